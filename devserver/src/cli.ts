@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util'
+import type { DevServerOptions } from './options.ts'
+
+export const USAGE = `Usage: devserver --root DIR [options]
+
+  --root DIR          data folder (database, language packs, default storage); created if missing
+  --port N            port to listen on; 0 picks a free port (default 8080)
+  --host ADDR         address to listen on (default 127.0.0.1)
+  --token T           bearer token for /api/ (default: a random one, printed once)
+  --storage NAME=DIR  a storage over an existing folder; repeatable
+                      (default: one storage "local" inside the data folder, seeded with demo files)
+  --app DIR           folder of the built explorer bundle (default: <repo>/app)
+  --large N           fill the folder "large" of the demo storage with N entries
+  --locale CODE       language of the demo page (default en)
+  --help              show this text`
+
+function wholeNumber(flag: string, text: string): number {
+  if (!/^\d+$/.test(text)) throw new Error(`${flag} needs a whole number, not "${text}".`)
+  return Number(text)
+}
+
+/** Reads the command line; throws an Error with a sentence for the user when it is wrong. */
+export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      root: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      token: { type: 'string' },
+      storage: { type: 'string', multiple: true },
+      app: { type: 'string' },
+      large: { type: 'string' },
+      locale: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  })
+  if (values.help) return 'help'
+  if (!values.root) throw new Error('--root DIR is required.')
+  const storages = (values.storage ?? []).map((spec) => {
+    const at = spec.indexOf('=')
+    if (at <= 0 || at === spec.length - 1) throw new Error(`--storage needs NAME=DIR, not "${spec}".`)
+    return { name: spec.slice(0, at), dir: spec.slice(at + 1) }
+  })
+  return {
+    root: values.root,
+    port: values.port === undefined ? undefined : wholeNumber('--port', values.port),
+    host: values.host,
+    token: values.token,
+    storages: storages.length > 0 ? storages : undefined,
+    appDir: values.app,
+    large: values.large === undefined ? undefined : wholeNumber('--large', values.large),
+    locale: values.locale,
+  }
+}

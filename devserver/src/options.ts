@@ -1,0 +1,133 @@
+import { mkdirSync, realpathSync, statSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { TOKEN_FORM, generateToken } from './auth.ts'
+import { STORAGE_NAME, type Storage } from './storages.ts'
+import { isLanguageTag } from './validate.ts'
+
+export interface StorageOption {
+  name: string
+  dir: string
+}
+
+export interface DevServerOptions {
+  /** Data folder: the database, language packs and the default storage. Created when missing. */
+  root: string
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string
+  /** Bearer token the API accepts; a random one is made when absent. */
+  token?: string
+  /** Storages over existing folders. Default: one storage "local" over `<root>/storages/local`, seeded. */
+  storages?: StorageOption[]
+  /** Folder of the built explorer bundle. Default `<repo>/app`. */
+  appDir?: string
+  /** Fills the folder "large" of the demo storage with this many entries (not with `storages`). */
+  large?: number
+  /** Language of the demo page. Default en. */
+  locale?: string
+}
+
+/** The options after defaults and checks, with every folder made real. */
+export interface ResolvedOptions {
+  dataDir: string
+  port: number
+  host: string
+  token: string
+  tokenGenerated: boolean
+  storages: Storage[]
+  /** Whether the storages are the default one, which is seeded on first start. */
+  demoStorage: boolean
+  appDir: string
+  localesDir: string
+  dbFile: string
+  large: number
+  locale: string
+}
+
+export const DEFAULT_PORT = 8080
+export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app', import.meta.url))
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep)
+}
+
+function existingFolder(dir: string, what: string): string {
+  let real: string
+  try {
+    real = realpathSync(dir)
+  } catch {
+    throw new Error(`${what} ${dir} does not exist.`)
+  }
+  if (!statSync(real).isDirectory()) throw new Error(`${what} ${dir} is not a folder.`)
+  return real
+}
+
+export function resolveOptions(options: DevServerOptions): ResolvedOptions {
+  if (!options.root) throw new Error('The data folder (root) is required.')
+  mkdirSync(options.root, { recursive: true })
+  const dataDir = existingFolder(options.root, 'The data folder')
+
+  const port = options.port ?? DEFAULT_PORT
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`The port ${port} is not a port number.`)
+  }
+  const host = options.host ?? DEFAULT_HOST
+  if (!host || /[\s/]/.test(host)) throw new Error(`The host "${host}" is not an address.`)
+
+  if (options.token !== undefined && !TOKEN_FORM.test(options.token)) {
+    throw new Error('The token may hold only letters, digits and . _ ~ + / - (with = at the end).')
+  }
+  const token = options.token ?? generateToken()
+
+  const large = options.large ?? 0
+  if (!Number.isInteger(large) || large < 0) {
+    throw new Error(`--large needs a whole number of entries, not ${large}.`)
+  }
+  const locale = (options.locale ?? 'en').trim().replace(/_/g, '-')
+  if (!isLanguageTag(locale)) throw new Error(`The locale "${options.locale}" is not a language tag.`)
+
+  let storages: Storage[]
+  const demoStorage = !options.storages || options.storages.length === 0
+  // The large folder is rebuilt when its size changes, so it is only ever made in the generated storage.
+  if (large > 0 && !demoStorage) {
+    throw new Error('--large fills the demo storage, so it cannot go with --storage.')
+  }
+  if (demoStorage) {
+    const dir = join(dataDir, 'storages', 'local')
+    mkdirSync(dir, { recursive: true })
+    storages = [{ name: 'local', root: realpathSync(dir) }]
+  } else {
+    storages = []
+    for (const { name, dir } of options.storages ?? []) {
+      if (!STORAGE_NAME.test(name)) {
+        throw new Error(`The storage name "${name}" may hold only letters, digits, _ and -.`)
+      }
+      if (storages.some((s) => s.name === name)) throw new Error(`The storage "${name}" is given twice.`)
+      const root = existingFolder(resolve(dir), `The folder of storage "${name}",`)
+      // The data folder holds the devserver's own records; no storage may expose them.
+      if (isInside(root, dataDir)) throw new Error(`The storage "${name}" would contain the data folder.`)
+      storages.push({ name, root })
+    }
+  }
+
+  const localesDir = join(dataDir, 'locales')
+  mkdirSync(localesDir, { recursive: true })
+
+  return {
+    dataDir,
+    port,
+    host,
+    token,
+    tokenGenerated: options.token === undefined,
+    storages,
+    demoStorage,
+    appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
+    localesDir,
+    dbFile: join(dataDir, 'devserver.sqlite'),
+    large,
+    locale,
+  }
+}

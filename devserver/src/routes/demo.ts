@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DevContext } from '../context.ts'
+
+const HOST_FORM = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
+
+/** JSON that is safe inside a `<script>` element: no `<`, `>` or `&` can close it or open a comment. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** The page's own origin as the browser reached it; the listening address when the Host header is odd. */
+function originOf(request: FastifyRequest, fallback: string): string {
+  const host = request.host
+  return HOST_FORM.test(host) ? `${request.protocol}://${host}` : fallback
+}
+
+export function demoPage(config: unknown, locale: string): string {
+  return `<!doctype html>
+<html lang="${escapeHtml(locale)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tesvo demo</title>
+<link rel="icon" href="data:,">
+<style>
+  html, body { margin: 0; height: 100%; }
+  tesvo-explorer { display: block; height: 100vh; }
+  .missing { font: 16px/1.5 system-ui, sans-serif; padding: 2rem; }
+</style>
+</head>
+<body>
+<script type="application/json" id="tesvo-demo-config">${scriptJson(config)}</script>
+<script type="module">
+const config = JSON.parse(document.getElementById('tesvo-demo-config').textContent)
+try {
+  await import('/app/tesvo-explorer.js')
+} catch (err) {
+  const note = document.createElement('p')
+  note.className = 'missing'
+  note.textContent = 'The explorer bundle could not be loaded. Build it with "npm run build".'
+  document.body.append(note)
+  throw err
+}
+const explorer = document.createElement('tesvo-explorer')
+explorer.config = config
+document.body.append(explorer)
+</script>
+</body>
+</html>
+`
+}
+
+/** The demo page at `/`: the explorer full-page, configured for this server and its token. */
+export function registerDemoRoute(
+  app: FastifyInstance,
+  ctx: DevContext,
+  listeningOrigin: () => string,
+): void {
+  app.get('/', async (request, reply) => {
+    const config = {
+      apiBase: originOf(request, listeningOrigin()),
+      auth: { kind: 'bearer', token: ctx.options.token },
+      locale: ctx.options.locale,
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(demoPage(config, ctx.options.locale))
+  })
+}

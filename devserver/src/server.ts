@@ -1,0 +1,70 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { installAuth } from './auth.ts'
+import type { DevContext } from './context.ts'
+import { openDatabase } from './db.ts'
+import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
+import { resolveOptions, type DevServerOptions } from './options.ts'
+import { registerRoutes } from './routes/index.ts'
+import { fillLarge, seedDemoStorage } from './seed/index.ts'
+import { StorageSet } from './storages.ts'
+import { UserStore } from './users.ts'
+
+export type { DevServerOptions } from './options.ts'
+
+export interface DevServer {
+  /** The Fastify instance, for tests that want to look inside. */
+  app: FastifyInstance
+  /** Origin the server listens on, without a trailing slash: `http://127.0.0.1:PORT`. */
+  url: string
+  /** The bearer token every `/api/` request needs. */
+  token: string
+  /** Whether the token was generated rather than given. */
+  tokenGenerated: boolean
+  /** Stops listening and closes the database. */
+  close(): Promise<void>
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+/** Starts a devserver over a data folder and resolves once it listens. */
+export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const resolved = resolveOptions(options)
+  const storages = new StorageSet(resolved.storages)
+  if (resolved.demoStorage) seedDemoStorage(storages.default.root)
+  if (resolved.large > 0) fillLarge(storages.default.root, resolved.large)
+
+  const db = openDatabase(resolved.dbFile)
+  const ctx: DevContext = { options: resolved, storages, db, users: new UserStore(db) }
+
+  // Closing ends open connections too: a test or a Ctrl-C must not wait for a client that holds one.
+  const app = Fastify({ logger: false, forceCloseConnections: true, ...frameworkErrorOptions })
+  let origin = ''
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  try {
+    installErrorHandling(app)
+    installAuth(app, resolved.token)
+    // Fault injection for tests (dropped connections, 429/503, slowness) belongs here, as an onRequest hook
+    // that only a flag, off by default, installs.
+    registerRoutes(app, ctx, () => origin)
+    await app.listen({ port: resolved.port, host: resolved.host })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  origin = originOf(resolved.host, (app.server.address() as AddressInfo).port)
+
+  return {
+    app,
+    url: origin,
+    token: resolved.token,
+    tokenGenerated: resolved.tokenGenerated,
+    close: async () => {
+      await app.close()
+    },
+  }
+}

@@ -1,0 +1,7 @@
+export * from './localeTags'
+export * from './locales'
+export * from './translate'
+export * from './bidi'
+export * from './direction'
+export * from './format'
+export * from './timezones'

@@ -1,0 +1,380 @@
+import { shallowRef, type Ref } from 'vue'
+import enTable from './strings/en.json'
+import trTable from './strings/tr.json'
+import { toText } from '../toText'
+import { localeLabel, localeTagForm, localeTagPattern, tagBase } from './localeTags'
+
+export type StringMap = Readonly<Record<string, string>>
+
+export interface LocaleEntry {
+  readonly code: string
+  readonly label: string
+  readonly source: string
+  readonly plugin: unknown
+  readonly rtl: boolean
+  /** null until the server's texts have been fetched; a map, possibly empty, afterwards. */
+  strings: StringMap | null
+}
+
+/** A language as the server describes it; every field is checked before it is stored. */
+export interface RawLocaleEntry {
+  code?: unknown
+  label?: unknown
+  source?: unknown
+  plugin?: unknown
+  rtl?: unknown
+  strings?: unknown
+}
+
+export interface ListedLocale {
+  code: string
+  label: string
+  source: string
+  plugin?: unknown
+  rtl?: boolean
+}
+
+export interface LocaleTable {
+  lang: string
+  strings: StringMap
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+
+export interface LoadOptions {
+  base?: string
+  headers?: () => Record<string, string> | Promise<Record<string, string>>
+  fetchImpl?: FetchLike
+  timeoutMs?: number
+}
+
+export interface BrandingAnswer {
+  ui_locales?: unknown
+  locales?: unknown
+  [field: string]: unknown
+}
+
+export const builtinLocales = ['en', 'tr'] as const
+
+export const englishStrings: StringMap = Object.freeze({ ...enTable.strings })
+const turkishStrings: StringMap = Object.freeze({ ...trTable.strings })
+const builtinTables = new Map<string, StringMap>([
+  ['en', englishStrings],
+  ['tr', turkishStrings],
+])
+
+const entries = new Map<string, LocaleEntry>()
+const stringLoads = new Map<string, Promise<boolean>>()
+const revision = shallowRef(0)
+const settled = shallowRef(false)
+let loadOptions: LoadOptions = {}
+let loadInFlight: Promise<ListedLocale[]> | null = null
+
+/** The one registry of the page's languages; read-only outside this module. */
+export const localeRegistry = {
+  entries: entries as ReadonlyMap<string, LocaleEntry>,
+  stringLoads: stringLoads as ReadonlyMap<string, Promise<boolean>>,
+  revision: revision as Readonly<Ref<number>>,
+  settled: settled as Readonly<Ref<boolean>>,
+  get loadOptions(): Readonly<LoadOptions> {
+    return loadOptions
+  },
+  get loadInFlight(): Promise<ListedLocale[]> | null {
+    return loadInFlight
+  },
+}
+
+function bump(): void {
+  revision.value++
+}
+
+function isBuiltin(code: string): boolean {
+  return builtinTables.has(code)
+}
+
+const unsafeSegments = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** Keeps the texts that are safe to use as table rows: non-blank strings under harmless keys. */
+export function cleanStrings(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!value || typeof value !== 'object') return out
+  for (const [key, text] of Object.entries(value)) {
+    if (!key || typeof text !== 'string' || !text.trim()) continue
+    if (key.split('.').some((segment) => unsafeSegments.has(segment))) continue
+    out[key] = text
+  }
+  return out
+}
+
+export function normalizeLocaleTag(value: unknown): string {
+  void revision.value
+  const tag = localeTagForm(value)
+  if (!localeTagPattern.test(tag)) return ''
+  if (entries.has(tag)) return tag
+  const base = tagBase(tag)
+  if (isBuiltin(base) || entries.has(base)) return base
+  for (const code of entries.keys()) if (code.startsWith(`${base}-`)) return code
+  return tag
+}
+
+export function isLocaleSupported(value: unknown): boolean {
+  void revision.value
+  const code = normalizeLocaleTag(value)
+  return code !== '' && (isBuiltin(code) || entries.has(code))
+}
+
+/** A tag the server has not announced yet is given the benefit of the doubt until its list arrives. */
+export function isLocaleAcceptable(value: unknown): boolean {
+  return isLocaleSupported(value) || (!settled.value && localeTagPattern.test(localeTagForm(value)))
+}
+
+export function listLocales(): ListedLocale[] {
+  void revision.value
+  const list: ListedLocale[] = builtinLocales.map((code) => ({
+    code,
+    label: localeLabel(code),
+    source: 'builtin',
+  }))
+  for (const entry of entries.values()) {
+    if (isBuiltin(entry.code)) continue
+    const { code, label, source, plugin, rtl } = entry
+    list.push({ code, label, source, plugin, rtl })
+  }
+  return list
+}
+
+function sourceOf(value: unknown): string {
+  return value === null || value === undefined ? '' : toText(value)
+}
+
+/**
+ * Stores one language. When the code is already registered (two spellings of one tag, such as
+ * ar_EG and ar-eg, or a later registration), what the new entry gives wins and what it lacks is
+ * kept from the earlier entry: label, source, plugin, direction, and texts key by key.
+ */
+export function registerLocale(raw: RawLocaleEntry): void {
+  if (!raw || typeof raw !== 'object') return
+  const code = localeTagForm(raw.code)
+  if (!localeTagPattern.test(code)) return
+  const prev = entries.get(code)
+  const label = typeof raw.label === 'string' ? raw.label.trim() : ''
+  const strings = raw.strings === null || raw.strings === undefined ? null : cleanStrings(raw.strings)
+  entries.set(code, {
+    code,
+    label: label || prev?.label || localeLabel(code),
+    source: sourceOf(raw.source) || prev?.source || 'builtin',
+    plugin: raw.plugin !== undefined ? raw.plugin : prev?.plugin,
+    rtl: typeof raw.rtl === 'boolean' ? raw.rtl : (prev?.rtl ?? false),
+    strings: strings && prev?.strings ? { ...prev.strings, ...strings } : (strings ?? prev?.strings ?? null),
+  })
+  bump()
+}
+
+export function replaceRegistry(list: readonly RawLocaleEntry[]): void {
+  entries.clear()
+  stringLoads.clear()
+  for (const raw of Array.isArray(list) ? list : []) registerLocale(raw)
+  bump()
+}
+
+const basePathPattern = /^(\/[A-Za-z0-9_~.-]+)+$/
+
+/** The path below which the server's web interface lives, from the page's `tesvo-base` meta tag. */
+export function readBasePath(): string {
+  if (typeof document === 'undefined') return ''
+  let content: string
+  try {
+    content = (document.querySelector('meta[name="tesvo-base"]')?.getAttribute('content') ?? '').trim()
+  } catch {
+    return ''
+  }
+  if (!basePathPattern.test(content)) return ''
+  return content.split('/').some((segment) => segment === '.' || segment === '..') ? '' : content
+}
+
+function baseOf(options: LoadOptions): string {
+  return (typeof options.base === 'string' ? options.base : readBasePath()).replace(/\/+$/, '')
+}
+
+function pageFetch(): FetchLike | null {
+  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null
+}
+
+async function requestHeaders(options: LoadOptions): Promise<Record<string, string>> {
+  const extra = options.headers ? await options.headers() : null
+  return { Accept: 'application/json', ...(extra && typeof extra === 'object' ? extra : {}) }
+}
+
+async function getJson(fetchFn: FetchLike, url: string, options: LoadOptions, signal?: AbortSignal) {
+  const headers = await requestHeaders(options)
+  const res = await fetchFn(url, { headers, credentials: 'same-origin', signal })
+  if (!res.ok) return null
+  const body: unknown = await res.json()
+  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
+}
+
+/** The branding answer, or null on any failure or when the limit of `timeoutMs` expires first. */
+export function fetchBranding(fetchFn: FetchLike, options: LoadOptions = {}): Promise<BrandingAnswer | null> {
+  const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : 0
+  const abort = limit && typeof AbortController === 'function' ? new AbortController() : null
+  const answer = getJson(fetchFn, `${baseOf(options)}/api/public/branding`, options, abort?.signal).catch(
+    () => null,
+  )
+  if (!limit) return answer
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      abort?.abort()
+      resolve(null)
+    }, limit)
+    void answer.then((value) => {
+      clearTimeout(timer)
+      resolve(value)
+    })
+  })
+}
+
+export function applyBranding(answer: BrandingAnswer | null): ListedLocale[] {
+  if (!answer) return listLocales()
+  const announced: RawLocaleEntry[] = Array.isArray(answer.ui_locales) ? answer.ui_locales : []
+  // Compared in normalised form, so that ar_EG here and ar-eg in `locales` stay one language.
+  const taken = new Set(announced.map((raw) => localeTagForm(raw && typeof raw === 'object' ? raw.code : '')))
+  const fromPlugins: RawLocaleEntry[] = []
+  for (const item of Array.isArray(answer.locales) ? answer.locales : []) {
+    const code = toText(item).trim().toLowerCase()
+    if (!localeTagPattern.test(code) || isBuiltin(code) || taken.has(code)) continue
+    taken.add(code)
+    fromPlugins.push({ code, source: 'plugin' })
+  }
+  replaceRegistry([...announced, ...fromPlugins])
+  settled.value = true
+  return listLocales()
+}
+
+async function runLoad(options: LoadOptions): Promise<ListedLocale[]> {
+  if (baseOf(options) !== baseOf(loadOptions)) {
+    replaceRegistry([])
+    settled.value = false
+  }
+  loadOptions = options
+  const fetchFn = options.fetchImpl ?? pageFetch()
+  if (!fetchFn) return listLocales()
+  const answer = await fetchBranding(fetchFn, options)
+  if (loadOptions !== options) return listLocales()
+  if (answer) return applyBranding(answer)
+  settled.value = true
+  bump()
+  return listLocales()
+}
+
+/** Loads the server's languages; the most recent call owns the registry, older ones resolve with it. */
+export function loadLocales(options: LoadOptions = {}): Promise<ListedLocale[]> {
+  // A copy, so that a caller passing the same object twice still starts a newer load.
+  const promise: Promise<ListedLocale[]> = runLoad({ ...options })
+    .catch(() => listLocales())
+    .finally(() => {
+      if (loadInFlight === promise) loadInFlight = null
+    })
+  loadInFlight = promise
+  return promise
+}
+
+async function fetchTexts(
+  fetchFn: FetchLike,
+  options: LoadOptions,
+  code: string,
+): Promise<Record<string, string>> {
+  try {
+    const url = `${baseOf(options)}/api/public/ui-locales/${encodeURIComponent(code)}`
+    const body = await getJson(fetchFn, url, options)
+    return body ? cleanStrings(body.strings) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** Fetches a registered language's texts once; everyone asking meanwhile shares the one request. */
+export function loadLocaleStrings(lang: unknown): Promise<boolean> {
+  const code = normalizeLocaleTag(lang)
+  const entry = entries.get(code)
+  if (!entry) return Promise.resolve(false)
+  if (entry.strings) return Promise.resolve(Object.keys(entry.strings).length > 0)
+  const pending = stringLoads.get(code)
+  if (pending) return pending
+  const fetchFn = loadOptions.fetchImpl ?? pageFetch()
+  if (!fetchFn) return Promise.resolve(false)
+  const load: Promise<boolean> = fetchTexts(fetchFn, loadOptions, code).then((texts) => {
+    // A registry replaced meanwhile no longer holds this entry: its late texts are dropped.
+    if (entries.get(code) === entry) {
+      entry.strings = texts
+      bump()
+    }
+    if (stringLoads.get(code) === load) stringLoads.delete(code)
+    return Object.keys(texts).length > 0
+  })
+  stringLoads.set(code, load)
+  return load
+}
+
+function serverStringsOf(code: string): StringMap | null {
+  const entry = entries.get(code)
+  if (!entry) return null
+  if (entry.strings === null) void loadLocaleStrings(code)
+  return entry.strings && Object.keys(entry.strings).length > 0 ? entry.strings : null
+}
+
+// Overlays are rebuilt only when a language's server texts change, not on every lookup.
+const overlays = new WeakMap<StringMap, { table: StringMap; merged: StringMap }>()
+
+function overlaid(code: string, server: StringMap): { table: StringMap; merged: StringMap } {
+  let found = overlays.get(server)
+  if (!found) {
+    const builtin = builtinTables.get(code)
+    found = {
+      table: builtin ? { ...builtin, ...server } : server,
+      merged: { ...englishStrings, ...builtin, ...server },
+    }
+    overlays.set(server, found)
+  }
+  return found
+}
+
+export function localeTable(lang: unknown): LocaleTable {
+  void revision.value
+  const code = normalizeLocaleTag(lang)
+  const builtin = builtinTables.get(code)
+  const server = serverStringsOf(code)
+  if (server) return { lang: code, strings: overlaid(code, server).table }
+  if (builtin) return { lang: code, strings: builtin }
+  return { lang: 'en', strings: englishStrings }
+}
+
+/** One flat table with every fallback already applied, for translators without plural variants. */
+export function mergedStrings(lang: unknown): StringMap {
+  void revision.value
+  const code = normalizeLocaleTag(lang)
+  const server = serverStringsOf(code)
+  if (server) return overlaid(code, server).merged
+  return builtinTables.get(code) ?? englishStrings
+}
+
+export function browserLanguages(): string[] {
+  try {
+    const nav = globalThis.navigator
+    if (!nav) return []
+    if (nav.languages?.length) return [...nav.languages]
+    return nav.language ? [nav.language] : []
+  } catch {
+    return []
+  }
+}
+
+export function firstSupportedLocale(list: readonly unknown[]): string {
+  for (const item of list) if (toText(item) && isLocaleSupported(item)) return normalizeLocaleTag(item)
+  return ''
+}
+
+export function resolveScreenLocale(configured: unknown): string {
+  const code = normalizeLocaleTag(configured)
+  if (code && isLocaleAcceptable(configured)) return code
+  return firstSupportedLocale(browserLanguages()) || 'en'
+}
