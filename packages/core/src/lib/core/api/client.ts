@@ -1,0 +1,50 @@
+import type { ExplorerConfig } from './config'
+import { normalizeEndpoints } from './endpoints'
+import { createTransport, type FileApiOptions } from './transport'
+import { accountCalls } from './calls/account'
+import { capabilityCalls } from './calls/capabilities'
+import type { ApiContext } from './calls/context'
+import { managerCalls } from './calls/manager'
+import { readCalls } from './calls/reads'
+import { searchCalls } from './calls/search'
+import { siteCalls } from './calls/site'
+import { transferCalls } from './calls/transfers'
+import { uploadCalls } from './calls/upload'
+
+function assemble(ctx: ApiContext) {
+  return {
+    endpoints: ctx.endpoints,
+    ...ctx.transport,
+    ...managerCalls(ctx),
+    ...transferCalls(ctx),
+    ...searchCalls(ctx),
+    ...accountCalls(ctx),
+    ...capabilityCalls(ctx),
+    ...readCalls(ctx),
+    ...uploadCalls(ctx),
+    ...siteCalls(ctx),
+  }
+}
+
+/** The explorer's client of the file server; its families of calls are in ./calls. */
+export type FileApi = ReturnType<typeof assemble>
+
+/**
+ * One client per explorer (or per store). The config is read once, here; only a token function is asked
+ * again for every request. Throws when the config names no server.
+ */
+export function useFileApi(given: ExplorerConfig, options: FileApiOptions = {}): FileApi {
+  const config = { ...given }
+  const endpoints = normalizeEndpoints(config)
+  // Looked up at call time, so that a page which replaces fetch later is still served.
+  const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
+  const ctx: ApiContext = {
+    config,
+    endpoints,
+    transport: createTransport(config, { ...options, fetchImpl }),
+    fetchImpl,
+    xhrImpl: options.xhrImpl,
+    pdfPreview: { on: typeof config.pdfPreview === 'string' && config.pdfPreview !== '' },
+  }
+  return assemble(ctx)
+}

@@ -1,0 +1,77 @@
+export type PermLevel = 'none' | 'viewer' | 'editor' | 'owner'
+
+/** One listed file or folder, as the server sends it; fields in the server's snake case. */
+export interface FileNode {
+  path: string
+  basename: string
+  type: 'dir' | 'file'
+  extension?: string
+  storage?: string
+  id?: number
+  size?: number
+  size_partial?: boolean
+  file_size?: number
+  mime_type?: string
+  /** Seconds since 1970 when below 10^12, otherwise milliseconds. */
+  last_modified?: number
+  visibility?: string
+  perm?: PermLevel | string
+  read_only?: boolean
+  etag?: string
+  thumb_url?: string
+  starred?: boolean
+  symlink?: boolean
+  link_state?: string
+  unavailable?: boolean
+  unavailable_reason?: string
+  owner_id?: number
+  owner_name?: string
+  owner_self?: boolean
+  e2e_root?: string
+  encrypted?: string
+  trashed?: boolean
+  snippet?: string
+  extra_metadata?: Record<string, unknown>
+  [field: string]: unknown
+}
+
+/** The answer of `index` and `search`. */
+export interface Listing {
+  adapter: string
+  storages: string[]
+  dirname: string
+  files: FileNode[]
+  perm?: PermLevel | string
+  read_only?: boolean
+  e2e_root?: string
+  e2e_vault_root?: string
+  storage_info?: unknown[]
+  truncated?: boolean
+  [field: string]: unknown
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * A parsed listing answer as a `Listing`. Entries are kept as the objects the JSON parser made: a folder of
+ * a hundred thousand entries must not be copied field by field. Entries without a level of their own take
+ * the folder's; entries that are not records are dropped.
+ */
+export function readListing(answer: unknown): Listing {
+  const listing = (isRecord(answer) ? answer : {}) as Listing
+  if (typeof listing.adapter !== 'string') listing.adapter = ''
+  if (typeof listing.dirname !== 'string') listing.dirname = ''
+  if (!Array.isArray(listing.storages)) listing.storages = []
+  const files: unknown[] = Array.isArray(listing.files) ? listing.files : []
+  const perm = typeof listing.perm === 'string' && listing.perm !== '' ? listing.perm : undefined
+  let allRecords = true
+  for (let i = 0; i < files.length; i++) {
+    const node = files[i]
+    if (!isRecord(node)) allRecords = false
+    else if (perm !== undefined && node.perm === undefined) node.perm = perm
+  }
+  listing.files = (allRecords ? files : files.filter(isRecord)) as FileNode[]
+  return listing
+}
