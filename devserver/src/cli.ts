@@ -12,6 +12,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --app DIR           folder of the built explorer bundle (default: <repo>/app)
   --large N           fill the folder "large" of the demo storage with N entries
   --locale CODE       language of the demo page (default en)
+  --max-upload-mb N   the most one multipart upload may carry, in MiB (default 1024)
+  --op-pace MS        pause after each entry a copy, move or delete handles, to watch progress (default 0)
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -34,6 +36,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       app: { type: 'string' },
       large: { type: 'string' },
       locale: { type: 'string' },
+      'max-upload-mb': { type: 'string' },
+      'op-pace': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -53,5 +57,10 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     appDir: values.app,
     large: values.large === undefined ? undefined : wholeNumber('--large', values.large),
     locale: values.locale,
+    maxUploadBytes:
+      values['max-upload-mb'] === undefined
+        ? undefined
+        : wholeNumber('--max-upload-mb', values['max-upload-mb']) * 1024 * 1024,
+    opPaceMs: values['op-pace'] === undefined ? undefined : wholeNumber('--op-pace', values['op-pace']),
   }
 }

@@ -1,6 +1,10 @@
+import type { ChangeFeed } from './changes.ts'
 import type { Db } from './db.ts'
+import type { EntryIds } from './entries/ids.ts'
+import type { OpRunner } from './ops/runner.ts'
 import type { ResolvedOptions } from './options.ts'
 import type { StorageSet } from './storages.ts'
+import type { UsageCache } from './usage.ts'
 import type { UserStore } from './users.ts'
 
 /** What every route module is given: the options, the storages and the records. */
@@ -9,4 +13,11 @@ export interface DevContext {
   storages: StorageSet
   db: Db
   users: UserStore
+  /** Stable ids of entries. */
+  ids: EntryIds
+  /** Every change made to a storage through the server is announced here. */
+  changes: ChangeFeed
+  /** Long operations (copy, move, delete) and their records. */
+  ops: OpRunner
+  usage: UsageCache
 }

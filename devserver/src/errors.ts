@@ -19,6 +19,7 @@ export class HttpError extends Error {
 export const badRequest = (code: string, message: string) => new HttpError(400, code, message)
 export const forbidden = (code: string, message: string) => new HttpError(403, code, message)
 export const notFound = (code: string, message: string) => new HttpError(404, code, message)
+export const conflict = (code: string, message: string) => new HttpError(409, code, message)
 
 const CODE_BY_STATUS: Record<number, [string, string]> = {
   400: ['bad_request', 'The request could not be understood.'],

@@ -27,6 +27,10 @@ export interface DevServerOptions {
   large?: number
   /** Language of the demo page. Default en. */
   locale?: string
+  /** The most bytes one multipart upload may carry. Default 1 GiB. */
+  maxUploadBytes?: number
+  /** A pause after each entry an operation handles, so that its progress can be watched. Default 0. */
+  opPaceMs?: number
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -44,10 +48,13 @@ export interface ResolvedOptions {
   dbFile: string
   large: number
   locale: string
+  maxUploadBytes: number
+  opPaceMs: number
 }
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app', import.meta.url))
 
 function isInside(root: string, candidate: string): boolean {
@@ -85,6 +92,14 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
   const large = options.large ?? 0
   if (!Number.isInteger(large) || large < 0) {
     throw new Error(`--large needs a whole number of entries, not ${large}.`)
+  }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES
+  if (!Number.isInteger(maxUploadBytes) || maxUploadBytes <= 0) {
+    throw new Error(`The upload limit must be a positive whole number of bytes, not ${maxUploadBytes}.`)
+  }
+  const opPaceMs = options.opPaceMs ?? 0
+  if (!Number.isInteger(opPaceMs) || opPaceMs < 0 || opPaceMs > 60_000) {
+    throw new Error(`--op-pace needs a whole number of milliseconds up to 60000, not ${opPaceMs}.`)
   }
   const locale = (options.locale ?? 'en').trim().replace(/_/g, '-')
   if (!isLanguageTag(locale)) throw new Error(`The locale "${options.locale}" is not a language tag.`)
@@ -129,5 +144,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     dbFile: join(dataDir, 'devserver.sqlite'),
     large,
     locale,
+    maxUploadBytes,
+    opPaceMs,
   }
 }

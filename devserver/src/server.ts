@@ -2,12 +2,17 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
 import type { DevContext } from './context.ts'
+import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
+import { EntryIds } from './entries/ids.ts'
 import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
 import { resolveOptions, type DevServerOptions } from './options.ts'
 import { registerRoutes } from './routes/index.ts'
+import { OpRunner } from './ops/runner.ts'
+import { OpStore } from './ops/store.ts'
 import { fillLarge, seedDemoStorage } from './seed/index.ts'
 import { StorageSet } from './storages.ts'
+import { UsageCache } from './usage.ts'
 import { UserStore } from './users.ts'
 
 export type { DevServerOptions } from './options.ts'
@@ -37,12 +42,31 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   if (resolved.large > 0) fillLarge(storages.default.root, resolved.large)
 
   const db = openDatabase(resolved.dbFile)
-  const ctx: DevContext = { options: resolved, storages, db, users: new UserStore(db) }
+  const changes = new ChangeFeed()
+  const ops = new OpRunner(new OpStore(db), storages, resolved.opPaceMs)
+  const ctx: DevContext = {
+    options: resolved,
+    storages,
+    db,
+    users: new UserStore(db),
+    ids: new EntryIds(db),
+    changes,
+    ops,
+    usage: new UsageCache(changes),
+  }
+  try {
+    await ops.recover()
+  } catch (err) {
+    db.close()
+    throw err
+  }
 
   // Closing ends open connections too: a test or a Ctrl-C must not wait for a client that holds one.
   const app = Fastify({ logger: false, forceCloseConnections: true, ...frameworkErrorOptions })
   let origin = ''
   app.addHook('onClose', async () => {
+    // Running operations stop first: they write their records and the disk until they let go.
+    await ops.close()
     db.close()
   })
   try {

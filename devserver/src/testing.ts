@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -80,5 +80,42 @@ export function rawGet(
     })
     req.on('error', reject)
     req.end()
+  })
+}
+
+/**
+ * Every entry below a folder (hidden ones included) with its kind, size and time of change, sorted: two
+ * equal snapshots mean nothing in the tree changed.
+ */
+export function snapshotTree(root: string): string[] {
+  const lines: string[] = []
+  const walk = (dir: string, rel: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name)
+      const info = lstatSync(path)
+      const kind = info.isDirectory() ? 'dir' : info.isSymbolicLink() ? 'link' : 'file'
+      lines.push(`${rel}${name} ${kind} ${info.isDirectory() ? '' : info.size} ${info.mtimeMs}`)
+      if (info.isDirectory()) walk(path, `${rel}${name}/`)
+    }
+  }
+  walk(root, '')
+  return lines
+}
+
+/** A manager action sent with a JSON body, as the explorer sends it. */
+export function postAction(server: TestServer, action: string, body: unknown, query = ''): Promise<Response> {
+  return server.api(`/api/files/manager?q=${action}&action=${action}${query}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+}
+
+/** A JSON POST to a route below the server. */
+export function postJson(server: TestServer, path: string, body: unknown): Promise<Response> {
+  return server.api(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
   })
 }

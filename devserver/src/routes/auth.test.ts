@@ -19,7 +19,7 @@ const patch = (body: unknown) =>
   })
 
 describe('the signed-in person', () => {
-  it('answers the demo user with locale and timezone', async () => {
+  it('answers the demo user with locale, timezone and permissions', async () => {
     const response = await server.api('/api/auth/me')
     expect(await response.json()).toEqual({
       user: {
@@ -31,6 +31,9 @@ describe('the signed-in person', () => {
         timezone: '',
         role: 'admin',
       },
+      permissions: expect.arrayContaining(['files.create', 'files.rename', 'files.move', 'files.delete']),
+      permissions_in_folders: [],
+      permissions_by_folder: [],
     })
   })
 

@@ -1,16 +1,32 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { registerAuthRoutes } from './auth.ts'
+// Search, server operations, usage and capabilities.
+import { registerCapabilityRoutes } from './capabilities.ts'
+import { registerOpsRoutes } from './ops.ts'
+import { registerQuotaRoutes } from './quota.ts'
+import { registerSearchRoutes } from './search.ts'
 import { registerDemoRoute } from './demo.ts'
+import { registerDesktopRoutes } from './desktop.ts'
 import { registerManagerRoute } from './manager/index.ts'
 import { registerPublicRoutes } from './public.ts'
+import { registerStarRoutes } from './star.ts'
 import { registerStaticRoutes } from './static.ts'
+import { registerViewPrefsRoutes } from './viewPrefs.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
   registerPublicRoutes(app, ctx)
   registerAuthRoutes(app, ctx)
   registerManagerRoute(app, ctx)
+  // Search, server operations, usage and capabilities.
+  registerSearchRoutes(app, ctx)
+  registerOpsRoutes(app, ctx)
+  registerQuotaRoutes(app, ctx)
+  registerCapabilityRoutes(app, ctx)
+  registerViewPrefsRoutes(app, ctx)
+  registerStarRoutes(app, ctx)
+  registerDesktopRoutes(app, ctx)
   registerStaticRoutes(app, ctx)
   registerDemoRoute(app, ctx, listeningOrigin)
 }

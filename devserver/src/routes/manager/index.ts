@@ -21,20 +21,25 @@ export function actionName(query: ManagerQuery): string {
 
 /** One URL for every manager action; the action table decides what answers. */
 export function registerManagerRoute(app: FastifyInstance, ctx: DevContext): void {
-  app.route<{ Querystring: ManagerQuery }>({
-    method: METHODS,
-    url: '/api/files/manager',
-    async handler(request, reply) {
-      const name = actionName(request.query)
-      const action = Object.hasOwn(managerActions, name) ? managerActions[name] : undefined
-      if (!action) throw notFound('unknown_action', 'There is no such action.')
-      const method = request.method === 'HEAD' ? 'GET' : (request.method as HTTPMethods)
-      if (!action.methods.includes(method)) {
-        throw new HttpError(405, 'method_not_allowed', 'This action does not answer that method.', {
-          Allow: action.methods.join(', '),
-        })
-      }
-      return action.handle(request, reply, ctx)
-    },
+  // In a scope of its own: the upload action reads its multipart body as a stream, and no other route
+  // should accept such a body unread.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
+    scope.route<{ Querystring: ManagerQuery }>({
+      method: METHODS,
+      url: '/api/files/manager',
+      async handler(request, reply) {
+        const name = actionName(request.query)
+        const action = Object.hasOwn(managerActions, name) ? managerActions[name] : undefined
+        if (!action) throw notFound('unknown_action', 'There is no such action.')
+        const method = request.method === 'HEAD' ? 'GET' : (request.method as HTTPMethods)
+        if (!action.methods.includes(method)) {
+          throw new HttpError(405, 'method_not_allowed', 'This action does not answer that method.', {
+            Allow: action.methods.join(', '),
+          })
+        }
+        return action.handle(request, reply, ctx)
+      },
+    })
   })
 }

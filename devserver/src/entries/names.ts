@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto'
+import { HttpError, badRequest, forbidden } from '../errors.ts'
+import { hasControlCharacter } from '../validate.ts'
+
+/** Folders that belong to the server and the desktop program: never listed, never accepted as names. */
+export const INTERNAL_FOLDERS: ReadonlySet<string> = new Set([
+  '.tesvo-trash',
+  '.versions',
+  '.thumbs',
+  '.tesvo-open',
+  '.tesvo-drafts',
+])
+
+/** A marker file a folder may hold; reserved as a name and hidden as the last segment of a path. */
+export const KEEP_DIR = '.keepdir'
+
+// Uploads and copies are written under such a name in their target folder and renamed into place once
+// complete, so nobody ever sees a half-written entry under its real name.
+const SCRATCH = /^\.tesvo-partial-[0-9a-f]{24}$/
+
+export function scratchName(): string {
+  return `.tesvo-partial-${randomBytes(12).toString('hex')}`
+}
+
+export function isScratchName(name: string): boolean {
+  return SCRATCH.test(name)
+}
+
+/** Names the server keeps for itself (compared exactly, after trimming, as the explorer does). */
+export function isReservedName(name: string): boolean {
+  const trimmed = name.trim()
+  return INTERNAL_FOLDERS.has(trimmed) || trimmed === KEEP_DIR || isScratchName(trimmed)
+}
+
+/** Whether a listing leaves the entry out. */
+export function isHiddenEntry(name: string): boolean {
+  return INTERNAL_FOLDERS.has(name) || name === KEEP_DIR || isScratchName(name)
+}
+
+/** Whether a path runs through an internal folder or names a marker or a scratch entry. */
+export function isInternalSegments(segments: readonly string[]): boolean {
+  if (segments.some((segment) => INTERNAL_FOLDERS.has(segment) || isScratchName(segment))) return true
+  return segments.at(-1) === KEEP_DIR
+}
+
+function invalidName(message: string): HttpError {
+  return badRequest('invalid_name', message)
+}
+
+/**
+ * Checks a name for a new or renamed entry and returns it unchanged. Malformed names are a bad request
+ * (400); the server's own names are forbidden (403).
+ */
+export function checkNewName(value: unknown): string {
+  if (typeof value !== 'string') throw invalidName('The name must be given as text.')
+  if (/^\s*$/.test(value)) throw invalidName('The name is empty.')
+  if (/[/\\]/.test(value)) throw invalidName('A name cannot contain a slash or a backslash.')
+  if (value.includes('\u0000')) throw invalidName('A name cannot contain a NUL character.')
+  if (hasControlCharacter(value)) throw invalidName('A name cannot contain control characters.')
+  if (/^[. ]+$/.test(value)) throw invalidName('A name cannot consist of dots only.')
+  if (Buffer.byteLength(value) > 255) throw invalidName('The name is longer than 255 bytes.')
+  if (isReservedName(value)) {
+    throw forbidden('reserved_name', `"${value.trim()}" is reserved for the server's own use.`)
+  }
+  return value
+}

@@ -1,0 +1,212 @@
+import { lstatSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs'
+import { lstat, readdir } from 'node:fs/promises'
+import { extname, join, sep } from 'node:path'
+import type { DevContext } from '../context.ts'
+import { fsFailure } from '../paths.ts'
+import { mimeTypeFor } from '../mime.ts'
+import type { Located } from '../storages.ts'
+import { DEMO_USER_ID } from '../users.ts'
+import { childOf } from './locate.ts'
+import { isHiddenEntry } from './names.ts'
+
+/** One listed file or folder, with the fields the explorer reads. */
+export interface FileNode {
+  path: string
+  basename: string
+  type: 'dir' | 'file'
+  extension: string
+  storage: string
+  id: number
+  size: number
+  size_partial?: boolean
+  file_size: number
+  mime_type: string
+  last_modified: number
+  perm: 'owner'
+  read_only: boolean
+  etag: string
+  starred: boolean
+  symlink?: boolean
+  link_state?: 'outside_root' | 'broken'
+  owner_id: number
+  owner_name: string
+  owner_self: boolean
+  extra_metadata: Record<string, unknown>
+}
+
+/** The entity tag of an entry: its id, size and time of change, so any rewrite gives a new tag. */
+export function entityTag(id: number, size: number, mtimeMs: number): string {
+  return `"${id.toString(36)}-${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`
+}
+
+interface Looked {
+  info: Stats
+  link?: { state?: 'outside_root' | 'broken' }
+}
+
+function isInside(root: string, real: string): boolean {
+  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep)
+}
+
+/** What an entry is: a link that stays inside its storage is described by its target, any other by itself. */
+function look(real: string, own: Stats, storageRoot: string): Looked {
+  if (!own.isSymbolicLink()) return { info: own }
+  try {
+    const target = realpathSync(real)
+    if (!isInside(storageRoot, target)) return { info: own, link: { state: 'outside_root' } }
+    return { info: statSync(target), link: {} }
+  } catch {
+    return { info: own, link: { state: 'broken' } }
+  }
+}
+
+/** How many entries a listing may visit to add up the sizes of its folders. */
+const FOLDER_SIZE_BUDGET = 5000
+
+/** The bytes below a folder, without following links; partial when the budget ran out. */
+async function folderSize(
+  real: string,
+  budget: { left: number },
+): Promise<{ size: number; partial: boolean }> {
+  let size = 0
+  const pending = [real]
+  while (pending.length > 0) {
+    if (budget.left <= 0) return { size, partial: true }
+    const dir = pending.pop() as string
+    let entries: Dirent[]
+    try {
+      entries = await readdir(dir, { withFileTypes: true })
+    } catch {
+      return { size, partial: true }
+    }
+    budget.left -= 1 + entries.length
+    for (const entry of entries) {
+      if (isHiddenEntry(entry.name)) continue
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) pending.push(path)
+      else if (entry.isFile())
+        size += await lstat(path).then(
+          (s) => s.size,
+          () => 0,
+        )
+    }
+  }
+  return { size, partial: false }
+}
+
+function owner(ctx: DevContext): { id: number; name: string } {
+  const user = ctx.users.get(DEMO_USER_ID)
+  return { id: user.id, name: user.display_name }
+}
+
+function buildNode(
+  located: Located,
+  looked: Looked,
+  id: number,
+  who: { id: number; name: string },
+  folder?: { size: number; partial: boolean },
+): FileNode {
+  const name = located.segments[located.segments.length - 1] ?? ''
+  const isDir = looked.info.isDirectory()
+  const size = isDir ? (folder?.size ?? 0) : looked.info.isFile() ? looked.info.size : 0
+  const mtime = looked.info.mtimeMs
+  const node: FileNode = {
+    path: located.wire,
+    basename: name,
+    type: isDir ? 'dir' : 'file',
+    extension: isDir ? '' : extname(name).slice(1).toLowerCase(),
+    storage: located.storage.name,
+    id,
+    size,
+    file_size: size,
+    mime_type: isDir ? 'inode/directory' : looked.link?.state ? 'inode/symlink' : mimeTypeFor(name),
+    last_modified: Math.floor(mtime),
+    perm: 'owner',
+    read_only: false,
+    etag: entityTag(id, size, mtime),
+    starred: false,
+    owner_id: who.id,
+    owner_name: who.name,
+    owner_self: true,
+    extra_metadata: {},
+  }
+  if (isDir && (folder?.partial ?? true)) node.size_partial = true
+  if (looked.link) {
+    node.symlink = true
+    if (looked.link.state) node.link_state = looked.link.state
+  }
+  return node
+}
+
+/** A share of work for adding up folder sizes; one is used across all entries of one answer. */
+export function sizeBudget(): { left: number } {
+  return { left: FOLDER_SIZE_BUDGET }
+}
+
+/** The entry record of one existing entry (not followed when it is a link of its own). */
+export async function describeEntry(
+  ctx: DevContext,
+  located: Located,
+  real: string,
+  budget = sizeBudget(),
+): Promise<FileNode> {
+  const own = await lstat(real).catch((err: unknown) => {
+    throw fsFailure(err)
+  })
+  const looked = look(real, own, located.storage.root)
+  const folder = looked.info.isDirectory() && !looked.link ? await folderSize(real, budget) : undefined
+  return buildNode(located, looked, ctx.ids.idOf(located.storage.name, located.rel), owner(ctx), folder)
+}
+
+const BATCH = 1000
+
+/** The visible entries of a folder, sorted by name; `foldersOnly` leaves the files out. */
+export async function listChildren(
+  ctx: DevContext,
+  folder: Located,
+  real: string,
+  options: { foldersOnly?: boolean } = {},
+): Promise<FileNode[]> {
+  const names = (
+    await readdir(real).catch((err: unknown) => {
+      throw fsFailure(err)
+    })
+  )
+    .filter((name) => !isHiddenEntry(name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  const looked: (Looked | null)[] = []
+  for (let i = 0; i < names.length; i += BATCH) {
+    // Synchronous looks in slices, with the event loop let through between them: for a folder of 100,000
+    // entries this is three times faster than one promise per entry.
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+    for (const name of names.slice(i, i + BATCH)) {
+      const path = join(real, name)
+      // An entry that vanished between reading the folder and looking at it is left out.
+      const own = lstatSync(path, { throwIfNoEntry: false })
+      looked.push(own ? look(path, own, folder.storage.root) : null)
+    }
+  }
+  const kept = names
+    .map((name, i) => ({ name, looked: looked[i] }))
+    .filter((entry): entry is { name: string; looked: Looked } => {
+      if (!entry.looked) return false
+      return !options.foldersOnly || entry.looked.info.isDirectory()
+    })
+  const ids = ctx.ids.childIds(
+    folder.storage.name,
+    folder.rel,
+    kept.map((entry) => entry.name),
+  )
+  const who = owner(ctx)
+  const budget = sizeBudget()
+  const nodes: FileNode[] = []
+  for (const entry of kept) {
+    const child = childOf(folder, entry.name)
+    const size =
+      entry.looked.info.isDirectory() && !entry.looked.link
+        ? await folderSize(join(real, entry.name), budget)
+        : undefined
+    nodes.push(buildNode(child, entry.looked, ids.get(entry.name) as number, who, size))
+  }
+  return nodes
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import type { DevContext } from '../context.ts'
+import { DOC_TYPES } from '../entries/doctypes.ts'
+import { DEMO_USER_ID } from '../users.ts'
+
+const MIB = 1024 * 1024
+
+/** Limits the server enforces on what the explorer sends, by name. */
+export const SERVER_LIMITS = {
+  tag_max_runes: 64,
+  comment_max_runes: 4000,
+  e2e_request_reason_max_runes: 500,
+  app_state_max_bytes: 64 * 1024,
+  app_ui_save_chunk_bytes: 4 * MIB,
+}
+
+const EDIT_KINDS = {
+  office: ['docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp'],
+  text: [
+    'txt',
+    'md',
+    'markdown',
+    'csv',
+    'tsv',
+    'log',
+    'json',
+    'yaml',
+    'yml',
+    'toml',
+    'ini',
+    'xml',
+    'html',
+    'htm',
+    'css',
+    'js',
+    'mjs',
+    'ts',
+    'vue',
+    'py',
+    'go',
+    'rs',
+    'sh',
+    'sql',
+    'svg',
+  ],
+  text_names: ['makefile', 'dockerfile', 'readme', 'license', '.gitignore', '.editorconfig'],
+  text_mime_prefixes: ['text/'],
+  text_mimes: ['application/json', 'application/xml', 'application/yaml', 'application/javascript'],
+}
+
+/** What this server can do, and the limits it holds clients to. */
+export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext): void {
+  const uploadMb = ctx.options.maxUploadBytes / MIB
+
+  app.get('/api/files/limits', async () => ({
+    max_upload_mb: uploadMb,
+    max_upload_bytes: ctx.options.maxUploadBytes,
+    max_upload_files: 1000,
+  }))
+
+  app.get('/api/files/capabilities', async () => ({
+    ffmpeg: false,
+    ghostscript: false,
+    max_chunk_mb: 8,
+    upload_limit_mb: uploadMb,
+    onlyoffice_url: null,
+    drawio_url: null,
+    pdf_preview: false,
+    edit_kinds: EDIT_KINDS,
+    limits: SERVER_LIMITS,
+    external: {
+      onlyoffice: { enabled: false, state: 'off' },
+      drawio: { enabled: false, state: 'off' },
+    },
+    caller_admin: ctx.users.get(DEMO_USER_ID).role === 'admin',
+    caller_kind: 'user',
+    queued: ['rename'],
+    drafts: false,
+    newdoc_types: DOC_TYPES,
+  }))
+}

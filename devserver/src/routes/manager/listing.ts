@@ -1,0 +1,77 @@
+import type { DevContext } from '../../context.ts'
+import { locatePath, openFolder } from '../../entries/locate.ts'
+import { describeEntry, listChildren, sizeBudget, type FileNode } from '../../entries/nodes.ts'
+import { nameMatches, passesFilters, readCriteria } from '../../search/criteria.ts'
+import { walkBelow } from '../../search/walk.ts'
+import type { Located } from '../../storages.ts'
+import type { ManagerAction } from './types.ts'
+
+/** How many hits a name search in a folder answers before it says it was cut. */
+export const NAME_SEARCH_LIMIT = 250
+
+/** A folder's answer: the folder, what it holds, and what the person may do there. */
+export function listing(ctx: DevContext, folder: Located, files: FileNode[], truncated?: boolean) {
+  const storages = ctx.storages.list()
+  return {
+    adapter: folder.storage.name,
+    storages: storages.map((storage) => storage.name),
+    dirname: folder.wire,
+    files,
+    perm: 'owner',
+    read_only: false,
+    e2e_root: '',
+    e2e_vault_root: '',
+    storage_info: storages.map((storage) => ({ name: storage.name, perm: 'owner', coverage: null })),
+    ...(truncated === undefined ? {} : { truncated }),
+  }
+}
+
+/** `index`: the visible entries of a folder. */
+export const index: ManagerAction = {
+  methods: ['GET'],
+  async handle(request, _reply, ctx) {
+    const folder = locatePath(ctx, request.query.path, request.query.adapter)
+    const real = await openFolder(folder)
+    return listing(ctx, folder, await listChildren(ctx, folder, real))
+  },
+}
+
+/** `subfolders`: the folders inside a folder, in the shape of a listing. */
+export const subfolders: ManagerAction = {
+  methods: ['GET'],
+  async handle(request, _reply, ctx) {
+    const folder = locatePath(ctx, request.query.path, request.query.adapter)
+    const real = await openFolder(folder)
+    return listing(ctx, folder, await listChildren(ctx, folder, real, { foldersOnly: true }))
+  },
+}
+
+/** `search`: entries anywhere below a folder whose names hold every word of `filter`, filters applied. */
+export const search: ManagerAction = {
+  methods: ['GET'],
+  async handle(request, _reply, ctx) {
+    const { query } = request
+    const folder = locatePath(ctx, query.path, query.adapter)
+    const real = await openFolder(folder)
+    const filter = typeof query.filter === 'string' ? query.filter : ''
+    const criteria = readCriteria(ctx, query, filter)
+    const hits: { located: Located; real: string }[] = []
+    let truncated = false
+    await walkBelow(folder, real, criteria.hidden, (entry) => {
+      if (!nameMatches(criteria.terms, entry.name) || !passesFilters(criteria, entry)) return
+      if (hits.length === NAME_SEARCH_LIMIT) {
+        truncated = true
+        return false
+      }
+      hits.push(entry)
+    })
+    const budget = sizeBudget()
+    const files: FileNode[] = []
+    for (const hit of hits) {
+      // An entry removed since the walk saw it is left out.
+      const node = await describeEntry(ctx, hit.located, hit.real, budget).catch(() => null)
+      if (node) files.push(node)
+    }
+    return listing(ctx, folder, files, truncated)
+  },
+}

@@ -1,0 +1,123 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postJson, startTestServer, type TestServer } from '../testing.ts'
+
+interface Hit {
+  storage: string
+  path: string
+  name: string
+  type: string
+  snippet?: string
+  [key: string]: unknown
+}
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+  const storage = join(server.dataDir, 'storages', 'local')
+  mkdirSync(join(storage, '.tesvo-trash'))
+  writeFileSync(join(storage, '.tesvo-trash', 'Mira notes.txt'), 'Mira, trashed')
+  writeFileSync(join(storage, '.mira-secret.txt'), 'hidden')
+})
+afterAll(() => server.cleanup())
+
+async function search(query: string) {
+  const response = await server.api(`/api/files/search?${query}`)
+  expect(response.status).toBe(200)
+  return (await response.json()) as { results: Hit[]; total: number; truncated: boolean }
+}
+
+const paths = (hits: Hit[]) => hits.map((hit) => hit.path)
+
+describe('the global search', () => {
+  it('answers hits in the shape of search hits', async () => {
+    const { results, total, truncated } = await search('q=sunset&scope=name')
+    expect(results).toEqual([
+      {
+        id: expect.any(Number),
+        storage: 'local',
+        path: 'Photos/Sunset.png',
+        name: 'Sunset.png',
+        type: 'file',
+        size: expect.any(Number),
+        mime: 'image/png',
+        backend_mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        owner_id: 1,
+        owner_name: 'Demo User',
+        owner_self: true,
+      },
+    ])
+    expect([total, truncated]).toEqual([1, false])
+  })
+
+  it.each([
+    ['names only', 'q=mira&scope=name', ['.mira-secret.txt']],
+    [
+      'contents, with their words',
+      'q=mira&scope=content',
+      ['Documents/Meeting notes.md', 'Documents/Résumé.txt'],
+    ],
+    [
+      'names and contents',
+      'q=mira',
+      ['.mira-secret.txt', 'Documents/Meeting notes.md', 'Documents/Résumé.txt'],
+    ],
+    ['names only, without hidden entries', 'q=mira&scope=name&hidden=false', []],
+    [
+      'below a folder',
+      'q=png&under=local://Photos/Icons&scope=name',
+      ['Photos/Icons/App icon small.png', 'Photos/Icons/App icon.png'],
+    ],
+    [
+      'outside a folder',
+      'q=png&not_under=local://Photos/Icons&scope=name',
+      ['Photos/Mountains.png', 'Photos/Panorama.png', 'Photos/Sunset.png', 'Photos/Patterns/Tiles.png'],
+    ],
+    ['by kind and size', 'q=&type=spreadsheet&max_size=100000', ['Documents/Budget 2024.csv']],
+    ['by kind folder', 'q=2023&type=dir', ['Archive/2023']],
+    ['owned by someone else', 'q=png&owner=system', []],
+    ['a tag no entry carries', 'q=png tag:holiday', []],
+  ])('finds %s', async (_what, query, expected) => {
+    expect(paths((await search(query)).results)).toEqual(expected)
+  })
+
+  it('shows where the words stand in a content hit', async () => {
+    const [hit] = (await search('q=demir&scope=content')).results
+    expect(hit.snippet).toContain('Mira Demir')
+  })
+
+  it('cuts the hits at the limit and says how many there were', async () => {
+    const { results, total, truncated } = await search('q=.&scope=name&limit=3')
+    expect(results).toHaveLength(3)
+    expect(total).toBeGreaterThan(3)
+    expect(truncated).toBe(true)
+  })
+
+  it.each([
+    ['an unknown scope', 'q=x&scope=everything', 'invalid_scope'],
+    ['a limit that is not a number', 'q=x&limit=many', 'invalid_limit'],
+    ['an unknown kind', 'q=x&type=spaceship', 'invalid_filter'],
+    ['a size that is not a number', 'q=x&min_size=-4', 'invalid_filter'],
+    ['a folder outside its storage', 'q=x&under=local://../up', 'invalid_path'],
+  ])('refuses %s with 400', async (_what, query, error) => {
+    const response = await server.api(`/api/files/search?${query}`)
+    expect(response.status).toBe(400)
+    expect(await response.json()).toEqual({ error, message: expect.any(String) })
+  })
+})
+
+describe('matching names', () => {
+  it('answers the positions of the names that hold every word, accents and case aside', async () => {
+    const response = await postJson(server, '/api/files/search/match', {
+      q: 'resume 2024',
+      names: ['Résumé 2024.txt', 'resume.txt', 7, 'RESUME-2024.md', '2024 résumé'],
+    })
+    expect(await response.json()).toEqual({ matches: [0, 3, 4] })
+  })
+
+  it('refuses names that are not a list', async () => {
+    const response = await postJson(server, '/api/files/search/match', { q: 'x', names: 'x' })
+    expect(response.status).toBe(400)
+  })
+})
