@@ -17,6 +17,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // TypeScript already checks names; the core rule does not know the DOM's types.
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

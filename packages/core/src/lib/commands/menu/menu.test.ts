@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import ContextMenu from './ContextMenu.vue'
+import { placePointerMenu, pruneMenuItems, type MenuItem } from './menuItems'
+
+const row = (key: string, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: key, ...extra })
+const sep = (key = '-'): MenuItem => ({ key, label: '', divider: true })
+
+describe('pruneMenuItems', () => {
+  it.each([
+    ['only dividers', [sep(), sep()], []],
+    [
+      'a divider between two hidden rows',
+      [row('a'), row('h', { hidden: true }), sep(), row('i', { hidden: true })],
+      ['a'],
+    ],
+    [
+      'dividers around a hidden row',
+      [row('a'), sep(), row('h', { hidden: true }), sep(), row('b')],
+      ['a', '-', 'b'],
+    ],
+    ['leading and trailing dividers', [sep(), row('a'), sep()], ['a']],
+  ])('collapses %s', (_what, items, keys) => {
+    expect(pruneMenuItems(items).map((i) => i.key)).toEqual(keys)
+  })
+})
+
+describe('placePointerMenu', () => {
+  const ltr = (x: number, width: number, viewport: number) =>
+    x + width > viewport - 8 ? Math.max(8, x - width) : x
+  it.each([
+    ['fits below the point', { x: 100, y: 100 }, 200, { top: 100, maxHeight: null }],
+    ['flips above near the bottom', { x: 100, y: 550 }, 200, { top: 350, maxHeight: null }],
+    ['fits neither above nor below', { x: 100, y: 150 }, 500, { top: 92, maxHeight: null }],
+    ['is taller than the window', { x: 100, y: 150 }, 700, { top: 8, maxHeight: 584 }],
+  ])('%s', (_what, anchor, height, expected) => {
+    expect(placePointerMenu(anchor, { width: 180, height }, { width: 800, height: 600 }, ltr)).toMatchObject(
+      expected,
+    )
+  })
+})
+
+describe('ContextMenu', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('opens inside the dialog of its target, focuses the first enabled row and returns focus after a pick', async () => {
+    document.body.innerHTML = '<dialog open id="d"><button id="opener">More</button></dialog>'
+    const opener = document.getElementById('opener') as HTMLButtonElement
+    opener.focus()
+    const wrapper = mount(ContextMenu, {
+      attachTo: document.body,
+      props: {
+        actions: [row('gone', { disabled: true }), row('open'), sep(), row('hidden', { hidden: true })],
+      },
+    })
+    await wrapper.vm.show({ clientX: 10, clientY: 10, target: opener }, ['payload'])
+    const items = document.querySelectorAll<HTMLButtonElement>('#d .fe-ctx .fe-ctx__item')
+    expect([...items].map((b) => b.textContent?.trim())).toEqual(['gone', 'open'])
+    expect(document.querySelector('.fe-ctx__sep')).toBeNull()
+    expect(document.activeElement).toBe(items[1])
+
+    items[1].click()
+    await nextTick()
+    expect(wrapper.emitted('select')).toEqual([[expect.objectContaining({ key: 'open' }), ['payload']]])
+    expect(document.querySelector('.fe-ctx')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+  })
+
+  it('closes on Escape without letting the key reach the page', async () => {
+    const wrapper = mount(ContextMenu, { attachTo: document.body, props: { actions: [row('a'), row('b')] } })
+    let reached = 0
+    const listener = () => reached++
+    document.addEventListener('keydown', listener)
+    await wrapper.vm.show({ clientX: 5, clientY: 5 }, [])
+    const first = document.querySelector<HTMLButtonElement>('.fe-ctx__item')!
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }))
+    expect(document.activeElement?.textContent?.trim()).toBe('b')
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await nextTick()
+    expect(document.querySelector('.fe-ctx')).toBeNull()
+    expect(reached).toBe(0)
+    document.removeEventListener('keydown', listener)
+    wrapper.unmount()
+  })
+
+  it('draws the bottom sheet with the focus on the sheet, and closes from its handle', async () => {
+    const wrapper = mount(ContextMenu, {
+      attachTo: document.body,
+      props: { sheet: true, actions: [row('a')] },
+    })
+    await wrapper.vm.show({ clientX: 0, clientY: 0 }, [])
+    const sheet = document.querySelector<HTMLElement>('.fe-ctx-backdrop--sheet .fe-sheet')!
+    expect(sheet.getAttribute('aria-label')).toBe('Actions')
+    expect(document.activeElement).toBe(sheet)
+    expect(document.querySelector('.fe-sheet__item')?.classList.contains('fe-ctx__item')).toBe(true)
+    document.querySelector<HTMLElement>('.fe-sheet__handle')!.click()
+    await nextTick()
+    expect(wrapper.vm.isOpen()).toBe(false)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { setDragGhost } from './dragGhost'
+import { splitSnippet } from './snippet'
+
+describe('splitSnippet', () => {
+  it.each([
+    ['an empty text', '', []],
+    [
+      'a marked word and an empty pair',
+      'find «this» here «»last',
+      [{ text: 'find ' }, { text: 'this', match: true }, { text: ' here ' }, { text: 'last' }],
+    ],
+    ['a lone opening mark', 'a « b', [{ text: 'a « b' }]],
+    ['a pair holding another mark', '«a«b»', [{ text: '«a' }, { text: 'b', match: true }]],
+  ])('cuts %s', (_what, text, parts) => {
+    expect(splitSnippet(text)).toEqual(parts)
+  })
+})
+
+describe('setDragGhost', () => {
+  function dragOf() {
+    const setDragImage = vi.fn()
+    return {
+      event: { dataTransfer: { setDragImage }, target: document.body } as unknown as DragEvent,
+      setDragImage,
+    }
+  }
+
+  it.each([
+    [1, null],
+    [3, '3'],
+  ])('with %i item(s) shows the count %s', (count, badge) => {
+    vi.useFakeTimers()
+    const { event, setDragImage } = dragOf()
+    setDragGhost(event, 'report.pdf', count)
+    const box = setDragImage.mock.calls[0][0] as HTMLElement
+    expect(setDragImage).toHaveBeenCalledWith(box, 14, 14)
+    expect(box.querySelector('.fe-dragghost__name')?.textContent).toBe('report.pdf')
+    expect(box.querySelector('.fe-dragghost__badge')?.textContent ?? null).toBe(badge)
+    expect(box.isConnected).toBe(true)
+    vi.runAllTimers()
+    expect(box.isConnected).toBe(false)
+    vi.useRealTimers()
+  })
+
+  it('leaves the browser’s image when a drag image cannot be set', () => {
+    expect(() => setDragGhost({ dataTransfer: null } as DragEvent, 'x', 2)).not.toThrow()
+    const throwing = {
+      dataTransfer: {
+        setDragImage: () => {
+          throw new Error('no')
+        },
+      },
+    } as unknown as DragEvent
+    expect(() => setDragGhost(throwing, 'x', 2)).not.toThrow()
+  })
+})

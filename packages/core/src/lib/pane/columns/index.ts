@@ -1,0 +1,52 @@
+export {
+  clampWidth,
+  columnsCustomised,
+  columnsState,
+  emptyColumnState,
+  hideableSpan,
+  moveListItem,
+  type ColumnSpec,
+  type ColumnState,
+} from './columnState'
+export {
+  DEFAULT_LAYOUT_METRICS,
+  LIST_COLUMNS,
+  LIST_TABLE_METRICS,
+  STACK_COLUMNS,
+  isHideableListColumn,
+  type LayoutMetrics,
+} from './listColumns'
+export {
+  columnController,
+  type ColumnController,
+  type ColumnLayout,
+  type ColumnStore,
+} from './columnController'
+export { columnStateStore, folderColumnStore, globalColumnState } from './columnStores'
+export {
+  RELEVANCE_ORDER,
+  SORT_KEYS,
+  SORT_STORE_KEY,
+  applyGlobalSort,
+  compareByKey,
+  currentSortDir,
+  currentSortKey,
+  defaultSortDir,
+  foldersFirst,
+  globalSortStore,
+  initialSort,
+  injectSortStore,
+  isSortDir,
+  isSortKey,
+  localSortFallback,
+  setSortLocale,
+  setTypeWordKeyOf,
+  sortTypeWord,
+  useSortStore,
+  type SortDir,
+  type SortKey,
+  type SortState,
+  type SortStore,
+  type SortableEntry,
+  type TypeWordKeyOf,
+} from './sort'

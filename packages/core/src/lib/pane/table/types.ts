@@ -1,0 +1,46 @@
+import type { Ref } from 'vue'
+import type { SortDir } from '../columns/sortKeys'
+
+/** One column of a `DataTable`; only `id` is required. */
+export interface TableColumn<R = Record<string, unknown>> {
+  /** Unique in the table; a cell shows the row's field of this name unless told otherwise. */
+  id: string
+  label?: string
+  /** The first column that has it leads; else the first column of the list. */
+  lead?: boolean
+  width?: number
+  min?: number
+  max?: number
+  hideable?: boolean
+  resizable?: boolean
+  /** The header sorts only when this is exactly true. */
+  sortable?: boolean
+  /** The direction taken when the column becomes the sort key. */
+  sortDir?: SortDir
+  sortValue?: (row: R) => unknown
+  format?: (row: R) => unknown
+  title?: (row: R) => string | null | undefined
+  align?: 'right' | 'center'
+  class?: string
+  /** False: no header label (unless sortable), no default cell text, no label when stacked. */
+  headerLabel?: boolean
+}
+
+export interface TableSort {
+  key: string
+  dir: SortDir
+}
+
+export interface TableGroup<R = Record<string, unknown>> {
+  id: string | number
+  label?: string
+  items: readonly R[]
+}
+
+/** What the explorer root hands every table below it. */
+export interface TableEnv {
+  locale: Readonly<Ref<string | null | undefined>>
+  theme: Readonly<Ref<string | null | undefined>>
+}
+
+export const TABLE_ENV_KEY = 'fe-table-env'

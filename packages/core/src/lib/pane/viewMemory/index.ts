@@ -1,0 +1,64 @@
+import { createViewPrefsStore } from './store'
+
+export { ROOT_FOLDER_KEY, folderViewKey } from './folderKey'
+export {
+  FOLDER_VIEW_CAP,
+  RESERVED_SLOT_NAMES,
+  VIEW_MODES,
+  globalPrefsOf,
+  instanceDefaultOf,
+  isViewMode,
+  type FolderEntry,
+  type FolderView,
+  type FolderViewPatch,
+  type InstanceDefault,
+  type ViewMode,
+  type ViewPrefsDocument,
+} from './prefsModel'
+export {
+  KEEPALIVE_LIMIT,
+  viewPrefsEndpoint,
+  viewPrefsUrl,
+  type ViewPrefsAnswer,
+  type ViewPrefsBackend,
+  type ViewPrefsEndpointOptions,
+  type ViewPrefsFetch,
+  type ViewPrefsHeaders,
+} from './endpoint'
+export {
+  LIST_SORT_MIRROR_KEY,
+  RELOAD_GAP_MS,
+  SAVE_DELAY_MS,
+  VIEW_MODE_MIRROR_KEY,
+  createViewPrefsStore,
+  type EffectiveView,
+  type MirrorStorage,
+  type ViewPrefsSlot,
+  type ViewPrefsStore,
+  type ViewPrefsStoreOptions,
+} from './store'
+
+/** The page's one view memory, shared by every explorer on it. */
+export const viewPrefsStore = createViewPrefsStore()
+
+export const {
+  getFolderView,
+  hasFolderView,
+  rememberedFolderCount,
+  setFolderView,
+  touchFolderView,
+  forgetFolderView,
+  forgetAllFolderViews,
+  getGlobalPrefs,
+  setGlobalPrefs,
+  applyToAllFolders,
+  getInstanceDefault,
+  setInstanceDefault,
+  effectiveGlobalView,
+  effectiveFolderView,
+  bindViewPrefsStore,
+  bindViewPrefsEndpoint,
+  viewPrefsReady,
+  onViewPrefsChange,
+  viewPrefsSlot,
+} = viewPrefsStore
