@@ -1,13 +1,63 @@
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { FONT_FILES, fontFaceRules } from './src/styles/fonts.js'
 
 const outDir = fileURLToPath(new URL('../../app', import.meta.url))
+const stylesDir = fileURLToPath(new URL('./src/styles/', import.meta.url))
+const requireHere = createRequire(import.meta.url)
+
+// A font file from its npm package keeps one copy in the bundle, under its name in `fonts/`.
+const fontFileBySourceName = new Map(FONT_FILES.map((f) => [basename(f.source), f.file]))
+
+/** The sheet as one file: the partials inlined in their import order, fonts addressed relative to the file. */
+async function linkableSheet(): Promise<{ text: string; parts: string[] }> {
+  const main = join(stylesDir, 'explorer.css')
+  const parts = [main]
+  const source = await readFile(main, 'utf8')
+  let body = ''
+  let last = 0
+  for (const m of source.matchAll(/@import\s+'\.\/([\w-]+\.css)';\n?/g)) {
+    const part = join(stylesDir, m[1])
+    parts.push(part)
+    body += source.slice(last, m.index) + (await readFile(part, 'utf8'))
+    last = m.index + m[0].length
+  }
+  body += source.slice(last)
+  return { text: fontFaceRules((file) => `fonts/${file}`) + body, parts }
+}
+
+/**
+ * Emits the linkable sheet `tesvo-explorer.css` with its font files in `fonts/` beside it.
+ * The injected sheet refers to the same font files.
+ */
+function explorerStyleFile(): Plugin {
+  return {
+    name: 'tesvo-explorer-style-file',
+    apply: 'build',
+    async buildStart() {
+      for (const part of (await linkableSheet()).parts) this.addWatchFile(part)
+    },
+    async generateBundle(_options, bundle) {
+      for (const font of FONT_FILES) {
+        const fileName = `fonts/${font.file}`
+        if (fileName in bundle) continue
+        this.emitFile({ type: 'asset', fileName, source: await readFile(requireHere.resolve(font.source)) })
+      }
+      this.emitFile({ type: 'asset', fileName: 'tesvo-explorer.css', source: (await linkableSheet()).text })
+    },
+  }
+}
 
 // Library build: one ES-module entry that defines the elements, plus chunks that
 // the entry loads lazily (dialogs, viewers, the vault engine).
 export default defineConfig({
-  plugins: [vue({ features: { customElement: true } })],
+  // Relative base: addresses of emitted files (the fonts) resolve from the bundle's own URL, not the page's.
+  base: './',
+  plugins: [vue({ features: { customElement: true } }), explorerStyleFile()],
   define: {
     'process.env.NODE_ENV': JSON.stringify('production'),
   },
@@ -24,7 +74,10 @@ export default defineConfig({
     rollupOptions: {
       output: {
         chunkFileNames: 'chunks/[name]-[hash].js',
-        assetFileNames: 'assets/[name]-[hash][extname]',
+        assetFileNames: (asset) => {
+          const font = asset.names.map((name) => fontFileBySourceName.get(name)).find(Boolean)
+          return font ? `fonts/${font}` : 'assets/[name]-[hash][extname]'
+        },
       },
     },
   },
