@@ -15,14 +15,14 @@ function facesOf(css: string) {
   }))
 }
 
-describe('signature font faces', () => {
-  it('declares the four families, each file once, at the address the caller gives', () => {
+describe('bundled font faces', () => {
+  it('declares the interface font and the four signature families, each file once, at the address the caller gives', () => {
     const faces = facesOf(fontFaceRules((file) => `https://cdn.example/x/${file}`))
     expect(faces).toHaveLength(FONT_FILES.length)
     expect(new Set(faces.map((f) => f.family))).toEqual(
-      new Set(['Caveat', 'Dancing Script', 'Homemade Apple', 'Source Serif 4']),
+      new Set(['Inter', 'Caveat', 'Dancing Script', 'Homemade Apple', 'Source Serif 4']),
     )
-    expect(new Set(faces.map((f) => f.src)).size).toBe(7)
+    expect(new Set(faces.map((f) => f.src)).size).toBe(9)
     for (const face of faces) {
       expect(face.src).toMatch(/^https:\/\/cdn\.example\/x\/[a-z0-9-]+-latin(-ext)?\.woff2$/)
       expect(face.display).toBe('swap')
