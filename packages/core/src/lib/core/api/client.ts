@@ -10,6 +10,20 @@ import { searchCalls } from './calls/search'
 import { siteCalls } from './calls/site'
 import { transferCalls } from './calls/transfers'
 import { uploadCalls } from './calls/upload'
+import { trashCalls } from './calls/trash'
+import { versionCalls } from './calls/versions'
+import { commentCalls } from './calls/comments'
+import { archiveCalls } from './calls/archives'
+import { draftCalls } from './calls/drafts'
+import { shareCalls } from './calls/shares'
+import { permissionCalls } from './calls/permissions'
+import { peopleCalls } from './calls/people'
+import { shortLinkCalls } from './calls/shortLinks'
+import { pluginCalls } from './calls/plugins'
+import { opsCalls } from './calls/ops'
+import { appUICalls } from './calls/appUI'
+import { coeditCalls } from './calls/coedit'
+import { e2ePolicyCalls } from './calls/e2ePolicy'
 
 function assemble(ctx: ApiContext) {
   return {
@@ -23,6 +37,20 @@ function assemble(ctx: ApiContext) {
     ...readCalls(ctx),
     ...uploadCalls(ctx),
     ...siteCalls(ctx),
+    ...trashCalls(ctx),
+    ...versionCalls(ctx),
+    ...commentCalls(ctx),
+    ...archiveCalls(ctx),
+    ...draftCalls(ctx),
+    ...shareCalls(ctx),
+    ...permissionCalls(ctx),
+    ...peopleCalls(ctx),
+    ...shortLinkCalls(ctx),
+    ...pluginCalls(ctx),
+    ...opsCalls(ctx),
+    ...appUICalls(ctx),
+    ...coeditCalls(ctx),
+    ...e2ePolicyCalls(ctx),
   }
 }
 

@@ -21,4 +21,56 @@ export type {
 } from './calls/account'
 export type { FetchedBlob } from './calls/reads'
 export type { UploadProgress } from './calls/upload'
+export type {
+  TrashEntry,
+  TrashStorageSize,
+  TrashListAnswer,
+  TrashListOptions,
+  RestoreAnswer,
+  QueuedRestore,
+  TrashEmptyPreview,
+} from './calls/trash'
+export type { VersionRecord } from './calls/versions'
+export type { CommentRecord } from './calls/comments'
+export type {
+  ArchiveEntry,
+  ArchiveExtractOptions,
+  ArchiveExtractAnswer,
+  ArchiveCreateBody,
+} from './calls/archives'
+export type {
+  DraftRecord,
+  DraftList,
+  CreatedDraft,
+  DraftSaveResult,
+  DraftsClient,
+  DraftsClientOptions,
+} from './calls/drafts'
+export { draftsClient } from './calls/drafts'
+export type { ShareCreateBody, CreatedShare, ShareRecord, ShareMailBody, ShareMessage } from './calls/shares'
+export type {
+  GrantLevel,
+  GrantRecord,
+  PermissionList,
+  AddPermissionBody,
+  InviteBody,
+  InviteAnswer,
+} from './calls/permissions'
+export type { PersonRecord, GroupRecord, ResolvedEmail } from './calls/people'
+export type {
+  AppUi,
+  PluginLabel,
+  PluginAction,
+  PluginView,
+  PluginActionsAnswer,
+  PluginActionBody,
+  PluginUser,
+} from './calls/plugins'
+export { RouteMissingError } from './calls/plugins'
+export type { AppSaveTarget, AppSaveOptions, AppSaveAnswer } from './calls/appUI'
+export { defaultSaveChunkBytes, saveChunkBytes, InvalidSaveOptionsError } from './calls/appUI'
+export type { CoeditBlobKey, CoeditSession } from './calls/coedit'
+export type { EncryptPolicy, EncryptPlace } from './calls/e2ePolicy'
+export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/e2ePolicy'
+export { UnexpectedAnswerError } from './calls/answers'
 export { useFileApi, type FileApi } from './client'

@@ -66,7 +66,7 @@ export function archiveCalls(ctx: ApiContext) {
       return (await postJson<QueuedAnswer>(ctx, route('archiveCreate'), body)) as QueuedAnswer
     },
 
-    archiveAdd(path: string, files: readonly string[]): Promise<unknown> {
+    async archiveAdd(path: string, files: readonly string[]): Promise<unknown> {
       return postJson(ctx, route('archiveAdd'), { path, files })
     },
   }

@@ -27,7 +27,9 @@ export function commentCalls(ctx: ApiContext) {
     },
 
     async deleteComment(commentId: number | string): Promise<void> {
-      await ctx.transport.jsonFetch(subPath(base(), `/${encodeURIComponent(commentId)}`), { method: 'DELETE' })
+      await ctx.transport.jsonFetch(subPath(base(), `/${encodeURIComponent(commentId)}`), {
+        method: 'DELETE',
+      })
     },
   }
 }

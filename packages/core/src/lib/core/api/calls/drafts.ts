@@ -118,7 +118,13 @@ export function draftsClient(base: string, options: DraftsClientOptions) {
       if (got.status === 200 && body && typeof body.path === 'string') {
         return { saved: true, path: body.path, name: textOf(body.name), targetDir: textOf(body.target_dir) }
       }
-      if (got.status === 409 && body && body.code === 'TARGET_TAKEN' && typeof body.suggested === 'string' && body.suggested !== '') {
+      if (
+        got.status === 409 &&
+        body &&
+        body.code === 'TARGET_TAKEN' &&
+        typeof body.suggested === 'string' &&
+        body.suggested !== ''
+      ) {
         return {
           saved: false,
           taken: true,

@@ -61,9 +61,14 @@ export function shareCalls(ctx: ApiContext) {
   const permissions = () => derivedRoute(endpoints.manager, 'permissions')
   return {
     async createShare(body: ShareCreateBody): Promise<{ share: CreatedShare }> {
-      const answer = recordOf(await postJson(ctx, requireEndpoint(endpoints.shareCreate, 'shareCreate'), body))
+      const answer = recordOf(
+        await postJson(ctx, requireEndpoint(endpoints.shareCreate, 'shareCreate'), body),
+      )
       const share = recordOf(answer.share)
-      return { ...answer, share: { ...share, token: textOf(share.token) || textOf(share.uuid) } as CreatedShare }
+      return {
+        ...answer,
+        share: { ...share, token: textOf(share.token) || textOf(share.uuid) } as CreatedShare,
+      }
     },
 
     /** The links of an entry; a server without a list route has none. */
@@ -73,7 +78,7 @@ export function shareCalls(ctx: ApiContext) {
       return { shares: listOf<ShareRecord>(recordOf(answer).shares) }
     },
 
-    revokeShare(uuid: string): Promise<unknown> {
+    async revokeShare(uuid: string): Promise<unknown> {
       const url = fillOne(requireEndpoint(endpoints.shareDelete, 'shareDelete'), 'uuid', uuid)
       return ctx.transport.jsonFetch(url, { method: 'DELETE' })
     },
@@ -85,7 +90,10 @@ export function shareCalls(ctx: ApiContext) {
 
     /** The words that go with a link, in the language asked for (the server's choice without one). */
     async shareMessage(token: string, language?: string): Promise<ShareMessage> {
-      const url = withQuery(subPath(permissions(), '/share-message'), { share: token, lang: language || null })
+      const url = withQuery(subPath(permissions(), '/share-message'), {
+        share: token,
+        lang: language || null,
+      })
       return recordOf(await getJson(ctx, url)) as ShareMessage
     },
   }

@@ -118,7 +118,7 @@ export function trashCalls(ctx: ApiContext) {
     },
 
     /** Entries put back where they were deleted from, by path. */
-    restore(source: readonly string[]): Promise<unknown> {
+    async restore(source: readonly string[]): Promise<unknown> {
       return postJson(ctx, requireEndpoint(endpoints.restore, 'restore'), { source })
     },
   }
