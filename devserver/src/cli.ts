@@ -14,6 +14,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --locale CODE       language of the demo page (default en)
   --max-upload-mb N   the most one multipart upload may carry, in MiB (default 1024)
   --op-pace MS        pause after each entry a copy, move or delete handles, to watch progress (default 0)
+  --faults            enable the test switches under /api/_test/ (POST /api/_test/realtime {"enabled":false}
+                      stops the realtime socket while HTTP goes on); never for real use
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -38,6 +40,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       locale: { type: 'string' },
       'max-upload-mb': { type: 'string' },
       'op-pace': { type: 'string' },
+      faults: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -62,5 +65,6 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         ? undefined
         : wholeNumber('--max-upload-mb', values['max-upload-mb']) * 1024 * 1024,
     opPaceMs: values['op-pace'] === undefined ? undefined : wholeNumber('--op-pace', values['op-pace']),
+    faults: values.faults,
   }
 }

@@ -3,6 +3,7 @@ import type { Db } from './db.ts'
 import type { EntryIds } from './entries/ids.ts'
 import type { OpRunner } from './ops/runner.ts'
 import type { ResolvedOptions } from './options.ts'
+import type { Realtime } from './realtime/index.ts'
 import type { StorageSet } from './storages.ts'
 import type { UsageCache } from './usage.ts'
 import type { UserStore } from './users.ts'
@@ -20,4 +21,6 @@ export interface DevContext {
   /** Long operations (copy, move, delete) and their records. */
   ops: OpRunner
   usage: UsageCache
+  /** The realtime socket: tickets, rooms and notices (access notices are sent through its hub). */
+  realtime: Realtime
 }

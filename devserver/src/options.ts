@@ -31,6 +31,8 @@ export interface DevServerOptions {
   maxUploadBytes?: number
   /** A pause after each entry an operation handles, so that its progress can be watched. Default 0. */
   opPaceMs?: number
+  /** Enables the routes under `/api/_test/` that break things on purpose, for tests. Default off. */
+  faults?: boolean
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -50,6 +52,7 @@ export interface ResolvedOptions {
   locale: string
   maxUploadBytes: number
   opPaceMs: number
+  faults: boolean
 }
 
 export const DEFAULT_PORT = 8080
@@ -146,5 +149,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     locale,
     maxUploadBytes,
     opPaceMs,
+    faults: options.faults === true,
   }
 }

@@ -10,6 +10,8 @@ import { resolveOptions, type DevServerOptions } from './options.ts'
 import { registerRoutes } from './routes/index.ts'
 import { OpRunner } from './ops/runner.ts'
 import { OpStore } from './ops/store.ts'
+import { Realtime } from './realtime/index.ts'
+import { attachRealtimeSocket } from './realtime/socket.ts'
 import { fillLarge, seedDemoStorage } from './seed/index.ts'
 import { StorageSet } from './storages.ts'
 import { UsageCache } from './usage.ts'
@@ -53,6 +55,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     changes,
     ops,
     usage: new UsageCache(changes),
+    realtime: new Realtime(storages, changes),
   }
   try {
     await ops.recover()
@@ -75,6 +78,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     // Fault injection for tests (dropped connections, 429/503, slowness) belongs here, as an onRequest hook
     // that only a flag, off by default, installs.
     registerRoutes(app, ctx, () => origin)
+    attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
     await app.close()

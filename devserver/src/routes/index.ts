@@ -10,6 +10,7 @@ import { registerDemoRoute } from './demo.ts'
 import { registerDesktopRoutes } from './desktop.ts'
 import { registerManagerRoute } from './manager/index.ts'
 import { registerPublicRoutes } from './public.ts'
+import { registerRealtimeRoutes } from './realtime.ts'
 import { registerStarRoutes } from './star.ts'
 import { registerStaticRoutes } from './static.ts'
 import { registerViewPrefsRoutes } from './viewPrefs.ts'
@@ -27,6 +28,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerViewPrefsRoutes(app, ctx)
   registerStarRoutes(app, ctx)
   registerDesktopRoutes(app, ctx)
+  registerRealtimeRoutes(app, ctx)
   registerStaticRoutes(app, ctx)
   registerDemoRoute(app, ctx, listeningOrigin)
 }
