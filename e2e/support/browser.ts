@@ -35,6 +35,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Test pages are fulfilled through request interception, so Chromium cannot tell they come from the
+      // loopback server itself and would block their sockets to it as a "local network" request.
+      '--disable-features=LocalNetworkAccessChecks',
     ],
   })
 }

@@ -1,0 +1,449 @@
+import { mergeHeaders, type FetchLike, type HeaderRecord } from '../api/transport'
+import { readBasePath } from '../i18n/locales'
+import {
+  isMirroredPrefKey,
+  mirroredPrefKeys,
+  prefStorageKeys,
+  prefsOfAnswer,
+  serverOwnedPrefKeys,
+  type AccountPrefKey,
+  type AccountPrefs,
+  type MirroredPrefKey,
+} from './keys'
+
+/** Quiet time after the last change before the document is saved. */
+export const SAVE_DELAY_MS = 400
+/** Bodies this long or longer go without keep-alive, which the page runtime refuses for large bodies. */
+export const KEEPALIVE_LIMIT = 60_000
+/** Local storage key that a session-aware host sets to "1" while someone is signed in. */
+export const SESSION_KEY = 'tesvo.session'
+
+export type PrefsHeaders = () => HeaderRecord | Promise<HeaderRecord>
+
+export interface AccountPrefsConfig {
+  /** Names the person's document ("desktop" for the desktop window). */
+  surface: string
+  /** URL prefix of the server; the page's base path when absent. */
+  base?: string
+  /** Request headers (authentication) added to every request of the store. */
+  headers?: PrefsHeaders
+  /** Mirrored values count only while a session is marked in local storage. */
+  sessionAware?: boolean
+  fetchImpl?: FetchLike
+}
+
+export type PrefsStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+
+interface PageEvents {
+  addEventListener(type: string, listener: () => void): void
+}
+
+export interface AccountPrefsStoreOptions {
+  /** The page whose hiding flushes a scheduled save; none outside a browser. */
+  window?: (PageEvents & { document?: PageEvents & { visibilityState?: string } }) | null
+  /** Where the mirrors go; the page's local storage when absent. */
+  storage?: () => PrefsStorage | null | undefined
+  /** The platform's request function, unless the configuration brings one; none when null. */
+  fetch?: FetchLike | null
+}
+
+export type AccountPrefsListener = (prefs: AccountPrefs) => void
+
+function pageStorage(): PrefsStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+function pageFetch(): FetchLike | null {
+  return typeof fetch === 'function' ? (input, init) => fetch(input, init) : null
+}
+
+const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function'
+
+export type AccountPrefsStore = ReturnType<typeof createAccountPrefsStore>
+
+/**
+ * The signed-in person's preferences for one surface: loaded once the explorer is mounted, mirrored in part
+ * into local storage, and saved whole 400 ms after the last change or at once when the page is hidden.
+ * Pages use the module's one store; tests make their own.
+ */
+export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) {
+  const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
+  const storage = options.storage ?? pageStorage
+
+  let config: AccountPrefsConfig = { surface: 'web' }
+  let configured = false
+  let prefs: AccountPrefs = {}
+  let fromServer = false
+  let loaded = false
+  let loadsRunning = 0
+  const listeners = new Set<AccountPrefsListener>()
+  const loadWaiters = new Set<() => void>()
+  const pending = new Set<AccountPrefKey>()
+  let saveTimer: ReturnType<typeof setTimeout> | null = null
+  let lastSave: Promise<void> | null = null
+  const localKeys = new Set<string>(Object.values(prefStorageKeys))
+  const clearHooks: Array<() => void> = []
+
+  // The headers last resolved for this configuration. A save made while the page is going away cannot
+  // wait for an asynchronous header source, so it goes with these.
+  let lastHeaders: HeaderRecord | null = null
+  let configGeneration = 0
+
+  // Saves go one at a time, so an older document never lands after a newer one: `draining` runs while a
+  // save is in flight, `due` asks it for one more with the newest document, and `overlapping` holds
+  // page-hide saves that could not wait.
+  let draining: Promise<void> | null = null
+  let due = false
+  const overlapping = new Set<Promise<void>>()
+
+  const requestOp = (): FetchLike | null =>
+    config.fetchImpl ?? (options.fetch === undefined ? pageFetch() : options.fetch)
+
+  const baseUrl = () => (config.base ?? readBasePath()).replace(/\/+$/, '')
+
+  function accountPrefsUrl(): string {
+    return `${baseUrl()}/api/me/prefs?surface=${encodeURIComponent(config.surface)}`
+  }
+
+  const snapshot = (): AccountPrefs => ({ ...prefs })
+
+  function requestHeaders(own: HeaderRecord, withBody: boolean): HeaderRecord {
+    const json: HeaderRecord = { Accept: 'application/json' }
+    if (withBody) json['Content-Type'] = 'application/json'
+    return mergeHeaders(json, own)
+  }
+
+  function remember(generation: number, headers: HeaderRecord | null | undefined): HeaderRecord {
+    const record = headers ?? {}
+    if (generation === configGeneration) lastHeaders = record
+    return record
+  }
+
+  /** The configured headers, awaited; a failing source fails the request. */
+  async function resolveHeaders(): Promise<HeaderRecord> {
+    const source = config.headers
+    if (!source) return {}
+    const generation = configGeneration
+    return remember(generation, await source())
+  }
+
+  /**
+   * Headers without waiting when possible: the source's own answer when it gives one at once, else the
+   * last resolved ones (while the fresh ones are still kept for later). Only when none were ever resolved
+   * is the source awaited, which still completes before the page goes when it answers in the same turn.
+   */
+  function headersNow(): HeaderRecord | Promise<HeaderRecord> {
+    const source = config.headers
+    if (!source) return {}
+    const generation = configGeneration
+    let answer: HeaderRecord | Promise<HeaderRecord>
+    try {
+      answer = source()
+    } catch {
+      return lastHeaders ?? {}
+    }
+    if (!isPromise(answer)) return remember(generation, answer)
+    const fresh = answer.then(
+      (headers) => remember(generation, headers),
+      () => lastHeaders ?? {},
+    )
+    return lastHeaders ?? fresh
+  }
+
+  function refreshHeadersAhead(): void {
+    resolveHeaders().catch(() => undefined)
+  }
+
+  function readLocalPref(key: MirroredPrefKey): string {
+    try {
+      return storage()?.getItem(prefStorageKeys[key]) ?? ''
+    } catch {
+      return ''
+    }
+  }
+
+  function writeLocalPref(key: MirroredPrefKey, text: string): void {
+    try {
+      const target = storage()
+      if (!target) return
+      if (text === '') target.removeItem(prefStorageKeys[key])
+      else target.setItem(prefStorageKeys[key], text)
+    } catch {
+      // storage disabled or full: the owners work from memory
+    }
+  }
+
+  function tell(): void {
+    const copy = snapshot()
+    for (const listener of [...listeners]) {
+      try {
+        listener(copy)
+      } catch {
+        // one broken owner must not keep the others from their values
+      }
+    }
+  }
+
+  function finishLoad(): void {
+    loaded = true
+    const waiting = [...loadWaiters]
+    loadWaiters.clear()
+    for (const waiter of waiting) {
+      try {
+        waiter()
+      } catch {
+        // as with listeners
+      }
+    }
+  }
+
+  function clearSaveTimer(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer)
+    saveTimer = null
+  }
+
+  function scheduleSave(): void {
+    clearSaveTimer()
+    saveTimer = setTimeout(() => {
+      saveTimer = null
+      lastSave = saveAccountPrefs(false)
+    }, SAVE_DELAY_MS)
+  }
+
+  /** One PUT of the newest document; failures are silent, and the answer is not examined. */
+  function put(keepalive: boolean): Promise<void> {
+    const send = requestOp()
+    if (!send) return Promise.resolve()
+    const url = accountPrefsUrl()
+    const go = (own: HeaderRecord) => {
+      const saved = snapshot()
+      for (const key of serverOwnedPrefKeys) delete saved[key]
+      const body = JSON.stringify({ prefs: saved })
+      return send(url, {
+        method: 'PUT',
+        headers: requestHeaders(own, true),
+        body,
+        credentials: 'same-origin',
+        keepalive: keepalive && body.length < KEEPALIVE_LIMIT,
+      })
+    }
+    let request: Promise<unknown>
+    try {
+      const own = keepalive ? headersNow() : resolveHeaders()
+      // With headers at hand the request starts within this call, before a hiding page can go.
+      request = isPromise(own) ? own.then(go) : go(own)
+    } catch (err) {
+      request = Promise.reject(err)
+    }
+    return request.then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
+  function sendOverlapping(): void {
+    const extra = put(true)
+    overlapping.add(extra)
+    void extra.then(() => overlapping.delete(extra))
+  }
+
+  function startDrain(keepalive: boolean): Promise<void> {
+    const run = (async () => {
+      let first = keepalive
+      do {
+        due = false
+        await put(first)
+        first = false
+        while (overlapping.size > 0) await Promise.all([...overlapping])
+      } while (due)
+      draining = null
+    })()
+    draining = run
+    return run
+  }
+
+  /** The document is due: sent now, or after the save in flight (a page-hide save also goes at once). */
+  function sendDue(keepalive: boolean): Promise<void> {
+    due = true
+    if (!draining) return startDrain(keepalive)
+    // A hiding page may not live until the save in flight ends: the newest document goes now as well,
+    // and once more after both, so the server ends with it whichever of them arrives last.
+    if (keepalive) sendOverlapping()
+    return draining
+  }
+
+  function configureAccountPrefs(next: AccountPrefsConfig): void {
+    config = { ...next }
+    configured = true
+    configGeneration += 1
+    lastHeaders = null
+  }
+
+  async function loadAccountPrefs(): Promise<AccountPrefs | undefined> {
+    const send = requestOp()
+    if (!configured || !send) {
+      finishLoad()
+      return undefined
+    }
+    loaded = false
+    loadsRunning += 1
+    try {
+      const res = await send(accountPrefsUrl(), {
+        method: 'GET',
+        headers: requestHeaders(await resolveHeaders(), false),
+        credentials: 'same-origin',
+        cache: 'no-store',
+      })
+      if (!res.ok) return undefined
+      let next = prefsOfAnswer(await res.json())
+      fromServer = true
+      if (Object.keys(next).length === 0) {
+        // A first load for this account: what this browser knew (the language aside) becomes the document.
+        const local: AccountPrefs = {}
+        for (const key of mirroredPrefKeys) {
+          const text = readLocalPref(key)
+          if (text !== '' && key !== 'locale') local[key] = text
+        }
+        if (Object.keys(local).length > 0) {
+          next = local
+          for (const key of Object.keys(local) as AccountPrefKey[]) pending.add(key)
+          scheduleSave()
+        }
+      }
+      prefs = next
+      for (const key of mirroredPrefKeys) {
+        // a document without a language leaves a language chosen in this browser alone
+        if (key === 'locale' && !prefs.locale) continue
+        writeLocalPref(key, prefs[key] ?? '')
+      }
+      tell()
+      return snapshot()
+    } catch {
+      return undefined
+    } finally {
+      loadsRunning -= 1
+      finishLoad()
+    }
+  }
+
+  function whenAccountPrefsLoaded(callback: () => void): () => void {
+    if (accountPrefsLoaded()) {
+      callback()
+      return () => undefined
+    }
+    const waiter = () => callback()
+    loadWaiters.add(waiter)
+    return () => {
+      loadWaiters.delete(waiter)
+    }
+  }
+
+  function accountPrefsLoaded(): boolean {
+    return loaded && loadsRunning === 0
+  }
+
+  function onAccountPrefs(listener: AccountPrefsListener): () => void {
+    listeners.add(listener)
+    return () => {
+      listeners.delete(listener)
+    }
+  }
+
+  function setAccountPref(key: AccountPrefKey, text: string): void {
+    prefs = { ...prefs, [key]: text }
+    if (isMirroredPrefKey(key)) writeLocalPref(key, text)
+    pending.add(key)
+    // Resolved now, so that a save made while the page goes away finds current headers.
+    if (saveTimer === null && configured) refreshHeadersAhead()
+    scheduleSave()
+  }
+
+  function setAccountPrefLocal(key: AccountPrefKey, text: string): void {
+    prefs = { ...prefs, [key]: text }
+    tell()
+  }
+
+  function saveAccountPrefs(keepalive = false): Promise<void> {
+    clearSaveTimer()
+    const anyPending = pending.size > 0
+    pending.clear()
+    if (!anyPending || !configured || !requestOp()) return Promise.resolve()
+    return sendDue(keepalive)
+  }
+
+  async function flushAccountPrefs(): Promise<void> {
+    if (saveTimer !== null) lastSave = saveAccountPrefs(false)
+    if (lastSave) await lastSave
+    if (draining) await draining
+  }
+
+  function onPageHide(): void {
+    if (saveTimer !== null) {
+      lastSave = saveAccountPrefs(true)
+    } else if (draining) {
+      // a save is in flight or queued behind one; either may not outlive the page
+      lastSave = sendDue(true)
+    }
+  }
+
+  async function prefsFetch(
+    path: string,
+    init: { method: string; body?: string },
+  ): Promise<Response | undefined> {
+    const send = requestOp()
+    if (!configured || !send) return undefined
+    try {
+      return await send(`${baseUrl()}${path}`, {
+        method: init.method,
+        headers: requestHeaders(await resolveHeaders(), init.body !== undefined),
+        body: init.body,
+        credentials: 'same-origin',
+      })
+    } catch {
+      return undefined
+    }
+  }
+
+  function localPrefsAllowed(): boolean {
+    if (!config.sessionAware) return true
+    try {
+      return storage()?.getItem(SESSION_KEY) === '1'
+    } catch {
+      return false
+    }
+  }
+
+  if (win) {
+    win.addEventListener('pagehide', onPageHide)
+    win.document?.addEventListener('visibilitychange', () => {
+      if (win.document?.visibilityState === 'hidden') onPageHide()
+    })
+  }
+
+  return {
+    configureAccountPrefs,
+    accountPrefsConfigured: () => configured,
+    loadAccountPrefs,
+    accountPrefsLoaded,
+    whenAccountPrefsLoaded,
+    accountPrefsFromServer: () => fromServer,
+    accountPrefsSnapshot: snapshot,
+    onAccountPrefs,
+    setAccountPref,
+    setAccountPrefLocal,
+    saveAccountPrefs,
+    flushAccountPrefs,
+    prefsFetch,
+    accountPrefsUrl,
+    localPrefsAllowed,
+    readLocalPref,
+    writeLocalPref,
+    registerLocalPrefKey: (key: string) => void localKeys.add(key),
+    registerPrefsClearHook: (hook: () => void) => void clearHooks.push(hook),
+  }
+}
