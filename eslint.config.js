@@ -10,7 +10,7 @@ const feature = ['pane', 'commands', 'transfers', 'preview', 'e2e', 'sharing', '
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/', '**/dist/', 'coverage/'] },
+  { ignores: ['node_modules/', 'app/', '**/dist/', 'coverage/', '.demo-data/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -69,6 +69,11 @@ export default tseslint.config(
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' },
     },
+  },
+  {
+    // A sandboxed preload is CommonJS and may load the shell's own module only.
+    files: ['ui/bridge/electron-preload.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': ['error', { allow: ['^electron$'] }] },
   },
   prettier,
 )

@@ -78,7 +78,11 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext): vo
     return payload
   })
 
-  app.get('/api/branding', { config: { public: true } }, async () => ({ name: 'tesvo', accent: '', logo_url: '' }))
+  app.get('/api/branding', { config: { public: true } }, async () => ({
+    name: 'tesvo',
+    accent: '',
+    logo_url: '',
+  }))
 
   app.get('/api/me/prefs', async (request, reply) => {
     const surface = surfaceOf(request)
@@ -90,7 +94,8 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext): vo
     const surface = surfaceOf(request)
     const prefs = parsePrefsBody(request.body)
     const before = stored(surface)
-    if (!(KEPT_WHEN_ABSENT in prefs) && KEPT_WHEN_ABSENT in before) prefs[KEPT_WHEN_ABSENT] = before[KEPT_WHEN_ABSENT]
+    if (!(KEPT_WHEN_ABSENT in prefs) && KEPT_WHEN_ABSENT in before)
+      prefs[KEPT_WHEN_ABSENT] = before[KEPT_WHEN_ABSENT]
     // The language of the preferences is the person's own language, which /api/auth/me reports.
     const patch = 'locale' in prefs ? parseProfilePatch({ locale: prefs.locale }) : null
     ctx.db.transaction(() => {

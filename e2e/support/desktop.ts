@@ -1,0 +1,208 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startDesktop, type Desktop, type DesktopOptions } from '../../src/main.ts'
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.ts'
+import { chromiumPath } from './browser.ts'
+
+const repo = fileURLToPath(new URL('../..', import.meta.url))
+export const MAIN_SCRIPT = join(repo, 'src', 'main.ts')
+
+export const KEYRING_PASSWORD = 'tesvo-test-keyring'
+
+export interface SecretService {
+  /** The session bus on which the Secret Service answers. */
+  bus: string
+  /**
+   * Replaces the keyring daemon on the same bus, locked or unlocked. (A process keeps the bus address it first
+   * used, so a keychain that becomes usable during a run is the same bus with another daemon on it.)
+   */
+  restart(unlocked: boolean): Promise<void>
+  stop(): Promise<void>
+}
+
+// A D-Bus session of its own with gnome-keyring's Secret Service in it; the keyring files live in `dataHome`.
+// Unlocked, the password comes on standard input; locked, nobody can unlock it (no display for a prompt).
+// Each line on the script's standard input ("1" or "0") replaces the daemon with an unlocked or locked one.
+const SESSION_SCRIPT = `
+start() {
+  if [ "$1" = 1 ]; then
+    printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &
+  else
+    gnome-keyring-daemon --foreground --components=secrets </dev/null >/dev/null 2>&1 &
+  fi
+  PID=$!
+  for i in $(seq 1 100); do
+    gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
+      --method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true && break
+    sleep 0.05
+  done
+  echo "ready $1"
+}
+start "$UNLOCK"
+echo "bus=$DBUS_SESSION_BUS_ADDRESS"
+while read -r next; do
+  kill "$PID"
+  wait "$PID" 2>/dev/null
+  start "$next"
+done
+kill "$PID"
+`
+
+export async function startSecretService(dataHome: string, unlock = true): Promise<SecretService> {
+  await mkdir(dataHome, { recursive: true })
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dataHome,
+    XDG_DATA_HOME: dataHome,
+    UNLOCK: unlock ? '1' : '0',
+    KEYRING_PASSWORD,
+  }
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', SESSION_SCRIPT], {
+    env,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const listeners: (() => void)[] = []
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString()
+    listeners.forEach((l) => l())
+  })
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  const seen = (pattern: RegExp, from: number) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no Secret Service session:\n${out}`)), 20_000)
+      const check = () => {
+        const m = pattern.exec(out.slice(from))
+        if (!m) return
+        clearTimeout(timer)
+        listeners.splice(listeners.indexOf(check), 1)
+        resolve(m)
+      }
+      listeners.push(check)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`dbus-run-session ended with ${code}:\n${out}`))
+      })
+      check()
+    })
+  const bus = (await seen(/bus=(\S+)/, 0))[1]
+  return {
+    bus,
+    async restart(unlocked) {
+      const from = out.length
+      child.stdin?.write(unlocked ? '1\n' : '0\n')
+      await seen(/ready [01]/, from)
+    },
+    async stop() {
+      if (child.exitCode !== null || child.pid === undefined) return
+      const ended = new Promise((r) => child.once('exit', r))
+      try {
+        process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+      await ended
+    },
+  }
+}
+
+/** A fresh home for one run of the program: its data folders are inside. */
+export async function makeHome(): Promise<{ home: string; env: NodeJS.ProcessEnv; remove(): Promise<void> }> {
+  const home = await mkdtemp(join(tmpdir(), 'tesvo-desktop-'))
+  return {
+    home,
+    env: {
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_DATA_HOME: join(home, 'data'),
+      TESVO_NO_BROWSER: '1',
+      CHROMIUM_PATH: chromiumPath(),
+      LANG: 'en_US.UTF-8',
+    },
+    remove: () => rm(home, { recursive: true, force: true }),
+  }
+}
+
+export const userDataOf = (home: string) => join(home, 'config', 'tesvo')
+
+export interface InProcess {
+  desktop: Desktop
+  shell: ChromiumShell
+  close(): Promise<void>
+}
+
+/** The desktop program inside the test process, on the Chromium shell, for looking at its windows. */
+export async function startInProcess(
+  env: NodeJS.ProcessEnv,
+  options: Partial<Omit<DesktopOptions, 'shell'>> & { argv?: string[]; headless?: boolean } = {},
+): Promise<InProcess> {
+  const shell = createChromiumShell({
+    appName: 'tesvo',
+    argv: [process.execPath, MAIN_SCRIPT, ...(options.argv ?? [])],
+    env,
+    headless: options.headless ?? true,
+    exitProcess: () => undefined,
+  })
+  const desktop = await startDesktop({ processHandlers: false, env, ...options, shell })
+  if (!desktop) throw new Error('another instance holds the lock')
+  await desktop.started
+  return { desktop, shell, close: () => shell.close() }
+}
+
+export interface Spawned {
+  child: ChildProcess
+  output(): string
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>
+  exited: Promise<number | null>
+  stop(): Promise<void>
+}
+
+/** The desktop program as its own process, as a person starts it. */
+export function spawnDesktop(args: string[], env: NodeJS.ProcessEnv): Spawned {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT, ...args], {
+    cwd: repo,
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let text = ''
+  const waiters: (() => void)[] = []
+  const take = (chunk: Buffer) => {
+    text += chunk.toString()
+    for (const waiter of [...waiters]) waiter()
+  }
+  child.stdout?.on('data', take)
+  child.stderr?.on('data', take)
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(text)
+          if (!m) return false
+          waiters.splice(waiters.indexOf(check), 1)
+          clearTimeout(timer)
+          resolve(m)
+          return true
+        }
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(check), 1)
+          reject(new Error(`no ${pattern} in the program's output:\n${text}`))
+        }, timeoutMs)
+        waiters.push(check)
+        check()
+      })
+    },
+    async stop() {
+      if (child.exitCode !== null) return
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}

@@ -1,0 +1,124 @@
+import { readFile, realpath, stat } from 'node:fs/promises'
+import { extname, join, normalize, sep } from 'node:path'
+import type { PrivilegedScheme, Shell } from './shell/types.ts'
+
+export const APP_SCHEME = 'app'
+/** The app window's address and origin. */
+export const START_URL = 'app://tesvo/'
+export const APP_ORIGIN = 'app://tesvo'
+/** The sign-in window's address, before its route. */
+export const SHELL_URL = 'app://shell/#'
+
+export const APP_SCHEME_PRIVILEGES: PrivilegedScheme = {
+  scheme: APP_SCHEME,
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: true,
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+}
+
+export function contentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const base = root.endsWith(sep) ? root : root + sep
+  return candidate === root || candidate.startsWith(base)
+}
+
+/**
+ * The relative path joined under the root, or null when it would leave it. The comparison is by whole path
+ * segments, so a sibling folder whose name starts with the root's name (`app-other` beside `app`) is outside.
+ */
+export function safeJoin(root: string, relative: string): string | null {
+  if (relative.includes('\0')) return null
+  const base = normalize(root)
+  const joined = normalize(join(base, relative.replace(/^[/\\]+/, '')))
+  return isInside(base.replace(/[/\\]+$/, '') || base, joined) ? joined : null
+}
+
+export interface AppRoots {
+  /** The explorer bundle. */
+  web: string
+  /** The desktop's own pages: `app.html` (the app window) and `index.html` (the sign-in page). */
+  ui: string
+}
+
+const notFound = () =>
+  new Response('not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+
+/** The file's bytes when it is a file under the root also after links are followed; else null. */
+async function readInside(root: string, file: string): Promise<Buffer | null> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)])
+    if (!isInside(realRoot, real) || !(await stat(real)).isFile()) return null
+    return await readFile(real)
+  } catch {
+    return null
+  }
+}
+
+async function serveFile(root: string, file: string): Promise<Response> {
+  const body = await readInside(root, file)
+  if (!body) return notFound()
+  return new Response(new Uint8Array(body), {
+    status: 200,
+    headers: { 'Content-Type': contentType(file), 'Cache-Control': 'no-cache' },
+  })
+}
+
+/** Answers one request of the `app` scheme. */
+export async function serveAppRequest(roots: AppRoots, url: string): Promise<Response> {
+  let parsed: URL
+  let path: string
+  try {
+    parsed = new URL(url)
+    path = decodeURIComponent(parsed.pathname || '/')
+  } catch {
+    return notFound()
+  }
+  const signInPage = () => serveFile(roots.ui, join(roots.ui, 'index.html'))
+  if (parsed.host === 'shell') {
+    if (path === '/' || extname(path) === '') return signInPage()
+    const file = safeJoin(roots.ui, path)
+    return file ? serveFile(roots.ui, file) : signInPage()
+  }
+  if (path === '/' || path === '/index.html') return serveFile(roots.ui, join(roots.ui, 'app.html'))
+  const file = safeJoin(roots.web, path)
+  return file ? serveFile(roots.web, file) : notFound()
+}
+
+/** Installs the handler of the `app` scheme; the scheme was registered as privileged before ready. */
+export function registerAppProtocol(shell: Shell, roots: AppRoots): void {
+  shell.protocol.handle(APP_SCHEME, (request) => serveAppRequest(roots, request.url))
+}

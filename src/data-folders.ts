@@ -1,0 +1,76 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { InstallChannel } from './channel.ts'
+
+const programFolder = dirname(dirname(fileURLToPath(import.meta.url)))
+
+/** The explorer bundle and its files: the folder `app` beside the main script's folder. */
+export const WEB_ROOT = join(programFolder, 'app')
+/** The desktop's own pages: the folder `ui` beside the main script's folder. */
+export const UI_ROOT = join(programFolder, 'ui')
+/** The program's own folder: its paths (in stack traces) say nothing about the person's files. */
+export const PROGRAM_FOLDER = programFolder
+
+/** Whether a folder can be written: makes it, writes and removes a probe file. Never throws. */
+export function directoryIsWritable(dir: string): boolean {
+  const probe = join(dir, `.write-probe-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(probe, '')
+    return true
+  } catch {
+    return false
+  } finally {
+    try {
+      rmSync(probe, { force: true })
+    } catch {
+      // nothing to remove
+    }
+  }
+}
+
+export interface PortableMode {
+  portable: boolean
+  /** The data folder beside the program, or null when that folder cannot be written (or not portable). */
+  dataDir: string | null
+  /** The engine state folder inside the data folder. */
+  engineStateDir: string | null
+}
+
+/** Portable only on Windows with `PORTABLE_EXECUTABLE_DIR` set. */
+export function decidePortableDataDir(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  writable: (dir: string) => boolean = directoryIsWritable,
+): PortableMode {
+  const beside = env.PORTABLE_EXECUTABLE_DIR?.trim()
+  if (platform !== 'win32' || !beside) return { portable: false, dataDir: null, engineStateDir: null }
+  const dataDir = join(beside, 'tesvo-data')
+  if (!writable(dataDir)) return { portable: true, dataDir: null, engineStateDir: null }
+  return { portable: true, dataDir, engineStateDir: join(dataDir, 'sync') }
+}
+
+/** Where the portable build keeps `userData` and `sessionData`. */
+export function portableUserData(mode: PortableMode, normalUserData: string): string | null {
+  if (!mode.portable) return null
+  return mode.dataDir ?? `${normalUserData}-portable`
+}
+
+/** The folder that holds `logs`, `drag-cache` and `openwith-recovered`. */
+export function explorerVisibleRoot(channel: InstallChannel, userData: string, home: string): string {
+  return channel === 'msstore' ? join(home, '.tesvo', 'desktop') : userData
+}
+
+export function engineStateDir(
+  channel: InstallChannel,
+  env: NodeJS.ProcessEnv,
+  portable: PortableMode,
+): string | null {
+  if (channel === 'snap' && env.SNAP_USER_COMMON) return join(env.SNAP_USER_COMMON, 'sync')
+  return portable.engineStateDir
+}
+
+export function userHome(channel: InstallChannel, env: NodeJS.ProcessEnv, shellHome: string): string {
+  return channel === 'snap' && env.SNAP_REAL_HOME ? env.SNAP_REAL_HOME : shellHome
+}

@@ -1,0 +1,204 @@
+import { execFile } from 'node:child_process'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { LogWriter } from './log.ts'
+import type { RequestDetails } from './shell/types.ts'
+
+export const OFFICE_MIME_TYPES: Readonly<Record<string, string>> = {
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xls: 'application/vnd.ms-excel',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  ppt: 'application/vnd.ms-powerpoint',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+  rtf: 'application/rtf',
+  csv: 'text/csv',
+}
+
+/** The command line split into deep links and files, past the shell's own entries. */
+export function classifyArgv(
+  argv: readonly string[],
+  defaultApp: boolean,
+): { deepLinks: string[]; files: string[] } {
+  const deepLinks: string[] = []
+  const files: string[] = []
+  for (const arg of argv.slice(defaultApp ? 2 : 1)) {
+    if (!arg) continue
+    if (arg.toLowerCase().startsWith('tesvo://')) deepLinks.push(arg)
+    else if (arg.startsWith('-')) continue
+    else if (/^file:/i.test(arg)) {
+      try {
+        files.push(fileURLToPath(arg))
+      } catch {
+        // a file address that names no local file
+      }
+    } else if (/^[a-z][a-z0-9+.-]+:\/\//i.test(arg)) continue
+    else files.push(arg)
+  }
+  return { deepLinks, files }
+}
+
+/**
+ * Paths waiting to be opened with a desktop application. Nothing opens before the queue is armed (the first
+ * pair list must be known); after that the queue opens as one batch 150 ms after the last addition.
+ */
+export class OpenWithQueue {
+  private paths: string[] = []
+  private armed = false
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly open: (paths: string[]) => void,
+    private readonly delayMs = 150,
+  ) {}
+
+  queueOpenWith(paths: readonly string[]): void {
+    for (const path of paths) if (path && !this.paths.includes(path)) this.paths.push(path)
+    this.schedule()
+  }
+
+  armOpenWith(): void {
+    this.armed = true
+    this.schedule()
+  }
+
+  /** Paths queued and not yet opened. */
+  pending(): readonly string[] {
+    return this.paths
+  }
+
+  private schedule(): void {
+    if (!this.armed || this.paths.length === 0) return
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = setTimeout(() => {
+      this.timer = null
+      const batch = this.paths
+      this.paths = []
+      this.open(batch)
+    }, this.delayMs)
+  }
+}
+
+export interface AppKindsCatalogue {
+  version: 1
+  servers: Record<string, unknown>
+  choices: Record<string, unknown>
+  registered: { route: string; types: string[] } | null
+}
+
+const emptyCatalogue = (): AppKindsCatalogue => ({ version: 1, servers: {}, choices: {}, registered: null })
+
+/** What the servers' apps open, kept in `openwith-apps.json`. */
+export class AppKindsStore {
+  constructor(readonly file: string) {}
+
+  load(): AppKindsCatalogue {
+    try {
+      const stored = JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AppKindsCatalogue>
+      if (stored?.version !== 1) return emptyCatalogue()
+      return {
+        version: 1,
+        servers: stored.servers ?? {},
+        choices: stored.choices ?? {},
+        registered: stored.registered ?? null,
+      }
+    } catch {
+      return emptyCatalogue()
+    }
+  }
+}
+
+/** The records of open-with sessions, one per document opened in a desktop application. */
+export class SessionStore {
+  constructor(readonly folder: string) {}
+}
+
+/** Watches the requests of document windows; only watched windows count. */
+export class DocDiagnostics {
+  private readonly watched = new Map<number, { started: number; failed: number }>()
+
+  constructor(readonly options: { log: LogWriter; slowMs: number; liveProcesses: () => number[] }) {}
+
+  watch(windowId: number): void {
+    this.watched.set(windowId, { started: 0, failed: 0 })
+  }
+
+  /** Requests started and failed in a watched window. */
+  counts(windowId: number): { started: number; failed: number } | null {
+    return this.watched.get(windowId) ?? null
+  }
+
+  private of(details: RequestDetails) {
+    return details.windowId === null ? undefined : this.watched.get(details.windowId)
+  }
+
+  requestStart(details: RequestDetails): void {
+    const counts = this.of(details)
+    if (counts) counts.started++
+  }
+  requestResponse(_details: RequestDetails): void {}
+  requestDone(_details: RequestDetails): void {}
+  requestError(details: RequestDetails): void {
+    const counts = this.of(details)
+    if (counts) counts.failed++
+  }
+}
+
+/** The slow-request threshold of the document diagnostics. */
+export function diagSlowMs(env: NodeJS.ProcessEnv): number {
+  const value = Number(env.TESVO_DIAG_SLOW_MS)
+  return Number.isFinite(value) && value >= 1000 ? value : 15_000
+}
+
+/**
+ * The AppImage's own hidden desktop entry, for the office types, the extra types and the `tesvo` link
+ * scheme, made the default handler of the link type. Answers whether the file changed.
+ */
+export function registerAppImage(
+  appImage: string,
+  extraTypes: readonly string[],
+  options: { env: NodeJS.ProcessEnv; log: LogWriter; run?: typeof execFile },
+): boolean {
+  const dataHome = options.env.XDG_DATA_HOME || join(homedir(), '.local', 'share')
+  const dir = join(dataHome, 'applications')
+  const file = join(dir, 'tesvo-appimage.desktop')
+  const types = [...new Set([...Object.values(OFFICE_MIME_TYPES), ...extraTypes, 'x-scheme-handler/tesvo'])]
+  const quoted = `"${appImage.replace(/(["`$\\])/g, '\\$1')}"`
+  const text = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=tesvo',
+    `Exec=${quoted} %U`,
+    'NoDisplay=true',
+    'Terminal=false',
+    `MimeType=${types.join(';')};`,
+    '',
+  ].join('\n')
+  let changed = false
+  try {
+    let before = ''
+    try {
+      before = readFileSync(file, 'utf8')
+    } catch {
+      before = ''
+    }
+    if (before !== text) {
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(file, text)
+      changed = true
+    }
+  } catch (err) {
+    options.log('link', 'the AppImage desktop entry could not be written', { error: String(err) })
+    return false
+  }
+  const run = options.run ?? execFile
+  run('xdg-mime', ['default', 'tesvo-appimage.desktop', 'x-scheme-handler/tesvo'], (err) => {
+    if (err) options.log('link', 'xdg-mime failed', { error: String(err) })
+  })
+  return changed
+}

@@ -1,0 +1,555 @@
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core'
+import type {
+  BridgeSender,
+  RequestDetails,
+  RequestHook,
+  ShellEvent,
+  ShellWindow,
+  WindowOptions,
+} from '../types.ts'
+import { BINDING, bridgeScript, deliverExpression } from './page-bridge.ts'
+import type { ShellRecord } from './record.ts'
+import { fromReserved, isReserved, toReserved } from './reserved-origin.ts'
+
+export interface BrowserOptions {
+  executablePath: string
+  headless: boolean
+  /** Read at start: the data folders may be moved before the shell is ready. */
+  profileDir: () => string
+  record: ShellRecord
+  /** The environment of the Chromium process (its display, its session bus). */
+  env: NodeJS.ProcessEnv
+}
+
+type SchemeHandler = (request: globalThis.Request) => Promise<Response>
+type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown
+
+function shellEvent(): ShellEvent {
+  let prevented = false
+  return {
+    preventDefault: () => {
+      prevented = true
+    },
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#')
+  return hash < 0 ? url : url.slice(0, hash)
+}
+
+/** Address patterns of the request hook (`https://host:port/*`) as a test. */
+export function matchesPatterns(patterns: readonly string[], url: string): boolean {
+  return patterns.some((pattern) => {
+    const source = pattern
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')
+    return new RegExp(`^${source}$`).test(url)
+  })
+}
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3,8})$/i.exec(color)
+  if (!m) return null
+  let hex = m[1]
+  if (hex.length === 3 || hex.length === 4) hex = [...hex].map((c) => c + c).join('')
+  if (hex.length !== 6 && hex.length !== 8) return null
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16)
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 }
+}
+
+/** One program window: a Chromium window with one page. */
+export class ChromiumWindow implements ShellWindow {
+  page: Page | null = null
+  private cdp: CDPSession | null = null
+  private windowId = 0
+  private destroyed = false
+  private visible = false
+  private title: string
+  private url = ''
+  private expected: string | null = null
+  private listeners = new Map<string, ((...args: never[]) => void)[]>()
+  private openListeners: ((url: string) => void)[] = []
+  private queue: Promise<unknown>
+  private shownOnce = false
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly browser: ChromiumBrowser,
+  ) {
+    this.title = options.title
+    this.queue = this.open()
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.browser.newWindowPage(this.options)
+    this.page = page
+    this.browser.attach(page, this)
+    this.cdp = await page.context().newCDPSession(page)
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    this.windowId = windowId
+    page.on('close', () => this.closed())
+    await page.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.browser.fromPage(
+        this,
+        source.frame,
+        String(kind),
+        String(channel),
+        Array.isArray(args) ? args : [],
+      ),
+    )
+    await page.addInitScript({ content: bridgeScript(this.options.bridges) })
+    this.applyBackground(this.options.backgroundColor)
+    this.visible = this.options.show
+  }
+
+  private run(step: (page: Page) => Promise<unknown>): Promise<void> {
+    const next = this.queue.then(async () => {
+      if (this.destroyed || !this.page) return
+      await step(this.page)
+    })
+    this.queue = next.catch(() => undefined)
+    return next.then(() => undefined)
+  }
+
+  private async bounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.destroyed) return
+    await this.browser.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
+      .catch(() => {})
+  }
+
+  private applyBackground(color: string): void {
+    const rgba = hexToRgba(color)
+    if (rgba && this.cdp) void this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba })
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args)
+  }
+
+  emitWindowOpen(url: string): void {
+    for (const listener of this.openListeners) listener(url)
+  }
+
+  /** Whether a navigation request is the one the main process asked for (not the page's own). */
+  takeExpected(url: string): boolean {
+    if (this.expected !== null && withoutFragment(this.expected) === withoutFragment(url)) {
+      this.expected = null
+      return true
+    }
+    return false
+  }
+
+  private closed(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.browser.forget(this)
+    this.emit('closed')
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isVisible(): boolean {
+    return this.visible
+  }
+  show(): void {
+    this.visible = true
+    this.browser.record.add('window shown', { window: this.id })
+    void this.run(() => this.bounds({ windowState: 'normal' }))
+  }
+  hide(): void {
+    this.visible = false
+    this.browser.record.add('window hidden', { window: this.id })
+    void this.run(() => this.bounds({ windowState: 'minimized' }))
+  }
+  focus(): void {
+    this.browser.record.add('window focused', { window: this.id })
+    void this.run((page) => page.bringToFront())
+  }
+  close(): void {
+    if (this.destroyed) return
+    const event = shellEvent()
+    this.emit('close', event)
+    if (!event.defaultPrevented) this.destroy()
+  }
+  destroy(): void {
+    if (this.destroyed) return
+    void this.queue.then(() => this.page?.close().catch(() => undefined))
+    this.closed()
+  }
+  minimize(): void {
+    void this.run(() => this.bounds({ windowState: 'minimized' }))
+  }
+  toggleMaximize(): void {
+    void this.run(async () => {
+      const { bounds } = (await this.browser.cdp.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      })) as {
+        bounds: { windowState?: string }
+      }
+      await this.bounds({ windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized' })
+    })
+  }
+  setTitle(title: string): void {
+    this.title = title
+    this.browser.record.add('window title', { window: this.id, title })
+  }
+  getTitle(): string {
+    return this.title
+  }
+  loadURL(url: string): Promise<void> {
+    this.url = url
+    this.browser.record.add('window load', { window: this.id, url })
+    return this.run(async (page) => {
+      const target = toReserved(url, this.browser.schemes)
+      this.expected = target
+      await page.goto(target, { waitUntil: 'load' })
+      if (!this.shownOnce) {
+        this.shownOnce = true
+        this.emit('ready-to-show')
+      }
+    })
+  }
+  reload(): void {
+    void this.run(async (page) => {
+      this.expected = page.url()
+      await page.reload({ waitUntil: 'load' })
+    })
+  }
+  getURL(): string {
+    if (this.page && !this.destroyed) return fromReserved(this.page.url(), this.browser.schemes)
+    return this.url
+  }
+  setBackgroundColor(color: string): void {
+    void this.run(async () => this.applyBackground(color))
+  }
+  setProgressBar(fraction: number): void {
+    this.browser.record.add('progress bar', { window: this.id, fraction })
+  }
+  downloadURL(url: string): void {
+    this.browser.download(url, this.id)
+  }
+  send(channel: string, payload?: unknown): void {
+    void this.run((page) => page.evaluate(deliverExpression(channel, payload, payload !== undefined)))
+  }
+  on(event: string, listener: (...args: never[]) => void): void {
+    const list = this.listeners.get(event) ?? []
+    list.push(listener)
+    this.listeners.set(event, list)
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListeners.push(listener)
+  }
+}
+
+/** The Chromium behind the program's windows, with one persistent profile shared by all of them. */
+export class ChromiumBrowser {
+  context!: BrowserContext
+  cdp!: CDPSession
+  readonly schemes = new Set<string>()
+  readonly schemeHandlers = new Map<string, SchemeHandler>()
+  readonly bridgeHandlers = new Map<string, BridgeHandler>()
+  readonly bridgeListeners = new Map<string, BridgeHandler[]>()
+  readonly windows = new Map<number, ChromiumWindow>()
+  readonly record: ShellRecord
+  onAllClosed: () => void = () => {}
+  onDisconnected: () => void = () => {}
+  download: (url: string, windowId: number) => void = () => {}
+  private hook: RequestHook | null = null
+  private pages = new Map<Page, ChromiumWindow>()
+  private targets = new Map<string, Page>()
+  private targetWaiters = new Map<string, (page: Page) => void>()
+  private requestIds = new WeakMap<Request, number>()
+  private nextRequestId = 1
+  private nextWindowId = 1
+  private creating: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly options: BrowserOptions) {
+    this.record = options.record
+  }
+
+  async start(): Promise<void> {
+    this.context = await chromium.launchPersistentContext(this.options.profileDir(), {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      env: this.options.env,
+      viewport: null,
+      acceptDownloads: false,
+      args: [
+        // The program lives on while no window is open (running in the background).
+        '--keep-alive-for-test',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-gpu',
+        // The servers of the accounts may be on this computer (a development server); the pages' own origin is
+        // a reserved https one, which Chromium would otherwise treat as a public site reaching into the LAN.
+        '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+      ],
+    })
+    const browser = this.context.browser()
+    if (!browser) throw new Error('Chromium started without a browser session')
+    this.cdp = await browser.newBrowserCDPSession()
+    this.context.on('page', (page) => void this.adopt(page))
+    this.context.on('close', () => this.onDisconnected())
+    await this.context.route('**/*', (route, request) => this.dispatch(route, request))
+    this.context.on('response', (response) => {
+      const details = this.details(response.request())
+      if (details)
+        this.safely(() => this.hook?.responseStarted?.({ ...details, statusCode: response.status() }))
+    })
+    this.context.on('requestfinished', (request) => {
+      const details = this.details(request)
+      if (!details) return
+      void request.response().then((response) => {
+        this.safely(() => this.hook?.completed?.({ ...details, statusCode: response?.status() ?? 0 }))
+      })
+    })
+    this.context.on('requestfailed', (request) => {
+      const details = this.details(request)
+      if (details)
+        this.safely(() =>
+          this.hook?.errorOccurred?.({ ...details, error: request.failure()?.errorText ?? '' }),
+        )
+    })
+    // The start-up window of a persistent profile is not one of the program's. Headless, it goes; with a
+    // display it stays out of sight, since a visible Chromium ends with its last window and the program
+    // lives on without any (running in the background).
+    for (const page of this.context.pages()) {
+      if (this.options.headless) {
+        await page.close()
+        continue
+      }
+      const session = await this.context.newCDPSession(page)
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -4000, top: -4000, width: 200, height: 120, windowState: 'normal' },
+      })
+      await this.cdp
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => {})
+      await session.detach()
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.context?.close().catch(() => undefined)
+  }
+
+  setHook(hook: RequestHook | null): void {
+    this.hook = hook
+  }
+
+  private safely(step: () => void): void {
+    try {
+      step()
+    } catch {
+      // the hook's observers never hold up or break a request
+    }
+  }
+
+  private async adopt(page: Page): Promise<void> {
+    if (await page.opener().catch(() => null)) {
+      // A window that a page opened by itself: refused like every new window of a page.
+      this.record.add('new window refused', {})
+      await page.close().catch(() => undefined)
+      return
+    }
+    const session = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => null)
+    if (!session) return
+    const info = (await session.send('Target.getTargetInfo').catch(() => null)) as {
+      targetInfo: { targetId: string }
+    } | null
+    await session.detach().catch(() => undefined)
+    if (!info) return
+    const waiter = this.targetWaiters.get(info.targetInfo.targetId)
+    if (waiter) {
+      this.targetWaiters.delete(info.targetInfo.targetId)
+      waiter(page)
+    } else this.targets.set(info.targetInfo.targetId, page)
+  }
+
+  /** Opens a new Chromium window and answers its page. One at a time, so pages and windows pair up. */
+  newWindowPage(options: WindowOptions): Promise<Page> {
+    const made = this.creating.then(async () => {
+      const { targetId } = (await this.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: options.width,
+        height: options.height,
+        focus: options.show,
+        ...(options.show ? {} : { windowState: 'minimized' }),
+      })) as { targetId: string }
+      const known = this.targets.get(targetId)
+      if (known) {
+        this.targets.delete(targetId)
+        return known
+      }
+      return new Promise<Page>((resolve) => this.targetWaiters.set(targetId, resolve))
+    })
+    this.creating = made.catch(() => undefined)
+    return made
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this.nextWindowId++, options, this)
+    this.windows.set(win.id, win)
+    return win
+  }
+
+  attach(page: Page, win: ChromiumWindow): void {
+    this.pages.set(page, win)
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win.id)
+    if (win.page) this.pages.delete(win.page)
+    if (this.windows.size === 0) this.onAllClosed()
+  }
+
+  windowOfPage(page: Page): ChromiumWindow | undefined {
+    return this.pages.get(page)
+  }
+
+  fromPage(win: ChromiumWindow, frame: Frame, kind: string, channel: string, args: unknown[]): unknown {
+    const sender: BridgeSender = {
+      window: win.isDestroyed() ? null : win,
+      url: fromReserved(frame.url(), this.schemes),
+      isMainFrame: frame.parentFrame() === null,
+    }
+    if (kind === 'event') {
+      if (channel === 'focus' && sender.isMainFrame) win.emit('focus')
+      if (channel === 'window-open' && typeof args[0] === 'string')
+        win.emitWindowOpen(fromReserved(args[0], this.schemes))
+      return null
+    }
+    if (kind === 'send') {
+      for (const listener of this.bridgeListeners.get(channel) ?? []) listener(sender, ...args)
+      return null
+    }
+    const handler = this.bridgeHandlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return handler(sender, ...args)
+  }
+
+  private details(request: Request): RequestDetails | null {
+    if (!this.hook || !matchesPatterns(this.hook.urls, request.url())) return null
+    let id = this.requestIds.get(request)
+    if (id === undefined) {
+      id = this.nextRequestId++
+      this.requestIds.set(request, id)
+    }
+    let windowId: number | null = null
+    try {
+      windowId = this.pages.get(request.frame().page())?.id ?? null
+    } catch {
+      // a worker's request has no frame
+    }
+    return {
+      id,
+      url: request.url(),
+      method: request.method(),
+      resourceType: request.resourceType(),
+      windowId,
+      requestHeaders: request.headers(),
+    }
+  }
+
+  private async dispatch(route: Route, request: Request): Promise<void> {
+    try {
+      await this.dispatchInner(route, request)
+    } catch {
+      await route.abort('failed').catch(() => undefined)
+    }
+  }
+
+  private async dispatchInner(route: Route, request: Request): Promise<void> {
+    const url = request.url()
+    let page: Page | null
+    try {
+      page = request.frame().page()
+    } catch {
+      // A navigation with no frame yet is a new window's first one; the program opens none but its own.
+      if (request.isNavigationRequest()) {
+        this.record.add('new window refused', {})
+        return route.abort('aborted')
+      }
+      page = null
+    }
+    const isTopNavigation =
+      page !== null && request.isNavigationRequest() && request.frame() === page.mainFrame()
+    if (page && isTopNavigation) {
+      const win = this.pages.get(page)
+      if (!win) {
+        // A page the program did not open: a popup of one of its windows. Popups are refused; the opener
+        // window's listeners get the address.
+        const opener = await page.opener()
+        const openerWin = opener ? this.pages.get(opener) : undefined
+        if (openerWin) {
+          await route.abort('aborted')
+          openerWin.emitWindowOpen(fromReserved(url, this.schemes))
+          await page.close().catch(() => undefined)
+          return
+        }
+      } else if (!win.takeExpected(url)) {
+        const event = shellEvent()
+        win.emit('will-navigate', event, fromReserved(url, this.schemes))
+        if (event.defaultPrevented) return route.abort('aborted')
+      }
+    }
+    if (isReserved(url, this.schemes)) return this.serveScheme(route, request)
+    const details = this.details(request)
+    if (details && this.hook) {
+      let headers = details.requestHeaders
+      try {
+        headers = this.hook.beforeSendHeaders(details)
+      } catch {
+        // a failing hook lets the request go on as it was
+      }
+      return route.continue({ headers })
+    }
+    return route.continue()
+  }
+
+  private async serveScheme(route: Route, request: Request): Promise<void> {
+    const url = fromReserved(request.url(), this.schemes)
+    const scheme = url.slice(0, url.indexOf(':'))
+    const handler = this.schemeHandlers.get(scheme)
+    if (!handler) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
+    const method = request.method()
+    const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer()
+    const body = posted ? new Uint8Array(posted) : undefined
+    const answer = await handler(new globalThis.Request(url, { method, headers: request.headers(), body }))
+    const headers: Record<string, string> = {}
+    answer.headers.forEach((value, key) => {
+      headers[key] = value
+    })
+    await route.fulfill({
+      status: answer.status,
+      headers,
+      body: Buffer.from(await answer.arrayBuffer()),
+    })
+  }
+}

@@ -1,0 +1,324 @@
+import { execFile, spawn } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type {
+  CertificateRequest,
+  DownloadItem,
+  PrivilegedScheme,
+  Shell,
+  ShellPathName,
+  ShellWindow,
+  TrayMenuItem,
+} from '../types.ts'
+import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
+import { startDownload } from './downloads.ts'
+import { desktopNotifications } from './notifications.ts'
+import { ShellRecord } from './record.ts'
+import { keyringSecretStorage, secretServiceKey, type KeyStore } from './secret-storage.ts'
+import { lockAddress, requestLock } from './single-instance.ts'
+
+export interface ChromiumShellOptions {
+  /** The program's name: the folder of its data and the name it shows. */
+  appName: string
+  argv?: string[]
+  env?: NodeJS.ProcessEnv
+  executablePath?: string
+  /** Default: headless when there is no display to show windows on. */
+  headless?: boolean
+  /** Where the secret-sealing key lives; default: the Secret Service. */
+  keys?: KeyStore
+  /** Ends the process once the shell has closed; default `process.exit`. */
+  exitProcess?: (code: number) => void
+}
+
+export interface ChromiumShell extends Shell {
+  readonly kind: 'chromium'
+  /** What the shell did in place of facilities this machine does not have. */
+  readonly record: ShellRecord
+  readonly browser: ChromiumBrowser
+  /** The Chromium page of a window, for looking at it. */
+  pageOf(window: ShellWindow): import('playwright-core').Page | null
+  /** Ends the browser and lets go of the lock without ending this process (for a host that embeds it). */
+  close(): Promise<void>
+}
+
+function which(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name)
+  }
+  return null
+}
+
+function chromiumExecutable(env: NodeJS.ProcessEnv): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    const found = which(name)
+    if (found) return found
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
+}
+
+function defaultUserData(appName: string, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || homedir()
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), appName)
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', appName)
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), appName)
+}
+
+/** "tr_TR.UTF-8" → "tr-TR", as the shell reports the system's language. */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || ''
+  const tag = raw.split('.')[0].split('@')[0].replace(/_/g, '-')
+  return /^[a-z]{2,3}(-[A-Za-z0-9]+)*$/i.test(tag) && tag !== 'C' ? tag : 'en-US'
+}
+
+/**
+ * The desktop shell as Node.js plus Chromium over the DevTools protocol: the program's windows are Chromium
+ * windows (headless, or real ones where there is a display), custom schemes are served through request
+ * interception on reserved origins, the bridge objects are injected before any page script and answered over
+ * a binding that names the calling frame, and secrets are sealed through the Secret Service.
+ */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const env = options.env ?? process.env
+  const argv = options.argv ?? process.argv
+  const record = new ShellRecord(env.TESVO_SHELL_RECORD || undefined)
+  const headless =
+    options.headless ?? (env.TESVO_SHELL_HEADLESS ? env.TESVO_SHELL_HEADLESS === '1' : !env.DISPLAY)
+  const home = env.HOME || homedir()
+  const paths: Record<ShellPathName, string> = {
+    userData: defaultUserData(options.appName, env),
+    sessionData: '',
+    home,
+    temp: tmpdir(),
+    downloads: join(home, 'Downloads'),
+    exe: process.execPath,
+  }
+  let sessionDataSet = false
+  const listeners = {
+    second: [] as ((argv: string[], cwd: string) => void)[],
+    openUrl: [] as ((url: string) => void)[],
+    openFile: [] as ((path: string) => void)[],
+    beforeQuit: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+    activate: [] as (() => void)[],
+  }
+  let releaseLock: () => void = () => {}
+  let ready: Promise<void> | null = null
+  let quitting = false
+  const downloadListeners: ((item: DownloadItem) => void)[] = []
+  let hookUrls: string[] = []
+  let hookHeaders: ((headers: Record<string, string>, url: string) => Record<string, string>) | null = null
+  let certificateCheck: ((request: CertificateRequest) => boolean) | null = null
+  const powerBlockers = new Set<number>()
+  let nextBlocker = 1
+  let loginItem = { openAtLogin: false, args: [] as string[] }
+
+  const sessionData = () => (sessionDataSet ? paths.sessionData : paths.userData)
+  const browser = new ChromiumBrowser({
+    executablePath: options.executablePath ?? chromiumExecutable(env),
+    headless,
+    profileDir: () => join(sessionData(), 'Chromium'),
+    record,
+    env,
+  })
+  browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
+  browser.onDisconnected = () => {
+    if (!quitting) {
+      record.add('chromium ended')
+      shell.app.quit()
+    }
+  }
+  browser.download = (url, windowId) => {
+    const headers = hookHeaders && matchesPatterns(hookUrls, url) ? hookHeaders({}, url) : {}
+    record.add('download', { window: windowId })
+    startDownload(url, paths.downloads, headers, (item) => downloadListeners.forEach((l) => l(item)))
+  }
+
+  const openWithSystem = (target: string): Promise<string> => {
+    record.add('open', { target })
+    if (headless || !which('xdg-open')) return Promise.resolve('')
+    return new Promise((resolve) => {
+      execFile('xdg-open', [target], (err) => resolve(err ? err.message : ''))
+    })
+  }
+
+  const close = async () => {
+    quitting = true
+    for (const win of [...browser.windows.values()]) win.destroy()
+    await browser.stop()
+    releaseLock()
+  }
+  const endProcess = async (code: number) => {
+    await close()
+    ;(options.exitProcess ?? process.exit)(code)
+  }
+
+  const shell: ChromiumShell = {
+    kind: 'chromium',
+    platform: process.platform,
+    record,
+    browser,
+    pageOf: (win) => (win instanceof ChromiumWindow ? win.page : null),
+    close,
+    app: {
+      argv,
+      defaultApp: true,
+      isPackaged: false,
+      windowsStore: false,
+      getPath: (name) => (name === 'sessionData' ? sessionData() : paths[name]),
+      setPath(name, path) {
+        paths[name] = path
+        if (name === 'sessionData') sessionDataSet = true
+      },
+      getLocale: () => localeFromEnv(env),
+      async requestSingleInstanceLock() {
+        mkdirSync(paths.userData, { recursive: true })
+        const lock = await requestLock(
+          lockAddress(paths.userData),
+          { argv: [...argv], cwd: process.cwd() },
+          (m) => listeners.second.forEach((l) => l(m.argv, m.cwd)),
+        )
+        if (lock.held) releaseLock = lock.release
+        return lock.held
+      },
+      whenReady() {
+        ready ??= browser.start()
+        return ready
+      },
+      onSecondInstance: (l) => listeners.second.push(l),
+      onOpenUrl: (l) => listeners.openUrl.push(l),
+      onOpenFile: (l) => listeners.openFile.push(l),
+      onBeforeQuit: (l) => listeners.beforeQuit.push(l),
+      onWindowAllClosed: (l) => listeners.allClosed.push(l),
+      onActivate: (l) => listeners.activate.push(l),
+      quit() {
+        if (quitting) return
+        quitting = true
+        listeners.beforeQuit.forEach((l) => l())
+        void endProcess(0)
+      },
+      exit: (code) => void endProcess(code),
+      relaunch() {
+        record.add('relaunch')
+        spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], {
+          detached: true,
+          stdio: 'ignore',
+        }).unref()
+      },
+      setAsDefaultProtocolClient(scheme, executable, args) {
+        record.add('default protocol client', { scheme, executable, args })
+        return true
+      },
+      removeApplicationMenu: () => record.add('application menu removed'),
+      idleSeconds: () => 0,
+      setBadgeCount: (count) => record.add('badge', { count }),
+    },
+    protocol: {
+      registerSchemesAsPrivileged(schemes: PrivilegedScheme[]) {
+        for (const s of schemes) browser.schemes.add(s.scheme)
+      },
+      handle(scheme, handler) {
+        browser.schemes.add(scheme)
+        browser.schemeHandlers.set(scheme, handler)
+      },
+    },
+    windows: {
+      create: (windowOptions) => browser.createWindow(windowOptions),
+      all: () => [...browser.windows.values()],
+    },
+    bridge: {
+      handle(channel, handler) {
+        browser.bridgeHandlers.set(channel, handler)
+      },
+      on(channel, listener) {
+        const list = browser.bridgeListeners.get(channel) ?? []
+        list.push(listener)
+        browser.bridgeListeners.set(channel, list)
+      },
+    },
+    session: {
+      setRequestHook(hook) {
+        hookUrls = hook ? [...hook.urls] : []
+        hookHeaders = hook
+          ? (headers, url) =>
+              hook.beforeSendHeaders({
+                id: 0,
+                url,
+                method: 'GET',
+                resourceType: 'download',
+                windowId: null,
+                requestHeaders: headers,
+              })
+          : null
+        browser.setHook(hook)
+      },
+      onDownload: (l) => downloadListeners.push(l),
+      setCertificateCheck(check) {
+        // Chromium decides certificates itself here; the check is kept for the main process's own requests.
+        certificateCheck = check
+        record.add('certificate check', { installed: certificateCheck !== null })
+      },
+    },
+    secretStorage: keyringSecretStorage(
+      options.keys ?? secretServiceKey(`${options.appName} Safe Storage`, options.appName),
+    ),
+    notifications: desktopNotifications(record, options.appName),
+    tray: {
+      set: ({ tooltip, menu }) =>
+        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') }),
+      setToolTip: (tooltip) => record.add('tray tooltip', { tooltip }),
+      destroy: () => record.add('tray removed'),
+    },
+    dialogs: {
+      async messageBox(_window, box) {
+        const answer = box.cancelId ?? box.buttons.length - 1
+        record.add('message box', { message: box.message, buttons: box.buttons, answer })
+        return answer
+      },
+      showError: (title, content) => record.add('error box', { title, content }),
+      async chooseFolder(_window, choice) {
+        record.add('folder choice', { title: choice.title ?? '' })
+        return null
+      },
+      popupMenu: (_window, items) => record.add('popup menu', { items: items.map((m) => m.label ?? '') }),
+    },
+    os: {
+      async openExternal(url) {
+        await openWithSystem(url)
+      },
+      openPath: (path) => openWithSystem(path),
+      showItemInFolder: (path) => record.add('show in folder', { path }),
+      async trashItem(path) {
+        record.add('trash', { path })
+        throw new Error('this shell has no trash')
+      },
+      writeClipboardText: (text) => record.add('clipboard', { length: text.length }),
+    },
+    loginItems: {
+      get: () => ({ ...loginItem }),
+      set(settings) {
+        loginItem = { openAtLogin: settings.openAtLogin, args: settings.args ?? [] }
+        record.add('login item', loginItem)
+      },
+    },
+    powerSaveBlocker: {
+      start(type) {
+        const id = nextBlocker++
+        powerBlockers.add(id)
+        record.add('power save blocker', { id, type })
+        return id
+      },
+      stop(id) {
+        powerBlockers.delete(id)
+        record.add('power save blocker stopped', { id })
+      },
+      isStarted: (id) => powerBlockers.has(id),
+    },
+    drag: {
+      startDrag: (win, files) => record.add('drag', { window: win.id, files: files.length }),
+    },
+    shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),
+  }
+  return shell
+}

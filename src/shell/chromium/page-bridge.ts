@@ -1,0 +1,76 @@
+import type { BridgeSpec } from '../types.ts'
+
+/** Name of the binding through which the bridge objects reach the main process. */
+export const BINDING = '__tesvoBridge'
+
+/** Where the main process delivers pushed events inside the page. */
+export const DELIVER = 'tesvo.bridge.deliver'
+
+// Plain JavaScript, run in the page before its own scripts: it builds the bridge objects from their tables.
+// Only the window's top frame gets them; embedded frames have no bridge (and the main process refuses calls
+// that come from them in any case). In every frame, requests for a new window (window.open, links with a
+// target, a modified click) are stopped and their address handed to the main process, as a shell refuses
+// new windows.
+const SOURCE = `(function (specs) {
+  var binding = window[${JSON.stringify(BINDING)}]
+  var call = function (kind, channel, args) {
+    return (binding || window[${JSON.stringify(BINDING)}])(kind, channel, args)
+  }
+  var refuse = function (url) {
+    try { call('event', 'window-open', [String(new URL(url, location.href))]).catch(function () {}) } catch (e) {}
+  }
+  window.open = function (url) {
+    if (url !== undefined && url !== null && String(url) !== '') refuse(String(url))
+    return null
+  }
+  var linkClick = function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null
+    if (!link) return
+    var target = (link.getAttribute('target') || '').toLowerCase()
+    var newWindow = event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey ||
+      (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent')
+    if (!newWindow) return
+    event.preventDefault()
+    refuse(link.href)
+  }
+  document.addEventListener('click', linkClick, true)
+  document.addEventListener('auxclick', linkClick, true)
+  if (window !== window.top) return
+  var listeners = {}
+  Object.defineProperty(window, Symbol.for(${JSON.stringify(DELIVER)}), {
+    value: function (channel, payload, withPayload) {
+      var list = listeners[channel] || []
+      for (var i = 0; i < list.length; i++) {
+        try { withPayload ? list[i](payload) : list[i]() } catch (err) { setTimeout(function () { throw err }) }
+      }
+    },
+  })
+  specs.forEach(function (spec) {
+    var api = {}
+    spec.members.forEach(function (m) {
+      if (m.kind === 'flag') api[m.name] = m.value
+      else if (m.kind === 'request') api[m.name] = function () {
+        return call('request', m.channel, Array.prototype.slice.call(arguments))
+      }
+      else if (m.kind === 'send') api[m.name] = function () {
+        call('send', m.channel, Array.prototype.slice.call(arguments)).catch(function () {})
+      }
+      else if (m.kind === 'listener') api[m.name] = function (fn) {
+        if (typeof fn !== 'function') return
+        ;(listeners[m.channel] = listeners[m.channel] || []).push(fn)
+      }
+    })
+    Object.defineProperty(window, spec.global, { value: Object.freeze(api), enumerable: true })
+  })
+  window.addEventListener('focus', function () { call('event', 'focus', []).catch(function () {}) })
+})`
+
+export function bridgeScript(specs: BridgeSpec[]): string {
+  return `${SOURCE}(${JSON.stringify(specs)})`
+}
+
+/** An expression that delivers one pushed event to the page's listeners. */
+export function deliverExpression(channel: string, payload: unknown, withPayload: boolean): string {
+  const args = [channel, payload === undefined ? null : payload, withPayload].map((v) => JSON.stringify(v))
+  return `(function () { var d = window[Symbol.for(${JSON.stringify(DELIVER)})]; if (d) d(${args.join(', ')}) })()`
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { matchesPatterns } from './browser.ts'
+import { downloadName } from './downloads.ts'
+import { localeFromEnv } from './index.ts'
+import { fromReserved, isReserved, toReserved } from './reserved-origin.ts'
+import { lockAddress, requestLock, type HandOver } from './single-instance.ts'
+
+const schemes = new Set(['app'])
+
+describe('reserved origins for a custom scheme', () => {
+  it.each([
+    ['app://tesvo/', 'https://tesvo.app.invalid/'],
+    ['app://tesvo', 'https://tesvo.app.invalid/'],
+    ['app://shell/#/connect', 'https://shell.app.invalid/#/connect'],
+    ['app://tesvo/a/b.js?x=1', 'https://tesvo.app.invalid/a/b.js?x=1'],
+    ['app://tesvo.evil/', 'https://tesvo.evil.app.invalid/'],
+  ])('%s ↔ %s', (app, reserved) => {
+    expect(toReserved(app, schemes)).toBe(reserved)
+    expect(fromReserved(reserved, schemes)).toBe(app.endsWith('tesvo') ? `${app}/` : app)
+    expect(isReserved(reserved, schemes)).toBe(true)
+  })
+
+  it.each([
+    'https://example.com/',
+    'https://tesvo.app.invalid.example.com/',
+    'https://app.invalid/',
+    'other://tesvo/',
+  ])('leaves %s alone', (url) => {
+    expect(fromReserved(toReserved(url, schemes), schemes)).toBe(url)
+    expect(isReserved(url, schemes)).toBe(false)
+  })
+})
+
+describe('the request hook patterns', () => {
+  it.each([
+    ['http://127.0.0.1:8080/api/x', true],
+    ['http://127.0.0.1:8081/api/x', false],
+    ['http://127.0.0.1:8080.evil/x', false],
+  ])('%s: %s', (url, expected) => {
+    expect(matchesPatterns(['http://127.0.0.1:8080/*'], url)).toBe(expected)
+  })
+})
+
+describe('download names', () => {
+  it.each([
+    ['https://h/api/f?x=1', 'attachment; filename="report.pdf"', 'report.pdf'],
+    ['https://h/api/f', "attachment; filename*=UTF-8''%C3%B6z%20et.txt", 'öz et.txt'],
+    ['https://h/files/a%20b.txt', null, 'a b.txt'],
+    ['https://h/api/f', 'attachment; filename="../../.bashrc"', '.bashrc'],
+    ['https://h/', null, 'download'],
+  ])('%s with %s → %s', (url, disposition, name) => {
+    expect(downloadName(url, disposition)).toBe(name)
+  })
+})
+
+describe('the system language', () => {
+  it.each([
+    [{ LANG: 'tr_TR.UTF-8' }, 'tr-TR'],
+    [{ LC_ALL: 'de_DE@euro', LANG: 'tr_TR' }, 'de-DE'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{}, 'en-US'],
+  ])('%j → %s', (env, tag) => {
+    expect(localeFromEnv(env)).toBe(tag)
+  })
+})
+
+describe('the single-instance lock', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('hands a second launch’s command line to the first, and replaces a stale socket', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tesvo-lock-'))
+    const address = lockAddress(dir)
+    writeFileSync(address, '')
+    const received: HandOver[] = []
+    const first = await requestLock(address, { argv: ['a'], cwd: '/' }, (m) => received.push(m))
+    expect(first.held).toBe(true)
+    const second = await requestLock(address, { argv: ['b', 'tesvo://auth'], cwd: '/work' }, () => undefined)
+    expect(second.held).toBe(false)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(received).toEqual([{ argv: ['b', 'tesvo://auth'], cwd: '/work' }])
+    if (first.held) first.release()
+  })
+
+  it('keeps long data folders under the socket path limit', () => {
+    expect(lockAddress('/x/' + 'd'.repeat(200)).length).toBeLessThan(108)
+  })
+})

@@ -1,0 +1,365 @@
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  protocol,
+  safeStorage,
+  session,
+  shell as electronShell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron'
+import { fileURLToPath } from 'node:url'
+import type {
+  BridgeSender,
+  DownloadItem,
+  RequestDetails,
+  Shell,
+  ShellEvent,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from './types.ts'
+
+// The shell that users run: a one-to-one mapping onto Electron. Nothing here decides anything.
+
+const PRELOAD = fileURLToPath(new URL('../../ui/bridge/electron-preload.cjs', import.meta.url))
+
+const wrappers = new WeakMap<BrowserWindow, ShellWindow>()
+
+function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): ShellEvent {
+  let prevented = false
+  return {
+    preventDefault: () => {
+      prevented = true
+      event.preventDefault()
+    },
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+function wrap(win: BrowserWindow): ShellWindow {
+  const known = wrappers.get(win)
+  if (known) return known
+  const contents = win.webContents
+  const wrapper: ShellWindow = {
+    id: win.id,
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    minimize: () => win.minimize(),
+    toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
+    setTitle: (title) => win.setTitle(title),
+    getTitle: () => win.getTitle(),
+    loadURL: (url) => win.loadURL(url),
+    reload: () => contents.reload(),
+    getURL: () => contents.getURL(),
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    setProgressBar: (fraction) => win.setProgressBar(fraction),
+    downloadURL: (url) => contents.downloadURL(url),
+    send: (channel, payload) =>
+      payload === undefined ? contents.send(channel) : contents.send(channel, payload),
+    on(event: string, listener: (...args: never[]) => void) {
+      const call = listener as (...args: unknown[]) => void
+      if (event === 'will-navigate') {
+        contents.on('will-navigate', (e) => call(cancellable(e), e.url))
+      } else if (event === 'close') {
+        win.on('close', (e) => call(cancellable(e)))
+      } else if (event === 'ready-to-show' || event === 'focus' || event === 'closed') {
+        win.on(event as 'focus', () => call())
+      }
+    },
+    onWindowOpen(listener) {
+      contents.setWindowOpenHandler(({ url }) => {
+        listener(url)
+        return { action: 'deny' }
+      })
+    },
+  }
+  wrappers.set(win, wrapper)
+  return wrapper
+}
+
+function createWindow(options: WindowOptions): ShellWindow {
+  const mac = process.platform === 'darwin'
+  const win = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    icon: options.icon,
+    backgroundColor: options.backgroundColor,
+    show: options.show,
+    autoHideMenuBar: options.autoHideMenuBar,
+    frame: !options.frameless,
+    ...(mac && options.trafficLightPosition
+      ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.trafficLightPosition }
+      : {}),
+    webPreferences: {
+      preload: PRELOAD,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      additionalArguments: [`--tesvo-bridge=${encodeURIComponent(JSON.stringify(options.bridges))}`],
+    },
+  })
+  return wrap(win)
+}
+
+function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): BridgeSender {
+  const owner = BrowserWindow.fromWebContents(event.sender)
+  const frame = event.senderFrame
+  return {
+    window: owner ? wrap(owner) : null,
+    url: frame?.url ?? '',
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+  }
+}
+
+function details(d: {
+  id: number
+  url: string
+  method: string
+  resourceType: string
+  webContentsId?: number
+  requestHeaders?: Record<string, string>
+}): RequestDetails {
+  const owner =
+    d.webContentsId === undefined
+      ? null
+      : BrowserWindow.getAllWindows().find((w) => w.webContents.id === d.webContentsId)
+  return {
+    id: d.id,
+    url: d.url,
+    method: d.method,
+    resourceType: d.resourceType,
+    windowId: owner?.id ?? null,
+    requestHeaders: d.requestHeaders ?? {},
+  }
+}
+
+function menuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    label: item.label,
+    type: item.type,
+    checked: item.checked,
+    enabled: item.enabled,
+    click: item.click ? () => item.click?.() : undefined,
+  }))
+}
+
+export function createElectronShell(): Shell {
+  let tray: Tray | null = null
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    app: {
+      argv: process.argv,
+      defaultApp: process.defaultApp === true,
+      isPackaged: app.isPackaged,
+      windowsStore: process.windowsStore === true,
+      getPath: (name) => app.getPath(name),
+      setPath: (name, path) => app.setPath(name, path),
+      getLocale: () => app.getLocale(),
+      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      whenReady: () => app.whenReady(),
+      onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
+      onOpenUrl: (listener) =>
+        app.on('open-url', (e, url) => {
+          e.preventDefault()
+          listener(url)
+        }),
+      onOpenFile: (listener) =>
+        app.on('open-file', (e, path) => {
+          e.preventDefault()
+          listener(path)
+        }),
+      onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+      onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
+      onActivate: (listener) => app.on('activate', () => listener()),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      relaunch: () => app.relaunch(),
+      setAsDefaultProtocolClient: (scheme, executable, args) =>
+        executable === undefined
+          ? app.setAsDefaultProtocolClient(scheme)
+          : app.setAsDefaultProtocolClient(scheme, executable, args),
+      removeApplicationMenu: () => Menu.setApplicationMenu(null),
+      idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      setBadgeCount: (count) => {
+        app.setBadgeCount(count)
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) =>
+        protocol.registerSchemesAsPrivileged(
+          schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
+        ),
+      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+    },
+    windows: {
+      create: createWindow,
+      all: () => BrowserWindow.getAllWindows().map(wrap),
+    },
+    bridge: {
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),
+    },
+    session: {
+      setRequestHook(hook) {
+        const web = session.defaultSession.webRequest
+        if (!hook) {
+          web.onBeforeSendHeaders(null)
+          web.onResponseStarted(null)
+          web.onCompleted(null)
+          web.onErrorOccurred(null)
+          return
+        }
+        const filter = { urls: hook.urls }
+        web.onBeforeSendHeaders(filter, (d, callback) => {
+          let requestHeaders = d.requestHeaders
+          try {
+            requestHeaders = hook.beforeSendHeaders(details(d))
+          } finally {
+            callback({ requestHeaders })
+          }
+        })
+        web.onResponseStarted(filter, (d) =>
+          hook.responseStarted?.({ ...details(d), statusCode: d.statusCode }),
+        )
+        web.onCompleted(filter, (d) => hook.completed?.({ ...details(d), statusCode: d.statusCode }))
+        web.onErrorOccurred(filter, (d) => hook.errorOccurred?.({ ...details(d), error: d.error }))
+      },
+      onDownload(listener) {
+        session.defaultSession.on('will-download', (_e, item) => {
+          const wrapped: DownloadItem = {
+            get filename() {
+              return item.getFilename()
+            },
+            get savePath() {
+              return item.getSavePath()
+            },
+            receivedBytes: () => item.getReceivedBytes(),
+            totalBytes: () => item.getTotalBytes(),
+            onUpdated: (l) => item.on('updated', () => l()),
+            onDone: (l) => item.on('done', (_event, state) => l(state)),
+          }
+          listener(wrapped)
+        })
+      },
+      setCertificateCheck(check) {
+        session.defaultSession.setCertificateVerifyProc(
+          check
+            ? (request, callback) => {
+                const verified = request.verificationResult === 'net::OK'
+                // 0 accepts; -3 keeps the platform's own verdict.
+                if (verified) return callback(-3)
+                callback(
+                  check({ hostname: request.hostname, verified, errorText: request.verificationResult })
+                    ? 0
+                    : -3,
+                )
+              }
+            : null,
+        )
+      },
+    },
+    secretStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      getSelectedStorageBackend: () =>
+        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'unknown',
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (sealed) => safeStorage.decryptString(sealed),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show({ title, body, onClick }) {
+        const note = new Notification({ title, body })
+        if (onClick) note.on('click', () => onClick())
+        note.show()
+      },
+    },
+    tray: {
+      set({ icon, tooltip, menu, onClick }) {
+        if (!tray) {
+          tray = new Tray(nativeImage.createFromPath(icon))
+          if (onClick) tray.on('click', () => onClick())
+        }
+        tray.setToolTip(tooltip)
+        tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(menu)))
+      },
+      setToolTip: (tooltip) => tray?.setToolTip(tooltip),
+      destroy: () => {
+        tray?.destroy()
+        tray = null
+      },
+    },
+    dialogs: {
+      async messageBox(win, options) {
+        const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined
+        const answer = owner
+          ? await dialog.showMessageBox(owner, options)
+          : await dialog.showMessageBox(options)
+        return answer.response
+      },
+      showError: (title, content) => dialog.showErrorBox(title, content),
+      async chooseFolder(win, options) {
+        const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined
+        const choice = {
+          title: options.title,
+          defaultPath: options.defaultPath,
+          properties: ['openDirectory' as const, 'createDirectory' as const],
+        }
+        const answer = owner
+          ? await dialog.showOpenDialog(owner, choice)
+          : await dialog.showOpenDialog(choice)
+        return answer.canceled ? null : (answer.filePaths[0] ?? null)
+      },
+      popupMenu(win, items) {
+        const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined
+        Menu.buildFromTemplate(menuTemplate(items)).popup(owner ? { window: owner } : {})
+      },
+    },
+    os: {
+      openExternal: (url) => electronShell.openExternal(url),
+      openPath: (path) => electronShell.openPath(path),
+      showItemInFolder: (path) => electronShell.showItemInFolder(path),
+      trashItem: (path) => electronShell.trashItem(path),
+      writeClipboardText: (text) => clipboard.writeText(text),
+    },
+    loginItems: {
+      get: () => app.getLoginItemSettings(),
+      set: (settings) => app.setLoginItemSettings(settings),
+    },
+    powerSaveBlocker: {
+      start: (type) => powerSaveBlocker.start(type),
+      stop: (id) => powerSaveBlocker.stop(id),
+      isStarted: (id) => powerSaveBlocker.isStarted(id),
+    },
+    drag: {
+      startDrag(win, files, icon) {
+        const owner = BrowserWindow.getAllWindows().find((w) => w.id === win.id)
+        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon })
+      },
+    },
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+  }
+}

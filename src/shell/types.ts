@@ -1,0 +1,318 @@
+// The desktop shell as the main process sees it. Everything above src/shell/ talks to these interfaces only;
+// one implementation maps them onto Electron, another onto Chromium driven over the DevTools protocol.
+
+/** Folders the shell keeps per user. */
+export type ShellPathName = 'userData' | 'sessionData' | 'home' | 'temp' | 'downloads' | 'exe'
+
+export interface ShellApp {
+  /** The program's own command line, as the operating system gave it. */
+  readonly argv: readonly string[]
+  /** True when the shell runs a script given on its command line (a development run). */
+  readonly defaultApp: boolean
+  readonly isPackaged: boolean
+  /** The Windows Store package flag; false everywhere else. */
+  readonly windowsStore: boolean
+  getPath(name: ShellPathName): string
+  setPath(name: 'userData' | 'sessionData', path: string): void
+  /** The application locale of the operating system, such as "tr-TR". */
+  getLocale(): string
+  /**
+   * Takes the per-user lock. False means another instance holds it: this one's command line has been handed
+   * over to it and this process should exit with code 0.
+   */
+  requestSingleInstanceLock(): Promise<boolean>
+  whenReady(): Promise<void>
+  /** A second launch handed over its command line and working folder. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void
+  /** The operating system hands a link of a registered scheme to the running program. */
+  onOpenUrl(listener: (url: string) => void): void
+  /** The operating system hands a document to the running program. */
+  onOpenFile(listener: (path: string) => void): void
+  onBeforeQuit(listener: () => void): void
+  onWindowAllClosed(listener: () => void): void
+  /** The macOS Dock icon was clicked. */
+  onActivate(listener: () => void): void
+  quit(): void
+  exit(code: number): void
+  relaunch(): void
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean
+  removeApplicationMenu(): void
+  /** Seconds since the person last used keyboard or mouse. */
+  idleSeconds(): number
+  setBadgeCount(count: number): void
+}
+
+/** A custom scheme registered before ready. */
+export interface PrivilegedScheme {
+  scheme: string
+  standard: boolean
+  secure: boolean
+  supportFetchAPI: boolean
+  corsEnabled: boolean
+}
+
+export interface ShellProtocol {
+  /** Must be called before ready. */
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void
+  /** Serves every request of the scheme, navigations included. */
+  handle(scheme: string, handler: (request: Request) => Promise<Response>): void
+}
+
+/** A bridge object published into a page before its own scripts run. */
+export interface BridgeMember {
+  name: string
+  kind: 'flag' | 'request' | 'send' | 'listener'
+  /** The channel of a request, send or listener member. */
+  channel?: string
+  /** The value of a flag. */
+  value?: unknown
+}
+
+export interface BridgeSpec {
+  /** Global name in the page, such as "tesvoApp". */
+  global: string
+  members: BridgeMember[]
+}
+
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth?: number
+  minHeight?: number
+  title: string
+  icon?: string
+  backgroundColor: string
+  /** No native frame: the page draws its own title bar. */
+  frameless?: boolean
+  /** macOS: hidden inset title bar with the window buttons at this place. */
+  trafficLightPosition?: { x: number; y: number }
+  autoHideMenuBar?: boolean
+  /** Created without being shown; `show()` makes it visible. */
+  show: boolean
+  bridges: BridgeSpec[]
+}
+
+/** A cancellable event: `preventDefault` keeps the default from happening. */
+export interface ShellEvent {
+  preventDefault(): void
+  readonly defaultPrevented: boolean
+}
+
+export interface ShellWindow {
+  readonly id: number
+  isDestroyed(): boolean
+  isVisible(): boolean
+  show(): void
+  hide(): void
+  focus(): void
+  /** Asks the window to close; a `close` listener may prevent it. */
+  close(): void
+  /** Closes at once, without `close` listeners. */
+  destroy(): void
+  minimize(): void
+  toggleMaximize(): void
+  setTitle(title: string): void
+  getTitle(): string
+  loadURL(url: string): Promise<void>
+  reload(): void
+  getURL(): string
+  setBackgroundColor(color: string): void
+  /** Taskbar progress: a fraction from 0 to 1, above 1 for indeterminate, below 0 to remove it. */
+  setProgressBar(fraction: number): void
+  /** Starts a download of the address through the window's session. */
+  downloadURL(url: string): void
+  /** Pushes an event to the page's bridge listeners. */
+  send(channel: string, payload?: unknown): void
+  on(event: 'ready-to-show' | 'focus' | 'closed', listener: () => void): void
+  on(event: 'close', listener: (event: ShellEvent) => void): void
+  /** A navigation that the page itself started; preventing it keeps the page where it is. */
+  on(event: 'will-navigate', listener: (event: ShellEvent, url: string) => void): void
+  /** The page asked for a new window; it is always refused, the listener gets the address. */
+  onWindowOpen(listener: (url: string) => void): void
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow
+  all(): ShellWindow[]
+}
+
+/** Who called a bridge channel. */
+export interface BridgeSender {
+  /** The window whose page called, or null when it is none of the program's windows. */
+  window: ShellWindow | null
+  /** Address of the calling frame, in the program's own form (`app://tesvo/…`). */
+  url: string
+  /** Whether the call came from the window's top frame rather than an embedded one. */
+  isMainFrame: boolean
+}
+
+export interface ShellBridge {
+  /** Answers requests of one channel; a throw rejects the page's promise with the message. */
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): void
+  /** Receives one-way messages of one channel. */
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): void
+}
+
+/** Request details as the session's hook sees them. */
+export interface RequestDetails {
+  id: number
+  url: string
+  method: string
+  resourceType: string
+  windowId: number | null
+  requestHeaders: Record<string, string>
+}
+
+export interface ResponseDetails extends RequestDetails {
+  statusCode: number
+}
+
+export interface ErrorDetails extends RequestDetails {
+  error: string
+}
+
+export interface RequestHook {
+  /** Address patterns (`https://host:port/*`) the hook listens on. */
+  urls: string[]
+  /** Answers the headers to send; must answer every request so that none is held. */
+  beforeSendHeaders(details: RequestDetails): Record<string, string>
+  responseStarted?(details: ResponseDetails): void
+  completed?(details: ResponseDetails): void
+  errorOccurred?(details: ErrorDetails): void
+}
+
+export interface DownloadItem {
+  readonly filename: string
+  readonly savePath: string
+  receivedBytes(): number
+  /** 0 when unknown. */
+  totalBytes(): number
+  onUpdated(listener: () => void): void
+  onDone(listener: (state: 'completed' | 'interrupted' | 'cancelled') => void): void
+}
+
+export interface CertificateRequest {
+  hostname: string
+  /** Whether the platform's own check accepted the certificate. */
+  verified: boolean
+  errorText: string
+}
+
+export interface ShellSession {
+  /** Replaces the previous hook and its patterns; null removes it. */
+  setRequestHook(hook: RequestHook | null): void
+  onDownload(listener: (item: DownloadItem) => void): void
+  /** Decides certificates the platform's check refused: true accepts. */
+  setCertificateCheck(check: ((request: CertificateRequest) => boolean) | null): void
+}
+
+export type StorageBackend =
+  'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown'
+
+/** The operating system's keychain, used to seal small secrets. */
+export interface SecretStorage {
+  /** Asked anew on every call. */
+  isEncryptionAvailable(): boolean
+  /** Linux: which backend the platform chose. */
+  getSelectedStorageBackend(): StorageBackend
+  encryptString(text: string): Buffer
+  decryptString(sealed: Buffer): string
+}
+
+export interface NotificationOptions {
+  title: string
+  body: string
+  onClick?: () => void
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean
+  show(options: NotificationOptions): void
+}
+
+export interface TrayMenuItem {
+  label?: string
+  type?: 'normal' | 'separator' | 'checkbox'
+  checked?: boolean
+  enabled?: boolean
+  click?: () => void
+}
+
+export interface ShellTray {
+  /** Creates the tray icon, or updates the one there is. */
+  set(options: { icon: string; tooltip: string; menu: TrayMenuItem[]; onClick?: () => void }): void
+  setToolTip(tooltip: string): void
+  destroy(): void
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning'
+  title?: string
+  message: string
+  detail?: string
+  buttons: string[]
+  defaultId?: number
+  cancelId?: number
+}
+
+export interface ShellDialogs {
+  /** Answers the index of the chosen button. */
+  messageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>
+  showError(title: string, content: string): void
+  /** Answers the chosen folder, or null when cancelled. */
+  chooseFolder(
+    window: ShellWindow | null,
+    options: { title?: string; defaultPath?: string },
+  ): Promise<string | null>
+  /** Pops up a native menu at the pointer. */
+  popupMenu(window: ShellWindow | null, items: TrayMenuItem[]): void
+}
+
+export interface ShellOs {
+  openExternal(url: string): Promise<void>
+  /** Opens a path with its default program; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>
+  showItemInFolder(path: string): void
+  trashItem(path: string): Promise<void>
+  writeClipboardText(text: string): void
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean
+  args?: string[]
+}
+
+export interface ShellLoginItems {
+  get(): LoginItemSettings
+  set(settings: LoginItemSettings): void
+}
+
+export interface ShellPowerSaveBlocker {
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number
+  stop(id: number): void
+  isStarted(id: number): boolean
+}
+
+export interface ShellDrag {
+  startDrag(window: ShellWindow, files: string[], icon: string): void
+}
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium'
+  readonly platform: NodeJS.Platform
+  readonly app: ShellApp
+  readonly protocol: ShellProtocol
+  readonly windows: ShellWindows
+  readonly bridge: ShellBridge
+  readonly session: ShellSession
+  readonly secretStorage: SecretStorage
+  readonly notifications: ShellNotifications
+  readonly tray: ShellTray
+  readonly dialogs: ShellDialogs
+  readonly os: ShellOs
+  readonly loginItems: ShellLoginItems
+  readonly powerSaveBlocker: ShellPowerSaveBlocker
+  readonly drag: ShellDrag
+  /** Whether the operating system is in dark mode. */
+  shouldUseDarkColors(): boolean
+}
