@@ -68,6 +68,118 @@ const MIGRATIONS: readonly string[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, surface)
    );`,
+  // Trash, versions and comments. A trashed entry keeps the node id it had, so restoring by id gives the
+  // same entry back; versions and comments hang on node ids and go when their entry is purged.
+  `CREATE TABLE trash (
+     node_id INTEGER PRIMARY KEY,
+     storage TEXT NOT NULL,
+     trash_name TEXT NOT NULL,
+     original_path TEXT NOT NULL,
+     name TEXT NOT NULL,
+     is_dir INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     deleted_at TEXT NOT NULL,
+     deleted_by INTEGER REFERENCES users (id),
+     draft INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (storage, trash_name)
+   );
+   CREATE INDEX trash_by_time ON trash (deleted_at DESC, node_id DESC);
+   CREATE TABLE versions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     node_id INTEGER NOT NULL,
+     version_n INTEGER NOT NULL,
+     storage TEXT NOT NULL,
+     blob TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     created_by INTEGER REFERENCES users (id),
+     UNIQUE (storage, blob)
+   );
+   CREATE INDEX versions_by_node ON versions (node_id, version_n);
+   CREATE TABLE comments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     node_id INTEGER NOT NULL,
+     author_id INTEGER NOT NULL REFERENCES users (id),
+     body TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX comments_by_node ON comments (node_id, id);`,
+  // Drafts: new documents kept in the person's internal drafts folder until saved where they belong.
+  `CREATE TABLE drafts (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     storage TEXT NOT NULL,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     target_dir TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     discarded_at TEXT
+   );`,
+  // Share links (download and upload-request) and their short links. A PIN is kept only as its digest.
+  `CREATE TABLE shares (
+     uuid TEXT PRIMARY KEY,
+     token TEXT NOT NULL UNIQUE,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     kind TEXT NOT NULL CHECK (kind IN ('download', 'drop')),
+     storage TEXT NOT NULL,
+     path TEXT NOT NULL,
+     pin_hash TEXT,
+     expires_at TEXT,
+     max_downloads INTEGER,
+     downloads INTEGER NOT NULL DEFAULT 0,
+     drop_settings TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX shares_by_entry ON shares (user_id, storage, path);
+   CREATE TABLE short_links (
+     code TEXT PRIMARY KEY,
+     share_uuid TEXT NOT NULL UNIQUE REFERENCES shares (uuid) ON DELETE CASCADE,
+     created_at TEXT NOT NULL
+   );`,
+  // People, groups and grants of access on entries, with a few demo people and groups to grant. Passwords
+  // (the one-time passwords of invited people) are kept only as digests.
+  `CREATE TABLE user_credentials (
+     user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+     password_hash TEXT NOT NULL,
+     temporary INTEGER NOT NULL DEFAULT 1,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE user_groups (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     description TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE user_group_members (
+     group_id INTEGER NOT NULL REFERENCES user_groups (id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     PRIMARY KEY (group_id, user_id)
+   );
+   CREATE TABLE access_grants (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     storage TEXT NOT NULL,
+     path TEXT NOT NULL,
+     user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+     group_id INTEGER REFERENCES user_groups (id) ON DELETE CASCADE,
+     level TEXT NOT NULL CHECK (level IN ('viewer', 'editor', 'owner')),
+     created_at TEXT NOT NULL,
+     CHECK ((user_id IS NULL) <> (group_id IS NULL))
+   );
+   CREATE UNIQUE INDEX access_grants_user ON access_grants (storage, path, user_id) WHERE user_id IS NOT NULL;
+   CREATE UNIQUE INDEX access_grants_group ON access_grants (storage, path, group_id) WHERE group_id IS NOT NULL;
+   INSERT INTO users (username, display_name, email, role) VALUES
+     ('ada', 'Ada Yılmaz', 'ada@example.com', 'user'),
+     ('baran', 'Baran Kaya', 'baran@example.com', 'user'),
+     ('cem', 'Cem Arslan', 'cem@example.com', 'viewer'),
+     ('deniz', 'Deniz Şahin', 'deniz@example.com', 'user');
+   INSERT INTO user_groups (name, description) VALUES
+     ('Design', 'People who make the website'),
+     ('Finance', 'Budgets and reports'),
+     ('Everyone', '');
+   INSERT INTO user_group_members (group_id, user_id)
+     SELECT g.id, u.id FROM user_groups g JOIN users u
+       ON (g.name = 'Design' AND u.username IN ('ada', 'baran'))
+       OR (g.name = 'Finance' AND u.username = 'deniz')
+       OR (g.name = 'Everyone' AND u.username IN ('demo', 'ada', 'baran', 'cem', 'deniz'));`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

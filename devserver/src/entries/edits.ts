@@ -1,21 +1,11 @@
 import { constants } from 'node:fs'
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  readdir,
-  readlink,
-  rename,
-  rm,
-  rmdir,
-  symlink,
-  unlink,
-} from 'node:fs/promises'
+import { copyFile, lstat, mkdir, readdir, readlink, rename, rm, symlink } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import type { DevContext } from '../context.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { fsFailure } from '../paths.ts'
 import type { Located } from '../storages.ts'
+import { moveToTrash } from '../trash/bin.ts'
 import { childOf, ensureFree, locatePath, openEntry, openFolder, parentOf, type Entry } from './locate.ts'
 import { checkNewName, isHiddenEntry, scratchName } from './names.ts'
 
@@ -185,18 +175,6 @@ async function copyTree(src: string, dst: string, progress: Progress): Promise<v
   // Sockets, pipes and devices are not content; they are not copied.
 }
 
-async function removeTree(real: string, progress: Progress): Promise<void> {
-  progress.signal?.throwIfAborted()
-  const info = await lstat(real)
-  if (info.isDirectory()) {
-    for (const name of await readdir(real)) await removeTree(join(real, name), progress)
-    await rmdir(real)
-  } else {
-    await unlink(real)
-  }
-  await progress.step(1, info.isFile() ? info.size : 0)
-}
-
 /** Builds a tree under a hidden name in the target folder and renames it into place once complete. */
 async function placeCopy(
   ctx: DevContext,
@@ -284,7 +262,7 @@ export async function performMove(
   return done
 }
 
-/** Deletes for good. */
+/** Moves the entries into the trash of their storage, from where they can be restored or purged. */
 export async function performDelete(
   ctx: DevContext,
   entries: Entry[],
@@ -292,13 +270,14 @@ export async function performDelete(
 ): Promise<Located[]> {
   const done: Located[] = []
   for (const entry of entries) {
+    progress.signal?.throwIfAborted()
+    let moved
     try {
-      await removeTree(entry.real, progress)
+      moved = await moveToTrash(ctx, entry)
     } catch (err) {
       throw failure(err)
     }
-    ctx.ids.removed(entry.located.storage.name, entry.located.rel)
-    ctx.changes.emit({ storage: entry.located.storage.name, path: entry.located.rel, kind: 'deleted' })
+    await progress.step(moved.entries, moved.record.size)
     done.push(entry.located)
   }
   return done

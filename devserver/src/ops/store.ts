@@ -2,7 +2,15 @@ import type { Db } from '../db.ts'
 
 /** The states an operation goes through: pending, running, then ok or failed. */
 export type OpStatus = 'pending' | 'running' | 'ok' | 'failed'
-export type OpType = 'copy' | 'move' | 'delete' | 'rename'
+export type OpType =
+  | 'copy'
+  | 'move'
+  | 'delete'
+  | 'rename'
+  // The trash: restores, permanent deletes and the emptying of the whole trash.
+  | 'restore'
+  | 'purge'
+  | 'trash-empty'
 
 /** An operation as clients read it. */
 export interface OpRecord {

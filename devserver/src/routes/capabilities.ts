@@ -75,7 +75,9 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     caller_admin: ctx.users.get(DEMO_USER_ID).role === 'admin',
     caller_kind: 'user',
     queued: ['rename'],
-    drafts: false,
+    drafts: true,
+    // Archives are made and read as ZIP only, without passwords.
+    archive: { allowed_formats: ['zip'], default_format: 'zip', encryption: false },
     newdoc_types: DOC_TYPES,
   }))
 }

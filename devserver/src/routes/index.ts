@@ -14,6 +14,15 @@ import { registerRealtimeRoutes } from './realtime.ts'
 import { registerStarRoutes } from './star.ts'
 import { registerStaticRoutes } from './static.ts'
 import { registerViewPrefsRoutes } from './viewPrefs.ts'
+// Trash, versions and comments.
+import { registerCommentRoutes } from './comments.ts'
+import { registerTrashRoutes } from './trash.ts'
+import { registerVersionRoutes } from './versions.ts'
+// Archives, drafts, shares and short links, permissions.
+import { registerArchiveRoutes } from './archives.ts'
+import { registerDraftRoutes } from './drafts.ts'
+import { registerPermissionRoutes } from './permissions.ts'
+import { registerShareRoutes } from './shares.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
@@ -29,6 +38,15 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerStarRoutes(app, ctx)
   registerDesktopRoutes(app, ctx)
   registerRealtimeRoutes(app, ctx)
+  // Trash, versions and comments.
+  registerTrashRoutes(app, ctx)
+  registerVersionRoutes(app, ctx)
+  registerCommentRoutes(app, ctx)
+  // Archives, drafts, shares and short links, permissions.
+  registerArchiveRoutes(app, ctx)
+  registerDraftRoutes(app, ctx)
+  registerShareRoutes(app, ctx, listeningOrigin)
+  registerPermissionRoutes(app, ctx)
   registerStaticRoutes(app, ctx)
   registerDemoRoute(app, ctx, listeningOrigin)
 }

@@ -75,6 +75,18 @@ describe('stars', () => {
     expect(await list()).toEqual({ nodes: [], total: 0, truncated: false })
   })
 
+  it('does not list a starred entry once it is in the trash', async () => {
+    const id = entryId(server, 'local', '', 'Welcome.md')
+    await star({ node_id: id, starred: true })
+    const deleted = await server.api('/api/files/manager?q=delete&action=delete', {
+      method: 'POST',
+      body: JSON.stringify({ path: 'local://', items: [{ path: 'local://Welcome.md' }] }),
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect(deleted.status).toBe(200)
+    expect((await list()).nodes).toEqual([])
+  })
+
   it('pages the newest star first', async () => {
     const ids = ['Welcome.md', 'Documents'].map((name) => entryId(server, 'local', '', name))
     for (const id of ids) await star({ node_id: id, starred: true })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
+import { isInternalSegments } from '../entries/names.ts'
 import { describeEntry } from '../entries/nodes.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { locateIn, resolveInStorage } from '../storages.ts'
@@ -111,6 +112,8 @@ async function starredRow(
     const storage = ctx.storages.get(entry.storage)
     const rel = entry.parent ? `${entry.parent}/${entry.name}` : entry.name
     const located = locateIn(storage, rel)
+    // A starred entry that went to the trash is not listed under its internal trash path.
+    if (isInternalSegments(located.segments)) return null
     const node = await describeEntry(ctx, located, await resolveInStorage(located))
     const row: StarredRow = {
       id,

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, HTTPMethods } from 'fastify'
 import type { DevContext } from '../../context.ts'
 import { HttpError, badRequest, notFound } from '../../errors.ts'
@@ -22,9 +23,9 @@ export function actionName(query: ManagerQuery): string {
 /** One URL for every manager action; the action table decides what answers. */
 export function registerManagerRoute(app: FastifyInstance, ctx: DevContext): void {
   // In a scope of its own: the upload action reads its multipart body as a stream, and no other route
-  // should accept such a body unread.
+  // should accept such a body unread. The parser's limits are set by the upload itself.
   app.register(async (scope) => {
-    scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
+    await scope.register(multipart)
     scope.route<{ Querystring: ManagerQuery }>({
       method: METHODS,
       url: '/api/files/manager',

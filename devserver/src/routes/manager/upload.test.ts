@@ -138,4 +138,62 @@ describe('multipart upload', () => {
     expect(readFileSync(join(storage, 'report.bin'), 'utf8')).toBe('the old report')
     expect(snapshotTree(storage)).toEqual(before)
   })
+  it('keeps content that looks like a boundary, and a file name in UTF-8', async () => {
+    server = await startTestServer()
+    const storage = storageOf(server)
+    const tricky = Buffer.from(`line one\r\n--${BOUNDARY.slice(0, -1)}x\r\n\r\n--not-it\r\n`)
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="path"\r\n\r\nlocal://\r\n` +
+          // Browsers send the name's UTF-8 bytes as they are.
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file[]"; filename="Résumé.txt"\r\n\r\n`,
+      ),
+      tricky,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ])
+    const response = await server.api(UPLOAD, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body,
+    })
+    expect(response.status, await response.clone().text()).toBe(200)
+    expect(readFileSync(join(storage, 'Résumé.txt')).equals(tricky)).toBe(true)
+  })
+
+  it.each([
+    ['a body that is not multipart', 'application/json', Buffer.from('{}'), 415, 'unsupported_media_type'],
+    [
+      'a multipart body without a boundary',
+      'multipart/form-data',
+      Buffer.from('x'),
+      400,
+      'invalid_multipart',
+    ],
+    [
+      'a body cut before its closing boundary',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      rawBody('local://', 'cut.bin', randomBytes(4096)).subarray(0, -30),
+      400,
+      'invalid_multipart',
+    ],
+    [
+      'a file before the folder it goes to',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file[]"; filename="a.txt"\r\n\r\nA\r\n` +
+          `--${BOUNDARY}--\r\n`,
+      ),
+      400,
+      'missing_path',
+    ],
+  ])('refuses %s, keeping nothing', async (_what, type, body, status, code) => {
+    server = await startTestServer()
+    const storage = storageOf(server)
+    const before = snapshotTree(storage)
+    const response = await server.api(UPLOAD, { method: 'POST', headers: { 'Content-Type': type }, body })
+    expect(response.status).toBe(status)
+    expect(((await response.json()) as { error: string }).error).toBe(code)
+    await until(() => scratchIn(storage).length === 0, 'the scratch file to go')
+    expect(snapshotTree(storage)).toEqual(before)
+  })
 })

@@ -1,3 +1,5 @@
+import type { Multipart, MultipartFile, MultipartValue } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import type { FileHandle } from 'node:fs/promises'
 import { lstat, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -6,9 +8,9 @@ import { childOf, locatePath, openFolder } from '../../entries/locate.ts'
 import { checkNewName, scratchName } from '../../entries/names.ts'
 import { describeEntry, sizeBudget, type FileNode } from '../../entries/nodes.ts'
 import { HttpError, badRequest, conflict } from '../../errors.ts'
-import { boundaryOf, readMultipart, type PartHead, type PartSink } from '../../multipart.ts'
 import { fsFailure } from '../../paths.ts'
 import type { Located } from '../../storages.ts'
+import { keepVersion } from '../../versions/snapshots.ts'
 import type { ManagerAction } from './types.ts'
 
 /** Room for the form's own lines beside the files, when the declared length is compared with the limit. */
@@ -47,51 +49,50 @@ class UploadSession {
     private readonly limit: number,
   ) {}
 
-  async part(head: PartHead): Promise<PartSink> {
-    if (head.filename === undefined) return this.field(head.name)
+  async part(part: Multipart): Promise<void> {
+    if (part.type === 'field') return this.field(part)
+    return this.file(part)
+  }
+
+  private async file(part: MultipartFile): Promise<void> {
     if (!this.folder) throw badRequest('missing_path', 'The folder (path) must come before the files.')
-    if (this.files.length === MAX_FILES)
-      throw badRequest('too_many_files', `At most ${MAX_FILES} files at once.`)
     const temp = join(this.folder.real, scratchName())
-    const file: Received = { filename: head.filename, temp, size: 0 }
+    const file: Received = { filename: part.filename, temp, size: 0 }
     this.files.push(file)
-    file.handle = await open(temp, 'wx').catch((err: unknown) => {
+    const handle = await open(temp, 'wx').catch((err: unknown) => {
       throw fsFailure(err)
     })
-    const handle = file.handle
-    return {
-      write: async (chunk) => {
+    file.handle = handle
+    try {
+      // The parser waits while a chunk is written, so a slow disk slows the upload instead of filling memory.
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
         this.total += chunk.length
         if (this.total > this.limit) throw tooLarge(this.limit)
         for (let at = 0; at < chunk.length;) {
           at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten
         }
         file.size += chunk.length
-      },
-      end: async () => {
-        file.handle = undefined
-        await handle.close()
-      },
+      }
+    } finally {
+      file.handle = undefined
+      await handle.close()
     }
+    // The parser stops a single file at the limit and says so here.
+    if (part.file.truncated) throw tooLarge(this.limit)
   }
 
-  private field(name: string): PartSink {
-    const chunks: Buffer[] = []
-    let size = 0
-    return {
-      write: (chunk) => {
-        size += chunk.length
-        if (size > MAX_FIELD_BYTES) throw badRequest('field_too_long', `The form field ${name} is too long.`)
-        chunks.push(chunk)
-      },
-      end: async () => {
-        const value = Buffer.concat(chunks).toString('utf8')
-        this.fields.set(name, [...(this.fields.get(name) ?? []), value])
-        if (name === 'path' && !this.folder) {
-          const located = locatePath(this.ctx, value)
-          this.folder = { located, real: await openFolder(located) }
-        }
-      },
+  private async field(part: MultipartValue): Promise<void> {
+    const name = part.fieldname
+    if (part.fieldnameTruncated || part.valueTruncated) {
+      throw badRequest('field_too_long', `The form field ${name} is too long.`)
+    }
+    if (typeof part.value !== 'string') {
+      throw badRequest('invalid_multipart', `The form field ${name} must be plain text.`)
+    }
+    this.fields.set(name, [...(this.fields.get(name) ?? []), part.value])
+    if (name === 'path' && !this.folder) {
+      const located = locatePath(this.ctx, part.value)
+      this.folder = { located, real: await openFolder(located) }
     }
   }
 
@@ -114,6 +115,9 @@ class UploadSession {
       }
       if (existing) replaced.add(name)
     }
+    // The bytes about to be written over are kept as versions first, all before anything is replaced.
+    for (const name of replaced)
+      await keepVersion(this.ctx, childOf(folder.located, name), join(folder.real, name))
     const nodes: FileNode[] = []
     const budget = sizeBudget()
     for (const { file, name } of placed) {
@@ -143,23 +147,60 @@ class UploadSession {
   }
 }
 
+/** What the parser's own refusals and a broken body mean for the client. */
+function readFailure(err: unknown, request: FastifyRequest, limit: number): unknown {
+  if (err instanceof HttpError) return err
+  const failure = err as { code?: unknown; syscall?: unknown; message?: unknown }
+  // A failure of the disk is the server's own, not the body's.
+  if (failure.syscall !== undefined) return err
+  switch (failure.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge(limit)
+    case 'FST_FILES_LIMIT':
+      return badRequest('too_many_files', `At most ${MAX_FILES} files at once.`)
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return badRequest('too_many_parts', 'The form has too many parts.')
+    case 'FST_PROTO_VIOLATION':
+      return badRequest('invalid_multipart', 'A part of the form has a field name that is not accepted.')
+    case 'FST_MP_PREMATURE_CLOSE':
+      return badRequest('incomplete_body', 'The upload was cut off before it ended.')
+  }
+  // A client that went away mid-body is no fault of the server's.
+  if (request.raw.readableAborted)
+    return badRequest('incomplete_body', 'The upload was cut off before it ended.')
+  const detail = typeof failure.message === 'string' ? failure.message.replace(/^Multipart: /, '') : ''
+  return badRequest('invalid_multipart', `The multipart body cannot be read${detail ? ` (${detail})` : ''}.`)
+}
+
 /** `upload`: a multipart form of `path`, then `file[]` parts, then one `name[]` per file. */
 export const upload: ManagerAction = {
   methods: ['POST'],
   async handle(request, _reply, ctx) {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'unsupported_media_type', 'An upload must be sent as multipart/form-data.')
+    }
     const limit = ctx.options.maxUploadBytes
-    const boundary = boundaryOf(request.headers['content-type'])
     const declared = Number(request.headers['content-length'])
     if (Number.isFinite(declared) && declared > limit + ENVELOPE) throw tooLarge(limit)
     const session = new UploadSession(ctx, limit)
+    const parts = request.parts({
+      // File names are checked as they stand; the parser would otherwise drop whatever precedes a slash.
+      preservePath: true,
+      limits: {
+        fileSize: limit,
+        files: MAX_FILES,
+        fieldSize: MAX_FIELD_BYTES,
+        fields: MAX_FILES + 16,
+        parts: 2 * MAX_FILES + 16,
+      },
+    })
     try {
-      await readMultipart(request.raw, boundary, (head) => session.part(head)).catch((err: unknown) => {
-        // A client that went away mid-body is no fault of the server's.
-        if (!(err instanceof HttpError) && request.raw.readableAborted) {
-          throw badRequest('incomplete_body', 'The upload was cut off before it ended.')
-        }
-        throw err
-      })
+      try {
+        for await (const part of parts) await session.part(part)
+      } catch (err) {
+        throw readFailure(err, request, limit)
+      }
       return { files: await session.commit() }
     } finally {
       await session.discard()

@@ -1,0 +1,243 @@
+import { createReadStream, createWriteStream } from 'node:fs'
+import { link, lstat, readdir, rename, rm, unlink } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { PassThrough, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import yazl from 'yazl'
+import type { DevContext } from '../context.ts'
+import { NO_PROGRESS, readPathList, type Progress } from '../entries/edits.ts'
+import {
+  childOf,
+  ensureFree,
+  locatePath,
+  openEntry,
+  openFolder,
+  parentOf,
+  type Entry,
+} from '../entries/locate.ts'
+import { checkNewName, isHiddenEntry, scratchName } from '../entries/names.ts'
+import { describeEntry } from '../entries/nodes.ts'
+import { badRequest, conflict } from '../errors.ts'
+import { fsFailure } from '../paths.ts'
+import { resolveInStorage, type Located } from '../storages.ts'
+import { MAX_ENTRIES, MAX_TOTAL_BYTES, openArchive, type ArchiveItem } from './read.ts'
+import { CodedRefusal, overLimit, passwordRequired, targetExists, unsupported } from './refusal.ts'
+
+/** One member of an archive to be written: a folder, or a file read from disk or from another archive. */
+export interface PackItem {
+  /** Path inside the archive; a folder's ends with a slash. */
+  name: string
+  size: number
+  mtime: Date
+  real?: string
+  open?: () => Promise<Readable>
+}
+
+/**
+ * The visible entries below a storage entry as archive members named from `prefix`. Links and special files
+ * are left out: a link could point anywhere, and this server never extracts one either.
+ */
+async function gather(
+  real: string,
+  prefix: string,
+  out: PackItem[],
+  limits: { bytes: number },
+): Promise<void> {
+  const info = await lstat(real).catch((err: unknown) => {
+    throw fsFailure(err)
+  })
+  if (out.length >= MAX_ENTRIES) throw overLimit(`An archive may hold at most ${MAX_ENTRIES} entries.`)
+  if (info.isDirectory()) {
+    out.push({ name: `${prefix}/`, size: 0, mtime: info.mtime })
+    const names = (await readdir(real)).filter((name) => !isHiddenEntry(name)).sort()
+    for (const name of names) await gather(join(real, name), `${prefix}/${name}`, out, limits)
+  } else if (info.isFile()) {
+    limits.bytes += info.size
+    if (limits.bytes > MAX_TOTAL_BYTES)
+      throw overLimit(`An archive may hold at most ${MAX_TOTAL_BYTES} bytes.`)
+    out.push({ name: prefix, size: info.size, mtime: info.mtime, real })
+  }
+}
+
+/** The members for some storage entries, each under its own name at the archive's top. */
+export async function packEntries(entries: Entry[]): Promise<PackItem[]> {
+  const seen = new Set<string>()
+  const items: PackItem[] = []
+  const limits = { bytes: 0 }
+  for (const entry of entries) {
+    const name = entry.located.segments.at(-1) as string
+    if (seen.has(name)) throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
+    seen.add(name)
+    await gather(entry.real, name, items, limits)
+  }
+  return items
+}
+
+/** A ZIP of the members as a stream; `level` 0 stores them as they are. */
+export function zipStream(items: PackItem[], level: number, progress: Progress = NO_PROGRESS): Readable {
+  const zip = new yazl.ZipFile()
+  for (const item of items) {
+    if (item.name.endsWith('/')) {
+      zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: 0o40755 })
+      continue
+    }
+    const options = {
+      size: item.size,
+      mtime: item.mtime,
+      mode: 0o100644,
+      compress: level > 0,
+      compressionLevel: level,
+    }
+    zip.addReadStreamLazy(item.name, options, (done) => {
+      if (progress.signal?.aborted) return done(progress.signal.reason, new PassThrough())
+      const opened = item.open ? item.open() : Promise.resolve(createReadStream(item.real as string))
+      opened.then(
+        (stream) => {
+          stream.once('end', () => void progress.step(1, item.size).catch(() => {}))
+          done(null, stream)
+        },
+        (err: unknown) => done(err, new PassThrough()),
+      )
+    })
+  }
+  zip.end()
+  const out = new PassThrough()
+  // Errors of a member's stream are emitted by the ZIP writer, not by its output.
+  zip.on('error', (err: Error) => out.destroy(err))
+  zip.outputStream.pipe(out)
+  return out
+}
+
+function compressionLevel(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 6
+  const n = typeof value === 'string' && /^\d$/.test(value) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 9) {
+    throw badRequest('invalid_compression', 'The compression level must be a whole number from 0 to 9.')
+  }
+  return n
+}
+
+export interface CreatePlan {
+  dest: Located
+  folderReal: string
+  sources: Entry[]
+  items: PackItem[]
+  level: number
+}
+
+/** Checks a request to make an archive: nothing is written by it. */
+export async function planCreate(ctx: DevContext, body: Record<string, unknown>): Promise<CreatePlan> {
+  const format = body.format === undefined || body.format === null || body.format === '' ? 'zip' : body.format
+  if (format !== 'zip') throw unsupported('This server makes ZIP archives only.', 400)
+  if (typeof body.password === 'string' && body.password !== '') {
+    throw new CodedRefusal(
+      400,
+      'ENCRYPTION_UNSUPPORTED',
+      'This server does not make password-protected archives.',
+    )
+  }
+  const level = compressionLevel(body.compression)
+  const dest = locatePath(ctx, body.dest)
+  if (dest.segments.length === 0) throw badRequest('invalid_dest', 'The archive needs a file name.')
+  const name = checkNewName(dest.segments.at(-1))
+  if (extname(name).toLowerCase() !== '.zip') {
+    throw badRequest('invalid_dest', 'The archive\'s name must end in ".zip".')
+  }
+  const folderReal = await openFolder(parentOf(dest))
+  await ensureFree(folderReal, name).catch(() => {
+    throw targetExists(`An entry named "${name}" already exists here.`)
+  })
+  const sources: Entry[] = []
+  for (const path of readPathList(body.sources, 'sources'))
+    sources.push(await openEntry(locatePath(ctx, path)))
+  return { dest, folderReal, sources, items: await packEntries(sources), level }
+}
+
+/**
+ * Writes a ZIP under a hidden name beside its target and links it into place, which never replaces an
+ * entry that appeared meanwhile.
+ */
+export async function performCreate(
+  ctx: DevContext,
+  plan: CreatePlan,
+  progress: Progress,
+): Promise<Located[]> {
+  const scratch = scratchName()
+  const scratchReal = join(plan.folderReal, scratch)
+  const name = plan.dest.segments.at(-1) as string
+  progress.scratch?.(childOf(parentOf(plan.dest), scratch))
+  try {
+    await pipeline(
+      zipStream(plan.items, plan.level, progress),
+      createWriteStream(scratchReal, { flags: 'wx' }),
+      {
+        signal: progress.signal,
+      },
+    )
+    await link(scratchReal, join(plan.folderReal, name)).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+        throw targetExists(`"${name}" appeared meanwhile.`)
+      throw err
+    })
+    await unlink(scratchReal)
+  } catch (err) {
+    await rm(scratchReal, { force: true })
+    throw err
+  } finally {
+    progress.scratch?.(null)
+  }
+  ctx.ids.removed(plan.dest.storage.name, plan.dest.rel)
+  ctx.changes.emit({ storage: plan.dest.storage.name, path: plan.dest.rel, kind: 'created' })
+  return [plan.dest]
+}
+
+function refuseUnreadable(items: ArchiveItem[]): void {
+  for (const item of items) {
+    if (item.encrypted) throw passwordRequired()
+    if (item.problem)
+      throw unsupported(`The entry "${item.rawName}" cannot be kept: it holds ${item.problem}.`)
+  }
+}
+
+/**
+ * Adds entries to the top of an existing ZIP: the archive is written anew (its members unpacked and packed
+ * again) under a hidden name and then put in the old one's place.
+ */
+export async function addToArchive(ctx: DevContext, body: Record<string, unknown>) {
+  const located = locatePath(ctx, body.path)
+  const entry = await openEntry(located)
+  if (!entry.stat.isFile()) throw badRequest('not_a_file', 'This is a folder, not a file.')
+  const real = await resolveInStorage(located)
+  const added: Entry[] = []
+  for (const path of readPathList(body.files, 'files')) added.push(await openEntry(locatePath(ctx, path)))
+  const adding = await packEntries(added)
+  const { zip, items } = await openArchive(real, MAX_ENTRIES)
+  const scratchReal = join(entry.parentReal, scratchName())
+  try {
+    refuseUnreadable(items)
+    const tops = new Set(items.map((item) => item.segments[0]))
+    for (const item of adding) {
+      const top = item.name.split('/')[0]
+      if (tops.has(top)) throw targetExists(`The archive already holds "${top}".`)
+    }
+    if (items.length + adding.length > MAX_ENTRIES)
+      throw overLimit(`An archive may hold at most ${MAX_ENTRIES} entries.`)
+    const kept: PackItem[] = items.map((item) => ({
+      name: item.isDir ? `${item.segments.join('/')}/` : item.segments.join('/'),
+      size: item.size,
+      mtime: item.mtime,
+      open: () => zip.openReadStreamPromise(item.entry),
+    }))
+    const total = [...kept, ...adding].reduce((sum, item) => sum + item.size, 0)
+    if (total > MAX_TOTAL_BYTES) throw overLimit(`An archive may hold at most ${MAX_TOTAL_BYTES} bytes.`)
+    await pipeline(zipStream([...kept, ...adding], 6), createWriteStream(scratchReal, { flags: 'wx' }))
+    await rename(scratchReal, real)
+  } catch (err) {
+    await rm(scratchReal, { force: true })
+    throw err
+  } finally {
+    zip.close()
+  }
+  ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'modified' })
+  return { path: located.wire, added: adding.length, file: await describeEntry(ctx, located, entry.real) }
+}

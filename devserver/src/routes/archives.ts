@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { performExtract, planExtract, readPassword } from '../archives/extract.ts'
+import { MAX_LIST_ENTRIES, openArchive } from '../archives/read.ts'
+import { answerCodedRefusals } from '../archives/refusal.ts'
+import { addToArchive, performCreate, planCreate } from '../archives/write.ts'
+import type { DevContext } from '../context.ts'
+import { locatePath, parentOf } from '../entries/locate.ts'
+import { badRequest } from '../errors.ts'
+import type { OpType } from '../ops/store.ts'
+import { pathField } from '../shares/fields.ts'
+import { resolveInStorage } from '../storages.ts'
+import { DEMO_USER_ID } from '../users.ts'
+import { jsonBody } from './body.ts'
+
+// The operations list shows these kinds by name; the record's type does not know them yet.
+const opType = (kind: 'archive-create' | 'archive-extract') => kind as string as OpType
+
+/** The body with every path it names checked against the path limit. */
+function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<string, unknown> {
+  const body = jsonBody(request)
+  for (const key of paths) {
+    const value = body[key]
+    const list = Array.isArray(value)
+      ? value
+      : value === undefined || value === null || value === ''
+        ? []
+        : [value]
+    for (const item of list) {
+      const path: unknown =
+        typeof item === 'object' && item !== null ? (item as { path?: unknown }).path : item
+      if (typeof path === 'string') pathField(path, key)
+    }
+  }
+  return body
+}
+
+/**
+ * ZIP archives on the server: listing reads only an archive's directory; extracting and creating are server
+ * operations, checked in full before they are answered; adding rewrites the archive at once. Refusals carry
+ * the codes the explorer words (PASSWORD_REQUIRED, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
+ */
+export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): void {
+  app.register(async (scope) => {
+    answerCodedRefusals(scope)
+
+    scope.post('/api/files/archive/list', async (request) => {
+      const body = archiveBody(request, ['path'])
+      // ZIP keeps its names readable, so a listing needs no password; one that is sent is still checked.
+      readPassword(body.password)
+      const located = locatePath(ctx, body.path)
+      if (located.segments.length === 0) throw badRequest('not_a_file', 'This is a folder, not a file.')
+      const { zip, items } = await openArchive(await resolveInStorage(located), MAX_LIST_ENTRIES)
+      zip.close()
+      return {
+        entries: items.map((item) => ({
+          name: item.rawName,
+          size: item.size,
+          compressed_size: item.compressedSize,
+          is_dir: item.isDir,
+          mtime: item.mtime.toISOString(),
+          encrypted: item.encrypted,
+          ...(item.problem ? { unsafe: true } : {}),
+        })),
+      }
+    })
+
+    scope.post('/api/files/archive/extract', async (request, reply) => {
+      const plan = await planExtract(ctx, archiveBody(request, ['path', 'dest']))
+      const op = ctx.ops.start(
+        {
+          userId: DEMO_USER_ID,
+          op_type: opType('archive-extract'),
+          sources: [plan.archive.located.wire],
+          target_path: plan.dest.wire,
+          source_dir: parentOf(plan.archive.located).wire,
+        },
+        {
+          measure: async () => ({ entries: plan.entries, bytes: plan.bytes }),
+          run: (progress) => performExtract(ctx, plan, progress),
+        },
+      )
+      reply.code(202)
+      return { op }
+    })
+
+    scope.post('/api/files/archive/create', async (request, reply) => {
+      const plan = await planCreate(ctx, archiveBody(request, ['dest', 'sources']))
+      const op = ctx.ops.start(
+        {
+          userId: DEMO_USER_ID,
+          op_type: opType('archive-create'),
+          sources: plan.sources.map((entry) => entry.located.wire),
+          target_path: plan.dest.wire,
+          source_dir: parentOf(plan.dest).wire,
+        },
+        {
+          measure: async () => ({
+            entries: plan.items.filter((item) => !item.name.endsWith('/')).length,
+            bytes: plan.items.reduce((sum, item) => sum + item.size, 0),
+          }),
+          run: (progress) => performCreate(ctx, plan, progress),
+        },
+      )
+      reply.code(202)
+      return { op }
+    })
+
+    scope.post('/api/files/archive/add', async (request) =>
+      addToArchive(ctx, archiveBody(request, ['path', 'files'])),
+    )
+  })
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify'
+import type { DevContext } from '../context.ts'
+import { badRequest, forbidden, notFound } from '../errors.ts'
+import { DEMO_USER_ID } from '../users.ts'
+import { entryOfNode, readNodeId } from '../versions/node.ts'
+import { jsonBody } from './body.ts'
+import { SERVER_LIMITS } from './capabilities.ts'
+
+interface CommentRow {
+  id: number
+  node_id: number
+  author_id: number
+  body: string
+  created_at: string
+}
+
+function authorName(ctx: DevContext, id: number): string {
+  try {
+    return ctx.users.get(id).display_name
+  } catch {
+    return ''
+  }
+}
+
+/** Whether the caller may delete a comment: their own, or any when they run the server. */
+function mayDelete(ctx: DevContext, row: CommentRow): boolean {
+  return row.author_id === DEMO_USER_ID || ctx.users.get(DEMO_USER_ID).role === 'admin'
+}
+
+function answerOf(ctx: DevContext, row: CommentRow) {
+  return {
+    id: row.id,
+    node_id: row.node_id,
+    author_id: row.author_id,
+    author_name: authorName(ctx, row.author_id),
+    body: row.body,
+    created_at: row.created_at,
+    can_delete: mayDelete(ctx, row),
+  }
+}
+
+/**
+ * The text of a new comment. One longer than the limit that the capabilities announce is refused whole:
+ * the server never keeps a comment cut short of what its writer sent.
+ */
+function readBody(value: unknown): string {
+  if (typeof value !== 'string') throw badRequest('invalid_comment', 'The comment must be given as text.')
+  const body = value.trim()
+  if (body === '') throw badRequest('empty_comment', 'The comment is empty.')
+  if (body.includes('\u0000'))
+    throw badRequest('invalid_comment', 'A comment cannot contain a NUL character.')
+  const max = SERVER_LIMITS.comment_max_runes
+  if ([...body].length > max) {
+    throw badRequest('comment_too_long', `A comment may hold at most ${max} characters.`)
+  }
+  return body
+}
+
+/** Drops the comments of nodes that are gone for good. */
+export function forgetComments(ctx: DevContext, nodeIds: readonly number[]): void {
+  if (nodeIds.length === 0) return
+  ctx.db
+    .prepare('DELETE FROM comments WHERE node_id IN (SELECT value FROM json_each(?))')
+    .run(JSON.stringify(nodeIds))
+}
+
+/** Comments on entries, by node id, oldest first. */
+export function registerCommentRoutes(app: FastifyInstance, ctx: DevContext): void {
+  app.get<{ Querystring: { node_id?: unknown } }>('/api/files/comments', async (request) => {
+    const nodeId = readNodeId(request.query.node_id)
+    await entryOfNode(ctx, nodeId)
+    const rows = ctx.db
+      .prepare<[number], CommentRow>('SELECT * FROM comments WHERE node_id = ? ORDER BY id')
+      .all(nodeId)
+    return { comments: rows.map((row) => answerOf(ctx, row)) }
+  })
+
+  app.post('/api/files/comments', async (request, reply) => {
+    const body = jsonBody(request)
+    const nodeId = readNodeId(body.node_id)
+    const text = readBody(body.body)
+    await entryOfNode(ctx, nodeId)
+    const id = ctx.db
+      .prepare('INSERT INTO comments (node_id, author_id, body, created_at) VALUES (?, ?, ?, ?)')
+      .run(nodeId, DEMO_USER_ID, text, new Date().toISOString()).lastInsertRowid
+    const row = ctx.db.prepare<[number], CommentRow>('SELECT * FROM comments WHERE id = ?').get(Number(id))
+    reply.code(201)
+    return { comment: answerOf(ctx, row as CommentRow) }
+  })
+
+  app.delete<{ Params: { id: string } }>('/api/files/comments/:id', async (request) => {
+    const id = readNodeId(request.params.id, 'comment id')
+    const row = ctx.db.prepare<[number], CommentRow>('SELECT * FROM comments WHERE id = ?').get(id)
+    if (!row) throw notFound('comment_not_found', 'There is no comment with that id.')
+    if (!mayDelete(ctx, row)) throw forbidden('forbidden', 'Only its writer can delete this comment.')
+    ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(id)
+    return { deleted: true, id }
+  })
+}
