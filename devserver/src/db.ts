@@ -180,6 +180,13 @@ const MIGRATIONS: readonly string[] = [
        ON (g.name = 'Design' AND u.username IN ('ada', 'baran'))
        OR (g.name = 'Finance' AND u.username = 'deniz')
        OR (g.name = 'Everyone' AND u.username IN ('demo', 'ada', 'baran', 'cem', 'deniz'));`,
+  // Open-with choices: one handler per person and file extension; the server owns them.
+  `CREATE TABLE open_with_choices (
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     ext TEXT NOT NULL,
+     handler TEXT NOT NULL,
+     PRIMARY KEY (user_id, ext)
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

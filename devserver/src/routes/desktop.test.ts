@@ -26,12 +26,36 @@ describe('account preferences per surface', () => {
     expect(await prefsOf('explorer')).toEqual({ theme: 'light' })
   })
 
-  it('keeps the open-with choices when a document comes without them, and replaces them when it has them', async () => {
-    await put('desktop', { prefs: { openWith: '{"docx":"office"}', theme: 'dark' } })
-    await put('desktop', { prefs: { locale: 'tr' } })
-    expect(await prefsOf('desktop')).toEqual({ openWith: '{"docx":"office"}', locale: 'tr' })
-    await put('desktop', { prefs: { openWith: '{}' } })
-    expect(await prefsOf('desktop')).toEqual({ openWith: '{}' })
+  it('keeps the open-with choices server-side: set by their own routes, delivered with every document', async () => {
+    const choose = (ext: string, init: RequestInit) =>
+      server.api(`/api/me/open-with${ext}`, {
+        ...init,
+        headers: init.body ? { 'Content-Type': 'application/json' } : {},
+      })
+    expect(
+      (await choose('/DOCX', { method: 'PUT', body: JSON.stringify({ handler: 'onlyoffice' }) })).status,
+    ).toBe(200)
+    const md = await choose('/md', { method: 'PUT', body: JSON.stringify({ handler: 'app:notes/editor' }) })
+    expect(await md.json()).toEqual({ choices: { docx: 'onlyoffice', md: 'app:notes/editor' } })
+
+    // A save cannot change them, with or without its own copy; a language change keeps them.
+    await put('desktop', { prefs: { openWith: '{}', locale: 'tr' } })
+    const both = JSON.stringify({ docx: 'onlyoffice', md: 'app:notes/editor' })
+    expect(await prefsOf('desktop')).toEqual({ openWith: both, locale: 'tr' })
+    expect(await prefsOf('web')).toEqual({ openWith: both })
+
+    expect(await (await choose('/md', { method: 'DELETE' })).json()).toEqual({
+      choices: { docx: 'onlyoffice' },
+    })
+    const bad = await choose('/docx', {
+      method: 'PUT',
+      body: JSON.stringify({ handler: 'javascript:alert(1)' }),
+    })
+    expect(bad.status).toBe(400)
+    server = await server.restart()
+    expect(await (await server.api('/api/me/open-with')).json()).toEqual({ choices: { docx: 'onlyoffice' } })
+    await server.api('/api/me/open-with', { method: 'DELETE' })
+    expect(await prefsOf('desktop')).toEqual({ locale: 'tr' })
   })
 
   it('makes the language of the preferences the person’s language', async () => {

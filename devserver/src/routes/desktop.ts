@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
 import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
+import type { OpenWithStore } from './openWith.ts'
 
 /** Origins of the desktop program's own pages: the app scheme, and the reserved origin that stands in for it. */
 export const DESKTOP_ORIGINS: ReadonlySet<string> = new Set(['app://tesvo', 'https://tesvo.app.invalid'])
@@ -10,8 +11,9 @@ const SURFACE = /^[a-z][a-z0-9_-]{0,31}$/
 const MAX_VALUE = 64 * 1024
 const MAX_DOCUMENT = 256 * 1024
 
-// Open-with choices are written through their own route; a preferences document sent without them keeps them.
-const KEPT_WHEN_ABSENT = 'openWith'
+// Open-with choices are the server's: written through their own routes, delivered with every document, and
+// never taken from a save.
+const OPEN_WITH = 'openWith'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -53,7 +55,7 @@ function allowDesktopOrigin(request: FastifyRequest, reply: FastifyReply): void 
  * What the desktop program reads of a server: its branding, the person's per-surface preferences (whose
  * `locale` is the account language), and cross-origin answers for the desktop's own pages.
  */
-export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext): void {
+export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, openWith: OpenWithStore): void {
   const read = ctx.db.prepare<[number, string], { doc: string }>(
     'SELECT doc FROM surface_prefs WHERE user_id = ? AND surface = ?',
   )
@@ -61,6 +63,10 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext): vo
     `INSERT INTO surface_prefs (user_id, surface, doc, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, surface) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at`,
   )
+  const withChoices = (prefs: Record<string, string>): Record<string, string> => {
+    const choices = openWith.choices(DEMO_USER_ID)
+    return Object.keys(choices).length ? { ...prefs, [OPEN_WITH]: JSON.stringify(choices) } : prefs
+  }
   const stored = (surface: string): Record<string, string> => {
     const row = read.get(DEMO_USER_ID, surface)
     try {
@@ -87,21 +93,19 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext): vo
   app.get('/api/me/prefs', async (request, reply) => {
     const surface = surfaceOf(request)
     reply.header('Cache-Control', 'no-store')
-    return { prefs: stored(surface) }
+    return { prefs: withChoices(stored(surface)) }
   })
 
   app.put('/api/me/prefs', async (request) => {
     const surface = surfaceOf(request)
     const prefs = parsePrefsBody(request.body)
-    const before = stored(surface)
-    if (!(KEPT_WHEN_ABSENT in prefs) && KEPT_WHEN_ABSENT in before)
-      prefs[KEPT_WHEN_ABSENT] = before[KEPT_WHEN_ABSENT]
+    delete prefs[OPEN_WITH]
     // The language of the preferences is the person's own language, which /api/auth/me reports.
     const patch = 'locale' in prefs ? parseProfilePatch({ locale: prefs.locale }) : null
     ctx.db.transaction(() => {
       if (patch) ctx.users.updateProfile(DEMO_USER_ID, patch)
       write.run(DEMO_USER_ID, surface, JSON.stringify(prefs), Date.now())
     })()
-    return { prefs }
+    return { prefs: withChoices(prefs) }
   })
 }

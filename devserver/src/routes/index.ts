@@ -8,6 +8,7 @@ import { registerQuotaRoutes } from './quota.ts'
 import { registerSearchRoutes } from './search.ts'
 import { registerDemoRoute } from './demo.ts'
 import { registerDesktopRoutes } from './desktop.ts'
+import { registerOpenWithRoutes } from './openWith.ts'
 import { registerManagerRoute } from './manager/index.ts'
 import { registerPublicRoutes } from './public.ts'
 import { registerRealtimeRoutes } from './realtime.ts'
@@ -36,7 +37,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerCapabilityRoutes(app, ctx)
   registerViewPrefsRoutes(app, ctx)
   registerStarRoutes(app, ctx)
-  registerDesktopRoutes(app, ctx)
+  registerDesktopRoutes(app, ctx, registerOpenWithRoutes(app, ctx))
   registerRealtimeRoutes(app, ctx)
   // Trash, versions and comments.
   registerTrashRoutes(app, ctx)
