@@ -74,6 +74,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   })
   try {
     installErrorHandling(app)
+    acceptEmptyJsonBodies(app)
     installAuth(app, resolved.token)
     // Fault injection for tests (dropped connections, 429/503, slowness) belongs here, as an onRequest hook
     // that only a flag, off by default, installs.
@@ -95,4 +96,18 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       await app.close()
     },
   }
+}
+
+/**
+ * Clients name a JSON type on requests that carry no body (a DELETE, a POST that starts a job); a real server
+ * reads those as having no body rather than refusing them as malformed.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    parseJson(request, text, done)
+  })
 }

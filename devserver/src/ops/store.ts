@@ -11,6 +11,9 @@ export type OpType =
   | 'restore'
   | 'purge'
   | 'trash-empty'
+  // Archives packed and unpacked on the server.
+  | 'archive-create'
+  | 'archive-extract'
 
 /** An operation as clients read it. */
 export interface OpRecord {

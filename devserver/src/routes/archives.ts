@@ -6,14 +6,12 @@ import { addToArchive, performCreate, planCreate } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, parentOf } from '../entries/locate.ts'
 import { badRequest } from '../errors.ts'
-import type { OpType } from '../ops/store.ts'
 import { pathField } from '../shares/fields.ts'
 import { resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
 
 // The operations list shows these kinds by name; the record's type does not know them yet.
-const opType = (kind: 'archive-create' | 'archive-extract') => kind as string as OpType
 
 /** The body with every path it names checked against the path limit. */
 function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<string, unknown> {
@@ -69,7 +67,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const op = ctx.ops.start(
         {
           userId: DEMO_USER_ID,
-          op_type: opType('archive-extract'),
+          op_type: 'archive-extract',
           sources: [plan.archive.located.wire],
           target_path: plan.dest.wire,
           source_dir: parentOf(plan.archive.located).wire,
@@ -88,7 +86,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const op = ctx.ops.start(
         {
           userId: DEMO_USER_ID,
-          op_type: opType('archive-create'),
+          op_type: 'archive-create',
           sources: plan.sources.map((entry) => entry.located.wire),
           target_path: plan.dest.wire,
           source_dir: parentOf(plan.dest).wire,

@@ -82,9 +82,16 @@ describe('drafts', () => {
     expect(await drafts(`/${draft.key}`, 'DELETE')).toMatchObject({ status: 200 })
     expect((await drafts('/count')).body).toEqual({ count: 0, limit: 20 })
     const trash = (await (await server.api('/api/files/manager/trash')).json()) as {
-      entries: Record<string, unknown>[]
+      entries: { id: number; name: string; draft: boolean }[]
     }
     expect(trash.entries).toEqual([expect.objectContaining({ name: 'Scratch.txt', draft: true })])
+    // Restored from the trash, it is a draft again.
+    const restored = await postJson(server, '/api/files/manager/restore', { node_ids: [trash.entries[0].id] })
+    expect(restored.status).toBe(200)
+    expect((await drafts('')).body).toMatchObject({
+      count: 1,
+      drafts: [{ key: draft.key, name: 'Scratch.txt' }],
+    })
   })
 
   it('refuses a draft beyond the limit with the limit in the answer', async () => {

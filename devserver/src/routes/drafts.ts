@@ -53,8 +53,11 @@ async function isFree(real: string): Promise<boolean> {
 async function freeName(folderReal: string, name: string): Promise<string> {
   if (await isFree(join(folderReal, name))) return name
   const ext = extname(name)
-  const stem = name.slice(0, name.length - ext.length)
+  let stem = name.slice(0, name.length - ext.length)
   for (let n = 2; n < 10_000; n++) {
+    // A proposal must itself be a name the save accepts: at most 255 bytes.
+    while (stem.length > 1 && Buffer.byteLength(`${stem} (${n})${ext}`) > 255)
+      stem = [...stem].slice(0, -1).join('')
     const candidate = `${stem} (${n})${ext}`
     if (await isFree(join(folderReal, candidate))) return candidate
   }
@@ -143,15 +146,6 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: DevContext): void
 
   app.register(async (scope) => {
     answerCodedRefusals(scope)
-    // The drafts client names its body's type on every request, a DELETE without a body included.
-    scope.removeContentTypeParser('application/json')
-    const parseJson = scope.getDefaultJsonParser('error', 'error')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8')
-      if (text === '') return done(null, undefined)
-      parseJson(request, text, done)
-    })
-
     scope.get('/api/files/drafts', async () => {
       const drafts = await liveDrafts()
       return { drafts, count: drafts.length, limit: DRAFT_LIMIT }

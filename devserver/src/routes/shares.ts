@@ -139,7 +139,9 @@ export function registerShareRoutes(
     const path = request.query.path
     const at = path === undefined || path === '' ? undefined : locatePath(ctx, pathField(path))
     const rows = store.list(DEMO_USER_ID, at && { storage: at.storage.name, path: at.rel })
-    return { shares: rows.filter((row) => isLive(row)).map(record) }
+    // Links into a storage this server no longer serves are left out rather than failing the list.
+    const served = new Set(ctx.storages.list().map((storage) => storage.name))
+    return { shares: rows.filter((row) => isLive(row) && served.has(row.storage)).map(record) }
   })
 
   app.patch<{ Params: { uuid: string } }>('/api/files/share/:uuid', async (request) => {
