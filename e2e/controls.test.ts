@@ -559,9 +559,11 @@ describe('the test page', () => {
       expect(styled).not.toBe('0px')
       await page.screenshot({ path: 'test-results/controls-page.png', fullPage: true })
       await page.click('#open-menu')
-      const items = page.locator('.fe-ctx [role="menuitem"]')
-      expect(await items.allTextContents()).toEqual(['↗Open', '✎Rename', 'Share', '🗑Delete'])
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('↗Open')
+      const labels = page.locator('.fe-ctx [role="menuitem"] .fe-ctx__label')
+      expect(await labels.allTextContents()).toEqual(['Open', 'Rename', 'Share', 'Delete'])
+      expect(
+        await page.evaluate(() => document.activeElement?.querySelector('.fe-ctx__label')?.textContent),
+      ).toBe('Open')
       await page.waitForTimeout(200)
       await page.screenshot({ path: 'test-results/controls-menu.png' })
       await page.keyboard.press('Escape')

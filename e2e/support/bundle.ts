@@ -2,9 +2,21 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, type Rollup } from 'vite'
+import { build, type Plugin, type Rollup } from 'vite'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
+
+// The explorer's font files are emitted beside its bundle; a test page is one script with nothing beside it, so
+// they are inlined there instead.
+const inlineFonts: Plugin = {
+  name: 'tesvo-test-inline-fonts',
+  enforce: 'pre',
+  async resolveId(source, importer) {
+    if (!source.endsWith('?no-inline')) return null
+    const resolved = await this.resolve(source.slice(0, -'?no-inline'.length), importer, { skipSelf: true })
+    return resolved ? `${resolved.id}?inline` : null
+  },
+}
 
 /**
  * Bundles a test page's entry (TypeScript source that may import .vue components and project modules by paths
@@ -19,7 +31,7 @@ export async function bundleForPage(entrySource: string): Promise<string> {
       configFile: false,
       logLevel: 'silent',
       root: repo,
-      plugins: [vue()],
+      plugins: [inlineFonts, vue()],
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,

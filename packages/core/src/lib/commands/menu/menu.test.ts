@@ -3,7 +3,15 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import ContextMenu from './ContextMenu.vue'
-import { placePointerMenu, pruneMenuItems, type MenuItem } from './menuItems'
+import { actionIconSvg } from '../icons/actionIcons'
+import {
+  LATE_DIVIDER_KEY,
+  mergeLateMenuItems,
+  menuRowHint,
+  placePointerMenu,
+  pruneMenuItems,
+  type MenuItem,
+} from './menuItems'
 
 const row = (key: string, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: key, ...extra })
 const sep = (key = '-'): MenuItem => ({ key, label: '', divider: true })
@@ -59,7 +67,7 @@ describe('ContextMenu', () => {
     })
     await wrapper.vm.show({ clientX: 10, clientY: 10, target: opener }, ['payload'])
     const items = document.querySelectorAll<HTMLButtonElement>('#d .fe-ctx .fe-ctx__item')
-    expect([...items].map((b) => b.textContent?.trim())).toEqual(['gone', 'open'])
+    expect([...items].map((b) => b.querySelector('.fe-ctx__label')?.textContent)).toEqual(['gone', 'open'])
     expect(document.querySelector('.fe-ctx__sep')).toBeNull()
     expect(document.activeElement).toBe(items[1])
 
@@ -101,6 +109,124 @@ describe('ContextMenu', () => {
     document.querySelector<HTMLElement>('.fe-sheet__handle')!.click()
     await nextTick()
     expect(wrapper.vm.isOpen()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('mergeLateMenuItems', () => {
+  it('keeps the rows of the opening in place and puts late rows after a separator', () => {
+    const snapshot = [row('open'), sep('s1'), row('rename'), row('gone')]
+    const current = [
+      row('plugin-a'),
+      row('open', { label: 'Open now' }),
+      sep('s1'),
+      row('rename', { disabled: true }),
+      row('gone', { hidden: true }),
+      sep('s2'),
+      row('plugin-b'),
+    ]
+    const merged = mergeLateMenuItems(snapshot, current)
+    expect(merged.map((r) => [r.key, r.label, !!r.disabled])).toEqual([
+      ['open', 'Open now', false],
+      ['s1', '', false],
+      ['rename', 'rename', true],
+      ['gone', 'gone', true],
+      [LATE_DIVIDER_KEY, '', false],
+      ['plugin-a', 'plugin-a', false],
+      ['plugin-b', 'plugin-b', false],
+    ])
+  })
+
+  it('adds nothing when no row arrived', () => {
+    expect(mergeLateMenuItems([row('a')], [row('a')]).map((r) => r.key)).toEqual(['a'])
+  })
+})
+
+describe('menuRowHint', () => {
+  const hint = (id: string) => `<${id}>`
+  it.each<[MenuItem, string]>([
+    [row('delete'), '<delete>'],
+    [row('details', { shortcutId: 'x' }), '<x>'],
+    [row('delete', { shortcutId: '' }), ''],
+  ])('%o hints %j', (item, expected) => {
+    expect(menuRowHint(item, hint)).toBe(expected)
+  })
+})
+
+describe('ContextMenu rows', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('draws catalogue icons by icon or key, shows other icons as text, and hints bound keys', async () => {
+    const wrapper = mount(ContextMenu, {
+      attachTo: document.body,
+      props: {
+        actions: [
+          row('delete'),
+          row('move-to', { icon: 'cut' }),
+          row('details'),
+          row('weird', { icon: '★' }),
+          row('copy', { shortcutId: '' }),
+        ],
+      },
+    })
+    await wrapper.vm.show({ clientX: 5, clientY: 5 }, [])
+    const items = [...document.querySelectorAll('.fe-ctx__item')]
+    const icon = (i: number) => items[i].querySelector('.fe-ctx__icon')!
+    const key = (i: number) => items[i].querySelector('.fe-ctx__key')?.textContent ?? ''
+    const parsed = (markup: string) =>
+      Object.assign(document.createElement('span'), { innerHTML: markup }).innerHTML
+    expect(icon(0).innerHTML).toBe(parsed(actionIconSvg('delete')))
+    expect(icon(1).innerHTML).toBe(parsed(actionIconSvg('cut')))
+    expect(icon(3).textContent).toBe('★')
+    expect([0, 1, 2, 3, 4].map(key)).toEqual(['Del', '', 'I', '', ''])
+    wrapper.unmount()
+  })
+
+  it('merges rows that arrive while open, after a separator', async () => {
+    const wrapper = mount(ContextMenu, { attachTo: document.body, props: { actions: [row('a'), row('b')] } })
+    await wrapper.vm.show({ clientX: 5, clientY: 5 }, [])
+    await wrapper.setProps({ actions: [row('late'), row('b'), row('a', { label: 'A!' })] })
+    const labels = [...document.querySelectorAll('.fe-ctx > *')].map((el) =>
+      el.classList.contains('fe-ctx__sep') ? '—' : el.textContent?.trim(),
+    )
+    expect(labels).toEqual(['A!', 'b', '—', 'late'])
+    wrapper.unmount()
+  })
+})
+
+describe('the sheet handle', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  const touch = (el: Element, type: string, y?: number) => {
+    const event = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] }
+    Object.defineProperty(event, 'touches', { value: y === undefined ? [] : [{ clientY: y }] })
+    el.dispatchEvent(event)
+  }
+
+  it.each([
+    [72, true],
+    [73, false],
+  ])('dragged down %i px leaves the sheet open: %s', async (distance, stays) => {
+    const wrapper = mount(ContextMenu, {
+      attachTo: document.body,
+      props: { sheet: true, actions: [row('a')] },
+    })
+    await wrapper.vm.show({ clientX: 0, clientY: 0 }, [])
+    const handle = document.querySelector('.fe-sheet__handle')!
+    touch(handle, 'touchstart', 300)
+    touch(handle, 'touchmove', 300 + distance)
+    await nextTick()
+    expect(document.querySelector<HTMLElement>('.fe-sheet')!.style.transform).toBe(
+      `translateY(${distance}px)`,
+    )
+    touch(handle, 'touchend')
+    await nextTick()
+    expect(wrapper.vm.isOpen()).toBe(stays)
+    if (stays) expect(document.querySelector<HTMLElement>('.fe-sheet')!.style.transform).toBe('')
     wrapper.unmount()
   })
 })

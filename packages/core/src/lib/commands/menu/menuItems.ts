@@ -21,6 +21,12 @@ export interface MenuItem {
 /** The name callers of the menu use for its rows. */
 export type MenuAction = MenuItem
 
+/** The hint beside a row: the shown combination of its `shortcutId`, else of its key; none for an empty id. */
+export function menuRowHint(row: MenuItem, hint: (id: string) => string): string {
+  const id = row.shortcutId ?? row.key
+  return id === '' ? '' : hint(id)
+}
+
 /** The rows to show: hidden rows left out, and no separator leading, trailing or doubled. */
 export function pruneMenuItems<T extends MenuItem>(items: readonly T[]): T[] {
   const kept: T[] = []
@@ -31,6 +37,29 @@ export function pruneMenuItems<T extends MenuItem>(items: readonly T[]): T[] {
   }
   while (kept.length > 0 && kept[kept.length - 1].divider) kept.pop()
   return kept
+}
+
+/** The key of the separator put before rows that arrived while the menu was open. */
+export const LATE_DIVIDER_KEY = '__fe-ctx-late'
+
+/**
+ * The rows to show while a menu stays open: the rows present at opening keep their places (a changed label
+ * or flag shows; a row that went away stays, disabled), and rows that arrived since follow after a separator.
+ */
+export function mergeLateMenuItems<T extends MenuItem>(snapshot: readonly T[], current: readonly T[]): T[] {
+  const byKey = new Map<string, T>()
+  for (const row of pruneMenuItems(current)) {
+    if (!row.divider && !byKey.has(row.key)) byKey.set(row.key, row)
+  }
+  const known = new Set<string>()
+  const merged: T[] = snapshot.map((row) => {
+    if (row.divider) return row
+    known.add(row.key)
+    return byKey.get(row.key) ?? { ...row, disabled: true }
+  })
+  const late = [...byKey.values()].filter((row) => !known.has(row.key))
+  if (late.length === 0) return merged
+  return [...merged, { key: LATE_DIVIDER_KEY, label: '', divider: true } as T, ...late]
 }
 
 /** The focused element and the element under a viewport point, either missing when it cannot be had. */

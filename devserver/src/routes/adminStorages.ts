@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import type { DevContext } from '../context.ts'
+import { forbidden } from '../errors.ts'
+import { DEMO_USER_ID } from '../users.ts'
+
+/** One storage as administrators see it: the devserver's storages are folders on disk, never scanning. */
+export interface AdminStorageRow {
+  id: string
+  name: string
+  driver: 'local'
+  read_only: boolean
+  enabled: boolean
+  running: boolean
+  last_sync_state: 'ok'
+  last_sync_error: string
+}
+
+/** `GET /api/admin/storages`: the storages of the server, for administrators only. */
+export function registerAdminStorageRoutes(app: FastifyInstance, ctx: DevContext): void {
+  app.get('/api/admin/storages', async (): Promise<AdminStorageRow[]> => {
+    if (ctx.users.get(DEMO_USER_ID).role !== 'admin') {
+      throw forbidden('admin_only', 'Only administrators see the list of storages.')
+    }
+    return ctx.storages.list().map((storage) => ({
+      id: storage.name,
+      name: storage.name,
+      driver: 'local',
+      read_only: false,
+      enabled: true,
+      running: false,
+      last_sync_state: 'ok',
+      last_sync_error: '',
+    }))
+  })
+}

@@ -1,0 +1,231 @@
+import type { FastifyInstance } from 'fastify'
+import type { DevContext } from '../context.ts'
+import { describeEntry } from '../entries/nodes.ts'
+import { badRequest, notFound } from '../errors.ts'
+import { locateIn, resolveInStorage } from '../storages.ts'
+import { DEMO_USER_ID } from '../users.ts'
+import { hasControlCharacter } from '../validate.ts'
+import { jsonBody } from './body.ts'
+import { SERVER_LIMITS } from './capabilities.ts'
+import { starredAmong, type StarredRow } from './star.ts'
+
+type TagKind = 'personal' | 'team'
+
+interface TagItem {
+  name: string
+  kind: TagKind
+  key: string
+}
+
+interface EntryRow {
+  storage: string
+  parent: string
+  name: string
+}
+
+/** Team tags belong to everyone on the team; personal tags to the person who set them. */
+const TEAM_OWNER = 0
+// The devserver's one person owns every entry, so may change its team tags too.
+const CAN_EDIT_TEAM = true
+const MAX_TAGS_PER_ENTRY = 100
+const PAGE_DEFAULT = 100
+const PAGE_MAX = 500
+const SORTS = new Set(['name', 'size', 'modified'])
+
+const keyOf = (kind: TagKind, name: string) => `${kind}:${name}`
+const item = (kind: TagKind, name: string): TagItem => ({ name, kind, key: keyOf(kind, name) })
+
+function nodeIdOf(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) {
+    throw badRequest('invalid_node_id', 'The node id must be a positive whole number.')
+  }
+  return n
+}
+
+function countOf(value: unknown, name: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const text = Array.isArray(value) ? null : String(value)
+  const n = text !== null && /^\d{1,9}$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(n) || n > max) {
+    throw badRequest(`invalid_${name}`, `The ${name} must be a whole number from 0 to ${max}.`)
+  }
+  return n
+}
+
+/** One tag name as a person typed it: trimmed, not empty, no control characters, within the limit. */
+function tagNameOf(value: unknown): string {
+  if (typeof value !== 'string') throw badRequest('invalid_tag', 'A tag name must be text.')
+  const name = value.trim()
+  if (name === '') throw badRequest('invalid_tag', 'A tag name cannot be empty.')
+  if (hasControlCharacter(name)) throw badRequest('invalid_tag', 'A tag name cannot hold control characters.')
+  if ([...name].length > SERVER_LIMITS.tag_max_runes) {
+    throw badRequest('tag_too_long', `A tag name may have at most ${SERVER_LIMITS.tag_max_runes} characters.`)
+  }
+  return name
+}
+
+/** The list a save sends: current `items` with kinds, or the older `tags`, a list of team tag names. */
+function parseTagList(body: Record<string, unknown>): TagItem[] {
+  let list: TagItem[]
+  if (Array.isArray(body.items)) {
+    list = body.items.map((entry: unknown) => {
+      if (typeof entry !== 'object' || entry === null)
+        throw badRequest('invalid_tag', 'Each tag must be an object.')
+      const { name, kind } = entry as Record<string, unknown>
+      if (kind !== 'personal' && kind !== 'team') {
+        throw badRequest('invalid_tag_kind', 'A tag is either "personal" or "team".')
+      }
+      return item(kind, tagNameOf(name))
+    })
+  } else if (Array.isArray(body.tags)) {
+    list = body.tags.map((name: unknown) => item('team', tagNameOf(name)))
+  } else {
+    throw badRequest('invalid_body', 'The request must carry "items" or "tags".')
+  }
+  const seen = new Set<string>()
+  const unique = list.filter((tag) => !seen.has(tag.key) && seen.add(tag.key))
+  if (unique.length > MAX_TAGS_PER_ENTRY) {
+    throw badRequest('too_many_tags', `An entry may carry at most ${MAX_TAGS_PER_ENTRY} tags.`)
+  }
+  return unique
+}
+
+/**
+ * Tags of the signed-in person: `GET`/`POST /api/files/manager/tags` read and replace one entry's tags,
+ * `GET /api/files/manager/tags/all` lists every tag the person sees, `GET /api/files/manager/tagged` pages
+ * through the entries that carry one.
+ */
+export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
+  const entryOf = ctx.db.prepare<[number], EntryRow>(
+    'SELECT storage, parent, name FROM entry_ids WHERE id = ?',
+  )
+  const tagsOf = ctx.db.prepare<[number, number], { kind: TagKind; name: string; tagged_at: string }>(
+    `SELECT kind, name, tagged_at FROM entry_tags WHERE node_id = ? AND owner_id IN (?, ${TEAM_OWNER})
+     ORDER BY position, kind, name`,
+  )
+  const clear = ctx.db.prepare<[number, number]>(
+    `DELETE FROM entry_tags WHERE node_id = ? AND owner_id IN (?, ${TEAM_OWNER})`,
+  )
+  const insert = ctx.db.prepare<[number, number, string, string, number, string]>(
+    `INSERT INTO entry_tags (node_id, owner_id, kind, name, position, tagged_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const all = ctx.db.prepare<[number], { kind: TagKind; name: string; count: number }>(
+    `SELECT kind, name, count(*) AS count FROM entry_tags WHERE owner_id IN (?, ${TEAM_OWNER})
+     GROUP BY kind, name ORDER BY name COLLATE NOCASE, kind`,
+  )
+  const tagged = ctx.db.prepare<[number, string, string, string], { node_id: number; tagged_at: string }>(
+    `SELECT node_id, max(tagged_at) AS tagged_at FROM entry_tags
+     WHERE owner_id IN (?, ${TEAM_OWNER}) AND name = ? AND (? = '' OR kind = ?)
+     GROUP BY node_id ORDER BY tagged_at DESC, node_id DESC`,
+  )
+
+  const existing = (nodeId: number): EntryRow => {
+    const row = entryOf.get(nodeId)
+    if (!row) throw notFound('node_not_found', 'There is no entry with that id.')
+    return row
+  }
+  const listOf = (nodeId: number) => tagsOf.all(nodeId, DEMO_USER_ID).map((row) => item(row.kind, row.name))
+
+  app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/tags', async (request) => {
+    const nodeId = nodeIdOf(request.query.node_id)
+    existing(nodeId)
+    return { node_id: nodeId, items: listOf(nodeId), can_edit_team: CAN_EDIT_TEAM }
+  })
+
+  app.post('/api/files/manager/tags', async (request) => {
+    const body = jsonBody(request)
+    const nodeId = nodeIdOf(body.node_id)
+    existing(nodeId)
+    const next = parseTagList(body)
+    const now = new Date().toISOString()
+    const since = new Map(
+      tagsOf.all(nodeId, DEMO_USER_ID).map((row) => [keyOf(row.kind, row.name), row.tagged_at]),
+    )
+    ctx.db.transaction(() => {
+      clear.run(nodeId, DEMO_USER_ID)
+      next.forEach((tag, position) => {
+        const owner = tag.kind === 'team' ? TEAM_OWNER : DEMO_USER_ID
+        insert.run(nodeId, owner, tag.kind, tag.name, position, since.get(tag.key) ?? now)
+      })
+    })()
+    return { node_id: nodeId, items: listOf(nodeId), can_edit_team: CAN_EDIT_TEAM }
+  })
+
+  app.get('/api/files/manager/tags/all', async () => ({
+    items: all.all(DEMO_USER_ID).map((row) => ({ ...item(row.kind, row.name), count: row.count })),
+  }))
+
+  app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/tagged', async (request) => {
+    const q = request.query
+    const tag = typeof q.tag === 'string' ? q.tag : ''
+    if (tag === '') throw badRequest('missing_tag', 'Name the tag whose entries to list.')
+    const kind = q.kind === undefined || q.kind === '' ? '' : q.kind
+    if (kind !== '' && kind !== 'personal' && kind !== 'team') {
+      throw badRequest('invalid_tag_kind', 'A tag is either "personal" or "team".')
+    }
+    const sort = typeof q.sort === 'string' ? q.sort : ''
+    if (sort !== '' && !SORTS.has(sort.replace(/^-/, ''))) {
+      throw badRequest('invalid_sort', 'The sort is one of name, size or modified, with "-" for descending.')
+    }
+    const limit = countOf(q.limit, 'limit', PAGE_DEFAULT, PAGE_MAX)
+    const offset = countOf(q.offset, 'offset', 0, Number.MAX_SAFE_INTEGER)
+    const ids = tagged.all(DEMO_USER_ID, tag, kind, kind).map((row) => row.node_id)
+    const rows: TaggedRow[] = []
+    for (const id of ids) {
+      const row = await taggedRow(ctx, id, entryOf.get(id))
+      if (row) rows.push(row)
+    }
+    if (sort !== '') sortRows(rows, sort)
+    const stars = starredAmong(
+      ctx,
+      rows.map((row) => row.id),
+    )
+    const page = rows.slice(offset, offset + limit).map((row) => ({ ...row, starred: stars.has(row.id) }))
+    return { nodes: page, total: rows.length, truncated: offset + page.length < rows.length }
+  })
+}
+
+type TaggedRow = Omit<StarredRow, 'starred'> & { starred: boolean }
+
+function sortRows(rows: TaggedRow[], sort: string): void {
+  const desc = sort.startsWith('-')
+  const key = sort.replace(/^-/, '')
+  const value = (row: TaggedRow): string | number =>
+    key === 'name' ? row.name.toLowerCase() : key === 'size' ? row.size : Date.parse(row.backend_mtime)
+  rows.sort((a, b) => {
+    const x = value(a)
+    const y = value(b)
+    const order = x < y ? -1 : x > y ? 1 : a.id - b.id
+    return desc ? -order : order
+  })
+}
+
+/** The node row of a tagged entry, or nothing when its storage or the entry is gone. */
+async function taggedRow(
+  ctx: DevContext,
+  id: number,
+  entry: EntryRow | undefined,
+): Promise<TaggedRow | null> {
+  if (!entry) return null
+  try {
+    const storage = ctx.storages.get(entry.storage)
+    const located = locateIn(storage, entry.parent ? `${entry.parent}/${entry.name}` : entry.name)
+    const node = await describeEntry(ctx, located, await resolveInStorage(located))
+    return {
+      id,
+      type: node.symlink ? 'symlink' : node.type,
+      path: located.rel,
+      storage: storage.name,
+      name: node.basename,
+      size: node.size,
+      mime: node.mime_type,
+      backend_mtime: new Date(node.last_modified).toISOString(),
+      starred: false,
+      ...(node.link_state ? { link_state: node.link_state } : {}),
+    }
+  } catch {
+    // an entry removed behind the server's back keeps its tags but is not listed
+    return null
+  }
+}

@@ -1,0 +1,2 @@
+export * from './menuItems'
+export { default as ContextMenu, type MenuPoint } from './ContextMenu.vue'

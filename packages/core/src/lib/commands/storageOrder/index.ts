@@ -1,0 +1,7 @@
+export * from './order'
+export {
+  createStorageOrder,
+  saveStorageOrder,
+  useStorageOrder,
+  type StorageOrderState,
+} from './useStorageOrder'

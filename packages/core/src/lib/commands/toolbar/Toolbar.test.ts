@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import Toolbar from './Toolbar.vue'
+import { HEADER_MENU_EVENT, type HeaderMenuOffer } from './toolbarRules'
+
+const Frame = (props: Record<string, unknown>, pane = true) =>
+  defineComponent({
+    setup: () => () =>
+      h('div', { class: 'fe' }, [
+        h(Toolbar, props),
+        pane
+          ? h('div', { class: 'fe__primary', 'data-pane': 'main' }, [
+              h('div', { class: 'fe-subhead' }),
+              h('div', { class: 'fe__body' }, [h('div', { 'data-fe-path': 'a', 'aria-selected': 'true' })]),
+            ])
+          : null,
+      ]),
+  })
+
+beforeEach(() => {
+  localStorage.clear()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('Toolbar', () => {
+  it('offers its menu to a host, which can claim it, and withdraws it when taken down', async () => {
+    const offers: HeaderMenuOffer[] = []
+    const claim = (event: Event) => {
+      const offer = (event as CustomEvent<HeaderMenuOffer>).detail
+      offers.push(offer)
+      if (offer.items.length > 0) offer.claimed = true
+    }
+    document.addEventListener(HEADER_MENU_EVENT, claim)
+    const onView = vi.fn()
+    const wrapper = mount(Frame({ viewMode: 'grid', 'onUpdate:viewMode': onView }), {
+      attachTo: document.body,
+    })
+    await nextTick()
+    await nextTick()
+    expect(offers[0].items.map((i) => i.key)).toContain('view-list')
+    expect(wrapper.find('[aria-label="More actions"]').exists()).toBe(false)
+    offers[0].run('view-list')
+    expect(onView).toHaveBeenCalledWith('list')
+    wrapper.unmount()
+    const last = offers[offers.length - 1]
+    expect(last.items).toEqual([])
+    document.removeEventListener(HEADER_MENU_EVENT, claim)
+  })
+
+  it('emits the typed search once, 200 ms after the last key', async () => {
+    vi.useFakeTimers()
+    const onSearch = vi.fn()
+    const wrapper = mount(Frame({ 'onUpdate:searchQuery': onSearch }), { attachTo: document.body })
+    const input = wrapper.find('input[type="search"]')
+    for (const text of ['a', 'ab', 'abc']) {
+      await input.setValue(text)
+      vi.advanceTimersByTime(100)
+    }
+    expect(onSearch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(100)
+    expect(onSearch.mock.calls).toEqual([['abc']])
+    wrapper.unmount()
+  })
+
+  it('places the selection bar under the pane heading, and its close clears through the pane', async () => {
+    const onAction = vi.fn()
+    const wrapper = mount(
+      Frame({ selectionMode: 'multi', actions: [{ key: 'delete', label: 'Delete' }], onAction }),
+      { attachTo: document.body },
+    )
+    await nextTick()
+    await nextTick()
+    const slot = document.querySelector('.fe-subhead + .fe-selbar-slot')!
+    expect(slot.classList.contains('is-active')).toBe(true)
+    expect(slot.querySelector('.fe-selbar__count')?.textContent).toBe('2 selected')
+    let bodyClicks = 0
+    document.querySelector('.fe__body')!.addEventListener('click', () => bodyClicks++)
+    slot.querySelector<HTMLButtonElement>('.fe-selbar__close')!.click()
+    expect(onAction).toHaveBeenCalledWith('clear-selection')
+    expect(bodyClicks).toBe(1)
+    wrapper.unmount()
+    expect(document.querySelector('.fe-selbar-slot')).toBeNull()
+  })
+
+  it('draws the bar inline without a pane, and reads the density at mount', async () => {
+    localStorage.setItem('tesvo.density', 'compact')
+    const onDensity = vi.fn()
+    const wrapper = mount(Frame({ selectionMode: 'single-file', 'onUpdate:density': onDensity }, false), {
+      attachTo: document.body,
+    })
+    await nextTick()
+    expect(wrapper.find('.fe-toolbar .fe-selbar--inline').exists()).toBe(true)
+    expect(onDensity).toHaveBeenCalledWith('compact')
+    window.dispatchEvent(new StorageEvent('storage', { key: null }))
+    localStorage.clear()
+    window.dispatchEvent(new StorageEvent('storage', { key: null }))
+    expect(onDensity.mock.calls).toEqual([['compact'], ['comfortable']])
+    wrapper.unmount()
+  })
+})

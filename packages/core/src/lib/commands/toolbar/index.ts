@@ -1,0 +1,2 @@
+export * from './toolbarRules'
+export { default as Toolbar } from './Toolbar.vue'

@@ -1,0 +1,178 @@
+import { actionIconSvg } from '../icons/actionIcons'
+import type { MenuItem } from '../menu/menuItems'
+
+export type ViewMode = 'list' | 'grid' | 'gallery'
+export type Density = 'compact' | 'comfortable'
+export type SelectionMode = 'none' | 'single-file' | 'single-dir' | 'multi'
+
+export const DENSITY_STORAGE_KEY = 'tesvo.density'
+export const DENSITY_EVENT = 'tesvo:density'
+export const HEADER_MENU_EVENT = 'fe:header-menu'
+export const TOUR_RESTART_EVENT = 'fe:tour-restart'
+export const SEARCH_DEBOUNCE_MS = 200
+/** Menus open this far below the button that opens them. */
+export const MENU_OFFSET = 4
+/** Gap between selection icons when the bar's own gap cannot be read. */
+export const FALLBACK_ICON_GAP = 4
+/** Width of the selection More button while it is not on screen. */
+export const FALLBACK_MORE_WIDTH = 32
+
+/** Selection actions that show as icons on the selection bar, as long as they fit. */
+export const INLINE_ICON_KEYS: ReadonlySet<string> = new Set([
+  'download',
+  'access',
+  'cut',
+  'copy',
+  'star',
+  'restore',
+  'delete',
+])
+
+const VIEW_MODES: readonly ViewMode[] = ['list', 'grid', 'gallery']
+
+/** What the header offers its host: copies of its items, a runner, and whether a host showed them. */
+export interface HeaderMenuOffer {
+  items: MenuItem[]
+  run: (key: string) => void
+  claimed: boolean
+}
+
+type Translate = (key: string, vars?: Record<string, unknown>) => string
+
+/** The stored density: exactly "compact" is compact, anything else (or unreadable storage) comfortable. */
+export function readDensity(storage: () => Pick<Storage, 'getItem'> | null | undefined): Density {
+  try {
+    return storage()?.getItem(DENSITY_STORAGE_KEY) === 'compact' ? 'compact' : 'comfortable'
+  } catch {
+    return 'comfortable'
+  }
+}
+
+export interface HeaderItemsInput {
+  narrow: boolean
+  density: Density
+  viewMode?: string
+  viewModes?: readonly string[]
+  languageRow: boolean
+}
+
+/** The items of the header's own menu, which a host may claim and show elsewhere. */
+export function headerItems(input: HeaderItemsInput, t: Translate): MenuItem[] {
+  const items: MenuItem[] = []
+  if (input.narrow) items.push({ key: 'refresh', label: t('toolbar.refresh') })
+  items.push({
+    key: 'density',
+    label: t(input.density === 'compact' ? 'toolbar.density.comfortable' : 'toolbar.density.compact'),
+  })
+  for (const mode of VIEW_MODES) {
+    if (mode === input.viewMode) continue
+    if (input.viewModes && !input.viewModes.includes(mode)) continue
+    items.push({ key: `view-${mode}`, label: t(`toolbar.view.${mode}`) })
+  }
+  items.push({ key: 'inspector', label: t('toolbar.inspector') })
+  items.push({ key: 'theme', label: t('theme.menu') })
+  items.push({ key: 'timezone', label: t('tz.menu') })
+  if (input.languageRow) items.push({ key: 'language', label: t('lang.menu') })
+  items.push({ key: 'shortcut-settings', label: t('shortcuts.settings.menu') })
+  items.push({ key: 'tour', label: t('tour.restart') })
+  return items
+}
+
+export interface MoreMenuInput {
+  narrow: boolean
+  header: readonly MenuItem[]
+  claimed: boolean
+  selectionActive: boolean
+  writableHere: boolean
+  pasteEnabled: boolean
+  actions: readonly MenuItem[]
+}
+
+/** The menu of the header's More button; in the narrow layout it also carries what the header has no room for. */
+export function moreMenuItems(input: MoreMenuInput, t: Translate): MenuItem[] {
+  const header = input.claimed ? [] : [...input.header]
+  if (!input.narrow) return header
+  const items: MenuItem[] = []
+  if (!input.selectionActive && input.writableHere) {
+    items.push({ key: 'new-folder', label: t('toolbar.new_folder') })
+    if (input.pasteEnabled) items.push({ key: 'paste', label: t('ctx.paste') })
+  }
+  if (!input.selectionActive) items.push(...input.actions.filter((a) => !a.divider && !a.hidden))
+  if (header.length > 0) {
+    if (items.length > 0) items.push({ key: 'bag-sep', label: '', divider: true })
+    items.push(...header)
+  }
+  return items
+}
+
+/** The selection actions split into icons for the bar and the rest for its menu. */
+export function splitSelectionActions(actions: readonly MenuItem[]): {
+  inline: MenuItem[]
+  rest: MenuItem[]
+} {
+  const inline: MenuItem[] = []
+  const rest: MenuItem[] = []
+  for (const action of actions) {
+    if (action.hidden) continue
+    if (!action.divider && INLINE_ICON_KEYS.has(action.key) && actionIconSvg(action.icon || action.key)) {
+      inline.push(action)
+    } else rest.push(action)
+  }
+  return { inline, rest: rest.some((a) => !a.divider) ? rest : [] }
+}
+
+/** The selection bar's menu: the icons that did not fit, then the rest. */
+export function selectionMenuItems(overflow: readonly MenuItem[], rest: readonly MenuItem[]): MenuItem[] {
+  if (overflow.length > 0 && rest.length > 0) {
+    return [...overflow, { key: 'selbar-sep', label: '', divider: true }, ...rest]
+  }
+  return [...overflow, ...rest]
+}
+
+export interface FitInput {
+  /** Each icon's measured width plus the gap. */
+  widths: readonly number[]
+  available: number
+  /** The More button's width plus the gap. */
+  more: number
+  restNonEmpty: boolean
+}
+
+/** How many selection icons fit beside the More button; all of them when everything fits. */
+export function fitInlineIcons({ widths, available, more, restNonEmpty }: FitInput): number {
+  const total = widths.reduce((sum, w) => sum + w, 0)
+  if (total <= available - (restNonEmpty ? more : 0)) return widths.length
+  let used = more
+  let count = 0
+  for (const width of widths) {
+    if (used + width > available) break
+    used += width
+    count++
+  }
+  return count
+}
+
+const PANE_NAME = /^[A-Za-z][A-Za-z0-9_-]*$/
+
+/** The pane that holds the selection, inside the explorer's root element around the toolbar. */
+export function findSelectionPane(from: Element | null | undefined, paneName: unknown): HTMLElement | null {
+  const root = from?.closest('.fe')
+  if (!root) return null
+  if (typeof paneName === 'string' && PANE_NAME.test(paneName)) {
+    const named = root.querySelector<HTMLElement>(`.fe__primary[data-pane="${paneName}"]`)
+    if (named) return named
+  }
+  return root.querySelector<HTMLElement>('.fe__primary')
+}
+
+/** The count shown on the selection bar. */
+export function selectionCountOf(count: unknown, mode: string | undefined, countedRows: number): number {
+  if (typeof count === 'number') return count
+  if (!mode || mode === 'none') return 0
+  return Math.max(countedRows, mode === 'multi' ? 2 : 1)
+}
+
+/** A tooltip with the bound combination in parentheses, when there is one. */
+export function titleWithHint(label: string, hint: string): string {
+  return hint ? `${label} (${hint})` : label
+}
