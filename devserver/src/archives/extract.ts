@@ -10,6 +10,7 @@ import { badRequest } from '../errors.ts'
 import { fsFailure } from '../paths.ts'
 import { resolveInStorage, type Located } from '../storages.ts'
 import { MAX_ENTRIES, MAX_TOTAL_BYTES, openArchive, type ArchiveItem } from './read.ts'
+import { decryptTo, openDecrypting, verifyPassword, type DecryptingArchive } from './crypt.ts'
 import { overLimit, passwordRequired, targetExists, unsupported } from './refusal.ts'
 
 /** An extraction checked and ready to run: which archive, which of its entries, and where to. */
@@ -48,19 +49,13 @@ function select(items: ArchiveItem[], chosen: string[] | undefined): ArchiveItem
  * Refuses the whole extraction, before anything is written, when one chosen entry could not be put inside
  * the target as an ordinary file or folder, or when the entries would add up to more than allowed.
  */
-function check(items: ArchiveItem[], password: string | undefined): { bytes: number; tops: string[] } {
+function check(items: ArchiveItem[]): { bytes: number; tops: string[] } {
   const files = new Set<string>()
   const folders = new Set<string>()
   let bytes = 0
   for (const item of items) {
     if (item.problem) {
       throw unsupported(`The entry "${item.rawName}" is not extracted: it holds ${item.problem}.`)
-    }
-    if (item.encrypted) {
-      // The ZIP library reads no encrypted data; a password cannot help here.
-      throw password
-        ? unsupported('This server cannot decrypt password-protected archives.')
-        : passwordRequired()
     }
     bytes += item.size
     const path = joined(item)
@@ -134,8 +129,10 @@ export async function planExtract(ctx: DevContext, body: Record<string, unknown>
   const { zip, items } = await openArchive(real, MAX_ENTRIES)
   try {
     const selected = select(items, chosen)
-    const { bytes, tops } = check(selected, password)
+    const { bytes, tops } = check(selected)
     if (destExists) await refuseTakenTops(await openFolder(dest), tops)
+    // Asked last, so that a password is only asked for an extraction that can otherwise go ahead.
+    await verifyPassword(real, items, selected, password)
     return { archive: { located, real }, dest, destExists, chosen, password, entries: selected.length, bytes }
   } finally {
     zip.close()
@@ -189,7 +186,7 @@ function inside(root: string, path: string): boolean {
 /** Writes the entries below a fresh folder that nobody else writes into. */
 async function writeEntries(
   items: ArchiveItem[],
-  open: (item: ArchiveItem) => Promise<NodeJS.ReadableStream>,
+  writeFile: (item: ArchiveItem, target: string) => Promise<void>,
   scratchReal: string,
   progress: Progress,
 ): Promise<void> {
@@ -205,10 +202,7 @@ async function writeEntries(
       continue
     }
     await mkdir(join(target, '..'), { recursive: true })
-    const source = await open(item)
-    await pipeline(source, createWriteStream(target, { flags: 'wx', mode: 0o644 }), {
-      signal: progress.signal,
-    })
+    await writeFile(item, target)
     await utimes(target, item.mtime, item.mtime).catch(() => {})
     await progress.step(1, item.size)
   }
@@ -231,12 +225,34 @@ export async function performExtract(
   const scratchReal = join(homeReal, scratch)
   progress.scratch?.(childOf(home, scratch))
   let outputs: Located[]
+  let locked: DecryptingArchive | undefined
   try {
     const selected = select(items, plan.chosen)
-    const { tops } = check(selected, plan.password)
+    const { tops } = check(selected)
     if (plan.destExists) await refuseTakenTops(homeReal, tops)
+    const password = plan.password
+    if (selected.some((item) => item.encrypted && !item.isDir)) {
+      if (password === undefined) throw passwordRequired()
+      locked = await openDecrypting(plan.archive.real, items)
+    }
+    const decrypting = locked
     await mkdir(scratchReal)
-    await writeEntries(selected, (item) => zip.openReadStreamPromise(item.entry), scratchReal, progress)
+    await writeEntries(
+      selected,
+      async (item, target) => {
+        if (item.encrypted && decrypting && password !== undefined) {
+          await decryptTo(decrypting.entryOf(item), target, password, progress.signal)
+          return
+        }
+        await pipeline(
+          await zip.openReadStreamPromise(item.entry),
+          createWriteStream(target, { flags: 'wx', mode: 0o644 }),
+          { signal: progress.signal },
+        )
+      },
+      scratchReal,
+      progress,
+    )
     if (plan.destExists) {
       outputs = []
       for (const name of tops) {
@@ -260,6 +276,7 @@ export async function performExtract(
     throw damaged(err) ?? err
   } finally {
     zip.close()
+    await locked?.close()
     progress.scratch?.(null)
   }
   for (const located of outputs) {

@@ -46,12 +46,25 @@ export function nameProblem(raw: string): string | undefined {
   return undefined
 }
 
+const AES_METHOD = 99
+const AES_EXTRA_FIELD = 0x9901
+const STRONG_ENCRYPTION_FLAG = 0x40
+
+/** How an entry's data is packed; an AES-encrypted entry names its real method in its extra field. */
+function packingMethod(entry: Entry): number {
+  if (entry.compressionMethod !== AES_METHOD) return entry.compressionMethod
+  const aes = entry.extraFields.find((field) => field.id === AES_EXTRA_FIELD)
+  return aes && aes.data.length >= 7 ? aes.data.readUInt16LE(5) : -1
+}
+
 function typeProblem(entry: Entry): string | undefined {
   const type = (entry.externalFileAttributes >>> 16) & S_IFMT
   if (type === S_IFLNK) return 'a symbolic link'
   if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) return 'a special file'
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
-    return 'a compression this server cannot read'
+  if (entry.generalPurposeBitFlag & STRONG_ENCRYPTION_FLAG)
+    return 'a kind of encryption this server cannot read'
+  const method = packingMethod(entry)
+  if (method !== 0 && method !== 8) return 'a compression this server cannot read'
   return undefined
 }
 

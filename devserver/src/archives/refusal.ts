@@ -35,6 +35,7 @@ export function answerCodedRefusals(scope: FastifyInstance): void {
 
 export const passwordRequired = () =>
   new CodedRefusal(422, 'PASSWORD_REQUIRED', 'This archive requires a password.')
+export const badPassword = () => new CodedRefusal(422, 'BAD_PASSWORD', 'The archive password is incorrect.')
 export const unsupported = (message: string, status = 422) =>
   new CodedRefusal(status, 'UNSUPPORTED_FORMAT', message)
 export const overLimit = (message: string) => new CodedRefusal(413, 'ARCHIVE_LIMIT_EXCEEDED', message)

@@ -20,6 +20,8 @@ import { describeEntry } from '../entries/nodes.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { fsFailure } from '../paths.ts'
 import { resolveInStorage, type Located } from '../storages.ts'
+import { writeEncryptedZip } from './crypt.ts'
+import { readPassword } from './extract.ts'
 import { MAX_ENTRIES, MAX_TOTAL_BYTES, openArchive, type ArchiveItem } from './read.ts'
 import { CodedRefusal, overLimit, passwordRequired, targetExists, unsupported } from './refusal.ts'
 
@@ -33,6 +35,14 @@ export interface PackItem {
   open?: () => Promise<Readable>
 }
 
+/** The most an archive that is made may hold. */
+export interface PackLimits {
+  entries: number
+  bytes: number
+}
+
+const STORED_ARCHIVE: PackLimits = { entries: MAX_ENTRIES, bytes: MAX_TOTAL_BYTES }
+
 /**
  * The visible entries below a storage entry as archive members named from `prefix`. Links and special files
  * are left out: a link could point anywhere, and this server never extracts one either.
@@ -41,41 +51,75 @@ async function gather(
   real: string,
   prefix: string,
   out: PackItem[],
-  limits: { bytes: number },
+  total: { bytes: number },
+  limits: PackLimits,
 ): Promise<void> {
   const info = await lstat(real).catch((err: unknown) => {
     throw fsFailure(err)
   })
-  if (out.length >= MAX_ENTRIES) throw overLimit(`An archive may hold at most ${MAX_ENTRIES} entries.`)
+  if (out.length >= limits.entries) throw overLimit(`An archive may hold at most ${limits.entries} entries.`)
   if (info.isDirectory()) {
     out.push({ name: `${prefix}/`, size: 0, mtime: info.mtime })
     const names = (await readdir(real)).filter((name) => !isHiddenEntry(name)).sort()
-    for (const name of names) await gather(join(real, name), `${prefix}/${name}`, out, limits)
+    for (const name of names) await gather(join(real, name), `${prefix}/${name}`, out, total, limits)
   } else if (info.isFile()) {
-    limits.bytes += info.size
-    if (limits.bytes > MAX_TOTAL_BYTES)
-      throw overLimit(`An archive may hold at most ${MAX_TOTAL_BYTES} bytes.`)
+    total.bytes += info.size
+    if (total.bytes > limits.bytes) throw overLimit(`An archive may hold at most ${limits.bytes} bytes.`)
     out.push({ name: prefix, size: info.size, mtime: info.mtime, real })
   }
 }
 
+/** `name` with " (2)", " (3)" … before its extension, the first that is not taken yet. */
+function freeName(name: string, taken: Set<string>): string {
+  if (!taken.has(name)) return name
+  const dot = name.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`
+    if (!taken.has(candidate)) return candidate
+  }
+}
+
+export interface PackOptions {
+  limits?: PackLimits
+  /** Entries of the same name (from different folders) are numbered instead of refused. */
+  renameDuplicates?: boolean
+}
+
 /** The members for some storage entries, each under its own name at the archive's top. */
-export async function packEntries(entries: Entry[]): Promise<PackItem[]> {
+export async function packEntries(entries: Entry[], options: PackOptions = {}): Promise<PackItem[]> {
   const seen = new Set<string>()
   const items: PackItem[] = []
-  const limits = { bytes: 0 }
+  const total = { bytes: 0 }
   for (const entry of entries) {
-    const name = entry.located.segments.at(-1) as string
-    if (seen.has(name)) throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
+    let name = entry.located.segments.at(-1) as string
+    if (seen.has(name)) {
+      if (!options.renameDuplicates)
+        throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
+      name = freeName(name, seen)
+    }
     seen.add(name)
-    await gather(entry.real, name, items, limits)
+    await gather(entry.real, name, items, total, options.limits ?? STORED_ARCHIVE)
   }
   return items
 }
 
-/** A ZIP of the members as a stream; `level` 0 stores them as they are. */
-export function zipStream(items: PackItem[], level: number, progress: Progress = NO_PROGRESS): Readable {
+/**
+ * A ZIP of the members as a stream, written as it is read: each member is opened when the writer comes to
+ * it, and only as fast as the output is taken. ZIP64 is used where sizes or offsets need it. `level` 0
+ * stores the members as they are; `onSize` then learns the archive's exact length before the first byte.
+ */
+export function zipStream(
+  items: PackItem[],
+  level: number,
+  progress: Progress = NO_PROGRESS,
+  onSize?: (bytes: number) => void,
+): Readable {
   const zip = new yazl.ZipFile()
+  const out = new PassThrough()
+  // When the reader goes away (a cancelled download), the member being read is let go at once.
+  const reading = new Set<Readable>()
+  out.once('close', () => reading.forEach((stream) => stream.destroy()))
   for (const item of items) {
     if (item.name.endsWith('/')) {
       zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: 0o40755 })
@@ -90,9 +134,12 @@ export function zipStream(items: PackItem[], level: number, progress: Progress =
     }
     zip.addReadStreamLazy(item.name, options, (done) => {
       if (progress.signal?.aborted) return done(progress.signal.reason, new PassThrough())
+      if (out.destroyed) return done(new Error('The archive is no longer read.'), new PassThrough())
       const opened = item.open ? item.open() : Promise.resolve(createReadStream(item.real as string))
       opened.then(
         (stream) => {
+          reading.add(stream)
+          stream.once('close', () => reading.delete(stream))
           stream.once('end', () => void progress.step(1, item.size).catch(() => {}))
           done(null, stream)
         },
@@ -100,22 +147,46 @@ export function zipStream(items: PackItem[], level: number, progress: Progress =
       )
     })
   }
-  zip.end()
-  const out = new PassThrough()
+  // The writer hands the size to this callback (-1 when it cannot know it), at once when nothing is
+  // compressed; the published types leave the parameter out.
+  const end = zip.end as (options: undefined, sized: (bytes: number) => void) => void
+  end.call(zip, undefined, (bytes) => {
+    if (bytes >= 0) onSize?.(bytes)
+  })
   // Errors of a member's stream are emitted by the ZIP writer, not by its output.
   zip.on('error', (err: Error) => out.destroy(err))
   zip.outputStream.pipe(out)
   return out
 }
 
+/** Compression by name, as archivers name their levels; deflate has no level above 9. */
+const NAMED_LEVELS: Record<string, number> = {
+  store: 0,
+  fastest: 1,
+  fast: 3,
+  normal: 5,
+  maximum: 7,
+  ultra: 9,
+}
+
+/** The deflate level of a request: a whole number from 0 (store) to 9, as a number, a digit or a name. */
 function compressionLevel(value: unknown): number {
   if (value === undefined || value === null || value === '') return 6
+  if (typeof value === 'string' && Object.hasOwn(NAMED_LEVELS, value.toLowerCase())) {
+    return NAMED_LEVELS[value.toLowerCase()]
+  }
   const n = typeof value === 'string' && /^\d$/.test(value) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 9) {
-    throw badRequest('invalid_compression', 'The compression level must be a whole number from 0 to 9.')
+    throw badRequest(
+      'invalid_compression',
+      'The compression must be a whole number from 0 to 9, or one of store, fastest, fast, normal, maximum, ultra.',
+    )
   }
   return n
 }
+
+/** Printable ASCII: what every ZIP reader turns into the same key bytes. */
+const ZIP_PASSWORD = /^[\x20-\x7e]+$/
 
 export interface CreatePlan {
   dest: Located
@@ -123,17 +194,28 @@ export interface CreatePlan {
   sources: Entry[]
   items: PackItem[]
   level: number
+  /** Files are encrypted (AES-256) with it when given. */
+  password?: string
 }
 
 /** Checks a request to make an archive: nothing is written by it. */
 export async function planCreate(ctx: DevContext, body: Record<string, unknown>): Promise<CreatePlan> {
   const format = body.format === undefined || body.format === null || body.format === '' ? 'zip' : body.format
   if (format !== 'zip') throw unsupported('This server makes ZIP archives only.', 400)
-  if (typeof body.password === 'string' && body.password !== '') {
+  const password = readPassword(body.password)
+  if (password !== undefined && !ZIP_PASSWORD.test(password)) {
+    throw new CodedRefusal(
+      422,
+      'PASSWORD_CHARSET',
+      'A ZIP password can use only ASCII characters: unaccented letters, digits and ordinary punctuation.',
+    )
+  }
+  // A ZIP keeps its names readable whatever the password; saying yes would promise what it cannot keep.
+  if (body.encrypt_filenames === true) {
     throw new CodedRefusal(
       400,
-      'ENCRYPTION_UNSUPPORTED',
-      'This server does not make password-protected archives.',
+      'ENCRYPT_FILENAMES_UNSUPPORTED',
+      'A ZIP archive cannot hide the names of its files; only their contents are encrypted.',
     )
   }
   const level = compressionLevel(body.compression)
@@ -150,7 +232,7 @@ export async function planCreate(ctx: DevContext, body: Record<string, unknown>)
   const sources: Entry[] = []
   for (const path of readPathList(body.sources, 'sources'))
     sources.push(await openEntry(locatePath(ctx, path)))
-  return { dest, folderReal, sources, items: await packEntries(sources), level }
+  return { dest, folderReal, sources, items: await packEntries(sources), level, password }
 }
 
 /**
@@ -167,13 +249,15 @@ export async function performCreate(
   const name = plan.dest.segments.at(-1) as string
   progress.scratch?.(childOf(parentOf(plan.dest), scratch))
   try {
-    await pipeline(
-      zipStream(plan.items, plan.level, progress),
-      createWriteStream(scratchReal, { flags: 'wx' }),
-      {
-        signal: progress.signal,
-      },
-    )
+    if (plan.password === undefined) {
+      await pipeline(
+        zipStream(plan.items, plan.level, progress),
+        createWriteStream(scratchReal, { flags: 'wx' }),
+        { signal: progress.signal },
+      )
+    } else {
+      await writeEncryptedZip(plan.items, plan.level, plan.password, scratchReal, progress)
+    }
     await link(scratchReal, join(plan.folderReal, name)).catch((err: unknown) => {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST')
         throw targetExists(`"${name}" appeared meanwhile.`)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { verifyPassword } from '../archives/crypt.ts'
 import { performExtract, planExtract, readPassword } from '../archives/extract.ts'
 import { MAX_LIST_ENTRIES, openArchive } from '../archives/read.ts'
 import { answerCodedRefusals } from '../archives/refusal.ts'
@@ -10,8 +11,6 @@ import { pathField } from '../shares/fields.ts'
 import { resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
-
-// The operations list shows these kinds by name; the record's type does not know them yet.
 
 /** The body with every path it names checked against the path limit. */
 function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<string, unknown> {
@@ -33,9 +32,10 @@ function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<
 }
 
 /**
- * ZIP archives on the server: listing reads only an archive's directory; extracting and creating are server
- * operations, checked in full before they are answered; adding rewrites the archive at once. Refusals carry
- * the codes the explorer words (PASSWORD_REQUIRED, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
+ * ZIP archives on the server: listing reads an archive's directory (and, for a protected one, checks the
+ * password); extracting and creating are server operations, checked in full before they are answered;
+ * adding rewrites the archive at once. Refusals carry the codes the explorer words (PASSWORD_REQUIRED,
+ * BAD_PASSWORD, PASSWORD_CHARSET, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
  */
 export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.register(async (scope) => {
@@ -43,12 +43,18 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
 
     scope.post('/api/files/archive/list', async (request) => {
       const body = archiveBody(request, ['path'])
-      // ZIP keeps its names readable, so a listing needs no password; one that is sent is still checked.
-      readPassword(body.password)
+      const password = readPassword(body.password)
       const located = locatePath(ctx, body.path)
       if (located.segments.length === 0) throw badRequest('not_a_file', 'This is a folder, not a file.')
-      const { zip, items } = await openArchive(await resolveInStorage(located), MAX_LIST_ENTRIES)
-      zip.close()
+      const real = await resolveInStorage(located)
+      const { zip, items } = await openArchive(real, MAX_LIST_ENTRIES)
+      try {
+        // ZIP would show the names without it, but what is listed is what can be opened: a protected
+        // archive is listed for its password, as it is extracted.
+        await verifyPassword(real, items, items, password)
+      } finally {
+        zip.close()
+      }
       return {
         entries: items.map((item) => ({
           name: item.rawName,
