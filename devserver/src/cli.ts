@@ -12,10 +12,22 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --app DIR           folder of the built explorer bundle (default: <repo>/app)
   --large N           fill the folder "large" of the demo storage with N entries
   --locale CODE       language of the demo page (default en)
-  --max-upload-mb N   the most one multipart upload may carry, in MiB (default 1024)
-  --op-pace MS        pause after each entry a copy, move or delete handles, to watch progress (default 0)
-  --faults            enable the test switches under /api/_test/ (POST /api/_test/realtime {"enabled":false}
-                      stops the realtime socket while HTTP goes on); never for real use
+  --max-upload-mb N   the most one upload may carry (a multipart request, or a staged file), in MiB
+                      (default 1024)
+  --op-pace MS        pause after each entry a copy, move or delete handles, and after each folder a
+                      storage scan reads, to watch progress (default 0)
+  --upload-ttl S      how long a staged upload is kept after its last chunk, in seconds (default 86400)
+  --faults            enable the test switches under /api/_test/; never for real use:
+                        POST /api/_test/realtime {"enabled":false} stops the realtime socket while HTTP goes on
+                        POST /api/_test/faults sets any of (null turns one off; {"reset":true} all of them):
+                          "drop_mid_chunk": N   cut the connection after N bytes of the next chunk PUT
+                          "status": 503|429, "count": K, "prefix": "/api/files/upload", "retry_after": S
+                                                answer the next K requests whose path starts with the
+                                                prefix (default /api/) with that status; 429 carries
+                                                Retry-After (default 1 s)
+                          "slow": B             bytes per second for request bodies the server reads itself
+                                                (chunk PUTs, JSON) and for every answer
+                        and answers the faults still armed; GET /api/_test/faults reads them
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -40,6 +52,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       locale: { type: 'string' },
       'max-upload-mb': { type: 'string' },
       'op-pace': { type: 'string' },
+      'upload-ttl': { type: 'string' },
       faults: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -66,5 +79,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         : wholeNumber('--max-upload-mb', values['max-upload-mb']) * 1024 * 1024,
     opPaceMs: values['op-pace'] === undefined ? undefined : wholeNumber('--op-pace', values['op-pace']),
     faults: values.faults,
+    uploadTtlSeconds:
+      values['upload-ttl'] === undefined ? undefined : wholeNumber('--upload-ttl', values['upload-ttl']),
   }
 }

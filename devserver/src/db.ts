@@ -187,6 +187,66 @@ const MIGRATIONS: readonly string[] = [
      handler TEXT NOT NULL,
      PRIMARY KEY (user_id, ext)
    );`,
+  // Tags: which tags each entry carries, in the order they were given. Personal tags belong to the person who
+  // set them (owner_id), team tags to everyone (owner_id 0).
+  `CREATE TABLE entry_tags (
+     node_id INTEGER NOT NULL,
+     owner_id INTEGER NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('personal', 'team')),
+     name TEXT NOT NULL,
+     position INTEGER NOT NULL,
+     tagged_at TEXT NOT NULL,
+     PRIMARY KEY (node_id, owner_id, kind, name)
+   );
+   CREATE INDEX entry_tags_by_name ON entry_tags (owner_id, name, kind);`,
+  // Staged uploads (offsets and expiry, so a restart resumes where the bytes on disk end), operations that
+  // can be cancelled, and scans of whole storages.
+  `ALTER TABLE operations ADD COLUMN cancellable INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE staged_uploads (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     storage TEXT NOT NULL,
+     folder TEXT NOT NULL,
+     name TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     mime TEXT NOT NULL,
+     hash TEXT,
+     chunk_size INTEGER NOT NULL,
+     received INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL CHECK (state IN ('staging', 'committing', 'committed', 'failed')),
+     op_id INTEGER,
+     node_id INTEGER,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX staged_uploads_by_expiry ON staged_uploads (expires_at);
+   CREATE TABLE storage_scans (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     storage TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('running', 'ok', 'failed', 'aborted')),
+     folders INTEGER NOT NULL DEFAULT 0,
+     files INTEGER NOT NULL DEFAULT 0,
+     bytes INTEGER NOT NULL DEFAULT 0,
+     error TEXT,
+     started_at TEXT NOT NULL,
+     finished_at TEXT
+   );
+   CREATE INDEX storage_scans_by_storage ON storage_scans (storage, id);`,
+  // Download links without a bearer header: the key that signs them (made once, kept here) and what each
+  // packed download holds until its link runs out.
+  `CREATE TABLE server_secrets (
+     name TEXT PRIMARY KEY,
+     secret BLOB NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE archive_downloads (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     paths TEXT NOT NULL,
+     name TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

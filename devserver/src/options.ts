@@ -27,12 +27,14 @@ export interface DevServerOptions {
   large?: number
   /** Language of the demo page. Default en. */
   locale?: string
-  /** The most bytes one multipart upload may carry. Default 1 GiB. */
+  /** The most bytes one upload may carry: a multipart request, or the file of a staged upload. Default 1 GiB. */
   maxUploadBytes?: number
   /** A pause after each entry an operation handles, so that its progress can be watched. Default 0. */
   opPaceMs?: number
   /** Enables the routes under `/api/_test/` that break things on purpose, for tests. Default off. */
   faults?: boolean
+  /** How long a staged upload is kept after its last chunk, in seconds. Default one day. */
+  uploadTtlSeconds?: number
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -53,11 +55,13 @@ export interface ResolvedOptions {
   maxUploadBytes: number
   opPaceMs: number
   faults: boolean
+  uploadTtlSeconds: number
 }
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '127.0.0.1'
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024
+export const DEFAULT_UPLOAD_TTL_SECONDS = 24 * 60 * 60
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app', import.meta.url))
 
 function isInside(root: string, candidate: string): boolean {
@@ -103,6 +107,10 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
   const opPaceMs = options.opPaceMs ?? 0
   if (!Number.isInteger(opPaceMs) || opPaceMs < 0 || opPaceMs > 60_000) {
     throw new Error(`--op-pace needs a whole number of milliseconds up to 60000, not ${opPaceMs}.`)
+  }
+  const uploadTtlSeconds = options.uploadTtlSeconds ?? DEFAULT_UPLOAD_TTL_SECONDS
+  if (!Number.isInteger(uploadTtlSeconds) || uploadTtlSeconds <= 0 || uploadTtlSeconds > 30 * 24 * 60 * 60) {
+    throw new Error(`--upload-ttl needs a whole number of seconds up to 30 days, not ${uploadTtlSeconds}.`)
   }
   const locale = (options.locale ?? 'en').trim().replace(/_/g, '-')
   if (!isLanguageTag(locale)) throw new Error(`The locale "${options.locale}" is not a language tag.`)
@@ -150,5 +158,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     maxUploadBytes,
     opPaceMs,
     faults: options.faults === true,
+    uploadTtlSeconds,
   }
 }

@@ -5,6 +5,7 @@ import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
+import { installFaults } from './faults.ts'
 import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
 import { resolveOptions, type DevServerOptions } from './options.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -76,8 +77,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
     installAuth(app, resolved.token)
-    // Fault injection for tests (dropped connections, 429/503, slowness) belongs here, as an onRequest hook
-    // that only a flag, off by default, installs.
+    // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
+    // installs it.
+    if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
     attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })

@@ -8,6 +8,7 @@ import type { Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { childOf } from './locate.ts'
 import { isHiddenEntry } from './names.ts'
+import { isThumbable, thumbUrlFor, thumbVersion } from '../thumbs/thumbs.ts'
 
 /** One listed file or folder, with the fields the explorer reads. */
 export interface FileNode {
@@ -32,6 +33,15 @@ export interface FileNode {
   owner_name: string
   owner_self: boolean
   extra_metadata: Record<string, unknown>
+  /** A scaled picture of an image file. */
+  thumb_url?: string
+  /** A folder's first pictures, drawn inside its icon. */
+  preview?: FolderPreviewItem[]
+}
+
+export interface FolderPreviewItem {
+  name: string
+  thumb_url: string
 }
 
 /** The entity tag of an entry: its id, size and time of change, so any rewrite gives a new tag. */
@@ -131,6 +141,9 @@ function buildNode(
     extra_metadata: {},
   }
   if (isDir && (folder?.partial ?? true)) node.size_partial = true
+  if (!isDir && !looked.link?.state && isThumbable(name, size)) {
+    node.thumb_url = thumbUrlFor(located.storage.name, located.rel, thumbVersion(size, mtime))
+  }
   if (looked.link) {
     node.symlink = true
     if (looked.link.state) node.link_state = looked.link.state
@@ -159,6 +172,31 @@ export async function describeEntry(
 }
 
 const BATCH = 1000
+/** How many folders of one listing get their first pictures listed. */
+const PREVIEW_FOLDERS = 200
+const PREVIEW_ITEMS = 3
+
+/** The first pictures of a folder, by name, with their thumbnail addresses. */
+async function folderPreview(folder: Located, real: string): Promise<FolderPreviewItem[]> {
+  let names: string[]
+  try {
+    names = (await readdir(real)).filter((name) => !isHiddenEntry(name)).sort()
+  } catch {
+    return []
+  }
+  const items: FolderPreviewItem[] = []
+  for (const name of names) {
+    if (items.length === PREVIEW_ITEMS) break
+    const info = lstatSync(join(real, name), { throwIfNoEntry: false })
+    if (!info?.isFile() || !isThumbable(name, info.size)) continue
+    const child = childOf(folder, name)
+    items.push({
+      name,
+      thumb_url: thumbUrlFor(folder.storage.name, child.rel, thumbVersion(info.size, info.mtimeMs)),
+    })
+  }
+  return items
+}
 
 /** The visible entries of a folder, sorted by name; `foldersOnly` leaves the files out. */
 export async function listChildren(
@@ -200,13 +238,17 @@ export async function listChildren(
   const who = owner(ctx)
   const budget = sizeBudget()
   const nodes: FileNode[] = []
+  let previews = PREVIEW_FOLDERS
   for (const entry of kept) {
     const child = childOf(folder, entry.name)
-    const size =
-      entry.looked.info.isDirectory() && !entry.looked.link
-        ? await folderSize(join(real, entry.name), budget)
-        : undefined
-    nodes.push(buildNode(child, entry.looked, ids.get(entry.name) as number, who, size))
+    const isFolder = entry.looked.info.isDirectory() && !entry.looked.link
+    const size = isFolder ? await folderSize(join(real, entry.name), budget) : undefined
+    const node = buildNode(child, entry.looked, ids.get(entry.name) as number, who, size)
+    if (isFolder && previews-- > 0) {
+      const preview = await folderPreview(child, join(real, entry.name))
+      if (preview.length > 0) node.preview = preview
+    }
+    nodes.push(node)
   }
   return nodes
 }

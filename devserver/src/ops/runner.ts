@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Progress } from '../entries/edits.ts'
 import { isScratchName } from '../entries/names.ts'
-import { HttpError } from '../errors.ts'
+import { HttpError, conflict } from '../errors.ts'
 import { locateIn, type Located, type StorageSet } from '../storages.ts'
 import type { OpRecord, OpStore, OpType } from './store.ts'
 
@@ -19,6 +19,8 @@ export interface OpStart {
   sources: string[]
   target_path?: string
   source_dir?: string
+  /** The job stops at its next step when asked to, leaving nothing half-built. */
+  cancellable?: boolean
 }
 
 /** Progress is written at most this often, so a copy of many small files does not spend its time on it. */
@@ -37,6 +39,8 @@ const INTERRUPTED = {
 export class OpRunner {
   private readonly stop = new AbortController()
   private readonly running = new Set<Promise<void>>()
+  /** One switch per operation that can still be cancelled. */
+  private readonly cancels = new Map<number, AbortController>()
 
   constructor(
     private readonly store: OpStore,
@@ -46,7 +50,7 @@ export class OpRunner {
 
   /** Marks operations cut off by the last stop as failed and removes what they had half-built. */
   async recover(): Promise<void> {
-    for (const { id, scratch } of this.store.unfinished()) {
+    for (const { id, status, scratch } of this.store.unfinished()) {
       if (scratch) {
         try {
           const located = locateIn(this.storages.get(scratch.storage), scratch.path)
@@ -58,7 +62,9 @@ export class OpRunner {
           // the storage is gone, or the path is no longer one of its own: nothing to clean there
         }
       }
-      this.store.failed(id, INTERRUPTED)
+      // One that was asked to stop has stopped; nothing of it is left.
+      if (status === 'cancelling') this.store.cancelled(id)
+      else this.store.failed(id, INTERRUPTED)
     }
   }
 
@@ -73,16 +79,38 @@ export class OpRunner {
   /** Records the operation and starts it after the current request has been answered. */
   start(fields: OpStart, job: Job): OpRecord {
     const record = this.store.create(fields.userId, fields)
+    const cancel = new AbortController()
+    if (fields.cancellable === true) this.cancels.set(record.id, cancel)
     const run = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.execute(record.id, job))
-      .finally(() => this.running.delete(run))
+      .then(() => this.execute(record.id, job, cancel.signal))
+      .finally(() => {
+        this.cancels.delete(record.id)
+        this.running.delete(run)
+      })
     this.running.add(run)
     return record
   }
 
-  private async execute(id: number, job: Job): Promise<void> {
-    const signal = this.stop.signal
-    if (signal.aborted) return
+  /**
+   * Asks a cancellable operation to stop: it ends as cancelled at its next step, or ends as it would have when
+   * it finishes before that. Answers the record as it stands; undefined when there is no such operation.
+   */
+  cancel(id: number): OpRecord | undefined {
+    const record = this.store.get(id)
+    if (!record) return undefined
+    if (record.status === 'cancelling') return record
+    if (record.status !== 'pending' && record.status !== 'running') {
+      throw conflict('op_finished', 'The operation has already ended.')
+    }
+    if (!this.store.cancelling(id)) throw conflict('not_cancellable', 'This operation cannot be cancelled.')
+    this.cancels.get(id)?.abort()
+    return this.store.get(id)
+  }
+
+  private async execute(id: number, job: Job, cancelled: AbortSignal): Promise<void> {
+    if (this.stop.signal.aborted) return
+    if (cancelled.aborted) return this.store.cancelled(id)
+    const signal = AbortSignal.any([this.stop.signal, cancelled])
     const done = { entries: 0, bytes: 0 }
     let written = 0
     const progress: Progress = {
@@ -108,7 +136,8 @@ export class OpRunner {
       )
     } catch (err) {
       // A stop leaves the record as it stands; the next start settles it.
-      if (signal.aborted) return
+      if (this.stop.signal.aborted) return
+      if (cancelled.aborted) return this.store.cancelled(id)
       if (err instanceof HttpError) {
         this.store.failed(id, { code: err.code, message: err.message, text: err.message })
       } else {

@@ -1,7 +1,10 @@
 import type { Db } from '../db.ts'
 
-/** The states an operation goes through: pending, running, then ok or failed. */
-export type OpStatus = 'pending' | 'running' | 'ok' | 'failed'
+/**
+ * The states an operation goes through: pending, running, then ok or failed; a cancellable one that is asked to
+ * stop is cancelling until it has let go, then cancelled.
+ */
+export type OpStatus = 'pending' | 'running' | 'cancelling' | 'ok' | 'failed' | 'cancelled'
 export type OpType =
   | 'copy'
   | 'move'
@@ -14,6 +17,8 @@ export type OpType =
   // Archives packed and unpacked on the server.
   | 'archive-create'
   | 'archive-extract'
+  // A staged upload being put in place after its commit.
+  | 'upload'
 
 /** An operation as clients read it. */
 export interface OpRecord {
@@ -32,6 +37,8 @@ export interface OpRecord {
   error_message: string | null
   error_code: string | null
   error_text: string | null
+  /** The failure in one text, under the name that uploaders read. */
+  error: string | null
   cancellable: boolean
   created_at: string
   started_at: string | null
@@ -53,6 +60,7 @@ interface Row {
   error_message: string | null
   error_code: string | null
   error_text: string | null
+  cancellable: number
   scratch_storage: string | null
   scratch_path: string | null
   created_at: string
@@ -85,7 +93,9 @@ function toRecord(row: Row): OpRecord {
     error_message: row.error_message,
     error_code: row.error_code,
     error_text: row.error_text,
-    cancellable: false,
+    error: row.status === 'failed' ? (row.error_text ?? row.error_message) : null,
+    // Offered only while there is something left to stop.
+    cancellable: row.cancellable === 1 && (row.status === 'pending' || row.status === 'running'),
     created_at: row.created_at,
     started_at: row.started_at,
     finished_at: row.finished_at,
@@ -93,6 +103,10 @@ function toRecord(row: Row): OpRecord {
 }
 
 const now = () => new Date().toISOString()
+
+const ACTIVE = "('pending', 'running', 'cancelling')"
+
+const CANCELLED = { code: 'cancelled', message: 'The operation was cancelled.' }
 
 /** How many settled operations the list keeps showing. */
 const LIST_LIMIT = 100
@@ -103,12 +117,19 @@ export class OpStore {
 
   create(
     userId: number,
-    fields: { op_type: OpType; sources: string[]; target_path?: string; source_dir?: string },
+    fields: {
+      op_type: OpType
+      sources: string[]
+      target_path?: string
+      source_dir?: string
+      cancellable?: boolean
+    },
   ): OpRecord {
     const id = this.db
       .prepare(
-        `INSERT INTO operations (user_id, op_type, status, sources, target_path, source_dir, progress_total, created_at)
-           VALUES (?, ?, 'pending', ?, ?, ?, ?, ?)`,
+        `INSERT INTO operations
+           (user_id, op_type, status, sources, target_path, source_dir, progress_total, cancellable, created_at)
+           VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -117,6 +138,7 @@ export class OpStore {
         fields.target_path ?? null,
         fields.source_dir ?? null,
         fields.sources.length,
+        fields.cancellable === true ? 1 : 0,
         now(),
       ).lastInsertRowid
     return this.get(Number(id)) as OpRecord
@@ -131,7 +153,7 @@ export class OpStore {
   list(): OpRecord[] {
     const rows = this.db
       .prepare<[number], Row>(
-        `SELECT * FROM operations WHERE status IN ('pending', 'running')
+        `SELECT * FROM operations WHERE status IN ${ACTIVE}
            OR id IN (SELECT id FROM operations ORDER BY id DESC LIMIT ?)
          ORDER BY id DESC`,
       )
@@ -142,7 +164,10 @@ export class OpStore {
   started(id: number, totals: { entries: number; bytes: number }): void {
     this.db
       .prepare(
-        `UPDATE operations SET status = 'running', started_at = ?, progress_total = ?, bytes_total = ? WHERE id = ?`,
+        // A cancellation asked for while the job was being measured stays asked for.
+        `UPDATE operations SET status = CASE status WHEN 'pending' THEN 'running' ELSE status END, started_at = ?,
+           progress_total = ?, bytes_total = ?
+         WHERE id = ?`,
       )
       .run(now(), totals.entries, totals.bytes, id)
   }
@@ -179,13 +204,35 @@ export class OpStore {
       .run(now(), failure.code, failure.message, failure.text ?? null, id)
   }
 
+  /** Marks a cancellable operation that is still under way as asked to stop; false when it is not one. */
+  cancelling(id: number): boolean {
+    const changed = this.db
+      .prepare(
+        `UPDATE operations SET status = 'cancelling'
+         WHERE id = ? AND cancellable = 1 AND status IN ('pending', 'running')`,
+      )
+      .run(id).changes
+    return changed > 0
+  }
+
+  cancelled(id: number): void {
+    this.db
+      .prepare(
+        `UPDATE operations SET status = 'cancelled', finished_at = ?, error_code = ?, error_message = ?,
+           scratch_storage = NULL, scratch_path = NULL
+         WHERE id = ?`,
+      )
+      .run(now(), CANCELLED.code, CANCELLED.message, id)
+  }
+
   /** Operations that were under way when the server last stopped, with what they left half-built. */
-  unfinished(): { id: number; scratch: { storage: string; path: string } | null }[] {
+  unfinished(): { id: number; status: OpStatus; scratch: { storage: string; path: string } | null }[] {
     return this.db
-      .prepare<[], Row>(`SELECT * FROM operations WHERE status IN ('pending', 'running')`)
+      .prepare<[], Row>(`SELECT * FROM operations WHERE status IN ${ACTIVE}`)
       .all()
       .map((row) => ({
         id: row.id,
+        status: row.status,
         scratch:
           row.scratch_storage !== null && row.scratch_path !== null
             ? { storage: row.scratch_storage, path: row.scratch_path }

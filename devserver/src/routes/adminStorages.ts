@@ -2,17 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { forbidden } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
+import { storageScanFields, type StorageScanFields } from './storageSync.ts'
 
-/** One storage as administrators see it: the devserver's storages are folders on disk, never scanning. */
-export interface AdminStorageRow {
+/** One storage as administrators see it, with the state of its catalogue scans. */
+export interface AdminStorageRow extends StorageScanFields {
   id: string
   name: string
   driver: 'local'
   read_only: boolean
   enabled: boolean
-  running: boolean
-  last_sync_state: 'ok'
-  last_sync_error: string
 }
 
 /** `GET /api/admin/storages`: the storages of the server, for administrators only. */
@@ -27,9 +25,7 @@ export function registerAdminStorageRoutes(app: FastifyInstance, ctx: DevContext
       driver: 'local',
       read_only: false,
       enabled: true,
-      running: false,
-      last_sync_state: 'ok',
-      last_sync_error: '',
+      ...storageScanFields(ctx, storage.name),
     }))
   })
 }

@@ -14,6 +14,7 @@ import { registerPublicRoutes } from './public.ts'
 import { registerRealtimeRoutes } from './realtime.ts'
 import { registerStarRoutes } from './star.ts'
 import { registerStaticRoutes } from './static.ts'
+import { registerThumbRoutes } from './thumbs.ts'
 import { registerViewPrefsRoutes } from './viewPrefs.ts'
 // Trash, versions and comments.
 import { registerCommentRoutes } from './comments.ts'
@@ -24,6 +25,14 @@ import { registerArchiveRoutes } from './archives.ts'
 import { registerDraftRoutes } from './drafts.ts'
 import { registerPermissionRoutes } from './permissions.ts'
 import { registerShareRoutes } from './shares.ts'
+// Tags and the administrators' storage list.
+import { registerAdminStorageRoutes } from './adminStorages.ts'
+import { registerTagRoutes } from './tags.ts'
+// Download links that need no bearer header: one file, or a ZIP of several paths.
+import { registerDownloadRoutes } from './downloads.ts'
+// Staged uploads and scans of whole storages.
+import { registerStorageSyncRoutes } from './storageSync.ts'
+import { registerUploadRoutes } from './uploads.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
@@ -37,6 +46,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerCapabilityRoutes(app, ctx)
   registerViewPrefsRoutes(app, ctx)
   registerStarRoutes(app, ctx)
+  registerThumbRoutes(app, ctx)
   registerDesktopRoutes(app, ctx, registerOpenWithRoutes(app, ctx))
   registerRealtimeRoutes(app, ctx)
   // Trash, versions and comments.
@@ -48,6 +58,14 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerDraftRoutes(app, ctx)
   registerShareRoutes(app, ctx, listeningOrigin)
   registerPermissionRoutes(app, ctx)
+  // Tags and the administrators' storage list.
+  registerTagRoutes(app, ctx)
+  registerAdminStorageRoutes(app, ctx)
+  // Download links that need no bearer header: one file, or a ZIP of several paths.
+  registerDownloadRoutes(app, ctx)
+  // Staged uploads and scans of whole storages.
+  registerUploadRoutes(app, ctx)
+  registerStorageSyncRoutes(app, ctx)
   registerStaticRoutes(app, ctx)
   registerDemoRoute(app, ctx, listeningOrigin)
 }

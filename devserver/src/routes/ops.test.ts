@@ -68,7 +68,7 @@ describe('server operations', () => {
       source_count: 1,
       target_path: 'local://Archive',
       source_dir: 'local://',
-      cancellable: false,
+      cancellable: true,
     })
     const seen = await follow(op.id, () => existsSync(join(storage, 'Archive', 'Projects')))
     const running = seen.filter((state) => state.status === 'running')

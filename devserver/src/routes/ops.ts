@@ -49,6 +49,8 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
         sources: plan.items.map((item) => item.entry.located.wire),
         target_path: plan.target.located.wire,
         source_dir: sourceDirOf(ctx, body.sourceDir),
+        // Each copy is built under a scratch name, so a stop between steps leaves nothing half-built.
+        cancellable: true,
       },
       {
         measure: () =>
@@ -122,5 +124,16 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     const op = ctx.ops.get(Number(id))
     if (!op) throw notFound('op_not_found', 'There is no operation with that id.')
     return op
+  })
+
+  // Accepted (202) while the operation winds down; it then reads as cancelled. One that has ended, or that
+  // cannot stop halfway, is refused with 409.
+  app.post<{ Params: { id: string } }>('/api/files/ops/:id/cancel', async (request, reply) => {
+    const { id } = request.params
+    if (!/^\d{1,15}$/.test(id)) throw badRequest('invalid_op_id', 'The operation id must be a whole number.')
+    const op = ctx.ops.cancel(Number(id))
+    if (!op) throw notFound('op_not_found', 'There is no operation with that id.')
+    reply.code(202)
+    return { op }
   })
 }

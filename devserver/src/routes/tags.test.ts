@@ -134,6 +134,9 @@ describe('the administrators’ storage list', () => {
         running: false,
         last_sync_state: 'ok',
         last_sync_error: '',
+        last_sync_at: null,
+        last_sync_id: null,
+        sync_id: null,
       },
     ])
   })

@@ -135,7 +135,15 @@ function jobState(ctx: DevContext, op: OpRecord | undefined) {
     }
   }
   const failed = trashBin(ctx).emptyFailures.get(op.id) ?? 0
-  const state = op.status === 'pending' ? 'queued' : op.status
+  // Operations that can be cancelled wind down as running and end like one that stopped halfway.
+  const state =
+    op.status === 'pending'
+      ? 'queued'
+      : op.status === 'cancelling'
+        ? 'running'
+        : op.status === 'cancelled'
+          ? 'failed'
+          : op.status
   return {
     running: op.status === 'pending' || op.status === 'running',
     queued: op.status === 'pending',
