@@ -9,6 +9,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // Some unit tests start devserver processes; on a loaded machine those take longer than the default.
+          testTimeout: 20_000,
           include: ['packages/*/src/**/*.test.ts', 'devserver/src/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
         },

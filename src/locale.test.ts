@@ -113,14 +113,20 @@ describe('the account language against a server', () => {
   })
 
   it('keeps the open-with choices of the preferences document when it writes the language', async () => {
+    // The server owns the open-with choices: they are set through their own route and come with the document.
+    await server.api('/api/me/open-with/docx', {
+      method: 'PUT',
+      body: JSON.stringify({ handler: 'onlyoffice' }),
+      headers: { 'Content-Type': 'application/json' },
+    })
     await server.api('/api/me/prefs?surface=desktop', {
       method: 'PUT',
-      body: JSON.stringify({ prefs: { openWith: '{"docx":"office"}', theme: 'dark' } }),
+      body: JSON.stringify({ prefs: { theme: 'dark' } }),
       headers: { 'Content-Type': 'application/json' },
     })
     expect(await make().writeAccountLocale(state.accounts[0], 'tr')).toBe(true)
-    expect(sent).toEqual([{ prefs: { openWith: '{"docx":"office"}', theme: 'dark', locale: 'tr' } }])
-    expect(await prefs()).toEqual({ openWith: '{"docx":"office"}', theme: 'dark', locale: 'tr' })
+    expect(sent).toEqual([{ prefs: { openWith: '{"docx":"onlyoffice"}', theme: 'dark', locale: 'tr' } }])
+    expect(await prefs()).toEqual({ openWith: '{"docx":"onlyoffice"}', theme: 'dark', locale: 'tr' })
   })
 
   it('leaves everything as it was when the server refuses', async () => {
