@@ -76,8 +76,9 @@ export interface QueryTerms {
 export function parseQuery(text: string): QueryTerms {
   const terms: string[] = []
   const tags: string[] = []
-  for (const match of text.matchAll(/(-?)tag:(?:"([^"]*)"|(\S+))|"([^"]*)"|(\S+)/g)) {
-    const tag = match[2] ?? match[3]
+  // A quoted tag escapes its double quotes and backslashes with a backslash, as the explorer writes it.
+  for (const match of text.matchAll(/(-?)tag:(?:"((?:[^"\\]|\\.)*)"|(\S+))|"([^"]*)"|(\S+)/g)) {
+    const tag = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]
     if (tag !== undefined) {
       if (match[1] !== '-') tags.push(tag)
       continue

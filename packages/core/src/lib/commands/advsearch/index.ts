@@ -1,0 +1,3 @@
+export * from './query'
+export * from './useLiveCount'
+export { default as AdvancedSearch } from './AdvancedSearch.vue'

@@ -1,0 +1,182 @@
+import { fileKindOf, type FileKind, type KindEntry } from '../kinds'
+import { modifiedRange, sizeRange } from '../search/filterRanges'
+
+export { modifiedRange, ownerOptions, parseAroundDate, sizeRange } from '../search/filterRanges'
+export type { OwnerOption, SizeRange, TimeRange } from '../search/filterRanges'
+
+/** What a search or a listing is narrowed by; every field is a plain value. */
+export interface SearchFilter {
+  type: string
+  modified: string
+  size: string
+  name: string
+  aroundDate: string
+  aroundSpan: string
+  sizeMin: number | null
+  sizeMax: number | null
+  /** Missing in older stored filters, and then `any`. */
+  pathMode?: string
+  pathBase: string
+  /** Missing in older stored filters, and then `any`. */
+  people?: string
+}
+
+export const FILTER_DEFAULTS: Readonly<Required<SearchFilter>> = Object.freeze({
+  type: 'any',
+  modified: 'any',
+  size: 'any',
+  name: '',
+  aroundDate: '',
+  aroundSpan: 'd1',
+  sizeMin: null,
+  sizeMax: null,
+  pathMode: 'any',
+  pathBase: '',
+  people: 'any',
+})
+
+/** A fresh filter with every default. */
+export function defaultFilter(): Required<SearchFilter> {
+  return { ...FILTER_DEFAULTS }
+}
+
+export const AROUND_SPANS: Readonly<Record<string, number>> = Object.freeze({
+  h1: 3_600_000,
+  d1: 86_400_000,
+  w1: 604_800_000,
+})
+
+/** The kinds a type keeps when a file carries no kind of its own; folders are told by their `type`. */
+export const TYPE_KINDS: Readonly<Record<string, readonly FileKind[]>> = Object.freeze({
+  document: ['doc', 'text'],
+  spreadsheet: ['sheet'],
+  presentation: ['slides'],
+  pdf: ['pdf'],
+  image: ['image'],
+  video: ['video'],
+  audio: ['audio'],
+  archive: ['archive'],
+  code: ['code'],
+})
+
+/** The fields of an entry that the predicates read. */
+export interface FilterEntry extends KindEntry {
+  kind?: unknown
+  last_modified?: unknown
+  size?: unknown
+  path?: unknown
+  owner_self?: unknown
+  owner_id?: unknown
+  owner_name?: unknown
+}
+
+const MARKS = /\p{M}+/gu
+
+/** Accents, case and the Turkish dotless i made irrelevant for comparing names. */
+export function foldForMatch(text: string): string {
+  return text.normalize('NFD').replace(MARKS, '').toLowerCase().replace(/ı/g, 'i')
+}
+
+export function nameContains(name: string | null | undefined, fragment: string): boolean {
+  if (fragment === '') return true
+  return foldForMatch(name ?? '').includes(foldForMatch(fragment))
+}
+
+const pathModeOf = (f: SearchFilter) => f.pathMode ?? 'any'
+const peopleOf = (f: SearchFilter) => f.people ?? 'any'
+
+function conditions(f: SearchFilter): boolean[] {
+  return [
+    f.type !== 'any',
+    f.modified !== 'any',
+    f.size !== 'any',
+    f.name.trim() !== '',
+    pathModeOf(f) !== 'any' && f.pathBase !== '',
+    peopleOf(f) !== 'any',
+  ]
+}
+
+export function isFilterActive(filter: SearchFilter): boolean {
+  return conditions(filter).some(Boolean)
+}
+
+export function activeFilterCount(filter: SearchFilter): number {
+  return conditions(filter).filter(Boolean).length
+}
+
+export function typeMatches(entry: FilterEntry, type: string): boolean {
+  if (type === 'any') return true
+  if (type === 'folder') return entry.type === 'dir'
+  if (entry.type === 'dir') return false
+  if (typeof entry.kind === 'string' && entry.kind !== '') {
+    return entry.kind === type || (type === 'document' && entry.kind === 'text')
+  }
+  return (TYPE_KINDS[type] ?? []).includes(fileKindOf(entry))
+}
+
+export function modifiedMatches(entry: FilterEntry, filter: SearchFilter, now: number = Date.now()): boolean {
+  const range = modifiedRange(filter, now)
+  if (!range) return true
+  const at = typeof entry.last_modified === 'number' ? entry.last_modified : 0
+  if (at === 0) return false
+  return (
+    (range.after === undefined || at >= range.after) && (range.before === undefined || at <= range.before)
+  )
+}
+
+export function sizeMatches(entry: FilterEntry, filter: SearchFilter): boolean {
+  const range = sizeRange(filter)
+  if (!range) return true
+  if (entry.type === 'dir') return false
+  const size = typeof entry.size === 'number' ? entry.size : 0
+  return (range.min === undefined || size >= range.min) && (range.max === undefined || size <= range.max)
+}
+
+/** The base folder without trailing slashes. */
+export function trimmedBase(filter: SearchFilter): string {
+  return filter.pathBase.replace(/\/+$/, '')
+}
+
+export function pathMatches(entry: FilterEntry, filter: SearchFilter): boolean {
+  const mode = pathModeOf(filter)
+  const base = trimmedBase(filter)
+  if (mode === 'any' || base === '') return true
+  const path = typeof entry.path === 'string' ? entry.path : ''
+  // A slash after the base, so that a folder "docs" does not hold "docs2".
+  const inside = path === base || path.startsWith(`${base}/`)
+  if (mode === 'here') return inside
+  if (mode === 'skip') return !inside
+  return true
+}
+
+export function ownerMatches(entry: FilterEntry, filter: SearchFilter): boolean {
+  const people = peopleOf(filter)
+  if (people === 'any') return true
+  if (people === 'me') return entry.owner_self === true
+  if (people === 'system') return !(typeof entry.owner_id === 'number' && entry.owner_id > 0)
+  if (people.startsWith('u:')) {
+    const id = Number(people.slice(2))
+    return !Number.isNaN(id) && entry.owner_id === id
+  }
+  return true
+}
+
+/**
+ * The entries that pass every predicate, in their order; the same list when nothing but the name narrows.
+ * The name fragment is never applied here: the pane matches names itself.
+ */
+export function applyFilters<T extends FilterEntry>(
+  entries: readonly T[],
+  filter: SearchFilter,
+  now: number = Date.now(),
+): readonly T[] {
+  if (!isFilterActive({ ...filter, name: '' })) return entries
+  return entries.filter(
+    (e) =>
+      typeMatches(e, filter.type) &&
+      modifiedMatches(e, filter, now) &&
+      sizeMatches(e, filter) &&
+      pathMatches(e, filter) &&
+      ownerMatches(e, filter),
+  )
+}

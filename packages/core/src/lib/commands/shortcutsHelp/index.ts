@@ -1,0 +1,2 @@
+export * from './groups'
+export { default as ShortcutsHelp } from './ShortcutsHelp.vue'
