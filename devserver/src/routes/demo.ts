@@ -68,6 +68,7 @@ export function registerDemoRoute(
       apiBase: originOf(request, listeningOrigin()),
       auth: { kind: 'bearer', token: ctx.options.token },
       locale: ctx.options.locale,
+      defaultAdapter: ctx.storages.list()[0]?.name ?? 'local',
     }
     return reply
       .type('text/html; charset=utf-8')

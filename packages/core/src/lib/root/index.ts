@@ -1,0 +1,7 @@
+export { TesvoElement, defineExplorerElements } from './element'
+export { clearMenuAnswers } from './menuAnswers'
+export * from './elementConfig'
+export * from './pathPersistence'
+export * from './capabilities'
+export * from './uiLocale'
+export { NavigationTickets } from './navTickets'

@@ -1,0 +1,78 @@
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import type { ExplorerConfig } from '../core/api'
+
+export const NARROW_BELOW = 560
+export const SIDENAV_KEY = 'tesvo.sidenav'
+
+/** Narrow is a measured width above 0 and below 560 px; a root not laid out yet is not narrow. */
+export const isNarrowWidth = (width: number) => width > 0 && width < NARROW_BELOW
+
+function readExpanded(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SIDENAV_KEY) !== '0'
+  } catch {
+    return true
+  }
+}
+
+export interface LayoutOptions {
+  config: () => ExplorerConfig
+  /** ResizeObserver of the page; tests pass none. */
+  ResizeObserver?: typeof ResizeObserver
+}
+
+/** The root's measured layout and its side navigation: a rail when wide, a drawer when narrow. */
+export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOptions) {
+  const narrow = ref(false)
+  const navDrawerOpen = ref(false)
+  const navExpanded = ref(readExpanded())
+  const Observer = options.ResizeObserver ?? globalThis.ResizeObserver
+  let observer: ResizeObserver | null = null
+
+  const sideNavEnabled = computed(() => {
+    const c = options.config()
+    return typeof c.sideNav === 'boolean' ? c.sideNav : !(typeof c.rootPath === 'string' && c.rootPath.trim())
+  })
+  const sideNavShown = computed(() => sideNavEnabled.value && (!narrow.value || navDrawerOpen.value))
+  const sideNavOpen = computed(() => (narrow.value ? navDrawerOpen.value : navExpanded.value))
+
+  function toggleNav() {
+    if (!sideNavEnabled.value) return
+    if (narrow.value) {
+      navDrawerOpen.value = !navDrawerOpen.value
+      return
+    }
+    navExpanded.value = !navExpanded.value
+    try {
+      globalThis.localStorage?.setItem(SIDENAV_KEY, navExpanded.value ? '1' : '0')
+    } catch {
+      // the rail still toggles for this page
+    }
+  }
+  const closeDrawer = () => (navDrawerOpen.value = false)
+
+  onMounted(() => {
+    const el = rootEl.value
+    if (!el || !Observer) return
+    observer = new Observer((entries) => {
+      // The explorer's own width, its frame included, is what a host sets and what the layout answers to.
+      const entry = entries[entries.length - 1]
+      const width = entry?.borderBoxSize?.[0]?.inlineSize || el.offsetWidth
+      narrow.value = isNarrowWidth(width)
+      if (!narrow.value) navDrawerOpen.value = false
+    })
+    observer.observe(el, { box: 'border-box' })
+  })
+  onBeforeUnmount(() => observer?.disconnect())
+
+  return {
+    narrow,
+    navDrawerOpen,
+    navExpanded,
+    sideNavEnabled,
+    sideNavShown,
+    sideNavOpen,
+    toggleNav,
+    closeDrawer,
+  }
+}

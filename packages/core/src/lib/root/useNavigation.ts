@@ -1,0 +1,187 @@
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import type { ExplorerConfig, FileApi, FileNode } from '../core/api'
+import { errorToWords } from '../core/api'
+import { isVirtualPlace, visibleEntries } from '../pane/listing'
+import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../pane/paths'
+import { NavigationTickets } from './navTickets'
+
+export interface NavigationOptions {
+  config: ExplorerConfig
+  api: Pick<FileApi, 'index'>
+  multi: () => boolean
+  reportError: (payload: { message: string; context: { path?: string } }) => void
+  toast: (text: string) => void
+  /** The path changed: the selection and the drawn order start afresh. */
+  onPathLeft: () => void
+  locale: () => string
+}
+
+const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
+
+/** The configured root folder in user form: its first `://` as `/`, outer slashes trimmed. */
+export function floorOf(rootPath: unknown): string {
+  return typeof rootPath === 'string' ? trim(rootPath.trim().replace('://', '/')) : ''
+}
+
+/** The main pane's place: the current folder, its rows and how its last load ended. */
+export function useNavigation(options: NavigationOptions) {
+  const { config, api } = options
+  const floor = floorOf(config.rootPath)
+  const startPath = floor || (typeof config.initialPath === 'string' ? trim(config.initialPath) : '')
+  const currentPath = ref(startPath)
+  const currentStorage = ref(
+    typeof config.defaultAdapter === 'string' && config.defaultAdapter ? config.defaultAdapter : 'dunmere',
+  )
+  const currentDir = ref(startPath)
+  const rows: Ref<FileNode[]> = shallowRef([])
+  const listedStorages = shallowRef<string[]>([])
+  const loading = ref(false)
+  const notFoundPath = ref('')
+  const loadError = ref('')
+  const retryPath = ref<string | undefined>(undefined)
+  const folderPerm = ref('')
+  const folderReadOnly = ref(false)
+  const placeKind = ref('')
+  const inTrash = ref(false)
+  const tickets = new NavigationTickets()
+
+  const mode = () => ({ multi: options.multi(), storage: currentStorage.value })
+  const qualifyPath = (path: string) => toWirePath(path, mode())
+  const toUserPath = (wire: string) => userOf(wire, mode())
+  const clampToRoot = (path: string) => clampToFloor(trim(path), floor)
+
+  const configuredStorages = () =>
+    Array.isArray(config.storages) ? (config.storages as { name?: unknown }[]) : []
+  const soleStorage = () => {
+    const list = configuredStorages()
+    return options.multi() && list.length === 1 && typeof list[0].name === 'string' ? list[0].name : ''
+  }
+
+  function storageRows(): FileNode[] {
+    return configuredStorages().map((s) => {
+      const record = s as { name: string; label?: string; driver?: string; readOnly?: boolean }
+      return {
+        type: 'dir',
+        path: record.name,
+        basename: record.label || record.name,
+        extension: '',
+        storage: record.name,
+        visibility: 'private',
+        file_size: 0,
+        mime_type: 'inode/storage',
+        extra_metadata: { driver: record.driver, readOnly: record.readOnly },
+      } as unknown as FileNode
+    })
+  }
+
+  const takePath = (user: string, old: string) => {
+    if (trim(user) !== old) options.onPathLeft()
+  }
+
+  async function loadPlace(path?: string): Promise<void> {
+    const { ticket, want } = tickets.begin(path, currentPath.value)
+    if (isVirtualPlace(want)) {
+      // Places other than folders arrive with their own views; until then they lead to the top.
+      tickets.end(ticket)
+      return navigate('')
+    }
+    const old = trim(currentPath.value)
+    loading.value = true
+    inTrash.value = false
+    placeKind.value = ''
+    tickets.going(want)
+    notFoundPath.value = ''
+    loadError.value = ''
+    let target = trim(want)
+    if (floor) target = clampToRoot(target)
+    try {
+      if (options.multi() && target === '') {
+        const sole = soleStorage()
+        if (sole) return navigate(sole)
+        currentPath.value = ''
+        currentStorage.value = ''
+        currentDir.value = ''
+        rows.value = storageRows()
+        return
+      }
+      const answer = await api.index(qualifyPath(target))
+      if (!tickets.isNewest(ticket)) return
+      const perm = answer.perm
+      const files = (answer.files ?? []).map((f) =>
+        perm && ['none', 'viewer', 'editor', 'owner'].includes(perm) && !f.perm ? { ...f, perm } : f,
+      )
+      if (answer.adapter) currentStorage.value = answer.adapter
+      if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
+      currentDir.value = answer.dirname
+      folderPerm.value = typeof perm === 'string' ? perm : ''
+      folderReadOnly.value = answer.read_only === true
+      const user = toUserPath(answer.dirname)
+      takePath(user, old)
+      rows.value = visibleEntries(files)
+      currentPath.value = user
+    } catch (err) {
+      if (!tickets.isNewest(ticket)) return
+      const status = (err as { status?: unknown }).status
+      const message = errorToWords(err, options.locale())
+      if (status === 404 || status === 403) {
+        notFoundPath.value = target
+        takePath(target, old)
+        rows.value = []
+      } else {
+        loadError.value = message
+        retryPath.value = target
+        if (rows.value.length > 0) options.toast(message)
+      }
+      options.reportError({ message, context: path === undefined ? {} : { path } })
+    } finally {
+      if (tickets.isNewest(ticket)) loading.value = false
+      tickets.end(ticket)
+    }
+  }
+
+  /** Every change of folder goes through here; settles when this and every later navigation have. */
+  const navigate = (path?: string) => tickets.follow(() => loadPlace(path))
+
+  const canGoUp = computed(() => {
+    const here = trim(currentPath.value)
+    return here !== '' && here !== floor && here !== soleStorage()
+  })
+
+  function goUp(): Promise<void> | undefined {
+    if (!canGoUp.value) return undefined
+    const here = trim(currentPath.value)
+    const cut = here.lastIndexOf('/')
+    const parent = cut < 0 ? '' : here.slice(0, cut)
+    return navigate(floor ? clampToRoot(parent) : parent)
+  }
+
+  /** A pane's `navigate`: a wire path in the user form of the mode. */
+  const onPaneNavigate = (wire: string) =>
+    navigate(options.multi() ? (wire === '' ? '' : userOf(wire, { multi: true })) : stripScheme(wire))
+
+  return {
+    floor,
+    startPath,
+    currentPath,
+    currentStorage,
+    currentDir,
+    rows,
+    listedStorages,
+    loading,
+    notFoundPath,
+    loadError,
+    retryPath,
+    folderPerm,
+    folderReadOnly,
+    placeKind,
+    inTrash,
+    canGoUp,
+    qualifyPath,
+    toUserPath,
+    clampToRoot,
+    storageRows,
+    navigate,
+    goUp,
+    onPaneNavigate,
+  }
+}
