@@ -11,10 +11,17 @@ beforeAll(async () => {
 afterAll(() => server.cleanup())
 
 interface Listed {
-  files: { basename: string; type: string; thumb_url?: string; preview?: { name: string; thumb_url: string }[] }[]
+  files: {
+    basename: string
+    type: string
+    thumb_url?: string
+    preview?: { name: string; thumb_url: string }[]
+  }[]
 }
 const index = async (path: string) =>
-  (await (await server.api(`/api/files/manager?q=index&action=index&path=${encodeURIComponent(path)}`)).json()) as Listed
+  (await (
+    await server.api(`/api/files/manager?q=index&action=index&path=${encodeURIComponent(path)}`)
+  ).json()) as Listed
 
 describe('thumbnails', () => {
   it('lists thumbnail addresses for pictures only, and the first pictures of folders', async () => {
@@ -46,7 +53,9 @@ describe('thumbnails', () => {
 
   it('refuses files that are no picture and paths outside the storage', async () => {
     expect((await server.api('/api/files/thumbs/local/Welcome.md')).status).toBe(404)
-    expect((await server.api('/api/files/thumbs/local/..%2F..%2Fetc%2Fpasswd')).status).toBeGreaterThanOrEqual(400)
+    expect(
+      (await server.api('/api/files/thumbs/local/..%2F..%2Fetc%2Fpasswd')).status,
+    ).toBeGreaterThanOrEqual(400)
     expect((await server.api('/api/files/thumbs/local/.thumbs/x.webp')).status).toBe(403)
   })
 })

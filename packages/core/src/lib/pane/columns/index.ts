@@ -29,6 +29,7 @@ export {
   SORT_STORE_KEY,
   applyGlobalSort,
   compareByKey,
+  compareTypeWords,
   currentSortDir,
   currentSortKey,
   defaultSortDir,

@@ -109,6 +109,11 @@ export function sortTypeWord(entry: SortableEntry): string {
   return extensionOf(entry).toUpperCase()
 }
 
+/** Compares two type words as sorting by type does, in the sort language. */
+export function compareTypeWords(a: string, b: string): number {
+  return types().compare(a, b)
+}
+
 function epochMs(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 0
   return value < 1e12 ? value * 1000 : value

@@ -1,0 +1,271 @@
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
+import { bundleForPage } from './support/bundle.ts'
+import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { paneEntry } from './support/paneHarness.ts'
+
+// One file pane on a test page, self-driven against devserver with a real API client: the three views of
+// the demo storage, authenticated thumbnails that load near the view only, the name filter and its fallback,
+// selection runs, drops, date headings, and a folder too long to draw whole.
+
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const interFont = join(repo, 'node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2')
+const LARGE = 3000
+
+let browser: Browser
+let server: RunningDevServer
+let large: RunningDevServer
+let script: string
+let font: Buffer
+
+beforeAll(async () => {
+  ;[browser, server, large, script, font] = await Promise.all([
+    launchBrowser(),
+    startDevServer(),
+    startDevServer(['--large', String(LARGE)]),
+    bundleForPage(paneEntry),
+    readFile(interFont),
+  ])
+  await mkdir('test-results', { recursive: true })
+  // Many pictures in one folder, so that most of its tiles lie far below the view.
+  const storage = join(server.root, 'storages', 'local')
+  const many = join(storage, 'Archive', 'Many')
+  mkdirSync(many, { recursive: true })
+  const picture = readdirSync(join(storage, 'Photos')).find((n) => n.endsWith('.png')) as string
+  for (let i = 0; i < 80; i++)
+    copyFileSync(join(storage, 'Photos', picture), join(many, `pic-${String(i).padStart(2, '0')}.png`))
+}, 120_000)
+afterAll(async () => {
+  await browser?.close()
+  await Promise.all([server?.stop(), large?.stop()])
+})
+
+interface PaneEvent {
+  name: string
+  args: unknown[]
+}
+
+async function panePage(
+  query: Record<string, string>,
+  options: { on?: RunningDevServer; viewport?: { width: number; height: number } } = {},
+): Promise<{ page: Page; problems: string[]; requests: Request[] }> {
+  const on = options.on ?? server
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1100, height: 720 } })
+  const problems = watchConsole(page)
+  const requests: Request[] = []
+  page.on('request', (r) => requests.push(r))
+  await page.route(`${on.url}/pane-test.html*`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><title>pane</title>
+        <script>window.testToken = ${JSON.stringify(on.token)}</script><div id="app"></div>`,
+    }),
+  )
+  await page.route('**/*.woff2', (route) => route.fulfill({ contentType: 'font/woff2', body: font }))
+  await page.goto(`${on.url}/pane-test.html?${new URLSearchParams(query)}`)
+  await page.addScriptTag({ content: script })
+  await page.waitForFunction(() => window.paneHarness?.ready())
+  return { page, problems, requests }
+}
+
+const events = (page: Page) => page.evaluate(() => window.paneEvents as PaneEvent[])
+const names = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
+
+describe('the file pane in the browser', () => {
+  it('lists the demo storage in the list, grid and gallery views', async () => {
+    const { page, problems } = await panePage({ view: 'list' })
+    await withScreenshot(page, 'pane-views', async () => {
+      const rows = await names(page, '.fe-list__row')
+      expect(rows).toEqual(['Trash', 'Archive', 'Documents', 'Music', 'Photos', 'Projects', 'Welcome.md'])
+      await page.screenshot({ path: 'test-results/pane-list.png' })
+      await page.click('.fe-toolbar__view [aria-label="Grid"]')
+      await page.waitForSelector('.fe-grid__card')
+      expect(await names(page, '.fe-grid__card')).toEqual(rows)
+      expect(await page.$$eval('.fe-grid__heading', (h) => h.map((x) => x.textContent?.trim()))).toEqual([
+        'Folders',
+        'Files',
+      ])
+      await page.screenshot({ path: 'test-results/pane-grid.png' })
+      await page.click('.fe-toolbar__view [aria-label="Gallery"]')
+      await page.waitForSelector('.fe-gal__card')
+      expect(await names(page, '.fe-gal__card')).toEqual(rows)
+      await page.screenshot({ path: 'test-results/pane-gallery.png' })
+      expect(problems).toEqual([])
+    })
+    await page.close()
+  })
+
+  it('loads thumbnails with the token, and nothing for a tile far below the view', async () => {
+    const { page, requests } = await panePage({ view: 'grid', path: 'Archive/Many' })
+    await withScreenshot(page, 'pane-thumbs', async () => {
+      const thumbs = () => requests.filter((r) => r.url().includes('/api/files/thumbs/'))
+      await page.waitForFunction(() => document.querySelectorAll('.fe-grid__thumb img').length > 0)
+      expect(thumbs().length).toBeGreaterThan(0)
+      expect(thumbs().every((r) => r.headers().authorization === `Bearer ${server.token}`)).toBe(true)
+      expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(false)
+      // scrolling down brings the last tiles near, and only then are they fetched
+      await page.$eval('.fe__body', (el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('.fe-grid__card[data-fe-path$="pic-79.png"] img')].length === 1,
+      )
+      expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(true)
+    })
+    await page.close()
+  })
+
+  it('asks the server once, about 340 ms after typing, and matches on the client when it refuses', async () => {
+    const { page, requests } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-name-filter', async () => {
+      const asked: number[] = []
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/files/search/match')) asked.push(Date.now())
+      })
+      const box = page.locator('.fe-filterbar__find-input')
+      await box.click()
+      await box.pressSequentially('notes', { delay: 40 })
+      const typed = Date.now()
+      await page.waitForTimeout(900)
+      expect(asked).toHaveLength(1)
+      expect(asked[0] - typed).toBeGreaterThan(250)
+      expect(asked[0] - typed).toBeLessThan(700)
+      const match = requests.find((r) => r.url().endsWith('/api/files/search/match'))
+      expect(JSON.parse(match?.postData() ?? '{}').q).toBe('notes')
+      expect(await names(page, '.fe-list__row')).toEqual(['Meeting notes.md', 'Notes.txt'])
+    })
+    await page.close()
+
+    const refused = await panePage({ view: 'list', path: 'Documents', matchFails: '1' })
+    await withScreenshot(refused.page, 'pane-name-filter-fallback', async () => {
+      await refused.page.locator('.fe-filterbar__find-input').fill('RESUME')
+      await refused.page.waitForFunction(() => document.querySelectorAll('.fe-list__row').length === 1)
+      expect(await names(refused.page, '.fe-list__row')).toEqual(['Résumé.txt'])
+    })
+    await refused.page.close()
+  })
+
+  it('selects a run with shift-click', async () => {
+    const { page } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-shift-click', async () => {
+      const row = (name: string) => page.locator(`.fe-list__row[aria-label="${name}"] .fe-list__col--lead`)
+      await row('Budget 2024.csv').click()
+      await row('Report.pdf').click({ modifiers: ['Shift'] })
+      expect(await names(page, '.fe-list__row.is-selected')).toEqual([
+        'Budget 2024.csv',
+        'Meeting notes.md',
+        'Notes.txt',
+        'Report.pdf',
+      ])
+      // the anchor stays: a second shift-click runs from the same row
+      await row('Letters').click({ modifiers: ['Shift'] })
+      expect(await names(page, '.fe-list__row.is-selected')).toEqual(['Letters', 'Budget 2024.csv'])
+    })
+    await page.close()
+  })
+
+  it('turns drops into transfers, and a folder dropped on itself into nothing', async () => {
+    const { page } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-drop', async () => {
+      const notes = page.locator('.fe-list__row[aria-label="Notes.txt"]')
+      await notes.dragTo(page.locator('.fe-list__row[aria-label="Letters"]'))
+      await notes.dragTo(page.locator('.fe__body'), { targetPosition: { x: 300, y: 400 } })
+      // a drag of the folder that the pane shows, as another pane would start it
+      await page.evaluate(() => {
+        const body = document.querySelector('.fe__body') as HTMLElement
+        const data = new DataTransfer()
+        data.setData(
+          'application/x-dunmere-files',
+          JSON.stringify([{ path: 'local://Documents', basename: 'Documents', type: 'dir' }]),
+        )
+        data.setData('application/x-dunmere-files-src', 'local://')
+        for (const type of ['dragover', 'drop']) {
+          body.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }))
+        }
+      })
+      const seen = (await events(page)).filter((e) => e.name === 'transfer' || e.name === 'item-drop-into')
+      expect(seen).toEqual([
+        { name: 'item-drop-into', args: ['local://Documents/Letters'] },
+        {
+          name: 'transfer',
+          args: [
+            {
+              sources: ['local://Documents/Notes.txt'],
+              targetWire: 'local://Documents',
+              originWire: 'local://Documents',
+            },
+          ],
+        },
+      ])
+    })
+    await page.close()
+  })
+
+  it('shows date headings when sorted by date', async () => {
+    const { page } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-date-headings', async () => {
+      expect(await page.locator('.fe-list__group').count()).toBe(0)
+      await page.click('.fe-list__head [data-col="modified"] .fe-list__sort')
+      await page.waitForSelector('.fe-list__group')
+      const headings = await page.$$eval('.fe-list__group', (g) => g.map((x) => x.textContent?.trim()))
+      expect(headings).toEqual(['March 2024'])
+      // the folder stands above the first heading, the files under it, newest first
+      const order = await page.$$eval('.fe-list__body > [role="row"]', (rows) =>
+        rows.map((r) => r.getAttribute('aria-label') ?? r.textContent?.trim()),
+      )
+      expect(order).toEqual([
+        'Letters',
+        'March 2024',
+        'Résumé.txt',
+        'Report.pdf',
+        'Notes.txt',
+        'Meeting notes.md',
+        'Budget 2024.csv',
+      ])
+      await page.screenshot({ path: 'test-results/pane-date-headings.png' })
+    })
+    await page.close()
+  })
+
+  it('draws a long folder in a window, with every row counted and reachable', async () => {
+    const { page } = await panePage({ view: 'list', path: 'large' }, { on: large })
+    await withScreenshot(page, 'pane-windowed', async () => {
+      const grid = page.locator('.fe-list[role="grid"]')
+      expect(await grid.getAttribute('aria-rowcount')).toBe(String(LARGE + 1))
+      const drawn = () => page.locator('.fe-list__row').count()
+      expect(await drawn()).toBeLessThan(200)
+      // a run from the first row to one far below, over rows that were never drawn
+      await page.locator('.fe-list__row').first().locator('.fe-list__col--lead').click()
+      await page.$eval('.fe-list', (el) => el.scrollTo(0, el.scrollHeight / 2))
+      await page.waitForTimeout(200)
+      expect(await drawn()).toBeLessThan(200)
+      const middle = page.locator('.fe-list__row').nth(10)
+      const index = Number(await middle.getAttribute('aria-rowindex'))
+      expect(index).toBeGreaterThan(LARGE / 3)
+      await middle.locator('.fe-list__col--lead').click({ modifiers: ['Shift'] })
+      expect(await page.evaluate(() => window.paneHarness.selected().length)).toBe(index - 1)
+      // End reaches the last entry from the keyboard
+      await middle.focus()
+      await page.keyboard.press('End')
+      await page.waitForFunction(
+        (n) => document.activeElement?.getAttribute('aria-rowindex') === String(n),
+        LARGE + 1,
+      )
+      expect(await drawn()).toBeLessThan(200)
+      await page.screenshot({ path: 'test-results/pane-windowed.png' })
+    })
+    await page.close()
+  })
+})
+
+declare global {
+  interface Window {
+    paneHarness: { ready(): boolean; selected(): string[]; order(): string[] }
+    paneEvents: unknown[]
+    testToken: string
+  }
+}

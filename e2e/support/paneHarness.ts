@@ -1,0 +1,74 @@
+// The entry of a test page that mounts one file pane against devserver with a real API client, the
+// explorer's thumbnail cache and a selection model, as the root component wires them.
+export const paneEntry = `
+import { createApp, h, shallowRef } from 'vue'
+import FilePane from './packages/core/src/lib/pane/filePane/FilePane.vue'
+import { useFileApi } from './packages/core/src/lib/core/api'
+import { thumbnailCache } from './packages/core/src/lib/pane/thumbs'
+import { useSelection } from './packages/core/src/lib/pane/selection'
+import { emptyListingFilter } from './packages/core/src/lib/pane/filters'
+import { globalSortStore } from './packages/core/src/lib/pane/columns'
+import { injectStyleSheet } from './packages/core/src/styles/inject'
+
+injectStyleSheet()
+const query = new URLSearchParams(location.search)
+const events = []
+window.paneEvents = events
+const api = useFileApi(
+  { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken } },
+  { screenLocale: () => 'en' },
+)
+if (query.get('matchFails')) api.matchNames = () => Promise.reject(new Error('refused'))
+const thumbs = thumbnailCache(location.origin, api)
+const viewMode = shallowRef(query.get('view') || 'list')
+const filters = shallowRef(emptyListingFilter())
+let order = []
+const selection = useSelection(() => order)
+const pane = shallowRef(null)
+const record = (name) => (...args) => events.push({ name, args: JSON.parse(JSON.stringify(args.filter((a) => !(a instanceof Event)))) })
+
+window.paneHarness = {
+  ready: () => !!document.querySelector('.fe-pane') && !document.querySelector('.fe__skeleton'),
+  setView: (mode) => (viewMode.value = mode),
+  sortBy: (key, dir) => globalSortStore.setSort(key, dir),
+  selected: () => [...selection.selected.value],
+  load: (path) => pane.value.loadFolder(path),
+  order: () => order.map((e) => e.path),
+}
+
+createApp({
+  render: () =>
+    h('div', { class: 'fe', style: 'height: 100vh; display: flex; flex-direction: column' }, [
+      h(FilePane, {
+        ref: pane,
+        selfDriven: true,
+        path: query.get('path') || '',
+        api,
+        qualify: (p) => (p.includes('://') ? p : 'local://' + p.replace(/^\\/+/, '')),
+        toUser: (w) => w.replace(/^[^:]*:\\/\\//, ''),
+        rootLabel: 'Local',
+        viewMode: viewMode.value,
+        filters: filters.value,
+        selected: selection.selected.value,
+        thumbSrc: (e) => thumbs.src(e),
+        apiBase: location.origin,
+        authHeaders: () => api.authHeaders(),
+        canWrite: true,
+        folderPreviews: true,
+        focused: true,
+        'onUpdate:viewMode': (m) => (viewMode.value = m),
+        'onUpdate:filters': (f) => (filters.value = f),
+        onClickRow: (e, o) => {
+          selection.click(e.path, o)
+          record('click-row')(e.path, o)
+        },
+        onClearSelection: () => selection.clear(),
+        onDisplayOrder: (list) => (order = list),
+        onTransfer: record('transfer'),
+        onItemDropInto: (e) => record('item-drop-into')(e.path),
+        onOpen: (e) => record('open')(e.path),
+        onNavigate: record('navigate'),
+      }),
+    ]),
+}).mount('#app')
+`

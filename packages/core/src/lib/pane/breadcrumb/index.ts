@@ -1,0 +1,2 @@
+export * from './crumbs'
+export { default as Breadcrumb } from './Breadcrumb.vue'

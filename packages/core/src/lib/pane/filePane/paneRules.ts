@@ -1,0 +1,82 @@
+import type { FileNode } from '../../core/api'
+import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, type DragItem } from '../../commands/drag/dragData'
+
+/** A storage shown as a row. */
+export const isStorageRow = (e: { mime_type?: unknown }) => e.mime_type === 'inode/storage'
+/** The virtual Trash row. */
+export const isTrashRow = (e: { basename?: unknown }) => e.basename === '.trash'
+
+/** How long after an opening clicks on entries are ignored. */
+export const OPEN_GUARD_MS = 500
+
+/**
+ * The items of a drag that starts on an entry: the selected rows in listing order that are neither storages
+ * nor cut to the clipboard, or the dragged entry alone when none is left.
+ */
+export function dragItemsOf(
+  rows: readonly FileNode[],
+  entry: FileNode,
+  selected: ReadonlySet<string>,
+  clipped: ReadonlySet<string> | null | undefined,
+): DragItem[] {
+  const items: DragItem[] = []
+  if (selected.size > 0) {
+    for (const row of rows) {
+      if (!selected.has(row.path) || isStorageRow(row) || clipped?.has(row.path)) continue
+      items.push({ path: row.path, basename: row.basename, type: row.type })
+    }
+  }
+  return items.length > 0 ? items : [{ path: entry.path, basename: entry.basename, type: entry.type }]
+}
+
+/** Writes the explorer's drag data: the items, the folder the drag left, and the paths as text. */
+export function writeDragData(transfer: DataTransfer, items: readonly DragItem[], origin: string): void {
+  transfer.setData(DRAG_FILES_TYPE, JSON.stringify(items))
+  transfer.setData(DRAG_SOURCE_TYPE, origin)
+  transfer.setData('text/plain', items.map((i) => i.path).join('\n'))
+  transfer.effectAllowed = 'move'
+}
+
+/**
+ * The paths a drop on a folder can move there: not empty, not the folder itself, and not one of the folders
+ * above it (a folder cannot go into itself).
+ */
+export function dropSources(
+  items: readonly { path?: unknown }[] | null | undefined,
+  target: string,
+): string[] {
+  if (!items) return []
+  const out: string[] = []
+  for (const item of items) {
+    const path = typeof item.path === 'string' ? item.path : ''
+    if (path === '' || path === target) continue
+    const base = path.endsWith('/') ? path : `${path}/`
+    if (target.startsWith(base)) continue
+    out.push(path)
+  }
+  return out
+}
+
+/** The star set the views show: the given ids, rows marked starred, then the overrides. */
+export function starSetOf(
+  starredIds: readonly number[] | ReadonlySet<number> | null | undefined,
+  rows: readonly FileNode[],
+  overrides: ReadonlyMap<number, boolean> | Readonly<Record<number, boolean>> | null | undefined,
+): Set<number> {
+  const set = new Set<number>(starredIds ?? [])
+  for (const row of rows) if (typeof row.id === 'number' && row.starred === true) set.add(row.id)
+  const entries = overrides instanceof Map ? [...overrides] : Object.entries(overrides ?? {})
+  for (const [id, on] of entries) {
+    const n = Number(id)
+    if (on) set.add(n)
+    else set.delete(n)
+  }
+  return set
+}
+
+/** The parent of a user path: up to its last "/", empty when it has none. */
+export function userParent(path: string): string {
+  const trimmed = path.replace(/^\/+|\/+$/g, '')
+  const at = trimmed.lastIndexOf('/')
+  return at < 0 ? '' : trimmed.slice(0, at)
+}

@@ -1,0 +1,3 @@
+export * from './listingFilter'
+export * from './useNameFilter'
+export { default as FilterBar } from './FilterBar.vue'

@@ -1,0 +1,5 @@
+export * from './places'
+export * from './visibleEntries'
+export * from './trashRow'
+export * from './sortRows'
+export { foldersFirst } from '../columns'

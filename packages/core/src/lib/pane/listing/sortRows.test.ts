@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { compareByKey, foldersFirst, type SortDir } from '../columns'
+import { FAST_SORT_FROM, hasNameKey, sortEntries } from './sortRows'
+
+interface Row {
+  basename: string
+  type: 'dir' | 'file'
+  extension: string
+  size?: number
+  last_modified?: number
+  id: number
+}
+
+// A small random generator with a seed, so that a failure can be replayed.
+function random(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+const ALPHABET = ' _-.,;()[]~$+aAbBcCzZ0123456789'
+const ODD = ['ç', 'Ş', 'ı', 'İ', 'é', 'ß', 'æ', '日本', '😀']
+
+function rows(n: number, seed: number, oddShare: number): Row[] {
+  const next = random(seed)
+  const pick = <T>(list: ArrayLike<T>) => list[Math.floor(next() * list.length)]
+  return Array.from({ length: n }, (_, id) => {
+    let name = ''
+    const length = 1 + Math.floor(next() * 9)
+    for (let i = 0; i < length; i++) name += pick(ALPHABET)
+    if (next() < oddShare) name = pick(ODD) + name
+    const ext = pick(['txt', 'pdf', 'png', 'csv', 'ts', '', 'zip'])
+    return {
+      basename: ext ? `${name}.${ext}` : name,
+      type: next() < 0.1 ? 'dir' : 'file',
+      extension: ext,
+      size: next() < 0.1 ? undefined : Math.floor(next() * 50),
+      last_modified: next() < 0.1 ? undefined : 1_700_000_000 + Math.floor(next() * 20),
+      id,
+    }
+  })
+}
+
+const reference = (list: Row[], key: string, dir: SortDir) =>
+  [...list].sort((a, b) => foldersFirst(a, b) || compareByKey(key, dir, a, b))
+
+describe('sortEntries', () => {
+  it('takes the fast path for printable ASCII names only', () => {
+    expect(hasNameKey('file-00012.txt')).toBe(true)
+    expect(hasNameKey('Çiçek.txt')).toBe(false)
+  })
+
+  it.each(['name', 'type', 'size', 'modified'])('sorts by %s exactly as the comparators do', (key) => {
+    for (const [seed, odd] of [
+      [1, 0],
+      [2, 0.05],
+      [3, 0.6],
+    ]) {
+      const list = rows(FAST_SORT_FROM + 500, seed, odd)
+      for (const dir of ['asc', 'desc'] as const) {
+        const ids = sortEntries(list, key, dir).map((r) => r.id)
+        expect(ids).toEqual(reference(list, key, dir).map((r) => r.id))
+      }
+    }
+  })
+
+  it('keeps the given order under relevance, folders first', () => {
+    const list = rows(50, 4, 0)
+    expect(sortEntries(list, 'name', 'asc', 'relevance')).toEqual([...list].sort(foldersFirst))
+  })
+})
+
+describe('a listing already in order', () => {
+  it('comes back in the same order, for every key', () => {
+    for (const key of ['name', 'size', 'modified']) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const list = reference(rows(FAST_SORT_FROM + 100, 9, 0.1), key, dir)
+        expect(sortEntries(list, key, dir).map((r) => r.id)).toEqual(list.map((r) => r.id))
+        // one pair out of place is noticed
+        const swapped = [...list]
+        const at = swapped.findIndex(
+          (r, i) => i > 0 && compareByKey(key, dir, swapped[i - 1], r) < 0 && r.type === swapped[i - 1].type,
+        )
+        ;[swapped[at - 1], swapped[at]] = [swapped[at], swapped[at - 1]]
+        expect(sortEntries(swapped, key, dir).map((r) => r.id)).toEqual(list.map((r) => r.id))
+      }
+    }
+  })
+})
+
+describe('a listing in the opposite order', () => {
+  it('turns round with ties kept in their given order', () => {
+    for (const key of ['name', 'size']) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const list = reference(rows(FAST_SORT_FROM + 300, 11, 0.1), key, dir === 'asc' ? 'desc' : 'asc')
+        expect(sortEntries(list, key, dir).map((r) => r.id)).toEqual(
+          reference(list, key, dir).map((r) => r.id),
+        )
+      }
+    }
+  })
+})

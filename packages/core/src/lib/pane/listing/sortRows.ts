@@ -1,0 +1,497 @@
+import {
+  RELEVANCE_ORDER,
+  compareByKey,
+  compareTypeWords,
+  foldersFirst,
+  sortTypeWord,
+  type SortDir,
+  type SortableEntry,
+} from '../columns'
+
+/**
+ * Sorting a listing in exactly the order of the sort store's comparators (folders first, then the key),
+ * fast enough for a folder of 100,000 entries. Names are compared as people read them (file2 before file10,
+ * case and accents aside); comparing that way costs a locale collation per pair, which for 100,000 names is
+ * half a second. So names made only of printable ASCII get a key of collation weights, taken from the
+ * collator itself, whose plain comparison gives the collator's answer, and are sorted by a radix quicksort
+ * over those keys; the few other names are sorted by the collator and merged in by it. Ties keep their
+ * given order, as the stable sort of the comparators does.
+ */
+
+/** Below this many entries the comparators are used directly. */
+export const FAST_SORT_FROM = 2000
+
+const MAX_FAST_NAME = 400
+const MAX_DIGIT_RUN = 200
+const LEN_BASE = 0x200
+
+const compareNames = (a: string, b: string) => compareByKey('name', 'asc', { basename: a }, { basename: b })
+
+interface WeightTable {
+  /** Primary weight (from 2) of each printable ASCII code that is not a digit; 0 elsewhere. */
+  weights: Uint16Array
+  /** The weight a run of digits starts with. */
+  digit: number
+}
+
+let table: WeightTable | null | undefined
+
+function encode(name: string, t: WeightTable, out: Uint16Array, at: number): number {
+  const n = name.length
+  let o = at
+  for (let i = 0; i < n;) {
+    const code = name.charCodeAt(i)
+    if (code >= 48 && code <= 57) {
+      // a run of digits counts by its value: leading zeros drop, a longer number is larger
+      let j = i
+      while (j < n && name.charCodeAt(j) === 48) j++
+      let k = j
+      while (k < n) {
+        const d = name.charCodeAt(k)
+        if (d < 48 || d > 57) break
+        k++
+      }
+      if (k - j > MAX_DIGIT_RUN) return -1
+      out[o++] = t.digit
+      out[o++] = LEN_BASE + (k - j)
+      for (let q = j; q < k; q++) out[o++] = name.charCodeAt(q)
+      i = k
+    } else {
+      const w = code < 128 ? t.weights[code] : 0
+      if (w === 0) return -1
+      out[o++] = w
+      i++
+    }
+  }
+  return o
+}
+
+function keyOf(name: string, t: WeightTable): Uint16Array | null {
+  const out = new Uint16Array(name.length * 2 + 2)
+  const end = encode(name, t, out, 0)
+  return end < 0 ? null : out.subarray(0, end)
+}
+
+function compareKeys(a: Uint16Array, b: Uint16Array): number {
+  const n = Math.min(a.length, b.length)
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] - b[i]
+  return a.length - b.length
+}
+
+// Pairs whose order the key must reproduce; if the engine's collation disagrees, names use the collator only.
+const PROBES = [
+  'a2',
+  'a10',
+  'a01',
+  'a1',
+  'a 1',
+  'a-1',
+  'a_1',
+  'A1',
+  'a1b',
+  'a1.txt',
+  'a.1',
+  'ab',
+  'Ab',
+  'a',
+  '1',
+  '0',
+  '00',
+  '',
+]
+
+function buildTable(): WeightTable | null {
+  const chars: string[] = []
+  for (let c = 32; c < 127; c++) if (c < 48 || c > 57) chars.push(String.fromCharCode(c))
+  // every printable character must count at the primary level, or a key could not stand for the name
+  if (chars.some((c) => compareNames('a', `a${c}`) === 0)) return null
+  const ordered = [...chars, '0'].sort(compareNames)
+  const weights = new Uint16Array(128)
+  let rank = 2
+  let digit = 0
+  for (let i = 0; i < ordered.length; i++) {
+    if (i > 0 && compareNames(ordered[i - 1], ordered[i]) !== 0) rank++
+    if (ordered[i] === '0') digit = rank
+    else weights[ordered[i].charCodeAt(0)] = rank
+  }
+  const t = { weights, digit }
+  for (const a of PROBES) {
+    for (const b of PROBES) {
+      const ka = keyOf(a, t)
+      const kb = keyOf(b, t)
+      if (!ka || !kb || Math.sign(compareKeys(ka, kb)) !== Math.sign(compareNames(a, b))) return null
+    }
+  }
+  return t
+}
+
+function weightTable(): WeightTable | null {
+  if (table === undefined) table = buildTable()
+  return table
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57
+
+/** Whether every character from `at` on has a weight (digits always have one). */
+function simpleFrom(text: string, at: number, t: WeightTable): boolean {
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (!isDigit(c) && (c >= 128 || t.weights[c] === 0)) return false
+  }
+  return true
+}
+
+/**
+ * The key comparison done on the names themselves, without building keys: a sign, or NaN when a character
+ * without a weight decides (the collator must answer then).
+ */
+function compareByWeights(a: string, b: string, t: WeightTable): number {
+  const n = a.length
+  const m = b.length
+  let i = 0
+  let j = 0
+  while (i < n && j < m) {
+    const ca = a.charCodeAt(i)
+    const cb = b.charCodeAt(j)
+    if (isDigit(ca) && isDigit(cb)) {
+      let i0 = i
+      while (i0 < n && a.charCodeAt(i0) === 48) i0++
+      let j0 = j
+      while (j0 < m && b.charCodeAt(j0) === 48) j0++
+      let i1 = i0
+      while (i1 < n && isDigit(a.charCodeAt(i1))) i1++
+      let j1 = j0
+      while (j1 < m && isDigit(b.charCodeAt(j1))) j1++
+      if (i1 - i0 > MAX_DIGIT_RUN || j1 - j0 > MAX_DIGIT_RUN) return NaN
+      if (i1 - i0 !== j1 - j0) return i1 - i0 - (j1 - j0)
+      for (let k = 0; k < i1 - i0; k++) {
+        const d = a.charCodeAt(i0 + k) - b.charCodeAt(j0 + k)
+        if (d !== 0) return d
+      }
+      i = i1
+      j = j1
+      continue
+    }
+    const wa = isDigit(ca) ? t.digit : ca < 128 ? t.weights[ca] : 0
+    const wb = isDigit(cb) ? t.digit : cb < 128 ? t.weights[cb] : 0
+    if (wa === 0 || wb === 0) return NaN
+    if (wa !== wb) return wa - wb
+    i++
+    j++
+  }
+  if (!simpleFrom(a, i, t) || !simpleFrom(b, j, t)) return NaN
+  return n - i - (m - j)
+}
+
+/** Names compared as the collator does, by their weights where every character has one. */
+function nameCompare(t: WeightTable | null): (a: string, b: string) => number {
+  if (!t) return compareNames
+  return (a, b) => {
+    const fast = compareByWeights(a, b, t)
+    return Number.isNaN(fast) ? compareNames(a, b) : fast
+  }
+}
+
+/**
+ * Whether a list already stands in the order of the sort, ties included: the stable sort would then give it
+ * back as it is. Servers mostly answer in name order, so this saves the whole sort of a large folder.
+ */
+function inOrder<T extends SortableEntry>(entries: readonly T[], key: string, dir: SortDir): boolean {
+  const sign = dir === 'desc' ? -1 : 1
+  const names = key === 'name' ? nameCompare(weightTable()) : null
+  for (let i = 1; i < entries.length; i++) {
+    const a = entries[i - 1]
+    const b = entries[i]
+    const f = foldersFirst(a, b)
+    if (f !== 0) {
+      if (f > 0) return false
+      continue
+    }
+    let c: number
+    if (names) c = sign * names(a.basename ?? '', b.basename ?? '')
+    else if (key === 'size' || key === 'modified') c = compareByKey(key, dir, a, b)
+    else return false
+    if (c > 0) return false
+  }
+  return true
+}
+
+/** Whether a name can take the fast path; exposed for tests. */
+export function hasNameKey(name: string): boolean {
+  const t = weightTable()
+  return !!t && name.length <= MAX_FAST_NAME && keyOf(name, t) !== null
+}
+
+interface KeyPool {
+  codes: Uint16Array
+  /** Start of each item's key; `start[i + 1]` ends it. Items without a key have an empty one. */
+  start: Int32Array
+  /** Items whose names have no key, by position. */
+  complex: number[]
+}
+
+/** Keys of all names, optionally behind one lead code (the rank of the type word). */
+function buildPool(names: readonly string[], lead: Uint16Array | null, t: WeightTable | null): KeyPool {
+  const n = names.length
+  let total = 0
+  for (let i = 0; i < n; i++) total += names[i].length * 2 + 3
+  const codes = new Uint16Array(total)
+  const start = new Int32Array(n + 1)
+  const complex: number[] = []
+  let o = 0
+  for (let i = 0; i < n; i++) {
+    start[i] = o
+    const name = names[i]
+    let end = -1
+    if (t && name.length <= MAX_FAST_NAME) {
+      if (lead) codes[o] = lead[i]
+      end = encode(name, t, codes, lead ? o + 1 : o)
+    }
+    if (end < 0) complex.push(i)
+    else o = end
+  }
+  start[n] = o
+  return { codes, start, complex }
+}
+
+/** A three-way radix quicksort of the items by key, ties by position. */
+function radixSort(items: Int32Array, pool: KeyPool): void {
+  const { codes, start } = pool
+  const at = (x: number, d: number) => {
+    const p = start[x] + d
+    return p < start[x + 1] ? codes[p] : 0
+  }
+  const compareFrom = (a: number, b: number, d: number) => {
+    for (; ; d++) {
+      const x = at(a, d)
+      const y = at(b, d)
+      if (x !== y) return x - y
+      if (x === 0) return a - b
+    }
+  }
+  const stack: number[] = [0, items.length, 0]
+  while (stack.length > 0) {
+    const d = stack.pop() as number
+    const hi = stack.pop() as number
+    const lo = stack.pop() as number
+    if (hi - lo < 2) continue
+    if (hi - lo < 16) {
+      for (let i = lo + 1; i < hi; i++) {
+        const v = items[i]
+        let j = i - 1
+        while (j >= lo && compareFrom(items[j], v, d) > 0) {
+          items[j + 1] = items[j]
+          j--
+        }
+        items[j + 1] = v
+      }
+      continue
+    }
+    const pivot = at(items[lo + ((hi - lo) >> 1)], d)
+    let lt = lo
+    let gt = hi - 1
+    let i = lo
+    while (i <= gt) {
+      const c = at(items[i], d)
+      if (c < pivot) {
+        const s = items[lt]
+        items[lt++] = items[i]
+        items[i++] = s
+      } else if (c > pivot) {
+        const s = items[gt]
+        items[gt--] = items[i]
+        items[i] = s
+      } else i++
+    }
+    stack.push(lo, lt, d, gt + 1, hi, d)
+    // keys that ended here are equal: their given order decides
+    if (pivot !== 0) stack.push(lt, gt + 1, d + 1)
+    else items.subarray(lt, gt + 1).sort()
+  }
+}
+
+function epochMs(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 0
+  return value < 1e12 ? value * 1000 : value
+}
+
+const sizeOf = (e: SortableEntry) => (typeof e.size === 'number' && Number.isFinite(e.size) ? e.size : -1)
+
+interface NameOrder {
+  order: Int32Array
+  /** Whether two positions hold names that compare equal. */
+  same(a: number, b: number): boolean
+}
+
+/** Positions in name order (then by position); `lead` ranks come first when given. */
+function nameOrder(names: readonly string[], lead: Uint16Array | null): NameOrder {
+  const t = weightTable()
+  const pool = buildPool(names, lead, t)
+  const isComplex = new Uint8Array(names.length)
+  for (const i of pool.complex) isComplex[i] = 1
+  const simple = new Int32Array(names.length - pool.complex.length)
+  for (let i = 0, o = 0; i < names.length; i++) if (!isComplex[i]) simple[o++] = i
+  radixSort(simple, pool)
+  const { codes, start } = pool
+  const same = (a: number, b: number) => {
+    if (isComplex[a] || isComplex[b]) return compareNames(names[a], names[b]) === 0
+    const la = start[a + 1] - start[a]
+    if (la !== start[b + 1] - start[b]) return false
+    for (let k = 0; k < la; k++) if (codes[start[a] + k] !== codes[start[b] + k]) return false
+    return true
+  }
+  if (pool.complex.length === 0) return { order: simple, same }
+  const full = (a: number, b: number) =>
+    (lead ? lead[a] - lead[b] : 0) || compareNames(names[a], names[b]) || a - b
+  const other = pool.complex.sort(full)
+  const out = new Int32Array(names.length)
+  let i = 0
+  let j = 0
+  let o = 0
+  while (i < simple.length && j < other.length)
+    out[o++] = full(simple[i], other[j]) <= 0 ? simple[i++] : other[j++]
+  while (i < simple.length) out[o++] = simple[i++]
+  while (j < other.length) out[o++] = other[j++]
+  return { order: out, same }
+}
+
+/** Descending by name: the runs of equal names in reverse, each keeping its given order. */
+function reverseRuns({ order, same }: NameOrder): Int32Array {
+  const out = new Int32Array(order.length)
+  let o = 0
+  let end = order.length
+  while (end > 0) {
+    let begin = end - 1
+    while (begin > 0 && same(order[begin - 1], order[end - 1])) begin--
+    for (let k = begin; k < end; k++) out[o++] = order[k]
+    end = begin
+  }
+  return out
+}
+
+/**
+ * A part in the opposite order (the common case of turning a sort's direction round): the runs of equal
+ * entries in reverse, each keeping its given order, as the stable sort would give them.
+ */
+function reversedRuns<T extends SortableEntry>(part: T[], key: string, dir: SortDir): T[] {
+  const names = key === 'name' ? nameCompare(weightTable()) : null
+  const same = (a: T, b: T) =>
+    names ? names(a.basename ?? '', b.basename ?? '') === 0 : compareByKey(key, dir, a, b) === 0
+  const out: T[] = []
+  let end = part.length
+  while (end > 0) {
+    let begin = end - 1
+    while (begin > 0 && same(part[begin - 1], part[end - 1])) begin--
+    for (let k = begin; k < end; k++) out.push(part[k])
+    end = begin
+  }
+  return out
+}
+
+function sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir): T[] {
+  if (inOrder(part, key, dir)) return part
+  // dates put entries without one last in either direction, so only names and sizes simply turn round
+  if ((key === 'name' || key === 'size') && inOrder(part, key, dir === 'asc' ? 'desc' : 'asc')) {
+    return reversedRuns(part, key, dir)
+  }
+  const n = part.length
+  const names = part.map((e) => e.basename ?? '')
+  let order: Int32Array
+  if (key === 'name') {
+    const byName = nameOrder(names, null)
+    order = dir === 'desc' ? reverseRuns(byName) : byName.order
+  } else if (key === 'type') {
+    const words = part.map(sortTypeWord)
+    const distinct = [...new Set(words)].sort(compareTypeWords)
+    const rankOf = new Map<string, number>()
+    let rank = 0
+    for (let i = 0; i < distinct.length; i++) {
+      if (i > 0 && compareTypeWords(distinct[i - 1], distinct[i]) !== 0) rank++
+      rankOf.set(distinct[i], rank)
+    }
+    // within one type the names run A to Z whatever the direction
+    const lead = new Uint16Array(n)
+    for (let i = 0; i < n; i++) {
+      const r = rankOf.get(words[i]) as number
+      lead[i] = 2 + (dir === 'desc' ? rank - r : r)
+    }
+    order = nameOrder(names, lead).order
+  } else {
+    const sign = dir === 'desc' ? -1 : 1
+    const values = new Float64Array(n)
+    const list: number[] = []
+    const undated: number[] = []
+    for (let i = 0; i < n; i++) {
+      const v = key === 'size' ? sizeOf(part[i]) : epochMs(part[i].last_modified)
+      values[i] = v
+      // entries without a date go last in either direction
+      if (key !== 'size' && v === 0) undated.push(i)
+      else list.push(i)
+    }
+    list.sort((a, b) => sign * (values[a] - values[b]) || a - b)
+    order = Int32Array.from([...list, ...undated])
+  }
+  const out = new Array<T>(n)
+  for (let i = 0; i < n; i++) out[i] = part[order[i]]
+  return out
+}
+
+/**
+ * The entries in the order of `compareInOrder(order)` of a sort store at `key` and `dir`: under relevance
+ * folders first and otherwise as given; else folders first, then by the key.
+ */
+export function sortEntries<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  order: string = 'sort',
+): T[] {
+  if (order === RELEVANCE_ORDER || entries.length < FAST_SORT_FROM) {
+    const compare =
+      order === RELEVANCE_ORDER
+        ? foldersFirst
+        : (a: T, b: T) => foldersFirst(a, b) || compareByKey(key, dir, a, b)
+    return [...entries].sort(compare)
+  }
+  const dirs: T[] = []
+  const files: T[] = []
+  for (const e of entries) (e.type === 'dir' ? dirs : files).push(e)
+  const sorted = sortPart(dirs, key, dir)
+  const rest = sortPart(files, key, dir)
+  for (const e of rest) sorted.push(e)
+  return sorted
+}
+
+const sortedFor = new WeakMap<readonly unknown[], string>()
+// The last sort of each input list, so that asking again (a filter cleared, a view drawn anew) sorts nothing.
+const lastSort = new WeakMap<readonly unknown[], { state: string; result: readonly unknown[] }>()
+
+const stateKey = (key: string, dir: string, order: string) =>
+  order === RELEVANCE_ORDER ? RELEVANCE_ORDER : `${key}\u0000${dir}`
+
+/** Marks a list as being in the order of that sort, so that a view need not sort it again. */
+export function markSorted(list: readonly unknown[], key: string, dir: SortDir, order = 'sort'): void {
+  sortedFor.set(list, stateKey(key, dir, order))
+}
+
+/** Whether a list was sorted (or marked) for this sort; a filtered copy of a sorted list is not known. */
+export function isSortedFor(list: readonly unknown[], key: string, dir: SortDir, order = 'sort'): boolean {
+  return sortedFor.get(list) === stateKey(key, dir, order)
+}
+
+/** `sortEntries`, remembered for its input and sort: asking twice sorts once. */
+export function sortedListing<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  order = 'sort',
+): readonly T[] {
+  if (isSortedFor(entries, key, dir, order)) return entries
+  const state = stateKey(key, dir, order)
+  const known = lastSort.get(entries)
+  if (known && known.state === state) return known.result as readonly T[]
+  const result = sortEntries(entries, key, dir, order)
+  markSorted(result, key, dir, order)
+  lastSort.set(entries, { state, result })
+  return result
+}

@@ -1,0 +1,4 @@
+export * from './wirePath'
+export * from './userPaths'
+export * from './entryFields'
+export * from './storages'

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest'
+import { shallowRef } from 'vue'
+import { checkboxModifiers, pointerModifiers, useSelection, type ClickOptions } from './useSelection'
+
+const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `d://${i}` }))
+const p = (i: number) => `d://${i}`
+
+function model(n = 10) {
+  const list = shallowRef(entries(n))
+  return { list, sel: useSelection(() => list.value) }
+}
+const ids = (set: ReadonlySet<string>) => [...set].map((x) => Number(x.slice(4))).sort((a, b) => a - b)
+
+describe('useSelection clicks', () => {
+  // Each case: clicks in order (index and options), then the selection and the anchor.
+  it.each<[string, [number, ClickOptions][], number[], number | null]>([
+    ['a plain click selects one', [[3, {}]], [3], 3],
+    ['shift without an anchor selects one and anchors it', [[4, { shift: true }]], [4], 4],
+    [
+      'shift runs upwards from the anchor',
+      [
+        [5, {}],
+        [2, { shift: true }],
+      ],
+      [2, 3, 4, 5],
+      5,
+    ],
+    [
+      'the anchor stays for a second shift-click',
+      [
+        [5, {}],
+        [2, { shift: true }],
+        [7, { shift: true }],
+      ],
+      [5, 6, 7],
+      5,
+    ],
+    [
+      'control toggles on and moves the anchor',
+      [
+        [1, {}],
+        [4, { ctrl: true }],
+      ],
+      [1, 4],
+      4,
+    ],
+    [
+      'control deselects and still anchors; shift extends from there',
+      [
+        [1, {}],
+        [3, { ctrl: true }],
+        [3, { ctrl: true }],
+        [5, { shift: true }],
+      ],
+      [3, 4, 5],
+      3,
+    ],
+    [
+      'shift with control selects the run alone',
+      [
+        [8, {}],
+        [2, {}],
+        [4, { ctrl: true, shift: true }],
+      ],
+      [2, 3, 4],
+      2,
+    ],
+    [
+      'shift to an unlisted path selects it alone',
+      [
+        [2, {}],
+        [99, { shift: true }],
+      ],
+      [99],
+      99,
+    ],
+  ])('%s', (_, clicks, expected, anchor) => {
+    const { sel } = model()
+    for (const [i, options] of clicks) sel.click(p(i), options)
+    expect(ids(sel.selected.value)).toEqual(expected)
+    expect(sel.anchor.value).toBe(anchor === null ? null : p(anchor))
+  })
+
+  it('starts over when the anchor left the listing', () => {
+    const { list, sel } = model()
+    sel.click(p(5))
+    list.value = list.value.filter((e) => e.path !== p(5))
+    sel.click(p(2), { shift: true })
+    expect(ids(sel.selected.value)).toEqual([2])
+    expect(sel.anchor.value).toBe(p(2))
+  })
+
+  it('replaces the set on every change and keeps vanished paths counted', () => {
+    const { list, sel } = model(5)
+    sel.click(p(1))
+    const before = sel.selected.value
+    sel.add(p(3))
+    expect(sel.selected.value).not.toBe(before)
+    list.value = [{ path: p(3) }, { path: p(0) }]
+    expect(sel.nodes.value.map((e) => e.path)).toEqual([p(3)])
+    expect(sel.size.value).toBe(2)
+  })
+
+  it('selectAll keeps the anchor and clear forgets it', () => {
+    const { sel } = model(3)
+    sel.click(p(1))
+    sel.selectAll()
+    expect(ids(sel.selected.value)).toEqual([0, 1, 2])
+    expect(sel.anchor.value).toBe(p(1))
+    sel.clear()
+    expect(sel.isEmpty.value).toBe(true)
+    expect(sel.anchor.value).toBeNull()
+  })
+
+  it('runs over 100,000 entries without rendering them', () => {
+    const { sel } = model(100_000)
+    sel.click(p(10))
+    sel.click(p(90_009), { shift: true })
+    expect(sel.size.value).toBe(90_000)
+  })
+})
+
+describe('click options', () => {
+  it('reads meta as control and marks check-box clicks', () => {
+    expect(pointerModifiers({ ctrlKey: false, metaKey: true, shiftKey: false }, true)).toEqual({
+      ctrl: true,
+      shift: false,
+      touch: true,
+    })
+    expect(checkboxModifiers({ shiftKey: true })).toEqual({ ctrl: true, shift: true, check: true })
+  })
+})

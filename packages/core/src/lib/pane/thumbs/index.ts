@@ -1,0 +1,7 @@
+export * from './thumbnailCache'
+export * from './whenNearView'
+export * from './thumbNotes'
+export * from './textThumbs'
+export * from './filePreviews'
+export { default as ThumbTile } from './ThumbTile.vue'
+export { default as FolderMosaic } from './FolderMosaic.vue'

@@ -1,0 +1,2 @@
+export * from './useWindowedLines'
+export * from './gridLines'

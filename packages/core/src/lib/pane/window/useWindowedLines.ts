@@ -1,0 +1,300 @@
+import { getCurrentScope, nextTick, onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+
+/**
+ * Windowed rendering of a long column of lines (table rows, rows of cards, headings): only the lines near the
+ * visible part of the scrolling box are drawn, between two spacers that stand for the rest, so a folder of
+ * 100,000 entries keeps a constant number of elements in the page. Heights start from an estimate per kind of
+ * line and are corrected from the lines actually drawn.
+ */
+
+export interface WindowOptions {
+  /** The element that holds the spacers and the drawn lines. */
+  host: Readonly<Ref<HTMLElement | null>>
+  /** How many lines there are; a change re-lays the window. */
+  count: () => number
+  /** The kind of a line; lines of one kind share a measured height. */
+  kindOf: (index: number) => string
+  /** The estimated height of a kind, until one has been measured. */
+  estimate: (kind: string) => number
+  /** Anything else that invalidates measured heights (a new column count, a density change). */
+  layoutKey?: () => unknown
+  /** Extra pixels drawn above and below the visible part. */
+  overscanPx?: number
+  /** Space at the top of the scrolling box that covers the lines (a sticky head). */
+  topInset?: () => number
+  /** The lines' elements carry `data-line` with their index; this finds them. */
+  lineSelector?: string
+  window?: Window
+}
+
+export interface LineWindow {
+  /** First drawn line. */
+  start: ShallowRef<number>
+  /** One past the last drawn line. */
+  end: ShallowRef<number>
+  /** Height of the spacer before the first drawn line. */
+  before: ShallowRef<number>
+  /** Height of the spacer after the last one. */
+  after: ShallowRef<number>
+  /** Scrolls so that a line is fully visible (or at the top with `top`). */
+  reveal(index: number, align?: 'nearest' | 'top'): void
+  /** Watches the heights of newly drawn lines; the owner calls it after it drew. */
+  measure(): void
+  /** The distance of a line's top from the host's top. */
+  offsetOf(index: number): number
+}
+
+const FIRST_DRAW = 30
+
+function isScroller(el: Element, win: Window): boolean {
+  const style = win.getComputedStyle(el)
+  return /(auto|scroll|overlay)/.test(style.overflowY)
+}
+
+/** The nearest scrolling box around the host, or none for the window. */
+function scrollerOf(host: HTMLElement, win: Window): HTMLElement | null {
+  for (let el = host.parentElement; el && el !== win.document.body; el = el.parentElement) {
+    if (isScroller(el, win)) return el
+  }
+  return null
+}
+
+export function useWindowedLines(options: WindowOptions): LineWindow {
+  const win = options.window ?? globalThis.window
+  const overscan = options.overscanPx ?? 240
+  const selector = options.lineSelector ?? ':scope > [data-line]'
+  const start = shallowRef(0)
+  const end = shallowRef(0)
+  const before = shallowRef(0)
+  const after = shallowRef(0)
+
+  let kindHeights = new Map<string, number>()
+  let own = new Map<number, number>()
+  let offsets = new Float64Array(1)
+  let dirty = true
+  let scroller: HTMLElement | null = null
+  let scrollerFor: HTMLElement | null = null
+  let frame = 0
+
+  function heightOf(i: number): number {
+    const measured = own.get(i)
+    if (measured !== undefined) return measured
+    const kind = options.kindOf(i)
+    return kindHeights.get(kind) ?? options.estimate(kind)
+  }
+
+  function layout(): Float64Array {
+    if (!dirty) return offsets
+    const n = options.count()
+    const next = new Float64Array(n + 1)
+    for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+    offsets = next
+    dirty = false
+    return offsets
+  }
+
+  /** The first line whose bottom lies below `y`. */
+  function lineAt(y: number): number {
+    const o = layout()
+    let lo = 0
+    let hi = o.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (o[mid + 1] <= y) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  function visibleSpan(): { top: number; bottom: number } | null {
+    const host = options.host.value
+    if (!host || !win) return null
+    if (scrollerFor !== host || (scroller && !scroller.isConnected)) {
+      scroller = scrollerOf(host, win)
+      scrollerFor = host
+    }
+    const box = host.getBoundingClientRect()
+    const view = scroller?.getBoundingClientRect()
+    const top = Math.max(view ? view.top : 0, 0) + (options.topInset?.() ?? 0)
+    const bottom = Math.min(view ? view.bottom : win.innerHeight, win.innerHeight)
+    if (bottom <= top && box.height === 0) return null
+    return { top: top - box.top, bottom: bottom - box.top }
+  }
+
+  let widen: ReturnType<typeof setTimeout> | null = null
+
+  function rangeFor(span: { top: number; bottom: number }, n: number, extra: number): [number, number] {
+    const from = n === 0 ? 0 : Math.min(lineAt(Math.max(0, span.top - extra)), n - 1)
+    const to = n === 0 ? 0 : Math.min(n, Math.max(from + 1, lineAt(Math.max(0, span.bottom + extra)) + 1))
+    return [from, to]
+  }
+
+  function update(): void {
+    const n = options.count()
+    const o = layout()
+    const span = visibleSpan()
+    let from: number
+    let to: number
+    if (!span) {
+      from = 0
+      to = Math.min(n, FIRST_DRAW)
+    } else {
+      ;[from, to] = rangeFor(span, n, overscan)
+      // A jump (a dragged scroll bar) replaces every drawn line: draw the visible ones first and the margin
+      // around them a moment later, so that no single frame builds both.
+      if (end.value > start.value && (to <= start.value || from >= end.value)) {
+        ;[from, to] = rangeFor(span, n, 0)
+        if (widen !== null) clearTimeout(widen)
+        widen = setTimeout(() => {
+          widen = null
+          update()
+        }, 80)
+      }
+    }
+    if (start.value !== from) start.value = from
+    if (end.value !== to) end.value = to
+    const b = o[from]
+    const a = o[n] - o[to]
+    if (before.value !== b) before.value = b
+    if (after.value !== a) after.value = a
+  }
+
+  function schedule(): void {
+    if (frame || !win) return
+    frame = win.requestAnimationFrame(() => {
+      frame = 0
+      update()
+    })
+  }
+
+  // Heights are read from a size observer, after the page's own layout: reading them right after drawing
+  // would force a layout of its own on every scroll step.
+  const watched = new Set<Element>()
+  let sizes: ResizeObserver | null = null
+
+  function take(el: Element, height: number): boolean {
+    const index = Number((el as HTMLElement).dataset.line)
+    if (!Number.isInteger(index) || height <= 0) return false
+    const kind = options.kindOf(index)
+    let changed = false
+    let usual = kindHeights.get(kind)
+    if (usual === undefined) {
+      kindHeights.set(kind, (usual = height))
+      changed = true
+    }
+    const prior = own.get(index)
+    if (Math.abs(usual - height) > 0.5) {
+      if (prior === undefined || Math.abs(prior - height) > 0.5) {
+        own.set(index, height)
+        changed = true
+      }
+    } else if (prior !== undefined) {
+      own.delete(index)
+      changed = true
+    }
+    return changed
+  }
+
+  function measure(): void {
+    const host = options.host.value
+    if (!host) return
+    if (!sizes) {
+      if (typeof ResizeObserver !== 'function') return
+      sizes = new ResizeObserver((records) => {
+        let changed = false
+        for (const record of records) {
+          const box = record.borderBoxSize?.[0]
+          const height = box ? box.blockSize : record.target.getBoundingClientRect().height
+          if (take(record.target, height)) changed = true
+        }
+        if (changed) {
+          dirty = true
+          update()
+        }
+      })
+    }
+    for (const el of watched) {
+      if (el.isConnected && el.parentElement === host) continue
+      sizes.unobserve(el)
+      watched.delete(el)
+    }
+    for (const el of host.querySelectorAll<HTMLElement>(selector)) {
+      if (watched.has(el)) continue
+      watched.add(el)
+      sizes.observe(el)
+    }
+  }
+
+  function offsetOf(index: number): number {
+    const o = layout()
+    return o[Math.max(0, Math.min(index, o.length - 1))]
+  }
+
+  function reveal(index: number, align: 'nearest' | 'top' = 'nearest'): void {
+    const host = options.host.value
+    if (!host || !win) return
+    const top = offsetOf(index)
+    const bottom = top + heightOf(index)
+    const span = visibleSpan()
+    if (!span) return
+    let delta = 0
+    if (align === 'top' || top < span.top) delta = top - span.top
+    else if (bottom > span.bottom) delta = bottom - span.bottom
+    if (delta === 0) return
+    if (scroller) scroller.scrollTop += delta
+    else win.scrollBy(0, delta)
+    update()
+  }
+
+  // New lines: measured heights of single lines no longer belong to them, the kinds' heights still hold.
+  watch(options.count, () => {
+    own = new Map()
+    dirty = true
+    update()
+  })
+  if (options.layoutKey) {
+    watch(options.layoutKey, () => {
+      kindHeights = new Map()
+      own = new Map()
+      dirty = true
+      update()
+    })
+  }
+
+  const onScroll = () => schedule()
+  let resize: ResizeObserver | null = null
+  watch(
+    options.host,
+    (host, _, onCleanup) => {
+      if (!host || !win) return
+      win.addEventListener('scroll', onScroll, { capture: true, passive: true })
+      win.addEventListener('resize', onScroll, { passive: true })
+      if (typeof ResizeObserver === 'function') {
+        resize = new ResizeObserver(() => schedule())
+        resize.observe(host)
+        const box = scrollerOf(host, win)
+        if (box) resize.observe(box)
+      }
+      void nextTick(update)
+      onCleanup(() => {
+        win.removeEventListener('scroll', onScroll, { capture: true })
+        win.removeEventListener('resize', onScroll)
+        resize?.disconnect()
+        resize = null
+      })
+    },
+    { immediate: true, flush: 'post' },
+  )
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      if (frame && win) win.cancelAnimationFrame(frame)
+      if (widen !== null) clearTimeout(widen)
+      sizes?.disconnect()
+      watched.clear()
+    })
+  }
+
+  update()
+  return { start, end, before, after, reveal, measure, offsetOf }
+}
