@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,9 +24,10 @@ let main: Page
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'tesvo-roots-'))
+  // The whole bundle: its entry loads chunks and fonts from beside itself.
+  await cp(join(repo, 'app'), join(base, 'app'), { recursive: true })
   await mkdir(join(base, 'app', 'chunks'), { recursive: true })
   await mkdir(join(base, 'app-other'), { recursive: true })
-  await copyFile(join(repo, 'app', 'tesvo-explorer.js'), join(base, 'app', 'tesvo-explorer.js'))
   await writeFile(join(base, 'app', 'engine.wasm'), WASM)
   await writeFile(join(base, 'app', 'chunks', 'part.mjs'), 'export const part = 42')
   await writeFile(join(base, 'app-other', 'secret.txt'), 'SIBLING SECRET')

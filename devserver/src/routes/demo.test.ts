@@ -31,6 +31,7 @@ describe('the demo page', () => {
       apiBase: server.url,
       auth: { kind: 'bearer', token: server.token },
       locale: 'tr',
+      defaultAdapter: 'local',
     })
   })
 
