@@ -1,0 +1,235 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdtemp, open, rm } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { launchBrowser } from '../e2e/support/browser.ts'
+import { bundleForPage } from '../e2e/support/bundle.ts'
+
+// 1 GiB from a page through the staged chunked upload to devserver, against one raw PUT of the same file from
+// the same page to a bare sink that writes it to disk. The figure is the raw PUT's time over the staged
+// upload's (the whole wait: begin, chunks, commit and the server's operation).
+//
+// Chromium sends a whole picked file by its path from the network process, but any slice of it (every chunk)
+// through its blob pipe, which is far slower on some machines. So a second figure compares the staged upload with
+// raw PUTs of the same chunk-sized slices to the sink: that is what the staged protocol itself costs.
+//
+// The page's peak memory while it uploads (JavaScript heap and array buffers above what it held before) is measured
+// in shorter uploads of their own: live (garbage collected at every sample, the figure in chunks) and as it
+// stands between collections.
+
+const SIZE = 1024 * 1024 * 1024
+const MEMORY_RUN = 128 * 1024 * 1024
+const CHUNK = 8 * 1024 * 1024
+const repo = fileURLToPath(new URL('..', import.meta.url))
+
+const entry = `
+import { useFileApi } from './packages/core/src/lib/core/api'
+import { useUploadChunked } from './packages/core/src/lib/transfers'
+const config = { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken }, locale: 'en' }
+const api = useFileApi(config)
+const uploader = useUploadChunked(config, api, null)
+const picked = () => document.querySelector('input').files[0]
+const put = (url, body) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('PUT', url)
+    xhr.setRequestHeader('Content-Type', 'application/octet-stream')
+    xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error('sink ' + xhr.status)))
+    xhr.onerror = () => reject(new Error('sink unreachable'))
+    xhr.send(body)
+  })
+window.bench = {
+  async staged(name, size) {
+    const file = new File([picked().slice(0, size)], name)
+    const start = performance.now()
+    await uploader.uploadFile({ path: 'local://', file })
+    return performance.now() - start
+  },
+  async rawFile(url) {
+    const start = performance.now()
+    await put(url, picked())
+    return performance.now() - start
+  },
+  async rawSlices(url, chunk) {
+    const file = picked()
+    const start = performance.now()
+    for (let at = 0; at < file.size; at += chunk) await put(url, file.slice(at, at + chunk))
+    return performance.now() - start
+  },
+}
+`
+
+type Bench = {
+  staged(name: string, size: number): Promise<number>
+  rawFile(url: string): Promise<number>
+  rawSlices(url: string, chunk: number): Promise<number>
+}
+
+async function startDevServer(root: string, token: string): Promise<{ url: string; child: ChildProcess }> {
+  const args = ['--import', 'tsx', join(repo, 'devserver/src/main.ts'), '--port', '0', '--root', root]
+  const child = spawn(process.execPath, [...args, '--token', token, '--max-upload-mb', '4096'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 60_000)
+    child.stdout?.on('data', (chunk: Buffer) => {
+      log += chunk.toString()
+      const m = /devserver: (http:\/\/\S+)/.exec(log)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1].replace(/\/$/, ''))
+      }
+    })
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`devserver exited with ${code}:\n${log}`))
+    })
+  })
+  return { url, child }
+}
+
+/** The baseline's far end: takes one PUT (across origins) and writes its body to a file. */
+function startSink(dir: string): Promise<{ url: string; server: Server }> {
+  let n = 0
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Allow-Methods', 'PUT')
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type')
+    if (req.method === 'OPTIONS') return res.writeHead(204).end()
+    if (req.method !== 'PUT') return res.writeHead(405).end()
+    const out = createWriteStream(join(dir, `sink-${n++}.bin`))
+    req.pipe(out)
+    out.on('finish', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'))
+    out.on('error', () => res.writeHead(500).end())
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      resolve({
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+        server,
+      })
+    }),
+  )
+}
+
+async function writeSource(path: string): Promise<void> {
+  const handle = await open(path, 'w')
+  try {
+    const block = randomBytes(16 * 1024 * 1024)
+    for (let at = 0; at < SIZE; at += block.length) await handle.write(block)
+  } finally {
+    await handle.close()
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tesvo-bench-upload-'))
+  const token = randomBytes(16).toString('hex')
+  const source = join(dir, 'source.bin')
+  const [dev, sink, script, browser] = await Promise.all([
+    startDevServer(join(dir, 'server'), token),
+    startSink(dir),
+    bundleForPage(entry),
+    launchBrowser(),
+    writeSource(source),
+  ])
+  try {
+    const probe = await fetch(`${dev.url}/api/files/upload/begin`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        path: 'local://',
+        name: 'probe',
+        size: 1,
+        mime: 'text/plain',
+        chunk_size: CHUNK,
+      }),
+    })
+    if (probe.status === 404 || probe.status === 501) {
+      console.log('bench upload: skipped: devserver has no staged upload')
+      return
+    }
+
+    const page = await browser.newPage()
+    await page.route(`${dev.url}/bench.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><input type="file">' }),
+    )
+    await page.addInitScript(`window.testToken = ${JSON.stringify(token)}`)
+    await page.goto(`${dev.url}/bench.html`)
+    await page.addScriptTag({ content: script })
+    await page.setInputFiles('input', source)
+    const run = <A extends unknown[]>(name: keyof Bench, ...args: A) =>
+      page.evaluate(
+        ([which, rest]) => {
+          const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => Promise<number>> })
+            .bench
+          return bench[which](...rest)
+        },
+        [name, args] as const,
+      )
+
+    const rawFile = await run('rawFile', sink.url)
+    const rawSlices = await run('rawSlices', sink.url, CHUNK)
+    const staged = await run('staged', 'bench.bin', SIZE)
+
+    const cdp = await page.context().newCDPSession(page)
+    const heap = async (collect: boolean) => {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage')
+      const usage = await cdp.send('Runtime.getHeapUsage')
+      return usage.usedSize + (usage.backingStorageSize ?? 0)
+    }
+    /** The peak above the start while one upload of MEMORY_RUN bytes runs, sampled every 100 ms. */
+    const peakOf = async (collect: boolean, name: string) => {
+      const before = await heap(true)
+      let peak = 0
+      let sampling = true
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, (await heap(collect)) - before)
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      })()
+      await run('staged', name, MEMORY_RUN)
+      sampling = false
+      await sampler
+      return peak
+    }
+    const livePeak = await peakOf(true, 'memory-live.bin')
+    const grossPeak = await peakOf(false, 'memory-gross.bin')
+
+    const mib = SIZE / 1048576
+    const speed = (ms: number) => (mib / (ms / 1000)).toFixed(0)
+    console.log(`bench upload data-mib: ${mib}`)
+    console.log(
+      `bench upload mib-per-s: staged ${speed(staged)}, raw PUT of the file ${speed(rawFile)}, ` +
+        `raw PUTs of its ${CHUNK / 1048576} MiB slices ${speed(rawSlices)}`,
+    )
+    console.log(`bench upload ratio: ${(rawFile / staged).toFixed(3)} (goal >= 0.9)`)
+    console.log(`bench upload slice-ratio: ${(rawSlices / staged).toFixed(3)} (goal >= 0.9)`)
+    console.log(
+      `bench upload page-peak-mib: live ${(livePeak / 1048576).toFixed(1)}, ` +
+        `with uncollected garbage ${(grossPeak / 1048576).toFixed(1)}`,
+    )
+    console.log(`bench upload page-peak-chunks: ${(livePeak / CHUNK).toFixed(2)} (goal <= 2)`)
+  } finally {
+    await browser.close()
+    sink.server.close()
+    const exited = new Promise((resolve) => dev.child.once('exit', resolve))
+    dev.child.kill('SIGTERM')
+    await exited
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`bench upload: ${err instanceof Error ? err.message : String(err)}`)
+  process.exitCode = 1
+})

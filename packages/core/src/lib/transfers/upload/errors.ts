@@ -1,0 +1,47 @@
+/** The bytes reached the server, but its operation that stores them ended in failure. */
+export class TransferFailedError extends Error {
+  override name = 'TransferFailedError'
+  readonly code = 'transfer_failed'
+  readonly status = 0
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message || 'transfer failed')
+  }
+}
+
+/** A cancelled upload; the name is what every caller checks. */
+export class UploadAbortError extends Error {
+  override name = 'AbortError'
+  constructor(message = 'Aborted by user') {
+    super(message)
+  }
+}
+
+type Flagged = { stagedUnsupported?: boolean }
+
+/** Marks an error as "this server takes no staged uploads", so that the caller sends the file another way. */
+export function markStagedUnsupported<T extends object>(error: T): T & { stagedUnsupported: true } {
+  ;(error as Flagged).stagedUnsupported = true
+  return error as T & { stagedUnsupported: true }
+}
+
+export function isStagedUnsupported(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Flagged).stagedUnsupported === true
+}
+
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError'
+}
+
+/** The HTTP status an error carries, when it came from an answer. */
+export function statusOf(error: unknown): number | null {
+  const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : null
+  return typeof status === 'number' && status > 0 ? status : null
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : String(error)
+}

@@ -1,0 +1,482 @@
+import { fillTemplate, type ExplorerConfig, type FileApi } from '../../core/api'
+import { resolveScreenLocale } from '../../core/i18n'
+import { stallError, uploadChunk, type ChunkAnswer } from './chunkRequest'
+import {
+  TransferFailedError,
+  UploadAbortError,
+  isAbortError,
+  isStagedUnsupported,
+  markStagedUnsupported,
+  messageOf,
+  statusOf,
+} from './errors'
+import { randomUuid } from './randomUuid'
+import {
+  createResumeStore,
+  parseExpiry,
+  resumeKey,
+  type KeyValueStore,
+  type ResumeFileRef,
+  type ResumeScope,
+  type UploadResumeRecord,
+  type UploadResumeStore,
+} from './resumeStore'
+
+export const DEFAULT_CHUNK_SIZE = 8 * 1024 * 1024
+const ATTEMPTS = 4
+/** A window replanned this often in a row without a chunk getting through ends the upload. */
+const MAX_REPLANS = 4
+const POLL_FIRST_MS = 200
+const POLL_MAX_MS = 2000
+const POLL_FAILURES = 6
+
+/** What the uploader uses of the API client. */
+export type UploadApi = Pick<
+  FileApi,
+  'endpoints' | 'jsonFetch' | 'authHeadersSync' | 'credentialsMode' | 'screenLocale'
+>
+
+/** A byte source read instead of a file (the output of client-side encryption). */
+export interface UploadSource {
+  size: number
+  read(start: number, end: number): Promise<Blob>
+  cancel(): void
+}
+
+export type UploadStatus =
+  'initializing' | 'uploading' | 'committing' | 'transferring' | 'done' | 'error' | 'aborted'
+
+export interface UploadJob {
+  id: string
+  file: File
+  path: string
+  totalBytes: number
+  uploadedBytes: number
+  percent: number
+  status: UploadStatus
+  cancel: () => void
+  resumedFrom?: number
+  uploadId?: string
+  opId?: unknown
+  nodeId?: unknown
+  error?: string
+}
+
+export type CommitAnswer = Record<string, unknown>
+
+export interface UploadRequest {
+  path: string
+  file: File
+  source?: UploadSource
+  chunkSize?: number
+  commitQuery?: Readonly<Record<string, string>>
+  waitForTransfer?: boolean
+  onProgress?: (job: UploadJob) => void
+  onDone?: (job: UploadJob, answer: CommitAnswer) => void
+  onError?: (job: UploadJob, error: unknown) => void
+}
+
+export interface UploadChunkedOptions {
+  /**
+   * Who is signed in (a stable account id). Resume records are kept per server and account, so that on an
+   * origin that hosts several accounts no account tries or removes another's staged uploads.
+   */
+  account?: () => string | null | undefined
+  xhrImpl?: typeof XMLHttpRequest
+  now?: () => number
+  sleep?: (ms: number) => Promise<void>
+  random?: () => number
+  stallMs?: number
+  /** The page address that relative endpoints are read against; names the server of the records. */
+  baseHref?: () => string | undefined
+}
+
+function defaultStorage(): KeyValueStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+function sleepMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+function stripQuery(url: string): string {
+  const at = url.indexOf('?')
+  return at < 0 ? url : url.slice(0, at)
+}
+
+/** The staged-upload base: `uploadBegin` without "/begin", else the manager's "/manager" as "/upload". */
+export function stagedBaseUrl(endpoints: UploadApi['endpoints']): string {
+  const begin = endpoints.uploadBegin
+  if (begin) return begin.replace(/\/begin\/?$/, '')
+  const manager = stripQuery(endpoints.manager)
+  return manager.endsWith('/manager') ? manager.slice(0, -'/manager'.length) + '/upload' : ''
+}
+
+function absoluteUrl(url: string, base: string | undefined): string {
+  try {
+    return new URL(url, base).href
+  } catch {
+    return url
+  }
+}
+
+function pageHref(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.href
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined
+}
+
+function wholeOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {}
+}
+
+function chunkSizeOf(answer: Record<string, unknown>): number | undefined {
+  return positive(answer.chunk_size) ?? positive(answer.chunkSize)
+}
+
+/**
+ * Resumable chunked uploads (begin, ranged `PUT`s, commit, then the server's operation), with resume records
+ * in local storage. One factory per explorer.
+ */
+export function useUploadChunked(
+  config: ExplorerConfig,
+  api: UploadApi,
+  storage: KeyValueStore | null | undefined = defaultStorage(),
+  options: UploadChunkedOptions = {},
+) {
+  const chunkSizeConfigured = positive(config.chunkSize) ?? DEFAULT_CHUNK_SIZE
+  const base = stagedBaseUrl(api.endpoints)
+  const now = options.now ?? Date.now
+  const sleep = options.sleep ?? sleepMs
+  const random = options.random ?? Math.random
+  const lang = () => api.screenLocale() || resolveScreenLocale(config.locale)
+
+  const scope = (): ResumeScope => ({
+    server: absoluteUrl(base, (options.baseHref ?? pageHref)()),
+    account: options.account?.() ?? '',
+  })
+  const store = (): UploadResumeStore | null => createResumeStore(storage, scope(), now)
+
+  const url = (...parts: string[]) => [base, ...parts.map(encodeURIComponent)].join('/')
+
+  function shouldChunk(file: { size: number }): boolean {
+    return base !== '' && file.size > chunkSizeConfigured
+  }
+
+  function resumableFor(path: string, file: ResumeFileRef): UploadResumeRecord | null {
+    const s = store()
+    return s ? s.read(resumeKey(scope(), path, file)) : null
+  }
+
+  function listResumable(): UploadResumeRecord[] {
+    return store()?.list() ?? []
+  }
+
+  async function abortStaged(uploadId: string): Promise<void> {
+    try {
+      await api.jsonFetch(url(uploadId), { method: 'DELETE' })
+    } catch {
+      // The server lets an abandoned staged upload expire.
+    }
+  }
+
+  async function discardResumable(record: UploadResumeRecord): Promise<void> {
+    store()?.remove(resumeKey(scope(), record.path, record))
+    if (record.uploadId) await abortStaged(record.uploadId)
+  }
+
+  async function statusOfUpload(uploadId: string): Promise<Record<string, unknown>> {
+    return recordOf(await api.jsonFetch(url(uploadId), { method: 'GET' }))
+  }
+
+  async function uploadFile(request: UploadRequest): Promise<CommitAnswer> {
+    const { file, source, path } = request
+    const total = source ? source.size : file.size
+    const resume = source ? null : store()
+    const key = resumeKey(scope(), path, file)
+    let cancelled = false
+    let inFlight: XMLHttpRequest | null = null
+    let uploadId: string | undefined
+
+    const job: UploadJob = {
+      id: randomUuid(),
+      file,
+      path,
+      totalBytes: total,
+      uploadedBytes: 0,
+      percent: 0,
+      status: 'initializing',
+      cancel() {
+        cancelled = true
+        inFlight?.abort()
+        source?.cancel()
+      },
+    }
+
+    let offset = 0
+    const report = (inChunk = 0) => {
+      job.uploadedBytes = Math.min(total, offset + inChunk)
+      job.percent =
+        total > 0
+          ? Math.min(100, Math.round((job.uploadedBytes * 100) / total))
+          : job.status === 'done'
+            ? 100
+            : 0
+      request.onProgress?.(job)
+    }
+    const checkCancel = () => {
+      if (cancelled) throw new UploadAbortError()
+    }
+
+    try {
+      if (base === '') {
+        throw markStagedUnsupported(new Error('staged upload endpoint not configured'))
+      }
+      let chunkSize = positive(request.chunkSize) ?? chunkSizeConfigured
+      let expiresAt: number | undefined
+
+      const live = resume?.read(key) ?? null
+      if (live) {
+        try {
+          const answer = await statusOfUpload(live.uploadId)
+          const state = answer.state
+          const trusted =
+            (state === undefined || state === null || state === '' || state === 'staging') &&
+            wholeOrZero(answer.total_size) === total
+          if (!trusted) throw new Error('stale resume record')
+          uploadId = live.uploadId
+          expiresAt = parseExpiry(answer.expires_at) ?? live.expiresAt
+          chunkSize = chunkSizeOf(answer) ?? positive(live.chunkSize) ?? chunkSize
+          offset = Math.min(total, wholeOrZero(answer.offset))
+          job.resumedFrom = offset
+        } catch {
+          resume?.remove(key)
+        }
+      }
+
+      if (uploadId === undefined) {
+        let answer: Record<string, unknown>
+        try {
+          answer = recordOf(
+            await api.jsonFetch(url('begin'), {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                path,
+                name: file.name,
+                size: total,
+                mime: file.type || 'application/octet-stream',
+                chunk_size: chunkSize,
+              }),
+            }),
+          )
+        } catch (err) {
+          const status = statusOf(err)
+          if ((status === 404 || status === 501) && typeof err === 'object' && err !== null) {
+            markStagedUnsupported(err)
+          }
+          throw err
+        }
+        if (typeof answer.id !== 'string' || answer.id === '') {
+          throw new Error('begin returned no upload id')
+        }
+        uploadId = answer.id
+        expiresAt = parseExpiry(answer.expires_at)
+        chunkSize = chunkSizeOf(answer) ?? chunkSize
+        offset = Math.min(total, wholeOrZero(answer.offset))
+      }
+
+      const id = uploadId
+      const saveRecord = () =>
+        resume?.write(key, {
+          uploadId: id,
+          path,
+          name: file.name,
+          size: total,
+          lastModified: typeof file.lastModified === 'number' ? file.lastModified : 0,
+          chunkSize,
+          offset,
+          expiresAt,
+        })
+      job.uploadId = id
+      job.status = 'uploading'
+      saveRecord()
+      report()
+
+      let replans = 0
+      while (offset < total) {
+        checkCancel()
+        const start = offset
+        const end = Math.min(start + chunkSize, total)
+        // The slice is read into memory once, so every attempt sends the same bytes; it goes out as a blob,
+        // which browsers send several times faster than an ArrayBuffer.
+        const body: Blob = source
+          ? await source.read(start, end)
+          : new Blob([await file.slice(start, end).arrayBuffer()])
+        checkCancel()
+
+        let stored: number | null = null
+        let answerExpiry: number | undefined
+        let lastError: unknown = null
+        let replanned = false
+        for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+          if (attempt > 0) {
+            await sleep(300 * attempt + Math.floor(random() * 150))
+            checkCancel()
+            try {
+              const status = await statusOfUpload(id)
+              const serverOffset = status.offset
+              if (typeof serverOffset === 'number' && Number.isFinite(serverOffset)) {
+                if (serverOffset >= end) {
+                  stored = serverOffset
+                  break
+                }
+                if (serverOffset !== start) {
+                  offset = Math.max(0, serverOffset)
+                  report()
+                  replanned = true
+                  break
+                }
+              }
+            } catch {
+              // The chunk is sent again all the same.
+            }
+          }
+          checkCancel()
+          try {
+            const answer: ChunkAnswer = await uploadChunk({
+              Xhr: options.xhrImpl ?? globalThis.XMLHttpRequest,
+              url: url(id),
+              headers: api.authHeadersSync(),
+              withCredentials: api.credentialsMode() === 'include',
+              body,
+              start,
+              end,
+              total,
+              lang: lang(),
+              stallMs: options.stallMs,
+              onSent: (bytes) => report(bytes),
+              onRequest: (xhr) => (inFlight = xhr),
+            })
+            stored = answer.offset
+            answerExpiry = answer.expiresAt
+            break
+          } catch (err) {
+            if (isAbortError(err) || cancelled) throw cancelled ? new UploadAbortError() : err
+            const status = statusOf(err)
+            if (status !== null && status !== 400 && status !== 409 && status < 500) throw err
+            lastError = err
+          }
+        }
+
+        if (replanned) {
+          replans++
+          if (replans > MAX_REPLANS) throw lastError ?? new Error('chunk upload failed')
+          continue
+        }
+        if (stored === null) throw lastError ?? new Error('chunk upload failed')
+        if (stored <= start) {
+          console.warn('[tesvo] upload stalled at byte', start)
+          throw stallError(lang())
+        }
+        replans = 0
+        offset = Math.min(total, stored)
+        if (answerExpiry !== undefined) expiresAt = answerExpiry
+        report()
+        saveRecord()
+      }
+
+      checkCancel()
+      job.status = 'committing'
+      report()
+      const query = new URLSearchParams(Object.entries(request.commitQuery ?? {})).toString()
+      const commitUrl = url(id, 'commit') + (query ? `?${query}` : '')
+      const answer = recordOf(await api.jsonFetch(commitUrl, { method: 'POST' }))
+
+      resume?.remove(key)
+      job.opId = answer.op_id
+      job.nodeId = answer.node_id
+      if (
+        request.waitForTransfer !== false &&
+        answer.op_id !== undefined &&
+        answer.op_id !== null &&
+        api.endpoints.opsShow
+      ) {
+        job.status = 'transferring'
+        report()
+        await awaitTransferOp(answer.op_id, () => cancelled)
+      }
+
+      job.status = 'done'
+      offset = total
+      report()
+      request.onDone?.(job, answer)
+      return answer
+    } catch (err) {
+      job.status = isAbortError(err) ? 'aborted' : 'error'
+      job.error = messageOf(err)
+      report()
+      if (!isStagedUnsupported(err)) source?.cancel()
+      if (uploadId !== undefined && (job.status === 'aborted' || source)) {
+        resume?.remove(key)
+        await abortStaged(uploadId)
+      }
+      request.onError?.(job, err)
+      throw err
+    }
+  }
+
+  /**
+   * Follows the server operation that stores the committed bytes. Polls that keep failing end the wait with
+   * the last failure: the file may not have been stored, so the upload must not be reported done.
+   */
+  async function awaitTransferOp(opId: unknown, isCancelled: () => boolean = () => false): Promise<void> {
+    const template = api.endpoints.opsShow
+    if (!template) return
+    const opUrl = fillTemplate(template, { id: opId })
+    let wait = POLL_FIRST_MS
+    let failures = 0
+    for (;;) {
+      if (isCancelled()) throw new UploadAbortError()
+      let answer: Record<string, unknown> | null = null
+      try {
+        answer = recordOf(await api.jsonFetch(opUrl, { method: 'GET' }))
+      } catch (err) {
+        failures++
+        if (failures >= POLL_FAILURES) throw err
+      }
+      if (answer) {
+        if (answer.status === 'ok') return
+        if (answer.status === 'failed' || answer.status === 'partial') {
+          throw new TransferFailedError(typeof answer.error === 'string' ? answer.error : '')
+        }
+        failures = 0
+      }
+      await sleep(wait)
+      wait = Math.min(POLL_MAX_MS, wait * 2)
+    }
+  }
+
+  return {
+    uploadFile,
+    shouldChunk,
+    threshold: () => chunkSizeConfigured,
+    resumableFor,
+    listResumable,
+    discardResumable,
+  }
+}
+
+export type UploadChunked = ReturnType<typeof useUploadChunked>
