@@ -70,7 +70,7 @@ describe('column state', () => {
 
   it.each([
     [
-      'missing columns go last in spec order',
+      'missing columns go last in declared order',
       ['size', 'type'],
       ['name', 'size', 'type', 'location', 'owner', 'modified', 'remaining', 'star'],
     ],

@@ -37,7 +37,7 @@ describe('table layout', () => {
     [{ id: 'x', width: 40 }, false, { width: 40, min: 40, max: 900 }],
     [{ id: 'x', width: 1200 }, false, { width: 1200, min: 56, max: 1200 }],
     [{ id: 'x', hideable: true }, true, { width: 240, min: 120, hideable: false }],
-  ])('derives the spec of %j (lead %s)', (column, isLead, expected) => {
+  ])('derives the column layout of %j (lead %s)', (column, isLead, expected) => {
     const [spec] = columnSpecsOf([column], isLead ? 'x' : 'other')
     expect(spec).toMatchObject(expected)
   })
