@@ -17,5 +17,9 @@ export const KIND_ICON_PATHS: Readonly<Record<CenterKind, readonly string[]>> = 
   'archive-extract': box,
   trash: [...bin, 'M10 11v6', 'M14 11v6'],
   thumbs: ['M3 5h18v14H3z', 'M3 17l5-5 4 4 3-3 6 6', 'M15.5 9.5h.01'],
-  other: ['M6 12h.01', 'M12 12h.01', 'M18 12h.01'],
+  other: [
+    'M4.5 12a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0',
+    'M10.5 12a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0',
+    'M16.5 12a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0',
+  ],
 }
