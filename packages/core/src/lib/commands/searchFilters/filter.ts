@@ -1,5 +1,6 @@
 import { fileKindOf, type FileKind, type KindEntry } from '../kinds'
 import { modifiedRange, sizeRange } from '../search/filterRanges'
+import { foldName, nameContains as listingNameContains } from '../../pane/filters/listingFilter'
 
 export { modifiedRange, ownerOptions, parseAroundDate, sizeRange } from '../search/filterRanges'
 export type { OwnerOption, SizeRange, TimeRange } from '../search/filterRanges'
@@ -70,16 +71,13 @@ export interface FilterEntry extends KindEntry {
   owner_name?: unknown
 }
 
-const MARKS = /\p{M}+/gu
-
-/** Accents, case and the Turkish dotless i made irrelevant for comparing names. */
+// One fold for every name match in the explorer: the listing filter's, which also caches non-ASCII names.
 export function foldForMatch(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase().replace(/ı/g, 'i')
+  return foldName(text)
 }
 
 export function nameContains(name: string | null | undefined, fragment: string): boolean {
-  if (fragment === '') return true
-  return foldForMatch(name ?? '').includes(foldForMatch(fragment))
+  return listingNameContains(name, fragment)
 }
 
 const pathModeOf = (f: SearchFilter) => f.pathMode ?? 'any'
