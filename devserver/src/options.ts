@@ -62,7 +62,8 @@ export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '127.0.0.1'
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024
 export const DEFAULT_UPLOAD_TTL_SECONDS = 24 * 60 * 60
-export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app', import.meta.url))
+export const DEFAULT_APP_DIR =
+  process.env.TESVO_APP_DIR || fileURLToPath(new URL('../../app', import.meta.url))
 
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep)

@@ -6,7 +6,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { FONT_FILES, fontFaceRules } from './src/styles/fonts.js'
 
-const outDir = fileURLToPath(new URL('../../app', import.meta.url))
+// TESVO_APP_DIR lets parallel work build and test against a bundle folder of its own.
+const outDir = process.env.TESVO_APP_DIR || fileURLToPath(new URL('../../app', import.meta.url))
 const stylesDir = fileURLToPath(new URL('./src/styles/', import.meta.url))
 const requireHere = createRequire(import.meta.url)
 
