@@ -74,6 +74,28 @@ function within(parent: string, child: string): boolean {
   return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep)
 }
 
+/** The name itself when it is free in the folder, else the first free of "a-copy.txt", "a-copy-2.txt", … */
+export async function keptBesideName(
+  folderReal: string,
+  name: string,
+  taken: ReadonlySet<string>,
+): Promise<string> {
+  const dot = name.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${stem}-copy${n === 2 ? '' : `-${n - 1}`}${ext}`
+    if (taken.has(candidate)) continue
+    const free = await lstat(join(folderReal, candidate)).then(
+      () => false,
+      (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return true
+        throw fsFailure(err)
+      },
+    )
+    if (free) return candidate
+  }
+}
+
 /**
  * Checks a copy or move of entries into a folder before anything is touched: every source exists, the
  * target is a folder, no name is taken there, and no folder goes into itself.
@@ -82,7 +104,7 @@ export async function planTransfer(
   ctx: DevContext,
   sources: unknown[],
   target: unknown,
-  options: { name?: unknown; adapter?: string } = {},
+  options: { name?: unknown; adapter?: string; keepBoth?: boolean } = {},
 ): Promise<TransferPlan> {
   const targetLocated = locatePath(ctx, target, options.adapter)
   const targetReal = await openFolder(targetLocated)
@@ -100,8 +122,12 @@ export async function planTransfer(
         'A folder cannot be put into itself or into one of its subfolders.',
       )
     }
-    const name = newName ?? entry.located.segments[entry.located.segments.length - 1]
+    let name = newName ?? entry.located.segments[entry.located.segments.length - 1]
     if (taken.has(name)) throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
+    // A queued move keeps both when the name is taken there: the moving entry gets "-copy" added.
+    if (options.keepBoth && newName === undefined && entry.parentReal !== targetReal) {
+      name = await keptBesideName(targetReal, name, taken)
+    }
     taken.add(name)
     items.push({ entry, dest: childOf(targetLocated, name), destReal: await ensureFree(targetReal, name) })
   }

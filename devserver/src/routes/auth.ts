@@ -1,19 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
-import { PERMISSIONS } from './manager/allowed.ts'
+import { actingPersonId, rightsOf } from '../access/people.ts'
 
 /**
- * The signed-in person: every valid token belongs to the demo user, who holds every permission everywhere
- * (so none depends on the folder).
+ * The signed-in person: every valid token acts as one demo person (the demo user unless a test switched it),
+ * with the permissions held everywhere and those that the folder decides.
  */
 export function registerAuthRoutes(app: FastifyInstance, ctx: DevContext): void {
-  app.get('/api/auth/me', async () => ({
-    user: ctx.users.get(DEMO_USER_ID),
-    permissions: PERMISSIONS,
-    permissions_in_folders: [],
-    permissions_by_folder: [],
-  }))
+  app.get('/api/auth/me', async () => {
+    const rights = rightsOf(ctx)
+    return {
+      user: ctx.users.get(actingPersonId(ctx)),
+      permissions: rights.permissions,
+      permissions_in_folders: rights.byFolder,
+      permissions_by_folder: rights.byFolder,
+    }
+  })
 
   app.patch('/api/auth/profile', async (request) => {
     const patch = parseProfilePatch(request.body)

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { DOC_TYPES } from '../entries/doctypes.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
+import { policyCapability } from '../access/policy.ts'
 
 const MIB = 1024 * 1024
 
@@ -72,12 +73,13 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
       onlyoffice: { enabled: false, state: 'off' },
       drawio: { enabled: false, state: 'off' },
     },
-    caller_admin: ctx.users.get(DEMO_USER_ID).role === 'admin',
+    caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,
     // Archives are made and read as ZIP only; a password encrypts the files (AES-256), never the names.
     archive: { allowed_formats: ['zip'], default_format: 'zip', encryption: true },
     newdoc_types: DOC_TYPES,
+    ...policyCapability(ctx),
   }))
 }

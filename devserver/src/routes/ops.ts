@@ -71,6 +71,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     const plan = await planTransfer(ctx, readPathList(body.source, 'source'), body.target, {
       name: body.name,
       adapter,
+      keepBoth: true,
     })
     const op = ctx.ops.start(
       {

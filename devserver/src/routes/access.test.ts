@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing.ts'
+
+// Demo people of the seed: 1 the administrator, 2 Ada and 3 Baran (plain accounts), 4 Cem (only looks).
+const ADMIN = 1
+const ADA = 2
+const BARAN = 3
+const CEM = 4
+
+let server: TestServer
+
+const post = (path: string, body: unknown) =>
+  server.api(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+const actAs = (id: number) => post('/api/_test/person', { id })
+const manager = (action: string, body: unknown) => post(`/api/files/manager?q=${action}`, body)
+
+beforeAll(async () => {
+  server = await startTestServer({ faults: true })
+  // Baran only views Documents: plain accounts write wherever no viewer grant of theirs says otherwise.
+  const granted = await post('/api/files/permissions', {
+    path: 'local://Documents',
+    user_id: BARAN,
+    level: 'viewer',
+  })
+  expect(granted.status).toBeLessThan(300)
+})
+afterAll(() => server?.cleanup())
+
+describe('who may do what where', () => {
+  it.each([
+    [ADMIN, true, [], ['files.create', 'files.move'], ['files.create', 'files.move']],
+    [
+      ADA,
+      false,
+      ['files.create', 'files.rename', 'files.move', 'files.delete', 'files.tag'],
+      ['files.create', 'files.move'],
+      ['files.create', 'files.move'],
+    ],
+    [
+      BARAN,
+      false,
+      ['files.create', 'files.rename', 'files.move', 'files.delete', 'files.tag'],
+      ['files.create', 'files.move'],
+      [],
+    ],
+    [CEM, false, [], [], []],
+  ])(
+    'person %i: admin %s, by folder %j; at the top %j, in Documents %j',
+    async (id, admin, byFolder, top, docs) => {
+      await actAs(id)
+      const me = (await (await server.api('/api/auth/me')).json()) as Record<string, unknown>
+      expect((me.user as { id: number; role: string }).id).toBe(id)
+      expect((me.user as { role: string }).role === 'admin').toBe(admin)
+      expect(me.permissions_by_folder).toEqual(byFolder)
+      const answer = await manager('allowed', {
+        permissions: ['files.create', 'files.move'],
+        items: ['local://Welcome.md', 'local://Documents/Notes.txt', 'local://../etc'],
+      })
+      expect(await answer.json()).toEqual({ allowed: [top, docs, []] })
+    },
+  )
+
+  it.each([
+    [CEM, 'newfolder', { path: 'local://', name: 'Mine' }, 403],
+    [BARAN, 'newfolder', { path: 'local://Documents', name: 'Mine' }, 403],
+    [BARAN, 'newfolder', { path: 'local://', name: 'Baran' }, 201],
+    [CEM, 'delete', { path: 'local://', items: ['local://Welcome.md'] }, 403],
+  ])('person %i: %s %j answers %i', async (id, action, body, status) => {
+    await actAs(id)
+    const answer = await manager(action, body)
+    expect(answer.status).toBe(status)
+    if (status === 403) expect(((await answer.json()) as { error: string }).error).toBe('permission_denied')
+    await actAs(ADMIN)
+  })
+
+  it('refuses the queued move and delete routes too', async () => {
+    await actAs(CEM)
+    const moved = await post('/api/files/move', {
+      source: ['local://Welcome.md'],
+      target: 'local://Documents',
+      sourceDir: 'local://',
+    })
+    const removed = await post('/api/files/delete', { source: ['local://Welcome.md'], sourceDir: 'local://' })
+    expect([moved.status, removed.status]).toEqual([403, 403])
+    await actAs(ADMIN)
+  })
+})
+
+describe('holds of apps on entries', () => {
+  it('answers 423 with the app and its reason for a change of a held entry or of its folder, and lets go', async () => {
+    await post('/api/_test/locks', { path: 'local://Documents/Notes.txt', app: 'Sheets', reason: 'editing' })
+    for (const [action, body] of [
+      ['rename', { path: 'local://Documents', item: 'local://Documents/Notes.txt', name: 'N.txt' }],
+      ['delete', { path: 'local://', items: ['local://Documents'] }],
+    ] as const) {
+      const answer = await manager(action, body)
+      expect(answer.status).toBe(423)
+      expect(await answer.json()).toMatchObject({ error: 'locked', app: 'Sheets', reason: 'editing' })
+    }
+    const beside = await manager('newfolder', { path: 'local://Documents', name: 'Beside' })
+    expect(beside.status).toBe(201)
+    await post('/api/_test/locks', { path: 'local://Documents/Notes.txt', locked: false })
+    const renamed = await manager('rename', {
+      path: 'local://Documents',
+      item: 'local://Documents/Notes.txt',
+      name: 'N.txt',
+    })
+    expect(renamed.status).toBe(200)
+  })
+})
+
+describe('the encryption policy', () => {
+  it('answers allowed everywhere without a policy, and by rule with one; the capabilities name it', async () => {
+    const ask = async () =>
+      (
+        (await (
+          await post('/api/files/e2e/allowed', {
+            items: [
+              { path: 'local://Documents', kind: 'folder' },
+              { path: 'local://Pictures', kind: 'folder' },
+              { path: 'local://Welcome.md', kind: 'file' },
+            ],
+          })
+        ).json()) as { encrypt: string[] }
+      ).encrypt
+    expect(await ask()).toEqual(['allowed', 'allowed', 'allowed'])
+    await post('/api/_test/e2e-policy', {
+      available: true,
+      policy: 'request',
+      rules: [
+        { prefix: 'local://Documents', answer: 'denied' },
+        { prefix: 'local://Welcome.md', answer: 'allowed' },
+      ],
+    })
+    expect(await ask()).toEqual(['denied', 'request', 'allowed'])
+    const caps = (await (await server.api('/api/files/capabilities')).json()) as Record<string, unknown>
+    expect(caps.e2e_policy).toEqual({ available: true, policy: 'request' })
+    // the server enforces what the client only offers: no folder marker where encrypting is not allowed
+    const marker = await manager('newfile', {
+      path: 'local://Documents',
+      name: '.tesvo-e2e.json',
+      type: 'text',
+    })
+    expect(marker.status).toBe(403)
+    await post('/api/_test/e2e-policy', {})
+    expect(await ask()).toEqual(['allowed', 'allowed', 'allowed'])
+  })
+
+  it('keeps the test switches off without the faults flag', async () => {
+    const plain = await startTestServer()
+    try {
+      const answer = await plain.api('/api/_test/person', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: CEM }),
+      })
+      expect(answer.status).toBe(404)
+    } finally {
+      await plain.cleanup()
+    }
+  })
+})

@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { accessRefresher } from './accessRefresh'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('the refresh after access changes', () => {
+  it.each([
+    ['about this person', false, 0.9, 0],
+    ['about everyone', true, 0.5, 1000],
+    ['about everyone, at the latest', true, 0.9995, 1999],
+  ])('comes %s after %i ms', (_name, all, random, ms) => {
+    const refresh = vi.fn()
+    const refresher = accessRefresher(refresh, () => random)
+    refresher.changed(all)
+    if (ms > 0) vi.advanceTimersByTime(ms - 1)
+    expect(refresh).toHaveBeenCalledTimes(0)
+    vi.advanceTimersByTime(1)
+    expect(refresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('answers two changes inside the window with one refresh, and none after it stopped', () => {
+    const refresh = vi.fn()
+    const refresher = accessRefresher(refresh, () => 0.5)
+    refresher.changed(true)
+    vi.advanceTimersByTime(500)
+    refresher.changed(true)
+    vi.advanceTimersByTime(3000)
+    expect(refresh).toHaveBeenCalledTimes(1)
+    refresher.changed(true)
+    refresher.stop()
+    vi.advanceTimersByTime(3000)
+    expect(refresh).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,641 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import {
+  bodyRecord,
+  userErrorText,
+  type Capabilities,
+  type ExplorerConfig,
+  type FileApi,
+  type FileNode,
+  type WordsTranslator,
+} from '../../core/api'
+import { DialogGuard } from '../../transfers/dialogs/DialogGuard'
+import { downloadPathsAsArchive, oneFileDownloadLink } from '../../transfers/jobs/downloads'
+import type { OpOutcomes } from '../outcomes'
+
+export type TransferOutcome = 'nothing' | 'refused' | 'done' | 'queued'
+export type ClipMode = 'cut' | 'copy'
+
+export interface Clipboard {
+  mode: ClipMode | null
+  items: FileNode[]
+  /** The folder the items came from: user form for the main pane, the pane's own path for the split pane. */
+  sourcePath: string | null
+  /** The wire form of that folder, as moves name their origin. */
+  sourceWire: string | null
+}
+
+/** The other pane beside the main one, as the actions reach it. */
+export interface PaneTarget {
+  shown(): boolean
+  focused(): boolean
+  /** Its folder in wire form. */
+  folder(): string
+  selection(): FileNode[]
+  clearSelection(): void
+  reload(): unknown
+}
+
+export interface FileOperationsOptions {
+  config: ExplorerConfig
+  api: FileApi
+  t: WordsTranslator
+  capabilities: () => Capabilities | null
+  currentPath: () => string
+  qualify: (path: string) => string
+  inTrash: () => boolean
+  selection: () => FileNode[]
+  clearSelection: () => void
+  reload: () => unknown
+  split: () => PaneTarget | null
+  outcomes: () => OpOutcomes | null
+  toast: (message: string, kind?: 'info' | 'error', ms?: number) => void
+  emitError: (payload: { message: string; context: Record<string, unknown> }) => void
+  /** The person may delete for good in the trash. */
+  mayPurge: () => boolean
+}
+
+const trimSlashes = (path: string) => path.replace(/\/+$/, '')
+const lastSegment = (path: string) => trimSlashes(path).split('/').pop() ?? ''
+const storageOf = (path: string) => (path.indexOf('://') > 0 ? path.slice(0, path.indexOf('://')) : '')
+const parentOf = (path: string) => {
+  const trimmed = trimSlashes(path)
+  const cut = trimmed.lastIndexOf('/')
+  if (cut < 0) return ''
+  return trimmed.slice(0, cut) + (trimmed.slice(cut - 2, cut + 1) === '://' ? '/' : '')
+}
+const joinWire = (folder: string, name: string) =>
+  folder.endsWith('/') ? folder + name : `${folder}/${name}`
+
+/** The words of a lock answer: the app that holds the entry, and its reason when it gave one. */
+export function appLockText(error: unknown, t: WordsTranslator): string {
+  const detail = (error as { detail?: unknown }).detail
+  const body = bodyRecord(typeof detail === 'string' ? detail : '')
+  const app = typeof body.app === 'string' && body.app !== '' ? body.app : t('applock.some_app')
+  const reason = typeof body.reason === 'string' ? body.reason : ''
+  return reason ? t('applock.held_reason', { app, reason }) : t('applock.held', { app })
+}
+
+/**
+ * The operations the root carries out for its menus, keys and dialogs: the clipboard and paste, moves and
+ * copies between folders, delete with undo, purge and restore, rename, new folder and download.
+ */
+export function useFileOperations(options: FileOperationsOptions) {
+  const { api, t } = options
+  const clipboard: Ref<Clipboard> = shallowRef({ mode: null, items: [], sourcePath: null, sourceWire: null })
+  const pasteBusy = ref(false)
+  const restoreBusy = ref(false)
+  const archiveDownloadBusy = ref(false)
+
+  const newFolderOpen = ref(false)
+  const renameOpen = ref(false)
+  const deleteOpen = ref(false)
+  const pickerOpen = ref(false)
+  const renameTarget = shallowRef<FileNode | null>(null)
+  const actsOnSplit = ref(false)
+  const paneTargets = shallowRef<FileNode[]>([])
+  const pickerMode = ref<'move' | 'copy'>('move')
+  const pickerItems = shallowRef<FileNode[]>([])
+  const pickerBusy = ref(false)
+  const say = (message: string) => options.toast(message, 'error')
+  const newFolderGuard = DialogGuard(() => newFolderOpen.value, { say })
+  const renameGuard = DialogGuard(() => renameOpen.value, { say })
+  const deleteGuard = DialogGuard(() => deleteOpen.value, { say })
+
+  const words = (error: unknown) => userErrorText(error, t('toast.failed'), { t }).text
+  const serverQueues = (kind: string) => {
+    const queued = (options.capabilities() as { queued?: unknown } | null)?.queued
+    return Array.isArray(queued) && queued.includes(kind)
+  }
+  const actingFolder = () =>
+    actsOnSplit.value ? (options.split()?.folder() ?? '') : options.qualify(options.currentPath())
+  const reloadActing = () => (actsOnSplit.value ? options.split()?.reload() : options.reload())
+  const reloadSplit = () => {
+    const split = options.split()
+    if (split?.shown()) void split.reload()
+  }
+
+  /** A lock answer is its own sentence; other refusals are toasted unless the dialog shows them. */
+  function reportFailure(
+    error: unknown,
+    context: Record<string, unknown>,
+    opts: { inDialog?: boolean; words?: string } = {},
+  ): void {
+    const status = (error as { status?: unknown }).status
+    if (status === 423) options.toast(appLockText(error, t), 'info', 6000)
+    else if (!opts.inDialog && options.config.refusalToasts !== false) {
+      options.toast(opts.words ?? words(error), 'error', 6000)
+    }
+    options.emitError({ message: error instanceof Error ? error.message : String(error), context })
+  }
+
+  function refuseInDialog(
+    guard: ReturnType<typeof DialogGuard>,
+    ticket: number,
+    error: unknown,
+    context: Record<string, unknown>,
+    text = words(error),
+  ): void {
+    const status = (error as { status?: unknown }).status
+    const shown = status !== 423 && guard.refuse(ticket, text)
+    reportFailure(error, context, { inDialog: shown, words: text })
+  }
+
+  // Clipboard
+
+  function setClipboard(mode: ClipMode, items: FileNode[], sourcePath: string, sourceWire: string): void {
+    clipboard.value = { mode, items: [...items], sourcePath, sourceWire }
+  }
+  const emptyClipboard = () =>
+    (clipboard.value = { mode: null, items: [], sourcePath: null, sourceWire: null })
+
+  function clipSelection(mode: ClipMode, split: boolean, quiet = false): void {
+    const pane = options.split()
+    const items = split ? (pane?.selection() ?? []) : options.selection()
+    if (items.length === 0) return
+    if (split && pane) setClipboard(mode, items, pane.folder(), pane.folder())
+    else setClipboard(mode, items, options.currentPath(), options.qualify(options.currentPath()))
+    if (!quiet) options.toast(t(mode === 'cut' ? 'toast.cut' : 'toast.copied'))
+  }
+
+  /** The menu's and toolbar's cut and copy of given nodes from the shown folder. */
+  function clipNodes(mode: ClipMode, nodes: FileNode[]): void {
+    if (nodes.length === 0) return
+    setClipboard(mode, nodes, options.currentPath(), options.qualify(options.currentPath()))
+    options.toast(t(mode === 'cut' ? 'toast.cut_ready' : 'toast.copy_ready'))
+  }
+
+  /** Whether a moving name is already taken in the target; a listing that fails counts as taken. */
+  async function nameTakenIn(paths: readonly string[], target: string): Promise<boolean> {
+    try {
+      const listing = await api.index(target)
+      const names = new Set(listing.files.map((f) => f.basename.toLowerCase()))
+      return paths.some((p) => names.has(lastSegment(p).toLowerCase()))
+    } catch {
+      return true
+    }
+  }
+
+  // Moves and copies
+
+  async function moveItems(
+    sources: string[],
+    target: string,
+    opName: string,
+    origin = options.qualify(options.currentPath()),
+  ): Promise<TransferOutcome> {
+    try {
+      const taken = await nameTakenIn(sources, target)
+      const outcomes = options.outcomes()
+      if (api.endpoints.moveAsync) {
+        const answer = await api.moveAsync(sources, target, origin)
+        const id = outcomes?.follow(answer) ?? null
+        if (id !== null) outcomes?.rememberMoveUndo(id, sources, target, origin, taken)
+        options.toast(
+          t(taken ? 'toast.move_kept_both' : 'split.move_queued'),
+          'info',
+          taken ? 6000 : undefined,
+        )
+        options.clearSelection()
+        return 'queued'
+      }
+      await api.move(origin, sources, target)
+      void options.reload()
+      if (taken) options.toast(t('toast.move_kept_both'), 'info', 6000)
+      else {
+        const moved = sources.map((s) => joinWire(target, lastSegment(s)))
+        outcomes?.undoToast(t('toast.moved'), async () => {
+          await api.move(target, moved, origin)
+        })
+      }
+      options.clearSelection()
+      return 'done'
+    } catch (err) {
+      reportFailure(err, { op: opName, targetDir: target })
+      return 'refused'
+    }
+  }
+
+  /** Every move or copy of server paths into a folder: drops, pane-to-pane, split paste and the picker. */
+  async function transferItems(
+    sources: readonly string[],
+    target: string,
+    origin?: string,
+    kind: 'auto' | 'copy' | 'move' = 'auto',
+  ): Promise<TransferOutcome> {
+    const kept = sources.filter(
+      (s) =>
+        s !== '' &&
+        trimSlashes(s) !== trimSlashes(target) &&
+        !target.startsWith(`${trimSlashes(s)}/`) &&
+        trimSlashes(parentOf(s)) !== trimSlashes(target),
+    )
+    if (kept.length === 0 || !target) return 'nothing'
+    const cross = kept.some(
+      (s) => storageOf(s) !== '' && storageOf(target) !== '' && storageOf(s) !== storageOf(target),
+    )
+    const mode = kind === 'auto' ? (cross ? 'copy' : 'move') : kind
+    if (mode === 'copy') {
+      try {
+        const answer = await api.copy(kept, target)
+        options.outcomes()?.follow(answer)
+        options.toast(t(cross ? 'split.cross_copy' : 'split.copy_queued'))
+        reloadSplit()
+        return 'queued'
+      } catch (err) {
+        reportFailure(err, { op: 'transfer', targetWire: target })
+        return 'refused'
+      }
+    }
+    if (cross) options.toast(t('split.cross_move'))
+    const outcome = await moveItems(kept, target, 'move-transfer', origin)
+    reloadSplit()
+    return outcome
+  }
+
+  /** Paste into the shown folder; a failed paste keeps the clipboard. */
+  async function pasteClipboard(): Promise<void> {
+    const clip = clipboard.value
+    if (!clip.mode || clip.items.length === 0 || pasteBusy.value) return
+    pasteBusy.value = true
+    try {
+      const target = options.qualify(options.currentPath())
+      const paths = clip.items.map((n) => n.path)
+      const cross = paths.some((p) => storageOf(p) !== storageOf(target))
+      if (clip.mode === 'cut') {
+        if (trimSlashes(clip.sourceWire ?? '') === trimSlashes(target)) {
+          options.toast(t('toast.same_folder_cut'))
+          return
+        }
+        const taken = await nameTakenIn(paths, target)
+        const origin = clip.sourceWire ?? options.qualify(clip.sourcePath ?? '')
+        const answer = await api.moveAsync(paths, target, origin)
+        const outcomes = options.outcomes()
+        const id = outcomes?.follow(answer) ?? null
+        if (id !== null) outcomes?.rememberMoveUndo(id, paths, target, origin, taken)
+        options.toast(t(taken ? 'toast.move_kept_both' : cross ? 'split.cross_move' : 'split.move_queued'))
+      } else {
+        const answer = await api.copy(paths, target)
+        options.outcomes()?.follow(answer)
+        options.toast(t(cross ? 'split.cross_copy' : 'split.copy_queued'))
+      }
+      emptyClipboard()
+    } catch (err) {
+      reportFailure(err, { op: 'paste' })
+    } finally {
+      pasteBusy.value = false
+    }
+  }
+
+  /**
+   * Paste into the split pane's folder. The clipboard is emptied only when the transfer went through: a
+   * refused or failed paste keeps it, so the person can try again without cutting anew.
+   */
+  async function pasteIntoSplit(): Promise<void> {
+    const clip = clipboard.value
+    const pane = options.split()
+    if (!pane || !clip.mode || clip.items.length === 0 || pasteBusy.value) return
+    const target = pane.folder()
+    if (clip.mode === 'cut' && trimSlashes(clip.sourceWire ?? '') === trimSlashes(target)) {
+      options.toast(t('toast.same_folder_cut'))
+      return
+    }
+    pasteBusy.value = true
+    try {
+      const paths = clip.items.map((n) => n.path)
+      const outcome = await transferItems(
+        paths,
+        target,
+        clip.sourceWire ?? undefined,
+        clip.mode === 'cut' ? 'move' : 'copy',
+      )
+      if (outcome === 'queued' || outcome === 'done') emptyClipboard()
+    } finally {
+      pasteBusy.value = false
+    }
+  }
+
+  function openPicker(mode: 'move' | 'copy', nodes: FileNode[]): void {
+    if (nodes.length === 0) return
+    pickerMode.value = mode
+    pickerItems.value = [...nodes]
+    pickerBusy.value = false
+    pickerOpen.value = true
+  }
+
+  async function onDestinationPicked(destination: string): Promise<void> {
+    const items = pickerItems.value
+    if (!destination || items.length === 0) {
+      pickerOpen.value = false
+      return
+    }
+    pickerBusy.value = true
+    try {
+      const origin = actingFolder()
+      const outcome = await transferItems(
+        items.map((n) => n.path),
+        destination,
+        origin,
+        pickerMode.value,
+      )
+      const name = lastSegment(destination.replace(/:\/\/$/, '')) || storageOf(destination)
+      if (outcome === 'queued')
+        options.toast(t(pickerMode.value === 'move' ? 'toast.moved_to' : 'toast.copied_to', { name }))
+      else if (outcome === 'nothing') options.toast(t('toast.already_there'))
+      if (pickerMode.value === 'move' && (outcome === 'queued' || outcome === 'done')) {
+        if (actsOnSplit.value) options.split()?.clearSelection()
+        else options.clearSelection()
+      }
+    } finally {
+      pickerBusy.value = false
+      pickerOpen.value = false
+    }
+  }
+
+  // Delete, purge, restore
+
+  function openDelete(split: boolean, nodes?: FileNode[]): void {
+    actsOnSplit.value = split
+    if (split) paneTargets.value = nodes ?? options.split()?.selection() ?? []
+    deleteOpen.value = true
+  }
+
+  const deleteTargets = () => (actsOnSplit.value ? paneTargets.value : options.selection())
+
+  async function deleteEntries(): Promise<void> {
+    if (deleteGuard.busy.value) return
+    if (options.inTrash()) {
+      if (!options.mayPurge()) {
+        deleteOpen.value = false
+        options.toast(t('toast.trash_retention'), 'info', 6000)
+        return
+      }
+      return purgeEntries()
+    }
+    const nodes = deleteTargets()
+    const folder = actingFolder()
+    if (nodes.length === 0) {
+      deleteOpen.value = false
+      return
+    }
+    const ticket = deleteGuard.begin()
+    if (ticket === null) return
+    const paths = nodes.map((n) => n.path)
+    const ids = nodes.map((n) => n.id)
+    const undo =
+      api.endpoints.trashRestore && ids.every((id): id is number => typeof id === 'number')
+        ? async () => {
+            const answer = await api.restoreBatch(ids)
+            if (answer.done === 0) throw new Error(answer.summary || t('toast.undo_failed'))
+            return { summary: answer.summary }
+          }
+        : null
+    const split = actsOnSplit.value
+    try {
+      const outcomes = options.outcomes()
+      if (api.endpoints.deleteAsync) {
+        const answer = await api.deleteAsync(paths, folder)
+        outcomes?.follow(answer, undo ? { message: t('toast.trashed'), fn: undo } : undefined)
+        options.toast(t('toast.delete_queued'))
+        deleteOpen.value = false
+      } else {
+        await api.deleteItems(folder, paths)
+        deleteOpen.value = false
+        void reloadActing()
+        if (undo) outcomes?.undoToast(t('toast.trashed'), undo)
+      }
+      if (split) reloadSplit()
+      else options.clearSelection()
+    } catch (err) {
+      refuseInDialog(deleteGuard, ticket, err, { op: 'delete' })
+    } finally {
+      deleteGuard.end(ticket)
+    }
+  }
+
+  async function purgeEntries(): Promise<void> {
+    const ids = options
+      .selection()
+      .map((n) => n.id)
+      .filter((id): id is number => typeof id === 'number')
+    if (ids.length === 0) {
+      deleteOpen.value = false
+      return
+    }
+    const ticket = deleteGuard.begin()
+    if (ticket === null) return
+    try {
+      const answer = bodyRecordOf(await api.purgeBatch(ids, { queued: serverQueues('purge') }))
+      const ops = Array.isArray(answer.ops) ? answer.ops : answer.op ? [answer.op] : []
+      const outcomes = options.outcomes()
+      for (const op of ops) {
+        const id = outcomes?.follow(op) ?? null
+        if (id !== null) outcomes?.rememberPurge(id, ids.map(String))
+      }
+      const summary = typeof answer.summary === 'string' ? answer.summary : ''
+      if (answer.done === 0 && summary) {
+        deleteGuard.refuse(ticket, summary)
+        return
+      }
+      deleteOpen.value = false
+      options.clearSelection()
+      if (summary) options.toast(summary, 'info', answer.failed ? 6000 : 2500)
+      if (ops.length === 0) void options.reload()
+    } catch (err) {
+      refuseInDialog(deleteGuard, ticket, err, { op: 'purge' })
+    } finally {
+      deleteGuard.end(ticket)
+    }
+  }
+
+  async function restoreEntries(given?: FileNode[]): Promise<void> {
+    const nodes = given ?? options.selection()
+    if (nodes.length === 0 || restoreBusy.value) return
+    restoreBusy.value = true
+    try {
+      if (options.inTrash()) {
+        const ids = nodes.map((n) => n.id).filter((id): id is number => typeof id === 'number')
+        if (serverQueues('restore')) {
+          const answer = await api.restoreQueued(ids)
+          answer.ops.forEach((op) => options.outcomes()?.follow(op))
+          if (answer.summary) options.toast(answer.summary)
+        } else {
+          const answer = await api.restoreBatch(ids)
+          if (answer.summary) options.toast(answer.summary, 'info', answer.failed ? 6000 : 2500)
+          void options.reload()
+        }
+        options.clearSelection()
+      } else if (api.endpoints.restore) {
+        await api.restore(nodes.map((n) => n.path))
+        options.toast(t('toast.restored', { n: nodes.length }))
+        options.clearSelection()
+        void options.reload()
+      }
+    } catch (err) {
+      reportFailure(err, { op: 'restore' })
+    } finally {
+      restoreBusy.value = false
+    }
+  }
+
+  // Rename and new folder
+
+  function openRename(node: FileNode, split: boolean): void {
+    renameTarget.value = node
+    actsOnSplit.value = split
+    renameOpen.value = true
+  }
+
+  async function renameEntry(name: string): Promise<void> {
+    const target = renameTarget.value
+    if (!target || renameGuard.busy.value) return
+    const ticket = renameGuard.begin()
+    if (ticket === null) return
+    const folder = actingFolder()
+    const oldName = target.basename
+    const queued = target.type === 'dir' && serverQueues('rename')
+    const renamedPath = joinWire(parentOf(target.path) || folder, name)
+    try {
+      const outcomes = options.outcomes()
+      const undo =
+        name !== oldName
+          ? {
+              message: t('toast.renamed'),
+              fn: async () => {
+                if (queued) {
+                  outcomes?.follow(await api.renameQueued(folder, renamedPath, oldName))
+                  return { queued: true }
+                }
+                await api.rename(folder, renamedPath, oldName)
+              },
+            }
+          : undefined
+      if (queued) {
+        const answer = await api.renameQueued(folder, target.path, name)
+        renameOpen.value = false
+        outcomes?.follow(answer, undo)
+        options.toast(t('toast.rename_queued', { name }))
+      } else {
+        await api.rename(folder, target.path, name)
+        renameOpen.value = false
+        void reloadActing()
+        if (undo) outcomes?.undoToast(undo.message, undo.fn)
+      }
+    } catch (err) {
+      const status = (err as { status?: unknown }).status
+      refuseInDialog(
+        renameGuard,
+        ticket,
+        err,
+        { op: 'rename' },
+        status === 409 ? t('newdoc.err.exists', { name }) : words(err),
+      )
+    } finally {
+      renameGuard.end(ticket)
+    }
+  }
+
+  function openNewFolder(split: boolean): void {
+    actsOnSplit.value = split
+    newFolderOpen.value = true
+  }
+
+  async function createFolder(name: string): Promise<void> {
+    const ticket = newFolderGuard.begin()
+    if (ticket === null) return
+    try {
+      await api.newFolder(
+        actingFolder(),
+        name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, ''),
+      )
+      newFolderOpen.value = false
+      void reloadActing()
+    } catch (err) {
+      refuseInDialog(newFolderGuard, ticket, err, { op: 'newfolder' })
+    } finally {
+      newFolderGuard.end(ticket)
+    }
+  }
+
+  // Download
+
+  async function downloadEntries(nodes: FileNode[]): Promise<void> {
+    if (nodes.length === 0) return
+    if (nodes.length === 1 && nodes[0].type === 'file') {
+      try {
+        const link = await oneFileDownloadLink(api, nodes[0].path)
+        globalThis.open?.(link?.url ?? api.downloadUrl(nodes[0].path), '_blank', 'noopener')
+      } catch (err) {
+        reportFailure(err, { op: 'download' })
+      }
+      return
+    }
+    if (archiveDownloadBusy.value) return
+    archiveDownloadBusy.value = true
+    options.toast(t('toast.archive.preparing'), 'info', 10 * 60 * 1000)
+    try {
+      const answer = await downloadPathsAsArchive(
+        api,
+        nodes.map((n) => n.path),
+      )
+      const count = typeof answer.files === 'number' ? answer.files : nodes.length
+      options.toast(t('toast.archive.started', { name: answer.name ?? 'archive.zip', count }))
+    } catch (err) {
+      const status = (err as { status?: unknown }).status
+      reportFailure(
+        err,
+        { op: 'archive-download' },
+        { words: status === 409 ? t('toast.archive.empty') : undefined },
+      )
+    } finally {
+      archiveDownloadBusy.value = false
+    }
+  }
+
+  return {
+    clipboard,
+    pasteBusy,
+    clipSelection,
+    clipNodes,
+    emptyClipboard,
+    pasteClipboard,
+    pasteIntoSplit,
+    nameTakenIn,
+    transferItems,
+    moveItems,
+    reportFailure,
+    // dialogs
+    newFolderOpen,
+    renameOpen,
+    deleteOpen,
+    pickerOpen,
+    pickerMode,
+    pickerItems,
+    pickerBusy,
+    renameTarget,
+    actsOnSplit,
+    paneTargets,
+    newFolderGuard,
+    renameGuard,
+    deleteGuard,
+    deleteTargets,
+    openPicker,
+    onDestinationPicked,
+    openDelete,
+    deleteEntries,
+    purgeEntries,
+    restoreEntries,
+    openRename,
+    renameEntry,
+    openNewFolder,
+    createFolder,
+    downloadEntries,
+  }
+}
+
+function bodyRecordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {}
+}
+
+export type FileOperations = ReturnType<typeof useFileOperations>
