@@ -82,9 +82,9 @@ describe('the global search', () => {
     expect(paths((await search(query)).results)).toEqual(expected)
   })
 
-  it('shows where the words stand in a content hit', async () => {
+  it('shows where the words stand in a content hit, the matched word between marks', async () => {
     const [hit] = (await search('q=demir&scope=content')).results
-    expect(hit.snippet).toContain('Mira Demir')
+    expect(hit.snippet).toContain('Mira «Demir» Software developer')
   })
 
   it('cuts the hits at the limit and says how many there were', async () => {

@@ -1,29 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import { readFile } from 'node:fs/promises'
 import type { DevContext } from '../context.ts'
 import { openFolder, refuseInternal } from '../entries/locate.ts'
 import { badRequest } from '../errors.ts'
 import { mimeTypeFor } from '../mime.ts'
-import {
-  fold,
-  nameMatches,
-  parseQuery,
-  passesFilters,
-  readCriteria,
-  type Criteria,
-} from '../search/criteria.ts'
-import { walkBelow, type Visited } from '../search/walk.ts'
+import { ContentIndex, contentIndexOf } from '../search/contentIndex.ts'
+import { nameMatches, parseQuery, passesFilters, readCriteria, type Criteria } from '../search/criteria.ts'
+import { walkBelow } from '../search/walk.ts'
 import { locateIn } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
 
 const DEFAULT_LIMIT = 50
 const MAX_LIMIT = 1000
-/** Files larger than this are searched by name only. */
-const MAX_CONTENT_BYTES = 1024 * 1024
+/** The most files one content search takes from the index. */
+const MAX_CONTENT_HITS = 5000
 const MAX_NAMES = 10_000
 const SCOPES = new Set(['all', 'content', 'name'])
-const TEXT_TYPES = new Set(['application/json', 'application/xml', 'application/yaml', 'image/svg+xml'])
 
 /** One hit of the global search. */
 interface Hit {
@@ -40,33 +32,6 @@ interface Hit {
   owner_name: string
   owner_self: boolean
   snippet?: string
-}
-
-function isText(name: string): boolean {
-  const mime = mimeTypeFor(name)
-  return mime.startsWith('text/') || TEXT_TYPES.has(mime)
-}
-
-/** The line of text around the first word of the query found in it; none when a word is missing. */
-async function contentSnippet(entry: Visited, terms: readonly string[]): Promise<string | undefined> {
-  if (entry.isDir || terms.length === 0 || entry.size > MAX_CONTENT_BYTES || !isText(entry.name))
-    return undefined
-  let text: string
-  try {
-    text = await readFile(entry.real, 'utf8')
-  } catch {
-    return undefined
-  }
-  const folded = fold(text)
-  if (!terms.every((term) => folded.includes(term))) return undefined
-  const lower = text.toLowerCase()
-  const at = Math.max(0, lower.indexOf(terms[0]))
-  const start = Math.max(0, at - 40)
-  const piece = text
-    .slice(start, at + 80)
-    .replace(/\s+/g, ' ')
-    .trim()
-  return `${start > 0 ? '…' : ''}${piece}${at + 80 < text.length ? '…' : ''}`
 }
 
 function limitOf(value: unknown): number {
@@ -101,13 +66,20 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
     const results: Hit[] = []
     let total = 0
     let complete = true
+    // Words inside files come from the content index; no file is read while searching.
+    const inContent =
+      scope === 'name' || criteria.terms.length === 0
+        ? new Map<string, string>()
+        : await contentIndexOf(ctx).match(criteria.terms, MAX_CONTENT_HITS)
     for (const root of await searchRoots(ctx, criteria)) {
       complete =
         (await walkBelow(root.located, root.real, criteria.hidden, async (entry) => {
           if (!passesFilters(criteria, entry)) return
           const byName = scope !== 'content' && nameMatches(criteria.terms, entry.name)
           const snippet =
-            scope !== 'name' && !byName ? await contentSnippet(entry, criteria.terms) : undefined
+            scope !== 'name' && !byName
+              ? inContent.get(ContentIndex.key(entry.located.storage.name, entry.located.rel))
+              : undefined
           if (!byName && snippet === undefined) return
           total++
           if (results.length >= limit) return

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../errors.ts'
 import { locateIn, resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
+import { readPageQuery, sortPlaceRows } from './placeRows.ts'
 
 const PAGE_DEFAULT = 100
 const PAGE_MAX = 500
@@ -90,6 +91,18 @@ export function registerStarRoutes(app: FastifyInstance, ctx: DevContext): void 
   app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/star/list', async (request) => {
     const limit = countOf(request.query.limit, 'limit', PAGE_DEFAULT, PAGE_MAX)
     const offset = countOf(request.query.offset, 'offset', 0, Number.MAX_SAFE_INTEGER)
+    const { sort } = readPageQuery(request.query, PAGE_DEFAULT, PAGE_MAX)
+    if (sort !== '') {
+      // A sorted list orders every starred entry before it is cut into pages.
+      const rows: StarredRow[] = []
+      for (const { node_id } of page.all(DEMO_USER_ID, -1, 0)) {
+        const row = await starredRow(ctx, node_id, entryOf.get(node_id))
+        if (row) rows.push(row)
+      }
+      sortPlaceRows(rows, sort)
+      const nodes = rows.slice(offset, offset + limit)
+      return { nodes, total: rows.length, truncated: offset + nodes.length < rows.length }
+    }
     const ids = page.all(DEMO_USER_ID, limit, offset).map((row) => row.node_id)
     const nodes: StarredRow[] = []
     for (const id of ids) {

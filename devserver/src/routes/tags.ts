@@ -6,6 +6,7 @@ import { locateIn, resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { jsonBody } from './body.ts'
+import { PLACE_SORTS, sortPlaceRows } from './placeRows.ts'
 import { SERVER_LIMITS } from './capabilities.ts'
 import { starredAmong, type StarredRow } from './star.ts'
 
@@ -30,7 +31,6 @@ const CAN_EDIT_TEAM = true
 const MAX_TAGS_PER_ENTRY = 100
 const PAGE_DEFAULT = 100
 const PAGE_MAX = 500
-const SORTS = new Set(['name', 'size', 'modified'])
 
 const keyOf = (kind: TagKind, name: string) => `${kind}:${name}`
 const item = (kind: TagKind, name: string): TagItem => ({ name, kind, key: keyOf(kind, name) })
@@ -165,8 +165,11 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
       throw badRequest('invalid_tag_kind', 'A tag is either "personal" or "team".')
     }
     const sort = typeof q.sort === 'string' ? q.sort : ''
-    if (sort !== '' && !SORTS.has(sort.replace(/^-/, ''))) {
-      throw badRequest('invalid_sort', 'The sort is one of name, size or modified, with "-" for descending.')
+    if (sort !== '' && !PLACE_SORTS.has(sort.replace(/^-/, ''))) {
+      throw badRequest(
+        'invalid_sort',
+        'The sort is one of name, type, size or modified, with "-" for descending.',
+      )
     }
     const limit = countOf(q.limit, 'limit', PAGE_DEFAULT, PAGE_MAX)
     const offset = countOf(q.offset, 'offset', 0, Number.MAX_SAFE_INTEGER)
@@ -176,7 +179,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
       const row = await taggedRow(ctx, id, entryOf.get(id))
       if (row) rows.push(row)
     }
-    if (sort !== '') sortRows(rows, sort)
+    // The same orders as the other place lists, the type (extension) included.
+    sortPlaceRows(rows, sort)
     const stars = starredAmong(
       ctx,
       rows.map((row) => row.id),
@@ -187,19 +191,6 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
 }
 
 type TaggedRow = Omit<StarredRow, 'starred'> & { starred: boolean }
-
-function sortRows(rows: TaggedRow[], sort: string): void {
-  const desc = sort.startsWith('-')
-  const key = sort.replace(/^-/, '')
-  const value = (row: TaggedRow): string | number =>
-    key === 'name' ? row.name.toLowerCase() : key === 'size' ? row.size : Date.parse(row.backend_mtime)
-  rows.sort((a, b) => {
-    const x = value(a)
-    const y = value(b)
-    const order = x < y ? -1 : x > y ? 1 : a.id - b.id
-    return desc ? -order : order
-  })
-}
 
 /** The node row of a tagged entry, or nothing when its storage or the entry is gone. */
 async function taggedRow(

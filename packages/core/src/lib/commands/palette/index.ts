@@ -1,2 +1,3 @@
 export * from './rows'
 export * from './savedSearches'
+export { default as CommandPalette } from './CommandPalette.vue'

@@ -1,0 +1,2 @@
+export * from './draftRules'
+export { default as DraftsView } from './DraftsView.vue'

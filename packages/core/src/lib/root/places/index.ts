@@ -1,0 +1,7 @@
+export * from './placeRules'
+export * from './usePlaces'
+export * from './useRootSearch'
+export * from './useCatalog'
+export { default as PlaceBar } from './PlaceBar.vue'
+export { default as EmptyTrashQuestion } from './EmptyTrashQuestion.vue'
+export * from './accountSearch'

@@ -1,0 +1,199 @@
+import { effectScope } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FileApi } from '../../core/api'
+import { useNavigation } from '../useNavigation'
+import { usePlaces } from './usePlaces'
+
+type Answer = { status?: number; body?: unknown; wait?: Promise<void> }
+
+/** A place list server: each URL prefix answers in turn from its queue; every request is recorded. */
+function placeServer(queues: Record<string, Answer[]>) {
+  const asked: string[] = []
+  vi.stubGlobal('fetch', async (url: string) => {
+    asked.push(url)
+    const key = Object.keys(queues).find((prefix) => url.includes(prefix))
+    const answer = (key && queues[key].shift()) || { status: 404, body: {} }
+    await answer.wait
+    const status = answer.status ?? 200
+    return {
+      ok: status < 300,
+      status,
+      json: async () => answer.body,
+      text: async () => JSON.stringify(answer.body),
+    } as Response
+  })
+  return asked
+}
+
+function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
+  const errors: { message: string; context: Record<string, unknown> }[] = []
+  const toasts: string[] = []
+  const api = {
+    index: async (path: string) => ({ adapter: 'local', storages: [], dirname: path, files: [] }),
+    authHeaders: async () => ({}),
+    credentialsMode: () => 'same-origin' as RequestCredentials,
+    withScreenLang: (url: string) => url,
+    endpoints: { trashEmpty: 'https://s/api/admin/trash/empty' },
+    ...extra,
+  } as unknown as FileApi
+  const scope = effectScope()
+  const { nav, places } = scope.run(() => {
+    const nav = useNavigation({
+      config: { apiBase: 'https://s', defaultAdapter: 'local' },
+      api,
+      multi: () => false,
+      reportError: () => undefined,
+      toast: () => undefined,
+      onPathLeft: () => undefined,
+      locale: () => 'en',
+      openVirtual: (path) => places.openPlacePath(path),
+    })
+    const places = usePlaces({
+      config: { apiBase: 'https://s' },
+      api,
+      nav,
+      multi: () => false,
+      storages: () => [{ name: 'local' }],
+      clearSelection: () => undefined,
+      closeDrawer: () => undefined,
+      toast: (m) => toasts.push(m),
+      errorToast: (m) => toasts.push(m),
+      reportError: (e) => errors.push(e),
+      locale: () => 'en',
+      unmounted,
+    })
+    return { nav, places }
+  })!
+  return { nav, places, errors, toasts, stop: () => scope.stop() }
+}
+
+const nodes = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ path: `f${from + i}.txt`, storage: 'local', type: 'file' }))
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('virtual places', () => {
+  it('takes a page without a total as complete, and offers no more unless the server says so', async () => {
+    placeServer({ '/recent?': [{ body: { nodes: nodes(100) } }] })
+    const { nav, places, stop } = setup()
+    await nav.navigate('.recent')
+    expect(nav.rows.value).toHaveLength(100)
+    expect(places.placePaging.value).toMatchObject({ total: 100, truncated: false })
+    stop()
+  })
+
+  it('appends further pages, and drops one that lands after the person left for a folder', async () => {
+    let release!: () => void
+    const late = new Promise<void>((resolve) => (release = resolve))
+    const asked = placeServer({
+      '/star/list?': [
+        { body: { nodes: nodes(100), total: 300, truncated: true } },
+        { body: { nodes: nodes(100, 100), total: 300, truncated: true } },
+        { body: { nodes: nodes(100, 200), total: 300, truncated: false }, wait: late },
+      ],
+    })
+    const { nav, places, stop } = setup()
+    await nav.navigate('.starred')
+    await places.loadMorePlace()
+    expect(nav.rows.value).toHaveLength(200)
+    expect(asked[1]).toContain('offset=100')
+    const third = places.loadMorePlace()
+    await nav.navigate('Documents')
+    release()
+    await third
+    expect(nav.currentPath.value).toBe('Documents')
+    expect(nav.rows.value).toEqual([])
+    stop()
+  })
+
+  it('reports a failed Shared with me page by its status, with the rows emptied', async () => {
+    placeServer({ '/shared-with-me?': [{ status: 503, body: {} }] })
+    const { nav, places, errors, toasts, stop } = setup()
+    nav.rows.value = nodes(3) as never
+    await places.openPlace('shared')
+    expect(nav.rows.value).toEqual([])
+    expect(errors).toEqual([{ message: '503', context: { op: 'nav-view:shared' } }])
+    expect(toasts).toEqual(['503'])
+    stop()
+  })
+
+  it('ignores a tag of blanks, and shows a team tag under its own path', async () => {
+    const asked = placeServer({ '/tagged?': [{ body: { nodes: nodes(1), total: 1 } }] })
+    const { nav, places, stop } = setup()
+    await places.openTagPlace('   ', 'team')
+    expect(asked).toEqual([])
+    await places.openTagPlace(' q3 ', 'team')
+    expect(nav.currentPath.value).toBe('.teamtag~q3')
+    expect(asked[0]).toContain('tag=q3')
+    expect(asked[0]).toContain('kind=team')
+    stop()
+  })
+
+  it('goes up from a chain of places to the folder the first was entered from', async () => {
+    placeServer({ '/recent?': [{ body: { nodes: [] } }], '/star/list?': [{ body: { nodes: [] } }] })
+    const { nav, stop } = setup()
+    await nav.navigate('Documents/Letters')
+    await nav.navigate('.recent')
+    await nav.navigate('.starred')
+    await nav.goUp()
+    expect(nav.currentPath.value).toBe('Documents/Letters')
+    expect(nav.placeKind.value).toBe('')
+    stop()
+  })
+})
+
+describe('emptying the trash', () => {
+  const job = (fields: Record<string, unknown>) => ({
+    status: 409,
+    body: { code: 'BUSY', message: 'Busy.', ...fields },
+  })
+
+  it('offers no emptying to a person who may not read the protection settings', async () => {
+    const asked = placeServer({ '/api/admin/protection': [{ status: 403, body: {} }] })
+    const { places, stop } = setup()
+    await places.loadTrashProtection()
+    expect(places.canPurgeTrash.value).toBe(false)
+    expect(places.trashRetentionDays.value).toBeNull()
+    await places.emptyTrash()
+    expect(asked.filter((url) => url.includes('/trash/empty'))).toEqual([])
+    stop()
+  })
+
+  it('says why when the server is busy with nothing to join, and runs nothing', async () => {
+    placeServer({
+      '/api/admin/protection': [{ body: { trash_retention_days: 14 } }],
+      '/trash/empty': [job({ job: { running: false } })],
+    })
+    const { places, toasts, errors, stop } = setup()
+    await places.loadTrashProtection()
+    expect(places.trashRetentionDays.value).toBe(14)
+    await places.emptyTrash()
+    expect(toasts).toEqual(['Busy.'])
+    expect(errors).toEqual([])
+    expect(places.trashEmptying.value).toBe(false)
+    stop()
+  })
+
+  it('stops following an emptying without a word once the explorer is gone', async () => {
+    let gone = false
+    placeServer({
+      '/api/admin/protection': [{ body: {} }],
+      '/trash/empty': [
+        { status: 202, body: { running: true, op_id: 4, started_at: 'x', summary: 'Emptying…' } },
+      ],
+    })
+    vi.useFakeTimers()
+    const { places, toasts, stop } = setup({}, () => gone)
+    await places.loadTrashProtection()
+    const run = places.emptyTrash()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(places.trashEmptyProgress.value).toMatchObject({ op_id: 4 })
+    gone = true
+    await vi.advanceTimersByTimeAsync(2000)
+    await run
+    vi.useRealTimers()
+    expect(toasts).toEqual([])
+    expect(places.trashEmptying.value).toBe(false)
+    stop()
+  })
+})

@@ -1,0 +1,112 @@
+import { effectScope, nextTick } from 'vue'
+import { describe, expect, it } from 'vitest'
+import type { FileApi } from '../../core/api'
+import { emptySearchQuery, type SearchQuery } from '../../commands/advsearch/query'
+import { useNavigation } from '../useNavigation'
+import { useRootSearch } from './useRootSearch'
+
+function setup(answers: { names?: number; truncated?: boolean; hits?: unknown[] } = {}) {
+  const calls: { kind: string; args: unknown[] }[] = []
+  const api = {
+    index: async (path: string) => ({ adapter: 'local', storages: [], dirname: path, files: [] }),
+    search: async (...args: unknown[]) => {
+      calls.push({ kind: 'search', args })
+      const files = Array.from({ length: answers.names ?? 0 }, (_, i) => ({
+        path: `local://a/${i}`,
+        basename: `${i}`,
+      }))
+      return { adapter: 'local', storages: [], dirname: String(args[0]), files, truncated: answers.truncated }
+    },
+    globalSearchPage: async (...args: unknown[]) => {
+      calls.push({ kind: 'global', args })
+      return { hits: answers.hits ?? [] }
+    },
+  } as unknown as FileApi
+  let reloads = 0
+  const scope = effectScope()
+  const { nav, search } = scope.run(() => {
+    const nav = useNavigation({
+      config: { apiBase: 'https://s', defaultAdapter: 'local' },
+      api,
+      multi: () => false,
+      reportError: () => undefined,
+      toast: () => undefined,
+      onPathLeft: () => undefined,
+      locale: () => 'en',
+      searchFolder: (wire) => search.searchFolder(wire),
+    })
+    const search = useRootSearch({
+      config: { apiBase: 'https://s' },
+      api,
+      nav,
+      reload: async () => {
+        reloads++
+        await nav.navigate()
+      },
+      storages: () => [{ name: 'local' }],
+    })
+    return { nav, search }
+  })!
+  return { nav, search, calls, reloads: () => reloads, stop: () => scope.stop() }
+}
+
+const query = (fields: Partial<SearchQuery>): SearchQuery => ({ ...emptySearchQuery(), ...fields })
+
+describe('the search of the main pane', () => {
+  it('runs a name search inside the folder load, and counts 250 rows without a mark as cut', async () => {
+    const { nav, search, calls, stop } = setup({ names: 250 })
+    await nav.navigate('Documents')
+    search.onSearchInput('rep')
+    await nextTick()
+    await nav.navigate()
+    expect(calls[0]).toMatchObject({ kind: 'search', args: ['local://Documents', 'rep', {}] })
+    expect(nav.rows.value).toHaveLength(250)
+    expect(search.searchCapped.value).toBe(true)
+    stop()
+  })
+
+  it('runs the same advanced search again when its text has not changed', async () => {
+    const { search, reloads, stop } = setup()
+    search.submitAdvancedSearch(query({ text: 'budget', tags: ['q3 report'] }))
+    await nextTick()
+    expect(search.searchText.value).toBe('budget tag:"q3 report"')
+    const before = reloads()
+    search.submitAdvancedSearch(query({ text: 'budget', tags: ['q3 report'] }))
+    await nextTick()
+    expect(reloads()).toBe(before + 1)
+    stop()
+  })
+
+  it('keeps the filters of a set search, and drops them on leaving once no search is set', async () => {
+    const { nav, search, stop } = setup()
+    const filters = { ...emptySearchQuery().filters, type: 'pdf' }
+    search.submitAdvancedSearch(query({ text: 'x', filters }))
+    await nextTick()
+    expect(search.searchFilters.value).toMatchObject({ type: 'pdf' })
+    search.searchText.value = ''
+    await nav.navigate('Photos')
+    await nextTick()
+    expect(search.searchFilters.value).toBeNull()
+    stop()
+  })
+
+  it('filters Home’s own lists from the search box instead of searching', async () => {
+    const { nav, search, calls, stop } = setup()
+    nav.placeKind.value = 'home'
+    search.onSearchInput('rep')
+    await nextTick()
+    expect(search.homeFilter.value).toBe('rep')
+    expect(search.searchText.value).toBe('')
+    expect(calls).toEqual([])
+    stop()
+  })
+
+  it('counts a content search with the global search, keeping its cut mark', async () => {
+    const hits = [{ path: 'a.txt', name: 'a.txt', storage: 'local' }]
+    const { search, calls, stop } = setup({ hits })
+    const answer = await search.countAdvancedSearch(query({ text: 'plumber', scope: 'content' }))
+    expect(answer).toEqual({ count: 1, capped: false })
+    expect(calls[0]).toMatchObject({ kind: 'global', args: ['plumber', { limit: 250, scope: 'content' }] })
+    stop()
+  })
+})

@@ -1,0 +1,260 @@
+import { ref, shallowRef, watch } from 'vue'
+import type { ExplorerConfig, FileApi, FileNode, Listing } from '../../core/api'
+import type { CountAnswer, SearchQuery } from '../../commands/advsearch'
+import { queryText } from '../../commands/advsearch/query'
+import type { SearchHit } from '../../commands/palette'
+import type { ShortcutHandlers } from '../../commands/shortcuts'
+import {
+  FILTER_DEFAULTS,
+  NAME_SEARCH_LIMIT,
+  SEARCH_LIMIT,
+  applyFilters,
+  filterToSearchParams,
+  isCappedAnswer,
+  isFilterActive,
+  type SearchFilter,
+} from '../../commands/searchFilters'
+import { fetchAllTags, type TagRecord } from '../../commands/tags/tagStore'
+import { showHiddenFiles, visibleEntries } from '../../pane/listing'
+import { searchHitToFileNode } from '../../transfers/jobs/nodes'
+import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
+import type { useNavigation } from '../useNavigation'
+
+type Navigation = ReturnType<typeof useNavigation>
+
+export interface RootSearchOptions {
+  config: ExplorerConfig
+  api: FileApi
+  nav: Navigation
+  /** Reloads the place shown (a change of the query runs the search inside the folder load). */
+  reload: () => Promise<void>
+  storages: () => readonly { name: string }[]
+  reportError?: (payload: { message: string; context: Record<string, unknown> }) => void
+}
+
+export interface SearchRowsAnswer {
+  rows: FileNode[]
+  truncated: boolean
+  local: boolean
+}
+
+/** Quick search of the palette: a handful of hits per account. */
+export const PALETTE_HIT_LIMIT = 8
+
+/**
+ * The search of the main pane (the toolbar's box and the advanced search), the palette's quick search, and
+ * the open state of the palette, the advanced search and the shortcuts help.
+ */
+export function useRootSearch(options: RootSearchOptions) {
+  const { api, nav } = options
+  const apiBase = typeof options.config.apiBase === 'string' ? options.config.apiBase : ''
+
+  const searchText = ref('')
+  const searchScope = ref<string>('name')
+  const searchFilters = shallowRef<SearchFilter | null>(null)
+  const searchCapped = ref(false)
+  const searchIsLocal = ref(false)
+
+  const paletteOpen = ref(false)
+  const paletteQuery = ref('')
+  const advancedOpen = ref(false)
+  const advancedBase = ref('')
+  const advancedInitial = ref('')
+  const knownTags = shallowRef<TagRecord[]>([])
+  const helpOpen = ref(false)
+  const homeFilter = ref('')
+  const sideNavTags = shallowRef<TagRecord[]>([])
+  const tagsLoaded = ref(false)
+
+  const tagRequest = () => ({
+    apiBase,
+    authHeaders: () => api.authHeaders() as Promise<Record<string, string>>,
+    authCredentials: api.credentialsMode(),
+  })
+
+  /** The side navigation's tags; `force` skips the short-lived cache (after the tags changed). */
+  async function loadSideNavTags(force = false): Promise<void> {
+    try {
+      sideNavTags.value = await fetchAllTags({ ...tagRequest(), force })
+      tagsLoaded.value = true
+    } catch {
+      // the side navigation shows no tags until the next load
+    }
+  }
+
+  const params = (filters?: SearchFilter | null) =>
+    filterToSearchParams(filters ?? searchFilters.value ?? { ...FILTER_DEFAULTS }, Date.now(), {
+      showHidden: showHiddenFiles.value,
+    })
+
+  const fallbackStorage = () => nav.currentStorage.value || options.storages()[0]?.name || ''
+
+  /** Rows of a search: a name search under the folder, or a page of the global search for other scopes. */
+  async function searchRows(
+    scope: string,
+    query: string,
+    wirePath: string,
+    narrow: Record<string, string> = params(),
+  ): Promise<SearchRowsAnswer & { listing?: Listing }> {
+    if (scope === 'name') {
+      const listing = await api.search(wirePath, query, narrow)
+      const rows = visibleEntries(listing.files)
+      return {
+        rows,
+        truncated: isCappedAnswer(listing.files.length, NAME_SEARCH_LIMIT, listing.truncated),
+        local: false,
+        listing,
+      }
+    }
+    const page = await api.globalSearchPage(query, { limit: SEARCH_LIMIT, scope, narrow })
+    const rows = visibleEntries(page.hits.map((hit) => searchHitToFileNode(hit, fallbackStorage())))
+    return { rows, truncated: isCappedAnswer(page.hits.length, SEARCH_LIMIT, page.truncated), local: false }
+  }
+
+  /** The folder load's search branch: null while no search is set. */
+  function searchFolder(wirePath: string): Promise<Listing> | null {
+    const query = searchText.value
+    if (query === '') return null
+    return searchRows(searchScope.value, query, wirePath).then((answer) => {
+      searchCapped.value = answer.truncated
+      searchIsLocal.value = answer.local
+      if (answer.listing) return answer.listing
+      // A global search keeps the folder it was started in; its hits are the rows.
+      return { adapter: nav.currentStorage.value, storages: [], dirname: wirePath, files: answer.rows }
+    })
+  }
+
+  watch(searchText, () => void options.reload())
+
+  // Leaving the folder or place drops the advanced filters of a search that is no longer set.
+  watch([nav.currentPath, nav.placeKind], () => {
+    if (searchText.value === '') searchFilters.value = null
+  })
+
+  /** The toolbar's search box. On Home the box filters Home's own lists instead. */
+  function onSearchInput(text: string) {
+    searchFilters.value = null
+    searchScope.value = 'name'
+    if (nav.placeKind.value === 'home') homeFilter.value = text
+    else searchText.value = text
+  }
+
+  function openAdvancedSearch(text: string) {
+    advancedBase.value = nav.placeKind.value || nav.inTrash.value ? '' : nav.currentDir.value
+    advancedInitial.value = text
+    advancedOpen.value = true
+    void fetchAllTags(tagRequest()).then(
+      (tags) => (knownTags.value = tags),
+      () => undefined,
+    )
+  }
+
+  function submitAdvancedSearch(query: SearchQuery) {
+    advancedOpen.value = false
+    searchScope.value = query.scope
+    searchFilters.value = isFilterActive(query.filters) ? { ...query.filters } : null
+    const text = queryText(query)
+    if (text === searchText.value) void options.reload()
+    else searchText.value = text
+  }
+
+  /** The advanced search's live count: the very search submitting would run, in the current folder. */
+  async function countAdvancedSearch(query: SearchQuery): Promise<CountAnswer> {
+    const active = isFilterActive(query.filters)
+    const base = advancedBase.value || nav.currentDir.value
+    const answer = await searchRows(query.scope, queryText(query), base, params(query.filters))
+    const rows = answer.local && active ? applyFilters(answer.rows, query.filters) : answer.rows
+    return { count: rows.length, capped: answer.truncated }
+  }
+
+  const accounts = accountSearchOf(options.config as Record<string, unknown>)
+
+  /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
+  function quickSearch(text: string): Promise<SearchHit[]> {
+    const own = async () =>
+      (await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })) as SearchHit[]
+    return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
+  }
+
+  const hitTarget = (hit: SearchHit) => ({
+    path: String(hit.path ?? ''),
+    basename:
+      typeof hit.name === 'string' && hit.name
+        ? hit.name
+        : (String(hit.path ?? '')
+            .split('/')
+            .pop() ?? ''),
+    type: hit.type === 'dir' ? 'dir' : 'file',
+  })
+
+  /** Hands another account's hit to the host; false for a hit of this account. */
+  function passHitToHost(hit: SearchHit, use: 'open' | 'download'): boolean {
+    const account = hitAccountOf(hit, accounts)
+    if (!account || !accounts) return false
+    const run = use === 'open' ? accounts.open : accounts.download
+    void Promise.resolve(run?.call(accounts, account.id, hitTarget(hit))).catch((err: unknown) =>
+      options.reportError?.({
+        message: err instanceof Error ? err.message : String(err),
+        context: { op: use === 'open' ? 'search-open' : 'search-download' },
+      }),
+    )
+    return true
+  }
+
+  /** What a palette hit offers: a download (another account's through the host), no drag from here. */
+  function hitCan(hit: SearchHit, use: 'download' | 'drag'): boolean {
+    if (use === 'drag') return false
+    return hitAccountOf(hit, accounts) ? typeof accounts?.download === 'function' : true
+  }
+
+  function openPalette(text = '') {
+    paletteQuery.value = text
+    paletteOpen.value = true
+  }
+
+  function toggleHiddenFiles() {
+    showHiddenFiles.value = !showHiddenFiles.value
+    void options.reload()
+  }
+
+  /** The keys this concern answers: the palette (path jump), the shortcuts help and the hidden-files switch. */
+  const shortcuts: ShortcutHandlers = {
+    onPathJump: () => openPalette(''),
+    onShowHelp: () => (helpOpen.value = true),
+    onToggleHidden: toggleHiddenFiles,
+  }
+
+  return {
+    shortcuts,
+    searchText,
+    searchScope,
+    searchFilters,
+    searchCapped,
+    searchIsLocal,
+    paletteOpen,
+    paletteQuery,
+    advancedOpen,
+    advancedBase,
+    advancedInitial,
+    knownTags,
+    helpOpen,
+    homeFilter,
+    sideNavTags,
+    tagsLoaded,
+    loadSideNavTags,
+    searchParams: params,
+    searchRows,
+    searchFolder,
+    onSearchInput,
+    openAdvancedSearch,
+    submitAdvancedSearch,
+    countAdvancedSearch,
+    quickSearch,
+    passHitToHost,
+    hitCan,
+    openPalette,
+    toggleHiddenFiles,
+  }
+}
+
+export type RootSearch = ReturnType<typeof useRootSearch>
