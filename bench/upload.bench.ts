@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdtemp, open, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,15 +13,16 @@ import { bundleForPage } from '../e2e/support/bundle.ts'
 // the same page to a bare sink that writes it to disk. The figure is the raw PUT's time over the staged
 // upload's (the whole wait: begin, chunks, commit and the server's operation).
 //
-// Chromium sends a whole picked file by its path from the network process, but any slice of it (every chunk)
-// through its blob pipe, which is far slower on some machines. So a second figure compares the staged upload with
-// raw PUTs of the same chunk-sized slices to the sink: that is what the staged protocol itself costs.
+// A second figure compares the staged upload with raw PUTs of the same chunk-sized slices to the sink: that is
+// what the staged protocol itself costs (one request after another, the server's flush of every chunk, the
+// commit and its operation).
 //
 // The page's peak memory while it uploads (JavaScript heap and array buffers above what it held before) is measured
 // in shorter uploads of their own: live (garbage collected at every sample, the figure in chunks) and as it
 // stands between collections.
 
 const SIZE = 1024 * 1024 * 1024
+const ROUNDS = 3
 const MEMORY_RUN = 128 * 1024 * 1024
 const CHUNK = 8 * 1024 * 1024
 const repo = fileURLToPath(new URL('..', import.meta.url))
@@ -95,9 +96,15 @@ async function startDevServer(root: string, token: string): Promise<{ url: strin
   return { url, child }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 /** The baseline's far end: takes one PUT (across origins) and writes its body to a file. */
-function startSink(dir: string): Promise<{ url: string; server: Server }> {
+function startSink(dir: string): Promise<{ url: string; server: Server; clear(): Promise<void> }> {
   let n = 0
+  const clear = async () => {
+    await rm(dir, { recursive: true, force: true })
+    await mkdir(dir, { recursive: true })
+  }
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*')
     res.setHeader('Access-Control-Allow-Methods', 'PUT')
@@ -115,6 +122,7 @@ function startSink(dir: string): Promise<{ url: string; server: Server }> {
       resolve({
         url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
         server,
+        clear,
       })
     }),
   )
@@ -136,7 +144,7 @@ async function main(): Promise<void> {
   const source = join(dir, 'source.bin')
   const [dev, sink, script, browser] = await Promise.all([
     startDevServer(join(dir, 'server'), token),
-    startSink(dir),
+    mkdir(join(dir, 'sink')).then(() => startSink(join(dir, 'sink'))),
     bundleForPage(entry),
     launchBrowser(),
     writeSource(source),
@@ -166,6 +174,11 @@ async function main(): Promise<void> {
     await page.goto(`${dev.url}/bench.html`)
     await page.addScriptTag({ content: script })
     await page.setInputFiles('input', source)
+    // The page came through request interception, which makes Chromium copy the body of every request that
+    // holds bytes in memory or a slice of a file (each chunk) into the interception, but not a whole picked
+    // file: left on, it slows the chunks about twentyfold and the baseline not at all. Nothing is routed from
+    // here on, as on a real page.
+    await page.unrouteAll({ behavior: 'wait' })
     const run = <A extends unknown[]>(name: keyof Bench, ...args: A) =>
       page.evaluate(
         ([which, rest]) => {
@@ -176,9 +189,23 @@ async function main(): Promise<void> {
         [name, args] as const,
       )
 
-    const rawFile = await run('rawFile', sink.url)
-    const rawSlices = await run('rawSlices', sink.url, CHUNK)
-    const staged = await run('staged', 'bench.bin', SIZE)
+    // A few rounds, each baseline measured next to the staged upload, and the median of each kept: a machine
+    // busy with other work slows one run, not one side. What each run wrote is removed after it, so that no run
+    // waits for the disk to take in an earlier one's bytes.
+    const rawFiles: number[] = []
+    const stageds: number[] = []
+    const rawSliceRuns: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      rawFiles.push(await run('rawFile', sink.url))
+      await sink.clear()
+      stageds.push(await run('staged', `bench-${round}.bin`, SIZE))
+      await rm(join(dir, 'server', 'storages', 'local', `bench-${round}.bin`), { force: true })
+      rawSliceRuns.push(await run('rawSlices', sink.url, CHUNK))
+      await sink.clear()
+    }
+    const rawFile = median(rawFiles)
+    const staged = median(stageds)
+    const rawSlices = median(rawSliceRuns)
 
     const cdp = await page.context().newCDPSession(page)
     const heap = async (collect: boolean) => {

@@ -39,10 +39,17 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Pr
   }
 }
 
+/** Bytes written between the flushes that start while the rest of a chunk still arrives. */
+export const FLUSH_STEP_BYTES = 1024 * 1024
+
 /**
  * Streams a chunk's body into the part file at `start`, one piece at a time as it arrives: the body is never
  * held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
  * is not destroyed then, so the refusal can still be answered on the connection. A failing disk throws.
+ *
+ * Every `FLUSH_STEP_BYTES` a flush to disk starts in the background, so that the caller's flush before it
+ * acknowledges the chunk finds little left to write. A failed flush fails the chunk: the kernel reports a write
+ * error to one flush only, so the caller's own flush could not be trusted to see it.
  */
 export async function receiveChunk(
   body: Readable,
@@ -51,17 +58,40 @@ export async function receiveChunk(
   length: number,
 ): Promise<Received> {
   let written = 0
+  let unflushed = 0
+  let flushing: Promise<void> | null = null
+  let flushError: unknown = null
+  const flushAhead = () => {
+    if (flushing || unflushed < FLUSH_STEP_BYTES) return
+    unflushed = 0
+    flushing = handle
+      .datasync()
+      .catch((err: unknown) => void (flushError ??= err))
+      .finally(() => (flushing = null))
+  }
+  const settle = async (result: Received): Promise<Received> => {
+    while (flushing) await flushing
+    if (flushError !== null) throw flushError
+    return result
+  }
   const pieces = body[Symbol.asyncIterator]()
   for (;;) {
     let next: IteratorResult<Buffer>
     try {
       next = (await pieces.next()) as IteratorResult<Buffer>
     } catch (error) {
-      return { written, overflow: false, error }
+      return settle({ written, overflow: false, error })
     }
-    if (next.done) return { written, overflow: false }
-    if (next.value.length > length - written) return { written, overflow: true }
-    await writeAll(handle, next.value, start + written)
+    if (next.done) return settle({ written, overflow: false })
+    if (next.value.length > length - written) return settle({ written, overflow: true })
+    try {
+      await writeAll(handle, next.value, start + written)
+    } catch (err) {
+      while (flushing) await flushing
+      throw err
+    }
     written += next.value.length
+    unflushed += next.value.length
+    flushAhead()
   }
 }

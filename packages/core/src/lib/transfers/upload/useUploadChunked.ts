@@ -320,11 +320,11 @@ export function useUploadChunked(
         checkCancel()
         const start = offset
         const end = Math.min(start + chunkSize, total)
-        // The slice is read into memory once, so every attempt sends the same bytes; it goes out as a blob,
-        // which browsers send several times faster than an ArrayBuffer.
-        const body: Blob = source
-          ? await source.read(start, end)
-          : new Blob([await file.slice(start, end).arrayBuffer()])
+        // A slice of a picked file is sent as it is: the browser streams it from the disk, about three times
+        // faster than a copy read into memory first (and many times faster than an ArrayBuffer body), and no
+        // chunk is held in the page. Every attempt sends the same slice; a file changed on disk since it was
+        // picked can no longer be read, so its attempts fail rather than send other bytes.
+        const body: Blob = source ? await source.read(start, end) : file.slice(start, end)
         checkCancel()
 
         let stored: number | null = null
