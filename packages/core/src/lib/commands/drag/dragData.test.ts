@@ -5,6 +5,7 @@ import {
   IN_PAGE_DRAG_MS,
   clearInPageDrag,
   isExplorerDrag,
+  isOutsideFileDrag,
   readDragPayload,
   readDragSource,
   setInPageDrag,
@@ -41,5 +42,31 @@ describe('explorer drag data', () => {
     expect(readDragSource(drag({}))).toBe('d://')
     setInPageDrag([{ path: 'd://x', basename: 'x', type: 'dir' }], 'd://', Date.now() - IN_PAGE_DRAG_MS - 1)
     expect(isExplorerDrag(drag({}))).toBe(false)
+  })
+})
+
+describe('isOutsideFileDrag', () => {
+  const transfer = (types: string[], kinds?: string[]) => ({
+    dataTransfer: {
+      types,
+      getData: () => '',
+      items: kinds ? kinds.map((kind) => ({ kind })) : undefined,
+    } as never,
+  })
+  it.each<[string, ReturnType<typeof transfer> | { dataTransfer: null }, boolean]>([
+    ['files from the operating system', transfer(['Files'], ['file']), true],
+    ['a text and a file', transfer(['text/plain', 'Files'], ['string', 'file']), true],
+    ['only text', transfer(['text/plain'], ['string']), false],
+    ['no items listed, the type Files', transfer(['Files']), true],
+    ['no items listed, no Files', transfer(['text/uri-list']), false],
+    ['explorer items', transfer([DRAG_FILES_TYPE, 'Files'], ['string', 'file']), false],
+    ['no data transfer', { dataTransfer: null }, false],
+  ])('%s: %s', (_name, event, outside) => {
+    expect(isOutsideFileDrag(event)).toBe(outside)
+  })
+
+  it('is no outside drag while an in-page drag is pending', () => {
+    setInPageDrag([{ path: 'd://x', basename: 'x', type: 'file' }], 'd://')
+    expect(isOutsideFileDrag(transfer(['Files'], ['file']))).toBe(false)
   })
 })

@@ -77,3 +77,15 @@ export function readDragSource(event: DragLike): string | null {
   }
   return inPage()?.origin ?? null
 }
+
+/**
+ * Files dragged in from outside the page: no explorer items and no in-page drag, with at least one item of kind
+ * "file" (or, where the platform lists no items, the type "Files").
+ */
+export function isOutsideFileDrag(event: DragLike): boolean {
+  const transfer = event?.dataTransfer
+  if (!transfer || isExplorerDrag(event)) return false
+  const items = transfer.items ? Array.from(transfer.items) : []
+  if (items.length > 0) return items.some((item) => item.kind === 'file')
+  return types(event).includes('Files')
+}

@@ -1,0 +1,2 @@
+export { default as TabBar } from './TabBar.vue'
+export * from './tabsStore'

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import type { FileNode } from '../../core/api'
+import { heldValid, useHeldSelection, type HeldSelection, type PaneName } from './heldSelection'
+
+const node = (path: string): FileNode => ({ path, basename: path.split('/').pop()!, type: 'file' })
+const held = (pane: PaneName, path: string, paths: string[]): HeldSelection => ({
+  nodes: paths.map(node),
+  pane,
+  path,
+  inEncrypted: false,
+})
+
+describe('heldValid', () => {
+  const now = (over: {
+    splitShown?: boolean
+    paths?: Record<PaneName, string>
+    rows?: Record<PaneName, string[]>
+  }) => ({
+    splitShown: over.splitShown ?? true,
+    panePath: (pane: PaneName) => (over.paths ?? { main: 'A', split: 'B' })[pane],
+    paneRowPaths: (pane: PaneName) => (over.rows ?? { main: ['d://A/x'], split: ['d://B/y'] })[pane],
+  })
+  it.each<[string, HeldSelection | null, ReturnType<typeof now>, boolean]>([
+    ['nothing held', null, now({}), false],
+    ['an entry still listed in its folder', held('main', 'A', ['d://A/x']), now({}), true],
+    ['its entry gone from the folder still shown', held('main', 'A', ['d://A/gone']), now({}), false],
+    ['one of several entries still listed', held('main', 'A', ['d://A/gone', 'd://A/x']), now({}), true],
+    ['its pane moved on to another folder', held('main', 'Old', ['d://Old/z']), now({}), true],
+    ['from the split pane, shown', held('split', 'B', ['d://B/y']), now({}), true],
+    ['from the split pane, now hidden', held('split', 'B', ['d://B/y']), now({ splitShown: false }), false],
+  ])('%s', (_name, record, state, valid) => expect(heldValid(record, state)).toBe(valid))
+})
+
+describe('useHeldSelection', () => {
+  it('keeps the last selection after it is cleared, until its entry leaves the folder', async () => {
+    const selected = shallowRef<FileNode[]>([])
+    const rows = shallowRef(['d://A/x', 'd://A/y'])
+    const scope = effectScope()
+    const held = scope.run(() =>
+      useHeldSelection({
+        activeSelection: () => selected.value,
+        activePane: () => 'main',
+        activePanePath: () => 'A',
+        paneInEncrypted: () => false,
+        splitShown: () => false,
+        panePath: () => 'A',
+        paneRowPaths: () => rows.value,
+      }),
+    )!
+    selected.value = [node('d://A/x')]
+    await nextTick()
+    selected.value = []
+    await nextTick()
+    expect(held.inspectorNodes.value.map((n) => n.path)).toEqual(['d://A/x'])
+    expect(held.heldPath.value).toBe('A')
+    rows.value = ['d://A/y']
+    await nextTick()
+    expect(held.inspectorNodes.value).toEqual([])
+    expect(held.held.value).toBeNull()
+    scope.stop()
+  })
+})

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import type { FileNode } from '../../core/api'
+import { useSelection } from '../../pane/selection'
+import { quickLookTarget, useQuickLook } from './useQuickLook'
+
+const node = (name: string, type: 'file' | 'dir' = 'file'): FileNode => ({
+  path: `d://${name}`,
+  basename: name,
+  type,
+})
+const files = ['a', 'b', 'c'].map((n) => node(n))
+
+describe('stepping quick look through the listing', () => {
+  it.each<[string, FileNode | null, 1 | -1, string | undefined]>([
+    ['forward from nothing', null, 1, 'a'],
+    ['backward from nothing', null, -1, 'c'],
+    ['forward from the last wraps to the first', files[2], 1, 'a'],
+    ['backward from the first wraps to the last', files[0], -1, 'c'],
+    ['forward in the middle', files[1], 1, 'c'],
+    ['from a file no longer listed', node('gone'), -1, 'c'],
+  ])('%s', (_name, shown, delta, expected) => {
+    expect(quickLookTarget(files, shown, delta)?.basename).toBe(expected)
+  })
+
+  it('does nothing with one file or none', () => {
+    expect(quickLookTarget([files[0]], files[0], 1)).toBeUndefined()
+    expect(quickLookTarget([], null, 1)).toBeUndefined()
+  })
+})
+
+describe('quick look', () => {
+  function setup(rows: FileNode[]) {
+    const listed = shallowRef(rows)
+    const scope = effectScope()
+    const recent: string[] = []
+    const { selection, look } = scope.run(() => {
+      const selection = useSelection<FileNode>(() => listed.value)
+      const look = useQuickLook({
+        selection,
+        rows: () => listed.value,
+        recordRecent: (n) => recent.push(n.basename),
+        openFull: () => undefined,
+      })
+      return { selection, look }
+    })!
+    return { selection, look, recent, stop: () => scope.stop() }
+  }
+
+  it('opens only for one selected file, follows the selection and steps over folders with wrap-around', async () => {
+    const rows = [node('a'), node('Folder', 'dir'), node('b'), node('c')]
+    const { selection, look, recent, stop } = setup(rows)
+    selection.click('d://Folder')
+    look.toggle()
+    expect(look.open.value).toBe(false)
+    selection.click('d://a')
+    selection.click('d://b', { ctrl: true })
+    look.toggle()
+    expect(look.open.value).toBe(false)
+    selection.click('d://c')
+    look.toggle()
+    expect(look.file.value?.basename).toBe('c')
+    look.step(1)
+    await nextTick()
+    expect(look.file.value?.basename).toBe('a')
+    look.step(1)
+    await nextTick()
+    expect(look.file.value?.basename).toBe('b')
+    expect([...selection.selected.value]).toEqual(['d://b'])
+    expect(recent).toEqual(['c', 'a', 'b'])
+    look.toggle()
+    expect(look.open.value).toBe(false)
+    selection.click('d://a')
+    await nextTick()
+    expect(look.file.value?.basename).toBe('b')
+    stop()
+  })
+
+  it('hands a single encrypted file to its own unlock instead', () => {
+    const listed = [node('secret.tve')]
+    const scope = effectScope()
+    const handed: string[] = []
+    scope.run(() => {
+      const selection = useSelection<FileNode>(() => listed)
+      const look = useQuickLook({
+        selection,
+        rows: () => listed,
+        openEncryptedFile: (n) => (n.basename.endsWith('.tve') ? (handed.push(n.basename), true) : false),
+        openFull: () => undefined,
+      })
+      selection.click('d://secret.tve')
+      look.toggle()
+      expect(look.open.value).toBe(false)
+    })
+    expect(handed).toEqual(['secret.tve'])
+    scope.stop()
+  })
+})
