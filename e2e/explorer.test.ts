@@ -1,4 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
@@ -9,7 +11,8 @@ let server: RunningDevServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startDevServer()
+  // the test switches let one check make the server fail on purpose
+  server = await startDevServer(['--faults'])
   browser = await launchBrowser()
 }, 60_000)
 
@@ -18,14 +21,30 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function openDemo(hash = '', width = 1280): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } })
-  await page.goto(`${server.url}/${hash}`)
+async function openDemo(
+  hash = '',
+  width = 1280,
+  on: RunningDevServer = server,
+  locale?: string,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 800 }, locale })
+  await page.goto(`${on.url}/${hash}`)
   await page.locator('.fe-pane').first().waitFor()
   // the first listing and its sort settle before a person aims at a row
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
   return page
+}
+
+/** Arms (or, with null, disarms) the server's failure switch for the manager's requests. */
+async function failManager(status: 503 | null, count = 1): Promise<void> {
+  const body = status === null ? { reset: true } : { status, count, prefix: '/api/files/manager' }
+  const res = await fetch(`${server.url}/api/_test/faults`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  expect(res.ok).toBe(true)
 }
 
 const row = (page: Page, name: string) => page.locator('[data-pane="main"]').getByText(name, { exact: true })
@@ -115,6 +134,173 @@ describe('the explorer element', () => {
       })
       await expect.poll(() => page.locator('.fe').getAttribute('dir')).toBe('ltr')
       await expect.poll(() => page.getByText('My files').count()).toBe(0)
+    })
+    await page.close()
+  }, 60_000)
+
+  it('after two quick navigations shows only the second folder, even when the first answers last', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-two-navigations', async () => {
+      // the listing of Documents is held back until Photos has been shown
+      let releaseDocuments!: () => void
+      const documentsHeld = new Promise<void>((resolve) => (releaseDocuments = resolve))
+      let documentsAsked = false
+      await page.route(
+        (url) => (url.searchParams.get('path') ?? '').endsWith('Documents'),
+        async (route: Route) => {
+          documentsAsked = true
+          await documentsHeld
+          await route.continue()
+        },
+      )
+      await row(page, 'Documents').dblclick()
+      await expect.poll(() => documentsAsked).toBe(true)
+      // a moment later, past the pane's guard against a doubled activation, the person changes their mind
+      await page.waitForTimeout(600)
+      await row(page, 'Photos').dblclick()
+      await row(page, 'Sunset.png').waitFor()
+      releaseDocuments()
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(300)
+      expect(await row(page, 'Notes.txt').count()).toBe(0)
+      await row(page, 'Sunset.png').waitFor()
+      await page.locator('.fe-breadcrumb').getByText('Photos').waitFor()
+      expect(await page.locator('.fe-breadcrumb').getByText('Documents').count()).toBe(0)
+      expect(await page.evaluate(() => location.hash)).toBe('#Photos')
+    })
+    await page.close()
+  }, 60_000)
+
+  it('keeps the rows and shows a toast when the server fails to list the folder again', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-server-error', async () => {
+      await row(page, 'Welcome.md').waitFor()
+      await failManager(503, 1)
+      try {
+        await page.getByRole('button', { name: 'Refresh' }).first().click()
+        const toast = page.locator('.fe-toast--error')
+        await toast.waitFor()
+        expect((await toast.innerText()).trim()).not.toBe('')
+      } finally {
+        await failManager(null)
+      }
+      await row(page, 'Welcome.md').waitFor()
+      await row(page, 'Documents').waitFor()
+      // the rows stay: no error state takes their place
+      expect(await page.locator('.fe-state[role="alert"]').count()).toBe(0)
+    })
+    await page.close()
+  }, 60_000)
+
+  it('lays the explorer out right to left in a right-to-left language of the server', async () => {
+    const rtlServer = await startDevServer(['--locale', 'ar'])
+    try {
+      await mkdir(join(rtlServer.root, 'locales'), { recursive: true })
+      await writeFile(
+        join(rtlServer.root, 'locales', 'ar.json'),
+        JSON.stringify({ code: 'ar', label: 'العربية', rtl: true, strings: { 'sidenav.myfiles': 'ملفاتي' } }),
+      )
+      // a person whose browser asks for Arabic
+      const page = await openDemo('', 1280, rtlServer, 'ar-EG')
+      await withScreenshot(page, 'explorer-rtl', async () => {
+        await expect.poll(() => page.locator('.fe').getAttribute('dir')).toBe('rtl')
+        await page.getByText('ملفاتي').first().waitFor()
+        const nav = await page.locator('.fe-sidenav').boundingBox()
+        const pane = await page.locator('[data-pane="main"]').boundingBox()
+        // the side navigation stands at the start of the line, which is the right
+        expect(nav!.x).toBeGreaterThan(pane!.x)
+        await row(page, 'Documents').waitFor()
+      })
+      await page.close()
+    } finally {
+      await rtlServer.stop()
+    }
+  }, 60_000)
+
+  it('opens each folder in the view the person left it in, also after a reload', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-folder-views', async () => {
+      const view = (mode: string) => page.locator('[data-pane="main"]').getByRole('tab', { name: mode })
+      const shows = (mode: string) => view(mode).getAttribute('aria-selected')
+      await row(page, 'Documents').dblclick()
+      await row(page, 'Notes.txt').waitFor()
+      await view('Grid').click()
+      await expect.poll(() => page.locator('[data-pane="main"] .fe-grid').count()).toBe(1)
+      await page.locator('.fe-breadcrumb button').first().click()
+      await row(page, 'Photos').waitFor()
+      await expect.poll(() => shows('List')).toBe('true')
+      await page.waitForTimeout(600)
+      await row(page, 'Documents').dblclick()
+      await expect.poll(() => shows('Grid')).toBe('true')
+      // the view is kept by the server, so it survives the page
+      await page.waitForTimeout(1200)
+      await page.reload()
+      await row(page, 'Notes.txt').waitFor()
+      await expect.poll(() => shows('Grid')).toBe('true')
+    })
+    await page.close()
+  }, 60_000)
+
+  it('answers the keyboard: open, go up, select all, close, search and refresh', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-keys', async () => {
+      const crumbs = page.locator('.fe-breadcrumb')
+      await row(page, 'Documents').click()
+      await page.keyboard.press('Enter')
+      await crumbs.getByText('Documents').waitFor()
+      await row(page, 'Notes.txt').waitFor()
+      await page.keyboard.press('Backspace')
+      await row(page, 'Welcome.md').waitFor()
+      await page.keyboard.press('Control+a')
+      await page.getByText('6 selected').waitFor()
+      await row(page, 'Welcome.md').click()
+      await page.keyboard.press('Enter')
+      await page.locator('.fe-preview__facts').waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.locator('.fe-preview__facts').count()).toBe(0)
+      await page.keyboard.press('/')
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('type') ?? ''))
+        .toBe('search')
+      await page.locator('.fe').first().focus()
+      const listed = page.waitForRequest((r) => new URL(r.url()).searchParams.get('q') === 'index')
+      await page.keyboard.press('r')
+      await listed
+    })
+    await page.close()
+  }, 60_000)
+
+  it('carries out a notification the host hands over: the folder opens with the entry selected', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-reveal', async () => {
+      const done = await page.evaluate(() => {
+        const el = document.querySelector('tesvo-explorer') as HTMLElement & {
+          revealNotification(destination: unknown): Promise<boolean>
+        }
+        return el.revealNotification({
+          kind: 'folder',
+          storage: 'local',
+          folder: 'Documents',
+          select: 'local://Documents/Notes.txt',
+        })
+      })
+      expect(done).toBe(true)
+      await page.locator('.fe-breadcrumb').getByText('Documents').waitFor()
+      await page.getByText('1 selected').waitFor()
+      await expect
+        .poll(() =>
+          page.locator('[aria-selected="true"][data-fe-path="local://Documents/Notes.txt"]').count(),
+        )
+        .toBeGreaterThan(0)
+      expect(
+        await page.evaluate(() =>
+          (
+            document.querySelector('tesvo-explorer') as unknown as {
+              revealNotification(d: unknown): Promise<boolean>
+            }
+          ).revealNotification({ kind: 'none' }),
+        ),
+      ).toBe(false)
     })
     await page.close()
   }, 60_000)

@@ -247,6 +247,18 @@ const MIGRATIONS: readonly string[] = [
      name TEXT NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Places and search: the files each person opened last, and the words inside text files for the content
+  // search (accents and case folded by the tokenizer).
+  `CREATE TABLE recent_opens (
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     node_id INTEGER NOT NULL,
+     opened_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, node_id)
+   );
+   CREATE INDEX recent_opens_by_time ON recent_opens (user_id, opened_at);
+   CREATE VIRTUAL TABLE content_index USING fts5(
+     storage UNINDEXED, path UNINDEXED, body, tokenize = 'unicode61 remove_diacritics 2'
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

@@ -84,13 +84,15 @@ export function rawGet(
 }
 
 /**
- * Every entry below a folder (hidden ones included) with its kind, size and time of change, sorted: two
- * equal snapshots mean nothing in the tree changed.
+ * Every entry below a folder (hidden ones included, the server database left out) with its kind, size and
+ * time of change, sorted: two equal snapshots mean nothing in the tree changed.
  */
 export function snapshotTree(root: string): string[] {
   const lines: string[] = []
   const walk = (dir: string, rel: string) => {
     for (const name of readdirSync(dir).sort()) {
+      // The server's own database changes with background work (indexing, bookkeeping); the files are the point.
+      if (name.startsWith('devserver.sqlite')) continue
       const path = join(dir, name)
       const info = lstatSync(path)
       const kind = info.isDirectory() ? 'dir' : info.isSymbolicLink() ? 'link' : 'file'

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { registerAuthRoutes } from './auth.ts'
+// Who may do what where: permissions per folder, the encryption policy and app holds on entries.
+import { registerAccessRoutes } from './access.ts'
 // Search, server operations, usage and capabilities.
 import { registerCapabilityRoutes } from './capabilities.ts'
 import { registerOpsRoutes } from './ops.ts'
@@ -33,11 +35,16 @@ import { registerDownloadRoutes } from './downloads.ts'
 // Staged uploads and scans of whole storages.
 import { registerStorageSyncRoutes } from './storageSync.ts'
 import { registerUploadRoutes } from './uploads.ts'
+// Places that no folder holds (recent, shared with me) and the content index of the search.
+import { registerPlaceRoutes } from './places.ts'
+// Test switch (with --faults only): archives that take long to read.
+import { registerArchiveReadingRoutes } from './archiveReading.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
   registerPublicRoutes(app, ctx)
   registerAuthRoutes(app, ctx)
+  registerAccessRoutes(app, ctx)
   registerManagerRoute(app, ctx)
   // Search, server operations, usage and capabilities.
   registerSearchRoutes(app, ctx)
@@ -66,6 +73,10 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   // Staged uploads and scans of whole storages.
   registerUploadRoutes(app, ctx)
   registerStorageSyncRoutes(app, ctx)
+  // Places that no folder holds (recent, shared with me) and the content index of the search.
+  registerPlaceRoutes(app, ctx)
+  // Test switch (with --faults only): archives that take long to read.
+  registerArchiveReadingRoutes(app, ctx)
   registerStaticRoutes(app, ctx)
   registerDemoRoute(app, ctx, listeningOrigin)
 }

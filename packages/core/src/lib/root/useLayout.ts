@@ -19,15 +19,23 @@ export interface LayoutOptions {
   config: () => ExplorerConfig
   /** ResizeObserver of the page; tests pass none. */
   ResizeObserver?: typeof ResizeObserver
+  /** The page's media queries; tests pass their own. */
+  matchMedia?: (query: string) => MediaQueryList
 }
+
+const COARSE_QUERY = '(pointer: coarse)'
 
 /** The root's measured layout and its side navigation: a rail when wide, a drawer when narrow. */
 export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOptions) {
   const narrow = ref(false)
   const navDrawerOpen = ref(false)
   const navExpanded = ref(readExpanded())
+  /** A touch screen or another coarse pointer: menus open as bottom sheets. */
+  const coarse = ref(false)
   const Observer = options.ResizeObserver ?? globalThis.ResizeObserver
   let observer: ResizeObserver | null = null
+  let pointerQuery: MediaQueryList | null = null
+  const onPointerChange = (event: { matches: boolean }) => (coarse.value = event.matches)
 
   const sideNavEnabled = computed(() => {
     const c = options.config()
@@ -52,6 +60,16 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
   const closeDrawer = () => (navDrawerOpen.value = false)
 
   onMounted(() => {
+    const match = options.matchMedia ?? globalThis.matchMedia?.bind(globalThis)
+    try {
+      pointerQuery = match ? match(COARSE_QUERY) : null
+    } catch {
+      pointerQuery = null
+    }
+    if (pointerQuery) {
+      coarse.value = pointerQuery.matches
+      pointerQuery.addEventListener?.('change', onPointerChange)
+    }
     const el = rootEl.value
     if (!el || !Observer) return
     observer = new Observer((entries) => {
@@ -63,10 +81,14 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     })
     observer.observe(el, { box: 'border-box' })
   })
-  onBeforeUnmount(() => observer?.disconnect())
+  onBeforeUnmount(() => {
+    observer?.disconnect()
+    pointerQuery?.removeEventListener?.('change', onPointerChange)
+  })
 
   return {
     narrow,
+    coarse,
     navDrawerOpen,
     navExpanded,
     sideNavEnabled,

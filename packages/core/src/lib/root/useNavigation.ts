@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { ExplorerConfig, FileApi, FileNode } from '../core/api'
+import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords } from '../core/api'
 import { isVirtualPlace, visibleEntries } from '../pane/listing'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../pane/paths'
@@ -14,6 +14,10 @@ export interface NavigationOptions {
   /** The path changed: the selection and the drawn order start afresh. */
   onPathLeft: () => void
   locale: () => string
+  /** Opens a place that no folder holds; without it such paths lead to the top. */
+  openVirtual?: (path: string) => Promise<void>
+  /** While a search is set: the folder's rows come from it instead of the listing (null: list as usual). */
+  searchFolder?: (wirePath: string) => Promise<Listing> | null
 }
 
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
@@ -43,6 +47,11 @@ export function useNavigation(options: NavigationOptions) {
   const folderReadOnly = ref(false)
   const placeKind = ref('')
   const inTrash = ref(false)
+  /** Where go-up leads from a place, and the storage whose top go-up leads to from the trash. */
+  const returnPath = ref('')
+  const trashReturnStorage = ref('')
+  /** The encrypted folder that the folder shown lies in ("" outside one). */
+  const encryptedRoot = ref('')
   const tickets = new NavigationTickets()
 
   const mode = () => ({ multi: options.multi(), storage: currentStorage.value })
@@ -81,9 +90,8 @@ export function useNavigation(options: NavigationOptions) {
   async function loadPlace(path?: string): Promise<void> {
     const { ticket, want } = tickets.begin(path, currentPath.value)
     if (isVirtualPlace(want)) {
-      // Places other than folders arrive with their own views; until then they lead to the top.
       tickets.end(ticket)
-      return navigate('')
+      return options.openVirtual ? options.openVirtual(trim(want)) : navigate('')
     }
     const old = trim(currentPath.value)
     loading.value = true
@@ -104,7 +112,7 @@ export function useNavigation(options: NavigationOptions) {
         rows.value = storageRows()
         return
       }
-      const answer = await api.index(qualifyPath(target))
+      const answer = await (options.searchFolder?.(qualifyPath(target)) ?? api.index(qualifyPath(target)))
       if (!tickets.isNewest(ticket)) return
       const perm = answer.perm
       const files = (answer.files ?? []).map((f) =>
@@ -115,6 +123,7 @@ export function useNavigation(options: NavigationOptions) {
       currentDir.value = answer.dirname
       folderPerm.value = typeof perm === 'string' ? perm : ''
       folderReadOnly.value = answer.read_only === true
+      encryptedRoot.value = typeof answer.e2e_root === 'string' ? answer.e2e_root : ''
       const user = toUserPath(answer.dirname)
       takePath(user, old)
       rows.value = visibleEntries(files)
@@ -148,6 +157,13 @@ export function useNavigation(options: NavigationOptions) {
   })
 
   function goUp(): Promise<void> | undefined {
+    if (inTrash.value) {
+      const storage = trashReturnStorage.value
+      if (options.multi()) return navigate(storage)
+      if (storage) currentStorage.value = storage
+      return navigate('')
+    }
+    if (placeKind.value !== '') return navigate(returnPath.value)
     if (!canGoUp.value) return undefined
     const here = trim(currentPath.value)
     const cut = here.lastIndexOf('/')
@@ -175,6 +191,12 @@ export function useNavigation(options: NavigationOptions) {
     folderReadOnly,
     placeKind,
     inTrash,
+    returnPath,
+    trashReturnStorage,
+    /** A ticket for a place opened outside `loadPlace`: folder loads in flight go stale. */
+    viewTicket: () => tickets.view(),
+    isNewestTicket: (ticket: number) => tickets.isNewest(ticket),
+    encryptedRoot,
     canGoUp,
     qualifyPath,
     toUserPath,

@@ -1,0 +1,13 @@
+import type { Capabilities, ExplorerConfig } from '../../core/api'
+
+/** Who is asking: the host's word for it, else the server's; empty while neither has said. */
+export function callerKindOf(config: ExplorerConfig, capabilities: Capabilities | null): string {
+  const given = config.callerKind
+  if (typeof given === 'string' && given.trim() !== '') return given.trim()
+  const said = capabilities?.caller_kind
+  return typeof said === 'string' ? said : ''
+}
+
+/** A signed-in person, as opposed to an app or a caller not known yet. */
+export const callerIsPerson = (config: ExplorerConfig, capabilities: Capabilities | null) =>
+  callerKindOf(config, capabilities) === 'user'

@@ -1,0 +1,92 @@
+import { ref, shallowRef } from 'vue'
+import type { ExplorerConfig, FileNode } from '../../core/api'
+import type { Translator } from '../../core/i18n'
+import { canWriteNode, openOutcome, openPageUrl, REFUSAL_TOAST_MS, type OpenMode } from './openRules'
+
+export interface OpeningOptions {
+  config: () => ExplorerConfig
+  apiBase: string
+  t: Translator
+  folder: () => { perm: string; readOnly: boolean; encryptedRoot: string }
+  /** A folder in wire form is entered; the trash is ".trash". */
+  enter: (wire: string | '.trash') => void
+  refuse: (message: string, ms: number) => void
+  opened: (payload: { path: string; basename: string }) => void
+  recordRecent: (node: FileNode) => void
+  /** The page's window opener; tests pass their own. */
+  openWindow?: (url: string) => void
+}
+
+/** The root's ways of opening an entry and the preview state they drive. */
+export function useOpening(options: OpeningOptions) {
+  const previewFile = shallowRef<FileNode | null>(null)
+  const previewOpen = ref(false)
+  const previewMode = ref<OpenMode>('view')
+  const writable = (node: FileNode) => canWriteNode(node, options.folder())
+  const report = (node: FileNode) => {
+    options.opened({ path: node.path, basename: node.basename })
+    options.recordRecent(node)
+  }
+  function showPreview(node: FileNode, mode: OpenMode) {
+    previewMode.value = mode
+    previewFile.value = node
+    previewOpen.value = true
+  }
+
+  /** The normal activation of a row: a folder is entered, a file is shown or handed to the host. */
+  function openEntry(node: FileNode) {
+    const outcome = openOutcome(node, {
+      t: options.t,
+      openInHost: options.config().openInHost === true,
+      inEncryptedFolder: options.folder().encryptedRoot !== '',
+      writable,
+    })
+    switch (outcome.kind) {
+      case 'trash':
+        return options.enter('.trash')
+      case 'refuse':
+        return options.refuse(outcome.message, REFUSAL_TOAST_MS)
+      case 'folder':
+        return options.enter(outcome.wire)
+      case 'host':
+        return report(node)
+      case 'preview':
+        showPreview(node, outcome.mode)
+        report(node)
+    }
+  }
+
+  /** The built-in preview to look at a file; a host that opens files itself is not asked. */
+  function previewEntry(node: FileNode) {
+    if (node.type === 'dir') return
+    showPreview(node, 'view')
+    options.recordRecent(node)
+  }
+
+  /** The Open row of a menu: a writable file may open on the host's own page for editing. */
+  function openCommand(node: FileNode) {
+    const given = options.config().openPageBase
+    const pageBase = typeof given === 'string' ? given : ''
+    if (node.type === 'dir' || options.config().openInHost === true) return openEntry(node)
+    if (!writable(node)) return previewEntry(node)
+    if (!pageBase) return openEntry(node)
+    const url = openPageUrl(pageBase, options.apiBase, node)
+    const open = options.openWindow ?? ((href: string) => void globalThis.open?.(href, '_blank', 'noopener'))
+    open(url)
+    report(node)
+  }
+
+  const closePreview = () => (previewOpen.value = false)
+
+  return {
+    previewFile,
+    previewOpen,
+    previewMode,
+    writable,
+    showPreview,
+    openEntry,
+    previewEntry,
+    openCommand,
+    closePreview,
+  }
+}

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import type { ExplorerConfig } from '../core/api'
+import { SIDENAV_KEY, useLayout } from './useLayout'
+
+function fakeQuery(matches: boolean) {
+  const listeners = new Set<(e: { matches: boolean }) => void>()
+  const query = {
+    matches,
+    addEventListener: (_: string, fn: (e: { matches: boolean }) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (e: { matches: boolean }) => void) => listeners.delete(fn),
+    fire(next: boolean) {
+      query.matches = next
+      for (const fn of listeners) fn({ matches: next })
+    },
+    listeners,
+  }
+  return query
+}
+
+function mountLayout(config: ExplorerConfig = {}, query = fakeQuery(false)) {
+  let layout!: ReturnType<typeof useLayout>
+  const wrapper = mount(
+    defineComponent({
+      setup() {
+        const el = ref<HTMLElement | null>(null)
+        layout = useLayout(el, {
+          config: () => config,
+          matchMedia: () => query as unknown as MediaQueryList,
+        })
+        return () => h('div', { ref: el })
+      },
+    }),
+  )
+  return { layout, wrapper, query }
+}
+
+afterEach(() => localStorage.clear())
+
+describe('the root layout', () => {
+  it.each<[string, string | null, boolean]>([
+    ['a stored "0" starts the rail collapsed', '0', false],
+    ['a stored "1" starts it expanded', '1', true],
+    ['any other stored value starts it expanded', 'yes', true],
+    ['nothing stored starts it expanded', null, true],
+  ])('%s', (_, stored, expanded) => {
+    if (stored !== null) localStorage.setItem(SIDENAV_KEY, stored)
+    expect(mountLayout().layout.navExpanded.value).toBe(expanded)
+  })
+
+  it.each<[string, ExplorerConfig, boolean]>([
+    ['a root folder hides the side navigation', { rootPath: 'local://Team' }, false],
+    ['sideNav true shows it anyway', { rootPath: 'local://Team', sideNav: true }, true],
+    ['sideNav false hides it', { sideNav: false }, false],
+    ['it is there by default', {}, true],
+  ])('%s', (_, config, shown) => {
+    expect(mountLayout(config).layout.sideNavShown.value).toBe(shown)
+  })
+
+  it('remembers the rail when wide and only opens the drawer when narrow', () => {
+    const { layout } = mountLayout()
+    layout.toggleNav()
+    expect(localStorage.getItem(SIDENAV_KEY)).toBe('0')
+    layout.narrow.value = true
+    layout.toggleNav()
+    expect(layout.navDrawerOpen.value).toBe(true)
+    expect(layout.sideNavOpen.value).toBe(true)
+    expect(localStorage.getItem(SIDENAV_KEY)).toBe('0')
+  })
+
+  it('follows a coarse pointer while mounted and lets go of the query after', () => {
+    const { layout, wrapper, query } = mountLayout({}, fakeQuery(true))
+    expect(layout.coarse.value).toBe(true)
+    query.fire(false)
+    expect(layout.coarse.value).toBe(false)
+    wrapper.unmount()
+    expect(query.listeners.size).toBe(0)
+  })
+})
