@@ -26,7 +26,8 @@ export interface PageQuery {
   sort: string
 }
 
-function countOf(value: unknown, name: string, fallback: number, max: number): number {
+/** A whole-number query parameter within its bounds; a malformed one is refused, not guessed. */
+export function countOf(value: unknown, name: string, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback
   const text = Array.isArray(value) ? null : String(value)
   const n = text !== null && /^\d{1,9}$/.test(text) ? Number(text) : NaN

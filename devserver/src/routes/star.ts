@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
-import { isInternalSegments } from '../entries/names.ts'
-import { describeEntry } from '../entries/nodes.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { locateIn, resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
-import { readPageQuery, sortPlaceRows } from './placeRows.ts'
+import { placeRowOf, readPageQuery, sortPlaceRows, type PlaceRow } from './placeRows.ts'
 
 const PAGE_DEFAULT = 100
 const PAGE_MAX = 500
@@ -18,17 +15,8 @@ interface EntryRow {
 }
 
 /** One starred entry in the row form that the recent and starred lists share. */
-export interface StarredRow {
-  id: number
-  type: 'dir' | 'file' | 'symlink'
-  path: string
-  storage: string
-  name: string
-  size: number
-  mime: string
-  backend_mtime: string
+export interface StarredRow extends PlaceRow {
   starred: true
-  link_state?: string
 }
 
 function nodeIdOf(value: unknown): number {
@@ -96,7 +84,7 @@ export function registerStarRoutes(app: FastifyInstance, ctx: DevContext): void 
       // A sorted list orders every starred entry before it is cut into pages.
       const rows: StarredRow[] = []
       for (const { node_id } of page.all(DEMO_USER_ID, -1, 0)) {
-        const row = await starredRow(ctx, node_id, entryOf.get(node_id))
+        const row = await starredRow(ctx, node_id)
         if (row) rows.push(row)
       }
       sortPlaceRows(rows, sort)
@@ -106,7 +94,7 @@ export function registerStarRoutes(app: FastifyInstance, ctx: DevContext): void 
     const ids = page.all(DEMO_USER_ID, limit, offset).map((row) => row.node_id)
     const nodes: StarredRow[] = []
     for (const id of ids) {
-      const row = await starredRow(ctx, id, entryOf.get(id))
+      const row = await starredRow(ctx, id)
       if (row) nodes.push(row)
     }
     const n = total.get(DEMO_USER_ID)?.n ?? 0
@@ -115,34 +103,7 @@ export function registerStarRoutes(app: FastifyInstance, ctx: DevContext): void 
 }
 
 /** The row of a starred entry, or nothing when its storage or the entry itself is gone. */
-async function starredRow(
-  ctx: DevContext,
-  id: number,
-  entry: EntryRow | undefined,
-): Promise<StarredRow | null> {
-  if (!entry) return null
-  try {
-    const storage = ctx.storages.get(entry.storage)
-    const rel = entry.parent ? `${entry.parent}/${entry.name}` : entry.name
-    const located = locateIn(storage, rel)
-    // A starred entry that went to the trash is not listed under its internal trash path.
-    if (isInternalSegments(located.segments)) return null
-    const node = await describeEntry(ctx, located, await resolveInStorage(located))
-    const row: StarredRow = {
-      id,
-      type: node.symlink ? 'symlink' : node.type,
-      path: located.rel,
-      storage: storage.name,
-      name: node.basename,
-      size: node.size,
-      mime: node.mime_type,
-      backend_mtime: new Date(node.last_modified).toISOString(),
-      starred: true,
-    }
-    if (node.link_state) row.link_state = node.link_state
-    return row
-  } catch {
-    // an entry removed behind the server's back keeps its star but is not listed
-    return null
-  }
+async function starredRow(ctx: DevContext, id: number): Promise<StarredRow | null> {
+  const row = await placeRowOf(ctx, id)
+  return row ? { ...row, starred: true } : null
 }

@@ -6,7 +6,7 @@ import { locateIn, resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { jsonBody } from './body.ts'
-import { PLACE_SORTS, sortPlaceRows } from './placeRows.ts'
+import { countOf, PLACE_SORTS, sortPlaceRows } from './placeRows.ts'
 import { SERVER_LIMITS } from './capabilities.ts'
 import { starredAmong, type StarredRow } from './star.ts'
 
@@ -39,16 +39,6 @@ function nodeIdOf(value: unknown): number {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) {
     throw badRequest('invalid_node_id', 'The node id must be a positive whole number.')
-  }
-  return n
-}
-
-function countOf(value: unknown, name: string, fallback: number, max: number): number {
-  if (value === undefined || value === '') return fallback
-  const text = Array.isArray(value) ? null : String(value)
-  const n = text !== null && /^\d{1,9}$/.test(text) ? Number(text) : NaN
-  if (!Number.isSafeInteger(n) || n > max) {
-    throw badRequest(`invalid_${name}`, `The ${name} must be a whole number from 0 to ${max}.`)
   }
   return n
 }
