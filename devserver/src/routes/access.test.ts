@@ -88,6 +88,16 @@ describe('who may do what where', () => {
     expect([moved.status, removed.status]).toEqual([403, 403])
     await actAs(ADMIN)
   })
+
+  it('refuses a change asked for under an encoded spelling of its route', async () => {
+    await actAs(CEM)
+    const removed = await post('/api/files/%64elete', {
+      source: ['local://Welcome.md'],
+      sourceDir: 'local://',
+    })
+    expect(removed.status).toBe(403)
+    await actAs(ADMIN)
+  })
 })
 
 describe('holds of apps on entries', () => {

@@ -18,8 +18,9 @@ const MAX_ITEMS = 1000
  */
 export function registerAccessRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.addHook('preHandler', async (request, reply) => {
+    // The matched route, not the raw address: an encoded or doubled spelling of a path must not slip past.
     const asks = writesOf(
-      request.url,
+      request.routeOptions.url ?? '',
       request.method,
       (request.query ?? {}) as Record<string, unknown>,
       request.body,
