@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
+import { compareByKey, foldersFirst } from '../packages/core/src/lib/pane/columns/sort.ts'
+import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane
 // shows a small folder first, then goes into the large one. Measured in the page: the time from the large
@@ -55,24 +57,24 @@ async function startServer(token: string): Promise<{ url: string; child: ChildPr
   return { url, child }
 }
 
-// Installed before the page's own script: keeps the bytes of the listing answer and notes when they were
-// all received, then hands the client an answer of the same bytes; notes when rows first exist and paints.
+// Installed before the page's own script: notes when rows of the large folder first exist and paints. When the
+// listing's answer was received is the browser's own record of the request (its last byte, from resource
+// timing): the client reads that answer as it comes, as it would from any server.
 const probe = `
-window.bench = { answerAt: 0, paintedAt: 0, bytes: null }
-const own = window.fetch.bind(window)
-window.fetch = async (input, init) => {
-  const res = await own(input, init)
-  if (!String(input).includes('action=index') || !String(input).includes('large')) return res
-  const bytes = await res.arrayBuffer()
-  window.bench.bytes = bytes
-  const answer = new Response(bytes, { status: res.status, headers: res.headers })
-  window.bench.answerAt = performance.now()
-  return answer
-}
+window.bench = { answerAt: 0, paintedAt: 0, url: '' }
 new MutationObserver((_, observer) => {
-  if (!window.bench.answerAt || !document.querySelector('.fe-list__row[data-fe-path^="local://large/"]')) return
+  if (!document.querySelector('.fe-list__row[data-fe-path^="local://large/"]')) return
   observer.disconnect()
-  requestAnimationFrame(() => setTimeout(() => (window.bench.paintedAt = performance.now()), 0))
+  requestAnimationFrame(() => setTimeout(() => {
+    window.bench.paintedAt = performance.now()
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('action=index') && e.name.includes('large'))
+    if (answer) {
+      window.bench.answerAt = answer.responseEnd
+      window.bench.url = answer.name
+    }
+  }, 0))
 }).observe(document, { childList: true, subtree: true })
 `
 
@@ -118,6 +120,7 @@ async function openLarge(page: Page, url: string, token: string, script: string)
   await page.waitForFunction(() => window.paneHarness?.ready() && document.querySelector('.fe-list__row'))
   await page.evaluate(() => window.paneHarness.load('large'))
   await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
+  if (!(await page.evaluate(() => window.bench.answerAt > 0))) throw new Error('the listing was not seen')
   const rows = await page.evaluate(() => document.querySelectorAll('.fe-list__row').length)
   if (rows === 0) throw new Error('no rows were drawn')
   const count = await page.$eval('.fe-list', (el) => Number(el.getAttribute('aria-rowcount')) - 1)
@@ -125,16 +128,58 @@ async function openLarge(page: Page, url: string, token: string, script: string)
   return page.evaluate(() => window.bench.paintedAt - window.bench.answerAt)
 }
 
-/** Decoding and JSON.parse of the answer's bytes in the same page, the baseline of the first paint. */
+/** Decoding and JSON.parse of the same answer's bytes in the same page, the baseline of the first paint. */
 function bareParse(page: Page): Promise<number> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    const res = await fetch(window.bench.url, { headers: { Authorization: `Bearer ${window.testToken}` } })
+    const bytes = await res.arrayBuffer()
     const start = performance.now()
-    const parsed = JSON.parse(new TextDecoder().decode(window.bench.bytes as ArrayBuffer)) as {
-      files: unknown[]
-    }
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { files: unknown[] }
     if (parsed.files.length === 0) throw new Error('empty answer')
     return performance.now() - start
   })
+}
+
+/**
+ * A folder of as many names, mostly outside ASCII (accents, letters that count as two, other scripts), sorted by
+ * name as the pane sorts it, against the sort store's comparators alone. Run here rather than in the page: the
+ * engine and its collator are the browser's, and the pane's sorter is a plain module.
+ */
+function foreignSort(): { fast: number; comparators: number } {
+  const words = [
+    'Çiçek',
+    'ışık',
+    'Über',
+    'café',
+    'straße',
+    'Ærø',
+    'Москва',
+    'Київ',
+    'Ελλάδα',
+    '東京',
+    '서울',
+    'ﬁle',
+  ]
+  let seed = 7
+  const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32
+  const pick = () => words[Math.floor(next() * words.length)]
+  const rows = Array.from({ length: ENTRIES }, (_, id) => ({
+    basename: `${pick()}-${Math.floor(next() * 100_000)} ${pick()}.txt`,
+    type: next() < 0.02 ? 'dir' : 'file',
+    id,
+  }))
+  const fast: number[] = []
+  const slow: number[] = []
+  for (let round = 0; round < 3; round++) {
+    let start = performance.now()
+    const got = sortEntries(rows, 'name', 'asc')
+    fast.push(performance.now() - start)
+    start = performance.now()
+    const want = [...rows].sort((a, b) => foldersFirst(a, b) || compareByKey('name', 'asc', a, b))
+    slow.push(performance.now() - start)
+    if (got.some((row, i) => row !== want[i])) throw new Error('the pane sorts the names otherwise')
+  }
+  return { fast: median(fast), comparators: median(slow) }
 }
 
 async function main(): Promise<void> {
@@ -207,6 +252,7 @@ async function main(): Promise<void> {
       await p.waitForTimeout(300)
     })
 
+    const foreign = foreignSort()
     const ratio = median(firstPaint) / median(parse)
     console.log(`bench views entries: ${ENTRIES}`)
     console.log(`bench views first-paint-ms: ${median(firstPaint).toFixed(1)}`)
@@ -217,6 +263,8 @@ async function main(): Promise<void> {
     console.log(`bench views scroll-longest-task-ms: ${scrollLongest.toFixed(1)} (goal < 50)`)
     console.log(`bench views sort-longest-task-ms: ${sortLongest.toFixed(1)} (goal < 100)`)
     console.log(`bench views filter-longest-task-ms: ${filterLongest.toFixed(1)} (goal < 100)`)
+    console.log(`bench views foreign-sort-ms: ${foreign.fast.toFixed(1)} (goal < 100)`)
+    console.log(`bench views foreign-sort-comparators-ms: ${foreign.comparators.toFixed(1)}`)
   } finally {
     await browser.close()
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -227,7 +275,8 @@ async function main(): Promise<void> {
 
 declare global {
   interface Window {
-    bench: { answerAt: number; paintedAt: number; bytes: ArrayBuffer | null }
+    bench: { answerAt: number; paintedAt: number; url: string }
+    testToken: string
     paneHarness: {
       sortBy(key: string, dir: string): void
       ready(): boolean

@@ -53,7 +53,8 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
       if (!hasClientOnlyName(entry as ClientMarks)) set.add(options.nameOf(entry) ?? '')
       else anyClientOnly = true
     }
-    namesCache = [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    // by UTF-16 code units, which the built-in sort does without calling back into a comparator
+    namesCache = [...set].sort()
     namesFor = candidates
     return namesCache
   }

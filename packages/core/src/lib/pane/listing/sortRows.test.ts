@@ -43,6 +43,36 @@ function rows(n: number, seed: number, oddShare: number): Row[] {
   })
 }
 
+// Names of several scripts, with letters that count as two and marks that count as nothing, as whole folders of
+// them are named.
+const WORDS = ['Çiçek', 'ışık', 'İstanbul', 'Über', 'café', 'cafe\u0301', 'Øre', 'straße', 'strasse', 'Ærø']
+const MORE_WORDS = [
+  'Москва',
+  'Київ',
+  'ёлка',
+  'елка',
+  'Ελλάδα',
+  '東京',
+  '北京',
+  '서울',
+  'مرحبا',
+  'ﬁle',
+  'file',
+  '😀',
+]
+
+function foreignRows(n: number, seed: number): Row[] {
+  const next = random(seed)
+  const words = [...WORDS, ...MORE_WORDS]
+  const pick = () => words[Math.floor(next() * words.length)]
+  return Array.from({ length: n }, (_, id) => ({
+    basename: `${pick()}${next() < 0.5 ? '-' : ' '}${Math.floor(next() * 300)} ${pick()}.txt`,
+    type: next() < 0.05 ? 'dir' : 'file',
+    extension: 'txt',
+    id,
+  }))
+}
+
 const reference = (list: Row[], key: string, dir: SortDir) =>
   [...list].sort((a, b) => foldersFirst(a, b) || compareByKey(key, dir, a, b))
 
@@ -63,6 +93,56 @@ describe('sortEntries', () => {
         const ids = sortEntries(list, key, dir).map((r) => r.id)
         expect(ids).toEqual(reference(list, key, dir).map((r) => r.id))
       }
+    }
+  })
+
+  it.each(['name', 'type'])(
+    'sorts a folder of mostly non-ASCII names by %s exactly as the comparators do',
+    (key) => {
+      for (const seed of [5, 6]) {
+        const list = foreignRows(FAST_SORT_FROM + 700, seed)
+        // a few names of printable ASCII among them, merged in by the collator
+        for (let i = 0; i < list.length; i += 97) list[i] = { ...list[i], basename: `file ${i % 13}.txt` }
+        for (const dir of ['asc', 'desc'] as const) {
+          expect(sortEntries(list, key, dir).map((r) => r.id)).toEqual(
+            reference(list, key, dir).map((r) => r.id),
+          )
+        }
+      }
+    },
+  )
+
+  it('compares names that share a long start by what follows it', () => {
+    // numbers that only part of the shared start belongs to, leading zeros, a run too long to compare by
+    // value, and equal names whose order stays as given
+    const stems = [
+      'file-000',
+      'file-00',
+      'file-1',
+      'a01',
+      'a1',
+      'a001b',
+      `n${'9'.repeat(230)}`,
+      `m${'0'.repeat(190)}${'7'.repeat(40)}`,
+      'x.y',
+      'x y',
+    ]
+    const next = random(21)
+    const list: Row[] = Array.from({ length: FAST_SORT_FROM + 300 }, (_, id) => {
+      const stem = stems[Math.floor(next() * stems.length)]
+      const tail = next() < 0.3 ? '' : String(Math.floor(next() * 120))
+      return { basename: `${stem}${tail}${next() < 0.5 ? '.txt' : ''}`, type: 'file', extension: 'txt', id }
+    })
+    for (const dir of ['asc', 'desc'] as const) {
+      const sorted = reference(list, 'name', dir)
+      expect(sortEntries(list, 'name', dir).map((r) => r.id)).toEqual(sorted.map((r) => r.id))
+      // the same list already in order is recognised as such, and still in the same order; in the opposite
+      // order it turns round with equal names kept as given
+      expect(sortEntries(sorted, 'name', dir).map((r) => r.id)).toEqual(sorted.map((r) => r.id))
+      const opposite = reference(list, 'name', dir === 'asc' ? 'desc' : 'asc')
+      expect(sortEntries(opposite, 'name', dir).map((r) => r.id)).toEqual(
+        reference(opposite, 'name', dir).map((r) => r.id),
+      )
     }
   })
 

@@ -25,7 +25,14 @@ const MAX_FAST_NAME = 400
 const MAX_DIGIT_RUN = 200
 const LEN_BASE = 0x200
 
-const compareNames = (a: string, b: string) => compareByKey('name', 'asc', { basename: a }, { basename: b })
+// Two holders reused for every comparison: a sort of 100,000 names makes no object per comparison.
+const left: SortableEntry = { basename: '' }
+const right: SortableEntry = { basename: '' }
+function compareNames(a: string, b: string): number {
+  left.basename = a
+  right.basename = b
+  return compareByKey('name', 'asc', left, right)
+}
 
 interface WeightTable {
   /** Primary weight (from 2) of each printable ASCII code that is not a digit; 0 elsewhere. */
@@ -148,8 +155,55 @@ function simpleFrom(text: string, at: number, t: WeightTable): boolean {
 function compareByWeights(a: string, b: string, t: WeightTable): number {
   const n = a.length
   const m = b.length
-  let i = 0
-  let j = 0
+  // Equal characters weigh the same, so a common start is passed over at once (names in one folder mostly
+  // share one); a character without a weight there leaves the answer to the collator, as it would below.
+  const shared = n < m ? n : m
+  let p = 0
+  let run = 0
+  while (p < shared) {
+    const c = a.charCodeAt(p)
+    if (c !== b.charCodeAt(p)) break
+    if (isDigit(c)) {
+      // a very long run is left to the loop below, which knows when it is too long to compare
+      if (++run > MAX_DIGIT_RUN) break
+    } else {
+      if (c >= 128 || t.weights[c] === 0) return NaN
+      run = 0
+    }
+    p++
+  }
+  // Most pairs are decided where they part: two letters of different weight, or two digits of numbers that
+  // have the same leading zeros (the shared start holds a digit other than 0, or neither digit here is 0).
+  if (p < shared && a.charCodeAt(p) !== b.charCodeAt(p)) {
+    const ca = a.charCodeAt(p)
+    const cb = b.charCodeAt(p)
+    const after = p > 0 && isDigit(a.charCodeAt(p - 1))
+    if (isDigit(ca) && isDigit(cb)) {
+      let s = p
+      while (s > 0 && isDigit(a.charCodeAt(s - 1))) s--
+      let zeros = 0
+      while (s + zeros < p && a.charCodeAt(s + zeros) === 48) zeros++
+      if (s + zeros < p || (ca !== 48 && cb !== 48)) {
+        let ea = p + 1
+        while (ea < n && isDigit(a.charCodeAt(ea))) ea++
+        let eb = p + 1
+        while (eb < m && isDigit(b.charCodeAt(eb))) eb++
+        const la = ea - s - zeros
+        const lb = eb - s - zeros
+        if (la > MAX_DIGIT_RUN || lb > MAX_DIGIT_RUN) return NaN
+        return la !== lb ? la - lb : ca - cb
+      }
+    } else if (!after && !isDigit(ca) && !isDigit(cb)) {
+      const wa = ca < 128 ? t.weights[ca] : 0
+      const wb = cb < 128 ? t.weights[cb] : 0
+      if (wa === 0 || wb === 0) return NaN
+      if (wa !== wb) return wa - wb
+    }
+  }
+  // a run of digits is compared whole, from where it starts
+  while (p > 0 && isDigit(a.charCodeAt(p - 1))) p--
+  let i = p
+  let j = p
   while (i < n && j < m) {
     const ca = a.charCodeAt(i)
     const cb = b.charCodeAt(j)
@@ -323,8 +377,11 @@ interface NameOrder {
   same(a: number, b: number): boolean
 }
 
-/** Positions in name order (then by position); `lead` ranks come first when given. */
-function nameOrder(names: readonly string[], lead: Uint16Array | null): NameOrder {
+/**
+ * Positions in name order (then by position); `lead` ranks come first when given. Descending, the runs of
+ * equal names come in reverse, each keeping its given order.
+ */
+function nameOrder(names: readonly string[], lead: Uint16Array | null, desc = false): NameOrder {
   const t = weightTable()
   const pool = buildPool(names, lead, t)
   const isComplex = new Uint8Array(names.length)
@@ -340,23 +397,160 @@ function nameOrder(names: readonly string[], lead: Uint16Array | null): NameOrde
     for (let k = 0; k < la; k++) if (codes[start[a] + k] !== codes[start[b] + k]) return false
     return true
   }
-  if (pool.complex.length === 0) return { order: simple, same }
+  const exact = desc ? reverseRuns(simple, same) : simple
+  if (pool.complex.length === 0) return { order: exact, same }
+  const sign = desc ? -1 : 1
   const full = (a: number, b: number) =>
-    (lead ? lead[a] - lead[b] : 0) || compareNames(names[a], names[b]) || a - b
-  const other = pool.complex.sort(full)
-  const out = new Int32Array(names.length)
-  let i = 0
-  let j = 0
+    (lead ? lead[a] - lead[b] : 0) || sign * compareNames(names[a], names[b]) || a - b
+  // The other names are put nearly in order by keys of their characters' ranks; the collator then sorts
+  // them for certain, which for a list nearly in order costs about one comparison per name.
+  const near = new Int32Array(pool.complex)
+  radixSort(near, roughPool(names, pool.complex, isComplex, lead))
+  if (desc) near.reverse()
+  const other = Array.from(near).sort(full)
+  return { order: mergeOrders(exact, other, full), same }
+}
+
+/** Two lists each in the order of `compare` as one, stepping through the longer by doubling strides. */
+function mergeOrders(
+  a: Int32Array,
+  b: readonly number[],
+  compare: (x: number, y: number) => number,
+): Int32Array {
+  const out = new Int32Array(a.length + b.length)
+  if (a.length === 0) {
+    out.set(b)
+    return out
+  }
+  const aShorter = a.length <= b.length
+  const short: ArrayLike<number> = aShorter ? a : b
+  const long: ArrayLike<number> = aShorter ? b : a
   let o = 0
-  while (i < simple.length && j < other.length)
-    out[o++] = full(simple[i], other[j]) <= 0 ? simple[i++] : other[j++]
-  while (i < simple.length) out[o++] = simple[i++]
-  while (j < other.length) out[o++] = other[j++]
-  return { order: out, same }
+  let from = 0
+  for (let s = 0; s < short.length; s++) {
+    const item = short[s]
+    // the first of the longer list after `item`: a gallop, then a binary search in the last stride
+    let lo = from
+    let step = 1
+    while (lo + step - 1 < long.length && compare(long[lo + step - 1], item) < 0) {
+      lo += step
+      step *= 2
+    }
+    let hi = Math.min(long.length, lo + step - 1)
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compare(long[mid], item) < 0) lo = mid + 1
+      else hi = mid
+    }
+    for (let k = from; k < lo; k++) out[o++] = long[k]
+    out[o++] = item
+    from = lo
+  }
+  for (let k = from; k < long.length; k++) out[o++] = long[k]
+  return out
+}
+
+interface CharRanks {
+  /** Rank of each character of the basic plane that occurs; 0 for one the collator passes over. */
+  plane: Uint32Array
+  /** Ranks of characters beyond it, by code point. */
+  beyond: Map<number, number>
+  digit: number
+}
+
+/** Each character of the names ranked against the others by the collator, one character at a time. */
+function characterRanks(names: readonly string[], items: readonly number[]): CharRanks {
+  const seen = new Uint8Array(0x10000)
+  const astral = new Set<number>()
+  for (const i of items) {
+    const name = names[i]
+    for (let k = 0; k < name.length; k++) {
+      const c = name.charCodeAt(k)
+      if (c >= 0xd800 && c <= 0xdbff && k + 1 < name.length) {
+        const d = name.charCodeAt(k + 1)
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          astral.add(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000)
+          k++
+          continue
+        }
+      }
+      seen[c] = 1
+    }
+  }
+  seen[48] = 1
+  const chars: string[] = []
+  for (let c = 0; c < 0x10000; c++) if (seen[c]) chars.push(String.fromCharCode(c))
+  for (const cp of astral) chars.push(String.fromCodePoint(cp))
+  chars.sort(compareNames)
+  const plane = new Uint32Array(0x10000)
+  const beyond = new Map<number, number>()
+  let rank = 1
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]
+    if (i > 0 && compareNames(chars[i - 1], ch) !== 0) rank++
+    const r = compareNames(ch, '') === 0 ? 0 : rank
+    const cp = ch.codePointAt(0) as number
+    if (cp < 0x10000) plane[cp] = r
+    else beyond.set(cp, r)
+  }
+  return { plane, beyond, digit: plane[48] }
+}
+
+/**
+ * Keys for names the exact keys cannot stand for, from their characters' ranks: right for most names of most
+ * scripts and close for the rest (letters that count as two, contractions), which is all a first pass needs.
+ */
+function roughPool(
+  names: readonly string[],
+  items: readonly number[],
+  isItem: Uint8Array,
+  lead: Uint16Array | null,
+): KeyPool {
+  const ranks = characterRanks(names, items)
+  const n = names.length
+  let total = 0
+  for (const i of items) total += names[i].length * 2 + 3
+  // the same code type as exact keys, so that one sort serves both at full speed; a rank or run length too
+  // large for it only makes the first pass rougher
+  const codes = new Uint16Array(total)
+  const start = new Int32Array(n + 1)
+  let o = 0
+  for (let i = 0; i < n; i++) {
+    start[i] = o
+    if (!isItem[i]) continue
+    if (lead) codes[o++] = lead[i]
+    const name = names[i]
+    const len = name.length
+    for (let k = 0; k < len;) {
+      const c = name.charCodeAt(k)
+      if (c >= 48 && c <= 57) {
+        let j = k
+        while (j < len && name.charCodeAt(j) === 48) j++
+        let e = j
+        while (e < len && isDigit(name.charCodeAt(e))) e++
+        codes[o++] = ranks.digit
+        codes[o++] = Math.min(0xffff, LEN_BASE + (e - j))
+        for (let q = j; q < e; q++) codes[o++] = name.charCodeAt(q)
+        k = e
+        continue
+      }
+      let r: number
+      if (c >= 0xd800 && c <= 0xdbff && k + 1 < len && (name.charCodeAt(k + 1) & 0xfc00) === 0xdc00) {
+        r = ranks.beyond.get(name.codePointAt(k) as number) ?? 0
+        k += 2
+      } else {
+        r = ranks.plane[c]
+        k++
+      }
+      if (r !== 0) codes[o++] = r < 0xffff ? r : 0xffff
+    }
+  }
+  start[n] = o
+  return { codes, start, complex: [] }
 }
 
 /** Descending by name: the runs of equal names in reverse, each keeping its given order. */
-function reverseRuns({ order, same }: NameOrder): Int32Array {
+function reverseRuns(order: Int32Array, same: NameOrder['same']): Int32Array {
   const out = new Int32Array(order.length)
   let o = 0
   let end = order.length
@@ -398,8 +592,7 @@ function sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir)
   const names = part.map((e) => e.basename ?? '')
   let order: Int32Array
   if (key === 'name') {
-    const byName = nameOrder(names, null)
-    order = dir === 'desc' ? reverseRuns(byName) : byName.order
+    order = nameOrder(names, null, dir === 'desc').order
   } else if (key === 'type') {
     const words = part.map(sortTypeWord)
     const distinct = [...new Set(words)].sort(compareTypeWords)

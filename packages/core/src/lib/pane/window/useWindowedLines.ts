@@ -14,6 +14,13 @@ export interface WindowOptions {
   count: () => number
   /** The kind of a line; lines of one kind share a measured height. */
   kindOf: (index: number) => string
+  /**
+   * The lines as runs of one kind, in order, when the owner knows them so: laying out 100,000 lines then
+   * costs no call per line. Must agree with `kindOf`.
+   */
+  runs?: () => readonly LineRun[]
+  /** Heights measured under this name are remembered for the next window of that name (a new folder). */
+  memoryKey?: string
   /** The estimated height of a kind, until one has been measured. */
   estimate: (kind: string) => number
   /** Anything else that invalidates measured heights (a new column count, a density change). */
@@ -25,6 +32,11 @@ export interface WindowOptions {
   /** The lines' elements carry `data-line` with their index; this finds them. */
   lineSelector?: string
   window?: Window
+}
+
+export interface LineRun {
+  kind: string
+  count: number
 }
 
 export interface LineWindow {
@@ -45,6 +57,10 @@ export interface LineWindow {
 }
 
 const FIRST_DRAW = 30
+
+// Measured heights of each kind of line, by window name: a window that opens later starts from them rather
+// than from the estimate, so that its first drawing is already the right one.
+const remembered = new Map<string, Map<string, number>>()
 
 function isScroller(el: Element, win: Window): boolean {
   const style = win.getComputedStyle(el)
@@ -68,7 +84,15 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   const before = shallowRef(0)
   const after = shallowRef(0)
 
-  let kindHeights = new Map<string, number>()
+  // remembered heights hold for one layout of one kind of window
+  const memoryName = () =>
+    options.memoryKey === undefined ? null : `${options.memoryKey}|${String(options.layoutKey?.() ?? '')}`
+  const recalled = () => {
+    const name = memoryName()
+    return new Map<string, number>(name === null ? undefined : remembered.get(name))
+  }
+  let kindHeights = recalled()
+  let measuredKinds = new Set<string>()
   let own = new Map<number, number>()
   let offsets = new Float64Array(1)
   let dirty = true
@@ -87,7 +111,27 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (!dirty) return offsets
     const n = options.count()
     const next = new Float64Array(n + 1)
-    for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+    const runs = n > 0 ? options.runs?.() : undefined
+    if (runs) {
+      let i = 0
+      for (const run of runs) {
+        const h = kindHeights.get(run.kind) ?? options.estimate(run.kind)
+        for (const end = Math.min(n, i + run.count); i < end; i++) next[i + 1] = next[i] + h
+      }
+      for (; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+      if (own.size > 0) {
+        // lines of their own height: shift everything after each by its difference
+        const diff = new Float64Array(n + 1)
+        for (const [at, h] of own) if (at < n) diff[at + 1] += h - (next[at + 1] - next[at])
+        let shift = 0
+        for (let k = 1; k <= n; k++) {
+          shift += diff[k]
+          next[k] += shift
+        }
+      }
+    } else {
+      for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+    }
     offsets = next
     dirty = false
     return offsets
@@ -177,10 +221,19 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (!Number.isInteger(index) || height <= 0) return false
     const kind = options.kindOf(index)
     let changed = false
-    let usual = kindHeights.get(kind)
+    let usual = measuredKinds.has(kind) ? kindHeights.get(kind) : undefined
     if (usual === undefined) {
+      // the first line of a kind drawn here sets its height (a remembered one was only a start)
+      measuredKinds.add(kind)
+      const before = kindHeights.get(kind)
+      changed = before === undefined || Math.abs(before - height) > 0.5
       kindHeights.set(kind, (usual = height))
-      changed = true
+      const name = memoryName()
+      if (name !== null) {
+        const known = remembered.get(name) ?? new Map<string, number>()
+        known.set(kind, height)
+        remembered.set(name, known)
+      }
     }
     const prior = own.get(index)
     if (Math.abs(usual - height) > 0.5) {
@@ -254,7 +307,8 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   })
   if (options.layoutKey) {
     watch(options.layoutKey, () => {
-      kindHeights = new Map()
+      kindHeights = recalled()
+      measuredKinds = new Set()
       own = new Map()
       dirty = true
       update()
