@@ -16,7 +16,8 @@ import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
 // listing's answer (its bytes received) to its first painted rows, against decoding and parsing the same
 // bytes with the platform's JSON.parse alone; how many rows the page holds after scrolling to the
 // middle and to the end; and, from the browser's own trace, the longest task while scrolling and the longest
-// task that changes of sort and of the name filter cause.
+// task that changes of sort and of the name filter cause, in the large folder and in a folder of as many
+// names mostly outside ASCII (which the collator must order).
 
 const ENTRIES = 100_000
 const ROUNDS = 5
@@ -61,7 +62,7 @@ async function startServer(token: string): Promise<{ url: string; child: ChildPr
 // listing's answer was received is the browser's own record of the request (its last byte, from resource
 // timing): the client reads that answer as it comes, as it would from any server.
 const probe = `
-window.bench = { answerAt: 0, paintedAt: 0, url: '' }
+window.bench = { answerAt: 0, paintedAt: 0, url: '', sortAt: 0 }
 new MutationObserver((_, observer) => {
   if (!document.querySelector('.fe-list__row[data-fe-path^="local://large/"]')) return
   observer.disconnect()
@@ -140,31 +141,56 @@ function bareParse(page: Page): Promise<number> {
   })
 }
 
-/**
- * A folder of as many names, mostly outside ASCII (accents, letters that count as two, other scripts), sorted by
- * name as the pane sorts it, against the sort store's comparators alone. Run here rather than in the page: the
- * engine and its collator are the browser's, and the pane's sorter is a plain module.
- */
-function foreignSort(): { fast: number; comparators: number } {
-  const words = [
-    'Çiçek',
-    'ışık',
-    'Über',
-    'café',
-    'straße',
-    'Ærø',
-    'Москва',
-    'Київ',
-    'Ελλάδα',
-    '東京',
-    '서울',
-    'ﬁle',
-  ]
+const WORDS = [
+  'Çiçek',
+  'ışık',
+  'Über',
+  'café',
+  'straße',
+  'Ærø',
+  'Москва',
+  'Київ',
+  'Ελλάδα',
+  '東京',
+  '서울',
+  'ﬁle',
+]
+
+/** Names mostly outside ASCII (accents, letters that count as two, other scripts), from a fixed seed. */
+function foreignNames(count: number): string[] {
   let seed = 7
   const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32
-  const pick = () => words[Math.floor(next() * words.length)]
-  const rows = Array.from({ length: ENTRIES }, (_, id) => ({
-    basename: `${pick()}-${Math.floor(next() * 100_000)} ${pick()}.txt`,
+  const pick = () => WORDS[Math.floor(next() * WORDS.length)]
+  return Array.from({ length: count }, () => `${pick()}-${Math.floor(next() * 100_000)} ${pick()}.txt`)
+}
+
+/**
+ * The large folder's answer with its entries renamed to such names and moved to the folder "foreign", in the
+ * server's own shapes: what a server would answer for a folder named so.
+ */
+async function foreignAnswer(listingUrl: string, token: string): Promise<string> {
+  const res = await fetch(listingUrl, { headers: { Authorization: `Bearer ${token}` } })
+  const answer = (await res.json()) as { dirname: string; files: Record<string, unknown>[] }
+  const names = foreignNames(answer.files.length)
+  answer.dirname = answer.dirname.replace(/large$/, 'foreign')
+  answer.files.forEach((file, i) => {
+    file.basename = names[i]
+    file.path = String(file.path).replace(/large\/[^/]*$/, `foreign/${names[i]}`)
+    file.extension = 'txt'
+    delete file.thumb_url
+  })
+  return JSON.stringify(answer)
+}
+
+/**
+ * The pane's sorter alone on as many such names, synchronously, against the sort store's comparators: what a
+ * sort costs in all (the pane spreads it over slices).
+ */
+function foreignSortAlone(): { fast: number; comparators: number } {
+  let seed = 11
+  const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32
+  const rows = foreignNames(ENTRIES).map((basename, id) => ({
+    basename,
     type: next() < 0.02 ? 'dir' : 'file',
     id,
   }))
@@ -180,6 +206,26 @@ function foreignSort(): { fast: number; comparators: number } {
     if (got.some((row, i) => row !== want[i])) throw new Error('the pane sorts the names otherwise')
   }
   return { fast: median(fast), comparators: median(slow) }
+}
+
+/** Changes the sort and waits until the pane shows the new order painted; the time that took. */
+async function sortAndWait(page: Page, key: string, dir: string): Promise<number> {
+  await page.evaluate(
+    ([k, d]) => {
+      window.bench.sortAt = performance.now()
+      window.paneHarness.sortBy(k, d)
+    },
+    [key, dir],
+  )
+  await page.waitForFunction(() => !document.querySelector('.fe__body[aria-busy="true"]'), undefined, {
+    polling: 'raf',
+  })
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => resolve(performance.now() - window.bench.sortAt)),
+      ),
+  )
 }
 
 async function main(): Promise<void> {
@@ -252,7 +298,40 @@ async function main(): Promise<void> {
       await p.waitForTimeout(300)
     })
 
-    const foreign = foreignSort()
+    // The folder of names mostly outside ASCII, opened in the same pane, then sorted by name down, by type,
+    // by size and by name up again.
+    const foreignBody = await foreignAnswer(await p.evaluate(() => window.bench.url), token)
+    await p.route(
+      (u) =>
+        u.searchParams.get('action') === 'index' && (u.searchParams.get('path') ?? '').endsWith('foreign'),
+      (route) => route.fulfill({ contentType: 'application/json', body: foreignBody }),
+    )
+    await p.evaluate(() => window.paneHarness.sortBy('name', 'asc'))
+    await p.evaluate(() => window.paneHarness.load('foreign'))
+    await p.waitForFunction(
+      () =>
+        document.querySelector('.fe-list__row[data-fe-path^="local://foreign/"]') &&
+        !document.querySelector('.fe__body[aria-busy="true"]'),
+      undefined,
+      { timeout: 120_000 },
+    )
+    const foreignReady: number[] = []
+    const foreignLongest = await longestTask(p, async () => {
+      for (const [key, dir] of [
+        ['name', 'desc'],
+        ['type', 'asc'],
+        ['size', 'asc'],
+        ['name', 'asc'],
+      ]) {
+        foreignReady.push(await sortAndWait(p, key, dir))
+        await p.waitForTimeout(200)
+      }
+    })
+    const foreignOrder = await p.evaluate(() => window.paneHarness.order().slice(0, 3))
+    if (!foreignOrder.every((path) => path.includes('/foreign/')))
+      throw new Error('the foreign folder is not shown')
+
+    const foreign = foreignSortAlone()
     const ratio = median(firstPaint) / median(parse)
     console.log(`bench views entries: ${ENTRIES}`)
     console.log(`bench views first-paint-ms: ${median(firstPaint).toFixed(1)}`)
@@ -263,7 +342,9 @@ async function main(): Promise<void> {
     console.log(`bench views scroll-longest-task-ms: ${scrollLongest.toFixed(1)} (goal < 50)`)
     console.log(`bench views sort-longest-task-ms: ${sortLongest.toFixed(1)} (goal < 100)`)
     console.log(`bench views filter-longest-task-ms: ${filterLongest.toFixed(1)} (goal < 100)`)
-    console.log(`bench views foreign-sort-ms: ${foreign.fast.toFixed(1)} (goal < 100)`)
+    console.log(`bench views foreign-sort-longest-task-ms: ${foreignLongest.toFixed(1)} (goal < 100)`)
+    console.log(`bench views foreign-sort-ready-ms: ${Math.max(...foreignReady).toFixed(1)}`)
+    console.log(`bench views foreign-sort-alone-ms: ${foreign.fast.toFixed(1)}`)
     console.log(`bench views foreign-sort-comparators-ms: ${foreign.comparators.toFixed(1)}`)
   } finally {
     await browser.close()
@@ -275,12 +356,13 @@ async function main(): Promise<void> {
 
 declare global {
   interface Window {
-    bench: { answerAt: number; paintedAt: number; url: string }
+    bench: { answerAt: number; paintedAt: number; url: string; sortAt: number }
     testToken: string
     paneHarness: {
       sortBy(key: string, dir: string): void
       ready(): boolean
       load(path: string): Promise<void>
+      order(): string[]
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { compareByKey, foldersFirst, type SortDir } from '../columns'
-import { FAST_SORT_FROM, hasNameKey, sortEntries } from './sortRows'
+import { FAST_SORT_FROM, hasNameKey, isSortedFor, sortEntries, sortInSlices, sortedListing } from './sortRows'
 
 interface Row {
   basename: string
@@ -180,5 +180,68 @@ describe('a listing in the opposite order', () => {
         )
       }
     }
+  })
+})
+
+/** Runs a sort in slices on a clock that moves one step per look, each slice allowed `budget` steps. */
+function sliced(list: Row[], key: string, dir: SortDir, budget: number) {
+  let clock = 0
+  const queue: (() => void)[] = []
+  let slices = 1
+  let result: readonly Row[] | null = null
+  const task = sortInSlices(list, key, dir, 'sort', (sorted) => (result = sorted), {
+    budgetMs: budget,
+    now: () => clock++,
+    schedule: (next) => queue.push(next),
+  })
+  if (task.result) return { result: task.result, slices }
+  while (queue.length > 0) {
+    slices++
+    ;(queue.shift() as () => void)()
+  }
+  return { result: result as readonly Row[] | null, slices }
+}
+
+describe('sortInSlices', () => {
+  it.each(['name', 'type', 'size', 'modified'])(
+    'gives the order of sortEntries by %s, slice by slice',
+    (key) => {
+      const lists = [
+        foreignRows(FAST_SORT_FROM + 900, 31),
+        rows(FAST_SORT_FROM + 400, 32, 0.3),
+        // already in order and in the opposite order: the checks themselves are cut into slices
+        reference(foreignRows(FAST_SORT_FROM + 300, 33), key, 'asc'),
+      ]
+      for (const list of lists) {
+        for (const dir of ['asc', 'desc'] as const) {
+          const { result, slices } = sliced(list, key, dir, 1)
+          expect(result?.map((r) => r.id)).toEqual(reference(list, key, dir).map((r) => r.id))
+          if (key === 'name') expect(slices).toBeGreaterThan(1)
+          // remembered as the synchronous sort remembers: asking again gives the same list at once
+          expect(sortedListing(list, key, dir)).toBe(result)
+          expect(isSortedFor(result as Row[], key, dir)).toBe(true)
+        }
+      }
+    },
+  )
+
+  it('gives a small or known sort at once, and a dropped sort never reports', () => {
+    const small = rows(40, 34, 0.5)
+    const now = sortInSlices(small, 'name', 'asc', 'sort', () => {}, { budgetMs: 0, now: () => 0 })
+    expect(now.result?.map((r) => r.id)).toEqual(reference(small, 'name', 'asc').map((r) => r.id))
+
+    const large = foreignRows(FAST_SORT_FROM + 500, 35)
+    const queue: (() => void)[] = []
+    let reported = 0
+    let clock = 0
+    const task = sortInSlices(large, 'name', 'desc', 'sort', () => reported++, {
+      budgetMs: 2,
+      now: () => clock++,
+      schedule: (next) => queue.push(next),
+    })
+    expect(task.result).toBeNull()
+    task.cancel()
+    while (queue.length > 0) (queue.shift() as () => void)()
+    expect(reported).toBe(0)
   })
 })

@@ -22,8 +22,25 @@ import {
 export const FAST_SORT_FROM = 2000
 
 const MAX_FAST_NAME = 400
+// How much work passes between two looks at the clock (comparisons or items).
+const LOOK = 1024
 const MAX_DIGIT_RUN = 200
 const LEN_BASE = 0x200
+
+/** Tells a long sort when to give the page its thread back. */
+interface Clock {
+  due(): boolean
+}
+const NEVER: Clock = { due: () => false }
+/** A sort as steps: it yields where it may be resumed in a later task. */
+type Steps<R> = Generator<void, R, void>
+
+function runAll<R>(steps: Steps<R>): R {
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
 
 // Two holders reused for every comparison: a sort of 100,000 names makes no object per comparison.
 const left: SortableEntry = { basename: '' }
@@ -249,25 +266,46 @@ function nameCompare(t: WeightTable | null): (a: string, b: string) => number {
 /**
  * Whether a list already stands in the order of the sort, ties included: the stable sort would then give it
  * back as it is. Servers mostly answer in name order, so this saves the whole sort of a large folder.
+ * Scans from `from`: -1 when a pair is out of order, else where it stopped (the length when all is read).
  */
-function inOrder<T extends SortableEntry>(entries: readonly T[], key: string, dir: SortDir): boolean {
+function orderedUpTo<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  from: number,
+  clock: Clock,
+): number {
   const sign = dir === 'desc' ? -1 : 1
   const names = key === 'name' ? nameCompare(weightTable()) : null
-  for (let i = 1; i < entries.length; i++) {
+  if (!names && key !== 'size' && key !== 'modified') return -1
+  for (let i = from; i < entries.length; i++) {
+    if (i > from && (i & (LOOK - 1)) === 0 && clock.due()) return i
     const a = entries[i - 1]
     const b = entries[i]
     const f = foldersFirst(a, b)
     if (f !== 0) {
-      if (f > 0) return false
+      if (f > 0) return -1
       continue
     }
-    let c: number
-    if (names) c = sign * names(a.basename ?? '', b.basename ?? '')
-    else if (key === 'size' || key === 'modified') c = compareByKey(key, dir, a, b)
-    else return false
-    if (c > 0) return false
+    const c = names ? sign * names(a.basename ?? '', b.basename ?? '') : compareByKey(key, dir, a, b)
+    if (c > 0) return -1
   }
-  return true
+  return Math.max(from, entries.length)
+}
+
+function* inOrder<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  clock: Clock,
+): Steps<boolean> {
+  let at = 1
+  for (;;) {
+    at = orderedUpTo(entries, key, dir, at, clock)
+    if (at < 0) return false
+    if (at >= entries.length) return true
+    yield
+  }
 }
 
 /** Whether a name can take the fast path; exposed for tests. */
@@ -308,8 +346,11 @@ function buildPool(names: readonly string[], lead: Uint16Array | null, t: Weight
   return { codes, start, complex }
 }
 
-/** A three-way radix quicksort of the items by key, ties by position. */
-function radixSort(items: Int32Array, pool: KeyPool): void {
+/**
+ * A three-way radix quicksort of the items by key, ties by position. Its work list is `stack`, so that it can
+ * stop when the clock says and go on from there: true when it is done.
+ */
+function radixSort(items: Int32Array, pool: KeyPool, stack: number[], clock: Clock): boolean {
   const { codes, start } = pool
   const at = (x: number, d: number) => {
     const p = start[x] + d
@@ -323,8 +364,9 @@ function radixSort(items: Int32Array, pool: KeyPool): void {
       if (x === 0) return a - b
     }
   }
-  const stack: number[] = [0, items.length, 0]
+  let parts = 0
   while (stack.length > 0) {
+    if ((++parts & 63) === 0 && clock.due()) return false
     const d = stack.pop() as number
     const hi = stack.pop() as number
     const lo = stack.pop() as number
@@ -362,6 +404,12 @@ function radixSort(items: Int32Array, pool: KeyPool): void {
     if (pivot !== 0) stack.push(lt, gt + 1, d + 1)
     else items.subarray(lt, gt + 1).sort()
   }
+  return true
+}
+
+function* radixSteps(items: Int32Array, pool: KeyPool, clock: Clock): Steps<void> {
+  const stack = [0, items.length, 0]
+  while (!radixSort(items, pool, stack, clock)) yield
 }
 
 function epochMs(value: unknown): number {
@@ -381,14 +429,20 @@ interface NameOrder {
  * Positions in name order (then by position); `lead` ranks come first when given. Descending, the runs of
  * equal names come in reverse, each keeping its given order.
  */
-function nameOrder(names: readonly string[], lead: Uint16Array | null, desc = false): NameOrder {
+function* nameOrder(
+  names: readonly string[],
+  lead: Uint16Array | null,
+  desc: boolean,
+  clock: Clock,
+): Steps<NameOrder> {
   const t = weightTable()
   const pool = buildPool(names, lead, t)
+  if (clock.due()) yield
   const isComplex = new Uint8Array(names.length)
   for (const i of pool.complex) isComplex[i] = 1
   const simple = new Int32Array(names.length - pool.complex.length)
   for (let i = 0, o = 0; i < names.length; i++) if (!isComplex[i]) simple[o++] = i
-  radixSort(simple, pool)
+  yield* radixSteps(simple, pool, clock)
   const { codes, start } = pool
   const same = (a: number, b: number) => {
     if (isComplex[a] || isComplex[b]) return compareNames(names[a], names[b]) === 0
@@ -405,18 +459,77 @@ function nameOrder(names: readonly string[], lead: Uint16Array | null, desc = fa
   // The other names are put nearly in order by keys of their characters' ranks; the collator then sorts
   // them for certain, which for a list nearly in order costs about one comparison per name.
   const near = new Int32Array(pool.complex)
-  radixSort(near, roughPool(names, pool.complex, isComplex, lead))
+  const rough = roughPool(names, pool.complex, isComplex, lead)
+  if (clock.due()) yield
+  yield* radixSteps(near, rough, clock)
   if (desc) near.reverse()
-  const other = Array.from(near).sort(full)
-  return { order: mergeOrders(exact, other, full), same }
+  const other = yield* certainOrder(near, full, clock)
+  return { order: yield* mergeOrders(exact, other, full, clock), same }
+}
+
+/**
+ * A list nearly in the order of `compare` put in it for certain: each pair found out of order leaves the list
+ * (one of the two is out of place), the few that left are sorted and merged back. About one comparison per
+ * item for a list nearly in order, and never worse than a merge sort.
+ */
+function* certainOrder(
+  near: Int32Array,
+  compare: (x: number, y: number) => number,
+  clock: Clock,
+): Steps<Int32Array> {
+  const n = near.length
+  const kept = new Int32Array(n)
+  let k = 0
+  const out: number[] = []
+  for (let i = 0; i < n; i++) {
+    const x = near[i]
+    if (k > 0 && compare(kept[k - 1], x) > 0) out.push(kept[--k], x)
+    else kept[k++] = x
+    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+  }
+  if (out.length === 0) return kept
+  const rest = yield* mergeSort(Int32Array.from(out), compare, clock)
+  return yield* mergeOrders(kept.subarray(0, k), rest, compare, clock)
+}
+
+/** A stable bottom-up merge sort that can stop between comparisons. */
+function* mergeSort(
+  items: Int32Array,
+  compare: (x: number, y: number) => number,
+  clock: Clock,
+): Steps<Int32Array> {
+  const n = items.length
+  let src: Int32Array = items
+  let dst: Int32Array = new Int32Array(n)
+  let work = 0
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n)
+      const hi = Math.min(lo + 2 * width, n)
+      let i = lo
+      let j = mid
+      let o = lo
+      while (i < mid && j < hi) {
+        dst[o++] = compare(src[j], src[i]) < 0 ? src[j++] : src[i++]
+        if ((++work & (LOOK - 1)) === 0 && clock.due()) yield
+      }
+      while (i < mid) dst[o++] = src[i++]
+      while (j < hi) dst[o++] = src[j++]
+    }
+    const swap = src
+    src = dst
+    dst = swap
+  }
+  return src
 }
 
 /** Two lists each in the order of `compare` as one, stepping through the longer by doubling strides. */
-function mergeOrders(
+function* mergeOrders(
   a: Int32Array,
-  b: readonly number[],
+  b: Int32Array,
   compare: (x: number, y: number) => number,
-): Int32Array {
+  clock: Clock,
+): Steps<Int32Array> {
   const out = new Int32Array(a.length + b.length)
   if (a.length === 0) {
     out.set(b)
@@ -428,6 +541,7 @@ function mergeOrders(
   let o = 0
   let from = 0
   for (let s = 0; s < short.length; s++) {
+    if ((s & 255) === 255 && clock.due()) yield
     const item = short[s]
     // the first of the longer list after `item`: a gallop, then a binary search in the last stride
     let lo = from
@@ -567,32 +681,45 @@ function reverseRuns(order: Int32Array, same: NameOrder['same']): Int32Array {
  * A part in the opposite order (the common case of turning a sort's direction round): the runs of equal
  * entries in reverse, each keeping its given order, as the stable sort would give them.
  */
-function reversedRuns<T extends SortableEntry>(part: T[], key: string, dir: SortDir): T[] {
+function* reversedRuns<T extends SortableEntry>(
+  part: T[],
+  key: string,
+  dir: SortDir,
+  clock: Clock,
+): Steps<T[]> {
   const names = key === 'name' ? nameCompare(weightTable()) : null
   const same = (a: T, b: T) =>
     names ? names(a.basename ?? '', b.basename ?? '') === 0 : compareByKey(key, dir, a, b) === 0
   const out: T[] = []
   let end = part.length
+  let work = 0
   while (end > 0) {
     let begin = end - 1
     while (begin > 0 && same(part[begin - 1], part[end - 1])) begin--
     for (let k = begin; k < end; k++) out.push(part[k])
+    work += end - begin
     end = begin
+    if (work >= LOOK) {
+      work = 0
+      if (clock.due()) yield
+    }
   }
   return out
 }
 
-function sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir): T[] {
-  if (inOrder(part, key, dir)) return part
+function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir, clock: Clock): Steps<T[]> {
+  const ordered = yield* inOrder(part, key, dir, clock)
+  if (ordered) return part
   // dates put entries without one last in either direction, so only names and sizes simply turn round
-  if ((key === 'name' || key === 'size') && inOrder(part, key, dir === 'asc' ? 'desc' : 'asc')) {
-    return reversedRuns(part, key, dir)
+  if (key === 'name' || key === 'size') {
+    const opposite = yield* inOrder(part, key, dir === 'asc' ? 'desc' : 'asc', clock)
+    if (opposite) return yield* reversedRuns(part, key, dir, clock)
   }
   const n = part.length
   const names = part.map((e) => e.basename ?? '')
   let order: Int32Array
   if (key === 'name') {
-    order = nameOrder(names, null, dir === 'desc').order
+    order = (yield* nameOrder(names, null, dir === 'desc', clock)).order
   } else if (key === 'type') {
     const words = part.map(sortTypeWord)
     const distinct = [...new Set(words)].sort(compareTypeWords)
@@ -608,7 +735,7 @@ function sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir)
       const r = rankOf.get(words[i]) as number
       lead[i] = 2 + (dir === 'desc' ? rank - r : r)
     }
-    order = nameOrder(names, lead).order
+    order = (yield* nameOrder(names, lead, false, clock)).order
   } else {
     const sign = dir === 'desc' ? -1 : 1
     const values = new Float64Array(n)
@@ -639,6 +766,16 @@ export function sortEntries<T extends SortableEntry>(
   dir: SortDir,
   order: string = 'sort',
 ): T[] {
+  return runAll(sortSteps(entries, key, dir, order, NEVER))
+}
+
+function* sortSteps<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  order: string,
+  clock: Clock,
+): Steps<T[]> {
   if (order === RELEVANCE_ORDER || entries.length < FAST_SORT_FROM) {
     const compare =
       order === RELEVANCE_ORDER
@@ -649,8 +786,8 @@ export function sortEntries<T extends SortableEntry>(
   const dirs: T[] = []
   const files: T[] = []
   for (const e of entries) (e.type === 'dir' ? dirs : files).push(e)
-  const sorted = sortPart(dirs, key, dir)
-  const rest = sortPart(files, key, dir)
+  const sorted = yield* sortPart(dirs, key, dir, clock)
+  const rest = yield* sortPart(files, key, dir, clock)
   for (const e of rest) sorted.push(e)
   return sorted
 }
@@ -672,6 +809,19 @@ export function isSortedFor(list: readonly unknown[], key: string, dir: SortDir,
   return sortedFor.get(list) === stateKey(key, dir, order)
 }
 
+/** A sort already made (or marked) for this list and sort, or null. */
+function knownSort<T>(entries: readonly T[], key: string, dir: SortDir, order: string): readonly T[] | null {
+  if (isSortedFor(entries, key, dir, order)) return entries
+  const known = lastSort.get(entries)
+  return known && known.state === stateKey(key, dir, order) ? (known.result as readonly T[]) : null
+}
+
+function remember<T>(entries: readonly T[], result: T[], key: string, dir: SortDir, order: string): T[] {
+  markSorted(result, key, dir, order)
+  lastSort.set(entries, { state: stateKey(key, dir, order), result })
+  return result
+}
+
 /** `sortEntries`, remembered for its input and sort: asking twice sorts once. */
 export function sortedListing<T extends SortableEntry>(
   entries: readonly T[],
@@ -679,12 +829,70 @@ export function sortedListing<T extends SortableEntry>(
   dir: SortDir,
   order = 'sort',
 ): readonly T[] {
-  if (isSortedFor(entries, key, dir, order)) return entries
-  const state = stateKey(key, dir, order)
-  const known = lastSort.get(entries)
-  if (known && known.state === state) return known.result as readonly T[]
-  const result = sortEntries(entries, key, dir, order)
-  markSorted(result, key, dir, order)
-  lastSort.set(entries, { state, result })
-  return result
+  return (
+    knownSort(entries, key, dir, order) ??
+    remember(entries, sortEntries(entries, key, dir, order), key, dir, order)
+  )
+}
+
+/** How long one slice of a sort may hold the page's thread. */
+export const SORT_SLICE_MS = 30
+
+export interface SliceOptions {
+  /** The longest a slice may run, in milliseconds. */
+  budgetMs?: number
+  /** Runs the next slice in a later task. */
+  schedule?: (next: () => void) => void
+  now?: () => number
+}
+
+export interface SortTask<T> {
+  /** The order at once, when the sort was known or fitted in one slice; null while it goes on. */
+  readonly result: readonly T[] | null
+  /** Drops the sort: its end is not reported. */
+  cancel(): void
+}
+
+/**
+ * `sortedListing` in slices of at most `budgetMs` (the first one now), so that sorting a large folder never
+ * holds the page for long. The order is the one `sortEntries` gives. When it does not fit in the first slice,
+ * `onDone` gets it once it is ready (and it is remembered as `sortedListing` remembers it).
+ */
+export function sortInSlices<T extends SortableEntry>(
+  entries: readonly T[],
+  key: string,
+  dir: SortDir,
+  order: string,
+  onDone: (sorted: readonly T[]) => void,
+  options: SliceOptions = {},
+): SortTask<T> {
+  const known = knownSort(entries, key, dir, order)
+  if (known) return { result: known, cancel() {} }
+  const budget = options.budgetMs ?? SORT_SLICE_MS
+  const now = options.now ?? (() => performance.now())
+  const schedule = options.schedule ?? ((next: () => void) => setTimeout(next, 0))
+  let deadline = 0
+  const clock: Clock = { due: () => now() >= deadline }
+  const steps = sortSteps(entries, key, dir, order, clock)
+  let cancelled = false
+  const slice = (): T[] | null => {
+    deadline = now() + budget
+    const step = steps.next()
+    return step.done ? remember(entries, step.value, key, dir, order) : null
+  }
+  const first = slice()
+  if (first) return { result: first, cancel() {} }
+  const next = () => {
+    if (cancelled) return
+    const done = slice()
+    if (done) onDone(done)
+    else schedule(next)
+  }
+  schedule(next)
+  return {
+    result: null,
+    cancel() {
+      cancelled = true
+    },
+  }
 }

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope, shallowRef } from 'vue'
+import { compareByKey, foldersFirst, type SortDir } from '../columns'
+import { isSortedFor } from './sortRows'
+import { useSortedListing } from './useSortedListing'
+
+interface Row {
+  basename: string
+  type: 'dir' | 'file'
+  size: number
+  id: number
+}
+
+const WORDS = ['Çiçek', 'ışık', 'Über', 'straße', 'Ærø', 'Москва', '東京', 'ﬁle', 'file', 'a']
+
+function foreign(n: number): Row[] {
+  let s = 3
+  const next = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32
+  const pick = () => WORDS[Math.floor(next() * WORDS.length)]
+  return Array.from({ length: n }, (_, id) => ({
+    basename: `${pick()} ${Math.floor(next() * 500)} ${pick()}`,
+    type: next() < 0.05 ? 'dir' : 'file',
+    size: Math.floor(next() * 100),
+    id,
+  }))
+}
+
+const ids = (list: readonly Row[]) => list.map((r) => r.id)
+const reference = (list: readonly Row[], key: string, dir: SortDir) =>
+  ids([...list].sort((a, b) => foldersFirst(a, b) || compareByKey(key, dir, a, b)))
+
+function setup(list: Row[]) {
+  const source = shallowRef(list)
+  const key = shallowRef('name')
+  const dir = shallowRef<SortDir>('asc')
+  const queue: (() => void)[] = []
+  let clock = 0
+  let scheduled = 0
+  const scope = effectScope()
+  const sorted = scope.run(() =>
+    useSortedListing(
+      () => source.value,
+      () => key.value,
+      () => dir.value,
+      () => 'sort',
+      { budgetMs: 1, now: () => clock++, schedule: (next) => (scheduled++, queue.push(next)) },
+    ),
+  )
+  if (!sorted) throw new Error('no scope')
+  const finish = () => {
+    while (queue.length > 0) (queue.shift() as () => void)()
+  }
+  return { source, key, dir, sorted, finish, scope, queue, scheduled: () => scheduled }
+}
+
+describe('useSortedListing', () => {
+  it('shows a new listing as given until its long sort is ready, then the sorted rows', () => {
+    const list = foreign(6000)
+    const { sorted, finish } = setup(list)
+    expect(ids(sorted.rows.value)).toEqual(ids(list))
+    expect(sorted.pending.value).toBe(true)
+    // the rows shown meanwhile are taken as they are by the views
+    expect(isSortedFor(sorted.rows.value, 'name', 'asc')).toBe(true)
+    finish()
+    expect(sorted.pending.value).toBe(false)
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'name', 'asc'))
+  })
+
+  it('keeps the order shown while a change of sort is pending, and only the last change lands', () => {
+    const list = foreign(6000)
+    const { sorted, finish, dir, key, queue } = setup(list)
+    finish()
+    const ascending = ids(sorted.rows.value)
+    dir.value = 'desc'
+    expect(ids(sorted.rows.value)).toEqual(ascending)
+    expect(sorted.pending.value).toBe(true)
+    // a slice of the first change runs, then the sort changes again before it is done
+    ;(queue.shift() as () => void)()
+    key.value = 'type'
+    expect(ids(sorted.rows.value)).toEqual(ascending)
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'type', 'desc'))
+  })
+
+  it('sorts a small listing at once, and stops a pending sort when its scope ends', () => {
+    const small = foreign(300)
+    const first = setup(small)
+    expect(first.sorted.pending.value).toBe(false)
+    expect(ids(first.sorted.rows.value)).toEqual(reference(small, 'name', 'asc'))
+
+    const large = setup(foreign(6000))
+    void large.sorted.rows.value
+    large.scope.stop()
+    large.finish()
+    // the slice that was waiting finds the sort dropped and asks for no other
+    expect(large.scheduled()).toBe(1)
+  })
+})
