@@ -128,7 +128,7 @@ describe('places', () => {
       // Home: the storages, the recent and the starred files; its search box filters its own lists
       await nav(page, 'Home').click()
       const home = page.getByTestId('home-view')
-      await home.locator('[data-storage="local"]').getByText('Storage', { exact: true }).waitFor()
+      await home.locator('[data-storage="local"]').getByText(/used$/).waitFor()
       await home.locator('[data-section="recent"]').getByText('Notes.txt').waitFor()
       await home.locator('[data-section="starred"]').getByText('Résumé.txt').waitFor()
       await page.locator('.fe-drivesearch input').first().fill('resu')

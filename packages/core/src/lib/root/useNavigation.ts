@@ -39,6 +39,8 @@ export function useNavigation(options: NavigationOptions) {
   const currentDir = ref(startPath)
   const rows: Ref<FileNode[]> = shallowRef([])
   const listedStorages = shallowRef<string[]>([])
+  /** The storages of the last listing with their catalogue state (`storage_info`). */
+  const storageInfo = shallowRef<unknown[]>([])
   const loading = ref(false)
   const notFoundPath = ref('')
   const loadError = ref('')
@@ -120,6 +122,7 @@ export function useNavigation(options: NavigationOptions) {
       )
       if (answer.adapter) currentStorage.value = answer.adapter
       if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
+      storageInfo.value = Array.isArray(answer.storage_info) ? answer.storage_info : []
       currentDir.value = answer.dirname
       folderPerm.value = typeof perm === 'string' ? perm : ''
       folderReadOnly.value = answer.read_only === true
@@ -183,6 +186,7 @@ export function useNavigation(options: NavigationOptions) {
     currentDir,
     rows,
     listedStorages,
+    storageInfo,
     loading,
     notFoundPath,
     loadError,

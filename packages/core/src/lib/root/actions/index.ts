@@ -9,6 +9,12 @@ export {
   type PaneTarget,
   type TransferOutcome,
 } from './useFileOperations'
-export { useRootActions, MENU_WAIT_MS, type RootActions, type RootActionsOptions } from './useRootActions'
+export {
+  useRootActions,
+  MENU_WAIT_MS,
+  type KeepHooks,
+  type RootActions,
+  type RootActionsOptions,
+} from './useRootActions'
 export { accessRefresher, ACCESS_JITTER_MS } from './accessRefresh'
 export { default as RootActionLayer } from './RootActionLayer.vue'

@@ -55,6 +55,14 @@ const place = (nodes: FileNode[], over: Partial<MenuPlace> = {}): MenuPlace => (
   ...over,
 })
 
+const keepLocal = (nodes: readonly FileNode[]) =>
+  nodes.length === 1
+    ? [
+        { key: 'sep-keep', label: '', divider: true },
+        { key: 'keep-local', label: 'ctx.keep_local' },
+      ]
+    : []
+
 const shown = (rows: ReturnType<typeof contextMenuRows>) =>
   pruneMenuItems(rows).map((r) => (r.divider ? '|' : r.disabled ? `(${r.key})` : r.key))
 
@@ -145,6 +153,18 @@ describe('the rows of the context menu', () => {
       place([dir('local', { mime_type: 'inode/storage', path: 'local' })], { storageList: true }),
       facts({ managesStorage: () => true }),
       ['open', 'open-tab', 'storage-access'],
+    ],
+    [
+      'a storage row on a desktop: the keep rows last',
+      place([dir('local', { mime_type: 'inode/storage', path: 'local' })], { storageList: true }),
+      facts({ keepRows: keepLocal }),
+      ['open', 'open-tab', '|', 'keep-local'],
+    ],
+    [
+      'a read-only file on a desktop: the keep rows after the tags',
+      place([file('a.txt', { perm: 'read' })]),
+      facts({ keepRows: keepLocal }),
+      ['open', 'preview', 'download', 'details', 'copy', 'copy-to', '|', 'star', 'tags', '|', 'keep-local'],
     ],
     [
       'vault rows',

@@ -43,6 +43,8 @@ export interface MenuFacts {
   vaultManage: (nodes: readonly FileNode[]) => boolean
   /** The person manages the storage of this storage row and may share with people. */
   managesStorage: (node: FileNode) => boolean
+  /** The keep-on-this-computer rows a desktop host adds for the entries; none without one. */
+  keepRows?: (nodes: readonly FileNode[]) => MenuItem[]
 }
 
 const row = (key: string, label: string, extra: Partial<MenuItem> = {}): MenuItem => ({
@@ -112,6 +114,7 @@ export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts):
       hidden: starrable.length === 0,
     }),
     row('tags', t('ctx.tags_menu'), { hidden: !(one && hasNumericId(first)) }),
+    ...(facts.keepRows?.(nodes) ?? []),
     divider('sep2', canWrite),
     row('delete', t('ctx.delete'), { danger: true, hidden: !(any && canWrite) }),
   ]
@@ -142,6 +145,7 @@ export function storageRowMenu(node: FileNode, facts: MenuFacts): MenuItem[] {
     row('open', t('ctx.open')),
     row('open-tab', t('ctx.open_new_tab')),
     row('storage-access', t('ctx.storage_access'), { icon: 'access', hidden: !facts.managesStorage(node) }),
+    ...(facts.keepRows?.([node]) ?? []),
   ]
 }
 

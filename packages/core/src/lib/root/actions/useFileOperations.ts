@@ -33,6 +33,10 @@ export interface PaneTarget {
   selection(): FileNode[]
   clearSelection(): void
   reload(): unknown
+  /** Selects the row as a plain click does (a right click on a row not selected there). */
+  select?(path: string): void
+  /** Gives the pane the focus, so keys and the toolbar act on it. */
+  focus?(): void
 }
 
 export interface FileOperationsOptions {

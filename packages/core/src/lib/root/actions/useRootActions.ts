@@ -53,6 +53,10 @@ export interface RootActionsOptions {
   }
   openEntry: (node: FileNode) => void
   previewEntry: (node: FileNode) => void
+  /** The menu's Open: a writable file may open on the host's page; the plain opening without it. */
+  openCommand?: (node: FileNode) => void
+  /** Gives the main pane the focus (a menu raised on it). */
+  focusMain?: () => void
   split?: () => PaneTarget | null
   outcomes?: () => OpOutcomes | null
   toast: (message: string, kind?: 'info' | 'error', ms?: number) => void
@@ -70,12 +74,26 @@ export interface RootActionsOptions {
     openInspector?: () => void
     openTab?: (node: FileNode) => void
     mayPurge?: () => boolean
+    /** A desktop host's keep-on-this-computer rows and verbs; none in a plain browser page. */
+    keep?: () => KeepHooks | null
+    /** Whether the pane shows an encrypted folder (its entries are never kept). */
+    paneInEncrypted?: (pane: 'main' | 'split') => boolean
     archives?: () => {
       openArchiveCreate(sources: readonly FileNode[], dest: string, inPane: boolean): void
       openArchiveExtract(node: FileNode, dest: string, inPane: boolean): void
       extractHere(node: FileNode, dest: string, inPane: boolean): unknown
     } | null
   }
+}
+
+/** What the root's drag and keep concern lends the menus. */
+export interface KeepHooks {
+  keepRows(nodes: readonly FileNode[], inEncrypted: boolean): MenuItem[]
+  /** Carries out a keep row; false for any other key. */
+  runKeepAction(key: string, node: FileNode): boolean
+  refreshKept(): Promise<void>
+  /** The first kept list while it is still on its way, else nothing. */
+  keptQuery(): Promise<void> | null
 }
 
 const parentWire = (path: string) => {
@@ -174,6 +192,10 @@ export function useRootActions(options: RootActionsOptions) {
           answers.allowedHere('files.delete', root ? [root] : [])
         )
       },
+      keepRows: (nodes) =>
+        hooks
+          .keep?.()
+          ?.keepRows(nodes, hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false) ?? [],
       managesStorage: (node) => {
         const storages = Array.isArray(options.config.storages)
           ? (options.config.storages as { name?: unknown; perm?: unknown; level?: unknown }[])
@@ -241,6 +263,15 @@ export function useRootActions(options: RootActionsOptions) {
     if (ticket === menuTicket) await menu.value?.show(point, nodes)
   }
 
+  /** The kept list is asked again at each menu (no wait); while the first is on its way, a menu waits for it. */
+  function refreshKeptForMenu(): void {
+    const keep = hooks.keep?.()
+    if (!keep) return
+    void keep.refreshKept()
+    const first = keep.keptQuery()
+    if (first) void first.finally(answers.pending.start())
+  }
+
   async function openRowMenu(node: FileNode, point: MenuPoint): Promise<void> {
     menuSource.value = 'selection'
     if (!options.selection.has(node.path)) {
@@ -261,13 +292,22 @@ export function useRootActions(options: RootActionsOptions) {
 
   /** A pane's context event: the split pane's own menu, or the main pane's row or background menu. */
   async function onPaneContext(pane: string, node: FileNode | null, point: MenuPoint): Promise<void> {
+    refreshKeptForMenu()
     const other = split()
     if (pane === 'split' && other) {
+      other.focus?.()
       menuSource.value = 'pane'
+      const before = other.selection()
+      if (node !== null && other.select && !before.some((n) => n.path === node.path)) {
+        other.select(node.path)
+        await nextTick()
+      }
       const picked = other.selection()
-      ops.paneTargets.value = node === null ? [] : picked.some((n) => n.path === node.path) ? picked : [node]
+      ops.paneTargets.value =
+        node === null ? [] : picked.length > 0 ? picked : before.length > 0 ? before : [node]
       return showContextMenu(point, ops.paneTargets.value)
     }
+    options.focusMain?.()
     return node === null ? openBackgroundMenu(point) : openRowMenu(node, point)
   }
 
@@ -348,7 +388,7 @@ export function useRootActions(options: RootActionsOptions) {
         else options.selection.clear()
         return
       case 'open':
-        if (first) options.openEntry(first)
+        if (first) (options.openCommand ?? options.openEntry)(first)
         return
       case 'preview':
         if (first) options.previewEntry(first)
@@ -417,6 +457,11 @@ export function useRootActions(options: RootActionsOptions) {
         return ops.openNewFolder(inPane)
       case 'open-tab':
         if (first && first.type === 'dir' && first.basename !== '.trash') hooks.openTab?.(first)
+        return
+      case 'keep-local':
+      case 'keep-online':
+      case 'keep-reveal':
+        if (first) hooks.keep?.()?.runKeepAction(key, first)
         return
     }
   }

@@ -246,22 +246,21 @@ describe('the keep rows of a menu', () => {
     inEncrypted: false,
     state: (n: { path: string }) => keepState(remoteOf(n), kept),
   }
-  const keys = (nodes: { path: string; basename?: string }[], over: Partial<typeof facts> = {}) =>
+  type Entry = { path: string; basename?: string; type?: string } & Record<string, unknown>
+  const keys = (nodes: Entry[], over: Partial<typeof facts> = {}) =>
     keepMenuRows(nodes, { ...facts, ...over }, t).map((r) => (r.disabled ? `${r.key}!` : r.key))
-  it.each<[string, { path: string; basename?: string }[], Partial<typeof facts>, string[]]>([
-    ['a folder kept', [{ path: 'docs://Projects' }], {}, ['keep-divider', 'keep-online', 'keep-reveal']],
-    [
-      'inside a kept folder',
-      [{ path: 'docs://Projects/a' }],
-      {},
-      ['keep-divider', 'keep-inherited!', 'keep-reveal'],
-    ],
-    ['holding a kept folder', [{ path: 'docs' }], {}, ['keep-divider', 'keep-local']],
-    ['not kept', [{ path: 'docs://Music' }], {}, ['keep-divider', 'keep-local']],
-    ['two entries', [{ path: 'docs://a' }, { path: 'docs://b' }], {}, []],
-    ['without a host', [{ path: 'docs://Music' }], { hook: false }, []],
-    ['in the trash', [{ path: 'docs://Music' }], { inTrash: true }, []],
-    ['in an encrypted folder', [{ path: 'docs://Music' }], { inEncrypted: true }, []],
-    ['the trash row', [{ path: 'docs://.trash', basename: '.trash' }], {}, []],
+  const dir = (path: string, more: Record<string, unknown> = {}): Entry => ({ path, type: 'dir', ...more })
+  it.each<[string, Entry[], Partial<typeof facts>, string[]]>([
+    ['a folder kept', [dir('docs://Projects')], {}, ['sep-keep', 'keep-online', 'keep-reveal']],
+    ['inside a kept folder', [dir('docs://Projects/a')], {}, ['sep-keep', 'keep-inherited!', 'keep-reveal']],
+    ['holding a kept folder', [dir('docs')], {}, ['sep-keep', 'keep-local']],
+    ['a file not kept', [{ path: 'docs://Music/a.mp3', type: 'file' }], {}, ['sep-keep', 'keep-local']],
+    ['two entries', [dir('docs://a'), dir('docs://b')], {}, []],
+    ['without a host', [dir('docs://Music')], { hook: false }, []],
+    ['in the trash', [dir('docs://Music')], { inTrash: true }, []],
+    ['in an encrypted folder', [dir('docs://Music')], { inEncrypted: true }, []],
+    ['an encrypted folder itself', [dir('docs://Vault', { encrypted: 'folder' })], {}, []],
+    ['an entry of no known type', [{ path: 'docs://Music' }], {}, []],
+    ['the trash row', [dir('docs://.trash', { basename: '.trash' })], {}, []],
   ])('%s', (_name, nodes, over, expected) => expect(keys(nodes, over)).toEqual(expected))
 })

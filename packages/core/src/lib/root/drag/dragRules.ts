@@ -1,4 +1,5 @@
 import type { FileNode, WordsTranslator } from '../../core/api'
+import { isEncryptedEntry, type EncryptionMarks } from '../../commands/kinds/entryMarks'
 import {
   dragOutItems,
   dragOutMessage,
@@ -178,9 +179,12 @@ export function keepStripOf(active: ActiveSync, t: WordsTranslator): { text: str
   return { text: t('keep.strip_inventory', { name }), pct: null }
 }
 
-/** The menu rows of keeping one entry on this computer; none without a host, in the trash or encrypted. */
+/**
+ * The menu rows of keeping one file or folder on this computer; none without a host, in the trash, in an
+ * encrypted folder, or for an entry that is encrypted itself (the computer would only hold ciphertext).
+ */
 export function keepMenuRows(
-  nodes: readonly { path: string; basename?: string; type?: string }[],
+  nodes: readonly ({ path: string; basename?: string; type?: string } & Record<string, unknown>)[],
   facts: {
     hook: boolean
     inTrash: boolean
@@ -191,10 +195,11 @@ export function keepMenuRows(
 ): { key: string; label: string; divider?: boolean; disabled?: boolean }[] {
   if (!facts.hook || facts.inTrash || facts.inEncrypted || nodes.length !== 1) return []
   const node = nodes[0]
-  if (node.basename === '.trash') return []
+  if (node.basename === '.trash' || (node.type !== 'file' && node.type !== 'dir')) return []
+  if (isEncryptedEntry(node as EncryptionMarks)) return []
   const state = facts.state(node)
   const rows: { key: string; label: string; divider?: boolean; disabled?: boolean }[] = [
-    { key: 'keep-divider', label: '', divider: true },
+    { key: 'sep-keep', label: '', divider: true },
   ]
   if (state !== 'kept' && state !== 'inherited') rows.push({ key: 'keep-local', label: t('ctx.keep_local') })
   if (state === 'kept') rows.push({ key: 'keep-online', label: t('ctx.keep_online') })

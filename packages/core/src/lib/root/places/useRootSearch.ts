@@ -30,6 +30,8 @@ export interface RootSearchOptions {
   reload: () => Promise<void>
   storages: () => readonly { name: string }[]
   reportError?: (payload: { message: string; context: Record<string, unknown> }) => void
+  /** Whether a hit of this account may be dragged out of the page; none: no hit drags. */
+  ownHitDrags?: (hit: SearchHit) => boolean
 }
 
 export interface SearchRowsAnswer {
@@ -201,11 +203,36 @@ export function useRootSearch(options: RootSearchOptions) {
     return true
   }
 
-  /** What a palette hit offers: a download (another account's through the host), no drag from here. */
+  /** What a palette hit offers: another account's download and drag go through the host. */
   function hitCan(hit: SearchHit, use: 'download' | 'drag'): boolean {
-    if (use === 'drag') return false
-    return hitAccountOf(hit, accounts) ? typeof accounts?.download === 'function' : true
+    if (!hit.path) return false
+    if (hitAccountOf(hit, accounts)) {
+      return typeof (use === 'drag' ? accounts?.dragStart : accounts?.download) === 'function'
+    }
+    return use === 'download' ? true : options.ownHitDrags?.(hit) === true
   }
+
+  const isOtherAccountHit = (hit: SearchHit) => hitAccountOf(hit, accounts) !== null
+
+  /** Another account's hit is dragged by the host, not by the page; false for a hit of this account. */
+  function passHitDragToHost(hit: SearchHit, event: DragEvent): boolean {
+    const account = hitAccountOf(hit, accounts)
+    if (!account || !accounts) return false
+    event.preventDefault()
+    try {
+      void Promise.resolve(accounts.dragStart?.call(accounts, account.id, [hitTarget(hit)])).catch(
+        (err: unknown) => reportDragOut(err),
+      )
+    } catch (err) {
+      reportDragOut(err)
+    }
+    return true
+  }
+  const reportDragOut = (err: unknown) =>
+    options.reportError?.({
+      message: err instanceof Error ? err.message : String(err),
+      context: { op: 'drag-out' },
+    })
 
   function openPalette(text = '') {
     paletteQuery.value = text
@@ -251,6 +278,8 @@ export function useRootSearch(options: RootSearchOptions) {
     countAdvancedSearch,
     quickSearch,
     passHitToHost,
+    passHitDragToHost,
+    isOtherAccountHit,
     hitCan,
     openPalette,
     toggleHiddenFiles,

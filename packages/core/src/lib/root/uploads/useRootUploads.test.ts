@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { shallowRef } from 'vue'
 import { translate, type TranslateVars } from '../../core/i18n'
 import { useUploadChunked, type DroppedItem, type DropEntry } from '../../transfers'
 import {
@@ -7,13 +8,14 @@ import {
   patternFile,
   type FakeStagedServerOptions,
 } from '../../transfers/upload/testServer'
+import type { PendingOp } from '../../transfers/ops/pendingOp'
 import type { OpOutcomes } from '../outcomes'
 import { useRootUploads } from './useRootUploads'
 
 const C = 1024
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
 
-function setup(server: FakeStagedServerOptions = {}, writable = true) {
+function setup(server: FakeStagedServerOptions = {}, writable = true, outcomes = {} as OpOutcomes) {
   const fake = fakeStagedServer(server)
   const log: string[] = []
   const errors: Record<string, unknown>[] = []
@@ -48,7 +50,7 @@ function setup(server: FakeStagedServerOptions = {}, writable = true) {
     toast: (text) => log.push(`toast ${text}`),
     reportError: (payload) => errors.push(payload.context),
     emitProgress: (detail) => progress.push(detail),
-    outcomes: {} as OpOutcomes,
+    outcomes,
     uploader,
   })
   const begun = () => fake.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/begin')).length
@@ -56,6 +58,21 @@ function setup(server: FakeStagedServerOptions = {}, writable = true) {
 }
 
 describe('uploads in the root', () => {
+  it("lists an upload's own commit operation once: as the upload, not again as a server operation", async () => {
+    const op = (id: number, op_type: string) => ({ id, op_type, status: 'running' }) as unknown as PendingOp
+    const ops = shallowRef<PendingOp[]>([op(7, 'upload'), op(8, 'copy')])
+    const s = setup({}, true, { pending: { ops } } as unknown as OpOutcomes)
+    expect(s.uploads.trayOps.value.map((o) => o.id)).toEqual([7, 8])
+    // the fake server's commit answers with operation 7
+    await s.uploads.uploadFiles([patternFile(C + 1)])
+    expect(s.uploads.uploadJobs.value.map((j) => j.status)).toEqual(['done'])
+    expect(s.uploads.trayOps.value.map((o) => o.id)).toEqual([8])
+    // dismissing the upload does not bring its operation back
+    s.uploads.dismissJob(s.uploads.uploadJobs.value[0])
+    ops.value = [...ops.value]
+    expect(s.uploads.trayOps.value.map((o) => o.id)).toEqual([8])
+  })
+
   it.each([
     ['a file at the chunk size goes in one multipart request', {}, C, 0, ['multipart local://docs big.bin']],
     ['a larger file goes staged', {}, C + 1, 1, []],

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import type { ExplorerConfig, FileApi, WordsTranslator } from '../../core/api'
 import {
   OperationsCenterStore,
@@ -81,7 +81,20 @@ export function useRootUploads(options: RootUploadsOptions) {
   const uploadJobs = shallowRef<RootUploadJob[]>([])
   const fileInput = shallowRef<HTMLInputElement | null>(null)
 
+  // The server operations that put uploaded files in place: their upload job already stands for them in the
+  // operations centre, so the poller's copy of them is left out (kept for the component's life, so that a
+  // dismissed job does not bring its operation back).
+  const commitOps = shallowRef<ReadonlySet<number>>(new Set())
+  const trayOps = computed(() => {
+    const own = commitOps.value
+    const ops = options.outcomes.pending?.ops.value ?? []
+    return own.size === 0 ? ops : ops.filter((op) => !own.has(op.id))
+  })
+
   function putJob(job: RootUploadJob): void {
+    if (typeof job.opId === 'number' && !commitOps.value.has(job.opId)) {
+      commitOps.value = new Set([...commitOps.value, job.opId])
+    }
     const copy = { ...job }
     const at = uploadJobs.value.findIndex((j) => j.id === job.id)
     uploadJobs.value =
@@ -251,6 +264,7 @@ export function useRootUploads(options: RootUploadsOptions) {
 
   return {
     outcomes: options.outcomes,
+    trayOps,
     uploader,
     center,
     uploadJobs,

@@ -1,0 +1,6 @@
+export { default as FinderDialogs } from './FinderDialogs.vue'
+export * from './homeCards'
+export * from './paletteHits'
+export * from './useDrafts'
+export * from './useFinders'
+export * from './usePanels'
