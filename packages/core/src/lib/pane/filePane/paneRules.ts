@@ -64,7 +64,10 @@ export function starSetOf(
   overrides: ReadonlyMap<number, boolean> | Readonly<Record<number, boolean>> | null | undefined,
 ): Set<number> {
   const set = new Set<number>(starredIds ?? [])
-  for (const row of rows) if (typeof row.id === 'number' && row.starred === true) set.add(row.id)
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]
+    if (row.starred === true && typeof row.id === 'number') set.add(row.id)
+  }
   const entries = overrides instanceof Map ? [...overrides] : Object.entries(overrides ?? {})
   for (const [id, on] of entries) {
     const n = Number(id)

@@ -785,10 +785,14 @@ function* sortSteps<T extends SortableEntry>(
   }
   const dirs: T[] = []
   const files: T[] = []
-  for (const e of entries) (e.type === 'dir' ? dirs : files).push(e)
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]
+    if (e.type === 'dir') dirs.push(e)
+    else files.push(e)
+  }
   const sorted = yield* sortPart(dirs, key, dir, clock)
   const rest = yield* sortPart(files, key, dir, clock)
-  for (const e of rest) sorted.push(e)
+  for (let i = 0; i < rest.length; i++) sorted.push(rest[i])
   return sorted
 }
 

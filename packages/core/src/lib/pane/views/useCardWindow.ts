@@ -75,8 +75,9 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
 export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T[]): readonly T[] {
   let seenFile = false
   let ordered = true
-  for (const e of list) {
-    if (e.type === 'dir') {
+  // indexed passes: these run over every entry of a large folder before its first cards are drawn
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].type === 'dir') {
       if (seenFile) {
         ordered = false
         break
@@ -86,6 +87,10 @@ export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T
   if (ordered) return list
   const dirs: T[] = []
   const files: T[] = []
-  for (const e of list) (e.type === 'dir' ? dirs : files).push(e)
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]
+    if (e.type === 'dir') dirs.push(e)
+    else files.push(e)
+  }
   return [...dirs, ...files]
 }

@@ -211,7 +211,7 @@ export function transferKind(
 /** Rows without a level of their own take the folder's (in place: listings can be large). */
 export function stampFolderPerm<R extends { perm?: unknown }>(rows: R[], folderPerm: unknown): R[] {
   if (!isPermLevel(folderPerm)) return rows
-  for (const row of rows) if (typeof row.perm !== 'string') row.perm = folderPerm
+  for (let i = 0; i < rows.length; i++) if (typeof rows[i].perm !== 'string') rows[i].perm = folderPerm
   return rows
 }
 
