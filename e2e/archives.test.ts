@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage } from './support/demoPage.ts'
 
 // A person making and opening archives in the explorer on the demo page, through the rows' context menu.
 
@@ -56,11 +57,7 @@ async function packed(parent: string, inner: string, zip: string, password?: str
 }
 
 async function openFolder(path: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.goto(`${server.url}/#${encodeURIComponent(path)}`)
-  await page.locator('.fe-pane').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  return page
+  return openDemoPage(browser, server, { hash: `#${encodeURIComponent(path)}` })
 }
 
 const row = (page: Page, name: string) => page.locator('[data-pane="main"]').getByText(name, { exact: true })

@@ -4,6 +4,7 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage } from './support/demoPage.ts'
 
 // A person on the demo page of the dev server: the explorer element over the seeded storage.
 
@@ -27,13 +28,8 @@ async function openDemo(
   on: RunningDevServer = server,
   locale?: string,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 }, locale })
-  await page.goto(`${on.url}/${hash}`)
-  await page.locator('.fe-pane').first().waitFor()
   // the first listing and its sort settle before a person aims at a row
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-  return page
+  return openDemoPage(browser, on, { hash, width, locale, pauseMs: 300 })
 }
 
 /** Arms (or, with null, disarms) the server's failure switch for the manager's requests. */

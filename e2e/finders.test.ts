@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage } from './support/demoPage.ts'
 
 // A person finding their way back to work: drafts and their saving, the recently opened panel, the tags
 // dialog, the catalogue notice, Home's storage figures and the palette's commands and hit drags.
@@ -21,12 +22,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function api(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${server.url}${path}`, {
-    ...init,
-    headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json', ...init.headers },
-  })
-}
+const api = (path: string, init: RequestInit = {}) => serverApi(server, path, init)
 
 async function json<T>(path: string, init: RequestInit = {}): Promise<T> {
   const res = await api(path, init)
@@ -42,13 +38,7 @@ async function makeDraft(name: string, folder = 'local://Documents'): Promise<{ 
   return made.draft
 }
 
-async function openDemo(hash = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.goto(`${server.url}/${hash}`)
-  await page.locator('.fe-pane').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  return page
-}
+const openDemo = (hash = '') => openDemoPage(browser, server, { hash })
 
 const row = (page: Page, name: string) => page.locator('[data-pane="main"]').getByText(name, { exact: true })
 const toast = (page: Page) => page.locator('.fe-toast')

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { fakeDesktopHostPage } from './support/fakeDesktopHost.ts'
 
 // The root's menus and the surfaces over the panes: keeping entries on a desktop, the split pane's menu, the
@@ -19,18 +20,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function settle(page: Page): Promise<void> {
-  await page.locator('.fe-pane').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-}
-
-async function openDemo(hash = '', width = 1280, context?: BrowserContext): Promise<Page> {
-  const page = context ? await context.newPage() : await browser.newPage({ viewport: { width, height: 800 } })
-  await page.goto(`${server.url}/${hash}`)
-  await settle(page)
-  return page
-}
+const settle = (page: Page) => settleExplorer(page, 300)
+const openDemo = (hash = '', width = 1280, context?: BrowserContext) =>
+  openDemoPage(browser, server, { hash, width, context, pauseMs: 300 })
 
 /** A host page of our own that mounts the built explorer with extra settings. */
 async function openHost(config: Record<string, unknown>, hash = ''): Promise<Page> {

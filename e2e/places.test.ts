@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage } from './support/demoPage.ts'
 
 // A person in the places that no folder holds (Recent, Starred, the trash), searching, and in the palette,
 // the advanced search and the shortcuts help.
@@ -23,12 +24,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function api(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${server.url}${path}`, {
-    ...init,
-    headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json', ...init.headers },
-  })
-}
+const api = (path: string, init: RequestInit = {}) => serverApi(server, path, init)
 
 async function listing(folder: string): Promise<{ id: number; path: string; basename: string }[]> {
   const res = await api(`/api/files/manager?q=index&path=${encodeURIComponent(folder)}`)
@@ -36,13 +32,7 @@ async function listing(folder: string): Promise<{ id: number; path: string; base
   return ((await res.json()) as { files: { id: number; path: string; basename: string }[] }).files
 }
 
-async function openDemo(hash = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.goto(`${server.url}/${hash}`)
-  await page.locator('.fe-pane').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  return page
-}
+const openDemo = (hash = '') => openDemoPage(browser, server, { hash })
 
 type TestPage = {
   setFolderView(key: string, view: Record<string, string>): void

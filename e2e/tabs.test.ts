@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { fakeDesktopHostPage, type FakeDesktopOptions } from './support/fakeDesktopHost.ts'
 
 // A person with tabs, a split pane, quick look and drags, on the demo page and on a stand-in desktop window.
@@ -20,18 +21,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function settle(page: Page): Promise<void> {
-  await page.locator('.fe-pane').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-}
-
-async function openDemo(hash = '', width = 1280, on: RunningDevServer = server): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } })
-  await page.goto(`${on.url}/${hash}`)
-  await settle(page)
-  return page
-}
+const settle = (page: Page) => settleExplorer(page, 300)
+const openDemo = (hash = '', width = 1280, on: RunningDevServer = server) =>
+  openDemoPage(browser, on, { hash, width, pauseMs: 300 })
 
 const main = (page: Page) => page.locator('[data-pane="main"]')
 const split = (page: Page) => page.locator('[data-pane="split"]')

@@ -66,3 +66,11 @@ export async function startDevServer(extraArgs: string[] = []): Promise<RunningD
     },
   }
 }
+
+/** A request to the server's API with its token, sending JSON. */
+export function serverApi(server: RunningDevServer, path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${server.url}${path}`, {
+    ...init,
+    headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json', ...init.headers },
+  })
+}
