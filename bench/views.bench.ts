@@ -18,6 +18,9 @@ import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
 // middle and to the end; and, from the browser's own trace, the longest task while scrolling and the longest
 // task that changes of sort and of the name filter cause, in the large folder and in a folder of as many
 // names mostly outside ASCII (which the collator must order).
+// The pane parses a listing while it arrives, so on loopback, where bytes come faster than any parse, part of
+// that work comes before the answer's last byte (and holds the transfer back a little). The figures from the
+// answer's first byte show the whole: transfer, parse and first paint, against transfer and a bare parse.
 
 const ENTRIES = 100_000
 const ROUNDS = 5
@@ -62,7 +65,7 @@ async function startServer(token: string): Promise<{ url: string; child: ChildPr
 // listing's answer was received is the browser's own record of the request (its last byte, from resource
 // timing): the client reads that answer as it comes, as it would from any server.
 const probe = `
-window.bench = { answerAt: 0, paintedAt: 0, url: '', sortAt: 0 }
+window.bench = { answerAt: 0, firstByteAt: 0, paintedAt: 0, url: '', sortAt: 0 }
 new MutationObserver((_, observer) => {
   if (!document.querySelector('.fe-list__row[data-fe-path^="local://large/"]')) return
   observer.disconnect()
@@ -73,6 +76,7 @@ new MutationObserver((_, observer) => {
       .find((e) => e.name.includes('action=index') && e.name.includes('large'))
     if (answer) {
       window.bench.answerAt = answer.responseEnd
+      window.bench.firstByteAt = answer.responseStart
       window.bench.url = answer.name
     }
   }, 0))
@@ -107,7 +111,14 @@ async function longestTask(page: Page, action: () => Promise<void>): Promise<num
   return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000))
 }
 
-async function openLarge(page: Page, url: string, token: string, script: string): Promise<number> {
+interface Timing {
+  /** From the answer's last byte. */
+  fromEnd: number
+  /** From the answer's first byte. */
+  fromFirstByte: number
+}
+
+async function openLarge(page: Page, url: string, token: string, script: string): Promise<Timing> {
   await page.route(`${url}/views-bench.html*`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -126,18 +137,24 @@ async function openLarge(page: Page, url: string, token: string, script: string)
   if (rows === 0) throw new Error('no rows were drawn')
   const count = await page.$eval('.fe-list', (el) => Number(el.getAttribute('aria-rowcount')) - 1)
   if (count !== ENTRIES) throw new Error(`the pane lists ${count} entries, not ${ENTRIES}`)
-  return page.evaluate(() => window.bench.paintedAt - window.bench.answerAt)
+  return page.evaluate(() => ({
+    fromEnd: window.bench.paintedAt - window.bench.answerAt,
+    fromFirstByte: window.bench.paintedAt - window.bench.firstByteAt,
+  }))
 }
 
 /** Decoding and JSON.parse of the same answer's bytes in the same page, the baseline of the first paint. */
-function bareParse(page: Page): Promise<number> {
+function bareParse(page: Page): Promise<Timing> {
   return page.evaluate(async () => {
-    const res = await fetch(window.bench.url, { headers: { Authorization: `Bearer ${window.testToken}` } })
+    const url = `${window.bench.url}&bare=1`
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${window.testToken}` } })
     const bytes = await res.arrayBuffer()
     const start = performance.now()
     const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { files: unknown[] }
     if (parsed.files.length === 0) throw new Error('empty answer')
-    return performance.now() - start
+    const end = performance.now()
+    const entry = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined
+    return { fromEnd: end - start, fromFirstByte: entry ? end - entry.responseStart : Number.NaN }
   })
 }
 
@@ -236,8 +253,8 @@ async function main(): Promise<void> {
     bundleForPage(paneEntry),
   ])
   try {
-    const firstPaint: number[] = []
-    const parse: number[] = []
+    const firstPaint: Timing[] = []
+    const parse: Timing[] = []
     let page: Page | null = null
     for (let round = 0; round < ROUNDS; round++) {
       await page?.close()
@@ -332,11 +349,18 @@ async function main(): Promise<void> {
       throw new Error('the foreign folder is not shown')
 
     const foreign = foreignSortAlone()
-    const ratio = median(firstPaint) / median(parse)
+    const paintMs = median(firstPaint.map((t) => t.fromEnd))
+    const parseMs = median(parse.map((t) => t.fromEnd))
+    const ratio = paintMs / parseMs
     console.log(`bench views entries: ${ENTRIES}`)
-    console.log(`bench views first-paint-ms: ${median(firstPaint).toFixed(1)}`)
-    console.log(`bench views parse-ms: ${median(parse).toFixed(1)}`)
+    console.log(`bench views first-paint-ms: ${paintMs.toFixed(1)}`)
+    console.log(`bench views parse-ms: ${parseMs.toFixed(1)}`)
     console.log(`bench views first-paint-ratio: ${ratio.toFixed(3)} (goal <= 1.5)`)
+    const fromByte = median(firstPaint.map((t) => t.fromFirstByte))
+    console.log(`bench views first-paint-from-first-byte-ms: ${fromByte.toFixed(1)}`)
+    console.log(
+      `bench views parse-from-first-byte-ms: ${median(parse.map((t) => t.fromFirstByte)).toFixed(1)}`,
+    )
     console.log(`bench views rows-at-middle: ${middleRows} (goal <= 200)`)
     console.log(`bench views rows-at-end: ${endRows} (goal <= 200)`)
     console.log(`bench views scroll-longest-task-ms: ${scrollLongest.toFixed(1)} (goal < 50)`)
@@ -356,7 +380,7 @@ async function main(): Promise<void> {
 
 declare global {
   interface Window {
-    bench: { answerAt: number; paintedAt: number; url: string; sortAt: number }
+    bench: { answerAt: number; firstByteAt: number; paintedAt: number; url: string; sortAt: number }
     testToken: string
     paneHarness: {
       sortBy(key: string, dir: string): void

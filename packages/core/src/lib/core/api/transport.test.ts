@@ -166,6 +166,27 @@ describe('jsonFetch', () => {
     expect(await transport.jsonFetch('/x')).toEqual(expected)
   })
 
+  it.each<[string, () => Response, unknown]>([
+    ['204', () => new Response(null, { status: 204 }), undefined],
+    ['an empty 200', () => new Response('', { status: 200 }), undefined],
+    [
+      'a listing',
+      () => json({ dirname: 'd', files: [{ path: 'a' }, { path: 'b' }] }),
+      { dirname: 'd', files: [{ path: 'a' }, { path: 'b' }] },
+    ],
+  ])('reads %s the same when its entries are parsed as they arrive', async (_name, answer, expected) => {
+    const transport = createTransport(base, { fetchImpl: () => Promise.resolve(answer()) })
+    expect(await transport.jsonFetch('/x', {}, { streamField: 'files' })).toEqual(expected)
+  })
+
+  it('still fails a refused listing with an ApiError when it would be read as it arrives', async () => {
+    const transport = createTransport(base, {
+      fetchImpl: fakeFetch(json({ error: 'not_found', message: 'No such folder' }, 404)),
+    })
+    const failure = await transport.jsonFetch('/x', {}, { streamField: 'files' }).catch((err: unknown) => err)
+    expect(failure).toMatchObject({ message: 'No such folder', code: 'not_found' })
+  })
+
   it('fails an HTML 200 with the parse error, not an ApiError', async () => {
     const transport = createTransport(base, { fetchImpl: fakeFetch(new Response(html, { status: 200 })) })
     const failure = await transport.jsonFetch('/x').catch((err: unknown) => err)

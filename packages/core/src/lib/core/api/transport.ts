@@ -2,6 +2,7 @@ import { toIntlLocale } from '../i18n/format'
 import { resolveScreenLocale } from '../i18n/locales'
 import { normalizeAuth, type AuthSpec, type ExplorerConfig } from './config'
 import { httpError, networkError } from './errors'
+import { readJsonStreaming } from './streamedJson'
 import { withLang } from './urls'
 
 export type HeaderRecord = Record<string, string>
@@ -14,6 +15,11 @@ export interface RequestOptions {
   signal?: AbortSignal | null
   cache?: RequestCache
   keepalive?: boolean
+}
+
+export interface JsonReadOptions {
+  /** An array of the answer's top-level object that is parsed while the answer arrives (a listing's entries). */
+  streamField?: string
 }
 
 export interface FileApiOptions {
@@ -31,7 +37,11 @@ export interface Transport {
   authHeadersSync(extra?: HeaderRecord): HeaderRecord
   credentialsMode(): RequestCredentials
   rawRequest(url: string, options?: RequestOptions): Promise<Response>
-  jsonFetch<T = unknown>(url: string, options?: RequestOptions): Promise<T | undefined>
+  jsonFetch<T = unknown>(
+    url: string,
+    options?: RequestOptions,
+    read?: JsonReadOptions,
+  ): Promise<T | undefined>
   withScreenLang(url: string): string
 }
 
@@ -125,13 +135,19 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     }
   }
 
-  async function jsonFetch<T = unknown>(url: string, request?: RequestOptions): Promise<T | undefined> {
+  async function jsonFetch<T = unknown>(
+    url: string,
+    request?: RequestOptions,
+    read: JsonReadOptions = {},
+  ): Promise<T | undefined> {
     const res = await rawRequest(url, request)
     if (res.status < 200 || res.status > 299) {
       const body = await res.text().catch(() => '')
       throw httpError(res.status, body, screenLocale())
     }
     if (res.status === 204 || res.status === 205) return undefined
+    if (read.streamField && res.body)
+      return (await readJsonStreaming(res.body, read.streamField)) as T | undefined
     const text = await res.text()
     return text === '' ? undefined : (JSON.parse(text) as T)
   }

@@ -22,6 +22,11 @@ export function getJson<T>(ctx: ApiContext, url: string, signal?: AbortSignal): 
   return ctx.transport.jsonFetch<T>(url, { method: 'GET', signal })
 }
 
+/** `getJson` for an answer with one long array of entries, which is parsed while it arrives. */
+export function getListingJson<T>(ctx: ApiContext, url: string, field = 'files'): Promise<T | undefined> {
+  return ctx.transport.jsonFetch<T>(url, { method: 'GET' }, { streamField: field })
+}
+
 export function postJson<T>(ctx: ApiContext, url: string, body: unknown, signal?: AbortSignal) {
   return ctx.transport.jsonFetch<T>(url, {
     method: 'POST',

@@ -1,6 +1,6 @@
 import { storageRootOfInternal } from '../../names'
 import { readListing, type FileNode, type Listing } from '../node'
-import { actionUrl, getJson, isRecord, itemsOf, postJson, type ApiContext } from './context'
+import { actionUrl, getJson, getListingJson, isRecord, itemsOf, postJson, type ApiContext } from './context'
 
 /** The server's record of a queued long operation. */
 export interface OperationRecord {
@@ -26,7 +26,9 @@ export const allowedBatchSize = 1000
 export function managerCalls(ctx: ApiContext) {
   return {
     async index(path: string): Promise<Listing> {
-      return readListing(await getJson(ctx, actionUrl(ctx, 'index', { path: storageRootOfInternal(path) })))
+      return readListing(
+        await getListingJson(ctx, actionUrl(ctx, 'index', { path: storageRootOfInternal(path) })),
+      )
     },
 
     async search(
@@ -39,7 +41,7 @@ export function managerCalls(ctx: ApiContext) {
         ['path', storageRootOfInternal(path)],
         ['filter', filter],
       ])
-      return readListing(await getJson(ctx, url))
+      return readListing(await getListingJson(ctx, url))
     },
 
     subfolders(path: string): Promise<unknown> {

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { readJsonStreaming } from './streamedJson'
+
+/** A body that hands out the UTF-8 bytes of `text` in chunks of `size` bytes (cutting characters apart). */
+function bodyOf(text: string, size: number): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text)
+  let at = 0
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close()
+      controller.enqueue(bytes.slice(at, at + size))
+      at += size
+    },
+  })
+}
+
+const entry = (i: number, name = `file-${String(i).padStart(4, '0')}.txt`) => ({
+  path: `local://docs/${name}`,
+  basename: name,
+  type: 'file',
+  size: i,
+})
+
+const listing = (files: unknown[], extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    adapter: 'local',
+    storages: ['local'],
+    dirname: 'local://docs',
+    files,
+    perm: 'owner',
+    ...extra,
+  })
+
+const many = Array.from({ length: 300 }, (_, i) => entry(i))
+
+// Each text is read in chunks of several sizes with small pieces, so that cuts fall everywhere.
+const cases: [string, string][] = [
+  ['a listing', listing(many)],
+  ['the entries last in the object', JSON.stringify({ dirname: 'local://docs', files: many })],
+  [
+    'names holding the cut itself, quotes, backslashes and braces',
+    listing(
+      many.map((e, i) => (i % 7 === 0 ? entry(i, `a},{"path":"local://evil"} \\"},{"path": ${i}.txt`) : e)),
+    ),
+  ],
+  [
+    'nested objects that begin with the same key',
+    listing(many.map((e, i) => ({ ...e, preview: i % 3 ? [] : [{ path: 'p1' }, { path: 'p2' }] }))),
+  ],
+  ['names outside ASCII', listing(many.map((e, i) => entry(i, `Çiçek-東京-${i}-ışık-🙂.txt`)))],
+  [
+    'a nested "files" array before the listing\'s own',
+    JSON.stringify({ storages: [{ name: 'x', files: [entry(1), entry(2)] }], files: many }),
+  ],
+  ['a "files" key inside a string first', JSON.stringify({ note: '"files":[{"path":1}', files: many })],
+  ['no entries', listing([])],
+  ['one entry', listing([entry(1)])],
+  ['entries that are not objects', listing([1, 'two', null, [3], ...many])],
+  ['files that is not an array', JSON.stringify({ dirname: 'x', files: null })],
+  ['no files field', JSON.stringify({ dirname: 'x', other: many })],
+  ['an array at the top', JSON.stringify(many)],
+  ['spaced JSON', JSON.stringify({ dirname: 'x', files: many }, null, 2)],
+  ['a second "files" key that wins', `${listing(many).slice(0, -1)},"files":7}`],
+  ['a byte-order mark', `\uFEFF${listing(many)}`],
+]
+
+describe('readJsonStreaming', () => {
+  it.each(cases)('gives what JSON.parse gives for %s', async (_name, text) => {
+    const expected = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown
+    for (const size of [1, 7, 64, 1000, 1 << 20]) {
+      for (const pieceBytes of [1, 300, 5000]) {
+        expect(await readJsonStreaming(bodyOf(text, size), 'files', { pieceBytes: pieceBytes })).toEqual(
+          expected,
+        )
+      }
+    }
+  })
+
+  it('parses the entries in pieces while the answer arrives', async () => {
+    const text = listing(many)
+    const reads: number[] = []
+    const original = JSON.parse
+    const spy = (source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      reads.push(source.length)
+      return original(source, reviver) as unknown
+    }
+    JSON.parse = spy
+    try {
+      await readJsonStreaming(bodyOf(text, 2000), 'files', { pieceBytes: 4000 })
+    } finally {
+      JSON.parse = original
+    }
+    // many pieces, none of them the whole text
+    expect(reads.length).toBeGreaterThan(5)
+    expect(Math.max(...reads)).toBeLessThan(text.length / 2)
+  })
+
+  it('reads an empty body as nothing', async () => {
+    expect(await readJsonStreaming(bodyOf('', 10), 'files')).toBeUndefined()
+  })
+
+  it.each([
+    ['cut short', listing(many).slice(0, -40)],
+    ['broken inside the entries', listing(many).replace('"file-0150.txt"', '"file-0150.txt" oops')],
+    ['HTML', '<!doctype html><title>Not Found</title>'],
+  ])('fails a text %s with a SyntaxError', async (_name, text) => {
+    for (const pieceBytes of [1, 300]) {
+      await expect(readJsonStreaming(bodyOf(text, 100), 'files', { pieceBytes: pieceBytes })).rejects.toThrow(
+        SyntaxError,
+      )
+    }
+  })
+})

@@ -1,0 +1,204 @@
+/**
+ * Reading a JSON answer while it arrives. A listing of a large folder is tens of megabytes, almost all of it
+ * one array of entries: parsing that array in pieces as its bytes come in, rather than all at once after the
+ * last byte, leaves little to do once the answer is complete.
+ *
+ * The value is always the one `JSON.parse` gives for the whole text (`undefined` for an empty text), and an
+ * ill-formed text fails with its SyntaxError. A piece is only ever taken when the platform's parser accepts
+ * it as it stands, which it does only when the cut falls between two entries (see `takePiece`); an answer of
+ * another shape, or one whose cuts keep failing, is simply parsed whole at its end. The cuts are found in the
+ * bytes, so that each byte is decoded and parsed once, as it is when the answer is read whole: a cut is at an
+ * ASCII character, which never falls inside a character of several bytes.
+ */
+
+export interface StreamedJsonOptions {
+  /** Unparsed bytes gathered before a piece is cut off. */
+  pieceBytes?: number
+}
+
+/** About half a megabyte per piece: big enough that the pieces cost nothing extra, small enough to keep up. */
+const PIECE_BYTES = 1 << 19
+/** The field must show up this early (it follows a few short fields), else the answer is read whole. */
+const HEAD_BYTES = 1 << 20
+/** Cuts that failed before the rest is read whole: each one cost a parse of a piece. */
+const MAX_MISSES = 4
+
+const OPEN_BRACKET = 0x5b
+const CLOSE_BRACKET = 0x5d
+const OPEN_BRACE = 0x7b
+
+type Phase = 'head' | 'entries' | 'whole'
+
+/** Where `pattern` begins in `bytes` at or after `from`, or -1. */
+function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
+  const last = bytes.length - pattern.length
+  for (
+    let at = bytes.indexOf(pattern[0], from);
+    at >= 0 && at <= last;
+    at = bytes.indexOf(pattern[0], at + 1)
+  ) {
+    if (startsAt(bytes, pattern, at)) return at
+  }
+  return -1
+}
+
+/** Where `pattern` begins in `bytes` at or before `from`, or -1. */
+function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
+  for (let at = from < 0 ? -1 : bytes.lastIndexOf(pattern[0], from); at >= 0;) {
+    if (at + pattern.length <= bytes.length && startsAt(bytes, pattern, at)) return at
+    at = at === 0 ? -1 : bytes.lastIndexOf(pattern[0], at - 1)
+  }
+  return -1
+}
+
+function startsAt(bytes: Uint8Array, pattern: Uint8Array, at: number): boolean {
+  for (let i = 1; i < pattern.length; i++) if (bytes[at + i] !== pattern[i]) return false
+  return true
+}
+
+/**
+ * The JSON value of a response body whose top-level object holds an array at `field`. The array's entries
+ * are parsed while the body is still arriving.
+ */
+export async function readJsonStreaming(
+  body: ReadableStream<Uint8Array>,
+  field: string,
+  options: StreamedJsonOptions = {},
+): Promise<unknown> {
+  const pieceBytes = options.pieceBytes ?? PIECE_BYTES
+  const reader = body.getReader()
+  const encoder = new TextEncoder()
+  // The whole text and its start are decoded as `Response.text()` does (a byte-order mark dropped); the bytes
+  // after the start are decoded as they stand.
+  const textDecoder = new TextDecoder()
+  const exact = new TextDecoder('utf-8', { ignoreBOM: true })
+  const key = encoder.encode(`${JSON.stringify(field)}:[`)
+  // What has not been parsed yet, as the chunks received (copied into one buffer only when a cut is tried).
+  let chunks: Uint8Array[] = []
+  let pending = 0
+  let phase = 'head' as Phase
+  let head = ''
+  let separator: Uint8Array | null = null
+  let misses = 0
+  let searched = 0
+  const pieces: unknown[][] = []
+
+  /** The pending bytes in one buffer, after `room` free bytes. */
+  const gather = (room = 0): Uint8Array => {
+    if (room === 0 && chunks.length === 1) return chunks[0]
+    const buffer = new Uint8Array(room + pending)
+    let at = room
+    for (const chunk of chunks) {
+      buffer.set(chunk, at)
+      at += chunk.length
+    }
+    chunks = [buffer.subarray(room)]
+    return buffer
+  }
+  const keep = (rest: Uint8Array) => {
+    chunks = rest.length === 0 ? [] : [rest]
+    pending = rest.length
+  }
+
+  const findHead = () => {
+    const bytes = gather()
+    const at = indexOfBytes(bytes, key, Math.max(0, searched - key.length + 1))
+    searched = bytes.length
+    if (at < 0) {
+      if (bytes.length > HEAD_BYTES) phase = 'whole'
+      return
+    }
+    const candidate = textDecoder.decode(bytes.subarray(0, at + key.length - 1))
+    // Accepted only as a key of the top-level object: another match (inside a string, or in a nested object)
+    // does not close with one brace.
+    if (!parses(`${candidate}[]}`)) {
+      phase = 'whole'
+      return
+    }
+    head = candidate
+    keep(bytes.subarray(at + key.length))
+    phase = 'entries'
+  }
+
+  const learnSeparator = (): boolean => {
+    // Entries are cut where one ends and the next begins with the first entry's first key.
+    const bytes = gather()
+    if (bytes[0] !== OPEN_BRACE) {
+      phase = 'whole'
+      return false
+    }
+    const match = /^\{("(?:[^"\\]|\\.)*":)/.exec(exact.decode(bytes.subarray(0, 4096)))
+    if (!match) {
+      if (bytes.length >= 4096) phase = 'whole'
+      return false
+    }
+    separator = encoder.encode(`},{${match[1]}`)
+    return true
+  }
+
+  const takePiece = (cutAt: Uint8Array) => {
+    // The platform's parser accepts `[` + bytes + `]` only when the bytes are whole entries: a cut inside a
+    // string leaves that string open, a cut inside an entry leaves a brace open, and either is a syntax error.
+    const buffer = gather(1)
+    const bytes = buffer.subarray(1)
+    buffer[0] = OPEN_BRACKET
+    let cut = lastIndexOfBytes(bytes, cutAt, bytes.length - cutAt.length)
+    while (cut > 0) {
+      // the comma between the two entries becomes the closing bracket of the piece
+      bytes[cut + 1] = CLOSE_BRACKET
+      try {
+        pieces.push(JSON.parse(exact.decode(buffer.subarray(0, cut + 3))) as unknown[])
+        keep(bytes.subarray(cut + 2))
+        return
+      } catch {
+        bytes[cut + 1] = cutAt[1]
+        if (++misses >= MAX_MISSES) {
+          phase = 'whole'
+          return
+        }
+        cut = lastIndexOfBytes(bytes, cutAt, cut - 1)
+      }
+    }
+  }
+
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (value.length === 0) continue
+    chunks.push(value)
+    pending += value.length
+    if (phase === 'head') findHead()
+    if (
+      phase === 'entries' &&
+      pending >= pieceBytes &&
+      (separator !== null || learnSeparator()) &&
+      separator
+    ) {
+      takePiece(separator)
+    }
+  }
+
+  if (head === '') {
+    const text = textDecoder.decode(gather())
+    return text === '' ? undefined : JSON.parse(text)
+  }
+  const whole = JSON.parse(`${head}[${exact.decode(gather())}`) as Record<string, unknown>
+  if (pieces.length === 0) return whole
+  const tail = whole[field]
+  // a second key of that name would win, as it does for the platform's parser
+  if (!Array.isArray(tail)) return whole
+  const entries: unknown[] = []
+  for (const piece of pieces) for (let i = 0; i < piece.length; i++) entries.push(piece[i])
+  for (let i = 0; i < tail.length; i++) entries.push(tail[i])
+  whole[field] = entries
+  return whole
+}
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
