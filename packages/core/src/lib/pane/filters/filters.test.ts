@@ -153,6 +153,31 @@ describe('useNameFilter', () => {
     scope.stop()
   })
 
+  it('asks about each name once, in code-unit order, a missing name as empty', async () => {
+    const matcher = vi.fn<NameMatcher>(async () => [])
+    const rows = [
+      { basename: 'b' },
+      { basename: 'a' },
+      {},
+      { basename: 'b' },
+      { basename: 'B' },
+      { basename: 'a' },
+    ]
+    const query = shallowRef('x')
+    const scope = effectScope()
+    scope.run(() =>
+      useNameFilter<{ basename?: string }>({
+        query: () => query.value,
+        candidates: () => rows,
+        nameOf: (e) => e.basename,
+        matcher: () => matcher,
+      }),
+    )
+    await vi.advanceTimersByTimeAsync(300)
+    expect(matcher.mock.calls[0][1]).toEqual(['', 'B', 'a', 'b'])
+    scope.stop()
+  })
+
   it('matches on the client when the server refuses, and without a matcher', async () => {
     const { query, filter, scope } = setup(async () => {
       throw new Error('503')

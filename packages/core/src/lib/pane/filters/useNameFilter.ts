@@ -47,14 +47,22 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
   let anyClientOnly = false
   function askedNames(candidates: readonly E[]): readonly string[] {
     if (candidates === namesFor) return namesCache
-    const set = new Set<string>()
+    const names: string[] = []
     anyClientOnly = false
-    for (const entry of candidates) {
-      if (!hasClientOnlyName(entry as ClientMarks)) set.add(options.nameOf(entry) ?? '')
+    for (let i = 0; i < candidates.length; i++) {
+      const entry = candidates[i]
+      if (!hasClientOnlyName(entry as ClientMarks)) names.push(options.nameOf(entry) ?? '')
       else anyClientOnly = true
     }
-    // by UTF-16 code units, which the built-in sort does without calling back into a comparator
-    namesCache = [...set].sort()
+    // By UTF-16 code units, which the built-in sort does without calling back into a comparator; a listing in
+    // name order mostly stands so already, which the sort passes over in one sweep. Equal names then lie side
+    // by side, so no set of 100,000 names (each hashed for the first time) is needed to drop the repeats.
+    names.sort()
+    let kept = 0
+    for (let i = 0; i < names.length; i++)
+      if (kept === 0 || names[i] !== names[kept - 1]) names[kept++] = names[i]
+    names.length = kept
+    namesCache = names
     namesFor = candidates
     return namesCache
   }

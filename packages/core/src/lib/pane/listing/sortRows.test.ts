@@ -96,6 +96,26 @@ describe('sortEntries', () => {
     }
   })
 
+  it('sorts sizes and dates of every magnitude exactly as the comparators do', () => {
+    const next = random(9)
+    // sizes across the whole range (past 32 bits, up to 2^53, fractions), dates in seconds and in milliseconds,
+    // before 1970 and without one; many equal values among them
+    const sizes = [0, -0, 1, 2 ** 31, 2 ** 32 + 1, 2 ** 40, 2 ** 53 - 1, 0.5, 1e15, 7]
+    const dates = [-86_400_000, 1, 1_700_000_000, 1_700_000_000_123, 0, 2 ** 42, 999_999_999_999]
+    const list = rows(FAST_SORT_FROM + 300, 4, 0).map((row) => ({
+      ...row,
+      size: next() < 0.05 ? undefined : sizes[Math.floor(next() * sizes.length)] * (next() < 0.5 ? 1 : 3),
+      last_modified:
+        next() < 0.05 ? undefined : dates[Math.floor(next() * dates.length)] + Math.floor(next() * 3),
+    }))
+    for (const key of ['size', 'modified'])
+      for (const dir of ['asc', 'desc'] as const) {
+        expect(sortEntries(list, key, dir).map((r) => r.id)).toEqual(
+          reference(list, key, dir).map((r) => r.id),
+        )
+      }
+  })
+
   it.each(['name', 'type'])(
     'sorts a folder of mostly non-ASCII names by %s exactly as the comparators do',
     (key) => {

@@ -707,6 +707,70 @@ function* reversedRuns<T extends SortableEntry>(
   return out
 }
 
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/**
+ * Positions ordered by their numbers (`sign` -1: largest first), equal numbers in position order: what a
+ * comparison sort by `sign * (a - b) || a - b` gives, as a radix sort over the numbers' bits in four steps of
+ * 16 bits, which never holds the page for long and costs a fraction of comparisons. The numbers are finite.
+ */
+function* numberOrder(
+  items: Int32Array,
+  values: Float64Array,
+  sign: number,
+  clock: Clock,
+): Steps<Int32Array> {
+  const n = items.length
+  // Each number as 64 bits that order as the numbers do: a sign bit set for positive numbers, all bits turned
+  // over for negative ones.
+  const hi = new Uint32Array(n)
+  const lo = new Uint32Array(n)
+  const one = new Float64Array(1)
+  const words = new Uint32Array(one.buffer)
+  const [low, high] = littleEndian ? [0, 1] : [1, 0]
+  for (let k = 0; k < n; k++) {
+    const v = sign * values[items[k]]
+    one[0] = v === 0 ? 0 : v
+    const h = words[high]
+    const l = words[low]
+    if (h >>> 31) {
+      hi[k] = ~h >>> 0
+      lo[k] = ~l >>> 0
+    } else {
+      hi[k] = (h | 0x80000000) >>> 0
+      lo[k] = l
+    }
+  }
+  if (clock.due()) yield
+  // keys travel with their positions: `slot` holds indexes into `hi`/`lo` in the current order
+  let slot = new Int32Array(n)
+  for (let k = 0; k < n; k++) slot[k] = k
+  let next = new Int32Array(n)
+  const counts = new Uint32Array(0x10000)
+  for (let pass = 0; pass < 4; pass++) {
+    const digits = pass < 2 ? lo : hi
+    const shift = pass % 2 === 0 ? 0 : 16
+    counts.fill(0)
+    for (let k = 0; k < n; k++) counts[(digits[slot[k]] >>> shift) & 0xffff]++
+    // a step in which every number has the same digit changes nothing
+    if (n > 0 && counts[(digits[slot[0]] >>> shift) & 0xffff] === n) continue
+    let total = 0
+    for (let d = 0; d < 0x10000; d++) {
+      const c = counts[d]
+      counts[d] = total
+      total += c
+    }
+    for (let k = 0; k < n; k++) next[counts[(digits[slot[k]] >>> shift) & 0xffff]++] = slot[k]
+    const swap = slot
+    slot = next
+    next = swap
+    if (clock.due()) yield
+  }
+  const out = new Int32Array(n)
+  for (let k = 0; k < n; k++) out[k] = items[slot[k]]
+  return out
+}
+
 function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir, clock: Clock): Steps<T[]> {
   const ordered = yield* inOrder(part, key, dir, clock)
   if (ordered) return part
@@ -748,8 +812,10 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
       if (key !== 'size' && v === 0) undated.push(i)
       else list.push(i)
     }
-    list.sort((a, b) => sign * (values[a] - values[b]) || a - b)
-    order = Int32Array.from([...list, ...undated])
+    const sorted = yield* numberOrder(Int32Array.from(list), values, sign, clock)
+    order = new Int32Array(n)
+    order.set(sorted)
+    order.set(undated, sorted.length)
   }
   const out = new Array<T>(n)
   for (let i = 0; i < n; i++) out[i] = part[order[i]]
