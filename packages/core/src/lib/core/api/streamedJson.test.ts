@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { readJsonStreaming } from './streamedJson'
+import { streamOf } from './testSupport'
 
 /** A body that hands out the UTF-8 bytes of `text` in chunks of `size` bytes (cutting characters apart). */
-function bodyOf(text: string, size: number): ReadableStream<Uint8Array> {
-  const bytes = new TextEncoder().encode(text)
-  let at = 0
-  return new ReadableStream({
-    pull(controller) {
-      if (at >= bytes.length) return controller.close()
-      controller.enqueue(bytes.slice(at, at + size))
-      at += size
-    },
-  })
-}
+const bodyOf = (text: string, size: number) => streamOf(new TextEncoder().encode(text), size)
 
 const entry = (i: number, name = `file-${String(i).padStart(4, '0')}.txt`) => ({
   path: `local://docs/${name}`,

@@ -28,3 +28,15 @@ export function fakeFetch(answer: FakeAnswer = () => json({})): FetchLike & { se
 export function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } })
 }
+
+/** A body that hands out `bytes` in chunks of `piece` bytes. */
+export function streamOf(bytes: Uint8Array, piece: number): ReadableStream<Uint8Array> {
+  let at = 0
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close()
+      controller.enqueue(bytes.slice(at, at + piece))
+      at += piece
+    },
+  })
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { serverLimits } from '../capabilities'
 import { useFileApi } from '../client'
-import { fakeFetch, json, type SeenRequest } from '../testSupport'
+import { fakeFetch, json, streamOf, type SeenRequest } from '../testSupport'
 
 const route = '/api/files/plugins/ui/p/v/save'
 const MiB = 1024 * 1024
@@ -30,17 +30,6 @@ function saver(answers?: Array<Record<string, unknown>>) {
     return json(given ?? { session: 'S1', received, path: 'local://x' })
   })
   return { api: useFileApi({ apiBase: '' }, { fetchImpl }), seen: fetchImpl.seen }
-}
-
-function streamOf(bytes: Uint8Array, piece: number): ReadableStream<Uint8Array> {
-  let at = 0
-  return new ReadableStream({
-    pull(controller) {
-      if (at >= bytes.length) return controller.close()
-      controller.enqueue(bytes.slice(at, at + piece))
-      at += piece
-    },
-  })
 }
 
 const query = (url: string) => url.slice(route.length + '?path=local%3A%2F%2Fx'.length)
