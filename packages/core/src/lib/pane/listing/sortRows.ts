@@ -323,7 +323,12 @@ interface KeyPool {
 }
 
 /** Keys of all names, optionally behind one lead code (the rank of the type word). */
-function buildPool(names: readonly string[], lead: Uint16Array | null, t: WeightTable | null): KeyPool {
+function* buildPool(
+  names: readonly string[],
+  lead: Uint16Array | null,
+  t: WeightTable | null,
+  clock: Clock,
+): Steps<KeyPool> {
   const n = names.length
   let total = 0
   for (let i = 0; i < n; i++) total += names[i].length * 2 + 3
@@ -341,6 +346,7 @@ function buildPool(names: readonly string[], lead: Uint16Array | null, t: Weight
     }
     if (end < 0) complex.push(i)
     else o = end
+    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
   }
   start[n] = o
   return { codes, start, complex }
@@ -436,8 +442,7 @@ function* nameOrder(
   clock: Clock,
 ): Steps<NameOrder> {
   const t = weightTable()
-  const pool = buildPool(names, lead, t)
-  if (clock.due()) yield
+  const pool = yield* buildPool(names, lead, t, clock)
   const isComplex = new Uint8Array(names.length)
   for (const i of pool.complex) isComplex[i] = 1
   const simple = new Int32Array(names.length - pool.complex.length)
@@ -451,7 +456,7 @@ function* nameOrder(
     for (let k = 0; k < la; k++) if (codes[start[a] + k] !== codes[start[b] + k]) return false
     return true
   }
-  const exact = desc ? reverseRuns(simple, same) : simple
+  const exact = desc ? yield* reverseRuns(simple, same, clock) : simple
   if (pool.complex.length === 0) return { order: exact, same }
   const sign = desc ? -1 : 1
   const full = (a: number, b: number) =>
@@ -459,8 +464,7 @@ function* nameOrder(
   // The other names are put nearly in order by keys of their characters' ranks; the collator then sorts
   // them for certain, which for a list nearly in order costs about one comparison per name.
   const near = new Int32Array(pool.complex)
-  const rough = roughPool(names, pool.complex, isComplex, lead)
-  if (clock.due()) yield
+  const rough = yield* roughPool(names, pool.complex, isComplex, lead, clock)
   yield* radixSteps(near, rough, clock)
   if (desc) near.reverse()
   const other = yield* certainOrder(near, full, clock)
@@ -573,11 +577,12 @@ interface CharRanks {
 }
 
 /** Each character of the names ranked against the others by the collator, one character at a time. */
-function characterRanks(names: readonly string[], items: readonly number[]): CharRanks {
+function* characterRanks(names: readonly string[], items: readonly number[], clock: Clock): Steps<CharRanks> {
   const seen = new Uint8Array(0x10000)
   const astral = new Set<number>()
-  for (const i of items) {
-    const name = names[i]
+  for (let x = 0; x < items.length; x++) {
+    if ((x & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    const name = names[items[x]]
     for (let k = 0; k < name.length; k++) {
       const c = name.charCodeAt(k)
       if (c >= 0xd800 && c <= 0xdbff && k + 1 < name.length) {
@@ -614,13 +619,14 @@ function characterRanks(names: readonly string[], items: readonly number[]): Cha
  * Keys for names the exact keys cannot stand for, from their characters' ranks: right for most names of most
  * scripts and close for the rest (letters that count as two, contractions), which is all a first pass needs.
  */
-function roughPool(
+function* roughPool(
   names: readonly string[],
   items: readonly number[],
   isItem: Uint8Array,
   lead: Uint16Array | null,
-): KeyPool {
-  const ranks = characterRanks(names, items)
+  clock: Clock,
+): Steps<KeyPool> {
+  const ranks = yield* characterRanks(names, items, clock)
   const n = names.length
   let total = 0
   for (const i of items) total += names[i].length * 2 + 3
@@ -631,6 +637,7 @@ function roughPool(
   let o = 0
   for (let i = 0; i < n; i++) {
     start[i] = o
+    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
     if (!isItem[i]) continue
     if (lead) codes[o++] = lead[i]
     const name = names[i]
@@ -664,15 +671,21 @@ function roughPool(
 }
 
 /** Descending by name: the runs of equal names in reverse, each keeping its given order. */
-function reverseRuns(order: Int32Array, same: NameOrder['same']): Int32Array {
+function* reverseRuns(order: Int32Array, same: NameOrder['same'], clock: Clock): Steps<Int32Array> {
   const out = new Int32Array(order.length)
   let o = 0
   let end = order.length
+  let work = 0
   while (end > 0) {
     let begin = end - 1
     while (begin > 0 && same(order[begin - 1], order[end - 1])) begin--
     for (let k = begin; k < end; k++) out[o++] = order[k]
+    work += end - begin
     end = begin
+    if (work >= LOOK) {
+      work = 0
+      if (clock.due()) yield
+    }
   }
   return out
 }
@@ -729,6 +742,7 @@ function* numberOrder(
   const words = new Uint32Array(one.buffer)
   const [low, high] = littleEndian ? [0, 1] : [1, 0]
   for (let k = 0; k < n; k++) {
+    if ((k & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
     const v = sign * values[items[k]]
     one[0] = v === 0 ? 0 : v
     const h = words[high]
