@@ -505,13 +505,14 @@ describe('star', () => {
       const sent: boolean[] = []
       let running = 0
       let mostAtOnce = 0
-      // Every request is held a little, so all three clicks land while the first one is still out.
+      // Every request is held long enough that all three clicks land while the first one is still out, also on
+      // a busy machine.
       await page.route(`${server.url}/api/files/manager/star`, async (route: Route) => {
         running++
         mostAtOnce = Math.max(mostAtOnce, running)
         sent.push((route.request().postDataJSON() as { starred: boolean }).starred)
         const n = sent.length
-        await new Promise((r) => setTimeout(r, 150))
+        await new Promise((r) => setTimeout(r, 600))
         if (n === failing) {
           running--
           return route.fulfill({
