@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
 import { readListing } from '../packages/core/src/lib/core/api/node.ts'
+import { median, spawnDevServer } from './support.ts'
 
 // devserver's `index` of a folder of 100,000 entries over HTTP, and the client's reading of that body into
 // entry records against a bare JSON.parse of the same text.
@@ -13,47 +12,14 @@ import { readListing } from '../packages/core/src/lib/core/api/node.ts'
 const ENTRIES = 100_000
 const WARMUP = 3
 const ROUNDS = 15
-const repo = fileURLToPath(new URL('..', import.meta.url))
 // Kept between runs: devserver leaves a large folder of the right size as it is, so only the first run pays.
 const root = join(tmpdir(), `tesvo-bench-large-${ENTRIES}`)
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-async function startServer(token: string): Promise<{ url: string; child: ChildProcess }> {
-  mkdirSync(root, { recursive: true })
-  const args = ['--import', 'tsx', join(repo, 'devserver/src/main.ts'), '--port', '0', '--root', root]
-  const child = spawn(process.execPath, [...args, '--token', token, '--large', String(ENTRIES)], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    // Filling the folder the first time writes 100,000 files.
-    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 300_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /devserver: (http:\/\/\S+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace(/\/$/, ''))
-      }
-    })
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`devserver exited with ${code}:\n${log}`))
-    })
-  })
-  return { url, child }
-}
-
 async function main(): Promise<void> {
   const token = randomBytes(16).toString('hex')
-  const { url, child } = await startServer(token)
+  mkdirSync(root, { recursive: true })
+  // Filling the folder the first time writes 100,000 files.
+  const { url, child } = await spawnDevServer(root, token, ['--large', String(ENTRIES)], 300_000)
   try {
     const indexUrl = `${url}/api/files/manager?q=index&action=index&path=${encodeURIComponent('local://large')}`
     const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' }

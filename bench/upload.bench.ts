@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
+import { median, spawnDevServer } from './support.ts'
 
 // 1 GiB from a page through the staged chunked upload to devserver, against one raw PUT of the same file from
 // the same page to a bare sink that writes it to disk. The figure is the raw PUT's time over the staged
@@ -25,7 +24,6 @@ const SIZE = 1024 * 1024 * 1024
 const ROUNDS = 3
 const MEMORY_RUN = 128 * 1024 * 1024
 const CHUNK = 8 * 1024 * 1024
-const repo = fileURLToPath(new URL('..', import.meta.url))
 
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
@@ -69,34 +67,6 @@ type Bench = {
   rawFile(url: string): Promise<number>
   rawSlices(url: string, chunk: number): Promise<number>
 }
-
-async function startDevServer(root: string, token: string): Promise<{ url: string; child: ChildProcess }> {
-  const args = ['--import', 'tsx', join(repo, 'devserver/src/main.ts'), '--port', '0', '--root', root]
-  const child = spawn(process.execPath, [...args, '--token', token, '--max-upload-mb', '4096'], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 60_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /devserver: (http:\/\/\S+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace(/\/$/, ''))
-      }
-    })
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`devserver exited with ${code}:\n${log}`))
-    })
-  })
-  return { url, child }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The baseline's far end: takes one PUT (across origins) and writes its body to a file. */
 function startSink(dir: string): Promise<{ url: string; server: Server; clear(): Promise<void> }> {
@@ -143,7 +113,7 @@ async function main(): Promise<void> {
   const token = randomBytes(16).toString('hex')
   const source = join(dir, 'source.bin')
   const [dev, sink, script, browser] = await Promise.all([
-    startDevServer(join(dir, 'server'), token),
+    spawnDevServer(join(dir, 'server'), token, ['--max-upload-mb', '4096']),
     mkdir(join(dir, 'sink')).then(() => startSink(join(dir, 'sink'))),
     bundleForPage(entry),
     launchBrowser(),

@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
 import { compareByKey, foldersFirst } from '../packages/core/src/lib/pane/columns/sort.ts'
 import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
+import { median, spawnDevServer, type DevServer } from './support.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane
 // shows a small folder first, then goes into the large one. Measured in the page: the time from the large
@@ -24,42 +23,8 @@ import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
 
 const ENTRIES = 100_000
 const ROUNDS = 5
-const repo = fileURLToPath(new URL('..', import.meta.url))
 // The same folder as the listing benchmark: devserver keeps a large folder of the right size as it is.
 const root = join(tmpdir(), `tesvo-bench-large-${ENTRIES}`)
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-async function startServer(token: string): Promise<{ url: string; child: ChildProcess }> {
-  mkdirSync(root, { recursive: true })
-  const args = ['--import', 'tsx', join(repo, 'devserver/src/main.ts'), '--port', '0', '--root', root]
-  const child = spawn(process.execPath, [...args, '--token', token, '--large', String(ENTRIES)], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 300_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /devserver: (http:\/\/\S+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace(/\/$/, ''))
-      }
-    })
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`devserver exited with ${code}:\n${log}`))
-    })
-  })
-  return { url, child }
-}
 
 // Installed before the page's own script: notes when rows of the large folder first exist and paints. When the
 // listing's answer was received is the browser's own record of the request (its last byte, from resource
@@ -243,6 +208,11 @@ async function sortAndWait(page: Page, key: string, dir: string): Promise<number
         requestAnimationFrame(() => resolve(performance.now() - window.bench.sortAt)),
       ),
   )
+}
+
+function startServer(token: string): Promise<DevServer> {
+  mkdirSync(root, { recursive: true })
+  return spawnDevServer(root, token, ['--large', String(ENTRIES)], 300_000)
 }
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks'
 import { downloadZip } from 'client-zip'
 import { Zip, ZipPassThrough } from 'fflate'
 import { zipStream, type ZipEntry } from '../packages/core/src/lib/transfers/zip/zipStream.ts'
+import { median } from './support.ts'
 
 // The streaming ZIP writer against client-zip and against fflate's Zip, each storing the same 1 GiB of entries
 // (64 files of 16 MiB, from one repeated chunk so that the sources cost nothing) without compression. The
@@ -74,12 +75,6 @@ function fflateZip(): Promise<number> {
     }
     zip.end()
   })
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 async function main(): Promise<void> {
