@@ -1,7 +1,7 @@
 import { effectScope } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FileApi } from '../../core/api'
-import { useNavigation } from '../useNavigation'
+import { emptyIndex, testNavigation } from '../testSupport'
 import { usePlaces } from './usePlaces'
 
 type Answer = { status?: number; body?: unknown; wait?: Promise<void> }
@@ -29,7 +29,7 @@ function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
   const errors: { message: string; context: Record<string, unknown> }[] = []
   const toasts: string[] = []
   const api = {
-    index: async (path: string) => ({ adapter: 'local', storages: [], dirname: path, files: [] }),
+    index: emptyIndex,
     authHeaders: async () => ({}),
     credentialsMode: () => 'same-origin' as RequestCredentials,
     withScreenLang: (url: string) => url,
@@ -38,16 +38,7 @@ function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
   } as unknown as FileApi
   const scope = effectScope()
   const { nav, places } = scope.run(() => {
-    const nav = useNavigation({
-      config: { apiBase: 'https://s', defaultAdapter: 'local' },
-      api,
-      multi: () => false,
-      reportError: () => undefined,
-      toast: () => undefined,
-      onPathLeft: () => undefined,
-      locale: () => 'en',
-      openVirtual: (path) => places.openPlacePath(path),
-    })
+    const nav = testNavigation(api, { openVirtual: (path) => places.openPlacePath(path) })
     const places = usePlaces({
       config: { apiBase: 'https://s' },
       api,

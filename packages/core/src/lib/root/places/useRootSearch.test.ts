@@ -2,13 +2,13 @@ import { effectScope, nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { FileApi } from '../../core/api'
 import { emptySearchQuery, type SearchQuery } from '../../commands/advsearch/query'
-import { useNavigation } from '../useNavigation'
+import { emptyIndex, testNavigation } from '../testSupport'
 import { useRootSearch } from './useRootSearch'
 
 function setup(answers: { names?: number; truncated?: boolean; hits?: unknown[] } = {}) {
   const calls: { kind: string; args: unknown[] }[] = []
   const api = {
-    index: async (path: string) => ({ adapter: 'local', storages: [], dirname: path, files: [] }),
+    index: emptyIndex,
     search: async (...args: unknown[]) => {
       calls.push({ kind: 'search', args })
       const files = Array.from({ length: answers.names ?? 0 }, (_, i) => ({
@@ -25,16 +25,7 @@ function setup(answers: { names?: number; truncated?: boolean; hits?: unknown[] 
   let reloads = 0
   const scope = effectScope()
   const { nav, search } = scope.run(() => {
-    const nav = useNavigation({
-      config: { apiBase: 'https://s', defaultAdapter: 'local' },
-      api,
-      multi: () => false,
-      reportError: () => undefined,
-      toast: () => undefined,
-      onPathLeft: () => undefined,
-      locale: () => 'en',
-      searchFolder: (wire) => search.searchFolder(wire),
-    })
+    const nav = testNavigation(api, { searchFolder: (wire) => search.searchFolder(wire) })
     const search = useRootSearch({
       config: { apiBase: 'https://s' },
       api,
