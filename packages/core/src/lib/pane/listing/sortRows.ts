@@ -35,6 +35,9 @@ const NEVER: Clock = { due: () => false }
 /** A sort as steps: it yields where it may be resumed in a later task. */
 type Steps<R> = Generator<void, R, void>
 
+/** Whether a loop over many items, at item `i`, should give the thread back: the clock is read once per LOOK. */
+const dueAt = (i: number, clock: Clock) => (i & (LOOK - 1)) === LOOK - 1 && clock.due()
+
 function runAll<R>(steps: Steps<R>): R {
   for (;;) {
     const step = steps.next()
@@ -346,7 +349,7 @@ function* buildPool(
     }
     if (end < 0) complex.push(i)
     else o = end
-    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    if (dueAt(i, clock)) yield
   }
   start[n] = o
   return { codes, start, complex }
@@ -489,7 +492,7 @@ function* certainOrder(
     const x = near[i]
     if (k > 0 && compare(kept[k - 1], x) > 0) out.push(kept[--k], x)
     else kept[k++] = x
-    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    if (dueAt(i, clock)) yield
   }
   if (out.length === 0) return kept
   const rest = yield* mergeSort(Int32Array.from(out), compare, clock)
@@ -581,7 +584,7 @@ function* characterRanks(names: readonly string[], items: readonly number[], clo
   const seen = new Uint8Array(0x10000)
   const astral = new Set<number>()
   for (let x = 0; x < items.length; x++) {
-    if ((x & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    if (dueAt(x, clock)) yield
     const name = names[items[x]]
     for (let k = 0; k < name.length; k++) {
       const c = name.charCodeAt(k)
@@ -637,7 +640,7 @@ function* roughPool(
   let o = 0
   for (let i = 0; i < n; i++) {
     start[i] = o
-    if ((i & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    if (dueAt(i, clock)) yield
     if (!isItem[i]) continue
     if (lead) codes[o++] = lead[i]
     const name = names[i]
@@ -742,7 +745,7 @@ function* numberOrder(
   const words = new Uint32Array(one.buffer)
   const [low, high] = littleEndian ? [0, 1] : [1, 0]
   for (let k = 0; k < n; k++) {
-    if ((k & (LOOK - 1)) === LOOK - 1 && clock.due()) yield
+    if (dueAt(k, clock)) yield
     const v = sign * values[items[k]]
     one[0] = v === 0 ? 0 : v
     const h = words[high]
