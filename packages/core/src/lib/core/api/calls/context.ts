@@ -22,9 +22,9 @@ export function getJson<T>(ctx: ApiContext, url: string, signal?: AbortSignal): 
   return ctx.transport.jsonFetch<T>(url, { method: 'GET', signal })
 }
 
-/** `getJson` for an answer with one long array of entries, which is parsed while it arrives. */
-export function getListingJson<T>(ctx: ApiContext, url: string, field = 'files'): Promise<T | undefined> {
-  return ctx.transport.jsonFetch<T>(url, { method: 'GET' }, { streamField: field })
+/** `getJson` for a listing, whose entries (`files`) are parsed while the answer arrives. */
+export function getListingJson<T>(ctx: ApiContext, url: string): Promise<T | undefined> {
+  return ctx.transport.jsonFetch<T>(url, { method: 'GET' }, { streamField: 'files' })
 }
 
 export function postJson<T>(ctx: ApiContext, url: string, body: unknown, signal?: AbortSignal) {
