@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32 } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import {
   crc32,
@@ -136,6 +137,17 @@ describe('zip writer: rules', () => {
     const b = new TextEncoder().encode('world')
     expect(crc32(b, crc32(a))).toBe(crc32(new TextEncoder().encode('hello world')))
     expect(crc32(new TextEncoder().encode('0123456789'))).toBe(0xa684c7c6)
+  })
+
+  it("agrees with zlib's CRC for every length and offset, and when continued at any point", () => {
+    const bytes = new Uint8Array(64).map((_, i) => (i * 151 + 29) & 0xff)
+    for (let from = 0; from < 9; from++)
+      for (let to = from; to <= bytes.length; to++) {
+        const part = bytes.subarray(from, to)
+        expect(crc32(part)).toBe(zlibCrc32(part))
+      }
+    for (let cut = 0; cut <= bytes.length; cut++)
+      expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes))
   })
 
   it('writes a file entry named with a slash but carrying data as a file', async () => {

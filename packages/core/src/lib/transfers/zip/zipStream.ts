@@ -31,32 +31,45 @@ export interface ZipOptions {
 
 let table: Int32Array | undefined
 
-function crcTable(): Int32Array {
+/**
+ * Eight tables of 256: the first is the CRC of each byte, and table k holds the CRC of a byte followed by k
+ * zero bytes, so that eight bytes are folded in with one lookup each.
+ */
+function crcTables(): Int32Array {
   if (table) return table
-  table = new Int32Array(256)
+  table = new Int32Array(256 * 8)
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
     table[n] = c
   }
+  for (let k = 1; k < 8; k++) {
+    for (let n = 0; n < 256; n++) {
+      const prev = table[(k - 1) * 256 + n]
+      table[k * 256 + n] = (prev >>> 8) ^ table[prev & 0xff]
+    }
+  }
   return table
 }
 
-/** CRC-32 of the bytes, continued from a finished CRC (0 to start). Byte by byte, eight to a round. */
+/** CRC-32 of the bytes, continued from a finished CRC (0 to start), eight bytes to a step. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
-  const t = crcTable()
+  const t = crcTables()
   let c = ~previous
   let i = 0
   const whole = bytes.length & ~7
   for (; i < whole; i += 8) {
-    c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 1]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 2]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 3]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 4]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 5]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 6]) & 0xff] ^ (c >>> 8)
-    c = t[(c ^ bytes[i + 7]) & 0xff] ^ (c >>> 8)
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)
+    const hi = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24)
+    c =
+      t[1792 + (c & 0xff)] ^
+      t[1536 + ((c >>> 8) & 0xff)] ^
+      t[1280 + ((c >>> 16) & 0xff)] ^
+      t[1024 + (c >>> 24)] ^
+      t[768 + (hi & 0xff)] ^
+      t[512 + ((hi >>> 8) & 0xff)] ^
+      t[256 + ((hi >>> 16) & 0xff)] ^
+      t[hi >>> 24]
   }
   for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
   return ~c >>> 0
