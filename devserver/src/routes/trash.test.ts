@@ -85,7 +85,10 @@ describe('the trash', () => {
       await server.api('/api/files/manager?q=index&action=index&path=local://'),
     )
     expect(root.files.map((file) => file.basename)).not.toContain('.tesvo-trash')
-    expect(readdirSync(join(storage, '.tesvo-trash')).sort()).toEqual([
+    // the two deletions may fall in two different seconds, so the names are ordered by what follows the time
+    const byId = (name: string) => name.replace(/^\d{8}-\d{6}-/, '')
+    const held = readdirSync(join(storage, '.tesvo-trash')).sort((a, b) => byId(a).localeCompare(byId(b)))
+    expect(held).toEqual([
       expect.stringMatching(new RegExp(`^\\d{8}-\\d{6}-${lettersId}__Letters$`)),
       expect.stringMatching(new RegExp(`^\\d{8}-\\d{6}-${notesId}__Notes\\.txt$`)),
     ])
