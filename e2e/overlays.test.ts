@@ -239,9 +239,10 @@ describe('the floating upload button', () => {
       expect(await filesOf('Documents')).toContain('from-fab.txt')
 
       // none in the trash, and none once the screen is wide
+      // only the hash changes, so the page stays and the trash loads after the navigation returns
       await page.goto(`${server.url}/#.trash`)
       await settle(page)
-      expect(await page.locator('.fe-fab').count()).toBe(0)
+      await expect.poll(() => page.locator('.fe-fab').count()).toBe(0)
       await page.goto(`${server.url}/#Documents`)
       await settle(page)
       await fab.waitFor()

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import yauzl from 'yauzl'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -93,6 +93,19 @@ describe('a download of several paths', () => {
     expect(back.get('Documents/Empty/')).toBeNull()
     expect(back.get('Documents/Deep/er/est/')).toBeNull()
     expect([...back.values()].filter((data) => data !== null)).toHaveLength(original.size + 2)
+  })
+
+  it('cuts the archive off where a member has gone since it was listed, and goes on serving', async () => {
+    server = await startTestServer()
+    const storage = storageOf(server)
+    mkdirSync(join(storage, 'Going'))
+    writeFileSync(join(storage, 'Going', 'a.txt'), 'a'.repeat(100_000))
+    writeFileSync(join(storage, 'Going', 'b.txt'), 'b'.repeat(100_000))
+    const response = await open((await ask({ paths: ['local://Going'] })).body.url as string)
+    expect(response.status).toBe(200)
+    rmSync(join(storage, 'Going', 'b.txt'))
+    await expect(response.arrayBuffer()).rejects.toThrow()
+    expect((await ask({ paths: ['local://Documents'] })).status).toBe(200)
   })
 
   it('names a one-folder download after the folder, or as asked', async () => {
@@ -194,8 +207,11 @@ describe('a signed link to one file', () => {
     const url = (await ask({ paths: ['local://Welcome.md'], mode: 'file' })).body.url as string
     const zipUrl = (await ask({ paths: ['local://Documents'] })).body.url as string
     server = await server.restart()
-    expect((await open(url)).status).toBe(200)
-    expect((await open(zipUrl)).status).toBe(200)
+    for (const link of [url, zipUrl]) {
+      const response = await open(link)
+      expect(response.status).toBe(200)
+      await response.arrayBuffer()
+    }
 
     const other = await startTestServer()
     try {
