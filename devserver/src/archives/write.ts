@@ -142,7 +142,7 @@ export function zipStream(
           stream.once('close', () => reading.delete(stream))
           // The writer does not listen for a member's own errors (a file gone since it was listed):
           // the archive is cut off there rather than the process brought down.
-          stream.once('error', (err) => out.destroy(err))
+          stream.once('error', (err: Error) => out.destroy(err))
           stream.once('end', () => void progress.step(1, item.size).catch(() => {}))
           done(null, stream)
         },
