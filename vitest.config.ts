@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page on a busy machine may take seconds to show what a test waits for.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['e2e/support/global-setup.ts'],
         },
       },

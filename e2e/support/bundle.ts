@@ -31,7 +31,9 @@ export async function bundleForPage(entrySource: string): Promise<string> {
       configFile: false,
       logLevel: 'silent',
       root: repo,
-      plugins: [inlineFonts, vue()],
+      // The template compiler keeps comments when it was loaded outside a production build (as here, where
+      // it is loaded before the build sets NODE_ENV); a page should get the elements the library ships.
+      plugins: [inlineFonts, vue({ template: { compilerOptions: { comments: false } } })],
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,

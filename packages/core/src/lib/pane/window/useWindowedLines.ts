@@ -184,10 +184,13 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       to = Math.min(n, FIRST_DRAW)
     } else {
       ;[from, to] = rangeFor(span, n, overscan)
-      // A jump (a dragged scroll bar) replaces every drawn line: draw the visible ones first and the margin
-      // around them a moment later, so that no single frame builds both.
-      if (end.value > start.value && (to <= start.value || from >= end.value)) {
-        ;[from, to] = rangeFor(span, n, 0)
+      // A jump (a dragged scroll bar, a fast wheel) brings most of the visible lines in at once: draw those
+      // first and the margin around them a moment later, so that no single frame builds both. While such a
+      // scroll goes on, only what is visible is drawn.
+      const [seenFrom, seenTo] = rangeFor(span, n, 0)
+      const kept = Math.max(0, Math.min(seenTo, end.value) - Math.max(seenFrom, start.value))
+      if (end.value > start.value && (seenTo - seenFrom - kept) * 2 > seenTo - seenFrom) {
+        ;[from, to] = [seenFrom, seenTo]
         if (widen !== null) clearTimeout(widen)
         widen = setTimeout(() => {
           widen = null

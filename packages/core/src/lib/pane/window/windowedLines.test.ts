@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { shallowRef } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick, shallowRef } from 'vue'
 import { useWindowedLines, type LineRun } from './useWindowedLines'
 
 // Two groups, each a heading line and its rows, then a group without a heading.
@@ -34,5 +34,63 @@ describe('windowed line offsets', () => {
       estimate,
     })
     expect(w.offsetOf(kindAt.length)).toBe(340)
+  })
+})
+
+describe('the drawn window while scrolling', () => {
+  // 1,000 lines of 20 px in a page 400 px high, drawn with 100 px of margin; `scrolled` moves the host up.
+  function scrollingWindow() {
+    let scrolled = 0
+    const listeners = new Set<() => void>()
+    const host = {
+      parentElement: null,
+      getBoundingClientRect: () => ({ top: -scrolled, bottom: 20_000 - scrolled, height: 20_000 }),
+      querySelectorAll: () => [],
+    } as unknown as HTMLElement
+    const win = {
+      innerHeight: 400,
+      getComputedStyle: () => ({ overflowY: 'visible' }),
+      requestAnimationFrame: (run: () => void) => setTimeout(run, 16) as unknown as number,
+      cancelAnimationFrame: (id: number) => clearTimeout(id),
+      addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    } as unknown as Window
+    const w = useWindowedLines({
+      host: shallowRef(host),
+      count: () => 1000,
+      kindOf: () => 'row',
+      estimate: () => 20,
+      overscanPx: 100,
+      window: win,
+    })
+    const scrollTo = (y: number) => {
+      scrolled = y
+      for (const fn of listeners) fn()
+      vi.advanceTimersByTime(16)
+    }
+    return { w, scrollTo, drawn: () => [w.start.value, w.end.value] }
+  }
+
+  it('draws only the visible lines while most of them come in at once, and the margin once it stops', async () => {
+    vi.useFakeTimers()
+    try {
+      const { scrollTo, drawn } = scrollingWindow()
+      await nextTick()
+      scrollTo(0)
+      expect(drawn()).toEqual([0, 26])
+      // a step of one visible page: the visible lines first
+      scrollTo(2000)
+      expect(drawn()).toEqual([100, 121])
+      // more of it, faster than the margin is drawn: still only what is visible
+      scrollTo(2300)
+      expect(drawn()).toEqual([115, 136])
+      vi.advanceTimersByTime(100)
+      expect(drawn()).toEqual([110, 141])
+      // a small step keeps the visible lines drawn, so the margin comes with it
+      scrollTo(2340)
+      expect(drawn()).toEqual([112, 143])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
