@@ -133,6 +133,30 @@ describe('virtual places', () => {
   })
 })
 
+describe('the trash', () => {
+  it('stays the place in view when the folder it was opened from reloads while it loads', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const entry = { id: 7, name: 'old.txt', path: 'Documents/old.txt', storage_name: 'local' }
+    const { nav, stop } = setup({
+      listTrash: async () => {
+        await held
+        return { entries: [entry], total: 1 }
+      },
+    })
+    await nav.navigate('Documents')
+    const opening = nav.navigate('.trash')
+    // a refresh of the folder in view (an upload's end, a change the server tells of) comes meanwhile
+    const reloading = nav.navigate()
+    release()
+    await Promise.all([opening, reloading])
+    expect(nav.currentPath.value).toBe('.trash')
+    expect(nav.inTrash.value).toBe(true)
+    expect(nav.rows.value.map((row) => row.basename)).toEqual(['old.txt'])
+    stop()
+  })
+})
+
 describe('emptying the trash', () => {
   const job = (fields: Record<string, unknown>) => ({
     status: 409,

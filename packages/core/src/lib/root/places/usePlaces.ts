@@ -326,6 +326,10 @@ export function usePlaces(options: PlacesOptions) {
     nav.loading.value = true
     nav.trashReturnStorage.value = nav.currentStorage.value || ''
     nav.inTrash.value = true
+    // The trash is the place in view from here on, as any other place is once entered: a reload of the view
+    // while the list loads (an upload's end, a change the server tells of) reloads the trash, not the folder.
+    nav.currentDir.value = PLACE_PATHS.trash
+    nav.currentPath.value = PLACE_PATHS.trash
     if (!again) options.clearSelection()
     try {
       const answer = await api.listTrash(undefined, { limit: TRASH_PAGE_SIZE })
@@ -335,8 +339,6 @@ export function usePlaces(options: PlacesOptions) {
       trashShown.value = answer.entries.length
       trashTotal.value = answer.total
       trashSummary.value = typeof answer.summary === 'string' ? answer.summary : ''
-      nav.currentDir.value = PLACE_PATHS.trash
-      nav.currentPath.value = PLACE_PATHS.trash
     } catch (err) {
       if (!nav.isNewestTicket(ticket)) return
       const message = err instanceof Error ? err.message : String(err)
