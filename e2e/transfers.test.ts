@@ -1,15 +1,15 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Browser, CDPSession, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
+import { spawnDevServer, stopDevServer } from './support/devserver.ts'
 
 // Uploads, dropped folder trees and the operations centre in a real page against devserver.
 //
@@ -32,7 +32,6 @@ const STAGED_ROUTES = `devserver has no staged upload. The chunked upload tests 
                                         GET /api/files/ops/{op_id} ends "ok" once the file is in place
   with offsets and expiry kept in its database, so that a restart resumes`
 
-const repo = fileURLToPath(new URL('..', import.meta.url))
 const PAGE = '/transfers-test.html'
 const MiB = 1024 * 1024
 
@@ -213,48 +212,11 @@ interface Server {
 
 /** devserver over a given data folder and port, so that a test can stop it and start it again where it was. */
 async function startServer(root: string, token: string, port = 0, extra: string[] = []): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repo, 'devserver/src/main.ts'),
-      '--port',
-      String(port),
-      '--root',
-      root,
-      '--token',
-      token,
-      ...extra,
-    ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 30_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /devserver: (http:\/\/\S+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace(/\/$/, ''))
-      }
-    })
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`devserver exited with ${code}:\n${log}`))
-    })
-  })
+  const { url, child } = await spawnDevServer({ root, token, port, extra })
   return { url, port: Number(new URL(url).port), token, root, child }
 }
 
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return
-  const exited = new Promise((resolve) => server.child.once('exit', resolve))
-  server.child.kill('SIGTERM')
-  await exited
-}
+const stopServer = (server: Server) => stopDevServer(server.child)
 
 let browser: Browser
 let script: string

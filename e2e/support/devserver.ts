@@ -14,10 +14,24 @@ export interface RunningDevServer {
   stop(): Promise<void>
 }
 
-/** Starts devserver on a free port over a fresh data folder; `stop` ends it and removes the folder. */
-export async function startDevServer(extraArgs: string[] = []): Promise<RunningDevServer> {
-  const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
-  const token = randomBytes(16).toString('hex')
+export interface SpawnedDevServer {
+  url: string
+  child: ChildProcess
+}
+
+export interface SpawnOptions {
+  root: string
+  token: string
+  /** 0 for a free one. */
+  port?: number
+  extra?: string[]
+  /** How long it may take to print its address (a first start may fill a large folder). */
+  startMs?: number
+}
+
+/** devserver as its own process over `root` with `token`; it is ready once it prints its address. */
+export async function spawnDevServer(options: SpawnOptions): Promise<SpawnedDevServer> {
+  const { root, token, port = 0, extra = [], startMs = 30_000 } = options
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -25,43 +39,54 @@ export async function startDevServer(extraArgs: string[] = []): Promise<RunningD
       'tsx',
       join(repo, 'devserver', 'src', 'main.ts'),
       '--port',
-      '0',
+      String(port),
       '--root',
       root,
       '--token',
       token,
-      ...extraArgs,
+      ...extra,
     ],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let log = ''
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), 30_000)
-    const onData = (chunk: Buffer) => {
+    const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), startMs)
+    child.stdout?.on('data', (chunk: Buffer) => {
       log += chunk.toString()
       const m = /devserver: (http:\/\/\S+)/.exec(log)
       if (m) {
         clearTimeout(timer)
         resolve(m[1].replace(/\/$/, ''))
       }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', (c: Buffer) => (log += c.toString()))
+    })
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
     child.on('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`devserver exited with ${code}:\n${log}`))
     })
   })
+  return { url, child }
+}
+
+/** Ends a spawned devserver and waits until it has exited. */
+export async function stopDevServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+/** Starts devserver on a free port over a fresh data folder; `stop` ends it and removes the folder. */
+export async function startDevServer(extraArgs: string[] = []): Promise<RunningDevServer> {
+  const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
+  const token = randomBytes(16).toString('hex')
+  const { url, child } = await spawnDevServer({ root, token, extra: extraArgs })
   return {
     url,
     token,
     root,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await stopDevServer(child)
       await rm(root, { recursive: true, force: true })
     },
   }
