@@ -120,20 +120,20 @@ export async function readJsonStreaming(
     phase = 'entries'
   }
 
-  const learnSeparator = (): boolean => {
+  const learnSeparator = (): Uint8Array | null => {
     // Entries are cut where one ends and the next begins with the first entry's first key.
     const bytes = gather()
     if (bytes[0] !== OPEN_BRACE) {
       phase = 'whole'
-      return false
+      return null
     }
     const match = /^\{("(?:[^"\\]|\\.)*":)/.exec(exact.decode(bytes.subarray(0, 4096)))
     if (!match) {
       if (bytes.length >= 4096) phase = 'whole'
-      return false
+      return null
     }
     separator = encoder.encode(`},{${match[1]}`)
-    return true
+    return separator
   }
 
   const takePiece = (cutAt: Uint8Array) => {
@@ -168,13 +168,9 @@ export async function readJsonStreaming(
     chunks.push(value)
     pending += value.length
     if (phase === 'head') findHead()
-    if (
-      phase === 'entries' &&
-      pending >= pieceBytes &&
-      (separator !== null || learnSeparator()) &&
-      separator
-    ) {
-      takePiece(separator)
+    if (phase === 'entries' && pending >= pieceBytes) {
+      const cutAt = separator ?? learnSeparator()
+      if (cutAt) takePiece(cutAt)
     }
   }
 

@@ -1,6 +1,7 @@
 import type { StorageUsage } from '../../core/api/calls/account'
 import type { HomeStorage } from '../../pane/home/homeRules'
 import type { CoverageRecord } from '../places/placeRules'
+import { coverageIncomplete, storageFigure } from '../spine/usage'
 
 export interface ConfiguredStorage {
   name: string
@@ -9,12 +10,6 @@ export interface ConfiguredStorage {
   usedBytes?: unknown
   usedPartial?: unknown
 }
-
-const bytes = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null
-
-const incomplete = (coverage: unknown) =>
-  typeof coverage === 'object' && coverage !== null && (coverage as { complete?: unknown }).complete !== true
 
 /**
  * Home's storage cards: the host's own figure of a storage when it gives one, else the server's usage; the
@@ -29,16 +24,15 @@ export function homeStorageCards(
   // Before any folder was listed (Home opened first) only the usage answer names the storages.
   const shown = storages.length > 0 ? storages : (usage ?? []).map((entry) => ({ name: entry.name }))
   return shown.map((storage: ConfiguredStorage) => {
-    const own = bytes(storage.usedBytes)
     const listed = usage?.find((entry) => entry.name === storage.name)
-    const used = own ?? bytes(listed?.used_bytes)
+    const { own, used } = storageFigure(storage, listed)
     const card: HomeStorage = { name: storage.name, label: storage.label, readOnly: storage.readOnly }
     if (used === null) return card
     card.usedBytes = used
     card.usedPartial =
-      own !== null && typeof storage.usedPartial === 'boolean'
+      own && typeof storage.usedPartial === 'boolean'
         ? storage.usedPartial
-        : incomplete(listed?.coverage) || incomplete(coverage[storage.name])
+        : coverageIncomplete(listed?.coverage) || coverageIncomplete(coverage[storage.name])
     return card
   })
 }
@@ -51,7 +45,7 @@ export function coverageByStorage(list: unknown): Record<string, CoverageRecord 
     if (typeof item !== 'object' || item === null) continue
     const { name, coverage } = item as { name?: unknown; coverage?: unknown }
     if (typeof name !== 'string' || name === '') continue
-    map[name] = incomplete(coverage) ? (coverage as CoverageRecord) : null
+    map[name] = coverageIncomplete(coverage) ? (coverage as CoverageRecord) : null
   }
   return map
 }

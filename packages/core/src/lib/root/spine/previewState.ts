@@ -63,9 +63,16 @@ export function previewPosition(
   file: Pick<FileNode, 'path'> | null,
   listed: readonly Pick<FileNode, 'path' | 'type'>[],
 ): { index: number; total: number } {
-  const files = listed.filter((row) => row.type === 'file')
-  const index = file ? files.findIndex((row) => row.path === file.path) : -1
+  const { files, index } = placeAmongFiles(file, listed)
   return { index, total: files.length }
+}
+
+function placeAmongFiles<N extends Pick<FileNode, 'path' | 'type'>>(
+  file: Pick<FileNode, 'path'> | null,
+  listed: readonly N[],
+): { files: N[]; index: number } {
+  const files = listed.filter((row) => row.type === 'file')
+  return { files, index: file ? files.findIndex((row) => row.path === file.path) : -1 }
 }
 
 /** The file a step of `delta` leads to among the listing's files, wrapping at both ends; none off the list. */
@@ -74,8 +81,7 @@ export function steppedFile<N extends Pick<FileNode, 'path' | 'type'>>(
   listed: readonly N[],
   delta: number,
 ): N | null {
-  const files = listed.filter((row) => row.type === 'file')
-  const index = file ? files.findIndex((row) => row.path === file.path) : -1
+  const { files, index } = placeAmongFiles(file, listed)
   if (index < 0 || files.length < 2 || !Number.isInteger(delta) || delta === 0) return null
   const n = files.length
   return files[(((index + delta) % n) + n) % n]

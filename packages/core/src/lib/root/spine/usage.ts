@@ -18,8 +18,20 @@ const bytes = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null
 
 /** A coverage record tells of a catalogue that has not reached every folder yet. */
-const incomplete = (coverage: unknown) =>
+export const coverageIncomplete = (coverage: unknown) =>
   typeof coverage === 'object' && coverage !== null && (coverage as { complete?: unknown }).complete !== true
+
+/**
+ * A storage's used bytes: the host's own figure when it gives one (`own`), else the server's usage answer;
+ * null without either.
+ */
+export function storageFigure(
+  configured: UsageStorage | undefined,
+  listed: StorageUsage | undefined,
+): { own: boolean; used: number | null } {
+  const own = bytes(configured?.usedBytes)
+  return { own: own !== null, used: own ?? bytes(listed?.used_bytes) }
+}
 
 /**
  * The usage line of the side navigation: a personal quota when there is one, else the sum over the
@@ -43,16 +55,15 @@ export function storageUsageSummary(
   let partial = false
   for (const name of new Set(names)) {
     const configured = storages.find((s) => s.name === name)
-    const own = bytes(configured?.usedBytes)
     const listed = (usage ?? []).find((u) => u.name === name)
-    const figure = own ?? bytes(listed?.used_bytes)
+    const { own, used: figure } = storageFigure(configured, listed)
     if (figure === null) {
       partial = true
       continue
     }
     counted += 1
     sum += figure
-    if (own !== null ? configured?.usedPartial === true : incomplete(listed?.coverage)) partial = true
+    if (own ? configured?.usedPartial === true : coverageIncomplete(listed?.coverage)) partial = true
   }
   if (counted === 0 || sum <= 0) return null
   return { used: sum, total: 0, unlimited: true, partial }
