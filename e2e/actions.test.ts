@@ -250,9 +250,14 @@ describe('what the menus and the toolbar offer', () => {
       const asked = watchQuestions(page)
       await page.goto(`${server.url}/#large`)
       await page.locator('.fe-pane').first().waitFor()
-      await page.waitForLoadState('networkidle')
       // (the place shown before the folder arrived may be asked about too; nothing else is)
-      const paths = new Set(asked.flat().filter((p) => p !== 'local://'))
+      const askedPaths = () => new Set(asked.flat().filter((p) => p !== 'local://'))
+      // "network idle" is reached once per page load and may come while the bundle still starts up, so
+      // this waits for the questions themselves, then for a quiet second in which nothing more is asked
+      await expect.poll(() => askedPaths().has('local://large')).toBe(true)
+      await expect.poll(() => askedPaths().size).toBeGreaterThanOrEqual(501)
+      await page.waitForTimeout(1000)
+      const paths = askedPaths()
       expect(paths.has('local://large')).toBe(true)
       expect(paths.size).toBe(501)
       expect(listed.slice(0, 500).every((p) => paths.has(p))).toBe(true)
