@@ -1,29 +1,11 @@
 // `npm start`: build the explorer bundle when it is missing or older than its sources, then run devserver over
 // a demo data folder and print the address. Arguments after `--` go to devserver.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { bundleIsStale } from './bundle.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
-const entry = join(repo, 'app', 'tesvo-explorer.js')
-
-function newestMtime(dir) {
-  let newest = 0
-  for (const item of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, item.name)
-    const t = item.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs
-    if (t > newest) newest = t
-  }
-  return newest
-}
-
-function bundleIsStale() {
-  if (!existsSync(entry)) return true
-  const built = statSync(entry).mtimeMs
-  const sources = [join(repo, 'packages', 'core', 'src'), join(repo, 'packages', 'shared', 'src')]
-  return sources.some((dir) => existsSync(dir) && newestMtime(dir) > built)
-}
 
 if (bundleIsStale()) {
   console.log('Building the explorer bundle…')
