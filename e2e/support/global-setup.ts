@@ -15,5 +15,7 @@ export default function setup(): void {
   if (!existsSync(bundleEntry))
     throw new Error('The explorer bundle is missing: run `npm run build` before the browser tests.')
   if (bundleIsStale())
-    throw new Error('The explorer bundle is older than its sources: run `npm run build` before the browser tests.')
+    throw new Error(
+      'The explorer bundle is older than its sources: run `npm run build` before the browser tests.',
+    )
 }
