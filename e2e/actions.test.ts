@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
@@ -394,6 +396,57 @@ describe('file operations', () => {
         await expect
           .poll(() => namesIn('local://Documents'), { timeout: 10_000 })
           .toContain('Budget 2024.csv')
+      })
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it('in the trash, the Delete key of a person who may not purge only says how the trash empties itself', async () => {
+    await writeFile(join(server.root, 'storages', 'local', 'Scrap.txt'), 'scrap\n')
+    await api('/api/files/manager?q=delete&action=delete', {
+      path: 'local://',
+      items: [{ path: 'local://Scrap.txt' }],
+    })
+    const context = await browser.newContext()
+    try {
+      await actAs(ADA)
+      const page = await openDemo(context)
+      await withScreenshot(page, 'actions-trash-delete-key', async () => {
+        await page.locator('.fe-sidenav').getByText('Trash', { exact: true }).click()
+        await row(page, 'Scrap.txt').click()
+        await page.keyboard.press('Delete')
+        await page
+          .locator('.fe-toast')
+          .getByText('Items in the trash are removed automatically once the retention window ends.', {
+            exact: false,
+          })
+          .waitFor()
+        expect(await page.locator('.fe-modal__card').count()).toBe(0)
+      })
+    } finally {
+      await context.close()
+      await actAs(ADMIN)
+    }
+  }, 60_000)
+
+  it('deletes the selection of the split pane with the Delete key when the split pane has the focus', async () => {
+    const context = await browser.newContext()
+    const page = await openDemo(context, '#Documents')
+    const split = page.locator('[data-pane="split"]')
+    try {
+      await withScreenshot(page, 'actions-split-delete-key', async () => {
+        await row(page, 'Résumé.txt').click()
+        // the split pane opens on the same folder
+        await page.getByRole('button', { name: 'Split view' }).click()
+        await split.getByText('Meeting notes.md', { exact: true }).click()
+        await page.keyboard.press('Delete')
+        await page.getByRole('button', { name: 'Move to Trash' }).click()
+        await expect
+          .poll(() => namesIn('local://Documents'), { timeout: 10_000 })
+          .not.toContain('Meeting notes.md')
+        // the main pane's selection was never the target
+        expect(await namesIn('local://Documents')).toContain('Résumé.txt')
       })
     } finally {
       await context.close()

@@ -128,8 +128,10 @@ describe('the explorer element', () => {
         // a host that keeps the person's preferences: its language comes before the browser's
         el.config = { ...el.config, accountPrefs: { surface: 'web' }, locale: 'tr' }
       })
-      await expect.poll(() => page.locator('.fe').getAttribute('dir')).toBe('ltr')
-      await expect.poll(() => page.getByText('My files').count()).toBe(0)
+      await page.getByText('Dosyalarım').first().waitFor()
+      await page.getByRole('button', { name: 'Yenile' }).first().waitFor()
+      expect(await page.getByText('My files').count()).toBe(0)
+      expect(await page.locator('.fe').getAttribute('dir')).toBe('ltr')
     })
     await page.close()
   }, 60_000)
@@ -174,9 +176,11 @@ describe('the explorer element', () => {
       await failManager(503, 1)
       try {
         await page.getByRole('button', { name: 'Refresh' }).first().click()
-        const toast = page.locator('.fe-toast--error')
+        // an information toast, not an error one: the folder is still there to work with
+        const toast = page.locator('.fe-toast')
         await toast.waitFor()
         expect((await toast.innerText()).trim()).not.toBe('')
+        expect(await toast.getAttribute('class')).not.toContain('fe-toast--error')
       } finally {
         await failManager(null)
       }

@@ -316,6 +316,10 @@ describe('the palette and the shortcuts help', () => {
       const palette = page.getByTestId('command-palette')
       const field = palette.getByRole('combobox')
       await field.waitFor()
+      // commands lead somewhere: those whose dialogs this explorer does not have yet are not listed
+      await palette.locator('[data-row="cmd:refresh"]').waitFor()
+      for (const withheld of ['open-theme', 'open-shortcut-settings', 'start-tour'])
+        expect(await palette.locator(`[data-row="cmd:${withheld}"]`).count()).toBe(0)
       await field.fill('Do')
       await page.waitForTimeout(600)
       expect(searched).toEqual([])
@@ -374,6 +378,8 @@ describe('the palette and the shortcuts help', () => {
       await test.evaluate((t) => t.setShortcut('palette', 'Ctrl+J'))
       await palette.getByText('Ctrl+J').waitFor()
       expect(await palette.getByTitle('Customized').count()).toBe(1)
+      // no way on to shortcut settings that this explorer does not have
+      expect(await page.getByTestId('shortcuts-customize').count()).toBe(0)
     })
     await page.close()
   }, 90_000)

@@ -94,6 +94,21 @@ describe('tabs and the split pane', () => {
     await page.close()
   }, 60_000)
 
+  it('switches the view of the pane that has the focus from the palette', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'tabs-palette-view', async () => {
+      await page.getByRole('button', { name: 'Split view' }).click()
+      await rowIn(split(page), 'Documents').click()
+      await expect.poll(() => split(page).getAttribute('class')).toContain('fe-pane--focus')
+      await page.keyboard.press('Control+k')
+      const palette = page.getByTestId('command-palette')
+      await palette.locator('[data-row="cmd:toggle-view"]').click()
+      await split(page).locator('.fe-gridbox').waitFor()
+      expect(await main(page).locator('.fe-gridbox').count()).toBe(0)
+    })
+    await page.close()
+  }, 60_000)
+
   it('hides the split at 559 px and gives the focus back to the main pane', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'tabs-narrow', async () => {

@@ -132,6 +132,39 @@ describe('uploads in the explorer', () => {
     await page.close()
   }, 60_000)
 
+  it('keeps the resume record of a chunked upload under the signed-in account and the server', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'uploads-resume-record', async () => {
+      const me = (await (
+        await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${server.token}` } })
+      ).json()) as { user: { id: number } }
+      // the second chunk waits until the record has been read
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let chunks = 0
+      await page.route(
+        (url) => /\/api\/files\/upload\/[^/]+$/.test(url.pathname),
+        async (route) => {
+          if (route.request().method() === 'PUT' && ++chunks === 2) await held
+          await route.continue()
+        },
+      )
+      await pickWithKey(page, [
+        { name: 'kept.bin', mimeType: 'application/octet-stream', buffer: randomBytes(8 * MiB + 1) },
+      ])
+      await expect.poll(() => chunks, { timeout: 10_000 }).toBe(2)
+      const records = (await page.evaluate(() =>
+        Object.values(JSON.parse(localStorage.getItem('tesvo:uploads:v1') ?? '{}')),
+      )) as { server: string; account: string }[]
+      release()
+      expect(records).toHaveLength(1)
+      expect(records[0].account).toBe(`${me.user.id}|`)
+      expect(records[0].server).toBe(`${server.url}/api/files/upload`)
+      await row(page, 'kept.bin').waitFor({ timeout: 30_000 })
+    })
+    await page.close()
+  }, 60_000)
+
   it('offers Undo once a delete to the trash has settled, and the undo brings the file back', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'uploads-undo', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { forbidden } from '../errors.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
 import { storageScanFields, type StorageScanFields } from './storageSync.ts'
 
 /** One storage as administrators see it, with the state of its catalogue scans. */
@@ -16,7 +16,7 @@ export interface AdminStorageRow extends StorageScanFields {
 /** `GET /api/admin/storages`: the storages of the server, for administrators only. */
 export function registerAdminStorageRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.get('/api/admin/storages', async (): Promise<AdminStorageRow[]> => {
-    if (ctx.users.get(DEMO_USER_ID).role !== 'admin') {
+    if (ctx.users.get(actingPersonId(ctx)).role !== 'admin') {
       throw forbidden('admin_only', 'Only administrators see the list of storages.')
     }
     return ctx.storages.list().map((storage) => ({

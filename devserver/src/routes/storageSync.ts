@@ -8,7 +8,7 @@ import type { Db } from '../db.ts'
 import { isHiddenEntry } from '../entries/names.ts'
 import { forbidden } from '../errors.ts'
 import type { Storage } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
 
 type ScanState = 'running' | 'ok' | 'failed' | 'aborted'
 
@@ -226,7 +226,7 @@ export function storageScanFields(ctx: DevContext, storage: string): StorageScan
 }
 
 function requireAdmin(ctx: DevContext): void {
-  if (ctx.users.get(DEMO_USER_ID).role !== 'admin') {
+  if (ctx.users.get(actingPersonId(ctx)).role !== 'admin') {
     throw forbidden('admin_only', 'Only administrators can scan storages.')
   }
 }

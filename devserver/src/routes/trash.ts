@@ -29,6 +29,7 @@ import {
   queuedRestoreSummary,
   restoreSummary,
 } from '../trash/words.ts'
+import { actingPersonId } from '../access/people.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
@@ -59,7 +60,7 @@ function readNodeIds(value: unknown): number[] {
 
 /** Permanent deletes and the emptying of the trash are for the operator of the server only. */
 function requireOperator(ctx: DevContext): void {
-  if (ctx.users.get(DEMO_USER_ID).role !== 'admin') {
+  if (ctx.users.get(actingPersonId(ctx)).role !== 'admin') {
     throw forbidden('operator_only', 'Only the operator of this server may do this.')
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
 import { entryOfNode, readNodeId } from '../versions/node.ts'
 import {
   keepVersion,
@@ -61,7 +61,7 @@ export function registerVersionRoutes(app: FastifyInstance, ctx: DevContext): vo
   })
 
   app.delete<{ Params: { id: string } }>('/api/admin/versions/:id', async (request) => {
-    if (ctx.users.get(DEMO_USER_ID).role !== 'admin') {
+    if (ctx.users.get(actingPersonId(ctx)).role !== 'admin') {
       throw forbidden('operator_only', 'Only the operator of this server may do this.')
     }
     const version = versionStore(ctx).get(readNodeId(request.params.id, 'id'))

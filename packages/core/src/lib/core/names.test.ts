@@ -3,6 +3,7 @@ import { internalPathCases, nameProblemCases, runNameCases, trimCases } from './
 import {
   draftIdOfPath,
   isInternalPath,
+  isUnderDraftsFolder,
   isReservedName,
   nameProblem,
   pathLabel,
@@ -73,6 +74,17 @@ describe('names and internal paths', () => {
     ['local://drafts/12/0a1b2c3d/notes.txt', ''],
   ])('draftIdOfPath(%j) is %j', (value, want) => {
     expect(draftIdOfPath(value)).toBe(want)
+  })
+
+  it.each([
+    ['local://.tesvo-drafts/2/0a1b2c3d/memo.md', true],
+    ['.tesvo-drafts/2/0a1b2c3d/memo.md', true],
+    ['local://.tesvo-drafts', false],
+    ['local://Notes/.tesvo-drafts/memo.md', false],
+    ['local://.Tesvo-drafts/2/memo.md', false],
+    [undefined, false],
+  ])('isUnderDraftsFolder(%j) is %j', (value, want) => {
+    expect(isUnderDraftsFolder(value)).toBe(want)
   })
 
   it.each([

@@ -45,6 +45,12 @@ export function storageRootOfInternal(value: unknown): string {
   return scheme >= 0 ? text.slice(0, scheme + 3) : ''
 }
 
+/** A path inside the drafts folder at the top of its storage. */
+export function isUnderDraftsFolder(value: unknown): boolean {
+  const segments = pathSegments(value)
+  return segments.length > 1 && segments[0] === draftsFolderName
+}
+
 /** The id of a draft at .tesvo-drafts/<number>/<hex id>/<name>, or the empty text. */
 export function draftIdOfPath(value: unknown): string {
   const [top, number, id, name, ...rest] = pathSegments(value)

@@ -46,6 +46,17 @@ describe('paletteRows', () => {
     expect(commands[0]).toBe('cmd:toggle-view')
   })
 
+  it('lists no command the host withholds', () => {
+    const all = paletteRows(ctx({})).filter((r) => r.kind === 'command')
+    expect(all.map((r) => r.id)).toContain('cmd:open-theme')
+    const withheld = paletteRows(ctx({ withheld: ['open-theme', 'start-tour'] })).filter(
+      (r) => r.kind === 'command',
+    )
+    expect(withheld.map((r) => r.id)).toEqual(
+      all.map((r) => r.id).filter((id) => id !== 'cmd:open-theme' && id !== 'cmd:start-tour'),
+    )
+  })
+
   it.each([
     ['a/b/', 'goto:Go to path: a/b'],
     ['/docs/2024/', 'goto:Go to path: docs/2024'],

@@ -74,6 +74,8 @@ export interface PaletteContext {
   canWrite: boolean
   canGoUp: boolean
   splitEnabled: boolean
+  /** Commands whose surface the host does not offer: not listed. */
+  withheld?: readonly PaletteCommand[]
   hitCan?: (hit: SearchHit, use: 'download' | 'drag') => boolean
   t: (key: string) => string
   displayName: (node: FileNode) => string
@@ -184,6 +186,7 @@ export function paletteRows(ctx: PaletteContext): PaletteRow[] {
   }
   for (const c of COMMANDS) {
     if (c.when && ctx[c.when] !== true) continue
+    if (ctx.withheld?.includes(c.command)) continue
     const label = ctx.t(c.key)
     if (matchScore(label, q) < 0) continue
     const icon = c.icon ?? nextViewIcon(ctx.viewMode)

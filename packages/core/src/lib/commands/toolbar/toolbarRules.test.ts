@@ -97,6 +97,16 @@ describe('header items and the More menu', () => {
     ])
   })
 
+  it('leaves out the items whose surface the host withholds', () => {
+    const withheld = ['inspector', 'theme', 'timezone', 'language', 'shortcut-settings', 'tour']
+    expect(keys(headerItems({ ...base, languageRow: true, narrow: true, withheld }, t))).toEqual([
+      'refresh',
+      'density',
+      'view-list',
+      'view-gallery',
+    ])
+  })
+
   const more = {
     narrow: true,
     header: [row('density'), row('tour')],

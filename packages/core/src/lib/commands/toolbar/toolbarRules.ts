@@ -54,6 +54,8 @@ export interface HeaderItemsInput {
   viewMode?: string
   viewModes?: readonly string[]
   languageRow: boolean
+  /** Items whose surface the host does not offer (yet): left out rather than shown doing nothing. */
+  withheld?: readonly string[]
 }
 
 /** The items of the header's own menu, which a host may claim and show elsewhere. */
@@ -75,7 +77,8 @@ export function headerItems(input: HeaderItemsInput, t: Translate): MenuItem[] {
   if (input.languageRow) items.push({ key: 'language', label: t('lang.menu') })
   items.push({ key: 'shortcut-settings', label: t('shortcuts.settings.menu') })
   items.push({ key: 'tour', label: t('tour.restart') })
-  return items
+  const withheld = input.withheld ?? []
+  return withheld.length === 0 ? items : items.filter((item) => !withheld.includes(item.key))
 }
 
 export interface MoreMenuInput {

@@ -4,6 +4,7 @@ import { isEncryptedEntry } from '../../commands/kinds/entryMarks'
 import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnswers'
 import { answerRootOf, canWriteLevel, lowestPerm } from './permissions'
 import { isStorageRow, isVaultRow } from './menuRows'
+import { accountOfRecord } from '../spine/caller'
 
 /** Rows of a listing asked about after it loads. */
 export const MENU_PREFETCH_ROWS = 500
@@ -22,6 +23,8 @@ export interface ActionAnswersOptions {
   inVirtualView: () => boolean
   /** The wire path of the folder shown, or "" for none. */
   folderWire: () => string
+  /** The signed-in person's record (`/api/auth/me`), or null where the server has none. */
+  me: () => Promise<unknown>
 }
 
 const strings = (value: unknown): string[] =>
@@ -236,14 +239,10 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   /** The person's key: the site, the numeric id, the provider id and the root folder. */
   async function personKey(): Promise<string | null> {
     try {
-      const me = api.endpoints.me
-        ? await api.jsonFetch<{ user?: Record<string, unknown> }>(api.endpoints.me)
-        : null
-      const user = me?.user
-      if (!user || typeof user.id !== 'number') return null
-      const provider = typeof user.provider_id === 'string' ? user.provider_id : ''
+      const account = accountOfRecord(await options.me())
+      if (account === '') return null
       const root = typeof config.rootPath === 'string' ? config.rootPath : ''
-      return [siteBaseOf(config), String(user.id), provider, root].join('|')
+      return [siteBaseOf(config), account, root].join('|')
     } catch {
       return null
     }

@@ -63,6 +63,8 @@ export interface RootActionsOptions {
   emitError: (payload: { message: string; context: Record<string, unknown> }) => void
   /** Whether the realtime socket is up: without it, every listing counts as news about rights. */
   realtimeConnected?: () => boolean
+  /** The signed-in person's record, which binds stored menu answers to the person. */
+  me: () => Promise<unknown>
   /** Hooks of other concerns; a verb whose hook is missing does nothing. */
   hooks?: {
     toggleHidden?: () => void
@@ -130,6 +132,7 @@ export function useRootActions(options: RootActionsOptions) {
     folderReadOnly: options.folderReadOnly,
     inVirtualView: options.inVirtualView,
     folderWire,
+    me: options.me,
   })
 
   const ops = useFileOperations({

@@ -11,3 +11,11 @@ export function callerKindOf(config: ExplorerConfig, capabilities: Capabilities 
 /** A signed-in person, as opposed to an app or a caller not known yet. */
 export const callerIsPerson = (config: ExplorerConfig, capabilities: Capabilities | null) =>
   callerKindOf(config, capabilities) === 'user'
+
+/** The account in a person's record (`/api/auth/me`): its numeric id and its provider, or "" for none. */
+export function accountOfRecord(record: unknown): string {
+  const user = (record as { user?: Record<string, unknown> } | null | undefined)?.user
+  if (!user || typeof user.id !== 'number') return ''
+  const provider = typeof user.provider_id === 'string' ? user.provider_id : ''
+  return `${user.id}|${provider}`
+}

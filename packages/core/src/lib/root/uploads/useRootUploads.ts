@@ -50,8 +50,11 @@ export interface RootUploadsOptions {
   reportError: (payload: { message: string; context: Record<string, unknown> }) => void
   emitProgress: (detail: UploadProgressDetail) => void
   outcomes: OpOutcomes
-  /** Who is signed in, so that resume records of one account are never tried by another. */
-  account?: () => string | null | undefined
+  /**
+   * Who is signed in (a stable account id, "" for none), so that resume records of one account are never tried
+   * by another. Asked before the first upload; until it answers, no upload looks for a record.
+   */
+  account?: () => Promise<string>
   /** Creates a folder and answers its path (a dropped tree's folders); the plain new folder by default. */
   mkdir?: (parent: string, name: string) => Promise<string>
   /** Shows an operation's output: goes to its folder and selects it. */
@@ -75,8 +78,20 @@ function madePath(answer: unknown, parent: string, name: string): string {
  */
 export function useRootUploads(options: RootUploadsOptions) {
   const { api, t } = options
+  let account = ''
+  let accountKnown: Promise<void> | null = null
+  const learnAccount = () =>
+    (accountKnown ??= (options.account?.() ?? Promise.resolve('')).then(
+      (known) => {
+        account = known
+      },
+      () => {
+        // asked again with the next upload
+        accountKnown = null
+      },
+    ))
   const uploader =
-    options.uploader ?? useUploadChunked(options.config, api, undefined, { account: options.account })
+    options.uploader ?? useUploadChunked(options.config, api, undefined, { account: () => account })
   const center = new OperationsCenterStore()
   const uploadJobs = shallowRef<RootUploadJob[]>([])
   const fileInput = shallowRef<HTMLInputElement | null>(null)
@@ -174,6 +189,7 @@ export function useRootUploads(options: RootUploadsOptions) {
     { reload = true }: { reload?: boolean } = {},
   ): Promise<void> {
     if (files.length === 0) return
+    await learnAccount()
     for (const file of files) {
       if (uploader.shouldChunk(file)) {
         const record = uploader.resumableFor(target, file)
