@@ -430,6 +430,39 @@ describe('file operations', () => {
     }
   }, 60_000)
 
+  it('restores from the trash and deletes for good there, as the operator', async () => {
+    for (const name of ['Keep me.txt', 'Lose me.txt']) {
+      await writeFile(join(server.root, 'storages', 'local', name), `${name}\n`)
+      await api('/api/files/manager?q=delete&action=delete', {
+        path: 'local://',
+        items: [{ path: `local://${name}` }],
+      })
+    }
+    const trashed = async () =>
+      (
+        (await api('/api/files/manager/trash?limit=200&offset=0')) as { entries: { name: string }[] }
+      ).entries.map((e) => e.name)
+    const context = await browser.newContext()
+    const page = await openDemo(context)
+    try {
+      await withScreenshot(page, 'actions-trash-restore-purge', async () => {
+        await page.locator('.fe-sidenav').getByText('Trash', { exact: true }).click()
+        await row(page, 'Keep me.txt').click({ button: 'right' })
+        await page.locator('.fe-ctx').getByRole('menuitem', { name: 'Restore' }).click()
+        await expect.poll(() => namesIn('local://'), { timeout: 10_000 }).toContain('Keep me.txt')
+        await expect.poll(() => row(page, 'Keep me.txt').count(), { timeout: 10_000 }).toBe(0)
+        await row(page, 'Lose me.txt').click()
+        await page.keyboard.press('Delete')
+        await page.locator('.fe-modal__card').getByRole('button', { name: 'Delete permanently' }).click()
+        await expect.poll(trashed, { timeout: 10_000 }).not.toContain('Lose me.txt')
+        await expect.poll(() => row(page, 'Lose me.txt').count(), { timeout: 10_000 }).toBe(0)
+        expect(await namesIn('local://')).not.toContain('Lose me.txt')
+      })
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
   it('deletes the selection of the split pane with the Delete key when the split pane has the focus', async () => {
     const context = await browser.newContext()
     const page = await openDemo(context, '#Documents')

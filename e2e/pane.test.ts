@@ -260,6 +260,37 @@ describe('the file pane in the browser', () => {
     })
     await page.close()
   })
+
+  it.each([
+    ['grid', '.fe-grid', '.fe-grid__card'],
+    ['gallery', '.fe-gal', '.fe-gal__card'],
+  ])('draws a long folder in the %s view in a window, every tile counted', async (view, box, tile) => {
+    const { page } = await panePage({ view, path: 'large' }, { on: large })
+    await withScreenshot(page, `pane-windowed-${view}`, async () => {
+      const tiles = page.locator(tile)
+      await tiles.first().waitFor()
+      expect(await tiles.first().getAttribute('aria-setsize')).toBe(String(LARGE))
+      // the scroller is the view itself or the nearest box around it that scrolls
+      const scrollTo = (share: number) =>
+        page.$eval(
+          box,
+          (el, at) => {
+            let scroller: HTMLElement | null = el as HTMLElement
+            while (scroller && scroller.scrollHeight <= scroller.clientHeight + 1)
+              scroller = scroller.parentElement
+            scroller?.scrollTo(0, at * scroller.scrollHeight)
+          },
+          share,
+        )
+      for (const share of [0, 0.5, 1]) {
+        await scrollTo(share)
+        await page.waitForTimeout(250)
+        expect(await tiles.count()).toBeLessThan(200)
+      }
+      await expect.poll(async () => Number(await tiles.last().getAttribute('aria-posinset'))).toBe(LARGE)
+    })
+    await page.close()
+  })
 })
 
 declare global {

@@ -200,6 +200,23 @@ describe('the toolbar search', () => {
     })
     await page.close()
   }, 60_000)
+
+  it('finds entries by a tag typed into the search box, a quoted tag with a space too', async () => {
+    const notes = (await listing('local://Documents')).find((f) => f.basename === 'Notes.txt')!
+    const tagged = await api('/api/files/manager/tags', {
+      method: 'POST',
+      body: JSON.stringify({ node_id: notes.id, items: [{ name: 'to do', kind: 'personal' }] }),
+    })
+    expect(tagged.ok).toBe(true)
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'places-tag-search', async () => {
+      await row(page, 'Résumé.txt').waitFor()
+      await page.locator('.fe-drivesearch input').first().fill('tag:"to do"')
+      await expect.poll(() => row(page, 'Résumé.txt').count(), { timeout: 10_000 }).toBe(0)
+      await row(page, 'Notes.txt').waitFor()
+    })
+    await page.close()
+  }, 60_000)
 })
 
 describe('the trash', () => {

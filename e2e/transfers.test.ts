@@ -17,11 +17,10 @@ import { spawnDevServer, stopDevServer } from './support/devserver.ts'
 // does (staged chunked upload with resume above the chunk size, one multipart request below it or when the server
 // has no staged upload), keeps the job list, and shows the operations centre.
 //
-// The chunked tests need devserver's staged uploads (see STAGED_ROUTES below). Until devserver has them, those
-// tests fail at their first step with a message naming what is missing; the multipart fallback and the dropped
-// tree run on their own.
+// The chunked tests first make sure that the server offers staged uploads; one that does not makes them fail at
+// their first step with a message naming the routes they need (STAGED_ROUTES below), instead of timing out.
 
-const STAGED_ROUTES = `devserver has no staged upload. The chunked upload tests need:
+const STAGED_ROUTES = `The server offers no staged upload. The chunked upload tests need:
   POST   /api/files/upload/begin        {path, name, size, mime, chunk_size} -> 201 {id, chunk_size, offset: 0, expires_at}
   GET    /api/files/upload/{id}         -> {id, state: "staging"|"committed"|"aborted", total_size, offset, chunk_size, expires_at}
   PUT    /api/files/upload/{id}         body: the bytes, Content-Range: bytes <start>-<end-1>/<total>

@@ -94,6 +94,28 @@ describe('the global search', () => {
     expect(truncated).toBe(true)
   })
 
+  it('finds entries by their tags, quoted or not, and leaves out those carrying a -tag', async () => {
+    const idOf = async (path: string) => {
+      const { results } = await search(`q=${encodeURIComponent(path.split('/').pop()!)}&scope=name`)
+      return results.find((hit) => hit.path === path)!.id as number
+    }
+    const tag = async (path: string, items: { name: string; kind: string }[]) =>
+      expect(
+        (await postJson(server, '/api/files/manager/tags', { node_id: await idOf(path), items })).status,
+      ).toBe(200)
+    await tag('Documents/Notes.txt', [{ name: 'Q3 "final"', kind: 'personal' }])
+    await tag('Documents/Résumé.txt', [
+      { name: 'Q3 "final"', kind: 'team' },
+      { name: 'old', kind: 'personal' },
+    ])
+    const q = (text: string) =>
+      search(`q=${encodeURIComponent(text)}`).then((answer) => paths(answer.results))
+    expect((await q('tag:"q3 \\"final\\""')).sort()).toEqual(['Documents/Notes.txt', 'Documents/Résumé.txt'])
+    expect(await q('tag:"q3 \\"final\\"" -tag:old')).toEqual(['Documents/Notes.txt'])
+    expect(await q('tag:"q3 \\"final\\"" resume')).toEqual(['Documents/Résumé.txt'])
+    expect(await q('tag:nothing')).toEqual([])
+  })
+
   it.each([
     ['an unknown scope', 'q=x&scope=everything', 'invalid_scope'],
     ['a limit that is not a number', 'q=x&limit=many', 'invalid_limit'],

@@ -5,6 +5,7 @@ import { badRequest } from '../errors.ts'
 import { mimeTypeFor } from '../mime.ts'
 import { ContentIndex, contentIndexOf } from '../search/contentIndex.ts'
 import { nameMatches, parseQuery, passesFilters, readCriteria, type Criteria } from '../search/criteria.ts'
+import { tagFilterOf } from '../search/tagFilter.ts'
 import { walkBelow } from '../search/walk.ts'
 import { locateIn } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
@@ -63,6 +64,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
     const limit = limitOf(query.limit)
     const criteria = readCriteria(ctx, query, q)
     const user = ctx.users.get(DEMO_USER_ID)
+    const tagged = tagFilterOf(ctx, criteria)
     const results: Hit[] = []
     let total = 0
     let complete = true
@@ -75,6 +77,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
       complete =
         (await walkBelow(root.located, root.real, criteria.hidden, async (entry) => {
           if (!passesFilters(criteria, entry)) return
+          if (tagged && !tagged(entry)) return
           const byName = scope !== 'content' && nameMatches(criteria.terms, entry.name)
           const snippet =
             scope !== 'name' && !byName

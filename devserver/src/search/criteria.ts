@@ -68,25 +68,27 @@ export function fold(text: string): string {
 export interface QueryTerms {
   /** Words and quoted phrases, folded; every one must be found. */
   terms: string[]
-  /** Tags asked for with `tag:`; no entry here carries tags. */
+  /** Tags an entry must carry (`tag:x`), and tags it must not carry (`-tag:x`). */
   tags: string[]
+  withoutTags: string[]
 }
 
 /** Splits a query into words and quoted phrases; `tag:x` and `-tag:x` name tags. */
 export function parseQuery(text: string): QueryTerms {
   const terms: string[] = []
   const tags: string[] = []
+  const withoutTags: string[] = []
   // A quoted tag escapes its double quotes and backslashes with a backslash, as the explorer writes it.
   for (const match of text.matchAll(/(-?)tag:(?:"((?:[^"\\]|\\.)*)"|(\S+))|"([^"]*)"|(\S+)/g)) {
     const tag = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]
     if (tag !== undefined) {
-      if (match[1] !== '-') tags.push(tag)
+      ;(match[1] === '-' ? withoutTags : tags).push(tag)
       continue
     }
     const term = fold(match[4] ?? match[5] ?? '').trim()
     if (term) terms.push(term)
   }
-  return { terms, tags }
+  return { terms, tags, withoutTags }
 }
 
 export interface Criteria extends QueryTerms {
@@ -167,7 +169,7 @@ function below(place: Located, located: Located, orAt: boolean): boolean {
 
 /** Whether an entry passes every filter (the query text aside). */
 export function passesFilters(criteria: Criteria, entry: Candidate): boolean {
-  if (!criteria.ownerMatches || criteria.tags.length > 0) return false
+  if (!criteria.ownerMatches) return false
   const { type } = criteria
   if (type === 'dir' && !entry.isDir) return false
   if (type !== undefined && type !== 'dir') {
@@ -183,6 +185,14 @@ export function passesFilters(criteria: Criteria, entry: Candidate): boolean {
   if (criteria.under && !below(criteria.under, entry.located, false)) return false
   if (criteria.notUnder && below(criteria.notUnder, entry.located, true)) return false
   return true
+}
+
+/** Whether the tags an entry carries (folded names) satisfy the query's `tag:` and `-tag:` terms. */
+export function tagsMatch(criteria: QueryTerms, carried: ReadonlySet<string>): boolean {
+  return (
+    criteria.tags.every((tag) => carried.has(fold(tag))) &&
+    !criteria.withoutTags.some((tag) => carried.has(fold(tag)))
+  )
 }
 
 export function nameMatches(terms: readonly string[], name: string): boolean {

@@ -2,6 +2,7 @@ import type { DevContext } from '../../context.ts'
 import { locatePath, openFolder } from '../../entries/locate.ts'
 import { describeEntry, listChildren, sizeBudget, type FileNode } from '../../entries/nodes.ts'
 import { nameMatches, passesFilters, readCriteria } from '../../search/criteria.ts'
+import { tagFilterOf } from '../../search/tagFilter.ts'
 import { walkBelow } from '../../search/walk.ts'
 import type { Located } from '../../storages.ts'
 import type { ManagerAction } from './types.ts'
@@ -55,10 +56,12 @@ export const search: ManagerAction = {
     const real = await openFolder(folder)
     const filter = typeof query.filter === 'string' ? query.filter : ''
     const criteria = readCriteria(ctx, query, filter)
+    const tagged = tagFilterOf(ctx, criteria)
     const hits: { located: Located; real: string }[] = []
     let truncated = false
     await walkBelow(folder, real, criteria.hidden, (entry) => {
       if (!nameMatches(criteria.terms, entry.name) || !passesFilters(criteria, entry)) return
+      if (tagged && !tagged(entry)) return
       if (hits.length === NAME_SEARCH_LIMIT) {
         truncated = true
         return false

@@ -11,7 +11,14 @@ const node = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   ...extra,
 })
 
-function setUp(over: { api?: Partial<Record<string, unknown>>; split?: Partial<PaneTarget> } = {}) {
+function setUp(
+  over: {
+    api?: Partial<Record<string, unknown>>
+    split?: Partial<PaneTarget>
+    selection?: FileNode[]
+    purging?: Set<number | string>
+  } = {},
+) {
   const toasts: string[] = []
   const errors: unknown[] = []
   const follow = vi.fn(
@@ -53,7 +60,7 @@ function setUp(over: { api?: Partial<Record<string, unknown>>; split?: Partial<P
       currentPath: () => place.path,
       qualify: (p) => `local://${p}`,
       inTrash: () => false,
-      selection: () => [node('local://A/a.txt', { id: 1 })],
+      selection: () => over.selection ?? [node('local://A/a.txt', { id: 1 })],
       clearSelection: () => undefined,
       reload: () => undefined,
       split: () => split,
@@ -61,6 +68,10 @@ function setUp(over: { api?: Partial<Record<string, unknown>>; split?: Partial<P
       toast: (m) => void toasts.push(m),
       emitError: (e) => void errors.push(e),
       mayPurge: () => false,
+      purging: over.purging && {
+        ids: () => over.purging!,
+        mark: (ids, on) => ids.forEach((id) => (on ? over.purging!.add(id) : over.purging!.delete(id))),
+      },
     }),
   )!
   return { ops, api, toasts, errors, outcomes, follow, place }
@@ -156,5 +167,57 @@ describe('delete', () => {
     await ops.deleteEntries()
     expect(ops.deleteOpen.value).toBe(true)
     expect(ops.deleteGuard.error.value).toBeTruthy()
+  })
+})
+
+describe('deleting for good in the trash', () => {
+  const rows = [
+    node('local://a.txt', { id: 1, storage_id: 10 }),
+    node('local://b.txt', { id: 2, storage_id: 10 }),
+    node('photos://c.png', { id: 3, storage_id: 20 }),
+    node('music://d.mp3', { id: 4, storage_id: 30 }),
+  ]
+
+  it('leaves rows already being purged alone, and says so when nothing else is selected', async () => {
+    const purgeBatch = vi.fn(async () => ({ done: 1 }))
+    const { ops, toasts } = setUp({
+      api: { purgeBatch },
+      selection: rows.slice(0, 2),
+      purging: new Set([1, '2']),
+    })
+    await ops.purgeEntries()
+    expect(purgeBatch).not.toHaveBeenCalled()
+    expect(toasts).toEqual(['trash.row_busy'])
+  })
+
+  it('gives the operation of each storage the rows of that storage, and unmarks rows no operation covers', async () => {
+    const purging = new Set<number | string>([4])
+    const purgeBatch = vi.fn(async () => ({
+      done: 3,
+      ops: [
+        { id: 71, storage_id: 10 },
+        { id: 72, storage_id: 40 },
+      ],
+    }))
+    const { ops, outcomes, api } = setUp({ api: { purgeBatch }, selection: rows, purging })
+    vi.mocked(outcomes.follow).mockImplementation((op) => (op as { id: number }).id)
+    await ops.purgeEntries()
+    expect(api.purgeBatch).toHaveBeenCalledWith([1, 2, 3], { queued: false })
+    expect(vi.mocked(outcomes.rememberPurge).mock.calls).toEqual([
+      [71, ['1', '2']],
+      [72, []],
+    ])
+    // 3 (its storage has no operation) is no longer marked; 4 was being purged before and stays so
+    expect([...purging].sort()).toEqual([1, 2, 4])
+  })
+
+  it('unmarks the rows when the server refuses', async () => {
+    const purging = new Set<number | string>()
+    const purgeBatch = vi.fn(async () => {
+      throw new Error('no')
+    })
+    const { ops } = setUp({ api: { purgeBatch }, selection: rows.slice(0, 1), purging })
+    await ops.purgeEntries()
+    expect(purging.size).toBe(0)
   })
 })

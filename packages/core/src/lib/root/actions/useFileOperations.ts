@@ -56,6 +56,11 @@ export interface FileOperationsOptions {
   emitError: (payload: { message: string; context: Record<string, unknown> }) => void
   /** The person may delete for good in the trash. */
   mayPurge: () => boolean
+  /** Trash entries being deleted for good, and the marking of their rows. */
+  purging?: {
+    ids: () => ReadonlySet<number | string>
+    mark: (ids: readonly (number | string)[], on: boolean) => void
+  }
 }
 
 const trimSlashes = (path: string) => path.replace(/\/+$/, '')
@@ -417,24 +422,44 @@ export function useFileOperations(options: FileOperationsOptions) {
   }
 
   async function purgeEntries(): Promise<void> {
-    const ids = options
+    const selected = options
       .selection()
-      .map((n) => n.id)
-      .filter((id): id is number => typeof id === 'number')
-    if (ids.length === 0) {
+      .filter((n): n is FileNode & { id: number } => typeof n.id === 'number')
+    if (selected.length === 0) {
       deleteOpen.value = false
       return
     }
+    const busy = options.purging?.ids() ?? new Set()
+    const rows = selected.filter((n) => !busy.has(n.id) && !busy.has(String(n.id)))
+    if (rows.length === 0) {
+      deleteOpen.value = false
+      options.toast(t('trash.row_busy'))
+      return
+    }
+    const ids = rows.map((n) => n.id)
     const ticket = deleteGuard.begin()
     if (ticket === null) return
+    const mark = (which: readonly number[], on: boolean) => {
+      if (which.length > 0) options.purging?.mark(which, on)
+    }
+    mark(ids, true)
     try {
       const answer = bodyRecordOf(await api.purgeBatch(ids, { queued: serverQueues('purge') }))
       const ops = Array.isArray(answer.ops) ? answer.ops : answer.op ? [answer.op] : []
       const outcomes = options.outcomes()
+      // a permanent delete is one job per storage: each operation covers the rows of its storage
+      const covered = new Set<number>()
       for (const op of ops) {
         const id = outcomes?.follow(op) ?? null
-        if (id !== null) outcomes?.rememberPurge(id, ids.map(String))
+        const storage = (op as { storage_id?: unknown } | null)?.storage_id
+        const mine = ops.length === 1 ? ids : rows.filter((n) => n.storage_id === storage).map((n) => n.id)
+        for (const entry of mine) covered.add(entry)
+        if (id !== null) outcomes?.rememberPurge(id, mine.map(String))
       }
+      mark(
+        ids.filter((id) => !covered.has(id)),
+        false,
+      )
       const summary = typeof answer.summary === 'string' ? answer.summary : ''
       if (answer.done === 0 && summary) {
         deleteGuard.refuse(ticket, summary)
@@ -445,6 +470,7 @@ export function useFileOperations(options: FileOperationsOptions) {
       if (summary) options.toast(summary, 'info', answer.failed ? 6000 : 2500)
       if (ops.length === 0) void options.reload()
     } catch (err) {
+      mark(ids, false)
       refuseInDialog(deleteGuard, ticket, err, { op: 'purge' })
     } finally {
       deleteGuard.end(ticket)

@@ -13,7 +13,7 @@ import {
 } from './menuRows'
 import { accessRefresher } from './accessRefresh'
 import { useActionAnswers } from './useActionAnswers'
-import { useFileOperations, type PaneTarget } from './useFileOperations'
+import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
 
 /** How long a menu waits for answers still in flight about the rows it is to show. */
 export const MENU_WAIT_MS = 40
@@ -65,6 +65,8 @@ export interface RootActionsOptions {
   realtimeConnected?: () => boolean
   /** The signed-in person's record, which binds stored menu answers to the person. */
   me: () => Promise<unknown>
+  /** Trash entries being deleted for good (the trash place marks their rows). */
+  purging?: FileOperationsOptions['purging']
   /** Hooks of other concerns; a verb whose hook is missing does nothing. */
   hooks?: {
     toggleHidden?: () => void
@@ -151,6 +153,7 @@ export function useRootActions(options: RootActionsOptions) {
     toast: options.toast,
     emitError: options.emitError,
     mayPurge,
+    purging: options.purging,
   })
 
   const integrationOff = (name: string) => {

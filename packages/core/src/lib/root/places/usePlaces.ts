@@ -464,25 +464,6 @@ export function usePlaces(options: PlacesOptions) {
     purgingIds.value = next
   }
 
-  /** Puts trash entries back; the trash reloads afterwards. Answers the server's summary. */
-  async function restoreFromTrash(ids: readonly number[]): Promise<string> {
-    const answer = await api.restoreBatch(ids)
-    if (nav.inTrash.value) await openTrash()
-    return typeof answer.summary === 'string' ? answer.summary : ''
-  }
-
-  /** Deletes trash entries for good; rows show as being purged meanwhile, the trash reloads afterwards. */
-  async function purgeFromTrash(ids: readonly number[]): Promise<void> {
-    if (!canPurgeTrash.value) return
-    markPurging(ids, true)
-    try {
-      await api.purgeBatch(ids)
-    } finally {
-      markPurging(ids, false)
-      if (nav.inTrash.value) await openTrash()
-    }
-  }
-
   return {
     currentTag,
     currentTagKind,
@@ -523,8 +504,6 @@ export function usePlaces(options: PlacesOptions) {
     loadTrashProtection,
     openEmptyTrashQuestion,
     emptyTrash,
-    restoreFromTrash,
-    purgeFromTrash,
     markPurging,
   }
 }
