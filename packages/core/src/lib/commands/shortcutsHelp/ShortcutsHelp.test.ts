@@ -50,3 +50,16 @@ describe('ShortcutsHelp', () => {
     wrapper.unmount()
   })
 })
+
+describe('ShortcutsHelp with withheld shortcuts', () => {
+  it('leaves out the shortcuts whose surface is not drawn', () => {
+    const wrapper = mount(ShortcutsHelp, {
+      props: { open: true, withheld: ['inspector', 'share'] },
+      attachTo: document.body,
+    })
+    expect(document.querySelector('[data-shortcut="inspector"]')).toBeNull()
+    expect(document.querySelector('[data-shortcut="share"]')).toBeNull()
+    expect(row('star')).not.toBeNull()
+    wrapper.unmount()
+  })
+})

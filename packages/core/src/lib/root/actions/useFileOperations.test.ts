@@ -221,3 +221,41 @@ describe('deleting for good in the trash', () => {
     expect(purging.size).toBe(0)
   })
 })
+
+describe('downloading one file', () => {
+  it.each([
+    [
+      'a signed web link opens',
+      { mode: 'file', url: 'https://files.example/dl/abc' },
+      'https://files.example/dl/abc',
+    ],
+    [
+      'without signed links, the plain download address opens',
+      null,
+      'https://files.example/api/files/download?p=a',
+    ],
+    [
+      'a script address from the server never opens',
+      { mode: 'file', url: 'javascript:alert(document.cookie)' },
+      null,
+    ],
+  ] as const)('%s', async (_name, answer, opened) => {
+    const open = vi.fn()
+    vi.stubGlobal('open', open)
+    vi.stubGlobal('document', { baseURI: 'https://app.example/' })
+    try {
+      const { ops, errors } = setUp({
+        api: {
+          endpoints: { manager: 'https://files.example/api/files/manager' },
+          jsonFetch: vi.fn(async () => answer),
+          downloadUrl: () => 'https://files.example/api/files/download?p=a',
+        },
+      })
+      await ops.downloadEntries([node('local://A/a.txt')])
+      expect(open.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : [])
+      expect(errors.length).toBe(opened ? 0 : 1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

@@ -9,7 +9,7 @@ import {
   type WordsTranslator,
 } from '../../core/api'
 import { DialogGuard } from '../../transfers/dialogs/DialogGuard'
-import { downloadPathsAsArchive, oneFileDownloadLink } from '../../transfers/jobs/downloads'
+import { downloadPathsAsArchive, oneFileDownloadLink, safeDownloadUrl } from '../../transfers/jobs/downloads'
 import type { OpOutcomes } from '../outcomes'
 
 export type TransferOutcome = 'nothing' | 'refused' | 'done' | 'queued'
@@ -593,7 +593,9 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (nodes.length === 1 && nodes[0].type === 'file') {
       try {
         const link = await oneFileDownloadLink(api, nodes[0].path)
-        globalThis.open?.(link?.url ?? api.downloadUrl(nodes[0].path), '_blank', 'noopener')
+        // The signed link comes from the server: like the download frame, the window takes only web addresses.
+        const url = safeDownloadUrl(link?.url ?? api.downloadUrl(nodes[0].path), globalThis.document)
+        globalThis.open?.(url, '_blank', 'noopener')
       } catch (err) {
         reportFailure(err, { op: 'download' })
       }

@@ -227,23 +227,34 @@ export function useRootActions(options: RootActionsOptions) {
     return nodes.length > 0 ? nodes : fallbackNodes.value
   }
 
+  // Rows whose surface the host has not lent (sharing, the inspector) are not offered: they would do nothing.
+  const surfaceOf: Record<string, () => boolean> = {
+    access: () => !!hooks.openShare,
+    'storage-access': () => !!hooks.openShare,
+    details: () => !!hooks.openInspector,
+  }
+  const withSurfaces = (rows: MenuItem[]): MenuItem[] =>
+    rows.map((r) => (r.divider || r.hidden || (surfaceOf[r.key]?.() ?? true) ? r : { ...r, hidden: true }))
+
   const contextMenuRows = computed<MenuItem[]>(() =>
-    rowsForPlace(
-      {
-        source: menuSource.value,
-        nodes:
-          menuSource.value === 'pane'
-            ? ops.paneTargets.value
-            : menuSource.value === 'breadcrumb'
-              ? []
-              : selectionTargets(),
-        inTrash: options.inTrash(),
-        storageList: options.storageList(),
-        folderWritable: answers.canWriteHere.value,
-        showHidden: hooks.showHidden?.() ?? showHiddenFiles.value,
-        mayPurge: mayPurge(),
-      },
-      facts.value,
+    withSurfaces(
+      rowsForPlace(
+        {
+          source: menuSource.value,
+          nodes:
+            menuSource.value === 'pane'
+              ? ops.paneTargets.value
+              : menuSource.value === 'breadcrumb'
+                ? []
+                : selectionTargets(),
+          inTrash: options.inTrash(),
+          storageList: options.storageList(),
+          folderWritable: answers.canWriteHere.value,
+          showHidden: hooks.showHidden?.() ?? showHiddenFiles.value,
+          mayPurge: mayPurge(),
+        },
+        facts.value,
+      ),
     ),
   )
 
@@ -343,17 +354,19 @@ export function useRootActions(options: RootActionsOptions) {
   const activeSelection = () => (splitFocused() ? (split()?.selection() ?? []) : options.selection.nodes())
 
   const toolbarActions = computed<MenuItem[]>(() =>
-    barRows(
-      {
-        nodes: activeSelection(),
-        inTrash: options.inTrash(),
-        storageList: options.storageList(),
-        folderWritable: answers.canWriteHere.value,
-        showHidden: false,
-        mayPurge: mayPurge(),
-        splitFocused: splitFocused(),
-      },
-      facts.value,
+    withSurfaces(
+      barRows(
+        {
+          nodes: activeSelection(),
+          inTrash: options.inTrash(),
+          storageList: options.storageList(),
+          folderWritable: answers.canWriteHere.value,
+          showHidden: false,
+          mayPurge: mayPurge(),
+          splitFocused: splitFocused(),
+        },
+        facts.value,
+      ),
     ),
   )
 
