@@ -89,6 +89,38 @@ describe('who may do what where', () => {
     await actAs(ADMIN)
   })
 
+  it('keeps the operator routes to the operator, whoever the token acts as', async () => {
+    const routes: [string, string, unknown?][] = [
+      ['DELETE', '/api/admin/trash/1'],
+      ['POST', '/api/admin/trash/purge', { node_ids: [1] }],
+      ['GET', '/api/admin/trash/empty/preview'],
+      ['POST', '/api/admin/trash/empty', {}],
+      ['DELETE', '/api/admin/versions/1'],
+      ['GET', '/api/admin/storages'],
+      ['POST', '/api/admin/storages/local/sync', {}],
+      ['GET', '/api/admin/storages/local/sync'],
+    ]
+    const ask = ([method, path, body]: (typeof routes)[number]) =>
+      server.api(path, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      })
+    await actAs(ADA)
+    try {
+      for (const route of routes) {
+        const answer = await ask(route)
+        expect(answer.status, route.join(' ')).toBe(403)
+        expect(((await answer.json()) as { error: string }).error).toMatch(/^(operator|admin)_only$/)
+      }
+    } finally {
+      await actAs(ADMIN)
+    }
+    for (const route of routes.filter(([method]) => method === 'GET'))
+      expect((await ask(route)).status, route.join(' ')).toBe(200)
+  })
+
   it('refuses a change asked for under an encoded spelling of its route', async () => {
     await actAs(CEM)
     const removed = await post('/api/files/%64elete', {
