@@ -104,9 +104,13 @@ describe('places', () => {
     const page = await openDemo('#Documents')
     await withScreenshot(page, 'places-recent-starred-up', async () => {
       await row(page, 'Meeting notes.md').waitFor()
+      // the search box names the storage it searches in, and in a place no storage
+      const searchBox = page.locator('.fe-drivesearch__input')
+      expect(await searchBox.getAttribute('placeholder')).toBe('Search in local')
       await nav(page, 'Recent').click()
       await page.waitForFunction(() => location.hash === '#.recent')
       await row(page, 'Notes.txt').waitFor()
+      expect(await searchBox.getAttribute('placeholder')).toBe('Search all storages')
       await expect.poll(() => row(page, 'Meeting notes.md').count()).toBe(0)
       await nav(page, 'Starred').click()
       await row(page, 'Résumé.txt').waitFor()

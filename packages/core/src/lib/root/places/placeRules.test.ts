@@ -9,6 +9,7 @@ import {
   readPlacePage,
   retentionDaysOf,
   searchHitTarget,
+  searchScopeLabel,
   trashEntriesToNodes,
 } from './placeRules'
 
@@ -178,5 +179,24 @@ describe('catalogue coverage', () => {
     [{ catalogued_folders: -4, pending_folders: 2 }, 0],
   ])('counts %j as %d%%', (record, pct) => {
     expect(coveragePercent(record)).toBe(pct)
+  })
+})
+
+describe('the scope the search names', () => {
+  const storages = [
+    { name: 'local', label: 'Team files' },
+    { name: 'archive' },
+    { name: 'blank', label: ' ' },
+  ]
+  it.each([
+    ['a storage with a label', '', false, 'local', 'Team files'],
+    ['a storage without one', '', false, 'archive', 'archive'],
+    ['a blank label', '', false, 'blank', 'blank'],
+    ['a storage not configured', '', false, 'other', 'other'],
+    ['a place', 'recent', false, 'local', ''],
+    ['the trash', 'trash', false, 'local', ''],
+    ['the list of storages', '', true, '', ''],
+  ] as const)('%s', (_name, place, atStorageList, storage, label) => {
+    expect(searchScopeLabel({ place, atStorageList, storage, storages })).toBe(label)
   })
 })

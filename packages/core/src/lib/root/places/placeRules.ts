@@ -33,6 +33,21 @@ export function placeKindOfPath(path: string): PlaceKind {
   return found ? (found[0] as PlaceKind) : ''
 }
 
+/**
+ * What the search box and the advanced search name as their scope: nothing in a place or at the list of
+ * storages (the search then spans all of them), else the storage's configured label, else its name.
+ */
+export function searchScopeLabel(input: {
+  place: string
+  atStorageList: boolean
+  storage: string
+  storages: readonly { name: string; label?: unknown }[]
+}): string {
+  if (input.place !== '' || input.atStorageList || input.storage === '') return ''
+  const label = input.storages.find((s) => s.name === input.storage)?.label
+  return typeof label === 'string' && label.trim() !== '' ? label : input.storage
+}
+
 /** The URL of one page of a place list: `limit` and `offset`, then `sort` when one is chosen. */
 export function placePageUrl(apiBase: string, kind: PagedPlace, offset: number, sort: string): string {
   const base = apiBase.replace(/\/+$/, '')
