@@ -101,23 +101,31 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
-  it('loads thumbnails with the token, and nothing for a tile far below the view', async () => {
-    const { page, requests } = await panePage({ view: 'grid', path: 'Archive/Many' })
-    await withScreenshot(page, 'pane-thumbs', async () => {
-      const thumbs = () => requests.filter((r) => r.url().includes('/api/files/thumbs/'))
-      await page.waitForFunction(() => document.querySelectorAll('.fe-grid__thumb img').length > 0)
-      expect(thumbs().length).toBeGreaterThan(0)
-      expect(thumbs().every((r) => r.headers().authorization === `Bearer ${server.token}`)).toBe(true)
-      expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(false)
-      // scrolling down brings the last tiles near, and only then are they fetched
-      await page.$eval('.fe__body', (el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForFunction(
-        () => [...document.querySelectorAll('.fe-grid__card[data-fe-path$="pic-79.png"] img')].length === 1,
-      )
-      expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(true)
-    })
-    await page.close()
-  })
+  it.each([
+    ['grid', '.fe-grid__thumb img', '.fe-grid__card', '.fe__body'],
+    ['list', '.fe-list__thumb img', '.fe-list__row', '.fe-list'],
+  ])(
+    'loads thumbnails with the token in the %s view, and nothing for a tile far below the view',
+    async (view, img, tile, scroller) => {
+      const { page, requests } = await panePage({ view, path: 'Archive/Many' })
+      await withScreenshot(page, `pane-thumbs-${view}`, async () => {
+        const thumbs = () => requests.filter((r) => r.url().includes('/api/files/thumbs/'))
+        await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, img)
+        expect(thumbs().length).toBeGreaterThan(0)
+        expect(thumbs().every((r) => r.headers().authorization === `Bearer ${server.token}`)).toBe(true)
+        expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(false)
+        // scrolling down brings the last tiles near, and only then are they fetched
+        await page.$eval(scroller, (el) => el.scrollTo(0, el.scrollHeight))
+        await page.waitForFunction(
+          ([card, picture]) =>
+            document.querySelectorAll(`${card}[data-fe-path$="pic-79.png"] ${picture}`).length === 1,
+          [tile, img.split(' ').at(-1)!],
+        )
+        expect(thumbs().some((r) => r.url().includes('pic-79.png'))).toBe(true)
+      })
+      await page.close()
+    },
+  )
 
   it('asks the server once, about 340 ms after typing, and matches on the client when it refuses', async () => {
     const { page, requests } = await panePage({ view: 'list', path: 'Documents' })

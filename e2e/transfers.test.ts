@@ -473,6 +473,7 @@ describe('uploads in the page', () => {
       const folder = await testFolder(own, 'restart')
       const path = await makeFile('restart.bin', 40 * MiB)
       const page = await openPage(own, folder)
+      const seen = watchUploads(page)
       await withScreenshot(page, 'transfers-resume-restart', async () => {
         const cdp = await throttle(page, 16 * MiB)
         await page.setInputFiles('.pick', path)
@@ -490,6 +491,7 @@ describe('uploads in the page', () => {
         )
         current = await startServer(own.root, own.token, own.port)
         await cdp.detach()
+        seen.length = 0
         await page.click('.fe-opc__badge')
         await page.click('.fe-opc__act--retry')
         await until(
@@ -498,6 +500,11 @@ describe('uploads in the page', () => {
           (l) => l.includes('chunked restart.bin'),
           60_000,
         )
+        // the server kept the upload across its restart: no new one begins, and the bytes it holds are not sent
+        // again (at least the first 8 MiB chunk was acknowledged before it stopped)
+        expect(seen.some((s) => s.endsWith('/begin'))).toBe(false)
+        const firstPut = seen.find((s) => s.startsWith('PUT'))!
+        expect(Number(/bytes (\d+)-/.exec(firstPut)![1])).toBeGreaterThanOrEqual(8 * MiB)
         expect(await sha256(stored(current, folder, 'restart.bin'))).toBe(await sha256(path))
       })
       await page.close()

@@ -86,6 +86,36 @@ describe('tags', () => {
     expect((await get(`/api/files/manager/tags?node_id=${welcome}`)).body.items).toHaveLength(2)
   })
 
+  it('neither lists nor counts a tagged entry while it is in the trash, and has it back once restored', async () => {
+    const welcome = entryId(server, 'Welcome.md')
+    expect((await save({ node_id: welcome, items: [{ name: 'work', kind: 'team' }] })).status).toBe(200)
+    const post = (path: string, body: unknown) =>
+      server.api(path, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json' },
+      })
+    const deleted = await post('/api/files/manager?q=delete&action=delete', {
+      path: 'local://',
+      items: [{ path: 'local://Welcome.md' }],
+    })
+    expect(deleted.status).toBe(200)
+    expect((await get('/api/files/manager/tagged?tag=work')).body).toEqual({
+      nodes: [],
+      total: 0,
+      truncated: false,
+    })
+    expect((await get('/api/files/manager/tags/all')).body.items).toEqual([])
+
+    expect((await post('/api/files/manager/restore?lang=en', { node_ids: [welcome] })).status).toBe(200)
+    expect((await get('/api/files/manager/tagged?tag=work')).body.nodes).toEqual([
+      expect.objectContaining({ id: welcome, path: 'Welcome.md' }),
+    ])
+    expect((await get('/api/files/manager/tags/all')).body.items).toEqual([
+      { name: 'work', kind: 'team', key: 'team:work', count: 1 },
+    ])
+  })
+
   it.each([
     ['a name over the limit', { items: [{ name: 'x'.repeat(65), kind: 'team' }] }, 400, 'tag_too_long'],
     ['a blank name', { items: [{ name: '  ', kind: 'team' }] }, 400, 'invalid_tag'],

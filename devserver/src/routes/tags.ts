@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
-import { describeEntry } from '../entries/nodes.ts'
+import { isInternalSegments } from '../entries/names.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { locateIn, resolveInStorage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { jsonBody } from './body.ts'
-import { countOf, PLACE_SORTS, sortPlaceRows } from './placeRows.ts'
+import { countOf, PLACE_SORTS, placeRowOf, sortPlaceRows, type PlaceRow } from './placeRows.ts'
 import { SERVER_LIMITS } from './capabilities.ts'
-import { starredAmong, type StarredRow } from './star.ts'
+import { starredAmong } from './star.ts'
 
 type TagKind = 'personal' | 'team'
 
@@ -100,9 +99,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
   const insert = ctx.db.prepare<[number, number, string, string, number, string]>(
     `INSERT INTO entry_tags (node_id, owner_id, kind, name, position, tagged_at) VALUES (?, ?, ?, ?, ?, ?)`,
   )
-  const all = ctx.db.prepare<[number], { kind: TagKind; name: string; count: number }>(
-    `SELECT kind, name, count(*) AS count FROM entry_tags WHERE owner_id IN (?, ${TEAM_OWNER})
-     GROUP BY kind, name ORDER BY name COLLATE NOCASE, kind`,
+  const all = ctx.db.prepare<[number], { kind: TagKind; name: string; parent: string; entry: string }>(
+    `SELECT t.kind, t.name, e.parent, e.name AS entry FROM entry_tags t JOIN entry_ids e ON e.id = t.node_id
+     WHERE t.owner_id IN (?, ${TEAM_OWNER}) ORDER BY t.name COLLATE NOCASE, t.kind`,
   )
   const tagged = ctx.db.prepare<[number, string, string, string], { node_id: number; tagged_at: string }>(
     `SELECT node_id, max(tagged_at) AS tagged_at FROM entry_tags
@@ -142,9 +141,19 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
     return { node_id: nodeId, items: listOf(nodeId), can_edit_team: CAN_EDIT_TEAM }
   })
 
-  app.get('/api/files/manager/tags/all', async () => ({
-    items: all.all(DEMO_USER_ID).map((row) => ({ ...item(row.kind, row.name), count: row.count })),
-  }))
+  app.get('/api/files/manager/tags/all', async () => {
+    // an entry in the trash keeps its tags for a restore, but is not counted until then
+    const counts = new Map<string, { kind: TagKind; name: string; count: number }>()
+    for (const row of all.all(DEMO_USER_ID)) {
+      const path = row.parent ? `${row.parent}/${row.entry}` : row.entry
+      if (isInternalSegments(path.split('/'))) continue
+      const key = keyOf(row.kind, row.name)
+      const seen = counts.get(key)
+      if (seen) seen.count += 1
+      else counts.set(key, { kind: row.kind, name: row.name, count: 1 })
+    }
+    return { items: [...counts.values()].map((row) => ({ ...item(row.kind, row.name), count: row.count })) }
+  })
 
   app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/tagged', async (request) => {
     const q = request.query
@@ -164,9 +173,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
     const limit = countOf(q.limit, 'limit', PAGE_DEFAULT, PAGE_MAX)
     const offset = countOf(q.offset, 'offset', 0, Number.MAX_SAFE_INTEGER)
     const ids = tagged.all(DEMO_USER_ID, tag, kind, kind).map((row) => row.node_id)
-    const rows: TaggedRow[] = []
+    const rows: PlaceRow[] = []
     for (const id of ids) {
-      const row = await taggedRow(ctx, id, entryOf.get(id))
+      const row = await placeRowOf(ctx, id)
       if (row) rows.push(row)
     }
     // The same orders as the other place lists, the type (extension) included.
@@ -178,35 +187,4 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
     const page = rows.slice(offset, offset + limit).map((row) => ({ ...row, starred: stars.has(row.id) }))
     return { nodes: page, total: rows.length, truncated: offset + page.length < rows.length }
   })
-}
-
-type TaggedRow = Omit<StarredRow, 'starred'> & { starred: boolean }
-
-/** The node row of a tagged entry, or nothing when its storage or the entry is gone. */
-async function taggedRow(
-  ctx: DevContext,
-  id: number,
-  entry: EntryRow | undefined,
-): Promise<TaggedRow | null> {
-  if (!entry) return null
-  try {
-    const storage = ctx.storages.get(entry.storage)
-    const located = locateIn(storage, entry.parent ? `${entry.parent}/${entry.name}` : entry.name)
-    const node = await describeEntry(ctx, located, await resolveInStorage(located))
-    return {
-      id,
-      type: node.symlink ? 'symlink' : node.type,
-      path: located.rel,
-      storage: storage.name,
-      name: node.basename,
-      size: node.size,
-      mime: node.mime_type,
-      backend_mtime: new Date(node.last_modified).toISOString(),
-      starred: false,
-      ...(node.link_state ? { link_state: node.link_state } : {}),
-    }
-  } catch {
-    // an entry removed behind the server's back keeps its tags but is not listed
-    return null
-  }
 }
