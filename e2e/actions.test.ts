@@ -419,6 +419,13 @@ describe('file operations', () => {
       const page = await openDemo(context)
       await withScreenshot(page, 'actions-trash-delete-key', async () => {
         await page.locator('.fe-sidenav').getByText('Trash', { exact: true }).click()
+        // with nothing selected the key does nothing at all
+        await row(page, 'Scrap.txt').waitFor()
+        await page.locator('[data-pane="main"] .fe__body').click({ position: { x: 5, y: 5 } })
+        await page.keyboard.press('Delete')
+        await page.waitForTimeout(300)
+        expect(await page.locator('.fe-toast').count()).toBe(0)
+        expect(await page.locator('.fe-modal__card').count()).toBe(0)
         await row(page, 'Scrap.txt').click()
         await page.keyboard.press('Delete')
         await page

@@ -304,4 +304,56 @@ describe('the explorer element', () => {
     })
     await page.close()
   }, 60_000)
+  it('filters the folder from its filter bar, back to the defaults in another folder, and uploads from its menu', async () => {
+    const folder = join(server.root, 'storages', 'local', 'Filtered')
+    await mkdir(join(folder, 'Inner'), { recursive: true })
+    await writeFile(join(folder, 'alpha.txt'), 'alpha')
+    await writeFile(join(folder, 'beta.txt'), 'beta')
+    const page = await openDemo('#Filtered')
+    await withScreenshot(page, 'explorer-filter-bar', async () => {
+      const pane = page.locator('[data-pane="main"]')
+      await row(page, 'beta.txt').waitFor()
+      await pane.locator('.fe-filterbar__find-input').fill('alp')
+      await expect.poll(() => row(page, 'beta.txt').count()).toBe(0)
+      await row(page, 'alpha.txt').waitFor()
+      await pane.locator('.fe-filterbar__find-input').fill('')
+      await pane.locator('.fe-filterbar__chip').first().click()
+      await page.locator('.fe-filterpop').getByRole('option', { name: 'Folders' }).click()
+      await expect.poll(() => row(page, 'alpha.txt').count()).toBe(0)
+      await row(page, 'Inner').dblclick()
+      await page.locator('.fe-breadcrumb').getByText('Inner').waitFor()
+      await expect.poll(() => pane.locator('.fe-filterbar__chip').first().textContent()).toMatch(/^Type/)
+      // the filter bar's menu uploads into the folder in view
+      const chooser = page.waitForEvent('filechooser')
+      await pane.locator('.fe-filterbar__actions').click()
+      await page.locator('.fe-filterpop').getByRole('menuitem', { name: 'Upload' }).click()
+      await (
+        await chooser
+      ).setFiles({ name: 'from-menu.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') })
+      await row(page, 'from-menu.txt').waitFor()
+    })
+    await page.close()
+  }, 60_000)
+  it('without side navigation shows the trash as a row at the top, and a place only it leads to opens the top', async () => {
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'explorer-no-sidenav', async () => {
+      await page.locator('.fe-breadcrumb').getByText('Documents').waitFor()
+      await page.evaluate(() => {
+        const el = document.querySelector('tesvo-explorer') as HTMLElement & {
+          config: Record<string, unknown>
+        }
+        el.config = { ...el.config, sideNav: false }
+      })
+      await page.locator('.fe-breadcrumb button').first().click()
+      await row(page, 'Welcome.md').waitFor()
+      const first = page.locator('[data-pane="main"] .fe-list__row').first()
+      await expect.poll(() => first.getAttribute('aria-label')).toBe('Trash')
+      await first.dblclick()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#.trash')
+      await page.evaluate(() => (location.hash = '#.recent'))
+      await row(page, 'Welcome.md').waitFor()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('')
+    })
+    await page.close()
+  }, 60_000)
 })

@@ -2,12 +2,14 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords } from '../core/api'
 import { isVirtualPlace, visibleEntries } from '../pane/listing'
+import { addTrashRow } from '../pane/listing/trashRow'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../pane/paths'
+import { trashRowStats } from '../pane/paths/storages'
 import { NavigationTickets } from './navTickets'
 
 export interface NavigationOptions {
   config: ExplorerConfig
-  api: Pick<FileApi, 'index'>
+  api: Pick<FileApi, 'index'> & Partial<Pick<FileApi, 'listTrash'>>
   multi: () => boolean
   reportError: (payload: { message: string; context: { path?: string } }) => void
   toast: (text: string) => void
@@ -16,6 +18,12 @@ export interface NavigationOptions {
   locale: () => string
   /** Opens a place that no folder holds; without it such paths lead to the top. */
   openVirtual?: (path: string) => Promise<void>
+  /** Whether the explorer offers this place now; a place it does not offer leads to the top. */
+  placeAllowed?: (place: string) => boolean
+  /** A place that is not offered was asked for: the remembered path is dropped. */
+  onPlaceRefused?: () => void
+  /** Whether the trash is shown at all, and whether the side navigation already offers it. */
+  trashRow?: () => { visible: boolean; navOffers: boolean }
   /** While a search is set: the folder's rows come from it instead of the listing (null: list as usual). */
   searchFolder?: (wirePath: string) => Promise<Listing> | null
 }
@@ -93,7 +101,12 @@ export function useNavigation(options: NavigationOptions) {
     const { ticket, want } = tickets.begin(path, currentPath.value)
     if (isVirtualPlace(want)) {
       tickets.end(ticket)
-      return options.openVirtual ? options.openVirtual(trim(want)) : navigate('')
+      const place = trim(want)
+      if (options.placeAllowed && !options.placeAllowed(place)) {
+        options.onPlaceRefused?.()
+        return navigate('')
+      }
+      return options.openVirtual ? options.openVirtual(place) : navigate('')
     }
     const old = trim(currentPath.value)
     loading.value = true
@@ -114,7 +127,8 @@ export function useNavigation(options: NavigationOptions) {
         rows.value = storageRows()
         return
       }
-      const answer = await (options.searchFolder?.(qualifyPath(target)) ?? api.index(qualifyPath(target)))
+      const searched = options.searchFolder?.(qualifyPath(target)) ?? null
+      const answer = await (searched ?? api.index(qualifyPath(target)))
       if (!tickets.isNewest(ticket)) return
       const perm = answer.perm
       const files = (answer.files ?? []).map((f) =>
@@ -129,8 +143,23 @@ export function useNavigation(options: NavigationOptions) {
       encryptedRoot.value = typeof answer.e2e_root === 'string' ? answer.e2e_root : ''
       const user = toUserPath(answer.dirname)
       takePath(user, old)
-      rows.value = visibleEntries(files)
+      const listed = visibleEntries(files)
+      const shown = listed === files ? [...listed] : listed
+      // At a storage's top the trash may be a row of its own, unless the side navigation offers it
+      const trash = options.trashRow?.()
+      const trashAdded =
+        !!trash &&
+        addTrashRow(shown, answer.adapter, answer.dirname, trash.visible, {
+          navOffersTrash: trash.navOffers,
+          isSearchResult: searched !== null,
+        })
+      rows.value = shown
       currentPath.value = user
+      if (trashAdded && api.listTrash) {
+        void trashRowStats(shown, answer.adapter, api as Parameters<typeof trashRowStats>[2]).then(() => {
+          if (rows.value === shown) rows.value = [...shown]
+        })
+      }
     } catch (err) {
       if (!tickets.isNewest(ticket)) return
       const status = (err as { status?: unknown }).status

@@ -5,7 +5,9 @@ import { emptySearchQuery, type SearchQuery } from '../../commands/advsearch/que
 import { emptyIndex, testNavigation } from '../testSupport'
 import { useRootSearch } from './useRootSearch'
 
-function setup(answers: { names?: number; truncated?: boolean; hits?: unknown[] } = {}) {
+function setup(
+  answers: { names?: number; truncated?: boolean; hits?: unknown[]; clearSelection?: () => void } = {},
+) {
   const calls: { kind: string; args: unknown[] }[] = []
   const api = {
     index: emptyIndex,
@@ -35,6 +37,7 @@ function setup(answers: { names?: number; truncated?: boolean; hits?: unknown[] 
         await nav.navigate()
       },
       storages: () => [{ name: 'local' }],
+      clearSelection: answers.clearSelection,
     })
     return { nav, search }
   })!
@@ -84,11 +87,29 @@ describe('the search of the main pane', () => {
   it('filters Home’s own lists from the search box instead of searching', async () => {
     const { nav, search, calls, stop } = setup()
     nav.placeKind.value = 'home'
+    await nextTick()
     search.onSearchInput('rep')
     await nextTick()
     expect(search.homeFilter.value).toBe('rep')
     expect(search.searchText.value).toBe('')
     expect(calls).toEqual([])
+    stop()
+  })
+
+  it('returns the filter bar to its defaults on opening another folder, clearing the selection on a change', async () => {
+    let cleared = 0
+    const { nav, search, stop } = setup({ clearSelection: () => cleared++ })
+    search.setFilters({ ...search.filters.value, type: 'image' })
+    expect(cleared).toBe(1)
+    await nav.navigate('Photos')
+    await nextTick()
+    expect(search.filters.value.type).toBe('any')
+    search.searchFilters.value = { ...emptySearchQuery().filters, type: 'pdf' }
+    search.setFilters({ ...search.filters.value, name: 'x' })
+    search.clearFilters()
+    expect(search.filters.value.name).toBe('')
+    expect(search.searchFilters.value).toBeNull()
+    expect(cleared).toBe(3)
     stop()
   })
 

@@ -1,4 +1,4 @@
-import { ref, shallowRef, watch } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../../core/api'
 import type { CountAnswer, SearchQuery } from '../../commands/advsearch'
 import { queryText } from '../../commands/advsearch/query'
@@ -15,6 +15,11 @@ import {
   type SearchFilter,
 } from '../../commands/searchFilters'
 import { fetchAllTags, type TagRecord } from '../../commands/tags/tagStore'
+import {
+  emptyListingFilter,
+  isFilterActive as isListingFilterActive,
+  type ListingFilter,
+} from '../../pane/filters/listingFilter'
 import { showHiddenFiles, visibleEntries } from '../../pane/listing'
 import { searchHitToFileNode } from '../../transfers/jobs/nodes'
 import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
@@ -32,6 +37,8 @@ export interface RootSearchOptions {
   reportError?: (payload: { message: string; context: Record<string, unknown> }) => void
   /** Whether a hit of this account may be dragged out of the page; none: no hit drags. */
   ownHitDrags?: (hit: SearchHit) => boolean
+  /** Clears the main pane's selection (a change of its filters does). */
+  clearSelection?: () => void
 }
 
 export interface SearchRowsAnswer {
@@ -64,7 +71,9 @@ export function useRootSearch(options: RootSearchOptions) {
   const advancedInitial = ref('')
   const knownTags = shallowRef<TagRecord[]>([])
   const helpOpen = ref(false)
-  const homeFilter = ref('')
+  // The main pane's filter bar; on Home its name filters Home's own lists.
+  const filters = shallowRef<ListingFilter>(emptyListingFilter())
+  const homeFilter = computed(() => filters.value.name)
   const sideNavTags = shallowRef<TagRecord[]>([])
   const tagsLoaded = ref(false)
 
@@ -128,16 +137,30 @@ export function useRootSearch(options: RootSearchOptions) {
 
   watch(searchText, () => void options.reload())
 
-  // Leaving the folder or place drops the advanced filters of a search that is no longer set.
+  // Leaving the folder or place returns the filter bar to its defaults, and drops the advanced filters of a
+  // search that is no longer set.
   watch([nav.currentPath, nav.placeKind], () => {
+    if (isListingFilterActive(filters.value)) filters.value = emptyListingFilter()
     if (searchText.value === '') searchFilters.value = null
   })
+
+  /** The filter bar's new filters; the selection is cleared, since rows it held may be filtered away. */
+  function setFilters(next: ListingFilter) {
+    filters.value = next
+    options.clearSelection?.()
+  }
+
+  /** Back to no filter at all: the filter bar's defaults and no advanced filters. */
+  function clearFilters() {
+    searchFilters.value = null
+    setFilters(emptyListingFilter())
+  }
 
   /** The toolbar's search box. On Home the box filters Home's own lists instead. */
   function onSearchInput(text: string) {
     searchFilters.value = null
     searchScope.value = 'name'
-    if (nav.placeKind.value === 'home') homeFilter.value = text
+    if (nav.placeKind.value === 'home') filters.value = { ...filters.value, name: text }
     else searchText.value = text
   }
 
@@ -265,6 +288,9 @@ export function useRootSearch(options: RootSearchOptions) {
     advancedInitial,
     knownTags,
     helpOpen,
+    filters,
+    setFilters,
+    clearFilters,
     homeFilter,
     sideNavTags,
     tagsLoaded,

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import type { Listing } from '../core/api'
+import { emptyIndex, testNavigation } from './testSupport'
+
+const listing = async (path: string): Promise<Listing> => ({
+  adapter: 'local',
+  storages: [],
+  dirname: path,
+  files: [
+    { type: 'dir', path: 'local://Documents', basename: 'Documents' },
+    { type: 'file', path: 'local://a.txt', basename: 'a.txt' },
+  ] as Listing['files'],
+})
+
+describe('the navigation of the main pane', () => {
+  it.each([
+    ['the trash while it is shown', '.trash', true, ['.trash']],
+    ['a place beside the side navigation', '.recent', true, ['.recent']],
+    ['a place the explorer does not offer', '.recent', false, []],
+  ])('opens %s, and leads to the top otherwise', async (_what, place, allowed, opened) => {
+    const asked: string[] = []
+    const seen: string[] = []
+    let refused = 0
+    const nav = testNavigation(
+      {
+        index: async (path) => {
+          asked.push(path)
+          return emptyIndex(path)
+        },
+      },
+      {
+        openVirtual: async (path) => void seen.push(path),
+        placeAllowed: () => allowed,
+        onPlaceRefused: () => refused++,
+      },
+    )
+    await nav.navigate(place)
+    expect(seen).toEqual(opened)
+    expect(refused).toBe(allowed ? 0 : 1)
+    expect(asked).toEqual(allowed ? [] : ['local://'])
+  })
+
+  it.each([
+    ['at the top, the side navigation not offering it', '', { visible: true, navOffers: false }, null, true],
+    ['in a folder', 'Documents', { visible: true, navOffers: false }, null, false],
+    ['when the side navigation offers it', '', { visible: true, navOffers: true }, null, false],
+    ['when the trash is hidden', '', { visible: false, navOffers: false }, null, false],
+    ['for a search', '', { visible: true, navOffers: false }, 'a', false],
+  ])('puts a Trash row first %s: %s', async (_what, path, trash, query, expected) => {
+    const nav = testNavigation(
+      {
+        index: listing,
+        listTrash: async () => ({
+          entries: [],
+          total: 0,
+          storages: [{ storage_name: 'local', bytes: 2048, newest_deleted_at: null }],
+        }),
+      },
+      { trashRow: () => trash, searchFolder: (wire) => (query === null ? null : listing(wire)) },
+    )
+    await nav.navigate(path)
+    const first = nav.rows.value[0]
+    expect(first.basename === '.trash').toBe(expected)
+    expect(nav.rows.value.filter((r) => r.basename !== '.trash')).toHaveLength(2)
+    if (expected) await expect.poll(() => nav.rows.value[0].size).toBe(2048)
+  })
+})
