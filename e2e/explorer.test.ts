@@ -356,4 +356,29 @@ describe('the explorer element', () => {
     })
     await page.close()
   }, 60_000)
+  it('selects a run with shift-click in the gallery in the order the gallery shows', async () => {
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'explorer-gallery-run', async () => {
+      const pane = page.locator('[data-pane="main"]')
+      await row(page, 'Notes.txt').waitFor()
+      await pane.getByRole('tab', { name: 'Gallery' }).click()
+      await pane.locator('.fe-filterbar__sortpick').click()
+      await page.locator('.fe-filterpop').getByRole('menuitemradio', { name: 'Size' }).click()
+      const shown = async () =>
+        pane.locator('.fe-gal__card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))
+      await expect.poll(async () => (await shown()).length).toBeGreaterThan(4)
+      const order = await shown()
+      const card = (name: string | null) => pane.locator(`.fe-gal__card[aria-label="${name}"] .fe-gal__label`)
+      await card(order[1]).click()
+      await card(order[4]).click({ modifiers: ['Shift'] })
+      await expect
+        .poll(() =>
+          pane
+            .locator('.fe-gal__card.is-selected')
+            .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
+        )
+        .toEqual(order.slice(1, 5))
+    })
+    await page.close()
+  }, 60_000)
 })
