@@ -381,4 +381,34 @@ describe('the explorer element', () => {
     })
     await page.close()
   }, 60_000)
+  it('keeps the storages in the order a person gives them in the side navigation, also after a reload', async () => {
+    const dirs = join(server.root, 'two-storages')
+    await mkdir(join(dirs, 'alpha'), { recursive: true })
+    await mkdir(join(dirs, 'beta'), { recursive: true })
+    const own = await startDevServer([
+      '--storage',
+      `alpha=${join(dirs, 'alpha')}`,
+      '--storage',
+      `beta=${join(dirs, 'beta')}`,
+    ])
+    try {
+      const page = await openDemo('', 1280, own)
+      await withScreenshot(page, 'explorer-storage-order', async () => {
+        const listed = () =>
+          page
+            .locator('.fe-sidenav [data-storage]')
+            .evaluateAll((items) => items.map((item) => item.getAttribute('data-storage')))
+        await expect.poll(listed).toEqual(['alpha', 'beta'])
+        await page.locator('.fe-sidenav [data-storage="alpha"]').click({ button: 'right' })
+        await page.getByRole('menuitem', { name: 'Move down' }).click()
+        await expect.poll(listed).toEqual(['beta', 'alpha'])
+        await page.reload()
+        await page.locator('.fe-pane').first().waitFor()
+        await expect.poll(listed).toEqual(['beta', 'alpha'])
+      })
+      await page.close()
+    } finally {
+      await own.stop()
+    }
+  }, 60_000)
 })
