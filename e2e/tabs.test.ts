@@ -109,6 +109,21 @@ describe('tabs and the split pane', () => {
     await page.close()
   }, 60_000)
 
+  it('counts the selection of the pane that has the focus in the selection bar', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'tabs-selection-bar', async () => {
+      await rowIn(main(page), 'Welcome.md').click()
+      await page.getByText('1 selected', { exact: true }).waitFor()
+      await page.getByRole('button', { name: 'Split view' }).click()
+      await rowIn(split(page), 'Documents').click()
+      await rowIn(split(page), 'Photos').click({ modifiers: ['Control'] })
+      await page.getByText('2 selected', { exact: true }).waitFor()
+      await rowIn(main(page), 'Music').click()
+      await page.getByText('1 selected', { exact: true }).waitFor()
+    })
+    await page.close()
+  }, 60_000)
+
   it('hides the split at 559 px and gives the focus back to the main pane', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'tabs-narrow', async () => {
