@@ -6,10 +6,10 @@ afterEach(() => vi.useRealTimers())
 
 describe('the refresh after access changes', () => {
   it.each([
-    ['about this person', false, 0.9, 0],
-    ['about everyone', true, 0.5, 1000],
-    ['about everyone, at the latest', true, 0.9995, 1999],
-  ])('comes %s after %i ms', (_name, all, random, ms) => {
+    ['about this person', 0, false, 0.9],
+    ['about everyone', 1000, true, 0.5],
+    ['about everyone, at the latest', 1999, true, 0.9995],
+  ])('comes %s after %i ms', (_name, ms, all, random) => {
     const refresh = vi.fn()
     const refresher = accessRefresher(refresh, () => random)
     refresher.changed(all)

@@ -328,6 +328,17 @@ describe('useUploadChunked: resume records', () => {
       { account: () => 'ana', baseHref: () => 'http://page.test/' },
     )
     expect(elsewhere.resumableFor('local://a', file)).toBeNull()
+
+    // an account that is not known keeps no record and finds none, even one left without an account
+    const unknown = setup(
+      { putFault: (n) => (n === 1 ? { status: 429 } : undefined) },
+      { storage, account: '' },
+    )
+    await failedOnce(unknown, file)
+    expect(unknown.uploader.listResumable()).toEqual([])
+    expect(Object.values(JSON.parse(storage.map.get(RESUME_STORE_KEY)!))).toEqual([
+      expect.objectContaining({ account: 'ana' }),
+    ])
   })
 
   it('discards a record and aborts its staged upload', async () => {

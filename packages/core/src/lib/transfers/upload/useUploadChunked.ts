@@ -167,7 +167,13 @@ export function useUploadChunked(
     server: absoluteUrl(base, (options.baseHref ?? pageHref)()),
     account: options.account?.() ?? '',
   })
-  const store = (): UploadResumeStore | null => createResumeStore(storage, scope(), now)
+  // When the caller names accounts but none is known (its lookup failed), no record is kept or tried: it could
+  // not be told from another account's.
+  const store = (): UploadResumeStore | null => {
+    const where = scope()
+    if (options.account && !where.account) return null
+    return createResumeStore(storage, where, now)
+  }
 
   const url = (...parts: string[]) => [base, ...parts.map(encodeURIComponent)].join('/')
 
