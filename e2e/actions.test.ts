@@ -243,6 +243,29 @@ describe('what the menus and the toolbar offer', () => {
     }
   }, 60_000)
 
+  it('opens the folder menu for a right click on the explorer outside the panes, and leaves text fields their own', async () => {
+    const context = await browser.newContext()
+    try {
+      const page = await openDemo(context)
+      await withScreenshot(page, 'actions-root-menu', async () => {
+        await row(page, 'Welcome.md').click()
+        await page.getByText('1 selected', { exact: true }).waitFor()
+        const search = page.locator('.fe-drivesearch input').first()
+        await search.click({ button: 'right' })
+        await page.waitForTimeout(200)
+        expect(await page.locator('.fe-ctx').count()).toBe(0)
+        const box = (await page.locator('.fe-tabs').boundingBox())!
+        await page.mouse.click(box.x + box.width - 40, box.y + box.height / 2, { button: 'right' })
+        await page.locator('.fe-ctx').waitFor()
+        expect(await menuLabels(page)).toContain('New folder')
+        expect(await menuLabels(page)).not.toContain('Rename…')
+        await expect.poll(() => page.getByText('1 selected', { exact: true }).count()).toBe(0)
+      })
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
   it('asks about a folder of 700 rows and its first 500 rows only', async () => {
     const context = await browser.newContext()
     try {
