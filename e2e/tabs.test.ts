@@ -214,6 +214,35 @@ describe('drag and drop', () => {
     await own.stop()
   }, 60_000)
 
+  it('drags a file row out of a plain browser as a download of its signed link, and a folder row without one', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'tabs-drag-out', async () => {
+      const dragData = (name: string) =>
+        rowIn(main(page), name).evaluate((el) => {
+          const transfer = new DataTransfer()
+          el.dispatchEvent(
+            new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+          )
+          el.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }))
+          return transfer.getData('DownloadURL')
+        })
+      // resting on the row fetches its one-file link, so that the drag carries it at once
+      await rowIn(main(page), 'Welcome.md').hover()
+      await page.waitForTimeout(600)
+      const data = await dragData('Welcome.md')
+      const link = /^text\/markdown:Welcome\.md:(http:\/\/127\.0\.0\.1:\d+\/api\/files\/.+)$/.exec(data)?.[1]
+      expect(link, data).toBeTruthy()
+      // the link works by itself, without the explorer's token
+      const res = await fetch(link!)
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('Welcome')
+      await rowIn(main(page), 'Documents').hover()
+      await page.waitForTimeout(300)
+      expect(await dragData('Documents')).toBe('')
+    })
+    await page.close()
+  }, 60_000)
+
   it('a drop back into its own folder does nothing, and the trash row never drags', async () => {
     const page = await openDemo('#Documents')
     const transfers: string[] = []
