@@ -33,7 +33,7 @@ const Host = defineComponent({
   },
 })
 
-function harness(config: ExplorerConfig) {
+function harness(config: ExplorerConfig, more: Partial<Parameters<typeof useRootDrag>[0]> = {}) {
   const selection = shallowRef<FileNode[]>([])
   const toastShown = shallowRef<ToastRecord | null>(null)
   const toasts: string[] = []
@@ -63,6 +63,7 @@ function harness(config: ExplorerConfig) {
       clipped: () => new Set(),
       panePath: () => 'docs://',
       paneInEncrypted: () => false,
+      ...more,
     })
   }
   const wrapper = mount(Host, { props: { run } })
@@ -266,5 +267,38 @@ describe('a file dragged out of a plain browser', () => {
     expect(dragStart([file('a.txt'), file('b.txt')])).toBeUndefined()
     expect(dragStart([file('a.txt')])).toBe('text/plain:a.txt:http://srv/signed/x')
     wrapper.unmount()
+  })
+})
+
+describe('files dropped from outside', () => {
+  it.each([
+    ['the main pane of a folder that takes them', 'main', true, true, ['docs://']],
+    ['the main pane of a read-only folder', 'main', false, true, []],
+    ['the split pane of a folder that takes them', 'split', false, true, ['docs://Split']],
+    ['the split pane of a read-only folder', 'split', true, false, []],
+  ])('go into %s, or are refused with a toast', (_what, pane, mainWritable, splitWritable, into) => {
+    const uploaded: string[] = []
+    const { toasts, drag } = harness(
+      {},
+      {
+        canWriteHere: () => mainWritable,
+        splitWritable: () => splitWritable,
+        panePath: (which) => (which === 'split' ? 'docs://Split' : 'docs://'),
+        uploadDropped: (_items, target) => void uploaded.push(target),
+      },
+    )
+    const target = document.createElement('div')
+    const holder = document.createElement('section')
+    holder.setAttribute('data-pane', pane)
+    holder.append(target)
+    const dropped = new File(['x'], 'x.txt')
+    const event = {
+      target,
+      preventDefault: () => undefined,
+      dataTransfer: { types: ['Files'], items: [], files: [dropped], getData: () => '' },
+    } as unknown as DragEvent
+    drag().onRootDrop(event)
+    expect(uploaded).toEqual(into)
+    expect(toasts).toEqual(into.length ? [] : ['Read-only here'])
   })
 })

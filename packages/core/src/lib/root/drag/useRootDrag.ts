@@ -78,6 +78,8 @@ export interface RootDragOptions {
   /** The wire path the main pane shows. */
   currentWire: () => string
   canWriteHere: () => boolean
+  /** Whether the split pane's folder takes new files (its own folder's level); yes when unknown. */
+  splitWritable?: () => boolean
   inTrash: () => boolean
   rows: (pane: PaneName) => readonly FileNode[]
   selected: (pane: PaneName) => ReadonlySet<string>
@@ -154,7 +156,10 @@ export function useRootDrag(options: RootDragOptions) {
     resetZone()
     const target = dropFolderOf(event)
     const intoSplit = target !== options.currentWire()
-    if (!intoSplit && (!options.canWriteHere() || options.inTrash())) {
+    const writable = intoSplit
+      ? (options.splitWritable?.() ?? true)
+      : options.canWriteHere() && !options.inTrash()
+    if (!writable) {
       options.showToast({ message: t('toast.read_only_here') }, 2500)
       return
     }
