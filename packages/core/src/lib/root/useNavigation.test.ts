@@ -65,3 +65,24 @@ describe('the navigation of the main pane', () => {
     if (expected) await expect.poll(() => nav.rows.value[0].size).toBe(2048)
   })
 })
+
+describe('leaving an encrypted folder', () => {
+  const inVault = async (path: string): Promise<Listing> => {
+    if (path.includes('gone')) throw Object.assign(new Error('gone'), { status: 404 })
+    return { adapter: 'docs', storages: ['docs'], dirname: path, files: [], e2e_root: 'docs://enc' }
+  }
+
+  it.each([
+    ['for the list of storages', ''],
+    ['for a folder that is not there', 'docs/gone'],
+  ])('%s forgets the encrypted folder and the selection', async (_what, target) => {
+    let left = 0
+    const nav = testNavigation({ index: inVault }, { multi: () => true, onPathLeft: () => left++ })
+    await nav.navigate('docs/enc/a')
+    expect(nav.encryptedRoot.value).toBe('docs://enc')
+    left = 0
+    await nav.navigate(target)
+    expect(nav.encryptedRoot.value).toBe('')
+    expect(left).toBe(1)
+  })
+})

@@ -121,9 +121,11 @@ export function useNavigation(options: NavigationOptions) {
       if (options.multi() && target === '') {
         const sole = soleStorage()
         if (sole) return navigate(sole)
+        takePath('', old)
         currentPath.value = ''
         currentStorage.value = ''
         currentDir.value = ''
+        encryptedRoot.value = ''
         rows.value = storageRows()
         return
       }
@@ -136,7 +138,8 @@ export function useNavigation(options: NavigationOptions) {
       )
       if (answer.adapter) currentStorage.value = answer.adapter
       if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
-      storageInfo.value = Array.isArray(answer.storage_info) ? answer.storage_info : []
+      // an answer without the storages' catalogue state (a search's) keeps what the last listing said
+      if (Array.isArray(answer.storage_info)) storageInfo.value = answer.storage_info
       currentDir.value = answer.dirname
       folderPerm.value = typeof perm === 'string' ? perm : ''
       folderReadOnly.value = answer.read_only === true
@@ -167,6 +170,7 @@ export function useNavigation(options: NavigationOptions) {
       if (status === 404 || status === 403) {
         notFoundPath.value = target
         takePath(target, old)
+        encryptedRoot.value = ''
         rows.value = []
       } else {
         loadError.value = message

@@ -125,7 +125,7 @@ export function useFinders(options: FindersOptions) {
     endDrag: options.endDrag,
   })
 
-  return { drafts, panels, catalog, homeStorages, hits, closeAll: panels.closeAll }
+  return { drafts, panels, catalog, coverage, homeStorages, hits, closeAll: panels.closeAll }
 }
 
 export type RootFinders = ReturnType<typeof useFinders>

@@ -37,6 +37,8 @@ export interface RootSearchOptions {
   reportError?: (payload: { message: string; context: Record<string, unknown> }) => void
   /** Whether a hit of this account may be dragged out of the page; none: no hit drags. */
   ownHitDrags?: (hit: SearchHit) => boolean
+  /** Reloads the split pane, when one is open (the hidden-files switch applies to both panes). */
+  reloadSplit?: () => Promise<void> | void
   /** Clears the main pane's selection (a change of its filters does). */
   clearSelection?: () => void
 }
@@ -131,7 +133,12 @@ export function useRootSearch(options: RootSearchOptions) {
       searchIsLocal.value = answer.local
       if (answer.listing) return answer.listing
       // A global search keeps the folder it was started in; its hits are the rows.
-      return { adapter: nav.currentStorage.value, storages: [], dirname: wirePath, files: answer.rows }
+      return {
+        adapter: nav.currentStorage.value,
+        storages: options.storages().map((storage) => storage.name),
+        dirname: wirePath,
+        files: answer.rows,
+      }
     })
   }
 
@@ -265,6 +272,7 @@ export function useRootSearch(options: RootSearchOptions) {
   function toggleHiddenFiles() {
     showHiddenFiles.value = !showHiddenFiles.value
     void options.reload()
+    void options.reloadSplit?.()
   }
 
   /** The keys this concern answers: the palette (path jump), the shortcuts help and the hidden-files switch. */
