@@ -69,6 +69,13 @@ describe('finders', () => {
       await page.getByTestId('drafts-view').waitFor()
       const planRow = page.locator(`[data-draft-name="${plan.name}"]`)
       await planRow.waitFor()
+      // the filter bar's name narrows the drafts
+      const find = page.locator('[data-pane="main"] .fe-filterbar__find-input')
+      await find.fill('memo')
+      await expect.poll(() => planRow.count()).toBe(0)
+      await page.locator(`[data-draft-name="${memo.name}"]`).waitFor()
+      await find.fill('')
+      await planRow.waitFor()
 
       await draftAction(page, plan.name, 'Save to disk')
       const question = page.getByTestId('draftq-body')

@@ -124,6 +124,47 @@ describe('tabs and the split pane', () => {
     await page.close()
   }, 60_000)
 
+  it('acts in the pane a person uses: the split pane’s filters and upload, then the main pane’s New folder', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'tabs-split-controls', async () => {
+      await page.getByRole('button', { name: 'Split view' }).click()
+      await rowIn(split(page), 'Documents').dblclick()
+      await rowIn(split(page), 'Notes.txt').waitFor()
+      // a menu raised in the split pane, then gone
+      await rowIn(split(page), 'Notes.txt').click({ button: 'right' })
+      await page.locator('.fe-ctx').waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.locator('.fe-ctx').count()).toBe(0)
+      // (the right click selected the row; its selection bar is put away)
+      await split(page).getByRole('button', { name: 'Clear selection' }).click()
+      await expect.poll(() => split(page).locator('.fe-selbar-slot.is-active').count()).toBe(0)
+      // a filter that matches nothing, and the pane's Clear filters brings the rows back
+      await split(page).locator('.fe-filterbar__find-input').fill('zzz-nothing-here')
+      const clear = split(page).locator('.fe-state').getByRole('button', { name: 'Clear filters' })
+      await clear.click()
+      await rowIn(split(page), 'Notes.txt').waitFor()
+      // the split pane's own menu uploads into its folder
+      const chooser = page.waitForEvent('filechooser')
+      await split(page).locator('.fe-filterbar__actions').click()
+      await page.locator('.fe-filterpop').getByRole('menuitem', { name: 'Upload' }).click()
+      await (
+        await chooser
+      ).setFiles({ name: 'split-upload.txt', mimeType: 'text/plain', buffer: Buffer.from('x') })
+      await rowIn(split(page), 'split-upload.txt').waitFor()
+      expect(exists('Documents', 'split-upload.txt')).toBe(true)
+      // the main pane's New folder makes the folder where the main pane is
+      await main(page).locator('.fe-filterbar__actions').click()
+      await page.locator('.fe-filterpop').getByRole('menuitem', { name: 'New folder' }).click()
+      const dialog = page.getByRole('dialog', { name: 'New folder' })
+      await dialog.locator('input').fill('Made in main')
+      await dialog.locator('input').press('Enter')
+      await rowIn(main(page), 'Made in main').waitFor()
+      expect(exists('Made in main')).toBe(true)
+      expect(exists('Documents', 'Made in main')).toBe(false)
+    })
+    await page.close()
+  }, 60_000)
+
   it('hides the split at 559 px and gives the focus back to the main pane', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'tabs-narrow', async () => {

@@ -84,13 +84,13 @@ describe('the search of the main pane', () => {
     stop()
   })
 
-  it('filters Home’s own lists from the search box instead of searching', async () => {
+  it('starts no search from the search box on Home, whose lists have their own find box', async () => {
     const { nav, search, calls, stop } = setup()
     nav.placeKind.value = 'home'
     await nextTick()
     search.onSearchInput('rep')
     await nextTick()
-    expect(search.homeFilter.value).toBe('rep')
+    expect(search.homeFilter.value).toBe('')
     expect(search.searchText.value).toBe('')
     expect(calls).toEqual([])
     stop()

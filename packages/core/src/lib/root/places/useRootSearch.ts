@@ -163,12 +163,14 @@ export function useRootSearch(options: RootSearchOptions) {
     setFilters(emptyListingFilter())
   }
 
-  /** The toolbar's search box. On Home the box filters Home's own lists instead. */
+  /**
+   * The toolbar's search box. On Home it starts no search: Home's lists have their own find box, and Enter
+   * takes the words to the palette.
+   */
   function onSearchInput(text: string) {
     searchFilters.value = null
     searchScope.value = 'name'
-    if (nav.placeKind.value === 'home') filters.value = { ...filters.value, name: text }
-    else searchText.value = text
+    if (nav.placeKind.value !== 'home') searchText.value = text
   }
 
   function openAdvancedSearch(text: string) {

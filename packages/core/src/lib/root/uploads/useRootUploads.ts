@@ -63,6 +63,12 @@ export interface RootUploadsOptions {
   uploader?: UploadChunked
 }
 
+/** A folder to upload picked files into, and what to do once they are in. */
+export interface PickTarget {
+  folder: string
+  done?: () => unknown
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 function madePath(answer: unknown, parent: string, name: string): string {
@@ -228,12 +234,19 @@ export function useRootUploads(options: RootUploadsOptions) {
     await options.reload()
   }
 
-  /** The upload command (toolbar, side navigation, empty folder, key): the file picker, where one may write. */
-  function uploadClick(): void {
-    if (!options.canWrite()) {
+  // Where the files picked next go, when not into the folder in view (the split pane's folder)
+  let pickedInto: PickTarget | null = null
+
+  /**
+   * The upload command (toolbar, side navigation, empty folder, key): the file picker, where one may write.
+   * `into` names another folder (the split pane's, whose writability its pane has already shown).
+   */
+  function uploadClick(into?: PickTarget): void {
+    if (!into && !options.canWrite()) {
       options.toast(t('toast.read_only_here'))
       return
     }
+    pickedInto = into ?? null
     fileInput.value?.click()
   }
 
@@ -242,7 +255,10 @@ export function useRootUploads(options: RootUploadsOptions) {
     const files = input?.files ? [...input.files] : []
     // Cleared so that picking the same file again uploads it again.
     if (input) input.value = ''
-    void uploadFiles(files)
+    const into = pickedInto
+    pickedInto = null
+    if (!into) return void uploadFiles(files)
+    void uploadFiles(files, into.folder, { reload: false }).then(() => into.done?.())
   }
 
   // The operations centre's buttons
