@@ -32,6 +32,22 @@ describe('TabBar', () => {
     expect(single.findAll('.fe-tabs__close')).toHaveLength(0)
   })
 
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 0, 2],
+    ['End', 0, 2],
+    ['Home', 2, 0],
+  ])('moves the focus with %s from tab %i to tab %i, and Enter there selects it', async (key, from, to) => {
+    const wrapper = mount(TabBar, { props: { tabs, activeId: 'a' }, attachTo: document.body })
+    const drawn = wrapper.findAll('[role="tab"]')
+    await drawn[from].trigger('keydown', { key })
+    expect(document.activeElement).toBe(drawn[to].element)
+    await drawn[to].trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('select')).toEqual([[tabs[to].id]])
+    wrapper.unmount()
+  })
+
   it('selects on click and Enter; closing by button or middle button does not select', async () => {
     const wrapper = bar()
     const drawn = wrapper.findAll('[role="tab"]')

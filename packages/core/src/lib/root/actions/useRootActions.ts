@@ -380,9 +380,16 @@ export function useRootActions(options: RootActionsOptions) {
     void dispatchItemAction(key, nodes)
   }
 
+  // Drawn dimmed: what is cut, and in the trash what is being deleted for good
   const clippedPaths = computed<ReadonlySet<string>>(() => {
     const clip = ops.clipboard.value
-    return new Set(clip.mode === 'cut' ? clip.items.map((n) => n.path) : [])
+    const paths = new Set(clip.mode === 'cut' ? clip.items.map((n) => n.path) : [])
+    if (options.inTrash()) {
+      for (const row of options.rows()) {
+        if ((row.extra_metadata as { purging?: unknown } | undefined)?.purging === true) paths.add(row.path)
+      }
+    }
+    return paths
   })
 
   async function copyPath(text: string): Promise<void> {

@@ -199,6 +199,30 @@ describe('drag-out progress from the host', () => {
     expect(toasts.at(-1)).toBe('Downloading into the folder you dropped on - 3 files so far…')
     wrapper.unmount()
   })
+
+  it.each([
+    ['stops', async () => undefined, 'Stopped - what had arrived stays in the folder'],
+    [
+      'says why it could not stop',
+      async () => {
+        throw new Error('the copy is gone')
+      },
+      'the copy is gone',
+    ],
+  ])('%s, and a progress record coming late does not bring Stop back', async (_what, stop, said) => {
+    let report: (r: Record<string, unknown>) => void = () => undefined
+    const { toasts, toastShown, wrapper } = harness({
+      dragOut: { stop, onProgress: (cb: (r: Record<string, unknown>) => void) => (report = cb) },
+    })
+    report({ dropped: '/home/x', files: 3 })
+    toastShown.value?.action?.()
+    expect(toasts.at(-1)).toBe('Stopping…')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts.at(-1)).toBe(said)
+    report({ dropped: '/home/x', files: 4 })
+    expect(toasts.at(-1)).toBe(said)
+    wrapper.unmount()
+  })
 })
 
 describe('a file dragged out of a plain browser', () => {

@@ -330,13 +330,18 @@ export function useRootDrag(options: RootDragOptions) {
     if (!hooks?.stop) return
     stopping = { message: t('dragout.stopping'), source: 'drag-out' }
     options.showToast(stopping, DRAG_OUT_HOLD_MS)
+    // what follows the stop counts as the stopping message too, so that a late progress record cannot bring
+    // back a "Downloading…" with Stop
+    const after = (record: ToastRecord) => {
+      stopping = record
+      options.showToast(record, 2500)
+    }
     Promise.resolve()
       .then(() => hooks.stop?.())
-      .catch(() => undefined)
-      .finally(() => {
-        stopping = null
-        options.showToast({ message: t('dragout.stopped'), source: 'drag-out' }, 2500)
-      })
+      .then(
+        () => after({ message: t('dragout.stopped'), source: 'drag-out' }),
+        (err: unknown) => after({ message: messageOf(err), kind: 'error', source: 'drag-out' }),
+      )
   }
   function onProgress(record: DragOutProgress): void {
     const plan = dragOutToast(record, {

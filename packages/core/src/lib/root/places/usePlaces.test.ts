@@ -155,6 +155,22 @@ describe('the trash', () => {
     expect(nav.rows.value.map((row) => row.basename)).toEqual(['old.txt'])
     stop()
   })
+
+  it('marks the rows being deleted for good at once, and unmarks them when that ends', async () => {
+    const entries = [
+      { id: 7, name: 'old.txt', path: 'Documents/old.txt', storage_name: 'local' },
+      { id: 8, name: 'keep.txt', path: 'Documents/keep.txt', storage_name: 'local' },
+    ]
+    const { nav, places, stop } = setup({ listTrash: async () => ({ entries, total: 2 }) })
+    await nav.navigate('.trash')
+    const purging = () => nav.rows.value.map((row) => (row.extra_metadata as { purging?: boolean }).purging)
+    expect(purging()).toEqual([false, false])
+    places.markPurging(['7'], true)
+    expect(purging()).toEqual([true, false])
+    places.markPurging([7], false)
+    expect(purging()).toEqual([false, false])
+    stop()
+  })
 })
 
 describe('emptying the trash', () => {

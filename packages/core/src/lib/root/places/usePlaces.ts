@@ -462,6 +462,16 @@ export function usePlaces(options: PlacesOptions) {
       else next.delete(id)
     }
     purgingIds.value = next
+    // the trash on screen marks them at once, without waiting for its next listing
+    if (!nav.inTrash.value) return
+    const touched = new Set(ids.map(String))
+    let changed = false
+    const rows = nav.rows.value.map((row) => {
+      if (!touched.has(String(row.id))) return row
+      changed = true
+      return { ...row, extra_metadata: { ...(row.extra_metadata ?? {}), purging: on } }
+    })
+    if (changed) nav.rows.value = rows
   }
 
   return {
