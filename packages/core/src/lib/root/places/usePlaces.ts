@@ -155,6 +155,7 @@ export function usePlaces(options: PlacesOptions) {
     nav.inTrash.value = false
     nav.folderPerm.value = ''
     nav.folderReadOnly.value = false
+    nav.encryptedRoot.value = ''
     nav.notFoundPath.value = ''
     nav.loadError.value = ''
     options.clearSelection()
@@ -326,6 +327,7 @@ export function usePlaces(options: PlacesOptions) {
     nav.loading.value = true
     nav.trashReturnStorage.value = nav.currentStorage.value || ''
     nav.inTrash.value = true
+    nav.encryptedRoot.value = ''
     // The trash is the place in view from here on, as any other place is once entered: a reload of the view
     // while the list loads (an upload's end, a change the server tells of) reloads the trash, not the folder.
     nav.currentDir.value = PLACE_PATHS.trash

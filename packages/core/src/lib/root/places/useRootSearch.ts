@@ -100,7 +100,14 @@ export function useRootSearch(options: RootSearchOptions) {
       showHidden: showHiddenFiles.value,
     })
 
-  const fallbackStorage = () => nav.currentStorage.value || options.storages()[0]?.name || ''
+  // the current storage, else the first the host configured (not the person's order)
+  const fallbackStorage = () => {
+    const configured = Array.isArray(options.config.storages)
+      ? (options.config.storages as { name?: unknown }[])
+      : []
+    const first = typeof configured[0]?.name === 'string' ? configured[0].name : ''
+    return nav.currentStorage.value || first || options.storages()[0]?.name || ''
+  }
 
   /** Rows of a search: a name search under the folder, or a page of the global search for other scopes. */
   async function searchRows(

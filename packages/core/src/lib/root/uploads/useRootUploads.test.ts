@@ -15,7 +15,12 @@ import { useRootUploads } from './useRootUploads'
 const C = 1024
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
 
-function setup(server: FakeStagedServerOptions = {}, writable = true, outcomes = {} as OpOutcomes) {
+function setup(
+  server: FakeStagedServerOptions = {},
+  writable = true,
+  outcomes = {} as OpOutcomes,
+  opsCancel: (id: number) => Promise<void> = vi.fn(),
+) {
   const fake = fakeStagedServer(server)
   const log: string[] = []
   const errors: Record<string, unknown>[] = []
@@ -30,7 +35,7 @@ function setup(server: FakeStagedServerOptions = {}, writable = true, outcomes =
     log.push(`mkdir ${parent} ${name}`)
     return { path: `${parent.replace(/\/$/, '')}/${name}` }
   })
-  const api = { ...fake.api, uploadMultipart, newFolder, opsCancel: vi.fn() }
+  const api = { ...fake.api, uploadMultipart, newFolder, opsCancel }
   const config = { apiBase: 'http://files.test', chunkSize: C }
   const uploader = useUploadChunked(config, api, memoryStorage(), {
     xhrImpl: fake.Xhr,
@@ -58,6 +63,24 @@ function setup(server: FakeStagedServerOptions = {}, writable = true, outcomes =
 }
 
 describe('uploads in the root', () => {
+  it.each([
+    ['an archive being made', 'archive-create', { status: 409, error: 'ARCHIVE_LIMIT_EXCEEDED' }],
+    ['a copy', 'copy', new Error('socket hang up')],
+  ])('says in words why %s could not be cancelled', async (_what, op_type, thrown) => {
+    const ops = shallowRef([{ id: 5, op_type, status: 'running' }] as unknown as PendingOp[])
+    const poll = vi.fn(async () => undefined)
+    const s = setup({}, true, { pending: { ops, poll } } as unknown as OpOutcomes, async () => {
+      throw thrown
+    })
+    await s.uploads.cancelOp(5)
+    const said = s.log.filter((line) => line.startsWith('toast ')).map((line) => line.slice(6))
+    expect(said).toHaveLength(1)
+    expect(said[0]).not.toBe('socket hang up')
+    expect(said[0]).not.toBe('')
+    expect(poll).toHaveBeenCalledTimes(1)
+    if (op_type === 'copy') expect(said[0]).toBe(t('plugin.cancel_failed'))
+  })
+
   it("lists an upload's own commit operation once: as the upload, not again as a server operation", async () => {
     const op = (id: number, op_type: string) => ({ id, op_type, status: 'running' }) as unknown as PendingOp
     const ops = shallowRef<PendingOp[]>([op(7, 'upload'), op(8, 'copy')])

@@ -17,6 +17,8 @@ import {
   type UploadSource,
 } from '../../transfers'
 import { parentPath } from '../../pane/paths'
+import { userErrorText } from '../../core/api/words'
+import { archiveErrorText } from '../archives/archiveNames'
 import type { OpOutcomes } from '../outcomes'
 
 /** An upload job as the root lists it (the operations centre shows these). */
@@ -47,6 +49,8 @@ export interface RootUploadsOptions {
   canWrite: () => boolean
   reload: () => unknown
   toast: (text: string) => void
+  /** An error's toast; the plain toast when none is given. */
+  errorToast?: (text: string) => void
   reportError: (payload: { message: string; context: Record<string, unknown> }) => void
   emitProgress: (detail: UploadProgressDetail) => void
   outcomes: OpOutcomes
@@ -277,7 +281,12 @@ export function useRootUploads(options: RootUploadsOptions) {
     try {
       await api.opsCancel(id)
     } catch (err) {
-      options.toast(messageOf(err))
+      const type = options.outcomes.pending.ops.value.find((op) => op.id === id)?.op_type
+      const words =
+        type === 'archive-create' || type === 'archive-extract'
+          ? archiveErrorText(err, t, type === 'archive-create' ? 'create' : 'extract')
+          : userErrorText(err, t('plugin.cancel_failed'), { t }).text
+      ;(options.errorToast ?? options.toast)(words)
       options.reportError({ message: messageOf(err), context: { op: 'ops-cancel', id } })
     }
     await options.outcomes.pending.poll()

@@ -121,6 +121,8 @@ describe('search hits', () => {
       snippet: '«x»',
     })
     expect(searchHitToFileNode({ path: 'd.v1', type: 'dir' }).extension).toBe('v1')
+    // a hit that names its storage only by name is in that storage, whatever the fallback
+    expect(searchHitToFileNode({ path: 'a.txt', storage_name: 'n' }, 'local').path).toBe('n://a.txt')
     expect(
       searchHitToFileNode({ path: 'x', backend_mtime: 'nope', updated_at: '2024-02-02T00:00:00Z' })
         .last_modified,

@@ -105,7 +105,7 @@ function hitExtension(name: string): string {
 export function searchHitToFileNode(hit: unknown, fallbackStorage = ''): FileNode {
   const raw = (typeof hit === 'object' && hit !== null ? hit : {}) as Raw
   const inner = innerPath(raw.path)
-  const storage = text(raw.storage) ?? (fallbackStorage || undefined)
+  const storage = text(raw.storage) ?? text(raw.storage_name) ?? (fallbackStorage || undefined)
   const basename = text(raw.name) ?? lastSegment(inner)
   const node: FileNode = {
     type: raw.type === 'dir' ? 'dir' : 'file',
