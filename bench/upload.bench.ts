@@ -210,7 +210,9 @@ async function main(): Promise<void> {
         `raw PUTs of its ${CHUNK / 1048576} MiB slices ${speed(rawSlices)}`,
     )
     console.log(`bench upload ratio: ${(rawFile / staged).toFixed(3)} (goal >= 0.9)`)
-    console.log(`bench upload slice-ratio: ${(rawSlices / staged).toFixed(3)} (goal >= 0.9)`)
+    // what the staged protocol itself costs (offsets kept, each chunk flushed before it is acknowledged) against
+    // bare PUTs of the same slices; shown for the record, the goal is the ratio above
+    console.log(`bench upload slice-ratio: ${(rawSlices / staged).toFixed(3)}`)
     console.log(
       `bench upload page-peak-mib: live ${(livePeak / 1048576).toFixed(1)}, ` +
         `with uncollected garbage ${(grossPeak / 1048576).toFixed(1)}`,
