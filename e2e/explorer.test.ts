@@ -113,6 +113,17 @@ describe('the explorer element', () => {
       await setWidth(559)
       await expect.poll(() => page.locator('.fe--narrow').count()).toBe(1)
       await expect.poll(() => page.locator('.fe-sidenav').count()).toBe(0)
+      // the navigation comes as a drawer over a scrim, which closes it again
+      await page.locator('.fe-toolbar').getByRole('button', { name: 'Open navigation' }).click()
+      await page.locator('.fe-sidenav').waitFor()
+      const scrim = (await page.locator('.fe-sidenav__scrim').boundingBox())!
+      await page.mouse.click(scrim.x + scrim.width - 10, scrim.y + scrim.height / 2)
+      await expect.poll(() => page.locator('.fe-sidenav').count()).toBe(0)
+      // choosing a place in the drawer closes it too
+      await page.locator('.fe-toolbar').getByRole('button', { name: 'Open navigation' }).click()
+      await page.locator('.fe-sidenav').getByText('Recent', { exact: true }).click()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#.recent')
+      await expect.poll(() => page.locator('.fe-sidenav').count()).toBe(0)
     })
     await page.close()
   }, 60_000)

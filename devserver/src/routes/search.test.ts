@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postJson, startTestServer, type TestServer } from '../testing.ts'
+import { MAX_CONTENT_HITS } from './search.ts'
 
 interface Hit {
   storage: string
@@ -93,6 +94,27 @@ describe('the global search', () => {
     expect(total).toBeGreaterThan(3)
     expect(truncated).toBe(true)
   })
+
+  it('says a content search is cut when the index gave as many files as it may, even where all it found fits', async () => {
+    const own = await startTestServer()
+    try {
+      const storage = join(own.dataDir, 'storages', 'local')
+      mkdirSync(join(storage, 'a'))
+      mkdirSync(join(storage, 'b'))
+      for (let i = 0; i < MAX_CONTENT_HITS; i++)
+        writeFileSync(join(storage, 'a', `n${i}.txt`), 'a zebrafinch sang')
+      writeFileSync(join(storage, 'b', 'song.txt'), 'zebrafinch zebrafinch zebrafinch')
+      const response = await own.api(
+        `/api/files/search?q=zebrafinch&scope=content&under=${encodeURIComponent('local://b')}`,
+      )
+      const answer = (await response.json()) as { results: Hit[]; total: number; truncated: boolean }
+      expect(paths(answer.results)).toEqual(['b/song.txt'])
+      expect(answer.total).toBe(1)
+      expect(answer.truncated).toBe(true)
+    } finally {
+      await own.cleanup()
+    }
+  }, 60_000)
 
   it('finds entries by their tags, quoted or not, and leaves out those carrying a -tag', async () => {
     const idOf = async (path: string) => {

@@ -14,7 +14,7 @@ import { jsonBody } from './body.ts'
 const DEFAULT_LIMIT = 50
 const MAX_LIMIT = 1000
 /** The most files one content search takes from the index. */
-const MAX_CONTENT_HITS = 5000
+export const MAX_CONTENT_HITS = 5000
 const MAX_NAMES = 10_000
 const SCOPES = new Set(['all', 'content', 'name'])
 
@@ -67,12 +67,13 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
     const tagged = tagFilterOf(ctx, criteria)
     const results: Hit[] = []
     let total = 0
-    let complete = true
     // Words inside files come from the content index; no file is read while searching.
     const inContent =
       scope === 'name' || criteria.terms.length === 0
         ? new Map<string, string>()
         : await contentIndexOf(ctx).match(criteria.terms, MAX_CONTENT_HITS)
+    // the index gives at most so many files: more may hold the words, so the answer says it is cut
+    let complete = inContent.size < MAX_CONTENT_HITS
     for (const root of await searchRoots(ctx, criteria)) {
       complete =
         (await walkBelow(root.located, root.real, criteria.hidden, async (entry) => {
