@@ -38,10 +38,11 @@ export function useCatalog(options: CatalogOptions) {
   let watcher: StorageWatcherApi | null = null
   const t = (key: string, vars?: Record<string, string | number>) => translate(options.locale(), key, vars)
 
-  const listStorages = async () =>
-    ((await options.api.jsonFetch<StorageRow[]>(`${base}/api/admin/storages`)) ?? []) as (StorageRow & {
-      name?: unknown
-    })[]
+  // anything but a list counts as no storages, so that a malformed answer cannot stop the watcher's polls
+  const listStorages = async () => {
+    const answer: unknown = await options.api.jsonFetch<StorageRow[]>(`${base}/api/admin/storages`)
+    return (Array.isArray(answer) ? answer : []) as (StorageRow & { name?: unknown })[]
+  }
 
   const notice = computed<CoverageNotice | null>(() =>
     options.hidden()

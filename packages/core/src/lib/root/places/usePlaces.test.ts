@@ -205,6 +205,28 @@ describe('emptying the trash', () => {
     stop()
   })
 
+  it('asks for the emptying and its state in the screen language, and closes with the server’s summary', async () => {
+    const asked = placeServer({
+      '/api/admin/protection': [{ body: {} }],
+      '/trash/empty': [
+        { status: 202, body: { running: true, op_id: 4, started_at: 'x', summary: 'Boşaltılıyor…' } },
+        { body: { running: false, op_id: 4, started_at: 'x', summary: '3 öğe silindi.' } },
+      ],
+    })
+    vi.useFakeTimers()
+    const { places, toasts, stop } = setup({ withScreenLang: (url: string) => `${url}?lang=tr` })
+    await places.loadTrashProtection()
+    const run = places.emptyTrash()
+    await vi.advanceTimersByTimeAsync(5000)
+    await run
+    vi.useRealTimers()
+    const emptying = asked.filter((url) => url.includes('/trash/empty'))
+    expect(emptying.length).toBeGreaterThanOrEqual(2)
+    expect(emptying.every((url) => url.endsWith('?lang=tr'))).toBe(true)
+    expect(toasts.at(-1)).toBe('3 öğe silindi.')
+    stop()
+  })
+
   it('stops following an emptying without a word once the explorer is gone', async () => {
     let gone = false
     placeServer({

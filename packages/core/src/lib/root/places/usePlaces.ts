@@ -423,7 +423,7 @@ export function usePlaces(options: PlacesOptions) {
     try {
       const final = await runServerJob({
         start: async () => fetch(api.withScreenLang(url), await init('POST')),
-        status: async () => fetch(url, await init('GET')),
+        status: async () => fetch(api.withScreenLang(url), await init('GET')),
         locale: options.locale(),
         stopped: () => options.unmounted?.() === true,
         onBusy: (message) => {
