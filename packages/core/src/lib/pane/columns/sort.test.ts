@@ -38,14 +38,17 @@ describe('comparing entries', () => {
     expect(sortBy('modified', 'desc', list)).toEqual(['new', 'old', 'none', 'zero'])
   })
 
-  it('sorts by type word, then by name A to Z in both directions', () => {
+  it('sorts by the type word the Type column shows, then by name A to Z in both directions', () => {
     const list = [
       file('b.zip', { extension: 'zip' }),
       file('a.zip', { extension: 'zip' }),
       file('x.PDF', { extension: 'pdf' }),
+      file('n.txt', { extension: 'txt' }),
+      file('p.png', { extension: 'png' }),
     ]
-    expect(sortBy('type', 'asc', list)).toEqual(['x.PDF', 'a.zip', 'b.zip'])
-    expect(sortBy('type', 'desc', list)).toEqual(['a.zip', 'b.zip', 'x.PDF'])
+    // "Archive", "Image", "PDF document", "Plain text": not the extensions' order
+    expect(sortBy('type', 'asc', list)).toEqual(['a.zip', 'b.zip', 'p.png', 'x.PDF', 'n.txt'])
+    expect(sortBy('type', 'desc', list)).toEqual(['n.txt', 'x.PDF', 'p.png', 'a.zip', 'b.zip'])
   })
 
   it('compares type words in the sort language', () => {

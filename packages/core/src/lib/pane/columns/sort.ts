@@ -2,6 +2,7 @@ import { getCurrentScope, hasInjectionContext, inject, onScopeDispose, shallowRe
 import { englishStrings } from '../../core/i18n/locales'
 import trTable from '../../core/i18n/strings/tr.json'
 import { toIntlLocale } from '../../core/i18n/format'
+import { typeLabelKey } from '../../commands/kinds/fileKinds'
 import {
   LIST_SORT_MIRROR_KEY,
   effectiveGlobalView,
@@ -84,17 +85,13 @@ export type TypeWordKeyOf = (entry: SortableEntry) => string | null | undefined
 
 const extensionOf = (e: SortableEntry) => (typeof e.extension === 'string' ? e.extension : '')
 
-// Until the file-kind table is wired in, folders and encrypted files still have their words.
-const basicTypeWordKey: TypeWordKeyOf = (e) => {
-  if (isDir(e)) return 'node.folder'
-  if (extensionOf(e).toLowerCase() === 'tve') return 'e2e.tve.type'
-  return null
-}
-let typeWordKeyOf: TypeWordKeyOf = basicTypeWordKey
+// The file-kind table's words, the very words the Type column shows, so that a sort by type reads in order
+const kindTypeWordKey: TypeWordKeyOf = (e) => typeLabelKey(e as Parameters<typeof typeLabelKey>[0])
+let typeWordKeyOf: TypeWordKeyOf = kindTypeWordKey
 
-/** Hands sorting the file-kind table's type-word keys; null goes back to the basic ones. */
+/** Hands sorting other type-word keys; null goes back to the file-kind table's. */
 export function setTypeWordKeyOf(fn: TypeWordKeyOf | null): void {
-  typeWordKeyOf = fn ?? basicTypeWordKey
+  typeWordKeyOf = fn ?? kindTypeWordKey
 }
 
 const turkishStrings: Readonly<Record<string, string>> = trTable.strings

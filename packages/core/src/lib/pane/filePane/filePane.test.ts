@@ -69,6 +69,37 @@ describe('a self-driven pane', () => {
   })
 })
 
+describe('the Trash row of a self-driven pane', () => {
+  it('draws the trash’s size once it arrives', async () => {
+    const wrapper = mount(FilePane, {
+      props: {
+        selfDriven: true,
+        path: '',
+        api: {
+          index: async (path: string) => listing(path, ['a.txt']),
+          listTrash: async () => ({
+            entries: [],
+            total: 0,
+            storages: [{ storage_name: 'docs', bytes: 2048, newest_deleted_at: null }],
+          }),
+        },
+        qualify: (p: string) => `docs://${p}`,
+        toUser: (w: string) => w.replace('docs://', ''),
+        showFilterBar: false,
+        showCrumbs: false,
+        showViewSwitcher: false,
+      },
+      attachTo: document.body,
+    })
+    mounted.push(wrapper)
+    await flushPromises()
+    await flushPromises()
+    const trash = wrapper.find('[data-fe-path="docs://fileman/.trash"]')
+    expect(trash.exists()).toBe(true)
+    expect(trash.text()).toContain('2.05 KB')
+  })
+})
+
 describe('pane rules', () => {
   const rows = [file('d://a'), file('d://b'), file('d://s', { mime_type: 'inode/storage' }), file('d://c')]
   it('drags the selection in listing order, leaving out storages and cut rows', () => {
