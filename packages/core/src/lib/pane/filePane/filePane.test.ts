@@ -35,23 +35,29 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+/** A self-driven pane over the storage "docs" with only its rows drawn, unmounted after the test. */
+function selfDrivenPane(api: Record<string, unknown>, path: string) {
+  const wrapper = mount(FilePane, {
+    props: {
+      selfDriven: true,
+      path,
+      api: api as never,
+      qualify: (p: string) => `docs://${p}`,
+      toUser: (w: string) => w.replace('docs://', ''),
+      showFilterBar: false,
+      showCrumbs: false,
+      showViewSwitcher: false,
+    },
+    attachTo: document.body,
+  })
+  mounted.push(wrapper)
+  return wrapper
+}
+
 describe('a self-driven pane', () => {
   it('shows only the newest navigation when two loads overlap', async () => {
     const api = slowIndex()
-    const wrapper = mount(FilePane, {
-      props: {
-        selfDriven: true,
-        path: 'a',
-        api,
-        qualify: (p: string) => `docs://${p}`,
-        toUser: (w: string) => w.replace('docs://', ''),
-        showFilterBar: false,
-        showCrumbs: false,
-        showViewSwitcher: false,
-      },
-      attachTo: document.body,
-    })
-    mounted.push(wrapper)
+    const wrapper = selfDrivenPane(api, 'a')
     const pane = wrapper.vm as unknown as {
       loadFolder(p: string): Promise<void>
       getPath(): string
@@ -71,27 +77,17 @@ describe('a self-driven pane', () => {
 
 describe('the Trash row of a self-driven pane', () => {
   it('draws the trash’s size once it arrives', async () => {
-    const wrapper = mount(FilePane, {
-      props: {
-        selfDriven: true,
-        path: '',
-        api: {
-          index: async (path: string) => listing(path, ['a.txt']),
-          listTrash: async () => ({
-            entries: [],
-            total: 0,
-            storages: [{ storage_name: 'docs', bytes: 2048, newest_deleted_at: null }],
-          }),
-        },
-        qualify: (p: string) => `docs://${p}`,
-        toUser: (w: string) => w.replace('docs://', ''),
-        showFilterBar: false,
-        showCrumbs: false,
-        showViewSwitcher: false,
+    const wrapper = selfDrivenPane(
+      {
+        index: async (path: string) => listing(path, ['a.txt']),
+        listTrash: async () => ({
+          entries: [],
+          total: 0,
+          storages: [{ storage_name: 'docs', bytes: 2048, newest_deleted_at: null }],
+        }),
       },
-      attachTo: document.body,
-    })
-    mounted.push(wrapper)
+      '',
+    )
     await flushPromises()
     await flushPromises()
     const trash = wrapper.find('[data-fe-path="docs://fileman/.trash"]')
