@@ -2,9 +2,8 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords } from '../core/api'
 import { isVirtualPlace, visibleEntries } from '../pane/listing'
-import { addTrashRow } from '../pane/listing/trashRow'
+import { withTrashRow } from '../pane/listing/trashRow'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../pane/paths'
-import { trashRowStats } from '../pane/paths/storages'
 import { NavigationTickets } from './navTickets'
 
 export interface NavigationOptions {
@@ -147,22 +146,22 @@ export function useNavigation(options: NavigationOptions) {
       const user = toUserPath(answer.dirname)
       takePath(user, old)
       const listed = visibleEntries(files)
-      const shown = listed === files ? [...listed] : listed
       // At a storage's top the trash may be a row of its own, unless the side navigation offers it
       const trash = options.trashRow?.()
-      const trashAdded =
-        !!trash &&
-        addTrashRow(shown, answer.adapter, answer.dirname, trash.visible, {
-          navOffersTrash: trash.navOffers,
-          isSearchResult: searched !== null,
-        })
-      rows.value = shown
+      const shown = listed === files ? [...listed] : listed
+      rows.value = trash
+        ? withTrashRow(
+            shown,
+            answer,
+            trash.visible,
+            { navOffersTrash: trash.navOffers, isSearchResult: searched !== null },
+            api,
+            (filled) => {
+              if (rows.value === filled) rows.value = [...filled]
+            },
+          )
+        : shown
       currentPath.value = user
-      if (trashAdded && api.listTrash) {
-        void trashRowStats(shown, answer.adapter, api as Parameters<typeof trashRowStats>[2]).then(() => {
-          if (rows.value === shown) rows.value = [...shown]
-        })
-      }
     } catch (err) {
       if (!tickets.isNewest(ticket)) return
       const status = (err as { status?: unknown }).status

@@ -1,4 +1,5 @@
 import type { FileNode } from '../../core/api'
+import { trashRowStats, type TrashLister } from '../paths/storages'
 
 export interface TrashRowOptions {
   navOffersTrash?: boolean
@@ -30,6 +31,26 @@ export function addTrashRow(
     extra_metadata: {},
   })
   return true
+}
+
+/**
+ * Puts the Trash row first when it belongs there (see `addTrashRow`) and fills its size and date from the trash
+ * in the background; `redraw` gets the rows again once the figures are in, since they arrive after the rows were
+ * drawn. Answers the rows as they are to be drawn now.
+ */
+export function withTrashRow(
+  rows: FileNode[],
+  listing: { adapter: string; dirname: string },
+  trashVisible: boolean,
+  options: TrashRowOptions,
+  api: { listTrash?: unknown } | null | undefined,
+  redraw: (rows: FileNode[]) => void,
+): FileNode[] {
+  if (addTrashRow(rows, listing.adapter, listing.dirname, trashVisible, options) && api?.listTrash) {
+    // the client's trash listing, whatever the caller's narrower view of its API
+    void trashRowStats(rows, listing.adapter, api as unknown as TrashLister).then(() => redraw(rows))
+  }
+  return rows
 }
 
 /** The folder to show for an entry: the decrypted parent inside an encrypted folder, else the path's. */

@@ -154,7 +154,7 @@ interface TrashRow {
   last_modified?: unknown
 }
 
-interface TrashLister {
+export interface TrashLister {
   listTrash(
     storage?: string,
     options?: { limit?: number },

@@ -142,15 +142,22 @@ export interface HitRef {
   encrypted?: string
 }
 
-/** Where a hit lies, as a reference the palette can open; null without a path or a storage. */
-export function searchHitRef(hit: unknown, context: HitRefContext = {}): HitRef | null {
+/** The storage a hit lies in: its own, else the only configured one, else the current one. */
+export function searchHitStorage(hit: unknown, context: HitRefContext = {}): string | undefined {
   const raw = (typeof hit === 'object' && hit !== null ? hit : {}) as Raw
   const configured = context.configured ?? []
-  const storage =
+  return (
     text(raw.storage) ??
     text(raw.storage_name) ??
     (configured.length === 1 ? configured[0] : undefined) ??
     text(context.current)
+  )
+}
+
+/** Where a hit lies, as a reference the palette can open; null without a path or a storage. */
+export function searchHitRef(hit: unknown, context: HitRefContext = {}): HitRef | null {
+  const raw = (typeof hit === 'object' && hit !== null ? hit : {}) as Raw
+  const storage = searchHitStorage(raw, context)
   const trimmed = typeof raw.path === 'string' ? raw.path.replace(/^\/+|\/+$/g, '') : ''
   if (trimmed === '' || !storage) return null
   const node = searchHitToFileNode(raw, storage)
