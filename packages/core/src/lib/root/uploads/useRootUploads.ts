@@ -55,8 +55,8 @@ export interface RootUploadsOptions {
   emitProgress: (detail: UploadProgressDetail) => void
   outcomes: OpOutcomes
   /**
-   * Who is signed in (a stable account id, "" for none), so that resume records of one account are never tried
-   * by another. Asked before the first upload; until it answers, no upload looks for a record.
+   * Who is signed in (a stable account id, "" where the server has no accounts), so that resume records of one
+   * account are never tried by another. Asked before the first upload; while it fails, uploads keep no record.
    */
   account?: () => Promise<string>
   /** Creates a folder and answers its path (a dropped tree's folders); the plain new folder by default. */
@@ -88,7 +88,8 @@ function madePath(answer: unknown, parent: string, name: string): string {
  */
 export function useRootUploads(options: RootUploadsOptions) {
   const { api, t } = options
-  let account = ''
+  // null until the account is learnt: then uploads keep no resume record
+  let account: string | null = null
   let accountKnown: Promise<void> | null = null
   const learnAccount = () =>
     (accountKnown ??= (options.account?.() ?? Promise.resolve('')).then(

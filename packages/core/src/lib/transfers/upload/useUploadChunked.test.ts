@@ -9,7 +9,7 @@ const C = 1024
 
 function setup(
   server: FakeStagedServerOptions = {},
-  more: { account?: string; storage?: ReturnType<typeof memoryStorage> | null } = {},
+  more: { account?: string | null; storage?: ReturnType<typeof memoryStorage> | null } = {},
 ) {
   const fake = fakeStagedServer(server)
   const storage = more.storage === undefined ? memoryStorage() : more.storage
@@ -18,7 +18,7 @@ function setup(
     xhrImpl: fake.Xhr,
     sleep: async (ms) => void waits.push(ms),
     random: () => 0,
-    account: () => more.account ?? 'ana',
+    account: () => (more.account === undefined ? 'ana' : more.account),
     baseHref: () => 'http://page.test/',
   })
   return { ...fake, storage, uploader, waits }
@@ -329,16 +329,20 @@ describe('useUploadChunked: resume records', () => {
     )
     expect(elsewhere.resumableFor('local://a', file)).toBeNull()
 
-    // an account that is not known keeps no record and finds none, even one left without an account
+    // an account that could not be learnt keeps no record and finds none
     const unknown = setup(
       { putFault: (n) => (n === 1 ? { status: 429 } : undefined) },
-      { storage, account: '' },
+      { storage, account: null },
     )
     await failedOnce(unknown, file)
     expect(unknown.uploader.listResumable()).toEqual([])
     expect(Object.values(JSON.parse(storage.map.get(RESUME_STORE_KEY)!))).toEqual([
       expect.objectContaining({ account: 'ana' }),
     ])
+    // a server without accounts keeps its records under none
+    const plain = setup({ putFault: (n) => (n === 1 ? { status: 429 } : undefined) }, { account: '' })
+    await failedOnce(plain, file)
+    expect(plain.uploader.listResumable()).toEqual([expect.objectContaining({ account: '' })])
   })
 
   it('discards a record and aborts its staged upload', async () => {

@@ -78,8 +78,9 @@ export interface UploadRequest {
 
 export interface UploadChunkedOptions {
   /**
-   * Who is signed in (a stable account id). Resume records are kept per server and account, so that on an
-   * origin that hosts several accounts no account tries or removes another's staged uploads.
+   * Who is signed in (a stable account id; "" where the server has no accounts; null while it could not be
+   * learnt). Resume records are kept per server and account, so that on an origin that hosts several accounts no
+   * account tries or removes another's staged uploads.
    */
   account?: () => string | null | undefined
   xhrImpl?: typeof XMLHttpRequest
@@ -167,13 +168,10 @@ export function useUploadChunked(
     server: absoluteUrl(base, (options.baseHref ?? pageHref)()),
     account: options.account?.() ?? '',
   })
-  // When the caller names accounts but none is known (its lookup failed), no record is kept or tried: it could
-  // not be told from another account's.
-  const store = (): UploadResumeStore | null => {
-    const where = scope()
-    if (options.account && !where.account) return null
-    return createResumeStore(storage, where, now)
-  }
+  // While the account could not be learnt (null), no record is kept or tried: it could not be told from another
+  // account's. A server without accounts ("") keeps its records under none.
+  const store = (): UploadResumeStore | null =>
+    options.account?.() === null ? null : createResumeStore(storage, scope(), now)
 
   const url = (...parts: string[]) => [base, ...parts.map(encodeURIComponent)].join('/')
 
