@@ -512,6 +512,53 @@ describe('uploads in the page', () => {
       await stopServer(current)
     }
   })
+
+  it('continues an upload after devserver is restarted in the middle of it, the page reloaded and the file picked again', async () => {
+    const own = await startServer(join(work, 'restarted-reload'), randomBytes(16).toString('hex'))
+    let current = own
+    try {
+      await requireStagedUpload(own)
+      const folder = await testFolder(own, 'restart reload')
+      const path = await makeFile('again.bin', 40 * MiB)
+      const page = await openPage(own, folder)
+      const seen = watchUploads(page)
+      await withScreenshot(page, 'transfers-resume-restart-reload', async () => {
+        const cdp = await throttle(page, 16 * MiB)
+        await page.setInputFiles('.pick', path)
+        await until(
+          'a chunk in flight',
+          () => jobs(page),
+          (j) => j.length === 1 && j[0].uploadedBytes > 12 * MiB,
+        )
+        await stopServer(own)
+        await until(
+          'the failure',
+          () => jobs(page),
+          (j) => j[0]?.status === 'error',
+          60_000,
+        )
+        current = await startServer(own.root, own.token, own.port)
+        await cdp.detach()
+        await reopen(page)
+        seen.length = 0
+        await page.setInputFiles('.pick', path)
+        await until(
+          'the resumed upload',
+          () => log(page),
+          (l) => l.includes('chunked again.bin'),
+          60_000,
+        )
+        expect((await log(page))[0]).toMatch(/^resuming again\.bin \d+$/)
+        expect(seen.some((s) => s.endsWith('/begin'))).toBe(false)
+        const firstPut = seen.find((s) => s.startsWith('PUT'))!
+        expect(Number(/bytes (\d+)-/.exec(firstPut)![1])).toBeGreaterThanOrEqual(8 * MiB)
+        expect(await sha256(stored(current, folder, 'again.bin'))).toBe(await sha256(path))
+      })
+      await page.close()
+    } finally {
+      await stopServer(current)
+    }
+  })
 })
 
 describe('uploads against a failing network', () => {
