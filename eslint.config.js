@@ -3,11 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 
-// Layers import downwards only: the core services know nothing of the features
-// or the root, feature folders never reach into the root, and the desktop's
-// main process never imports the explorer's source.
-const feature = ['pane', 'commands', 'transfers', 'preview', 'e2e', 'sharing', 'settings', 'apps', 'surfaces']
-const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
+import layers from './eslint/layers.js'
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/', '**/dist/', 'coverage/', '.demo-data/', 'test-results/'] },
@@ -27,42 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/core/src/lib/core/**'],
-    rules: restrict([
-      {
-        group: ['**/lib/root/**', '../root/**', '../../root/**'],
-        message: 'lib/core must not import the root.',
-      },
-      ...feature.map((f) => ({
-        group: [`**/lib/${f}/**`, `../${f}/**`, `../../${f}/**`],
-        message: 'lib/core must not import feature folders.',
-      })),
-      { group: ['*.vue', '**/*.vue'], message: 'lib/core holds no components.' },
-    ]),
-  },
-  ...feature.map((f) => ({
-    files: [`packages/core/src/lib/${f}/**`],
-    rules: restrict([
-      {
-        group: ['**/lib/root/**', '../root/**', '../../root/**'],
-        message: 'Feature folders never import the root.',
-      },
-    ]),
-  })),
-  {
-    files: ['src/**', 'ui/**'],
-    rules: restrict([
-      {
-        group: ['**/packages/core/**', '@tesvo/core', '@tesvo/core/**'],
-        message: 'The desktop never imports the explorer source.',
-      },
-    ]),
-  },
-  {
-    files: ['packages/shared/**'],
-    rules: restrict([
-      { group: ['node:*', 'vue', '@tesvo/core', '**/packages/core/**'], message: 'Shared code is pure.' },
-    ]),
+    // Who may import whom, on resolved paths: see eslint/layers.js.
+    plugins: { tesvo: layers },
+    rules: { 'tesvo/layers': 'error' },
   },
   {
     files: ['devserver/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*', '.ci/**'],

@@ -11,7 +11,12 @@ export default defineConfig({
           name: 'unit',
           // Some unit tests start devserver processes; on a loaded machine those take longer than the default.
           testTimeout: 20_000,
-          include: ['packages/*/src/**/*.test.ts', 'devserver/src/**/*.test.ts', 'src/**/*.test.ts'],
+          include: [
+            'packages/*/src/**/*.test.ts',
+            'devserver/src/**/*.test.ts',
+            'src/**/*.test.ts',
+            'eslint/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

@@ -7,7 +7,7 @@ import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
 import { compareByKey, foldersFirst } from '../packages/core/src/lib/pane/columns/sort.ts'
-import { sortEntries } from '../packages/core/src/lib/pane/listing/sortRows.ts'
+import { sortEntries } from '../packages/core/src/lib/model/sort/sortRows.ts'
 import { median, spawnDevServer, type DevServer } from './support.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane

@@ -21,10 +21,11 @@ import { configureAccountPrefs, loadAccountPrefs } from '${lib}/core/prefs'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 import Toolbar from '${lib}/commands/toolbar/Toolbar.vue'
 import SideNav from '${lib}/commands/sidenav/SideNav.vue'
-import ContextMenu from '${lib}/commands/menu/ContextMenu.vue'
+import ContextMenu from '${lib}/ui/menu/ContextMenu.vue'
 import TagPicker from '${lib}/commands/tags/TagPicker.vue'
-import { fileTileHtml } from '${lib}/commands/icons'
-import { effectiveCombo, setShortcut, useShortcutKeys } from '${lib}/commands/shortcuts'
+import { fileTileHtml } from '${lib}/ui/icons'
+import { effectiveCombo, setShortcut, shortcutHint, useShortcutKeys } from '${lib}/commands/shortcuts'
+import { MENU_HINT_KEY } from '${lib}/ui/menu'
 import { orderStorages, saveStorageOrder, useStorageOrder } from '${lib}/commands/storageOrder'
 import { fetchAllTags, fetchTaggedNodes, onTagsChanged } from '${lib}/commands/tags'
 
@@ -178,7 +179,8 @@ const Page = defineComponent({
       ])
   },
 })
-createApp(Page).mount('#app')
+// the explorer lends its menus the key hints; this page does the same
+createApp(Page).provide(MENU_HINT_KEY, shortcutHint).mount('#app')
 
 window.__t = {
   state,

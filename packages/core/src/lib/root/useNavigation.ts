@@ -3,7 +3,7 @@ import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords } from '../core/api'
 import { isVirtualPlace, visibleEntries } from '../pane/listing'
 import { withTrashRow } from '../pane/listing/trashRow'
-import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../pane/paths'
+import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
 
 export interface NavigationOptions {

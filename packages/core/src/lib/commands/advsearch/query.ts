@@ -1,4 +1,4 @@
-import { FILTER_DEFAULTS, type SearchFilter } from '../searchFilters'
+import { FILTER_DEFAULTS, type SearchFilter } from '../../model/search'
 
 export type SearchScope = 'name' | 'content' | 'all'
 

@@ -1,7 +1,7 @@
 import type { FileNode } from '../../core/api'
 import { scrubBidi } from '../../core/names'
-import { groupHitsByAccount } from '../../transfers/jobs/nodes'
-import { matchScore } from '../searchFilters'
+import { groupHitsByAccount } from '../../model/nodes/nodes'
+import { matchScore } from '../../model/search'
 
 export const PALETTE_FILE_ROWS = 8
 export const PALETTE_HITS_PER_ACCOUNT = 8

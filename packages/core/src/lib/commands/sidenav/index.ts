@@ -1,4 +1,3 @@
 export * from './sidenavRules'
 export { navIconSvg } from './navIcons'
 export { default as SideNav, type SideNavApp } from './SideNav.vue'
-export { default as StorageTags } from './StorageTags.vue'

@@ -1,5 +1,5 @@
-import { actionIconSvg } from '../icons/actionIcons'
-import { iconSvg } from '../icons/frame'
+import { actionIconSvg } from '../../ui/icons/actionIcons'
+import { iconSvg } from '../../ui/icons/frame'
 
 const FOLDER = '<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>'
 

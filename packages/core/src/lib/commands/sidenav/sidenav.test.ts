@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { TagRecord } from '../tags/tagStore'
 import SideNav from './SideNav.vue'
-import StorageTags from './StorageTags.vue'
 import { newMenuItems, quotaPercent, quotaText, sidenavViews, storageMenuItems } from './sidenavRules'
 
 const t = (key: string, vars?: Record<string, unknown>) => (vars ? `${key} ${JSON.stringify(vars)}` : key)
@@ -163,17 +162,5 @@ describe('SideNav', () => {
       'c',
     ])
     expect(document.activeElement?.getAttribute('data-storage')).toBe('b')
-  })
-})
-
-describe('StorageTags', () => {
-  it('translates known drivers and shows unknown ones as given', () => {
-    const known = mount(StorageTags, { props: { driver: 'smb', readOnly: true, enabled: false } })
-    expect(known.findAll('.fe-stag').map((el) => el.text())).toEqual([
-      'SMB / CIFS (NAS)',
-      'Read-only',
-      'Disabled',
-    ])
-    expect(mount(StorageTags, { props: { driver: 'tape' } }).text()).toBe('tape')
   })
 })

@@ -1,4 +1,4 @@
-import type { MenuItem } from '../menu/menuItems'
+import type { MenuItem } from '../../ui/menu/menuItems'
 import { alphabeticalStorageOrder, storageIdOf, type StorageRecord } from '../storageOrder/order'
 import type { TagRecord } from '../tags/tagStore'
 
@@ -147,11 +147,4 @@ export function quotaText(quota: QuotaRecord, t: Translate, formatSize: (bytes: 
     return t(quota.partial ? 'drive.storage.used_partial' : 'drive.storage.used_unlimited', { used })
   }
   return t('drive.storage.used', { used, total: formatSize(quota.total) })
-}
-
-/** The driver pill's text: its translation when the tables have one, else the driver as given. */
-export function driverLabel(driver: string, t: Translate): string {
-  const key = `storages.driver.${driver}`
-  const text = t(key)
-  return text === key ? driver : text
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import type { MenuItem } from '../menu/menuItems'
+import type { MenuItem } from '../../ui/menu/menuItems'
 import {
   findSelectionPane,
   fitInlineIcons,

@@ -1,5 +1,5 @@
-import { actionIconSvg } from '../icons/actionIcons'
-import type { MenuItem } from '../menu/menuItems'
+import { actionIconSvg } from '../../ui/icons/actionIcons'
+import type { MenuItem } from '../../ui/menu/menuItems'
 
 export type ViewMode = 'list' | 'grid' | 'gallery'
 export type Density = 'compact' | 'comfortable'

@@ -1,7 +1,7 @@
 import { scrubBidi } from '../../core/names'
 import type { TranslateFn } from '../badges/types'
 import { placeLabel } from '../listing/places'
-import { resolveDots } from '../paths/userPaths'
+import { resolveDots } from '../../model/paths/userPaths'
 
 /** One crumb: its label and the wire path it leads to (empty for the top of several storages). */
 export interface Crumb {

@@ -1,5 +1,5 @@
 import type { FileNode } from '../../core/api'
-import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, type DragItem } from '../../commands/drag/dragData'
+import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, type DragItem } from '../../model/drag/dragData'
 
 /** A storage shown as a row. */
 export const isStorageRow = (e: { mime_type?: unknown }) => e.mime_type === 'inode/storage'

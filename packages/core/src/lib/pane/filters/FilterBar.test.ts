@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import FilterBar from './FilterBar.vue'
-import { emptyListingFilter } from './listingFilter'
+import { emptyListingFilter } from '../../model/filters/listingFilter'
 
 describe('the filter bar’s popups', () => {
   it('close on Escape wherever the focus went meanwhile', async () => {

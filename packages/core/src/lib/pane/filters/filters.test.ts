@@ -8,7 +8,7 @@ import {
   isFilterActive,
   nameContains,
   type ListingFilter,
-} from './listingFilter'
+} from '../../model/filters/listingFilter'
 import { useNameFilter, type NameMatcher } from './useNameFilter'
 
 const MIB = 1_048_576

@@ -1,3 +1,3 @@
-export * from './listingFilter'
+export * from '../../model/filters/listingFilter'
 export * from './useNameFilter'
 export { default as FilterBar } from './FilterBar.vue'

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
-import { hasClientOnlyName } from '../../commands/kinds/entryMarks'
-import { nameContains } from './listingFilter'
+import { hasClientOnlyName } from '../../model/kinds/entryMarks'
+import { nameContains } from '../../model/filters/listingFilter'
 
 /** Asks the server which of the names match the query; answers indexes into the list. */
 export type NameMatcher = (query: string, names: readonly string[], signal: AbortSignal) => Promise<unknown>

@@ -1,6 +1,6 @@
 export * from './places'
 export * from './visibleEntries'
 export * from './trashRow'
-export * from './sortRows'
+export * from '../../model/sort/sortRows'
 export { foldersFirst } from '../columns'
 export * from './useSortedListing'

@@ -1,5 +1,5 @@
 import type { FileNode } from '../../core/api'
-import { trashRowStats, type TrashLister } from '../paths/storages'
+import { trashRowStats, type TrashLister } from '../entries/storages'
 
 export interface TrashRowOptions {
   navOffersTrash?: boolean

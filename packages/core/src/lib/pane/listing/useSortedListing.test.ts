@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
 import { compareByKey, foldersFirst, type SortDir } from '../columns'
-import { isSortedFor } from './sortRows'
+import { isSortedFor } from '../../model/sort/sortRows'
 import { useSortedListing } from './useSortedListing'
 
 interface Row {

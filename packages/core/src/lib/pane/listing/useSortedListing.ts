@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef } from 'vue'
 import type { SortDir, SortableEntry } from '../columns'
-import { markSorted, sortInSlices, type SliceOptions, type SortTask } from './sortRows'
+import { markSorted, sortInSlices, type SliceOptions, type SortTask } from '../../model/sort/sortRows'
 
 export interface SortedListing<T> {
   /** The rows in the sort's order, or, while a long sort goes on, in the order shown before it. */

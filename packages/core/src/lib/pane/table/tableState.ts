@@ -1,6 +1,6 @@
 import { columnsCustomised, type ColumnState } from '../columns/columnState'
 import type { ColumnStore } from '../columns/columnController'
-import { isSortDir } from '../columns/sortKeys'
+import { isSortDir } from '../../model/sort/sortKeys'
 import { viewPrefsSlot, type ViewPrefsSlot } from '../viewMemory'
 import type { TableSort } from './types'
 

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import type { SortDir } from '../columns/sortKeys'
+import type { SortDir } from '../../model/sort/sortKeys'
 
 /** One column of a `DataTable`; only `id` is required. */
 export interface TableColumn<R = Record<string, unknown>> {

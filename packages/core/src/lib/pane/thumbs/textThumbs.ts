@@ -1,4 +1,4 @@
-import { fileKindOf, type KindEntry } from '../../commands/kinds'
+import { fileKindOf, type KindEntry } from '../../model/kinds'
 
 export type TextThumbKind = 'table' | 'code' | 'text'
 

@@ -1,6 +1,6 @@
 import { columnsCustomised, columnsState, type ColumnState } from '../columns/columnState'
 import { LIST_COLUMNS, isHideableListColumn } from '../columns/listColumns'
-import { isSortDir, isSortKey, type SortDir, type SortKey } from '../columns/sortKeys'
+import { isSortDir, isSortKey, type SortDir, type SortKey } from '../../model/sort/sortKeys'
 
 export const VIEW_MODES = ['list', 'grid', 'gallery'] as const
 export type ViewMode = (typeof VIEW_MODES)[number]

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { columnsCustomised } from '../columns/columnState'
-import { defaultSortDir, type SortDir, type SortKey } from '../columns/sortKeys'
+import { defaultSortDir, type SortDir, type SortKey } from '../../model/sort/sortKeys'
 import { viewPrefsEndpoint, type ViewPrefsBackend, type ViewPrefsEndpointOptions } from './endpoint'
 import {
   RESERVED_SLOT_NAMES,

@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
-import { isExplorerDrag } from '../../commands/drag/dragData'
+import { isExplorerDrag } from '../../model/drag/dragData'
 import { setDragGhost } from '../badges/dragGhost'
-import { useLongPress } from '../gestures/useLongPress'
+import { useLongPress } from '../../ui/gestures/useLongPress'
 import { checkboxModifiers, pointerModifiers, type ClickOptions } from '../selection/useSelection'
 
 export interface PointLike {

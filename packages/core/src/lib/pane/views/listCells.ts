@@ -9,7 +9,7 @@ import {
   isOwnerSelf,
   ownerIdOf,
   ownerNameOf,
-} from '../paths/entryFields'
+} from '../entries/entryFields'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 

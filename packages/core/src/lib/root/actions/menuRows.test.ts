@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FileNode } from '../../core/api'
-import { pruneMenuItems } from '../../commands/menu'
+import { pruneMenuItems } from '../../ui/menu'
 import { contextMenuRows, isActionOffered, toolbarActions, type MenuFacts, type MenuPlace } from './menuRows'
 import { canWriteLevel, lowestPerm, permittedAt } from './permissions'
 

@@ -1,6 +1,6 @@
 import type { FileNode } from '../../core/api'
-import type { MenuItem } from '../../commands/menu'
-import { isEncryptedEntry } from '../../commands/kinds/entryMarks'
+import type { MenuItem } from '../../ui/menu'
+import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { permittedAt, type AllowedAt } from './permissions'
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { Capabilities, ExplorerConfig, FileApi, FileNode } from '../../core/api'
-import { isEncryptedEntry } from '../../commands/kinds/entryMarks'
+import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnswers'
 import { answerRootOf, canWriteLevel, lowestPerm } from './permissions'
 import { isStorageRow, isVaultRow } from './menuRows'

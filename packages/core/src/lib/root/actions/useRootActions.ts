@@ -1,6 +1,6 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import type { Capabilities, ExplorerConfig, FileApi, FileNode, WordsTranslator } from '../../core/api'
-import type { MenuItem, MenuPoint } from '../../commands/menu'
+import type { MenuItem, MenuPoint } from '../../ui/menu'
 import type { ShortcutHandlers } from '../../commands/shortcuts'
 import { showHiddenFiles } from '../../pane/listing'
 import type { OpOutcomes } from '../outcomes'

@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type ShallowRef } from 'vue'
 import type { Capabilities, FileApi, FileNode } from '../../core/api'
-import { joinPath } from '../../pane/paths'
+import { joinPath } from '../../model/paths'
 import { needsArchivePassword } from '../../transfers/dialogs/archiveWords'
 import {
   archiveCreateSettingsOf,

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { Capabilities, FileNode } from '../../core/api'
 import type { DraftRecord } from '../../core/api/calls/drafts'
-import { baseName, parentPath, samePath } from '../../pane/paths'
+import { baseName, parentPath, samePath } from '../../model/paths'
 import type { DocumentType, WithheldWords } from '../../transfers/dialogs/newDocument/newDocumentRules'
 import type { NewDocumentApi } from '../../transfers/dialogs/newDocument/useNewDocument'
 

@@ -1,5 +1,5 @@
 import type { FileNode, WordsTranslator } from '../../core/api'
-import { isEncryptedEntry, type EncryptionMarks } from '../../commands/kinds/entryMarks'
+import { isEncryptedEntry, type EncryptionMarks } from '../../model/kinds/entryMarks'
 import {
   dragOutItems,
   dragOutMessage,

@@ -7,7 +7,7 @@ import {
   readDragPayload,
   readDragSource,
   setInPageDrag,
-} from '../../commands/drag/dragData'
+} from '../../model/drag/dragData'
 import { droppedItems, type DroppedItem } from '../../transfers/drop/droppedTree'
 import {
   authKindOf,

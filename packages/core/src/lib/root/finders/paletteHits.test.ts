@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ExplorerConfig, FileApi, FileNode } from '../../core/api'
 import type { SearchHit } from '../../commands/palette/rows'
-import { searchHitToFileNode } from '../../transfers/jobs/nodes'
+import { searchHitToFileNode } from '../../model/nodes/nodes'
 import { paletteHits } from './paletteHits'
 
 function setup(

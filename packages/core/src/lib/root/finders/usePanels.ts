@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { RecentItem } from '../../pane/home/homeRules'
-import { nodeRowToFileNode, type NodeRowContext } from '../../transfers/jobs/nodes'
+import { nodeRowToFileNode, type NodeRowContext } from '../../model/nodes/nodes'
 
 export interface PanelsOptions {
   rowContext: () => NodeRowContext

@@ -1,5 +1,5 @@
 import { opFailureText, type ExplorerConfig, type FileApi, type WordsTranslator } from '../../core/api'
-import { pluginJobOpenTarget } from '../../pane/paths/storages'
+import { pluginJobOpenTarget } from '../../pane/entries/storages'
 import {
   TOAST_LONG_MS,
   TOAST_SHORT_MS,

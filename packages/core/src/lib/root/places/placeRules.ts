@@ -1,7 +1,7 @@
 import type { FileNode } from '../../core/api'
 import type { TrashEntry } from '../../core/api/calls/trash'
 import { appendQuery, queryString } from '../../core/api/urls'
-import { nodeRowToFileNode, parseRfc3339, type NodeRowContext } from '../../transfers/jobs/nodes'
+import { nodeRowToFileNode, parseRfc3339, type NodeRowContext } from '../../model/nodes/nodes'
 
 /** Rows per page of Recent, Starred, Shared with me and tag places (and of Home's two lists). */
 export const PLACE_PAGE_SIZE = 100

@@ -13,15 +13,15 @@ import {
   isCappedAnswer,
   isFilterActive,
   type SearchFilter,
-} from '../../commands/searchFilters'
+} from '../../model/search'
 import { fetchAllTags, type TagRecord } from '../../commands/tags/tagStore'
 import {
   emptyListingFilter,
   isFilterActive as isListingFilterActive,
   type ListingFilter,
-} from '../../pane/filters/listingFilter'
+} from '../../model/filters/listingFilter'
 import { showHiddenFiles, visibleEntries } from '../../pane/listing'
-import { searchHitToFileNode } from '../../transfers/jobs/nodes'
+import { searchHitToFileNode } from '../../model/nodes/nodes'
 import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
 import type { useNavigation } from '../useNavigation'
 

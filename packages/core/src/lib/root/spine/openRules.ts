@@ -2,8 +2,8 @@ import type { FileNode } from '../../core/api'
 import { isOfficeExtension } from '../../core/api/capabilities'
 import type { Translator } from '../../core/i18n'
 import { unavailableBadge } from '../../pane/badges/linkBadges'
-import { symlinkStateOf } from '../../pane/paths/entryFields'
-import { parentPath } from '../../pane/paths/wirePath'
+import { symlinkStateOf } from '../../pane/entries/entryFields'
+import { parentPath } from '../../model/paths/wirePath'
 
 export type OpenMode = 'view' | 'edit'
 

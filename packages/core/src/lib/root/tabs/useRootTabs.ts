@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import type { ExplorerConfig, FileNode } from '../../core/api'
-import { emptyListingFilter, isFilterActive, type ListingFilter } from '../../pane/filters/listingFilter'
+import { emptyListingFilter, isFilterActive, type ListingFilter } from '../../model/filters/listingFilter'
 import { useSelection } from '../../pane/selection'
 import { tabsStorageKey, useTabsStore, type TabItem, type TabRecord } from '../../pane/tabs/tabsStore'
 

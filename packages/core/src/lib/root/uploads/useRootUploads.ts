@@ -16,7 +16,7 @@ import {
   type UploadJob,
   type UploadSource,
 } from '../../transfers'
-import { parentPath } from '../../pane/paths'
+import { parentPath } from '../../model/paths'
 import { userErrorText } from '../../core/api/words'
 import { archiveErrorText } from '../archives/archiveNames'
 import type { OpOutcomes } from '../outcomes'

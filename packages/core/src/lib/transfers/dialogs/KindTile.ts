@@ -1,6 +1,6 @@
 import { defineComponent, h, type PropType } from 'vue'
-import { fileTileHtml, kindTileHtml } from '../../commands/icons'
-import type { FileKind, KindEntry } from '../../commands/kinds'
+import { fileTileHtml, kindTileHtml } from '../../ui/icons'
+import type { FileKind, KindEntry } from '../../model/kinds'
 
 /**
  * The tile of a file kind, or of an entry's kind. Only the kind or the entry's fields cross into the

@@ -1,6 +1,6 @@
 import { inject } from 'vue'
 import { useLocale, type LocaleTools } from '../../core/i18n'
-import { EXPLORER_LOCALE_KEY } from '../../pane/modal/types'
+import { EXPLORER_LOCALE_KEY } from '../../ui/modal/types'
 
 /** The dialog's translator: its own `locale`, else the surrounding explorer's language, else English. */
 export function useDialogLocale(

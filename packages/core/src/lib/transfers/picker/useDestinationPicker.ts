@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { Listing } from '../../core/api'
-import type { E2eNameView } from '../../e2e/nameView'
+import type { E2eNameView } from '../../encryption'
 import {
   canWriteLevel,
   drivesRoot,

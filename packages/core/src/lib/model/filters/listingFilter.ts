@@ -1,6 +1,6 @@
-import { fileKindOf } from '../../commands/kinds'
-import { modifiedRange, sizeRange } from '../../commands/search/filterRanges'
-import type { FileKind } from '../../commands/kinds'
+import { fileKindOf } from '../kinds'
+import { modifiedRange, sizeRange } from './filterRanges'
+import type { FileKind } from '../kinds'
 
 /** What a listing is narrowed by; every field is present. */
 export interface ListingFilter {

@@ -1,5 +1,5 @@
-import { fileKindOf, hasTveExtension, type KindEntry } from '../kinds/fileKinds'
-import type { FileKind } from '../kinds/tables'
+import { fileKindOf, hasTveExtension, type KindEntry } from '../../model/kinds/fileKinds'
+import type { FileKind } from '../../model/kinds/tables'
 import { iconSvg, SOLID } from './frame'
 
 const PAGE = '<path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z"/><path d="M14 3v5h5"/>'

@@ -1,4 +1,2 @@
-export * from './wirePath'
-export * from './userPaths'
 export * from './entryFields'
 export * from './storages'

@@ -1,5 +1,5 @@
-import type { MenuAction } from '../../commands/menu/menuItems'
-import { isEncryptedEntry, type EncryptionMarks } from '../../commands/kinds/entryMarks'
+import type { MenuAction } from '../../ui/menu/menuItems'
+import { isEncryptedEntry, type EncryptionMarks } from '../../model/kinds/entryMarks'
 import type { TranslateFn } from '../badges/types'
 
 export type PermissionLevel = 'none' | 'viewer' | 'editor' | 'owner'

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import ContextMenu from './ContextMenu.vue'
+import { MENU_HINT_KEY } from './hints'
 import { actionIconSvg } from '../icons/actionIcons'
 import {
   LATE_DIVIDER_KEY,
@@ -159,8 +160,10 @@ describe('ContextMenu rows', () => {
   })
 
   it('draws catalogue icons by icon or key, shows other icons as text, and hints bound keys', async () => {
+    const bound: Record<string, string> = { delete: 'Del', details: 'I', copy: 'Ctrl+C' }
     const wrapper = mount(ContextMenu, {
       attachTo: document.body,
+      global: { provide: { [MENU_HINT_KEY as symbol]: (key: string) => bound[key] ?? '' } },
       props: {
         actions: [
           row('delete'),

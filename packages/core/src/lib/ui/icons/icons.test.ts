@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { editKinds, setCapabilities } from '../../core/api/capabilities'
 import { ACTION_ICONS, DIRECTIONAL_ICONS, actionIconSvg, hasActionIcon } from './actionIcons'
 import { fileTileHtml, kindTileHtml, lockedFileTile, lockedFolderTile } from './fileIcons'
-import { FILE_KINDS } from '../kinds/tables'
+import { FILE_KINDS } from '../../model/kinds/tables'
 
 const classesOf = (markup: string) => /^<\w+ class="([^"]*)"/.exec(markup)?.[1].split(' ') ?? []
 

@@ -4,9 +4,9 @@ import {
   compareTypeWords,
   foldersFirst,
   sortTypeWord,
-  type SortDir,
   type SortableEntry,
-} from '../columns'
+} from './compare'
+import type { SortDir } from './sortKeys'
 
 /**
  * Sorting a listing in exactly the order of the sort store's comparators (folders first, then the key),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { compareByKey, foldersFirst, type SortDir } from '../columns'
+import { compareByKey, foldersFirst } from './compare'
+import type { SortDir } from './sortKeys'
 import { FAST_SORT_FROM, hasNameKey, isSortedFor, sortEntries, sortInSlices, sortedListing } from './sortRows'
 
 interface Row {

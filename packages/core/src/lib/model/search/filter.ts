@@ -1,9 +1,9 @@
 import { fileKindOf, type FileKind, type KindEntry } from '../kinds'
-import { modifiedRange, sizeRange } from '../search/filterRanges'
-import { foldName, nameContains as listingNameContains } from '../../pane/filters/listingFilter'
+import { modifiedRange, sizeRange } from '../filters/filterRanges'
+import { foldName, nameContains as listingNameContains } from '../filters/listingFilter'
 
-export { modifiedRange, ownerOptions, parseAroundDate, sizeRange } from '../search/filterRanges'
-export type { OwnerOption, SizeRange, TimeRange } from '../search/filterRanges'
+export { modifiedRange, ownerOptions, parseAroundDate, sizeRange } from '../filters/filterRanges'
+export type { OwnerOption, SizeRange, TimeRange } from '../filters/filterRanges'
 
 /** What a search or a listing is narrowed by; every field is a plain value. */
 export interface SearchFilter {

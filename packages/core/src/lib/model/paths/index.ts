@@ -1,0 +1,2 @@
+export * from './wirePath'
+export * from './userPaths'

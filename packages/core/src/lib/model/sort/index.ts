@@ -1,0 +1,3 @@
+export * from './sortKeys'
+export * from './compare'
+export * from './sortRows'
