@@ -157,6 +157,10 @@ describe('language machinery in Chromium', () => {
     await expect.poll(secondZone).toEqual({ zone: 'Asia/Tokyo', tier: 'host' })
 
     await second.evaluate(() => window.tesvoCases.zones.setViewerZone('Europe/Paris'))
+    // another page's write reaches this one a moment later; choose only once it has
+    await expect
+      .poll(() => first.evaluate(() => localStorage.getItem('tesvo.timezone.viewer')))
+      .toBe('Europe/Paris')
     await first.evaluate(() => window.tesvoCases.zones.chooseAccountZone('a', 'Asia/Seoul'))
     expect(await first.evaluate(() => localStorage.getItem('tesvo.timezone'))).toBe('Asia/Seoul')
     expect(await first.evaluate(() => localStorage.getItem('tesvo.timezone.viewer'))).toBeNull()
