@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import type { FileNode, Listing } from '../../core/api'
+import type { E2eNameView } from '../../encryption'
+import { loadFolder, type FolderSource } from './loadFolder'
+
+const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
+  path,
+  basename: path.slice(path.lastIndexOf('/') + 1).replace(/^.*:\/\//, ''),
+  type: 'file',
+  ...extra,
+})
+
+function source(listing: Partial<Listing>, trash?: FolderSource['listTrash']): FolderSource {
+  return {
+    index: vi.fn(async () => ({
+      adapter: 'local',
+      storages: ['local'],
+      dirname: 'local://',
+      files: [],
+      ...listing,
+    })),
+    listTrash: trash,
+  }
+}
+
+describe('loadFolder', () => {
+  it('gives rows without a level the folder’s, and leaves hidden and marker entries out', async () => {
+    const api = source({
+      perm: 'viewer',
+      dirname: 'local://docs',
+      files: [
+        file('local://docs/a.txt'),
+        file('local://docs/b.txt', { perm: 'owner' }),
+        file('local://docs/.hidden'),
+        file('local://docs/.tesvo-e2e.json'),
+      ],
+    })
+    const view = await loadFolder('local://docs', { api })
+    expect(api.index).toHaveBeenCalledWith('local://docs')
+    expect(view?.rows.map((r) => [r.basename, r.perm])).toEqual([
+      ['a.txt', 'viewer'],
+      ['b.txt', 'owner'],
+    ])
+    expect(view).toMatchObject({ perm: 'viewer', readOnly: false, e2eRoot: '', searched: false })
+  })
+
+  it('stamps no level the server does not know', async () => {
+    const view = await loadFolder('local://', { api: source({ perm: 'admin', files: [file('local://a')] }) })
+    expect(view?.rows[0].perm).toBeUndefined()
+  })
+
+  it('shows readable names inside an encrypted folder', async () => {
+    const nameView: E2eNameView = {
+      decorate: vi.fn(async (entries: FileNode[]) =>
+        entries.map((e) => ({ ...e, basename: `plain-${e.basename}` })),
+      ),
+      segmentLabel: () => null,
+      version: ref(0),
+    }
+    const view = await loadFolder('local://vault', {
+      api: source({ e2e_root: 'local://vault', dirname: 'local://vault', files: [file('local://vault/x1')] }),
+      nameView,
+    })
+    expect(nameView.decorate).toHaveBeenCalledWith(expect.any(Array), { root: 'local://vault' })
+    expect(view?.rows[0].basename).toBe('plain-x1')
+    expect(view?.e2eRoot).toBe('local://vault')
+  })
+
+  it.each([
+    ['once the listing is in', 0],
+    ['once the names are readable', 1],
+  ])('answers null when the load went stale %s', async (_when, staleAfter) => {
+    let asked = 0
+    const nameView: E2eNameView = { decorate: async (e) => e, segmentLabel: () => null, version: ref(0) }
+    const view = await loadFolder('local://', {
+      api: source({ files: [file('local://a')] }),
+      nameView,
+      current: () => asked++ < staleAfter,
+    })
+    expect(view).toBeNull()
+  })
+
+  it.each([
+    ['at the top of a storage', { visible: true }, null, true],
+    ['not when hidden', { visible: false }, null, false],
+    ['not when the side navigation offers it', { visible: true, navOffers: true }, null, false],
+    ['not in a search', { visible: true }, 'search', false],
+  ] as const)('puts the Trash row first %s', async (_what, trash, searched, shown) => {
+    const listTrash = vi.fn(async () => ({ storages: [{ storage_name: 'local', bytes: 10 }] }))
+    const api = source({ files: [file('local://a')] }, listTrash)
+    const answer: Listing = {
+      adapter: 'local',
+      storages: [],
+      dirname: 'local://',
+      files: [file('local://b')],
+    }
+    const view = await loadFolder('local://', {
+      api,
+      trash,
+      searched: searched ? Promise.resolve(answer) : null,
+    })
+    expect(view?.rows[0].basename === '.trash').toBe(shown)
+    expect(view?.searched).toBe(searched !== null)
+    if (searched) expect(api.index).not.toHaveBeenCalled()
+  })
+
+  it('hands the rows back once the Trash row has its figures', async () => {
+    const api = source({ files: [file('local://a')] }, async () => ({
+      storages: [{ storage_name: 'local', bytes: 2048 }],
+    }))
+    const redraw = vi.fn()
+    const view = await loadFolder('local://', { api, trash: { visible: true }, redraw })
+    await vi.waitFor(() => expect(redraw).toHaveBeenCalledWith(view?.rows))
+    expect(view?.rows[0].size).toBe(2048)
+  })
+})

@@ -1,0 +1,79 @@
+import type { FileNode, Listing } from '../../core/api'
+import type { E2eNameView } from '../../encryption'
+import { stampFolderPerm } from '../../model/nodes/nodes'
+import { withTrashRow } from '../listing/trashRow'
+import { visibleEntries } from '../listing/visibleEntries'
+
+/** What loading a folder asks of the API client. */
+export interface FolderSource {
+  index(wire: string): Promise<Listing>
+  listTrash?(storage?: string, options?: { limit?: number }): Promise<{ storages?: unknown[] }>
+}
+
+export interface FolderLoadOptions {
+  api: FolderSource
+  /** Readable names inside encrypted folders, when the explorer has the encryption view. */
+  nameView?: E2eNameView | null
+  /** Whether a storage's top may show the Trash as a row; null shows none. */
+  trash?: { visible: boolean; navOffers?: boolean } | null
+  /** A search answer that stands for the folder's listing (a global search shown in the folder). */
+  searched?: Promise<Listing> | null
+  /** Whether this load is still the newest one; a stale load stops before it does more work. */
+  current?: () => boolean
+  /** The rows again once the Trash row's figures arrived after they were drawn. */
+  redraw?: (rows: FileNode[]) => void
+}
+
+/** A folder as a pane shows it: its rows in the server's order, and what the listing says of the folder. */
+export interface FolderView {
+  listing: Listing
+  rows: FileNode[]
+  /** The folder's level ("" when the listing gave none). */
+  perm: string
+  readOnly: boolean
+  /** The encrypted folder the listing lies in, or "". */
+  e2eRoot: string
+  /** Whether the rows came from a search rather than the folder's listing. */
+  searched: boolean
+}
+
+/**
+ * Loads one folder for a pane, the same way for the main pane and the split pane: the listing (or the search
+ * that stands for it), the folder's level on rows that name none, readable names inside encrypted folders,
+ * hidden and internal entries left out, and the Trash row at a storage's top. Answers null when the load went
+ * stale on the way.
+ */
+export async function loadFolder(wire: string, options: FolderLoadOptions): Promise<FolderView | null> {
+  const current = options.current ?? (() => true)
+  const searched = options.searched ?? null
+  const listing = await (searched ?? options.api.index(wire))
+  if (!current()) return null
+  const e2eRoot = typeof listing.e2e_root === 'string' ? listing.e2e_root : ''
+  let files = stampFolderPerm(listing.files ?? [], listing.perm)
+  if (options.nameView) {
+    files = await options.nameView.decorate(files, { root: e2eRoot || null })
+    if (!current()) return null
+  }
+  const listed = visibleEntries(files)
+  // the rows are changed in place below, never the listing's own array
+  const shown = listed === files ? [...listed] : listed
+  const trash = options.trash
+  const rows = trash
+    ? withTrashRow(
+        shown,
+        listing,
+        trash.visible,
+        { navOffersTrash: trash.navOffers, isSearchResult: searched !== null },
+        options.api,
+        (filled) => options.redraw?.(filled),
+      )
+    : shown
+  return {
+    listing,
+    rows,
+    perm: typeof listing.perm === 'string' ? listing.perm : '',
+    readOnly: listing.read_only === true,
+    e2eRoot,
+    searched: searched !== null,
+  }
+}
