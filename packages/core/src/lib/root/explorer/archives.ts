@@ -31,3 +31,5 @@ export function createArchives(
   acting.actions.lend({ archives: () => archives })
   return archives
 }
+
+export type Archives = ReturnType<typeof createArchives>

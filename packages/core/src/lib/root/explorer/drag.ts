@@ -44,3 +44,5 @@ export function createDrag(
   actions.lend({ keep: () => drag })
   return drag
 }
+
+export type Drag = ReturnType<typeof createDrag>

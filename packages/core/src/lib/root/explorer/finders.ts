@@ -5,9 +5,7 @@ import type { Opening } from './opening'
 import type { Places } from './places'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
-import type { createDrag } from './drag'
-
-type Drag = ReturnType<typeof createDrag>
+import type { Drag } from './drag'
 
 /** Drafts, the recently opened panel, the tags dialog, the catalogue notice, Home's figures, hit drags. */
 export function createFinders(
