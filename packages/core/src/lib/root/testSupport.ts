@@ -17,7 +17,6 @@ export function testNavigation(api: NavigationOptions['api'], extra: Partial<Nav
     multi: () => false,
     reportError: () => undefined,
     toast: () => undefined,
-    onPathLeft: () => undefined,
     locale: () => 'en',
     ...extra,
   })

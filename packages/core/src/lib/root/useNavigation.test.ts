@@ -28,12 +28,9 @@ describe('the navigation of the main pane', () => {
           return emptyIndex(path)
         },
       },
-      {
-        openVirtual: async (path) => void seen.push(path),
-        placeAllowed: () => allowed,
-        onPlaceRefused: () => refused++,
-      },
+      { placeAllowed: () => allowed, onPlaceRefused: () => refused++ },
     )
+    nav.attachPlaces({ openPlacePath: async (path) => void seen.push(path), searchFolder: () => null })
     await nav.navigate(place)
     expect(seen).toEqual(opened)
     expect(refused).toBe(allowed ? 0 : 1)
@@ -56,8 +53,12 @@ describe('the navigation of the main pane', () => {
           storages: [{ storage_name: 'local', bytes: 2048, newest_deleted_at: null }],
         }),
       },
-      { trashRow: () => trash, searchFolder: (wire) => (query === null ? null : listing(wire)) },
+      { trashRow: () => trash },
     )
+    nav.attachPlaces({
+      openPlacePath: async () => undefined,
+      searchFolder: (wire) => (query === null ? null : listing(wire)),
+    })
     await nav.navigate(path)
     const first = nav.rows.value[0]
     expect(first.basename === '.trash').toBe(expected)
@@ -77,7 +78,8 @@ describe('leaving an encrypted folder', () => {
     ['for a folder that is not there', 'docs/gone'],
   ])('%s forgets the encrypted folder and the selection', async (_what, target) => {
     let left = 0
-    const nav = testNavigation({ index: inVault }, { multi: () => true, onPathLeft: () => left++ })
+    const nav = testNavigation({ index: inVault }, { multi: () => true })
+    nav.onPathLeft(() => left++)
     await nav.navigate('docs/enc/a')
     expect(nav.encryptedRoot.value).toBe('docs://enc')
     left = 0

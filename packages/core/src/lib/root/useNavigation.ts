@@ -5,6 +5,7 @@ import { isVirtualPlace, visibleEntries } from '../pane/listing'
 import { withTrashRow } from '../pane/listing/trashRow'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
+import { hookList } from './explorer/hooks'
 
 export interface NavigationOptions {
   config: ExplorerConfig
@@ -12,19 +13,21 @@ export interface NavigationOptions {
   multi: () => boolean
   reportError: (payload: { message: string; context: { path?: string } }) => void
   toast: (text: string) => void
-  /** The path changed: the selection and the drawn order start afresh. */
-  onPathLeft: () => void
   locale: () => string
-  /** Opens a place that no folder holds; without it such paths lead to the top. */
-  openVirtual?: (path: string) => Promise<void>
   /** Whether the explorer offers this place now; a place it does not offer leads to the top. */
   placeAllowed?: (place: string) => boolean
   /** A place that is not offered was asked for: the remembered path is dropped. */
   onPlaceRefused?: () => void
   /** Whether the trash is shown at all, and whether the side navigation already offers it. */
   trashRow?: () => { visible: boolean; navOffers: boolean }
+}
+
+/** What the places concern, made after the navigation, lends it once it exists. */
+export interface PlaceServer {
+  /** Opens a place that no folder holds; until one is attached such paths lead to the top. */
+  openPlacePath(path: string): Promise<void>
   /** While a search is set: the folder's rows come from it instead of the listing (null: list as usual). */
-  searchFolder?: (wirePath: string) => Promise<Listing> | null
+  searchFolder(wirePath: string): Promise<Listing> | null
 }
 
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
@@ -62,6 +65,9 @@ export function useNavigation(options: NavigationOptions) {
   /** The encrypted folder that the folder shown lies in ("" outside one). */
   const encryptedRoot = ref('')
   const tickets = new NavigationTickets()
+  // the path changed: whoever keeps state of the old folder (the selection, the drawn order) starts afresh
+  const pathLeft = hookList()
+  let placeServer: PlaceServer | null = null
 
   const mode = () => ({ multi: options.multi(), storage: currentStorage.value })
   const qualifyPath = (path: string) => toWirePath(path, mode())
@@ -93,7 +99,7 @@ export function useNavigation(options: NavigationOptions) {
   }
 
   const takePath = (user: string, old: string) => {
-    if (trim(user) !== old) options.onPathLeft()
+    if (trim(user) !== old) pathLeft.run()
   }
 
   async function loadPlace(path?: string): Promise<void> {
@@ -105,7 +111,7 @@ export function useNavigation(options: NavigationOptions) {
         options.onPlaceRefused?.()
         return navigate('')
       }
-      return options.openVirtual ? options.openVirtual(place) : navigate('')
+      return placeServer ? placeServer.openPlacePath(place) : navigate('')
     }
     const old = trim(currentPath.value)
     loading.value = true
@@ -128,7 +134,7 @@ export function useNavigation(options: NavigationOptions) {
         rows.value = storageRows()
         return
       }
-      const searched = options.searchFolder?.(qualifyPath(target)) ?? null
+      const searched = placeServer?.searchFolder(qualifyPath(target)) ?? null
       const answer = await (searched ?? api.index(qualifyPath(target)))
       if (!tickets.isNewest(ticket)) return
       const perm = answer.perm
@@ -241,5 +247,10 @@ export function useNavigation(options: NavigationOptions) {
     navigate,
     goUp,
     onPaneNavigate,
+    /** Hears every change of path, after the concerns made before it. */
+    onPathLeft: pathLeft.add,
+    attachPlaces: (server: PlaceServer) => {
+      placeServer = server
+    },
   }
 }

@@ -90,6 +90,8 @@ export interface RootActionsOptions {
   }
 }
 
+export type RootActionHooks = NonNullable<RootActionsOptions['hooks']>
+
 /** What the root's drag and keep concern lends the menus. */
 export interface KeepHooks {
   keepRows(nodes: readonly FileNode[], inEncrypted: boolean): MenuItem[]
@@ -113,7 +115,8 @@ const parentWire = (path: string) => {
  */
 export function useRootActions(options: RootActionsOptions) {
   const { t, api } = options
-  const hooks = options.hooks ?? {}
+  // concerns made after the actions lend their verbs here once they exist
+  const hooks: RootActionHooks = { ...options.hooks }
   const split = () => options.split?.() ?? null
   const splitFocused = () => !!split()?.shown() && !!split()?.focused()
   const mayPurge = () =>
@@ -594,6 +597,8 @@ export function useRootActions(options: RootActionsOptions) {
     closeActionSurfaces,
     copyPath,
     onAccessChanged,
+    /** A concern made later lends the verbs it answers (archives, tags, keeping). */
+    lend: (more: RootActionHooks) => void Object.assign(hooks, more),
   }
 }
 

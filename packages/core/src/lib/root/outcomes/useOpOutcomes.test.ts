@@ -119,10 +119,10 @@ describe('operation outcomes', () => {
   it('ends a purge with its summary, reloads only the trash, and unmarks the rows', () => {
     const marks: string[] = []
     const { outcomes, shown, calls } = harness({
-      markPurging: (ids, on) => marks.push(`${on ? '+' : '-'}${ids.join(',')}`),
       trashShown: () => true,
       reloadTrash: () => calls.push('reload trash'),
     })
+    outcomes.onPurging((ids, on) => marks.push(`${on ? '+' : '-'}${ids.join(',')}`))
     outcomes.rememberPurge(7, ['t1', 't2'])
     outcomes.onOpSettled(settled({ op_type: 'purge', summary: '2 deleted for good' }))
     expect(marks).toEqual(['+t1,t2', '-t1,t2'])

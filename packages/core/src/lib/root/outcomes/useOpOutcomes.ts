@@ -11,6 +11,7 @@ import {
   type PendingOpsApi,
 } from '../../transfers'
 import type { ToastRecord } from '../useToast'
+import { hookList } from '../explorer/hooks'
 
 /** How long the running text of a toast's action stays while the action works. */
 export const TOAST_RUNNING_MS = 10 * 60 * 1000
@@ -38,8 +39,6 @@ export interface OpOutcomesOptions {
   reload: () => unknown
   reloadSplit?: () => unknown
   callerAdmin?: () => boolean
-  /** Marks trash rows as being deleted for good (or not any more). */
-  markPurging?: (ids: readonly string[], on: boolean) => void
   trashShown?: () => boolean
   reloadTrash?: () => unknown
   /** A plugin screen or an app frame dialog is open: a finished job's output does not open over it. */
@@ -60,6 +59,7 @@ function opIdOf(record: unknown): number | null {
  * Builds the pending-operations poller itself, so that every operation followed here reaches `onOpSettled`.
  */
 export function useOpOutcomes(options: OpOutcomesOptions) {
+  const purgingMarks = hookList<[ids: readonly string[], on: boolean]>()
   const { t } = options
   const undoByOp = new Map<number, UndoEntry>()
   const purgeByOp = new Map<number, string[]>()
@@ -85,7 +85,7 @@ export function useOpOutcomes(options: OpOutcomesOptions) {
   function rememberPurge(opId: number, ids: readonly string[]): void {
     if (ids.length === 0) return
     purgeByOp.set(opId, [...ids])
-    options.markPurging?.(ids, true)
+    purgingMarks.run(ids, true)
   }
 
   function rememberMoveUndo(
@@ -138,7 +138,7 @@ export function useOpOutcomes(options: OpOutcomesOptions) {
     const purged = purgeByOp.get(op.id)
     if (purged) {
       purgeByOp.delete(op.id)
-      options.markPurging?.(purged, false)
+      purgingMarks.run(purged, false)
       const text =
         op.summary ??
         (op.status === 'error'
@@ -178,6 +178,8 @@ export function useOpOutcomes(options: OpOutcomesOptions) {
     rememberUndo,
     rememberMoveUndo,
     rememberPurge,
+    /** Hears trash rows begin and end being deleted for good (the trash place marks them). */
+    onPurging: purgingMarks.add,
     onOpSettled,
     undoToast,
     runToastAction,

@@ -38,7 +38,7 @@ function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
   } as unknown as FileApi
   const scope = effectScope()
   const { nav, places } = scope.run(() => {
-    const nav = testNavigation(api, { openVirtual: (path) => places.openPlacePath(path) })
+    const nav = testNavigation(api)
     const places = usePlaces({
       config: { apiBase: 'https://s' },
       api,
@@ -53,6 +53,7 @@ function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
       locale: () => 'en',
       unmounted,
     })
+    nav.attachPlaces({ openPlacePath: places.openPlacePath, searchFolder: () => null })
     return { nav, places }
   })!
   return { nav, places, errors, toasts, stop: () => scope.stop() }

@@ -27,7 +27,7 @@ function setup(
   let reloads = 0
   const scope = effectScope()
   const { nav, search } = scope.run(() => {
-    const nav = testNavigation(api, { searchFolder: (wire) => search.searchFolder(wire) })
+    const nav = testNavigation(api)
     const search = useRootSearch({
       config: { apiBase: 'https://s' },
       api,
@@ -39,6 +39,7 @@ function setup(
       storages: () => [{ name: 'local' }],
       clearSelection: answers.clearSelection,
     })
+    nav.attachPlaces({ openPlacePath: async () => undefined, searchFolder: search.searchFolder })
     return { nav, search }
   })!
   return { nav, search, calls, reloads: () => reloads, stop: () => scope.stop() }

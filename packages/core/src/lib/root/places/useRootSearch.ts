@@ -35,8 +35,6 @@ export interface RootSearchOptions {
   reload: () => Promise<void>
   storages: () => readonly { name: string }[]
   reportError?: (payload: { message: string; context: Record<string, unknown> }) => void
-  /** Whether a hit of this account may be dragged out of the page; none: no hit drags. */
-  ownHitDrags?: (hit: SearchHit) => boolean
   /** Reloads the split pane, when one is open (the hidden-files switch applies to both panes). */
   reloadSplit?: () => Promise<void> | void
   /** Clears the main pane's selection (a change of its filters does). */
@@ -60,6 +58,7 @@ export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
   const apiBase = typeof options.config.apiBase === 'string' ? options.config.apiBase : ''
 
+  let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
   const searchText = ref('')
   const searchScope = ref<string>('name')
   const searchFilters = shallowRef<SearchFilter | null>(null)
@@ -248,7 +247,7 @@ export function useRootSearch(options: RootSearchOptions) {
     if (hitAccountOf(hit, accounts)) {
       return typeof (use === 'drag' ? accounts?.dragStart : accounts?.download) === 'function'
     }
-    return use === 'download' ? true : options.ownHitDrags?.(hit) === true
+    return use === 'download' ? true : ownHitDrags?.(hit) === true
   }
 
   const isOtherAccountHit = (hit: SearchHit) => hitAccountOf(hit, accounts) !== null
@@ -324,6 +323,10 @@ export function useRootSearch(options: RootSearchOptions) {
     passHitDragToHost,
     isOtherAccountHit,
     hitCan,
+    /** Whether a hit of this account may be dragged out of the page; until a rule is lent, none may. */
+    allowHitDrags: (rule: (hit: SearchHit) => boolean) => {
+      ownHitDrags = rule
+    },
     openPalette,
     toggleHiddenFiles,
   }

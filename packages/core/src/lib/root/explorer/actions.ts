@@ -1,0 +1,109 @@
+import { computed } from 'vue'
+import { stripScheme } from '../../model/paths'
+import { useRootActions } from '../actions'
+import type { OpOutcomes } from '../outcomes'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Panes } from './panes'
+import type { Places } from './places'
+import type { Realtime } from './realtime'
+import type { Spine } from './spine'
+
+/** Menu answers, permissions, context menus, the dispatcher behind menus, toolbar and keys, the clipboard. */
+export function createActions(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  panes: Panes,
+  realtime: Realtime,
+  outcomes: OpOutcomes,
+  found: Places,
+) {
+  const { nav, selection } = main
+  const { places, search } = found
+  const { showToast } = spine.toasts
+  const actions = useRootActions({
+    config: spine.initial,
+    me: spine.me,
+    purging: { ids: () => places.purgingIds.value, mark: places.markPurging },
+    api: spine.api,
+    t: spine.t,
+    capabilities: () => spine.capabilities.value,
+    loadCapabilities: spine.loadCapabilities,
+    currentPath: () => nav.currentPath.value,
+    rows: () => nav.rows.value,
+    qualify: nav.qualifyPath,
+    stripScheme: (wire) => nav.toUserPath(wire) || stripScheme(wire),
+    navigate: nav.navigate,
+    folderPerm: () => nav.folderPerm.value,
+    folderReadOnly: () => nav.folderReadOnly.value,
+    inTrash: () => nav.inTrash.value,
+    inVirtualView: () => nav.placeKind.value !== '' && !nav.inTrash.value,
+    folderMissing: () => nav.notFoundPath.value !== '' || nav.loadError.value !== '',
+    atVirtualRoot: () => nav.placeKind.value !== '' || main.atStorageList(),
+    storageList: main.atStorageList,
+    selection: {
+      nodes: () => selection.nodes.value,
+      has: (path) => selection.selected.value.has(path),
+      click: (path, mods) => selection.click(path, mods),
+      clear: () => selection.clear(),
+    },
+    openEntry: (node) => opening.openEntry(node),
+    previewEntry: (node) => opening.previewEntry(node),
+    openCommand: (node) => opening.openCommand(node),
+    focusMain: () => panes.tabs.focusMain(),
+    split: panes.splitTarget,
+    outcomes: () => outcomes,
+    realtimeConnected: () => realtime.connected.value,
+    toast: (message, kind, ms) => showToast({ message, kind }, ms ?? (kind === 'error' ? 6000 : 2500)),
+    emitError: spine.reportError,
+    hooks: {
+      toggleHidden: () => search.toggleHiddenFiles(),
+      toggleStar: (nodes) => void opening.stars.toggleStar(nodes),
+      starEnabled: spine.person,
+      openTab: (node) => panes.tabs.openInBackgroundTab(node),
+      mayPurge: () => places.canPurgeTrash.value,
+      paneInEncrypted: panes.paneInEncrypted,
+    },
+  })
+  // the person's rights changed: the menus' answers are asked again
+  realtime.onAccessChanged(actions.onAccessChanged)
+  spine.onEscape(actions.closeActionSurfaces)
+
+  // Uploads and new folders need a folder: not a place, the trash or the list of storages.
+  const canUploadHere = computed(
+    () =>
+      actions.canWriteHere.value && !nav.inTrash.value && nav.placeKind.value === '' && !main.atStorageList(),
+  )
+  const selectionMode = computed(() => {
+    const nodes = panes.focusedNodes.value
+    if (nodes.length === 0) return 'none'
+    if (nodes.length > 1) return 'multi'
+    return nodes[0].type === 'dir' ? 'single-dir' : 'single-file'
+  })
+
+  /**
+   * A right click that no part of the explorer took (the header's empty space, the side columns' gaps) opens
+   * the folder's menu with nothing selected. Text fields keep the browser's own menu, and dialogs and open
+   * menus are left alone.
+   */
+  function onRootContextMenu(event: MouseEvent) {
+    if (event.defaultPrevented) return
+    const target = event.target instanceof Element ? event.target : null
+    if (
+      target?.closest(
+        'input, textarea, [contenteditable=""], [contenteditable="true"], .fe-modal__backdrop, .fe-ctx-backdrop',
+      )
+    )
+      return
+    event.preventDefault()
+    void actions.openBackgroundMenu(event)
+  }
+  /** Where the destination picker starts: the folder of the pane the operation acts on. */
+  const pickerStart = () =>
+    actions.ops.actsOnSplit.value ? (panes.splitWire() ?? '') : nav.qualifyPath(nav.currentPath.value)
+
+  return { actions, canUploadHere, selectionMode, onRootContextMenu, pickerStart }
+}
+
+export type Actions = ReturnType<typeof createActions>

@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import type { ExplorerConfig } from '../../core/api'
+import { createExplorer, type Explorer } from './createExplorer'
+import type { ExplorerEvents } from './env'
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
+
+// The server of these tests: every folder holds one file; everything else is not there.
+function serve(input: RequestInfo | URL): Promise<Response> {
+  const url = new URL(String(input instanceof Request ? input.url : input))
+  if (url.searchParams.get('q') === 'index') {
+    const dir = url.searchParams.get('path') ?? 'local://'
+    const file = {
+      type: 'file',
+      path: `${dir.replace(/\/$/, '')}/a.txt`,
+      basename: 'a.txt',
+      extension: 'txt',
+    }
+    return Promise.resolve(json({ adapter: 'local', storages: ['local'], dirname: dir, files: [file] }))
+  }
+  return Promise.resolve(json({ message: 'not here' }, 404))
+}
+
+beforeEach(() => vi.stubGlobal('fetch', vi.fn(serve)))
+afterEach(() => {
+  vi.unstubAllGlobals()
+  localStorage.clear()
+})
+
+function mountExplorer(config: ExplorerConfig = { apiBase: 'https://s', defaultAdapter: 'local' }) {
+  const heard: { event: keyof ExplorerEvents; args: unknown[] }[] = []
+  let explorer!: Explorer
+  const Host = defineComponent({
+    setup() {
+      const rootEl = ref<HTMLElement | null>(null)
+      explorer = createExplorer({
+        rootEl,
+        toolbar: ref(null),
+        emit: (event, ...args) => void heard.push({ event, args }),
+        config: () => config,
+      })
+      return () => h('div', { ref: rootEl, tabindex: -1 })
+    },
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  return { explorer: () => explorer, heard, wrapper }
+}
+
+describe('the explorer’s assembly', () => {
+  it('clears the selection of the folder left, through the navigation’s port, and tells the host', async () => {
+    const { explorer, heard, wrapper } = mountExplorer()
+    const { nav, selection } = explorer().main
+    await nav.navigate('Documents')
+    await flushPromises()
+    heard.length = 0
+    selection.click('local://Documents/a.txt', {})
+    await flushPromises()
+    expect(selection.nodes.value.map((node) => node.basename)).toEqual(['a.txt'])
+    await nav.navigate('Music')
+    await flushPromises()
+    expect(selection.isEmpty.value).toBe(true)
+    const told = heard
+      .filter((h) => h.event === 'selection-change')
+      .map((h) => (h.args[0] as unknown[]).length)
+    expect(told).toEqual([1, 0])
+    expect(heard.filter((h) => h.event === 'navigate').map((h) => h.args[0])).toEqual([{ path: 'Music' }])
+    wrapper.unmount()
+  })
+
+  it('opens a place no folder holds through the places lent to the navigation', async () => {
+    const { explorer, wrapper } = mountExplorer()
+    const { nav } = explorer().main
+    await nav.navigate('.trash')
+    await flushPromises()
+    expect(nav.inTrash.value).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('lets Escape close the surfaces of concerns made after the keys’ owner, and of one joining later', async () => {
+    const { explorer, wrapper } = mountExplorer()
+    const x = explorer()
+    x.finders.panels.openRecents()
+    const late = vi.fn()
+    x.spine.onEscape(late)
+    x.spine.env.rootEl.value?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }),
+    )
+    expect(x.finders.panels.recentsOpen.value).toBe(false)
+    expect(late).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,130 @@
+import { computed } from 'vue'
+import { createActions } from './actions'
+import { createArchives } from './archives'
+import { createDocuments } from './documents'
+import { createDrag } from './drag'
+import type { ExplorerEnv } from './env'
+import { createFinders } from './finders'
+import { bindShortcuts, spineShortcuts } from './keys'
+import { createNavigation } from './navigation'
+import { createOpening } from './opening'
+import { createOutcomes } from './outcomes'
+import { createPanes } from './panes'
+import { createPlaces } from './places'
+import { createRealtime } from './realtime'
+import { createSpine } from './spine'
+import { createStartUp } from './startUp'
+import { createStorages } from './storages'
+import { createUploads } from './uploads'
+import { createUsage } from './usage'
+
+/**
+ * The root's state: one concern after another, each made from the concerns before it and never reaching
+ * one made after it. A concern is a `createX(...)` in its own module that takes the interfaces it needs and
+ * returns the one others may use. Where an earlier concern must hear of a later one, the earlier owns a
+ * port and the later registers with it: `nav.onPathLeft`, `nav.attachPlaces`, `realtime.onAccessChanged`,
+ * `outcomes.onPurging`, `search.allowHitDrags`, `actions.lend` for verbs of later concerns, and
+ * `spine.onEscape` for the surfaces Escape closes. A new surface (a viewer, the inspector, settings,
+ * sharing …) joins as one more concern here, after those it needs, registering with those ports; the
+ * component then draws it from the object returned.
+ *
+ * Made in a component's setup, so that watchers and lifecycle hooks of the concerns end with it; the
+ * component calls `start()` once it is mounted and `stop()` before it goes.
+ */
+export function createExplorer(env: ExplorerEnv) {
+  const spine = createSpine(env)
+  const main = createNavigation(spine)
+  const opening = createOpening(spine, main)
+  const storages = createStorages(spine, main)
+  const panes = createPanes(spine, main, opening)
+  const realtime = createRealtime(spine, main)
+  const outcomes = createOutcomes(spine, main, panes)
+  const found = createPlaces(spine, main, opening, storages, panes, outcomes)
+  const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
+  const transfers = createUploads(spine, main, panes, outcomes, acting)
+  const archives = createArchives(spine, main, panes, outcomes, transfers, acting)
+  const drag = createDrag(spine, main, panes, acting, transfers)
+  const finders = createFinders(spine, main, opening, storages, found, acting, drag)
+  const documents = createDocuments(spine, main, opening, storages, finders)
+  const usage = createUsage(spine, storages, finders)
+
+  const spineKeys = spineShortcuts(spine, main, opening)
+  bindShortcuts(spine, [
+    spineKeys,
+    acting.actions.actionShortcuts,
+    transfers.uploads.shortcuts,
+    panes.tabs.shortcuts,
+    panes.tabs.paneShortcuts(spineKeys),
+    { onQuickLook: panes.quickLook.toggle },
+    found.search.shortcuts,
+  ])
+
+  const startUp = createStartUp(spine, main, realtime, storages, found, transfers, usage.refreshQuota)
+
+  /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
+  function refreshAll() {
+    void main.nav.navigate()
+    void usage.refreshQuota()
+    env.emit('refresh')
+  }
+
+  // What the main pane and the split pane are given alike; they differ in their place, selection and focus.
+  const paneShared = computed(() => {
+    const { nav } = main
+    const c = spine.cfg()
+    const { stars } = opening
+    return {
+      api: spine.api,
+      locale: spine.screenLocale.value,
+      theme: spine.effectiveTheme.value,
+      qualify: nav.qualifyPath,
+      toUser: nav.toUserPath,
+      clamp: nav.clampToRoot,
+      rootPath: typeof c.rootPath === 'string' ? c.rootPath.trim() : '',
+      floor: nav.floor,
+      multiRoot: spine.multi(),
+      viewModes: main.allowedViewModes.value,
+      clipped: acting.actions.clippedPaths.value,
+      openTrigger: c.openTrigger === 'single' ? ('single' as const) : ('double' as const),
+      apiBase: typeof c.apiBase === 'string' ? c.apiBase : '',
+      thumbSrc: spine.thumbSrc,
+      authHeaders: () => spine.api.authHeaders(),
+      authCredentials: spine.api.credentialsMode(),
+      keepBadgeFor: drag.keepBadgeFor.value,
+      folderPreviews:
+        (spine.capabilities.value as { folder_previews?: unknown } | null)?.folder_previews !== false,
+      canPaste: acting.actions.pasteEnabled.value,
+      starredIds: stars.starredIds.value,
+      starOverrides: stars.starOverrides.value,
+      starEnabled: spine.person(),
+      onOpen: opening.openEntry,
+      onItemDropInto: drag.onDropIntoFolder,
+      onTransfer: drag.onPaneTransfer,
+      onCrumbDrop: drag.onCrumbDrop,
+    }
+  })
+
+  return {
+    spine,
+    main,
+    opening,
+    storages,
+    panes,
+    outcomes,
+    found,
+    acting,
+    transfers,
+    archives,
+    drag,
+    finders,
+    documents,
+    usage,
+    paneShared,
+    refreshAll,
+    start: startUp.start,
+    stop: startUp.stop,
+    revealNotification: startUp.revealNotification,
+  }
+}
+
+export type Explorer = ReturnType<typeof createExplorer>

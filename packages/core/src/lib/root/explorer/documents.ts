@@ -1,0 +1,38 @@
+import { editorReady, useNewDocuments } from '../archives'
+import type { Finders } from './finders'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Spine } from './spine'
+import type { Storages } from './storages'
+
+/** New documents of the kinds the server's editors make, and their drafts. */
+export function createDocuments(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  storages: Storages,
+  finders: Finders,
+) {
+  const { cfg } = spine
+  const { nav } = main
+  return useNewDocuments({
+    api: spine.api,
+    capabilities: () => spine.capabilities.value,
+    currentWire: () => nav.qualifyPath(nav.currentPath.value),
+    toUserPath: nav.toUserPath,
+    navigate: nav.navigate,
+    rows: () => nav.rows.value,
+    storages: storages.names,
+    officeReady: () => editorReady('onlyoffice', cfg(), spine.capabilities.value),
+    diagramReady: () => editorReady('drawio', cfg(), spine.capabilities.value),
+    openInHost: () => cfg().openInHost === true,
+    canWrite: opening.writable,
+    emitOpened: (payload) => spine.env.emit('file-opened', payload),
+    openPreview: ({ node, mode }) => opening.showPreview(node, mode),
+    recordRecent: opening.recordRecent,
+    reportError: spine.reportError,
+    drafts: finders.drafts.newDocumentDrafts,
+    placeTakesDocuments: () =>
+      !nav.inTrash.value && nav.placeKind.value === '' && nav.encryptedRoot.value === '',
+  })
+}

@@ -1,0 +1,41 @@
+import { useShortcutKeys, type ShortcutHandlers } from '../../commands/shortcuts'
+import { isUnderDraftsFolder } from '../../core/names'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Spine } from './spine'
+
+/**
+ * The keys the spine answers itself. Escape closes the spine's surfaces and every surface a concern
+ * registered with `spine.onEscape`, whenever it joined.
+ */
+export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening): ShortcutHandlers {
+  const { nav, selection } = main
+  const { layout } = spine
+  return {
+    onGoUp: () => void nav.goUp(),
+    // Enter keeps its own meaning as well, so that a focused button still presses
+    onOpen: () => {
+      const first = selection.nodes.value[0]
+      if (first) opening.openEntry(first)
+    },
+    onSelectAll: () => selection.selectAll(),
+    // the listing only: the toolbar's refresh also tells the host, the key does not
+    onRefresh: () => void nav.navigate(),
+    onFocusSearch: () => spine.env.toolbar.value?.focusSearch(),
+    onClose: () => {
+      spine.closeSurfaces()
+      // a draft in the preview is closed through the preview's own flow, which may still save it
+      if (!isUnderDraftsFolder(opening.previewFile.value?.path)) opening.previewOpen.value = false
+      spine.toasts.dismissToast()
+      if (layout.navDrawerOpen.value) layout.closeDrawer()
+    },
+    hasSelection: () => !selection.isEmpty.value,
+  }
+}
+
+/** Binds the keys to the root: each concern lends the handlers of the keys it answers, later ones winning. */
+export function bindShortcuts(spine: Spine, lent: readonly ShortcutHandlers[]): ShortcutHandlers {
+  const handlers: ShortcutHandlers = Object.assign({}, ...lent)
+  useShortcutKeys(spine.env.rootEl, handlers)
+  return handlers
+}

@@ -1,0 +1,164 @@
+import { computed, ref, shallowRef, watch } from 'vue'
+import { normalizeUiProfile, type FileNode } from '../../core/api'
+import { globalSortStore } from '../../pane/columns'
+import { useSelection } from '../../pane/selection'
+import { viewPrefsReady } from '../../pane/viewMemory'
+import { pathOfHash, persistPath } from '../pathPersistence'
+import { folderKeyOf, useFolderViews } from '../spine/folderViews'
+import { useNavigation } from '../useNavigation'
+import type { SelectionRecord } from './env'
+import type { Spine } from './spine'
+
+const VIEW_MODE_KEY = 'dunmere-file-explorer:view-mode'
+
+function storedViewMode(): string {
+  try {
+    const stored = globalThis.localStorage?.getItem(VIEW_MODE_KEY)
+    if (stored === 'list' || stored === 'grid' || stored === 'gallery') return stored
+  } catch {
+    // private modes: the config decides
+  }
+  return ''
+}
+
+/** What the host hears of a selection: an encrypted entry by its stored name, with the name it shows. */
+export function selectionRecords(picked: readonly FileNode[]): SelectionRecord[] {
+  return picked.map((row) => {
+    const stored = typeof row.e2e_stored === 'string' && row.e2e_stored !== '' ? row.e2e_stored : ''
+    const record: SelectionRecord = { path: row.path, basename: stored || row.basename, type: row.type }
+    if (stored) record.display_name = row.basename
+    return record
+  })
+}
+
+/** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
+export function createNavigation(spine: Spine) {
+  const { cfg, initial, layout, persistMode, env } = spine
+  const nav = useNavigation({
+    config: initial,
+    api: spine.api,
+    multi: spine.multi,
+    reportError: spine.reportError,
+    // a folder that fails to load again keeps its rows on screen; a short toast says why
+    toast: spine.toasts.toast,
+    locale: spine.locale,
+    // the trash unless it is hidden; the other places only beside the side navigation that leads to them
+    placeAllowed: (place) =>
+      place === '.trash' ? cfg().trashVisible !== false : layout.sideNavEnabled.value,
+    onPlaceRefused: () => persistPath('', { mode: persistMode }),
+    trashRow: () => ({ visible: cfg().trashVisible !== false, navOffers: layout.sideNavEnabled.value }),
+  })
+  const { currentPath, rows } = nav
+
+  // Selection of the main pane, over the order the pane draws when it reported one
+  const displayOrder = shallowRef<readonly FileNode[]>([])
+  const listed = () => (displayOrder.value.length ? displayOrder.value : rows.value)
+  const selection = useSelection<FileNode>(listed)
+  nav.onPathLeft(() => {
+    selection.clear()
+    displayOrder.value = []
+  })
+  /** The rows of the main pane that are selected, in the order it draws them. */
+  const picked = computed(() => listed().filter((row) => selection.selected.value.has(row.path)))
+  watch(selection.selected, () => env.emit('selection-change', selectionRecords(picked.value)))
+
+  // Paths and persistence
+  watch(currentPath, (path) => {
+    persistPath(path, { mode: persistMode })
+    env.emit('navigate', { path })
+  })
+  function goToRootAfterNotFound() {
+    nav.notFoundPath.value = ''
+    persistPath('', { mode: persistMode })
+    return nav.navigate('')
+  }
+  function onHashChange() {
+    const path = pathOfHash(globalThis.location?.hash ?? '')
+    if (path !== '' && path !== currentPath.value) void nav.navigate(path)
+  }
+
+  // View
+  const configViewMode = () => (typeof cfg().viewMode === 'string' ? (cfg().viewMode as string) : '')
+  const viewMode = ref(storedViewMode() || (typeof initial.viewMode === 'string' ? initial.viewMode : 'list'))
+  watch(viewMode, (mode) => {
+    try {
+      globalThis.localStorage?.setItem(VIEW_MODE_KEY, mode)
+    } catch {
+      // kept for this page only
+    }
+  })
+  const density = ref<'comfortable' | 'compact'>('comfortable')
+  const simpleProfile = computed(() => normalizeUiProfile(cfg().uiProfile) === 'simple')
+  const allowedViewModes = computed(() => (simpleProfile.value ? ['list', 'grid'] : undefined))
+  watch(
+    [simpleProfile, viewMode],
+    ([simple, mode]) => {
+      if (simple && mode === 'gallery') viewMode.value = 'grid'
+    },
+    { immediate: true },
+  )
+  // Folder views: each folder opens in the view and sort the person left it in
+  const rememberFolderViews = () => cfg().rememberFolderView !== false
+  const folderKeyInputs = () => ({
+    remember: rememberFolderViews(),
+    multi: spine.multi(),
+    storage: nav.currentStorage.value,
+    storages: Array.isArray(cfg().storages) ? (cfg().storages as { name?: unknown; uid?: unknown }[]) : [],
+  })
+  const folderKey = computed(() => folderKeyOf(currentPath.value, folderKeyInputs()))
+  const folderViews = useFolderViews({
+    folderKey: () => folderKey.value,
+    remember: rememberFolderViews,
+    viewMode,
+    sort: globalSortStore,
+    fallbackViewMode: () => (viewPrefsReady() ? '' : storedViewMode()) || configViewMode() || 'list',
+  })
+
+  // What replaces the main pane's rows, the first that applies: a place with a view of its own, nothing while
+  // the first rows load, the not-found state.
+  const bodyOverride = computed(() => {
+    const place = nav.placeKind.value
+    if (place === 'home' || place === 'drafts') return place
+    if (nav.loading.value && rows.value.length === 0) return ''
+    return nav.notFoundPath.value ? 'notfound' : ''
+  })
+  const atStorageList = () => spine.multi() && currentPath.value === ''
+
+  /** A side navigation entry: the person's files at the top, every other view at its place. */
+  function openSideView(view: string) {
+    layout.closeDrawer()
+    void nav.navigate(view === 'myfiles' ? '' : `.${view}`)
+  }
+  function openStorage(name: string) {
+    layout.closeDrawer()
+    if (spine.multi()) void nav.navigate(name)
+    else {
+      if (name !== nav.currentStorage.value) nav.currentStorage.value = name
+      void nav.navigate('')
+    }
+  }
+
+  return {
+    nav,
+    selection,
+    displayOrder,
+    listed,
+    picked,
+    goToRootAfterNotFound,
+    onHashChange,
+    viewMode,
+    density,
+    simpleProfile,
+    allowedViewModes,
+    folderKey,
+    /** The folder key of any path, as the main pane's is made. */
+    folderKeyOf: (path: string) => folderKeyOf(path, folderKeyInputs()),
+    folderViews,
+    bodyOverride,
+    atStorageList,
+    openSideView,
+    openStorage,
+  }
+}
+
+export type Navigation = ReturnType<typeof createNavigation>

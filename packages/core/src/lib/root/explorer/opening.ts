@@ -1,0 +1,79 @@
+import { computed } from 'vue'
+import { errorToWords, type FileNode } from '../../core/api'
+import { editorUrls, usePreviewState } from '../spine/previewState'
+import { recentRecorder, useStars } from '../spine/stars'
+import { useOpening } from '../spine/useOpening'
+import type { Navigation } from './navigation'
+import type { Spine } from './spine'
+
+/** Stars and the recent list, opening a file or folder, the preview and its steps, downloads. */
+export function createOpening(spine: Spine, main: Navigation) {
+  const { api, apiBase, t, cfg, env } = spine
+  const { nav, selection } = main
+  const { toast, showToast, errorToast } = spine.toasts
+
+  const stars = useStars({
+    rows: nav.rows,
+    person: spine.person,
+    request: () => ({
+      apiBase,
+      authHeaders: () => api.authHeaders(),
+      authCredentials: api.credentialsMode(),
+      locale: spine.locale(),
+    }),
+    onFailed: () => toast(t('star.failed')),
+    afterChange: () => {
+      if (nav.placeKind.value === 'starred') void nav.navigate()
+    },
+  })
+  const { recordRecent } = recentRecorder({ apiBase, send: (url, init) => api.jsonFetch(url, init) })
+  const noteRecent = (node: FileNode) => void recordRecent(node)
+
+  const opening = useOpening({
+    config: cfg,
+    apiBase,
+    t,
+    folder: () => ({
+      perm: nav.folderPerm.value,
+      readOnly: nav.folderReadOnly.value,
+      encryptedRoot: nav.encryptedRoot.value,
+    }),
+    enter: (wire) => void nav.navigate(wire === '.trash' ? wire : nav.toUserPath(wire)),
+    refuse: (message, ms) => showToast({ message }, ms),
+    opened: (payload) => env.emit('file-opened', payload),
+    recordRecent: noteRecent,
+  })
+  // The preview's place among the folder's files, its steps, and the editors it may use here
+  const previewState = usePreviewState({
+    file: () => opening.previewFile.value,
+    listed: main.listed,
+    writable: opening.writable,
+    show: opening.showPreview,
+    recordRecent: noteRecent,
+    select: (node) => selection.click(node.path, {}),
+  })
+  const editors = computed(() => editorUrls(cfg(), spine.capabilities.value, api.endpoints))
+
+  async function downloadFile(node: FileNode) {
+    try {
+      const blob = await api.fetchBlob(node.path)
+      const a = document.createElement('a')
+      a.href = blob.url
+      a.download = node.basename
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(blob.url), 30_000)
+    } catch (err) {
+      errorToast(errorToWords(err, spine.locale()))
+    }
+  }
+
+  /** A draft opens in its editor: on the host's page when it opens files, else in the preview. */
+  function editDraft(node: FileNode) {
+    if (cfg().openInHost) env.emit('file-opened', { path: node.path, basename: node.basename })
+    else opening.showPreview(node, 'edit')
+  }
+
+  return { ...opening, stars, recordRecent: noteRecent, previewState, editors, downloadFile, editDraft }
+}
+
+export type Opening = ReturnType<typeof createOpening>

@@ -1,0 +1,91 @@
+import { computed } from 'vue'
+import type { PaneTarget } from '../actions/useFileOperations'
+import { folderLabel, useQuickLook, useRootTabs } from '../tabs'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Spine } from './spine'
+
+/** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
+export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
+  const { nav, selection } = main
+  const tabs = useRootTabs({
+    rootEl: spine.env.rootEl,
+    config: spine.cfg,
+    currentPath: nav.currentPath,
+    viewMode: main.viewMode,
+    narrow: spine.layout.narrow,
+    open: (path) => nav.navigate(path),
+    folderLabel: (path) =>
+      folderLabel(path, { multi: spine.multi(), storage: nav.currentStorage.value, t: spine.t }),
+    mainRows: () => nav.rows.value,
+    toUserPath: nav.toUserPath,
+    openFile: (node) => opening.openEntry(node),
+    applyFolderView: () => main.folderViews.applyFolderView(main.folderKey.value),
+  })
+  // The split pane's columns are remembered per folder too; it has no key at the top of the storages.
+  const splitFolderKey = computed(() => {
+    const path = tabs.splitState.value?.path ?? ''
+    return path === '' ? '' : main.folderKeyOf(path)
+  })
+  /** The split pane, while it is shown. */
+  const shownSplit = () => (tabs.splitShown.value ? tabs.splitPane.value : null)
+  const splitWire = () => {
+    const pane = shownSplit()
+    return pane ? nav.qualifyPath(pane.getPath()) : null
+  }
+  const reloadSplit = () => tabs.splitPane.value?.reload()
+  /** The split pane as the actions act on it, while it is shown. */
+  function splitTarget(): PaneTarget | null {
+    const pane = shownSplit()
+    if (!pane) return null
+    return {
+      shown: () => tabs.splitShown.value,
+      focused: () => tabs.splitFocused.value,
+      folder: () => nav.qualifyPath(pane.getPath()),
+      selection: () => tabs.splitSelection.nodes.value,
+      clearSelection: () => tabs.splitSelection.clear(),
+      reload: () => pane.reload(),
+      select: (path) => tabs.splitSelection.click(path, {}),
+      focus: () => tabs.focusSplit(),
+    }
+  }
+  const paneInEncrypted = (pane: 'main' | 'split') =>
+    pane === 'split' ? !!tabs.splitPane.value?.e2eRoot() : nav.encryptedRoot.value !== ''
+  /** The wire folder a pane shows (null: no split pane is shown). */
+  const panePath = (pane: 'main' | 'split') =>
+    pane === 'split' ? splitWire() : nav.qualifyPath(nav.currentPath.value)
+
+  // The selection bar speaks of the focused pane's selection, as its actions act on it.
+  const focusedNodes = computed(() =>
+    tabs.splitFocused.value ? tabs.splitSelection.nodes.value : selection.nodes.value,
+  )
+
+  const quickLook = useQuickLook({
+    selection,
+    rows: main.listed,
+    recordRecent: opening.recordRecent,
+    openFull: opening.openEntry,
+  })
+
+  const NEXT_VIEW: Record<string, string> = { list: 'grid', grid: 'gallery', gallery: 'list' }
+  /** The palette's view toggle: the next view of the focused pane (list and grid only in the simple profile). */
+  function toggleActiveView(): void {
+    const next = NEXT_VIEW[tabs.activeViewMode.value] ?? 'list'
+    tabs.setActiveViewMode(main.simpleProfile.value && next === 'gallery' ? 'list' : next)
+  }
+
+  return {
+    tabs,
+    splitFolderKey,
+    splitWire,
+    reloadSplit,
+    splitTarget,
+    paneInEncrypted,
+    panePath,
+    focusedNodes,
+    quickLook,
+    toggleActiveView,
+  }
+}
+
+export type Panes = ReturnType<typeof createPanes>

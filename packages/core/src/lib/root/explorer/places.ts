@@ -1,0 +1,124 @@
+import { computed, watch } from 'vue'
+import type { SearchHit } from '../../commands/palette/rows'
+import { emptyListingFilter } from '../../model/filters/listingFilter'
+import { searchHitStorage, searchHitToFileNode } from '../../model/nodes/nodes'
+import type { OpOutcomes } from '../outcomes'
+import { searchHitTarget, usePlaces, useRootSearch } from '../places'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Panes } from './panes'
+import type { Spine } from './spine'
+import type { Storages } from './storages'
+
+/** The places that no folder holds (Home, Recent, Starred, Shared, tags, the trash) and the search. */
+export function createPlaces(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  storages: Storages,
+  panes: Panes,
+  outcomes: OpOutcomes,
+) {
+  const { cfg, initial, api, layout } = spine
+  const { nav, selection } = main
+  const places = usePlaces({
+    config: initial,
+    api,
+    nav,
+    multi: spine.multi,
+    storages: () => storages.storages.value,
+    clearSelection: () => selection.clear(),
+    closeDrawer: () => layout.closeDrawer(),
+    toast: spine.toasts.toast,
+    errorToast: spine.toasts.errorToast,
+    reportError: spine.reportError,
+    locale: spine.locale,
+    unmounted: spine.gone,
+    onSharedStorages: (names) => (storages.sharedStorages.value = names),
+    // the emptying's operation joins the operations centre
+    registerOp: (record) => void outcomes.follow(record),
+    editDraft: opening.editDraft,
+  })
+  outcomes.onPurging(places.markPurging)
+  const search = useRootSearch({
+    config: initial,
+    api,
+    nav,
+    reload: () => nav.navigate(),
+    storages: () => storages.storages.value,
+    reportError: spine.reportError,
+    clearSelection: () => selection.clear(),
+    reloadSplit: panes.reloadSplit,
+  })
+  nav.attachPlaces({ openPlacePath: places.openPlacePath, searchFolder: search.searchFolder })
+
+  // The side navigation's tags load at start when it is shown (once the width is known, so a narrow root with
+  // its drawer closed asks for none), and again when it appears without them.
+  const loadTagsIfShown = () => {
+    if (layout.sideNavShown.value && !search.tagsLoaded.value) void search.loadSideNavTags()
+  }
+  watch(() => layout.sideNavShown.value, loadTagsIfShown)
+
+  const placeBarKind = computed(() =>
+    nav.inTrash.value
+      ? 'trash'
+      : ['recent', 'starred', 'shared', 'tag'].includes(nav.placeKind.value)
+        ? 'paged'
+        : '',
+  )
+  // Searches and paged places come in the server's order; folders are sorted by the pane.
+  const listOrder = computed(() =>
+    search.searchText.value !== '' || placeBarKind.value === 'paged' ? 'relevance' : 'sort',
+  )
+  // A hit that names no storage is in the only configured one, else in the current one
+  const searchHitNode = (hit: SearchHit) => {
+    const configured = Array.isArray(cfg().storages) ? (cfg().storages as { name?: unknown }[]) : []
+    const names = configured.flatMap((storage) => (typeof storage.name === 'string' ? [storage.name] : []))
+    return searchHitToFileNode(
+      hit,
+      searchHitStorage(hit, { configured: names, current: nav.currentStorage.value }),
+    )
+  }
+  /** A palette hit of this account: its folder opens, and a file hit is then selected and opened. */
+  async function openSearchHit(hit: SearchHit) {
+    const target = searchHitTarget(hit, spine.multi())
+    if (!target) return
+    await nav.navigate(target.folder)
+    const row = target.select
+      ? nav.rows.value.find((r) => r.type === 'file' && r.basename === target.select)
+      : null
+    if (!row) return
+    selection.click(row.path, {})
+    opening.openEntry(row)
+  }
+
+  // What the main pane draws around its rows: Home has neither crumbs nor views and only a find box; a search
+  // and the virtual lists show where each row lies; the advanced search's filters go with the search.
+  const mainPaneFrame = computed(() => {
+    const home = nav.placeKind.value === 'home'
+    const extra = search.searchFilters.value
+    return {
+      showCrumbs: !home,
+      showViewSwitcher: !home,
+      filterMode: home ? ('find' as const) : ('full' as const),
+      findLabel: home ? spine.t('filter.find.home') : '',
+      showParentPath:
+        search.searchText.value !== '' || (nav.placeKind.value !== '' && !home && !nav.inTrash.value),
+      extraFilters: extra ? { ...emptyListingFilter(), ...extra } : null,
+      extraFiltersOnServer: !search.searchIsLocal.value,
+    }
+  })
+
+  return {
+    places,
+    search,
+    loadTagsIfShown,
+    placeBarKind,
+    listOrder,
+    searchHitNode,
+    openSearchHit,
+    mainPaneFrame,
+  }
+}
+
+export type Places = ReturnType<typeof createPlaces>

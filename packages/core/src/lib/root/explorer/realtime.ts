@@ -1,0 +1,41 @@
+import { watch } from 'vue'
+import { isVirtualPlace } from '../../pane/listing'
+import { useRealtime, type AccessEvent } from '../../core/realtime'
+import type { Navigation } from './navigation'
+import type { Spine } from './spine'
+import { hookList } from './hooks'
+
+/** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
+export function createRealtime(spine: Spine, main: Navigation) {
+  const { nav } = main
+  // the person's rights changed: the concerns that keep answers about rights hear of it
+  const accessChanged = hookList<[event: AccessEvent]>()
+  const realtime = useRealtime(spine.api, {
+    reload: () => nav.navigate(),
+    onAccess: accessChanged.run,
+  })
+  const topicOf = (path: string) => {
+    // The trash and the virtual places are no folder of a storage: nothing to follow there.
+    if (path === '.trash' || path.startsWith('.trash/') || isVirtualPlace(path.split('/').pop())) return null
+    const wire = nav.qualifyPath(path)
+    return wire === '' || !wire.includes('://') || wire.startsWith('://') ? null : wire
+  }
+  watch(nav.currentPath, (path) => realtime.subscribe(topicOf(path)))
+  watch(main.selection.selected, () => {
+    const picked = main.picked.value
+    const files = picked.filter((row) => row.type === 'file')
+    realtime.setFocus(picked.length === 1 && files.length === 1 ? files[0].basename : null)
+  })
+
+  return {
+    connected: realtime.connected,
+    onAccessChanged: accessChanged.add,
+    start() {
+      realtime.start()
+      realtime.subscribe(topicOf(nav.currentPath.value))
+    },
+    stop: () => realtime.stop(),
+  }
+}
+
+export type Realtime = ReturnType<typeof createRealtime>

@@ -1,0 +1,104 @@
+import { computed, shallowRef } from 'vue'
+import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
+import { useLocale } from '../../core/i18n'
+import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
+import { capabilitiesLoader } from '../capabilities'
+import { pathPersistModeOf } from '../pathPersistence'
+import { callerIsPerson } from '../spine/caller'
+import { useRootTheme } from '../spine/themeMode'
+import { useUiLanguage } from '../spine/uiLanguage'
+import { useLayout } from '../useLayout'
+import { useToast } from '../useToast'
+import { accountRecord } from './account'
+import type { ExplorerEnv } from './env'
+import { hookList } from './hooks'
+
+/**
+ * What every concern stands on: the config, the client, the caller and their language, the theme, the
+ * toasts, the measured layout, and the list of surfaces that Escape closes.
+ */
+export function createSpine(env: ExplorerEnv) {
+  // Read once: the client, the place to start from and the first view do not follow a replaced config.
+  const initial = env.config()
+  const cfg = env.config
+  const multi = () => cfg().multiStorageRoot === true
+  const apiBase = typeof initial.apiBase === 'string' ? initial.apiBase : ''
+  const reportError = (payload: { message: string; context: Record<string, unknown> }) =>
+    env.emit('error', payload)
+
+  // Capabilities: null until the server first answers; the language asks them who the caller is.
+  const capabilities = shallowRef<Capabilities | null>(null)
+  const person = () => callerIsPerson(cfg(), capabilities.value)
+  const account = accountRecord(String(initial.apiBase ?? ''))
+
+  const language = useUiLanguage({
+    config: cfg,
+    person,
+    me: account.me,
+    updateProfile: account.updateProfile,
+  })
+  const screenLocale = language.screenLocale
+  const locale = () => screenLocale.value
+  const { t, dir } = useLocale(screenLocale)
+
+  const api = useFileApi(initial, { screenLocale: locale })
+  account.bind(api)
+  // Thumbnails load with the explorer's authentication from its own server (and without it from any other).
+  const thumbs = thumbnailCache(apiBase, api)
+  const thumbSrc = (entry: FileNode) => thumbs.src(entry)
+
+  const loadCapabilities = capabilitiesLoader({
+    fetch: api.endpoints.capabilities ? () => api.capabilities() : null,
+    store: (answer) => (capabilities.value = answer),
+    reportError,
+  })
+
+  const toasts = useToast({ undoLabel: () => t('toast.undo') })
+  const { effectiveTheme } = useRootTheme(() => cfg().theme)
+  const layout = useLayout(env.rootEl, { config: cfg })
+  const brand = computed(() => {
+    const given = cfg().brand as { name?: unknown; markUrl?: unknown } | undefined
+    return {
+      name: typeof given?.name === 'string' ? given.name : '',
+      markUrl: typeof given?.markUrl === 'string' ? given.markUrl : '',
+    }
+  })
+
+  /** Escape closes more than the spine's own surfaces: concerns with dialogs and menus add their closing. */
+  const escape = hookList()
+  // true once the root is gone: jobs it follows stop polling
+  let gone = false
+
+  return {
+    env,
+    initial,
+    cfg,
+    multi,
+    apiBase,
+    persistMode: pathPersistModeOf(initial.pathPersist),
+    reportError,
+    capabilities,
+    person,
+    me: account.me,
+    loadCapabilities,
+    language,
+    screenLocale,
+    locale,
+    t,
+    dir,
+    api,
+    thumbSrc,
+    toasts,
+    effectiveTheme,
+    layout,
+    brand,
+    onEscape: escape.add,
+    closeSurfaces: escape.run,
+    gone: () => gone,
+    leave: () => {
+      gone = true
+    },
+  }
+}
+
+export type Spine = ReturnType<typeof createSpine>

@@ -1,0 +1,90 @@
+import { nextTick } from 'vue'
+import { bindViewPrefsEndpoint } from '../../pane/viewMemory'
+import { readPersistedPath, usesHash } from '../pathPersistence'
+import { revealPlan, sameStoragePath, type NotificationDestination } from '../spine/reveal'
+import { fetchSharedStorages, openGate } from '../spine/startUp'
+import type { Navigation } from './navigation'
+import type { Places } from './places'
+import type { Realtime } from './realtime'
+import type { Spine } from './spine'
+import type { Storages } from './storages'
+import type { Uploads } from './uploads'
+
+/** The explorer's start once it is on the page, its end, and the host's reveals that wait for the start. */
+export function createStartUp(
+  spine: Spine,
+  main: Navigation,
+  realtime: Realtime,
+  storages: Storages,
+  found: Places,
+  transfers: Uploads,
+  refreshQuota: () => Promise<void>,
+) {
+  const { api, apiBase, initial, persistMode, env } = spine
+  const { nav, selection } = main
+  const win = () => env.window ?? (typeof window === 'undefined' ? undefined : window)
+  let hashListening = false
+  // Resolved once the first listing has settled, whatever its outcome; reveals from the host wait for it.
+  const firstListing = openGate()
+
+  async function startExplorer() {
+    const restored = readPersistedPath({
+      mode: persistMode,
+      configuredStart:
+        nav.floor !== '' || (typeof initial.initialPath === 'string' && initial.initialPath !== ''),
+    })
+    await (restored ? nav.navigate(restored) : nav.navigate())
+    firstListing.open()
+    await nextTick()
+    found.loadTagsIfShown()
+    env.rootEl.value?.focus({ preventScroll: true })
+    void fetchSharedStorages({ apiBase, send: (url) => api.rawRequest(url) }).then((names) => {
+      if (names) storages.sharedStorages.value = names
+    })
+    void refreshQuota()
+    const page = win()
+    if (usesHash(persistMode) && page) {
+      page.addEventListener('hashchange', main.onHashChange)
+      hashListening = true
+    }
+    transfers.uploads.startPolling()
+    await spine.loadCapabilities()
+  }
+
+  function start() {
+    realtime.start()
+    bindViewPrefsEndpoint({ apiBase, headers: () => api.authHeaders(), credentials: api.credentialsMode() })
+    spine.language.startServerLanguages(apiBase, () => api.authHeaders())
+    void spine.loadCapabilities()
+    void startExplorer()
+  }
+
+  function stop() {
+    spine.leave()
+    if (hashListening) win()?.removeEventListener('hashchange', main.onHashChange)
+    realtime.stop()
+  }
+
+  /** Carries out where a notification leads, once the first listing is in; true when something was done. */
+  async function revealNotification(destination: unknown): Promise<boolean> {
+    await firstListing.passed
+    const plan = revealPlan(destination as NotificationDestination, { multi: spine.multi(), apiBase })
+    if (plan.kind === 'none') return false
+    if (plan.kind === 'window') {
+      globalThis.open?.(plan.url, '_blank', 'noopener')
+      return true
+    }
+    if (plan.storage && plan.storage !== nav.currentStorage.value) nav.currentStorage.value = plan.storage
+    await nav.navigate(plan.path)
+    const row = plan.select ? nav.rows.value.find((r) => sameStoragePath(r.path, plan.select)) : undefined
+    if (row) {
+      selection.click(row.path, { ctrl: false, shift: false })
+      await nextTick()
+      const el = env.rootEl.value?.querySelector(`[data-fe-path="${CSS.escape(row.path)}"]`)
+      el?.scrollIntoView({ block: 'center' })
+    }
+    return true
+  }
+
+  return { start, stop, revealNotification }
+}

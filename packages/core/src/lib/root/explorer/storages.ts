@@ -1,0 +1,48 @@
+import { computed, shallowRef } from 'vue'
+import type { QuotaAnswer, StorageUsage } from '../../core/api'
+import { orderStorages, saveStorageOrder, useStorageOrder } from '../../commands/storageOrder'
+import { searchScopeLabel } from '../places'
+import type { Navigation } from './navigation'
+import type { Spine } from './spine'
+
+/** The storages in the person's order, kept across the page's explorers and the account, and their figures. */
+export function createStorages(spine: Spine, main: Navigation) {
+  const { cfg } = spine
+  const { nav } = main
+  const storageOrder = useStorageOrder()
+  const storages = computed(() => {
+    const given = cfg().storages
+    const listed = Array.isArray(given)
+      ? (given as { name: string; label?: string }[])
+      : nav.listedStorages.value.map((name) => ({ name }))
+    return orderStorages(listed, storageOrder.saved.value)
+  })
+  // What the search box and the advanced search say they search in.
+  const scopeLabel = computed(() =>
+    searchScopeLabel({
+      place: nav.placeKind.value,
+      atStorageList: main.atStorageList(),
+      storage: nav.currentStorage.value,
+      storages: storages.value,
+    }),
+  )
+  // The storages shared with the person, for the side navigation
+  const sharedStorages = shallowRef<string[]>([])
+  // The usage line is drawn from the answers kept here, so that what later listings tell of the catalogues
+  // shows at once: a person's quota, and per-storage usage when it was asked for (Home's cards show it).
+  const quotaAnswer = shallowRef<QuotaAnswer | null>(null)
+  const storageUsageList = shallowRef<StorageUsage[] | null>(null)
+
+  return {
+    storageOrder,
+    storages,
+    names: () => storages.value.map((storage) => storage.name),
+    reorder: (order: string[]) => saveStorageOrder(order, storages.value),
+    scopeLabel,
+    sharedStorages,
+    quotaAnswer,
+    storageUsageList,
+  }
+}
+
+export type Storages = ReturnType<typeof createStorages>

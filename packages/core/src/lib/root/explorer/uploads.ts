@@ -1,0 +1,44 @@
+import type { OpOutcomes } from '../outcomes'
+import { accountOfRecord } from '../spine/caller'
+import { useRootUploads } from '../uploads'
+import type { Actions } from './actions'
+import type { Navigation } from './navigation'
+import type { Panes } from './panes'
+import type { Spine } from './spine'
+
+/** Uploads into the folder shown (or the split pane's), their progress and the operations centre. */
+export function createUploads(
+  spine: Spine,
+  main: Navigation,
+  panes: Panes,
+  outcomes: OpOutcomes,
+  acting: Actions,
+) {
+  const { nav, selection } = main
+  const uploads = useRootUploads({
+    config: spine.initial,
+    api: spine.api,
+    t: spine.t,
+    currentFolder: () => nav.qualifyPath(nav.currentPath.value),
+    canWrite: () => acting.actions.canWriteHere.value,
+    reload: () => nav.navigate(),
+    toast: spine.toasts.toast,
+    errorToast: spine.toasts.errorToast,
+    reportError: spine.reportError,
+    emitProgress: (detail) => spine.env.emit('upload-progress', detail),
+    outcomes,
+    account: () => spine.me().then(accountOfRecord),
+    openOutput: async (folder, path) => {
+      await nav.navigate(nav.toUserPath(folder))
+      selection.click(path)
+    },
+  })
+  /** The split pane's own Upload: the picked files go into its folder, which then lists them. */
+  function uploadIntoSplit() {
+    const folder = panes.splitWire()
+    if (folder) uploads.uploadClick({ folder, done: () => panes.reloadSplit() })
+  }
+  return { uploads, uploadIntoSplit }
+}
+
+export type Uploads = ReturnType<typeof createUploads>
