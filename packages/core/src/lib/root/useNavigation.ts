@@ -1,8 +1,9 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords } from '../core/api'
-import { isVirtualPlace, visibleEntries } from '../pane/listing'
-import { withTrashRow } from '../pane/listing/trashRow'
+import type { E2eNameView } from '../encryption'
+import { isVirtualPlace } from '../pane/listing'
+import { loadFolder } from '../pane/folder'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
 import { hookList } from './explorer/hooks'
@@ -20,6 +21,8 @@ export interface NavigationOptions {
   onPlaceRefused?: () => void
   /** Whether the trash is shown at all, and whether the side navigation already offers it. */
   trashRow?: () => { visible: boolean; navOffers: boolean }
+  /** Readable names inside encrypted folders, once the explorer has them. */
+  nameView?: E2eNameView | null
 }
 
 /** What the places concern, made after the navigation, lends it once it exists. */
@@ -134,39 +137,30 @@ export function useNavigation(options: NavigationOptions) {
         rows.value = storageRows()
         return
       }
-      const searched = placeServer?.searchFolder(qualifyPath(target)) ?? null
-      const answer = await (searched ?? api.index(qualifyPath(target)))
-      if (!tickets.isNewest(ticket)) return
-      const perm = answer.perm
-      const files = (answer.files ?? []).map((f) =>
-        perm && ['none', 'viewer', 'editor', 'owner'].includes(perm) && !f.perm ? { ...f, perm } : f,
-      )
+      const view = await loadFolder(qualifyPath(target), {
+        api,
+        nameView: options.nameView,
+        searched: placeServer?.searchFolder(qualifyPath(target)) ?? null,
+        // At a storage's top the trash may be a row of its own, unless the side navigation offers it
+        trash: options.trashRow?.() ?? null,
+        current: () => tickets.isNewest(ticket),
+        redraw: (filled) => {
+          if (rows.value === filled) rows.value = [...filled]
+        },
+      })
+      if (!view) return
+      const answer = view.listing
       if (answer.adapter) currentStorage.value = answer.adapter
       if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
       // an answer without the storages' catalogue state (a search's) keeps what the last listing said
       if (Array.isArray(answer.storage_info)) storageInfo.value = answer.storage_info
       currentDir.value = answer.dirname
-      folderPerm.value = typeof perm === 'string' ? perm : ''
-      folderReadOnly.value = answer.read_only === true
-      encryptedRoot.value = typeof answer.e2e_root === 'string' ? answer.e2e_root : ''
+      folderPerm.value = view.perm
+      folderReadOnly.value = view.readOnly
+      encryptedRoot.value = view.e2eRoot
       const user = toUserPath(answer.dirname)
       takePath(user, old)
-      const listed = visibleEntries(files)
-      // At a storage's top the trash may be a row of its own, unless the side navigation offers it
-      const trash = options.trashRow?.()
-      const shown = listed === files ? [...listed] : listed
-      rows.value = trash
-        ? withTrashRow(
-            shown,
-            answer,
-            trash.visible,
-            { navOffersTrash: trash.navOffers, isSearchResult: searched !== null },
-            api,
-            (filled) => {
-              if (rows.value === filled) rows.value = [...filled]
-            },
-          )
-        : shown
+      rows.value = view.rows
       currentPath.value = user
     } catch (err) {
       if (!tickets.isNewest(ticket)) return
