@@ -1,6 +1,6 @@
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
-import { APP_SCHEME, MIME_TYPES } from '@tesvo/shared'
+import { APP_SCHEME, MIME_TYPES, SHELL_HOST } from '@tesvo/shared'
 import type { PrivilegedScheme, Shell } from './shell/types.ts'
 
 export const APP_SCHEME_PRIVILEGES: PrivilegedScheme = {
@@ -74,7 +74,7 @@ export async function serveAppRequest(roots: AppRoots, url: string): Promise<Res
     return notFound()
   }
   const signInPage = () => serveFile(roots.ui, join(roots.ui, 'index.html'))
-  if (parsed.host === 'shell') {
+  if (parsed.host === SHELL_HOST) {
     if (path === '/' || extname(path) === '') return signInPage()
     const file = safeJoin(roots.ui, path)
     return file ? serveFile(roots.ui, file) : signInPage()
