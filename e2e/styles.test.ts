@@ -239,8 +239,8 @@ function sample(theme: 'light' | 'dark'): string {
         </div>
         <div class="fe-list__body" role="rowgroup">
           <div class="fe-list__group">Today</div>
-          ${row('Quarterly report.pdf', 'pdf', '1.2 MB', ' <span class="fe-applock tbl-pill" role="img"><span class="fe-applock__glyph">🔒</span><span class="tbl-pill__text">Locked</span></span>', 'is-selected')}
-          ${row('Holiday photos', 'folder', '-', ' <span class="fe-symlink fe-symlink--broken tbl-pill" role="img"><span class="fe-symlink__glyph">🔗</span><span class="tbl-pill__text">Broken link</span></span>')}
+          ${row('Quarterly report.pdf', 'pdf', '1.2 MB', ' <span class="fe-applock fe-pill" role="img"><span class="fe-applock__glyph">🔒</span><span class="fe-pill__text">Locked</span></span>', 'is-selected')}
+          ${row('Holiday photos', 'folder', '-', ' <span class="fe-symlink fe-symlink--broken fe-pill" role="img"><span class="fe-symlink__glyph">🔗</span><span class="fe-pill__text">Broken link</span></span>')}
           ${row('budget-2024.xlsx', 'sheet', '84 KB', ' <span class="fe-unavailable" role="img">!</span>', 'is-muted')}
         </div>
       </div>
@@ -291,10 +291,10 @@ function sample(theme: 'light' | 'dark'): string {
 
     <h3>Badges, stars and icons</h3>
     <div class="line">
-      <span class="fe-applock" role="img"><span class="fe-applock__glyph">🔒</span>Locked</span>
-      <span class="fe-symlink fe-symlink--outside_root" role="img"><span class="fe-symlink__glyph">🔗</span>Outside storage</span>
+      <span class="fe-applock fe-pill" role="img"><span class="fe-applock__glyph">🔒</span>Locked</span>
+      <span class="fe-symlink fe-symlink--outside_root fe-pill" role="img"><span class="fe-symlink__glyph">🔗</span>Outside storage</span>
       <span class="fe-unavailable" role="img">!</span>
-      <span class="tbl-pill"><span class="tbl-pill__text">read-only</span></span>
+      <span class="fe-pill"><span class="fe-pill__text">read-only</span></span>
       <button class="tesvo-star-btn">${star(false)}<span class="tesvo-star-label">Star</span></button>
       <button class="tesvo-star-btn is-starred">${star(true)}<span class="tesvo-star-label">Unstar</span></button>
       <span class="picture"><button class="tesvo-star-btn is-card is-starred" aria-label="Unstar">${star(true)}</button></span>

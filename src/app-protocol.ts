@@ -1,13 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
+import { APP_SCHEME, MIME_TYPES, SHELL_HOST } from '@tesvo/shared'
 import type { PrivilegedScheme, Shell } from './shell/types.ts'
-
-export const APP_SCHEME = 'app'
-/** The app window's address and origin. */
-export const START_URL = 'app://tesvo/'
-export const APP_ORIGIN = 'app://tesvo'
-/** The sign-in window's address, before its route. */
-export const SHELL_URL = 'app://shell/#'
 
 export const APP_SCHEME_PRIVILEGES: PrivilegedScheme = {
   scheme: APP_SCHEME,
@@ -17,38 +11,10 @@ export const APP_SCHEME_PRIVILEGES: PrivilegedScheme = {
   corsEnabled: true,
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml',
-  '.pdf': 'application/pdf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-}
-
+/** The Content-Type of a file of the pages or the bundle; text and JSON carry their charset. */
 export function contentType(file: string): string {
-  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+  const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+  return type.startsWith('text/') || type === 'application/json' ? `${type}; charset=utf-8` : type
 }
 
 function isInside(root: string, candidate: string): boolean {
@@ -108,7 +74,7 @@ export async function serveAppRequest(roots: AppRoots, url: string): Promise<Res
     return notFound()
   }
   const signInPage = () => serveFile(roots.ui, join(roots.ui, 'index.html'))
-  if (parsed.host === 'shell') {
+  if (parsed.host === SHELL_HOST) {
     if (path === '/' || extname(path) === '') return signInPage()
     const file = safeJoin(roots.ui, path)
     return file ? serveFile(roots.ui, file) : signInPage()

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import type { LogWriter } from './log.ts'
 import { activeAccount, serverUrl, type Account } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'
@@ -44,9 +45,6 @@ export interface AccountLocale {
 }
 
 const jsonHeaders = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function createAccountLocale(deps: AccountLocaleDeps): AccountLocale {
   const request = deps.fetch ?? globalThis.fetch

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { messageOf } from '@tesvo/shared'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
 import { detectChannel, linuxDesktopEntry, type InstallChannel } from './channel.ts'
@@ -282,7 +283,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         if (shell.notifications.isSupported()) {
           shell.notifications.show({
             title: bilingual(ERROR_STRINGS, 'unexpected', locale.effectiveLocale()),
-            body: (err instanceof Error ? err.message : String(err)).slice(0, 300),
+            body: messageOf(err).slice(0, 300),
           })
         }
       } catch {

@@ -1,4 +1,4 @@
-import { APP_ORIGIN, SHELL_URL, START_URL } from './app-protocol.ts'
+import { APP_ORIGIN, SHELL_URL, START_URL } from '@tesvo/shared'
 import type { BridgeSpec, Shell, ShellWindow } from './shell/types.ts'
 import { activeAccount, isServerApiUrl } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'

@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { parseCommandLine, USAGE } from './cli.ts'
 import { createDevServer } from './server.ts'
 
@@ -45,6 +46,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`devserver: ${err instanceof Error ? err.message : String(err)}`)
+  console.error(`devserver: ${messageOf(err)}`)
   process.exit(1)
 })

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { darkThemeRules } from './src/styles/darkTheme.js'
 import { FONT_FILES, fontFaceRules } from './src/styles/fonts.js'
 
 // TESVO_APP_DIR lets parallel work build and test against a bundle folder of its own.
@@ -14,7 +15,10 @@ const requireHere = createRequire(import.meta.url)
 // A font file from its npm package keeps one copy in the bundle, under its name in `fonts/`.
 const fontFileBySourceName = new Map(FONT_FILES.map((f) => [basename(f.source), f.file]))
 
-/** The sheet as one file: the partials inlined in their import order, fonts addressed relative to the file. */
+/**
+ * The sheet as one file, in the injected sheet's order: font faces addressed relative to the file, the dark
+ * theme, then the partials inlined in their import order.
+ */
 async function linkableSheet(): Promise<{ text: string; parts: string[] }> {
   const main = join(stylesDir, 'explorer.css')
   const parts = [main]
@@ -28,7 +32,7 @@ async function linkableSheet(): Promise<{ text: string; parts: string[] }> {
     last = m.index + m[0].length
   }
   body += source.slice(last)
-  return { text: fontFaceRules((file) => `fonts/${file}`) + body, parts }
+  return { text: fontFaceRules((file) => `fonts/${file}`) + darkThemeRules() + body, parts }
 }
 
 /**

@@ -3,7 +3,7 @@ import { lstat, readdir } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
 import type { DevContext } from '../context.ts'
 import { fsFailure } from '../paths.ts'
-import { mimeTypeFor } from '../mime.ts'
+import { mimeTypeOf } from '@tesvo/shared'
 import type { Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { childOf } from './locate.ts'
@@ -129,7 +129,7 @@ function buildNode(
     id,
     size,
     file_size: size,
-    mime_type: isDir ? 'inode/directory' : looked.link?.state ? 'inode/symlink' : mimeTypeFor(name),
+    mime_type: isDir ? 'inode/directory' : looked.link?.state ? 'inode/symlink' : mimeTypeOf(name),
     last_modified: Math.floor(mtime),
     perm: 'owner',
     read_only: false,

@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
+import { CommentStore, type CommentRow } from '../comments/store.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { entryOfNode, readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
 import { SERVER_LIMITS } from './capabilities.ts'
-
-interface CommentRow {
-  id: number
-  node_id: number
-  author_id: number
-  body: string
-  created_at: string
-}
 
 function authorName(ctx: DevContext, id: number): string {
   try {
@@ -56,23 +49,13 @@ function readBody(value: unknown): string {
   return body
 }
 
-/** Drops the comments of nodes that are gone for good. */
-export function forgetComments(ctx: DevContext, nodeIds: readonly number[]): void {
-  if (nodeIds.length === 0) return
-  ctx.db
-    .prepare('DELETE FROM comments WHERE node_id IN (SELECT value FROM json_each(?))')
-    .run(JSON.stringify(nodeIds))
-}
-
 /** Comments on entries, by node id, oldest first. */
 export function registerCommentRoutes(app: FastifyInstance, ctx: DevContext): void {
+  const store = new CommentStore(ctx.db)
   app.get<{ Querystring: { node_id?: unknown } }>('/api/files/comments', async (request) => {
     const nodeId = readNodeId(request.query.node_id)
     await entryOfNode(ctx, nodeId)
-    const rows = ctx.db
-      .prepare<[number], CommentRow>('SELECT * FROM comments WHERE node_id = ? ORDER BY id')
-      .all(nodeId)
-    return { comments: rows.map((row) => answerOf(ctx, row)) }
+    return { comments: store.list(nodeId).map((row) => answerOf(ctx, row)) }
   })
 
   app.post('/api/files/comments', async (request, reply) => {
@@ -80,20 +63,17 @@ export function registerCommentRoutes(app: FastifyInstance, ctx: DevContext): vo
     const nodeId = readNodeId(body.node_id)
     const text = readBody(body.body)
     await entryOfNode(ctx, nodeId)
-    const id = ctx.db
-      .prepare('INSERT INTO comments (node_id, author_id, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(nodeId, DEMO_USER_ID, text, new Date().toISOString()).lastInsertRowid
-    const row = ctx.db.prepare<[number], CommentRow>('SELECT * FROM comments WHERE id = ?').get(Number(id))
+    const row = store.add(nodeId, DEMO_USER_ID, text, new Date().toISOString())
     reply.code(201)
-    return { comment: answerOf(ctx, row as CommentRow) }
+    return { comment: answerOf(ctx, row) }
   })
 
   app.delete<{ Params: { id: string } }>('/api/files/comments/:id', async (request) => {
     const id = readNodeId(request.params.id, 'comment id')
-    const row = ctx.db.prepare<[number], CommentRow>('SELECT * FROM comments WHERE id = ?').get(id)
+    const row = store.get(id)
     if (!row) throw notFound('comment_not_found', 'There is no comment with that id.')
     if (!mayDelete(ctx, row)) throw forbidden('forbidden', 'Only its writer can delete this comment.')
-    ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(id)
+    store.remove(id)
     return { deleted: true, id }
   })
 }

@@ -1,3 +1,4 @@
+import { APP_ORIGIN, APP_RESERVED_ORIGIN, isRecord } from '@tesvo/shared'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
@@ -5,7 +6,7 @@ import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
 import type { OpenWithStore } from './openWith.ts'
 
 /** Origins of the desktop program's own pages: the app scheme, and the reserved origin that stands in for it. */
-export const DESKTOP_ORIGINS: ReadonlySet<string> = new Set(['app://tesvo', 'https://tesvo.app.invalid'])
+export const DESKTOP_ORIGINS: ReadonlySet<string> = new Set([APP_ORIGIN, APP_RESERVED_ORIGIN])
 
 const SURFACE = /^[a-z][a-z0-9_-]{0,31}$/
 const MAX_VALUE = 64 * 1024
@@ -14,9 +15,6 @@ const MAX_DOCUMENT = 256 * 1024
 // Open-with choices are the server's: written through their own routes, delivered with every document, and
 // never taken from a save.
 const OPEN_WITH = 'openWith'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function surfaceOf(request: FastifyRequest): string {
   const surface = (request.query as Record<string, unknown>).surface

@@ -9,7 +9,7 @@ import { childOf, ensureFree, locatePath, openEntry, openFolder } from '../entri
 import { checkNewName } from '../entries/names.ts'
 import { describeEntry } from '../entries/nodes.ts'
 import { badRequest, conflict, notFound } from '../errors.ts'
-import { mimeTypeFor } from '../mime.ts'
+import { mimeTypeOf } from '@tesvo/shared'
 import { fsFailure } from '../paths.ts'
 import { pathField } from '../shares/fields.ts'
 import { locateIn, resolveInStorage, type Located } from '../storages.ts'
@@ -116,7 +116,7 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: DevContext): void
       storage: row.storage,
       target_dir: targetOf(ctx, row).wire,
       size: info.size,
-      mime: mimeTypeFor(row.name),
+      mime: mimeTypeOf(row.name),
       created_at: row.created_at,
       modified_at: info.mtime.toISOString(),
     }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { openFolder, refuseInternal } from '../entries/locate.ts'
 import { badRequest } from '../errors.ts'
-import { mimeTypeFor } from '../mime.ts'
+import { mimeTypeOf } from '@tesvo/shared'
 import { ContentIndex, contentIndexOf } from '../search/contentIndex.ts'
 import { nameMatches, parseQuery, passesFilters, readCriteria, type Criteria } from '../search/criteria.ts'
 import { tagFilterOf } from '../search/tagFilter.ts'
@@ -94,7 +94,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
             name: entry.name,
             type: entry.isDir ? 'dir' : 'file',
             size: entry.size,
-            mime: entry.isDir ? 'inode/directory' : mimeTypeFor(entry.name),
+            mime: entry.isDir ? 'inode/directory' : mimeTypeOf(entry.name),
             backend_mtime: new Date(entry.mtimeMs).toISOString(),
             owner_id: user.id,
             owner_name: user.display_name,

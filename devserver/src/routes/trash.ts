@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { MAX_ITEMS, readPathList } from '../entries/edits.ts'
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts'
-import { mimeTypeFor } from '../mime.ts'
+import { mimeTypeOf } from '@tesvo/shared'
 import type { OpRecord } from '../ops/store.ts'
 import { STORAGE_NAME } from '../storages.ts'
 import {
@@ -84,7 +84,7 @@ function entryAnswer(ctx: DevContext, record: TrashRecord, now: number) {
     path: `/${record.original_path}`,
     name: record.name,
     size: record.size,
-    mime: record.is_dir ? 'inode/directory' : mimeTypeFor(record.name),
+    mime: record.is_dir ? 'inode/directory' : mimeTypeOf(record.name),
     is_dir: record.is_dir,
     deleted_at: record.deleted_at,
     ttl_days: ttlDays(record.deleted_at, now),

@@ -1,10 +1,8 @@
+import { isRecord } from '@tesvo/shared'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * The person's view preferences: one JSON document that the explorer replaces whole. A person who has

@@ -1,7 +1,7 @@
 import { lstat, readFile } from 'node:fs/promises'
 import type { Change } from '../changes.ts'
 import type { DevContext } from '../context.ts'
-import { mimeTypeFor } from '../mime.ts'
+import { mimeTypeOf } from '@tesvo/shared'
 import { locateIn, resolveInStorage, type Located } from '../storages.ts'
 import { walkBelow } from './walk.ts'
 
@@ -11,7 +11,7 @@ const TEXT_TYPES = new Set(['application/json', 'application/xml', 'application/
 const SNIPPET_WORDS = 12
 
 export function isIndexable(name: string): boolean {
-  const mime = mimeTypeFor(name)
+  const mime = mimeTypeOf(name)
   return mime.startsWith('text/') || TEXT_TYPES.has(mime)
 }
 

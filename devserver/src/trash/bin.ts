@@ -1,11 +1,11 @@
 import { cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
+import { CommentStore } from '../comments/store.ts'
 import type { DevContext } from '../context.ts'
 import type { Progress } from '../entries/edits.ts'
 import { childOf, ensureFree, type Entry } from '../entries/locate.ts'
 import { HttpError, conflict, notFound } from '../errors.ts'
 import { resolveExisting } from '../paths.ts'
-import { forgetComments } from '../routes/comments.ts'
 import { locateIn, type Located, type Storage } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { forgetVersions } from '../versions/snapshots.ts'
@@ -46,12 +46,15 @@ export interface Failure {
 /** Per server: the records, the entries a request is working on, and the emptying that runs. */
 class TrashBin {
   readonly store: TrashStore
+  /** The comments of entries purged from the trash go with them. */
+  readonly comments: CommentStore
   readonly held = new Set<number>()
   emptyingOp: number | null = null
   readonly emptyFailures = new Map<number, number>()
 
   constructor(readonly ctx: DevContext) {
     this.store = new TrashStore(ctx.db)
+    this.comments = new CommentStore(ctx.db)
   }
 
   /** Whether the emptying of the trash is under way. */
@@ -289,10 +292,11 @@ function idsBelow(ctx: DevContext, record: TrashRecord): number[] {
 /** Drops the record of an entry and what hangs on its node ids: its ids, versions and comments. */
 function forget(ctx: DevContext, record: TrashRecord): number[] {
   const ids = idsBelow(ctx, record)
+  const bin = trashBin(ctx)
   ctx.db.transaction(() => {
-    trashBin(ctx).store.remove(record.node_id)
+    bin.store.remove(record.node_id)
     ctx.ids.removed(record.storage, trashRel(record))
-    forgetComments(ctx, ids)
+    bin.comments.forget(ids)
   })()
   return ids
 }

@@ -1,2 +1,6 @@
 // Pure helpers that both the explorer and the desktop program use: no DOM, no Node APIs.
-export {}
+export { APP_ORIGIN, APP_RESERVED_ORIGIN, APP_SCHEME, SHELL_HOST, SHELL_URL, START_URL } from './appScheme'
+export { isRecord } from './isRecord'
+export { messageOf } from './messageOf'
+export { MIME_TYPES, extensionOf, mimeTypeOf } from './mimeTypes'
+export { fromReserved, isReserved, reservedHost, toReserved } from './reservedOrigin'

@@ -7,6 +7,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core'
+import { fromReserved, isReserved, toReserved } from '@tesvo/shared'
 import type {
   BridgeSender,
   RequestDetails,
@@ -17,7 +18,6 @@ import type {
 } from '../types.ts'
 import { BINDING, bridgeScript, deliverExpression } from './page-bridge.ts'
 import type { ShellRecord } from './record.ts'
-import { fromReserved, isReserved, toReserved } from './reserved-origin.ts'
 
 export interface BrowserOptions {
   executablePath: string

@@ -1,4 +1,6 @@
-// The whole explorer style sheet as one text: the signature font faces, then the rules in cascade order.
+// The whole explorer style sheet as one text: the signature font faces, the dark theme, then the rules in
+// cascade order.
+import { darkThemeRules } from './darkTheme'
 import rules from './explorer.css?inline'
 import { fontFaceRules } from './fonts'
 // The font files are emitted beside the bundle rather than inlined, so the entry stays small; each import gives
@@ -29,6 +31,6 @@ let text: string | undefined
 
 /** The text of the injected sheet (built once). */
 export function explorerSheetText(): string {
-  text ??= fontFaceRules((file) => FONT_URLS[file]) + rules
+  text ??= fontFaceRules((file) => FONT_URLS[file]) + darkThemeRules() + rules
   return text
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { joinBase } from '../../core/api/config'
 import { createSaveQueue } from './saveQueue'
 
@@ -48,9 +49,6 @@ export const TAG_PALETTE: readonly string[] = [
 export function isTagKind(value: unknown): value is TagKind {
   return value === 'personal' || value === 'team'
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The tags of an answer in either form: current `items`, or legacy `tags` (names of team tags). */
 export function normalizeTagAnswer(answer: unknown): TagRecord[] {

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { isolateRtl, localizedLabel } from '../../core/i18n'
 import type { TranslateFn } from './types'
 
@@ -19,10 +20,6 @@ export interface LockFormatter {
   t: TranslateFn
   formatDate?: (moment: unknown, options?: { time?: boolean }) => string
   locale?: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function filled(value: unknown): value is string {

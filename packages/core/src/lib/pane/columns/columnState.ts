@@ -1,3 +1,5 @@
+import { isRecord } from '@tesvo/shared'
+
 /** One column as the layout and the column controller see it. */
 export interface ColumnSpec {
   id: string
@@ -18,10 +20,6 @@ export interface ColumnState {
 
 export function emptyColumnState(): ColumnState {
   return { w: {}, hidden: [] }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Whether a state (raw or parsed) holds anything a person chose. */

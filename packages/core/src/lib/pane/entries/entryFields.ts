@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { symlinkBadge, type SymlinkBadge, type SymlinkState } from '../badges/linkBadges'
 import type { TranslateFn } from '../badges/types'
 
@@ -24,9 +25,6 @@ export interface EntryFields {
 const positiveId = (value: unknown): number | undefined =>
   typeof value === 'number' && value > 0 ? value : undefined
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '')
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export const ownerIdOf = (e: EntryFields) => positiveId(e.owner_id)
 export const isOwnerSelf = (e: EntryFields) => e.owner_self === true
 export const ownerNameOf = (e: EntryFields) => textOr(e.owner_name)

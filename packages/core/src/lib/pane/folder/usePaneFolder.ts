@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { E2eLockService, E2eNameView } from '../../encryption'
@@ -40,8 +41,6 @@ export interface PaneFolder {
   reload(): Promise<void>
   unlock(password: string): Promise<void>
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /** A pane that lists folders itself (the split pane): its own folder, loaded as every pane loads one. */
 export function usePaneFolder(options: PaneFolderOptions): PaneFolder {

@@ -205,8 +205,8 @@ describe('cells, rows and states', () => {
     const w = table()
     const cell = w.find('.fe-list__body [data-col="kind"]').element
     cell.innerHTML =
-      '<span class="tbl-pill" id="p1"><span class="tbl-pill__text">long  words</span></span>' +
-      '<span class="tbl-pill" id="p2" title="mine">other</span>'
+      '<span class="fe-pill" id="p1"><span class="fe-pill__text">long  words</span></span>' +
+      '<span class="fe-pill" id="p2" title="mine">other</span>'
     const p1 = cell.querySelector<HTMLElement>('#p1')!
     const p2 = cell.querySelector<HTMLElement>('#p2')!
     let cut = true

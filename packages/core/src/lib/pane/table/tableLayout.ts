@@ -127,13 +127,13 @@ export function cellWidthOf(
  */
 export function markCutTitle(target: EventTarget | null, within: Element | null): void {
   if (!within || !(target instanceof Element)) return
-  const pill = target.closest('.tbl-pill')
+  const pill = target.closest('.fe-pill')
   if (!pill || !within.contains(pill)) return
   const own = pill.getAttribute('data-fe-cut-title')
   const title = pill.getAttribute('title')
   if (title !== null && title !== own) return
   const overflows = (el: Element) => el.scrollWidth > el.clientWidth
-  const cut = overflows(pill) || [...pill.querySelectorAll('.tbl-pill__text')].some(overflows)
+  const cut = overflows(pill) || [...pill.querySelectorAll('.fe-pill__text')].some(overflows)
   const text = (pill.textContent ?? '').replace(/\s+/g, ' ').trim()
   if (cut && text) {
     pill.setAttribute('title', text)

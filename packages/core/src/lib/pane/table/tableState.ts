@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { columnsCustomised, type ColumnState } from '../columns/columnState'
 import type { ColumnStore } from '../columns/columnController'
 import { isSortDir } from '../../model/sort/sortKeys'
@@ -11,9 +12,6 @@ interface TableEntry {
   c?: unknown
   s?: unknown
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export interface TableColumnPrefs {
   columnsOf(tableId: string): unknown

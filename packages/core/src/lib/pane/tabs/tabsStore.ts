@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { computed, ref, watch, type Ref } from 'vue'
 
 /** The second pane of a tab. */
@@ -47,8 +48,6 @@ export function newTabId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const filledText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 /** The saved tabs that survive checking, with the id to activate; none when nothing usable was saved. */

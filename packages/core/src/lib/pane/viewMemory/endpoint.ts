@@ -1,4 +1,5 @@
-import { isRecord, type ViewPrefsDocument } from './prefsModel'
+import { isRecord } from '@tesvo/shared'
+import type { ViewPrefsDocument } from './prefsModel'
 
 /** What a load brings back: the person's document and the operator's default, either possibly absent. */
 export interface ViewPrefsAnswer {

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { columnsCustomised, columnsState, type ColumnState } from '../columns/columnState'
 import { LIST_COLUMNS, isHideableListColumn } from '../columns/listColumns'
 import { isSortDir, isSortKey, type SortDir, type SortKey } from '../../model/sort/sortKeys'
@@ -51,10 +52,6 @@ export interface ParsedDocument {
   slots: Record<string, unknown>
   /** An earlier form that still holds `c` or `g` and must be written back in the current one. */
   migrate: boolean
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function isViewMode(value: unknown): value is ViewMode {

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { shallowRef } from 'vue'
 import { columnsCustomised } from '../columns/columnState'
 import { defaultSortDir, type SortDir, type SortKey } from '../../model/sort/sortKeys'
@@ -10,7 +11,6 @@ import {
   globalPrefsOf,
   hasFolderContent,
   instanceDefaultOf,
-  isRecord,
   parseDocument,
   type FolderEntry,
   type FolderView,

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import type { FileNode } from '../../core/api'
 import type { TranslateFn } from '../badges/types'
 import { displayDirOf } from '../listing/trashRow'
@@ -10,8 +11,6 @@ import {
   ownerIdOf,
   ownerNameOf,
 } from '../entries/entryFields'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /** "Drafts" for a draft, else the storage and the displayed folder joined by "/". */
 export function locationText(entry: FileNode, t: TranslateFn): string {

@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import type { Listing, NameCheck } from '../../../core/api'
 import { errorLimit, isDraftLimitError } from '../../../core/api/words'
@@ -225,7 +226,7 @@ export function useNewDocument(options: NewDocumentOptions) {
       } else if ((err as { status?: unknown } | null)?.status === 409) {
         taken.value = true
       } else {
-        failure.value = err instanceof Error ? err.message : String(err)
+        failure.value = messageOf(err)
         options.onError(failure.value)
       }
     } finally {

@@ -6,11 +6,16 @@
 const CUSTOM = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/is
 const HTTPS = /^https:\/\/([^/?#]*)(.*)$/is
 
+/** The host under ".invalid" that stands in for a host of a custom scheme. */
+export function reservedHost(scheme: string, host: string): string {
+  return `${host.toLowerCase()}.${scheme.toLowerCase()}.invalid`
+}
+
 /** The reserved https address that stands in for an address of a custom scheme; others are unchanged. */
 export function toReserved(url: string, schemes: ReadonlySet<string>): string {
   const m = CUSTOM.exec(url)
   if (!m || !schemes.has(m[1].toLowerCase()) || !m[2]) return url
-  return `https://${m[2].toLowerCase()}.${m[1].toLowerCase()}.invalid${m[3] === '' ? '/' : m[3]}`
+  return `https://${reservedHost(m[1], m[2])}${m[3] === '' ? '/' : m[3]}`
 }
 
 function split(
