@@ -117,6 +117,72 @@ describe('SideNav', () => {
     expect(wrapper.emitted('toggle')).toHaveLength(1)
   })
 
+  it.each([
+    ['with labels', true],
+    ['in the rail', false],
+  ])(
+    'lists the apps, the app store and the connections %s, each link asking the host',
+    async (_what, expanded) => {
+      const wrapper = mountNav({
+        expanded,
+        apps: [
+          { key: 'notes', label: 'Notes', icon: 'star' },
+          { key: 'odd', label: 'Odd', icon: 'no-such-icon' },
+        ],
+        showAppStore: true,
+        showConnections: true,
+      })
+      const sections = wrapper.findAll('.fe-sidenav__section').slice(-2)
+      const shape = sections.map((section) => ({
+        heading: section.find('.fe-sidenav__heading').exists()
+          ? section.find('.fe-sidenav__heading').text()
+          : null,
+        rule: section.find('.fe-sidenav__rule').exists(),
+        group: section.find('ul').attributes('aria-label'),
+        links: section
+          .findAll('button')
+          .map((b) => [b.attributes('aria-label'), b.attributes('title'), b.text()]),
+      }))
+      const text = (label: string) => (expanded ? label : '')
+      expect(shape).toEqual([
+        {
+          heading: expanded ? 'Apps' : null,
+          rule: !expanded,
+          group: 'Apps',
+          links: [
+            ['Notes', 'Notes', text('Notes')],
+            ['Odd', 'Odd', text('Odd')],
+            ['App store', 'App store', text('App store')],
+          ],
+        },
+        {
+          heading: null,
+          rule: true,
+          group: 'Connections',
+          links: [
+            ['Connections', 'Connections', text('Connections')],
+            ['API keys', 'API keys', text('API keys')],
+          ],
+        },
+      ])
+      expect(sections[0].findAll('.fe-sidenav__appicon')).toHaveLength(2)
+      for (const button of [...sections[0].findAll('button'), ...sections[1].findAll('button')])
+        await button.trigger('click')
+      expect(wrapper.emitted('open-app')).toEqual([['notes'], ['odd']])
+      expect(wrapper.emitted('open-app-store')).toHaveLength(1)
+      expect(wrapper.emitted('open-connections')).toHaveLength(1)
+      expect(wrapper.emitted('open-tokens')).toHaveLength(1)
+    },
+  )
+
+  it('lists no app section without apps or a store, and no API keys for an app caller', () => {
+    const wrapper = mountNav({ showConnections: true, showIdentitySurfaces: false })
+    expect(wrapper.find('[aria-label="Apps"]').exists()).toBe(false)
+    expect(
+      wrapper.findAll('ul[aria-label="Connections"] button').map((b) => b.attributes('aria-label')),
+    ).toEqual(['Connections'])
+  })
+
   it('names the drafts with their count', () => {
     const wrapper = mountNav({ draftsVisible: true, draftCount: 1 })
     expect(wrapper.find('[data-view="drafts"]').attributes('aria-label')).toBe('Drafts, 1 draft')

@@ -1,3 +1,4 @@
+import { hasActionIcon } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { alphabeticalStorageOrder, storageIdOf, type StorageRecord } from '../storageOrder/order'
 import type { TagRecord } from '../tags/tagStore'
@@ -42,6 +43,66 @@ export function sidenavViews(input: ViewsInput): ViewEntry[] {
   }
   if (input.trashVisible) views.push({ key: 'trash', labelKey: 'sidenav.trash', icon: 'delete' })
   return views
+}
+
+/** What choosing a link asks of the host. */
+export type NavLinkEvent = 'open-app' | 'open-app-store' | 'open-connections' | 'open-tokens'
+
+/** A plain link of the panel: no place of its own, so never the current one. */
+export interface NavLink {
+  key: string
+  label: string
+  icon: string
+  iconClass?: string
+  opens: NavLinkEvent
+  /** The app an `open-app` link opens. */
+  app?: string
+}
+
+/** A section of links: under a heading while labels show (a rule in the rail), or under a rule alone. */
+export interface NavLinkGroup {
+  key: 'apps' | 'connections'
+  label: string
+  heading: boolean
+  links: NavLink[]
+}
+
+export interface NavApp {
+  key: string
+  label: string
+  icon?: string
+}
+
+export interface LinkGroupsInput {
+  apps: readonly NavApp[]
+  showAppStore: boolean
+  showConnections: boolean
+  showIdentitySurfaces: boolean
+}
+
+/** The app and connection sections, in order, each only when it has something to show. */
+export function linkGroups(input: LinkGroupsInput, t: Translate): NavLinkGroup[] {
+  const groups: NavLinkGroup[] = []
+  const apps: NavLink[] = input.apps.map((app) => ({
+    key: `app:${app.key}`,
+    label: app.label,
+    icon: app.icon && hasActionIcon(app.icon) ? app.icon : 'plugin',
+    iconClass: 'fe-sidenav__appicon',
+    opens: 'open-app',
+    app: app.key,
+  }))
+  if (input.showAppStore)
+    apps.push({ key: 'app-store', label: t('sidenav.appstore'), icon: 'nav-shop', opens: 'open-app-store' })
+  if (apps.length > 0) groups.push({ key: 'apps', label: t('sidenav.apps'), heading: true, links: apps })
+  if (input.showConnections) {
+    const links: NavLink[] = [
+      { key: 'connect', label: t('sidenav.connect'), icon: 'nav-connect', opens: 'open-connections' },
+    ]
+    if (input.showIdentitySurfaces)
+      links.push({ key: 'apikeys', label: t('sidenav.apikeys'), icon: 'nav-key', opens: 'open-tokens' })
+    groups.push({ key: 'connections', label: t('sidenav.connections'), heading: false, links })
+  }
+  return groups
 }
 
 export interface NewMenuInput {

@@ -103,3 +103,42 @@ describe('Toolbar', () => {
     wrapper.unmount()
   })
 })
+
+describe('the bar buttons', () => {
+  const shape = (b: { element: Element }) => {
+    const el = b.element
+    const attrs = ['class', 'aria-pressed', 'aria-haspopup', 'aria-label', 'title']
+    return [
+      ...attrs.map((name) => el.getAttribute(name)),
+      el.querySelector('.fe-btn__label')?.textContent ?? null,
+    ]
+  }
+
+  it('draws each button with its look, names and tooltip, and sends what it does', async () => {
+    const wrapper = mount(Toolbar, {
+      attachTo: document.body,
+      props: { canWrite: true, pasteEnabled: true, assistantButton: true, assistantOpen: true },
+    })
+    const primary = wrapper.findAll('.fe-toolbar__primary > button')
+    const tail = wrapper.findAll('.fe-toolbar__tail > button')
+    // class, aria-pressed, aria-haspopup, aria-label, title, the text beside the glyph
+    expect(primary.map(shape)).toEqual([
+      ['fe-btn fe-btn--primary', null, null, null, 'New folder (Shift+N)', 'New folder'],
+      ['fe-btn fe-btn--icon-only', null, null, 'Upload', 'Upload (U)', null],
+      ['fe-btn', null, null, null, 'Paste (Ctrl+V)', 'Paste'],
+    ])
+    expect(tail.map(shape)).toEqual([
+      ['fe-btn fe-btn--icon-only', null, null, 'Refresh', 'Refresh (R)', null],
+      ['fe-btn fe-btn--icon-only is-active', 'true', null, 'AI assistant', 'AI assistant', null],
+      ['fe-btn fe-btn--icon-only', null, 'menu', 'More actions', 'More actions', null],
+    ])
+    for (const button of [...primary, ...tail.slice(0, 2)]) await button.trigger('click')
+    expect(Object.keys(wrapper.emitted())).toEqual(
+      expect.arrayContaining(['new-folder', 'upload', 'action', 'refresh', 'toggle-assistant']),
+    )
+    expect(wrapper.emitted('action')).toEqual([['paste']])
+    await tail[2].trigger('click')
+    await nextTick()
+    expect(document.querySelector('[role="menu"]')).not.toBeNull()
+  })
+})

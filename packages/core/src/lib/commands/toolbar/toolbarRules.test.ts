@@ -6,10 +6,13 @@ import {
   fitInlineIcons,
   headerItems,
   moreMenuItems,
+  primaryButtons,
   readDensity,
   selectionCountOf,
   selectionMenuItems,
   splitSelectionActions,
+  tailButtons,
+  type BarButtonsInput,
 } from './toolbarRules'
 
 const t = (key: string) => key
@@ -166,5 +169,45 @@ describe('small rules', () => {
     expect(findSelectionPane(from, 'x"y')?.id).toBe('m')
     expect(findSelectionPane(from, '1main')?.id).toBe('m')
     expect(findSelectionPane(document.body, 'main')).toBeNull()
+  })
+})
+
+describe('the buttons of the header bar', () => {
+  const wide: BarButtonsInput = {
+    narrow: false,
+    navEnabled: false,
+    selectionActive: false,
+    writableHere: true,
+    atVirtualRoot: false,
+    canWrite: true,
+    pasteEnabled: true,
+    assistantButton: true,
+    assistantOpen: false,
+    moreItems: 3,
+  }
+  it.each([
+    ['a writable folder', {}, ['new-folder', 'upload', 'paste'], ['refresh', 'assistant', 'more']],
+    ['the side navigation on', { navEnabled: true }, ['paste'], ['refresh', 'assistant', 'more']],
+    ['a selection', { selectionActive: true }, ['upload'], ['refresh', 'assistant', 'more']],
+    ['the virtual root', { atVirtualRoot: true, writableHere: false }, [], ['refresh', 'assistant', 'more']],
+    [
+      'nothing to paste, no assistant',
+      { pasteEnabled: false, assistantButton: false },
+      ['new-folder', 'upload'],
+      ['refresh', 'more'],
+    ],
+    ['the narrow layout', { narrow: true }, [], ['assistant', 'more']],
+    ['an empty More menu', { moreItems: 0 }, ['new-folder', 'upload', 'paste'], ['refresh', 'assistant']],
+  ])('with %s', (_what, over, primary, tail) => {
+    const input = { ...wide, ...over }
+    expect(primaryButtons(input).map((b) => b.key)).toEqual(primary)
+    expect(tailButtons(input).map((b) => b.key)).toEqual(tail)
+  })
+
+  it('marks the assistant as a toggle and the More button as the menu', () => {
+    const tail = tailButtons({ ...wide, assistantOpen: true })
+    expect(tail.find((b) => b.key === 'assistant')?.pressed).toBe(true)
+    expect(tail.filter((b) => b.menu).map((b) => b.key)).toEqual(['more'])
+    expect(primaryButtons(wide).map((b) => b.look)).toEqual(['primary', 'icon', 'plain'])
   })
 })

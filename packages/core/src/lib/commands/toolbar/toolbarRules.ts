@@ -81,6 +81,72 @@ export function headerItems(input: HeaderItemsInput, t: Translate): MenuItem[] {
   return withheld.length === 0 ? items : items.filter((item) => !withheld.includes(item.key))
 }
 
+/** A button of the header bar: what it does (its key), its glyph, its text and how it is drawn. */
+export interface BarButton {
+  key: 'new-folder' | 'upload' | 'paste' | 'refresh' | 'assistant' | 'more'
+  icon: string
+  labelKey: string
+  /** `primary` and `plain` show their text beside the glyph; `icon` shows the glyph alone, named for readers. */
+  look: 'primary' | 'plain' | 'icon'
+  /** The shortcut whose combination the tooltip names. */
+  hint?: string
+  /** A toggle's state, read out as pressed. */
+  pressed?: boolean
+  /** Opens the header menu. */
+  menu?: boolean
+}
+
+export interface BarButtonsInput {
+  narrow: boolean
+  navEnabled: boolean
+  selectionActive: boolean
+  writableHere: boolean
+  atVirtualRoot: boolean
+  canWrite: boolean
+  pasteEnabled: boolean
+  assistantButton: boolean
+  assistantOpen: boolean
+  moreItems: number
+}
+
+/** The buttons before the search field; the narrow layout has no room for them. */
+export function primaryButtons(input: BarButtonsInput): BarButton[] {
+  if (input.narrow) return []
+  const rows: BarButton[] = []
+  const creating = !input.selectionActive && input.writableHere
+  if (!input.navEnabled && creating)
+    rows.push({
+      key: 'new-folder',
+      icon: 'new-folder',
+      labelKey: 'toolbar.new_folder',
+      look: 'primary',
+      hint: 'new-folder',
+    })
+  if (!input.navEnabled && !input.atVirtualRoot && input.canWrite)
+    rows.push({ key: 'upload', icon: 'upload', labelKey: 'toolbar.upload', look: 'icon', hint: 'upload' })
+  if (input.pasteEnabled && creating)
+    rows.push({ key: 'paste', icon: 'paste', labelKey: 'ctx.paste', look: 'plain', hint: 'paste' })
+  return rows
+}
+
+/** The buttons at the end of the bar, before what the host adds there. */
+export function tailButtons(input: BarButtonsInput): BarButton[] {
+  const rows: BarButton[] = []
+  if (!input.narrow)
+    rows.push({ key: 'refresh', icon: 'refresh', labelKey: 'toolbar.refresh', look: 'icon', hint: 'refresh' })
+  if (input.assistantButton)
+    rows.push({
+      key: 'assistant',
+      icon: 'ai',
+      labelKey: 'ai.assistant',
+      look: 'icon',
+      pressed: input.assistantOpen,
+    })
+  if (input.moreItems > 0)
+    rows.push({ key: 'more', icon: 'more', labelKey: 'toolbar.more', look: 'icon', menu: true })
+  return rows
+}
+
 export interface MoreMenuInput {
   narrow: boolean
   header: readonly MenuItem[]

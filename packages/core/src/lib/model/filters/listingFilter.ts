@@ -1,86 +1,21 @@
 import { fileKindOf } from '../kinds'
 import { modifiedRange, sizeRange } from './filterRanges'
-import type { FileKind } from '../kinds'
+import { FILTER_DEFAULTS, isFilterActive, TYPE_FILTER_KINDS, type FilterRecord } from './filterModel'
+
+export {
+  activeFilterCount,
+  isFilterActive,
+  MODIFIED_FILTER_OPTIONS,
+  SIZE_FILTER_OPTIONS,
+  TYPE_FILTER_KINDS,
+  TYPE_FILTER_OPTIONS,
+} from './filterModel'
 
 /** What a listing is narrowed by; every field is present. */
-export interface ListingFilter {
-  type: string
-  modified: string
-  size: string
-  name: string
-  aroundDate: string
-  aroundSpan: string
-  sizeMin: number | null
-  sizeMax: number | null
-  pathMode: 'any' | 'here' | 'skip' | string
-  pathBase: string
-  people: string
-}
+export type ListingFilter = FilterRecord
 
 export function emptyListingFilter(): ListingFilter {
-  return {
-    type: 'any',
-    modified: 'any',
-    size: 'any',
-    name: '',
-    aroundDate: '',
-    aroundSpan: 'd1',
-    sizeMin: null,
-    sizeMax: null,
-    pathMode: 'any',
-    pathBase: '',
-    people: 'any',
-  }
-}
-
-export const TYPE_FILTER_OPTIONS = [
-  'any',
-  'folder',
-  'document',
-  'spreadsheet',
-  'presentation',
-  'pdf',
-  'image',
-  'video',
-  'audio',
-  'archive',
-  'code',
-] as const
-export const MODIFIED_FILTER_OPTIONS = ['any', 'today', '7d', '30d', 'year'] as const
-export const SIZE_FILTER_OPTIONS = ['any', 'lt1', '1to10', '10to100', 'gt100'] as const
-
-/** The kinds each type option keeps (folders are kept by `folder` alone). */
-export const TYPE_FILTER_KINDS: Readonly<Record<string, readonly FileKind[]>> = {
-  document: ['doc', 'text'],
-  spreadsheet: ['sheet'],
-  presentation: ['slides'],
-  pdf: ['pdf'],
-  image: ['image'],
-  video: ['video'],
-  audio: ['audio'],
-  archive: ['archive'],
-  code: ['code'],
-}
-
-const pathActive = (f: ListingFilter) => f.pathMode !== 'any' && f.pathBase !== ''
-
-function checks(f: ListingFilter): boolean[] {
-  return [
-    f.type !== 'any',
-    f.modified !== 'any',
-    f.size !== 'any',
-    f.name.trim() !== '',
-    pathActive(f),
-    f.people !== 'any',
-  ]
-}
-
-export function isFilterActive(f: ListingFilter): boolean {
-  return checks(f).some(Boolean)
-}
-
-export function activeFilterCount(f: ListingFilter): number {
-  return checks(f).filter(Boolean).length
+  return { ...FILTER_DEFAULTS }
 }
 
 /** The fields of an entry the filters read. */

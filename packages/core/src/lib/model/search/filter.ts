@@ -1,40 +1,20 @@
-import { fileKindOf, type FileKind, type KindEntry } from '../kinds'
+import { FILTER_DEFAULTS, isFilterActive, TYPE_FILTER_KINDS, type StoredFilter } from '../filters/filterModel'
+import { fileKindOf, type KindEntry } from '../kinds'
 import { modifiedRange, sizeRange } from '../filters/filterRanges'
 import { foldName, nameContains as listingNameContains } from '../filters/listingFilter'
 
 export { modifiedRange, ownerOptions, parseAroundDate, sizeRange } from '../filters/filterRanges'
 export type { OwnerOption, SizeRange, TimeRange } from '../filters/filterRanges'
 
-/** What a search or a listing is narrowed by; every field is a plain value. */
-export interface SearchFilter {
-  type: string
-  modified: string
-  size: string
-  name: string
-  aroundDate: string
-  aroundSpan: string
-  sizeMin: number | null
-  sizeMax: number | null
+export { activeFilterCount, FILTER_DEFAULTS, isFilterActive } from '../filters/filterModel'
+
+/** What a search is narrowed by: the filter record, as it may come back from storage. */
+export interface SearchFilter extends StoredFilter {
   /** Missing in older stored filters, and then `any`. */
   pathMode?: string
-  pathBase: string
   /** Missing in older stored filters, and then `any`. */
   people?: string
 }
-
-export const FILTER_DEFAULTS: Readonly<Required<SearchFilter>> = Object.freeze({
-  type: 'any',
-  modified: 'any',
-  size: 'any',
-  name: '',
-  aroundDate: '',
-  aroundSpan: 'd1',
-  sizeMin: null,
-  sizeMax: null,
-  pathMode: 'any',
-  pathBase: '',
-  people: 'any',
-})
 
 /** A fresh filter with every default. */
 export function defaultFilter(): Required<SearchFilter> {
@@ -48,17 +28,7 @@ export const AROUND_SPANS: Readonly<Record<string, number>> = Object.freeze({
 })
 
 /** The kinds a type keeps when a file carries no kind of its own; folders are told by their `type`. */
-export const TYPE_KINDS: Readonly<Record<string, readonly FileKind[]>> = Object.freeze({
-  document: ['doc', 'text'],
-  spreadsheet: ['sheet'],
-  presentation: ['slides'],
-  pdf: ['pdf'],
-  image: ['image'],
-  video: ['video'],
-  audio: ['audio'],
-  archive: ['archive'],
-  code: ['code'],
-})
+export const TYPE_KINDS = TYPE_FILTER_KINDS
 
 /** The fields of an entry that the predicates read. */
 export interface FilterEntry extends KindEntry {
@@ -82,25 +52,6 @@ export function nameContains(name: string | null | undefined, fragment: string):
 
 const pathModeOf = (f: SearchFilter) => f.pathMode ?? 'any'
 const peopleOf = (f: SearchFilter) => f.people ?? 'any'
-
-function conditions(f: SearchFilter): boolean[] {
-  return [
-    f.type !== 'any',
-    f.modified !== 'any',
-    f.size !== 'any',
-    f.name.trim() !== '',
-    pathModeOf(f) !== 'any' && f.pathBase !== '',
-    peopleOf(f) !== 'any',
-  ]
-}
-
-export function isFilterActive(filter: SearchFilter): boolean {
-  return conditions(filter).some(Boolean)
-}
-
-export function activeFilterCount(filter: SearchFilter): number {
-  return conditions(filter).filter(Boolean).length
-}
 
 export function typeMatches(entry: FilterEntry, type: string): boolean {
   if (type === 'any') return true

@@ -23,7 +23,7 @@ export interface CardEvents {
 const fromControl = (event: Event) =>
   event.target instanceof Element && !!event.target.closest('[data-fe-control]')
 
-/** What a card does with the pointer, touch and drags; the grid and the gallery share it. */
+/** What a card or a row does with the pointer, touch and drags; every view of a listing shares it. */
 export function useCardGestures(
   events: CardEvents,
   selection: () => ReadonlySet<string>,

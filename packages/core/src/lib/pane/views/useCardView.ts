@@ -1,0 +1,73 @@
+import { computed, onBeforeUnmount } from 'vue'
+import type { FileNode } from '../../core/api'
+import { useLocale } from '../../core/i18n'
+import { groupsByDate } from '../../model/kinds/entryMarks'
+import { appLockText } from '../badges/appLock'
+import { injectSortStore } from '../columns'
+import { pluginLockOf } from '../entries/entryFields'
+import { createFilePreviews } from '../thumbs/filePreviews'
+import { useCardGestures, type CardEvents } from './cardGestures'
+import type { CardViewProps } from './viewProps'
+
+/** What the grid and the gallery both read off their props: language, grouping, previews, stars and gestures. */
+export function useCardView(props: CardViewProps, events: CardEvents) {
+  const locale = computed(() => props.locale || 'en')
+  const tools = useLocale(locale)
+  const { t } = tools
+  const sort = injectSortStore()
+  const grouping = computed(() => groupsByDate(sort.key.value, props.order))
+
+  const hasFolderPreviews = computed(() =>
+    props.files.some((f) => f.type === 'dir' && Array.isArray(f.preview) && f.preview.length > 0),
+  )
+
+  // Text previews: made once, with the base of the moment and the headers current at each request.
+  const previews = createFilePreviews({
+    apiBase: props.apiBase,
+    authHeaders: props.authHeaders ? async () => (await props.authHeaders?.()) ?? {} : undefined,
+    credentials: props.authCredentials,
+    disabled: () => !!props.e2eActive,
+  })
+  onBeforeUnmount(() => previews.dispose())
+
+  const src = (e: FileNode) => (props.thumbSrc ? props.thumbSrc(e) : (e.thumb_url ?? undefined))
+  const starsFor = (e: FileNode) =>
+    props.starEnabled !== false &&
+    typeof props.apiBase === 'string' &&
+    typeof e.id === 'number' &&
+    e.type === 'file'
+  // What a card's star button is given: the entry's id and whether it is starred, and how to reach the server.
+  const starOf = (e: FileNode) => ({
+    nodeId: e.id as number,
+    starred: !!props.starredIds?.has(e.id as number),
+    apiBase: props.apiBase,
+    authHeaders: props.authHeaders,
+    authCredentials: props.authCredentials,
+    locale: locale.value,
+  })
+  const lockText = (e: FileNode) => {
+    const lock = pluginLockOf(e)
+    return lock ? appLockText(lock as never, { t, formatDate: tools.formatDate, locale: locale.value }) : ''
+  }
+
+  const gestures = useCardGestures(
+    events,
+    () => props.selected ?? new Set<string>(),
+    (e) => tools.nodeDisplayName(e),
+  )
+
+  return {
+    locale,
+    tools,
+    t,
+    sort,
+    grouping,
+    hasFolderPreviews,
+    previews,
+    src,
+    starsFor,
+    starOf,
+    lockText,
+    gestures,
+  }
+}

@@ -1,0 +1,57 @@
+import type { FileNode } from '../../core/api'
+import type { HeaderRecord } from '../badges/star'
+import type { ClickOptions } from '../selection/useSelection'
+import type { PointLike } from './cardGestures'
+
+/** What the list, the grid and the gallery are each given to draw a listing. */
+export interface EntryViewProps {
+  files: readonly FileNode[]
+  selected?: ReadonlySet<string>
+  clipped?: ReadonlySet<string>
+  showParentPath?: boolean
+  locale?: string
+  loading?: boolean
+  thumbSrc?: (entry: FileNode) => string | null | undefined
+  starredIds?: ReadonlySet<number>
+  starEnabled?: boolean
+  apiBase?: string
+  authHeaders?: () => HeaderRecord | Promise<HeaderRecord>
+  authCredentials?: RequestCredentials
+  order?: string
+}
+
+/** The grid and the gallery: cards that may be picked and may show a preview of a file's text. */
+export interface CardViewProps extends EntryViewProps {
+  e2eActive?: boolean
+  selectable?: boolean
+}
+
+/** The defaults the three views share; the list asks for its selection, the cards start with none. */
+export const entryViewDefaults = {
+  clipped: undefined,
+  locale: 'en',
+  thumbSrc: undefined,
+  starredIds: undefined,
+  starEnabled: true,
+  apiBase: undefined,
+  authHeaders: undefined,
+  authCredentials: undefined,
+  order: undefined,
+} as const
+
+export const cardViewDefaults = {
+  ...entryViewDefaults,
+  selected: () => new Set<string>(),
+  selectable: true,
+} as const
+
+/** What the grid and the gallery tell of their cards. */
+export interface CardViewEmits {
+  'click-card': [entry: FileNode, options: ClickOptions]
+  'dbl-card': [entry: FileNode]
+  'context-card': [entry: FileNode, event: MouseEvent | PointLike]
+  'item-drag-start': [entry: FileNode, event: DragEvent]
+  'item-drop-into': [entry: FileNode, event: DragEvent]
+  'star-change': [entry: FileNode, starred: boolean]
+  'display-order': [entries: readonly FileNode[]]
+}
