@@ -18,6 +18,7 @@ const entry = `
 import { computed, createApp, defineComponent, h, reactive, ref } from 'vue'
 import { registerLocale } from '${lib}/core/i18n'
 import { configureAccountPrefs, loadAccountPrefs } from '${lib}/core/prefs'
+import { useFileApi } from '${lib}/core/api'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 import Toolbar from '${lib}/commands/toolbar/Toolbar.vue'
 import SideNav from '${lib}/commands/sidenav/SideNav.vue'
@@ -34,7 +35,8 @@ registerLocale({ code: 'ar', label: 'Arabic', rtl: true, strings: {} })
 injectStyleSheet()
 configureAccountPrefs({ surface: 'explorer', base: '', headers: () => ({ Authorization: 'Bearer ' + cfg.token }) })
 const prefsLoaded = loadAccountPrefs()
-const authHeaders = () => ({ Accept: 'application/json', Authorization: 'Bearer ' + cfg.token })
+// the page's own server, as the explorer's client reaches it
+const api = useFileApi({ apiBase: '', auth: { kind: 'bearer', token: cfg.token } })
 
 const files = [
   { path: 'local://Report.pdf', basename: 'Report.pdf', type: 'file', extension: 'pdf' },
@@ -89,7 +91,7 @@ const Page = defineComponent({
     const { saved, custom } = useStorageOrder()
     const storages = computed(() => orderStorages(configStorages, saved.value))
     const reloadTags = async () => {
-      state.tags = await fetchAllTags({ authHeaders })
+      state.tags = await fetchAllTags(api)
       state.tagsLoaded = true
     }
     reloadTags()
@@ -142,7 +144,7 @@ const Page = defineComponent({
             onToggle: () => (state.navOpen = true),
             'onOpen-tag': async (name, kind) => {
               state.activeTag = name
-              state.tagged = await fetchTaggedNodes(name, { kind, authHeaders })
+              state.tagged = await fetchTaggedNodes(api, name, { kind })
             },
           }),
           h('div', { class: 'fe__primary', 'data-pane': 'main' }, [
@@ -163,7 +165,7 @@ const Page = defineComponent({
                   h(TagPicker, {
                     nodeId: state.nodeId,
                     locale: state.lang,
-                    authHeaders,
+                    api,
                     onError: (m) => state.tagErrors.push(m),
                   }),
                 ])

@@ -13,7 +13,8 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 const lib = './packages/core/src/lib'
 
 const entry = `
-import { createApp, defineComponent, h, reactive, ref } from 'vue'
+import { createApp, defineComponent, h, markRaw, reactive, ref } from 'vue'
+import { useFileApi } from '${lib}/core/api'
 import Modal from '${lib}/ui/modal/Modal.vue'
 import ChoiceButtons from '${lib}/ui/choices/ChoiceButtons.vue'
 import ChoiceSelect from '${lib}/ui/choices/ChoiceSelect.vue'
@@ -51,8 +52,10 @@ const state = reactive({
   second: null,
   invalids: [],
   submitted: 0,
-  star: { key: 0, nodeId: 0, apiBase: '', token: '', events: [] },
+  star: { key: 0, nodeId: 0, api: markRaw(useFileApi({ apiBase: '' })), events: [] },
 })
+// the two stars that are only looked at
+const idle = useFileApi({ apiBase: '' })
 const menu = ref(null)
 
 const now = Date.now()
@@ -155,14 +158,13 @@ const Page = defineComponent({
               id: 'star',
               starred: false,
               nodeId: state.star.nodeId,
-              apiBase: state.star.apiBase,
-              authHeaders: () => ({ Authorization: 'Bearer ' + state.star.token }),
+              api: state.star.api,
               locale: 'en',
               onChange: (v) => state.star.events.push('change:' + v),
               onError: (m) => state.star.events.push('error:' + m),
             }),
-            h(StarButton, { starred: true, nodeId: 0, compact: true, locale: 'en' }),
-            h('div', { class: 'demo-tile' }, [h(StarButton, { starred: true, nodeId: 0, card: true, compact: true, locale: 'en' })]),
+            h(StarButton, { starred: true, nodeId: 0, api: idle, compact: true, locale: 'en' }),
+            h('div', { class: 'demo-tile' }, [h(StarButton, { starred: true, nodeId: 0, api: idle, card: true, compact: true, locale: 'en' })]),
           ]),
         ]),
         card('Menu', [
@@ -218,7 +220,8 @@ window.controlsPage = {
   state,
   setDir: (dir) => document.documentElement.setAttribute('dir', dir),
   useStar: (nodeId, apiBase, token) => {
-    Object.assign(state.star, { nodeId, apiBase, token, events: [] })
+    const api = markRaw(useFileApi({ apiBase, auth: { kind: 'bearer', token } }))
+    Object.assign(state.star, { nodeId, api, events: [] })
     state.star.key++
   },
 }

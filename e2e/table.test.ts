@@ -12,15 +12,15 @@ const entry = `
 import { createApp, h, ref } from 'vue'
 import DataTable from './packages/core/src/lib/pane/table/DataTable.vue'
 import { bindViewPrefsEndpoint, viewPrefsReady } from './packages/core/src/lib/pane/viewMemory'
+import { useFileApi } from './packages/core/src/lib/core/api'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
 const query = new URLSearchParams(location.search)
 document.documentElement.setAttribute('dir', query.get('dir') || 'ltr')
 bindViewPrefsEndpoint({
-  apiBase: location.origin,
+  api: useFileApi({ apiBase: location.origin, auth: { kind: 'bearer', token: () => window.testToken } }),
   account: 'demo',
-  headers: () => ({ Authorization: 'Bearer ' + window.testToken }),
 })
 
 const kb = 1024

@@ -19,7 +19,7 @@ const api = useFileApi(
   { screenLocale: () => 'en' },
 )
 if (query.get('matchFails')) api.matchNames = () => Promise.reject(new Error('refused'))
-const thumbs = thumbnailCache(location.origin, api)
+const thumbs = thumbnailCache(api)
 const viewMode = shallowRef(query.get('view') || 'list')
 const filters = shallowRef(emptyListingFilter())
 let order = []
@@ -51,8 +51,7 @@ createApp({
         filters: filters.value,
         selected: selection.selected.value,
         thumbSrc: (e) => thumbs.src(e),
-        apiBase: location.origin,
-        authHeaders: () => api.authHeaders(),
+        server: api,
         canWrite: true,
         folderPreviews: true,
         focused: true,

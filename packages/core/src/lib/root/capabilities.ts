@@ -23,11 +23,11 @@ export function capabilitiesLoader(options: CapabilityLoaderOptions): () => Prom
   let request: Promise<void> | null = null
   const sleep = options.sleep ?? wait
   const run = async () => {
-    const fetch = options.fetch
-    if (!fetch) return
+    const read = options.fetch
+    if (!read) return
     for (let attempt = 1; attempt <= CAPABILITY_ATTEMPTS; attempt++) {
       try {
-        options.store(await fetch())
+        options.store(await read())
         return
       } catch (err) {
         if (attempt === CAPABILITY_ATTEMPTS) {

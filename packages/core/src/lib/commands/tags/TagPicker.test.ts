@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useFileApi } from '../../core/api'
 import { serverLimits } from '../../core/api/capabilities'
 import TagPicker from './TagPicker.vue'
 
@@ -31,6 +32,9 @@ function server(tagsAnswer: unknown, postStatus = 200) {
   return seen
 }
 
+/** A client of the page's own server, sending through the fetch the test stubs. */
+const client = () => useFileApi({ apiBase: '' })
+
 const chipNames = (wrapper: ReturnType<typeof mount>) =>
   wrapper.findAll('.tesvo-tag-open').map((b) => b.text())
 
@@ -55,7 +59,10 @@ describe('TagPicker', () => {
       ],
       can_edit_team: true,
     })
-    const wrapper = mount(TagPicker, { props: { nodeId: 7, apiBase: 'https://h' }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 7, api: useFileApi({ apiBase: 'https://h' }) },
+      attachTo: document.body,
+    })
     await flushPromises()
     expect(seen[0].url).toBe('https://h/api/files/manager/tags?node_id=7')
     expect(chipNames(wrapper)).toEqual(['mine', 'work'])
@@ -77,7 +84,7 @@ describe('TagPicker', () => {
 
   it('puts the chips back and reports the server’s words when a save is refused', async () => {
     server({ items: [{ name: 'mine', kind: 'personal' }] }, 403)
-    const wrapper = mount(TagPicker, { props: { nodeId: 1 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
     await flushPromises()
     await add(wrapper, 'new')
     expect(chipNames(wrapper)).toEqual(['mine', 'new'])
@@ -88,7 +95,7 @@ describe('TagPicker', () => {
 
   it('sends nothing for blanks or a tag it holds, and adds the same name of the other kind', async () => {
     const seen = server({ items: [{ name: 'x', kind: 'personal' }], can_edit_team: true })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
     await flushPromises()
     await add(wrapper, '   ')
     await add(wrapper, 'x')
@@ -110,7 +117,7 @@ describe('TagPicker', () => {
       ],
       can_edit_team: false,
     })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
     await flushPromises()
     expect(wrapper.findAll('.tesvo-tag-x').map((b) => b.attributes('aria-label'))).toEqual(['Remove tag: me'])
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
@@ -121,7 +128,7 @@ describe('TagPicker', () => {
 
   it('adds team tags by name in the legacy form, also when the field loses the focus', async () => {
     const seen = server({ tags: ['old'] })
-    const wrapper = mount(TagPicker, { props: { nodeId: 3 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 3, api: client() }, attachTo: document.body })
     await flushPromises()
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
     expect(wrapper.find('.tesvo-tag-kindwrap').exists()).toBe(false)
@@ -134,7 +141,7 @@ describe('TagPicker', () => {
   it('cuts the typed name to the server’s limit in code points', async () => {
     serverLimits.value = { tag_max_runes: 3 }
     server({ items: [] })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
     await flushPromises()
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
     const input = wrapper.find<HTMLInputElement>('.tesvo-tag-add input')
@@ -156,7 +163,7 @@ describe('TagPicker', () => {
         return new Response(JSON.stringify({ items: body.items }))
       }),
     )
-    const wrapper = mount(TagPicker, { props: { nodeId: 9 }, attachTo: document.body })
+    const wrapper = mount(TagPicker, { props: { nodeId: 9, api: client() }, attachTo: document.body })
     await flushPromises()
     await add(wrapper, 'a')
     await add(wrapper, 'b')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useFileApi } from '../../core/api'
 import { createSaveQueue } from './saveQueue'
 import {
   TAG_PALETTE,
@@ -26,6 +27,9 @@ function serve(reply: (url: string) => Response | Promise<Response>) {
     }),
   )
 }
+
+/** A client of the server at `apiBase`, sending through the fetch the test stubs. */
+const on = (apiBase = '') => useFileApi({ apiBase })
 
 beforeEach(() => clearTagCache())
 afterEach(() => {
@@ -80,34 +84,34 @@ describe('fetchAllTags', () => {
   it('asks once for concurrent callers, reuses the list for a minute, and asks again when forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     serve(() => answer({ items: [{ name: 'a', kind: 'personal' }] }))
-    const [one, two] = await Promise.all([
-      fetchAllTags({ apiBase: 'https://h' }),
-      fetchAllTags({ apiBase: 'https://h' }),
-    ])
+    const [one, two] = await Promise.all([fetchAllTags(on('https://h')), fetchAllTags(on('https://h'))])
     expect(one).toEqual(two)
     expect(requests).toEqual(['https://h/api/files/manager/tags/all'])
-    await fetchAllTags({ apiBase: 'https://h' })
+    await fetchAllTags(on('https://h'))
     expect(requests).toHaveLength(1)
-    await fetchAllTags({ apiBase: 'https://h', force: true })
+    await fetchAllTags(on('https://h'), { force: true })
     expect(requests).toHaveLength(2)
     vi.setSystemTime(Date.now() + 60_000)
-    await fetchAllTags({ apiBase: 'https://h' })
+    await fetchAllTags(on('https://h'))
     expect(requests).toHaveLength(3)
+    // another server has a list of its own
+    await fetchAllTags(on('https://other'))
+    expect(requests.at(-1)).toBe('https://other/api/files/manager/tags/all')
   })
 
   it('gives an empty list for a refusal, a broken answer or no network, and caches none of them', async () => {
     serve(() => answer({ error: 'no' }, 500))
-    expect(await fetchAllTags()).toEqual([])
+    expect(await fetchAllTags(on())).toEqual([])
     serve(() => new Response('not json'))
-    expect(await fetchAllTags()).toEqual([])
+    expect(await fetchAllTags(on())).toEqual([])
     serve(() => Promise.reject(new TypeError('offline')))
-    expect(await fetchAllTags()).toEqual([])
+    expect(await fetchAllTags(on())).toEqual([])
     expect(requests).toHaveLength(1)
   })
 
   it('asks again after a change notification, and every listener hears it', async () => {
     serve(() => answer({ items: [] }))
-    await fetchAllTags()
+    await fetchAllTags(on())
     const heard: string[] = []
     const stop = onTagsChanged(() => {
       throw new Error('broken listener')
@@ -115,7 +119,7 @@ describe('fetchAllTags', () => {
     const stop2 = onTagsChanged(() => heard.push('second'))
     notifyTagsChanged()
     expect(heard).toEqual(['second'])
-    await fetchAllTags()
+    await fetchAllTags(on())
     expect(requests).toHaveLength(2)
     stop()
     stop2()
@@ -125,7 +129,7 @@ describe('fetchAllTags', () => {
 describe('fetchTaggedNodes', () => {
   it('pages with the query in order and fills in a missing total', async () => {
     serve(() => answer({ nodes: Array(40).fill({ id: 1 }), truncated: 'yes' }))
-    const page = await fetchTaggedNodes('a b', { offset: 100, kind: 'team', sort: '-name' })
+    const page = await fetchTaggedNodes(on(), 'a b', { offset: 100, kind: 'team', sort: '-name' })
     expect(requests[0]).toBe('/api/files/manager/tagged?tag=a+b&limit=100&offset=100&kind=team&sort=-name')
     expect(page).toMatchObject({ total: 140, truncated: false })
     expect(page.rows).toHaveLength(40)
@@ -133,7 +137,7 @@ describe('fetchTaggedNodes', () => {
 
   it('fails with the status', async () => {
     serve(() => answer({}, 404))
-    await expect(fetchTaggedNodes('x')).rejects.toThrow('404')
+    await expect(fetchTaggedNodes(on(), 'x')).rejects.toThrow('404')
   })
 })
 

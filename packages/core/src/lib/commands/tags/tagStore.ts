@@ -1,5 +1,5 @@
 import { isRecord } from '@tesvo/shared'
-import { joinBase } from '../../core/api/config'
+import type { FileApi } from '../../core/api'
 import { createSaveQueue } from './saveQueue'
 
 export type TagKind = 'personal' | 'team'
@@ -19,17 +19,8 @@ export interface TaggedPage {
   truncated: boolean
 }
 
-export type TagHeaders = () => Record<string, string> | Promise<Record<string, string>>
-
-export interface TagRequestOptions {
-  apiBase?: string
-  authHeaders?: TagHeaders
-  authCredentials?: RequestCredentials
-}
-
-export const TAGS_ALL_PATH = '/api/files/manager/tags/all'
-export const TAGGED_PATH = '/api/files/manager/tagged'
-export const TAGS_PATH = '/api/files/manager/tags'
+/** What the tag store and the picker use of the API client. */
+export type TagApi = Pick<FileApi, 'tagsServer' | 'allTags' | 'taggedNodes' | 'nodeTags' | 'saveNodeTags'>
 /** How long the list of all tags is reused. */
 export const TAG_LIST_FRESH_MS = 60_000
 export const TAGGED_PAGE_SIZE = 100
@@ -80,27 +71,14 @@ export function tagColor(name: string, palette: readonly string[] = TAG_PALETTE)
   return palette[Math.abs(h) % palette.length]
 }
 
-export async function tagRequestHeaders(options: TagRequestOptions, extra: Record<string, string> = {}) {
-  const own = options.authHeaders ? await options.authHeaders() : { Accept: 'application/json' }
-  return { ...own, ...extra }
-}
-
-export const tagUrl = (options: TagRequestOptions, path: string) => joinBase(options.apiBase ?? '', path)
-
 // The page's one store: every explorer of the page shares the list and hears of every change.
 const cache = new Map<string, { at: number; tags: TagRecord[] }>()
 const inFlight = new Map<string, Promise<TagRecord[]>>()
 const listeners = new Set<() => void>()
 
-async function requestAllTags(options: TagRequestOptions, key: string): Promise<TagRecord[]> {
+async function requestAllTags(api: Pick<TagApi, 'allTags'>, key: string): Promise<TagRecord[]> {
   try {
-    const res = await fetch(tagUrl(options, TAGS_ALL_PATH), {
-      method: 'GET',
-      headers: await tagRequestHeaders(options),
-      credentials: options.authCredentials ?? 'same-origin',
-    })
-    if (!res.ok) return []
-    const tags = normalizeTagAnswer(await res.json())
+    const tags = normalizeTagAnswer(await api.allTags())
     cache.set(key, { at: Date.now(), tags })
     return tags
   } catch {
@@ -108,16 +86,22 @@ async function requestAllTags(options: TagRequestOptions, key: string): Promise<
   }
 }
 
-/** The person's tags (never fails: a failure is an empty list); reused for a minute unless forced. */
-export function fetchAllTags(options: TagRequestOptions & { force?: boolean } = {}): Promise<TagRecord[]> {
-  const key = options.apiBase ?? ''
+/**
+ * The person's tags (never fails: a failure is an empty list); reused for a minute unless forced. Explorers of
+ * the page that speak to one server share the list.
+ */
+export function fetchAllTags(
+  api: Pick<TagApi, 'tagsServer' | 'allTags'>,
+  options: { force?: boolean } = {},
+): Promise<TagRecord[]> {
+  const key = api.tagsServer
   if (!options.force) {
     const hit = cache.get(key)
     if (hit && Date.now() - hit.at < TAG_LIST_FRESH_MS) return Promise.resolve(hit.tags)
     const running = inFlight.get(key)
     if (running) return running
   }
-  const request = requestAllTags(options, key)
+  const request = requestAllTags(api, key)
   inFlight.set(key, request)
   void request.finally(() => {
     if (inFlight.get(key) === request) inFlight.delete(key)
@@ -125,7 +109,7 @@ export function fetchAllTags(options: TagRequestOptions & { force?: boolean } = 
   return request
 }
 
-export interface TaggedOptions extends TagRequestOptions {
+export interface TaggedOptions {
   limit?: number
   offset?: number
   kind?: TagKind | ''
@@ -133,19 +117,14 @@ export interface TaggedOptions extends TagRequestOptions {
 }
 
 /** One page of the items that carry the tag; fails with the status as its message. */
-export async function fetchTaggedNodes(tag: string, options: TaggedOptions = {}): Promise<TaggedPage> {
+export async function fetchTaggedNodes(
+  api: Pick<TagApi, 'taggedNodes'>,
+  tag: string,
+  options: TaggedOptions = {},
+): Promise<TaggedPage> {
   const limit = options.limit ?? TAGGED_PAGE_SIZE
   const offset = options.offset ?? 0
-  const query = new URLSearchParams({ tag, limit: String(limit), offset: String(offset) })
-  if (options.kind) query.set('kind', options.kind)
-  if (options.sort) query.set('sort', options.sort)
-  const res = await fetch(`${tagUrl(options, TAGGED_PATH)}?${query}`, {
-    method: 'GET',
-    headers: await tagRequestHeaders(options),
-    credentials: options.authCredentials ?? 'same-origin',
-  })
-  if (!res.ok) throw new Error(String(res.status))
-  const answer: unknown = await res.json()
+  const answer = await api.taggedNodes(tag, { limit, offset, kind: options.kind, sort: options.sort })
   const body = isRecord(answer) ? answer : {}
   const rows = Array.isArray(body.nodes) ? body.nodes : []
   return {

@@ -24,6 +24,16 @@ import { opsCalls } from './calls/ops'
 import { appUICalls } from './calls/appUI'
 import { coeditCalls } from './calls/coedit'
 import { e2ePolicyCalls } from './calls/e2ePolicy'
+import { stagedUploadCalls } from './calls/stagedUpload'
+import { tagCalls } from './calls/tags'
+import { starCalls } from './calls/stars'
+import { recentCalls } from './calls/recent'
+import { sharedWithMeCalls } from './calls/sharedWithMe'
+import { viewPrefsCalls } from './calls/viewPrefs'
+import { adminCalls } from './calls/admin'
+import { profileCalls } from './calls/profile'
+import { thumbnailCalls } from './calls/thumbnails'
+import { downloadCalls } from './calls/downloads'
 
 function assemble(ctx: ApiContext) {
   return {
@@ -51,6 +61,16 @@ function assemble(ctx: ApiContext) {
     ...appUICalls(ctx),
     ...coeditCalls(ctx),
     ...e2ePolicyCalls(ctx),
+    ...stagedUploadCalls(ctx),
+    ...tagCalls(ctx),
+    ...starCalls(ctx),
+    ...recentCalls(ctx),
+    ...sharedWithMeCalls(ctx),
+    ...viewPrefsCalls(ctx),
+    ...adminCalls(ctx),
+    ...profileCalls(ctx),
+    ...thumbnailCalls(ctx),
+    ...downloadCalls(ctx),
   }
 }
 
@@ -73,6 +93,7 @@ export function useFileApi(given: ExplorerConfig, options: FileApiOptions = {}):
     fetchImpl,
     xhrImpl: options.xhrImpl,
     pdfPreview: { on: typeof config.pdfPreview === 'string' && config.pdfPreview !== '' },
+    pageHref: options.pageHref ?? (() => globalThis.location?.href),
   }
   return assemble(ctx)
 }

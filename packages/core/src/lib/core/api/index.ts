@@ -73,4 +73,26 @@ export type { CoeditBlobKey, CoeditSession } from './calls/coedit'
 export type { EncryptPolicy, EncryptPlace } from './calls/e2ePolicy'
 export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/e2ePolicy'
 export { UnexpectedAnswerError } from './calls/answers'
+export {
+  STALL_MS,
+  UploadAbortError,
+  parseExpiry,
+  stagedBaseUrl,
+  stallError,
+  type ChunkAnswer,
+  type StagedBeginBody,
+  type StagedChunk,
+} from './calls/stagedUpload'
+export type { TaggedQuery, NodeTagsBody } from './calls/tags'
+export { StarRequestError } from './calls/stars'
+export type { PlacePageQuery } from './calls/placePages'
+export type { ViewPrefsWire, ViewPrefsWireAnswer } from './calls/viewPrefs'
+export type { TrashProtection } from './calls/admin'
+export {
+  absoluteServerUrl,
+  archiveDownloadUrl,
+  type ArchiveDownloadAnswer,
+  type OneFileLink,
+} from './calls/downloads'
+export { pageFetch } from './pageFetch'
 export { useFileApi, type FileApi } from './client'

@@ -29,6 +29,8 @@ export interface FileApiOptions {
   fetchImpl?: FetchLike
   /** The page's XMLHttpRequest (used for upload progress), unless a test hands in its own. */
   xhrImpl?: typeof XMLHttpRequest
+  /** The page's address, against which relative addresses are read, unless a test hands in its own. */
+  pageHref?: () => string | undefined
 }
 
 export interface Transport {

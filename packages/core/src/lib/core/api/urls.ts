@@ -39,6 +39,20 @@ export function derivedRoute(manager: string, name: string): string {
 
 const managerSuffix = '/api/files/manager'
 
+/**
+ * The site a person is signed in to: `apiBase` without trailing slashes, else what an older host's `endpoint`
+ * names before its API path, else the page's origin.
+ */
+export function siteBaseOf(
+  config: { apiBase?: unknown; endpoint?: unknown },
+  origin = globalThis.location?.origin ?? '',
+): string {
+  if (typeof config.apiBase === 'string' && config.apiBase !== '') return config.apiBase.replace(/\/+$/, '')
+  const legacy = config.endpoint
+  if (typeof legacy === 'string' && legacy.includes('/api/')) return legacy.slice(0, legacy.indexOf('/api/'))
+  return origin
+}
+
 /** The server's root: the manager URL without its default route, query and one trailing slash. */
 export function siteRoot(manager: string): string {
   const [path] = splitQuery(manager)

@@ -1,6 +1,9 @@
 import { shallowRef, type Ref } from 'vue'
 import enTable from './strings/en.json'
 import trTable from './strings/tr.json'
+import { readBranding } from '../api/calls/branding'
+import { readLocalePack } from '../api/calls/localePacks'
+import { pageFetch } from '../api/pageFetch'
 import { toText } from '../toText'
 import { localeLabel, localeTagForm, localeTagPattern, tagBase } from './localeTags'
 
@@ -196,30 +199,16 @@ function baseOf(options: LoadOptions): string {
   return (typeof options.base === 'string' ? options.base : readBasePath()).replace(/\/+$/, '')
 }
 
-function pageFetch(): FetchLike | null {
-  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null
-}
-
-async function requestHeaders(options: LoadOptions): Promise<Record<string, string>> {
-  const extra = options.headers ? await options.headers() : null
-  return { Accept: 'application/json', ...(extra && typeof extra === 'object' ? extra : {}) }
-}
-
-async function getJson(fetchFn: FetchLike, url: string, options: LoadOptions, signal?: AbortSignal) {
-  const headers = await requestHeaders(options)
-  const res = await fetchFn(url, { headers, credentials: 'same-origin', signal })
-  if (!res.ok) return null
-  const body: unknown = await res.json()
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
-}
-
 /** The branding answer, or null on any failure or when the limit of `timeoutMs` expires first. */
 export function fetchBranding(fetchFn: FetchLike, options: LoadOptions = {}): Promise<BrandingAnswer | null> {
   const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : 0
   const abort = limit && typeof AbortController === 'function' ? new AbortController() : null
-  const answer = getJson(fetchFn, `${baseOf(options)}/api/public/branding`, options, abort?.signal).catch(
-    () => null,
-  )
+  const answer = readBranding({
+    fetchFn,
+    base: baseOf(options),
+    headers: options.headers,
+    signal: abort?.signal,
+  }).catch(() => null)
   if (!limit) return answer
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -284,8 +273,7 @@ async function fetchTexts(
   code: string,
 ): Promise<Record<string, string>> {
   try {
-    const url = `${baseOf(options)}/api/public/ui-locales/${encodeURIComponent(code)}`
-    const body = await getJson(fetchFn, url, options)
+    const body = await readLocalePack({ fetchFn, base: baseOf(options), headers: options.headers }, code)
     return body ? cleanStrings(body.strings) : {}
   } catch {
     return {}

@@ -1,3 +1,10 @@
+import {
+  accountPrefsUrl as accountPrefsUrlOf,
+  loadAccountPrefsDocument,
+  saveAccountPrefsDocument,
+  sendBelowBase,
+} from '../api/calls/accountPrefs'
+import { pageFetch } from '../api/pageFetch'
 import { mergeHeaders, type FetchLike, type HeaderRecord } from '../api/transport'
 import { readBasePath } from '../i18n/locales'
 import {
@@ -57,10 +64,6 @@ function pageStorage(): PrefsStorage | null {
   }
 }
 
-function pageFetch(): FetchLike | null {
-  return typeof fetch === 'function' ? (input, init) => fetch(input, init) : null
-}
-
 const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
   typeof (value as { then?: unknown } | null)?.then === 'function'
 
@@ -107,7 +110,7 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
   const baseUrl = () => (config.base ?? readBasePath()).replace(/\/+$/, '')
 
   function accountPrefsUrl(): string {
-    return `${baseUrl()}/api/me/prefs?surface=${encodeURIComponent(config.surface)}`
+    return accountPrefsUrlOf(baseUrl(), config.surface)
   }
 
   const snapshot = (): AccountPrefs => ({ ...prefs })
@@ -219,16 +222,15 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
   function put(keepalive: boolean): Promise<void> {
     const send = requestOp()
     if (!send) return Promise.resolve()
-    const url = accountPrefsUrl()
+    const base = baseUrl()
+    const surface = config.surface
     const go = (own: HeaderRecord) => {
       const saved = snapshot()
       for (const key of serverOwnedPrefKeys) delete saved[key]
       const body = JSON.stringify({ prefs: saved })
-      return send(url, {
-        method: 'PUT',
+      return saveAccountPrefsDocument(send, base, surface, {
         headers: requestHeaders(own, true),
         body,
-        credentials: 'same-origin',
         keepalive: keepalive && body.length < KEEPALIVE_LIMIT,
       })
     }
@@ -293,12 +295,14 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
     loaded = false
     loadsRunning += 1
     try {
-      const res = await send(accountPrefsUrl(), {
-        method: 'GET',
-        headers: requestHeaders(await resolveHeaders(), false),
-        credentials: 'same-origin',
-        cache: 'no-store',
-      })
+      const base = baseUrl()
+      const surface = config.surface
+      const res = await loadAccountPrefsDocument(
+        send,
+        base,
+        surface,
+        requestHeaders(await resolveHeaders(), false),
+      )
       if (!res.ok) return undefined
       let next = prefsOfAnswer(await res.json())
       fromServer = true
@@ -398,11 +402,11 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
     const send = requestOp()
     if (!configured || !send) return undefined
     try {
-      return await send(`${baseUrl()}${path}`, {
+      const base = baseUrl()
+      return await sendBelowBase(send, base, path, {
         method: init.method,
         headers: requestHeaders(await resolveHeaders(), init.body !== undefined),
         body: init.body,
-        credentials: 'same-origin',
       })
     } catch {
       return undefined

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { useFileApi } from '../../core/api'
 import StarButton from './StarButton.vue'
-import { setStarred, starServiceKey, StarRequestError } from './star'
+import { StarRequestError } from './star'
 
 interface Call {
   url: string
@@ -38,19 +39,27 @@ function manualServer() {
   return { fetch, calls, mostAtOnce: () => mostAtOnce, serverStarred: () => starred }
 }
 
-describe('setStarred', () => {
+/** A client of the server at `apiBase` whose requests the manual server answers. */
+function clientOf(server: ReturnType<typeof manualServer>, apiBase = 'https://files.example/') {
+  return useFileApi(
+    { apiBase, auth: { kind: 'bearer', token: async () => 't' } },
+    { fetchImpl: server.fetch as never },
+  )
+}
+
+describe('setStar', () => {
   it('posts the node id and state with the auth headers and fails with the server’s words', async () => {
     const server = manualServer()
-    const done = setStarred(7, true, {
-      apiBase: 'https://files.example/',
-      authHeaders: async () => ({ Authorization: 'Bearer t' }),
-      fetch: server.fetch,
-    })
+    const done = clientOf(server).setStar(7, true)
     await flushPromises()
     const [call] = server.calls
     expect(call.url).toBe('https://files.example/api/files/manager/star')
     expect(call.body).toEqual({ node_id: 7, starred: true })
-    expect(call.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t' })
+    expect(call.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: 'Bearer t',
+    })
     expect(call.credentials).toBe('same-origin')
     call.answer(403, '{"error":"forbidden","message":"Not yours."}')
     const err = await done.catch((e: unknown) => e)
@@ -62,8 +71,7 @@ describe('setStarred', () => {
 describe('StarButton', () => {
   function mountStar(server: ReturnType<typeof manualServer>, nodeId: number) {
     return mount(StarButton, {
-      props: { starred: false, nodeId, locale: 'en', compact: true },
-      global: { provide: { [starServiceKey as symbol]: { fetch: server.fetch } } },
+      props: { starred: false, nodeId, api: clientOf(server), locale: 'en', compact: true },
     })
   }
   const pressed = (w: ReturnType<typeof mountStar>) => w.find('button').attributes('aria-pressed')

@@ -1,6 +1,5 @@
 import { shallowReactive } from 'vue'
-import { normalizeEndpoints } from '../../core/api/endpoints'
-import { managerActionUrl } from '../../core/api/urls'
+import type { FileApi } from '../../core/api'
 import {
   TEXT_THUMB_BYTES,
   decodeTextThumb,
@@ -23,12 +22,13 @@ export interface PreviewFile {
   extra_metadata?: unknown
 }
 
+/** What the previews use of the API client: the ranged read of a file's start. */
+export type PreviewApi = Pick<FileApi, 'textPreviewHead'>
+
 export interface FilePreviewOptions {
-  apiBase?: string | null
-  authHeaders?: () => Promise<Record<string, string>> | Record<string, string>
-  credentials?: RequestCredentials
+  /** The API client; none: no previews. */
+  api?: PreviewApi | null
   disabled?: () => boolean
-  fetch?: typeof fetch
 }
 
 export interface FilePreviews {
@@ -77,16 +77,8 @@ async function readStart(response: Response, limit: number): Promise<{ bytes: Ui
  * ranged request when its card comes near the view, three requests at a time.
  */
 export function createFilePreviews(options: FilePreviewOptions): FilePreviews {
-  const apiBase = options.apiBase
-  const authHeaders = options.authHeaders
-  const doFetch =
-    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
-  const enabled =
-    typeof apiBase === 'string' &&
-    typeof authHeaders === 'function' &&
-    typeof IntersectionObserver === 'function' &&
-    typeof globalThis.fetch === 'function'
-  const manager = enabled ? normalizeEndpoints({ apiBase }).manager : ''
+  const api = options.api ?? null
+  const enabled = api !== null && typeof IntersectionObserver === 'function'
 
   const previews = shallowReactive(new Map<string, TextThumb>())
   const stored: string[] = []
@@ -130,14 +122,7 @@ export function createFilePreviews(options: FilePreviewOptions): FilePreviews {
     const control = new AbortController()
     open.add(control)
     try {
-      const url = managerActionUrl(manager, 'preview', [['path', entry.path]])
-      const headers = { ...(await authHeaders?.()), Accept: '*/*', Range: `bytes=0-${TEXT_THUMB_BYTES - 1}` }
-      const response = await doFetch(url, {
-        headers,
-        credentials: options.credentials,
-        signal: control.signal,
-      })
-      if (!response.ok) throw new Error(`HTTP ${response.status}`)
+      const response = await (api as PreviewApi).textPreviewHead(entry.path, TEXT_THUMB_BYTES, control.signal)
       const { bytes, cut } = await readStart(response, TEXT_THUMB_BYTES)
       control.abort()
       const ext = typeof entry.extension === 'string' ? entry.extension.trim().toLowerCase() : ''

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { joinBase } from '../../core/api/config'
+import type { FileApi } from '../../core/api'
 
 /** The parts of an entry a thumbnail is known by. */
 export interface ThumbEntry {
@@ -19,16 +19,10 @@ export function thumbCacheKey(entry: ThumbEntry | null | undefined): string | nu
   return `${url.slice(0, q)}|${v}|${changed}`
 }
 
-/** The request authentication of the explorer's API client. */
-export interface ThumbAuth {
-  authHeaders(extra?: Record<string, string>): Promise<Record<string, string>>
-  credentialsMode(): RequestCredentials
-}
+/** What the cache uses of the API client: the request of one picture. */
+export type ThumbApi = Pick<FileApi, 'thumbnailBlob'>
 
 export interface ThumbnailCacheOptions {
-  fetch?: typeof fetch
-  /** The page's address, against which a relative API base is read. */
-  pageUrl?: string
   createObjectURL?: (blob: Blob) => string
   revokeObjectURL?: (url: string) => void
 }
@@ -39,28 +33,11 @@ export interface ThumbnailCache {
 
 export const THUMB_CACHE_LIMIT = 500
 
-function originOf(url: string, base: string): string | null {
-  try {
-    return new URL(url, base).origin
-  } catch {
-    return null
-  }
-}
-
 /**
- * The explorer's one cache of entry pictures, fetched with its authentication and kept as object URLs. The
- * explorer's headers and cookies go only to the API's own origin: a `thumb_url` on another origin is loaded
- * without credentials, so that no listing can send the explorer's token elsewhere.
+ * The explorer's one cache of entry pictures, fetched by the API client (with its authentication on the API's
+ * own origin only) and kept as object URLs.
  */
-export function thumbnailCache(
-  apiBase: string,
-  api: ThumbAuth,
-  options: ThumbnailCacheOptions = {},
-): ThumbnailCache {
-  const doFetch =
-    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
-  const page = options.pageUrl ?? globalThis.location?.href ?? 'http://localhost/'
-  const apiOrigin = originOf(apiBase || '/', page)
+export function thumbnailCache(api: ThumbApi, options: ThumbnailCacheOptions = {}): ThumbnailCache {
   const toUrl = options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob))
   const revoke = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url))
 
@@ -72,14 +49,7 @@ export function thumbnailCache(
   async function load(key: string, thumbUrl: string): Promise<void> {
     inFlight.add(key)
     try {
-      const url = joinBase(apiBase, thumbUrl)
-      const own = apiOrigin !== null && originOf(url, page) === apiOrigin
-      const init: RequestInit = own
-        ? { headers: await api.authHeaders({ Accept: '*/*' }), credentials: api.credentialsMode() }
-        : { headers: { Accept: '*/*' }, credentials: 'omit' }
-      const response = await doFetch(url, init)
-      if (!response.ok) throw new Error(`HTTP ${response.status}`)
-      const blob = await response.blob()
+      const blob = await api.thumbnailBlob(thumbUrl)
       if (order.length >= THUMB_CACHE_LIMIT) {
         const oldest = order.shift() as string
         const gone = pictures.get(oldest)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { useFileApi } from '../../core/api'
 import { translate } from '../../core/i18n'
 import { thumbCacheKey, thumbnailCache, THUMB_CACHE_LIMIT } from './thumbnailCache'
 import { decodeTextThumb, previewCacheKey, textThumbKind } from './textThumbs'
@@ -8,19 +9,18 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function harness(status = 200) {
   const calls: { url: string; init: RequestInit }[] = []
-  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+  const fetchImpl = vi.fn(async (url: string, init: RequestInit = {}) => {
     calls.push({ url, init })
     return new Response(status < 300 ? 'png' : 'no', { status })
-  }) as unknown as typeof globalThis.fetch
+  })
   let made = 0
   const revoked: string[] = []
-  const api = {
-    authHeaders: async (extra?: Record<string, string>) => ({ Authorization: 'Bearer t', ...extra }),
-    credentialsMode: (): RequestCredentials => 'include',
-  }
-  const cache = thumbnailCache('https://files.example/base/', api, {
-    fetch,
-    pageUrl: 'https://app.example/explorer',
+  // a cookie session (credentials included) with a token as well
+  const api = useFileApi(
+    { apiBase: 'https://files.example/base/', auth: { kind: 'csrf', csrf: 'c' } },
+    { fetchImpl, pageHref: () => 'https://app.example/explorer' },
+  )
+  const cache = thumbnailCache(api, {
     createObjectURL: () => `blob:${++made}`,
     revokeObjectURL: (u) => revoked.push(u),
   })
@@ -49,7 +49,7 @@ describe('thumbnailCache', () => {
     expect(calls[0].url).toBe('https://files.example/base/thumbs/a?w=100')
     expect(calls[0].init).toMatchObject({
       credentials: 'include',
-      headers: { Authorization: 'Bearer t', Accept: '*/*' },
+      headers: { 'X-CSRF-TOKEN': 'c', Accept: '*/*' },
     })
     expect(cache.src(b)).toBe('blob:1')
   })
@@ -60,7 +60,7 @@ describe('thumbnailCache', () => {
     cache.src({ thumb_url: 'https://files.example/elsewhere/p.png' })
     await flush()
     expect(calls[0].init).toEqual({ headers: { Accept: '*/*' }, credentials: 'omit' })
-    expect(calls[1].init.headers).toMatchObject({ Authorization: 'Bearer t' })
+    expect(calls[1].init.headers).toMatchObject({ 'X-CSRF-TOKEN': 'c' })
   })
 
   it('never fetches a failed URL again, but a new version', async () => {

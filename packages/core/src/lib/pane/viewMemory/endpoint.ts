@@ -1,4 +1,4 @@
-import { isRecord } from '@tesvo/shared'
+import type { FileApi } from '../../core/api'
 import type { ViewPrefsDocument } from './prefsModel'
 
 /** What a load brings back: the person's document and the operator's default, either possibly absent. */
@@ -20,67 +20,20 @@ export interface ViewPrefsBackend {
   save(doc: ViewPrefsDocument): void
 }
 
-export type ViewPrefsFetch = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>
-
-export type ViewPrefsHeaders = () => HeadersInit | undefined | Promise<HeadersInit | undefined>
-
 export interface ViewPrefsEndpointOptions {
-  apiBase?: string
-  /** Request headers (authentication), asked afresh for every request. */
-  headers?: ViewPrefsHeaders
-  credentials?: RequestCredentials
+  /** The API client, or the part of it that reaches the server's view preferences. */
+  api: Pick<FileApi, 'viewPrefsWire'>
   /**
    * Who is signed in: any text that differs between accounts of the server (a user id, or the kind of
    * sign-in and the user name). Not a secret; it only tells bindings apart.
    */
   account?: string
-  /** The request function; the page's `fetch` when absent. */
-  fetch?: ViewPrefsFetch
 }
 
 /** Bodies this long or longer are sent without keep-alive, which the page runtime refuses above ~64 KiB. */
-export const KEEPALIVE_LIMIT = 60_000
+export { VIEW_PREFS_KEEPALIVE_LIMIT as KEEPALIVE_LIMIT } from '../../core/api/calls/viewPrefs'
 
-export const VIEW_PREFS_PATH = '/api/files/manager/view-prefs'
-
-export function viewPrefsUrl(apiBase: string | undefined): string {
-  return `${(apiBase ?? '').replace(/\/+$/, '')}${VIEW_PREFS_PATH}`
-}
-
-async function headersOf(headers: ViewPrefsHeaders | undefined): Promise<Headers> {
-  return new Headers((await headers?.()) ?? undefined)
-}
-
-/** A backend over the server's view-preferences route. */
+/** A backend over the server's view-preferences route, as the API client sends to it. */
 export function viewPrefsEndpoint(options: ViewPrefsEndpointOptions): ViewPrefsBackend {
-  const url = viewPrefsUrl(options.apiBase)
-  const credentials = options.credentials ?? 'same-origin'
-  const send: ViewPrefsFetch = options.fetch ?? ((u, init) => fetch(u, init))
-  return {
-    identity: `${url}\n${options.account ?? ''}`,
-    async load() {
-      try {
-        const res = await send(url, { method: 'GET', headers: await headersOf(options.headers), credentials })
-        if (!res.ok) return null
-        const body: unknown = await res.json()
-        return isRecord(body) ? { prefs: body.prefs, instance_default: body.instance_default } : null
-      } catch {
-        return null
-      }
-    },
-    save(doc) {
-      const body = JSON.stringify({ prefs: doc })
-      void (async () => {
-        const headers = await headersOf(options.headers)
-        headers.set('Content-Type', 'application/json')
-        await send(url, {
-          method: 'PUT',
-          headers,
-          credentials,
-          body,
-          keepalive: body.length < KEEPALIVE_LIMIT,
-        })
-      })().catch(() => undefined)
-    },
-  }
+  return options.api.viewPrefsWire(options.account ?? '')
 }

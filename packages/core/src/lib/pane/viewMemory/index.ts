@@ -18,12 +18,9 @@ export {
 export {
   KEEPALIVE_LIMIT,
   viewPrefsEndpoint,
-  viewPrefsUrl,
   type ViewPrefsAnswer,
   type ViewPrefsBackend,
   type ViewPrefsEndpointOptions,
-  type ViewPrefsFetch,
-  type ViewPrefsHeaders,
 } from './endpoint'
 export {
   LIST_SORT_MIRROR_KEY,

@@ -23,26 +23,19 @@ export function useCardView(props: CardViewProps, events: CardEvents) {
 
   // Text previews: made once, with the base of the moment and the headers current at each request.
   const previews = createFilePreviews({
-    apiBase: props.apiBase,
-    authHeaders: props.authHeaders ? async () => (await props.authHeaders?.()) ?? {} : undefined,
-    credentials: props.authCredentials,
+    api: props.server,
     disabled: () => !!props.e2eActive,
   })
   onBeforeUnmount(() => previews.dispose())
 
   const src = (e: FileNode) => (props.thumbSrc ? props.thumbSrc(e) : (e.thumb_url ?? undefined))
   const starsFor = (e: FileNode) =>
-    props.starEnabled !== false &&
-    typeof props.apiBase === 'string' &&
-    typeof e.id === 'number' &&
-    e.type === 'file'
+    props.starEnabled !== false && !!props.server && typeof e.id === 'number' && e.type === 'file'
   // What a card's star button is given: the entry's id and whether it is starred, and how to reach the server.
   const starOf = (e: FileNode) => ({
     nodeId: e.id as number,
     starred: !!props.starredIds?.has(e.id as number),
-    apiBase: props.apiBase,
-    authHeaders: props.authHeaders,
-    authCredentials: props.authCredentials,
+    api: props.server!,
     locale: locale.value,
   })
   const lockText = (e: FileNode) => {

@@ -1,7 +1,7 @@
 import type { FileNode } from '../../core/api'
-import type { HeaderRecord } from '../badges/star'
 import type { ClickOptions } from '../selection/useSelection'
 import type { PointLike } from './cardGestures'
+import type { PaneServer } from './viewServer'
 
 /** What the list, the grid and the gallery are each given to draw a listing. */
 export interface EntryViewProps {
@@ -14,9 +14,8 @@ export interface EntryViewProps {
   thumbSrc?: (entry: FileNode) => string | null | undefined
   starredIds?: ReadonlySet<number>
   starEnabled?: boolean
-  apiBase?: string
-  authHeaders?: () => HeaderRecord | Promise<HeaderRecord>
-  authCredentials?: RequestCredentials
+  /** The API client for stars and text previews; none: the view shows neither. */
+  server?: PaneServer | null
   order?: string
 }
 
@@ -33,9 +32,7 @@ export const entryViewDefaults = {
   thumbSrc: undefined,
   starredIds: undefined,
   starEnabled: true,
-  apiBase: undefined,
-  authHeaders: undefined,
-  authCredentials: undefined,
+  server: null,
   order: undefined,
 } as const
 

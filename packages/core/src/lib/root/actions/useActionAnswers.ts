@@ -1,4 +1,5 @@
 import { computed, shallowRef } from 'vue'
+import { siteBaseOf } from '../../core/api'
 import type { Capabilities, ExplorerConfig, FileApi, FileNode } from '../../core/api'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnswers'
@@ -23,7 +24,7 @@ export interface ActionAnswersOptions {
   inVirtualView: () => boolean
   /** The wire path of the folder shown, or "" for none. */
   folderWire: () => string
-  /** The signed-in person's record (`/api/auth/me`), or null where the server has none. */
+  /** The signed-in person's record (the `me` endpoint's answer), or null where the server has none. */
   me: () => Promise<unknown>
 }
 
@@ -41,12 +42,7 @@ const policyOf = (caps: Capabilities | null): EncryptionPolicy | null => {
 }
 
 /** The site a person is signed in to, as the identity of stored answers names it. */
-export function siteBaseOf(config: ExplorerConfig, origin = globalThis.location?.origin ?? ''): string {
-  if (typeof config.apiBase === 'string' && config.apiBase !== '') return config.apiBase.replace(/\/+$/, '')
-  const legacy = (config as { endpoint?: unknown }).endpoint
-  if (typeof legacy === 'string' && legacy.includes('/api/')) return legacy.slice(0, legacy.indexOf('/api/'))
-  return origin
-}
+export { siteBaseOf } from '../../core/api'
 
 /**
  * What the person may do where: the account's permission list, the answers per folder and per encryption

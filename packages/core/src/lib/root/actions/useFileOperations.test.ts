@@ -1,6 +1,7 @@
 import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import type { FileApi, FileNode } from '../../core/api'
+import { useFileApi, type FileApi, type FileNode } from '../../core/api'
+import { json } from '../../core/api/testSupport'
 import type { OpOutcomes } from '../outcomes'
 import { useFileOperations, type PaneTarget } from './useFileOperations'
 
@@ -246,8 +247,7 @@ describe('downloading one file', () => {
     try {
       const { ops, errors } = setUp({
         api: {
-          endpoints: { manager: 'https://files.example/api/files/manager' },
-          jsonFetch: vi.fn(async () => answer),
+          ...useFileApi({ apiBase: 'https://files.example' }, { fetchImpl: async () => json(answer) }),
           downloadUrl: () => 'https://files.example/api/files/download?p=a',
         },
       })

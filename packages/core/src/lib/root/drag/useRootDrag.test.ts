@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, shallowRef, type Ref } from 'vue'
-import type { ExplorerConfig, FileNode } from '../../core/api'
+import { useFileApi, type ExplorerConfig, type FileNode } from '../../core/api'
+import { json } from '../../core/api/testSupport'
 import { simpleTranslator } from '../../core/i18n'
 import type { ToastRecord } from '../useToast'
 import { useRootDrag } from './useRootDrag'
@@ -43,10 +44,9 @@ function harness(config: ExplorerConfig, more: Partial<Parameters<typeof useRoot
       rootEl,
       config: () => config,
       api: {
-        endpoints: { manager: '/m' },
-        jsonFetch: vi.fn(),
+        ...useFileApi({ endpoint: '/m' }, { fetchImpl: vi.fn() }),
         downloadUrl: (p: string) => `/d?${p}`,
-      } as never,
+      },
       t: simpleTranslator('en'),
       toastShown,
       showToast: (record) => {
@@ -227,7 +227,7 @@ describe('drag-out progress from the host', () => {
 
 describe('a file dragged out of a plain browser', () => {
   function dragHarness(auth: unknown) {
-    const jsonFetch = vi.fn(async () => ({ mode: 'file', url: '/signed/x', ttl_seconds: 60 }))
+    const fetchImpl = vi.fn(async () => json({ mode: 'file', url: '/signed/x', ttl_seconds: 60 }))
     const rows = [file('a.txt'), file('b.txt')]
     let drag!: ReturnType<typeof useRootDrag>
     const run = (rootEl: Ref<HTMLElement | null>) => {
@@ -235,10 +235,9 @@ describe('a file dragged out of a plain browser', () => {
         rootEl,
         config: () => ({ auth }),
         api: {
-          endpoints: { manager: 'http://srv/api/files/manager' },
-          jsonFetch,
+          ...useFileApi({ apiBase: 'http://srv' }, { fetchImpl }),
           downloadUrl: (p: string) => `http://srv/dl?path=${p}`,
-        } as never,
+        },
         t: simpleTranslator('en'),
         toastShown: shallowRef(null),
         showToast: () => undefined,
@@ -267,27 +266,27 @@ describe('a file dragged out of a plain browser', () => {
       drag.beginDragOut(event, nodes, 'docs://', 'text/plain', false)
       return data.DownloadURL
     }
-    return { jsonFetch, hover, dragStart, wrapper }
+    return { fetchImpl, hover, dragStart, wrapper }
   }
 
   it.each([
     ['csrf', { kind: 'csrf', csrf: 'x' }],
     ['none', { kind: 'none' }],
   ])('with %s auth warms no links and drags the plain download address', async (_name, auth) => {
-    const { jsonFetch, hover, dragStart, wrapper } = dragHarness(auth)
+    const { fetchImpl, hover, dragStart, wrapper } = dragHarness(auth)
     hover('a.txt')
     await vi.advanceTimersByTimeAsync(10)
-    expect(jsonFetch).not.toHaveBeenCalled()
+    expect(fetchImpl).not.toHaveBeenCalled()
     expect(dragStart([file('a.txt')])).toBe('text/plain:a.txt:http://srv/dl?path=docs://a.txt')
     wrapper.unmount()
   })
 
   it('with bearer auth drags only a link warmed ahead, and never two files', async () => {
-    const { jsonFetch, hover, dragStart, wrapper } = dragHarness({ kind: 'bearer', token: 't' })
+    const { fetchImpl, hover, dragStart, wrapper } = dragHarness({ kind: 'bearer', token: 't' })
     expect(dragStart([file('a.txt')])).toBeUndefined()
     hover('a.txt')
     await vi.advanceTimersByTimeAsync(10)
-    expect(jsonFetch).toHaveBeenCalledTimes(1)
+    expect(fetchImpl).toHaveBeenCalledTimes(1)
     expect(dragStart([file('a.txt'), file('b.txt')])).toBeUndefined()
     expect(dragStart([file('a.txt')])).toBe('text/plain:a.txt:http://srv/signed/x')
     wrapper.unmount()

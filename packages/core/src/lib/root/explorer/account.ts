@@ -1,13 +1,13 @@
 import type { FileApi } from '../../core/api'
 
-export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch'>
+export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'updateProfile'>
 
 /**
  * The signed-in person's record, asked once for all who need it (and again after a failure), and the
  * profile it is changed through. The language is made before the client, which speaks that language, so the
  * record waits here for the client to be bound.
  */
-export function accountRecord(apiBase: string) {
+export function accountRecord() {
   let bind: (client: AccountClient) => void = () => undefined
   const client = new Promise<AccountClient>((resolve) => (bind = resolve))
   let answer: Promise<unknown> | null = null
@@ -26,14 +26,7 @@ export function accountRecord(apiBase: string) {
     return answer
   }
 
-  const updateProfile = (fields: { locale: string }) =>
-    client.then((api) =>
-      api.jsonFetch(`${apiBase.replace(/\/+$/, '')}/api/auth/profile`, {
-        method: 'PATCH',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(fields),
-      }),
-    )
+  const updateProfile = (fields: { locale: string }) => client.then((api) => api.updateProfile(fields))
 
   return { bind: (api: AccountClient) => bind(api), me, updateProfile }
 }

@@ -86,10 +86,8 @@ export function createExplorer(env: ExplorerEnv) {
       viewModes: main.allowedViewModes.value,
       clipped: acting.actions.clippedPaths.value,
       openTrigger: c.openTrigger === 'single' ? ('single' as const) : ('double' as const),
-      apiBase: typeof c.apiBase === 'string' ? c.apiBase : '',
+      server: spine.api,
       thumbSrc: spine.thumbSrc,
-      authHeaders: () => spine.api.authHeaders(),
-      authCredentials: spine.api.credentialsMode(),
       keepBadgeFor: drag.keepBadgeFor.value,
       folderPreviews:
         (spine.capabilities.value as { folder_previews?: unknown } | null)?.folder_previews !== false,

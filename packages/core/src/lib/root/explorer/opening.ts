@@ -15,18 +15,13 @@ export function createOpening(spine: Spine, main: Navigation) {
   const stars = useStars({
     rows: nav.rows,
     person: spine.person,
-    request: () => ({
-      apiBase,
-      authHeaders: () => api.authHeaders(),
-      authCredentials: api.credentialsMode(),
-      locale: spine.locale(),
-    }),
+    api,
     onFailed: () => toast(t('star.failed')),
     afterChange: () => {
       if (nav.placeKind.value === 'starred') void nav.navigate()
     },
   })
-  const { recordRecent } = recentRecorder({ apiBase, send: (url, init) => api.jsonFetch(url, init) })
+  const { recordRecent } = recentRecorder(api)
   const noteRecent = (node: FileNode) => void recordRecent(node)
 
   const opening = useOpening({

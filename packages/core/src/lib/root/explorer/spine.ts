@@ -29,7 +29,7 @@ export function createSpine(env: ExplorerEnv) {
   // Capabilities: null until the server first answers; the language asks them who the caller is.
   const capabilities = shallowRef<Capabilities | null>(null)
   const person = () => callerIsPerson(cfg(), capabilities.value)
-  const account = accountRecord(String(initial.apiBase ?? ''))
+  const account = accountRecord()
 
   const language = useUiLanguage({
     config: cfg,
@@ -44,7 +44,7 @@ export function createSpine(env: ExplorerEnv) {
   const api = useFileApi(initial, { screenLocale: locale })
   account.bind(api)
   // Thumbnails load with the explorer's authentication from its own server (and without it from any other).
-  const thumbs = thumbnailCache(apiBase, api)
+  const thumbs = thumbnailCache(api)
   const thumbSrc = (entry: FileNode) => thumbs.src(entry)
 
   const loadCapabilities = capabilitiesLoader({

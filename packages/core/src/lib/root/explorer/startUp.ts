@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { bindViewPrefsEndpoint } from '../../pane/viewMemory'
 import { readPersistedPath, usesHash } from '../pathPersistence'
 import { revealPlan, sameStoragePath, type NotificationDestination } from '../spine/reveal'
-import { fetchSharedStorages, openGate } from '../spine/startUp'
+import { openGate } from '../spine/startUp'
 import type { Navigation } from './navigation'
 import type { Places } from './places'
 import type { Realtime } from './realtime'
@@ -38,7 +38,7 @@ export function createStartUp(
     await nextTick()
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
-    void fetchSharedStorages({ apiBase, send: (url) => api.rawRequest(url) }).then((names) => {
+    void api.sharedWithMeStorages().then((names) => {
       if (names) storages.sharedStorages.value = names
     })
     void refreshQuota()
@@ -53,7 +53,7 @@ export function createStartUp(
 
   function start() {
     realtime.start()
-    bindViewPrefsEndpoint({ apiBase, headers: () => api.authHeaders(), credentials: api.credentialsMode() })
+    bindViewPrefsEndpoint({ api })
     spine.language.startServerLanguages(apiBase, () => api.authHeaders())
     void spine.loadCapabilities()
     void startExplorer()

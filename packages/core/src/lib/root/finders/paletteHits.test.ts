@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ExplorerConfig, FileApi, FileNode } from '../../core/api'
+import { useFileApi, type ExplorerConfig, type FileNode } from '../../core/api'
+import { json } from '../../core/api/testSupport'
 import type { SearchHit } from '../../commands/palette/rows'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
 import { paletteHits } from './paletteHits'
@@ -9,10 +10,7 @@ function setup(
   link: unknown = { mode: 'file', url: '/dl/x?sig=1', ttl_seconds: 300 },
 ) {
   const begun: string[] = []
-  const api = {
-    endpoints: { manager: 'https://s/api/files/manager' },
-    jsonFetch: async () => link,
-  } as unknown as FileApi
+  const api = useFileApi({ apiBase: 'https://s' }, { fetchImpl: async () => json(link) })
   const hits = paletteHits({
     config: () => config,
     api,

@@ -54,10 +54,6 @@ export interface FindersOptions {
  */
 export function useFinders(options: FindersOptions) {
   const { places } = options
-  const apiBase = () => {
-    const base = options.config().apiBase
-    return typeof base === 'string' ? base : ''
-  }
   const words = (err: unknown) => errorToWords(err, options.locale())
 
   const drafts = useDrafts({
@@ -99,7 +95,6 @@ export function useFinders(options: FindersOptions) {
   const hiddenNotice = () => options.placeKind() !== '' || options.inTrash() || options.folderMissing()
   const catalog = useCatalog({
     api: options.api,
-    apiBase: apiBase(),
     locale: options.locale,
     toast: options.timedToast,
     coverage: () => coverage.value,

@@ -4,7 +4,6 @@ import {
   catalogCoverageNotice,
   coveragePercent,
   placeErrorOp,
-  placePageUrl,
   placeSortOf,
   readPlacePage,
   retentionDaysOf,
@@ -14,19 +13,6 @@ import {
 } from './placeRules'
 
 describe('place pages', () => {
-  it.each([
-    ['recent', 0, '', 'https://s/api/files/manager/recent?limit=100&offset=0'],
-    [
-      'starred',
-      100,
-      '-modified',
-      'https://s/api/files/manager/star/list?limit=100&offset=100&sort=-modified',
-    ],
-    ['shared', 0, 'name', 'https://s/api/files/manager/shared-with-me?limit=100&offset=0&sort=name'],
-  ] as const)('asks for %s at offset %d sorted by "%s"', (kind, offset, sort, url) => {
-    expect(placePageUrl('https://s/', kind, offset, sort)).toBe(url)
-  })
-
   it('counts a page without a total as the rows seen, and offers more only when told', () => {
     const nodes = Array.from({ length: 100 }, (_, i) => ({
       path: `a/${i}.txt`,

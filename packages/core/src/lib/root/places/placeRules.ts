@@ -1,6 +1,5 @@
 import type { FileNode } from '../../core/api'
 import type { TrashEntry } from '../../core/api/calls/trash'
-import { appendQuery, queryString } from '../../core/api/urls'
 import { nodeRowToFileNode, parseRfc3339, type NodeRowContext } from '../../model/nodes/nodes'
 
 /** Rows per page of Recent, Starred, Shared with me and tag places (and of Home's two lists). */
@@ -18,12 +17,6 @@ export const PLACE_PATHS: Readonly<Record<Exclude<PlaceKind, '' | 'tag'>, string
   shared: '.shared',
   drafts: '.drafts',
   trash: '.trash',
-}
-
-const PLACE_ROUTES: Readonly<Record<PagedPlace, string>> = {
-  recent: '/api/files/manager/recent',
-  starred: '/api/files/manager/star/list',
-  shared: '/api/files/manager/shared-with-me',
 }
 
 /** The place a fixed virtual path stands for; '' for any other path (tag places are read elsewhere). */
@@ -46,19 +39,6 @@ export function searchScopeLabel(input: {
   if (input.place !== '' || input.atStorageList || input.storage === '') return ''
   const label = input.storages.find((s) => s.name === input.storage)?.label
   return typeof label === 'string' && label.trim() !== '' ? label : input.storage
-}
-
-/** The URL of one page of a place list: `limit` and `offset`, then `sort` when one is chosen. */
-export function placePageUrl(apiBase: string, kind: PagedPlace, offset: number, sort: string): string {
-  const base = apiBase.replace(/\/+$/, '')
-  return appendQuery(
-    base + PLACE_ROUTES[kind],
-    queryString([
-      ['limit', PLACE_PAGE_SIZE],
-      ['offset', offset],
-      ['sort', sort || undefined],
-    ]),
-  )
 }
 
 export interface PlacePage {

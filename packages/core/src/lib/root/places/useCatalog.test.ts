@@ -1,6 +1,8 @@
 import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { StorageRow } from '../../transfers/storageWatcher/StorageWatcher'
+import { useFileApi } from '../../core/api'
+import { json } from '../../core/api/testSupport'
 import { useCatalog } from './useCatalog'
 
 type Row = StorageRow & { name: string }
@@ -10,21 +12,25 @@ function setup(states: Row[][], sync: { status?: string } | Error, admin = true)
   const toasts: [string, string][] = []
   let reloads = 0
   let polls = 0
-  const api = {
-    jsonFetch: async (url: string, init?: { method?: string }) => {
-      if (init?.method === 'POST') {
-        if (sync instanceof Error) throw sync
-        return sync
-      }
-      expect(url).toBe('https://s/api/admin/storages')
-      return states[Math.min(polls++, states.length - 1)]
+  const synced: string[] = []
+  const api = useFileApi(
+    { apiBase: 'https://s/' },
+    {
+      fetchImpl: async (url, init) => {
+        if (init?.method === 'POST') {
+          synced.push(url)
+          if (sync instanceof Error) throw sync
+          return json(sync)
+        }
+        expect(url).toBe('https://s/api/admin/storages')
+        return json(states[Math.min(polls++, states.length - 1)])
+      },
     },
-  }
+  )
   const scope = effectScope()
   const catalog = scope.run(() =>
     useCatalog({
-      api: api as never,
-      apiBase: 'https://s/',
+      api,
       locale: () => 'en',
       toast: (message, _ms, kind) => toasts.push([kind ?? 'info', message]),
       coverage: () => ({ docs: { reason: 'lazy_on_open' } }),
@@ -37,14 +43,14 @@ function setup(states: Row[][], sync: { status?: string } | Error, admin = true)
       pollMs: 1,
     }),
   )!
-  return { catalog, toasts, reloads: () => reloads, stop: () => scope.stop() }
+  return { catalog, toasts, synced, reloads: () => reloads, stop: () => scope.stop() }
 }
 
 const row = (fields: Partial<Row>): Row => ({ id: 7, name: 'docs', ...fields })
 
 describe('cataloguing a storage', () => {
   it('offers "Catalog everything" to an administrator, then follows the run to its end and reloads', async () => {
-    const { catalog, toasts, reloads, stop } = setup(
+    const { catalog, toasts, synced, reloads, stop } = setup(
       [
         [row({ running: false, last_sync_id: 1 })],
         [row({ running: true })],
@@ -64,6 +70,7 @@ describe('cataloguing a storage', () => {
       ['info', 'docs is cataloged in full'],
     ])
     expect(reloads()).toBe(1)
+    expect(synced).toEqual(['https://s/api/admin/storages/7/sync'])
     expect(catalog.catalogRuns.value.size).toBe(0)
     stop()
   })

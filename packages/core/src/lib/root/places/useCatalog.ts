@@ -10,8 +10,7 @@ import {
 import { catalogCoverageNotice, type CoverageNotice, type CoverageRecord } from './placeRules'
 
 export interface CatalogOptions {
-  api: Pick<FileApi, 'jsonFetch'>
-  apiBase: string
+  api: Pick<FileApi, 'adminStorages' | 'syncStorage'>
   locale: () => string
   toast: (message: string, ms: number, kind?: 'info' | 'error') => void
   /** The catalogue state of each storage; empty until the root knows it. */
@@ -33,14 +32,13 @@ const LONG_MS = 6000
 
 /** The coverage notice over the list, and the administrator's "Catalog everything" for a storage. */
 export function useCatalog(options: CatalogOptions) {
-  const base = options.apiBase.replace(/\/+$/, '')
   const catalogRuns = shallowRef(new Map<string, number | string>())
   let watcher: StorageWatcherApi | null = null
   const t = (key: string, vars?: Record<string, string | number>) => translate(options.locale(), key, vars)
 
   // anything but a list counts as no storages, so that a malformed answer cannot stop the watcher's polls
   const listStorages = async () => {
-    const answer: unknown = await options.api.jsonFetch<StorageRow[]>(`${base}/api/admin/storages`)
+    const answer: unknown = await options.api.adminStorages()
     return (Array.isArray(answer) ? answer : []) as (StorageRow & { name?: unknown })[]
   }
 
@@ -83,10 +81,7 @@ export function useCatalog(options: CatalogOptions) {
       before = rows.find((row) => row.name === name)
       if (!before) throw new Error('no such storage')
       id = before.id
-      const answer = await options.api.jsonFetch<{ status?: unknown }>(
-        `${base}/api/admin/storages/${encodeURIComponent(String(id))}/sync`,
-        { method: 'POST' },
-      )
+      const answer = (await options.api.syncStorage(id)) as { status?: unknown } | undefined
       setRun(name, id as number | string)
       options.toast(
         t(answer?.status === 'running' ? 'coverage.catalog_joined' : 'coverage.catalog_started', {

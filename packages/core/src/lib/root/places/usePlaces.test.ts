@@ -1,6 +1,6 @@
 import { effectScope } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FileApi } from '../../core/api'
+import { useFileApi, type FileApi } from '../../core/api'
 import { emptyIndex, testNavigation } from '../testSupport'
 import { usePlaces } from './usePlaces'
 
@@ -25,15 +25,13 @@ function placeServer(queues: Record<string, Answer[]>) {
   return asked
 }
 
-function setup(extra: Record<string, unknown> = {}, unmounted = () => false) {
+function setup(extra: Record<string, unknown> = {}, unmounted = () => false, screenLocale = 'en') {
   const errors: { message: string; context: Record<string, unknown> }[] = []
   const toasts: string[] = []
+  // a client of https://s that sends through the fetch the place server stubs
   const api = {
+    ...useFileApi({ apiBase: 'https://s' }, { screenLocale: () => screenLocale }),
     index: emptyIndex,
-    authHeaders: async () => ({}),
-    credentialsMode: () => 'same-origin' as RequestCredentials,
-    withScreenLang: (url: string) => url,
-    endpoints: { trashEmpty: 'https://s/api/admin/trash/empty' },
     ...extra,
   } as unknown as FileApi
   const scope = effectScope()
@@ -215,7 +213,7 @@ describe('emptying the trash', () => {
       ],
     })
     vi.useFakeTimers()
-    const { places, toasts, stop } = setup({ withScreenLang: (url: string) => `${url}?lang=tr` })
+    const { places, toasts, stop } = setup({}, () => false, 'tr')
     await places.loadTrashProtection()
     const run = places.emptyTrash()
     await vi.advanceTimersByTimeAsync(5000)
@@ -223,7 +221,7 @@ describe('emptying the trash', () => {
     vi.useRealTimers()
     const emptying = asked.filter((url) => url.includes('/trash/empty'))
     expect(emptying.length).toBeGreaterThanOrEqual(2)
-    expect(emptying.every((url) => url.endsWith('?lang=tr'))).toBe(true)
+    expect(emptying.every((url) => url === 'https://s/api/admin/trash/empty?lang=tr')).toBe(true)
     expect(toasts.at(-1)).toBe('3 öğe silindi.')
     stop()
   })

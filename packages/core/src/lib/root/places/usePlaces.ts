@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, watch } from 'vue'
-import type { ExplorerConfig, FileApi, FileNode } from '../../core/api'
+import type { ExplorerConfig, FileApi, FileNode, PlacePageQuery } from '../../core/api'
 import { errorToWords } from '../../core/api'
 import type { DraftRecord } from '../../core/api/calls/drafts'
 import { userErrorText } from '../../core/api/words'
@@ -16,7 +16,6 @@ import {
   TRASH_PAGE_SIZE,
   placeErrorOp,
   placeKindOfPath,
-  placePageUrl,
   placeSortOf,
   readPlacePage,
   retentionDaysOf,
@@ -61,7 +60,6 @@ const PAGED: readonly string[] = ['recent', 'starred', 'shared', 'tag']
  */
 export function usePlaces(options: PlacesOptions) {
   const { api, nav } = options
-  const apiBase = typeof options.config.apiBase === 'string' ? options.config.apiBase : ''
 
   const currentTag = ref('')
   const currentTagKind = ref<TagKind>('')
@@ -101,30 +99,21 @@ export function usePlaces(options: PlacesOptions) {
   )
 
   const rowContext = () => ({ storages: options.storages(), multiStorageRoot: options.multi() })
-  const authCredentials = () => api.credentialsMode()
-
-  async function getJson(url: string): Promise<unknown> {
-    const res = await fetch(url, { headers: await api.authHeaders(), credentials: authCredentials() })
-    if (!res.ok) throw new Error(String(res.status))
-    return res.json()
+  const pageOf: Record<PagedPlace, (page: PlacePageQuery) => Promise<unknown>> = {
+    recent: (page) => api.recentPage(page),
+    starred: (page) => api.starredPage(page),
+    shared: (page) => api.sharedWithMePage(page),
   }
 
   async function fetchPlacePage(kind: PagedPlace, offset = 0): Promise<PlacePage> {
-    const page = readPlacePage(
-      kind,
-      await getJson(placePageUrl(apiBase, kind, offset, placeSort.value)),
-      offset,
-      rowContext(),
-    )
+    const answer = await pageOf[kind]({ limit: PLACE_PAGE_SIZE, offset, sort: placeSort.value })
+    const page = readPlacePage(kind, answer, offset, rowContext())
     if (kind === 'shared') options.onSharedStorages?.(page.storages ?? [])
     return page
   }
 
   async function fetchTagPage(tag: string, kind: TagKind, offset: number): Promise<PlacePage> {
-    const answer = await fetchTaggedNodes(tag, {
-      apiBase,
-      authHeaders: () => api.authHeaders() as Promise<Record<string, string>>,
-      authCredentials: authCredentials(),
+    const answer = await fetchTaggedNodes(api, tag, {
       limit: PLACE_PAGE_SIZE,
       offset,
       kind,
@@ -372,16 +361,13 @@ export function usePlaces(options: PlacesOptions) {
 
   async function loadTrashProtection(): Promise<void> {
     try {
-      const res = await fetch(`${apiBase.replace(/\/+$/, '')}/api/admin/protection`, {
-        headers: await api.authHeaders(),
-        credentials: authCredentials(),
-      })
-      if (!res.ok) {
+      const protection = await api.trashProtection()
+      if (!protection.granted) {
         trashRetentionDays.value = null
         canPurgeTrash.value = false
         return
       }
-      trashRetentionDays.value = retentionDaysOf(await res.json().catch(() => null))
+      trashRetentionDays.value = retentionDaysOf(protection.answer)
       canPurgeTrash.value = true
     } catch {
       // a network failure changes nothing
@@ -404,14 +390,8 @@ export function usePlaces(options: PlacesOptions) {
 
   async function emptyTrash(): Promise<void> {
     trashEmptyConfirmOpen.value = false
-    const url = api.endpoints.trashEmpty
-    if (!canPurgeTrash.value || trashEmptying.value || !url) return
+    if (!canPurgeTrash.value || trashEmptying.value || !api.endpoints.trashEmpty) return
     trashEmptying.value = true
-    const init = async (method: string): Promise<RequestInit> => ({
-      method,
-      headers: await api.authHeaders(),
-      credentials: authCredentials(),
-    })
     let registered = false
     const register = (state: JobState) => {
       const record = trashEmptyOpRecord(state)
@@ -422,8 +402,8 @@ export function usePlaces(options: PlacesOptions) {
     }
     try {
       const final = await runServerJob({
-        start: async () => fetch(api.withScreenLang(url), await init('POST')),
-        status: async () => fetch(api.withScreenLang(url), await init('GET')),
+        start: () => api.startTrashEmpty(),
+        status: () => api.trashEmptyState(),
         locale: options.locale(),
         stopped: () => options.unmounted?.() === true,
         onBusy: (message) => {

@@ -56,7 +56,6 @@ export const PALETTE_HIT_LIMIT = 8
  */
 export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
-  const apiBase = typeof options.config.apiBase === 'string' ? options.config.apiBase : ''
 
   let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
   const searchText = ref('')
@@ -78,16 +77,10 @@ export function useRootSearch(options: RootSearchOptions) {
   const sideNavTags = shallowRef<TagRecord[]>([])
   const tagsLoaded = ref(false)
 
-  const tagRequest = () => ({
-    apiBase,
-    authHeaders: () => api.authHeaders() as Promise<Record<string, string>>,
-    authCredentials: api.credentialsMode(),
-  })
-
   /** The side navigation's tags; `force` skips the short-lived cache (after the tags changed). */
   async function loadSideNavTags(force = false): Promise<void> {
     try {
-      sideNavTags.value = await fetchAllTags({ ...tagRequest(), force })
+      sideNavTags.value = await fetchAllTags(api, { force })
       tagsLoaded.value = true
     } catch {
       // the side navigation shows no tags until the next load
@@ -183,7 +176,7 @@ export function useRootSearch(options: RootSearchOptions) {
     advancedBase.value = nav.placeKind.value || nav.inTrash.value ? '' : nav.currentDir.value
     advancedInitial.value = text
     advancedOpen.value = true
-    void fetchAllTags(tagRequest()).then(
+    void fetchAllTags(api).then(
       (tags) => (knownTags.value = tags),
       () => undefined,
     )

@@ -12,7 +12,7 @@ export function callerKindOf(config: ExplorerConfig, capabilities: Capabilities 
 export const callerIsPerson = (config: ExplorerConfig, capabilities: Capabilities | null) =>
   callerKindOf(config, capabilities) === 'user'
 
-/** The account in a person's record (`/api/auth/me`): its numeric id and its provider, or "" for none. */
+/** The account in a person's record (the `me` answer): its numeric id and its provider, or "" for none. */
 export function accountOfRecord(record: unknown): string {
   const user = (record as { user?: Record<string, unknown> } | null | undefined)?.user
   if (!user || typeof user.id !== 'number') return ''

@@ -1,6 +1,6 @@
 import { computed, shallowRef, type Ref } from 'vue'
-import type { FileNode } from '../../core/api'
-import { queueStarRequest, setStarred, starChainKey, type StarRequestOptions } from '../../pane/badges/star'
+import type { FileApi, FileNode } from '../../core/api'
+import { setStarredInTurn, type StarApi } from '../../pane/badges/star'
 
 const idOf = (node: FileNode) => {
   const id = (node as { id?: unknown }).id
@@ -31,7 +31,8 @@ export interface StarsOptions {
   rows: Ref<readonly FileNode[]>
   /** Only a person keeps stars; an app caller does not. */
   person: () => boolean
-  request: () => StarRequestOptions
+  /** The API client, or the part of it that stars. */
+  api: StarApi
   onFailed: () => void
   /** After a change made from the Starred place, which then lists anew. */
   afterChange?: () => void
@@ -66,11 +67,8 @@ export function useStars(options: StarsOptions) {
     if (!change) return
     const before = new Map(change.ids.map((id) => [id, overrides.value.get(id)] as const))
     setOverrides(change.ids.map((id) => [id, change.starred]))
-    const request = options.request()
     const results = await Promise.allSettled(
-      change.ids.map((id) =>
-        queueStarRequest(starChainKey(request.apiBase, id), () => setStarred(id, change.starred, request)),
-      ),
+      change.ids.map((id) => setStarredInTurn(options.api, id, change.starred)),
     )
     const failed = change.ids.filter((_, i) => results[i].status === 'rejected')
     if (failed.length > 0) {
@@ -89,27 +87,14 @@ export function useStars(options: StarsOptions) {
   return { starOverrides: overrides, starredIds, onStarChange, toggleStar }
 }
 
-export interface RecentOptions {
-  apiBase: string
-  send: (
-    url: string,
-    init: { method: string; headers: Record<string, string>; body: string },
-  ) => Promise<unknown>
-}
-
 /** Tells the server which file was opened, for the recent list; entries without an id and failures are skipped. */
-export function recentRecorder(options: RecentOptions) {
+export function recentRecorder(api: Pick<FileApi, 'markOpened'>) {
   const tick = shallowRef(0)
-  const url = `${options.apiBase.replace(/\/+$/, '')}/api/files/manager/recent`
   async function recordRecent(node: FileNode): Promise<void> {
     const id = idOf(node)
     if (id === null) return
     try {
-      await options.send(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ node_id: id }),
-      })
+      await api.markOpened(id)
       tick.value += 1
     } catch {
       // the recent list is a convenience; an opening never fails for it

@@ -7,7 +7,7 @@ import {
   memoryStorage,
   patternFile,
   type FakeStagedServerOptions,
-} from '../../transfers/upload/testServer'
+} from '../../core/api/stagedTestServer'
 import type { PendingOp } from '../../transfers/ops/pendingOp'
 import type { OpOutcomes } from '../outcomes'
 import { useRootUploads } from './useRootUploads'
@@ -38,7 +38,6 @@ function setup(
   const api = { ...fake.api, uploadMultipart, newFolder, opsCancel }
   const config = { apiBase: 'http://files.test', chunkSize: C }
   const uploader = useUploadChunked(config, api, memoryStorage(), {
-    xhrImpl: fake.Xhr,
     sleep: async () => undefined,
     random: () => 0,
     account: () => 'ana',

@@ -12,6 +12,7 @@ import {
   walkDroppedEntries,
   withMultipartPercent,
   type DroppedItem,
+  type UploadApi,
   type UploadChunked,
   type UploadJob,
   type UploadSource,
@@ -32,17 +33,7 @@ export interface UploadProgressDetail {
 
 export interface RootUploadsOptions {
   config: ExplorerConfig
-  api: Pick<
-    FileApi,
-    | 'endpoints'
-    | 'jsonFetch'
-    | 'authHeadersSync'
-    | 'credentialsMode'
-    | 'screenLocale'
-    | 'uploadMultipart'
-    | 'newFolder'
-    | 'opsCancel'
-  >
+  api: UploadApi & Pick<FileApi, 'endpoints' | 'uploadMultipart' | 'newFolder' | 'opsCancel'>
   t: WordsTranslator
   /** The folder in view, in wire form. */
   currentFolder: () => string

@@ -1,17 +1,23 @@
-import { joinBase, UnexpectedAnswerError, type FileApi } from '../../core/api'
+import {
+  UnexpectedAnswerError,
+  type ArchiveDownloadAnswer,
+  type FileApi,
+  type OneFileLink,
+} from '../../core/api'
+
+export {
+  absoluteServerUrl,
+  archiveDownloadUrl,
+  type ArchiveDownloadAnswer,
+  type OneFileLink,
+} from '../../core/api'
 
 /** How long the hidden frame of a download stays in the page. */
 export const HIDDEN_DOWNLOAD_MS = 60_000
 export const ONE_FILE_LINK_TTL_MS = 60_000
-export const MANAGER_PATH = '/api/files/manager'
 
-export type DownloadApi = Pick<FileApi, 'endpoints' | 'jsonFetch'>
-
-/** A short-lived link to one file that works without the explorer's request headers. */
-export interface OneFileLink {
-  url: string
-  ttlMs: number
-}
+/** What downloads use of the API client: the signed links and archives the server prepares. */
+export type DownloadApi = Pick<FileApi, 'oneFileDownloadLink' | 'requestArchiveDownload' | 'serverUrl'>
 
 /** An address that may not go into the page as a download (another scheme, or a relative one elsewhere). */
 export class UnsafeUrlError extends Error {
@@ -23,67 +29,12 @@ export class UnsafeUrlError extends Error {
   }
 }
 
-function withoutQuery(url: string): string {
-  const at = url.indexOf('?')
-  return at < 0 ? url : url.slice(0, at)
-}
-
-/** The archive route beside the manager: its trailing "/manager" as "/archive/download". */
-export function archiveDownloadUrl(manager: string): string {
-  const path = withoutQuery(manager)
-  return path.endsWith('/manager') ? `${path.slice(0, -'/manager'.length)}/archive/download` : path
-}
-
-/** A URL that the server gave, made absolute against the site of the manager endpoint. */
-export function absoluteServerUrl(manager: string, url: string): string {
-  if (/^https?:\/\//i.test(url)) return url
-  const path = withoutQuery(manager)
-  if (path.endsWith(MANAGER_PATH)) return joinBase(path.slice(0, -MANAGER_PATH.length), url)
-  const origin = /^(https?:\/\/[^/?#]+)/i.exec(path)
-  return origin ? origin[1] + url : url
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
-}
-
-function postJsonBody(api: DownloadApi, url: string, body: unknown) {
-  return api.jsonFetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-}
-
 /** The signed one-file link; null when the server gives no such links. A refusal rejects. */
-export async function oneFileDownloadLink(api: DownloadApi, path: string): Promise<OneFileLink | null> {
-  const manager = api.endpoints.manager
-  const answer = await postJsonBody(api, archiveDownloadUrl(manager), { paths: [path], mode: 'file' })
-  if (answer === undefined || answer === null) return null
-  const record = recordOf(answer)
-  if (record.mode !== 'file' || typeof record.url !== 'string') return null
-  const ttl = Number(record.ttl_seconds)
-  return {
-    url: absoluteServerUrl(manager, record.url),
-    ttlMs: Number.isFinite(ttl) && ttl > 0 ? ttl * 1000 : ONE_FILE_LINK_TTL_MS,
-  }
-}
-
-export interface ArchiveDownloadAnswer {
-  url?: string
-  name?: string
-  files?: number
-  [field: string]: unknown
-}
-
-/** Has the server pack several paths into one archive; 409 when nothing readable is selected. */
-export async function requestArchiveDownload(
-  api: DownloadApi,
-  paths: readonly string[],
-  name?: string,
-): Promise<ArchiveDownloadAnswer> {
-  const body = name ? { paths, name } : { paths }
-  return recordOf(await postJsonBody(api, archiveDownloadUrl(api.endpoints.manager), body))
+export function oneFileDownloadLink(
+  api: Pick<DownloadApi, 'oneFileDownloadLink'>,
+  path: string,
+): Promise<OneFileLink | null> {
+  return api.oneFileDownloadLink(path)
 }
 
 /**
@@ -135,10 +86,10 @@ export async function downloadPathsAsArchive(
   paths: readonly string[],
   options: { name?: string; doc?: Document } = {},
 ): Promise<ArchiveDownloadAnswer> {
-  const answer = await requestArchiveDownload(api, paths, options.name)
+  const answer = await api.requestArchiveDownload(paths, options.name)
   if (typeof answer.url !== 'string' || answer.url === '') {
     throw new UnexpectedAnswerError('archive download answered without a url')
   }
-  downloadInHiddenFrame(absoluteServerUrl(api.endpoints.manager, answer.url), options.doc)
+  downloadInHiddenFrame(api.serverUrl(answer.url), options.doc)
   return answer
 }

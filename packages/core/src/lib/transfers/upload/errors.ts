@@ -12,12 +12,7 @@ export class TransferFailedError extends Error {
 }
 
 /** A cancelled upload; the name is what every caller checks. */
-export class UploadAbortError extends Error {
-  override name = 'AbortError'
-  constructor(message = 'Aborted by user') {
-    super(message)
-  }
-}
+export { UploadAbortError } from '../../core/api'
 
 type Flagged = { stagedUnsupported?: boolean }
 

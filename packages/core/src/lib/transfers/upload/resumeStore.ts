@@ -43,11 +43,7 @@ export function resumeKey(scope: ResumeScope, path: string, file: ResumeFileRef)
 }
 
 /** A server expiry text as epoch milliseconds; empty or unparsable texts count as none. */
-export function parseExpiry(value: unknown): number | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined
-  const ms = Date.parse(value)
-  return Number.isFinite(ms) ? ms : undefined
-}
+export { parseExpiry } from '../../core/api'
 
 function isLive(record: unknown, now: number): record is UploadResumeRecord {
   if (typeof record !== 'object' || record === null) return false

@@ -8,7 +8,7 @@ import {
   uploadProgressDetail,
   withMultipartPercent,
 } from './rootRules'
-import { memoryStorage } from './testServer'
+import { memoryStorage } from '../../core/api/stagedTestServer'
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 

@@ -2,8 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useFileApi } from '../../core/api'
 import { isStagedUnsupported, TransferFailedError } from './errors'
 import { RESUME_STORE_KEY } from './resumeStore'
-import { fakeStagedServer, memoryStorage, patternFile, type FakeStagedServerOptions } from './testServer'
-import { stagedBaseUrl, useUploadChunked, type UploadJob, type UploadSource } from './useUploadChunked'
+import {
+  fakeStagedServer,
+  memoryStorage,
+  patternFile,
+  type FakeStagedServerOptions,
+} from '../../core/api/stagedTestServer'
+import { useUploadChunked, type UploadJob, type UploadSource } from './useUploadChunked'
 
 const C = 1024
 
@@ -15,7 +20,6 @@ function setup(
   const storage = more.storage === undefined ? memoryStorage() : more.storage
   const waits: number[] = []
   const uploader = useUploadChunked({ apiBase: 'http://files.test', chunkSize: C }, fake.api, storage, {
-    xhrImpl: fake.Xhr,
     sleep: async (ms) => void waits.push(ms),
     random: () => 0,
     account: () => (more.account === undefined ? 'ana' : more.account),
@@ -60,14 +64,6 @@ describe('useUploadChunked: the wire', () => {
     const { uploader } = setup()
     expect([uploader.shouldChunk({ size: C }), uploader.shouldChunk({ size: C + 1 })]).toEqual([false, true])
     expect(uploader.threshold()).toBe(C)
-  })
-
-  it.each([
-    ['an uploadBegin endpoint', { manager: '/m', uploadBegin: '/x/upload/begin' }, '/x/upload'],
-    ['the manager beside it', { manager: '/api/files/manager?x=1', uploadBegin: null }, '/api/files/upload'],
-    ['a manager of another shape', { manager: '/index.php?route=fm', uploadBegin: null }, ''],
-  ])('takes its base from %s', (_what, endpoints, base) => {
-    expect(stagedBaseUrl(endpoints as never)).toBe(base)
   })
 
   it('follows a smaller chunk size that the server answers', async () => {
@@ -186,7 +182,6 @@ describe('useUploadChunked: the stall watchdog', () => {
     vi.useFakeTimers()
     const fake = fakeStagedServer({ putFault: (n) => (n === 0 ? 'hang' : undefined) })
     const uploader = useUploadChunked({ apiBase: 'http://files.test', chunkSize: C }, fake.api, null, {
-      xhrImpl: fake.Xhr,
       sleep: async () => undefined,
       stallMs: 5000,
     })
@@ -363,9 +358,7 @@ describe('useUploadChunked: resume records', () => {
       setItem: () => undefined,
     }
     const fake = fakeStagedServer()
-    const uploader = useUploadChunked({ apiBase: 'http://files.test', chunkSize: C }, fake.api, broken, {
-      xhrImpl: fake.Xhr,
-    })
+    const uploader = useUploadChunked({ apiBase: 'http://files.test', chunkSize: C }, fake.api, broken, {})
     await uploader.uploadFile({ path: 'local://', file: patternFile(C + 1) })
     expect(uploader.listResumable()).toEqual([])
   })

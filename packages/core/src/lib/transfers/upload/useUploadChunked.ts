@@ -1,6 +1,5 @@
-import { fillTemplate, type ExplorerConfig, type FileApi } from '../../core/api'
+import { stallError, type ChunkAnswer, type ExplorerConfig, type FileApi } from '../../core/api'
 import { resolveScreenLocale } from '../../core/i18n'
-import { stallError, uploadChunk, type ChunkAnswer } from './chunkRequest'
 import {
   TransferFailedError,
   UploadAbortError,
@@ -30,10 +29,18 @@ const POLL_FIRST_MS = 200
 const POLL_MAX_MS = 2000
 const POLL_FAILURES = 6
 
-/** What the uploader uses of the API client. */
+/** What the uploader uses of the API client: the staged upload protocol and the operation it ends in. */
 export type UploadApi = Pick<
   FileApi,
-  'endpoints' | 'jsonFetch' | 'authHeadersSync' | 'credentialsMode' | 'screenLocale'
+  | 'endpoints'
+  | 'screenLocale'
+  | 'stagedUploadBase'
+  | 'stagedBegin'
+  | 'stagedStatus'
+  | 'stagedChunk'
+  | 'stagedCommit'
+  | 'stagedAbort'
+  | 'opStatus'
 >
 
 /** A byte source read instead of a file (the output of client-side encryption). */
@@ -83,7 +90,6 @@ export interface UploadChunkedOptions {
    * account tries or removes another's staged uploads.
    */
   account?: () => string | null | undefined
-  xhrImpl?: typeof XMLHttpRequest
   now?: () => number
   sleep?: (ms: number) => Promise<void>
   random?: () => number
@@ -102,19 +108,6 @@ function defaultStorage(): KeyValueStore | null {
 
 function sleepMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-function stripQuery(url: string): string {
-  const at = url.indexOf('?')
-  return at < 0 ? url : url.slice(0, at)
-}
-
-/** The staged-upload base: `uploadBegin` without "/begin", else the manager's "/manager" as "/upload". */
-export function stagedBaseUrl(endpoints: UploadApi['endpoints']): string {
-  const begin = endpoints.uploadBegin
-  if (begin) return begin.replace(/\/begin\/?$/, '')
-  const manager = stripQuery(endpoints.manager)
-  return manager.endsWith('/manager') ? manager.slice(0, -'/manager'.length) + '/upload' : ''
 }
 
 function absoluteUrl(url: string, base: string | undefined): string {
@@ -149,7 +142,8 @@ function chunkSizeOf(answer: Record<string, unknown>): number | undefined {
 
 /**
  * Resumable chunked uploads (begin, ranged `PUT`s, commit, then the server's operation), with resume records
- * in local storage. One factory per explorer.
+ * in local storage. The wire protocol is the API client's; what to send when, the retries and the records are
+ * kept here. One factory per explorer.
  */
 export function useUploadChunked(
   config: ExplorerConfig,
@@ -158,7 +152,7 @@ export function useUploadChunked(
   options: UploadChunkedOptions = {},
 ) {
   const chunkSizeConfigured = positive(config.chunkSize) ?? DEFAULT_CHUNK_SIZE
-  const base = stagedBaseUrl(api.endpoints)
+  const base = api.stagedUploadBase
   const now = options.now ?? Date.now
   const sleep = options.sleep ?? sleepMs
   const random = options.random ?? Math.random
@@ -172,8 +166,6 @@ export function useUploadChunked(
   // account's. A server without accounts ("") keeps its records under none.
   const store = (): UploadResumeStore | null =>
     options.account?.() === null ? null : createResumeStore(storage, scope(), now)
-
-  const url = (...parts: string[]) => [base, ...parts.map(encodeURIComponent)].join('/')
 
   function shouldChunk(file: { size: number }): boolean {
     return base !== '' && file.size > chunkSizeConfigured
@@ -190,7 +182,7 @@ export function useUploadChunked(
 
   async function abortStaged(uploadId: string): Promise<void> {
     try {
-      await api.jsonFetch(url(uploadId), { method: 'DELETE' })
+      await api.stagedAbort(uploadId)
     } catch {
       // The server lets an abandoned staged upload expire.
     }
@@ -202,7 +194,7 @@ export function useUploadChunked(
   }
 
   async function statusOfUpload(uploadId: string): Promise<Record<string, unknown>> {
-    return recordOf(await api.jsonFetch(url(uploadId), { method: 'GET' }))
+    return recordOf(await api.stagedStatus(uploadId))
   }
 
   async function uploadFile(request: UploadRequest): Promise<CommitAnswer> {
@@ -211,7 +203,7 @@ export function useUploadChunked(
     const resume = source ? null : store()
     const key = resumeKey(scope(), path, file)
     let cancelled = false
-    let inFlight: XMLHttpRequest | null = null
+    let inFlight: { abort(): void } | null = null
     let uploadId: string | undefined
 
     const job: UploadJob = {
@@ -274,16 +266,12 @@ export function useUploadChunked(
         let answer: Record<string, unknown>
         try {
           answer = recordOf(
-            await api.jsonFetch(url('begin'), {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                path,
-                name: file.name,
-                size: total,
-                mime: file.type || 'application/octet-stream',
-                chunk_size: chunkSize,
-              }),
+            await api.stagedBegin({
+              path,
+              name: file.name,
+              size: total,
+              mime: file.type || 'application/octet-stream',
+              chunk_size: chunkSize,
             }),
           )
         } catch (err) {
@@ -360,11 +348,8 @@ export function useUploadChunked(
           }
           checkCancel()
           try {
-            const answer: ChunkAnswer = await uploadChunk({
-              Xhr: options.xhrImpl ?? globalThis.XMLHttpRequest,
-              url: url(id),
-              headers: api.authHeadersSync(),
-              withCredentials: api.credentialsMode() === 'include',
+            const answer: ChunkAnswer = await api.stagedChunk({
+              uploadId: id,
               body,
               start,
               end,
@@ -372,7 +357,7 @@ export function useUploadChunked(
               lang: lang(),
               stallMs: options.stallMs,
               onSent: (bytes) => report(bytes),
-              onRequest: (xhr) => (inFlight = xhr),
+              onRequest: (request) => (inFlight = request),
             })
             stored = answer.offset
             answerExpiry = answer.expiresAt
@@ -405,9 +390,7 @@ export function useUploadChunked(
       checkCancel()
       job.status = 'committing'
       report()
-      const query = new URLSearchParams(Object.entries(request.commitQuery ?? {})).toString()
-      const commitUrl = url(id, 'commit') + (query ? `?${query}` : '')
-      const answer = recordOf(await api.jsonFetch(commitUrl, { method: 'POST' }))
+      const answer = recordOf(await api.stagedCommit(id, request.commitQuery ?? {}))
 
       resume?.remove(key)
       job.opId = answer.op_id
@@ -447,16 +430,14 @@ export function useUploadChunked(
    * the last failure: the file may not have been stored, so the upload must not be reported done.
    */
   async function awaitTransferOp(opId: unknown, isCancelled: () => boolean = () => false): Promise<void> {
-    const template = api.endpoints.opsShow
-    if (!template) return
-    const opUrl = fillTemplate(template, { id: opId })
+    if (!api.endpoints.opsShow) return
     let wait = POLL_FIRST_MS
     let failures = 0
     for (;;) {
       if (isCancelled()) throw new UploadAbortError()
       let answer: Record<string, unknown> | null = null
       try {
-        answer = recordOf(await api.jsonFetch(opUrl, { method: 'GET' }))
+        answer = recordOf(await api.opStatus(opId))
       } catch (err) {
         failures++
         if (failures >= POLL_FAILURES) throw err

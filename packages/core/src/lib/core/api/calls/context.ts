@@ -12,6 +12,30 @@ export interface ApiContext {
   xhrImpl?: typeof XMLHttpRequest
   /** Whether PDF files preview through the PDF route; turned on for good by a capabilities answer. */
   pdfPreview: { on: boolean }
+  /** The page's address, against which relative addresses are read. */
+  pageHref: () => string | undefined
+}
+
+/** The host's `apiBase` as it gave it; "" when it gave none. Routes outside the endpoint table stand below it. */
+export function givenApiBase(ctx: ApiContext): string {
+  return typeof ctx.config.apiBase === 'string' ? ctx.config.apiBase : ''
+}
+
+/** The host's `apiBase` without trailing slashes. */
+export const trimmedApiBase = (ctx: ApiContext): string => givenApiBase(ctx).replace(/\/+$/, '')
+
+/**
+ * A request as the page's own fetch sends it, with the explorer's authentication headers and credentials mode
+ * (and none of the transport's language header or error model). `extra` headers go after the authentication.
+ */
+export async function authedFetch(
+  ctx: ApiContext,
+  url: string,
+  init: Omit<RequestInit, 'headers' | 'credentials'> = {},
+  extra: Record<string, string> = {},
+): Promise<Response> {
+  const headers = { ...(await ctx.transport.authHeaders()), ...extra }
+  return ctx.fetchImpl(url, { ...init, headers, credentials: ctx.transport.credentialsMode() })
 }
 
 export function actionUrl(ctx: ApiContext, action: string, extra?: QueryEntries): string {

@@ -4,6 +4,12 @@ import type { ApiContext } from './context'
 
 export function opsCalls(ctx: ApiContext) {
   return {
+    /** The record of one operation (its `status`, and `error` once it failed). */
+    async opStatus(id: unknown): Promise<unknown> {
+      const url = fillTemplate(requireEndpoint(ctx.endpoints.opsShow, 'opsShow'), { id })
+      return ctx.transport.jsonFetch(url, { method: 'GET' })
+    },
+
     /** Asks the server to stop a queued operation; the operation's record then tells how it ended. */
     async opsCancel(id: number | string): Promise<void> {
       const url = fillTemplate(requireEndpoint(ctx.endpoints.opsCancel, 'opsCancel'), { id })

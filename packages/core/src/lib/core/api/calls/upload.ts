@@ -1,4 +1,5 @@
 import { httpError, networkError } from '../errors'
+import { sendXhr } from '../xhr'
 import { actionUrl, type ApiContext } from './context'
 
 export type UploadProgress = (percent: number) => void
@@ -25,34 +26,34 @@ export function uploadCalls(ctx: ApiContext) {
       // The form sets its own Content-Type with the boundary.
       const headers = await transport.authHeaders()
       const lang = transport.screenLocale()
-      const Xhr = ctx.xhrImpl ?? globalThis.XMLHttpRequest
       return new Promise((resolve, reject) => {
-        const xhr = new Xhr()
-        xhr.open('POST', actionUrl(ctx, 'upload'))
-        for (const [name, value] of Object.entries(headers)) {
-          if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value)
-        }
-        xhr.withCredentials = transport.credentialsMode() === 'include'
-        xhr.upload.onprogress = (event) => {
-          if (onProgress && event.lengthComputable && event.total > 0) {
-            onProgress(Math.round((event.loaded / event.total) * 100))
-          }
-        }
-        xhr.onload = () => {
-          if (xhr.status < 200 || xhr.status > 299) {
-            reject(httpError(xhr.status, xhr.responseText, lang))
-            return
-          }
-          try {
-            resolve(JSON.parse(xhr.responseText))
-          } catch (err) {
-            reject(err)
-          }
-        }
-        xhr.onerror = () => reject(networkError(lang))
-        xhr.ontimeout = () => reject(networkError(lang))
-        xhr.onabort = () => reject(networkError(lang))
-        xhr.send(form)
+        sendXhr(
+          {
+            Xhr: ctx.xhrImpl ?? globalThis.XMLHttpRequest,
+            method: 'POST',
+            url: actionUrl(ctx, 'upload'),
+            headers: Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+            withCredentials: transport.credentialsMode() === 'include',
+            body: form,
+            onUploadProgress: (event) => {
+              if (onProgress && event.lengthComputable && event.total > 0) {
+                onProgress(Math.round((event.loaded / event.total) * 100))
+              }
+            },
+          },
+          (outcome) => {
+            if (outcome.kind === 'thrown') return reject(outcome.error)
+            if (outcome.kind !== 'load') return reject(networkError(lang))
+            if (outcome.status < 200 || outcome.status > 299) {
+              return reject(httpError(outcome.status, outcome.text, lang))
+            }
+            try {
+              resolve(JSON.parse(outcome.text))
+            } catch (err) {
+              reject(err)
+            }
+          },
+        )
       })
     },
   }

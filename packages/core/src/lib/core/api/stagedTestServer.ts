@@ -1,5 +1,5 @@
-import { useFileApi } from '../../core/api'
-import type { FetchLike } from '../../core/api'
+import { useFileApi } from './client'
+import type { FetchLike } from './transport'
 
 /** What a fake chunk request does instead of being stored. */
 export type PutFault =
@@ -53,7 +53,10 @@ function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } })
 }
 
-/** An in-memory server of staged uploads, reached through a fake fetch and a fake XMLHttpRequest. */
+/**
+ * An in-memory server of staged uploads, reached through a fake fetch and a fake XMLHttpRequest, and a client
+ * of it that sends through both. Test support of the staged upload protocol and of its uploader.
+ */
 export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
   const uploads = new Map<string, StagedUpload>()
   const calls: SeenCall[] = []
@@ -82,7 +85,7 @@ export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
       if (answer === 'network') throw new TypeError('Failed to fetch')
       return json(answer.body, answer.status)
     }
-    // /api/files/upload/...
+    // the staged-upload routes: begin, then the upload by its id, its commit
     const rest = parts.slice(3)
     if (rest[0] === 'begin' && method === 'POST') {
       if (options.beginStatus) return json({ error: 'no_route', message: '' }, options.beginStatus)
@@ -194,7 +197,7 @@ export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
 
   const api = useFileApi(
     { apiBase: 'http://files.test', auth: { kind: 'bearer', token: 't0k' }, locale: 'en' },
-    { fetchImpl },
+    { fetchImpl, xhrImpl: FakeXhr as unknown as typeof XMLHttpRequest },
   )
   return {
     api,

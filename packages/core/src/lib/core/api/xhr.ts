@@ -1,0 +1,74 @@
+/**
+ * The explorer's one XMLHttpRequest helper. Uploads use XMLHttpRequest rather than fetch, because only it
+ * reports how much of a request body has gone out; both the multipart upload and the chunks of a staged
+ * upload are sent through here.
+ */
+
+/** How one request ended: an answer, no answer (the connection failed or timed out), an abort, or a throw. */
+export type XhrOutcome =
+  | { kind: 'load'; status: number; text: string }
+  | { kind: 'error' }
+  | { kind: 'timeout' }
+  | { kind: 'abort' }
+  | { kind: 'thrown'; error: unknown }
+
+export interface XhrSend {
+  Xhr: typeof XMLHttpRequest
+  method: string
+  url: string
+  /** Request headers, set in this order. */
+  headers: ReadonlyArray<readonly [string, string]>
+  withCredentials: boolean
+  body: XMLHttpRequestBodyInit | null
+  /** Progress of the request body going out. */
+  onUploadProgress?(event: ProgressEvent): void
+  /** Progress of the answer coming in. */
+  onDownloadProgress?(event: ProgressEvent): void
+}
+
+/** A request in flight. */
+export interface XhrCall {
+  /** Aborts the request; its outcome is `abort`. */
+  abort(): void
+  /** Detaches every handler, then aborts: the request settles no more, the caller settles for it. */
+  drop(): void
+}
+
+/** Sends one request; `settle` hears its outcome once, and never after `drop`. */
+export function sendXhr(request: XhrSend, settle: (outcome: XhrOutcome) => void): XhrCall {
+  const xhr = new request.Xhr()
+  let over = false
+  const detach = () => {
+    xhr.onload = xhr.onerror = xhr.onabort = xhr.ontimeout = xhr.onprogress = null
+    xhr.upload.onprogress = null
+  }
+  const end = (outcome: XhrOutcome) => {
+    if (over) return
+    over = true
+    detach()
+    settle(outcome)
+  }
+  const call: XhrCall = {
+    abort: () => xhr.abort(),
+    drop() {
+      over = true
+      detach()
+      xhr.abort()
+    },
+  }
+  try {
+    xhr.open(request.method, request.url)
+    for (const [name, value] of request.headers) xhr.setRequestHeader(name, value)
+    xhr.withCredentials = request.withCredentials
+    xhr.upload.onprogress = (event) => request.onUploadProgress?.(event)
+    if (request.onDownloadProgress) xhr.onprogress = (event) => request.onDownloadProgress?.(event)
+    xhr.onload = () => end({ kind: 'load', status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => end({ kind: 'error' })
+    xhr.ontimeout = () => end({ kind: 'timeout' })
+    xhr.onabort = () => end({ kind: 'abort' })
+    xhr.send(request.body)
+  } catch (error) {
+    end({ kind: 'thrown', error })
+  }
+  return call
+}
