@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import type { Capabilities } from '../core/api'
 
 export const CAPABILITY_ATTEMPTS = 3
@@ -12,8 +13,6 @@ export interface CapabilityLoaderOptions {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /**
  * One capabilities load per explorer, shared by every caller: up to three attempts with 200 and 400 ms

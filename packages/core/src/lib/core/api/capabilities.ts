@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { shallowRef, type ShallowRef } from 'vue'
 
 /** The server's answer about what it can do, as far as the explorer reads it. */
@@ -38,10 +39,6 @@ export type ServerLimits = Readonly<Record<string, unknown>>
 // Page-wide: every explorer of the page reads the same server, and the latest answer wins.
 export const editKinds: ShallowRef<EditKinds | null> = shallowRef(null)
 export const serverLimits: ShallowRef<ServerLimits> = shallowRef({})
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function lowerTexts(value: unknown): string[] {
   if (!Array.isArray(value)) return []

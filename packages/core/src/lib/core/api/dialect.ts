@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 /** Header on reads of text files describing how the file is written. */
 export const textDialectHeader = 'X-Tesvo-Text-Dialect'
 
@@ -22,10 +23,6 @@ export type CsvSaveParams = Partial<Record<'csv_delimiter' | 'csv_encoding' | 'c
 
 const delimiters: ReadonlySet<unknown> = new Set([',', ';', '\t', '|'])
 const encodingName = /^[A-Za-z0-9_-]{1,40}$/
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isEncodingName(value: unknown): value is string {
   return typeof value === 'string' && encodingName.test(value)

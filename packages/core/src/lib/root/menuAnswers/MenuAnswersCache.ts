@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { ref } from 'vue'
 import { parentWirePath, storageOfWirePath, trimWirePath } from './paths'
 import {
@@ -57,9 +58,6 @@ function parse(text: string | null): unknown {
     return null
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * What the server answered about rights and encryption per path, kept per storage in memory and mirrored

@@ -1,5 +1,6 @@
 import { derivedRoute, siteRoot } from '../urls'
-import { getJson, isRecord, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { getJson, type ApiContext } from './context'
 
 export interface MyPermissions {
   admin: boolean

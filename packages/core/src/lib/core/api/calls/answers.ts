@@ -1,4 +1,4 @@
-import { isRecord } from './context'
+import { isRecord } from '@tesvo/shared'
 
 /** An answer that lacks what the call must hand back; `detail` names what was missing. */
 export class UnexpectedAnswerError extends Error {

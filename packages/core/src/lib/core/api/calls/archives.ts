@@ -1,6 +1,7 @@
 import { requireEndpoint } from '../endpoints'
 import { numberOf, recordOf, textOf, UnexpectedAnswerError } from './answers'
-import { isRecord, postJson, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { postJson, type ApiContext } from './context'
 import type { OperationRecord, QueuedAnswer } from './manager'
 
 /** One member of an archive. */

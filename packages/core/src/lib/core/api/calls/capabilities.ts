@@ -1,5 +1,6 @@
 import { setCapabilities, type Capabilities } from '../capabilities'
-import { getJson, isRecord, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { getJson, type ApiContext } from './context'
 
 export function capabilityCalls(ctx: ApiContext) {
   return {

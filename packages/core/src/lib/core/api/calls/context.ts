@@ -60,8 +60,4 @@ export function postJson<T>(ctx: ApiContext, url: string, body: unknown, signal?
   })
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export const itemsOf = (paths: readonly string[]) => paths.map((path) => ({ path }))

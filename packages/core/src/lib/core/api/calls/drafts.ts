@@ -2,7 +2,8 @@ import { httpError } from '../errors'
 import type { RequestOptions } from '../transport'
 import { derivedRoute } from '../urls'
 import { listOf, numberOf, textOf } from './answers'
-import { isRecord, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { type ApiContext } from './context'
 import { subPath } from './routes'
 
 /** One draft: a new document waiting in the person's drafts until it is saved where it belongs. */

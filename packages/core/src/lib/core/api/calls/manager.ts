@@ -1,6 +1,7 @@
 import { storageRootOfInternal } from '../../names'
 import { readListing, type FileNode, type Listing } from '../node'
-import { actionUrl, getJson, getListingJson, isRecord, itemsOf, postJson, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { actionUrl, getJson, getListingJson, itemsOf, postJson, type ApiContext } from './context'
 
 /** The server's record of a queued long operation. */
 export interface OperationRecord {

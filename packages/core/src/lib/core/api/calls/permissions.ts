@@ -1,7 +1,8 @@
 import { httpError } from '../errors'
 import { derivedRoute } from '../urls'
 import { recordOf, textOf, UnexpectedAnswerError } from './answers'
-import { getJson, isRecord, postJson, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { getJson, postJson, type ApiContext } from './context'
 import { subPath, withQuery } from './routes'
 
 export type GrantLevel = 'viewer' | 'editor' | 'owner' | (string & {})

@@ -1,6 +1,7 @@
 import { derivedRoute, appendQuery, queryString } from '../urls'
 import type { FileNode } from '../node'
-import { getJson, isRecord, postJson, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { getJson, postJson, type ApiContext } from './context'
 
 export interface GlobalSearchOptions {
   narrow?: Readonly<Record<string, unknown>>

@@ -1,7 +1,8 @@
 import { requireEndpoint } from '../endpoints'
 import { appendQuery, queryString } from '../urls'
 import { listOf, recordOf, textOf } from './answers'
-import { getJson, isRecord, postJson, type ApiContext } from './context'
+import { isRecord } from '@tesvo/shared'
+import { getJson, postJson, type ApiContext } from './context'
 import type { OperationRecord } from './manager'
 import { fillOne, subPath } from './routes'
 

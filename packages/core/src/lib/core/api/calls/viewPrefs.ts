@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { trimmedApiBase, type ApiContext } from './context'
 
 const VIEW_PREFS_PATH = '/api/files/manager/view-prefs'
@@ -20,9 +21,6 @@ export interface ViewPrefsWire {
   /** Fire and forget: failures are swallowed. */
   save(doc: unknown): void
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function viewPrefsCalls(ctx: ApiContext) {
   const url = `${trimmedApiBase(ctx)}${VIEW_PREFS_PATH}`
