@@ -1,3 +1,4 @@
+import { createUploadService, messageOf, type UploadOutcomes } from '../../transfers'
 import type { OpOutcomes } from '../outcomes'
 import { accountOfRecord } from '../spine/caller'
 import { useRootUploads } from '../uploads'
@@ -15,19 +16,39 @@ export function createUploads(
   acting: Actions,
 ) {
   const { nav, selection } = main
+  const { toast } = spine.toasts
+  // What came of the uploads, as the person and the host hear of it.
+  const told: UploadOutcomes = {
+    progress: (detail) => spine.env.emit('upload-progress', detail),
+    failed: (failure) => {
+      toast(failure.words)
+      if (failure.kind === 'upload') {
+        const context = { op: 'upload', name: failure.name }
+        spine.reportError({ message: messageOf(failure.error), context })
+      }
+    },
+    resuming: (notice) => toast(notice.words),
+    finished: () => nav.navigate(),
+  }
+  const service = createUploadService(
+    {
+      config: spine.initial,
+      api: spine.api,
+      t: spine.t,
+      account: () => spine.me().then(accountOfRecord),
+    },
+    told,
+  )
   const uploads = useRootUploads({
-    config: spine.initial,
+    service,
     api: spine.api,
     t: spine.t,
     currentFolder: () => nav.qualifyPath(nav.currentPath.value),
     canWrite: () => acting.actions.canWriteHere.value,
-    reload: () => nav.navigate(),
-    toast: spine.toasts.toast,
+    toast,
     errorToast: spine.toasts.errorToast,
     reportError: spine.reportError,
-    emitProgress: (detail) => spine.env.emit('upload-progress', detail),
     outcomes,
-    account: () => spine.me().then(accountOfRecord),
     openOutput: async (folder, path) => {
       await nav.navigate(nav.toUserPath(folder))
       selection.click(path)
@@ -38,7 +59,7 @@ export function createUploads(
     const folder = panes.splitWire()
     if (folder) uploads.uploadClick({ folder, done: () => panes.reloadSplit() })
   }
-  return { uploads, uploadIntoSplit }
+  return { service, uploads, uploadIntoSplit }
 }
 
 export type Uploads = ReturnType<typeof createUploads>
