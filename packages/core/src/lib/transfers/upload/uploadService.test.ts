@@ -12,7 +12,11 @@ import { createUploadService, type UploadFailure } from './uploadService'
 const C = 1024
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
 
-function setup(server: FakeStagedServerOptions = {}, account: () => Promise<string> = async () => 'ana') {
+function setup(
+  server: FakeStagedServerOptions = {},
+  account: () => Promise<string> = async () => 'ana',
+  storage = memoryStorage(),
+) {
   const fake = fakeStagedServer(server)
   const log: string[] = []
   const errors: Record<string, unknown>[] = []
@@ -28,7 +32,6 @@ function setup(server: FakeStagedServerOptions = {}, account: () => Promise<stri
     log.push(`mkdir ${parent} ${name}`)
     return { path: `${parent.replace(/\/$/, '')}/${name}` }
   })
-  const storage = memoryStorage()
   const progress: { uploadId: string; percent: number; done: boolean }[] = []
   const landed: string[] = []
   const service = createUploadService(
@@ -163,6 +166,17 @@ describe('the upload service', () => {
       ['b.bin', 'error'],
       ['a.bin', 'error'],
     ])
+  })
+
+  it("lists the account's unfinished uploads after a restart, before any upload is made", async () => {
+    const first = setup({ putFault: (n) => (n === 1 ? { status: 403 } : undefined) })
+    await first.service.uploadFiles([patternFile(2 * C + 1)], 'local://docs')
+    const again = setup({}, async () => 'ana', first.storage)
+    expect(await again.service.resumable()).toMatchObject([
+      { name: 'big.bin', offset: C, path: 'local://docs' },
+    ])
+    const other = setup({}, async () => 'bo', first.storage)
+    expect(await other.service.resumable()).toEqual([])
   })
 
   it('makes the folders of a dropped tree before their files, parents first, and reloads once', async () => {

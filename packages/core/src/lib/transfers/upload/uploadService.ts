@@ -242,8 +242,11 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     jobs: jobs as Readonly<ShallowRef<readonly UploadJob[]>>,
     /** The ids of the server operations that the uploads' commits started. */
     commitOps: commitOps as Readonly<ShallowRef<ReadonlySet<number>>>,
-    /** The staged uploads that can continue where they stopped, newest first. */
-    resumable: () => uploader.listResumable(),
+    /** The staged uploads of the account that can continue where they stopped, newest first. */
+    resumable: async () => {
+      await learnAccount()
+      return uploader.listResumable()
+    },
     uploadFiles,
     uploadDropped,
     cancel,
