@@ -1,7 +1,7 @@
-import { createUploadService, messageOf, type UploadOutcomes } from '../../transfers'
+import { createUploadService } from '../../transfers'
 import type { OpOutcomes } from '../outcomes'
 import { accountOfRecord } from '../spine/caller'
-import { useRootUploads } from '../uploads'
+import { uploadOutcomesFor, useRootUploads } from '../uploads'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
@@ -17,19 +17,6 @@ export function createUploads(
 ) {
   const { nav, selection } = main
   const { toast } = spine.toasts
-  // What came of the uploads, as the person and the host hear of it.
-  const told: UploadOutcomes = {
-    progress: (detail) => spine.env.emit('upload-progress', detail),
-    failed: (failure) => {
-      toast(failure.words)
-      if (failure.kind === 'upload') {
-        const context = { op: 'upload', name: failure.name }
-        spine.reportError({ message: messageOf(failure.error), context })
-      }
-    },
-    resuming: (notice) => toast(notice.words),
-    finished: () => nav.navigate(),
-  }
   const service = createUploadService(
     {
       config: spine.initial,
@@ -37,7 +24,12 @@ export function createUploads(
       t: spine.t,
       account: () => spine.me().then(accountOfRecord),
     },
-    told,
+    uploadOutcomesFor({
+      toast,
+      reportError: spine.reportError,
+      emitProgress: (detail) => spine.env.emit('upload-progress', detail),
+      reload: () => nav.navigate(),
+    }),
   )
   const uploads = useRootUploads({
     service,
