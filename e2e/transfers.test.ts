@@ -13,9 +13,9 @@ import { spawnDevServer, stopDevServer } from './support/devserver.ts'
 
 // Uploads, dropped folder trees and the operations centre in a real page against devserver.
 //
-// The page stands in for the explorer root: it uploads picked and dropped files into a folder the way the root
-// does (staged chunked upload with resume above the chunk size, one multipart request below it or when the server
-// has no staged upload), keeps the job list, and shows the operations centre.
+// The page stands in for the explorer root: it hands picked and dropped files to the explorer's upload service
+// (staged chunked upload with resume above the chunk size, one multipart request below it or when the server has
+// no staged upload), notes what the service reports, lists its jobs and shows the operations centre.
 //
 // The chunked tests first make sure that the server offers staged uploads; one that does not makes them fail at
 // their first step with a message naming the routes they need (STAGED_ROUTES below), instead of timing out.
@@ -35,25 +35,21 @@ const PAGE = '/transfers-test.html'
 const MiB = 1024 * 1024
 
 const entry = `
-import { createApp, h, ref, shallowRef } from 'vue'
+import { createApp, h, ref } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
 import {
   OperationsCenter,
   OperationsCenterStore,
   UploadProgress,
-  chunkedJobShows,
   createDragUrlCache,
+  createUploadService,
   downloadPathsAsArchive,
   downloadUrlDragData,
   droppedItems,
   oneFileDownloadLink,
-  isStagedUnsupported,
-  plainUploadJob,
-  uploadDroppedTree,
-  useUploadChunked,
-  walkDroppedEntries,
-  withMultipartPercent,
+  messageOf,
 } from './packages/core/src/lib/transfers'
+import { translate } from './packages/core/src/lib/core/i18n'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
@@ -62,85 +58,41 @@ const folder = params.get('folder') || 'local://'
 const chunkSize = Number(params.get('chunk')) || undefined
 const config = { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken }, chunkSize, locale: 'en' }
 const api = useFileApi(config)
-const uploader = useUploadChunked(config, api, localStorage, { account: () => 'demo' })
 const center = new OperationsCenterStore()
-const jobs = shallowRef([])
 const log = []
 const failures = []
 
-function putJob(job) {
-  const copy = { ...job }
-  const at = jobs.value.findIndex((j) => j.id === job.id)
-  jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
-}
-const dropJob = (job) => (jobs.value = jobs.value.filter((j) => j.id !== job.id))
-
-async function uploadSimple(file, target) {
-  let job = plainUploadJob(file, target)
-  putJob(job)
-  try {
-    await api.uploadMultipart(target, [file], (percent) => putJob((job = withMultipartPercent(job, percent))))
-    putJob((job = { ...withMultipartPercent(job, 100), status: 'done' }))
-    log.push('multipart ' + file.name)
-  } catch (err) {
-    putJob({ ...job, status: 'error', error: err.message })
-    failures.push(file.name + ': ' + err.message)
-  }
-}
-
-async function uploadChunked(file, target) {
-  let shown = false
-  let id
-  try {
-    await uploader.uploadFile({
-      path: target,
-      file,
-      onProgress: (job) => {
-        id ??= job.id
-        if (shown || chunkedJobShows(job)) {
-          shown = true
-          putJob(job)
-        }
+// The explorer's upload service, with the dropped tree's new folders noted on their way
+const service = createUploadService(
+  {
+    config,
+    api: {
+      ...api,
+      newFolder: async (parent, name) => {
+        const made = await api.newFolder(parent, name)
+        log.push('mkdir ' + made.path)
+        return made
       },
-    })
-    log.push('chunked ' + file.name)
-    return true
-  } catch (err) {
-    if (isStagedUnsupported(err)) {
-      jobs.value = jobs.value.filter((j) => j.id !== id)
-      return false
-    }
-    failures.push(file.name + ': ' + err.message)
-    return true
-  }
-}
-
-async function uploadFiles(files, target = folder) {
-  for (const file of files) {
-    if (uploader.shouldChunk(file)) {
-      const record = uploader.resumableFor(target, file)
-      if (record) log.push('resuming ' + file.name + ' ' + Math.round((record.offset / record.size) * 100))
-      if (await uploadChunked(file, target)) continue
-    }
-    await uploadSimple(file, target)
-  }
-}
-
-async function uploadDropped(items, target = folder) {
-  const tree = await walkDroppedEntries(items)
-  for (const path of tree.unreadable) failures.push('unreadable ' + path)
-  if (tree.dirs.length === 0) return uploadFiles(tree.files.map((f) => f.file), target)
-  await uploadDroppedTree(tree, target, {
-    mkdir: async (parent, name) => {
-      const made = await api.newFolder(parent, name)
-      log.push('mkdir ' + made.path)
-      return made.path
     },
-    upload: (files, into) => uploadFiles(files, into),
-    failed: (name, err) => failures.push(name + ': ' + err.message),
-  })
-  log.push('tree done')
-}
+    t: (key, vars) => translate('en', key, vars),
+    account: async () => 'demo',
+    storage: localStorage,
+  },
+  {
+    progress: () => undefined,
+    uploaded: (job) => log.push((job.uploadId ? 'chunked ' : 'multipart ') + job.file.name),
+    failed: (failure) =>
+      failures.push(
+        failure.kind === 'unreadable' ? 'unreadable ' + failure.name : failure.name + ': ' + messageOf(failure.error),
+      ),
+    resuming: (notice) => log.push('resuming ' + notice.name + ' ' + notice.percent),
+    finished: () => undefined,
+  },
+)
+const jobs = service.jobs
+const uploadFiles = (files, target = folder) => service.uploadFiles(files, target)
+const uploadDropped = (items, target = folder) =>
+  service.uploadDropped(items, target).then(() => log.push('tree done'))
 
 const links = createDragUrlCache((path) => oneFileDownloadLink(api, path))
 
@@ -148,7 +100,7 @@ window.harness = {
   jobs: () => jobs.value.map(({ file, cancel, ...rest }) => ({ ...rest, name: file.name })),
   log,
   failures,
-  records: () => uploader.listResumable(),
+  records: () => service.resumable(),
   downloadArchive: (paths, name) => downloadPathsAsArchive(api, paths, { name }),
   warmLink: (path) => links.warm(path),
   dragData: (path, basename) => {
@@ -188,12 +140,9 @@ createApp({
           jobs: jobs.value,
           center,
           locale: 'en',
-          onCancel: (job) => jobs.value.find((j) => j.id === job.id)?.cancel(),
-          onDismiss: dropJob,
-          onRetry: (job) => {
-            dropJob(job)
-            void uploadFiles([job.file], job.path)
-          },
+          onCancel: (job) => service.cancel(job),
+          onDismiss: (job) => service.dismiss(job),
+          onRetry: (job) => void service.retry(job, folder),
         }),
         h(OperationsCenter, { center, locale: 'en' }),
       ])
@@ -445,7 +394,9 @@ describe('uploads in the page', () => {
       await reopen(page)
       await cdp.detach()
       const records = await page.evaluate(() =>
-        (window as unknown as { harness: { records(): Array<{ offset: number }> } }).harness.records(),
+        (
+          window as unknown as { harness: { records(): Promise<Array<{ offset: number }>> } }
+        ).harness.records(),
       )
       expect(records).toHaveLength(1)
       expect(records[0].offset).toBe(16 * MiB)

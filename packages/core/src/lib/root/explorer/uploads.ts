@@ -1,6 +1,7 @@
+import { createUploadService } from '../../transfers'
 import type { OpOutcomes } from '../outcomes'
 import { accountOfRecord } from '../spine/caller'
-import { useRootUploads } from '../uploads'
+import { uploadOutcomesFor, useRootUploads } from '../uploads'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
@@ -15,19 +16,31 @@ export function createUploads(
   acting: Actions,
 ) {
   const { nav, selection } = main
+  const { toast } = spine.toasts
+  const service = createUploadService(
+    {
+      config: spine.initial,
+      api: spine.api,
+      t: spine.t,
+      account: () => spine.me().then(accountOfRecord),
+    },
+    uploadOutcomesFor({
+      toast,
+      reportError: spine.reportError,
+      emitProgress: (detail) => spine.env.emit('upload-progress', detail),
+      reload: () => nav.navigate(),
+    }),
+  )
   const uploads = useRootUploads({
-    config: spine.initial,
+    service,
     api: spine.api,
     t: spine.t,
     currentFolder: () => nav.qualifyPath(nav.currentPath.value),
     canWrite: () => acting.actions.canWriteHere.value,
-    reload: () => nav.navigate(),
-    toast: spine.toasts.toast,
+    toast,
     errorToast: spine.toasts.errorToast,
     reportError: spine.reportError,
-    emitProgress: (detail) => spine.env.emit('upload-progress', detail),
     outcomes,
-    account: () => spine.me().then(accountOfRecord),
     openOutput: async (folder, path) => {
       await nav.navigate(nav.toUserPath(folder))
       selection.click(path)
@@ -38,7 +51,7 @@ export function createUploads(
     const folder = panes.splitWire()
     if (folder) uploads.uploadClick({ folder, done: () => panes.reloadSplit() })
   }
-  return { uploads, uploadIntoSplit }
+  return { service, uploads, uploadIntoSplit }
 }
 
 export type Uploads = ReturnType<typeof createUploads>

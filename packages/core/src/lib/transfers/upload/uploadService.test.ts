@@ -1,0 +1,210 @@
+import { describe, expect, it, vi } from 'vitest'
+import { translate, type TranslateVars } from '../../core/i18n'
+import {
+  fakeStagedServer,
+  memoryStorage,
+  patternFile,
+  type FakeStagedServerOptions,
+} from '../../core/api/stagedTestServer'
+import type { DropEntry, DroppedItem } from '../drop/droppedTree'
+import { createUploadService, type UploadFailure } from './uploadService'
+
+const C = 1024
+const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
+
+function setup(
+  server: FakeStagedServerOptions = {},
+  account: () => Promise<string> = async () => 'ana',
+  storage = memoryStorage(),
+) {
+  const fake = fakeStagedServer(server)
+  const log: string[] = []
+  const errors: Record<string, unknown>[] = []
+  const failures: UploadFailure[] = []
+  const uploadMultipart = vi.fn(
+    async (folder: string, files: readonly File[], onProgress?: (p: number) => void) => {
+      onProgress?.(50)
+      log.push(`multipart ${folder} ${files.map((f) => f.name).join(',')}`)
+      return { ok: true }
+    },
+  )
+  const newFolder = vi.fn(async (parent: string, name: string) => {
+    log.push(`mkdir ${parent} ${name}`)
+    return { path: `${parent.replace(/\/$/, '')}/${name}` }
+  })
+  const progress: { uploadId: string; percent: number; done: boolean }[] = []
+  const landed: string[] = []
+  const service = createUploadService(
+    {
+      config: { apiBase: 'http://files.test', chunkSize: C },
+      api: { ...fake.api, uploadMultipart, newFolder },
+      t,
+      account,
+      storage,
+      chunked: { sleep: async () => undefined, random: () => 0, baseHref: () => 'http://page.test/' },
+    },
+    {
+      progress: (detail) => progress.push(detail),
+      uploaded: (job) =>
+        landed.push(`${job.file.name} ${job.uploadId ? 'staged' : 'multipart'} ${job.status}`),
+      failed: (failure) => {
+        failures.push(failure)
+        log.push(`toast ${failure.words}`)
+        if (failure.kind === 'upload') errors.push({ op: 'upload', name: failure.name })
+      },
+      resuming: (notice) => log.push(`toast ${notice.words}`),
+      finished: () => log.push('reload'),
+    },
+  )
+  const begun = () => fake.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/begin')).length
+  return { fake, service, log, errors, failures, progress, landed, storage, begun }
+}
+
+const fileEntry = (name: string): DropEntry => ({
+  name,
+  isFile: true,
+  isDirectory: false,
+  file: (ok: (f: File) => void) => ok(new File([name], name)),
+})
+const dirEntry = (name: string, children: DropEntry[]): DropEntry => ({
+  name,
+  isFile: false,
+  isDirectory: true,
+  createReader: () => {
+    let given = false
+    return {
+      readEntries: (ok: (entries: DropEntry[]) => void) => {
+        const batch = given ? [] : children
+        given = true
+        ok(batch)
+      },
+    }
+  },
+})
+
+describe('the upload service', () => {
+  it.each([
+    [
+      'a file at the chunk size goes in one multipart request',
+      {},
+      C,
+      0,
+      ['multipart local://docs big.bin'],
+      'multipart',
+    ],
+    ['a larger file goes staged', {}, C + 1, 1, [], 'staged'],
+    [
+      'a larger file goes in one multipart request when the server has no staged upload',
+      { beginStatus: 404 },
+      C + 1,
+      1,
+      ['multipart local://docs big.bin'],
+      'multipart',
+    ],
+  ])('%s', async (_what, server, size, begins, multipart, how) => {
+    const s = setup(server)
+    await s.service.uploadFiles([patternFile(size)], 'local://docs')
+    expect(s.begun()).toBe(begins)
+    expect(s.log).toEqual([...multipart, 'reload'])
+    // One job per file, done, and the host heard it finish.
+    expect(s.service.jobs.value.map((j) => j.status)).toEqual(['done'])
+    expect(s.progress.at(-1)).toMatchObject({ percent: 100, done: true })
+    expect(s.landed).toEqual([`big.bin ${how} done`])
+  })
+
+  it('says a failed upload failed, keeps its job for Retry, and announces the resume on the next try', async () => {
+    // The second chunk is refused outright: the first stays on the server and in the resume record.
+    let refuse = true
+    const s = setup({ putFault: (n) => (n === 1 && refuse ? { status: 403 } : undefined) })
+    const file = patternFile(2 * C + 1)
+    await s.service.uploadFiles([file], 'local://docs')
+    expect(s.log).toEqual(['toast Could not upload “big.bin”', 'reload'])
+    expect(s.errors).toEqual([{ op: 'upload', name: 'big.bin' }])
+    const [failed] = s.service.jobs.value
+    expect(failed.status).toBe('error')
+    expect(s.landed).toEqual([])
+
+    refuse = false
+    s.log.length = 0
+    await s.service.retry(failed, 'local://elsewhere')
+    expect(s.log).toEqual(['toast Resuming “big.bin” from 50%', 'reload'])
+    expect(s.begun()).toBe(1)
+    expect(s.service.jobs.value.map((j) => j.status)).toEqual(['done'])
+    expect(s.progress.at(-1)).toEqual({ uploadId: 'u1', percent: 100, done: true })
+  })
+
+  it('keeps the commit operation of an upload after its job is dismissed, and lists only what is asked', async () => {
+    const s = setup()
+    // the fake server's commit answers with operation 7
+    await s.service.uploadFiles([patternFile(C + 1)], 'local://docs', { reload: false })
+    expect(s.log).toEqual([])
+    expect([...s.service.commitOps.value]).toEqual([7])
+    s.service.dismiss(s.service.jobs.value[0])
+    expect(s.service.jobs.value).toEqual([])
+    expect([...s.service.commitOps.value]).toEqual([7])
+  })
+
+  it('keeps no resume record while the account cannot be learnt, and asks again with the next upload', async () => {
+    let known = false
+    const account = vi.fn(async () => {
+      if (!known) throw new Error('offline')
+      return 'ana'
+    })
+    // The second chunk of each of the first two uploads is refused: a record would stay behind for each.
+    const s = setup({ putFault: (n) => (n === 1 || n === 3 ? { status: 403 } : undefined) }, account)
+    const records = () => Object.values(JSON.parse(s.storage.getItem('tesvo:uploads:v1') ?? '{}'))
+    await s.service.uploadFiles([patternFile(2 * C + 1, 'a.bin')], 'local://docs')
+    expect(records()).toEqual([])
+    known = true
+    await s.service.uploadFiles([patternFile(2 * C + 1, 'b.bin')], 'local://docs')
+    await s.service.uploadFiles([patternFile(C + 1, 'c.bin')], 'local://docs')
+    // Once learnt, the account is asked no more.
+    expect(account).toHaveBeenCalledTimes(2)
+    expect(records()).toMatchObject([{ account: 'ana', name: 'b.bin', offset: C }])
+    expect(s.service.jobs.value.map((j) => [j.file.name, j.status])).toEqual([
+      ['c.bin', 'done'],
+      ['b.bin', 'error'],
+      ['a.bin', 'error'],
+    ])
+  })
+
+  it("lists the account's unfinished uploads after a restart, before any upload is made", async () => {
+    const first = setup({ putFault: (n) => (n === 1 ? { status: 403 } : undefined) })
+    await first.service.uploadFiles([patternFile(2 * C + 1)], 'local://docs')
+    const again = setup({}, async () => 'ana', first.storage)
+    expect(await again.service.resumable()).toMatchObject([
+      { name: 'big.bin', offset: C, path: 'local://docs' },
+    ])
+    const other = setup({}, async () => 'bo', first.storage)
+    expect(await other.service.resumable()).toEqual([])
+  })
+
+  it('makes the folders of a dropped tree before their files, parents first, and reloads once', async () => {
+    const s = setup()
+    const items: DroppedItem[] = [
+      { kind: 'entry', entry: dirEntry('A', [fileEntry('a.txt'), dirEntry('B', [fileEntry('b.txt')])]) },
+    ]
+    await s.service.uploadDropped(items, 'local://docs')
+    expect(s.log).toEqual([
+      'mkdir local://docs A',
+      'mkdir local://docs/A B',
+      'multipart local://docs/A a.txt',
+      'multipart local://docs/A/B b.txt',
+      'reload',
+    ])
+  })
+
+  it('names what of a drop could not be read, without an error to report, and uploads the rest', async () => {
+    const s = setup()
+    const broken: DropEntry = { ...fileEntry('gone.txt'), file: (_ok, fail) => fail?.(new Error('gone')) }
+    await s.service.uploadDropped(
+      [{ kind: 'entry', entry: dirEntry('A', [broken, fileEntry('a.txt')]) }],
+      'local://',
+    )
+    expect(s.failures).toEqual([
+      { kind: 'unreadable', name: 'A/gone.txt', words: 'Could not upload “A/gone.txt”' },
+    ])
+    expect(s.errors).toEqual([])
+    expect(s.log.slice(1)).toEqual(['mkdir local:// A', 'multipart local://A a.txt', 'reload'])
+  })
+})

@@ -1,0 +1,258 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import type { ExplorerConfig, FileApi, WordsTranslator } from '../../core/api'
+import { uploadDroppedTree, walkDroppedEntries, type DroppedItem } from '../drop/droppedTree'
+import { isStagedUnsupported, messageOf } from './errors'
+import type { KeyValueStore } from './resumeStore'
+import {
+  chunkedJobShows,
+  plainUploadJob,
+  resumingPercent,
+  uploadProgressDetail,
+  withMultipartPercent,
+} from './rootRules'
+import {
+  useUploadChunked,
+  type UploadApi,
+  type UploadChunkedOptions,
+  type UploadJob,
+} from './useUploadChunked'
+
+/** What the service uses of the API client: the staged upload, the multipart upload and new folders. */
+export type UploadServiceApi = UploadApi & Pick<FileApi, 'uploadMultipart' | 'newFolder'>
+
+/** The detail of the host event `upload-progress`. */
+export interface UploadProgressDetail {
+  uploadId: string
+  percent: number
+  done: boolean
+}
+
+/** What went wrong, with the sentence the user is shown. */
+export type UploadFailure =
+  /** An upload, or a dropped folder that could not be created: `error` is what was thrown. */
+  | { kind: 'upload'; name: string; words: string; error: unknown }
+  /** A dropped file or folder that could not be read, named by its path within the drop. */
+  | { kind: 'unreadable'; name: string; words: string }
+
+/** A file that continues its staged upload from the resume record. */
+export interface UploadResuming {
+  name: string
+  percent: number
+  words: string
+}
+
+/** Where the service reports what came of its uploads. */
+export interface UploadOutcomes {
+  /** A job moved on; in the shape of the host's `upload-progress` event. */
+  progress(detail: UploadProgressDetail): void
+  /** One file is in place; `job.uploadId` is set where it went as a staged upload. */
+  uploaded?(job: UploadJob): void
+  failed(failure: UploadFailure): void
+  resuming(notice: UploadResuming): void
+  /** A batch of uploads ended that the folder in view should show; awaited before the batch resolves. */
+  finished(): unknown
+}
+
+export interface UploadServiceDeps {
+  config: ExplorerConfig
+  api: UploadServiceApi
+  t: WordsTranslator
+  /**
+   * Who is signed in (a stable account id, "" where the server has no accounts), so that resume records of one
+   * account are never tried by another. Asked before the first upload; while it fails, uploads keep no record.
+   */
+  account?: () => Promise<string>
+  /** Where resume records are kept; local storage by default. */
+  storage?: KeyValueStore | null
+  /** Timing of the chunked uploader (its waits, jitter and clock); the account is the service's. */
+  chunked?: Omit<UploadChunkedOptions, 'account'>
+}
+
+export interface UploadBatchOptions {
+  /** False leaves out `finished` (the caller lists the target itself, or a larger batch reports once). */
+  reload?: boolean
+}
+
+function madePath(answer: unknown, parent: string, name: string): string {
+  const path = typeof answer === 'object' && answer !== null ? (answer as { path?: unknown }).path : undefined
+  if (typeof path === 'string' && path !== '') return path
+  return parent.endsWith('://') || parent.endsWith('/') ? parent + name : `${parent}/${name}`
+}
+
+/**
+ * Uploads of picked and dropped files into server folders: staged chunked uploads with resume above the chunk
+ * size, one multipart request otherwise (or when the server has no staged upload), a dropped tree's folders made
+ * before its files, and one job per upload. What came of them goes to `outcomes`; the jobs are `jobs`.
+ */
+export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOutcomes) {
+  const { api, t } = deps
+  // null until the account is learnt: then uploads keep no resume record
+  let account: string | null = null
+  let accountKnown: Promise<void> | null = null
+  const learnAccount = () =>
+    (accountKnown ??= (deps.account?.() ?? Promise.resolve('')).then(
+      (known) => {
+        account = known
+      },
+      () => {
+        // asked again with the next upload
+        accountKnown = null
+      },
+    ))
+  const uploader = useUploadChunked(deps.config, api, deps.storage, {
+    ...deps.chunked,
+    account: () => account,
+  })
+  const jobs = shallowRef<UploadJob[]>([])
+
+  // The server operations that put uploaded files in place: their upload job already stands for them, so a list
+  // of server operations leaves them out. Kept for the service's life, so that a dismissed job does not bring its
+  // operation back.
+  const commitOps = shallowRef<ReadonlySet<number>>(new Set())
+
+  function putJob(job: UploadJob): void {
+    if (typeof job.opId === 'number' && !commitOps.value.has(job.opId)) {
+      commitOps.value = new Set([...commitOps.value, job.opId])
+    }
+    const copy = { ...job }
+    const at = jobs.value.findIndex((j) => j.id === job.id)
+    jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
+  }
+  function removeJob(id: string): void {
+    jobs.value = jobs.value.filter((j) => j.id !== id)
+  }
+
+  function failed(name: string, error: unknown): void {
+    outcomes.failed({ kind: 'upload', name, words: t('upload.failed', { name }), error })
+  }
+
+  async function uploadSimple(file: File, target: string): Promise<void> {
+    let job: UploadJob = plainUploadJob(file, target)
+    putJob(job)
+    try {
+      await api.uploadMultipart(target, [file], (percent) => {
+        job = withMultipartPercent(job, percent)
+        putJob(job)
+        outcomes.progress(uploadProgressDetail(job))
+      })
+      job = { ...withMultipartPercent(job, 100), status: 'done' }
+      putJob(job)
+      outcomes.progress(uploadProgressDetail(job))
+    } catch (err) {
+      putJob({ ...job, status: 'error', error: messageOf(err) })
+      failed(file.name, err)
+      return
+    }
+    outcomes.uploaded?.(job)
+  }
+
+  /** True when the upload ended (done, or failed with its job shown); false when the server cannot stage. */
+  async function uploadChunked(file: File, target: string): Promise<boolean> {
+    let shown: UploadJob | null = null
+    try {
+      await uploader.uploadFile({
+        path: target,
+        file,
+        onProgress: (job) => {
+          if (!shown && !chunkedJobShows(job)) return
+          shown = job
+          putJob(shown)
+          outcomes.progress(uploadProgressDetail(job))
+        },
+      })
+    } catch (err) {
+      const job = shown as UploadJob | null
+      if (isStagedUnsupported(err)) {
+        if (job) removeJob(job.id)
+        return false
+      }
+      if (!job) putJob({ ...plainUploadJob(file, target), status: 'error', error: messageOf(err) })
+      failed(file.name, err)
+      return true
+    }
+    const done = shown as UploadJob | null
+    if (done) outcomes.uploaded?.({ ...done })
+    return true
+  }
+
+  /** The files into the folder, one after another; `finished` once they are all in unless `reload` is false. */
+  async function uploadFiles(
+    files: readonly File[],
+    target: string,
+    { reload = true }: UploadBatchOptions = {},
+  ): Promise<void> {
+    if (files.length === 0) return
+    await learnAccount()
+    for (const file of files) {
+      if (uploader.shouldChunk(file)) {
+        const record = uploader.resumableFor(target, file)
+        if (record) {
+          const percent = resumingPercent(record)
+          outcomes.resuming({
+            name: file.name,
+            percent,
+            words: t('upload.resuming', { name: file.name, percent }),
+          })
+        }
+        if (await uploadChunked(file, target)) continue
+      }
+      await uploadSimple(file, target)
+    }
+    if (reload) await outcomes.finished()
+  }
+
+  /** Files and folder trees dropped from outside: folders first, parents before children, one `finished`. */
+  async function uploadDropped(items: readonly DroppedItem[], target: string): Promise<void> {
+    const tree = await walkDroppedEntries(items)
+    for (const path of tree.unreadable) {
+      outcomes.failed({ kind: 'unreadable', name: path, words: t('upload.failed', { name: path }) })
+    }
+    if (tree.dirs.length === 0) {
+      await uploadFiles(
+        tree.files.map((f) => f.file),
+        target,
+      )
+      return
+    }
+    await uploadDroppedTree(tree, target, {
+      mkdir: async (parent, name) => madePath(await api.newFolder(parent, name), parent, name),
+      upload: (files, into) => uploadFiles(files, into, { reload: false }),
+      failed,
+    })
+    await outcomes.finished()
+  }
+
+  function cancel(job: { id: string }): void {
+    jobs.value.find((j) => j.id === job.id)?.cancel()
+  }
+  function dismiss(job: { id: string }): void {
+    removeJob(job.id)
+  }
+  /**
+   * Uploads a failed job's file again, to its folder (`orInto` for a job without one); a staged upload continues
+   * where it stopped.
+   */
+  async function retry(job: { id: string; file: File; path?: string }, orInto: string): Promise<void> {
+    removeJob(job.id)
+    await uploadFiles([job.file], job.path || orInto)
+  }
+
+  return {
+    /** Every upload of this explorer, newest first, until dismissed. */
+    jobs: jobs as Readonly<ShallowRef<readonly UploadJob[]>>,
+    /** The ids of the server operations that the uploads' commits started. */
+    commitOps: commitOps as Readonly<ShallowRef<ReadonlySet<number>>>,
+    /** The staged uploads of the account that can continue where they stopped, newest first. */
+    resumable: async () => {
+      await learnAccount()
+      return uploader.listResumable()
+    },
+    uploadFiles,
+    uploadDropped,
+    cancel,
+    dismiss,
+    retry,
+  }
+}
+
+export type UploadService = ReturnType<typeof createUploadService>
