@@ -37,6 +37,7 @@ const MiB = 1024 * 1024
 const entry = `
 import { createApp, h, ref, shallowRef } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
+import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import {
   OperationsCenter,
   OperationsCenterStore,
@@ -159,6 +160,7 @@ window.harness = {
 
 createApp({
   setup() {
+    provideExplorerContext({ api, locale: 'en' })
     const picker = ref(null)
     const onPick = (event) => {
       const files = [...event.target.files]
@@ -187,7 +189,6 @@ createApp({
         h(UploadProgress, {
           jobs: jobs.value,
           center,
-          locale: 'en',
           onCancel: (job) => jobs.value.find((j) => j.id === job.id)?.cancel(),
           onDismiss: dropJob,
           onRetry: (job) => {
@@ -195,7 +196,7 @@ createApp({
             void uploadFiles([job.file], job.path)
           },
         }),
-        h(OperationsCenter, { center, locale: 'en' }),
+        h(OperationsCenter, { center }),
       ])
   },
 }).mount('#app')
