@@ -16,8 +16,6 @@ export interface E2eNameView extends ExplorerNameView {
   version: Readonly<Ref<number>>
 }
 
-export const E2E_NAME_VIEW_KEY: InjectionKey<E2eNameView> = Symbol('tesvo.e2eNameView')
-
 /** The lock service of encrypted folders, as the self-driven pane uses it. */
 export interface E2eLockService {
   locked(root: string): boolean
