@@ -19,6 +19,7 @@ import { computed, createApp, defineComponent, h, reactive, ref } from 'vue'
 import { registerLocale } from '${lib}/core/i18n'
 import { configureAccountPrefs, loadAccountPrefs } from '${lib}/core/prefs'
 import { useFileApi } from '${lib}/core/api'
+import { provideExplorerContext } from '${lib}/core/context'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 import Toolbar from '${lib}/commands/toolbar/Toolbar.vue'
 import SideNav from '${lib}/commands/sidenav/SideNav.vue'
@@ -88,6 +89,8 @@ const root = ref(null)
 
 const Page = defineComponent({
   setup() {
+    // the page is the root here: its components speak its language and ask through its client
+    provideExplorerContext({ api, locale: () => state.lang })
     const { saved, custom } = useStorageOrder()
     const storages = computed(() => orderStorages(configStorages, saved.value))
     const reloadTags = async () => {
@@ -105,7 +108,6 @@ const Page = defineComponent({
     return () =>
       h('div', { class: 'fe demo-frame', dir: state.lang === 'ar' ? 'rtl' : 'ltr', ref: root }, [
         h(Toolbar, {
-          locale: state.lang,
           navEnabled: true,
           navOpen: state.navOpen,
           brandName: 'Tesvo',
@@ -122,7 +124,6 @@ const Page = defineComponent({
         }),
         h('div', { class: 'demo-main' }, [
           h(SideNav, {
-            locale: state.lang,
             expanded: state.navOpen,
             storages: storages.value,
             storageOrderCustom: custom.value,
@@ -164,8 +165,6 @@ const Page = defineComponent({
               ? h('div', { class: 'demo-tags', id: 'tags' }, [
                   h(TagPicker, {
                     nodeId: state.nodeId,
-                    locale: state.lang,
-                    api,
                     onError: (m) => state.tagErrors.push(m),
                   }),
                 ])
@@ -176,8 +175,8 @@ const Page = defineComponent({
           const r = e.currentTarget.getBoundingClientRect()
           menu.value.show({ clientX: r.left, clientY: r.bottom + 4, target: e.currentTarget }, ['from-button'])
         } }, 'Open menu'),
-        h(ContextMenu, { ref: menu, locale: state.lang, actions: state.rows, onSelect: pick }),
-        h(ContextMenu, { ref: sheet, locale: state.lang, actions: rows, sheet: true, onSelect: pick }),
+        h(ContextMenu, { ref: menu, actions: state.rows, onSelect: pick }),
+        h(ContextMenu, { ref: sheet, actions: rows, sheet: true, onSelect: pick }),
       ])
   },
 })

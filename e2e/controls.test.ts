@@ -15,6 +15,7 @@ const lib = './packages/core/src/lib'
 const entry = `
 import { createApp, defineComponent, h, markRaw, reactive, ref } from 'vue'
 import { useFileApi } from '${lib}/core/api'
+import { provideExplorerContext } from '${lib}/core/context'
 import Modal from '${lib}/ui/modal/Modal.vue'
 import ChoiceButtons from '${lib}/ui/choices/ChoiceButtons.vue'
 import ChoiceSelect from '${lib}/ui/choices/ChoiceSelect.vue'
@@ -56,6 +57,14 @@ const state = reactive({
 })
 // the two stars that are only looked at
 const idle = useFileApi({ apiBase: '' })
+// An explorer of its own around each star: the client it stars through, in English.
+const WithClient = defineComponent({
+  props: { api: { type: Object, required: true } },
+  setup(props, { slots }) {
+    provideExplorerContext({ api: props.api, locale: 'en' })
+    return () => slots.default()
+  },
+})
 const menu = ref(null)
 
 const now = Date.now()
@@ -76,6 +85,7 @@ const field = (label, control) => h('label', { class: 'fe-field' }, [h('span', {
 
 const Page = defineComponent({
   setup() {
+    provideExplorerContext({ locale: 'en' })
     return () =>
       h('div', { class: 'fe demo' }, [
         card('Dialogs', [
@@ -153,18 +163,17 @@ const Page = defineComponent({
             ]
           })),
           h('div', { class: 'demo-row', id: 'stars' }, [
-            h(StarButton, {
-              key: state.star.key,
-              id: 'star',
-              starred: false,
-              nodeId: state.star.nodeId,
-              api: state.star.api,
-              locale: 'en',
-              onChange: (v) => state.star.events.push('change:' + v),
-              onError: (m) => state.star.events.push('error:' + m),
-            }),
-            h(StarButton, { starred: true, nodeId: 0, api: idle, compact: true, locale: 'en' }),
-            h('div', { class: 'demo-tile' }, [h(StarButton, { starred: true, nodeId: 0, api: idle, card: true, compact: true, locale: 'en' })]),
+            h(WithClient, { key: state.star.key, api: state.star.api }, () =>
+              h(StarButton, {
+                id: 'star',
+                starred: false,
+                nodeId: state.star.nodeId,
+                onChange: (v) => state.star.events.push('change:' + v),
+                onError: (m) => state.star.events.push('error:' + m),
+              }),
+            ),
+            h(WithClient, { api: idle }, () => h(StarButton, { starred: true, nodeId: 0, compact: true })),
+            h('div', { class: 'demo-tile' }, [h(WithClient, { api: idle }, () => h(StarButton, { starred: true, nodeId: 0, card: true, compact: true }))]),
           ]),
         ]),
         card('Menu', [
@@ -177,7 +186,6 @@ const Page = defineComponent({
           }),
           h(ContextMenu, {
             ref: menu,
-            locale: 'en',
             actions: [
               { key: 'open', label: 'Open', icon: '↗' },
               { key: 'rename', label: 'Rename', icon: '✎' },

@@ -20,6 +20,7 @@ const SHOTS = '/work/scratch/shots'
 const entry = `
 import { createApp, defineComponent, h, nextTick, reactive } from 'vue'
 import { errorToWords, useFileApi } from '${lib}/core/api'
+import { provideExplorerContext } from '${lib}/core/context'
 import { translate } from '${lib}/core/i18n'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 import {
@@ -103,6 +104,8 @@ const flow = DraftSaveFlow(() => api.drafts, words)
 
 const Page = defineComponent({
   setup() {
+    // the page stands for the explorer: its dialogs ask through this client, in English
+    provideExplorerContext({ api, locale: 'en' })
     const g = (name) => ({ busy: guards[name].busy.value, error: guards[name].error.value })
     return () => h('div', { class: 'fe demo' }, [
       h('p', { class: 'demo-note' }, 'Dialogs of file operations'),
@@ -137,11 +140,11 @@ const Page = defineComponent({
       h(DraftConflictModal, { open: !!flow.question.value, name: flow.question.value?.name, suggested: flow.question.value?.suggested,
         folder: flow.question.value?.folder, busy: flow.busy.value, error: flow.error.value,
         onCancel: () => flow.cancel(), onConfirm: () => flow.confirm() }),
-      h(DestinationPickerModal, { open: s.pk.open, api, storages: s.pk.storages, startAt: s.pk.startAt, moving: s.pk.moving,
+      h(DestinationPickerModal, { open: s.pk.open, storages: s.pk.storages, startAt: s.pk.startAt, moving: s.pk.moving,
         mode: s.pk.mode, pick: s.pk.pick,
         onClose: () => (s.pk.open = false),
         onPick: (path) => { log.events.push(['pick', path]); s.pk.open = false } }),
-      h(NewDocumentModal, { open: s.nd.open, api, types: s.nd.types, currentPath: s.nd.currentPath, storages: s.nd.storages,
+      h(NewDocumentModal, { open: s.nd.open, types: s.nd.types, currentPath: s.nd.currentPath, storages: s.nd.storages,
         drafts: s.nd.drafts, withheldWords: s.nd.withheldWords, canConfigure: s.nd.canConfigure,
         onClose: () => (s.nd.open = false),
         onCreated: (answer) => { log.events.push(['created', answer]); s.nd.open = false },

@@ -147,6 +147,28 @@ describe('the explorer element', () => {
     await page.close()
   }, 60_000)
 
+  it('speaks the new language and wears the new theme in a dialog already open', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'explorer-dialog-live-language', async () => {
+      const configure = (patch: Record<string, unknown>) =>
+        page.evaluate((p) => {
+          const el = document.querySelector('tesvo-explorer') as HTMLElement & {
+            config: Record<string, unknown>
+          }
+          el.config = { ...el.config, accountPrefs: { surface: 'web' }, ...p }
+        }, patch)
+      await page.getByText('Welcome.md').click({ button: 'right' })
+      await page.getByText('Rename…').click()
+      const dialog = page.getByRole('dialog')
+      await dialog.getByRole('heading', { name: 'Rename' }).waitFor()
+      await configure({ locale: 'tr', theme: 'dark' })
+      await dialog.getByRole('heading', { name: 'Yeniden adlandır' }).waitFor()
+      await dialog.getByRole('button', { name: 'Kaydet' }).waitFor()
+      expect(await page.locator('.fe-modal__backdrop').getAttribute('class')).toContain('fe--theme-dark')
+    })
+    await page.close()
+  }, 60_000)
+
   it('after two quick navigations shows only the second folder, even when the first answers last', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'explorer-two-navigations', async () => {

@@ -16,6 +16,7 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 const entry = `
 import { createApp, h, ref, shallowRef } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
+import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import { useRealtime } from './packages/core/src/lib/core/realtime'
 import {
   accountPrefsSnapshot,
@@ -38,6 +39,7 @@ async function reload() {
 
 createApp({
   setup() {
+    provideExplorerContext({ api, locale: 'en' })
     const live = useRealtime(api, { reload })
     live.start()
     live.subscribe(folder)
@@ -62,7 +64,7 @@ createApp({
     }
     return () =>
       h('div', { class: 'fe', style: 'padding: 16px; max-width: 640px' }, [
-        h(PresenceBar, { users: live.presenceUsers.value, locale: 'en' }),
+        h(PresenceBar, { users: live.presenceUsers.value }),
         h('ul', { class: 'rt-names' }, names.value.map((name) => h('li', { key: name }, name))),
       ])
   },

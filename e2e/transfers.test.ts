@@ -37,6 +37,7 @@ const MiB = 1024 * 1024
 const entry = `
 import { createApp, h, ref } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
+import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import {
   OperationsCenter,
   OperationsCenterStore,
@@ -111,6 +112,7 @@ window.harness = {
 
 createApp({
   setup() {
+    provideExplorerContext({ api, locale: 'en' })
     const picker = ref(null)
     const onPick = (event) => {
       const files = [...event.target.files]
@@ -139,12 +141,11 @@ createApp({
         h(UploadProgress, {
           jobs: jobs.value,
           center,
-          locale: 'en',
           onCancel: (job) => service.cancel(job),
           onDismiss: (job) => service.dismiss(job),
           onRetry: (job) => void service.retry(job, folder),
         }),
-        h(OperationsCenter, { center, locale: 'en' }),
+        h(OperationsCenter, { center }),
       ])
   },
 }).mount('#app')

@@ -4,6 +4,7 @@ export const paneEntry = `
 import { createApp, h, shallowRef } from 'vue'
 import FilePane from './packages/core/src/lib/pane/filePane/FilePane.vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
+import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import { thumbnailCache } from './packages/core/src/lib/pane/thumbs'
 import { useSelection } from './packages/core/src/lib/pane/selection'
 import { emptyListingFilter } from './packages/core/src/lib/pane/filters'
@@ -37,13 +38,16 @@ window.paneHarness = {
 }
 
 createApp({
+  // the page is the pane's root: it asks through this client, in English
+  setup() {
+    provideExplorerContext({ api, locale: 'en' })
+  },
   render: () =>
     h('div', { class: 'fe', style: 'height: 100vh; display: flex; flex-direction: column' }, [
       h(FilePane, {
         ref: pane,
         selfDriven: true,
         path: query.get('path') || '',
-        api,
         qualify: (p) => (p.includes('://') ? p : 'local://' + p.replace(/^\\/+/, '')),
         toUser: (w) => w.replace(/^[^:]*:\\/\\//, ''),
         rootLabel: 'Local',
@@ -51,7 +55,6 @@ createApp({
         filters: filters.value,
         selected: selection.selected.value,
         thumbSrc: (e) => thumbs.src(e),
-        server: api,
         canWrite: true,
         folderPreviews: true,
         focused: true,

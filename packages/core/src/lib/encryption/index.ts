@@ -1,2 +1,2 @@
-export { E2E_LOCK_KEY, E2E_NAME_VIEW_KEY, type E2eLockService, type E2eNameView } from './nameView'
+export { E2E_LOCK_KEY, type E2eLockService, type E2eNameView } from './nameView'
 export { default as E2eLockScreen } from './E2eLockScreen.vue'

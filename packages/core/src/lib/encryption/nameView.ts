@@ -1,11 +1,13 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { FileNode } from '../core/api'
+import type { ExplorerNameView } from '../core/context'
 
 /**
- * The encrypted-name view: readable names for entries inside encrypted folders. The root provides one to
- * everything below it; its users treat it as optional. Only what the panes use is declared here.
+ * The encrypted-name view: readable names for entries inside encrypted folders. The root hands one to
+ * everything below it in the explorer's context; its users treat it as optional. Only what the panes use is
+ * declared here.
  */
-export interface E2eNameView {
+export interface E2eNameView extends ExplorerNameView {
   /** The entries for display: decrypted names, marker and long-name sidecar files removed. */
   decorate(entries: FileNode[], options: { root?: string | null }): Promise<FileNode[]>
   /** The readable label of a path's last segment, "…" while decrypting, or nothing outside such folders. */
@@ -13,8 +15,6 @@ export interface E2eNameView {
   /** Grows whenever a name, a key or a marker arrives, so that labels are computed again. */
   version: Readonly<Ref<number>>
 }
-
-export const E2E_NAME_VIEW_KEY: InjectionKey<E2eNameView> = Symbol('tesvo.e2eNameView')
 
 /** The lock service of encrypted folders, as the self-driven pane uses it. */
 export interface E2eLockService {

@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
+import { explorerContext } from '../../core/context/testSupport'
 import type { TagRecord } from '../tags/tagStore'
 import SideNav from './SideNav.vue'
 import { newMenuItems, quotaPercent, quotaText, sidenavViews, storageMenuItems } from './sidenavRules'
@@ -89,7 +90,11 @@ describe('the rules of the panel', () => {
 
 describe('SideNav', () => {
   const mountNav = (props: Record<string, unknown>) =>
-    mount(SideNav, { attachTo: document.body, props: { locale: 'en', trashVisible: true, ...props } })
+    mount(SideNav, {
+      attachTo: document.body,
+      props: { trashVisible: true, ...props },
+      ...explorerContext({ locale: 'en' }),
+    })
 
   it('folds tags beyond eight per kind and unfolds both groups together', async () => {
     const wrapper = mountNav({ tags: [...tags('personal', 10), ...tags('team', 3)], tagsLoaded: true })

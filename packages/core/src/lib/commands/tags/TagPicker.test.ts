@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useFileApi } from '../../core/api'
 import { serverLimits } from '../../core/api/capabilities'
+import { explorerContext } from '../../core/context/testSupport'
 import TagPicker from './TagPicker.vue'
 
 interface Seen {
@@ -60,7 +61,8 @@ describe('TagPicker', () => {
       can_edit_team: true,
     })
     const wrapper = mount(TagPicker, {
-      props: { nodeId: 7, api: useFileApi({ apiBase: 'https://h' }) },
+      props: { nodeId: 7 },
+      ...explorerContext({ api: useFileApi({ apiBase: 'https://h' }) }),
       attachTo: document.body,
     })
     await flushPromises()
@@ -84,7 +86,11 @@ describe('TagPicker', () => {
 
   it('puts the chips back and reports the server’s words when a save is refused', async () => {
     server({ items: [{ name: 'mine', kind: 'personal' }] }, 403)
-    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 1 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     await add(wrapper, 'new')
     expect(chipNames(wrapper)).toEqual(['mine', 'new'])
@@ -95,7 +101,11 @@ describe('TagPicker', () => {
 
   it('sends nothing for blanks or a tag it holds, and adds the same name of the other kind', async () => {
     const seen = server({ items: [{ name: 'x', kind: 'personal' }], can_edit_team: true })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 1 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     await add(wrapper, '   ')
     await add(wrapper, 'x')
@@ -117,7 +127,11 @@ describe('TagPicker', () => {
       ],
       can_edit_team: false,
     })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 1 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     expect(wrapper.findAll('.tesvo-tag-x').map((b) => b.attributes('aria-label'))).toEqual(['Remove tag: me'])
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
@@ -128,7 +142,11 @@ describe('TagPicker', () => {
 
   it('adds team tags by name in the legacy form, also when the field loses the focus', async () => {
     const seen = server({ tags: ['old'] })
-    const wrapper = mount(TagPicker, { props: { nodeId: 3, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 3 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
     expect(wrapper.find('.tesvo-tag-kindwrap').exists()).toBe(false)
@@ -141,7 +159,11 @@ describe('TagPicker', () => {
   it('cuts the typed name to the server’s limit in code points', async () => {
     serverLimits.value = { tag_max_runes: 3 }
     server({ items: [] })
-    const wrapper = mount(TagPicker, { props: { nodeId: 1, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 1 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     await wrapper.find('.tesvo-tag-add-btn').trigger('click')
     const input = wrapper.find<HTMLInputElement>('.tesvo-tag-add input')
@@ -163,7 +185,11 @@ describe('TagPicker', () => {
         return new Response(JSON.stringify({ items: body.items }))
       }),
     )
-    const wrapper = mount(TagPicker, { props: { nodeId: 9, api: client() }, attachTo: document.body })
+    const wrapper = mount(TagPicker, {
+      props: { nodeId: 9 },
+      ...explorerContext({ api: client() }),
+      attachTo: document.body,
+    })
     await flushPromises()
     await add(wrapper, 'a')
     await add(wrapper, 'b')

@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { useFileApi } from '../../core/api'
+import { explorerContext } from '../../core/context/testSupport'
 import StarButton from './StarButton.vue'
 import { StarRequestError } from './star'
 
@@ -71,7 +72,8 @@ describe('setStar', () => {
 describe('StarButton', () => {
   function mountStar(server: ReturnType<typeof manualServer>, nodeId: number) {
     return mount(StarButton, {
-      props: { starred: false, nodeId, api: clientOf(server), locale: 'en', compact: true },
+      props: { starred: false, nodeId, compact: true },
+      ...explorerContext({ api: clientOf(server), locale: 'en' }),
     })
   }
   const pressed = (w: ReturnType<typeof mountStar>) => w.find('button').attributes('aria-pressed')

@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FileNode, Listing } from '../../core/api'
+import { explorerContext } from '../../core/context/testSupport'
 import FilePane from './FilePane.vue'
 import { dragItemsOf, dropSources, starSetOf } from './paneRules'
 
@@ -38,10 +39,10 @@ afterEach(() => {
 /** A self-driven pane over the storage "docs" with only its rows drawn, unmounted after the test. */
 function selfDrivenPane(api: Record<string, unknown>, path: string) {
   const wrapper = mount(FilePane, {
+    ...explorerContext({ api }),
     props: {
       selfDriven: true,
       path,
-      api: api as never,
       qualify: (p: string) => `docs://${p}`,
       toUser: (w: string) => w.replace('docs://', ''),
       showFilterBar: false,

@@ -1,3 +1,3 @@
 export { default as FilePane } from './FilePane.vue'
-export type { PaneApi, TransferRequest } from './FilePane.vue'
+export type { TransferRequest } from './FilePane.vue'
 export * from './paneRules'

@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { PresenceUser } from '../../core/realtime'
+import { explorerContext } from '../../core/context/testSupport'
 import PresenceAvatar from './PresenceAvatar.vue'
 import PresenceBar from './PresenceBar.vue'
 import {
@@ -82,7 +83,7 @@ describe('PresenceBar', () => {
     ['one person', [person(1, 'Ada')], 1, null, 'Ada '],
     ['one person with a file', [person(1, 'Ada', { file: 'a.txt' })], 1, null, 'Ada  · a.txt'],
   ])('collapsed with %s', (_what, users, badges, more, text) => {
-    const wrapper = mount(PresenceBar, { props: { users, locale: 'en' } })
+    const wrapper = mount(PresenceBar, { props: { users }, ...explorerContext({ locale: 'en' }) })
     expect(wrapper.findAll('.tv-presence-avatars .tv-presence-avatar')).toHaveLength(badges)
     expect(wrapper.find('.tv-presence-more').exists() ? wrapper.get('.tv-presence-more').text() : null).toBe(
       more,
@@ -95,19 +96,24 @@ describe('PresenceBar', () => {
 
   it('renders nothing when only the person themself is there, and counts in the screen language', () => {
     const solo = [person(9, 'Me')]
-    expect(mount(PresenceBar, { props: { users: solo, selfId: 9, locale: 'en' } }).html()).toBe('<!--v-if-->')
     expect(
-      mount(PresenceBar, { props: { users: solo, selfId: '9', locale: 'en' } })
+      mount(PresenceBar, { props: { users: solo, selfId: 9 }, ...explorerContext({ locale: 'en' }) }).html(),
+    ).toBe('<!--v-if-->')
+    expect(
+      mount(PresenceBar, { props: { users: solo, selfId: '9' }, ...explorerContext({ locale: 'en' }) })
         .find('.tv-presence')
         .exists(),
     ).toBe(true)
-    const two = mount(PresenceBar, { props: { users: six.slice(0, 2), locale: 'tr' } })
+    const two = mount(PresenceBar, {
+      props: { users: six.slice(0, 2) },
+      ...explorerContext({ locale: 'tr' }),
+    })
     expect(two.get('.tv-presence-text').text()).toBe('2 kişi')
   })
 
   it('expands to named chips, remembers the choice, and the next bar starts expanded', async () => {
     const users = [person(1, 'Ada', { file: 'a.txt' }), person(2, 'Lin')]
-    const wrapper = mount(PresenceBar, { props: { users, locale: 'en' } })
+    const wrapper = mount(PresenceBar, { props: { users }, ...explorerContext({ locale: 'en' }) })
     const toggle = wrapper.get('.tv-presence-toggle')
     expect([
       toggle.attributes('aria-expanded'),
@@ -130,7 +136,7 @@ describe('PresenceBar', () => {
       toggle.element.textContent,
     ]).toEqual(['true', 'Collapse', '‹'])
 
-    const next = mount(PresenceBar, { props: { users, locale: 'en' } })
+    const next = mount(PresenceBar, { props: { users }, ...explorerContext({ locale: 'en' }) })
     expect(next.find('.tv-presence-chips').exists()).toBe(true)
     await next.get('.tv-presence-toggle').trigger('click')
     expect(localStorage.getItem(PRESENCE_EXPANDED_KEY)).toBe('0')

@@ -1,6 +1,6 @@
 export { default as DataTable } from './DataTable.vue'
 export { default as ItemCheck } from './ItemCheck.vue'
 export { default as RowActions } from './RowActions.vue'
-export { TABLE_ENV_KEY, type TableColumn, type TableEnv, type TableGroup, type TableSort } from './types'
+export type { TableColumn, TableGroup, TableSort } from './types'
 export { TABLE_SLOT, tableColumnPrefs, tableColumnStore, type TableColumnPrefs } from './tableState'
 export { markCutTitle } from './tableLayout'

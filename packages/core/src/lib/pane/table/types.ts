@@ -1,4 +1,3 @@
-import type { Ref } from 'vue'
 import type { SortDir } from '../../model/sort/sortKeys'
 
 /** One column of a `DataTable`; only `id` is required. */
@@ -36,11 +35,3 @@ export interface TableGroup<R = Record<string, unknown>> {
   label?: string
   items: readonly R[]
 }
-
-/** What the explorer root hands every table below it. */
-export interface TableEnv {
-  locale: Readonly<Ref<string | null | undefined>>
-  theme: Readonly<Ref<string | null | undefined>>
-}
-
-export const TABLE_ENV_KEY = 'fe-table-env'

@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount } from 'vue'
 import type { FileNode } from '../../core/api'
+import { useExplorerContext } from '../../core/context'
 import { useLocale } from '../../core/i18n'
 import { groupsByDate } from '../../model/kinds/entryMarks'
 import { appLockText } from '../badges/appLock'
@@ -9,9 +10,13 @@ import { createFilePreviews } from '../thumbs/filePreviews'
 import { useCardGestures, type CardEvents } from './cardGestures'
 import type { CardViewProps } from './viewProps'
 
-/** What the grid and the gallery both read off their props: language, grouping, previews, stars and gestures. */
+/**
+ * What the grid and the gallery both read off their props and the explorer's context: language, grouping,
+ * previews, stars and gestures. Without a client the cards show neither stars nor text previews.
+ */
 export function useCardView(props: CardViewProps, events: CardEvents) {
-  const locale = computed(() => props.locale || 'en')
+  const explorer = useExplorerContext()
+  const locale = explorer.locale
   const tools = useLocale(locale)
   const { t } = tools
   const sort = injectSortStore()
@@ -23,20 +28,18 @@ export function useCardView(props: CardViewProps, events: CardEvents) {
 
   // Text previews: made once, with the base of the moment and the headers current at each request.
   const previews = createFilePreviews({
-    api: props.server,
+    api: explorer.api,
     disabled: () => !!props.e2eActive,
   })
   onBeforeUnmount(() => previews.dispose())
 
   const src = (e: FileNode) => (props.thumbSrc ? props.thumbSrc(e) : (e.thumb_url ?? undefined))
   const starsFor = (e: FileNode) =>
-    props.starEnabled !== false && !!props.server && typeof e.id === 'number' && e.type === 'file'
-  // What a card's star button is given: the entry's id and whether it is starred, and how to reach the server.
+    props.starEnabled !== false && !!explorer.api && typeof e.id === 'number' && e.type === 'file'
+  // What a card's star button is given: the entry's id and whether it is starred.
   const starOf = (e: FileNode) => ({
     nodeId: e.id as number,
     starred: !!props.starredIds?.has(e.id as number),
-    api: props.server!,
-    locale: locale.value,
   })
   const lockText = (e: FileNode) => {
     const lock = pluginLockOf(e)
@@ -50,7 +53,6 @@ export function useCardView(props: CardViewProps, events: CardEvents) {
   )
 
   return {
-    locale,
     tools,
     t,
     sort,

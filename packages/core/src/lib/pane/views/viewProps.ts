@@ -1,7 +1,6 @@
 import type { FileNode } from '../../core/api'
 import type { ClickOptions } from '../selection/useSelection'
 import type { PointLike } from './cardGestures'
-import type { PaneServer } from './viewServer'
 
 /** What the list, the grid and the gallery are each given to draw a listing. */
 export interface EntryViewProps {
@@ -9,13 +8,10 @@ export interface EntryViewProps {
   selected?: ReadonlySet<string>
   clipped?: ReadonlySet<string>
   showParentPath?: boolean
-  locale?: string
   loading?: boolean
   thumbSrc?: (entry: FileNode) => string | null | undefined
   starredIds?: ReadonlySet<number>
   starEnabled?: boolean
-  /** The API client for stars and text previews; none: the view shows neither. */
-  server?: PaneServer | null
   order?: string
 }
 
@@ -28,11 +24,9 @@ export interface CardViewProps extends EntryViewProps {
 /** The defaults the three views share; the list asks for its selection, the cards start with none. */
 export const entryViewDefaults = {
   clipped: undefined,
-  locale: 'en',
   thumbSrc: undefined,
   starredIds: undefined,
   starEnabled: true,
-  server: null,
   order: undefined,
 } as const
 

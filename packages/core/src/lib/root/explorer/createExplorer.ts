@@ -74,9 +74,6 @@ export function createExplorer(env: ExplorerEnv) {
     const c = spine.cfg()
     const { stars } = opening
     return {
-      api: spine.api,
-      locale: spine.screenLocale.value,
-      theme: spine.effectiveTheme.value,
       qualify: nav.qualifyPath,
       toUser: nav.toUserPath,
       clamp: nav.clampToRoot,
@@ -86,7 +83,6 @@ export function createExplorer(env: ExplorerEnv) {
       viewModes: main.allowedViewModes.value,
       clipped: acting.actions.clippedPaths.value,
       openTrigger: c.openTrigger === 'single' ? ('single' as const) : ('double' as const),
-      server: spine.api,
       thumbSrc: spine.thumbSrc,
       keepBadgeFor: drag.keepBadgeFor.value,
       folderPreviews:

@@ -1,12 +1,9 @@
-import { inject } from 'vue'
+import { useExplorerContext } from '../../core/context'
 import { useLocale, type LocaleTools } from '../../core/i18n'
-import { EXPLORER_LOCALE_KEY } from '../../ui/modal/types'
 
-/** The dialog's translator: its own `locale`, else the surrounding explorer's language, else English. */
-export function useDialogLocale(
-  locale: () => string | null | undefined,
-): LocaleTools & { lang: () => string } {
-  const explorer = inject<(() => string) | null>(EXPLORER_LOCALE_KEY, null)
-  const lang = () => locale() || explorer?.() || 'en'
-  return { ...useLocale(lang), lang }
+/** The dialog's translator: the surrounding explorer's language, followed live, else the page's. */
+export function useDialogLocale(): LocaleTools & { lang: () => string } {
+  const { locale } = useExplorerContext()
+  const lang = () => locale.value
+  return { ...useLocale(locale), lang }
 }

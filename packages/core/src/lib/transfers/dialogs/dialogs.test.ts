@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
+import { provideExplorerContext } from '../../core/context'
 import ArchiveExtractModal from './ArchiveExtractModal.vue'
 import ArchivePasswordModal from './ArchivePasswordModal.vue'
 import DeleteConfirmModal from './DeleteConfirmModal.vue'
@@ -217,6 +218,35 @@ describe('ArchivePasswordModal', () => {
     expect($<HTMLButtonElement>('password-continue')!.disabled).toBe(false)
     await enter('archive-password')
     expect(w.emitted('submit')).toEqual([['  s3cret ']])
+  })
+})
+
+describe('a dialog inside the explorer', () => {
+  it('speaks the explorer’s language and wears its theme, following both live', async () => {
+    const locale = ref('tr')
+    const theme = ref('dark')
+    // a component between the root and the dialog, as a pane or a layer stands there
+    const Pane = () => h('section', [h(RenameModal, { open: true, currentName: 'a.txt' })])
+    const Root = defineComponent({
+      setup() {
+        provideExplorerContext({ locale, theme })
+        return () => h('div', [h(Pane)])
+      },
+    })
+    mounted.push(mount(Root, { attachTo: document.body }))
+    await nextTick()
+    const title = () => document.querySelector('.fe-modal__title')?.textContent
+    const backdrop = () => document.querySelector('.fe-modal__backdrop')!.classList
+    expect(title()).toBe('Yeniden adlandır')
+    expect(backdrop().contains('fe--theme-dark')).toBe(true)
+    locale.value = 'en'
+    theme.value = 'light'
+    await nextTick()
+    expect(title()).toBe('Rename')
+    expect([backdrop().contains('fe--theme-dark'), backdrop().contains('fe--theme-light')]).toEqual([
+      false,
+      true,
+    ])
   })
 })
 

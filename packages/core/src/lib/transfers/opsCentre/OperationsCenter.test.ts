@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { explorerContext } from '../../core/context/testSupport'
 import { normalizeServerOp, type PendingOp } from '../ops/pendingOp'
 import type { CenterUploadJob } from './entries'
 import OperationsCenter from './OperationsCenter.vue'
@@ -34,7 +35,6 @@ function harness() {
           h(UploadProgress, {
             jobs: jobs.value,
             center,
-            locale: 'en',
             onCancel: (j: CenterUploadJob) => seen.push(`cancel ${j.id}`),
             onRetry: (j: CenterUploadJob) => seen.push(`retry ${j.id}`),
             onDismiss: (j: CenterUploadJob) => {
@@ -42,13 +42,13 @@ function harness() {
               jobs.value = jobs.value.filter((x) => x.id !== j.id)
             },
           }),
-          h(PendingOpsTray, { ops: ops.value, center, locale: 'en' }),
-          h(OperationsCenter, { center, locale: 'en' }),
+          h(PendingOpsTray, { ops: ops.value, center }),
+          h(OperationsCenter, { center }),
           h('p', { class: 'outside' }, 'elsewhere'),
         ])
     },
   })
-  const wrapper = mount(Root, { attachTo: document.body })
+  const wrapper = mount(Root, { attachTo: document.body, ...explorerContext({ locale: 'en' }) })
   return { center, jobs, ops, seen, wrapper }
 }
 

@@ -1,5 +1,6 @@
-import { computed, defineComponent, watch, type PropType } from 'vue'
-import { resolveScreenLocale, useLocale } from '../../core/i18n'
+import { defineComponent, watch, type PropType } from 'vue'
+import { useExplorerContext } from '../../core/context'
+import { useLocale } from '../../core/i18n'
 import type { PendingOp } from '../ops/pendingOp'
 import { opItems } from './entries'
 import type { OperationsCenterStore } from './OperationsCenterStore'
@@ -11,7 +12,6 @@ export default defineComponent({
   name: 'PendingOpsTray',
   props: {
     ops: { type: Array as PropType<readonly PendingOp[]>, required: true },
-    locale: { type: String, default: undefined },
     center: { type: Object as PropType<OperationsCenterStore>, required: true },
     outputModeOf: { type: Function as PropType<OutputModeOf>, default: undefined },
     callerAdmin: { type: Boolean, default: false },
@@ -22,7 +22,7 @@ export default defineComponent({
     open: (_id: number, _path: string) => true,
   },
   setup(props, { emit }) {
-    const lang = computed(() => resolveScreenLocale(props.locale))
+    const lang = useExplorerContext().locale
     const { t } = useLocale(lang)
     watch(
       [() => props.ops, lang, () => props.callerAdmin],

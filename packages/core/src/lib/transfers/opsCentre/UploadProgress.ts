@@ -1,5 +1,6 @@
-import { computed, defineComponent, watch, type PropType } from 'vue'
-import { resolveScreenLocale, useLocale } from '../../core/i18n'
+import { defineComponent, watch, type PropType } from 'vue'
+import { useExplorerContext } from '../../core/context'
+import { useLocale } from '../../core/i18n'
 import { uploadItems, type CenterUploadJob } from './entries'
 import type { OperationsCenterStore } from './OperationsCenterStore'
 
@@ -8,7 +9,6 @@ export default defineComponent({
   name: 'UploadProgress',
   props: {
     jobs: { type: Array as PropType<readonly CenterUploadJob[]>, required: true },
-    locale: { type: String, default: undefined },
     center: { type: Object as PropType<OperationsCenterStore>, required: true },
   },
   emits: {
@@ -17,7 +17,7 @@ export default defineComponent({
     retry: (_job: CenterUploadJob) => true,
   },
   setup(props, { emit }) {
-    const lang = computed(() => resolveScreenLocale(props.locale))
+    const lang = useExplorerContext().locale
     const { t } = useLocale(lang)
     watch(
       [() => props.jobs, lang],

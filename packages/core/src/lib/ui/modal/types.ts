@@ -5,9 +5,6 @@ export interface BusyCloseAsk {
   confirm?: string
 }
 
-/** The key under which the explorer root provides a function giving its current language. */
-export const EXPLORER_LOCALE_KEY = 'tesvo-explorer-locale'
-
 let titles = 0
 
 /** An id for a dialog's heading, unique on the page. */

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Listing } from '../../../core/api'
+import { explorerContext } from '../../../core/context/testSupport'
 import { registerLocale } from '../../../core/i18n'
 import NewDocumentModal from './NewDocumentModal.vue'
 import type { DocumentType } from './newDocumentRules'
@@ -24,11 +25,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function show(props: Record<string, unknown>) {
+async function show(props: Record<string, unknown>, locale?: string) {
   const wrapper = mount(NewDocumentModal, {
+    ...explorerContext({ api, locale }),
     props: {
       open: true,
-      api,
       currentPath: 'local://Docs',
       storages: ['local'],
       types: [docx, xlsx, txt, md],
@@ -96,7 +97,8 @@ describe('NewDocumentModal', () => {
     [[], 'This server did not offer any type this app can create.'],
   ])('shows the empty body without Create (%#)', async (types, body) => {
     const wrapper = mount(NewDocumentModal, {
-      props: { open: true, api, types, currentPath: 'local://' },
+      ...explorerContext({ api }),
+      props: { open: true, types, currentPath: 'local://' },
       attachTo: document.body,
     })
     mounted.push(wrapper)
@@ -119,7 +121,7 @@ describe('NewDocumentModal', () => {
     mounted.splice(0).forEach((w) => w.unmount())
 
     registerLocale({ code: 'ar', label: 'العربية', rtl: true, strings: {} })
-    await show({ onlyOfficeReady: true, locale: 'ar' })
+    await show({ onlyOfficeReady: true }, 'ar')
     key('newdoc-type-docx', 'ArrowLeft')
     await vi.waitFor(() => expect(document.activeElement).toBe($('newdoc-type-xlsx')))
   })
