@@ -16,7 +16,7 @@ export interface E2eNameView {
 
 export const E2E_NAME_VIEW_KEY: InjectionKey<E2eNameView> = Symbol('tesvo.e2eNameView')
 
-/** The lock service of encrypted folders, as the self-driven pane uses it. */
+/** The lock service of encrypted folders, as the split pane's folder uses it. */
 export interface E2eLockService {
   locked(root: string): boolean
   /** An error text, empty or absent on success. */

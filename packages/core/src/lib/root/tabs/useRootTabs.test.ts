@@ -31,6 +31,15 @@ function harness(config: ExplorerConfig, start = '') {
         mainRows: () => [],
         toUserPath: (wire) => wire.replace(/^[^:]+:\/\//, ''),
         openFile: () => undefined,
+        splitFolder: {
+          api: () => null,
+          qualify: (path) => path,
+          clamp: (path) => path,
+          floor: '',
+          multiRoot: () => false,
+          storageRows: () => [],
+          trash: () => ({ visible: true }),
+        },
       })
       return () => h('div', { ref: rootEl })
     },
