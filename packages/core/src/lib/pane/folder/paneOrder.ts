@@ -1,4 +1,3 @@
-import { foldersFirstOrder } from '../views/useCardWindow'
 import { isPinnedEntry } from '../views/listCells'
 
 /** The views a pane draws its rows in. */
@@ -29,4 +28,28 @@ export function drawnOrder<T extends { type?: unknown; basename?: unknown; mime_
   while (leading < rows.length && isPinnedEntry(rows[leading])) leading++
   if (leading === pinned) return rows
   return [...rows.filter(isPinnedEntry), ...rows.filter((row) => !isPinnedEntry(row))]
+}
+
+/** Folders first, otherwise as given: the very list when it already is so. */
+export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T[]): readonly T[] {
+  let seenFile = false
+  let ordered = true
+  // indexed passes: these run over every entry of a large folder before its first cards are drawn
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].type === 'dir') {
+      if (seenFile) {
+        ordered = false
+        break
+      }
+    } else seenFile = true
+  }
+  if (ordered) return list
+  const dirs: T[] = []
+  const files: T[] = []
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]
+    if (e.type === 'dir') dirs.push(e)
+    else files.push(e)
+  }
+  return [...dirs, ...files]
 }
