@@ -9,9 +9,9 @@ import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { paneEntry } from './support/paneHarness.ts'
 
-// One file pane on a test page, self-driven against devserver with a real API client: the three views of
-// the demo storage, authenticated thumbnails that load near the view only, the name filter and its fallback,
-// selection runs, drops, date headings, and a folder too long to draw whole.
+// One file pane on a test page, driven by its folder against devserver with a real API client: the three
+// views of the demo storage, authenticated thumbnails that load near the view only, the name filter and its
+// fallback, selection runs, drops, date headings, and a folder too long to draw whole.
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const interFont = join(repo, 'node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2')
@@ -176,6 +176,40 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
+  // By name from Z to A the Trash row stands first in the list and after the folders in the grid: a run
+  // follows the order each view draws, and the pane model's order is that order.
+  it.each([
+    [
+      'list',
+      '.fe-list__row',
+      '.fe-list__col--lead',
+      ['Trash', 'Projects', 'Photos', 'Music', 'Documents', 'Archive', 'Welcome.md'],
+      ['Archive', 'Welcome.md'],
+    ],
+    [
+      'grid',
+      '.fe-grid__card',
+      '.fe-grid__label',
+      ['Projects', 'Photos', 'Music', 'Documents', 'Archive', 'Trash', 'Welcome.md'],
+      ['Archive', 'Trash', 'Welcome.md'],
+    ],
+  ])('selects a run with shift-click in the order the %s draws', async (view, item, hit, drawn, run) => {
+    const { page } = await panePage({ view })
+    await withScreenshot(page, `pane-run-${view}`, async () => {
+      await page.evaluate(() => window.paneHarness.sortBy('name', 'desc'))
+      await expect.poll(() => names(page, item)).toEqual(drawn)
+      const entry = (name: string) => page.locator(`${item}[aria-label="${name}"] ${hit}`)
+      await entry('Archive').click()
+      await entry('Welcome.md').click({ modifiers: ['Shift'] })
+      await expect.poll(() => names(page, `${item}.is-selected`)).toEqual(run)
+      const order = await page.evaluate(() => window.paneHarness.order())
+      expect(order.map((path) => path.split('/').pop())).toEqual(
+        drawn.map((name) => (name === 'Trash' ? '.trash' : name)),
+      )
+    })
+    await page.close()
+  })
+
   it('turns drops into transfers, and a folder dropped on itself into nothing', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-drop', async () => {
@@ -303,7 +337,12 @@ describe('the file pane in the browser', () => {
 
 declare global {
   interface Window {
-    paneHarness: { ready(): boolean; selected(): string[]; order(): string[] }
+    paneHarness: {
+      ready(): boolean
+      selected(): string[]
+      order(): string[]
+      sortBy(key: string, dir: string): void
+    }
     paneEvents: unknown[]
     testToken: string
   }

@@ -124,6 +124,48 @@ describe('tabs and the split pane', () => {
     await page.close()
   }, 60_000)
 
+  it('runs a shift-click in the split pane’s grid in the order it draws, and goes up by key and by crumb', async () => {
+    const page = await openDemo()
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'tabs-split-grid', async () => {
+      await page.getByRole('button', { name: 'Split view' }).click()
+      await rowIn(split(page), 'Welcome.md').waitFor()
+      await split(page).getByRole('tab', { name: 'Grid' }).click()
+      const cards = (selector: string) =>
+        split(page)
+          .locator(selector)
+          .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
+      await expect.poll(async () => (await cards('.fe-grid__card')).length).toBeGreaterThan(4)
+      const order = await cards('.fe-grid__card')
+      expect(order.at(-1)).toBe('Welcome.md')
+      const card = (name: string | null) =>
+        split(page).locator(`.fe-grid__card[aria-label="${name}"] .fe-grid__label`)
+      await card(order[1]).click()
+      await card(order.at(-1)!).click({ modifiers: ['Shift'] })
+      await expect.poll(() => cards('.fe-grid__card.is-selected')).toEqual(order.slice(1))
+      await page.getByText(`${order.length - 1} selected`, { exact: true }).waitFor()
+      await page.screenshot({ path: 'test-results/tabs-split-grid.png' })
+
+      await card('Documents').dblclick()
+      await split(page).locator('.fe-grid__card[aria-label="Letters"]').waitFor()
+      // clicks just after an opening are ignored for half a second
+      await page.waitForTimeout(600)
+      await card('Letters').dblclick()
+      await split(page).locator('.fe-grid__card[aria-label="Thank you.txt"]').waitFor()
+      await page.keyboard.press('Alt+ArrowUp')
+      await split(page).locator('.fe-grid__card[aria-label="Notes.txt"]').waitFor()
+      await page.waitForTimeout(600)
+      await card('Letters').dblclick()
+      await split(page).locator('.fe-grid__card[aria-label="Thank you.txt"]').waitFor()
+      await split(page).locator('.fe-breadcrumb').getByText('Documents').first().click()
+      await split(page).locator('.fe-grid__card[aria-label="Notes.txt"]').waitFor()
+      // the main pane stayed where it was
+      await rowIn(main(page), 'Welcome.md').waitFor()
+      expect(problems).toEqual([])
+    })
+    await page.close()
+  }, 60_000)
+
   it('acts in the pane a person uses: the split pane’s filters and upload, then the main pane’s New folder', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'tabs-split-controls', async () => {

@@ -1,5 +1,6 @@
 // The entry of a test page that mounts one file pane against devserver with a real API client, the
-// explorer's thumbnail cache and a selection model, as the root component wires them.
+// explorer's thumbnail cache and a selection model, driven by a pane folder and the pane model's rows as the
+// root drives its split pane.
 export const paneEntry = `
 import { createApp, h, shallowRef } from 'vue'
 import FilePane from './packages/core/src/lib/pane/filePane/FilePane.vue'
@@ -9,6 +10,7 @@ import { thumbnailCache } from './packages/core/src/lib/pane/thumbs'
 import { useSelection } from './packages/core/src/lib/pane/selection'
 import { emptyListingFilter } from './packages/core/src/lib/pane/filters'
 import { globalSortStore } from './packages/core/src/lib/pane/columns'
+import { usePaneFolder, usePaneRows } from './packages/core/src/lib/pane/folder'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
@@ -23,18 +25,36 @@ if (query.get('matchFails')) api.matchNames = () => Promise.reject(new Error('re
 const thumbs = thumbnailCache(api)
 const viewMode = shallowRef(query.get('view') || 'list')
 const filters = shallowRef(emptyListingFilter())
-let order = []
-const selection = useSelection(() => order)
-const pane = shallowRef(null)
 const record = (name) => (...args) => events.push({ name, args: JSON.parse(JSON.stringify(args.filter((a) => !(a instanceof Event)))) })
+const qualify = (p) => (p.includes('://') ? p : 'local://' + p.replace(/^\\/+/, ''))
+const toUser = (w) => w.replace(/^[^:]*:\\/\\//, '')
+const folder = usePaneFolder({
+  api: () => api,
+  qualify,
+  toUser,
+  clamp: (p) => p.replace(/^\\/+|\\/+$/g, ''),
+  multiRoot: () => false,
+  storageRows: () => [],
+  trash: () => ({ visible: true }),
+  onNavigate: record('navigate'),
+})
+const rows = usePaneRows({
+  rows: () => folder.rows.value,
+  sort: globalSortStore,
+  filters: () => filters.value,
+  matcher: () => api.matchNames?.bind(api) ?? null,
+  view: () => viewMode.value,
+})
+const selection = useSelection(() => rows.drawn.value)
+void folder.open(query.get('path') || '')
 
 window.paneHarness = {
   ready: () => !!document.querySelector('.fe-pane') && !document.querySelector('.fe__skeleton'),
   setView: (mode) => (viewMode.value = mode),
   sortBy: (key, dir) => globalSortStore.setSort(key, dir),
   selected: () => [...selection.selected.value],
-  load: (path) => pane.value.loadFolder(path),
-  order: () => order.map((e) => e.path),
+  load: (path) => folder.open(path),
+  order: () => rows.drawn.value.map((e) => e.path),
 }
 
 createApp({
@@ -45,11 +65,14 @@ createApp({
   render: () =>
     h('div', { class: 'fe', style: 'height: 100vh; display: flex; flex-direction: column' }, [
       h(FilePane, {
-        ref: pane,
-        selfDriven: true,
-        path: query.get('path') || '',
-        qualify: (p) => (p.includes('://') ? p : 'local://' + p.replace(/^\\/+/, '')),
-        toUser: (w) => w.replace(/^[^:]*:\\/\\//, ''),
+        path: folder.path.value,
+        rows: folder.rows.value,
+        drawn: rows.drawn.value,
+        sorting: rows.sorting.value,
+        sort: globalSortStore,
+        loading: folder.loading.value,
+        error: folder.error.value,
+        qualify,
         rootLabel: 'Local',
         viewMode: viewMode.value,
         filters: filters.value,
@@ -65,11 +88,11 @@ createApp({
           record('click-row')(e.path, o)
         },
         onClearSelection: () => selection.clear(),
-        onDisplayOrder: (list) => (order = list),
         onTransfer: record('transfer'),
         onItemDropInto: (e) => record('item-drop-into')(e.path),
-        onOpen: (e) => record('open')(e.path),
-        onNavigate: record('navigate'),
+        onOpen: (e) => (e.type === 'dir' ? void folder.open(toUser(e.path)) : record('open')(e.path)),
+        onNavigate: (path) => void folder.open(toUser(path)),
+        onRetry: () => void folder.reload(),
       }),
     ]),
 }).mount('#app')

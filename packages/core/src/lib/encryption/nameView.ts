@@ -16,7 +16,7 @@ export interface E2eNameView extends ExplorerNameView {
   version: Readonly<Ref<number>>
 }
 
-/** The lock service of encrypted folders, as the self-driven pane uses it. */
+/** The lock service of encrypted folders, as the split pane's folder uses it. */
 export interface E2eLockService {
   locked(root: string): boolean
   /** An error text, empty or absent on success. */

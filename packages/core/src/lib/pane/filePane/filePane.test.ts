@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
-import { explorerContext } from '../../core/context/testSupport'
+import { emptyListingFilter } from '../../model/filters/listingFilter'
+import { globalSortStore } from '../columns'
+import { usePaneFolder, usePaneRows, type FolderSource, type PaneFolder } from '../folder'
 import FilePane from './FilePane.vue'
 import { dragItemsOf, dropSources, starSetOf } from './paneRules'
 
@@ -36,49 +39,73 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-/** A self-driven pane over the storage "docs" with only its rows drawn, unmounted after the test. */
-function selfDrivenPane(api: Record<string, unknown>, path: string) {
-  const wrapper = mount(FilePane, {
-    ...explorerContext({ api }),
-    props: {
-      selfDriven: true,
-      path,
-      qualify: (p: string) => `docs://${p}`,
-      toUser: (w: string) => w.replace('docs://', ''),
-      showFilterBar: false,
-      showCrumbs: false,
-      showViewSwitcher: false,
+/**
+ * A pane over the storage "docs" driven by a pane folder and the pane model's rows, as the root drives the
+ * split pane, with only its rows drawn; unmounted after the test.
+ */
+function drivenPane(api: FolderSource, path: string) {
+  const navigated: string[][] = []
+  let folder!: PaneFolder
+  const Host = defineComponent({
+    setup() {
+      folder = usePaneFolder({
+        api: () => api,
+        qualify: (p) => `docs://${p}`,
+        toUser: (w) => w.replace('docs://', ''),
+        clamp: (p) => p.replace(/^\/+|\/+$/g, ''),
+        multiRoot: () => false,
+        storageRows: () => [],
+        trash: () => ({ visible: true }),
+        onNavigate: (settled) => navigated.push([settled]),
+      })
+      const rows = usePaneRows({
+        rows: () => folder.rows.value,
+        sort: globalSortStore,
+        filters: () => emptyListingFilter(),
+        view: () => 'list',
+      })
+      void folder.open(path)
+      return () =>
+        h(FilePane, {
+          path: folder.path.value,
+          rows: folder.rows.value,
+          drawn: rows.drawn.value,
+          loading: folder.loading.value,
+          error: folder.error.value,
+          qualify: (p: string) => `docs://${p}`,
+          showFilterBar: false,
+          showCrumbs: false,
+          showViewSwitcher: false,
+        })
     },
-    attachTo: document.body,
   })
+  const wrapper = mount(Host, { attachTo: document.body })
   mounted.push(wrapper)
-  return wrapper
+  return { wrapper, folder, navigated }
 }
 
-describe('a self-driven pane', () => {
+describe('a pane driven by its folder', () => {
   it('shows only the newest navigation when two loads overlap', async () => {
     const api = slowIndex()
-    const wrapper = selfDrivenPane(api, 'a')
-    const pane = wrapper.vm as unknown as {
-      loadFolder(p: string): Promise<void>
-      getPath(): string
-      rowPaths(): string[]
-    }
-    const second = pane.loadFolder('b')
+    const { wrapper, folder, navigated } = drivenPane(api, 'a')
+    const second = folder.open('b')
     // the newer answer comes first, the older one after it
     api.answer('docs://b', ['new.txt'])
     await second
     api.answer('docs://a', ['old.txt'])
     await flushPromises()
-    expect(pane.getPath()).toBe('b')
-    expect(pane.rowPaths()).toEqual(['docs://b/new.txt'])
-    expect(wrapper.emitted('navigate')).toEqual([['b']])
+    expect(folder.path.value).toBe('b')
+    expect(folder.rows.value?.map((e) => e.path)).toEqual(['docs://b/new.txt'])
+    expect(navigated).toEqual([['b']])
+    expect(wrapper.findAll('[data-fe-path]').map((row) => row.attributes('data-fe-path'))).toEqual([
+      'docs://b/new.txt',
+    ])
   })
 })
 
-describe('the Trash row of a self-driven pane', () => {
+describe('the Trash row of a driven pane', () => {
   it('draws the trash’s size once it arrives', async () => {
-    const wrapper = selfDrivenPane(
+    const { wrapper } = drivenPane(
       {
         index: async (path: string) => listing(path, ['a.txt']),
         listTrash: async () => ({
@@ -86,7 +113,7 @@ describe('the Trash row of a self-driven pane', () => {
           total: 0,
           storages: [{ storage_name: 'docs', bytes: 2048, newest_deleted_at: null }],
         }),
-      },
+      } as FolderSource,
       '',
     )
     await flushPromises()

@@ -1,5 +1,5 @@
 import { messageOf } from '@tesvo/shared'
-import { computed, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { E2eLockService, E2eNameView } from '../../encryption'
 import { loadFolder, type FolderSource } from './loadFolder'
@@ -42,7 +42,10 @@ export interface PaneFolder {
   unlock(password: string): Promise<void>
 }
 
-/** A pane that lists folders itself (the split pane): its own folder, loaded as every pane loads one. */
+/**
+ * The folder of a pane that lists folders on its own (the split pane), loaded as every pane loads one. Made in
+ * an effect scope, a load still on its way when the scope ends is dropped.
+ */
 export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
   const path = shallowRef('')
   const rows = shallowRef<FileNode[] | null>(null)
@@ -53,6 +56,8 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
   const unlockBusy = shallowRef(false)
   const unlockError = shallowRef('')
   let ticket = 0
+
+  if (getCurrentScope()) onScopeDispose(() => void ++ticket)
 
   const locked = computed(() => !!options.lock && e2eRoot.value !== '' && options.lock.locked(e2eRoot.value))
 

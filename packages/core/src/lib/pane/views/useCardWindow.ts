@@ -70,27 +70,3 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
 
   return { cols, lines, drawn, windowing, lineWindow, revealItem }
 }
-
-/** Folders first, otherwise as given: the very list when it already is so. */
-export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T[]): readonly T[] {
-  let seenFile = false
-  let ordered = true
-  // indexed passes: these run over every entry of a large folder before its first cards are drawn
-  for (let i = 0; i < list.length; i++) {
-    if (list[i].type === 'dir') {
-      if (seenFile) {
-        ordered = false
-        break
-      }
-    } else seenFile = true
-  }
-  if (ordered) return list
-  const dirs: T[] = []
-  const files: T[] = []
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i]
-    if (e.type === 'dir') dirs.push(e)
-    else files.push(e)
-  }
-  return [...dirs, ...files]
-}

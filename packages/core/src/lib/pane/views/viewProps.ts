@@ -44,5 +44,4 @@ export interface CardViewEmits {
   'item-drag-start': [entry: FileNode, event: DragEvent]
   'item-drop-into': [entry: FileNode, event: DragEvent]
   'star-change': [entry: FileNode, starred: boolean]
-  'display-order': [entries: readonly FileNode[]]
 }

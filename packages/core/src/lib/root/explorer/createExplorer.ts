@@ -22,9 +22,10 @@ import { createUsage } from './usage'
  * The root's state: one concern after another, each made from the concerns before it and never reaching
  * one made after it. A concern is a `createX(...)` in its own module that takes the interfaces it needs and
  * returns the one others may use. Where an earlier concern must hear of a later one, the earlier owns a
- * port and the later registers with it: `nav.onPathLeft`, `nav.attachPlaces`, `realtime.onAccessChanged`,
- * `outcomes.onPurging`, `search.allowHitDrags`, `actions.lend` for verbs of later concerns, and
- * `spine.onEscape` for the surfaces Escape closes. A new surface (a viewer, the inspector, settings,
+ * port and the later registers with it: `nav.onPathLeft`, `nav.attachPlaces`, `main.shapeRows` (the
+ * search's filters and order of the main pane's rows), `realtime.onAccessChanged`, `outcomes.onPurging`,
+ * `search.allowHitDrags`, `actions.lend` for verbs of later concerns, and `spine.onEscape` for the surfaces
+ * Escape closes. A new surface (a viewer, the inspector, settings,
  * sharing …) joins as one more concern here, after those it needs, registering with those ports; the
  * component then draws it from the object returned.
  *
@@ -75,10 +76,7 @@ export function createExplorer(env: ExplorerEnv) {
     const { stars } = opening
     return {
       qualify: nav.qualifyPath,
-      toUser: nav.toUserPath,
-      clamp: nav.clampToRoot,
       rootPath: typeof c.rootPath === 'string' ? c.rootPath.trim() : '',
-      floor: nav.floor,
       multiRoot: spine.multi(),
       viewModes: main.allowedViewModes.value,
       clipped: acting.actions.clippedPaths.value,

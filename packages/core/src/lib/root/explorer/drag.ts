@@ -27,7 +27,7 @@ export function createDrag(
     reportError: spine.reportError,
     currentWire: () => nav.qualifyPath(nav.currentPath.value),
     canWriteHere: () => actions.canWriteHere.value,
-    splitWritable: () => canWriteLevel(tabs.splitPane.value?.dirPerm() ?? ''),
+    splitWritable: () => canWriteLevel(tabs.split.value?.folder.perm.value ?? ''),
     inTrash: () => nav.inTrash.value,
     rows: (pane) => (pane === 'split' ? tabs.splitRows() : nav.rows.value),
     selected: (pane) => (pane === 'split' ? tabs.splitSelection.selected.value : selection.selected.value),

@@ -1,6 +1,8 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { normalizeUiProfile, type FileNode } from '../../core/api'
+import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
 import { globalSortStore } from '../../pane/columns'
+import { usePaneRows } from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
 import { viewPrefsReady } from '../../pane/viewMemory'
 import { pathOfHash, persistPath } from '../pathPersistence'
@@ -31,12 +33,23 @@ export function selectionRecords(picked: readonly FileNode[]): SelectionRecord[]
   })
 }
 
+/** What the search concern, made after the navigation, decides of the main pane's rows once it exists. */
+export interface MainRowsShaping {
+  filters: () => ListingFilter
+  /** "relevance" for searches and paged places, which keep the server's order; "sort" otherwise. */
+  order: () => string
+  /** An advanced search's filters, and whether the server already applied them. */
+  extraFilters: () => ListingFilter | null
+  extraFiltersOnServer: () => boolean
+}
+
 /** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
 export function createNavigation(spine: Spine) {
   const { cfg, initial, layout, persistMode, env } = spine
   const nav = useNavigation({
     config: initial,
     api: spine.api,
+    nameView: spine.nameView,
     multi: spine.multi,
     reportError: spine.reportError,
     // a folder that fails to load again keeps its rows on screen; a short toast says why
@@ -50,14 +63,35 @@ export function createNavigation(spine: Spine) {
   })
   const { currentPath, rows } = nav
 
-  // Selection of the main pane, over the order the pane draws when it reported one
-  const displayOrder = shallowRef<readonly FileNode[]>([])
-  const listed = () => (displayOrder.value.length ? displayOrder.value : rows.value)
-  const selection = useSelection<FileNode>(listed)
-  nav.onPathLeft(() => {
-    selection.clear()
-    displayOrder.value = []
+  // View
+  const viewMode = ref(storedViewMode() || (typeof initial.viewMode === 'string' ? initial.viewMode : 'list'))
+  watch(viewMode, (mode) => {
+    try {
+      globalThis.localStorage?.setItem(VIEW_MODE_KEY, mode)
+    } catch {
+      // kept for this page only
+    }
   })
+
+  // The main pane's rows as it draws them: sorted by the explorer's sort, filtered as the search says (lent
+  // once the search exists; unfiltered in the server's order until then) and put in the order of the view.
+  const shaping = shallowRef<MainRowsShaping | null>(null)
+  const noFilter = emptyListingFilter()
+  const paneRows = usePaneRows({
+    rows: () => rows.value,
+    sort: globalSortStore,
+    order: () => shaping.value?.order() ?? 'sort',
+    filters: () => shaping.value?.filters() ?? noFilter,
+    extraFilters: () => shaping.value?.extraFilters() ?? null,
+    extraFiltersOnServer: () => shaping.value?.extraFiltersOnServer() ?? false,
+    matcher: () => spine.api.matchNames?.bind(spine.api) ?? null,
+    view: () => viewMode.value,
+  })
+
+  // Selection of the main pane, over the order it draws
+  const listed = () => paneRows.drawn.value
+  const selection = useSelection<FileNode>(listed)
+  nav.onPathLeft(() => selection.clear())
   /** The rows of the main pane that are selected, in the order it draws them. */
   const picked = computed(() => listed().filter((row) => selection.selected.value.has(row.path)))
   watch(selection.selected, () => env.emit('selection-change', selectionRecords(picked.value)))
@@ -77,16 +111,7 @@ export function createNavigation(spine: Spine) {
     if (path !== '' && path !== currentPath.value) void nav.navigate(path)
   }
 
-  // View
   const configViewMode = () => (typeof cfg().viewMode === 'string' ? (cfg().viewMode as string) : '')
-  const viewMode = ref(storedViewMode() || (typeof initial.viewMode === 'string' ? initial.viewMode : 'list'))
-  watch(viewMode, (mode) => {
-    try {
-      globalThis.localStorage?.setItem(VIEW_MODE_KEY, mode)
-    } catch {
-      // kept for this page only
-    }
-  })
   const density = ref<'comfortable' | 'compact'>('comfortable')
   const simpleProfile = computed(() => normalizeUiProfile(cfg().uiProfile) === 'simple')
   const allowedViewModes = computed(() => (simpleProfile.value ? ['list', 'grid'] : undefined))
@@ -141,7 +166,9 @@ export function createNavigation(spine: Spine) {
   return {
     nav,
     selection,
-    displayOrder,
+    paneRows,
+    /** The search lends what filters and orders the main pane's rows. */
+    shapeRows: (given: MainRowsShaping) => void (shaping.value = given),
     listed,
     picked,
     goToRootAfterNotFound,

@@ -1,4 +1,5 @@
-import { computed } from 'vue'
+import { computed, inject } from 'vue'
+import { E2E_LOCK_KEY } from '../../encryption'
 import type { PaneTarget } from '../actions/useFileOperations'
 import { folderLabel, useQuickLook, useRootTabs } from '../tabs'
 import type { Navigation } from './navigation'
@@ -8,6 +9,7 @@ import type { Spine } from './spine'
 /** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
 export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
   const { nav, selection } = main
+  const { api, cfg, layout } = spine
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
     config: spine.cfg,
@@ -19,6 +21,19 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
       folderLabel(path, { multi: spine.multi(), storage: nav.currentStorage.value, t: spine.t }),
     mainRows: () => nav.rows.value,
     toUserPath: nav.toUserPath,
+    // the split pane lists its folders as the main pane does, over the same client, paths and storages
+    splitFolder: {
+      api: () => api,
+      qualify: nav.qualifyPath,
+      clamp: nav.clampToRoot,
+      floor: nav.floor,
+      multiRoot: spine.multi,
+      storageRows: nav.storageRows,
+      trash: () => ({ visible: cfg().trashVisible !== false, navOffers: layout.sideNavEnabled.value }),
+      nameView: spine.nameView,
+      lock: inject(E2E_LOCK_KEY, null),
+      matcher: () => api.matchNames?.bind(api) ?? null,
+    },
     openFile: (node) => opening.openEntry(node),
     applyFolderView: () => main.folderViews.applyFolderView(main.folderKey.value),
   })
@@ -27,13 +42,13 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     const path = tabs.splitState.value?.path ?? ''
     return path === '' ? '' : main.folderKeyOf(path)
   })
-  /** The split pane, while it is shown. */
-  const shownSplit = () => (tabs.splitShown.value ? tabs.splitPane.value : null)
+  /** The split pane's model, while it is shown. */
+  const shownSplit = () => (tabs.splitShown.value ? tabs.split.value : null)
   const splitWire = () => {
     const pane = shownSplit()
-    return pane ? nav.qualifyPath(pane.getPath()) : null
+    return pane ? nav.qualifyPath(pane.folder.path.value) : null
   }
-  const reloadSplit = () => tabs.splitPane.value?.reload()
+  const reloadSplit = () => tabs.reloadSplit()
   /** The split pane as the actions act on it, while it is shown. */
   function splitTarget(): PaneTarget | null {
     const pane = shownSplit()
@@ -41,16 +56,16 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     return {
       shown: () => tabs.splitShown.value,
       focused: () => tabs.splitFocused.value,
-      folder: () => nav.qualifyPath(pane.getPath()),
+      folder: () => nav.qualifyPath(pane.folder.path.value),
       selection: () => tabs.splitSelection.nodes.value,
       clearSelection: () => tabs.splitSelection.clear(),
-      reload: () => pane.reload(),
+      reload: () => pane.folder.reload(),
       select: (path) => tabs.splitSelection.click(path, {}),
       focus: () => tabs.focusSplit(),
     }
   }
   const paneInEncrypted = (pane: 'main' | 'split') =>
-    pane === 'split' ? !!tabs.splitPane.value?.e2eRoot() : nav.encryptedRoot.value !== ''
+    pane === 'split' ? !!tabs.split.value?.folder.e2eRoot.value : nav.encryptedRoot.value !== ''
   /** The wire folder a pane shows (null: no split pane is shown). */
   const panePath = (pane: 'main' | 'split') =>
     pane === 'split' ? splitWire() : nav.qualifyPath(nav.currentPath.value)

@@ -105,8 +105,14 @@ export function createPlaces(
       showParentPath:
         search.searchText.value !== '' || (nav.placeKind.value !== '' && !home && !nav.inTrash.value),
       extraFilters: extra ? { ...emptyListingFilter(), ...extra } : null,
-      extraFiltersOnServer: !search.searchIsLocal.value,
     }
+  })
+  // The main pane's rows are filtered and ordered as the search says.
+  main.shapeRows({
+    filters: () => search.filters.value,
+    order: () => listOrder.value,
+    extraFilters: () => mainPaneFrame.value.extraFilters,
+    extraFiltersOnServer: () => !search.searchIsLocal.value,
   })
 
   return {

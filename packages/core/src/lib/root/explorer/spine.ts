@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
+import type { ExplorerNameView } from '../../core/context'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
 import { capabilitiesLoader } from '../capabilities'
@@ -28,6 +29,8 @@ export function createSpine(env: ExplorerEnv) {
 
   // Capabilities: null until the server first answers; the language asks them who the caller is.
   const capabilities = shallowRef<Capabilities | null>(null)
+  // Readable names inside encrypted folders: none until the explorer holds the keys to make them.
+  const nameView: ExplorerNameView | null = null
   const person = () => callerIsPerson(cfg(), capabilities.value)
   const account = accountRecord()
 
@@ -78,6 +81,7 @@ export function createSpine(env: ExplorerEnv) {
     persistMode: pathPersistModeOf(initial.pathPersist),
     reportError,
     capabilities,
+    nameView,
     person,
     me: account.me,
     loadCapabilities,

@@ -2,12 +2,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive, ref, type Ref } from 'vue'
-import type { ExplorerConfig } from '../../core/api'
-import { useRootTabs } from './useRootTabs'
+import type { ExplorerConfig, Listing } from '../../core/api'
+import { useRootTabs, type SplitFolderSource } from './useRootTabs'
 
 afterEach(() => localStorage.clear())
 
-function harness(config: ExplorerConfig, start = '') {
+function harness(config: ExplorerConfig, start = '', folder: Partial<SplitFolderSource> = {}) {
   const conf = reactive({ ...config })
   const currentPath = ref(start)
   const viewMode = ref('list')
@@ -31,6 +31,16 @@ function harness(config: ExplorerConfig, start = '') {
         mainRows: () => [],
         toUserPath: (wire) => wire.replace(/^[^:]+:\/\//, ''),
         openFile: () => undefined,
+        splitFolder: {
+          api: () => null,
+          qualify: (path) => path,
+          clamp: (path) => path,
+          floor: '',
+          multiRoot: () => false,
+          storageRows: () => [],
+          trash: () => ({ visible: true }),
+          ...folder,
+        },
       })
       return () => h('div', { ref: rootEl })
     },
@@ -111,5 +121,80 @@ describe('the root’s tabs', () => {
     tabs().setActiveViewMode('grid')
     expect(viewMode.value).toBe('list')
     expect(tabs().splitViewMode.value).toBe('grid')
+  })
+})
+
+describe('the root’s split pane', () => {
+  /** A storage whose listings are answered by hand. */
+  function slowStorage() {
+    const waiting = new Map<string, () => void>()
+    const api = {
+      index: (wire: string) =>
+        new Promise<Listing>((resolve) =>
+          waiting.set(wire, () =>
+            resolve({
+              dirname: wire,
+              files: [
+                { path: `${wire}/b.txt`, basename: 'b.txt', type: 'file' },
+                { path: `${wire}/Sub`, basename: 'Sub', type: 'dir' },
+              ],
+            } as Listing),
+          ),
+        ),
+    }
+    return { api, answer: (wire: string) => waiting.get(wire)?.() }
+  }
+  const source = (api: ReturnType<typeof slowStorage>['api']) => ({
+    api: () => api,
+    qualify: (path: string) => `d://${path}`,
+    floor: 'Top',
+  })
+
+  it('lists the tab’s folder, keeps where it settles, and goes up no further than the floor', async () => {
+    const storage = slowStorage()
+    const { tabs } = harness({}, 'Top/A', source(storage.api))
+    tabs().toggleSplit()
+    const split = tabs().split.value!
+    expect(split.folder.loading.value).toBe(true)
+    storage.answer('d://Top/A')
+    await flushPromises()
+    // folders first, then files, in the order the split pane draws
+    expect(
+      tabs()
+        .splitRows()
+        .map((e) => e.basename),
+    ).toEqual(['Sub', 'b.txt'])
+    tabs().openFromSplit(tabs().splitRows()[0])
+    storage.answer('d://Top/A/Sub')
+    await flushPromises()
+    expect(tabs().splitState.value?.path).toBe('Top/A/Sub')
+    tabs().splitGoUp()
+    storage.answer('d://Top/A')
+    await flushPromises()
+    tabs().splitGoUp()
+    storage.answer('d://Top')
+    await flushPromises()
+    expect(tabs().splitState.value?.path).toBe('Top')
+    expect(tabs().focusedPane.value).toBe('split')
+    tabs().splitGoUp()
+    expect(tabs().split.value?.folder.loading.value).toBe(false)
+  })
+
+  it('starts afresh when shown again, and drops a load still on its way when it closes', async () => {
+    const storage = slowStorage()
+    const { tabs } = harness({}, 'Top/A', source(storage.api))
+    tabs().toggleSplit()
+    const first = tabs().split.value!
+    storage.answer('d://Top/A')
+    await flushPromises()
+    void first.folder.open('Top/A/Sub')
+    tabs().closeSplit()
+    expect(tabs().split.value).toBeNull()
+    storage.answer('d://Top/A/Sub')
+    await flushPromises()
+    expect(first.folder.path.value).toBe('Top/A')
+    tabs().toggleSplit()
+    expect(tabs().split.value).not.toBe(first)
+    expect(tabs().split.value?.folder.rows.value).toBeNull()
   })
 })

@@ -1,23 +1,48 @@
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
+import {
+  computed,
+  effectScope,
+  onBeforeUnmount,
+  onMounted,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  watch,
+  type EffectScope,
+  type Ref,
+} from 'vue'
 import type { ExplorerConfig, FileNode } from '../../core/api'
 import { emptyListingFilter, isFilterActive, type ListingFilter } from '../../model/filters/listingFilter'
+import { useSortStore, type SortStore } from '../../pane/columns'
+import { userParent } from '../../pane/filePane'
+import type { NameMatcher } from '../../pane/filters'
+import {
+  usePaneFolder,
+  usePaneRows,
+  type PaneFolder,
+  type PaneFolderOptions,
+  type PaneRows,
+} from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
 import { tabsStorageKey, useTabsStore, type TabItem, type TabRecord } from '../../pane/tabs/tabsStore'
 
 export type PaneName = 'main' | 'split'
 
-/** What the root's split pane answers (the file pane's exposed handle). */
-export interface SplitPaneHandle {
-  getPath(): string
-  loadFolder(path?: string): Promise<void>
-  reload(): Promise<void>
-  goUp(): void
-  visibleNodes(): FileNode[]
-  rowCount(): number
-  rowPaths(): string[]
-  dirPerm(): string
-  e2eRoot(): string
+/** What the split pane lists its folders with: the main pane's API client, paths and storages. */
+export interface SplitFolderSource extends Omit<PaneFolderOptions, 'toUser' | 'onNavigate'> {
+  /** The folder the explorer is confined to (user form): going up stops there. */
+  floor: string
+  /** Asks the server which names match the name filter. */
+  matcher?: () => NameMatcher | null | undefined
 }
+
+/** The split pane's model: the folder it shows, its own sort, and its rows as its view draws them. */
+export interface SplitPane {
+  folder: PaneFolder
+  sort: SortStore
+  rows: PaneRows
+}
+
+const trim = (path: string) => path.replace(/^\/+|\/+$/g, '')
 
 export interface RootTabsOptions {
   rootEl: Ref<HTMLElement | null>
@@ -32,6 +57,8 @@ export interface RootTabsOptions {
   folderLabel: (path: string) => string
   mainRows: () => readonly FileNode[]
   toUserPath: (wire: string) => string
+  /** How the split pane lists its folders. */
+  splitFolder: SplitFolderSource
   /** Opens a file through the root's open routing. */
   openFile: (node: FileNode) => void
   inspectorEnabled?: () => boolean
@@ -101,18 +128,53 @@ export function useRootTabs(options: RootTabsOptions) {
     { flush: 'sync' },
   )
 
-  const splitPane = shallowRef<SplitPaneHandle | null>(null)
-  const splitDisplayOrder = shallowRef<readonly FileNode[]>([])
-  const splitRows = () =>
-    splitDisplayOrder.value.length ? splitDisplayOrder.value : (splitPane.value?.visibleNodes() ?? [])
-  const splitSelection = useSelection<FileNode>(splitRows)
   const splitFilters = shallowRef<ListingFilter>(emptyListingFilter())
   /** Switching tabs brings another split: the pane is drawn afresh for each tab. */
   const splitKey = computed(() => store.activeId.value)
-  watch(splitKey, () => {
-    splitSelection.clear()
-    splitDisplayOrder.value = []
-  })
+
+  // The split pane's model lives while its pane is drawn: made afresh for each tab and each time the pane
+  // is shown, so that it starts at the folder the tab keeps, with its own sort; a load still on its way
+  // when it goes is dropped.
+  const split = shallowRef<SplitPane | null>(null)
+  let splitScope: EffectScope | null = null
+  function makeSplit(path: string): SplitPane {
+    const source = options.splitFolder
+    const sort = useSortStore()
+    const folder = usePaneFolder({
+      ...source,
+      toUser: options.toUserPath,
+      onNavigate: (settled) => onSplitNavigate(settled),
+    })
+    const rows = usePaneRows({
+      rows: () => folder.rows.value,
+      sort,
+      filters: () => splitFilters.value,
+      matcher: () => source.matcher?.() ?? null,
+      view: () => splitViewMode.value,
+    })
+    void folder.open(path)
+    return { folder, sort, rows }
+  }
+  const splitSlot = computed(() => (splitShown.value && splitState.value ? splitKey.value : null))
+  watch(
+    splitSlot,
+    (slot) => {
+      splitScope?.stop()
+      splitScope = null
+      split.value = null
+      if (slot === null) return
+      const scope = effectScope(true)
+      splitScope = scope
+      split.value = scope.run(() => makeSplit(splitState.value?.path ?? '')) ?? null
+    },
+    { immediate: true, flush: 'sync' },
+  )
+  onScopeDispose(() => splitScope?.stop())
+
+  /** The split pane's rows in the order it draws them, which its selection follows. */
+  const splitRows = () => split.value?.rows.drawn.value ?? []
+  const splitSelection = useSelection<FileNode>(splitRows)
+  watch(splitKey, () => splitSelection.clear())
 
   const focusMain = () => (focusedPane.value = 'main')
   const focusSplit = () => (focusedPane.value = 'split')
@@ -129,13 +191,12 @@ export function useRootTabs(options: RootTabsOptions) {
     focusMain()
   }
   function onSplitNavigate(path: string): void {
-    const split = splitState.value
-    if (!split) return
-    if (split.path !== path) {
-      store.setSplit({ ...split, path })
+    const state = splitState.value
+    if (!state) return
+    if (state.path !== path) {
+      store.setSplit({ ...state, path })
       if (isFilterActive(splitFilters.value)) splitFilters.value = emptyListingFilter()
       splitSelection.clear()
-      splitDisplayOrder.value = []
     }
   }
   function onSplitOpenTrash(): void {
@@ -143,21 +204,44 @@ export function useRootTabs(options: RootTabsOptions) {
     void options.open('.trash')
   }
   function setSplitViewMode(mode: string): void {
-    const split = splitState.value
-    if (split) store.setSplit({ ...split, viewMode: mode })
+    const state = splitState.value
+    if (state) store.setSplit({ ...state, viewMode: mode })
   }
   function setActiveViewMode(mode: string): void {
     if (splitFocused.value) setSplitViewMode(mode)
     else viewMode.value = mode
   }
-  const activePanePath = () => (splitFocused.value ? (splitPane.value?.getPath() ?? '') : currentPath.value)
+  const activePanePath = () =>
+    splitFocused.value ? (split.value?.folder.path.value ?? '') : currentPath.value
+  /** The split pane's crumb: a wire path, or "" for the storages at the top of several. */
+  function onSplitCrumb(path: string): void {
+    const multi = options.splitFolder.multiRoot()
+    void split.value?.folder.open(multi && path === '' ? '' : options.toUserPath(path))
+  }
+  /** The split pane's folder one level up, never above the floor. */
+  function splitGoUp(): void {
+    const pane = split.value
+    if (!pane) return
+    const path = trim(pane.folder.path.value)
+    if (path === '' || path === trim(options.splitFolder.floor)) return
+    focusSplit()
+    void pane.folder.open(userParent(path))
+  }
+  /** The split pane's folder again, as it is now on the server. */
+  const reloadSplit = () => split.value?.folder.reload()
+  /** The password of the split pane's locked folder. */
+  const unlockSplit = (password: string) => split.value?.folder.unlock(password)
+  function splitRecovery(): void {
+    const root = split.value?.folder.e2eRoot.value
+    if (root) options.splitFolder.lock?.recovery(root)
+  }
 
   /** Opens an entry of the split pane: a folder loads there, a file opens as from the main pane. */
   function openFromSplit(node: FileNode): void {
     if (node.type === 'dir') {
       if (node.basename === '.trash') return onSplitOpenTrash()
       const storageRow = node.mime_type === 'inode/storage'
-      void splitPane.value?.loadFolder(storageRow ? node.path : options.toUserPath(node.path))
+      void split.value?.folder.open(storageRow ? node.path : options.toUserPath(node.path))
       return
     }
     options.openFile(node)
@@ -206,7 +290,7 @@ export function useRootTabs(options: RootTabsOptions) {
       if (first) openFromSplit(first)
     },
     onSelectAll: () => (splitFocused.value ? splitSelection.selectAll() : main.onSelectAll?.()),
-    onGoUp: () => (splitFocused.value ? splitPane.value?.goUp() : main.onGoUp?.()),
+    onGoUp: () => (splitFocused.value ? splitGoUp() : main.onGoUp?.()),
   })
 
   return {
@@ -224,8 +308,7 @@ export function useRootTabs(options: RootTabsOptions) {
     activePane,
     splitViewMode,
     activeViewMode,
-    splitPane,
-    splitDisplayOrder,
+    split,
     splitRows,
     splitSelection,
     splitFilters,
@@ -245,6 +328,11 @@ export function useRootTabs(options: RootTabsOptions) {
     setActiveViewMode,
     activePanePath,
     openFromSplit,
+    onSplitCrumb,
+    splitGoUp,
+    reloadSplit,
+    unlockSplit,
+    splitRecovery,
     focusMain,
     focusSplit,
     onMiddleClick,

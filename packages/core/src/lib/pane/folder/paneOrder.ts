@@ -1,0 +1,55 @@
+import { isPinnedEntry } from '../views/listCells'
+
+/** The views a pane draws its rows in. */
+export type PaneViewMode = 'list' | 'grid' | 'gallery'
+
+/** The view a pane's mode names; anything unknown is drawn as the gallery, as the pane draws it. */
+export function paneViewOf(mode: string | null | undefined): PaneViewMode {
+  return mode === 'list' ? 'list' : mode === 'grid' ? 'grid' : 'gallery'
+}
+
+/**
+ * The rows of a pane in the order its view draws them, from the rows in the pane's order (sorted and
+ * filtered): the list puts the pinned rows (the Trash row, storages) first as given; the grid puts folders
+ * before files (a sort still under way shows the rows as they came, folders among files); the gallery draws
+ * them as they are. The very list comes back when the view changes nothing.
+ */
+export function drawnOrder<T extends { type?: unknown; basename?: unknown; mime_type?: unknown }>(
+  rows: readonly T[],
+  view: PaneViewMode,
+): readonly T[] {
+  if (view === 'grid') return foldersFirstOrder(rows)
+  if (view === 'gallery') return rows
+  let pinned = 0
+  // an indexed pass: this runs over every entry of a large folder before its first rows are drawn
+  for (let i = 0; i < rows.length; i++) if (isPinnedEntry(rows[i])) pinned++
+  if (pinned === 0) return rows
+  let leading = 0
+  while (leading < rows.length && isPinnedEntry(rows[leading])) leading++
+  if (leading === pinned) return rows
+  return [...rows.filter(isPinnedEntry), ...rows.filter((row) => !isPinnedEntry(row))]
+}
+
+/** Folders first, otherwise as given: the very list when it already is so. */
+export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T[]): readonly T[] {
+  let seenFile = false
+  let ordered = true
+  // indexed passes: these run over every entry of a large folder before its first cards are drawn
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].type === 'dir') {
+      if (seenFile) {
+        ordered = false
+        break
+      }
+    } else seenFile = true
+  }
+  if (ordered) return list
+  const dirs: T[] = []
+  const files: T[] = []
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]
+    if (e.type === 'dir') dirs.push(e)
+    else files.push(e)
+  }
+  return [...dirs, ...files]
+}
