@@ -1,6 +1,6 @@
 import type { FileNode } from '../../core/api'
 import type { ClickOptions } from '../selection/useSelection'
-import type { PointLike } from './cardGestures'
+import type { CardEvents, PointLike } from './cardGestures'
 
 /** What the list, the grid and the gallery are each given to draw a listing. */
 export interface EntryViewProps {
@@ -44,4 +44,24 @@ export interface CardViewEmits {
   'item-drag-start': [entry: FileNode, event: DragEvent]
   'item-drop-into': [entry: FileNode, event: DragEvent]
   'star-change': [entry: FileNode, starred: boolean]
+}
+
+/** How a card view tells its host of what its cards were asked: the emit of a view with these events. */
+export interface CardViewEmit {
+  (event: 'click-card', entry: FileNode, options: ClickOptions): void
+  (event: 'dbl-card', entry: FileNode): void
+  (event: 'context-card', entry: FileNode, pointer: MouseEvent | PointLike): void
+  (event: 'item-drag-start', entry: FileNode, drag: DragEvent): void
+  (event: 'item-drop-into', entry: FileNode, drag: DragEvent): void
+}
+
+/** The card gestures' events as the view's own. */
+export function cardEventsOf(emit: CardViewEmit): CardEvents {
+  return {
+    click: (e, o) => emit('click-card', e, o),
+    dbl: (e) => emit('dbl-card', e),
+    context: (e, ev) => emit('context-card', e, ev),
+    dragStart: (e, ev) => emit('item-drag-start', e, ev),
+    dropInto: (e, ev) => emit('item-drop-into', e, ev),
+  }
 }

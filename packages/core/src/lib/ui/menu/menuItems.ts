@@ -114,3 +114,13 @@ export function placePointerMenu(
   }
   return { left: placeX(anchor.x, size.width, viewport.width), top, maxHeight }
 }
+
+/** A menu entry as drawn: its row, its icon (a drawn one or a glyph) and the key hint beside it. */
+export interface ShownMenuRow {
+  row: MenuItem
+  id: string
+  name: string
+  svg: string
+  glyph: string
+  hint: string
+}
