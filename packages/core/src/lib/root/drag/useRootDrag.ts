@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, WordsTranslator } from '../../core/api'
+import { desktopSyncHooksOf, dragOutHooksOf } from '../config/resolveConfig'
 import {
   clearInPageDrag,
   isExplorerDrag,
@@ -62,9 +63,6 @@ export interface DesktopSyncHooks {
   onChange?: (callback: () => void) => unknown
 }
 
-const hooksOf = <H>(value: unknown): H | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as H) : null
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export interface RootDragOptions {
@@ -99,8 +97,8 @@ export interface RootDragOptions {
 export function useRootDrag(options: RootDragOptions) {
   const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
   const { t } = options
-  const dragOut = () => hooksOf<DragOutHooks>(options.config().dragOut)
-  const sync = () => hooksOf<DesktopSyncHooks>(options.config().desktopSync)
+  const dragOut = () => dragOutHooksOf(options.config())
+  const sync = () => desktopSyncHooksOf(options.config())
 
   // ── Outside files over the root ──
   const dragDepth = ref(0)

@@ -71,7 +71,7 @@ export function createExplorer(env: ExplorerEnv) {
   // What the main pane and the split pane are given alike; they differ in their place, selection and focus.
   const paneShared = computed(() => {
     const { nav } = main
-    const c = spine.cfg()
+    const c = spine.conf.value
     const { stars } = opening
     return {
       api: spine.api,
@@ -80,12 +80,12 @@ export function createExplorer(env: ExplorerEnv) {
       qualify: nav.qualifyPath,
       toUser: nav.toUserPath,
       clamp: nav.clampToRoot,
-      rootPath: typeof c.rootPath === 'string' ? c.rootPath.trim() : '',
+      rootPath: c.rootPath,
       floor: nav.floor,
       multiRoot: spine.multi(),
       viewModes: main.allowedViewModes.value,
       clipped: acting.actions.clippedPaths.value,
-      openTrigger: c.openTrigger === 'single' ? ('single' as const) : ('double' as const),
+      openTrigger: c.openTrigger,
       server: spine.api,
       thumbSrc: spine.thumbSrc,
       keepBadgeFor: drag.keepBadgeFor.value,

@@ -25,7 +25,7 @@ export function createDocuments(
     storages: storages.names,
     officeReady: () => editorReady('onlyoffice', cfg(), spine.capabilities.value),
     diagramReady: () => editorReady('drawio', cfg(), spine.capabilities.value),
-    openInHost: () => cfg().openInHost === true,
+    openInHost: () => spine.conf.value.openInHost,
     canWrite: opening.writable,
     emitOpened: (payload) => spine.env.emit('file-opened', payload),
     openPreview: ({ node, mode }) => opening.showPreview(node, mode),

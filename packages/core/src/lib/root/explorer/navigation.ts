@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, watch } from 'vue'
-import { normalizeUiProfile, type FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api'
 import { globalSortStore } from '../../pane/columns'
 import { useSelection } from '../../pane/selection'
 import { viewPrefsReady } from '../../pane/viewMemory'
@@ -33,7 +33,7 @@ export function selectionRecords(picked: readonly FileNode[]): SelectionRecord[]
 
 /** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
 export function createNavigation(spine: Spine) {
-  const { cfg, initial, layout, persistMode, env } = spine
+  const { conf, initial, layout, persistMode, env } = spine
   const nav = useNavigation({
     config: initial,
     api: spine.api,
@@ -43,10 +43,9 @@ export function createNavigation(spine: Spine) {
     toast: spine.toasts.toast,
     locale: spine.locale,
     // the trash unless it is hidden; the other places only beside the side navigation that leads to them
-    placeAllowed: (place) =>
-      place === '.trash' ? cfg().trashVisible !== false : layout.sideNavEnabled.value,
+    placeAllowed: (place) => (place === '.trash' ? conf.value.trashVisible : layout.sideNavEnabled.value),
     onPlaceRefused: () => persistPath('', { mode: persistMode }),
-    trashRow: () => ({ visible: cfg().trashVisible !== false, navOffers: layout.sideNavEnabled.value }),
+    trashRow: () => ({ visible: conf.value.trashVisible, navOffers: layout.sideNavEnabled.value }),
   })
   const { currentPath, rows } = nav
 
@@ -78,7 +77,7 @@ export function createNavigation(spine: Spine) {
   }
 
   // View
-  const configViewMode = () => (typeof cfg().viewMode === 'string' ? (cfg().viewMode as string) : '')
+  const configViewMode = () => conf.value.viewMode
   const viewMode = ref(storedViewMode() || (typeof initial.viewMode === 'string' ? initial.viewMode : 'list'))
   watch(viewMode, (mode) => {
     try {
@@ -88,8 +87,8 @@ export function createNavigation(spine: Spine) {
     }
   })
   const density = ref<'comfortable' | 'compact'>('comfortable')
-  const simpleProfile = computed(() => normalizeUiProfile(cfg().uiProfile) === 'simple')
-  const allowedViewModes = computed(() => (simpleProfile.value ? ['list', 'grid'] : undefined))
+  const simpleProfile = computed(() => conf.value.uiProfile === 'simple')
+  const allowedViewModes = computed(() => conf.value.allowedViewModes)
   watch(
     [simpleProfile, viewMode],
     ([simple, mode]) => {
@@ -98,12 +97,12 @@ export function createNavigation(spine: Spine) {
     { immediate: true },
   )
   // Folder views: each folder opens in the view and sort the person left it in
-  const rememberFolderViews = () => cfg().rememberFolderView !== false
+  const rememberFolderViews = () => conf.value.rememberFolderView
   const folderKeyInputs = () => ({
     remember: rememberFolderViews(),
     multi: spine.multi(),
     storage: nav.currentStorage.value,
-    storages: Array.isArray(cfg().storages) ? (cfg().storages as { name?: unknown; uid?: unknown }[]) : [],
+    storages: conf.value.storages ?? [],
   })
   const folderKey = computed(() => folderKeyOf(currentPath.value, folderKeyInputs()))
   const folderViews = useFolderViews({

@@ -3,7 +3,7 @@ import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
 import { capabilitiesLoader } from '../capabilities'
-import { pathPersistModeOf } from '../pathPersistence'
+import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
 import { useRootTheme } from '../spine/themeMode'
 import { useUiLanguage } from '../spine/uiLanguage'
@@ -21,7 +21,9 @@ export function createSpine(env: ExplorerEnv) {
   // Read once: the client, the place to start from and the first view do not follow a replaced config.
   const initial = env.config()
   const cfg = env.config
-  const multi = () => cfg().multiStorageRoot === true
+  // The host's record read into typed fields, again whenever the host changes it.
+  const conf = computed(() => resolveConfig(cfg()))
+  const multi = () => conf.value.multiStorageRoot
   const apiBase = typeof initial.apiBase === 'string' ? initial.apiBase : ''
   const reportError = (payload: { message: string; context: Record<string, unknown> }) =>
     env.emit('error', payload)
@@ -54,15 +56,9 @@ export function createSpine(env: ExplorerEnv) {
   })
 
   const toasts = useToast({ undoLabel: () => t('toast.undo') })
-  const { effectiveTheme } = useRootTheme(() => cfg().theme)
+  const { effectiveTheme } = useRootTheme(() => conf.value.theme)
   const layout = useLayout(env.rootEl, { config: cfg })
-  const brand = computed(() => {
-    const given = cfg().brand as { name?: unknown; markUrl?: unknown } | undefined
-    return {
-      name: typeof given?.name === 'string' ? given.name : '',
-      markUrl: typeof given?.markUrl === 'string' ? given.markUrl : '',
-    }
-  })
+  const brand = computed(() => conf.value.brand)
 
   /** Escape closes more than the spine's own surfaces: concerns with dialogs and menus add their closing. */
   const escape = hookList()
@@ -73,9 +69,10 @@ export function createSpine(env: ExplorerEnv) {
     env,
     initial,
     cfg,
+    conf,
     multi,
     apiBase,
-    persistMode: pathPersistModeOf(initial.pathPersist),
+    persistMode: resolveConfig(initial).pathPersist,
     reportError,
     capabilities,
     person,

@@ -1,5 +1,6 @@
 import type { ExplorerConfig, FileNode } from '../../core/api'
 import type { SearchHit } from '../../commands/palette/rows'
+import { dragOutHooksOf } from '../config/resolveConfig'
 import {
   cookieAuth,
   createDragUrlCache,
@@ -23,15 +24,13 @@ export interface PaletteHitOptions {
   endDrag: () => void
 }
 
-const hooked = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** Dragging a palette hit out of the page, with its one-file link fetched while the pointer rests on it. */
 export function paletteHits(options: PaletteHitOptions) {
   let linksWork = true
   const links = createDragUrlCache((path) => oneFileDownloadLink(options.api, path), {
     onUnsupported: () => (linksWork = false),
   })
-  const hostDrags = () => hooked(options.config().dragOut)
+  const hostDrags = () => dragOutHooksOf(options.config()) !== null
   const cookies = () => cookieAuth(options.config().auth)
 
   /** Whether this account's hit may be dragged out: the host carries it, or the browser can fetch the file. */

@@ -1,0 +1,96 @@
+import { normalizeUiProfile, type ExplorerConfig, type UiProfile } from '../../core/api'
+import type { DesktopSyncHooks, DragOutHooks } from '../drag/useRootDrag'
+import { pathPersistModeOf, type PathPersistMode } from '../pathPersistence'
+
+/**
+ * One storage as the host lists it. Entries are the host's own objects, kept as given: what each field
+ * means is read where it is used (a name that is not a string names nothing).
+ */
+export interface ConfiguredStorage {
+  name?: unknown
+  uid?: unknown
+  label?: unknown
+  sortOrder?: unknown
+  readOnly?: unknown
+  perm?: unknown
+  level?: unknown
+  usedBytes?: unknown
+  usedPartial?: unknown
+}
+
+/** The host's theme as the explorer follows it when the person leaves the choice to the host. */
+export type HostTheme = 'light' | 'dark' | 'auto'
+
+/** The host's record read into the fields the explorer's concerns use, each with its default. */
+export interface ResolvedConfig {
+  /** The host's storages; null when it lists none (the server's list is used then). */
+  storages: readonly ConfiguredStorage[] | null
+  /** The names of the host's storages that are strings, in its order. */
+  storageNames: string[]
+  brand: { name: string; markUrl: string }
+  /** The host's first view; empty when it names none. */
+  viewMode: string
+  uiProfile: UiProfile
+  /** The views a person may switch to; undefined for all of them. */
+  allowedViewModes: string[] | undefined
+  openTrigger: 'single' | 'double'
+  multiStorageRoot: boolean
+  /** The folder the explorer is kept within, trimmed; empty for none. */
+  rootPath: string
+  pathPersist: PathPersistMode
+  theme: HostTheme
+  trashVisible: boolean
+  mySharesVisible: boolean
+  rememberFolderView: boolean
+  /** The host opens files itself. */
+  openInHost: boolean
+  /** The host's page that opens a writable file for editing; empty for none. */
+  openPageBase: string
+  /** The host's drag-out hooks (a desktop window lends them); null for none. */
+  dragOut: DragOutHooks | null
+  /** The host's keep-on-this-computer hooks; null for none. */
+  desktopSync: DesktopSyncHooks | null
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/** Hooks are a record of functions; anything else lends none. */
+const hooksOf = <H>(value: unknown): H | null => (isRecord(value) ? (value as H) : null)
+
+/** The host's drag-out hooks, for code that reads them at the moment of a drag. */
+export const dragOutHooksOf = (config: ExplorerConfig) => hooksOf<DragOutHooks>(config.dragOut)
+
+/** The host's keep-on-this-computer hooks, read likewise. */
+export const desktopSyncHooksOf = (config: ExplorerConfig) => hooksOf<DesktopSyncHooks>(config.desktopSync)
+
+/** The host's record, read once per change. Hosts may pass anything; wrong types take the default. */
+export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
+  const storages = Array.isArray(config.storages) ? (config.storages as ConfiguredStorage[]) : null
+  const brand = isRecord(config.brand) ? config.brand : undefined
+  const uiProfile = normalizeUiProfile(config.uiProfile)
+  return {
+    storages,
+    storageNames: (storages ?? []).flatMap((storage) =>
+      typeof storage?.name === 'string' ? [storage.name] : [],
+    ),
+    brand: { name: text(brand?.name), markUrl: text(brand?.markUrl) },
+    viewMode: text(config.viewMode),
+    uiProfile,
+    allowedViewModes: uiProfile === 'simple' ? ['list', 'grid'] : undefined,
+    openTrigger: config.openTrigger === 'single' ? 'single' : 'double',
+    multiStorageRoot: config.multiStorageRoot === true,
+    rootPath: text(config.rootPath).trim(),
+    pathPersist: pathPersistModeOf(config.pathPersist),
+    theme: config.theme === 'light' || config.theme === 'dark' ? config.theme : 'auto',
+    trashVisible: config.trashVisible !== false,
+    mySharesVisible: config.mySharesVisible === true,
+    rememberFolderView: config.rememberFolderView !== false,
+    openInHost: config.openInHost === true,
+    openPageBase: text(config.openPageBase),
+    dragOut: dragOutHooksOf(config),
+    desktopSync: desktopSyncHooksOf(config),
+  }
+}
