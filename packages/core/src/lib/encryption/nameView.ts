@@ -1,5 +1,6 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { FileNode } from '../core/api'
+import type { ListedRow } from '../model/nodes/listedRow'
 
 /**
  * The encrypted-name view: readable names for entries inside encrypted folders. The root provides one to
@@ -7,7 +8,7 @@ import type { FileNode } from '../core/api'
  */
 export interface E2eNameView {
   /** The entries for display: decrypted names, marker and long-name sidecar files removed. */
-  decorate(entries: FileNode[], options: { root?: string | null }): Promise<FileNode[]>
+  decorate(entries: FileNode[], options: { root?: string | null }): Promise<ListedRow[]>
   /** The readable label of a path's last segment, "…" while decrypting, or nothing outside such folders. */
   segmentLabel(wirePath: string): string | null | undefined
   /** Grows whenever a name, a key or a marker arrives, so that labels are computed again. */

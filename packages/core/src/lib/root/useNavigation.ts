@@ -87,7 +87,7 @@ export function useNavigation(options: NavigationOptions) {
   function storageRows(): FileNode[] {
     return configuredStorages().map((s) => {
       const record = s as { name: string; label?: string; driver?: string; readOnly?: boolean }
-      return {
+      const row: FileNode = {
         type: 'dir',
         path: record.name,
         basename: record.label || record.name,
@@ -97,7 +97,8 @@ export function useNavigation(options: NavigationOptions) {
         file_size: 0,
         mime_type: 'inode/storage',
         extra_metadata: { driver: record.driver, readOnly: record.readOnly },
-      } as unknown as FileNode
+      }
+      return row
     })
   }
 

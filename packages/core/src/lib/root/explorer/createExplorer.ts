@@ -89,8 +89,7 @@ export function createExplorer(env: ExplorerEnv) {
       server: spine.api,
       thumbSrc: spine.thumbSrc,
       keepBadgeFor: drag.keepBadgeFor.value,
-      folderPreviews:
-        (spine.capabilities.value as { folder_previews?: unknown } | null)?.folder_previews !== false,
+      folderPreviews: spine.capabilities.value?.folder_previews !== false,
       canPaste: acting.actions.pasteEnabled.value,
       starredIds: stars.starredIds.value,
       starOverrides: stars.starOverrides.value,

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { globalSortStore } from '../../pane/columns'
 import { useSelection } from '../../pane/selection'
 import { viewPrefsReady } from '../../pane/viewMemory'
@@ -22,7 +23,7 @@ function storedViewMode(): string {
 }
 
 /** What the host hears of a selection: an encrypted entry by its stored name, with the name it shows. */
-export function selectionRecords(picked: readonly FileNode[]): SelectionRecord[] {
+export function selectionRecords(picked: readonly ListedRow[]): SelectionRecord[] {
   return picked.map((row) => {
     const stored = typeof row.e2e_stored === 'string' && row.e2e_stored !== '' ? row.e2e_stored : ''
     const record: SelectionRecord = { path: row.path, basename: stored || row.basename, type: row.type }

@@ -204,8 +204,7 @@ export function useRootSearch(options: RootSearchOptions) {
 
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
-    const own = async () =>
-      (await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })) as SearchHit[]
+    const own = async () => await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
     return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
   }
 
