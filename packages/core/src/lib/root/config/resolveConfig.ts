@@ -37,6 +37,10 @@ export interface ResolvedConfig {
   multiStorageRoot: boolean
   /** The folder the explorer is kept within, trimmed; empty for none. */
   rootPath: string
+  /** The side navigation is drawn: as the host says, else only for an explorer not kept within a folder. */
+  sideNav: boolean
+  /** Who is asking, in the host's word, trimmed; empty when the host leaves it to the server. */
+  callerKind: string
   pathPersist: PathPersistMode
   theme: HostTheme
   trashVisible: boolean
@@ -71,6 +75,7 @@ export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
   const storages = Array.isArray(config.storages) ? (config.storages as ConfiguredStorage[]) : null
   const brand = isRecord(config.brand) ? config.brand : undefined
   const uiProfile = normalizeUiProfile(config.uiProfile)
+  const rootPath = text(config.rootPath).trim()
   return {
     storages,
     storageNames: (storages ?? []).flatMap((storage) =>
@@ -82,7 +87,9 @@ export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
     allowedViewModes: uiProfile === 'simple' ? ['list', 'grid'] : undefined,
     openTrigger: config.openTrigger === 'single' ? 'single' : 'double',
     multiStorageRoot: config.multiStorageRoot === true,
-    rootPath: text(config.rootPath).trim(),
+    rootPath,
+    sideNav: typeof config.sideNav === 'boolean' ? config.sideNav : !rootPath,
+    callerKind: text(config.callerKind).trim(),
     pathPersist: pathPersistModeOf(config.pathPersist),
     theme: config.theme === 'light' || config.theme === 'dark' ? config.theme : 'auto',
     trashVisible: config.trashVisible !== false,

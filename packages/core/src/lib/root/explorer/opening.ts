@@ -25,7 +25,7 @@ export function createOpening(spine: Spine, main: Navigation) {
   const noteRecent = (node: FileNode) => void recordRecent(node)
 
   const opening = useOpening({
-    config: cfg,
+    config: () => spine.conf.value,
     apiBase,
     t,
     folder: () => ({

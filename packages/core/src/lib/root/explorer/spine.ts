@@ -30,7 +30,7 @@ export function createSpine(env: ExplorerEnv) {
 
   // Capabilities: null until the server first answers; the language asks them who the caller is.
   const capabilities = shallowRef<Capabilities | null>(null)
-  const person = () => callerIsPerson(cfg(), capabilities.value)
+  const person = () => callerIsPerson(conf.value, capabilities.value)
   const account = accountRecord()
 
   const language = useUiLanguage({
@@ -57,7 +57,7 @@ export function createSpine(env: ExplorerEnv) {
 
   const toasts = useToast({ undoLabel: () => t('toast.undo') })
   const { effectiveTheme } = useRootTheme(() => conf.value.theme)
-  const layout = useLayout(env.rootEl, { config: cfg })
+  const layout = useLayout(env.rootEl, { config: () => conf.value })
   const brand = computed(() => conf.value.brand)
 
   /** Escape closes more than the spine's own surfaces: concerns with dialogs and menus add their closing. */
