@@ -23,6 +23,7 @@ const defaults: ResolvedConfig = {
   openPageBase: '',
   dragOut: null,
   desktopSync: null,
+  authKind: undefined,
 }
 
 afterEach(() => vi.restoreAllMocks())
@@ -89,6 +90,9 @@ describe('resolveConfig', () => {
       { dragOut: null, desktopSync: null },
     ],
     ['hooks', { dragOut: hooks, desktopSync: sync }, { dragOut: hooks, desktopSync: sync }],
+    ['auth kind', { auth: { kind: 'bearer', token: 't' } }, { authKind: 'bearer' }],
+    ['auth kind in the older spelling', { auth: { type: 'basic' } }, { authKind: 'basic' }],
+    ['auth that is not a record', { auth: 'bearer' }, { authKind: undefined }],
   ])('%s', (_name, config, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(resolveConfig(config)).toEqual({ ...defaults, ...expected })

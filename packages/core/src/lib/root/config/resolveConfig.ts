@@ -1,4 +1,5 @@
 import { normalizeUiProfile, type ExplorerConfig, type UiProfile } from '../../core/api'
+import { authKindOf } from '../../transfers/dragout/dragOut'
 import type { DesktopSyncHooks, DragOutHooks } from '../drag/useRootDrag'
 import { pathPersistModeOf, type PathPersistMode } from '../pathPersistence'
 
@@ -54,6 +55,8 @@ export interface ResolvedConfig {
   dragOut: DragOutHooks | null
   /** The host's keep-on-this-computer hooks; null for none. */
   desktopSync: DesktopSyncHooks | null
+  /** The kind of the host's authentication in either spelling (`kind`, the older `type`); undefined for none. */
+  authKind: string | undefined
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -63,12 +66,6 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** Hooks are a record of functions; anything else lends none. */
 const hooksOf = <H>(value: unknown): H | null => (isRecord(value) ? (value as H) : null)
-
-/** The host's drag-out hooks, for code that reads them at the moment of a drag. */
-export const dragOutHooksOf = (config: ExplorerConfig) => hooksOf<DragOutHooks>(config.dragOut)
-
-/** The host's keep-on-this-computer hooks, read likewise. */
-export const desktopSyncHooksOf = (config: ExplorerConfig) => hooksOf<DesktopSyncHooks>(config.desktopSync)
 
 /** The host's record, read once per change. Hosts may pass anything; wrong types take the default. */
 export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
@@ -97,7 +94,8 @@ export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
     rememberFolderView: config.rememberFolderView !== false,
     openInHost: config.openInHost === true,
     openPageBase: text(config.openPageBase),
-    dragOut: dragOutHooksOf(config),
-    desktopSync: desktopSyncHooksOf(config),
+    dragOut: hooksOf<DragOutHooks>(config.dragOut),
+    desktopSync: hooksOf<DesktopSyncHooks>(config.desktopSync),
+    authKind: authKindOf(config.auth),
   }
 }

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
-import type { ExplorerConfig, FileApi, FileNode, WordsTranslator } from '../../core/api'
-import { desktopSyncHooksOf, dragOutHooksOf } from '../config/resolveConfig'
+import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import {
   clearInPageDrag,
   isExplorerDrag,
@@ -11,8 +11,7 @@ import {
 } from '../../model/drag/dragData'
 import { droppedItems, type DroppedItem } from '../../transfers/drop/droppedTree'
 import {
-  authKindOf,
-  cookieAuth,
+  cookieAuthKind,
   createDragUrlCache,
   dragOutItems,
   dragSelectionKey,
@@ -67,7 +66,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export interface RootDragOptions {
   rootEl: Ref<HTMLElement | null>
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'dragOut' | 'desktopSync' | 'authKind'>
   api: DownloadApi & Pick<FileApi, 'downloadUrl'>
   t: WordsTranslator
   toastShown: Readonly<Ref<ToastRecord | null>>
@@ -97,8 +96,8 @@ export interface RootDragOptions {
 export function useRootDrag(options: RootDragOptions) {
   const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
   const { t } = options
-  const dragOut = () => dragOutHooksOf(options.config())
-  const sync = () => desktopSyncHooksOf(options.config())
+  const dragOut = () => options.config().dragOut
+  const sync = () => options.config().desktopSync
 
   // ── Outside files over the root ──
   const dragDepth = ref(0)
@@ -201,7 +200,7 @@ export function useRootDrag(options: RootDragOptions) {
   })
   const canWarmLinks = () => {
     if (dragOut() || !linksSupported) return false
-    const kind = authKindOf(options.config().auth)
+    const kind = options.config().authKind
     return kind !== undefined && kind !== 'none' && kind !== 'csrf'
   }
 
@@ -261,7 +260,7 @@ export function useRootDrag(options: RootDragOptions) {
     }
     if (items.length !== 1 || !event.dataTransfer) return
     const item = items[0]
-    const url = cookieAuth(options.config().auth)
+    const url = cookieAuthKind(options.config().authKind)
       ? options.api.downloadUrl(item.path)
       : urlCache.take(item.path)
     if (!url) return

@@ -1,8 +1,8 @@
-import type { ExplorerConfig, FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api'
 import type { SearchHit } from '../../commands/palette/rows'
-import { dragOutHooksOf } from '../config/resolveConfig'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import {
-  cookieAuth,
+  cookieAuthKind,
   createDragUrlCache,
   downloadUrlDragData,
   dragItemOf,
@@ -12,7 +12,7 @@ import {
 import { oneFileDownloadLink, type DownloadApi } from '../../transfers/jobs/downloads'
 
 export interface PaletteHitOptions {
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'dragOut' | 'authKind'>
   api: DownloadApi
   /** A hit of this account as an entry. */
   nodeOf: (hit: SearchHit) => FileNode
@@ -30,8 +30,8 @@ export function paletteHits(options: PaletteHitOptions) {
   const links = createDragUrlCache((path) => oneFileDownloadLink(options.api, path), {
     onUnsupported: () => (linksWork = false),
   })
-  const hostDrags = () => dragOutHooksOf(options.config()) !== null
-  const cookies = () => cookieAuth(options.config().auth)
+  const hostDrags = () => options.config().dragOut !== null
+  const cookies = () => cookieAuthKind(options.config().authKind)
 
   /** Whether this account's hit may be dragged out: the host carries it, or the browser can fetch the file. */
   function mayDrag(hit: SearchHit): boolean {
