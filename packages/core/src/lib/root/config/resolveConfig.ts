@@ -49,6 +49,12 @@ export interface ResolvedConfig {
   rememberFolderView: boolean
   /** The host opens files itself. */
   openInHost: boolean
+  /** The server's address as the host gives it; empty for the page's own. */
+  apiBase: string
+  /** The host's own office editor, diagram editor and viewer page, as given; empty for none (or blank). */
+  officeBase: string
+  diagramBase: string
+  viewerBaseUrl: string
   /** The host's page that opens a writable file for editing; empty for none. */
   openPageBase: string
   /** The host's drag-out hooks (a desktop window lends them); null for none. */
@@ -63,6 +69,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/** An address the host names: text that is not blank, kept as written. */
+const address = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : '')
 
 /** Hooks are a record of functions; anything else lends none. */
 const hooksOf = <H>(value: unknown): H | null => (isRecord(value) ? (value as H) : null)
@@ -93,6 +102,11 @@ export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
     mySharesVisible: config.mySharesVisible === true,
     rememberFolderView: config.rememberFolderView !== false,
     openInHost: config.openInHost === true,
+    apiBase: text(config.apiBase),
+    officeBase: address(config.onlyOfficeBase),
+    // the diagram editor's address in either spelling, the newer first
+    diagramBase: address(config.drawioUrl) || address(config.drawioBase),
+    viewerBaseUrl: address(config.viewerBaseUrl),
     openPageBase: text(config.openPageBase),
     dragOut: hooksOf<DragOutHooks>(config.dragOut),
     desktopSync: hooksOf<DesktopSyncHooks>(config.desktopSync),
