@@ -200,7 +200,7 @@ export function useRootSearch(options: RootSearchOptions) {
     return { count: rows.length, capped: answer.truncated }
   }
 
-  const accounts = accountSearchOf(options.config as Record<string, unknown>)
+  const accounts = accountSearchOf(options.config)
 
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
