@@ -7,6 +7,7 @@ import { loadFolder } from '../pane/folder'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
 import { hookList } from './explorer/hooks'
+import { hostStorages } from './config/resolveConfig'
 
 export interface NavigationOptions {
   config: ExplorerConfig
@@ -77,8 +78,7 @@ export function useNavigation(options: NavigationOptions) {
   const toUserPath = (wire: string) => userOf(wire, mode())
   const clampToRoot = (path: string) => clampToFloor(trim(path), floor)
 
-  const configuredStorages = () =>
-    Array.isArray(config.storages) ? (config.storages as { name?: unknown }[]) : []
+  const configuredStorages = () => hostStorages(config) ?? []
   const soleStorage = () => {
     const list = configuredStorages()
     return options.multi() && list.length === 1 && typeof list[0].name === 'string' ? list[0].name : ''

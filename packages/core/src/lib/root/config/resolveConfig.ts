@@ -11,6 +11,7 @@ export interface ConfiguredStorage {
   name?: unknown
   uid?: unknown
   label?: unknown
+  driver?: unknown
   sortOrder?: unknown
   readOnly?: unknown
   perm?: unknown
@@ -76,9 +77,14 @@ const address = (value: unknown) => (typeof value === 'string' && value.trim() !
 /** Hooks are a record of functions; anything else lends none. */
 const hooksOf = <H>(value: unknown): H | null => (isRecord(value) ? (value as H) : null)
 
+/** The host's storages as it lists them; null when `storages` is not a list. */
+export function hostStorages(config: ExplorerConfig): ConfiguredStorage[] | null {
+  return Array.isArray(config.storages) ? (config.storages as ConfiguredStorage[]) : null
+}
+
 /** The host's record, read once per change. Hosts may pass anything; wrong types take the default. */
 export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
-  const storages = Array.isArray(config.storages) ? (config.storages as ConfiguredStorage[]) : null
+  const storages = hostStorages(config)
   const brand = isRecord(config.brand) ? config.brand : undefined
   const uiProfile = normalizeUiProfile(config.uiProfile)
   const rootPath = text(config.rootPath).trim()

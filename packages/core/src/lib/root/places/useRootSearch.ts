@@ -24,6 +24,7 @@ import { showHiddenFiles, visibleEntries } from '../../pane/listing'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
 import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
 import type { useNavigation } from '../useNavigation'
+import { hostStorages } from '../config/resolveConfig'
 
 type Navigation = ReturnType<typeof useNavigation>
 
@@ -94,9 +95,7 @@ export function useRootSearch(options: RootSearchOptions) {
 
   // the current storage, else the first the host configured (not the person's order)
   const fallbackStorage = () => {
-    const configured = Array.isArray(options.config.storages)
-      ? (options.config.storages as { name?: unknown }[])
-      : []
+    const configured = hostStorages(options.config) ?? []
     const first = typeof configured[0]?.name === 'string' ? configured[0].name : ''
     return nav.currentStorage.value || first || options.storages()[0]?.name || ''
   }
