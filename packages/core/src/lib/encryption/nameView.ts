@@ -1,6 +1,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { FileNode } from '../core/api'
 import type { ExplorerNameView } from '../core/context'
+import type { ListedRow } from '../model/nodes/listedRow'
 
 /**
  * The encrypted-name view: readable names for entries inside encrypted folders. The root hands one to
@@ -9,7 +10,7 @@ import type { ExplorerNameView } from '../core/context'
  */
 export interface E2eNameView extends ExplorerNameView {
   /** The entries for display: decrypted names, marker and long-name sidecar files removed. */
-  decorate(entries: FileNode[], options: { root?: string | null }): Promise<FileNode[]>
+  decorate(entries: FileNode[], options: { root?: string | null }): Promise<ListedRow[]>
   /** The readable label of a path's last segment, "…" while decrypting, or nothing outside such folders. */
   segmentLabel(wirePath: string): string | null | undefined
   /** Grows whenever a name, a key or a marker arrives, so that labels are computed again. */

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { ExplorerConfig } from '../core/api'
+import { resolveConfig } from './config/resolveConfig'
 import { SIDENAV_KEY, useLayout } from './useLayout'
 
 function fakeQuery(matches: boolean) {
@@ -27,7 +28,7 @@ function mountLayout(config: ExplorerConfig = {}, query = fakeQuery(false)) {
       setup() {
         const el = ref<HTMLElement | null>(null)
         layout = useLayout(el, {
-          config: () => config,
+          config: () => resolveConfig(config),
           matchMedia: () => query as unknown as MediaQueryList,
         })
         return () => h('div', { ref: el })

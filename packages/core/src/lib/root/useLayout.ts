@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import type { ExplorerConfig } from '../core/api'
+import type { ResolvedConfig } from './config/resolveConfig'
 
 export const NARROW_BELOW = 560
 export const SIDENAV_KEY = 'tesvo.sidenav'
@@ -16,7 +16,7 @@ function readExpanded(): boolean {
 }
 
 export interface LayoutOptions {
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'sideNav'>
   /** ResizeObserver of the page; tests pass none. */
   ResizeObserver?: typeof ResizeObserver
   /** The page's media queries; tests pass their own. */
@@ -37,10 +37,7 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
   let pointerQuery: MediaQueryList | null = null
   const onPointerChange = (event: { matches: boolean }) => (coarse.value = event.matches)
 
-  const sideNavEnabled = computed(() => {
-    const c = options.config()
-    return typeof c.sideNav === 'boolean' ? c.sideNav : !(typeof c.rootPath === 'string' && c.rootPath.trim())
-  })
+  const sideNavEnabled = computed(() => options.config().sideNav)
   const sideNavShown = computed(() => sideNavEnabled.value && (!narrow.value || navDrawerOpen.value))
   const sideNavOpen = computed(() => (narrow.value ? navDrawerOpen.value : navExpanded.value))
 

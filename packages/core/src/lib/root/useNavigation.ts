@@ -7,6 +7,7 @@ import { loadFolder } from '../pane/folder'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
 import { hookList } from './explorer/hooks'
+import { hostStorages } from './config/resolveConfig'
 
 export interface NavigationOptions {
   config: ExplorerConfig
@@ -77,8 +78,7 @@ export function useNavigation(options: NavigationOptions) {
   const toUserPath = (wire: string) => userOf(wire, mode())
   const clampToRoot = (path: string) => clampToFloor(trim(path), floor)
 
-  const configuredStorages = () =>
-    Array.isArray(config.storages) ? (config.storages as { name?: unknown }[]) : []
+  const configuredStorages = () => hostStorages(config) ?? []
   const soleStorage = () => {
     const list = configuredStorages()
     return options.multi() && list.length === 1 && typeof list[0].name === 'string' ? list[0].name : ''
@@ -87,7 +87,7 @@ export function useNavigation(options: NavigationOptions) {
   function storageRows(): FileNode[] {
     return configuredStorages().map((s) => {
       const record = s as { name: string; label?: string; driver?: string; readOnly?: boolean }
-      return {
+      const row: FileNode = {
         type: 'dir',
         path: record.name,
         basename: record.label || record.name,
@@ -97,7 +97,8 @@ export function useNavigation(options: NavigationOptions) {
         file_size: 0,
         mime_type: 'inode/storage',
         extra_metadata: { driver: record.driver, readOnly: record.readOnly },
-      } as unknown as FileNode
+      }
+      return row
     })
   }
 

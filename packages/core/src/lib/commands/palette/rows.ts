@@ -1,4 +1,4 @@
-import type { FileNode } from '../../core/api'
+import type { FileNode, SearchHitRecord } from '../../core/api'
 import { scrubBidi } from '../../core/names'
 import { groupHitsByAccount } from '../../model/nodes/nodes'
 import { matchScore } from '../../model/search'
@@ -15,19 +15,9 @@ export interface HitAccount {
   color?: string
 }
 
-export interface SearchHit {
-  name?: string
-  path?: string
-  type?: string
-  id?: string | number
-  storage_id?: string | number
-  storage?: string
-  storage_name?: string
-  e2e_display_dir?: string
-  matched?: string
-  snippet?: string
+/** A hit the palette lists: the server's record, and the account it came from when there are several. */
+export interface SearchHit extends SearchHitRecord {
   account?: HitAccount
-  [field: string]: unknown
 }
 
 export type PaletteCommand =

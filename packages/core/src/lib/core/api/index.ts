@@ -10,7 +10,7 @@ export * from './capabilities'
 export * from './dialect'
 export type { OperationRecord, QueuedAnswer, NameCheck } from './calls/manager'
 export { allowedBatchSize } from './calls/manager'
-export type { GlobalSearchOptions, GlobalSearchPage } from './calls/search'
+export type { GlobalSearchOptions, GlobalSearchPage, SearchHitRecord } from './calls/search'
 export type {
   MyPermissions,
   QuotaAnswer,

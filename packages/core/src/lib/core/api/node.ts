@@ -28,14 +28,40 @@ export interface FileNode {
   owner_name?: string
   owner_self?: boolean
   e2e_root?: string
+  /** A folder encrypted end to end. */
+  e2e?: boolean
   encrypted?: string
+  /** A folder that is the root of an encrypted vault. */
+  e2e_vault?: boolean
+  /** The vault an entry lies in. */
+  vault_root?: string
   trashed?: boolean
+  /** Who changed the entry last: an id, a name, or the caller. */
+  last_actor_id?: number
+  last_actor_name?: string
+  last_actor_self?: boolean
+  /** Why the server has no picture of a file (too large, not rendered …). */
+  thumb_note?: string
+  /** A folder's first entries, drawn as its tile. */
+  preview?: unknown[]
+  /** A search hit: where the query matched, the name, the content or both. */
+  matched?: string
   snippet?: string
+  /** A file that arrived through an upload-request link. */
+  external_upload?: boolean
+  /** The office editor that opens the file: its address, or a flag; `external` may name one too. */
+  onlyoffice_url?: string | boolean
+  external?: Record<string, unknown>
+  /** Held by a lock; the lock's record says by whom. */
+  locked?: boolean
+  lock?: Record<string, unknown>
   extra_metadata?: Record<string, unknown>
-  [field: string]: unknown
 }
 
-/** The answer of `index` and `search`. */
+/**
+ * The answer of `index` and `search`: the fields the explorer reads. The parser keeps the server's object,
+ * so whatever else a server adds rides along unread.
+ */
 export interface Listing {
   adapter: string
   storages: string[]
@@ -47,7 +73,6 @@ export interface Listing {
   e2e_vault_root?: string
   storage_info?: unknown[]
   truncated?: boolean
-  [field: string]: unknown
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,7 +85,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * the folder's; entries that are not records are dropped.
  */
 export function readListing(answer: unknown): Listing {
-  const listing = (isRecord(answer) ? answer : {}) as Listing
+  const listing = (isRecord(answer) ? answer : {}) as Partial<Listing>
   if (typeof listing.adapter !== 'string') listing.adapter = ''
   if (typeof listing.dirname !== 'string') listing.dirname = ''
   if (!Array.isArray(listing.storages)) listing.storages = []
@@ -73,5 +98,5 @@ export function readListing(answer: unknown): Listing {
     else if (perm !== undefined && node.perm === undefined) node.perm = perm
   }
   listing.files = (allRecords ? files : files.filter(isRecord)) as FileNode[]
-  return listing
+  return listing as Listing
 }

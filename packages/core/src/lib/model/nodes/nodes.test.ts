@@ -81,7 +81,7 @@ describe('nodeRowToFileNode', () => {
     ],
     ['its own read-only flag wins', { path: 'x', read_only: false }, { read_only: false }],
   ])('%s', (_what, row, expected) => {
-    const node = nodeRowToFileNode(row, one) as Record<string, unknown>
+    const node = nodeRowToFileNode(row, one) as unknown as Record<string, unknown>
     for (const [key, value] of Object.entries(expected)) expect([key, node[key]]).toEqual([key, value])
   })
 

@@ -1,4 +1,5 @@
 import type { ExplorerConfig, FileNode } from '../../core/api'
+import type { ListedRow } from './listedRow'
 
 export const PERM_LEVELS = ['none', 'viewer', 'editor', 'owner'] as const
 
@@ -102,12 +103,12 @@ function hitExtension(name: string): string {
 }
 
 /** A global-search hit as an entry record, in the hit's storage or else the fallback. */
-export function searchHitToFileNode(hit: unknown, fallbackStorage = ''): FileNode {
+export function searchHitToFileNode(hit: unknown, fallbackStorage = ''): ListedRow {
   const raw = (typeof hit === 'object' && hit !== null ? hit : {}) as Raw
   const inner = innerPath(raw.path)
   const storage = text(raw.storage) ?? text(raw.storage_name) ?? (fallbackStorage || undefined)
   const basename = text(raw.name) ?? lastSegment(inner)
-  const node: FileNode = {
+  const node: ListedRow = {
     type: raw.type === 'dir' ? 'dir' : 'file',
     path: wire(storage, inner),
     basename,

@@ -6,6 +6,7 @@ import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnsw
 import { answerRootOf, canWriteLevel, lowestPerm } from './permissions'
 import { isStorageRow, isVaultRow } from './menuRows'
 import { accountOfRecord } from '../spine/caller'
+import { hostStorages } from '../config/resolveConfig'
 
 /** Rows of a listing asked about after it loads. */
 export const MENU_PREFETCH_ROWS = 500
@@ -184,10 +185,7 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   const isWritablePerm = (perm: string | null) => !options.folderReadOnly() && canWriteLevel(perm)
 
   const configuredReadOnly = (storage: unknown) =>
-    Array.isArray(config.storages) &&
-    (config.storages as { name?: unknown; readOnly?: unknown }[]).some(
-      (s) => s.name === storage && s.readOnly === true,
-    )
+    (hostStorages(config) ?? []).some((s) => s.name === storage && s.readOnly === true)
   const isReadOnlyNode = (node: FileNode) => node.read_only === true || configuredReadOnly(node.storage)
 
   /** The weakest level of the nodes writes and none is read-only. */

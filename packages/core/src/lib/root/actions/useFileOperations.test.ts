@@ -1,11 +1,12 @@
 import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { useFileApi, type FileApi, type FileNode } from '../../core/api'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { json } from '../../core/api/testSupport'
 import type { OpOutcomes } from '../outcomes'
 import { useFileOperations, type PaneTarget } from './useFileOperations'
 
-const node = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
+const node = (path: string, extra: Partial<ListedRow> = {}): ListedRow => ({
   path,
   basename: path.slice(path.lastIndexOf('/') + 1),
   type: 'file',

@@ -8,6 +8,7 @@ import {
   type FileNode,
   type WordsTranslator,
 } from '../../core/api'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { DialogGuard } from '../../transfers/dialogs/DialogGuard'
 import { downloadPathsAsArchive, oneFileDownloadLink, safeDownloadUrl } from '../../transfers/jobs/downloads'
 import type { OpOutcomes } from '../outcomes'
@@ -424,7 +425,7 @@ export function useFileOperations(options: FileOperationsOptions) {
   async function purgeEntries(): Promise<void> {
     const selected = options
       .selection()
-      .filter((n): n is FileNode & { id: number } => typeof n.id === 'number')
+      .filter((n): n is ListedRow & { id: number } => typeof n.id === 'number')
     if (selected.length === 0) {
       deleteOpen.value = false
       return

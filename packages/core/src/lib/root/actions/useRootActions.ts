@@ -14,6 +14,7 @@ import {
 import { accessRefresher } from './accessRefresh'
 import { useActionAnswers } from './useActionAnswers'
 import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
+import { hostStorages } from '../config/resolveConfig'
 
 /** How long a menu waits for answers still in flight about the rows it is to show. */
 export const MENU_WAIT_MS = 40
@@ -206,9 +207,7 @@ export function useRootActions(options: RootActionsOptions) {
           .keep?.()
           ?.keepRows(nodes, hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false) ?? [],
       managesStorage: (node) => {
-        const storages = Array.isArray(options.config.storages)
-          ? (options.config.storages as { name?: unknown; perm?: unknown; level?: unknown }[])
-          : []
+        const storages = hostStorages(options.config) ?? []
         const own = storages.find((s) => s.name === node.storage || s.name === node.path)
         const owner = own?.perm === 'owner' || own?.level === 'owner'
         return (admin || owner) && answers.hasPermission('share.users')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Capabilities, ExplorerConfig } from '../../core/api'
+import { resolveConfig } from '../config/resolveConfig'
 import { editorReady } from './editors'
 
 const down = { enabled: true, state: 'error' }
@@ -40,6 +41,8 @@ describe('which editors new documents can open in', () => {
     ],
     ['diagrams: the server’s', 'drawio', {}, { drawio_url: 'https://d' }, true],
   ] as const)('%s', (_label, kind, config, capabilities, ready) => {
-    expect(editorReady(kind, config as ExplorerConfig, capabilities as Capabilities | null)).toBe(ready)
+    expect(
+      editorReady(kind, resolveConfig(config as ExplorerConfig), capabilities as Capabilities | null),
+    ).toBe(ready)
   })
 })

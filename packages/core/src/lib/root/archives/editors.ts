@@ -1,4 +1,5 @@
-import type { Capabilities, ExplorerConfig } from '../../core/api'
+import type { Capabilities } from '../../core/api'
+import type { ResolvedConfig } from '../config/resolveConfig'
 
 const given = (value: unknown) => typeof value === 'string' && value.trim() !== ''
 
@@ -15,11 +16,10 @@ function integrationDown(capabilities: Capabilities | null, kind: 'onlyoffice' |
  */
 export function editorReady(
   kind: 'onlyoffice' | 'drawio',
-  config: ExplorerConfig,
+  config: Pick<ResolvedConfig, 'officeBase' | 'diagramBase'>,
   capabilities: Capabilities | null,
 ): boolean {
-  const hosted = kind === 'onlyoffice' ? [config.onlyOfficeBase] : [config.drawioUrl, config.drawioBase]
-  if (hosted.some(given)) return true
+  if ((kind === 'onlyoffice' ? config.officeBase : config.diagramBase) !== '') return true
   if (integrationDown(capabilities, kind)) return false
   return given(kind === 'onlyoffice' ? capabilities?.onlyoffice_url : capabilities?.drawio_url)
 }

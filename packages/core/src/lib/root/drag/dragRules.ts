@@ -184,7 +184,7 @@ export function keepStripOf(active: ActiveSync, t: WordsTranslator): { text: str
  * encrypted folder, or for an entry that is encrypted itself (the computer would only hold ciphertext).
  */
 export function keepMenuRows(
-  nodes: readonly ({ path: string; basename?: string; type?: string } & Record<string, unknown>)[],
+  nodes: readonly ({ path: string; basename?: string; type?: string } & EncryptionMarks)[],
   facts: {
     hook: boolean
     inTrash: boolean
@@ -196,7 +196,7 @@ export function keepMenuRows(
   if (!facts.hook || facts.inTrash || facts.inEncrypted || nodes.length !== 1) return []
   const node = nodes[0]
   if (node.basename === '.trash' || (node.type !== 'file' && node.type !== 'dir')) return []
-  if (isEncryptedEntry(node as EncryptionMarks)) return []
+  if (isEncryptedEntry(node)) return []
   const state = facts.state(node)
   const rows: { key: string; label: string; divider?: boolean; disabled?: boolean }[] = [
     { key: 'sep-keep', label: '', divider: true },

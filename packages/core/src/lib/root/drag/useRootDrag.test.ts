@@ -5,6 +5,7 @@ import { defineComponent, h, ref, shallowRef, type Ref } from 'vue'
 import { useFileApi, type ExplorerConfig, type FileNode } from '../../core/api'
 import { json } from '../../core/api/testSupport'
 import { simpleTranslator } from '../../core/i18n'
+import { resolveConfig } from '../config/resolveConfig'
 import type { ToastRecord } from '../useToast'
 import { useRootDrag } from './useRootDrag'
 
@@ -42,7 +43,7 @@ function harness(config: ExplorerConfig, more: Partial<Parameters<typeof useRoot
   const run = (rootEl: Ref<HTMLElement | null>) => {
     drag = useRootDrag({
       rootEl,
-      config: () => config,
+      config: () => resolveConfig(config),
       api: {
         ...useFileApi({ endpoint: '/m' }, { fetchImpl: vi.fn() }),
         downloadUrl: (p: string) => `/d?${p}`,
@@ -233,7 +234,7 @@ describe('a file dragged out of a plain browser', () => {
     const run = (rootEl: Ref<HTMLElement | null>) => {
       drag = useRootDrag({
         rootEl,
-        config: () => ({ auth }),
+        config: () => resolveConfig({ auth }),
         api: {
           ...useFileApi({ apiBase: 'http://srv' }, { fetchImpl }),
           downloadUrl: (p: string) => `http://srv/dl?path=${p}`,

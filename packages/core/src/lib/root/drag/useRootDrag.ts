@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
-import type { ExplorerConfig, FileApi, FileNode, WordsTranslator } from '../../core/api'
+import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import {
   clearInPageDrag,
   isExplorerDrag,
@@ -10,8 +11,7 @@ import {
 } from '../../model/drag/dragData'
 import { droppedItems, type DroppedItem } from '../../transfers/drop/droppedTree'
 import {
-  authKindOf,
-  cookieAuth,
+  cookieAuthKind,
   createDragUrlCache,
   dragOutItems,
   dragSelectionKey,
@@ -62,14 +62,11 @@ export interface DesktopSyncHooks {
   onChange?: (callback: () => void) => unknown
 }
 
-const hooksOf = <H>(value: unknown): H | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as H) : null
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export interface RootDragOptions {
   rootEl: Ref<HTMLElement | null>
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'dragOut' | 'desktopSync' | 'authKind'>
   api: DownloadApi & Pick<FileApi, 'downloadUrl'>
   t: WordsTranslator
   toastShown: Readonly<Ref<ToastRecord | null>>
@@ -99,8 +96,8 @@ export interface RootDragOptions {
 export function useRootDrag(options: RootDragOptions) {
   const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
   const { t } = options
-  const dragOut = () => hooksOf<DragOutHooks>(options.config().dragOut)
-  const sync = () => hooksOf<DesktopSyncHooks>(options.config().desktopSync)
+  const dragOut = () => options.config().dragOut
+  const sync = () => options.config().desktopSync
 
   // ── Outside files over the root ──
   const dragDepth = ref(0)
@@ -203,7 +200,7 @@ export function useRootDrag(options: RootDragOptions) {
   })
   const canWarmLinks = () => {
     if (dragOut() || !linksSupported) return false
-    const kind = authKindOf(options.config().auth)
+    const kind = options.config().authKind
     return kind !== undefined && kind !== 'none' && kind !== 'csrf'
   }
 
@@ -263,7 +260,7 @@ export function useRootDrag(options: RootDragOptions) {
     }
     if (items.length !== 1 || !event.dataTransfer) return
     const item = items[0]
-    const url = cookieAuth(options.config().auth)
+    const url = cookieAuthKind(options.config().authKind)
       ? options.api.downloadUrl(item.path)
       : urlCache.take(item.path)
     if (!url) return

@@ -72,19 +72,18 @@ export function createExplorer(env: ExplorerEnv) {
   // What the main pane and the split pane are given alike; they differ in their place, selection and focus.
   const paneShared = computed(() => {
     const { nav } = main
-    const c = spine.cfg()
+    const c = spine.conf.value
     const { stars } = opening
     return {
       qualify: nav.qualifyPath,
-      rootPath: typeof c.rootPath === 'string' ? c.rootPath.trim() : '',
+      rootPath: c.rootPath,
       multiRoot: spine.multi(),
       viewModes: main.allowedViewModes.value,
       clipped: acting.actions.clippedPaths.value,
-      openTrigger: c.openTrigger === 'single' ? ('single' as const) : ('double' as const),
+      openTrigger: c.openTrigger,
       thumbSrc: spine.thumbSrc,
       keepBadgeFor: drag.keepBadgeFor.value,
-      folderPreviews:
-        (spine.capabilities.value as { folder_previews?: unknown } | null)?.folder_previews !== false,
+      folderPreviews: spine.capabilities.value?.folder_previews !== false,
       canPaste: acting.actions.pasteEnabled.value,
       starredIds: stars.starredIds.value,
       starOverrides: stars.starOverrides.value,

@@ -13,7 +13,6 @@ export function createDocuments(
   storages: Storages,
   finders: Finders,
 ) {
-  const { cfg } = spine
   const { nav } = main
   return useNewDocuments({
     api: spine.api,
@@ -23,9 +22,9 @@ export function createDocuments(
     navigate: nav.navigate,
     rows: () => nav.rows.value,
     storages: storages.names,
-    officeReady: () => editorReady('onlyoffice', cfg(), spine.capabilities.value),
-    diagramReady: () => editorReady('drawio', cfg(), spine.capabilities.value),
-    openInHost: () => cfg().openInHost === true,
+    officeReady: () => editorReady('onlyoffice', spine.conf.value, spine.capabilities.value),
+    diagramReady: () => editorReady('drawio', spine.conf.value, spine.capabilities.value),
+    openInHost: () => spine.conf.value.openInHost,
     canWrite: opening.writable,
     emitOpened: (payload) => spine.env.emit('file-opened', payload),
     openPreview: ({ node, mode }) => opening.showPreview(node, mode),

@@ -19,7 +19,7 @@ export function createDrag(
   const { actions } = acting
   const drag = useRootDrag({
     rootEl: spine.env.rootEl,
-    config: spine.cfg,
+    config: () => spine.conf.value,
     api: spine.api,
     t: spine.t,
     toastShown: spine.toasts.current,

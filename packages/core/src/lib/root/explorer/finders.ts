@@ -21,7 +21,7 @@ export function createFinders(
   const { places, search } = found
   const { toast, errorToast, showToast } = spine.toasts
   const finders = useFinders({
-    config: spine.cfg,
+    config: () => spine.conf.value,
     api: spine.api,
     t: spine.t,
     locale: spine.locale,

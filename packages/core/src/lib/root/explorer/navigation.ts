@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
-import { normalizeUiProfile, type FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api'
 import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { globalSortStore } from '../../pane/columns'
 import { usePaneRows } from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
@@ -24,7 +25,7 @@ function storedViewMode(): string {
 }
 
 /** What the host hears of a selection: an encrypted entry by its stored name, with the name it shows. */
-export function selectionRecords(picked: readonly FileNode[]): SelectionRecord[] {
+export function selectionRecords(picked: readonly ListedRow[]): SelectionRecord[] {
   return picked.map((row) => {
     const stored = typeof row.e2e_stored === 'string' && row.e2e_stored !== '' ? row.e2e_stored : ''
     const record: SelectionRecord = { path: row.path, basename: stored || row.basename, type: row.type }
@@ -45,7 +46,7 @@ export interface MainRowsShaping {
 
 /** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
 export function createNavigation(spine: Spine) {
-  const { cfg, initial, layout, persistMode, env } = spine
+  const { conf, initial, layout, persistMode, env } = spine
   const nav = useNavigation({
     config: initial,
     api: spine.api,
@@ -56,10 +57,9 @@ export function createNavigation(spine: Spine) {
     toast: spine.toasts.toast,
     locale: spine.locale,
     // the trash unless it is hidden; the other places only beside the side navigation that leads to them
-    placeAllowed: (place) =>
-      place === '.trash' ? cfg().trashVisible !== false : layout.sideNavEnabled.value,
+    placeAllowed: (place) => (place === '.trash' ? conf.value.trashVisible : layout.sideNavEnabled.value),
     onPlaceRefused: () => persistPath('', { mode: persistMode }),
-    trashRow: () => ({ visible: cfg().trashVisible !== false, navOffers: layout.sideNavEnabled.value }),
+    trashRow: () => ({ visible: conf.value.trashVisible, navOffers: layout.sideNavEnabled.value }),
   })
   const { currentPath, rows } = nav
 
@@ -111,10 +111,10 @@ export function createNavigation(spine: Spine) {
     if (path !== '' && path !== currentPath.value) void nav.navigate(path)
   }
 
-  const configViewMode = () => (typeof cfg().viewMode === 'string' ? (cfg().viewMode as string) : '')
+  const configViewMode = () => conf.value.viewMode
   const density = ref<'comfortable' | 'compact'>('comfortable')
-  const simpleProfile = computed(() => normalizeUiProfile(cfg().uiProfile) === 'simple')
-  const allowedViewModes = computed(() => (simpleProfile.value ? ['list', 'grid'] : undefined))
+  const simpleProfile = computed(() => conf.value.uiProfile === 'simple')
+  const allowedViewModes = computed(() => conf.value.allowedViewModes)
   watch(
     [simpleProfile, viewMode],
     ([simple, mode]) => {
@@ -123,12 +123,12 @@ export function createNavigation(spine: Spine) {
     { immediate: true },
   )
   // Folder views: each folder opens in the view and sort the person left it in
-  const rememberFolderViews = () => cfg().rememberFolderView !== false
+  const rememberFolderViews = () => conf.value.rememberFolderView
   const folderKeyInputs = () => ({
     remember: rememberFolderViews(),
     multi: spine.multi(),
     storage: nav.currentStorage.value,
-    storages: Array.isArray(cfg().storages) ? (cfg().storages as { name?: unknown; uid?: unknown }[]) : [],
+    storages: conf.value.storages ?? [],
   })
   const folderKey = computed(() => folderKeyOf(currentPath.value, folderKeyInputs()))
   const folderViews = useFolderViews({

@@ -25,7 +25,7 @@ export function createOpening(spine: Spine, main: Navigation) {
   const noteRecent = (node: FileNode) => void recordRecent(node)
 
   const opening = useOpening({
-    config: cfg,
+    config: () => spine.conf.value,
     apiBase,
     t,
     folder: () => ({
@@ -47,7 +47,7 @@ export function createOpening(spine: Spine, main: Navigation) {
     recordRecent: noteRecent,
     select: (node) => selection.click(node.path, {}),
   })
-  const editors = computed(() => editorUrls(cfg(), spine.capabilities.value, api.endpoints))
+  const editors = computed(() => editorUrls(spine.conf.value, spine.capabilities.value, api.endpoints))
 
   async function downloadFile(node: FileNode) {
     try {

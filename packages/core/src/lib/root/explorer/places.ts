@@ -19,7 +19,7 @@ export function createPlaces(
   panes: Panes,
   outcomes: OpOutcomes,
 ) {
-  const { cfg, initial, api, layout } = spine
+  const { conf, initial, api, layout } = spine
   const { nav, selection } = main
   const places = usePlaces({
     config: initial,
@@ -72,11 +72,9 @@ export function createPlaces(
   )
   // A hit that names no storage is in the only configured one, else in the current one
   const searchHitNode = (hit: SearchHit) => {
-    const configured = Array.isArray(cfg().storages) ? (cfg().storages as { name?: unknown }[]) : []
-    const names = configured.flatMap((storage) => (typeof storage.name === 'string' ? [storage.name] : []))
     return searchHitToFileNode(
       hit,
-      searchHitStorage(hit, { configured: names, current: nav.currentStorage.value }),
+      searchHitStorage(hit, { configured: conf.value.storageNames, current: nav.currentStorage.value }),
     )
   }
   /** A palette hit of this account: its folder opens, and a file hit is then selected and opened. */

@@ -4,7 +4,7 @@ import type { ExplorerNameView } from '../../core/context'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
 import { capabilitiesLoader } from '../capabilities'
-import { pathPersistModeOf } from '../pathPersistence'
+import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
 import { useRootTheme } from '../spine/themeMode'
 import { useUiLanguage } from '../spine/uiLanguage'
@@ -22,7 +22,9 @@ export function createSpine(env: ExplorerEnv) {
   // Read once: the client, the place to start from and the first view do not follow a replaced config.
   const initial = env.config()
   const cfg = env.config
-  const multi = () => cfg().multiStorageRoot === true
+  // The host's record read into typed fields, again whenever the host changes it.
+  const conf = computed(() => resolveConfig(cfg()))
+  const multi = () => conf.value.multiStorageRoot
   const apiBase = typeof initial.apiBase === 'string' ? initial.apiBase : ''
   const reportError = (payload: { message: string; context: Record<string, unknown> }) =>
     env.emit('error', payload)
@@ -31,7 +33,7 @@ export function createSpine(env: ExplorerEnv) {
   const capabilities = shallowRef<Capabilities | null>(null)
   // Readable names inside encrypted folders: none until the explorer holds the keys to make them.
   const nameView: ExplorerNameView | null = null
-  const person = () => callerIsPerson(cfg(), capabilities.value)
+  const person = () => callerIsPerson(conf.value, capabilities.value)
   const account = accountRecord()
 
   const language = useUiLanguage({
@@ -57,15 +59,9 @@ export function createSpine(env: ExplorerEnv) {
   })
 
   const toasts = useToast({ undoLabel: () => t('toast.undo') })
-  const { effectiveTheme } = useRootTheme(() => cfg().theme)
-  const layout = useLayout(env.rootEl, { config: cfg })
-  const brand = computed(() => {
-    const given = cfg().brand as { name?: unknown; markUrl?: unknown } | undefined
-    return {
-      name: typeof given?.name === 'string' ? given.name : '',
-      markUrl: typeof given?.markUrl === 'string' ? given.markUrl : '',
-    }
-  })
+  const { effectiveTheme } = useRootTheme(() => conf.value.theme)
+  const layout = useLayout(env.rootEl, { config: () => conf.value })
+  const brand = computed(() => conf.value.brand)
 
   /** Escape closes more than the spine's own surfaces: concerns with dialogs and menus add their closing. */
   const escape = hookList()
@@ -76,9 +72,10 @@ export function createSpine(env: ExplorerEnv) {
     env,
     initial,
     cfg,
+    conf,
     multi,
     apiBase,
-    persistMode: pathPersistModeOf(initial.pathPersist),
+    persistMode: resolveConfig(initial).pathPersist,
     reportError,
     capabilities,
     nameView,

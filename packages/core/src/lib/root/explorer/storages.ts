@@ -7,12 +7,13 @@ import type { Spine } from './spine'
 
 /** The storages in the person's order, kept across the page's explorers and the account, and their figures. */
 export function createStorages(spine: Spine, main: Navigation) {
-  const { cfg } = spine
+  const { conf } = spine
   const { nav } = main
   const storageOrder = useStorageOrder()
   const storages = computed(() => {
-    const given = cfg().storages
-    const listed = Array.isArray(given)
+    const given = conf.value.storages
+    // the host's entries go on as it gave them; one whose name is not a string is ordered as it comes
+    const listed = given
       ? (given as { name: string; label?: string }[])
       : nav.listedStorages.value.map((name) => ({ name }))
     return orderStorages(listed, storageOrder.saved.value)

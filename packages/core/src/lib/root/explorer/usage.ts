@@ -12,12 +12,12 @@ import type { Storages } from './storages'
 
 /** The usage line: a person's quota, else the sum of the storages; an app caller has none. */
 export function createUsage(spine: Spine, storages: Storages, finders: Finders) {
-  const { cfg, api } = spine
+  const { conf, api } = spine
   // The configured storages; one that does not say whether its figure is partial is partial while its
   // catalogue is
   const storagesWithCoverage = computed<UsageStorage[]>(() => {
     const coverage = finders.coverage.value
-    return (Array.isArray(cfg().storages) ? (cfg().storages as UsageStorage[]) : []).map((storage) => {
+    return (conf.value.storages ?? []).map((storage) => {
       const name = typeof storage.name === 'string' ? storage.name : ''
       return typeof storage.usedPartial === 'boolean' || !(name in coverage)
         ? storage

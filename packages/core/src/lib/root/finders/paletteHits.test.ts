@@ -3,6 +3,7 @@ import { useFileApi, type ExplorerConfig, type FileNode } from '../../core/api'
 import { json } from '../../core/api/testSupport'
 import type { SearchHit } from '../../commands/palette/rows'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
+import { resolveConfig } from '../config/resolveConfig'
 import { paletteHits } from './paletteHits'
 
 function setup(
@@ -12,7 +13,7 @@ function setup(
   const begun: string[] = []
   const api = useFileApi({ apiBase: 'https://s' }, { fetchImpl: async () => json(link) })
   const hits = paletteHits({
-    config: () => config,
+    config: () => resolveConfig(config),
     api,
     nodeOf: (hit) => searchHitToFileNode(hit, 'local'),
     otherAccount: () => false,

@@ -1,7 +1,8 @@
-import type { ExplorerConfig, FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api'
 import type { SearchHit } from '../../commands/palette/rows'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import {
-  cookieAuth,
+  cookieAuthKind,
   createDragUrlCache,
   downloadUrlDragData,
   dragItemOf,
@@ -11,7 +12,7 @@ import {
 import { oneFileDownloadLink, type DownloadApi } from '../../transfers/jobs/downloads'
 
 export interface PaletteHitOptions {
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'dragOut' | 'authKind'>
   api: DownloadApi
   /** A hit of this account as an entry. */
   nodeOf: (hit: SearchHit) => FileNode
@@ -23,16 +24,14 @@ export interface PaletteHitOptions {
   endDrag: () => void
 }
 
-const hooked = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** Dragging a palette hit out of the page, with its one-file link fetched while the pointer rests on it. */
 export function paletteHits(options: PaletteHitOptions) {
   let linksWork = true
   const links = createDragUrlCache((path) => oneFileDownloadLink(options.api, path), {
     onUnsupported: () => (linksWork = false),
   })
-  const hostDrags = () => hooked(options.config().dragOut)
-  const cookies = () => cookieAuth(options.config().auth)
+  const hostDrags = () => options.config().dragOut !== null
+  const cookies = () => cookieAuthKind(options.config().authKind)
 
   /** Whether this account's hit may be dragged out: the host carries it, or the browser can fetch the file. */
   function mayDrag(hit: SearchHit): boolean {

@@ -1,9 +1,10 @@
 import { computed, onScopeDispose, watch, type Ref } from 'vue'
-import type { Capabilities, ExplorerConfig, FileApi, FileNode, Listing } from '../../core/api'
+import type { Capabilities, FileApi, FileNode, Listing } from '../../core/api'
 import { errorToWords } from '../../core/api'
 import type { StorageUsage } from '../../core/api/calls/account'
 import type { SearchHit } from '../../commands/palette/rows'
 import { onTagsChanged } from '../../commands/tags/tagStore'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import type { Places } from '../places'
 import { useCatalog } from '../places/useCatalog'
 import { coverageByStorage, homeStorageCards, type ConfiguredStorage } from './homeCards'
@@ -12,7 +13,7 @@ import { useDrafts } from './useDrafts'
 import { usePanels } from './usePanels'
 
 export interface FindersOptions {
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'dragOut' | 'authKind'>
   api: FileApi
   t: (key: string, vars?: Record<string, unknown>) => string
   locale: () => string

@@ -17,13 +17,14 @@ export function recentItemNode(item: RecentItem, context: NodeRowContext): FileN
   if (mapped) return mapped
   const name = String(item.name ?? '')
   const dot = name.lastIndexOf('.')
-  return {
+  const node: FileNode = {
     type: 'file',
     path: String(item.path ?? ''),
     basename: name,
     extension: dot >= 0 ? name.slice(dot + 1).toLowerCase() : '',
     id: item.id,
-  } as FileNode
+  }
+  return node
 }
 
 /** The recently opened panel and the tags dialog. */

@@ -1,5 +1,6 @@
 import type { FileNode } from '../../core/api'
 import type { TrashEntry } from '../../core/api/calls/trash'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { nodeRowToFileNode, parseRfc3339, type NodeRowContext } from '../../model/nodes/nodes'
 
 /** Rows per page of Recent, Starred, Shared with me and tag places (and of Home's two lists). */
@@ -99,12 +100,12 @@ export function placeErrorOp(kind: PlaceKind, tag = '', tagKind = ''): string {
 export function trashEntriesToNodes(
   entries: readonly TrashEntry[],
   purgingIds: ReadonlySet<number | string> = new Set(),
-): FileNode[] {
+): ListedRow[] {
   return entries.map((entry) => {
     const storage = typeof entry.storage_name === 'string' ? entry.storage_name : ''
     const name = typeof entry.name === 'string' ? entry.name : ''
     const dot = name.lastIndexOf('.')
-    const node: Record<string, unknown> = {
+    const node: ListedRow = {
       type: 'file',
       id: entry.id,
       storage_id: entry.storage_id,
@@ -131,7 +132,7 @@ export function trashEntriesToNodes(
       node.deleted_by_name = entry.deleted_by_name
     if (entry.deleted_by_self === true) node.deleted_by_self = true
     if (typeof entry.e2e_root === 'string' && entry.e2e_root !== '') node.e2e_root = entry.e2e_root
-    return node as unknown as FileNode
+    return node
   })
 }
 

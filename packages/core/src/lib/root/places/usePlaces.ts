@@ -283,7 +283,7 @@ export function usePlaces(options: PlacesOptions) {
   /** A draft opens as a file of its own in the editor. */
   function openDraft(draft: DraftRecord): void {
     const dot = draft.name.lastIndexOf('.')
-    const node = {
+    const node: FileNode = {
       type: 'file',
       path: draft.path,
       basename: draft.name,
@@ -294,7 +294,7 @@ export function usePlaces(options: PlacesOptions) {
       mime_type: draft.mime ?? '',
       visibility: 'private',
       extra_metadata: {},
-    } as unknown as FileNode
+    }
     options.editDraft?.(node, typeof draft.type === 'string' ? draft.type : '')
   }
 

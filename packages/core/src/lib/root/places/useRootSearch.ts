@@ -24,6 +24,7 @@ import { showHiddenFiles, visibleEntries } from '../../pane/listing'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
 import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
 import type { useNavigation } from '../useNavigation'
+import { hostStorages } from '../config/resolveConfig'
 
 type Navigation = ReturnType<typeof useNavigation>
 
@@ -94,9 +95,7 @@ export function useRootSearch(options: RootSearchOptions) {
 
   // the current storage, else the first the host configured (not the person's order)
   const fallbackStorage = () => {
-    const configured = Array.isArray(options.config.storages)
-      ? (options.config.storages as { name?: unknown }[])
-      : []
+    const configured = hostStorages(options.config) ?? []
     const first = typeof configured[0]?.name === 'string' ? configured[0].name : ''
     return nav.currentStorage.value || first || options.storages()[0]?.name || ''
   }
@@ -200,12 +199,11 @@ export function useRootSearch(options: RootSearchOptions) {
     return { count: rows.length, capped: answer.truncated }
   }
 
-  const accounts = accountSearchOf(options.config as Record<string, unknown>)
+  const accounts = accountSearchOf(options.config)
 
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
-    const own = async () =>
-      (await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })) as SearchHit[]
+    const own = async () => await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
     return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
   }
 

@@ -36,7 +36,7 @@ const READ_ONLY_PERMS = new Set(['viewer', 'none'])
 
 /** Whether the person may change the entry: its own permission, else the folder's, and no read-only mark. */
 export function canWriteNode(node: FileNode, folder: { perm: string; readOnly: boolean }): boolean {
-  if (folder.readOnly || (node as { read_only?: unknown }).read_only === true) return false
+  if (folder.readOnly || node.read_only === true) return false
   const perm = typeof node.perm === 'string' && node.perm !== '' ? node.perm : folder.perm
   return !READ_ONLY_PERMS.has(perm)
 }
@@ -53,13 +53,13 @@ export interface OpenContext {
 /** Where the normal activation of a row leads; the first rule that applies decides. */
 export function openOutcome(node: FileNode, ctx: OpenContext): OpenOutcome {
   if (node.basename === '.trash') return { kind: 'trash' }
-  const link = symlinkStateOf(node as Parameters<typeof symlinkStateOf>[0])
+  const link = symlinkStateOf(node)
   if (link) return { kind: 'refuse', message: ctx.t(`symlink.why.${link}`) }
   const unavailable = unavailableBadge(node, { t: ctx.t })
   if (unavailable) return { kind: 'refuse', message: unavailable.full }
   if (node.type === 'dir') return { kind: 'folder', wire: node.path }
   // A search hit or a starred file inside an encrypted folder leads to its folder, where it can be read.
-  const e2eRoot = (node as { e2e_root?: unknown }).e2e_root
+  const e2eRoot = node.e2e_root
   if (typeof e2eRoot === 'string' && e2eRoot !== '' && !ctx.inEncryptedFolder) {
     return { kind: 'folder', wire: parentPath(node.path) }
   }

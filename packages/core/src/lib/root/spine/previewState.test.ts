@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Capabilities, ExplorerConfig, FileNode } from '../../core/api'
+import { resolveConfig } from '../config/resolveConfig'
 import { editorUrls, previewPosition, steppedFile, usePreviewState } from './previewState'
 
 const notOk = { external: { onlyoffice: { enabled: true, state: 'error' }, drawio: { enabled: false } } }
@@ -30,9 +31,9 @@ describe('the editors the preview may use', () => {
     ],
     ['no capabilities yet', {}, null, { officeBase: null, diagramUrl: null }],
   ])('%s', (_name, config, caps, expected) =>
-    expect(editorUrls(config, caps, { onlyOfficeConfig: '/api/files/onlyoffice/config' })).toMatchObject(
-      expected,
-    ),
+    expect(
+      editorUrls(resolveConfig(config), caps, { onlyOfficeConfig: '/api/files/onlyoffice/config' }),
+    ).toMatchObject(expected),
   )
 
   it.each<[ExplorerConfig, string]>([
@@ -48,7 +49,7 @@ describe('the editors the preview may use', () => {
     ],
     [{ viewerBaseUrl: 'pages/edit' }, 'pages/edit'],
   ])('the viewer page of %o is %s', (config, expected) =>
-    expect(editorUrls(config, null).viewerBaseUrl).toBe(expected),
+    expect(editorUrls(resolveConfig(config), null).viewerBaseUrl).toBe(expected),
   )
 })
 

@@ -1,6 +1,7 @@
 import { computed } from 'vue'
-import type { Capabilities, ExplorerConfig, FileNode } from '../../core/api'
+import type { Capabilities, FileNode } from '../../core/api'
 import { editorReady } from '../archives/editors'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import { previewModeFor, type OpenMode } from './openRules'
 
 const given = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
@@ -32,19 +33,18 @@ function absoluteAgainst(url: string, apiBase: string): string {
  * integration is not ready.
  */
 export function editorUrls(
-  config: ExplorerConfig,
+  config: Pick<ResolvedConfig, 'apiBase' | 'officeBase' | 'diagramBase' | 'viewerBaseUrl'>,
   capabilities: Capabilities | null,
   endpoints: { onlyOfficeConfig?: string | null } = {},
 ): EditorUrls {
-  const apiBase = typeof config.apiBase === 'string' ? config.apiBase : ''
-  const office = given(config.onlyOfficeBase)
-    ? config.onlyOfficeBase
+  const { apiBase } = config
+  const office = config.officeBase
+    ? config.officeBase
     : editorReady('onlyoffice', config, capabilities) && given(capabilities?.onlyoffice_url)
       ? capabilities.onlyoffice_url
       : null
-  const hostedDiagram = [config.drawioUrl, config.drawioBase].find(given)
   const diagram =
-    hostedDiagram ??
+    config.diagramBase ||
     (editorReady('drawio', config, capabilities) && given(capabilities?.drawio_url)
       ? capabilities.drawio_url
       : null)
@@ -52,7 +52,7 @@ export function editorUrls(
     officeBase: office,
     officeConfigEndpoint: office && given(endpoints.onlyOfficeConfig) ? endpoints.onlyOfficeConfig : null,
     diagramUrl: diagram,
-    viewerBaseUrl: given(config.viewerBaseUrl)
+    viewerBaseUrl: config.viewerBaseUrl
       ? absoluteAgainst(config.viewerBaseUrl, apiBase)
       : `${apiBase.replace(/\/+$/, '')}/files/edit`,
   }

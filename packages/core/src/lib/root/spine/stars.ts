@@ -3,14 +3,14 @@ import type { FileApi, FileNode } from '../../core/api'
 import { setStarredInTurn, type StarApi } from '../../pane/badges/star'
 
 const idOf = (node: FileNode) => {
-  const id = (node as { id?: unknown }).id
+  const id = node.id
   return typeof id === 'number' && Number.isFinite(id) ? id : null
 }
 
 const isStarred = (node: FileNode, overrides: ReadonlyMap<number, boolean>) => {
   const id = idOf(node)
   if (id !== null && overrides.has(id)) return overrides.get(id) === true
-  return (node as { starred?: unknown }).starred === true
+  return node.starred === true
 }
 
 /**
@@ -45,7 +45,7 @@ export function useStars(options: StarsOptions) {
     const ids: number[] = []
     for (const row of options.rows.value) {
       const id = idOf(row)
-      if (id !== null && (row as { starred?: unknown }).starred === true) ids.push(id)
+      if (id !== null && row.starred === true) ids.push(id)
     }
     return ids
   })

@@ -1,10 +1,11 @@
 import { ref, shallowRef } from 'vue'
-import type { ExplorerConfig, FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api'
 import type { Translator } from '../../core/i18n'
+import type { ResolvedConfig } from '../config/resolveConfig'
 import { canWriteNode, openOutcome, openPageUrl, REFUSAL_TOAST_MS, type OpenMode } from './openRules'
 
 export interface OpeningOptions {
-  config: () => ExplorerConfig
+  config: () => Pick<ResolvedConfig, 'openInHost' | 'openPageBase'>
   apiBase: string
   t: Translator
   folder: () => { perm: string; readOnly: boolean; encryptedRoot: string }
@@ -37,7 +38,7 @@ export function useOpening(options: OpeningOptions) {
   function openEntry(node: FileNode) {
     const outcome = openOutcome(node, {
       t: options.t,
-      openInHost: options.config().openInHost === true,
+      openInHost: options.config().openInHost,
       inEncryptedFolder: options.folder().encryptedRoot !== '',
       writable,
     })
@@ -65,9 +66,8 @@ export function useOpening(options: OpeningOptions) {
 
   /** The Open row of a menu: a writable file may open on the host's own page for editing. */
   function openCommand(node: FileNode) {
-    const given = options.config().openPageBase
-    const pageBase = typeof given === 'string' ? given : ''
-    if (node.type === 'dir' || options.config().openInHost === true) return openEntry(node)
+    const pageBase = options.config().openPageBase
+    if (node.type === 'dir' || options.config().openInHost) return openEntry(node)
     if (!writable(node)) return previewEntry(node)
     if (!pageBase) return openEntry(node)
     const url = openPageUrl(pageBase, options.apiBase, node)

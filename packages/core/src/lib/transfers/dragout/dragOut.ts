@@ -67,9 +67,12 @@ export function authKindOf(auth: unknown): string | undefined {
 
 /** Cookies carry the session: a plain download address works outside the explorer's own requests. */
 export function cookieAuth(auth: unknown): boolean {
-  const kind = authKindOf(auth)
-  return kind === undefined || kind === 'none' || kind === 'csrf'
+  return cookieAuthKind(authKindOf(auth))
 }
+
+/** The same for an authentication already read to its kind. */
+export const cookieAuthKind = (kind: string | undefined) =>
+  kind === undefined || kind === 'none' || kind === 'csrf'
 
 /** The "DownloadURL" text of a file: type, name and absolute web address; none for anything else. */
 export function downloadUrlDragData(

@@ -1,5 +1,4 @@
 import { derivedRoute, appendQuery, queryString } from '../urls'
-import type { FileNode } from '../node'
 import { isRecord } from '@tesvo/shared'
 import { getJson, postJson, type ApiContext } from './context'
 
@@ -9,8 +8,26 @@ export interface GlobalSearchOptions {
   scope?: string
 }
 
+/**
+ * One hit of the global search as the server sends it: a name and a path in a storage, not a listed entry
+ * (the views map hits to entries). Hits are open records: servers add fields of their own.
+ */
+export interface SearchHitRecord {
+  name?: string
+  path?: string
+  type?: string
+  id?: string | number
+  storage_id?: string | number
+  storage?: string
+  storage_name?: string
+  e2e_display_dir?: string
+  matched?: string
+  snippet?: string
+  [field: string]: unknown
+}
+
 export interface GlobalSearchPage {
-  hits: FileNode[]
+  hits: SearchHitRecord[]
   truncated?: boolean
   total?: number
 }
@@ -31,7 +48,7 @@ export function searchCalls(ctx: ApiContext) {
     const answer = await getJson<Record<string, unknown>>(ctx, appendQuery(route('search'), params))
     const record = isRecord(answer) ? answer : {}
     const page: GlobalSearchPage = {
-      hits: Array.isArray(record.results) ? (record.results as FileNode[]) : [],
+      hits: Array.isArray(record.results) ? (record.results as SearchHitRecord[]) : [],
     }
     if (typeof record.truncated === 'boolean') page.truncated = record.truncated
     if (typeof record.total === 'number') page.total = record.total
@@ -41,7 +58,7 @@ export function searchCalls(ctx: ApiContext) {
   return {
     globalSearchPage,
 
-    async globalSearch(query: string, options?: GlobalSearchOptions): Promise<FileNode[]> {
+    async globalSearch(query: string, options?: GlobalSearchOptions): Promise<SearchHitRecord[]> {
       return (await globalSearchPage(query, options)).hits
     },
 
