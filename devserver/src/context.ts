@@ -1,6 +1,7 @@
 import type { ChangeFeed } from './changes.ts'
 import type { Db } from './db.ts'
 import type { EntryIds } from './entries/ids.ts'
+import type { FolderSizes } from './entries/folderSizes.ts'
 import type { OpRunner } from './ops/runner.ts'
 import type { ResolvedOptions } from './options.ts'
 import type { Realtime } from './realtime/index.ts'
@@ -21,6 +22,8 @@ export interface DevContext {
   /** Long operations (copy, move, delete) and their records. */
   ops: OpRunner
   usage: UsageCache
+  /** The catalogue of folder sizes that listings read. */
+  sizes: FolderSizes
   /** The realtime socket: tickets, rooms and notices (access notices are sent through its hub). */
   realtime: Realtime
 }

@@ -5,6 +5,7 @@ import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
+import { FolderSizes } from './entries/folderSizes.ts'
 import { installFaults } from './faults.ts'
 import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
 import { resolveOptions, type DevServerOptions } from './options.ts'
@@ -56,6 +57,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     changes,
     ops,
     usage: new UsageCache(changes),
+    sizes: new FolderSizes(storages, changes),
     realtime: new Realtime(storages, changes),
   }
   try {
@@ -71,6 +73,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   app.addHook('onClose', async () => {
     // Running operations stop first: they write their records and the disk until they let go.
     await ops.close()
+    ctx.sizes.close()
     db.close()
   })
   try {

@@ -104,7 +104,13 @@ export async function planTransfer(
   ctx: DevContext,
   sources: unknown[],
   target: unknown,
-  options: { name?: unknown; adapter?: string; keepBoth?: boolean } = {},
+  options: {
+    name?: unknown
+    adapter?: string
+    keepBoth?: boolean
+    /** A copy asked to keep both wherever its name is taken, its own folder included (a duplicate). */
+    keepBothBeside?: boolean
+  } = {},
 ): Promise<TransferPlan> {
   const targetLocated = locatePath(ctx, target, options.adapter)
   const targetReal = await openFolder(targetLocated)
@@ -125,7 +131,9 @@ export async function planTransfer(
     let name = newName ?? entry.located.segments[entry.located.segments.length - 1]
     if (taken.has(name)) throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
     // A queued move keeps both when the name is taken there: the moving entry gets "-copy" added.
-    if (options.keepBoth && newName === undefined && entry.parentReal !== targetReal) {
+    // A duplicate asks the same of a copy, also in the folder the entry is in.
+    const besideItself = entry.parentReal === targetReal
+    if (newName === undefined && (options.keepBothBeside || (options.keepBoth && !besideItself))) {
       name = await keptBesideName(targetReal, name, taken)
     }
     taken.add(name)

@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs'
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
 import type { DevContext } from '../context.ts'
@@ -8,7 +8,10 @@ import type { Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { childOf } from './locate.ts'
 import { isHiddenEntry } from './names.ts'
+import { sizeBudget, type SizeBudget } from './folderSizes.ts'
 import { isThumbable, thumbUrlFor, thumbVersion } from '../thumbs/thumbs.ts'
+
+export { sizeBudget, type SizeBudget } from './folderSizes.ts'
 
 /** One listed file or folder, with the fields the explorer reads. */
 export interface FileNode {
@@ -70,40 +73,6 @@ function look(real: string, own: Stats, storageRoot: string): Looked {
   }
 }
 
-/** How many entries a listing may visit to add up the sizes of its folders. */
-const FOLDER_SIZE_BUDGET = 5000
-
-/** The bytes below a folder, without following links; partial when the budget ran out. */
-async function folderSize(
-  real: string,
-  budget: { left: number },
-): Promise<{ size: number; partial: boolean }> {
-  let size = 0
-  const pending = [real]
-  while (pending.length > 0) {
-    if (budget.left <= 0) return { size, partial: true }
-    const dir = pending.pop() as string
-    let entries: Dirent[]
-    try {
-      entries = await readdir(dir, { withFileTypes: true })
-    } catch {
-      return { size, partial: true }
-    }
-    budget.left -= 1 + entries.length
-    for (const entry of entries) {
-      if (isHiddenEntry(entry.name)) continue
-      const path = join(dir, entry.name)
-      if (entry.isDirectory()) pending.push(path)
-      else if (entry.isFile())
-        size += await lstat(path).then(
-          (s) => s.size,
-          () => 0,
-        )
-    }
-  }
-  return { size, partial: false }
-}
-
 function owner(ctx: DevContext): { id: number; name: string } {
   const user = ctx.users.get(DEMO_USER_ID)
   return { id: user.id, name: user.display_name }
@@ -151,23 +120,18 @@ function buildNode(
   return node
 }
 
-/** A share of work for adding up folder sizes; one is used across all entries of one answer. */
-export function sizeBudget(): { left: number } {
-  return { left: FOLDER_SIZE_BUDGET }
-}
-
 /** The entry record of one existing entry (not followed when it is a link of its own). */
 export async function describeEntry(
   ctx: DevContext,
   located: Located,
   real: string,
-  budget = sizeBudget(),
+  budget: SizeBudget = sizeBudget(),
 ): Promise<FileNode> {
   const own = await lstat(real).catch((err: unknown) => {
     throw fsFailure(err)
   })
   const looked = look(real, own, located.storage.root)
-  const folder = looked.info.isDirectory() && !looked.link ? await folderSize(real, budget) : undefined
+  const folder = looked.info.isDirectory() && !looked.link ? await ctx.sizes.sizeOf(real, budget) : undefined
   return buildNode(located, looked, ctx.ids.idOf(located.storage.name, located.rel), owner(ctx), folder)
 }
 
@@ -180,7 +144,8 @@ const PREVIEW_ITEMS = 3
 async function folderPreview(folder: Located, real: string): Promise<FolderPreviewItem[]> {
   let names: string[]
   try {
-    names = (await readdir(real)).filter((name) => !isHiddenEntry(name)).sort()
+    // Only names that can have a picture are looked at, so a folder of 100,000 other files costs one read.
+    names = (await readdir(real)).filter((name) => !isHiddenEntry(name) && isThumbable(name, 1)).sort()
   } catch {
     return []
   }
@@ -242,7 +207,7 @@ export async function listChildren(
   for (const entry of kept) {
     const child = childOf(folder, entry.name)
     const isFolder = entry.looked.info.isDirectory() && !entry.looked.link
-    const size = isFolder ? await folderSize(join(real, entry.name), budget) : undefined
+    const size = isFolder ? await ctx.sizes.sizeOf(join(real, entry.name), budget) : undefined
     const node = buildNode(child, entry.looked, ids.get(entry.name) as number, who, size)
     if (isFolder && previews-- > 0) {
       const preview = await folderPreview(child, join(real, entry.name))

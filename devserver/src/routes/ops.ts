@@ -41,6 +41,8 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     const plan = await planTransfer(ctx, readPathList(body.source, 'source'), body.target, {
       name: body.name,
       adapter,
+      // Without it a taken name is refused; with it the server picks a free name ("a-copy.txt").
+      keepBothBeside: body.keep_both === true,
     })
     const op = ctx.ops.start(
       {

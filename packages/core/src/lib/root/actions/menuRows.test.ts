@@ -288,6 +288,42 @@ describe('the rows of the context menu', () => {
     expect(keys()).toContain('rename')
   })
 
+  it.each<[string, FileNode[], Partial<MenuFacts> & { held?: string[] }, boolean]>([
+    ['one writable file in the folder in view', [file('a.txt')], { duplicateInto: 'local://Docs' }, true],
+    ['one folder there, the path given with a slash', [dir('Sub')], { duplicateInto: 'local://Docs/' }, true],
+    [
+      'a file at the top of a storage',
+      [file('a.txt', { path: 'local://a.txt' })],
+      { duplicateInto: 'local://' },
+      true,
+    ],
+    ['two files', [file('a.txt'), file('b.txt')], { duplicateInto: 'local://Docs' }, false],
+    ['a search hit from a folder below', [file('a.txt')], { duplicateInto: 'local://' }, false],
+    ['a row of the split pane’s other folder', [file('a.txt')], { duplicateInto: 'local://Other' }, false],
+    ['a place or the trash', [file('a.txt')], { duplicateInto: '' }, false],
+    ['a viewer row', [file('a.txt', { perm: 'viewer' })], { duplicateInto: 'local://Docs' }, false],
+    [
+      'an encrypted folder',
+      [file('a.txt')],
+      { duplicateInto: 'local://Docs', inEncryptedFolder: true },
+      false,
+    ],
+    ['without files.create', [file('a.txt')], { duplicateInto: 'local://Docs', held: ['files.move'] }, false],
+  ])('offers Duplicate for %s: %s', (_what, nodes, over, offered) => {
+    expect(isActionOffered('duplicate', nodes, facts(over))).toBe(offered)
+    const keys = shown(contextMenuRows(place(nodes), facts(over)))
+    if (offered)
+      expect(keys.slice(keys.indexOf('copy-to'), keys.indexOf('copy-to') + 2)).toEqual([
+        'copy-to',
+        'duplicate',
+      ])
+    expect(
+      toolbarActions({ ...place(nodes), splitFocused: false }, facts(over)).some(
+        (r) => r.key === 'duplicate' && !r.hidden,
+      ),
+    ).toBe(offered)
+  })
+
   it('never offers the Share key where the menu greys Share', () => {
     expect(isActionOffered('access', [file('a.txt')], facts())).toBe(true)
     expect(isActionOffered('access', [file('a.txt'), file('b.txt')], facts())).toBe(false)

@@ -1,6 +1,7 @@
 import type { FileNode } from '../../core/api'
 import type { MenuItem } from '../../ui/menu'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
+import { normalizePath, parentPath } from '../../model/paths/wirePath'
 import { permittedAt, type AllowedAt } from './permissions'
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string
@@ -43,6 +44,11 @@ export interface MenuFacts {
   vaultManage: (nodes: readonly FileNode[]) => boolean
   /** The person manages the storage of this storage row and may share with people. */
   managesStorage: (node: FileNode) => boolean
+  /**
+   * The wire path of the folder in view, where a duplicate lands; absent or empty where none can (the trash, a
+   * place, a folder that did not load).
+   */
+  duplicateInto?: string
   /** The keep-on-this-computer rows a desktop host adds for the entries; none without one. */
   keepRows?: (nodes: readonly FileNode[]) => MenuItem[]
 }
@@ -82,6 +88,10 @@ export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts):
   const allStarred = starrable.length > 0 && starrable.every((n) => n.starred === true)
   const oneArchive = one && isArchiveNode(first)
   const extractable = oneArchive && canWrite && !facts.inEncryptedFolder
+  // A duplicate is copied into the folder in view, so it is offered for an entry that lies there.
+  const into = facts.duplicateInto ? normalizePath(facts.duplicateInto) : ''
+  const duplicable =
+    one && canWrite && !encryptedInvolved && into !== '' && normalizePath(parentPath(first.path)) === into
   return [
     one ? openRow(first, facts) : row('open', t('ctx.open'), { hidden: true }),
     row('open-tab', t('ctx.open_new_tab'), { hidden: !(one && first.type === 'dir') }),
@@ -104,6 +114,7 @@ export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts):
     row('copy', t('ctx.copy'), { hidden: !any }),
     row('move-to', t('ctx.move_to'), { icon: 'cut', hidden: !(any && canWrite) }),
     row('copy-to', t('ctx.copy_to'), { icon: 'copy', hidden: !any }),
+    row('duplicate', t('ctx.duplicate'), { icon: 'copy', hidden: !duplicable }),
     row('paste', t('ctx.paste'), {
       hidden: !(canWrite && !facts.atVirtualRoot),
       disabled: !facts.clipboardFull,

@@ -9,6 +9,7 @@ export const ACTION_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
   download: ['files.download'],
   convert: ['files.create'],
   'copy-to': ['files.create'],
+  duplicate: ['files.create'],
   paste: ['files.create', 'files.move'],
   tags: ['files.tag'],
   'tve-encrypt': ['files.create'],

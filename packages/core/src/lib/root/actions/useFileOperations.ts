@@ -297,6 +297,20 @@ export function useFileOperations(options: FileOperationsOptions) {
   }
 
   /**
+   * A copy of the entry in the folder `into` (the one in view, where the entry lies), under a name the server
+   * picks; the copy runs as a server operation that the outcomes follow to its end.
+   */
+  async function duplicate(node: FileNode, into: string): Promise<void> {
+    if (into === '') return
+    try {
+      const answer = await api.copy([node.path], into, { keepBoth: true })
+      options.outcomes()?.follow(answer)
+    } catch (err) {
+      reportFailure(err, { op: 'duplicate' })
+    }
+  }
+
+  /**
    * Paste into the split pane's folder. The clipboard is emptied only when the transfer went through: a
    * refused or failed paste keeps it, so the person can try again without cutting anew.
    */
@@ -632,6 +646,7 @@ export function useFileOperations(options: FileOperationsOptions) {
     emptyClipboard,
     pasteClipboard,
     pasteIntoSplit,
+    duplicate,
     nameTakenIn,
     transferItems,
     moveItems,

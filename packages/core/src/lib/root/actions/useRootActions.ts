@@ -181,6 +181,7 @@ export function useRootActions(options: RootActionsOptions) {
       canWrite: answers.canWriteNodes,
       clipboardFull: ops.clipboard.value.mode !== null,
       atVirtualRoot: options.atVirtualRoot(),
+      duplicateInto: folderWire(),
       inEncryptedFolder: false,
       archiveFormats: formats.some((f) => KNOWN_ARCHIVE_FORMATS.includes(String(f))) && !!hooks.archives?.(),
       starEnabled: hooks.starEnabled?.() ?? false,
@@ -463,6 +464,9 @@ export function useRootActions(options: RootActionsOptions) {
         return
       case 'rename':
         if (first) ops.openRename(first, inPane)
+        return
+      case 'duplicate':
+        if (first) return ops.duplicate(first, folderWire())
         return
       case 'cut':
       case 'copy':

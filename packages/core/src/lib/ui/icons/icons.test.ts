@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { editKinds, setCapabilities } from '../../core/api/capabilities'
 import { ACTION_ICONS, DIRECTIONAL_ICONS, actionIconSvg, hasActionIcon } from './actionIcons'
 import { fileTileHtml, kindTileHtml, lockedFileTile, lockedFolderTile } from './fileIcons'
+import { textGlyph } from './textGlyphs'
 import { FILE_KINDS } from '../../model/kinds/tables'
 
 const classesOf = (markup: string) => /^<\w+ class="([^"]*)"/.exec(markup)?.[1].split(' ') ?? []
@@ -90,5 +91,26 @@ describe('tiles', () => {
     expect(lockedFolderTile()).toContain('class="fe-ficon fe-ficon--folder"')
     expect(lockedFolderTile()).toContain('fill-rule="evenodd"')
     expect(Object.is(lockedFolderTile(), lockedFolderTile())).toBe(true)
+  })
+})
+
+describe('text icons of menu rows', () => {
+  it.each([
+    ['🔒', { icon: 'lock', glyph: '' }],
+    ['⭐️', { icon: 'star', glyph: '' }],
+    ['🗑️', { icon: 'delete', glyph: '' }],
+    ['✏️', { icon: 'rename', glyph: '' }],
+    ['☁', { icon: 'keep-online', glyph: '' }],
+    // pictographs only an emoji font draws, without a drawing of their own, are left out
+    ['🦄', { icon: '', glyph: '' }],
+    ['👩‍💻', { icon: '', glyph: '' }],
+    ['♻️', { icon: '', glyph: '' }],
+    // signs that text fonts draw stay as they are
+    ['★', { icon: '', glyph: '★' }],
+    ['→', { icon: '', glyph: '→' }],
+    ['A', { icon: '', glyph: 'A' }],
+  ])('%s', (text, drawn) => {
+    expect(textGlyph(text)).toEqual(drawn)
+    if (drawn.icon) expect(hasActionIcon(drawn.icon)).toBe(true)
   })
 })

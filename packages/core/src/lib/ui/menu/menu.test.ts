@@ -187,6 +187,23 @@ describe('ContextMenu rows', () => {
     wrapper.unmount()
   })
 
+  it('draws pictograph icons from the catalogue, and leaves out those only an emoji font draws', async () => {
+    const wrapper = mount(ContextMenu, {
+      attachTo: document.body,
+      props: {
+        actions: [row('lock-it', { icon: '🔒' }), row('unicorn', { icon: '🦄' }), row('star', { icon: '★' })],
+      },
+    })
+    await wrapper.vm.show({ clientX: 5, clientY: 5 }, [])
+    const icons = [...document.querySelectorAll('.fe-ctx__item .fe-ctx__icon')]
+    const parsed = (markup: string) =>
+      Object.assign(document.createElement('span'), { innerHTML: markup }).innerHTML
+    expect(icons[0].innerHTML).toBe(parsed(actionIconSvg('lock')))
+    expect(icons[1].innerHTML).toBe('')
+    expect(icons[2].textContent).toBe('★')
+    wrapper.unmount()
+  })
+
   it('merges rows that arrive while open, after a separator', async () => {
     const wrapper = mount(ContextMenu, { attachTo: document.body, props: { actions: [row('a'), row('b')] } })
     await wrapper.vm.show({ clientX: 5, clientY: 5 }, [])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useFileApi } from '../client'
-import { fakeFetch, json, type FakeAnswer } from '../testSupport'
+import { fakeFetch, json, type FakeAnswer, type SeenRequest } from '../testSupport'
+import { MATCH_BATCH_BYTES, MATCH_BATCH_NAMES, nameBatches } from './search'
 
 function client(answer: FakeAnswer) {
   const fetchImpl = fakeFetch(answer)
@@ -43,5 +44,100 @@ describe('global search', () => {
     })
     expect(seen[0].init.signal).toBe(controller.signal)
     expect(await client(json({})).api.matchNames('rep', ['a'])).toEqual([])
+  })
+})
+
+describe('name match of a long list', () => {
+  it.each([
+    ['an empty list', [], 3, 100, [[0, 0]]],
+    ['a short list', ['a', 'b'], 3, 100, [[0, 2]]],
+    [
+      'by count',
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      3,
+      100,
+      [
+        [0, 3],
+        [3, 6],
+        [6, 7],
+      ],
+    ],
+    // "aaaa" is 7 bytes with its quotes and comma: two fit in 15, a third does not
+    [
+      'by bytes',
+      ['aaaa', 'bbbb', 'cccc'],
+      10,
+      15,
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      'a name longer than a batch alone',
+      ['x'.repeat(40), 'y'],
+      10,
+      15,
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ],
+    // "çç" takes 4 bytes in UTF-8, 7 with quotes and comma; an emoji pair takes 4 as well
+    [
+      'by UTF-8 bytes',
+      ['çç', 'çç', '😀', '😀'],
+      10,
+      14,
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+  ])('cuts %s into runs', (_what, names, count, bytes, runs) => {
+    expect(nameBatches(names, count, bytes)).toEqual(runs)
+  })
+
+  // The server's own rule: a name matches when it holds the query; too many names at once is refused.
+  function matcher(limit: number): (request: SeenRequest) => Response {
+    return (request) => {
+      const { q, names } = request.body as { q: string; names: string[] }
+      if (JSON.stringify(request.body).length > limit) return json({ error: 'payload_too_large' }, 413)
+      if (names.length > 10_000) return json({ error: 'too_many_names' }, 400)
+      return json({ matches: names.flatMap((name, i) => (name.includes(q) ? [i] : [])) })
+    }
+  }
+
+  it('asks about 100,000 names in batches within the server’s limits and finds every match', async () => {
+    const names = Array.from({ length: 100_000 }, (_, i) => `file-${String(i).padStart(6, '0')}.txt`)
+    const fetchImpl = fakeFetch(matcher(1024 * 1024))
+    const api = useFileApi({ endpoint: 'https://h/api/files/manager' }, { fetchImpl })
+    const found = await api.matchNames('7', names)
+    const expected = names.flatMap((name, i) => (name.includes('7') ? [i] : []))
+    expect(found).toEqual(expected)
+    expect(fetchImpl.seen.length).toBeGreaterThan(1)
+    for (const request of fetchImpl.seen) {
+      const body = request.body as { names: string[] }
+      expect(body.names.length).toBeLessThanOrEqual(MATCH_BATCH_NAMES)
+      expect(JSON.stringify(body).length).toBeLessThanOrEqual(MATCH_BATCH_BYTES + 64)
+    }
+  })
+
+  it('splits a batch the server still finds too large, and gives up on a single name it refuses', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `name-${i}`)
+    const fetchImpl = fakeFetch(matcher(200))
+    const api = useFileApi({ endpoint: 'https://h/api/files/manager' }, { fetchImpl })
+    expect(await api.matchNames('name-3', names)).toEqual([3, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39])
+    const refusing = fakeFetch(matcher(10))
+    const strict = useFileApi({ endpoint: 'https://h/api/files/manager' }, { fetchImpl: refusing })
+    await expect(strict.matchNames('a', ['a', 'b'])).rejects.toMatchObject({ status: 413 })
+  })
+
+  it('drops positions outside the batch it asked about', async () => {
+    const api = useFileApi(
+      { endpoint: 'https://h/api/files/manager' },
+      { fetchImpl: fakeFetch(json({ matches: [1, 5, -1, 0.5, '0'] })) },
+    )
+    expect(await api.matchNames('x', ['a', 'b'])).toEqual([1])
   })
 })

@@ -1,5 +1,6 @@
 import { derivedRoute, appendQuery, queryString } from '../urls'
 import { isRecord } from '@tesvo/shared'
+import { ApiError } from '../errors'
 import { getJson, postJson, type ApiContext } from './context'
 
 export interface GlobalSearchOptions {
@@ -62,15 +63,91 @@ export function searchCalls(ctx: ApiContext) {
       return (await globalSearchPage(query, options)).hits
     },
 
-    /** Positions in `names` of the names that match the query. */
+    /**
+     * Positions in `names` of the names that match the query. A long list is asked about in batches that
+     * stay within what the server takes in one request, a few at a time; a batch the server still finds too
+     * large is split in two and asked again.
+     */
     async matchNames(query: string, names: readonly string[], signal?: AbortSignal): Promise<number[]> {
-      const answer = await postJson<{ matches?: unknown }>(
-        ctx,
-        route('search/match'),
-        { q: query, names },
-        signal,
-      )
-      return isRecord(answer) && Array.isArray(answer.matches) ? (answer.matches as number[]) : []
+      const url = route('search/match')
+      async function ask(start: number, end: number): Promise<number[]> {
+        let answer: unknown
+        try {
+          answer = await postJson<{ matches?: unknown }>(
+            ctx,
+            url,
+            { q: query, names: start === 0 && end === names.length ? names : names.slice(start, end) },
+            signal,
+          )
+        } catch (err) {
+          if (!(err instanceof ApiError && err.status === 413) || end - start < 2) throw err
+          const middle = start + Math.floor((end - start) / 2)
+          const [first, second] = await Promise.all([ask(start, middle), ask(middle, end)])
+          return first.concat(second)
+        }
+        if (!isRecord(answer) || !Array.isArray(answer.matches)) return []
+        const found: number[] = []
+        for (const i of answer.matches as unknown[]) {
+          if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < end - start) found.push(start + i)
+        }
+        return found
+      }
+      const batches = nameBatches(names)
+      if (batches.length === 1) return ask(0, names.length)
+      const found: number[][] = new Array<number[]>(batches.length)
+      let next = 0
+      async function worker(): Promise<void> {
+        while (next < batches.length) {
+          const i = next++
+          found[i] = await ask(batches[i][0], batches[i][1])
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(MATCH_PARALLEL, batches.length) }, worker))
+      return found.flat()
     },
   }
+}
+
+/** The most names one name-match request carries (the server refuses lists above 10,000). */
+export const MATCH_BATCH_NAMES = 5000
+/** The most bytes of names one request carries, well inside the 1 MiB a server takes in one body. */
+export const MATCH_BATCH_BYTES = 256 * 1024
+/** How many batches of one question are asked at the same time. */
+const MATCH_PARALLEL = 4
+
+/** The UTF-8 length of a name as it stands in the JSON list, with its comma. */
+function jsonBytes(name: string): number {
+  const text = JSON.stringify(name)
+  let bytes = 1
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    // a surrogate pair counts 2 + 2, the 4 bytes it takes
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3
+  }
+  return bytes
+}
+
+/**
+ * Cuts a list of names into runs [start, end) of at most `maxNames` names and about `maxBytes` bytes of
+ * JSON each (a single name longer than that forms a run of its own). An empty list is one empty run.
+ */
+export function nameBatches(
+  names: readonly string[],
+  maxNames = MATCH_BATCH_NAMES,
+  maxBytes = MATCH_BATCH_BYTES,
+): [number, number][] {
+  const runs: [number, number][] = []
+  let start = 0
+  let bytes = 0
+  for (let i = 0; i < names.length; i++) {
+    const size = jsonBytes(typeof names[i] === 'string' ? names[i] : '')
+    if (i > start && (i - start >= maxNames || bytes + size > maxBytes)) {
+      runs.push([start, i])
+      start = i
+      bytes = 0
+    }
+    bytes += size
+  }
+  runs.push([start, names.length])
+  return runs
 }

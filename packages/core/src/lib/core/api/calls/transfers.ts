@@ -6,8 +6,13 @@ import type { QueuedAnswer } from './manager'
 export function transferCalls(ctx: ApiContext) {
   const { endpoints } = ctx
   return {
-    async copy(source: readonly string[], target: string) {
-      return postJson<QueuedAnswer>(ctx, requireEndpoint(endpoints.copy, 'copy'), { source, target })
+    /**
+     * With `keepBoth` the server keeps both where a name is taken, the entries' own folder included, and picks
+     * the copy's name ("a-copy.txt"); without it a taken name is refused.
+     */
+    async copy(source: readonly string[], target: string, options: { keepBoth?: boolean } = {}) {
+      const body = options.keepBoth ? { source, target, keep_both: true } : { source, target }
+      return postJson<QueuedAnswer>(ctx, requireEndpoint(endpoints.copy, 'copy'), body)
     },
 
     async moveAsync(source: readonly string[], target: string, sourceDir: string) {
