@@ -66,16 +66,20 @@ describe('a folder of 100,000 entries', () => {
       )
       expect((await unknown.textContent())?.trim()).toBe('-')
       // counted in the background meanwhile; the next listing has it
+      // the count runs beside the server's other work: on a loaded machine it may take some seconds
       await expect
-        .poll(async () => {
-          const listing = (await (
-            await serverApi(server, '/api/files/manager?q=index&path=local%3A%2F%2F')
-          ).json()) as { files: { basename: string; size_partial?: boolean }[] }
-          return listing.files.find((f) => f.basename === 'large')?.size_partial
-        })
+        .poll(
+          async () => {
+            const listing = (await (
+              await serverApi(server, '/api/files/manager?q=index&path=local%3A%2F%2F')
+            ).json()) as { files: { basename: string; size_partial?: boolean }[] }
+            return listing.files.find((f) => f.basename === 'large')?.size_partial
+          },
+          { timeout: 30_000, interval: 250 },
+        )
         .toBeUndefined()
       await page.getByRole('button', { name: 'Refresh' }).first().click()
-      await expect.poll(() => largeRow.textContent()).toMatch(/1\.\d+ MB/)
+      await expect.poll(() => largeRow.textContent(), { timeout: 10_000 }).toMatch(/1\.\d+ MB/)
       await page.screenshot({ path: 'test-results/large-top.png' })
       expect(problems).toEqual([])
     })
