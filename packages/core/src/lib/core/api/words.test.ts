@@ -24,10 +24,25 @@ describe('userErrorText', () => {
     })
   })
 
-  it("keeps the server's own words in any language", () => {
-    const said = httpError(409, '{"error":"exists","message":"A folder of that name exists."}', 'en')
-    expect(userErrorText(said, 'x', { t: tr })).toEqual({ text: 'A folder of that name exists.' })
-  })
+  it.each([
+    [
+      'a known code by its own key',
+      '{"error":"already_exists","message":"A folder of that name exists."}',
+      'Bu adda bir öğe zaten var. Başka bir ad seçin ya da önce onu kaldırın.',
+    ],
+    [
+      'an unknown code by its status word',
+      '{"error":"exists_elsewhere","message":"A folder of that name exists."}',
+      'Zaten var / çakışma',
+    ],
+  ])(
+    "words a refusal with %s in the screen language, the server's own words as the detail",
+    (_, body, text) => {
+      const said = httpError(409, body, 'en')
+      expect(userErrorText(said, 'x', { t: tr })).toEqual({ text, detail: 'A folder of that name exists.' })
+      expect(userErrorText(said, 'x', { t: en }).text).not.toBe('A folder of that name exists.')
+    },
+  )
 
   it('shows the fallback for an unsaid error, logs it, and details it only for administrators', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)

@@ -7,6 +7,7 @@ import { isolateTechnicalRuns, isolateValue, sanitizeBidi } from './bidi'
 import { directionOf, isolateRtl, type Direction } from './direction'
 import {
   formatBytes,
+  formatCount,
   formatDateFull,
   formatDateShort,
   formatMonthYear,
@@ -136,7 +137,13 @@ export function renderText(
   const raw = lookupText(table, key, vars)
   if (!vars) return rtl ? isolateTechnicalRuns(raw) : raw
   const values: Record<string, unknown> = {}
+  const counting = new Set<string>(pluralVariables)
   for (const [name, value] of Object.entries(vars)) {
+    // A count is drawn with the language's grouping marks, so 100000 reads as 100,000.
+    if (typeof value === 'number' && counting.has(name)) {
+      values[name] = formatCount(value, toIntlLocale(table.lang))
+      continue
+    }
     const clean = typeof value === 'string' ? sanitizeBidi(value) : value
     values[name] = rtl && typeof clean === 'string' ? isolateValue(clean) : clean
   }
