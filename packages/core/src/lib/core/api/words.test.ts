@@ -24,25 +24,27 @@ describe('userErrorText', () => {
     })
   })
 
+  it("keeps the server's own words in any language", () => {
+    const said = httpError(409, '{"error":"exists","message":"A folder of that name exists."}', 'en')
+    expect(userErrorText(said, 'x', { t: tr })).toEqual({ text: 'A folder of that name exists.' })
+  })
+
   it.each([
-    [
-      'a known code by its own key',
-      '{"error":"already_exists","message":"A folder of that name exists."}',
-      'Bu adda bir öğe zaten var. Başka bir ad seçin ya da önce onu kaldırın.',
-    ],
-    [
-      'an unknown code by its status word',
-      '{"error":"exists_elsewhere","message":"A folder of that name exists."}',
-      'Zaten var / çakışma',
-    ],
-  ])(
-    "words a refusal with %s in the screen language, the server's own words as the detail",
-    (_, body, text) => {
-      const said = httpError(409, body, 'en')
-      expect(userErrorText(said, 'x', { t: tr })).toEqual({ text, detail: 'A folder of that name exists.' })
-      expect(userErrorText(said, 'x', { t: en }).text).not.toBe('A folder of that name exists.')
-    },
-  )
+    ['tr', 'Bu adda bir öğe zaten var. Başka bir ad seçin ya da önce onu kaldırın.'],
+    ['en', 'An item with that name already exists. Choose another name or remove it first.'],
+  ])("words a taken name in the tables of %s, the server's own words as the detail", (lang, text) => {
+    const said = httpError(
+      409,
+      '{"error":"already_exists","message":"An entry named “a” already exists here."}',
+      'en',
+    )
+    expect(userErrorText(said, 'x', { t: simpleTranslator(lang) })).toEqual({
+      text,
+      detail: 'An entry named “a” already exists here.',
+    })
+    const bare = httpError(409, '{"error":"already_exists"}', 'en')
+    expect(userErrorText(bare, 'x', { t: simpleTranslator(lang) })).toEqual({ text })
+  })
 
   it('shows the fallback for an unsaid error, logs it, and details it only for administrators', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)

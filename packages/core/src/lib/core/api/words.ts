@@ -1,6 +1,6 @@
 import { isolateRtl } from '../i18n/direction'
 import { toText } from '../toText'
-import { statusWordKey, type WordsTranslator } from './errors'
+import { statusMessage, type WordsTranslator } from './errors'
 import { looksTechnical, splitTechnicalTail } from './technical'
 
 export interface WordsOptions {
@@ -42,36 +42,39 @@ function withDetail(text: string, raw: string, admin: boolean): ErrorWords {
   return admin && raw !== '' && raw !== text ? { text, detail: raw } : { text }
 }
 
-// Refusal codes whose meaning the string tables word in every language; any other code reads as its status.
+// Refusal codes whose meaning the string tables word in every language. A server may answer in a language
+// other than the screen's (this one's English sentence would stand in a Turkish dialog), so for these the
+// tables' words are the sentence and the server's words only its detail.
 const codeKeys: Readonly<Record<string, string>> = {
   already_exists: 'archive.target_exists',
-  exists: 'archive.target_exists',
-  name_taken: 'archive.target_exists',
-  TARGET_TAKEN: 'archive.target_exists',
 }
 
-/** The table key that words a refusal: its code's own key when it has one, else its status word. */
-export function refusalKey(status: number, code: unknown): string {
-  const own = typeof code === 'string' && Object.hasOwn(codeKeys, code) ? codeKeys[code] : undefined
-  return own ?? statusWordKey(status)
+/** The table key of a refusal code the tables word themselves, else nothing. */
+export function refusalKey(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(codeKeys, code) ? codeKeys[code] : undefined
 }
 
-/**
- * Any thrown value as a sentence. A server's refusal is worded from the tables in `t`'s language, since the
- * server may speak another one; its own words, when it gave any, stay with it as the detail.
- */
+/** Any thrown value as a sentence: said errors speak for themselves (re-worded in `t`'s language). */
 export function userErrorText(value: unknown, fallback: string, options: WordsOptions = {}): ErrorWords {
   const said = isSaid(value)
   const fields = fieldsOf(value)
   const raw = said ? toText(fields.detail) : messageOf(value)
   const foreign = foreignOf(options.t)
-  if (said && options.t && typeof fields.status === 'number') {
-    const sentence = options.t(refusalKey(fields.status, fields.code))
-    const server = typeof fields.server === 'string' ? fields.server.trim() : ''
-    if (server !== '' && server !== sentence) return { text: sentence, detail: foreign(server) }
+  const server = typeof fields.server === 'string' ? fields.server.trim() : undefined
+  const key = said ? refusalKey(fields.code) : undefined
+  if (said && options.t && typeof fields.status === 'number' && key) {
+    const sentence = options.t(key)
+    if (server && server !== sentence) return { text: sentence, detail: foreign(server) }
     return withDetail(sentence, foreign(raw), options.callerAdmin === true)
   }
-  const sentence = said ? saidMessage(value) || fallback : fallback
+  let sentence: string
+  if (said && options.t && typeof fields.status === 'number') {
+    sentence = statusMessage(fields.status, raw, options.t, server || undefined)
+  } else if (said) {
+    sentence = saidMessage(value) || fallback
+  } else {
+    sentence = fallback
+  }
   if (!said && raw !== '') console.warn('[tesvo]', raw)
   return withDetail(foreign(sentence), foreign(raw), options.callerAdmin === true)
 }
