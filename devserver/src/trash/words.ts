@@ -2,12 +2,13 @@
 
 const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB']
 
+/** A size in decimal units (a kilobyte is 1000 bytes), the units the explorer draws every size in. */
 export function formatBytes(bytes: number): string {
   if (bytes === 1) return '1 byte'
   let value = bytes
   let unit = 0
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024
+  while (value >= 1000 && unit < UNITS.length - 1) {
+    value /= 1000
     unit++
   }
   const shown = unit === 0 ? String(value) : value.toFixed(value < 10 ? 1 : 0)

@@ -29,6 +29,23 @@ describe('userErrorText', () => {
     expect(userErrorText(said, 'x', { t: tr })).toEqual({ text: 'A folder of that name exists.' })
   })
 
+  it.each([
+    ['tr', 'Bu adda bir öğe zaten var. Başka bir ad seçin ya da önce onu kaldırın.'],
+    ['en', 'An item with that name already exists. Choose another name or remove it first.'],
+  ])("words a taken name in the tables of %s, the server's own words as the detail", (lang, text) => {
+    const said = httpError(
+      409,
+      '{"error":"already_exists","message":"An entry named “a” already exists here."}',
+      'en',
+    )
+    expect(userErrorText(said, 'x', { t: simpleTranslator(lang) })).toEqual({
+      text,
+      detail: 'An entry named “a” already exists here.',
+    })
+    const bare = httpError(409, '{"error":"already_exists"}', 'en')
+    expect(userErrorText(bare, 'x', { t: simpleTranslator(lang) })).toEqual({ text })
+  })
+
   it('shows the fallback for an unsaid error, logs it, and details it only for administrators', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const plain = new Error('TypeError: x is undefined')

@@ -42,22 +42,40 @@ function withDetail(text: string, raw: string, admin: boolean): ErrorWords {
   return admin && raw !== '' && raw !== text ? { text, detail: raw } : { text }
 }
 
+// Refusal codes whose meaning the string tables word in every language. A server may answer in a language
+// other than the screen's (this one's English sentence would stand in a Turkish dialog), so for these the
+// tables' words are the sentence and the server's words only its detail.
+const codeKeys: Readonly<Record<string, string>> = {
+  already_exists: 'archive.target_exists',
+}
+
+/** The table key of a refusal code the tables word themselves, else nothing. */
+export function refusalKey(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(codeKeys, code) ? codeKeys[code] : undefined
+}
+
 /** Any thrown value as a sentence: said errors speak for themselves (re-worded in `t`'s language). */
 export function userErrorText(value: unknown, fallback: string, options: WordsOptions = {}): ErrorWords {
   const said = isSaid(value)
   const fields = fieldsOf(value)
   const raw = said ? toText(fields.detail) : messageOf(value)
+  const foreign = foreignOf(options.t)
+  const server = typeof fields.server === 'string' ? fields.server.trim() : undefined
+  const key = said ? refusalKey(fields.code) : undefined
+  if (said && options.t && typeof fields.status === 'number' && key) {
+    const sentence = options.t(key)
+    if (server && server !== sentence) return { text: sentence, detail: foreign(server) }
+    return withDetail(sentence, foreign(raw), options.callerAdmin === true)
+  }
   let sentence: string
   if (said && options.t && typeof fields.status === 'number') {
-    const server = typeof fields.server === 'string' ? fields.server : undefined
-    sentence = statusMessage(fields.status, raw, options.t, server)
+    sentence = statusMessage(fields.status, raw, options.t, server || undefined)
   } else if (said) {
     sentence = saidMessage(value) || fallback
   } else {
     sentence = fallback
   }
   if (!said && raw !== '') console.warn('[tesvo]', raw)
-  const foreign = foreignOf(options.t)
   return withDetail(foreign(sentence), foreign(raw), options.callerAdmin === true)
 }
 

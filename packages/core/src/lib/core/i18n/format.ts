@@ -61,6 +61,13 @@ export function numberFormatFor(
   return format
 }
 
+/** A count in the locale's digits, with its grouping marks (100,000 in English, 100.000 in Turkish). */
+export function formatCount(value: number, locale: string): string {
+  if (!Number.isFinite(value)) return String(value)
+  const format = numberFormatFor(locale, 20, 0)
+  return format ? format.format(value) : String(value)
+}
+
 /** A size in decimal units (a kilobyte is 1000 bytes), in the locale's digits and marks. */
 export function formatBytes(
   bytes: number | null | undefined,

@@ -47,6 +47,19 @@ describe('translate', () => {
     expect(directionOf(c.lang)).toBe(c.expected)
   })
 
+  it.each([
+    ['en', 'selection.count', { n: 100000 }, '100,000 selected'],
+    ['tr', 'selection.count', { n: 100000 }, '100.000 seçili'],
+    ['en', 'peek.items', { n: 1234567 }, '1,234,567 items'],
+    ['en', 'trash.retention', { days: 1000 }, 'Items in the trash are permanently deleted after 1,000 days.'],
+    ['en', 'selection.count', { n: '100000' }, '100000 selected'],
+    ['en', 'trash.shown_of', { shown: 2000, total: 3000 }, '2,000 of 3,000 shown'],
+    ['tr', 'filter.count', { shown: 50000, total: 100000 }, '50.000 / 100.000'],
+    ['en', 'drive.storage.used', { used: '1.5 GB', total: '2 GB' }, '1.5 GB of 2 GB used'],
+  ])('groups the digits of a count: %s %s %o', (lang, key, vars, expected) => {
+    expect(translate(lang, key, vars)).toBe(expected)
+  })
+
   it('passes the same tables as a whole and leaves the registry empty', () => {
     expect(runTranslateCases().failures).toEqual([])
     expect(localeRegistry.entries.size).toBe(0)

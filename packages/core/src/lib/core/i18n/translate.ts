@@ -7,6 +7,7 @@ import { isolateTechnicalRuns, isolateValue, sanitizeBidi } from './bidi'
 import { directionOf, isolateRtl, type Direction } from './direction'
 import {
   formatBytes,
+  formatCount,
   formatDateFull,
   formatDateShort,
   formatMonthYear,
@@ -27,6 +28,15 @@ export interface Translator {
 
 /** The values that select a plural variant, in this order of preference. */
 export const pluralVariables = ['count', 'n', 'days'] as const
+
+/** The values that hold a count, drawn with the language's grouping marks when given as numbers. */
+export const countVariables: ReadonlySet<string> = new Set([
+  ...pluralVariables,
+  'shown',
+  'total',
+  'done',
+  'failed',
+])
 
 // Plural rules are built once per language; a language the runtime cannot serve is remembered too.
 const pluralRules = new Map<string, Intl.PluralRules | null>()
@@ -137,6 +147,11 @@ export function renderText(
   if (!vars) return rtl ? isolateTechnicalRuns(raw) : raw
   const values: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(vars)) {
+    // A count is drawn with the language's grouping marks, so 100000 reads as 100,000.
+    if (typeof value === 'number' && countVariables.has(name)) {
+      values[name] = formatCount(value, toIntlLocale(table.lang))
+      continue
+    }
     const clean = typeof value === 'string' ? sanitizeBidi(value) : value
     values[name] = rtl && typeof clean === 'string' ? isolateValue(clean) : clean
   }

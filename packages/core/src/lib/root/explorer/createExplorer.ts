@@ -47,7 +47,7 @@ export function createExplorer(env: ExplorerEnv) {
   const drag = createDrag(spine, main, panes, acting, transfers)
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
   const documents = createDocuments(spine, main, opening, storages, finders)
-  const usage = createUsage(spine, storages, finders)
+  const usage = createUsage(spine, main, storages, finders)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [

@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, onScopeDispose, watch } from 'vue'
 import {
   coverageIncomplete,
   needsStorageUsage,
@@ -7,11 +7,19 @@ import {
   type UsageSummary,
 } from '../spine/usage'
 import type { Finders } from './finders'
+import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
-/** The usage line: a person's quota, else the sum of the storages; an app caller has none. */
-export function createUsage(spine: Spine, storages: Storages, finders: Finders) {
+// A burst of reloads (an upload of many files, a copy and its undo) asks for the figures once.
+export const QUOTA_RELOAD_DELAY_MS = 400
+
+/**
+ * The usage line: a person's quota, else the sum of the storages; an app caller has none. The figures are
+ * asked again whenever the place in view is listed again where it stood: an upload, a copy, a move or a
+ * delete ends with that reload, and so does a change the server tells of.
+ */
+export function createUsage(spine: Spine, main: Navigation, storages: Storages, finders: Finders) {
   const { conf, api } = spine
   // The configured storages; one that does not say whether its figure is partial is partial while its
   // catalogue is
@@ -45,5 +53,18 @@ export function createUsage(spine: Spine, storages: Storages, finders: Finders) 
     storages.quotaAnswer.value = quota
     storages.storageUsageList.value = usage
   }
+  const { nav } = main
+  let listedAt: string | null = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  watch(nav.loading, (loading) => {
+    if (loading) return
+    const path = nav.currentPath.value
+    const again = listedAt === path
+    listedAt = path
+    if (!again || !spine.person()) return
+    clearTimeout(timer)
+    timer = setTimeout(() => void refreshQuota(), QUOTA_RELOAD_DELAY_MS)
+  })
+  onScopeDispose(() => clearTimeout(timer))
   return { quotaSummary, refreshQuota }
 }

@@ -5,6 +5,7 @@ import type { DraftRecord } from '../../core/api/calls/drafts'
 import { userErrorText } from '../../core/api/words'
 import { translate } from '../../core/i18n'
 import type { TrashEmptyPreview } from '../../core/api/calls/trash'
+import { trashSummaryText, trashTallyOf, type TrashTally } from './trashWords'
 import { fetchTaggedNodes } from '../../commands/tags/tagStore'
 import { tagKindOfPlace, tagOfPlace, tagPlacePath, type TagKind } from '../../pane/listing/places'
 import { folderViewKey, getFolderView } from '../../pane/viewMemory'
@@ -77,7 +78,8 @@ export function usePlaces(options: PlacesOptions) {
 
   const trashShown = ref(0)
   const trashTotal = ref(0)
-  const trashSummary = ref('')
+  const trashTally = shallowRef<TrashTally | null>(null)
+  const trashSummary = computed(() => trashSummaryText(trashTally.value, options.locale()))
   const trashLoadingMore = ref(false)
   const trashRetentionDays = ref<number | null>(null)
   const canPurgeTrash = ref(false)
@@ -329,7 +331,7 @@ export function usePlaces(options: PlacesOptions) {
       nav.rows.value = rows
       trashShown.value = answer.entries.length
       trashTotal.value = answer.total
-      trashSummary.value = typeof answer.summary === 'string' ? answer.summary : ''
+      trashTally.value = trashTallyOf(answer)
     } catch (err) {
       if (!nav.isNewestTicket(ticket)) return
       const message = err instanceof Error ? err.message : String(err)
@@ -351,7 +353,7 @@ export function usePlaces(options: PlacesOptions) {
       nav.rows.value = [...nav.rows.value, ...rows]
       trashShown.value = offset + answer.entries.length
       trashTotal.value = answer.total
-      trashSummary.value = typeof answer.summary === 'string' ? answer.summary : ''
+      trashTally.value = trashTallyOf(answer)
     } catch (err) {
       options.errorToast(errorToWords(err, options.locale()))
     } finally {

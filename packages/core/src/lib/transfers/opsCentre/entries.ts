@@ -1,4 +1,5 @@
 import { opFailureText, type WordsTranslator } from '../../core/api'
+import { scrubBidi } from '../../core/names'
 import { objectCounts, opPercent, type PendingOp } from '../ops/pendingOp'
 import type { UploadJob } from '../upload/useUploadChunked'
 import type { CenterKind, EntryItem, OperationEntry } from './OperationsCenterStore'
@@ -151,7 +152,8 @@ export function chipText(entry: Pick<OperationEntry, 'status'>, t: WordsTranslat
 
 /** The title of a row: its name, else its kind's word, else the word of its state. */
 export function entryTitle(entry: OperationEntry, t: WordsTranslator): string {
-  return entry.name || kindText(entry.kind, t) || chipText(entry, t)
+  // A name is drawn as it is spelled: its direction controls cannot make photo.exe read as a picture.
+  return scrubBidi(entry.name) || kindText(entry.kind, t) || chipText(entry, t)
 }
 
 /** The line that says how an entry stands. */

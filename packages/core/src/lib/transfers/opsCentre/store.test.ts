@@ -241,4 +241,10 @@ describe('entries of uploads and operations', () => {
     expect(entryTitle(entry({ kind: 'other', name: '' }), t)).toBe('In progress')
     expect(entryTitle(entry({ kind: 'delete', name: '' }), t)).toBe('Delete')
   })
+
+  it('titles an entry by its name with every direction control replaced', () => {
+    expect(entryTitle(entry({ kind: 'upload', name: 'photo\u202Egnp.exe' }), t)).toBe('photo\uFFFDgnp.exe')
+    expect(entryTitle(entry({ kind: 'copy', name: 'a\u2066b\u2069' }), t)).toBe('a\uFFFDb\uFFFD')
+    expect(entryTitle(entry({ kind: 'copy', name: 'Résumé.txt' }), t)).toBe('Résumé.txt')
+  })
 })
