@@ -17,6 +17,9 @@ export interface PlaceRow {
   size: number
   mime: string
   backend_mtime: string
+  owner_id: number
+  owner_name: string
+  owner_self: boolean
   link_state?: string
 }
 
@@ -107,6 +110,10 @@ export async function placeRowOf(ctx: DevContext, id: number): Promise<PlaceRow 
       size: node.size,
       mime: node.mime_type,
       backend_mtime: new Date(node.last_modified).toISOString(),
+      // whose it is, as a folder's listing says it
+      owner_id: node.owner_id,
+      owner_name: node.owner_name,
+      owner_self: node.owner_self,
     }
     if (node.link_state) row.link_state = node.link_state
     return row

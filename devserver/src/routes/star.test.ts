@@ -67,6 +67,9 @@ describe('stars', () => {
         size: expect.any(Number),
         mime: expect.stringMatching(/^text\//),
         backend_mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        owner_id: 1,
+        owner_name: 'Demo User',
+        owner_self: true,
         starred: true,
       },
     ])

@@ -67,6 +67,27 @@ describe('the navigation of the main pane', () => {
   })
 })
 
+describe('a folder that is not there', () => {
+  it.each([
+    ['a folder inside another', 'Photos', 'Documents/Nope', 'Documents'],
+    ['a folder at the top', 'Photos', 'Nope', ''],
+  ])('of %s: the path stands on its parent, and the missing path is named', async (_w, from, to, parent) => {
+    const index = async (path: string): Promise<Listing> => {
+      if (path.includes('Nope')) throw Object.assign(new Error('gone'), { status: 404 })
+      return emptyIndex(path)
+    }
+    const nav = testNavigation({ index })
+    await nav.navigate(from)
+    await nav.navigate(to)
+    expect([nav.currentPath.value, nav.currentDir.value, nav.notFoundPath.value]).toEqual([
+      parent,
+      `local://${parent}`,
+      to,
+    ])
+    expect(nav.rows.value).toEqual([])
+  })
+})
+
 describe('leaving an encrypted folder', () => {
   const inVault = async (path: string): Promise<Listing> => {
     if (path.includes('gone')) throw Object.assign(new Error('gone'), { status: 404 })

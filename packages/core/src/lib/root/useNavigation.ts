@@ -35,6 +35,10 @@ export interface PlaceServer {
 }
 
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
+const parentOf = (user: string) => {
+  const at = trim(user).lastIndexOf('/')
+  return at < 0 ? '' : trim(user).slice(0, at)
+}
 
 /** The configured root folder in user form: its first `://` as `/`, outer slashes trimmed. */
 export function floorOf(rootPath: unknown): string {
@@ -172,6 +176,11 @@ export function useNavigation(options: NavigationOptions) {
         takePath(target, old)
         encryptedRoot.value = ''
         rows.value = []
+        // The breadcrumb, the tab and the address stand on the missing folder's parent, where the path
+        // still leads somewhere; the body names the folder that is missing.
+        const parent = floor ? clampToRoot(parentOf(target)) : parentOf(target)
+        currentDir.value = qualifyPath(parent)
+        currentPath.value = parent
       } else {
         loadError.value = message
         retryPath.value = target

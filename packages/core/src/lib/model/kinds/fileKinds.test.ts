@@ -45,6 +45,12 @@ describe('fileKindOf and the type word', () => {
     ['an unlisted extension with a text type', file('xyz', { mime_type: 'text/plain' }), 'unknown', 'XYZ'],
     ['an encrypted file in any case', file('TVE'), 'unknown', 'Encrypted file'],
     ['a folder named like an encrypted file', { type: 'dir', basename: 'a.tve' }, 'folder', 'Folder'],
+    [
+      'a folder in the trash, a file by type',
+      { type: 'file', basename: 'old.v2', extension: 'v2', mime_type: 'inode/directory' },
+      'folder',
+      'Folder',
+    ],
     ['a name without an extension field', { type: 'file', basename: 'notes.md' }, 'unknown', '-'],
     ['an extension with blanks', file(' ts '), 'unknown', 'TypeScript'],
     ['a kind word lost to blanks', file(' pdf '), 'unknown', 'PDF'],

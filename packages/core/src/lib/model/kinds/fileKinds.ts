@@ -25,6 +25,10 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const lowerExt = (entry: Entry): string => text(entry?.extension).toLowerCase()
 const trimmedExt = (entry: Entry): string => text(entry?.extension).trim().toLowerCase()
 
+// A folder in the trash keeps the type of a file (it never opens there) and says what it is by its MIME type.
+const isFolderEntry = (entry: Entry): boolean =>
+  entry?.type === 'dir' || entry?.mime_type === 'inode/directory'
+
 export function isStorageEntry(entry: Entry): boolean {
   return entry?.mime_type === 'inode/storage'
 }
@@ -33,7 +37,7 @@ export function isStorageEntry(entry: Entry): boolean {
 export function fileKindOf(entry: Entry): FileKind {
   if (isStorageEntry(entry)) return 'storage'
   if (entry?.basename === '.trash') return 'trash'
-  if (entry?.type === 'dir') return 'folder'
+  if (isFolderEntry(entry)) return 'folder'
   const ext = lowerExt(entry)
   if (ext !== '') return FILE_KINDS_BY_EXT.get(ext) ?? 'unknown'
   return isTextMime(entry?.mime_type) ? 'text' : 'unknown'
@@ -53,7 +57,7 @@ export function hasTveExtension(entry: Entry): boolean {
 
 /** The string key of the entry's type word, or undefined when it is named by its extension alone. */
 export function typeLabelKey(entry: Entry): string | undefined {
-  if (entry?.type === 'dir') return 'node.folder'
+  if (isFolderEntry(entry)) return 'node.folder'
   const ext = trimmedExt(entry)
   if (ext === 'tve') return TVE_TYPE_WORD
   const named = NAMED_TYPE_WORDS.get(ext)

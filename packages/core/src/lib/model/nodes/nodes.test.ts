@@ -80,6 +80,12 @@ describe('nodeRowToFileNode', () => {
       { unavailable: true, unavailable_reason: '' },
     ],
     ['its own read-only flag wins', { path: 'x', read_only: false }, { read_only: false }],
+    [
+      'the owner says whose it is',
+      { path: 'x', owner_id: 4, owner_name: 'Mira', owner_self: true },
+      { owner_id: 4, owner_name: 'Mira', owner_self: true },
+    ],
+    ['a row without an owner names none', { path: 'x' }, { owner_id: undefined, owner_self: undefined }],
   ])('%s', (_what, row, expected) => {
     const node = nodeRowToFileNode(row, one) as unknown as Record<string, unknown>
     for (const [key, value] of Object.entries(expected)) expect([key, node[key]]).toEqual([key, value])

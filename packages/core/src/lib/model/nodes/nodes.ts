@@ -49,6 +49,13 @@ function rowExtension(name: string): string {
   return at < 0 ? '' : name.slice(at + 1).toLowerCase()
 }
 
+/** Whose the entry is, as far as the server says: its owner's id and name, and whether that is the person. */
+function ownerFields(raw: Raw, node: FileNode): void {
+  if (typeof raw.owner_id === 'number') node.owner_id = raw.owner_id
+  if (typeof raw.owner_name === 'string') node.owner_name = raw.owner_name
+  if (raw.owner_self === true) node.owner_self = true
+}
+
 /** A row of the recent, starred, tag and home views as an entry record; null for a row without a place. */
 export function nodeRowToFileNode(row: unknown, context: NodeRowContext = {}): FileNode | null {
   const raw = (typeof row === 'object' && row !== null ? row : {}) as Raw
@@ -92,6 +99,7 @@ export function nodeRowToFileNode(row: unknown, context: NodeRowContext = {}): F
   }
   const thumb = text(raw.thumb_url)
   if (!dir && thumb) node.thumb_url = thumb
+  ownerFields(raw, node)
   encryptionFields(raw, node)
   return node
 }
@@ -123,9 +131,7 @@ export function searchHitToFileNode(hit: unknown, fallbackStorage = ''): ListedR
   if (modified !== undefined) node.last_modified = modified
   const snippet = text(raw.snippet)
   if (snippet) node.snippet = snippet
-  if (typeof raw.owner_id === 'number') node.owner_id = raw.owner_id
-  if (typeof raw.owner_name === 'string') node.owner_name = raw.owner_name
-  if (raw.owner_self === true) node.owner_self = true
+  ownerFields(raw, node)
   encryptionFields(raw, node)
   return node
 }

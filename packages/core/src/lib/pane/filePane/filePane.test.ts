@@ -139,6 +139,11 @@ describe('pane rules', () => {
     ])
   })
 
+  it('drags an entry outside the selection alone', () => {
+    const items = dragItemsOf(rows, rows[3], new Set(['d://a', 'd://b']), null)
+    expect(items).toEqual([{ path: 'd://c', basename: 'c', type: 'file' }])
+  })
+
   it('drops nothing on the folder itself nor on one inside a dragged folder', () => {
     const items = [
       { path: 'd://x' },

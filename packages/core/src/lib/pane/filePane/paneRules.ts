@@ -10,8 +10,9 @@ export const isTrashRow = (e: { basename?: unknown }) => e.basename === '.trash'
 export const OPEN_GUARD_MS = 500
 
 /**
- * The items of a drag that starts on an entry: the selected rows in listing order that are neither storages
- * nor cut to the clipboard, or the dragged entry alone when none is left.
+ * The items of a drag that starts on an entry. A drag from a selected entry carries the selection in listing
+ * order, leaving out storages and rows cut to the clipboard; a drag from an entry outside the selection
+ * carries that entry alone, as does a selection with nothing left to carry.
  */
 export function dragItemsOf(
   rows: readonly FileNode[],
@@ -20,7 +21,7 @@ export function dragItemsOf(
   clipped: ReadonlySet<string> | null | undefined,
 ): DragItem[] {
   const items: DragItem[] = []
-  if (selected.size > 0) {
+  if (selected.has(entry.path)) {
     for (const row of rows) {
       if (!selected.has(row.path) || isStorageRow(row) || clipped?.has(row.path)) continue
       items.push({ path: row.path, basename: row.basename, type: row.type })

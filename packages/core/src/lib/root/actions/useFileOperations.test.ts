@@ -137,6 +137,17 @@ describe('transfers between folders', () => {
     expect(api.moveAsync).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['names one item moved', ['local://A/a.txt'], 'toast.moved_name'],
+    ['counts several', ['local://A/a.txt', 'local://A/b.txt'], 'toast.moved'],
+  ])('a move the server makes at once %s', async (_what, sources, text) => {
+    const move = vi.fn(async () => ({}))
+    const { ops, outcomes } = setUp({ api: { endpoints: {}, move } })
+    expect(await ops.transferItems(sources, 'local://B', 'local://A')).toBe('done')
+    expect(move).toHaveBeenCalledWith('local://A', sources, 'local://B')
+    expect(vi.mocked(outcomes.undoToast).mock.calls[0][0]).toBe(text)
+  })
+
   it('copies across storages when the kind is left open, and says so', async () => {
     const { ops, api, toasts } = setUp()
     expect(await ops.transferItems(['other://x.txt'], 'local://A')).toBe('queued')

@@ -213,7 +213,9 @@ export function useFileOperations(options: FileOperationsOptions) {
       if (taken) options.toast(t('toast.move_kept_both'), 'info', 6000)
       else {
         const moved = sources.map((s) => joinWire(target, lastSegment(s)))
-        outcomes?.undoToast(t('toast.moved'), async () => {
+        const text =
+          sources.length === 1 ? t('toast.moved_name', { name: lastSegment(sources[0]) }) : t('toast.moved')
+        outcomes?.undoToast(text, async () => {
           await api.move(target, moved, origin)
         })
       }

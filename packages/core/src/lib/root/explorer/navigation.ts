@@ -101,6 +101,10 @@ export function createNavigation(spine: Spine) {
     persistPath(path, { mode: persistMode })
     env.emit('navigate', { path })
   })
+  // A missing folder leaves the address on its parent even when that is where the explorer already stood.
+  watch(nav.notFoundPath, (missing) => {
+    if (missing !== '') persistPath(currentPath.value, { mode: persistMode })
+  })
   function goToRootAfterNotFound() {
     nav.notFoundPath.value = ''
     persistPath('', { mode: persistMode })

@@ -52,6 +52,28 @@ export function createPlaces(
   })
   nav.attachPlaces({ openPlacePath: places.openPlacePath, searchFolder: search.searchFolder })
 
+  // A page opened on a place has listed no folder, so nothing has told the explorer its storages: the top of
+  // the current storage is listed once, quietly, for the side navigation and the storages' figures.
+  let storagesAsked = false
+  watch(
+    () => nav.placeKind.value !== '' || nav.inTrash.value,
+    (inPlace) => {
+      const top = nav.qualifyPath('')
+      if (!inPlace || storagesAsked || !top || Array.isArray(cfg().storages)) return
+      if (nav.listedStorages.value.length > 0) return
+      storagesAsked = true
+      api.index(top).then(
+        (answer) => {
+          if (nav.listedStorages.value.length > 0) return
+          if (Array.isArray(answer.storages)) nav.listedStorages.value = answer.storages.map(String)
+          if (Array.isArray(answer.storage_info)) nav.storageInfo.value = answer.storage_info
+        },
+        () => (storagesAsked = false),
+      )
+    },
+    { immediate: true },
+  )
+
   // The side navigation's tags load at start when it is shown (once the width is known, so a narrow root with
   // its drawer closed asks for none), and again when it appears without them.
   const loadTagsIfShown = () => {

@@ -11,6 +11,7 @@ import {
   type PendingOpsApi,
 } from '../../transfers'
 import type { ToastRecord } from '../useToast'
+import { baseName } from '../../model/paths'
 import { hookList } from '../explorer/hooks'
 
 /** How long the running text of a toast's action stays while the action works. */
@@ -24,6 +25,8 @@ export interface UndoResult {
 
 export interface UndoEntry {
   message: string
+  /** The message names what was done, so no count is added to it. */
+  whole?: boolean
   fn: () => Promise<UndoResult | void> | UndoResult | void
 }
 
@@ -97,8 +100,11 @@ export function useOpOutcomes(options: OpOutcomesOptions) {
   ): void {
     const moved = movedPathsForUndo(sources, target, origin, keptBoth)
     if (moved.length === 0) return
+    // One item moved is named; several are counted.
+    const name = sources.length === 1 ? baseName(sources[0]) : ''
     undoByOp.set(opId, {
-      message: t('toast.moved'),
+      message: name ? t('toast.moved_name', { name }) : t('toast.moved'),
+      whole: name !== '',
       fn: async () => {
         const answer = await options.api.moveAsync(moved, origin, target)
         follow(answer)

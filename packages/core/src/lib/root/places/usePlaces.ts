@@ -319,6 +319,8 @@ export function usePlaces(options: PlacesOptions) {
     nav.trashReturnStorage.value = nav.currentStorage.value || ''
     nav.inTrash.value = true
     nav.encryptedRoot.value = ''
+    nav.notFoundPath.value = ''
+    nav.loadError.value = ''
     // The trash is the place in view from here on, as any other place is once entered: a reload of the view
     // while the list loads (an upload's end, a change the server tells of) reloads the trash, not the folder.
     nav.currentDir.value = PLACE_PATHS.trash

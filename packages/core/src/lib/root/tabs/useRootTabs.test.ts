@@ -59,6 +59,14 @@ describe('the root’s tabs', () => {
     expect(tabs().store.activeTab.value).toMatchObject({ path: 'Docs/Sub', viewMode: 'grid' })
   })
 
+  it('names the restored active tab after the folder shown, though the path never changed', async () => {
+    const saved = { tabs: [{ id: 'a', path: 'Docs', viewMode: 'list', split: null }], active: 'a' }
+    localStorage.setItem('tesvo.tabs', JSON.stringify(saved))
+    const { tabs } = harness({}, '')
+    await flushPromises()
+    expect(tabs().tabItems.value).toEqual([{ id: 'a', label: 'root', split: false }])
+  })
+
   it.each<[string, ExplorerConfig, number, boolean]>([
     ['one tab, strip not "auto"', {}, 1, true],
     ['one tab, strip "auto"', { tabStrip: 'auto' }, 1, false],

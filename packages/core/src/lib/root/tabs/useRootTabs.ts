@@ -74,7 +74,9 @@ export function useRootTabs(options: RootTabsOptions) {
   const rememberFolderView = () => config().rememberFolderView !== false
 
   // ── Tabs ──
-  watch(currentPath, (path) => store.syncActive({ path }))
+  // The active tab reads the folder the main pane shows from the start: the address, not the saved tab,
+  // decides where the explorer opens, and a first folder equal to the starting path changes no path.
+  watch(currentPath, (path) => store.syncActive({ path }), { immediate: true })
   watch(viewMode, (mode) => store.syncActive({ viewMode: mode }))
 
   const tabItems = computed<TabItem[]>(() =>

@@ -26,6 +26,12 @@ describe('settledOpToast', () => {
     ['a copy', { op_type: 'copy', status: 'ok', progress_total: 3 }, 'Copied (3)', 2500],
     ['a delete', { op_type: 'delete', status: 'ok', progress_total: 2 }, 'Deleted (2)', 2500],
     ['an op without a type', { status: 'ok', progress_total: 2 }, 'Done (2)', 2500],
+    [
+      'a delete of one folder of two files',
+      { op_type: 'delete', status: 'ok', sources: ['local://a'], progress_total: 3 },
+      'Deleted (1)',
+      2500,
+    ],
   ])('%s', (_what, record, text, ms) => {
     expect(settledOpToast(normalizeServerOp(record), { t })).toEqual({ text, ms })
   })
@@ -36,6 +42,17 @@ describe('settledOpToast', () => {
     const rename = normalizeServerOp({ op_type: 'rename', status: 'ok', progress_total: 1 })
     expect(settledOpToast(move, { t, undo })).toEqual({ text: 'Moved (3)', ms: 8000, undo: true })
     expect(settledOpToast(rename, { t, undo: { message: 'Renamed a' } }).text).toBe('Renamed a')
+    const named = { message: 'Moved a.txt', whole: true }
+    expect(settledOpToast(move, { t, undo: named }).text).toBe('Moved a.txt')
+    const trashed = normalizeServerOp({
+      op_type: 'move',
+      status: 'ok',
+      sources: ['d://f'],
+      progress_total: 3,
+    })
+    expect(settledOpToast(trashed, { t, undo: { message: 'Moved to trash' } }).text).toBe(
+      'Moved to trash (1)',
+    )
     // A failed operation never offers its undo.
     const failed = normalizeServerOp({ op_type: 'move', status: 'failed' })
     expect(settledOpToast(failed, { t, undo }).undo).toBeUndefined()

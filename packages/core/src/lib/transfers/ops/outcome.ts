@@ -14,12 +14,13 @@ export interface OutcomeToast {
 
 export interface OutcomeOptions {
   t: WordsTranslator
-  /** The undo registered for this operation, when there is one. */
-  undo?: { message: string } | null
+  /** The undo registered for this operation, when there is one; `whole` when its message names what it did. */
+  undo?: { message: string; whole?: boolean } | null
   callerAdmin?: boolean
 }
 
-const counted = (text: string, op: PendingOp) => `${text} (${op.progress_total})`
+// The count is of the items the person chose: a folder counts once, however many entries the server walked.
+const counted = (text: string, op: PendingOp) => `${text} (${op.source_count || op.progress_total})`
 
 /**
  * The toast for a settled operation (trash emptying and permanent deletes are handled before, by the root).
@@ -42,7 +43,8 @@ export function settledOpToast(op: PendingOp, options: OutcomeOptions): OutcomeT
     return short(opFailureText(op, t, { callerAdmin: options.callerAdmin }).text)
   }
   if (options.undo) {
-    const text = op.op_type === 'rename' ? options.undo.message : counted(options.undo.message, op)
+    const whole = op.op_type === 'rename' || options.undo.whole === true
+    const text = whole ? options.undo.message : counted(options.undo.message, op)
     return { text, ms: TOAST_UNDO_MS, undo: true }
   }
   switch (op.op_type) {
