@@ -59,7 +59,7 @@ export function createPlaces(
     () => nav.placeKind.value !== '' || nav.inTrash.value,
     (inPlace) => {
       const top = nav.qualifyPath('')
-      if (!inPlace || storagesAsked || !top || Array.isArray(cfg().storages)) return
+      if (!inPlace || storagesAsked || !top || conf.value.storages !== null) return
       if (nav.listedStorages.value.length > 0) return
       storagesAsked = true
       api.index(top).then(
