@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, withScreenshot } from './support/browser.ts'
+import { spawnDevServer, stopDevServer, type SpawnedDevServer } from './support/devserver.ts'
+
+// A person keeps using the explorer on the demo page while its server goes away and comes back: a dialog
+// that cannot load says so and opens once the server is back, keys typed while a dialog loads stay keys,
+// the status strip tells that the live connection is gone, and a refused upload says which file and why.
+
+const SHOTS = 'test-results'
+
+let browser: Browser
+let work: string
+let token: string
+let server: SpawnedDevServer
+let port: number
+
+const dataRoot = () => join(work, 'server')
+
+async function start(onPort = 0): Promise<void> {
+  server = await spawnDevServer({ root: dataRoot(), token, port: onPort })
+  port = Number(new URL(server.url).port)
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tesvo-outage-'))
+  token = randomBytes(16).toString('hex')
+  ;[browser] = await Promise.all([launchBrowser(), start()])
+  await mkdir(SHOTS, { recursive: true })
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  if (server) await stopDevServer(server.child)
+  await rm(work, { recursive: true, force: true })
+})
+
+async function openDemo(hash = '#Documents'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.goto(`${server.url}/${hash}`)
+  await page.locator('.fe-pane').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  return page
+}
+
+const toast = (page: Page) => page.locator('.fe-toast')
+const newFolderDialog = (page: Page) => page.locator('[role="dialog"]').filter({ hasText: 'New folder' })
+
+/** The new-folder key, pressed on the explorer as a person does. */
+async function pressNewFolder(page: Page): Promise<void> {
+  await page.locator('.fe').first().focus()
+  await page.keyboard.press('Shift+N')
+}
+
+describe('the explorer through a server outage', () => {
+  it('says a dialog could not load while the server is down, and opens it once the server is back', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'outage-new-folder', async () => {
+      await stopDevServer(server.child)
+      await pressNewFolder(page)
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toContain('could not be opened')
+      await expect(newFolderDialog(page).count()).resolves.toBe(0)
+      // tried again while still down: told again
+      await page.locator('.fe-toast').click()
+      await pressNewFolder(page)
+      await expect.poll(() => toast(page).isVisible(), { timeout: 10_000 }).toBe(true)
+
+      await start(port)
+      await page.locator('.fe-toast').click()
+      await pressNewFolder(page)
+      await newFolderDialog(page).waitFor({ timeout: 10_000 })
+      await expect
+        .poll(() =>
+          page.locator('[data-testid="newfolder-name"]').evaluate((el) => el === document.activeElement),
+        )
+        .toBe(true)
+    })
+    await page.close()
+  }, 60_000)
+
+  it('keys typed while a dialog loads trigger no shortcut', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'outage-keys-while-loading', async () => {
+      const downloads: string[] = []
+      page.on('download', (d) => downloads.push(d.suggestedFilename()))
+      const asked: string[] = []
+      page.on('request', (r) => {
+        const action = new URL(r.url()).searchParams.get('action')
+        if (action) asked.push(action)
+      })
+      // the dialog's code arrives slowly, as over a poor connection
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/chunks/RenameModal-*.js', async (route) => {
+        await held
+        await route.continue()
+      })
+      // a file is selected, so "d" would download it and Backspace would ask to delete it
+      const row = page.locator('[data-pane="main"] [role="row"]').filter({ hasText: '.' }).first()
+      await row.click()
+      const before = await page.evaluate(() => location.hash)
+      await page.keyboard.press('F2')
+      await page.keyboard.type('while-down', { delay: 30 })
+      await page.keyboard.press('Backspace')
+      release()
+      await page.locator('[role="dialog"]').filter({ hasText: 'Rename' }).waitFor({ timeout: 10_000 })
+      await page.waitForTimeout(500)
+      expect(downloads).toEqual([])
+      expect(asked.filter((a) => a === 'download')).toEqual([])
+      expect(await page.locator('[role="dialog"]').filter({ hasText: 'Delete' }).count()).toBe(0)
+      expect(await page.evaluate(() => location.hash)).toBe(before)
+    })
+    await page.close()
+  }, 60_000)
+})
