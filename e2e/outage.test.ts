@@ -116,4 +116,36 @@ describe('the explorer through a server outage', () => {
     })
     await page.close()
   }, 60_000)
+
+  it('shows the offline badge while the server is stopped, and takes it away when it is back', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'outage-offline-badge', async () => {
+      const badge = page.locator('[data-pane="main"] .fe-connbadge')
+      await page.waitForTimeout(500)
+      expect(await badge.count()).toBe(0)
+
+      await stopDevServer(server.child)
+      await badge.waitFor({ timeout: 10_000 })
+      expect(await badge.getAttribute('role')).toBe('status')
+      expect((await badge.textContent())?.trim()).toBe('No live connection - changes may be delayed')
+      expect(await badge.getAttribute('title')).toContain(
+        'This notice disappears once the connection is back.',
+      )
+      await page.screenshot({ path: join(SHOTS, 'outage-offline-badge.png') })
+
+      await start(port)
+      await badge.waitFor({ state: 'detached', timeout: 30_000 })
+      // live again: a change made on the server shows without a reload by hand
+      await fetch(`${server.url}/api/files/manager?q=newfolder&action=newfolder`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: 'local://Documents', name: 'Back online' }),
+      })
+      await page
+        .locator('[data-pane="main"]')
+        .getByText('Back online', { exact: true })
+        .waitFor({ timeout: 10_000 })
+    })
+    await page.close()
+  }, 90_000)
 })

@@ -102,6 +102,7 @@ export function createExplorer(env: ExplorerEnv) {
     opening,
     storages,
     panes,
+    realtime,
     outcomes,
     found,
     acting,
