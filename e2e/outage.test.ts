@@ -131,6 +131,7 @@ describe('the explorer through a server outage', () => {
       expect(await badge.getAttribute('title')).toContain(
         'This notice disappears once the connection is back.',
       )
+      await page.waitForTimeout(300)
       await page.screenshot({ path: join(SHOTS, 'outage-offline-badge.png') })
 
       await start(port)
@@ -148,4 +149,34 @@ describe('the explorer through a server outage', () => {
     })
     await page.close()
   }, 90_000)
+
+  it('a refused upload says which file and why, and sits in the operations centre as failed, without Retry', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'outage-refused-upload', async () => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('u')
+      await (await chooser).setFiles([{ name: '.thumbs', mimeType: 'text/plain', buffer: Buffer.from('x') }])
+      await expect
+        .poll(() => toast(page).textContent(), { timeout: 10_000 })
+        .toBe('Could not upload “.thumbs”: ".thumbs" is reserved for the server\'s own use.')
+      expect(await toast(page).getAttribute('class')).toContain('fe-toast--error')
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: join(SHOTS, 'outage-refused-upload-toast.png') })
+
+      await page.locator('.fe-opc__badge').click()
+      const sections = page.locator('.fe-opc__section')
+      await expect.poll(() => sections.count()).toBe(1)
+      expect(await sections.locator('.fe-opc__section-title').textContent()).toBe('Failed')
+      const item = sections.locator('.fe-opc__item')
+      expect(await item.locator('.fe-opc__name').textContent()).toBe('.thumbs')
+      expect(await item.locator('.fe-opc__act--retry').count()).toBe(0)
+      // nothing runs: the badge's ring stands full and still
+      expect(await page.locator('.fe-opc__ring-fill').getAttribute('stroke-dashoffset')).toBe('0')
+      expect(await page.locator('.fe-opc__ring').getAttribute('class')).not.toContain('spin')
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: join(SHOTS, 'outage-refused-upload-centre.png') })
+    })
+    await page.close()
+  }, 60_000)
 })
