@@ -50,6 +50,14 @@ async function openDemo(hash = '#Documents'): Promise<Page> {
 const toast = (page: Page) => page.locator('.fe-toast')
 const newFolderDialog = (page: Page) => page.locator('[role="dialog"]').filter({ hasText: 'New folder' })
 
+/** Clicks the toast away, when one is still shown. */
+async function dismissToast(page: Page): Promise<void> {
+  await toast(page)
+    .click({ timeout: 1000 })
+    .catch(() => undefined)
+  await toast(page).waitFor({ state: 'detached' })
+}
+
 /** The new-folder key, pressed on the explorer as a person does. */
 async function pressNewFolder(page: Page): Promise<void> {
   await page.locator('.fe').first().focus()
@@ -65,12 +73,12 @@ describe('the explorer through a server outage', () => {
       await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toContain('could not be opened')
       await expect(newFolderDialog(page).count()).resolves.toBe(0)
       // tried again while still down: told again
-      await page.locator('.fe-toast').click()
+      await dismissToast(page)
       await pressNewFolder(page)
       await expect.poll(() => toast(page).isVisible(), { timeout: 10_000 }).toBe(true)
 
       await start(port)
-      await page.locator('.fe-toast').click()
+      await dismissToast(page)
       await pressNewFolder(page)
       await newFolderDialog(page).waitFor({ timeout: 10_000 })
       await expect
