@@ -80,7 +80,7 @@ describe('the explorer through a server outage', () => {
       await start(port)
       await dismissToast(page)
       await pressNewFolder(page)
-      await newFolderDialog(page).waitFor({ timeout: 10_000 })
+      await newFolderDialog(page).waitFor()
       await expect
         .poll(() =>
           page.locator('[data-testid="newfolder-name"]').evaluate((el) => el === document.activeElement),

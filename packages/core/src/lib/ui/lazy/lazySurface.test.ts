@@ -26,13 +26,11 @@ function flakyLoader() {
 function host(surface: ReturnType<typeof lazySurface>, opened = true) {
   const open = ref(opened)
   const failures: unknown[] = []
-  const wrapper = mount(
-    defineComponent({
-      setup: () => () =>
-        h(surface, { open: open.value, label: 'New folder', onClose: () => (open.value = false) }),
-    }),
-    { global: { provide: { [SURFACE_FAILURE_KEY as symbol]: (e: unknown) => failures.push(e) } } },
-  )
+  const Host = () =>
+    h(surface, { open: open.value, label: 'New folder', onClose: () => (open.value = false) })
+  const wrapper = mount(Host, {
+    global: { provide: { [SURFACE_FAILURE_KEY as symbol]: (e: unknown) => failures.push(e) } },
+  })
   return { open, failures, wrapper }
 }
 
