@@ -7,6 +7,7 @@ import {
   shortcutOverrides,
   type ShortcutDef,
 } from './registry'
+import { surfacesLoading } from '../../ui/lazy'
 
 /** The handler of each action in the host's handler object. */
 export const SHORTCUT_HANDLERS = {
@@ -81,6 +82,11 @@ function insideSpaceControl(target: EventTarget | null): boolean {
   return !!el && typeof el.closest === 'function' && el.closest(SPACE_CONTROLS) !== null
 }
 
+/** A key pressed without Ctrl, Alt or Meta: typing, and Escape aside, no command while a surface loads. */
+function typedWhileLoading(event: KeyboardEvent): boolean {
+  return surfacesLoading.value && event.key !== 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey
+}
+
 function menuOpen(doc: Document | undefined): boolean {
   return !!doc && doc.getElementsByClassName('fe-ctx-backdrop').length > 0
 }
@@ -95,6 +101,8 @@ export function handleShortcutKey(
   doc: Document | undefined = globalThis.document,
 ): void {
   if (event.key !== 'Escape' && menuOpen(doc)) return
+  // The person is typing into a dialog that is still on its way: the keys are meant for it.
+  if (typedWhileLoading(event)) return
   const editable = isEditableTarget(event.target)
   const typed = comboOfEvent(event)
   if (typed === undefined) return

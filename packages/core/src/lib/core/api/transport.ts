@@ -1,6 +1,7 @@
 import { toIntlLocale } from '../i18n/format'
 import { resolveScreenLocale } from '../i18n/locales'
 import { normalizeAuth, type AuthSpec, type ExplorerConfig } from './config'
+import { createConnectivity, requestKindOf, type Connectivity } from './connectivity'
 import { httpError, networkError } from './errors'
 import { readJsonStreaming } from './streamedJson'
 import { withLang } from './urls'
@@ -31,6 +32,8 @@ export interface FileApiOptions {
   xhrImpl?: typeof XMLHttpRequest
   /** The page's address, against which relative addresses are read, unless a test hands in its own. */
   pageHref?: () => string | undefined
+  /** Where requests note whether the server answers; a tracker of the client's own unless given. */
+  connectivity?: Connectivity
 }
 
 export interface Transport {
@@ -45,6 +48,8 @@ export interface Transport {
     read?: JsonReadOptions,
   ): Promise<T | undefined>
   withScreenLang(url: string): string
+  /** Whether the server answers, as this client's requests find it. */
+  connectivity: Connectivity
 }
 
 /** Header records merge by name regardless of case: a later entry replaces an earlier one. */
@@ -90,6 +95,7 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
   const auth = normalizeAuth(config.auth)
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
   let lastBearer: string | null = null
+  const connectivity = options.connectivity ?? createConnectivity()
 
   function screenLocale(): string {
     const chosen = options.screenLocale?.()
@@ -129,12 +135,16 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
       await authHeaders(),
       request.headers,
     )
+    let res: Response
     try {
-      return await fetchImpl(url, { ...request, headers, credentials: credentialsMode() })
+      res = await fetchImpl(url, { ...request, headers, credentials: credentialsMode() })
     } catch (err) {
       if (isAbort(err)) throw err
+      connectivity.noteRequestFailure(requestKindOf(request.method))
       throw networkError(lang, err)
     }
+    connectivity.clearOffline()
+    return res
   }
 
   async function jsonFetch<T = unknown>(
@@ -162,5 +172,6 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     rawRequest,
     jsonFetch,
     withScreenLang: (url) => withLang(url, screenLocale()),
+    connectivity,
   }
 }

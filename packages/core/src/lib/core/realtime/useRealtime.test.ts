@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { createConnectivity } from '../api/connectivity'
 import { watchAppUpdates } from './appUpdates'
 import { pluginActionAnswersFor, pluginActionCache } from './pluginActionCache'
 import { FakeSocket, ticket } from './testSupport'
@@ -79,6 +80,32 @@ describe('reloads', () => {
     reload.mockClear()
     await vi.advanceTimersByTimeAsync(36_000)
     expect(reload).toHaveBeenCalledTimes(3)
+  })
+
+  it('is offline while the socket is down and the server answers nothing; a given-up channel starts afresh once it answers', async () => {
+    const connectivity = createConnectivity({ window: null })
+    let up = false
+    const { rt } = setup({ connectivity }, async () => {
+      if (up) return ticket()
+      connectivity.noteRequestFailure('background')
+      return null
+    })
+    rt.start()
+    rt.subscribe('local://docs')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rt.offline.value).toBe(true)
+    await giveUp()
+    expect(rt.degraded.value).toBe(true)
+    const made = FakeSocket.made.length
+
+    up = true
+    connectivity.clearOffline()
+    expect(rt.offline.value).toBe(false)
+    expect(rt.degraded.value).toBe(false)
+    const socket = await openSocket()
+    expect(FakeSocket.made.length).toBe(made + 1)
+    expect(socket.sent).toEqual([{ type: 'subscribe', path: 'local://docs' }])
+    expect(rt.connected.value).toBe(true)
   })
 
   it('stop cancels a scheduled reload and the poll', async () => {

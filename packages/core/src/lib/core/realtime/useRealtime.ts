@@ -1,5 +1,5 @@
-import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import type { FileApi } from '../api'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Connectivity, FileApi } from '../api'
 import { announceAppUpdate } from './appUpdates'
 import { RealtimeChannel, type RealtimeHandlers } from './channel'
 import { debounceMaxWait } from './debounceMaxWait'
@@ -19,12 +19,19 @@ export interface UseRealtimeOptions {
   onAccess?: (event: AccessEvent) => void
   /** The socket class; the page's WebSocket when absent. */
   WebSocket?: RealtimeSocketConstructor
+  /**
+   * Whether the server answers the client's requests: while it does not and the socket is down, the
+   * channel counts as `offline`; when it answers again after the channel gave up, a fresh channel starts.
+   */
+  connectivity?: Pick<Connectivity, 'offline' | 'onBack'>
 }
 
 export interface RealtimeState {
   presenceUsers: ShallowRef<PresenceUser[]>
   connected: Ref<boolean>
   degraded: Ref<boolean>
+  /** No socket, and the server's requests go unanswered: live changes cannot arrive. */
+  offline: Readonly<Ref<boolean>>
   start(): void
   subscribe(room: string | null): void
   setFocus(file: string | null): void
@@ -36,12 +43,13 @@ export interface RealtimeState {
  * (debounced) and on a timer while the socket is given up. Stopped with the scope that made it.
  */
 export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtimeOptions): RealtimeState {
-  const { reload, onVault, onAccess, WebSocket } = options
+  const { reload, onVault, onAccess, WebSocket, connectivity } = options
   const presenceUsers = shallowRef<PresenceUser[]>([])
   const connected = ref(false)
   const degraded = ref(false)
   let channel: RealtimeChannel | null = null
   let room: string | null = null
+  let focus: string | null = null
   let seenOpen = false
   let poll: ReturnType<typeof setInterval> | null = null
 
@@ -96,13 +104,29 @@ export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtime
     channel = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, WebSocket })
   }
 
+  // A given-up channel stays given up, so once the server answers again a new one takes its place,
+  // with the room and focus of the old one.
+  const stopBack = connectivity?.onBack(() => {
+    if (!channel || !degraded.value) return
+    channel.close()
+    // the fresh channel starts out trying, not given up: it reports giving up again if it must
+    handlers.onFallback?.(false)
+    const fresh = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, WebSocket })
+    channel = fresh
+    fresh.subscribe(room)
+    if (focus !== null) fresh.setFocus(focus)
+  })
+  const offline = computed(() => connectivity?.offline.value === true && !connected.value)
+
   function subscribe(next: string | null): void {
     presenceUsers.value = []
     room = next ? next : null
+    focus = null
     channel?.subscribe(room)
   }
 
   function setFocus(file: string | null): void {
+    focus = file
     channel?.setFocus(file)
   }
 
@@ -115,7 +139,11 @@ export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtime
     degraded.value = false
   }
 
-  if (getCurrentScope()) onScopeDispose(stop)
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      stop()
+      stopBack?.()
+    })
 
-  return { presenceUsers, connected, degraded, start, subscribe, setFocus, stop }
+  return { presenceUsers, connected, degraded, offline, start, subscribe, setFocus, stop }
 }

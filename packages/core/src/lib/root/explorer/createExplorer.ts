@@ -101,6 +101,7 @@ export function createExplorer(env: ExplorerEnv) {
     opening,
     storages,
     panes,
+    realtime,
     outcomes,
     found,
     acting,

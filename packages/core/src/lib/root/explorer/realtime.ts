@@ -1,4 +1,4 @@
-import { watch } from 'vue'
+import { computed, watch } from 'vue'
 import { isVirtualPlace } from '../../pane/listing'
 import { useRealtime, type AccessEvent } from '../../core/realtime'
 import type { Navigation } from './navigation'
@@ -13,6 +13,7 @@ export function createRealtime(spine: Spine, main: Navigation) {
   const realtime = useRealtime(spine.api, {
     reload: () => nav.navigate(),
     onAccess: accessChanged.run,
+    connectivity: spine.api.connectivity,
   })
   const topicOf = (path: string) => {
     // The trash and the virtual places are no folder of a storage: nothing to follow there.
@@ -29,6 +30,8 @@ export function createRealtime(spine: Spine, main: Navigation) {
 
   return {
     connected: realtime.connected,
+    /** Live changes cannot arrive: the socket was given up, or it is down and the server does not answer. */
+    liveLost: computed(() => realtime.degraded.value || realtime.offline.value),
     onAccessChanged: accessChanged.add,
     start() {
       realtime.start()

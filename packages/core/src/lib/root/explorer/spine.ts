@@ -59,6 +59,8 @@ export function createSpine(env: ExplorerEnv) {
   })
 
   const toasts = useToast({ undoLabel: () => t('toast.undo') })
+  /** A surface whose code could not be loaded (the server is out of reach): the person hears of it. */
+  const surfaceFailed = () => toasts.errorToast(t('surface.load_failed'))
   const { effectiveTheme } = useRootTheme(() => conf.value.theme)
   const layout = useLayout(env.rootEl, { config: () => conf.value })
   const brand = computed(() => conf.value.brand)
@@ -90,6 +92,7 @@ export function createSpine(env: ExplorerEnv) {
     api,
     thumbSrc,
     toasts,
+    surfaceFailed,
     effectiveTheme,
     layout,
     brand,

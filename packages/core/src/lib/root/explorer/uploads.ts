@@ -26,6 +26,7 @@ export function createUploads(
     },
     uploadOutcomesFor({
       toast,
+      errorToast: spine.toasts.errorToast,
       reportError: spine.reportError,
       emitProgress: (detail) => spine.env.emit('upload-progress', detail),
       reload: () => nav.navigate(),

@@ -3,6 +3,8 @@ import { messageOf, type UploadOutcomes, type UploadProgressDetail } from '../..
 /** What the root does with what came of an upload. */
 export interface UploadHost {
   toast: (text: string) => void
+  /** A failure's toast; the plain toast where the host has none of its own. */
+  errorToast?: (text: string) => void
   reportError: (payload: { message: string; context: Record<string, unknown> }) => void
   /** The host event `upload-progress`. */
   emitProgress: (detail: UploadProgressDetail) => void
@@ -19,7 +21,9 @@ export function uploadOutcomesFor(host: UploadHost): UploadOutcomes {
   return {
     progress: (detail) => host.emitProgress(detail),
     failed: (failure) => {
-      host.toast(failure.words)
+      const words = (failure.kind === 'upload' && failure.why) || failure.words
+      if (host.errorToast) host.errorToast(words)
+      else host.toast(words)
       if (failure.kind === 'upload') {
         host.reportError({ message: messageOf(failure.error), context: { op: 'upload', name: failure.name } })
       }

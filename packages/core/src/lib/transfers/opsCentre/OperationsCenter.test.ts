@@ -113,6 +113,40 @@ describe('OperationsCenter', () => {
     expect(wrapper.get('.fe-opc__item--history .fe-opc__chip').text()).toBe('Failed')
   })
 
+  it('files a failure under Failed, not In progress, offers Retry only where it can succeed, and stills the ring', async () => {
+    const { jobs, wrapper } = harness()
+    jobs.value = [
+      job('run', { status: 'uploading', percent: 10, uploadedBytes: 100 }),
+      job('lost', { status: 'error', error: 'The server could not be reached.' }),
+      job('refused', { status: 'error', error: 'The name is reserved.', retryable: false }),
+    ]
+    await nextTick()
+    await wrapper.get('.fe-opc__badge').trigger('click')
+    const sections = wrapper.findAll('.fe-opc__section').map((section) => ({
+      title: section.get('.fe-opc__section-title').text(),
+      rows: section.findAll('.fe-opc__item').map((row) => ({
+        key: row.attributes('data-key'),
+        retry: row.find('.fe-opc__act--retry').exists(),
+      })),
+    }))
+    expect(sections).toEqual([
+      { title: 'In progress', rows: [{ key: 'upload:run', retry: false }] },
+      {
+        title: 'Failed',
+        rows: [
+          { key: 'upload:refused', retry: false },
+          { key: 'upload:lost', retry: true },
+        ],
+      },
+    ])
+    const fill = () => wrapper.get('.fe-opc__ring-fill').attributes('stroke-dashoffset')
+    expect(Number(fill())).toBeGreaterThan(0)
+    jobs.value = jobs.value.filter((j) => j.id !== 'run')
+    await nextTick()
+    expect(Number(fill())).toBe(0)
+    expect(wrapper.get('.fe-opc__ring').classes()).not.toContain('fe-opc__ring--spin')
+  })
+
   it('shows a finished upload as done for 4 s, then in History, and the root drops the job', async () => {
     const { jobs, seen, wrapper, center } = harness()
     jobs.value = [job('a', { status: 'done', percent: 100, uploadedBytes: 1000 })]

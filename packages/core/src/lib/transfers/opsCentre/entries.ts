@@ -7,7 +7,7 @@ import type { CenterKind, EntryItem, OperationEntry } from './OperationsCenterSt
 /** An upload job as the root lists it: the uploader's job, or a plain upload's in the same form. */
 export type CenterUploadJob = Pick<
   UploadJob,
-  'id' | 'file' | 'totalBytes' | 'uploadedBytes' | 'percent' | 'status' | 'error'
+  'id' | 'file' | 'totalBytes' | 'uploadedBytes' | 'percent' | 'status' | 'error' | 'retryable'
 > & { displayName?: string }
 
 export interface UploadHandlers<J> {
@@ -38,7 +38,7 @@ export function uploadItems<J extends CenterUploadJob>(
       totalBytes: job.totalBytes,
       // Once the commit is sent the server owns the rest.
       cancellable: job.status === 'uploading' || job.status === 'initializing',
-      retryable: job.status === 'error',
+      retryable: job.status === 'error' && job.retryable !== false,
       actions: {
         cancel: () => on.cancel(job),
         dismiss: () => on.dismiss(job),

@@ -40,3 +40,14 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message
   return typeof error === 'string' ? error : String(error)
 }
+
+// Answers after which the same request may well succeed: signed in again, unlocked, or the server has
+// recovered. Any other refusal (a bad or reserved name, no right, too large) would be refused again.
+const PASSING_STATUSES = new Set([401, 408, 423, 425, 429])
+
+/** Whether sending the same upload again can succeed: no answer came, or the refusal may pass. */
+export function retryCanSucceed(error: unknown): boolean {
+  if (isAbortError(error)) return true
+  const status = statusOf(error)
+  return status === null || status >= 500 || PASSING_STATUSES.has(status)
+}

@@ -9,6 +9,8 @@ import {
   withMultipartPercent,
 } from './rootRules'
 import { memoryStorage } from '../../core/api/stagedTestServer'
+import { ApiError, networkError } from '../../core/api'
+import { retryCanSucceed, TransferFailedError, UploadAbortError } from './errors'
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -88,5 +90,23 @@ describe('rules the root follows for uploads', () => {
       chunkedJobShows({ status: 'uploading', uploadedBytes: 0 }),
     ]).toEqual([false, true, true])
     expect(resumingPercent({ offset: 1, size: 3 })).toBe(33)
+  })
+})
+
+describe('retryCanSucceed', () => {
+  const refusal = (status: number) => new ApiError('refused', status, '', '')
+  it.each<[string, unknown, boolean]>([
+    ['no answer', networkError('en'), true],
+    ['a cancelled upload', new UploadAbortError('Aborted'), true],
+    ['a failed server operation', new TransferFailedError('failed'), true],
+    ['a server fault', refusal(503), true],
+    ['too many requests', refusal(429), true],
+    ['an expired sign-in', refusal(401), true],
+    ['a bad name', refusal(400), false],
+    ['a reserved name', refusal(403), false],
+    ['a name taken', refusal(409), false],
+    ['a file too large', refusal(413), false],
+  ])('%s: %s', (_what, error, can) => {
+    expect(retryCanSucceed(error)).toBe(can)
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../core/api'
 import { translate, type TranslateVars } from '../../core/i18n'
 import {
   fakeStagedServer,
@@ -111,6 +112,41 @@ describe('the upload service', () => {
     expect(s.progress.at(-1)).toMatchObject({ percent: 100, done: true })
     expect(s.landed).toEqual([`big.bin ${how} done`])
   })
+
+  it.each([
+    ['a refused name', 403, false],
+    ['a server fault', 503, true],
+  ])(
+    'says why %s failed, and offers a retry only where one can succeed',
+    async (_what, status, retryable) => {
+      const message = status === 403 ? '".thumbs" is reserved for the server\'s own use.' : 'Try later.'
+      const refusal = new ApiError(message, status, '', '')
+      refusal.server = message
+      const failures: UploadFailure[] = []
+      const service = createUploadService(
+        {
+          config: { apiBase: 'http://files.test', chunkSize: C },
+          api: {
+            ...fakeStagedServer().api,
+            uploadMultipart: async () => Promise.reject(refusal),
+            newFolder: vi.fn(),
+          },
+          t,
+        },
+        {
+          progress: () => undefined,
+          failed: (failure) => failures.push(failure),
+          resuming: () => undefined,
+          finished: () => undefined,
+        },
+      )
+      await service.uploadFiles([new File(['x'], '.thumbs')], 'local://docs')
+      expect(failures.map((f) => (f.kind === 'upload' ? f.why : f.words))).toEqual([
+        `Could not upload “.thumbs”: ${message}`,
+      ])
+      expect(service.jobs.value.map((j) => [j.status, j.retryable])).toEqual([['error', retryable]])
+    },
+  )
 
   it('says a failed upload failed, keeps its job for Retry, and announces the resume on the next try', async () => {
     // The second chunk is refused outright: the first stays on the server and in the resume record.

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { ExplorerConfig, FileApi, WordsTranslator } from '../../core/api'
+import { userErrorText, type ExplorerConfig, type FileApi, type WordsTranslator } from '../../core/api'
 import { uploadDroppedTree, walkDroppedEntries, type DroppedItem } from '../drop/droppedTree'
-import { isStagedUnsupported, messageOf } from './errors'
+import { isStagedUnsupported, messageOf, retryCanSucceed } from './errors'
 import type { KeyValueStore } from './resumeStore'
 import {
   chunkedJobShows,
@@ -30,7 +30,14 @@ export interface UploadProgressDetail {
 /** What went wrong, with the sentence the user is shown. */
 export type UploadFailure =
   /** An upload, or a dropped folder that could not be created: `error` is what was thrown. */
-  | { kind: 'upload'; name: string; words: string; error: unknown }
+  | {
+      kind: 'upload'
+      name: string
+      words: string
+      error: unknown
+      /** The sentence that also says why, where the failure tells it. */
+      why?: string
+    }
   /** A dropped file or folder that could not be read, named by its path within the drop. */
   | { kind: 'unreadable'; name: string; words: string }
 
@@ -123,7 +130,9 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
   }
 
   function failed(name: string, error: unknown): void {
-    outcomes.failed({ kind: 'upload', name, words: t('upload.failed', { name }), error })
+    const reason = userErrorText(error, '', { t }).text
+    const why = reason === '' ? undefined : t('upload.refused', { name, reason })
+    outcomes.failed({ kind: 'upload', name, words: t('upload.failed', { name }), error, why })
   }
 
   async function uploadSimple(file: File, target: string): Promise<void> {
@@ -139,7 +148,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       putJob(job)
       outcomes.progress(uploadProgressDetail(job))
     } catch (err) {
-      putJob({ ...job, status: 'error', error: messageOf(err) })
+      putJob({ ...job, status: 'error', error: messageOf(err), retryable: retryCanSucceed(err) })
       failed(file.name, err)
       return
     }
@@ -166,7 +175,11 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         if (job) removeJob(job.id)
         return false
       }
-      if (!job) putJob({ ...plainUploadJob(file, target), status: 'error', error: messageOf(err) })
+      // Once sending began the server took the upload in: a retry continues it from where it stopped.
+      // A refusal before that (of its name, say) would only be repeated.
+      const retryable = job !== null || retryCanSucceed(err)
+      if (job) putJob({ ...job, retryable })
+      else putJob({ ...plainUploadJob(file, target), status: 'error', error: messageOf(err), retryable })
       failed(file.name, err)
       return true
     }

@@ -67,6 +67,8 @@ export interface UploadJob {
   opId?: unknown
   nodeId?: unknown
   error?: string
+  /** False for a failure that sending the same file again cannot mend. */
+  retryable?: boolean
 }
 
 export type CommitAnswer = Record<string, unknown>

@@ -149,11 +149,15 @@ export function stagedUploadCalls(ctx: ApiContext) {
         (outcome) => {
           finish()
           if (outcome.kind === 'load') {
+            transport.connectivity.clearOffline()
             if (outcome.status >= 200 && outcome.status <= 299) resolve(readChunkAnswer(outcome.text, end))
             else reject(httpError(outcome.status, outcome.text, lang))
           } else if (outcome.kind === 'abort') reject(new UploadAbortError('Aborted'))
           else if (outcome.kind === 'thrown') reject(outcome.error)
-          else reject(networkError(lang))
+          else {
+            transport.connectivity.noteRequestFailure('action')
+            reject(networkError(lang))
+          }
         },
       )
       if (over) return

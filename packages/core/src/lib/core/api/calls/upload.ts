@@ -43,7 +43,11 @@ export function uploadCalls(ctx: ApiContext) {
           },
           (outcome) => {
             if (outcome.kind === 'thrown') return reject(outcome.error)
-            if (outcome.kind !== 'load') return reject(networkError(lang))
+            if (outcome.kind !== 'load') {
+              transport.connectivity.noteRequestFailure('action')
+              return reject(networkError(lang))
+            }
+            transport.connectivity.clearOffline()
             if (outcome.status < 200 || outcome.status > 299) {
               return reject(httpError(outcome.status, outcome.text, lang))
             }

@@ -1,0 +1,1 @@
+export { default as OfflineBadge } from './OfflineBadge.vue'

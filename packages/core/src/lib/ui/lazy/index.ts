@@ -1,0 +1,1 @@
+export { lazySurface, surfacesLoading, SURFACE_FAILURE_KEY, type SurfaceFailureReport } from './lazySurface'

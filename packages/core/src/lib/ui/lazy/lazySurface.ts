@@ -1,0 +1,113 @@
+import {
+  computed,
+  defineComponent,
+  h,
+  inject,
+  markRaw,
+  onBeforeUnmount,
+  onBeforeUpdate,
+  ref,
+  shallowRef,
+  type Component,
+  type InjectionKey,
+  type ShallowRef,
+} from 'vue'
+
+/** Told when the code of a surface that a person asked for could not be loaded. */
+export type SurfaceFailureReport = (error: unknown) => void
+
+/** The explorer root provides how a surface that could not be loaded is told to the person. */
+export const SURFACE_FAILURE_KEY: InjectionKey<SurfaceFailureReport> = Symbol('tesvo.surfaceFailure')
+
+// How many surfaces a person is waiting for: their code is on its way and nothing is drawn yet.
+const waiting = ref(0)
+
+/** True while a surface a person opened is still loading its code. */
+export const surfacesLoading = computed(() => waiting.value > 0)
+
+type SurfaceModule<T extends Component> = T | { default: T }
+
+function componentOf<T extends Component>(loaded: SurfaceModule<T>): Component {
+  return typeof loaded === 'object' && loaded !== null && 'default' in loaded
+    ? (loaded as { default: Component }).default
+    : (loaded as Component)
+}
+
+type Attrs = Record<string, unknown>
+
+/** A surface is wanted while it is open; one without an `open` property whenever it is drawn. */
+function wanted(attrs: Attrs): boolean {
+  return !('open' in attrs) || (attrs.open !== false && attrs.open !== undefined && attrs.open !== null)
+}
+
+/**
+ * A surface whose code loads the first time it is drawn. A failed load is not kept: the next time the
+ * surface is opened its code is asked for again. While a person waits for it, `surfacesLoading` holds, so
+ * keys they type meanwhile are not taken as commands. When the load fails while the surface is open, the
+ * failure goes to the report the root provides and the surface asks to be closed (its `close` event), so
+ * that opening it again is a new try.
+ */
+export function lazySurface<T extends Component>(
+  loader: () => Promise<SurfaceModule<T>>,
+  name = 'LazySurface',
+): T {
+  let resolved: Component | null = null
+  let pending: Promise<Component> | null = null
+  const load = () =>
+    (pending ??= loader().then(
+      (loaded) => (resolved = markRaw(componentOf(loaded))),
+      (error: unknown) => {
+        pending = null
+        throw error
+      },
+    ))
+
+  const surface = defineComponent({
+    name,
+    inheritAttrs: false,
+    setup(_props, { attrs, slots }) {
+      const report = inject(SURFACE_FAILURE_KEY, null)
+      const ready: ShallowRef<Component | null> = shallowRef(resolved)
+      let loading = false
+      let failed = false
+      let counted = false
+      const count = (on: boolean) => {
+        if (on === counted) return
+        counted = on
+        waiting.value += on ? 1 : -1
+      }
+      const attempt = () => {
+        if (ready.value || loading) return
+        loading = true
+        failed = false
+        count(wanted(attrs))
+        load().then(
+          (component) => {
+            loading = false
+            count(false)
+            ready.value = component
+          },
+          (error: unknown) => {
+            loading = false
+            failed = true
+            count(false)
+            if (!wanted(attrs)) return
+            report?.(error)
+            const close = attrs.onClose
+            if (typeof close === 'function') (close as () => void)()
+          },
+        )
+      }
+      onBeforeUpdate(() => {
+        if (ready.value) return
+        if (loading) count(wanted(attrs))
+        else if (failed && wanted(attrs)) attempt()
+      })
+      onBeforeUnmount(() => count(false))
+      attempt()
+      return () => (ready.value ? h(ready.value, attrs, slots) : null)
+    },
+  })
+  // drawn with the loaded surface's own properties and events
+  return surface as unknown as T
+}
