@@ -81,6 +81,8 @@ const box = (page: Page, selector: string) =>
         top: r.top,
         width: r.width,
         height: r.height,
+        // the width inside the padding: what a child that fills the row takes
+        inner: r.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
         radius: style.borderRadius,
         ring: style.boxShadow,
         overflow: style.textOverflow,
@@ -132,7 +134,7 @@ describe('the presence bar', () => {
     await withScreenshot(page, 'presence-expanded', async () => {
       const [bar] = await box(page, '.tv-presence')
       const [row] = await box(page, '.fe__presence')
-      expect(bar.width).toBe(row.width)
+      expect(bar.width).toBe(row.inner)
       const chips = await box(page, '.tv-presence-chip')
       expect(chips).toHaveLength(7)
       const [file] = await box(page, '.tv-presence-chip-file')

@@ -4,12 +4,14 @@ import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
+import { resolveConfig } from '../config/resolveConfig'
 import { createUsage, QUOTA_RELOAD_DELAY_MS } from './usage'
 
 function setUp(person = true) {
   const quotaMe = vi.fn(async () => ({ used_bytes: 10, quota_bytes: 100 }))
   const spine = {
     cfg: () => ({}),
+    conf: shallowRef(resolveConfig({})),
     api: { quotaMe, storageUsage: vi.fn(async () => null) },
     person: () => person,
     loadCapabilities: async () => undefined,
