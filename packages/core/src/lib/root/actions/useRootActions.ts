@@ -57,6 +57,7 @@ export interface RootActionsOptions {
   openCommand?: (node: FileNode) => void
   /** Gives the main pane the focus (a menu raised on it). */
   focusMain?: () => void
+  focusRows?: FileOperationsOptions['focusRows']
   split?: () => PaneTarget | null
   outcomes?: () => OpOutcomes | null
   toast: (message: string, kind?: 'info' | 'error', ms?: number) => void
@@ -157,6 +158,7 @@ export function useRootActions(options: RootActionsOptions) {
     emitError: options.emitError,
     mayPurge,
     purging: options.purging,
+    focusRows: options.focusRows,
   })
 
   const integrationOff = (name: string) => {
