@@ -72,12 +72,10 @@ describe('the explorer by keyboard', () => {
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('')
       await expect.poll(() => focused(page)).toBe('row:Documents')
 
-      // the breadcrumb's way up focuses the folder left as well; a pane takes no opening for half a second
-      // after one, against the second click of a double click
-      await page.waitForTimeout(600)
+      // the breadcrumb's way up focuses the folder left as well; the keys go at once, with no pause after
+      // an opening such as a pointer's double click needs
       await page.keyboard.press('Enter')
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#Documents')
-      await page.waitForTimeout(600)
       await arrowTo(page, 'Letters')
       await page.keyboard.press('Enter')
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#Documents/Letters')
@@ -86,7 +84,6 @@ describe('the explorer by keyboard', () => {
       await expect.poll(() => focused(page)).toBe('row:Letters')
 
       // F2 renames the selected row with the name's stem selected; the renamed row keeps focus and selection
-      await page.waitForTimeout(600)
       await arrowTo(page, 'Notes.txt')
       expect(await selectedRows(page)).toEqual(['Notes.txt'])
       await page.keyboard.press('F2')
@@ -127,10 +124,28 @@ describe('the explorer by keyboard', () => {
     await page.close()
   }, 90_000)
 
+  it('focuses and selects a pasted file once its copy lands', async () => {
+    const page = await openDemoPage(browser, server, { pauseMs: 400 })
+    await withScreenshot(page, 'a11y-paste-focus', async () => {
+      await page.locator('.fe-list__row[aria-label="Welcome.md"]').click()
+      await page.keyboard.press('Control+c')
+      await page.locator('.fe-list__row[aria-label="Archive"]').dblclick()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#Archive')
+      await page.keyboard.press('Control+v')
+      await expect.poll(() => focused(page)).toBe('row:Welcome.md')
+      expect(await selectedRows(page)).toEqual(['Welcome.md'])
+    })
+    await page.close()
+  }, 60_000)
+
   it('draws the keyboard focus as a ring around the whole row', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 400 })
     await withScreenshot(page, 'a11y-focus-ring', async () => {
       await page.keyboard.press('Tab')
+      await page.screenshot({
+        path: 'test-results/a11y-skip-link.png',
+        clip: { x: 0, y: 0, width: 640, height: 120 },
+      })
       await page.keyboard.press('Enter')
       await page.keyboard.press('ArrowDown')
       const row = page.locator('.fe-list__row:focus')
@@ -255,6 +270,8 @@ const SCREENS: [string, (page: Page, locale: string) => Promise<void>][] = [
       await page.keyboard.press('Control+v')
       await page.locator('.fe-opc__badge').click()
       await page.locator('.fe-opc__item').first().waitFor()
+      // the figures are looked at once the copy has settled: the running badge's percent is not yet in its name
+      await page.locator('.fe-opc__badge .fe-opc__pct').waitFor({ state: 'detached' })
     },
   ],
 ]
