@@ -30,12 +30,13 @@ export function demoPage(config: unknown, locale: string): string {
 <title>Tesvo demo</title>
 <link rel="icon" href="data:,">
 <style>
-  html, body { margin: 0; height: 100%; }
+  html, body, main { margin: 0; height: 100%; }
   tesvo-explorer { display: block; height: 100vh; }
   .missing { font: 16px/1.5 system-ui, sans-serif; padding: 2rem; }
 </style>
 </head>
 <body>
+<main>
 <script type="application/json" id="tesvo-demo-config">${scriptJson(config)}</script>
 <script type="module">
 const config = JSON.parse(document.getElementById('tesvo-demo-config').textContent)
@@ -50,8 +51,9 @@ try {
 }
 const explorer = document.createElement('tesvo-explorer')
 explorer.config = config
-document.body.append(explorer)
+document.querySelector('main').append(explorer)
 </script>
+</main>
 </body>
 </html>
 `

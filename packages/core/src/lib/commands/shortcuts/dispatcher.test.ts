@@ -5,7 +5,17 @@ import { defineComponent, h, ref } from 'vue'
 import { handleShortcutKey, isEditableTarget, useShortcutKeys, type ShortcutHandlers } from './dispatcher'
 import { resetAllShortcuts, setShortcut } from './registry'
 
-const names = ['onDelete', 'onGoUp', 'onClose', 'onStar', 'onQuickLook', 'onOpen', 'onToggleHidden', 'onHelp']
+const names = [
+  'onDelete',
+  'onGoUp',
+  'onClose',
+  'onStar',
+  'onQuickLook',
+  'onOpen',
+  'onToggleHidden',
+  'onHelp',
+  'onClearSelection',
+]
 
 function spies(selected = false) {
   const calls: string[] = []
@@ -65,6 +75,25 @@ describe('handleShortcutKey', () => {
     expect(calls).toEqual(called)
     expect(event.defaultPrevented).toBe(prevented)
   })
+
+  it.each<[string, string, string, boolean, string[]]>([
+    ['on the list', '#list', '', false, ['onClose', 'onClearSelection']],
+    ['in a field', '#field', '', false, ['onClose']],
+    ['with a dialog open', '#list', '<div role="dialog" aria-modal="true"></div>', false, ['onClose']],
+    ['with a menu open', '#list', '<div class="fe-ctx-backdrop"></div>', false, ['onClose']],
+    ['taken by a surface first', '#list', '', true, ['onClose']],
+  ])(
+    'Escape %s clears the selection only where nothing else takes it',
+    (_what, selector, extra, taken, called) => {
+      const { handlers, calls } = spies(true)
+      document.body.insertAdjacentHTML('beforeend', extra)
+      const target = host.querySelector(selector)!
+      if (taken) target.addEventListener('keydown', (event) => event.preventDefault())
+      target.addEventListener('keydown', (event) => handleShortcutKey(event as KeyboardEvent, handlers))
+      press(target, { key: 'Escape' })
+      expect(calls).toEqual(called)
+    },
+  )
 
   it('passes only Escape while a menu backdrop exists', () => {
     const { handlers, calls } = spies()

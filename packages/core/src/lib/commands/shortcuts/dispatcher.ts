@@ -50,6 +50,8 @@ export type ShortcutHandlerName = (typeof SHORTCUT_HANDLERS)[keyof typeof SHORTC
 export type ShortcutHandlers = Partial<Record<ShortcutHandlerName, () => void>> & {
   /** Whether anything is selected: Backspace then deletes rather than going up. */
   hasSelection?: () => boolean
+  /** Clears the selection: the close key does so where no dialog, menu or field takes it. */
+  onClearSelection?: () => void
 }
 
 /** Combination to action, from the bindings in force; the later action owns a combination bound twice. */
@@ -86,6 +88,9 @@ function insideSpaceControl(target: EventTarget | null): boolean {
 function typedWhileLoading(event: KeyboardEvent): boolean {
   return surfacesLoading.value && event.key !== 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey
 }
+
+// Surfaces that take the close key for themselves while they are open.
+const ESCAPE_TAKERS = '[aria-modal="true"], dialog[open], .fe-ctx-backdrop'
 
 function menuOpen(doc: Document | undefined): boolean {
   return !!doc && doc.getElementsByClassName('fe-ctx-backdrop').length > 0
@@ -128,9 +133,12 @@ export function handleShortcutKey(
   if (typed === 'Space' && insideSpaceControl(event.target)) return
   const name = (SHORTCUT_HANDLERS as Record<string, ShortcutHandlerName | undefined>)[def.id]
   const handler = name ? handlers[name] : undefined
-  if (!handler) return
+  const clears =
+    def.id === 'close' && !editable && !event.defaultPrevented && !doc?.querySelector(ESCAPE_TAKERS)
+  if (!handler && !clears) return
   if (def.prevent !== false) event.preventDefault()
-  handler()
+  handler?.()
+  if (clears) handlers.onClearSelection?.()
 }
 
 type KeyEventTarget = Pick<Window, 'addEventListener' | 'removeEventListener'> & { document?: Document }

@@ -6,6 +6,8 @@ export interface ClickOptions {
   shift?: boolean
   touch?: boolean
   check?: boolean
+  /** Chosen by the keyboard or for an action, not by a pointer: it never opens, and no opening guard holds it back. */
+  keys?: boolean
 }
 
 interface Pathed {

@@ -57,6 +57,8 @@ export interface FileOperationsOptions {
   emitError: (payload: { message: string; context: Record<string, unknown> }) => void
   /** The person may delete for good in the trash. */
   mayPurge: () => boolean
+  /** Focuses and selects these rows once the pane shows them: what a new folder, a rename or a paste made. */
+  focusRows?: (paths: readonly string[]) => void
   /** Trash entries being deleted for good, and the marking of their rows. */
   purging?: {
     ids: () => ReadonlySet<number | string>
@@ -290,6 +292,7 @@ export function useFileOperations(options: FileOperationsOptions) {
         options.outcomes()?.follow(answer)
         options.toast(t(cross ? 'split.cross_copy' : 'split.copy_queued'))
       }
+      options.focusRows?.(paths.map((p) => joinWire(target, lastSegment(p))))
       emptyClipboard()
     } catch (err) {
       reportFailure(err, { op: 'paste' })
@@ -559,11 +562,13 @@ export function useFileOperations(options: FileOperationsOptions) {
       if (queued) {
         const answer = await api.renameQueued(folder, target.path, name)
         renameOpen.value = false
+        options.focusRows?.([renamedPath])
         outcomes?.follow(answer, undo)
         options.toast(t('toast.rename_queued', { name }))
       } else {
         await api.rename(folder, target.path, name)
         renameOpen.value = false
+        options.focusRows?.([renamedPath])
         void reloadActing()
         if (undo) outcomes?.undoToast(undo.message, undo.fn)
       }
@@ -590,11 +595,11 @@ export function useFileOperations(options: FileOperationsOptions) {
     const ticket = newFolderGuard.begin()
     if (ticket === null) return
     try {
-      await api.newFolder(
-        actingFolder(),
-        name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, ''),
-      )
+      const folder = actingFolder()
+      const trimmed = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
+      await api.newFolder(folder, trimmed)
       newFolderOpen.value = false
+      options.focusRows?.([joinWire(folder, trimmed)])
       void reloadActing()
     } catch (err) {
       refuseInDialog(newFolderGuard, ticket, err, { op: 'newfolder' })

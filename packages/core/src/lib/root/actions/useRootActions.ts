@@ -58,6 +58,7 @@ export interface RootActionsOptions {
   openCommand?: (node: FileNode) => void
   /** Gives the main pane the focus (a menu raised on it). */
   focusMain?: () => void
+  focusRows?: FileOperationsOptions['focusRows']
   split?: () => PaneTarget | null
   outcomes?: () => OpOutcomes | null
   toast: (message: string, kind?: 'info' | 'error', ms?: number) => void
@@ -158,6 +159,7 @@ export function useRootActions(options: RootActionsOptions) {
     emitError: options.emitError,
     mayPurge,
     purging: options.purging,
+    focusRows: options.focusRows,
   })
 
   const integrationOff = (name: string) => {

@@ -1,5 +1,6 @@
 import { computed } from 'vue'
 import { stripScheme } from '../../model/paths'
+import { focusRowsWhenShown } from '../../pane/views'
 import { useRootActions } from '../actions'
 import type { OpOutcomes } from '../outcomes'
 import type { Navigation } from './navigation'
@@ -52,6 +53,7 @@ export function createActions(
     previewEntry: (node) => opening.previewEntry(node),
     openCommand: (node) => opening.openCommand(node),
     focusMain: () => panes.tabs.focusMain(),
+    focusRows: (paths) => focusRowsWhenShown(spine.env.rootEl.value, paths),
     split: panes.splitTarget,
     outcomes: () => outcomes,
     realtimeConnected: () => realtime.connected.value,

@@ -30,6 +30,7 @@ export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening)
       if (layout.navDrawerOpen.value) layout.closeDrawer()
     },
     hasSelection: () => !selection.isEmpty.value,
+    onClearSelection: () => selection.clear(),
   }
 }
 

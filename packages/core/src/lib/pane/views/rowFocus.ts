@@ -1,0 +1,174 @@
+import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
+import type { FileNode } from '../../core/api'
+
+/** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
+interface RowWish {
+  scope: Element | null
+  paths: readonly string[]
+  at: number
+}
+
+const wish = shallowRef<RowWish | null>(null)
+/** A wish for rows that never show (an operation that failed on the server) lapses after this long. */
+const WISH_LIFETIME_MS = 30_000
+
+/**
+ * Asks the view inside `scope` (the explorer's element; any explorer when none is given) to focus the first of
+ * `paths` and select them all as soon as its rows hold them.
+ */
+export function focusRowsWhenShown(scope: Element | null | undefined, paths: readonly string[]): void {
+  wish.value = paths.length > 0 ? { scope: scope ?? null, paths: [...paths], at: Date.now() } : null
+}
+
+/** The folder a listing's rows stand in: the parent of its last row, as pinned rows come first. */
+function folderOfRows(rows: readonly FileNode[]): string | undefined {
+  const last = rows[rows.length - 1]
+  if (!last) return undefined
+  const path = last.path.replace(/\/+$/, '')
+  const cut = path.lastIndexOf('/')
+  return cut < 0 ? '' : path.slice(0, cut)
+}
+
+interface PaneFocusState {
+  /** The folder whose rows the pane showed last. */
+  shown: string | undefined
+  /** The row that had the keyboard last. */
+  current: string | null
+  /** The focus is to move once the next folder's rows are drawn. */
+  pending: { from: string | undefined; entered: string | null } | null
+}
+/** Per explorer element, per pane. */
+const remembered = new WeakMap<Element, Map<string, PaneFocusState>>()
+
+const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"]'
+
+export interface RowFocusOptions {
+  /** The element that holds the rows. */
+  host: Readonly<Ref<HTMLElement | null>>
+  items: () => readonly FileNode[]
+  selected: () => ReadonlySet<string>
+  /** Brings a row into the drawn window and gives its element. */
+  reveal: (entry: FileNode) => Promise<HTMLElement | null>
+  /** Selects a row the way the arrow keys do: `add` keeps the rows selected before. */
+  select: (entry: FileNode, add: boolean) => void
+  document?: Document
+}
+
+/**
+ * The keyboard's place in a listing. The view is one tab stop: the row last focused, else the first
+ * selected, else the first row, takes the tab index. When the shown folder changes while the focus was in
+ * the pane (or had fallen to nothing when its row went away), the focus moves to the row of the folder
+ * one came from when going up, else to the first row.
+ */
+export function useRowFocus(options: RowFocusOptions) {
+  const doc = options.document ?? globalThis.document
+  const current = shallowRef<string | null>(null)
+  // The pane draws a skeleton while a folder loads and a notice for an empty one, so a view is made anew
+  // for each folder: what it knows of the folder left is kept with the pane.
+  let state: PaneFocusState = { shown: undefined, current: null, pending: null }
+
+  const tabStop = computed<string | null>(() => {
+    const rows = options.items()
+    if (current.value && rows.some((e) => e.path === current.value)) return current.value
+    const selected = options.selected()
+    return rows.find((e) => selected.has(e.path))?.path ?? rows[0]?.path ?? null
+  })
+
+  const pane = () => options.host.value?.closest('.fe-pane') ?? options.host.value
+  /** Whether moving the focus now takes it from nothing the person is using. */
+  function focusIsFree(): boolean {
+    const active = doc?.activeElement
+    if (!active || active === doc.body || active === doc.documentElement) return true
+    if (active.matches(TYPING)) return false
+    if (active.classList.contains('fe')) return true
+    return !!pane()?.contains(active)
+  }
+
+  async function focusEntry(entry: FileNode): Promise<HTMLElement | null> {
+    current.value = entry.path
+    state.current = entry.path
+    const el = await options.reveal(entry)
+    el?.focus()
+    return el
+  }
+
+  async function grantWish(): Promise<boolean> {
+    const w = wish.value
+    const host = options.host.value
+    if (!w || !host) return false
+    if (Date.now() - w.at > WISH_LIFETIME_MS) {
+      wish.value = null
+      return false
+    }
+    if (w.scope && !w.scope.contains(host)) return false
+    const rows = options.items()
+    const found = w.paths.map((p) => rows.find((e) => e.path === p)).filter((e): e is FileNode => !!e)
+    if (found.length === 0) return false
+    wish.value = null
+    found.forEach((e, i) => options.select(e, i > 0))
+    if (!doc?.activeElement?.matches(TYPING)) await focusEntry(found[0])
+    return true
+  }
+
+  function consider(rows: readonly FileNode[]): void {
+    const folder = rows.length > 0 ? folderOfRows(rows) : undefined
+    const left = state.shown !== undefined && folder !== state.shown
+    if (left && !state.pending && focusIsFree()) state.pending = { from: state.shown, entered: state.current }
+    if (folder !== undefined) state.shown = folder
+    void nextTick(async () => {
+      if (await grantWish()) {
+        state.pending = null
+        return
+      }
+      const want = state.pending
+      const now = options.items()
+      if (!want || now.length === 0) return
+      state.pending = null
+      if (!focusIsFree()) return
+      const target =
+        now.find((e) => e.path === want.from) ?? now.find((e) => e.path === want.entered) ?? now[0]
+      await focusEntry(target)
+    })
+  }
+
+  onMounted(() => {
+    const host = options.host.value
+    const pane = host?.closest('.fe-pane')
+    const root = pane?.closest('.fe') ?? pane
+    if (pane && root) {
+      const id = pane.getAttribute('data-pane') ?? ''
+      let panes = remembered.get(root)
+      if (!panes) remembered.set(root, (panes = new Map()))
+      state = panes.get(id) ?? state
+      panes.set(id, state)
+      current.value = state.current
+    }
+    consider(options.items())
+  })
+  watch(options.items, consider, { flush: 'pre' })
+  const stopWish = watch(wish, () => void grantWish())
+  onScopeDispose(stopWish)
+
+  /** A row took the focus (a click, Tab, an arrow key): it becomes the list's tab stop. */
+  function onFocusIn(ev: FocusEvent): void {
+    const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-fe-path]')
+    if (row && options.host.value?.contains(row)) current.value = state.current = row.dataset.fePath ?? null
+  }
+
+  return { tabStop, onFocusIn }
+}
+
+/**
+ * Gives the keyboard to the listing of the main pane inside `root`: its tab stop row or card, else the list
+ * itself (an empty folder). Whether anything took the focus.
+ */
+export function focusMainList(root: Element | null | undefined): boolean {
+  const pane = root?.querySelector('.fe-pane[data-pane="main"]')
+  const target =
+    pane?.querySelector<HTMLElement>('[data-fe-path][tabindex="0"]') ??
+    pane?.querySelector<HTMLElement>('[role="grid"], [role="listbox"]')
+  if (!target) return false
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1
+  target.focus()
+  return true
+}
