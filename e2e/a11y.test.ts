@@ -44,6 +44,41 @@ async function arrowTo(page: Page, name: string): Promise<void> {
 }
 
 describe('the explorer by keyboard', () => {
+  it('keeps a long list a tab stop while the row that holds it is scrolled out of the drawn window', async () => {
+    const long = await startDevServer(['--large', '3000'])
+    try {
+      const page = await openDemoPage(browser, long, { hash: '#large', pauseMs: 400 })
+      const problems = watchConsole(page)
+      await withScreenshot(page, 'a11y-long-list-tab-stop', async () => {
+        const main = page.locator('.fe-pane[data-pane="main"]')
+        const first = main.locator('.fe-list__row').first()
+        const name = (await first.getAttribute('aria-label')) ?? ''
+        const path = (await first.getAttribute('data-fe-path')) ?? ''
+        await first.click()
+        expect(await focused(page)).toBe(`row:${name}`)
+        // scroll far down: the first row leaves the drawn window, and the focus with it
+        await first.evaluate((row) => {
+          let el: HTMLElement | null = row.parentElement
+          while (el && el.scrollHeight <= el.clientHeight + 1) el = el.parentElement
+          if (el) el.scrollTop = el.scrollHeight
+        })
+        await expect.poll(() => main.locator(`[data-fe-path="${path}"]`).count(), { timeout: 5000 }).toBe(0)
+        // the list itself holds the tab stop now, and Tab from the filter reaches the list
+        expect(await main.locator('[role="grid"][tabindex="0"]').count()).toBe(1)
+        await page.getByPlaceholder('Filter in this folder…').focus()
+        for (let i = 0; i < 20 && !(await focused(page)).startsWith('row:'); i++)
+          await page.keyboard.press('Tab')
+        // and hands the keyboard back to that row, brought into view
+        expect(await focused(page)).toBe(`row:${name}`)
+        expect(await main.locator('[role="grid"][tabindex="0"]').count()).toBe(0)
+        expect(problems).toEqual([])
+      })
+      await page.close()
+    } finally {
+      await long.stop()
+    }
+  }, 60_000)
+
   it('opens a folder, comes back, renames and clears the selection with the keys alone', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 400 })
     const problems = watchConsole(page)

@@ -149,6 +149,46 @@ export function useRowFocus(options: RowFocusOptions) {
   const stopWish = watch(wish, () => void grantWish())
   onScopeDispose(stopWish)
 
+  // A long listing draws only a window of its rows. While the tab stop's row lies outside that window the
+  // list itself is the tab stop, and hands the keyboard on to that row (brought into view) when it gets it.
+  const LIST = '[role="grid"], [role="listbox"]'
+  const listOf = (host: HTMLElement) => (host.matches(LIST) ? host : host.querySelector<HTMLElement>(LIST))
+  function holdTabStop(): void {
+    const host = options.host.value
+    const list = host && listOf(host)
+    if (!host || !list) return
+    const rowHolds = !!host.querySelector('[data-fe-path][tabindex="0"]')
+    const listHolds = list.getAttribute('tabindex') === '0'
+    if (!rowHolds && tabStop.value !== null) {
+      if (!listHolds) list.tabIndex = 0
+    } else if (listHolds) list.removeAttribute('tabindex')
+  }
+  function onHostFocus(ev: FocusEvent): void {
+    const host = options.host.value
+    if (!host || ev.target !== listOf(host)) return
+    const entry = options.items().find((e) => e.path === tabStop.value)
+    if (entry) void focusEntry(entry)
+  }
+  let drawnRows: MutationObserver | null = null
+  watch(
+    options.host,
+    (host, _old, onCleanup) => {
+      if (!host || typeof MutationObserver !== 'function') return
+      drawnRows = new MutationObserver(holdTabStop)
+      drawnRows.observe(host, { subtree: true, childList: true, attributeFilter: ['tabindex'] })
+      // focus does not bubble: the list's own focus is heard on its way down
+      host.addEventListener('focus', onHostFocus, true)
+      holdTabStop()
+      onCleanup(() => {
+        drawnRows?.disconnect()
+        drawnRows = null
+        host.removeEventListener('focus', onHostFocus, true)
+      })
+    },
+    { flush: 'post', immediate: true },
+  )
+  watch(tabStop, () => void nextTick(holdTabStop))
+
   /** A row took the focus (a click, Tab, an arrow key): it becomes the list's tab stop. */
   function onFocusIn(ev: FocusEvent): void {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-fe-path]')
