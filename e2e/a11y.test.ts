@@ -293,6 +293,16 @@ const SCREENS: [string, (page: Page, locale: string) => Promise<void>][] = [
     },
   ],
   [
+    'the palette with hits',
+    async (page) => {
+      await page.keyboard.press('Control+k')
+      const palette = page.locator('.fe-cmdp')
+      await palette.locator('input').fill('Welcome')
+      await palette.locator('.fe-cmdp__row[data-row^="hit:"]').first().waitFor()
+      await page.waitForTimeout(300)
+    },
+  ],
+  [
     'the operations centre',
     async (page, locale) => {
       // a folder of its own per language, so that the copy meets no name already there
@@ -310,6 +320,31 @@ const SCREENS: [string, (page: Page, locale: string) => Promise<void>][] = [
     },
   ],
 ]
+
+describe('the palette by keyboard', () => {
+  it('downloads the highlighted hit with Shift+Enter, without opening it', async () => {
+    const page = await openDemoPage(browser, server, { pauseMs: 300 })
+    await withScreenshot(page, 'a11y-palette-download', async () => {
+      await page.keyboard.press('Control+k')
+      const palette = page.locator('.fe-cmdp')
+      await palette.locator('input').fill('Welcome')
+      // the storage's own Welcome.md (other tests of this file copy one into folders)
+      const hit = palette.locator('.fe-cmdp__row[data-row^="hit:::Welcome.md:"]')
+      await hit.waitFor()
+      // the hit's side mark is the pointer's; the option tells the keyboard's way
+      expect(await hit.locator('.fe-sr-only').textContent()).toBe('Shift+Enter: Download')
+      for (let i = 0; i < 10 && (await hit.getAttribute('aria-selected')) !== 'true'; i++)
+        await page.keyboard.press('ArrowDown')
+      expect(await hit.getAttribute('aria-selected')).toBe('true')
+      const download = page.waitForEvent('download')
+      await page.keyboard.press('Shift+Enter')
+      expect((await download).suggestedFilename()).toBe('Welcome.md')
+      // the palette stays as it was: nothing was opened
+      expect(await palette.isVisible()).toBe(true)
+    })
+    await page.close()
+  }, 60_000)
+})
 
 describe('the main screens under axe', () => {
   for (const locale of ['en', 'tr'])
