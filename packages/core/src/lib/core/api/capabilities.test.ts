@@ -24,6 +24,21 @@ const kinds = {
 }
 
 describe('edit kinds', () => {
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['Application/JSON ;charset=utf-8', true],
+    ['text/x-python', true],
+    ['text/markdown; variant=GFM', true],
+    ['application/jsonx', false],
+    ['image/png', false],
+    ['; charset=utf-8', false],
+    ['', false],
+  ])('takes %j as text: %s', (mime, expected) => {
+    setCapabilities({ edit_kinds: kinds })
+    expect(isTextMime(mime)).toBe(expected)
+  })
+
   it('knows nothing before an answer', () => {
     expect(isTextNode({ basename: 'a.md', extension: 'md' })).toBe(false)
     expect(isTextMime('text/plain')).toBe(false)

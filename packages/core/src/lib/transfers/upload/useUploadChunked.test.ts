@@ -291,6 +291,42 @@ describe('useUploadChunked: resume records', () => {
     expect(s.calls.filter((c) => c.url.endsWith('/begin'))).toHaveLength(2)
   })
 
+  it('begins anew when the staged upload the record names holds another size', async () => {
+    const s = setup({ putFault: (n) => (n === 1 ? { status: 429 } : undefined) })
+    const file = patternFile(2 * C + 1)
+    await failedOnce(s, file)
+    s.uploads.get('u1')!.size = 2 * C + 2
+    await s.uploader.uploadFile({ path: 'local://a', file })
+    expect(s.calls.filter((c) => c.url.endsWith('/begin'))).toHaveLength(2)
+    await stored(s.uploads.get('u2')!, file)
+  })
+
+  it('continues in the chunk size the status answer gives, not the one it began with', async () => {
+    let failing = true
+    const s = setup({ putFault: (n) => (failing && n === 2 ? { status: 429 } : undefined) })
+    const file = patternFile(4 * C)
+    await failedOnce(s, file)
+    failing = false
+    // the server now keeps the upload in chunks of half the size
+    s.uploads.get('u1')!.chunkSize = C / 2
+    const before = s.puts().length
+    await s.uploader.uploadFile({ path: 'local://a', file })
+    expect(s.calls.filter((c) => c.url.endsWith('/begin'))).toHaveLength(1)
+    // two chunks were in place when the third failed: the rest goes in halves
+    expect(
+      s
+        .puts()
+        .slice(before)
+        .map((c) => c.range),
+    ).toEqual([
+      `bytes ${2 * C}-${2 * C + C / 2 - 1}/${4 * C}`,
+      `bytes ${2 * C + C / 2}-${3 * C - 1}/${4 * C}`,
+      `bytes ${3 * C}-${3 * C + C / 2 - 1}/${4 * C}`,
+      `bytes ${3 * C + C / 2}-${4 * C - 1}/${4 * C}`,
+    ])
+    await stored(s.uploads.get('u1')!, file)
+  })
+
   it('keeps no record that the server gave no expiry for', async () => {
     const s = setup({ expiresAt: null, putFault: (n) => (n === 1 ? { status: 429 } : undefined) })
     const file = patternFile(2 * C + 1)
