@@ -76,6 +76,17 @@ describe('the log file', () => {
     }
   })
 
+  it('never stops the caller when the log file’s folder has become a file, also for root', () => {
+    const log = logIn(root)
+    log('app', 'first')
+    // a file where the folder stood: writing fails whoever runs, which the mode bits do not do for root
+    rmSync(join(root, 'logs'), { recursive: true, force: true })
+    writeFileSync(join(root, 'logs'), '')
+    expect(() => log('app', 'second')).not.toThrow()
+    expect(() => log('app', 'third')).not.toThrow()
+    expect(out).toHaveLength(3)
+  })
+
   it('redacts paths and queries in steps and details, at any depth', () => {
     const log = logIn(root, ['/opt/tesvo'])
     log('openwith', 'open failed for /home/mira/Secret Plans.docx', {

@@ -182,6 +182,18 @@ describe('zip writer: rules', () => {
       cancel,
     })
     await expect(archive([{ name: 'f', data: failing }])).rejects.toThrow('network lost')
+    // a source whose read fails without erroring its stream (a body that lost its connection) is cancelled
+    // with that failure, so that it lets go of what it holds
+    const lost = new Error('socket hang up')
+    const reader = {
+      read: vi.fn(async () => Promise.reject(lost)),
+      cancel: vi.fn(async () => undefined),
+      releaseLock: vi.fn(),
+    }
+    const source = { getReader: () => reader } as unknown as ReadableStream<Uint8Array>
+    await expect(archive([{ name: 'g', data: source }])).rejects.toThrow('socket hang up')
+    expect(reader.cancel).toHaveBeenCalledWith(lost)
+    expect(reader.releaseLock).toHaveBeenCalled()
     const refused = archive([{ name: 'f', data: () => Promise.reject(new Error('no download')) }])
     await expect(refused).rejects.toThrow('no download')
   })
