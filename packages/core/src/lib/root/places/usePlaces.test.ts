@@ -91,8 +91,28 @@ describe('virtual places', () => {
     await nav.navigate('Documents')
     release()
     await third
+    // each page goes on from where the pages before it ended
+    expect(asked.filter((url) => url.includes('/star/list?'))[2]).toContain('offset=200')
     expect(nav.currentPath.value).toBe('Documents')
     expect(nav.rows.value).toEqual([])
+    stop()
+  })
+
+  it('drops a first page that lands after another place was opened', async () => {
+    let release!: () => void
+    const late = new Promise<void>((resolve) => (release = resolve))
+    placeServer({
+      '/star/list?': [{ body: { nodes: nodes(2), total: 2, truncated: false }, wait: late }],
+      '/recent?': [{ body: { nodes: nodes(1, 50), total: 1, truncated: false } }],
+    })
+    const { nav, places, stop } = setup()
+    const starred = nav.navigate('.starred')
+    await nav.navigate('.recent')
+    release()
+    await starred
+    expect(nav.rows.value.map((r) => r.path)).toEqual(['local://f50.txt'])
+    expect(places.placePaging.value).toMatchObject({ total: 1, truncated: false })
+    expect(nav.loading.value).toBe(false)
     stop()
   })
 
