@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bilingual, createLog, formatLine, MAX_BYTES, scrubText } from './log.ts'
+import { bilingual, createLog, formatLine, MAX_BYTES, scrubDetail, scrubText } from './log.ts'
 
 let root: string
 let out: string[]
@@ -120,8 +120,25 @@ describe('scrubText', () => {
     ['local://docs/report.pdf', 'local://…'],
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
     ['status 401 of 3 tries', 'status 401 of 3 tries'],
+    // the words around a hidden path stay; an API route is no name and stays, without its query
+    ['GET /api/auth/me answered 401', 'GET /api/auth/me answered 401'],
+    ['GET /api/files/manager?q=index&path=x answered 200', 'GET /api/files/manager… answered 200'],
+    ['open failed for /home/m/Secret Plans.docx', 'open failed for (path of 3 parts, .docx)'],
+    ['open /home/m/Plans 2024/a.pdf failed', 'open (path of 4 parts, .pdf) failed'],
+    ['copy from \\\\files\\share\\m\\a.txt failed', 'copy from (path of 4 parts, .txt) failed'],
+    ['kept ~/Documents/report.pdf for later', 'kept (path of 3 parts, .pdf) for later'],
+    [
+      'moved [/home/m/a.txt] to [/home/m/b.txt]',
+      'moved [(path of 3 parts, .txt)] to [(path of 3 parts, .txt)]',
+    ],
   ])('%s → %s', (text, expected) => {
     expect(scrubText(text)).toBe(expected)
+  })
+
+  it('hides paths that stand as the keys of a detail', () => {
+    expect(scrubDetail({ results: { '/home/m/tax.xlsx': 'kept' } })).toEqual({
+      results: { '(path of 3 parts, .xlsx)': 'kept' },
+    })
   })
 })
 

@@ -136,19 +136,30 @@ export function redactPath(path: string): string {
 }
 
 const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>()]*/gi
-// A path runs to the next quote, bracket, comma or line end: names may hold blanks, and cutting too much is
-// better than leaving part of a name.
-const PATH_IN_TEXT = /(^|[\s'"(=,:])((?:[A-Za-z]:)?[\\/](?![\\/])[^'"()<>,\n]*)/g
+// A path starts after a blank, a quote, a bracket, "=", "," or ":", as an absolute path, a drive path, a UNC
+// path or a home path (`~/`). It runs to the next blank, quote, bracket or comma; past a blank it goes on only
+// while the next word still looks like part of a name (it holds a separator or ends in an extension), so that
+// "open failed for /home/m/My Plans.docx" hides the whole name and "GET /x/y answered 401" keeps its status.
+const PATH_IN_TEXT =
+  /(^|[\s'"([=,:])((?:\\\\[^\\/\s'"()<>[\],]+|~|[A-Za-z]:)?[\\/](?![\\/])[^\s'"()<>[\],]*(?:[ \t]+(?=[^\s'"()<>[\],]*(?:[\\/]|\.[A-Za-z0-9]{1,8}(?![^\s'"()<>[\],])))[^\s'"()<>[\],]+)*)/g
+
+/** A route of the server's API as it may be logged: its first two parts below `/api`, never its query. */
+function apiRoute(path: string): string | null {
+  const bare = path.split(/[?#]/)[0]
+  if (!/^\/api\//.test(bare)) return null
+  const segments = bare.split('/').filter(Boolean)
+  const kept = segments.slice(0, 3)
+  return `/${kept.join('/')}${segments.length > kept.length || bare !== path ? '…' : ''}`
+}
 
 /** A text with every address and absolute path in it redacted; paths under the program's folders are kept. */
 export function scrubText(text: string, ownFolders: readonly string[] = []): string {
   return text
     .replace(URL_IN_TEXT, (url) => redactUrl(url))
-    .replace(PATH_IN_TEXT, (whole, before: string, path: string) =>
-      ownFolders.some((own) => own && path.startsWith(own)) || path.length < 2
-        ? whole
-        : before + redactPath(path),
-    )
+    .replace(PATH_IN_TEXT, (whole, before: string, path: string) => {
+      if (ownFolders.some((own) => own && path.startsWith(own)) || path.length < 2) return whole
+      return before + (apiRoute(path) ?? redactPath(path))
+    })
 }
 
 /** A detail with every text in it scrubbed; throws on a cycle, which JSON cannot hold either. */
@@ -165,7 +176,9 @@ export function scrubDetail(
   const inner = [...ancestors, detail]
   if (Array.isArray(detail)) return detail.map((v) => scrubDetail(v, ownFolders, inner))
   const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(detail)) out[key] = scrubDetail(value, ownFolders, inner)
+  // keys may name files too (a record of results by path)
+  for (const [key, value] of Object.entries(detail))
+    out[scrubText(key, ownFolders)] = scrubDetail(value, ownFolders, inner)
   return out
 }
 
