@@ -51,14 +51,14 @@ export function placeOf(file, root) {
 
 const isFeatureIndex = (rest) => rest === '' || rest === 'index' || rest === 'index.ts' || rest === 'index.js'
 
-/** Why `from` may not import `spec`, or null when it may. */
-export function refusal(fromFile, spec, root) {
+/** Why `from` may not import `source`, or null when it may. */
+export function refusal(fromFile, source, root) {
   const from = placeOf(fromFile, root)
-  const bare = !spec.startsWith('.') && !spec.startsWith('/')
+  const bare = !source.startsWith('.') && !source.startsWith('/')
   if (bare) {
-    const name = spec.startsWith('node:') ? spec.slice(5) : spec
+    const name = source.startsWith('node:') ? source.slice(5) : source
     if (from.area === 'shared') {
-      if (spec.startsWith('node:') || builtins.has(name.split('/')[0]))
+      if (source.startsWith('node:') || builtins.has(name.split('/')[0]))
         return 'packages/shared is pure: no Node built-ins.'
       if (name === 'vue' || name.startsWith('@tesvo/'))
         return 'packages/shared imports nothing of the explorer.'
@@ -67,7 +67,7 @@ export function refusal(fromFile, spec, root) {
       return 'The desktop never imports the explorer source.'
     return null
   }
-  const target = path.resolve(path.dirname(fromFile), spec)
+  const target = path.resolve(path.dirname(fromFile), source)
   const to = placeOf(target, root)
   if (from.area === 'shared' && to.area !== 'shared') return 'packages/shared imports only itself.'
   if (from.area === 'desktop' && (to.area === 'explorer' || to.area === 'explorer-shell'))
