@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { readBasePath } from '../i18n/locales'
 import { toText } from '../toText'
 import type { EndpointKey } from './endpoints'
@@ -27,10 +28,6 @@ export type ExplorerConfig = Partial<Record<Exclude<EndpointKey, 'manager'>, str
   drawioBase?: string | null
   uiProfile?: unknown
   [field: string]: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The configured `auth`, in either spelling, as one of the four kinds. */

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 export type PermLevel = 'none' | 'viewer' | 'editor' | 'owner'
 
 /** One listed file or folder, as the server sends it; fields in the server's snake case. */
@@ -73,10 +74,6 @@ export interface Listing {
   e2e_vault_root?: string
   storage_info?: unknown[]
   truncated?: boolean
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

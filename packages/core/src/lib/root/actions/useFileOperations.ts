@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { ref, shallowRef, type Ref } from 'vue'
 import {
   bodyRecord,
@@ -137,7 +138,7 @@ export function useFileOperations(options: FileOperationsOptions) {
     else if (!opts.inDialog && options.config.refusalToasts !== false) {
       options.toast(opts.words ?? words(error), 'error', 6000)
     }
-    options.emitError({ message: error instanceof Error ? error.message : String(error), context })
+    options.emitError({ message: messageOf(error), context })
   }
 
   function refuseInDialog(

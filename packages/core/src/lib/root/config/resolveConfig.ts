@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import { normalizeUiProfile, type ExplorerConfig, type UiProfile } from '../../core/api'
 import { authKindOf } from '../../transfers/dragout/dragOut'
 import type { DesktopSyncHooks, DragOutHooks } from '../drag/useRootDrag'
@@ -65,9 +66,6 @@ export interface ResolvedConfig {
   /** The kind of the host's authentication in either spelling (`kind`, the older `type`); undefined for none. */
   authKind: string | undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

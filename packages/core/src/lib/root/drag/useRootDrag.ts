@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
 import type { ResolvedConfig } from '../config/resolveConfig'
@@ -61,8 +62,6 @@ export interface DesktopSyncHooks {
   reveal?: (remote: string) => Promise<unknown>
   onChange?: (callback: () => void) => unknown
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export interface RootDragOptions {
   rootEl: Ref<HTMLElement | null>

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import type { FileNode } from '../../core/api'
 import type { TrashEntry } from '../../core/api/calls/trash'
 import type { ListedRow } from '../../model/nodes/listedRow'
@@ -48,9 +49,6 @@ export interface PlacePage {
   truncated: boolean
   storages?: string[]
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * One page of a place from its answer. Recent, Starred and tag places send node rows, which become entries

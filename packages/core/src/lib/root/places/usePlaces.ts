@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, PlacePageQuery } from '../../core/api'
 import { errorToWords } from '../../core/api'
@@ -166,7 +167,7 @@ export function usePlaces(options: PlacesOptions) {
     } catch (err) {
       if (!nav.isNewestTicket(ticket)) return
       nav.rows.value = []
-      const message = err instanceof Error ? err.message : String(err)
+      const message = messageOf(err)
       options.reportError({
         message,
         context: { op: placeErrorOp(kind, currentTag.value, currentTagKind.value) },
@@ -246,7 +247,7 @@ export function usePlaces(options: PlacesOptions) {
         next: paging.next + PLACE_PAGE_SIZE,
       }
     } catch (err) {
-      options.toast(err instanceof Error ? err.message : String(err))
+      options.toast(messageOf(err))
     } finally {
       placeLoadingMore.value = false
     }
@@ -336,7 +337,7 @@ export function usePlaces(options: PlacesOptions) {
       trashTally.value = trashTallyOf(answer)
     } catch (err) {
       if (!nav.isNewestTicket(ticket)) return
-      const message = err instanceof Error ? err.message : String(err)
+      const message = messageOf(err)
       options.reportError({ message, context: { op: 'trash-list' } })
       options.toast(message)
     } finally {

@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../../core/api'
 import type { CountAnswer, SearchQuery } from '../../commands/advsearch'
@@ -225,7 +226,7 @@ export function useRootSearch(options: RootSearchOptions) {
     const run = use === 'open' ? accounts.open : accounts.download
     void Promise.resolve(run?.call(accounts, account.id, hitTarget(hit))).catch((err: unknown) =>
       options.reportError?.({
-        message: err instanceof Error ? err.message : String(err),
+        message: messageOf(err),
         context: { op: use === 'open' ? 'search-open' : 'search-download' },
       }),
     )
@@ -259,7 +260,7 @@ export function useRootSearch(options: RootSearchOptions) {
   }
   const reportDragOut = (err: unknown) =>
     options.reportError?.({
-      message: err instanceof Error ? err.message : String(err),
+      message: messageOf(err),
       context: { op: 'drag-out' },
     })
 

@@ -1,3 +1,4 @@
+import { messageOf } from '@tesvo/shared'
 import { computed, shallowRef } from 'vue'
 import type { FileApi, WordsTranslator } from '../../core/api'
 import { OperationsCenterStore, type DroppedItem, type UploadService } from '../../transfers'
@@ -28,8 +29,6 @@ export interface PickTarget {
   folder: string
   done?: () => unknown
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /**
  * The root's side of uploads: the upload command and its file picker, uploads into the folder in view unless

@@ -36,10 +36,7 @@ export function statusOf(error: unknown): number | null {
   return typeof status === 'number' && status > 0 ? status : null
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
-}
+export { messageOf } from '@tesvo/shared'
 
 // Answers after which the same request may well succeed: signed in again, unlocked, or the server has
 // recovered. Any other refusal (a bad or reserved name, no right, too large) would be refused again.
