@@ -116,6 +116,31 @@ describe('virtual places', () => {
     stop()
   })
 
+  it('keeps the newest drafts listing when an older one answers after it', async () => {
+    let release!: () => void
+    const late = new Promise<void>((resolve) => (release = resolve))
+    const plan = {
+      key: 'k1',
+      name: 'Plan.md',
+      path: 'local://.drafts/Plan.md',
+      target_dir: 'local://Documents',
+    }
+    placeServer({
+      '/drafts': [
+        { body: { drafts: [], limit: 20, count: 0 }, wait: late },
+        { body: { drafts: [plan], limit: 20, count: 1 } },
+      ],
+    })
+    const { places, stop } = setup()
+    const first = places.loadDrafts()
+    await places.loadDrafts()
+    release()
+    await first
+    expect(places.drafts.value.map((d) => d.name)).toEqual(['Plan.md'])
+    expect(places.draftsLoading.value).toBe(false)
+    stop()
+  })
+
   it('reports a failed Shared with me page by its status, with the rows emptied', async () => {
     placeServer({ '/shared-with-me?': [{ status: 503, body: {} }] })
     const { nav, places, errors, toasts, stop } = setup()

@@ -266,20 +266,25 @@ export function usePlaces(options: PlacesOptions) {
     homeLoading.value = false
   }
 
+  // the newest listing of the drafts wins: an older one that answers after it is dropped
+  let draftsAsked = 0
   async function loadDrafts(): Promise<void> {
+    const asked = ++draftsAsked
     draftsLoading.value = true
     try {
       const list = await api.drafts.list()
+      if (asked !== draftsAsked) return
       drafts.value = list.drafts
       draftLimit.value = list.limit
       draftCount.value = list.count
     } catch (err) {
+      if (asked !== draftsAsked) return
       drafts.value = []
       const message = userErrorText(err, translate(options.locale(), 'toast.failed')).text
       options.reportError({ message, context: { op: placeErrorOp('drafts') } })
       options.toast(message)
     } finally {
-      draftsLoading.value = false
+      if (asked === draftsAsked) draftsLoading.value = false
     }
   }
 

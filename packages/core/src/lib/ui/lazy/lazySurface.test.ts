@@ -101,4 +101,17 @@ describe('lazySurface', () => {
     await flushPromises()
     expect(surfacesLoading.value).toBe(false)
   })
+
+  it('never holds surfacesLoading for a surface drawn at all times, so keys typed at start are commands', async () => {
+    let arrive: (value: { default: typeof Dialog }) => void = () => undefined
+    const surface = lazySurface(
+      () => new Promise<{ default: typeof Dialog }>((resolve) => (arrive = resolve)),
+    )
+    const wrapper = mount(() => h(surface, { label: 'panels' }))
+    expect(surfacesLoading.value).toBe(false)
+    arrive({ default: Dialog })
+    await flushPromises()
+    expect(surfacesLoading.value).toBe(false)
+    wrapper.unmount()
+  })
 })

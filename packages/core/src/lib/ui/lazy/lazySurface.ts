@@ -37,7 +37,15 @@ type Attrs = Record<string, unknown>
 
 /** A surface is wanted while it is open; one without an `open` property whenever it is drawn. */
 function wanted(attrs: Attrs): boolean {
-  return !('open' in attrs) || (attrs.open !== false && attrs.open !== undefined && attrs.open !== null)
+  return !('open' in attrs) || opened(attrs)
+}
+
+/**
+ * A person waits only for a surface they opened. One drawn at all times (no `open` property) loads with
+ * the explorer, and keys typed meanwhile are the person's commands as ever.
+ */
+function opened(attrs: Attrs): boolean {
+  return 'open' in attrs && attrs.open !== false && attrs.open !== undefined && attrs.open !== null
 }
 
 /**
@@ -80,7 +88,7 @@ export function lazySurface<T extends Component>(
         if (ready.value || loading) return
         loading = true
         failed = false
-        count(wanted(attrs))
+        count(opened(attrs))
         load().then(
           (component) => {
             loading = false
@@ -100,7 +108,7 @@ export function lazySurface<T extends Component>(
       }
       onBeforeUpdate(() => {
         if (ready.value) return
-        if (loading) count(wanted(attrs))
+        if (loading) count(opened(attrs))
         else if (failed && wanted(attrs)) attempt()
       })
       onBeforeUnmount(() => count(false))
