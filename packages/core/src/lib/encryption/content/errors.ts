@@ -1,0 +1,11 @@
+/**
+ * A wrong key or damaged content: callers tell it from a file that is not in this format (a plain Error) by
+ * its class or its name, never by its text.
+ */
+export class E2eDecryptError extends Error {
+  override name = 'E2eDecryptError'
+
+  constructor(message = 'e2e: decrypt failed', options?: ErrorOptions) {
+    super(message, options)
+  }
+}
