@@ -33,6 +33,22 @@ export class ByteQueue {
     return out
   }
 
+  /**
+   * The next `count` bytes, removed from the queue: a view into the piece that holds them all where one does
+   * (and it lies on a plain buffer), else a fresh buffer. For a consumer that reads them at once, such as the
+   * cipher, which copies its input when it is called: a view saves copying every chunk a second time.
+   */
+  takeView(count: number): Uint8Array<ArrayBuffer> {
+    const piece = this.pieces[this.head]
+    if (!piece || !(piece.buffer instanceof ArrayBuffer) || piece.length - this.offset < count)
+      return this.take(count)
+    const view = piece.subarray(this.offset, this.offset + count) as Uint8Array<ArrayBuffer>
+    this.offset += count
+    this.total -= count
+    if (this.offset === piece.length) this.drop()
+    return view
+  }
+
   /** Every byte held, as the pieces they came in (the first one cut at the offset); the queue is left empty. */
   drain(): Uint8Array[] {
     const out = this.pieces.slice(this.head)

@@ -50,6 +50,30 @@ function checkSize(size: number | undefined): void {
   if (size !== undefined && (!Number.isSafeInteger(size) || size < 0)) throw new Error('e2e: bad file size')
 }
 
+/**
+ * The results of chunk operations in the order they were started, with at most one waiting while the next one
+ * runs: the cipher works on a chunk while the stream hands on the one before, and no more than two chunks are
+ * held at once.
+ */
+class InOrder {
+  private waiting: Promise<Uint8Array> | null = null
+
+  /** Starts `next` after handing on the one before it, if any. */
+  async push(next: Promise<Uint8Array>, handOn: (done: Uint8Array) => void): Promise<void> {
+    // A later chunk may fail while an earlier one is awaited; its failure is seen when its turn comes.
+    next.catch(() => undefined)
+    const before = this.waiting
+    this.waiting = next
+    if (before) handOn(await before)
+  }
+
+  async finish(handOn: (done: Uint8Array) => void): Promise<void> {
+    const last = this.waiting
+    this.waiting = null
+    if (last) handOn(await last)
+  }
+}
+
 /** Plaintext in, the chunked body out. */
 export function createChunkEncryptor(
   key: CryptoKey,
@@ -63,8 +87,10 @@ export function createChunkEncryptor(
   const { size, onProgress } = options
   const chunk = 2 ** log2
   const queue = new ByteQueue()
+  const inOrder = new InOrder()
   let count = 0
   let index = 0
+  let handed = 0
   return new TransformStream<unknown, Uint8Array>({
     async transform(piece, controller) {
       const bytes = bytesOf(piece)
@@ -72,16 +98,21 @@ export function createChunkEncryptor(
       if (size !== undefined && count > size) throw new Error('e2e: the file is longer than it said it was')
       queue.push(bytes)
       while (queue.length > chunk) {
-        controller.enqueue(await sealChunk(key, prefix, index, false, queue.take(chunk)))
-        index++
-        onProgress?.(index * chunk)
+        await inOrder.push(sealChunk(key, prefix, index++, false, queue.takeView(chunk)), (sealed) => {
+          controller.enqueue(sealed)
+          onProgress?.(++handed * chunk)
+        })
       }
     },
     async flush(controller) {
       if (size !== undefined && count !== size)
         throw new Error('e2e: the file is shorter than it said it was')
-      controller.enqueue(await sealChunk(key, prefix, index, true, queue.take(queue.length)))
-      onProgress?.(count)
+      const handOn = (sealed: Uint8Array) => {
+        controller.enqueue(sealed)
+        onProgress?.(Math.min(++handed * chunk, count))
+      }
+      await inOrder.push(sealChunk(key, prefix, index, true, queue.takeView(queue.length)), handOn)
+      await inOrder.finish(handOn)
     },
   })
 }
@@ -99,28 +130,32 @@ export function createChunkDecryptor(
   const { size } = options
   const stored = 2 ** log2 + TAG_BYTES
   const queue = new ByteQueue()
+  const inOrder = new InOrder()
   let index = 0
   let total = 0
-  const emit = (plain: Uint8Array, controller: TransformStreamDefaultController<Uint8Array>) => {
-    total += plain.length
-    if (size !== undefined && total > size)
-      throw new E2eDecryptError('e2e: the file holds more than its header says')
-    controller.enqueue(plain)
-  }
+  let emit: (plain: Uint8Array) => void = () => undefined
   return new TransformStream<unknown, Uint8Array>({
-    async transform(piece, controller) {
-      queue.push(bytesOf(piece))
-      while (queue.length > stored) {
-        emit(await openChunk(key, prefix, index, false, queue.take(stored)), controller)
-        index++
+    start(controller) {
+      emit = (plain) => {
+        total += plain.length
+        if (size !== undefined && total > size)
+          throw new E2eDecryptError('e2e: the file holds more than its header says')
+        controller.enqueue(plain)
       }
     },
-    async flush(controller) {
+    async transform(piece) {
+      queue.push(bytesOf(piece))
+      while (queue.length > stored)
+        await inOrder.push(openChunk(key, prefix, index++, false, queue.takeView(stored)), emit)
+    },
+    async flush() {
+      // The chunks before the last are settled first, so that a damaged one is reported as itself.
+      await inOrder.finish(emit)
       const left = queue.length
       if (left < TAG_BYTES) throw new E2eDecryptError('e2e: the encrypted content is truncated')
       if (index > 0 && left === TAG_BYTES)
         throw new E2eDecryptError('e2e: the encrypted content ends in an empty chunk no writer produces')
-      emit(await openChunk(key, prefix, index, true, queue.take(left)), controller)
+      emit(await openChunk(key, prefix, index, true, queue.takeView(left)))
       if (size !== undefined && total < size)
         throw new E2eDecryptError('e2e: the file holds less than its header says')
     },

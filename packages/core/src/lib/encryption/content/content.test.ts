@@ -53,6 +53,19 @@ describe('byte queue and stream reader', () => {
     expect(first[0]).toBe(1)
   })
 
+  it('hands out views where one piece holds the bytes asked for, and copies where several do', () => {
+    const queue = new ByteQueue()
+    const piece = Uint8Array.of(1, 2, 3, 4, 5)
+    queue.push(piece)
+    queue.push(Uint8Array.of(6, 7))
+    const inOne = queue.takeView(3)
+    expect(inOne.buffer).toBe(piece.buffer)
+    const across = queue.takeView(3)
+    expect(across.buffer).not.toBe(piece.buffer)
+    expect([Array.from(inOne), Array.from(across), queue.length]).toEqual([[1, 2, 3], [4, 5, 6], 1])
+    expect(() => queue.takeView(2)).toThrow('ByteQueue: not enough bytes')
+  })
+
   it('reads counts of bytes from pieces of any byte form, then hands on the rest as a stream', async () => {
     const reader = new StreamReader(streamOf(patternBytes(50), 7))
     const bytes = patternBytes(50)
