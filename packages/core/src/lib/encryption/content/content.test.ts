@@ -9,7 +9,9 @@ import {
   openEncryptedStream,
   plainSizeOfBody,
   StreamReader,
+  writeContentHeader,
 } from '.'
+import { createChunkDecryptor, createChunkEncryptor } from './chunks'
 import {
   contentKeys,
   damageCases,
@@ -114,6 +116,49 @@ describe('sizes', () => {
       whole: true,
       progressEnds: true,
     })
+  })
+})
+
+describe('arguments no file can have', () => {
+  const empty = () => streamOf(new Uint8Array(0))
+  it.each([
+    {
+      name: 'a chunk size below 2^10',
+      run: () => encryptFileStream(keys.current, 0, empty(), { chunkLog2: 9 }),
+      expected: 'Error: e2e: unsupported chunk size 2^9',
+    },
+    {
+      name: 'a chunk size above 2^24',
+      run: async () => createChunkDecryptor(keys.current, new Uint8Array(7), 25),
+      expected: 'Error: e2e: unsupported chunk size 2^25',
+    },
+    {
+      name: 'a nonce prefix of 6 bytes',
+      run: async () => createChunkEncryptor(keys.current, new Uint8Array(6), 20),
+      expected: 'Error: e2e: the nonce prefix must be 7 bytes',
+    },
+    {
+      name: 'a wrap IV of 11 bytes',
+      run: async () => writeContentHeader(new Uint8Array(11), new Uint8Array(48), new Uint8Array(7), 20),
+      expected: 'Error: e2e: bad wrapped key',
+    },
+    {
+      name: 'a wrapped key of 32 bytes',
+      run: async () => writeContentHeader(new Uint8Array(12), new Uint8Array(32), new Uint8Array(7), 20),
+      expected: 'Error: e2e: bad wrapped key',
+    },
+    {
+      name: 'a size that is no byte count',
+      run: () => encryptFileStream(keys.current, 1.5, empty()),
+      expected: 'Error: e2e: bad file size',
+    },
+    {
+      name: 'a single-shot file over 200 MiB',
+      run: () => encryptWholeFile(keys.current, new Uint8Array(209_715_201)),
+      expected: 'Error: e2e: file exceeds the 200MB single-shot limit',
+    },
+  ])('refuses $name', async ({ run, expected }) => {
+    expect(await run().then(() => 'ok', failureOf)).toBe(expected)
   })
 })
 

@@ -27,7 +27,9 @@ export async function encryptWholeFile(
   if (plain.length > SINGLE_SHOT_LIMIT) throw new Error('e2e: file exceeds the 200MB single-shot limit')
   const { key, wrapIv, wrappedKey } = await newFileKey(folderKey)
   const iv = crypto.getRandomValues(new Uint8Array(CONTENT_IV_BYTES))
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain.slice()))
+  // The cipher copies its input; only bytes on a shared buffer, which it does not take, are copied first.
+  const input = plain.buffer instanceof ArrayBuffer ? (plain as Uint8Array<ArrayBuffer>) : plain.slice()
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, input))
   const file = new Uint8Array(HEADER_BYTES + sealed.length)
   file.set(writeContentHeaderV1(wrapIv, wrappedKey, iv), 0)
   file.set(sealed, HEADER_BYTES)
