@@ -50,28 +50,66 @@ function checkSize(size: number | undefined): void {
   if (size !== undefined && (!Number.isSafeInteger(size) || size < 0)) throw new Error('e2e: bad file size')
 }
 
+/** What one direction of the chunk layer does with the bytes it is given. */
+interface ChunkFlow {
+  /** The input bytes of a chunk that is not the last. */
+  unit: number
+  /** Sees each input piece as it arrives. */
+  arrived?(bytes: Uint8Array): void
+  /** At the end of the input, before the last chunk: `left` bytes remain after `chunks` chunks. */
+  ending?(left: number, chunks: number): void
+  step(index: number, last: boolean, input: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>
+  /** Sees each output before it is handed on. */
+  handing?(output: Uint8Array, index: number, last: boolean): void
+  /** After the last chunk was handed on. */
+  ended?(): void
+}
+
 /**
- * The results of chunk operations in the order they were started, with at most one waiting while the next one
- * runs: the cipher works on a chunk while the stream hands on the one before, and no more than two chunks are
- * held at once.
+ * A writable side that takes pieces of any size and a readable side that makes one chunk each time it is read
+ * from, and one ahead: however large the pieces, the layer holds a chunk or two, never the file, and reads its
+ * input no faster than its output is read. A failure cancels the input.
  */
-class InOrder {
-  private waiting: Promise<Uint8Array> | null = null
-
-  /** Starts `next` after handing on the one before it, if any. */
-  async push(next: Promise<Uint8Array>, handOn: (done: Uint8Array) => void): Promise<void> {
-    // A later chunk may fail while an earlier one is awaited; its failure is seen when its turn comes.
-    next.catch(() => undefined)
-    const before = this.waiting
-    this.waiting = next
-    if (before) handOn(await before)
+function chunkPair(flow: ChunkFlow): ReadableWritablePair<Uint8Array, unknown> {
+  const entry = new TransformStream<unknown, unknown>()
+  const input = entry.readable.getReader()
+  const queue = new ByteQueue()
+  let inputEnded = false
+  let index = 0
+  const fill = async () => {
+    while (!inputEnded && queue.length <= flow.unit) {
+      const { done, value } = await input.read()
+      if (done) inputEnded = true
+      else {
+        const bytes = bytesOf(value)
+        flow.arrived?.(bytes)
+        queue.push(bytes)
+      }
+    }
   }
-
-  async finish(handOn: (done: Uint8Array) => void): Promise<void> {
-    const last = this.waiting
-    this.waiting = null
-    if (last) handOn(await last)
-  }
+  const readable = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          await fill()
+          const last = queue.length <= flow.unit
+          if (last) flow.ending?.(queue.length, index)
+          const output = await flow.step(index, last, queue.takeView(last ? queue.length : flow.unit))
+          flow.handing?.(output, index++, last)
+          controller.enqueue(output)
+          if (!last) return
+          flow.ended?.()
+          controller.close()
+        } catch (err) {
+          await input.cancel(err).catch(() => undefined)
+          throw err
+        }
+      },
+      cancel: (reason) => input.cancel(reason),
+    },
+    { highWaterMark: 1 },
+  )
+  return { writable: entry.writable, readable }
 }
 
 /** Plaintext in, the chunked body out. */
@@ -80,40 +118,25 @@ export function createChunkEncryptor(
   prefix: Uint8Array,
   log2: number,
   options: ChunkOptions = {},
-): TransformStream<unknown, Uint8Array> {
+): ReadableWritablePair<Uint8Array, unknown> {
   checkPrefix(prefix)
   checkChunkLog2(log2)
   checkSize(options.size)
   const { size, onProgress } = options
   const chunk = 2 ** log2
-  const queue = new ByteQueue()
-  const inOrder = new InOrder()
   let count = 0
-  let index = 0
-  let handed = 0
-  return new TransformStream<unknown, Uint8Array>({
-    async transform(piece, controller) {
-      const bytes = bytesOf(piece)
+  return chunkPair({
+    unit: chunk,
+    arrived(bytes) {
       count += bytes.length
       if (size !== undefined && count > size) throw new Error('e2e: the file is longer than it said it was')
-      queue.push(bytes)
-      while (queue.length > chunk) {
-        await inOrder.push(sealChunk(key, prefix, index++, false, queue.takeView(chunk)), (sealed) => {
-          controller.enqueue(sealed)
-          onProgress?.(++handed * chunk)
-        })
-      }
     },
-    async flush(controller) {
+    ending() {
       if (size !== undefined && count !== size)
         throw new Error('e2e: the file is shorter than it said it was')
-      const handOn = (sealed: Uint8Array) => {
-        controller.enqueue(sealed)
-        onProgress?.(Math.min(++handed * chunk, count))
-      }
-      await inOrder.push(sealChunk(key, prefix, index, true, queue.takeView(queue.length)), handOn)
-      await inOrder.finish(handOn)
     },
+    step: (index, last, plain) => sealChunk(key, prefix, index, last, plain),
+    handing: (_, index, last) => onProgress?.(last ? count : (index + 1) * chunk),
   })
 }
 
@@ -123,39 +146,26 @@ export function createChunkDecryptor(
   prefix: Uint8Array,
   log2: number,
   options: Pick<ChunkOptions, 'size'> = {},
-): TransformStream<unknown, Uint8Array> {
+): ReadableWritablePair<Uint8Array, unknown> {
   checkPrefix(prefix)
   checkChunkLog2(log2)
   checkSize(options.size)
   const { size } = options
-  const stored = 2 ** log2 + TAG_BYTES
-  const queue = new ByteQueue()
-  const inOrder = new InOrder()
-  let index = 0
   let total = 0
-  let emit: (plain: Uint8Array) => void = () => undefined
-  return new TransformStream<unknown, Uint8Array>({
-    start(controller) {
-      emit = (plain) => {
-        total += plain.length
-        if (size !== undefined && total > size)
-          throw new E2eDecryptError('e2e: the file holds more than its header says')
-        controller.enqueue(plain)
-      }
-    },
-    async transform(piece) {
-      queue.push(bytesOf(piece))
-      while (queue.length > stored)
-        await inOrder.push(openChunk(key, prefix, index++, false, queue.takeView(stored)), emit)
-    },
-    async flush() {
-      // The chunks before the last are settled first, so that a damaged one is reported as itself.
-      await inOrder.finish(emit)
-      const left = queue.length
+  return chunkPair({
+    unit: 2 ** log2 + TAG_BYTES,
+    ending(left, chunks) {
       if (left < TAG_BYTES) throw new E2eDecryptError('e2e: the encrypted content is truncated')
-      if (index > 0 && left === TAG_BYTES)
+      if (chunks > 0 && left === TAG_BYTES)
         throw new E2eDecryptError('e2e: the encrypted content ends in an empty chunk no writer produces')
-      emit(await openChunk(key, prefix, index, true, queue.takeView(left)))
+    },
+    step: (index, last, sealed) => openChunk(key, prefix, index, last, sealed),
+    handing(plain) {
+      total += plain.length
+      if (size !== undefined && total > size)
+        throw new E2eDecryptError('e2e: the file holds more than its header says')
+    },
+    ended() {
       if (size !== undefined && total < size)
         throw new E2eDecryptError('e2e: the file holds less than its header says')
     },

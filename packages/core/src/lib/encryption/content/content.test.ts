@@ -240,6 +240,22 @@ describe('streaming', () => {
     expect(stored.state.cancelled).toBe('stop')
   })
 
+  it('makes chunks as its output is read, not as fast as a large piece allows', async () => {
+    const plain = patternBytes(100 * 1024)
+    const seen: number[] = []
+    const whole = new ReadableStream<Uint8Array>({ start: (c) => (c.enqueue(plain), c.close()) })
+    const { stream } = await encryptFileStream(keys.current, plain.length, whole, {
+      chunkLog2: 10,
+      onProgress: (done) => seen.push(done),
+    })
+    const out = stream.getReader()
+    await out.read()
+    await out.read()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen).toEqual([1024, 2048])
+    await out.cancel()
+  })
+
   it('cancels the source when a version 1 file holds more than one can', async () => {
     const head = (await encryptWholeFile(keys.current, new Uint8Array(1))).slice(0, 97)
     const piece = new Uint8Array(2 ** 20)
@@ -253,6 +269,22 @@ describe('streaming', () => {
     expect(failure).toBe('Error: e2e: more data than expected')
     expect(cancelled).toBe(true)
     expect(sent).toBeLessThan(205)
+  })
+
+  it('stops reading and cancels the source of a file that fails partway', async () => {
+    const plain = patternBytes(100 * 1024)
+    const file = await drain(
+      (await encryptFileStream(keys.current, plain.length, streamOf(plain), { chunkLog2: 10 })).stream,
+    )
+    file[97 + 1040 + 3] ^= 1
+    const source = countedSource(file)
+    const failure = await drain(openEncryptedStream(keys.current, null, source.stream)).catch(failureOf)
+    expect(failure).toBe(
+      'E2eDecryptError: e2e: chunk 1 failed authentication (the file is damaged, reordered or truncated)',
+    )
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(failureOf(source.state.cancelled)).toBe(failure)
+    expect(source.state.pulled).toBeLessThan(10 * 1040)
   })
 
   it('cancels the source of a stream that is not in this format', async () => {
