@@ -1,8 +1,8 @@
 // The layout of an encrypted content file: a 97-byte header, then the content. Version 2 (what is written):
 //   0-7 magic, 8 version, 9-20 wrap IV, 21-68 the file key wrapped under the folder key (32 + 16-byte tag),
 //   69-75 nonce prefix, 76 chunk size as a power of two, 77-96 zero; then the chunked AES-GCM body.
-// Version 1 (read only, besides the whole-file writer): 69-80 the content IV, 81-96 zero, then the whole
-//   content as one AES-GCM block.
+// Version 1 (older files, and the single-shot form the whole-file writer makes): 69-80 the content IV, 81-96
+//   zero, then the whole content as one AES-GCM block.
 
 export const MAGIC = new TextEncoder().encode('tesvoe2e')
 export const HEADER_BYTES = 97
