@@ -144,8 +144,9 @@ export function holdDiagramImages(root: DocumentFragment | Element, hold: Hold):
 export function reshapeForChat(root: DocumentFragment | Element, origin: string | null): void {
   const doc = root.ownerDocument ?? (root as Element).ownerDocument
   for (const img of all(root, 'img')) {
-    const src = img.getAttribute('src') ?? ''
-    if (src !== '' && isSameOriginImage(src, origin)) continue
+    const src = (img.getAttribute('src') ?? '').trim()
+    // a picture without an address loads nothing and points nowhere
+    if (src === '' || isSameOriginImage(src, origin)) continue
     const address = remoteImageUrl(src, origin) ?? src
     const link = doc.createElement('a')
     link.setAttribute('href', address)

@@ -164,9 +164,9 @@ export function RemoteImageGate(locale: () => string, options: RemoteImageGateOp
       event.stopPropagation()
       ask(holder)
     },
-    /** Asks once for every picture of a whole book. */
+    /** Asks once for every picture of a whole book, given by absolute addresses. */
     askWhole(addresses: readonly string[]): void {
-      const parsed = addresses.map((a) => remoteImageUrl(a)).filter((a): a is string => a !== null)
+      const parsed = addresses.map((a) => remoteImageUrl(a, null)).filter((a): a is string => a !== null)
       if (parsed.length === 0 || allLoaded() || allowed.size > 0) return
       asking.value = { src: parsed[0], host: hostOf(parsed[0]), others: parsed.length - 1, whole: true }
     },

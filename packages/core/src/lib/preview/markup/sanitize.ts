@@ -59,12 +59,18 @@ const PROFILE_CONFIG: Record<SanitizeProfile, Config> = {
     FORBID_TAGS: [...FORBIDDEN_TAGS, ...DOCUMENT_ONLY_FORBIDDEN, 'picture', 'source'],
     FORBID_ATTR: [...FORBIDDEN_ATTRS, 'srcset', 'style', 'loading', 'media'],
   },
-  code: { ...base, ALLOWED_TAGS: ['span', 'br'], ALLOWED_ATTR: ['class'] },
+  code: {
+    ...base,
+    ALLOWED_TAGS: ['span', 'br'],
+    ALLOWED_ATTR: ['class'],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  },
   diagram: {
     ...base,
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignobject'],
-    ADD_ATTR: ['dominant-baseline', 'referrerpolicy'],
+    ADD_ATTR: ['dominant-baseline', 'referrerpolicy', 'target'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
   },
   math: {
