@@ -64,9 +64,7 @@ function filterSrcset(
  * the policy lets it load, and one that loads sends no referrer.
  */
 export function holdDocumentImages(root: DocumentFragment | Element, hold: Hold): void {
-  for (const el of all(root, '*')) {
-    for (const name of el.getAttributeNames()) if (name.startsWith('data-remote')) el.removeAttribute(name)
-  }
+  // (the sanitiser has dropped every data-remote mark the markup brought: only this hold writes them)
   const remoteSources = new Set<Element>()
   for (const source of all(root, 'source')) {
     if (!source.hasAttribute('srcset')) {

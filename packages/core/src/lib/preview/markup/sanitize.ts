@@ -84,9 +84,15 @@ const PROFILE_CONFIG: Record<SanitizeProfile, Config> = {
 }
 
 let purifier: DOMPurify | null | undefined
+// Set while a profile that holds pictures runs: marks that only the hold may write are dropped on the way in.
+let dropRemoteMarks = false
 
 function installHooks(purify: DOMPurify): void {
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (dropRemoteMarks && data.attrName.startsWith('data-remote')) {
+      data.keepAttr = false
+      return
+    }
     if (data.attrName !== 'style') return
     const cleaned = cleanStyleAttribute(data.attrValue)
     if (cleaned === '') data.keepAttr = false
@@ -115,12 +121,6 @@ function sanitizer(): DOMPurify | null {
   return (purifier = made)
 }
 
-function serialize(fragment: DocumentFragment): string {
-  const holder = fragment.ownerDocument.createElement('div')
-  holder.append(fragment)
-  return holder.innerHTML
-}
-
 /**
  * Markup from a file or from the server, made safe to write into the explorer's page under one of the
  * profiles; documents and diagrams get their pictures from other servers held back as the policy says.
@@ -134,11 +134,18 @@ export function sanitizeHtml(
   if (!purify) return escapeMarkup(markup)
   const config = PROFILE_CONFIG[profile] ?? PROFILE_CONFIG.document
   if (profile === 'code') return purify.sanitize(markup, config)
-  const fragment = purify.sanitize(markup, { ...config, RETURN_DOM_FRAGMENT: true })
-  if (!fragment) return ''
+  // The sanitised body of the sanitiser's own inert document: nothing in it loads while it is reshaped.
+  dropRemoteMarks = profile !== 'assistant'
+  let body: Element
+  try {
+    body = purify.sanitize(markup, { ...config, RETURN_DOM: true }) as Element
+  } finally {
+    dropRemoteMarks = false
+  }
+  if (body?.nodeType !== 1) return ''
   const origin = pageOrigin()
-  if (profile === 'assistant') reshapeForChat(fragment, origin)
-  else if (profile === 'diagram') holdDiagramImages(fragment, holdOf(options.remoteImages, origin))
-  else holdDocumentImages(fragment, holdOf(options.remoteImages, origin, profile === 'slot'))
-  return serialize(fragment)
+  if (profile === 'assistant') reshapeForChat(body, origin)
+  else if (profile === 'diagram') holdDiagramImages(body, holdOf(options.remoteImages, origin))
+  else holdDocumentImages(body, holdOf(options.remoteImages, origin, profile === 'slot'))
+  return body.innerHTML
 }
