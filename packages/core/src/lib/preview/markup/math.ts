@@ -14,5 +14,6 @@ export function typesetMath(typesetter: MathTypesetter, tex: string): string {
     trust: false,
     strict: 'ignore',
   })
-  return sanitizeHtml(markup, 'math')
+  // a block of its own: the typesetter's inline wrappers around a display formula would let lines overlap it
+  return `<div class="fe-math">${sanitizeHtml(markup, 'math')}</div>`
 }
