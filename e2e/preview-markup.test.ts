@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startImageOrigin, type ImageOrigin } from '../devserver/src/imageOrigin.ts'
@@ -294,5 +296,32 @@ describe('the known attacks', () => {
       expect(await settledRequests()).toEqual([])
     })
     await watched.page.close()
+  })
+})
+
+describe('the built explorer', () => {
+  it('loads none of the sanitiser and renderers with its entry, only on first use', async () => {
+    const app = fileURLToPath(new URL('../app/', import.meta.url))
+    // the entry and every chunk it imports statically: what a page loads before anything is opened
+    const seen = new Set<string>()
+    const pending = [join(app, 'tesvo-explorer.js')]
+    let code = ''
+    while (pending.length > 0) {
+      const file = pending.pop() as string
+      if (seen.has(file)) continue
+      seen.add(file)
+      const text = await readFile(file, 'utf8')
+      code += text
+      for (const m of text.matchAll(/\b(?:from|import)\s*"(\.\.?\/[^"]+)"/g))
+        pending.push(join(dirname(file), m[1]))
+    }
+    const markers = {
+      sanitiser: 'SANITIZE_NAMED_PROPS',
+      markdown: 'validateLink',
+      math: 'KaTeX parse error',
+      diagrams: 'CONFIG_SECURE_KEY',
+    }
+    expect(seen.size).toBeGreaterThan(1)
+    expect(Object.entries(markers).filter(([, marker]) => code.includes(marker))).toEqual([])
   })
 })
