@@ -103,6 +103,9 @@ export function svgForeignImage(image: Element, address: string, copyFrom: Eleme
     const value = copyFrom.getAttribute(name)
     if (value !== null) holder.setAttribute(name, value)
   }
+  // a foreign object has no size of its own: without one given, the picture takes its placeholder's box
+  if (!holder.hasAttribute('width')) holder.setAttribute('width', '120')
+  if (!holder.hasAttribute('height')) holder.setAttribute('height', '80')
   const img = doc.createElementNS(XHTML_NS, 'img')
   img.setAttribute('referrerpolicy', 'no-referrer')
   img.setAttribute('style', 'width: 100%; height: 100%; object-fit: contain;')

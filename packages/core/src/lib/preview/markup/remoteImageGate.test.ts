@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { htmlPlaceholder } from './placeholders'
+import { SVG_NS, htmlPlaceholder, svgPlaceholder } from './placeholders'
 import {
   REMOTE_IMAGES_EVENT,
   RemoteImageGate,
@@ -176,5 +176,30 @@ describe('the remote-image gate', () => {
     gate.accept()
     gate.askWhole([B])
     expect(gate.asking.value).toBeNull()
+  })
+
+  it('loads a diagram placeholder as a picture in its box, keeping its transform', () => {
+    const svg = document.createElementNS(SVG_NS, 'svg')
+    const image = document.createElementNS(SVG_NS, 'image')
+    image.setAttribute('x', '5')
+    image.setAttribute('transform', 'translate(10,20)')
+    svg.append(svgPlaceholder(image, A, 'Remote image'))
+    const root = document.createElement('div')
+    root.append(svg)
+    document.body.append(root)
+    const gate = gateOver(testPrefs(), root)
+    ;(root.querySelector('.fe-remote-svgimg__box') as Element).dispatchEvent(
+      new MouseEvent('click', { bubbles: true, cancelable: true }),
+    )
+    gate.accept()
+    const holder = root.querySelector('foreignObject')
+    expect(['x', 'width', 'height', 'transform'].map((n) => holder?.getAttribute(n))).toEqual([
+      '5',
+      '120',
+      '80',
+      'translate(10,20)',
+    ])
+    expect(holder?.querySelector('img')?.getAttribute('src')).toBe(A)
+    expect(held(root)).toEqual([])
   })
 })
