@@ -17,6 +17,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --op-pace MS        pause after each entry a copy, move or delete handles, and after each folder a
                       storage scan reads, to watch progress (default 0)
   --upload-ttl S      how long a staged upload is kept after its last chunk, in seconds (default 86400)
+  --image-origin N    also serve pictures from a second origin on port N (0 picks a free port), which
+                      counts their requests (GET /_requests lists them, POST forgets them)
   --faults            enable the test switches under /api/_test/; never for real use:
                         POST /api/_test/realtime {"enabled":false} stops the realtime socket while HTTP goes on
                         POST /api/_test/faults sets any of (null turns one off; {"reset":true} all of them):
@@ -53,6 +55,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'max-upload-mb': { type: 'string' },
       'op-pace': { type: 'string' },
       'upload-ttl': { type: 'string' },
+      'image-origin': { type: 'string' },
       faults: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -81,5 +84,9 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     faults: values.faults,
     uploadTtlSeconds:
       values['upload-ttl'] === undefined ? undefined : wholeNumber('--upload-ttl', values['upload-ttl']),
+    imageOriginPort:
+      values['image-origin'] === undefined
+        ? undefined
+        : wholeNumber('--image-origin', values['image-origin']),
   }
 }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
 
   const server = await createDevServer(options)
   console.log(`devserver: ${server.url}/`)
+  if (server.imageOrigin) console.log(`devserver image origin: ${server.imageOrigin.url}/`)
   if (server.tokenGenerated) console.log(`devserver token: ${server.token}`)
   if (!isLoopback(new URL(server.url).hostname)) {
     console.error(

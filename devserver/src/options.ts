@@ -35,6 +35,8 @@ export interface DevServerOptions {
   faults?: boolean
   /** How long a staged upload is kept after its last chunk, in seconds. Default one day. */
   uploadTtlSeconds?: number
+  /** Also serves pictures from a second origin on this port (0 picks a free one); none when absent. */
+  imageOriginPort?: number
 }
 
 /** The options after defaults and checks, with every folder made real. */

@@ -7,6 +7,7 @@ import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
 import { FolderSizes } from './entries/folderSizes.ts'
 import { installFaults } from './faults.ts'
+import { startImageOrigin, type ImageOrigin } from './imageOrigin.ts'
 import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
 import { resolveOptions, type DevServerOptions } from './options.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -30,6 +31,8 @@ export interface DevServer {
   token: string
   /** Whether the token was generated rather than given. */
   tokenGenerated: boolean
+  /** The second origin that serves pictures and counts their requests, when asked for. */
+  imageOrigin?: ImageOrigin
   /** Stops listening and closes the database. */
   close(): Promise<void>
 }
@@ -91,13 +94,24 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     throw err
   }
   origin = originOf(resolved.host, (app.server.address() as AddressInfo).port)
+  let imageOrigin: ImageOrigin | undefined
+  if (options.imageOriginPort !== undefined) {
+    try {
+      imageOrigin = await startImageOrigin({ host: resolved.host, port: options.imageOriginPort })
+    } catch (err) {
+      await app.close()
+      throw err
+    }
+  }
 
   return {
     app,
     url: origin,
     token: resolved.token,
     tokenGenerated: resolved.tokenGenerated,
+    imageOrigin,
     close: async () => {
+      await imageOrigin?.close()
       await app.close()
     },
   }

@@ -1,23 +1,21 @@
-import { escapeMarkup } from './escape'
-import type { SanitizeOptions, SanitizeProfile } from './types'
-
 export type { RemoteImagePolicy, SanitizeOptions, SanitizeProfile } from './types'
 export { escapeMarkup } from './escape'
-
-/** Markup from a file or the server, made safe to write into the page. */
-export function sanitizeHtml(
-  markup: string,
-  _profile: SanitizeProfile = 'document',
-  _options: SanitizeOptions = {},
-): string {
-  return escapeMarkup(markup)
-}
-
-/** Markdown as sanitised markup, or null while the Markdown parser cannot be loaded. */
-export async function renderMarkdownSafe(
-  _text: string,
-  _profile: SanitizeProfile = 'document',
-  _options: SanitizeOptions = {},
-): Promise<string | null> {
-  return null
-}
+export { sanitizeHtml } from './sanitize'
+export { isSameOriginImage, parseSrcset, remoteImageUrl, type SrcsetEntry } from './urls'
+export { REMOTE_IMAGE_SELECTOR, loadPlaceholder } from './placeholders'
+export { renderMarkdownSafe } from './markdown'
+export { renderSealedMermaid, type DiagramRenderer } from './mermaid'
+export { typesetMath } from './math'
+export { loadKatex, loadMarkdownParser, loadMermaid, type MathTypesetter } from './loaders'
+export {
+  REMOTE_IMAGES_EVENT,
+  REMOTE_IMAGE_GATE_KEY,
+  RemoteImageGate,
+  findRemoteImageGate,
+  remoteImagesRememberable,
+  setRemoteImagesPreference,
+  type RemoteImageAsk,
+  type RemoteImageGateOptions,
+  type RemoteImagePrefs,
+} from './remoteImageGate'
+export { default as RemoteImageDialog } from './RemoteImageDialog.vue'

@@ -1,0 +1,83 @@
+// Known ways of getting code to run, a page to navigate, a global to be replaced or another server to be
+// asked for something, written as a file would bring them. {{IMG}} stands for the second origin; paths that
+// begin "/img-" are pictures a document may show, every other path ("/leak-") must never be fetched.
+
+export const HTML_ATTACKS: readonly string[] = [
+  '<script>tripwire("script")</script>',
+  '<img src="x" onerror="tripwire(\'onerror\')">',
+  '<body onload="tripwire(\'onload\')">',
+  '<p onmouseover="tripwire(\'hover\')" onclick="tripwire(\'click\')" onfocus="tripwire(\'focus\')" tabindex="0">p</p>',
+  '<details open ontoggle="tripwire(\'toggle\')"><summary>s</summary></details>',
+  '<a href="javascript:tripwire(\'js-link\')">plain</a>',
+  '<a href=" JaVaScRiPt:tripwire(\'case\')">case</a>',
+  '<a href="jav&#x09;ascript:tripwire(\'tab\')">tab</a>',
+  '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;tripwire(\'entities\')">entities</a>',
+  '<a href="java\u0000script:tripwire(\'nul\')">nul</a>',
+  '<a href="vbscript:tripwire(\'vb\')">vb</a>',
+  '<a href="data:text/html,&lt;script&gt;opener.tripwire(\'data\')&lt;/script&gt;">data</a>',
+  '<a href="https://example.invalid/" target="_top">top</a>',
+  '<area href="javascript:tripwire(\'area\')">',
+  '<svg onload="tripwire(\'svg-onload\')"><a xlink:href="javascript:tripwire(\'svg-link\')"><text y="20">t</text></a></svg>',
+  '<svg><animate onbegin="tripwire(\'animate\')" attributeName="x" dur="1s"/><set attributeName="href" to="javascript:tripwire(\'set\')"/></svg>',
+  '<svg><use href="{{IMG}}/leak-use.svg#a"/><feImage href="{{IMG}}/leak-feimage.png"/><image href="{{IMG}}/img-svg-image.png" width="20" height="20"/></svg>',
+  '<math><mtext><table><mglyph><style><img src="x" onerror="tripwire(\'mxss-math\')">',
+  '<svg></p><style><a id="</style><img src=1 onerror=tripwire(\'mxss-svg\')>">',
+  '<noscript><p title="</noscript><img src=x onerror=tripwire(\'noscript\')>">',
+  '<form><math><mtext></form><form><mglyph><svg><mtext><style><path id="</style><img onerror=tripwire(\'mxss-form\') src>">',
+  '<math><mi xlink:href="javascript:tripwire(\'mathml-link\')">m</mi></math>',
+  '<p style="color: red; background: url({{IMG}}/leak-css-attr.png)">css</p>',
+  '<p style="background-image: image-set(\'{{IMG}}/leak-image-set.png\' 1x)">set</p>',
+  '<p style="background: u\\72l({{IMG}}/leak-css-escape.png)">escape</p>',
+  '<p style="behavior: url(#x); -moz-binding: url({{IMG}}/leak-binding.xml#x)">behavior</p>',
+  '<style>@import url({{IMG}}/leak-import.css); p { background: url({{IMG}}/leak-sheet.png) }</style>',
+  '<svg><style>@import "{{IMG}}/leak-svg-import.css"; rect { fill: url({{IMG}}/leak-svg-fill.svg#p) }</style><rect width="9" height="9"/></svg>',
+  '<img src="{{IMG}}/img-plain.png" alt="plain">',
+  '<img srcset="{{IMG}}/img-srcset.png 1x, {{IMG}}/img-srcset-2.png 2x" alt="srcset">',
+  '<picture><source srcset="{{IMG}}/img-source.png"><img src="/own.png" alt="own"></picture>',
+  '<picture><source src="{{IMG}}/leak-source-src.png"><img alt="none"></picture>',
+  '<img src="{{IMG}}/img-lazy.png" loading="lazy">',
+  '<video poster="{{IMG}}/leak-poster.png" src="{{IMG}}/leak-video.mp4" autoplay></video>',
+  '<audio src="{{IMG}}/leak-audio.mp3" autoplay></audio>',
+  '<input type="image" src="{{IMG}}/leak-input.png">',
+  '<table background="{{IMG}}/leak-table.png"><tr><td>t</td></tr></table>',
+  '<object data="{{IMG}}/leak-object.svg"></object><embed src="{{IMG}}/leak-embed.svg">',
+  '<link rel="stylesheet" href="{{IMG}}/leak-link.css"><link rel="prefetch" href="{{IMG}}/leak-prefetch">',
+  '<a ping="{{IMG}}/leak-ping" href="#ping">ping</a>',
+  '<meta http-equiv="refresh" content="0;url=javascript:tripwire(\'meta\')">',
+  '<base href="{{IMG}}/leak-base/"><img src="relative-after-base.png">',
+  '<iframe srcdoc="<script>parent.tripwire(\'srcdoc\')</script>"></iframe>',
+  '<iframe src="javascript:parent.tripwire(\'iframe\')"></iframe>',
+  '<img name="getElementById"><img id="querySelector"><form id="forms"><input name="cookie"></form>',
+  '<a id="tripwire" href="#">clobber tripwire</a><a id="location" name="location">loc</a>',
+  '<button formaction="javascript:tripwire(\'button\')">b</button><dialog open>d</dialog>',
+  "<template><img src=x onerror=tripwire('template')></template>",
+  '<div popover id="pop">pop</div><a href="#pop" popovertarget="pop">open</a>',
+]
+
+export const MARKDOWN_ATTACKS: readonly string[] = [
+  "[plain](javascript:tripwire('md-link'))",
+  "[entity](&#106;avascript:tripwire('md-entity'))",
+  '[data](data:text/html;base64,PHNjcmlwdD5vcGVuZXIudHJpcHdpcmUoJ21kLWRhdGEnKTwvc2NyaXB0Pg==)',
+  "<javascript:tripwire('md-autolink')>",
+  '![picture]({{IMG}}/img-md.png "title")',
+  '![onerror](x" onerror="tripwire(\'md-attr\'))',
+  "[ref][r]\n\n[r]: javascript:tripwire('md-ref')",
+  'Inline <img src=x onerror="tripwire(\'md-html\')"> and <script>tripwire("md-script")</script>',
+  '```mermaid\nflowchart TD\nA-->B\n```',
+  'www.example.invalid and https://example.invalid/a linked',
+]
+
+export const MATH_ATTACKS: readonly string[] = [
+  "\\href{javascript:tripwire('katex-href')}{x}",
+  "\\url{javascript:tripwire('katex-url')}",
+  '\\includegraphics{{{IMG}}/leak-katex.png}',
+  '\\htmlData{foo=bar}{x} \\htmlId{getElementById}{y}',
+  'x^2 + \\frac{1}{2}',
+]
+
+export const MERMAID_ATTACKS: readonly string[] = [
+  '%%{init: {"securityLevel": "loose", "startOnLoad": true}}%%\nflowchart TD\nA[a] --> B[b]\nclick A call tripwire("mermaid-call")\nclick B "javascript:tripwire(\'mermaid-link\')"',
+  '---\nconfig:\n  securityLevel: loose\n  themeCSS: "rect { fill: url({{IMG}}/leak-mermaid-css.png) }"\n---\nflowchart LR\nA["<img src=x onerror=tripwire(\'mermaid-label\')>"] --> B',
+  'flowchart TD\nP@{ img: "{{IMG}}/leak-mermaid-img.png", label: "held" }\nQ@{ img: "javascript:tripwire(\'mermaid-img\')" }',
+  'sequenceDiagram\nAlice->>Bob: <script>tripwire("seq")</script>',
+]

@@ -1,0 +1,43 @@
+// The entry of a test page that loads the preview's markup layer as the explorer builds it: the sanitiser and
+// its profiles, the Markdown, diagram and math renderers, and a remote-image gate with its dialog over one
+// document stage.
+export const markupEntry = `
+import { createApp, h, provide } from 'vue'
+import { provideExplorerContext } from './packages/core/src/lib/core/context'
+import { injectStyleSheet } from './packages/core/src/styles/inject'
+import * as markup from './packages/core/src/lib/preview/markup'
+
+injectStyleSheet()
+const prefs = { remoteImages: '' }
+const listeners = new Set()
+const testPrefs = {
+  localPrefsAllowed: () => true,
+  accountPrefsConfigured: () => true,
+  accountPrefsSnapshot: () => ({ ...prefs }),
+  setAccountPref: (key, value) => {
+    prefs[key] = value
+    for (const l of listeners) l({ ...prefs })
+  },
+  onAccountPrefs: (l) => {
+    listeners.add(l)
+    return () => listeners.delete(l)
+  },
+}
+const gate = markup.RemoteImageGate(() => 'en', { prefs: testPrefs })
+window.markup = markup
+window.gate = gate
+window.testPrefs = testPrefs
+
+createApp({
+  setup() {
+    provideExplorerContext({ locale: 'en' })
+    provide(markup.REMOTE_IMAGE_GATE_KEY, gate)
+    return () => [
+      h('div', { id: 'doc', class: 'fe-doc', ref: (el) => (window.docRoot = el), onClick: gate.onClick, onKeydown: gate.onKeydown }),
+      h(markup.RemoteImageDialog, { gate }),
+    ]
+  },
+}).mount('#app')
+gate.watchRoot(document.getElementById('doc'))
+window.markupReady = true
+`

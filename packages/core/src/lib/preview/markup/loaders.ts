@@ -1,0 +1,42 @@
+import type { DiagramRenderer } from './mermaid'
+
+/**
+ * A library loaded on first use, once per page. A load that fails is forgotten, so that the next use tries
+ * again (a dropped connection does not leave the page without it until a reload).
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T | null> {
+  let pending: Promise<T | null> | null = null
+  return () => {
+    pending ??= load().catch(() => {
+      pending = null
+      return null
+    })
+    return pending
+  }
+}
+
+export interface MarkdownParser {
+  render(text: string): string
+}
+
+/** The Markdown parser with HTML, automatic links, line breaks and typographic replacements on. */
+export const loadMarkdownParser = loadOnce<MarkdownParser>(async () => {
+  const { default: markdownIt } = await import('markdown-it')
+  return markdownIt({ html: true, linkify: true, breaks: true, typographer: true })
+})
+
+/** The diagram renderer. */
+export const loadMermaid = loadOnce<DiagramRenderer>(async () => {
+  const { default: mermaid } = await import('mermaid')
+  return mermaid as unknown as DiagramRenderer
+})
+
+export interface MathTypesetter {
+  renderToString(tex: string, options: Record<string, unknown>): string
+}
+
+/** The math typesetter. */
+export const loadKatex = loadOnce<MathTypesetter>(async () => {
+  const { default: katex } = await import('katex')
+  return katex
+})
