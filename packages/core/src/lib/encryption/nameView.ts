@@ -381,7 +381,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     let row: ListedRow = entry
     if (entry.type === 'file' && options.fileName) {
       const tve = options.fileName(entry.path)
-      if (tve) row = { ...row, tve_name: tve } as ListedRow
+      if (tve) row = { ...row, tve_name: tve }
     }
     const own = typeof entry.e2e_root === 'string' && entry.e2e_root !== '' ? entry.e2e_root : hint
     const root = rootOf(entry.path, own)
@@ -394,7 +394,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     const locked = options.lockedLabel()
     const decoded = await decodePath(root, parent)
     const dir = [stripScheme(root), ...decoded.map((n) => n ?? (handle ? options.unreadableLabel() : locked))]
-    const out: ListedRow & { e2e_display_dir?: string } = {
+    const out: ListedRow = {
       ...row,
       e2e_stored: stored,
       e2e_root: root,
