@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createEncryptedFolder } from '../packages/core/src/lib/encryption/marker.ts'
 import { opensslReference } from '../packages/core/src/lib/encryption/opensslReference.ts'
 import {
   LONG_PLAIN,
@@ -17,6 +18,7 @@ import { serverApi, startDevServer, type RunningDevServer } from './support/devs
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
 import { runPublishedVectors, runReferenceCases } from './packages/core/src/lib/encryption/siv.cases'
+import { runNameCases } from './packages/core/src/lib/encryption/names.cases'
 import { KeyRing } from './packages/core/src/lib/encryption/keyRing'
 import { createE2eNameView } from './packages/core/src/lib/encryption/nameView'
 import { openNamesKey, unlockWithPassword } from './packages/core/src/lib/encryption/marker'
@@ -35,6 +37,7 @@ const view = createE2eNameView({
 const shown = (r) => ({ basename: r.basename, extension: r.extension ?? '', state: r.e2e_name_state ?? '', stored: r.e2e_stored ?? r.basename, dir: r.e2e_display_dir ?? '', path: r.path })
 window.enc = {
   vectors: () => runPublishedVectors(),
+  nameCases: () => runNameCases(),
   reference: (c) => runReferenceCases(c),
   async unlock(root, password) {
     const marker = await view.markerFor(root)
@@ -89,6 +92,11 @@ beforeAll(async () => {
     mkdirSync(dirname(join(at, rel)), { recursive: true })
     writeFileSync(join(at, rel), body)
   }
+  // an encrypted folder whose names stay plain
+  const content = join(server.root, 'storages', 'local', 'Content')
+  mkdirSync(content)
+  writeFileSync(join(content, '.tesvo-e2e.json'), JSON.stringify((await createEncryptedFolder('pw')).marker))
+  writeFileSync(join(content, 'Readable name.txt'), 'x')
 }, 120_000)
 afterAll(async () => {
   await browser?.close()
@@ -114,6 +122,7 @@ declare global {
   interface Window {
     enc: {
       vectors(): Promise<string[]>
+      nameCases(): Promise<string[]>
       reference(c: unknown): Promise<string[]>
       unlock(root: string, password: string): Promise<string>
       list(path: string): Promise<{ root: string; rows: Shown[] }>
@@ -149,6 +158,7 @@ describe('encryption in the browser', () => {
   it('reproduces the published vectors and openssl’s CMAC under 64-byte keys on Chromium’s Web Crypto', async () => {
     const { page, problems } = await encPage()
     expect(await page.evaluate(() => window.enc.vectors())).toEqual([])
+    expect(await page.evaluate(() => window.enc.nameCases())).toEqual([])
     const reference = opensslReference()
     expect(await page.evaluate((c) => window.enc.reference(c), reference)).toEqual([])
     expect(problems).toEqual([])
@@ -197,6 +207,20 @@ describe('encryption in the browser', () => {
       await page.evaluate((p) => window.enc.label(p), `${docs}/${tree.stored['inner.md'].split('/')[1]}`),
     ).toBe('inner.md')
     expect(problems.filter((p) => !p.includes('404'))).toEqual([])
+    await page.close()
+  })
+
+  it('leaves an encrypted folder without encrypted names, and a plain folder, as they are', async () => {
+    const { page } = await encPage()
+    for (const folder of ['local://Content', 'local://Documents']) {
+      const { rows } = await page.evaluate((p) => window.enc.list(p), folder)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.every((r) => r.state === '' && !r.dir)).toBe(true)
+      expect(await page.evaluate((p) => window.enc.write(p, 'new.txt'), folder)).toBeNull()
+    }
+    const content = await page.evaluate(() => window.enc.list('local://Content'))
+    expect(content.rows.map((r) => r.basename).sort()).toEqual(['.tesvo-e2e.json', 'Readable name.txt'])
+    expect(await page.evaluate(() => window.enc.cached('local://Content'))).toBe('marker')
     await page.close()
   })
 

@@ -104,28 +104,47 @@ describe('folder markers against Node’s crypto', () => {
     expect(protectionLevel(m)).toBe('names')
   })
 
-  it('unlocks by password, recovery key as typed and escrow key to one FMK', async () => {
-    const m = made.marker
-    const typed = made.recoveryKey.toLowerCase().replace(/-/g, ' ').replace(/0/g, 'O').replace(/1/g, 'l')
-    const keys = [
-      await unlockWithPassword(m, 'correct horse'),
-      await unlockWithRecoveryKey(m, made.recoveryKey),
-      await unlockWithRecoveryKey(m, `  ${typed} `),
-      await unlockWithRecoveryKey(m, made.recoveryKey.replace(/1/g, 'I')),
-      { fmk: await unlockWithEscrowKey(m, await importEscrowPrivateKey(pkcs8Pem)) },
-    ]
-    for (const k of keys) {
-      expect('fmk' in k && k.fmk !== null && (await opensUnder(k.fmk, fmk))).toBe(true)
-    }
-    expect(await unlockWithPassword(m, 'wrong horse')).toEqual({ error: 'wrong' })
-    const chars = made.recoveryKey.replace(/-/g, '')
-    for (const bad of [chars.slice(0, 31), `${chars}0`]) {
-      await expect(folderKeyBytes(m, { recoveryKey: bad })).rejects.toThrow('e2e: wrong recovery key')
-      expect(RecoveryKeyText.parse(bad)).toBeNull()
-    }
+  it.each([
+    ['a content marker', { escrowAccepted: false as const }],
+    ['a names marker', { encryptNames: true, escrowAccepted: false as const }],
+    ['an escrow marker', { escrowAccepted: kid }],
+  ])(
+    'unlocks %s by password, recovery key as typed and escrow key to one FMK',
+    async (_name, options) => {
+      const folder = await createEncryptedFolder('correct horse', { escrowPublicKey: spkiText, ...options })
+      const m = folder.marker
+      const fmkOf = nodeOpen(pbkdf2Sync('correct horse', b64(m.salt), m.iter, 32, 'sha256'), m.fmk_pw!)
+      const typed = folder.recoveryKey.toLowerCase().replace(/-/g, ' ').replace(/0/g, 'O').replace(/1/g, 'l')
+      const keys = [
+        await unlockWithPassword(m, 'correct horse'),
+        await unlockWithRecoveryKey(m, folder.recoveryKey),
+        await unlockWithRecoveryKey(m, `  ${typed} `),
+        await unlockWithRecoveryKey(m, folder.recoveryKey.replace(/1/g, 'I')),
+      ]
+      const escrowed = await unlockWithEscrowKey(m, await importEscrowPrivateKey(pkcs8Pem))
+      if (m.esc) keys.push({ fmk: escrowed! })
+      else expect(escrowed).toBeNull()
+      for (const k of keys) {
+        expect('fmk' in k && k.fmk !== null && (await opensUnder(k.fmk, fmkOf))).toBe(true)
+      }
+      expect(await opensUnder(folder.fmk, fmkOf)).toBe(true)
+      expect(await unlockWithPassword(m, 'wrong horse')).toEqual({ error: 'wrong' })
+      const chars = folder.recoveryKey.replace(/-/g, '')
+      for (const bad of [chars.slice(0, 31), `${chars}0`]) {
+        await expect(folderKeyBytes(m, { recoveryKey: bad })).rejects.toThrow('e2e: wrong recovery key')
+        expect(RecoveryKeyText.parse(bad)).toBeNull()
+      }
+      expect(protectionLevel(m)).toBe('encryptNames' in options ? 'names' : 'content')
+    },
+    30_000,
+  )
+
+  it('opens an escrow slot with its own private key only', async () => {
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
     const otherPem = other.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-    expect(await unlockWithEscrowKey(m, await importEscrowPrivateKey(otherPem))).toBeNull()
+    expect(await unlockWithEscrowKey(made.marker, await importEscrowPrivateKey(otherPem))).toBeNull()
+    const mine = await unlockWithEscrowKey(made.marker, await importEscrowPrivateKey(pkcs8Pem))
+    expect(await opensUnder(mine!, fmk)).toBe(true)
     await expect(importEscrowPrivateKey('not a key')).rejects.toThrow(
       'e2e: the escrow private key is not readable',
     )

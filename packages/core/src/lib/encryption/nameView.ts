@@ -420,6 +420,8 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     if (hint) roots.add(hint)
     for (const e of entries)
       if (typeof e.e2e_root === 'string' && e.e2e_root !== '') roots.add(normalizePath(e.e2e_root))
+    // Outside every encrypted folder the listing is handed back as it came, however large.
+    if (roots.size === 0 && !options.fileName && candidateRoots().length === 0) return entries
     for (const r of roots) know(r)
     await Promise.all([...roots].map((r) => markerFor(r)))
     const rows = await Promise.all(entries.map((e) => decorateOne(e, hint)))

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { base64UrlEncode } from '../core/base64url'
 import { FOLDER_ID_LABEL, RECOVERY_INFO, VERIFY_TEXT } from './constants'
+import { runNameCases } from './names.cases'
 import {
   base64UrlDecode,
   classifyStoredName,
@@ -49,6 +50,12 @@ describe('the strict base64url decoder', () => {
       expect(text).toBe(Buffer.from(bytes).toString('base64url'))
       expect(Array.from(base64UrlDecode(text) ?? [])).toEqual(Array.from(bytes))
     }
+  })
+})
+
+describe('the table both runtimes share', () => {
+  it('holds under Node', async () => {
+    expect(await runNameCases()).toEqual([])
   })
 })
 
