@@ -335,4 +335,13 @@ describe('parsing markers', () => {
     expect(protectionLevel(parseFolderMarker(JSON.stringify(v2))!.marker)).toBe('content')
     expect(base64Decode('not base64!')).toBeNull()
   })
+
+  it('tells a damaged marker from a wrong password', async () => {
+    const { marker } = await plain()
+    expect(await unlockWithPassword({ ...marker, salt: '***' }, 'pw')).toEqual({ error: 'damaged' })
+    expect(await unlockWithPassword({ ...marker, fmk_pw: marker.verify.slice(0, 20) }, 'pw')).toEqual({
+      error: 'damaged',
+    })
+    expect(await unlockWithPassword(marker, 'not pw')).toEqual({ error: 'wrong' })
+  })
 })

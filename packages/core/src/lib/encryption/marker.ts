@@ -284,7 +284,7 @@ async function passwordKeyOf(
   password: string,
 ): Promise<{ bits: Uint8Array; key: CryptoKey } | null> {
   const salt = base64Decode(marker.salt)
-  if (!salt) return null
+  if (!salt) throw new E2eDecryptError('e2e: the key file of this folder is damaged')
   const bits = await passwordBits(password, salt, marker.iter)
   const key = await importAesKey(copyBytes(bits))
   const check = await openSealed(key, marker.verify)

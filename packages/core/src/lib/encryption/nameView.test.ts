@@ -142,6 +142,18 @@ describe('the encrypted-name view', () => {
     })
   })
 
+  it('lets neither a forget nor a newly set marker be overwritten by a read that was under way', async () => {
+    const { view } = setup()
+    const late = view.markerFor(ROOT)
+    view.forget(ROOT)
+    await late
+    expect(view.markerCached(ROOT)).toBeUndefined()
+    const again = view.markerFor(ROOT)
+    view.setMarker(ROOT, null)
+    await again
+    expect(view.markerCached(ROOT)).toBeNull()
+  })
+
   it('keeps a renamed folder’s id, so its children stay readable', async () => {
     const { view } = setup()
     await view.markerFor(ROOT)

@@ -111,6 +111,10 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
   const inFlight = new Map<string, Promise<DecryptedName>>()
   const pendingLabels = new Set<string>()
   const labelMisses = new Map<string, number>()
+  // Grows when a root is forgotten or its marker set: work started before then does not write its result.
+  const epochs = new Map<string, number>()
+  const epochOf = (root: string) => epochs.get(root) ?? 0
+  const newEpoch = (root: string) => epochs.set(root, epochOf(root) + 1)
 
   const know = (root: string | null | undefined) => {
     if (typeof root === 'string' && root !== '') knownRoots.add(normalizePath(root))
@@ -118,25 +122,32 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
 
   /** One read of the marker: a 404 settles "no marker"; any other failure settles nothing. */
   async function readMarker(root: string): Promise<FolderMarker | null> {
+    const epoch = epochOf(root)
+    let read: FolderMarker | null
     try {
       const { blob, url } = await options.api.fetchBlob(joinPath(root, MARKER_NAME), { fresh: true })
       URL.revokeObjectURL(url)
       const parsed = parseFolderMarker(await blob.text())
       // A marker that is there but unreadable is no proof of a plain folder: it counts as a failed read.
       if (!parsed) throw new Error('e2e: the key file of this folder is damaged')
-      markers.set(root, parsed.marker)
+      read = parsed.marker
     } catch (err) {
       if (!isStatus(err, 404)) {
-        failedAt.set(root, now())
+        if (epoch === epochOf(root)) {
+          failedAt.set(root, now())
+          markerPromises.delete(root)
+        }
         return null
       }
-      markers.set(root, null)
-    } finally {
-      markerPromises.delete(root)
+      read = null
     }
+    // forgotten or set anew meanwhile: this read is out of date
+    if (epoch !== epochOf(root)) return markers.get(root) ?? null
+    markerPromises.delete(root)
+    markers.set(root, read)
     failedAt.delete(root)
     bump()
-    return markers.get(root) ?? null
+    return read
   }
 
   function markerFor(root: string): Promise<FolderMarker | null> {
@@ -160,6 +171,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
 
   function setMarker(root: string, marker: FolderMarker | null): void {
     const r = normalizePath(root)
+    newEpoch(r)
     markers.set(r, marker)
     failedAt.delete(r)
     markerPromises.delete(r)
@@ -168,12 +180,14 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
 
   function forget(root: string): void {
     const r = normalizePath(root)
+    newEpoch(r)
     markers.delete(r)
     markerPromises.delete(r)
     failedAt.delete(r)
     nameCaches.delete(r)
     for (const key of [...dirIds.keys()]) if (key.startsWith(`${r}|`)) dirIds.delete(key)
     for (const key of [...labelMisses.keys()]) if (key.startsWith(`${r}|`)) labelMisses.delete(key)
+    for (const key of [...inFlight.keys()]) if (key.startsWith(`${r}|`)) inFlight.delete(key)
     bump()
   }
 
@@ -251,18 +265,20 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     const flightKey = `${root}|${cacheKey}`
     const running = inFlight.get(flightKey)
     if (running) return running
-    const promise = (async () => {
+    const epoch = epochOf(root)
+    const work = async (): Promise<DecryptedName> => {
       try {
         const parentId = await dirIdOf(root, handle, f)
         const result = await decryptName(handle, stored, parentId, (n) => readSidecar(f, n))
-        if (result.state !== 'unreadable') cacheOf(root).set(cacheKey, result)
+        if (result.state !== 'unreadable' && epoch === epochOf(root)) cacheOf(root).set(cacheKey, result)
         return result
       } catch {
-        return { name: null, state: 'unreadable' } as DecryptedName
-      } finally {
-        inFlight.delete(flightKey)
+        return { name: null, state: 'unreadable' }
       }
-    })()
+    }
+    const promise: Promise<DecryptedName> = work().finally(() => {
+      if (inFlight.get(flightKey) === promise) inFlight.delete(flightKey)
+    })
     inFlight.set(flightKey, promise)
     return promise
   }
