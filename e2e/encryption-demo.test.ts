@@ -118,6 +118,10 @@ describe('a locked encrypted folder on the demo page', () => {
       await crumbs.getByText(LOCKED, { exact: true }).waitFor()
       await crumbs.getByText('Secret', { exact: true }).waitFor()
       expect(await crumbs.innerText()).not.toContain(tree.stored.Docs)
+      // the tab of that folder is named as its crumb is
+      await expect
+        .poll(() => page.locator('.fe-tabs__tab.is-active .fe-tabs__label').innerText())
+        .toBe(LOCKED)
     })
     expect(problems.filter((p) => !/404|Failed to load resource/.test(p))).toEqual([])
     await page.close()
