@@ -29,6 +29,9 @@ export const USAGE = `Usage: devserver --root DIR [options]
                                                 Retry-After (default 1 s)
                           "slow": B             bytes per second for request bodies the server reads itself
                                                 (chunk PUTs, JSON) and for every answer
+                          "fail_read": "local://a/b", "fail_mode": 503|"cut"
+                                                fail every read (preview, download) of that file with a
+                                                503 or a cut connection, until set to null
                         and answers the faults still armed; GET /api/_test/faults reads them
   --help              show this text`
 

@@ -6,8 +6,8 @@ import { jsonBody } from './routes/body.ts'
 
 /**
  * Faults for tests, armed through `POST /api/_test/faults` and installed only with the `--faults` flag:
- * a connection cut in the middle of the next chunk of a staged upload, a run of 503 or 429 answers, and a
- * slow network.
+ * a connection cut in the middle of the next chunk of a staged upload, a run of 503 or 429 answers, a slow
+ * network, and every read of one file failing.
  */
 interface Faults {
   /** Cut the connection after this many bytes of the next chunk PUT's body. */
@@ -16,6 +16,8 @@ interface Faults {
   status: { code: 503 | 429; left: number; prefix: string; retryAfter: number | null } | null
   /** Bytes per second for request bodies the server reads through its parsers, and for every answer. */
   slow: number | null
+  /** Fail every read of one file (a request naming it as its `path`) with a 503 or a cut connection. */
+  failRead: { path: string; mode: 503 | 'cut' } | null
 }
 
 const TEST_ROUTES = '/api/_test/'
@@ -24,6 +26,19 @@ const DEFAULT_RETRY_AFTER_S = 1
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
+}
+
+const READ_ACTIONS = new Set(['preview', 'download'])
+
+/** Whether a request reads the file at `wire`: a preview or download of it by its path. */
+function readsFile(request: FastifyRequest, wire: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const query = request.query as Record<string, unknown> | undefined
+  if (!query || typeof query.path !== 'string') return false
+  const action = typeof query.action === 'string' ? query.action : ''
+  if (!READ_ACTIONS.has(action)) return false
+  const strip = (p: string) => p.replace(/:\/\/\/+/, '://').replace(/\/+$/, '')
+  return strip(query.path) === strip(wire)
 }
 
 /**
@@ -102,6 +117,7 @@ function arm(faults: Faults, body: Record<string, unknown>): void {
     faults.dropMidChunk = null
     faults.status = null
     faults.slow = null
+    faults.failRead = null
   }
   if (body.drop_mid_chunk !== undefined) {
     faults.dropMidChunk =
@@ -125,6 +141,15 @@ function arm(faults: Faults, body: Record<string, unknown>): void {
         : readCount(body.retry_after, 'retry_after')
     faults.status = left > 0 ? { code: body.status, left, prefix, retryAfter } : null
   }
+  if (body.fail_read === null) faults.failRead = null
+  else if (body.fail_read !== undefined) {
+    if (typeof body.fail_read !== 'string' || !body.fail_read.includes('://')) {
+      throw badRequest('invalid_body', '"fail_read" must be a wire path such as "local://a/b.txt".')
+    }
+    const mode = body.fail_mode ?? 503
+    if (mode !== 503 && mode !== 'cut') throw badRequest('invalid_body', '"fail_mode" must be 503 or "cut".')
+    faults.failRead = { path: body.fail_read, mode }
+  }
   if (body.slow !== undefined) {
     faults.slow = body.slow === null || body.slow === 0 ? null : readCount(body.slow, 'slow')
   }
@@ -138,17 +163,31 @@ function describe(faults: Faults) {
     prefix: faults.status?.prefix ?? null,
     retry_after: faults.status?.retryAfter ?? null,
     slow: faults.slow,
+    fail_read: faults.failRead?.path ?? null,
+    fail_mode: faults.failRead?.mode ?? null,
   }
 }
 
 /** Installs the fault hooks and their switch. Nothing of it exists unless the server runs with `--faults`. */
 export function installFaults(app: FastifyInstance): void {
-  const faults: Faults = { dropMidChunk: null, status: null, slow: null }
+  const faults: Faults = { dropMidChunk: null, status: null, slow: null, failRead: null }
   // Requests whose body was cut: their connection goes once the handler has done with what arrived, so the
   // client finds the kept bytes in place when it asks where the upload stands.
   const cut = new WeakSet<FastifyRequest>()
 
   app.addHook('onRequest', async (request, reply) => {
+    const failRead = faults.failRead
+    if (failRead && readsFile(request, failRead.path)) {
+      if (failRead.mode === 'cut') {
+        reply.hijack()
+        request.raw.socket.destroy()
+        return reply
+      }
+      return reply
+        .code(503)
+        .header('Connection', 'close')
+        .send({ error: 'service_unavailable', message: 'The server is busy; try again later.' })
+    }
     const status = faults.status
     const path = pathOf(request)
     if (!status || path.startsWith(TEST_ROUTES) || !path.startsWith(status.prefix)) return

@@ -7,6 +7,7 @@ import { mimeTypeOf } from '@tesvo/shared'
 import type { Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { childOf } from './locate.ts'
+import { encryptedRootOf, isEncryptedFolder } from './e2eMarks.ts'
 import { isHiddenEntry } from './names.ts'
 import { sizeBudget, type SizeBudget } from './folderSizes.ts'
 import { isThumbable, thumbUrlFor, thumbVersion } from '../thumbs/thumbs.ts'
@@ -40,6 +41,11 @@ export interface FileNode {
   thumb_url?: string
   /** A folder's first pictures, drawn inside its icon. */
   preview?: FolderPreviewItem[]
+  /** The encrypted folder the entry lies in. */
+  e2e_root?: string
+  /** The entry is an encrypted folder's root. */
+  e2e?: boolean
+  encrypted?: 'folder'
 }
 
 export interface FolderPreviewItem {
@@ -110,6 +116,12 @@ function buildNode(
     extra_metadata: {},
   }
   if (isDir && (folder?.partial ?? true)) node.size_partial = true
+  const e2eRoot = encryptedRootOf(located)
+  if (e2eRoot) node.e2e_root = e2eRoot
+  if (isDir && !looked.link && isEncryptedFolder(located)) {
+    node.e2e = true
+    node.encrypted = 'folder'
+  }
   if (!isDir && !looked.link?.state && isThumbable(name, size)) {
     node.thumb_url = thumbUrlFor(located.storage.name, located.rel, thumbVersion(size, mtime))
   }

@@ -21,6 +21,8 @@ export interface PlaceRow {
   owner_name: string
   owner_self: boolean
   link_state?: string
+  /** The encrypted folder the entry lies in. */
+  e2e_root?: string
 }
 
 export interface PageQuery {
@@ -116,6 +118,7 @@ export async function placeRowOf(ctx: DevContext, id: number): Promise<PlaceRow 
       owner_self: node.owner_self,
     }
     if (node.link_state) row.link_state = node.link_state
+    if (node.e2e_root) row.e2e_root = node.e2e_root
     return row
   } catch {
     // an entry removed behind the server's back is not listed

@@ -1,4 +1,5 @@
 import type { DevContext } from '../../context.ts'
+import { encryptedRootOf } from '../../entries/e2eMarks.ts'
 import { locatePath, openFolder } from '../../entries/locate.ts'
 import { describeEntry, listChildren, sizeBudget, type FileNode } from '../../entries/nodes.ts'
 import { nameMatches, passesFilters, readCriteria } from '../../search/criteria.ts'
@@ -20,7 +21,7 @@ export function listing(ctx: DevContext, folder: Located, files: FileNode[], tru
     files,
     perm: 'owner',
     read_only: false,
-    e2e_root: '',
+    e2e_root: encryptedRootOf(folder, true),
     e2e_vault_root: '',
     storage_info: storages.map((storage) => ({ name: storage.name, perm: 'owner', coverage: null })),
     ...(truncated === undefined ? {} : { truncated }),

@@ -1,2 +1,35 @@
-export { E2E_LOCK_KEY, type E2eLockService, type E2eNameView } from './nameView'
+export {
+  E2E_LOCK_KEY,
+  E2E_NAME_VIEW_KEY,
+  createE2eNameView,
+  type E2eLockService,
+  type E2eNameView,
+  type FullE2eNameView,
+} from './nameView'
+export { KeyRing } from './keyRing'
+export {
+  MARKER_NAME,
+  addEscrowSlot,
+  createEncryptedFolder,
+  escrowOfferState,
+  folderKeyBytes,
+  hasEncryptedNames,
+  isVaultMarker,
+  openNamesKey,
+  parseFolderMarker,
+  protectionLevel,
+  unlockWithEscrowKey,
+  unlockWithPassword,
+  unlockWithRecoveryKey,
+  upgradeMarkerV1,
+  withEscrowDeclined,
+  type EscrowChoice,
+  type FolderMarker,
+  type ParsedMarker,
+} from './marker'
+export { escrowKid, importEscrowPrivateKey } from './keys'
+export { RecoveryKeyText } from './recoveryKey'
+export { classifyStoredName, plainNameProblem, type EncryptedName, type NameKeyHandle } from './names'
+export { E2eDecryptError } from './errors'
+export { SivAuthError } from './siv'
 export { default as E2eLockScreen } from './E2eLockScreen.vue'

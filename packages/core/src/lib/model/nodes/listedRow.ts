@@ -10,6 +10,10 @@ export interface ListedRow extends FileNode {
   e2e_stored?: string
   /** How the encrypted-name view read the name when it is not readable (encrypted, locked, unreadable). */
   e2e_name_state?: string
+  /** The readable folder an entry lies in, inside an encrypted folder (its decrypted parent). */
+  e2e_display_dir?: string
+  /** The plain name of a single encrypted file, when the explorer knows it. */
+  tve_name?: string
   /** A search hit's path inside its storage. */
   relativePath?: string
   /** A trash row: the storage it was deleted from, and who deleted it. */

@@ -184,7 +184,8 @@ export function useRootActions(options: RootActionsOptions) {
       clipboardFull: ops.clipboard.value.mode !== null,
       atVirtualRoot: options.atVirtualRoot(),
       duplicateInto: folderWire(),
-      inEncryptedFolder: false,
+      // the folder shown in the pane the menu acts on lies in an encrypted folder
+      inEncryptedFolder: hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false,
       archiveFormats: formats.some((f) => KNOWN_ARCHIVE_FORMATS.includes(String(f))) && !!hooks.archives?.(),
       starEnabled: hooks.starEnabled?.() ?? false,
       officeEditor:

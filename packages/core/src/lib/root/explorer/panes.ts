@@ -18,7 +18,13 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     narrow: spine.layout.narrow,
     open: (path) => nav.navigate(path),
     folderLabel: (path) =>
-      folderLabel(path, { multi: spine.multi(), storage: nav.currentStorage.value, t: spine.t }),
+      folderLabel(path, {
+        multi: spine.multi(),
+        storage: nav.currentStorage.value,
+        t: spine.t,
+        // a tab inside an encrypted folder reads the folder's plain name
+        segmentLabel: (user) => spine.nameView.segmentLabel(nav.qualifyPath(user)) ?? null,
+      }),
     mainRows: () => nav.rows.value,
     toUserPath: nav.toUserPath,
     // the split pane lists its folders as the main pane does, over the same client, paths and storages

@@ -38,6 +38,7 @@ export function createPlaces(
     // the emptying's operation joins the operations centre
     registerOp: (record) => void outcomes.follow(record),
     editDraft: opening.editDraft,
+    nameView: spine.nameView,
   })
   outcomes.onPurging(places.markPurging)
   const search = useRootSearch({

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
-import type { ExplorerNameView } from '../../core/context'
+import { createE2eNameView, KeyRing } from '../../encryption'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
 import { capabilitiesLoader } from '../capabilities'
@@ -31,8 +31,6 @@ export function createSpine(env: ExplorerEnv) {
 
   // Capabilities: null until the server first answers; the language asks them who the caller is.
   const capabilities = shallowRef<Capabilities | null>(null)
-  // Readable names inside encrypted folders: none until the explorer holds the keys to make them.
-  const nameView: ExplorerNameView | null = null
   const person = () => callerIsPerson(conf.value, capabilities.value)
   const account = accountRecord()
 
@@ -48,6 +46,14 @@ export function createSpine(env: ExplorerEnv) {
 
   const api = useFileApi(initial, { screenLocale: locale })
   account.bind(api)
+  // The keys of the encrypted folders unlocked in this explorer, and the one view of their readable names.
+  const keyRing = new KeyRing()
+  const nameView = createE2eNameView({
+    api,
+    ring: keyRing,
+    lockedLabel: () => t('e2e.names.locked_item'),
+    unreadableLabel: () => t('e2e.names.unreadable_item'),
+  })
   // Thumbnails load with the explorer's authentication from its own server (and without it from any other).
   const thumbs = thumbnailCache(api)
   const thumbSrc = (entry: FileNode) => thumbs.src(entry)
@@ -80,6 +86,7 @@ export function createSpine(env: ExplorerEnv) {
     persistMode: resolveConfig(initial).pathPersist,
     reportError,
     capabilities,
+    keyRing,
     nameView,
     person,
     me: account.me,

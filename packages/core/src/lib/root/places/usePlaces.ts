@@ -11,6 +11,7 @@ import { fetchTaggedNodes } from '../../commands/tags/tagStore'
 import { tagKindOfPlace, tagOfPlace, tagPlacePath, type TagKind } from '../../pane/listing/places'
 import { folderViewKey, getFolderView } from '../../pane/viewMemory'
 import { JobError, runServerJob, trashEmptyOpRecord, type JobState } from '../../transfers/jobs/runServerJob'
+import type { E2eNameView } from '../../encryption'
 import type { useNavigation } from '../useNavigation'
 import {
   PLACE_PAGE_SIZE,
@@ -51,6 +52,8 @@ export interface PlacesOptions {
   onSharedStorages?: (names: string[]) => void
   /** Opens a draft's file in the editor; `type` is the document type the draft was made as. */
   editDraft?: (node: FileNode, type: string) => void
+  /** Readable names of rows inside encrypted folders. */
+  nameView?: Pick<E2eNameView, 'decorate'> | null
 }
 
 const PAGED: readonly string[] = ['recent', 'starred', 'shared', 'tag']
@@ -108,11 +111,16 @@ export function usePlaces(options: PlacesOptions) {
     shared: (page) => api.sharedWithMePage(page),
   }
 
+  /** Rows of every place pass through the encrypted-name view: inside encrypted folders they show readable names. */
+  async function decorate(rows: FileNode[]): Promise<FileNode[]> {
+    return options.nameView ? options.nameView.decorate(rows, {}) : rows
+  }
+
   async function fetchPlacePage(kind: PagedPlace, offset = 0): Promise<PlacePage> {
     const answer = await pageOf[kind]({ limit: PLACE_PAGE_SIZE, offset, sort: placeSort.value })
     const page = readPlacePage(kind, answer, offset, rowContext())
     if (kind === 'shared') options.onSharedStorages?.(page.storages ?? [])
-    return page
+    return { ...page, rows: await decorate(page.rows) }
   }
 
   async function fetchTagPage(tag: string, kind: TagKind, offset: number): Promise<PlacePage> {
@@ -122,7 +130,8 @@ export function usePlaces(options: PlacesOptions) {
       kind,
       sort: placeSort.value,
     })
-    return readPlacePage('tag', answer, offset, rowContext())
+    const page = readPlacePage('tag', answer, offset, rowContext())
+    return { ...page, rows: await decorate(page.rows) }
   }
 
   /** Every way into a place: the drawer closes, a folder load in flight goes stale, the way back is kept. */
@@ -315,8 +324,6 @@ export function usePlaces(options: PlacesOptions) {
 
   // ── Trash ──
 
-  const decorate = (rows: FileNode[]) => rows
-
   async function openTrash(): Promise<void> {
     // Go-up from the trash leads to the top of the storage it was entered from, not to a place.
     const ticket = enter(true)
@@ -334,7 +341,7 @@ export function usePlaces(options: PlacesOptions) {
     if (!again) options.clearSelection()
     try {
       const answer = await api.listTrash(undefined, { limit: TRASH_PAGE_SIZE })
-      const rows = decorate(trashEntriesToNodes(answer.entries, purgingIds.value))
+      const rows = await decorate(trashEntriesToNodes(answer.entries, purgingIds.value))
       if (!nav.isNewestTicket(ticket)) return
       nav.rows.value = rows
       trashShown.value = answer.entries.length
@@ -356,7 +363,7 @@ export function usePlaces(options: PlacesOptions) {
     trashLoadingMore.value = true
     try {
       const answer = await api.listTrash(undefined, { limit: TRASH_PAGE_SIZE, offset })
-      const rows = decorate(trashEntriesToNodes(answer.entries, purgingIds.value))
+      const rows = await decorate(trashEntriesToNodes(answer.entries, purgingIds.value))
       if (!nav.inTrash.value || trashShown.value !== offset) return
       nav.rows.value = [...nav.rows.value, ...rows]
       trashShown.value = offset + answer.entries.length

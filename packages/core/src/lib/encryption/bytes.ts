@@ -1,0 +1,57 @@
+/** Byte helpers of the encryption code: UTF-8, standard base64, hex and the zeroing of secrets. */
+
+const encoder = new TextEncoder()
+
+export const utf8 = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text)
+
+/** UTF-8 with fatal errors: null for bytes that are not valid UTF-8. */
+export function utf8Strict(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return null
+  }
+}
+
+/** Standard base64 with padding, as marker fields and key blobs are written. */
+export function base64Encode(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(binary)
+}
+
+/** Standard base64 (padding optional, blanks ignored); null when the text is not base64. */
+export function base64Decode(text: string): Uint8Array<ArrayBuffer> | null {
+  const clean = text.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null
+  try {
+    const binary = atob(clean)
+    const out = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
+    return out
+  } catch {
+    return null
+  }
+}
+
+export function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(n))
+}
+
+/** Overwrites a secret once it has been imported into a key object or is no longer needed. */
+export function zero(bytes: Uint8Array | null | undefined): void {
+  bytes?.fill(0)
+}
+
+/** A private copy in a buffer of its own (Web Crypto takes `ArrayBuffer`-backed views). */
+export function copyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.length)
+  out.set(bytes)
+  return out
+}
