@@ -1,5 +1,5 @@
 import { ByteQueue } from './byteQueue'
-import { E2eDecryptError } from './errors'
+import { E2eDecryptError } from '../errors'
 import { checkChunkLog2, checkPrefix, chunkNonce, TAG_BYTES } from './format'
 import { bytesOf } from './streamReader'
 

@@ -1,4 +1,4 @@
-import { E2eDecryptError } from './errors'
+import { E2eDecryptError } from '../errors'
 import { FILE_KEY_BYTES, WRAP_IV_BYTES } from './format'
 
 /** A key made from raw bytes, which are zeroed as soon as the key object holds them. */

@@ -1,6 +1,6 @@
 export { ByteQueue } from './byteQueue'
 export { createChunkDecryptor, createChunkEncryptor, openChunk, sealChunk, type ChunkOptions } from './chunks'
-export { E2eDecryptError } from './errors'
+export { E2eDecryptError } from '../errors'
 export { unwrapFileKey } from './fileKey'
 export {
   chunkCount,

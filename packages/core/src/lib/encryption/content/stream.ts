@@ -1,5 +1,5 @@
 import { createChunkDecryptor, createChunkEncryptor, type ChunkOptions } from './chunks'
-import { E2eDecryptError } from './errors'
+import { E2eDecryptError } from '../errors'
 import { newFileKey, unwrapFileKey } from './fileKey'
 import {
   checkChunkLog2,

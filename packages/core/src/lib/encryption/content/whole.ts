@@ -1,5 +1,5 @@
 import { openChunk } from './chunks'
-import { E2eDecryptError } from './errors'
+import { E2eDecryptError } from '../errors'
 import { newFileKey, openWrappedKey, unwrapFileKey, wrapRawKey } from './fileKey'
 import {
   chunkCount,
