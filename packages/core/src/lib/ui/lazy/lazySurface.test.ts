@@ -115,7 +115,7 @@ describe('lazySurface', () => {
     wrapper.unmount()
   })
 
-  it('loads closed surfaces only once the holds are let go, and one that opens meanwhile at once', async () => {
+  it('loads surfaces nobody opened once the holds are let go, and one opened meanwhile at once', async () => {
     let release: () => void = () => undefined
     holdAheadLoads(new Promise<void>((resolve) => (release = resolve)))
     const closed = vi.fn(async () => ({ default: Dialog }))
@@ -127,16 +127,22 @@ describe('lazySurface', () => {
     await flushPromises()
     expect(opened).toHaveBeenCalledTimes(1)
     expect(early.wrapper.find('.dialog').exists()).toBe(true)
-    expect(closed).not.toHaveBeenCalled()
     expect(drawn).not.toHaveBeenCalled()
+    expect(closed).not.toHaveBeenCalled()
 
     // opening the closed one before the hold ends fetches its code now
     open.value = true
     await flushPromises()
     expect(closed).toHaveBeenCalledTimes(1)
 
+    // a second closed one loads once the hold is let go
+    const later = vi.fn(async () => ({ default: Dialog }))
+    host(lazySurface(later), false)
+    await flushPromises()
+    expect(later).not.toHaveBeenCalled()
     release()
     await flushPromises()
+    expect(later).toHaveBeenCalledTimes(1)
     expect(drawn).toHaveBeenCalledTimes(1)
     expect(closed).toHaveBeenCalledTimes(1)
   })

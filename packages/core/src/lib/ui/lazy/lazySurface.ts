@@ -25,8 +25,8 @@ const waiting = ref(0)
 /** True while a surface a person opened is still loading its code. */
 export const surfacesLoading = computed(() => waiting.value > 0)
 
-// Surfaces that nobody has opened yet load ahead of use only once every hold is let go: an explorer holds them
-// until its first rows are drawn, so that their code does not compete with the first listing.
+// Surfaces nobody has opened load ahead of use only once every hold is let go: an explorer holds them until its
+// first rows are drawn, so that their code does not compete with the first listing.
 let heldUntil: Promise<unknown> | null = null
 
 /** Ahead-of-use loads wait for `until` (and for any hold before it); a surface that opens loads at once. */
@@ -135,6 +135,7 @@ export function lazySurface<T extends Component>(
         gone = true
         count(false)
       })
+      // Open: its code is needed now. Closed, or drawn at all times with nothing open yet: it may wait.
       if (heldUntil && !resolved && !opened(attrs)) {
         deferred = true
         void heldUntil.then(() => {
