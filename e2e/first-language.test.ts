@@ -51,7 +51,25 @@ interface Visit {
   turkishScripts: string[]
 }
 
-async function visit(locale: string): Promise<Visit> {
+// A host that places the element first and hands it its config afterwards: a host keeping the person's
+// preferences, whose language (Turkish) comes before the browser's (English).
+const lateConfigPage = (token: string) => `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<script type="module">
+await import('/app/tesvo-explorer.js')
+const explorer = document.createElement('tesvo-explorer')
+explorer.style.cssText = 'display:block;height:100vh'
+document.body.append(explorer)
+await new Promise((resolve) => setTimeout(resolve, 50))
+explorer.config = {
+  apiBase: location.origin,
+  auth: { kind: 'bearer', token: ${JSON.stringify(token)} },
+  defaultAdapter: 'local',
+  accountPrefs: { surface: 'web' },
+  locale: 'tr',
+}
+</script>`
+
+async function visit(locale: string, path = '/', on: RunningDevServer = server): Promise<Visit> {
   const context = await browser.newContext({ locale, viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
   const problems = watchConsole(page)
@@ -66,7 +84,11 @@ async function visit(locale: string): Promise<Visit> {
       .catch(() => undefined)
   })
   await page.addInitScript(RECORD_TEXTS)
-  await page.goto(`${server.url}/`)
+  if (path !== '/')
+    await page.route(`${on.url}${path}`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: lateConfigPage(on.token) }),
+    )
+  await page.goto(`${on.url}${path}`)
   await page.locator('.fe-list__row').first().waitFor()
   await page.waitForLoadState('networkidle')
   return { page, problems, turkishScripts }
@@ -83,18 +105,27 @@ async function setHostLocale(page: Page, locale: string): Promise<void> {
 }
 
 describe('the language of the first load', () => {
-  it('shows Turkish from the first frame to a Turkish person, with the Turkish table fetched before', async () => {
-    const { page, problems, turkishScripts } = await visit('tr-TR')
-    await withScreenshot(page, 'first-language-turkish', async () => {
-      const seen = await texts(page)
-      expect(seen.length).toBeGreaterThan(0)
-      for (const text of seen) for (const word of english) expect(text).not.toContain(word)
-      expect(seen[0]).toContain(turkish[0])
-      await expect.poll(() => turkishScripts.length).toBe(1)
-      expect(problems).toEqual([])
-    })
-    await page.context().close()
-  })
+  it.each([
+    ['a Turkish person on the demo page', 'tr-TR', '/'],
+    ['a host that hands over a Turkish config after placing the element', 'en-US', '/late.html'],
+  ])(
+    'shows Turkish from the first frame to %s, with the Turkish table fetched before',
+    async (_, locale, path) => {
+      // a host with the person's preferences saves its language to the profile: a server of its own
+      const own = path === '/' ? server : await startDevServer()
+      const { page, problems, turkishScripts } = await visit(locale, path, own)
+      await withScreenshot(page, 'first-language-turkish', async () => {
+        const seen = await texts(page)
+        expect(seen.length).toBeGreaterThan(0)
+        for (const text of seen) for (const word of english) expect(text).not.toContain(word)
+        expect(seen[0]).toContain(turkish[0])
+        await expect.poll(() => turkishScripts.length).toBe(1)
+        expect(problems).toEqual([])
+      })
+      await page.context().close()
+      if (own !== server) await own.stop()
+    },
+  )
 
   it('never fetches the Turkish table for an English page, and fetches it once on a switch, then draws', async () => {
     const { page, problems, turkishScripts } = await visit('en-US')
