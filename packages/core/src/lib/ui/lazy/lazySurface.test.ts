@@ -146,4 +146,13 @@ describe('lazySurface', () => {
     expect(drawn).toHaveBeenCalledTimes(1)
     expect(closed).toHaveBeenCalledTimes(1)
   })
+
+  it('lets closed surfaces load after a hold’s limit when what it waits for never comes', async () => {
+    holdAheadLoads(new Promise<void>(() => undefined), 20)
+    const closed = vi.fn(async () => ({ default: Dialog }))
+    host(lazySurface(closed), false)
+    await flushPromises()
+    expect(closed).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1))
+  })
 })

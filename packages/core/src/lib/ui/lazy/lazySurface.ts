@@ -29,10 +29,17 @@ export const surfacesLoading = computed(() => waiting.value > 0)
 // first rows are drawn, so that their code does not compete with the first listing.
 let heldUntil: Promise<unknown> | null = null
 
+/** How long one hold keeps ahead-of-use loads back at most: a first listing that never ends holds nothing up. */
+const HOLD_AT_MOST_MS = 10_000
+
 /** Ahead-of-use loads wait for `until` (and for any hold before it); a surface that opens loads at once. */
-export function holdAheadLoads(until: Promise<unknown>): void {
+export function holdAheadLoads(until: Promise<unknown>, atMostMs = HOLD_AT_MOST_MS): void {
   const before = heldUntil
-  const all: Promise<unknown> = Promise.all([before, until.catch(() => undefined)]).finally(() => {
+  const bounded = Promise.race([
+    until.catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, atMostMs)),
+  ])
+  const all: Promise<unknown> = Promise.all([before, bounded]).finally(() => {
     if (heldUntil === all) heldUntil = null
   })
   heldUntil = all
