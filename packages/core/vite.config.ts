@@ -63,6 +63,7 @@ function explorerStyleFile(): Plugin {
 export default defineConfig({
   // Relative base: addresses of emitted files (the fonts) resolve from the bundle's own URL, not the page's.
   base: './',
+  // Every component is written with `setup`: the options interface stays out of the bundle.
   plugins: [vue({ features: { customElement: true, optionsAPI: false } }), explorerStyleFile()],
   define: {
     'process.env.NODE_ENV': JSON.stringify('production'),
