@@ -18,6 +18,7 @@ export default defineConfig({
             'eslint/**/*.test.ts',
           ],
           environment: 'node',
+          setupFiles: ['packages/core/src/lib/core/i18n/preloadTables.ts'],
         },
       },
       {

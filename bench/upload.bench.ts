@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { median, spawnDevServer } from './support.ts'
@@ -19,6 +20,10 @@ import { median, spawnDevServer } from './support.ts'
 // The page's peak memory while it uploads (JavaScript heap and array buffers above what it held before) is measured
 // in shorter uploads of their own: live (garbage collected at every sample, the figure in chunks) and as it
 // stands between collections.
+//
+// The heap does not see bytes the browser itself holds for the page (a file read whole into a blob, request
+// bodies queued in the renderer): the renderer processes' resident size does. It is sampled while a whole 1 GiB
+// staged upload runs and compared with the same page idle just before.
 
 const SIZE = 1024 * 1024 * 1024
 const ROUNDS = 3
@@ -105,6 +110,48 @@ async function writeSource(path: string): Promise<void> {
     for (let at = 0; at < SIZE; at += block.length) await handle.write(block)
   } finally {
     await handle.close()
+  }
+}
+
+/** The kB of one `/proc/<pid>/status` field, or null when the process or the field is gone. */
+async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8')
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The renderer processes of the browser, found through its own process list over the DevTools protocol, and
+ * their resident bytes together. Their peak is also read from the kernel's high-water mark, reset before a run
+ * where the kernel allows it, so that a peak between two samples is not missed.
+ */
+async function rendererMemory(browser: Browser) {
+  const cdp = await browser.newBrowserCDPSession()
+  const renderers = async (): Promise<number[]> => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[]
+    }
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+  }
+  const sum = async (field: 'VmRSS' | 'VmHWM') => {
+    let kb = 0
+    for (const pid of await renderers()) kb += (await statusKb(pid, field)) ?? 0
+    return kb * 1024
+  }
+  return {
+    resident: () => sum('VmRSS'),
+    /** Resets each renderer's high-water mark to its present size; false where the kernel refuses. */
+    async resetPeak(): Promise<boolean> {
+      let done = true
+      for (const pid of await renderers())
+        await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => (done = false))
+      return done
+    },
+    highWater: () => sum('VmHWM'),
   }
 }
 
@@ -202,6 +249,31 @@ async function main(): Promise<void> {
     const livePeak = await peakOf(true, 'memory-live.bin')
     const grossPeak = await peakOf(false, 'memory-gross.bin')
 
+    // The renderer: idle (garbage collected, settled) against the peak of a whole staged upload of the file.
+    const renderer = await rendererMemory(browser)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const idleSamples: number[] = []
+    for (let i = 0; i < 5; i++) {
+      idleSamples.push(await renderer.resident())
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    const idle = median(idleSamples)
+    const highWaterKept = await renderer.resetPeak()
+    let rendererPeak = idle
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        rendererPeak = Math.max(rendererPeak, await renderer.resident())
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    })()
+    await run('staged', 'memory-renderer.bin', SIZE)
+    sampling = false
+    await sampler
+    if (highWaterKept) rendererPeak = Math.max(rendererPeak, await renderer.highWater())
+    const rendererRise = Math.max(0, rendererPeak - idle)
+
     const mib = SIZE / 1048576
     const speed = (ms: number) => (mib / (ms / 1000)).toFixed(0)
     console.log(`bench upload data-mib: ${mib}`)
@@ -218,6 +290,11 @@ async function main(): Promise<void> {
         `with uncollected garbage ${(grossPeak / 1048576).toFixed(1)}`,
     )
     console.log(`bench upload page-peak-chunks: ${(livePeak / CHUNK).toFixed(2)} (goal <= 2)`)
+    console.log(
+      `bench upload renderer-peak-mib: ${(rendererRise / 1048576).toFixed(1)} above idle ` +
+        `${(idle / 1048576).toFixed(1)} (${highWaterKept ? 'sampled and high-water mark' : 'sampled every 100 ms'})`,
+    )
+    console.log(`bench upload renderer-peak-chunks: ${(rendererRise / CHUNK).toFixed(2)} (goal <= 2)`)
   } finally {
     await browser.close()
     sink.server.close()

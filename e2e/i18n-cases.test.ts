@@ -22,21 +22,26 @@ import { runTranslateCases } from '${core}/i18n/translate.cases'
 import { runNameCases } from '${core}/names.cases'
 import { accountZoneBinding, accountZoneOf, setAccountZone, setHostZone, setViewerZone, zoneOf } from '${core}/i18n/timezones'
 import { usePrefersDark } from '${core}/prefersDark'
+import { builtinLocales, loadBuiltinTable } from '${core}/i18n/locales'
 
 const owners = new Map()
 const ownerOf = (name) => owners.get(name) ?? owners.set(name, Symbol(name)).get(name)
 let probe = null
 
 window.tesvoCases = {
-  run: () => ({
-    bidi: runBidiCases(),
-    direction: runDirectionCases(),
-    format: runFormatCases(),
-    locales: runLocaleCases(),
-    timezones: runTimeZoneCases(),
-    translate: runTranslateCases(),
-    names: runNameCases(),
-  }),
+  // the built-in tables that a page loads on demand are in before the cases read them, as in the unit tests
+  run: async () => {
+    await Promise.all(builtinLocales.map((code) => loadBuiltinTable(code)))
+    return {
+      bidi: runBidiCases(),
+      direction: runDirectionCases(),
+      format: runFormatCases(),
+      locales: runLocaleCases(),
+      timezones: runTimeZoneCases(),
+      translate: runTranslateCases(),
+      names: runNameCases(),
+    }
+  },
   zones: {
     setViewerZone,
     setHostZone: (name, zone) => setHostZone(ownerOf(name), zone),
@@ -111,7 +116,7 @@ async function newContext(options: Parameters<Browser['newContext']>[0] = {}): P
 declare global {
   interface Window {
     tesvoCases: {
-      run(): Record<string, { ran: number; failures: unknown[] }>
+      run(): Promise<Record<string, { ran: number; failures: unknown[] }>>
       zones: {
         setViewerZone(zone: string): void
         setHostZone(owner: string, zone: string): void

@@ -17,9 +17,13 @@ function newestMtime(dir) {
   return newest
 }
 
+// How the bundle is cut (chunks, minifying) is a source of it too.
+const buildConfig = join(repo, 'packages', 'core', 'vite.config.ts')
+
 export function bundleIsStale() {
   if (!existsSync(bundleEntry)) return true
   const built = statSync(bundleEntry).mtimeMs
   const sources = [join(repo, 'packages', 'core', 'src'), join(repo, 'packages', 'shared', 'src')]
+  if (existsSync(buildConfig) && statSync(buildConfig).mtimeMs > built) return true
   return sources.some((dir) => existsSync(dir) && newestMtime(dir) > built)
 }

@@ -58,11 +58,13 @@ function explorerStyleFile(): Plugin {
 }
 
 // Library build: one ES-module entry that defines the elements, plus chunks that
-// the entry loads lazily (dialogs, viewers, the vault engine).
+// the entry loads lazily (dialogs, viewers, the vault engine, the Turkish string table). Every dynamic import
+// stays a chunk of its own: no manual chunking folds one into the entry.
 export default defineConfig({
   // Relative base: addresses of emitted files (the fonts) resolve from the bundle's own URL, not the page's.
   base: './',
-  plugins: [vue({ features: { customElement: true } }), explorerStyleFile()],
+  // Every component is written with `setup`: the options interface stays out of the bundle.
+  plugins: [vue({ features: { customElement: true, optionsAPI: false } }), explorerStyleFile()],
   define: {
     'process.env.NODE_ENV': JSON.stringify('production'),
   },
@@ -79,6 +81,10 @@ export default defineConfig({
     rollupOptions: {
       output: {
         chunkFileNames: 'chunks/[name]-[hash].js',
+        // The bundle is what pages load as it stands, not a library that another bundler shakes again: the
+        // whitespace goes too, not only the names (library mode keeps it by default).
+        minify: { codegen: true },
+        comments: { legal: true, annotation: false, jsdoc: false },
         assetFileNames: (asset) => {
           const font = asset.names.map((name) => fontFileBySourceName.get(name)).find(Boolean)
           return font ? `fonts/${font}` : 'assets/[name]-[hash][extname]'

@@ -10,6 +10,7 @@ let L: Locales
 beforeEach(async () => {
   vi.resetModules()
   L = await import('./locales')
+  await L.loadBuiltinTable('tr')
 })
 
 afterEach(() => {

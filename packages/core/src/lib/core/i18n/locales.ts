@@ -1,13 +1,13 @@
 import { shallowRef, type Ref } from 'vue'
 import enTable from './strings/en.json'
-import trTable from './strings/tr.json'
 import { readBranding } from '../api/calls/branding'
 import { readLocalePack } from '../api/calls/localePacks'
 import { pageFetch } from '../api/pageFetch'
 import { toText } from '../toText'
+import { createBuiltinTables, type StringMap } from './builtinTables'
 import { localeLabel, localeTagForm, localeTagPattern, tagBase } from './localeTags'
 
-export type StringMap = Readonly<Record<string, string>>
+export type { StringMap }
 
 export interface LocaleEntry {
   readonly code: string
@@ -60,15 +60,18 @@ export interface BrandingAnswer {
 export const builtinLocales = ['en', 'tr'] as const
 
 export const englishStrings: StringMap = Object.freeze({ ...enTable.strings })
-const turkishStrings: StringMap = Object.freeze({ ...trTable.strings })
-const builtinTables = new Map<string, StringMap>([
-  ['en', englishStrings],
-  ['tr', turkishStrings],
-])
+
+const revision = shallowRef(0)
+// English is in the first load, being every language's fallback; Turkish comes when it is first wanted, so a
+// page in English never fetches it. Its arrival raises the revision, and every text drawn through it follows.
+const builtinTables = createBuiltinTables({
+  eager: { en: englishStrings },
+  lazy: { tr: () => import('./strings/tr.json') },
+  onArrive: () => bump(),
+})
 
 const entries = new Map<string, LocaleEntry>()
 const stringLoads = new Map<string, Promise<boolean>>()
-const revision = shallowRef(0)
 const settled = shallowRef(false)
 let loadOptions: LoadOptions = {}
 let loadInFlight: Promise<ListedLocale[]> | null = null
@@ -92,7 +95,32 @@ function bump(): void {
 }
 
 function isBuiltin(code: string): boolean {
-  return builtinTables.has(code)
+  return builtinTables.codes.has(code)
+}
+
+/**
+ * Makes sure the built-in table of a language is in before it is shown: resolves true once it is (at once for
+ * English and for languages without one), false when it could not be loaded, in which case the language reads
+ * English until a later attempt brings it.
+ */
+export function loadBuiltinTable(lang: unknown): Promise<boolean> {
+  return builtinTables.ensure(normalizeLocaleTag(lang))
+}
+
+/** Whether a language can be drawn without waiting for its built-in table. */
+export function builtinTableReady(lang: unknown): boolean {
+  return builtinTables.ready(normalizeLocaleTag(lang))
+}
+
+/**
+ * The built-in table of a language as far as it is loaded, else English; reading it sends for a table not
+ * fetched yet. For readers outside the translator, such as sorting by type.
+ */
+export function builtinStrings(lang: unknown): StringMap {
+  void revision.value
+  // Sorting asks once per entry, with a built-in code as it stands: that needs no normalising.
+  const code = typeof lang === 'string' && builtinTables.codes.has(lang) ? lang : normalizeLocaleTag(lang)
+  return builtinTables.peek(code) ?? englishStrings
 }
 
 const unsafeSegments = new Set(['__proto__', 'constructor', 'prototype'])
@@ -310,14 +338,18 @@ function serverStringsOf(code: string): StringMap | null {
   return entry.strings && Object.keys(entry.strings).length > 0 ? entry.strings : null
 }
 
-// Overlays are rebuilt only when a language's server texts change, not on every lookup.
-const overlays = new WeakMap<StringMap, { table: StringMap; merged: StringMap }>()
+// Overlays are rebuilt only when a language's server texts or its built-in table change, not on every lookup.
+const overlays = new WeakMap<
+  StringMap,
+  { builtin: StringMap | undefined; table: StringMap; merged: StringMap }
+>()
 
 function overlaid(code: string, server: StringMap): { table: StringMap; merged: StringMap } {
+  const builtin = builtinTables.peek(code)
   let found = overlays.get(server)
-  if (!found) {
-    const builtin = builtinTables.get(code)
+  if (!found || found.builtin !== builtin) {
     found = {
+      builtin,
       table: builtin ? { ...builtin, ...server } : server,
       merged: { ...englishStrings, ...builtin, ...server },
     }
@@ -329,7 +361,7 @@ function overlaid(code: string, server: StringMap): { table: StringMap; merged: 
 export function localeTable(lang: unknown): LocaleTable {
   void revision.value
   const code = normalizeLocaleTag(lang)
-  const builtin = builtinTables.get(code)
+  const builtin = builtinTables.peek(code)
   const server = serverStringsOf(code)
   if (server) return { lang: code, strings: overlaid(code, server).table }
   if (builtin) return { lang: code, strings: builtin }
@@ -342,7 +374,7 @@ export function mergedStrings(lang: unknown): StringMap {
   const code = normalizeLocaleTag(lang)
   const server = serverStringsOf(code)
   if (server) return overlaid(code, server).merged
-  return builtinTables.get(code) ?? englishStrings
+  return builtinTables.peek(code) ?? englishStrings
 }
 
 export function browserLanguages(): string[] {

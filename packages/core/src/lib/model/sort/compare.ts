@@ -1,5 +1,4 @@
-import { englishStrings } from '../../core/i18n/locales'
-import trTable from '../../core/i18n/strings/tr.json'
+import { builtinStrings } from '../../core/i18n/locales'
 import { toIntlLocale } from '../../core/i18n/format'
 import { typeLabelKey } from '../kinds/fileKinds'
 import type { SortDir } from './sortKeys'
@@ -69,13 +68,11 @@ export function setTypeWordKeyOf(fn: TypeWordKeyOf | null): void {
   typeWordKeyOf = fn ?? kindTypeWordKey
 }
 
-const turkishStrings: Readonly<Record<string, string>> = trTable.strings
-
 /** The word an entry's type is sorted by, from the built-in table of the sort language. */
 export function sortTypeWord(entry: SortableEntry): string {
   const key = typeWordKeyOf(entry)
   if (key) {
-    const table = sortLocale === 'tr' ? turkishStrings : englishStrings
+    const table = builtinStrings(sortLocale === 'tr' ? 'tr' : 'en')
     return Object.hasOwn(table, key) ? table[key] : key
   }
   return extensionOf(entry).toUpperCase()

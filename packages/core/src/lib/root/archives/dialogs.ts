@@ -1,7 +1,6 @@
 import { lazySurface } from '../../ui/lazy'
 
-// The two larger dialogs load with their own chunks the first time the root draws them; the small ones are
-// part of the explorer's main module.
+// The dialogs load with their own chunks the first time the root draws them (closed ones after the first rows).
 export const ArchiveCreateModal = lazySurface(
   () => import('../../transfers/dialogs/archiveCreate/ArchiveCreateModal.vue'),
   'ArchiveCreateModal',
@@ -10,5 +9,11 @@ export const NewDocumentModal = lazySurface(
   () => import('../../transfers/dialogs/newDocument/NewDocumentModal.vue'),
   'NewDocumentModal',
 )
-export { default as ArchiveExtractModal } from '../../transfers/dialogs/ArchiveExtractModal.vue'
-export { default as ArchivePasswordModal } from '../../transfers/dialogs/ArchivePasswordModal.vue'
+export const ArchiveExtractModal = lazySurface(
+  () => import('../../transfers/dialogs/ArchiveExtractModal.vue'),
+  'ArchiveExtractModal',
+)
+export const ArchivePasswordModal = lazySurface(
+  () => import('../../transfers/dialogs/ArchivePasswordModal.vue'),
+  'ArchivePasswordModal',
+)

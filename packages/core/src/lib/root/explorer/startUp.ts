@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
 import { bindViewPrefsEndpoint } from '../../pane/viewMemory'
+import { holdAheadLoads } from '../../ui/lazy'
 import { readPersistedPath, usesHash } from '../pathPersistence'
 import { revealPlan, sameStoragePath, type NotificationDestination } from '../spine/reveal'
 import { openGate } from '../spine/startUp'
@@ -26,6 +27,9 @@ export function createStartUp(
   let hashListening = false
   // Resolved once the first listing has settled, whatever its outcome; reveals from the host wait for it.
   const firstListing = openGate()
+  // Surfaces nobody opened yet fetch their code once the first rows are drawn, not while the first listing loads.
+  const rowsDrawn = openGate()
+  holdAheadLoads(rowsDrawn.passed)
 
   async function startExplorer() {
     const restored = readPersistedPath({
@@ -36,6 +40,9 @@ export function createStartUp(
     await (restored ? nav.navigate(restored) : nav.navigate())
     firstListing.open()
     await nextTick()
+    const view = win()
+    if (typeof view?.requestAnimationFrame === 'function') view.requestAnimationFrame(() => rowsDrawn.open())
+    else rowsDrawn.open()
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {
@@ -60,6 +67,7 @@ export function createStartUp(
   }
 
   function stop() {
+    rowsDrawn.open()
     spine.leave()
     if (hashListening) win()?.removeEventListener('hashchange', main.onHashChange)
     realtime.stop()

@@ -1,8 +1,10 @@
+import { lazySurface } from '../../ui/lazy'
 export * from './placeRules'
 export * from './usePlaces'
 export * from './useRootSearch'
 export * from './useCatalog'
 export { default as PlaceBar } from './PlaceBar.vue'
-export { default as EmptyTrashQuestion } from './EmptyTrashQuestion.vue'
+// drawn only when a person empties the trash: its code loads after the first rows
+export const EmptyTrashQuestion = lazySurface(() => import('./EmptyTrashQuestion.vue'), 'EmptyTrashQuestion')
 export { default as CoverageBanner } from './CoverageBanner.vue'
 export * from './accountSearch'

@@ -36,3 +36,42 @@ describe('the account language', () => {
     await expect(seedProfileLocale(c)).resolves.toBe('')
   })
 })
+
+describe('the screen language', () => {
+  it('switches to a language only once its built-in table is in, and then at once', async () => {
+    // a module graph of its own, in which the Turkish table has not been fetched yet
+    vi.resetModules()
+    const { nextTick, ref } = await import('vue')
+    const { useUiLanguage } = await import('./uiLanguage')
+    const { builtinTableReady, loadBuiltinTable, translate } = await import('../../core/i18n')
+    const config = ref<Record<string, unknown>>({
+      apiBase: '/',
+      accountPrefs: { surface: 'web' },
+      locale: 'en',
+    })
+    const language = useUiLanguage({
+      config: () => config.value,
+      person: () => false,
+      me: async () => ({}),
+      updateProfile: async () => undefined,
+    })
+    expect(language.screenLocale.value).toBe('en')
+    expect(builtinTableReady('tr')).toBe(false)
+
+    config.value = { ...config.value, locale: 'tr' }
+    await nextTick()
+    expect(language.pick.value.locale).toBe('tr')
+    // still English while the table is on its way: no Turkish screen with English words
+    expect(language.screenLocale.value).toBe('en')
+    await loadBuiltinTable('tr')
+    await vi.waitFor(() => expect(language.screenLocale.value).toBe('tr'))
+    expect(translate(language.screenLocale.value, 'loading')).toBe('Yükleniyor…')
+
+    config.value = { ...config.value, locale: 'en' }
+    await nextTick()
+    expect(language.screenLocale.value).toBe('en')
+    config.value = { ...config.value, locale: 'tr' }
+    await nextTick()
+    expect(language.screenLocale.value).toBe('tr')
+  })
+})

@@ -1,6 +1,6 @@
-import { computed, ref, watch } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig } from '../../core/api'
-import { browserLanguages, loadLocales } from '../../core/i18n'
+import { browserLanguages, builtinTableReady, loadBuiltinTable, loadLocales } from '../../core/i18n'
 import { embedLocale, isEmbeddedExplorer, resolveUiLocale } from '../uiLocale'
 
 /** How long an embedded explorer waits for the server's languages before it stays with what it has. */
@@ -45,7 +45,22 @@ export interface UiLanguageOptions {
   updateProfile: (fields: { locale: string }) => Promise<unknown>
 }
 
-/** The language the explorer speaks, with the account's language once the person's record is read. */
+/** The language an explorer of this config speaks when it first draws, before any account language is known. */
+export function firstUiLocale(config: ExplorerConfig): string {
+  return resolveUiLocale({
+    embedded: isEmbeddedExplorer(config),
+    chosen: embedLocale(),
+    account: '',
+    browser: browserLanguages(),
+    host: trimmed(config.locale),
+  }).locale
+}
+
+/**
+ * The language the explorer speaks, with the account's language once the person's record is read. A language
+ * whose built-in table is not in yet is shown once the table has come (or failed to, which reads English), so
+ * the screen never mixes the old language with stray English words of the new one.
+ */
 export function useUiLanguage(options: UiLanguageOptions) {
   const account = ref('')
   const embedded = computed(() => isEmbeddedExplorer(options.config()))
@@ -58,6 +73,20 @@ export function useUiLanguage(options: UiLanguageOptions) {
       browser: browserLanguages(),
       host: host(),
     }),
+  )
+  const shown = shallowRef(pick.value.locale)
+  watch(
+    () => pick.value.locale,
+    (wanted) => {
+      if (builtinTableReady(wanted)) {
+        shown.value = wanted
+        return
+      }
+      void loadBuiltinTable(wanted).then(() => {
+        if (pick.value.locale === wanted) shown.value = wanted
+      })
+    },
+    { immediate: true },
   )
 
   let seeded = false
@@ -93,5 +122,5 @@ export function useUiLanguage(options: UiLanguageOptions) {
     void loadLocales({ base, headers, timeoutMs: LOCALE_LOAD_TIMEOUT_MS })
   }
 
-  return { pick, screenLocale: computed(() => pick.value.locale), account, embedded, startServerLanguages }
+  return { pick, screenLocale: computed(() => shown.value), account, embedded, startServerLanguages }
 }

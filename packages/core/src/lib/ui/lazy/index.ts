@@ -1,1 +1,7 @@
-export { lazySurface, surfacesLoading, SURFACE_FAILURE_KEY, type SurfaceFailureReport } from './lazySurface'
+export {
+  holdAheadLoads,
+  lazySurface,
+  surfacesLoading,
+  SURFACE_FAILURE_KEY,
+  type SurfaceFailureReport,
+} from './lazySurface'

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { lazySurface, SURFACE_FAILURE_KEY, surfacesLoading } from './lazySurface'
+import { holdAheadLoads, lazySurface, SURFACE_FAILURE_KEY, surfacesLoading } from './lazySurface'
 
 const Dialog = defineComponent({
   props: { open: Boolean, label: { type: String, default: '' } },
@@ -113,5 +113,46 @@ describe('lazySurface', () => {
     await flushPromises()
     expect(surfacesLoading.value).toBe(false)
     wrapper.unmount()
+  })
+
+  it('loads surfaces nobody opened once the holds are let go, and one opened meanwhile at once', async () => {
+    let release: () => void = () => undefined
+    holdAheadLoads(new Promise<void>((resolve) => (release = resolve)))
+    const closed = vi.fn(async () => ({ default: Dialog }))
+    const drawn = vi.fn(async () => ({ default: Dialog }))
+    const opened = vi.fn(async () => ({ default: Dialog }))
+    const { open } = host(lazySurface(closed), false)
+    mount(() => h(lazySurface(drawn), { label: 'panels' }))
+    const early = host(lazySurface(opened), true)
+    await flushPromises()
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(early.wrapper.find('.dialog').exists()).toBe(true)
+    expect(drawn).not.toHaveBeenCalled()
+    expect(closed).not.toHaveBeenCalled()
+
+    // opening the closed one before the hold ends fetches its code now
+    open.value = true
+    await flushPromises()
+    expect(closed).toHaveBeenCalledTimes(1)
+
+    // a second closed one loads once the hold is let go
+    const later = vi.fn(async () => ({ default: Dialog }))
+    host(lazySurface(later), false)
+    await flushPromises()
+    expect(later).not.toHaveBeenCalled()
+    release()
+    await flushPromises()
+    expect(later).toHaveBeenCalledTimes(1)
+    expect(drawn).toHaveBeenCalledTimes(1)
+    expect(closed).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets closed surfaces load after a hold’s limit when what it waits for never comes', async () => {
+    holdAheadLoads(new Promise<void>(() => undefined), 20)
+    const closed = vi.fn(async () => ({ default: Dialog }))
+    host(lazySurface(closed), false)
+    await flushPromises()
+    expect(closed).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1))
   })
 })

@@ -25,6 +25,26 @@ const waiting = ref(0)
 /** True while a surface a person opened is still loading its code. */
 export const surfacesLoading = computed(() => waiting.value > 0)
 
+// Surfaces nobody has opened load ahead of use only once every hold is let go: an explorer holds them until its
+// first rows are drawn, so that their code does not compete with the first listing.
+let heldUntil: Promise<unknown> | null = null
+
+/** How long one hold keeps ahead-of-use loads back at most: a first listing that never ends holds nothing up. */
+const HOLD_AT_MOST_MS = 10_000
+
+/** Ahead-of-use loads wait for `until` (and for any hold before it); a surface that opens loads at once. */
+export function holdAheadLoads(until: Promise<unknown>, atMostMs = HOLD_AT_MOST_MS): void {
+  const before = heldUntil
+  const bounded = Promise.race([
+    until.catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, atMostMs)),
+  ])
+  const all: Promise<unknown> = Promise.all([before, bounded]).finally(() => {
+    if (heldUntil === all) heldUntil = null
+  })
+  heldUntil = all
+}
+
 type SurfaceModule<T extends Component> = T | { default: T }
 
 function componentOf<T extends Component>(loaded: SurfaceModule<T>): Component {
@@ -78,6 +98,8 @@ export function lazySurface<T extends Component>(
       const ready: ShallowRef<Component | null> = shallowRef(resolved)
       let loading = false
       let failed = false
+      let deferred = false
+      let gone = false
       let counted = false
       const count = (on: boolean) => {
         if (on === counted) return
@@ -106,13 +128,27 @@ export function lazySurface<T extends Component>(
           },
         )
       }
+      const attemptAhead = () => {
+        deferred = false
+        if (!gone) attempt()
+      }
       onBeforeUpdate(() => {
         if (ready.value) return
         if (loading) count(opened(attrs))
         else if (failed && wanted(attrs)) attempt()
+        else if (deferred && opened(attrs)) attemptAhead()
       })
-      onBeforeUnmount(() => count(false))
-      attempt()
+      onBeforeUnmount(() => {
+        gone = true
+        count(false)
+      })
+      // Open: its code is needed now. Closed, or drawn at all times with nothing open yet: it may wait.
+      if (heldUntil && !resolved && !opened(attrs)) {
+        deferred = true
+        void heldUntil.then(() => {
+          if (deferred) attemptAhead()
+        })
+      } else attempt()
       return () => (ready.value ? h(ready.value, attrs, slots) : null)
     },
   })
