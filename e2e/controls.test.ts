@@ -28,9 +28,11 @@ import { appLockText } from '${lib}/pane/badges/appLock'
 import { symlinkBadge, unavailableBadge } from '${lib}/pane/badges/linkBadges'
 import { groupByDate } from '${lib}/pane/badges/dateRuns'
 import { formatMonthYear, translate, zonedYearMonth } from '${lib}/core/i18n'
-import { injectStyleSheet } from './packages/core/src/styles/inject'
+import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
+// the controls here are dialogs and choices as well: the whole sheet, as once an explorer's first rows are in
+void completeStyleSheet()
 
 const t = (key, vars) => translate('en', key, vars)
 const glyph = (d) => defineComponent({ render: () => h('svg', { viewBox: '0 0 16 16', fill: 'currentColor' }, [h('path', { d })]) })

@@ -22,7 +22,10 @@ let bundleDir: string
 /** Builds a bundle whose entry only exports the injection, with the explorer's build configuration. */
 async function buildInjectingBundle(): Promise<string> {
   const entry = join(work, 'entry.ts')
-  await writeFile(entry, `export { injectStyleSheet } from '${repo}packages/core/src/styles/inject.ts'\n`)
+  await writeFile(
+    entry,
+    `export { completeStyleSheet, injectStyleSheet } from '${repo}packages/core/src/styles/inject.ts'\n`,
+  )
   const outDir = join(work, 'out')
   await build({
     configFile: join(repo, 'packages/core/vite.config.ts'),
@@ -97,9 +100,14 @@ const injectFromBothCopies = `(async () => {
   a.injectStyleSheet()
   a.injectStyleSheet()
   b.injectStyleSheet()
+  // the rest of the sheet, as it joins once an explorer's first rows are drawn
+  await b.completeStyleSheet()
   return a.injectStyleSheet !== b.injectStyleSheet
 })()`
-const injectOnce = `import('/bundle-a/tesvo-explorer.js').then((m) => m.injectStyleSheet())`
+const injectOnce = `import('/bundle-a/tesvo-explorer.js').then((m) => {
+  m.injectStyleSheet()
+  return m.completeStyleSheet()
+})`
 
 /** The colour a token resolves to inside an element, as the browser computes it. */
 function tokenColour(page: Page, id: string, token: string): Promise<string> {

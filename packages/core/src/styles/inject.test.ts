@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
+vi.mock('./laterParts', () => ({ LATER_PART_TEXTS: { modal: '.fe-modal{position:fixed}' } }))
+
 const load = async () => {
   vi.resetModules()
   return import('./inject')
@@ -53,5 +55,16 @@ describe('injectStyleSheet', () => {
     create.mockRestore()
     injectStyleSheet()
     expect(document.querySelectorAll('style[data-tesvo]')).toHaveLength(1)
+  })
+
+  it('completes the one sheet with the later partials, and a second explorer injects the whole sheet', async () => {
+    const { injectStyleSheet, completeStyleSheet } = await load()
+    injectStyleSheet()
+    const style = document.querySelector('style[data-tesvo]')
+    expect(style?.textContent).not.toContain('.fe-modal')
+    await completeStyleSheet()
+    expect(document.querySelectorAll('style[data-tesvo]')).toHaveLength(1)
+    expect(style?.textContent).toContain('.fe-modal')
+    expect(style?.textContent).toContain('@font-face')
   })
 })

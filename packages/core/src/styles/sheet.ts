@@ -1,8 +1,9 @@
-// The whole explorer style sheet as one text: the signature font faces, the dark theme, then the rules in
-// cascade order.
+// The explorer style sheet as one text: the signature font faces, the dark theme, then the rules in cascade
+// order.
 import { darkThemeRules } from './darkTheme'
-import rules from './explorer.css?inline'
+import { FIRST_PART_TEXTS } from './firstParts'
 import { fontFaceRules } from './fonts'
+import { SHEET_PARTS } from './parts'
 // The font files are emitted beside the bundle rather than inlined, so the entry stays small; each import gives
 // the file's address resolved from the bundle's own location, not from the page that embeds it.
 import interLatinExt from '@fontsource-variable/inter/files/inter-latin-ext-wght-normal.woff2?no-inline'
@@ -27,10 +28,23 @@ export const FONT_URLS: Readonly<Record<string, string>> = {
   'source-serif-4-latin.woff2': serifLatin,
 }
 
-let text: string | undefined
+let first: string | undefined
+let whole: string | undefined
 
-/** The text of the injected sheet (built once). */
-export function explorerSheetText(): string {
-  text ??= fontFaceRules((file) => FONT_URLS[file]) + darkThemeRules() + rules
-  return text
+/**
+ * The text of the injected sheet (built once): without the later partials, what a first listing needs; with
+ * their texts, the whole sheet, each partial in its place.
+ */
+export function explorerSheetText(later?: Readonly<Record<string, string>>): string {
+  if (later) {
+    whole ??= sheetOf((name) => FIRST_PART_TEXTS[name] ?? later[name] ?? '')
+    return whole
+  }
+  first ??= sheetOf((name) => FIRST_PART_TEXTS[name] ?? '')
+  return first
+}
+
+function sheetOf(textOf: (name: string) => string): string {
+  const rules = SHEET_PARTS.map((part) => textOf(part.name)).join('\n')
+  return fontFaceRules((file) => FONT_URLS[file]) + darkThemeRules() + rules
 }

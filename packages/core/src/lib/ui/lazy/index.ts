@@ -1,4 +1,5 @@
 export {
+  addSurfaceNeed,
   holdAheadLoads,
   lazySurface,
   surfacesLoading,

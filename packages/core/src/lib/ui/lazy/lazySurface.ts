@@ -45,6 +45,15 @@ export function holdAheadLoads(until: Promise<unknown>, atMostMs = HOLD_AT_MOST_
   heldUntil = all
 }
 
+// What every surface needs besides its own code before it can draw (the parts of the style sheet and of the
+// string tables that the first listing goes without).
+const needs: (() => Promise<unknown>)[] = []
+
+/** Adds something every surface waits for, with its code, before it is drawn; a failure fails the load. */
+export function addSurfaceNeed(need: () => Promise<unknown>): void {
+  if (!needs.includes(need)) needs.push(need)
+}
+
 type SurfaceModule<T extends Component> = T | { default: T }
 
 function componentOf<T extends Component>(loaded: SurfaceModule<T>): Component {
@@ -82,8 +91,8 @@ export function lazySurface<T extends Component>(
   let resolved: Component | null = null
   let pending: Promise<Component> | null = null
   const load = () =>
-    (pending ??= loader().then(
-      (loaded) => (resolved = markRaw(componentOf(loaded))),
+    (pending ??= Promise.all([loader(), ...needs.map((need) => need())]).then(
+      ([loaded]) => (resolved = markRaw(componentOf(loaded))),
       (error: unknown) => {
         pending = null
         throw error

@@ -1,0 +1,16 @@
+// The texts of the partials that join the sheet after the first listing: a chunk of their own.
+import choices from './choices.css?inline'
+import modal from './modal.css?inline'
+import opc from './opc.css?inline'
+import dialogs from './dialogs.css?inline'
+import presence from './presence.css?inline'
+import previewMarkup from './preview-markup.css?inline'
+
+export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
+  choices: choices,
+  modal: modal,
+  opc: opc,
+  dialogs: dialogs,
+  presence: presence,
+  'preview-markup': previewMarkup,
+}
