@@ -1,8 +1,11 @@
-import { join, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { messageOf } from '@tesvo/shared'
+import { isRecord, messageOf } from '@tesvo/shared'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
+import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
+import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
 import { detectChannel, linuxDesktopEntry, type InstallChannel } from './channel.ts'
 import {
   decidePortableDataDir,
@@ -15,7 +18,10 @@ import {
 } from './data-folders.ts'
 import { DownloadTally } from './download-tally.ts'
 import { DragOutCache } from './dragout.ts'
-import { wireIpc } from './ipc.ts'
+import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
+import { DesktopNotifier, StatusError, type NotificationRow, type WatchedAccount } from './notifier.ts'
+import { publicState } from './public-state.ts'
+import { trayMenu, trayTooltip } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
 import {
@@ -38,8 +44,11 @@ import {
   type KeyringPlug,
   type StateStore,
 } from './state/desktop-state.ts'
-import { createPairs, SleepGuard, syncBusy, SyncSupervisor } from './sync.ts'
-import { createWindows, type Windows } from './windows.ts'
+import { cliPath, createPairs, SleepGuard, SYNC_STRINGS, syncBusy, SyncSupervisor } from './sync.ts'
+import { activeAccount, removeAccount, serverUrl as serverPath } from './state/accounts.ts'
+import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
+import { otherCopyOf } from './channel.ts'
+import { ADD_ACCOUNT_TITLE, CONNECT_TITLE, createWindows, type Windows } from './windows.ts'
 
 export const ERROR_STRINGS: Bilingual = {
   unexpected: ['tesvo hit an unexpected error', 'tesvo beklenmedik bir hatayla karşılaştı'],
@@ -159,22 +168,14 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   })
 
   const hooks: DesktopHooks = {
-    installCertificateCheck: () => undefined,
-    buildTray: () => undefined,
-    startNotifier: () => undefined,
+    installCertificateCheck: () => installCertificateCheck(),
+    buildTray: () => buildTray(),
+    startNotifier: () => startNotifier(),
     detectManualUpdates: async () => undefined,
     wireAutoUpdate: () => undefined,
     migrateLegacyLinuxNames: () => undefined,
     reconcileLoginItem: () => undefined,
-    handleDeepLink: async (url) => {
-      let host: string
-      try {
-        host = new URL(url).host
-      } catch {
-        host = ''
-      }
-      log('auth', 'deep link received', { host })
-    },
+    handleDeepLink: (url) => auth.handleDeepLink(url),
     refreshAppKinds: async () => undefined,
     sweepOpenWith: async () => undefined,
     openWithBatch: (paths) => log('openwith', 'documents to open', { count: paths.length }),
@@ -244,6 +245,338 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       started('app kinds', () => hooks.refreshAppKinds({ maxAgeMs: 5 * 60 * 1000 }))
     },
   })
+
+  // Certificate answers of this run, per host; the platform keeps its answer for a host until the program ends.
+  const certAnswers = new CertAnswers()
+  const unreadByAccount: Record<string, number> = {}
+  let trayBuilt = false
+  let lastTip: string | null = null
+  let notifier: DesktopNotifier | null = null
+
+  const auth: BrowserAuth = createBrowserAuth({
+    state: () => state,
+    keychain: () => store.keychain(),
+    saveState,
+    log,
+    env,
+    openBrowser: (url) => shell.os.openExternal(url),
+    refusedBefore: (url) => {
+      const host = hostOf(url)
+      return host && certAnswers.refused(host)
+        ? bilingual(TLS_WORDS, 'restartFirst', locale.effectiveLocale())
+        : null
+    },
+    accountsChanged: () => accountsChanged(),
+    stopEngine: (id) => supervisor?.stop(id),
+    landInMainWindow: (reload) => {
+      const existed = windows.mainWindow() !== null
+      // The main window opens before the sign-in window goes, so the program never stands without a window.
+      const main = windows.openMainWindow()
+      const signInWindow = windows.shellWindow()
+      if (signInWindow && !signInWindow.isDestroyed()) signInWindow.close()
+      if (reload && existed) main.reload()
+      else main.send('sync:changed')
+    },
+    openSignIn: (route, title) => void windows.openShell(route, title),
+    afterSignIn: () => {
+      step('tray', refreshTray)
+      started('pairs', pairs.refreshPairs)
+    },
+    signedOutEffects: (account) => {
+      supervisor?.stop(account.id)
+      step('tray', refreshTray)
+      broadcastChanged()
+    },
+    signedOutNotice: (account) => {
+      if (!shell.notifications.isSupported()) return
+      let host = account.serverUrl
+      try {
+        host = new URL(account.serverUrl).host
+      } catch {
+        // the stored address as it stands
+      }
+      const lang = locale.effectiveLocale()
+      shell.notifications.show({
+        title: bilingual(SYNC_STRINGS, 'signedOutTitle', lang, { email: account.email, host }),
+        body: bilingual(SYNC_STRINGS, 'signedOutBody', lang),
+        onClick: () => void windows.openMainWindow(),
+      })
+    },
+  })
+
+  function installCertificateCheck(): void {
+    shell.session.setCertificateCheck((request) => {
+      const accepted = certVerdict(request.hostname, skippedHosts(state, auth.pending())) === 0
+      certAnswers.note(request.hostname, request.verified ? 0 : -1, accepted)
+      return accepted
+    })
+  }
+
+  function paintTrayTip(): void {
+    if (!trayBuilt) return
+    const tip = trayTooltip({
+      paused: state.syncPaused === true,
+      statuses: supervisor?.statuses() ?? [],
+      signedOut: new Set(state.accounts.filter((a) => a.signedOut).map((a) => a.id)),
+      unread: unreadByAccount[state.activeId ?? ''] ?? 0,
+      lang: locale.effectiveLocale(),
+    })
+    if (tip === lastTip) return
+    lastTip = tip
+    shell.tray.setToolTip(tip)
+  }
+
+  function paintBadge(): void {
+    const count = Math.floor(unreadByAccount[state.activeId ?? ''] ?? 0)
+    try {
+      shell.app.setBadgeCount(count > 0 ? count : 0)
+    } catch {
+      // a platform without a badge
+    }
+    paintTrayTip()
+  }
+
+  function applyUnreadBadge(accountId: string, count: number): void {
+    unreadByAccount[accountId] = count
+    paintBadge()
+    windows.mainWindow()?.send('notify:unread', { accountId, count })
+  }
+
+  function setSyncPaused(paused: boolean): void {
+    if ((state.syncPaused === true) === paused) return
+    state.syncPaused = paused
+    saveState()
+    log('sync', paused ? 'paused by the user' : 'resumed by the user')
+    refreshTray()
+    started('pairs', pairs.refreshPairs)
+  }
+
+  function refreshTray(): void {
+    if (!trayBuilt) return
+    const menu = trayMenu(
+      state,
+      locale.effectiveLocale(),
+      {
+        open: () => windows.route(),
+        togglePause: () => {
+          try {
+            setSyncPaused(state.syncPaused !== true)
+          } catch (err) {
+            log('sync', 'pause failed', { error: messageOf(err) })
+          }
+        },
+        settings: () => {
+          windows.route()
+          windows.mainWindow()?.send('app:open-settings')
+        },
+        quit: () => {
+          quitting = true
+          shell.app.quit()
+        },
+      },
+      null,
+    )
+    lastTip = null
+    shell.tray.set({ icon: '', tooltip: 'tesvo', menu, onClick: () => windows.route() })
+    paintBadge()
+  }
+
+  function buildTray(): void {
+    trayBuilt = true
+    refreshTray()
+  }
+
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' })
+
+  function startNotifier(): void {
+    if (notifier) return
+    notifier = new DesktopNotifier({
+      account: (): WatchedAccount | null => {
+        const account = activeAccount(state)
+        return account && !account.signedOut
+          ? { id: account.id, serverUrl: account.serverUrl, token: account.token }
+          : null
+      },
+      enabled: () => state.notifications !== false,
+      fetchRows: async (account, limit) => {
+        const url = serverPath(account.serverUrl, `/api/notifications?unread=true&limit=${limit}`)
+        const response = await fetch(url, { headers: bearer(account.token) })
+        if (!response.ok) throw new StatusError(response.status)
+        const body: unknown = await response.json()
+        const items = isRecord(body) && Array.isArray(body.items) ? (body.items as NotificationRow[]) : []
+        return { items, total: isRecord(body) && typeof body.total === 'number' ? body.total : items.length }
+      },
+      onUnread: applyUnreadBadge,
+      markRead: async (account, id) => {
+        const url = serverPath(account.serverUrl, `/api/notifications/${encodeURIComponent(String(id))}/read`)
+        const response = await fetch(url, { method: 'POST', headers: bearer(account.token) })
+        if (!response.ok) throw new StatusError(response.status)
+      },
+      onUnauthorized: (id) => auth.markSignedOut(id, 'the bell was refused twice in a row (HTTP 401)'),
+      show: (_row, texts, click) => {
+        if (!shell.notifications.isSupported()) return
+        shell.notifications.show({ title: texts.title, body: texts.body, onClick: click })
+      },
+      onOpen: (accountId, dest) => {
+        if (dest.kind === 'share') {
+          const account = state.accounts.find((a) => a.id === accountId)
+          if (account)
+            void shell.os
+              .openExternal(serverPath(account.serverUrl, `/s/${encodeURIComponent(dest.token)}`))
+              .catch(() => undefined)
+          return
+        }
+        const main = windows.openMainWindow()
+        if (dest.kind !== 'none') main.send('notify:open', { accountId, dest })
+      },
+      log: (stepName, detail) => log('notify', stepName, detail),
+    })
+    notifier.start()
+  }
+
+  const appVersion = (() => {
+    try {
+      const pkg: unknown = JSON.parse(readFileSync(join(PROGRAM_FOLDER, 'package.json'), 'utf8'))
+      return isRecord(pkg) && typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+    } catch {
+      return '0.0.0'
+    }
+  })()
+
+  const buildPublicState = () => {
+    const verdict = store.keychain()
+    const advice = keychainAdvice(verdict, shell.platform, channel, keyringPlug)
+    return publicState({
+      state,
+      movingRoots,
+      pairs: pairs.pairs(),
+      statuses: supervisor?.statuses() ?? [],
+      syncWindowProblem: null,
+      syncEngine: cliPath(env) !== null,
+      pendingAuth: auth.pending(),
+      signIn: auth.view(),
+      effectiveLocale: locale.effectiveLocale(),
+      tlsRestartNeeded: certAnswers.stale(skippedHosts(state, null)).length > 0,
+      launchAtLoginEffective: shell.loginItems.get().openAtLogin,
+      launchAtLoginSupported: shell.app.isPackaged || shell.platform === 'linux',
+      updateChannel: channel,
+      keychain: verdict,
+      keychainAdvice: advice,
+      keychainCommand: keychainCommand(advice, env),
+      otherCopy: otherCopyOf(channel, shell.platform, env),
+      appVersion,
+      update: { status: 'idle' },
+      updateManualReason: null,
+      portable: portable.portable ? { dataDir: userData(), besideExe: portable.dataDir !== null } : null,
+    })
+  }
+
+  /** Local folders the main process hands to pages; only these and what lies below them open. */
+  const handedOut = (): string[] => [
+    userData(),
+    visibleRoot(),
+    dirname(log.path() || userData()),
+    ...state.accounts.flatMap((a) => (a.syncRoot ? [a.syncRoot] : [])),
+    ...pairs.pairs().map((p) => p.local),
+  ]
+
+  const knownAccount = (id: unknown) => {
+    const account = state.accounts.find((a) => a.id === id)
+    if (!account) throw new Error('unknown account')
+    return account
+  }
+
+  const channelHandlers: Record<string, Handler> = {
+    'state:get': async () => {
+      await keyringPlugAsked
+      return buildPublicState()
+    },
+    'auth:begin': (_sender, input, options) => auth.begin(input, options),
+    'auth:completeManual': async (_sender, code) => {
+      await auth.completeManual(code)
+      return buildPublicState()
+    },
+    'auth:cancel': () => {
+      auth.cancel()
+      return buildPublicState()
+    },
+    'auth:add': () => {
+      windows.openShell('/connect', ADD_ACCOUNT_TITLE)
+    },
+    'auth:reconnect': (_sender, id) => {
+      auth.reconnect(id)
+      return buildPublicState()
+    },
+    'auth:signOut': async (_sender, id) => {
+      if (typeof id === 'string') removeAccount(state, id)
+      saveState()
+      accountsChanged()
+      await pairs
+        .refreshPairs()
+        .catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) }))
+      if (!activeAccount(state)) {
+        windows.mainWindow()?.destroy()
+        windows.openShell('/connect', CONNECT_TITLE)
+      } else {
+        windows.mainWindow()?.reload()
+      }
+      return buildPublicState()
+    },
+    'auth:switch': (_sender, id) => {
+      if (state.accounts.some((a) => a.id === id)) {
+        state.activeId = id as string
+        saveState()
+        accountsChanged()
+        notifier?.reset()
+      }
+      return buildPublicState()
+    },
+    'account:openAdmin': (_sender, id, page) => {
+      const account = knownAccount(id)
+      const path = page === 'notifications' ? '/admin/notifications' : '/admin/'
+      void shell.os.openExternal(serverPath(account.serverUrl, path)).catch(() => undefined)
+    },
+    'account:setSkipTLSVerify': async (_sender, id, skip) => {
+      const account = knownAccount(id)
+      if (skip === true) account.insecureSkipTLSVerify = true
+      else delete account.insecureSkipTLSVerify
+      saveState()
+      for (const a of state.accounts) supervisor?.stop(a.id)
+      await pairs
+        .refreshPairs()
+        .catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) }))
+      return buildPublicState()
+    },
+    'app:restart': () => {
+      quitting = true
+      shell.app.relaunch()
+      shell.app.quit()
+    },
+    'win:minimize': (sender) => sender.window?.minimize(),
+    'win:toggleMaximize': (sender) => sender.window?.toggleMaximize(),
+    'win:close': (sender) => sender.window?.close(),
+    'shell:openPath': async (_sender, path) => {
+      if (!isHandedOut(path, handedOut())) {
+        log('app', 'a page asked to open a path tesvo did not hand out')
+        throw new Error('that path is not one tesvo handed out')
+      }
+      await shell.os.openPath(path as string)
+    },
+    'notify:refresh': () => {
+      void notifier?.poll()
+    },
+    'remote:storages': async (_sender, id) => {
+      const account = knownAccount(id)
+      const response = await fetch(serverPath(account.serverUrl, '/api/files/manager?action=index'), {
+        headers: bearer(account.token),
+      })
+      if (response.status === 401) auth.markSignedOut(account.id, 'the file listing was refused (HTTP 401)')
+      if (!response.ok) throw new Error(`server said ${response.status}`)
+      const body: unknown = await response.json()
+      const names = isRecord(body) && Array.isArray(body.storages) ? body.storages : []
+      return names.map((name) => ({ name: isRecord(name) ? name.name : name }))
+    },
+  }
 
   function accountsChanged(): void {
     step('tray', () => hooks.buildTray())
@@ -361,19 +694,10 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       supervisor = new SyncSupervisor({
         change: () => {
           sleepGuard?.update(syncBusy(supervisor?.statuses() ?? []))
+          paintTrayTip()
           broadcastChanged()
         },
-        signedOut: (accountId) => {
-          const account = state.accounts.find((a) => a.id === accountId)
-          if (!account) return
-          account.signedOut = new Date().toISOString()
-          log('auth', 'signed out', { account: accountId, reason: 'the sync engine was refused (HTTP 401)' })
-          try {
-            saveState()
-          } catch (err) {
-            log('auth', 'the signed-out mark could not be stored', { error: String(err) })
-          }
-        },
+        signedOut: (accountId) => auth.markSignedOut(accountId, 'the sync engine was refused (HTTP 401)'),
         hold: (_accountId, pairId, held) => {
           const known = pairs.pairs().find((p) => p.id === pairId)
           if (known && known.hold_new === true && known.held === held) return
@@ -396,7 +720,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     step('open-with sessions', () => {
       sessionStore = new SessionStore(join(userData(), 'openwith'))
     })
-    step('bridge channels', () => wireIpc({ shell, state: () => state, log, mainWindow: windows.mainWindow }))
+    step('bridge channels', () =>
+      wireIpc({
+        shell,
+        state: () => state,
+        log,
+        mainWindow: windows.mainWindow,
+        shellWindow: windows.shellWindow,
+        handlers: channelHandlers,
+      }),
+    )
     step('tray', () => hooks.buildTray())
     step('notifier', () => hooks.startNotifier())
     started('account language', () => locale.syncAccountLocale())

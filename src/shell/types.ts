@@ -66,6 +66,8 @@ export interface BridgeMember {
   channel?: string
   /** The value of a flag. */
   value?: unknown
+  /** Request arguments (by position) sent as a boolean that is true only when the page passed exactly true. */
+  strictTrueArgs?: number[]
 }
 
 export interface BridgeSpec {

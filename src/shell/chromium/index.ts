@@ -284,8 +284,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       popupMenu: (_window, items) => record.add('popup menu', { items: items.map((m) => m.label ?? '') }),
     },
     os: {
+      // The system browser is asked also in a headless run: a sign-in goes on there, not in these windows.
       async openExternal(url) {
-        await openWithSystem(url)
+        record.add('open', { target: url })
+        if (!which('xdg-open')) return
+        await new Promise<void>((resolve) => execFile('xdg-open', [url], { env }, () => resolve()))
       },
       openPath: (path) => openWithSystem(path),
       showItemInFolder: (path) => record.add('show in folder', { path }),
