@@ -17,8 +17,7 @@ for (const spec of specs) {
         for (const i of m.strictTrueArgs || []) args[i] = args[i] === true
         return ipcRenderer.invoke(m.channel, ...args)
       }
-    }
-    else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...args)
+    } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...args)
     else if (m.kind === 'listener') {
       api[m.name] = (fn) => {
         if (typeof fn !== 'function') return
