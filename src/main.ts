@@ -175,7 +175,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     wireAutoUpdate: () => undefined,
     migrateLegacyLinuxNames: () => undefined,
     reconcileLoginItem: () => undefined,
-    handleDeepLink: (url) => auth.handleDeepLink(url),
+    handleDeepLink: (url) => {
+      let host: string
+      try {
+        host = new URL(url).host
+      } catch {
+        host = ''
+      }
+      log('auth', 'deep link received', { host })
+      return auth.handleDeepLink(url)
+    },
     refreshAppKinds: async () => undefined,
     sweepOpenWith: async () => undefined,
     openWithBatch: (paths) => log('openwith', 'documents to open', { count: paths.length }),

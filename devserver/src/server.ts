@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
+import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
+import { PersonTokens } from './desktopAuth/tokens.ts'
+import { registerNotificationRoutes } from './notifications.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
@@ -79,11 +82,14 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   try {
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
-    installAuth(app, resolved.token)
+    const personTokens = new PersonTokens()
+    installAuth(app, resolved.token, personTokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
+    registerDesktopLoginRoutes(app, ctx, personTokens)
+    registerNotificationRoutes(app, ctx)
     attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
