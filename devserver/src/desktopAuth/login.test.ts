@@ -77,31 +77,19 @@ describe('the desktop sign-in', () => {
     })
   })
 
-  it.each([
-    [
-      'another state',
-      (s: Awaited<ReturnType<typeof signInAs>>) => ({
-        state: attempt().state,
-        code: s.code,
-        verifier: s.verifier,
-      }),
-    ],
-    [
-      'another verifier',
-      (s: Awaited<ReturnType<typeof signInAs>>) => ({
-        state: s.state,
-        code: s.code,
-        verifier: attempt().verifier,
-      }),
-    ],
-    ['no verifier', (s: Awaited<ReturnType<typeof signInAs>>) => ({ state: s.state, code: s.code })],
-  ])('refuses %s with 400, and the code is spent', async (_name, body) => {
+  type Signed = Awaited<ReturnType<typeof signInAs>>
+  const cases: [string, (s: Signed) => Record<string, unknown>, boolean][] = [
+    ['another state', (s) => ({ state: attempt().state, code: s.code, verifier: s.verifier }), true],
+    ['another verifier', (s) => ({ state: s.state, code: s.code, verifier: attempt().verifier }), true],
+    ['no verifier, which spends nothing', (s) => ({ state: s.state, code: s.code }), false],
+  ]
+  it.each(cases)('refuses %s with 400', async (_name, body, spent) => {
     const signed = await signInAs(3)
     const refused = await exchange(body(signed))
     expect(refused.status).toBe(400)
     expect(Object.keys((await refused.json()) as object)).toEqual(['error', 'message'])
     const honest = await exchange({ state: signed.state, code: signed.code, verifier: signed.verifier })
-    expect(honest.status).toBe(body(signed).verifier === undefined ? 200 : 400)
+    expect(honest.status).toBe(spent ? 400 : 200)
   })
 
   it('refuses a wrong access key without a code', async () => {
