@@ -27,6 +27,8 @@ export interface BrowserOptions {
   record: ShellRecord
   /** The environment of the Chromium process (its display, its session bus). */
   env: NodeJS.ProcessEnv
+  /** The system's language, which the pages see as theirs (such as "tr-TR"). */
+  locale?: string
 }
 
 type SchemeHandler = (request: globalThis.Request) => Promise<Response>
@@ -289,6 +291,7 @@ export class ChromiumBrowser {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       env: this.options.env,
+      ...(this.options.locale ? { locale: this.options.locale } : {}),
       viewport: null,
       acceptDownloads: false,
       args: [

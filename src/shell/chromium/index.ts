@@ -13,8 +13,9 @@ import type {
 } from '../types.ts'
 import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
 import { startDownload } from './downloads.ts'
-import { desktopNotifications } from './notifications.ts'
+import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
+import { launchCommand, registerSchemeHandler } from './scheme-handler.ts'
 import { keyringSecretStorage, secretServiceKey, type KeyStore } from './secret-storage.ts'
 import { lockAddress, requestLock } from './single-instance.ts'
 
@@ -37,6 +38,7 @@ export interface ChromiumShell extends Shell {
   /** What the shell did in place of facilities this machine does not have. */
   readonly record: ShellRecord
   readonly browser: ChromiumBrowser
+  readonly notifications: RecordedNotifications
   /** The Chromium page of a window, for looking at it. */
   pageOf(window: ShellWindow): import('playwright-core').Page | null
   /** Ends the browser and lets go of the lock without ending this process (for a host that embeds it). */
@@ -121,6 +123,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     profileDir: () => join(sessionData(), 'Chromium'),
     record,
     env,
+    locale: localeFromEnv(env),
   })
   browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
   browser.onDisconnected = () => {
@@ -208,7 +211,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       setAsDefaultProtocolClient(scheme, executable, args) {
         record.add('default protocol client', { scheme, executable, args })
-        return true
+        if (process.platform !== 'linux' || !which('xdg-mime')) return false
+        try {
+          registerSchemeHandler({
+            scheme,
+            entryName: env.CHROME_DESKTOP || `${options.appName}-app.desktop`,
+            command: launchCommand(executable ?? process.execPath, args ?? []),
+            env,
+          })
+          return true
+        } catch (err) {
+          record.add('default protocol client failed', { error: String(err) })
+          return false
+        }
       },
       removeApplicationMenu: () => record.add('application menu removed'),
       idleSeconds: () => 0,

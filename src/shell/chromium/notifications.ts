@@ -27,10 +27,26 @@ async function notificationServiceRuns(): Promise<boolean> {
  * Notifications go to the desktop's notification service when one runs on the session bus; otherwise (a
  * headless run, a bare X server) they are recorded, so nothing the program says is lost.
  */
-export function desktopNotifications(record: ShellRecord, appName: string): ShellNotifications {
+export interface RecordedNotifications extends ShellNotifications {
+  /** Clicks a notification shown in this run, by the id its record carries; false when it has no click. */
+  click(id: number): boolean
+}
+
+export function desktopNotifications(record: ShellRecord, appName: string): RecordedNotifications {
+  const clicks = new Map<number, () => void>()
+  let nextId = 1
   return {
     isSupported: () => true,
+    click(id) {
+      const onClick = clicks.get(id)
+      if (!onClick) return false
+      clicks.delete(id)
+      onClick()
+      return true
+    },
     show(options: NotificationOptions) {
+      const id = nextId++
+      if (options.onClick) clicks.set(id, options.onClick)
       const send = async () => {
         if (process.platform !== 'linux' || !(await notificationServiceRuns())) throw new Error('no service')
         await gdbus([
@@ -52,8 +68,8 @@ export function desktopNotifications(record: ShellRecord, appName: string): Shel
         return 'service'
       }
       send().then(
-        (via) => record.add('notification', { title: options.title, body: options.body, via }),
-        () => record.add('notification', { title: options.title, body: options.body, via: 'record' }),
+        (via) => record.add('notification', { id, title: options.title, body: options.body, via }),
+        () => record.add('notification', { id, title: options.title, body: options.body, via: 'record' }),
       )
     },
   }
