@@ -82,6 +82,17 @@ const handBack = (link: string) =>
     execFile('xdg-open', [link], { env: handEnv }, (err) => (err ? reject(err) : resolve()))
   })
 
+async function mainPage(r: InProcess): Promise<Page> {
+  const win = r.desktop.windows.mainWindow()
+  if (!win) throw new Error('no main window')
+  await expect.poll(() => r.shell.pageOf(win)).not.toBeNull()
+  const page = r.shell.pageOf(win) as Page
+  await page.waitForFunction(() => 'tesvoApp' in window)
+  return page
+}
+
+type BridgeCall = (kind: string, channel: string, args: unknown[]) => Promise<unknown>
+
 const noted = async (): Promise<{ url: string; link: string; code: string }[]> =>
   (await readFile(notes, 'utf8').catch(() => ''))
     .split('\n')
@@ -148,6 +159,110 @@ describe('signing in through the browser', () => {
       .toBe(
         'Sign-in did not finish (exchange failed (400): That sign-in code is not known, has expired or was used already.). That code cannot be used again - start again in the browser.',
       )
+  })
+
+  it('refuses bridge calls from windows and frames the channel does not answer', async () => {
+    const r = await start()
+    const main = await mainPage(r)
+    const id = r.desktop.state().accounts[0].id
+    const call = (page: Page, channel: string, args: unknown[]) =>
+      page.evaluate(
+        ([c, a]) =>
+          (window as unknown as { __tesvoBridge: BridgeCall }).__tesvoBridge('request', c, a).then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+        [channel, args] as const,
+      )
+    expect(await call(main, 'auth:begin', [server.url, {}])).toContain('not allowed from this window')
+    expect(await call(main, 'remote:storages', [id])).toBe('answered')
+    const fromFrame = await main.evaluate(async (i) => {
+      const frame = document.createElement('iframe')
+      frame.srcdoc = '<p>embedded</p>'
+      document.body.append(frame)
+      await new Promise((resolve) => frame.addEventListener('load', resolve))
+      const inner = frame.contentWindow as unknown as { __tesvoBridge: BridgeCall }
+      const answer = await inner.__tesvoBridge('request', 'remote:storages', [i]).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      )
+      frame.remove()
+      return answer
+    }, id)
+    expect(fromFrame).toContain('not allowed from this window')
+    const openLocal = (path: string) =>
+      main.evaluate(
+        (p) =>
+          (window as unknown as { tesvoApp: { openLocal(p: string): Promise<unknown> } }).tesvoApp
+            .openLocal(p)
+            .then(
+              () => 'opened',
+              (e: Error) => e.message,
+            ),
+        path,
+      )
+    expect(await openLocal('/etc/passwd')).toContain('not one tesvo handed out')
+    expect(await openLocal(r.desktop.log.path())).toBe('opened')
+    r.desktop.windows.openShell('/connect', 'tesvo - Add an account')
+    const signIn = await signInPage(r)
+    expect(await call(signIn, 'account:token', [id])).toContain('not allowed from this window')
+    expect(await call(signIn, 'state:get', [])).toBe('answered')
+    expect(await readFile(r.desktop.log.path(), 'utf8')).toContain('[app] a bridge call was refused')
+  })
+
+  it('pops up a notification that arrives, marks it read on its click, and marks a revoked account once', async () => {
+    const r = await start()
+    const main = await mainPage(r)
+    const account = r.desktop.state().accounts[0]
+    const asAda = (path: string, init: RequestInit = {}) =>
+      fetch(`${server.url}${path}`, { ...init, headers: { Authorization: `Bearer ${account.token}` } })
+    const admin = (path: string, body: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const refresh = () =>
+      main.evaluate(() =>
+        (window as unknown as { tesvoApp: { notifyRefresh(): Promise<unknown> } }).tesvoApp.notifyRefresh(),
+      )
+    // The first poll sets the baseline and shows nothing.
+    await r.shell.record.waitFor((e) => e.what === 'badge')
+    await admin('/api/notifications', {
+      email: 'ada@example.com',
+      event: 'comment.added',
+      title: 'Baran commented on notes.txt',
+      body: 'Looks good',
+      target: { kind: 'file', storage: 'local', path: 'Documents/notes.txt' },
+    })
+    await refresh()
+    const popped = await r.shell.record.waitFor(
+      (e) => e.what === 'notification' && e.detail.title === 'Baran commented on notes.txt',
+    )
+    expect(popped.detail.body).toBe('Looks good')
+    const unread = async () =>
+      ((await (await asAda('/api/notifications?unread=true')).json()) as { total: number }).total
+    const before = await unread()
+    expect(r.shell.notifications.click(popped.detail.id as number)).toBe(true)
+    await expect.poll(unread).toBe(before - 1)
+
+    expect(await (await admin('/api/auth/tokens/revoke', { email: 'ada@example.com' })).json()).toEqual({
+      revoked: 1,
+    })
+    await expect
+      .poll(async () => {
+        await refresh()
+        return r.desktop.state().accounts[0].signedOut !== undefined
+      })
+      .toBe(true)
+    for (let i = 0; i < 3; i++) await refresh()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const notices = r.shell.record.entries.filter(
+      (e) => e.what === 'notification' && String(e.detail.title).includes('is signed out of'),
+    )
+    expect(notices.map((e) => e.detail.title)).toEqual([
+      `ada@example.com is signed out of ${new URL(server.url).host}`,
+    ])
   })
 
   it('shows the keychain notice and keeps Continue off when no keyring answers', async () => {

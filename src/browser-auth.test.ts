@@ -8,6 +8,7 @@ import {
   parseAuthDeepLink,
   type BrowserAuthDeps,
 } from './browser-auth.ts'
+import { signIn } from './state/accounts.ts'
 import { freshState, type DesktopState } from './state/desktop-state.ts'
 
 describe('auth deep links', () => {
@@ -135,6 +136,20 @@ describe('signing in through the browser', () => {
     expect(h.state.accounts[0].insecureSkipTLSVerify).toBeUndefined()
     expect(h.auth.view()).toEqual({ view: 'connect', failure: null })
     expect(h.landed).toEqual([false])
+  })
+
+  it.each([
+    ['waiting', true, false, 1],
+    ['nobody signed in', false, false, 1],
+    ['signed in, nothing waiting', false, true, 0],
+  ])('opens the sign-in window on a failed link when %s', async (_name, begin, signedIn, opened) => {
+    const opens: string[] = []
+    const h = harness({ openSignIn: (route) => void opens.push(route) })
+    if (signedIn) signIn(h.state, { serverUrl: 'http://x.example', email: 'e@x', token: 't' })
+    if (begin) h.auth.begin('http://localhost:9000')
+    await h.auth.handleDeepLink('tesvo://auth?state=older&code=abc')
+    expect(opens).toHaveLength(opened)
+    expect(h.auth.failure()?.kind).toBe('stale')
   })
 
   it('records a link of another attempt as stale, sends nothing and keeps waiting', async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { isRecord, messageOf } from '@tesvo/shared'
 import type { LogWriter } from './log.ts'
-import { normalizeServerUrl, signIn, type Account } from './state/accounts.ts'
+import { activeAccount, normalizeServerUrl, signIn, type Account } from './state/accounts.ts'
 import type { DesktopState, KeychainVerdict } from './state/desktop-state.ts'
 import { keychainRefusal } from './state/desktop-state.ts'
 
@@ -293,7 +293,9 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
         if (messageOf(err) === EXCHANGE_RUNNING) return
         failure = failureOf(before, link.state, err)
         deps.log('auth', 'a sign-in link did not finish', failure)
-        deps.openSignIn('/connect', 'tesvo - Connect')
+        // Any web page can launch a tesvo:// link: one that comes while no sign-in waits does not put the
+        // sign-in window in front of a person who is signed in and started none.
+        if (pending || !activeAccount(deps.state())) deps.openSignIn('/connect', 'tesvo - Connect')
       }
     },
     markSignedOut(accountId, why) {
