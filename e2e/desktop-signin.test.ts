@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process'
-import { chmod, readFile, writeFile } from 'node:fs/promises'
-import { createRequire } from 'node:module'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withScreenshot } from './support/browser.ts'
+import { browserVisits, handBack, testBrowserEnv } from './support/signInBrowser.ts'
 import {
   makeHome,
   startInProcess,
@@ -19,35 +17,22 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 // set as BROWSER) signs in on the server's login page and hands the tesvo:// link back through xdg-open,
 // which launches the program a second time; the main window opens with the account sealed in the keychain.
 
-const here = fileURLToPath(new URL('.', import.meta.url))
-
 let home: Awaited<ReturnType<typeof makeHome>>
 let keyring: SecretService
 let server: RunningDevServer
 let env: NodeJS.ProcessEnv
-let notes: string
 let run: InProcess | null = null
 
 beforeAll(async () => {
   ;[home, server] = await Promise.all([makeHome(), startDevServer()])
   keyring = await startSecretService(join(home.home, 'keyring'))
-  notes = join(home.home, 'browser-notes.jsonl')
-  const browserProgram = join(home.home, 'test-browser.sh')
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-  await writeFile(
-    browserProgram,
-    `#!/bin/sh\nexec "${process.execPath}" --import "${loader}" "${join(here, 'support', 'test-browser.ts')}" "$@"\n`,
-  )
-  await chmod(browserProgram, 0o755)
-  env = { ...home.env, DBUS_SESSION_BUS_ADDRESS: keyring.bus }
-  delete env.TESVO_NO_BROWSER
-  Object.assign(env, {
+  env = {
+    ...home.env,
     PATH: process.env.PATH,
-    BROWSER: browserProgram,
-    TESVO_TEST_PERSON: 'ada@example.com',
-    TESVO_TEST_ACCESS_KEY: server.token,
-    TESVO_TEST_BROWSER_NOTES: notes,
-  })
+    DBUS_SESSION_BUS_ADDRESS: keyring.bus,
+    ...(await testBrowserEnv(home.home, 'ada@example.com', server.token)),
+  }
+  delete env.TESVO_NO_BROWSER
 })
 afterAll(async () => {
   await run?.close()
@@ -74,14 +59,6 @@ async function signInPage(r: InProcess): Promise<Page> {
   return page
 }
 
-/** Hands a link to its scheme's handler as a browser does, with no BROWSER and a display named. */
-const handBack = (link: string) =>
-  new Promise<void>((resolve, reject) => {
-    const handEnv: NodeJS.ProcessEnv = { ...env, DISPLAY: ':0' }
-    delete handEnv.BROWSER
-    execFile('xdg-open', [link], { env: handEnv }, (err) => (err ? reject(err) : resolve()))
-  })
-
 async function mainPage(r: InProcess): Promise<Page> {
   const win = r.desktop.windows.mainWindow()
   if (!win) throw new Error('no main window')
@@ -93,11 +70,7 @@ async function mainPage(r: InProcess): Promise<Page> {
 
 type BridgeCall = (kind: string, channel: string, args: unknown[]) => Promise<unknown>
 
-const noted = async (): Promise<{ url: string; link: string; code: string }[]> =>
-  (await readFile(notes, 'utf8').catch(() => ''))
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { url: string; link: string; code: string })
+const noted = () => browserVisits(env)
 
 describe('signing in through the browser', () => {
   it('goes from a fresh data folder to the main window, and the account is back after a restart', async () => {
@@ -143,7 +116,7 @@ describe('signing in through the browser', () => {
     await page.click('#retry')
     await expect.poll(async () => (await noted()).length, { timeout: 30_000 }).toBeGreaterThan(1)
     // The older attempt's link comes back as a browser hands it over: xdg-open, a second launch.
-    await handBack(older.link)
+    await handBack(older.link, env)
     await expect
       .poll(async () => (await signInPage(r)).textContent('#error'), { timeout: 20_000 })
       .toBe(

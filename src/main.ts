@@ -216,6 +216,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     state: () => state,
     saveState,
     systemLocale: () => shell.app.getLocale(),
+    fetch: ((input: string | URL | Request, init?: RequestInit) =>
+      shell.session.fetch(input instanceof Request ? input.url : String(input), init)) as typeof fetch,
     log,
     rebuildTray: () => hooks.buildTray(),
     broadcastChanged,
@@ -257,6 +259,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
 
   // Certificate answers of this run, per host; the platform keeps its answer for a host until the program ends.
   const certAnswers = new CertAnswers()
+  // The main process's own requests go through the shell's session, under the windows' certificate answers.
+  const sessionFetch = ((input: string | URL | Request, init?: RequestInit) =>
+    shell.session.fetch(input instanceof Request ? input.url : String(input), init)) as typeof fetch
   const unreadByAccount: Record<string, number> = {}
   let trayBuilt = false
   let lastTip: string | null = null
@@ -268,6 +273,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     saveState,
     log,
     env,
+    fetch: sessionFetch,
     openBrowser: (url) => shell.os.openExternal(url),
     refusedBefore: (url) => {
       const host = hostOf(url)
@@ -409,7 +415,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       enabled: () => state.notifications !== false,
       fetchRows: async (account, limit) => {
         const url = serverPath(account.serverUrl, `/api/notifications?unread=true&limit=${limit}`)
-        const response = await fetch(url, { headers: bearer(account.token) })
+        const response = await sessionFetch(url, { headers: bearer(account.token) })
         if (!response.ok) throw new StatusError(response.status)
         const body: unknown = await response.json()
         const items = isRecord(body) && Array.isArray(body.items) ? (body.items as NotificationRow[]) : []
@@ -418,7 +424,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       onUnread: applyUnreadBadge,
       markRead: async (account, id) => {
         const url = serverPath(account.serverUrl, `/api/notifications/${encodeURIComponent(String(id))}/read`)
-        const response = await fetch(url, { method: 'POST', headers: bearer(account.token) })
+        const response = await sessionFetch(url, { method: 'POST', headers: bearer(account.token) })
         if (!response.ok) throw new StatusError(response.status)
       },
       onUnauthorized: (id) => auth.markSignedOut(id, 'the bell was refused twice in a row (HTTP 401)'),
@@ -576,7 +582,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
     'remote:storages': async (_sender, id) => {
       const account = knownAccount(id)
-      const response = await fetch(serverPath(account.serverUrl, '/api/files/manager?action=index'), {
+      const response = await sessionFetch(serverPath(account.serverUrl, '/api/files/manager?action=index'), {
         headers: bearer(account.token),
       })
       if (response.status === 401) auth.markSignedOut(account.id, 'the file listing was refused (HTTP 401)')

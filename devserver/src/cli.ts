@@ -28,6 +28,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                           "slow": B             bytes per second for request bodies the server reads itself
                                                 (chunk PUTs, JSON) and for every answer
                         and answers the faults still armed; GET /api/_test/faults reads them
+  --tls-cert FILE     PEM certificate: answer https (with --tls-key)
+  --tls-key FILE      PEM key of that certificate
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -54,6 +56,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'op-pace': { type: 'string' },
       'upload-ttl': { type: 'string' },
       faults: { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -81,5 +85,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     faults: values.faults,
     uploadTtlSeconds:
       values['upload-ttl'] === undefined ? undefined : wholeNumber('--upload-ttl', values['upload-ttl']),
+    tlsCert: values['tls-cert'],
+    tlsKey: values['tls-key'],
   }
 }

@@ -3,6 +3,7 @@ import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TOKEN_FORM, generateToken } from './auth.ts'
 import { STORAGE_NAME, type Storage } from './storages.ts'
+import { readTlsFiles, type TlsFiles } from './tls.ts'
 import { isLanguageTag } from './validate.ts'
 
 export interface StorageOption {
@@ -35,6 +36,9 @@ export interface DevServerOptions {
   faults?: boolean
   /** How long a staged upload is kept after its last chunk, in seconds. Default one day. */
   uploadTtlSeconds?: number
+  /** PEM files of a certificate and its key: the server answers https. */
+  tlsCert?: string
+  tlsKey?: string
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -56,6 +60,7 @@ export interface ResolvedOptions {
   opPaceMs: number
   faults: boolean
   uploadTtlSeconds: number
+  tls: TlsFiles | null
 }
 
 export const DEFAULT_PORT = 8080
@@ -160,5 +165,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     opPaceMs,
     faults: options.faults === true,
     uploadTtlSeconds,
+    tls: readTlsFiles(options.tlsCert, options.tlsKey),
   }
 }

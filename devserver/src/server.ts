@@ -37,8 +37,8 @@ export interface DevServer {
   close(): Promise<void>
 }
 
-function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+function originOf(host: string, port: number, secure: boolean): string {
+  return `${secure ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
 /** Starts a devserver over a data folder and resolves once it listens. */
@@ -71,7 +71,14 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   }
 
   // Closing ends open connections too: a test or a Ctrl-C must not wait for a client that holds one.
-  const app = Fastify({ logger: false, forceCloseConnections: true, ...frameworkErrorOptions })
+  // With a certificate the instance serves https; its routes and hooks are the same, so it is typed as the
+  // plain one they are written for.
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...frameworkErrorOptions,
+    ...(resolved.tls ? { https: resolved.tls } : {}),
+  }) as unknown as FastifyInstance
   let origin = ''
   app.addHook('onClose', async () => {
     // Running operations stop first: they write their records and the disk until they let go.
@@ -96,7 +103,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     await app.close()
     throw err
   }
-  origin = originOf(resolved.host, (app.server.address() as AddressInfo).port)
+  origin = originOf(resolved.host, (app.server.address() as AddressInfo).port, resolved.tls !== null)
 
   return {
     app,

@@ -281,6 +281,7 @@ export function createElectronShell(): Shell {
             : null,
         )
       },
+      fetch: (url, init) => session.defaultSession.fetch(url, init),
     },
     secretStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

@@ -206,6 +206,8 @@ export interface ShellSession {
   onDownload(listener: (item: DownloadItem) => void): void
   /** Decides certificates the platform's check refused: true accepts. */
   setCertificateCheck(check: ((request: CertificateRequest) => boolean) | null): void
+  /** The main process's own requests, on the windows' session: the same certificate decisions apply. */
+  fetch(url: string, init?: RequestInit): Promise<Response>
 }
 
 export type StorageBackend =

@@ -12,6 +12,7 @@ import type {
   TrayMenuItem,
 } from '../types.ts'
 import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
+import { CertificateDecisions, sessionFetch } from './certificates.ts'
 import { startDownload } from './downloads.ts'
 import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
@@ -117,6 +118,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let loginItem = { openAtLogin: false, args: [] as string[] }
 
   const sessionData = () => (sessionDataSet ? paths.sessionData : paths.userData)
+  const certificates = new CertificateDecisions(() => certificateCheck)
   const browser = new ChromiumBrowser({
     executablePath: options.executablePath ?? chromiumExecutable(env),
     headless,
@@ -124,6 +126,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     record,
     env,
     locale: localeFromEnv(env),
+    certificates,
   })
   browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
   browser.onDisconnected = () => {
@@ -270,10 +273,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       onDownload: (l) => downloadListeners.push(l),
       setCertificateCheck(check) {
-        // Chromium decides certificates itself here; the check is kept for the main process's own requests.
+        // Asked once per host, for the windows' requests and the main process's own alike.
         certificateCheck = check
         record.add('certificate check', { installed: certificateCheck !== null })
       },
+      fetch: (url, init) => sessionFetch(certificates, url, init),
     },
     secretStorage: keyringSecretStorage(
       options.keys ?? secretServiceKey(`${options.appName} Safe Storage`, options.appName),
