@@ -238,6 +238,47 @@ describe('signing in through the browser', () => {
     ])
   })
 
+  it('runs in the background: a closed window hides, tray Open shows it as it was, Quit ends the program', async () => {
+    const r = await start()
+    const main = await mainPage(r)
+    const win = r.desktop.windows.mainWindow()!
+    await expect.poll(() => win.isVisible()).toBe(true)
+    await main.evaluate(() => {
+      location.hash = '#kept'
+    })
+    win.close()
+    expect(win.isVisible()).toBe(false)
+    expect(r.shell.pickTrayItem('Open tesvo')).toBe(true)
+    expect(r.desktop.windows.mainWindow()).toBe(win)
+    expect(win.isVisible()).toBe(true)
+    expect(await main.evaluate(() => location.hash)).toBe('#kept')
+
+    // The share menu of the same window offers the browser for web links only.
+    const share = (request: unknown) =>
+      main.evaluate(
+        (req) =>
+          (window as unknown as { tesvoApp: { share(r: unknown): Promise<{ via: string }> } }).tesvoApp
+            .share(req)
+            .then(
+              (a) => a.via,
+              (e: Error) => e.message,
+            ),
+        request,
+      )
+    const web = share({ url: `${server.url}/s/abc`, title: 'Reports' })
+    await r.shell.record.waitFor((e) => e.what === 'popup menu')
+    expect(r.shell.pickMenuItem('Open in browser')).toBe(true)
+    expect(await web).toBe('browser')
+    const local = share({ url: 'file:///etc/passwd' })
+    await expect.poll(() => r.shell.record.entries.filter((e) => e.what === 'popup menu').length).toBe(2)
+    expect(r.shell.pickMenuItem('Open in browser')).toBe(false)
+    expect(await local).toContain('AbortError')
+
+    expect(r.shell.pickTrayItem('Quit tesvo')).toBe(true)
+    await expect.poll(() => r.shell.windows.all().length).toBe(0)
+    expect(r.desktop.quitting()).toBe(true)
+  })
+
   it('shows the keychain notice and keeps Continue off when no keyring answers', async () => {
     // A locked keyring that nobody can unlock (no display for its prompt) answers no secret.
     await keyring.restart(false)

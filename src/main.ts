@@ -21,6 +21,7 @@ import { DragOutCache } from './dragout.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
 import { DesktopNotifier, StatusError, type NotificationRow, type WatchedAccount } from './notifier.ts'
 import { publicState } from './public-state.ts'
+import { offerShare } from './share.ts'
 import { trayMenu, trayTooltip } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
@@ -577,6 +578,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       }
       await shell.os.openPath(path as string)
     },
+    'app:share': (sender, request) =>
+      offerShare(request, {
+        popup: (items, onClose) =>
+          shell.dialogs.popupMenu(sender.window ?? windows.mainWindow(), items, onClose),
+        copy: (text) => shell.os.writeClipboardText(text),
+        open: (url) => shell.os.openExternal(url),
+      }),
     'notify:refresh': () => {
       void notifier?.poll()
     },

@@ -268,8 +268,8 @@ export interface ShellDialogs {
     window: ShellWindow | null,
     options: { title?: string; defaultPath?: string },
   ): Promise<string | null>
-  /** Pops up a native menu at the pointer. */
-  popupMenu(window: ShellWindow | null, items: TrayMenuItem[]): void
+  /** Pops up a native menu at the pointer; `onClose` runs once it closes, after a chosen row's click. */
+  popupMenu(window: ShellWindow | null, items: TrayMenuItem[], onClose?: () => void): void
 }
 
 export interface ShellOs {

@@ -40,6 +40,12 @@ export interface ChromiumShell extends Shell {
   readonly record: ShellRecord
   readonly browser: ChromiumBrowser
   readonly notifications: RecordedNotifications
+  /** Picks a row of the tray's menu by its label; false when there is no such enabled row. */
+  pickTrayItem(label: string): boolean
+  /** Picks a row of the open pop-up menu, which then closes. */
+  pickMenuItem(label: string): boolean
+  /** Closes the open pop-up menu without a choice. */
+  dismissMenu(): boolean
   /** The Chromium page of a window, for looking at it. */
   pageOf(window: ShellWindow): import('playwright-core').Page | null
   /** Ends the browser and lets go of the lock without ending this process (for a host that embeds it). */
@@ -119,6 +125,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const sessionData = () => (sessionDataSet ? paths.sessionData : paths.userData)
   const certificates = new CertificateDecisions(() => certificateCheck)
+  // The tray's menu and an open pop-up menu, whose rows a test picks as a person would.
+  let trayMenu: TrayMenuItem[] = []
+  let popup: { items: TrayMenuItem[]; onClose?: () => void } | null = null
+  const pick = (items: TrayMenuItem[], label: string) => {
+    const item = items.find((m) => m.label === label && m.enabled !== false && m.type !== 'separator')
+    if (!item?.click) return false
+    record.add('menu row picked', { label })
+    item.click()
+    return true
+  }
   const browser = new ChromiumBrowser({
     executablePath: options.executablePath ?? chromiumExecutable(env),
     headless,
@@ -284,10 +300,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ),
     notifications: desktopNotifications(record, options.appName),
     tray: {
-      set: ({ tooltip, menu }) =>
-        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') }),
+      set: ({ tooltip, menu }) => {
+        trayMenu = menu
+        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') })
+      },
       setToolTip: (tooltip) => record.add('tray tooltip', { tooltip }),
-      destroy: () => record.add('tray removed'),
+      destroy: () => {
+        trayMenu = []
+        record.add('tray removed')
+      },
+    },
+    pickTrayItem: (label) => pick(trayMenu, label),
+    pickMenuItem(label) {
+      const menu = popup
+      popup = null
+      if (!menu) return false
+      const picked = pick(menu.items, label)
+      menu.onClose?.()
+      return picked
+    },
+    dismissMenu() {
+      const menu = popup
+      popup = null
+      menu?.onClose?.()
+      return menu !== null
     },
     dialogs: {
       async messageBox(_window, box) {
@@ -300,7 +336,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         record.add('folder choice', { title: choice.title ?? '' })
         return null
       },
-      popupMenu: (_window, items) => record.add('popup menu', { items: items.map((m) => m.label ?? '') }),
+      popupMenu: (_window, items, onClose) => {
+        popup?.onClose?.()
+        popup = { items, onClose }
+        record.add('popup menu', {
+          items: items.map((m) => m.label ?? m.type ?? ''),
+          enabled: items.map((m) => m.enabled !== false),
+        })
+      },
     },
     os: {
       // The system browser is asked also in a headless run: a sign-in goes on there, not in these windows.
