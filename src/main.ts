@@ -21,6 +21,7 @@ import { DragOutCache } from './dragout.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
 import { DesktopNotifier, StatusError, type NotificationRow, type WatchedAccount } from './notifier.ts'
 import { publicState } from './public-state.ts'
+import { remoteHandlers } from './remote.ts'
 import { offerShare } from './share.ts'
 import { trayMenu, trayTooltip } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
@@ -588,17 +589,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     'notify:refresh': () => {
       void notifier?.poll()
     },
-    'remote:storages': async (_sender, id) => {
-      const account = knownAccount(id)
-      const response = await sessionFetch(serverPath(account.serverUrl, '/api/files/manager?action=index'), {
-        headers: bearer(account.token),
-      })
-      if (response.status === 401) auth.markSignedOut(account.id, 'the file listing was refused (HTTP 401)')
-      if (!response.ok) throw new Error(`server said ${response.status}`)
-      const body: unknown = await response.json()
-      const names = isRecord(body) && Array.isArray(body.storages) ? body.storages : []
-      return names.map((name) => ({ name: isRecord(name) ? name.name : name }))
-    },
+    ...remoteHandlers({
+      state: () => state,
+      fetch: sessionFetch,
+      markSignedOut: (id, why) => auth.markSignedOut(id, why),
+      mainWindow: windows.mainWindow,
+    }),
   }
 
   function accountsChanged(): void {
