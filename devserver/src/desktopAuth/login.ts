@@ -100,31 +100,34 @@ export function registerDesktopLoginRoutes(
   const people = () =>
     ctx.db.prepare('SELECT id, display_name, email FROM users ORDER BY id').all() as DemoPerson[]
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  )
+  // Only the login form is read as a form: the API goes on refusing form bodies.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    )
 
-  app.get('/admin/login', async (request, reply) => {
-    const { state, challenge } = desktopValues(request.query as Record<string, unknown>)
-    reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8')
-    return formPage(people(), state, challenge)
-  })
+    scope.get('/admin/login', async (request, reply) => {
+      const { state, challenge } = desktopValues(request.query as Record<string, unknown>)
+      reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8')
+      return formPage(people(), state, challenge)
+    })
 
-  app.post('/admin/login', async (request, reply) => {
-    const form = isRecord(request.body) ? request.body : {}
-    const { state, challenge } = desktopValues(form)
-    reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8')
-    const key = typeof form.key === 'string' ? form.key : ''
-    const person = people().find((p) => String(p.id) === form.person)
-    if (!person || !timingSafeEqual(digest(key), accessKey)) {
-      reply.code(401)
-      return formPage(people(), state, challenge, 'That person or access key is not right.')
-    }
-    const code = codes.issue(person.id, state, challenge)
-    const link = `tesvo://auth?${new URLSearchParams({ state, code }).toString()}`
-    return handBackPage(link, code)
+    scope.post('/admin/login', async (request, reply) => {
+      const form = isRecord(request.body) ? request.body : {}
+      const { state, challenge } = desktopValues(form)
+      reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8')
+      const key = typeof form.key === 'string' ? form.key : ''
+      const person = people().find((p) => String(p.id) === form.person)
+      if (!person || !timingSafeEqual(digest(key), accessKey)) {
+        reply.code(401)
+        return formPage(people(), state, challenge, 'That person or access key is not right.')
+      }
+      const code = codes.issue(person.id, state, challenge)
+      const link = `tesvo://auth?${new URLSearchParams({ state, code }).toString()}`
+      return handBackPage(link, code)
+    })
   })
 
   app.post('/api/auth/desktop/exchange', { config: { public: true } }, async (request, reply) => {
