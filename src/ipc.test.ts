@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   CHANNEL_AUDIENCE,
@@ -87,5 +90,22 @@ describe('paths a page may open', () => {
     [42, false],
   ])('%s: %s', (path, allowed) => {
     expect(isHandedOut(path, roots)).toBe(allowed)
+  })
+})
+
+describe('links inside a folder handed out', () => {
+  it('follow the link: one that leads out is refused', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tesvo-open-'))
+    const outside = mkdtempSync(join(tmpdir(), 'tesvo-outside-'))
+    try {
+      writeFileSync(join(outside, 'secret.txt'), 'x')
+      symlinkSync(outside, join(root, 'away'))
+      mkdirSync(join(root, 'docs'))
+      expect(isHandedOut(join(root, 'docs'), [root])).toBe(true)
+      expect(isHandedOut(join(root, 'away', 'secret.txt'), [root])).toBe(false)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+      rmSync(outside, { recursive: true, force: true })
+    }
   })
 })

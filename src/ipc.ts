@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
 import { APP_SCHEME, SHELL_HOST } from '@tesvo/shared'
 import type { LogWriter } from './log.ts'
@@ -148,13 +149,22 @@ export function senderAllowed(channel: string, sender: BridgeSender, windows: Se
   }
 }
 
+/** A path with its links followed where it exists, so a link inside a folder cannot lead out of it. */
+function realOrResolved(path: string): string {
+  try {
+    return realpathSync(path)
+  } catch {
+    return resolve(path)
+  }
+}
+
 /** Whether a local path is one of the folders handed out, or inside one. */
 export function isHandedOut(path: unknown, roots: readonly string[]): boolean {
   if (typeof path !== 'string' || !path || !isAbsolute(path)) return false
-  const target = resolve(path)
+  const target = realOrResolved(path)
   return roots.some((root) => {
     if (!root || !isAbsolute(root)) return false
-    const rel = relative(resolve(root), target)
+    const rel = relative(realOrResolved(root), target)
     return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))
   })
 }
