@@ -19,11 +19,12 @@ import {
 import { DownloadTally } from './download-tally.ts'
 import { DragOutCache } from './dragout.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
-import { DesktopNotifier, StatusError, type NotificationRow, type WatchedAccount } from './notifier.ts'
+import { createBell } from './bell.ts'
+import type { DesktopNotifier } from './notifier.ts'
 import { publicState } from './public-state.ts'
 import { remoteHandlers } from './remote.ts'
 import { offerShare } from './share.ts'
-import { trayMenu, trayTooltip } from './tray.ts'
+import { createTrayPresence } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
 import {
@@ -264,9 +265,6 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   // The main process's own requests go through the shell's session, under the windows' certificate answers.
   const sessionFetch = ((input: string | URL | Request, init?: RequestInit) =>
     shell.session.fetch(input instanceof Request ? input.url : String(input), init)) as typeof fetch
-  const unreadByAccount: Record<string, number> = {}
-  let trayBuilt = false
-  let lastTip: string | null = null
   let notifier: DesktopNotifier | null = null
 
   const auth: BrowserAuth = createBrowserAuth({
@@ -329,124 +327,34 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     })
   }
 
-  function paintTrayTip(): void {
-    if (!trayBuilt) return
-    const tip = trayTooltip({
-      paused: state.syncPaused === true,
-      statuses: supervisor?.statuses() ?? [],
-      signedOut: new Set(state.accounts.filter((a) => a.signedOut).map((a) => a.id)),
-      unread: unreadByAccount[state.activeId ?? ''] ?? 0,
-      lang: locale.effectiveLocale(),
-    })
-    if (tip === lastTip) return
-    lastTip = tip
-    shell.tray.setToolTip(tip)
-  }
-
-  function paintBadge(): void {
-    const count = Math.floor(unreadByAccount[state.activeId ?? ''] ?? 0)
-    try {
-      shell.app.setBadgeCount(count > 0 ? count : 0)
-    } catch {
-      // a platform without a badge
-    }
-    paintTrayTip()
-  }
-
-  function applyUnreadBadge(accountId: string, count: number): void {
-    unreadByAccount[accountId] = count
-    paintBadge()
-    windows.mainWindow()?.send('notify:unread', { accountId, count })
-  }
-
-  function setSyncPaused(paused: boolean): void {
-    if ((state.syncPaused === true) === paused) return
-    state.syncPaused = paused
-    saveState()
-    log('sync', paused ? 'paused by the user' : 'resumed by the user')
-    refreshTray()
-    started('pairs', pairs.refreshPairs)
-  }
-
-  function refreshTray(): void {
-    if (!trayBuilt) return
-    const menu = trayMenu(
-      state,
-      locale.effectiveLocale(),
-      {
-        open: () => windows.route(),
-        togglePause: () => {
-          try {
-            setSyncPaused(state.syncPaused !== true)
-          } catch (err) {
-            log('sync', 'pause failed', { error: messageOf(err) })
-          }
-        },
-        settings: () => {
-          windows.route()
-          windows.mainWindow()?.send('app:open-settings')
-        },
-        quit: () => {
-          quitting = true
-          shell.app.quit()
-        },
-      },
-      null,
-    )
-    lastTip = null
-    shell.tray.set({ icon: '', tooltip: 'tesvo', menu, onClick: () => windows.route() })
-    paintBadge()
-  }
-
-  function buildTray(): void {
-    trayBuilt = true
-    refreshTray()
-  }
-
-  const bearer = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' })
+  const tray = createTrayPresence({
+    shell,
+    state: () => state,
+    saveState,
+    log,
+    lang: () => locale.effectiveLocale(),
+    statuses: () => supervisor?.statuses() ?? [],
+    windows,
+    refreshPairs: () => started('pairs', pairs.refreshPairs),
+    quit: () => {
+      quitting = true
+      shell.app.quit()
+    },
+  })
+  const paintTrayTip = () => tray.paintTrayTip()
+  const refreshTray = () => tray.refreshTray()
+  const buildTray = () => tray.buildTray()
 
   function startNotifier(): void {
     if (notifier) return
-    notifier = new DesktopNotifier({
-      account: (): WatchedAccount | null => {
-        const account = activeAccount(state)
-        return account && !account.signedOut
-          ? { id: account.id, serverUrl: account.serverUrl, token: account.token }
-          : null
-      },
-      enabled: () => state.notifications !== false,
-      fetchRows: async (account, limit) => {
-        const url = serverPath(account.serverUrl, `/api/notifications?unread=true&limit=${limit}`)
-        const response = await sessionFetch(url, { headers: bearer(account.token) })
-        if (!response.ok) throw new StatusError(response.status)
-        const body: unknown = await response.json()
-        const items = isRecord(body) && Array.isArray(body.items) ? (body.items as NotificationRow[]) : []
-        return { items, total: isRecord(body) && typeof body.total === 'number' ? body.total : items.length }
-      },
-      onUnread: applyUnreadBadge,
-      markRead: async (account, id) => {
-        const url = serverPath(account.serverUrl, `/api/notifications/${encodeURIComponent(String(id))}/read`)
-        const response = await sessionFetch(url, { method: 'POST', headers: bearer(account.token) })
-        if (!response.ok) throw new StatusError(response.status)
-      },
-      onUnauthorized: (id) => auth.markSignedOut(id, 'the bell was refused twice in a row (HTTP 401)'),
-      show: (_row, texts, click) => {
-        if (!shell.notifications.isSupported()) return
-        shell.notifications.show({ title: texts.title, body: texts.body, onClick: click })
-      },
-      onOpen: (accountId, dest) => {
-        if (dest.kind === 'share') {
-          const account = state.accounts.find((a) => a.id === accountId)
-          if (account)
-            void shell.os
-              .openExternal(serverPath(account.serverUrl, `/s/${encodeURIComponent(dest.token)}`))
-              .catch(() => undefined)
-          return
-        }
-        const main = windows.openMainWindow()
-        if (dest.kind !== 'none') main.send('notify:open', { accountId, dest })
-      },
-      log: (stepName, detail) => log('notify', stepName, detail),
+    notifier = createBell({
+      shell,
+      state: () => state,
+      fetch: sessionFetch,
+      log,
+      windows,
+      onUnread: (accountId, count) => tray.applyUnreadBadge(accountId, count),
+      markSignedOut: (id, why) => auth.markSignedOut(id, why),
     })
     notifier.start()
   }

@@ -1,9 +1,11 @@
-import { bilingual, type Bilingual } from './log.ts'
+import { messageOf } from '@tesvo/shared'
+import { bilingual, type Bilingual, type LogWriter } from './log.ts'
 import { unreadBadgeLabel } from './notifier.ts'
-import type { TrayMenuItem } from './shell/types.ts'
+import type { Shell, TrayMenuItem } from './shell/types.ts'
 import type { EngineStatus } from './sync.ts'
 import { activeAccount } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'
+import type { Windows } from './windows.ts'
 
 export const TRAY_STRINGS: Bilingual = {
   signedOut: ['Not signed in', 'Giriş yapılmadı'],
@@ -93,4 +95,102 @@ export function trayMenu(
     { label: words('quit'), click: actions.quit },
   )
   return items
+}
+
+export interface TrayPresenceDeps {
+  shell: Shell
+  state: () => DesktopState
+  saveState: () => void
+  log: LogWriter
+  lang: () => string
+  statuses: () => readonly EngineStatus[]
+  windows: Windows
+  refreshPairs: () => void
+  quit: () => void
+}
+
+/** The tray icon with its menu and tooltip, and the unread badge of the active account. */
+export function createTrayPresence(deps: TrayPresenceDeps) {
+  const { shell, windows } = deps
+  const unreadByAccount: Record<string, number> = {}
+  let built = false
+  let lastTip: string | null = null
+
+  const paintTrayTip = (): void => {
+    if (!built) return
+    const state = deps.state()
+    const tip = trayTooltip({
+      paused: state.syncPaused === true,
+      statuses: deps.statuses(),
+      signedOut: new Set(state.accounts.filter((a) => a.signedOut).map((a) => a.id)),
+      unread: unreadByAccount[state.activeId ?? ''] ?? 0,
+      lang: deps.lang(),
+    })
+    if (tip === lastTip) return
+    lastTip = tip
+    shell.tray.setToolTip(tip)
+  }
+
+  const paintBadge = (): void => {
+    const count = Math.floor(unreadByAccount[deps.state().activeId ?? ''] ?? 0)
+    try {
+      shell.app.setBadgeCount(count > 0 ? count : 0)
+    } catch {
+      // a platform without a badge
+    }
+    paintTrayTip()
+  }
+
+  const setSyncPaused = (paused: boolean): void => {
+    const state = deps.state()
+    if ((state.syncPaused === true) === paused) return
+    state.syncPaused = paused
+    deps.saveState()
+    deps.log('sync', paused ? 'paused by the user' : 'resumed by the user')
+    refreshTray()
+    deps.refreshPairs()
+  }
+
+  const refreshTray = (): void => {
+    if (!built) return
+    const state = deps.state()
+    const menu = trayMenu(
+      state,
+      deps.lang(),
+      {
+        open: () => windows.route(),
+        togglePause: () => {
+          try {
+            setSyncPaused(deps.state().syncPaused !== true)
+          } catch (err) {
+            deps.log('sync', 'pause failed', { error: messageOf(err) })
+          }
+        },
+        settings: () => {
+          windows.route()
+          windows.mainWindow()?.send('app:open-settings')
+        },
+        quit: deps.quit,
+      },
+      null,
+    )
+    lastTip = null
+    shell.tray.set({ icon: '', tooltip: 'tesvo', menu, onClick: () => windows.route() })
+    paintBadge()
+  }
+
+  return {
+    paintTrayTip,
+    refreshTray,
+    setSyncPaused,
+    buildTray(): void {
+      built = true
+      refreshTray()
+    },
+    applyUnreadBadge(accountId: string, count: number): void {
+      unreadByAccount[accountId] = count
+      paintBadge()
+      windows.mainWindow()?.send('notify:unread', { accountId, count })
+    },
+  }
 }
