@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { isRecord, messageOf } from '@tesvo/shared'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
+import { accountChannels } from './account-channels.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
@@ -48,10 +49,9 @@ import {
   type StateStore,
 } from './state/desktop-state.ts'
 import { cliPath, createPairs, SleepGuard, SYNC_STRINGS, syncBusy, SyncSupervisor } from './sync.ts'
-import { activeAccount, removeAccount, serverUrl as serverPath } from './state/accounts.ts'
 import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
 import { otherCopyOf } from './channel.ts'
-import { ADD_ACCOUNT_TITLE, CONNECT_TITLE, createWindows, type Windows } from './windows.ts'
+import { createWindows, type Windows } from './windows.ts'
 
 export const ERROR_STRINGS: Bilingual = {
   unexpected: ['tesvo hit an unexpected error', 'tesvo beklenmedik bir hatayla karşılaştı'],
@@ -405,73 +405,21 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     ...pairs.pairs().map((p) => p.local),
   ]
 
-  const knownAccount = (id: unknown) => {
-    const account = state.accounts.find((a) => a.id === id)
-    if (!account) throw new Error('unknown account')
-    return account
-  }
-
   const channelHandlers: Record<string, Handler> = {
-    'state:get': async () => {
-      await keyringPlugAsked
-      return buildPublicState()
-    },
-    'auth:begin': (_sender, input, options) => auth.begin(input, options),
-    'auth:completeManual': async (_sender, code) => {
-      await auth.completeManual(code)
-      return buildPublicState()
-    },
-    'auth:cancel': () => {
-      auth.cancel()
-      return buildPublicState()
-    },
-    'auth:add': () => {
-      windows.openShell('/connect', ADD_ACCOUNT_TITLE)
-    },
-    'auth:reconnect': (_sender, id) => {
-      auth.reconnect(id)
-      return buildPublicState()
-    },
-    'auth:signOut': async (_sender, id) => {
-      if (typeof id === 'string') removeAccount(state, id)
-      saveState()
-      accountsChanged()
-      await pairs
-        .refreshPairs()
-        .catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) }))
-      if (!activeAccount(state)) {
-        windows.mainWindow()?.destroy()
-        windows.openShell('/connect', CONNECT_TITLE)
-      } else {
-        windows.mainWindow()?.reload()
-      }
-      return buildPublicState()
-    },
-    'auth:switch': (_sender, id) => {
-      if (state.accounts.some((a) => a.id === id)) {
-        state.activeId = id as string
-        saveState()
-        accountsChanged()
-        notifier?.reset()
-      }
-      return buildPublicState()
-    },
-    'account:openAdmin': (_sender, id, page) => {
-      const account = knownAccount(id)
-      const path = page === 'notifications' ? '/admin/notifications' : '/admin/'
-      void shell.os.openExternal(serverPath(account.serverUrl, path)).catch(() => undefined)
-    },
-    'account:setSkipTLSVerify': async (_sender, id, skip) => {
-      const account = knownAccount(id)
-      if (skip === true) account.insecureSkipTLSVerify = true
-      else delete account.insecureSkipTLSVerify
-      saveState()
-      for (const a of state.accounts) supervisor?.stop(a.id)
-      await pairs
-        .refreshPairs()
-        .catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) }))
-      return buildPublicState()
-    },
+    ...accountChannels({
+      state: () => state,
+      saveState,
+      accountsChanged: () => accountsChanged(),
+      refreshPairs: () =>
+        pairs.refreshPairs().catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) })),
+      stopEngine: (id) => supervisor?.stop(id),
+      windows,
+      auth,
+      resetNotifier: () => notifier?.reset(),
+      openExternal: (url) => shell.os.openExternal(url),
+      keyringAnswered: () => keyringPlugAsked,
+      publicState: buildPublicState,
+    }),
     'app:restart': () => {
       quitting = true
       shell.app.relaunch()
