@@ -38,7 +38,7 @@ export class CertificateDecisions {
         if (answer === null) this.answers.delete(host)
         resolve(answer ?? 'verified')
       }
-      socket.setTimeout(10_000, () => settle(null))
+      socket.setTimeout(5_000, () => settle(null))
       socket.once('error', () => settle(null))
       socket.once('secureConnect', () => {
         if (socket.authorized) return settle('verified')
