@@ -1,15 +1,77 @@
-import type { BridgeSpec } from './shell/types.ts'
+import type { BridgeMember, BridgeSpec } from './shell/types.ts'
 
-/** The app window's bridge, `tesvoApp`: its members as far as their channels exist. */
+const request = (name: string, channel: string, extra: Partial<BridgeMember> = {}): BridgeMember => ({
+  name,
+  kind: 'request',
+  channel,
+  ...extra,
+})
+// A listener is called with the event's payload, or with nothing for the events that carry none.
+const listener = (name: string, channel: string): BridgeMember => ({ name, kind: 'listener', channel })
+
+/** The app window's bridge, `tesvoApp`: two flags, the requests and the listeners, in the pages' order. */
 export function appBridge(platform: NodeJS.Platform): BridgeSpec {
   return {
     global: 'tesvoApp',
     members: [
       { name: 'isDesktop', kind: 'flag', value: true },
       { name: 'isMac', kind: 'flag', value: platform === 'darwin' },
-      { name: 'token', kind: 'request', channel: 'account:token' },
-      { name: 'onChanged', kind: 'listener', channel: 'sync:changed' },
-      { name: 'logPath', kind: 'request', channel: 'app:logPath' },
+      request('winMinimize', 'win:minimize'),
+      request('winToggleMaximize', 'win:toggleMaximize'),
+      request('winClose', 'win:close'),
+      request('getState', 'state:get'),
+      request('token', 'account:token'),
+      request('addAccount', 'auth:add'),
+      request('signOut', 'auth:signOut'),
+      request('reconnect', 'auth:reconnect'),
+      request('switchAccount', 'auth:switch'),
+      request('openAdmin', 'account:openAdmin'),
+      request('openStore', 'account:openStore'),
+      request('setSkipTLSVerify', 'account:setSkipTLSVerify'),
+      request('restartApp', 'app:restart'),
+      request('openDoc', 'doc:open'),
+      request('storages', 'remote:storages'),
+      request('branding', 'remote:branding'),
+      request('searchAccount', 'remote:search'),
+      request('downloadRemote', 'remote:download'),
+      request('browse', 'remote:browse'),
+      request('addSync', 'sync:add'),
+      request('removeSync', 'sync:remove'),
+      request('syncHoldUpload', 'sync:holdUpload'),
+      request('syncHoldDiscard', 'sync:holdDiscard'),
+      request('openLocal', 'shell:openPath'),
+      request('setSettings', 'settings:set'),
+      request('checkUpdate', 'update:check'),
+      request('installUpdate', 'update:install'),
+      request('downloadUpdate', 'update:download'),
+      request('openStartupSettings', 'login:osSettings'),
+      request('openAppsSettings', 'app:osAppsSettings'),
+      request('share', 'app:share'),
+      listener('onChanged', 'sync:changed'),
+      request('syncKept', 'sync:kept'),
+      // Only the boolean true keeps a file: a text "true" from the page keeps a folder.
+      request('syncKeep', 'sync:keep', { strictTrueArgs: [2] }),
+      request('syncUnkeep', 'sync:unkeep'),
+      request('syncReveal', 'sync:reveal'),
+      request('syncStatus', 'sync:status'),
+      request('setSyncRoot', 'sync:setRoot'),
+      listener('onOpenSettings', 'app:open-settings'),
+      listener('onNotificationOpen', 'notify:open'),
+      listener('onNotificationUnread', 'notify:unread'),
+      request('notifyRefresh', 'notify:refresh'),
+      request('dragPrepare', 'drag:prepare'),
+      request('dragStart', 'drag:start'),
+      request('dragCancel', 'drag:cancel'),
+      request('dragStop', 'drag:stop'),
+      request('openWith', 'openwith:state'),
+      request('openWithSetDefault', 'openwith:setDefault'),
+      request('openWithRefresh', 'openwith:refresh'),
+      request('openWithForgetChoices', 'openwith:forgetChoices'),
+      request('driveState', 'drive:state'),
+      request('driveMount', 'drive:mount'),
+      request('driveUnmount', 'drive:unmount'),
+      request('logPath', 'app:logPath'),
+      listener('onDragProgress', 'drag:progress'),
     ],
   }
 }
@@ -18,9 +80,17 @@ export function appBridge(platform: NodeJS.Platform): BridgeSpec {
 export const SHELL_BRIDGE: BridgeSpec = {
   global: 'tesvoShell',
   members: [
-    { name: 'getState', kind: 'request', channel: 'state:get' },
-    { name: 'beginAuth', kind: 'request', channel: 'auth:begin' },
-    { name: 'completeManual', kind: 'request', channel: 'auth:completeManual' },
-    { name: 'cancelAuth', kind: 'request', channel: 'auth:cancel' },
+    request('getState', 'state:get'),
+    request('beginAuth', 'auth:begin'),
+    request('completeManual', 'auth:completeManual'),
+    request('cancelAuth', 'auth:cancel'),
   ],
+}
+
+/** The arguments a request member sends, as the bridge script shapes them on the way. */
+export function bridgeArgs(member: BridgeMember, args: readonly unknown[]): unknown[] {
+  const strict = member.strictTrueArgs ?? []
+  const out = [...args]
+  for (const index of strict) out[index] = args[index] === true
+  return out
 }

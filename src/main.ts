@@ -1,8 +1,12 @@
-import { join, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { messageOf } from '@tesvo/shared'
+import { isRecord, messageOf } from '@tesvo/shared'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
+import { accountChannels } from './account-channels.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
+import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
+import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
 import { detectChannel, linuxDesktopEntry, type InstallChannel } from './channel.ts'
 import {
   decidePortableDataDir,
@@ -15,7 +19,13 @@ import {
 } from './data-folders.ts'
 import { DownloadTally } from './download-tally.ts'
 import { DragOutCache } from './dragout.ts'
-import { wireIpc } from './ipc.ts'
+import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
+import { createBell } from './bell.ts'
+import type { DesktopNotifier } from './notifier.ts'
+import { publicState } from './public-state.ts'
+import { remoteHandlers } from './remote.ts'
+import { offerShare } from './share.ts'
+import { createTrayPresence } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
 import {
@@ -38,7 +48,9 @@ import {
   type KeyringPlug,
   type StateStore,
 } from './state/desktop-state.ts'
-import { createPairs, SleepGuard, syncBusy, SyncSupervisor } from './sync.ts'
+import { cliPath, createPairs, SleepGuard, SYNC_STRINGS, syncBusy, SyncSupervisor } from './sync.ts'
+import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
+import { otherCopyOf } from './channel.ts'
 import { createWindows, type Windows } from './windows.ts'
 
 export const ERROR_STRINGS: Bilingual = {
@@ -159,14 +171,14 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   })
 
   const hooks: DesktopHooks = {
-    installCertificateCheck: () => undefined,
-    buildTray: () => undefined,
-    startNotifier: () => undefined,
+    installCertificateCheck: () => installCertificateCheck(),
+    buildTray: () => buildTray(),
+    startNotifier: () => startNotifier(),
     detectManualUpdates: async () => undefined,
     wireAutoUpdate: () => undefined,
     migrateLegacyLinuxNames: () => undefined,
     reconcileLoginItem: () => undefined,
-    handleDeepLink: async (url) => {
+    handleDeepLink: (url) => {
       let host: string
       try {
         host = new URL(url).host
@@ -174,6 +186,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         host = ''
       }
       log('auth', 'deep link received', { host })
+      return auth.handleDeepLink(url)
     },
     refreshAppKinds: async () => undefined,
     sweepOpenWith: async () => undefined,
@@ -206,6 +219,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     state: () => state,
     saveState,
     systemLocale: () => shell.app.getLocale(),
+    fetch: ((input: string | URL | Request, init?: RequestInit) =>
+      shell.session.fetch(input instanceof Request ? input.url : String(input), init)) as typeof fetch,
     log,
     rebuildTray: () => hooks.buildTray(),
     broadcastChanged,
@@ -244,6 +259,199 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       started('app kinds', () => hooks.refreshAppKinds({ maxAgeMs: 5 * 60 * 1000 }))
     },
   })
+
+  // Certificate answers of this run, per host; the platform keeps its answer for a host until the program ends.
+  const certAnswers = new CertAnswers()
+  // The main process's own requests go through the shell's session, under the windows' certificate answers.
+  const sessionFetch = ((input: string | URL | Request, init?: RequestInit) =>
+    shell.session.fetch(input instanceof Request ? input.url : String(input), init)) as typeof fetch
+  let notifier: DesktopNotifier | null = null
+
+  const auth: BrowserAuth = createBrowserAuth({
+    state: () => state,
+    keychain: () => store.keychain(),
+    saveState,
+    log,
+    env,
+    fetch: sessionFetch,
+    openBrowser: (url) => shell.os.openExternal(url),
+    refusedBefore: (url) => {
+      const host = hostOf(url)
+      return host && certAnswers.refused(host)
+        ? bilingual(TLS_WORDS, 'restartFirst', locale.effectiveLocale())
+        : null
+    },
+    accountsChanged: () => accountsChanged(),
+    stopEngine: (id) => supervisor?.stop(id),
+    landInMainWindow: (reload) => {
+      const existed = windows.mainWindow() !== null
+      // The main window opens before the sign-in window goes, so the program never stands without a window.
+      const main = windows.openMainWindow()
+      const signInWindow = windows.shellWindow()
+      if (signInWindow && !signInWindow.isDestroyed()) signInWindow.close()
+      if (reload && existed) main.reload()
+      else main.send('sync:changed')
+    },
+    openSignIn: (route, title) => void windows.openShell(route, title),
+    afterSignIn: () => {
+      step('tray', refreshTray)
+      started('pairs', pairs.refreshPairs)
+    },
+    signedOutEffects: (account) => {
+      supervisor?.stop(account.id)
+      step('tray', refreshTray)
+      broadcastChanged()
+    },
+    signedOutNotice: (account) => {
+      if (!shell.notifications.isSupported()) return
+      let host = account.serverUrl
+      try {
+        host = new URL(account.serverUrl).host
+      } catch {
+        // the stored address as it stands
+      }
+      const lang = locale.effectiveLocale()
+      shell.notifications.show({
+        title: bilingual(SYNC_STRINGS, 'signedOutTitle', lang, { email: account.email, host }),
+        body: bilingual(SYNC_STRINGS, 'signedOutBody', lang),
+        onClick: () => void windows.openMainWindow(),
+      })
+    },
+  })
+
+  function installCertificateCheck(): void {
+    shell.session.setCertificateCheck((request) => {
+      const accepted = certVerdict(request.hostname, skippedHosts(state, auth.pending())) === 0
+      certAnswers.note(request.hostname, request.verified ? 0 : -1, accepted)
+      return accepted
+    })
+  }
+
+  const tray = createTrayPresence({
+    shell,
+    state: () => state,
+    saveState,
+    log,
+    lang: () => locale.effectiveLocale(),
+    statuses: () => supervisor?.statuses() ?? [],
+    windows,
+    refreshPairs: () => started('pairs', pairs.refreshPairs),
+    quit: () => {
+      quitting = true
+      shell.app.quit()
+    },
+  })
+  const paintTrayTip = () => tray.paintTrayTip()
+  const refreshTray = () => tray.refreshTray()
+  const buildTray = () => tray.buildTray()
+
+  function startNotifier(): void {
+    if (notifier) return
+    notifier = createBell({
+      shell,
+      state: () => state,
+      fetch: sessionFetch,
+      log,
+      windows,
+      onUnread: (accountId, count) => tray.applyUnreadBadge(accountId, count),
+      markSignedOut: (id, why) => auth.markSignedOut(id, why),
+    })
+    notifier.start()
+  }
+
+  const appVersion = (() => {
+    try {
+      const pkg: unknown = JSON.parse(readFileSync(join(PROGRAM_FOLDER, 'package.json'), 'utf8'))
+      return isRecord(pkg) && typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+    } catch {
+      return '0.0.0'
+    }
+  })()
+
+  const buildPublicState = () => {
+    const verdict = store.keychain()
+    const advice = keychainAdvice(verdict, shell.platform, channel, keyringPlug)
+    return publicState({
+      state,
+      movingRoots,
+      pairs: pairs.pairs(),
+      statuses: supervisor?.statuses() ?? [],
+      syncWindowProblem: null,
+      syncEngine: cliPath(env) !== null,
+      pendingAuth: auth.pending(),
+      signIn: auth.view(),
+      effectiveLocale: locale.effectiveLocale(),
+      tlsRestartNeeded: certAnswers.stale(skippedHosts(state, null)).length > 0,
+      launchAtLoginEffective: shell.loginItems.get().openAtLogin,
+      launchAtLoginSupported: shell.app.isPackaged || shell.platform === 'linux',
+      updateChannel: channel,
+      keychain: verdict,
+      keychainAdvice: advice,
+      keychainCommand: keychainCommand(advice, env),
+      otherCopy: otherCopyOf(channel, shell.platform, env),
+      appVersion,
+      update: { status: 'idle' },
+      updateManualReason: null,
+      portable: portable.portable ? { dataDir: userData(), besideExe: portable.dataDir !== null } : null,
+    })
+  }
+
+  /** Local folders the main process hands to pages; only these and what lies below them open. */
+  const handedOut = (): string[] => [
+    userData(),
+    visibleRoot(),
+    dirname(log.path() || userData()),
+    ...state.accounts.flatMap((a) => (a.syncRoot ? [a.syncRoot] : [])),
+    ...pairs.pairs().map((p) => p.local),
+  ]
+
+  const channelHandlers: Record<string, Handler> = {
+    ...accountChannels({
+      state: () => state,
+      saveState,
+      accountsChanged: () => accountsChanged(),
+      refreshPairs: () =>
+        pairs.refreshPairs().catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) })),
+      stopEngine: (id) => supervisor?.stop(id),
+      windows,
+      auth,
+      resetNotifier: () => notifier?.reset(),
+      openExternal: (url) => shell.os.openExternal(url),
+      keyringAnswered: () => keyringPlugAsked,
+      publicState: buildPublicState,
+    }),
+    'app:restart': () => {
+      quitting = true
+      shell.app.relaunch()
+      shell.app.quit()
+    },
+    'win:minimize': (sender) => sender.window?.minimize(),
+    'win:toggleMaximize': (sender) => sender.window?.toggleMaximize(),
+    'win:close': (sender) => sender.window?.close(),
+    'shell:openPath': async (_sender, path) => {
+      if (!isHandedOut(path, handedOut())) {
+        log('app', 'a page asked to open a path tesvo did not hand out')
+        throw new Error('that path is not one tesvo handed out')
+      }
+      await shell.os.openPath(path as string)
+    },
+    'app:share': (sender, request) =>
+      offerShare(request, {
+        popup: (items, onClose) =>
+          shell.dialogs.popupMenu(sender.window ?? windows.mainWindow(), items, onClose),
+        copy: (text) => shell.os.writeClipboardText(text),
+        open: (url) => shell.os.openExternal(url),
+      }),
+    'notify:refresh': () => {
+      void notifier?.poll()
+    },
+    ...remoteHandlers({
+      state: () => state,
+      fetch: sessionFetch,
+      markSignedOut: (id, why) => auth.markSignedOut(id, why),
+      mainWindow: windows.mainWindow,
+    }),
+  }
 
   function accountsChanged(): void {
     step('tray', () => hooks.buildTray())
@@ -361,19 +569,10 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       supervisor = new SyncSupervisor({
         change: () => {
           sleepGuard?.update(syncBusy(supervisor?.statuses() ?? []))
+          paintTrayTip()
           broadcastChanged()
         },
-        signedOut: (accountId) => {
-          const account = state.accounts.find((a) => a.id === accountId)
-          if (!account) return
-          account.signedOut = new Date().toISOString()
-          log('auth', 'signed out', { account: accountId, reason: 'the sync engine was refused (HTTP 401)' })
-          try {
-            saveState()
-          } catch (err) {
-            log('auth', 'the signed-out mark could not be stored', { error: String(err) })
-          }
-        },
+        signedOut: (accountId) => auth.markSignedOut(accountId, 'the sync engine was refused (HTTP 401)'),
         hold: (_accountId, pairId, held) => {
           const known = pairs.pairs().find((p) => p.id === pairId)
           if (known && known.hold_new === true && known.held === held) return
@@ -396,7 +595,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     step('open-with sessions', () => {
       sessionStore = new SessionStore(join(userData(), 'openwith'))
     })
-    step('bridge channels', () => wireIpc({ shell, state: () => state, log, mainWindow: windows.mainWindow }))
+    step('bridge channels', () =>
+      wireIpc({
+        shell,
+        state: () => state,
+        log,
+        mainWindow: windows.mainWindow,
+        shellWindow: windows.shellWindow,
+        handlers: channelHandlers,
+      }),
+    )
     step('tray', () => hooks.buildTray())
     step('notifier', () => hooks.startNotifier())
     started('account language', () => locale.syncAccountLocale())

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { runAsPerson, type PersonTokens } from './desktopAuth/tokens.ts'
 import { HttpError } from './errors.ts'
 
 /** Characters a bearer token may carry (the token68 form of HTTP authentication). */
@@ -42,8 +43,15 @@ function isApiRequest(request: FastifyRequest): boolean {
  * decision rests on the route that matched, not on the raw URL, because the router also matches encoded
  * forms of a path (`/%61pi/…`).
  */
-export function installAuth(app: FastifyInstance, token: string): void {
+export function installAuth(app: FastifyInstance, token: string, people?: PersonTokens): void {
   const expected = digest(token)
+  // A person's own token makes the request act as that person, from its handler on.
+  const actingAs = new WeakMap<FastifyRequest, number>()
+  app.addHook('preHandler', (request, _reply, done) => {
+    const person = actingAs.get(request)
+    if (person === undefined) done()
+    else runAsPerson(person, done)
+  })
   app.addHook('onRequest', async (request) => {
     if (!isApiRequest(request) || request.routeOptions.config.public === true) return
     const header = request.headers.authorization
@@ -53,6 +61,9 @@ export function installAuth(app: FastifyInstance, token: string): void {
       throw unauthorized('The Authorization header must be "Bearer" followed by a token.')
     }
     // Equal-length digests, compared in constant time, so the comparison tells nothing about the token.
-    if (!timingSafeEqual(digest(match[1]), expected)) throw unauthorized('The token is not valid.')
+    if (timingSafeEqual(digest(match[1]), expected)) return
+    const person = people?.personOf(match[1]) ?? null
+    if (person === null) throw unauthorized('The token is not valid.')
+    actingAs.set(request, person)
   })
 }

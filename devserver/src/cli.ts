@@ -33,6 +33,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                                                 fail every read (preview, download) of that file with a
                                                 503 or a cut connection, until set to null
                         and answers the faults still armed; GET /api/_test/faults reads them
+  --tls-cert FILE     PEM certificate: answer https (with --tls-key)
+  --tls-key FILE      PEM key of that certificate
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -60,6 +62,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'upload-ttl': { type: 'string' },
       'image-origin': { type: 'string' },
       faults: { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -91,5 +95,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       values['image-origin'] === undefined
         ? undefined
         : wholeNumber('--image-origin', values['image-origin']),
+    tlsCert: values['tls-cert'],
+    tlsKey: values['tls-key'],
   }
 }

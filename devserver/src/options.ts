@@ -3,6 +3,7 @@ import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TOKEN_FORM, generateToken } from './auth.ts'
 import { STORAGE_NAME, type Storage } from './storages.ts'
+import { readTlsFiles, type TlsFiles } from './tls.ts'
 import { isLanguageTag } from './validate.ts'
 
 export interface StorageOption {
@@ -37,6 +38,9 @@ export interface DevServerOptions {
   uploadTtlSeconds?: number
   /** Also serves pictures from a second origin on this port (0 picks a free one); none when absent. */
   imageOriginPort?: number
+  /** PEM files of a certificate and its key: the server answers https. */
+  tlsCert?: string
+  tlsKey?: string
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -58,6 +62,7 @@ export interface ResolvedOptions {
   opPaceMs: number
   faults: boolean
   uploadTtlSeconds: number
+  tls: TlsFiles | null
 }
 
 export const DEFAULT_PORT = 8080
@@ -162,5 +167,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     opPaceMs,
     faults: options.faults === true,
     uploadTtlSeconds,
+    tls: readTlsFiles(options.tlsCert, options.tlsKey),
   }
 }

@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
+import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
+import { PersonTokens } from './desktopAuth/tokens.ts'
+import { registerNotificationRoutes } from './notifications.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
@@ -37,8 +40,8 @@ export interface DevServer {
   close(): Promise<void>
 }
 
-function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+function originOf(host: string, port: number, secure: boolean): string {
+  return `${secure ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
 /** Starts a devserver over a data folder and resolves once it listens. */
@@ -71,7 +74,14 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   }
 
   // Closing ends open connections too: a test or a Ctrl-C must not wait for a client that holds one.
-  const app = Fastify({ logger: false, forceCloseConnections: true, ...frameworkErrorOptions })
+  // With a certificate the instance serves https; its routes and hooks are the same, so it is typed as the
+  // plain one they are written for.
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...frameworkErrorOptions,
+    ...(resolved.tls ? { https: resolved.tls } : {}),
+  }) as unknown as FastifyInstance
   let origin = ''
   app.addHook('onClose', async () => {
     // Running operations stop first: they write their records and the disk until they let go.
@@ -82,18 +92,21 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   try {
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
-    installAuth(app, resolved.token)
+    const personTokens = new PersonTokens()
+    installAuth(app, resolved.token, personTokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
+    registerDesktopLoginRoutes(app, ctx, personTokens)
+    registerNotificationRoutes(app, ctx)
     attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
     await app.close()
     throw err
   }
-  origin = originOf(resolved.host, (app.server.address() as AddressInfo).port)
+  origin = originOf(resolved.host, (app.server.address() as AddressInfo).port, resolved.tls !== null)
   let imageOrigin: ImageOrigin | undefined
   if (options.imageOriginPort !== undefined) {
     try {

@@ -53,7 +53,7 @@ export async function spawnDevServer(options: SpawnOptions): Promise<SpawnedDevS
     const timer = setTimeout(() => reject(new Error(`devserver did not start:\n${log}`)), startMs)
     child.stdout?.on('data', (chunk: Buffer) => {
       log += chunk.toString()
-      const m = /devserver: (http:\/\/\S+)/.exec(log)
+      const m = /devserver: (https?:\/\/\S+)/.exec(log)
       if (m) {
         clearTimeout(timer)
         resolve(m[1].replace(/\/$/, ''))

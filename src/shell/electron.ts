@@ -281,6 +281,7 @@ export function createElectronShell(): Shell {
             : null,
         )
       },
+      fetch: (url, init) => session.defaultSession.fetch(url, init),
     },
     secretStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
@@ -333,9 +334,12 @@ export function createElectronShell(): Shell {
           : await dialog.showOpenDialog(choice)
         return answer.canceled ? null : (answer.filePaths[0] ?? null)
       },
-      popupMenu(win, items) {
+      popupMenu(win, items, onClose) {
         const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined
-        Menu.buildFromTemplate(menuTemplate(items)).popup(owner ? { window: owner } : {})
+        Menu.buildFromTemplate(menuTemplate(items)).popup({
+          ...(owner ? { window: owner } : {}),
+          ...(onClose ? { callback: onClose } : {}),
+        })
       },
     },
     os: {

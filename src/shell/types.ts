@@ -66,6 +66,8 @@ export interface BridgeMember {
   channel?: string
   /** The value of a flag. */
   value?: unknown
+  /** Request arguments (by position) sent as a boolean that is true only when the page passed exactly true. */
+  strictTrueArgs?: number[]
 }
 
 export interface BridgeSpec {
@@ -204,6 +206,8 @@ export interface ShellSession {
   onDownload(listener: (item: DownloadItem) => void): void
   /** Decides certificates the platform's check refused: true accepts. */
   setCertificateCheck(check: ((request: CertificateRequest) => boolean) | null): void
+  /** The main process's own requests, on the windows' session: the same certificate decisions apply. */
+  fetch(url: string, init?: RequestInit): Promise<Response>
 }
 
 export type StorageBackend =
@@ -264,8 +268,8 @@ export interface ShellDialogs {
     window: ShellWindow | null,
     options: { title?: string; defaultPath?: string },
   ): Promise<string | null>
-  /** Pops up a native menu at the pointer. */
-  popupMenu(window: ShellWindow | null, items: TrayMenuItem[]): void
+  /** Pops up a native menu at the pointer; `onClose` runs once it closes, after a chosen row's click. */
+  popupMenu(window: ShellWindow | null, items: TrayMenuItem[], onClose?: () => void): void
 }
 
 export interface ShellOs {

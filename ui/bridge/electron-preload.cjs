@@ -12,8 +12,12 @@ for (const spec of specs) {
   const api = {}
   for (const m of spec.members) {
     if (m.kind === 'flag') api[m.name] = m.value
-    else if (m.kind === 'request') api[m.name] = (...args) => ipcRenderer.invoke(m.channel, ...args)
-    else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...args)
+    else if (m.kind === 'request') {
+      api[m.name] = (...args) => {
+        for (const i of m.strictTrueArgs || []) args[i] = args[i] === true
+        return ipcRenderer.invoke(m.channel, ...args)
+      }
+    } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...args)
     else if (m.kind === 'listener') {
       api[m.name] = (fn) => {
         if (typeof fn !== 'function') return

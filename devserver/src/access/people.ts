@@ -1,4 +1,5 @@
 import type { DevContext } from '../context.ts'
+import { currentRequestPerson } from '../desktopAuth/tokens.ts'
 import { DEMO_USER_ID } from '../users.ts'
 
 /** Everything a person may do to entries on this server. */
@@ -31,7 +32,7 @@ const LOOKING_PERMISSIONS = ['files.download']
 const acting = new WeakMap<DevContext, number>()
 
 export function actingPersonId(ctx: DevContext): number {
-  return acting.get(ctx) ?? DEMO_USER_ID
+  return currentRequestPerson() ?? acting.get(ctx) ?? DEMO_USER_ID
 }
 
 export function actAs(ctx: DevContext, id: number): void {

@@ -4,3 +4,8 @@ export { isRecord } from './isRecord'
 export { messageOf } from './messageOf'
 export { MIME_TYPES, extensionOf, mimeTypeOf } from './mimeTypes'
 export { fromReserved, isReserved, reservedHost, toReserved } from './reservedOrigin'
+export {
+  resolveNotificationTarget,
+  type DestinationOpen,
+  type NotificationDestination,
+} from './notificationTarget'

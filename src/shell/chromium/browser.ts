@@ -16,6 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../types.ts'
+import { defaultPort, sessionFetch, type CertificateDecisions } from './certificates.ts'
 import { BINDING, bridgeScript, deliverExpression } from './page-bridge.ts'
 import type { ShellRecord } from './record.ts'
 
@@ -27,6 +28,10 @@ export interface BrowserOptions {
   record: ShellRecord
   /** The environment of the Chromium process (its display, its session bus). */
   env: NodeJS.ProcessEnv
+  /** The system's language, which the pages see as theirs (such as "tr-TR"). */
+  locale?: string
+  /** The certificate answers per host; a host whose failing certificate was accepted is reached through them. */
+  certificates?: CertificateDecisions
 }
 
 type SchemeHandler = (request: globalThis.Request) => Promise<Response>
@@ -289,6 +294,7 @@ export class ChromiumBrowser {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       env: this.options.env,
+      ...(this.options.locale ? { locale: this.options.locale } : {}),
       viewport: null,
       acceptDownloads: false,
       args: [
@@ -521,16 +527,48 @@ export class ChromiumBrowser {
     }
     if (isReserved(url, this.schemes)) return this.serveScheme(route, request)
     const details = this.details(request)
+    let headers: Record<string, string> | undefined
     if (details && this.hook) {
-      let headers = details.requestHeaders
+      headers = details.requestHeaders
       try {
         headers = this.hook.beforeSendHeaders(details)
       } catch {
         // a failing hook lets the request go on as it was
       }
-      return route.continue({ headers })
     }
-    return route.continue()
+    if (await this.acceptedHost(url)) return this.fulfilPastVerification(route, request, headers)
+    return headers ? route.continue({ headers }) : route.continue()
+  }
+
+  /** Whether the address's host presented a failing certificate that the program's check accepted. */
+  private async acceptedHost(url: string): Promise<boolean> {
+    const decisions = this.options.certificates
+    if (!decisions || !url.startsWith('https:')) return false
+    const parsed = new URL(url)
+    return (await decisions.decide(parsed.hostname, defaultPort(parsed))) === 'accepted'
+  }
+
+  private async fulfilPastVerification(
+    route: Route,
+    request: Request,
+    headers: Record<string, string> | undefined,
+  ): Promise<void> {
+    const method = request.method()
+    const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer()
+    const answer = await sessionFetch(this.options.certificates!, request.url(), {
+      method,
+      headers: headers ?? request.headers(),
+      body: posted ? new Uint8Array(posted) : undefined,
+    })
+    const out: Record<string, string> = {}
+    answer.headers.forEach((value, key) => {
+      out[key] = value
+    })
+    await route.fulfill({
+      status: answer.status,
+      headers: out,
+      body: Buffer.from(await answer.arrayBuffer()),
+    })
   }
 
   private async serveScheme(route: Route, request: Request): Promise<void> {

@@ -12,9 +12,11 @@ import type {
   TrayMenuItem,
 } from '../types.ts'
 import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
+import { CertificateDecisions, sessionFetch } from './certificates.ts'
 import { startDownload } from './downloads.ts'
-import { desktopNotifications } from './notifications.ts'
+import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
+import { launchCommand, registerSchemeHandler } from './scheme-handler.ts'
 import { keyringSecretStorage, secretServiceKey, type KeyStore } from './secret-storage.ts'
 import { lockAddress, requestLock } from './single-instance.ts'
 
@@ -37,6 +39,13 @@ export interface ChromiumShell extends Shell {
   /** What the shell did in place of facilities this machine does not have. */
   readonly record: ShellRecord
   readonly browser: ChromiumBrowser
+  readonly notifications: RecordedNotifications
+  /** Picks a row of the tray's menu by its label; false when there is no such enabled row. */
+  pickTrayItem(label: string): boolean
+  /** Picks a row of the open pop-up menu, which then closes. */
+  pickMenuItem(label: string): boolean
+  /** Closes the open pop-up menu without a choice. */
+  dismissMenu(): boolean
   /** The Chromium page of a window, for looking at it. */
   pageOf(window: ShellWindow): import('playwright-core').Page | null
   /** Ends the browser and lets go of the lock without ending this process (for a host that embeds it). */
@@ -115,12 +124,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let loginItem = { openAtLogin: false, args: [] as string[] }
 
   const sessionData = () => (sessionDataSet ? paths.sessionData : paths.userData)
+  const certificates = new CertificateDecisions(() => certificateCheck)
+  // The tray's menu and an open pop-up menu, whose rows a test picks as a person would.
+  let trayMenu: TrayMenuItem[] = []
+  let popup: { items: TrayMenuItem[]; onClose?: () => void } | null = null
+  const pick = (items: TrayMenuItem[], label: string) => {
+    const item = items.find((m) => m.label === label && m.enabled !== false && m.type !== 'separator')
+    if (!item?.click) return false
+    record.add('menu row picked', { label })
+    item.click()
+    return true
+  }
   const browser = new ChromiumBrowser({
     executablePath: options.executablePath ?? chromiumExecutable(env),
     headless,
     profileDir: () => join(sessionData(), 'Chromium'),
     record,
     env,
+    locale: localeFromEnv(env),
+    certificates,
   })
   browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
   browser.onDisconnected = () => {
@@ -208,7 +230,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       setAsDefaultProtocolClient(scheme, executable, args) {
         record.add('default protocol client', { scheme, executable, args })
-        return true
+        if (process.platform !== 'linux' || !which('xdg-mime')) return false
+        try {
+          registerSchemeHandler({
+            scheme,
+            entryName: env.CHROME_DESKTOP || `${options.appName}-app.desktop`,
+            command: launchCommand(executable ?? process.execPath, args ?? []),
+            env,
+          })
+          return true
+        } catch (err) {
+          record.add('default protocol client failed', { error: String(err) })
+          return false
+        }
       },
       removeApplicationMenu: () => record.add('application menu removed'),
       idleSeconds: () => 0,
@@ -255,20 +289,41 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       onDownload: (l) => downloadListeners.push(l),
       setCertificateCheck(check) {
-        // Chromium decides certificates itself here; the check is kept for the main process's own requests.
+        // Asked once per host, for the windows' requests and the main process's own alike.
         certificateCheck = check
         record.add('certificate check', { installed: certificateCheck !== null })
       },
+      fetch: (url, init) => sessionFetch(certificates, url, init),
     },
     secretStorage: keyringSecretStorage(
       options.keys ?? secretServiceKey(`${options.appName} Safe Storage`, options.appName),
     ),
     notifications: desktopNotifications(record, options.appName),
     tray: {
-      set: ({ tooltip, menu }) =>
-        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') }),
+      set: ({ tooltip, menu }) => {
+        trayMenu = menu
+        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') })
+      },
       setToolTip: (tooltip) => record.add('tray tooltip', { tooltip }),
-      destroy: () => record.add('tray removed'),
+      destroy: () => {
+        trayMenu = []
+        record.add('tray removed')
+      },
+    },
+    pickTrayItem: (label) => pick(trayMenu, label),
+    pickMenuItem(label) {
+      const menu = popup
+      popup = null
+      if (!menu) return false
+      const picked = pick(menu.items, label)
+      menu.onClose?.()
+      return picked
+    },
+    dismissMenu() {
+      const menu = popup
+      popup = null
+      menu?.onClose?.()
+      return menu !== null
     },
     dialogs: {
       async messageBox(_window, box) {
@@ -281,11 +336,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         record.add('folder choice', { title: choice.title ?? '' })
         return null
       },
-      popupMenu: (_window, items) => record.add('popup menu', { items: items.map((m) => m.label ?? '') }),
+      popupMenu: (_window, items, onClose) => {
+        popup?.onClose?.()
+        popup = { items, onClose }
+        record.add('popup menu', {
+          items: items.map((m) => m.label ?? m.type ?? ''),
+          enabled: items.map((m) => m.enabled !== false),
+        })
+      },
     },
     os: {
+      // The system browser is asked also in a headless run: a sign-in goes on there, not in these windows.
       async openExternal(url) {
-        await openWithSystem(url)
+        record.add('open', { target: url })
+        if (!which('xdg-open')) return
+        await new Promise<void>((resolve) => execFile('xdg-open', [url], { env }, () => resolve()))
       },
       openPath: (path) => openWithSystem(path),
       showItemInFolder: (path) => record.add('show in folder', { path }),

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import type { NotificationOptions, ShellNotifications } from '../types.ts'
 import type { ShellRecord } from './record.ts'
 
@@ -27,13 +27,81 @@ async function notificationServiceRuns(): Promise<boolean> {
  * Notifications go to the desktop's notification service when one runs on the session bus; otherwise (a
  * headless run, a bare X server) they are recorded, so nothing the program says is lost.
  */
-export function desktopNotifications(record: ShellRecord, appName: string): ShellNotifications {
+export interface RecordedNotifications extends ShellNotifications {
+  /** Clicks a notification shown in this run, by the id its record carries; false when it has no click. */
+  click(id: number): boolean
+}
+
+/** The notification id and action of a line of `gdbus monitor` that reports an ActionInvoked signal. */
+export function actionInvoked(line: string): { serviceId: number; action: string } | null {
+  const m = /\.ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line)
+  return m ? { serviceId: Number(m[1]), action: m[2] } : null
+}
+
+/** The id the service gave a notification, from the answer of its Notify call: "(uint32 7,)". */
+export function notifyAnswerId(answer: string): number | null {
+  const m = /\(uint32 (\d+),\)/.exec(answer)
+  return m ? Number(m[1]) : null
+}
+
+export function desktopNotifications(record: ShellRecord, appName: string): RecordedNotifications {
+  const clicks = new Map<number, () => void>()
+  // Clicks come back from the service as signals, watched once the first notification with a click went there.
+  const byServiceId = new Map<number, number>()
+  let watching = false
+  const watchClicks = () => {
+    if (watching) return
+    watching = true
+    const monitor = spawn(
+      'gdbus',
+      [
+        'monitor',
+        '--session',
+        '--dest',
+        'org.freedesktop.Notifications',
+        '--object-path',
+        '/org/freedesktop/Notifications',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    )
+    monitor.unref()
+    let pending = ''
+    monitor.stdout.on('data', (chunk: Buffer) => {
+      pending += chunk.toString()
+      const lines = pending.split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) {
+        const invoked = actionInvoked(line)
+        const id = invoked ? byServiceId.get(invoked.serviceId) : undefined
+        if (id === undefined) continue
+        byServiceId.delete(invoked!.serviceId)
+        const onClick = clicks.get(id)
+        clicks.delete(id)
+        onClick?.()
+      }
+    })
+    monitor.on('error', () => undefined)
+    monitor.on('exit', () => {
+      watching = false
+    })
+  }
+  let nextId = 1
   return {
     isSupported: () => true,
+    click(id) {
+      const onClick = clicks.get(id)
+      if (!onClick) return false
+      clicks.delete(id)
+      onClick()
+      return true
+    },
     show(options: NotificationOptions) {
+      const id = nextId++
+      if (options.onClick) clicks.set(id, options.onClick)
       const send = async () => {
         if (process.platform !== 'linux' || !(await notificationServiceRuns())) throw new Error('no service')
-        await gdbus([
+        if (options.onClick) watchClicks()
+        const answer = await gdbus([
           '--dest',
           'org.freedesktop.Notifications',
           '--object-path',
@@ -45,15 +113,17 @@ export function desktopNotifications(record: ShellRecord, appName: string): Shel
           '',
           options.title,
           options.body,
-          '[]',
+          options.onClick ? "['default', 'Open']" : '[]',
           '{}',
           '-1',
         ])
+        const serviceId = notifyAnswerId(answer)
+        if (serviceId !== null && options.onClick) byServiceId.set(serviceId, id)
         return 'service'
       }
       send().then(
-        (via) => record.add('notification', { title: options.title, body: options.body, via }),
-        () => record.add('notification', { title: options.title, body: options.body, via: 'record' }),
+        (via) => record.add('notification', { id, title: options.title, body: options.body, via }),
+        () => record.add('notification', { id, title: options.title, body: options.body, via: 'record' }),
       )
     },
   }

@@ -50,7 +50,9 @@ const SOURCE = `(function (specs) {
     spec.members.forEach(function (m) {
       if (m.kind === 'flag') api[m.name] = m.value
       else if (m.kind === 'request') api[m.name] = function () {
-        return call('request', m.channel, Array.prototype.slice.call(arguments))
+        var args = Array.prototype.slice.call(arguments)
+        ;(m.strictTrueArgs || []).forEach(function (i) { args[i] = args[i] === true })
+        return call('request', m.channel, args)
       }
       else if (m.kind === 'send') api[m.name] = function () {
         call('send', m.channel, Array.prototype.slice.call(arguments)).catch(function () {})

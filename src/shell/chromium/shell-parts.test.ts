@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { matchesPatterns } from './browser.ts'
 import { downloadName } from './downloads.ts'
 import { localeFromEnv } from './index.ts'
+import { actionInvoked, notifyAnswerId } from './notifications.ts'
 import { lockAddress, requestLock, type HandOver } from './single-instance.ts'
 
 describe('the request hook patterns', () => {
@@ -60,5 +61,25 @@ describe('the single-instance lock', () => {
 
   it('keeps long data folders under the socket path limit', () => {
     expect(lockAddress('/x/' + 'd'.repeat(200)).length).toBeLessThan(108)
+  })
+})
+
+describe('clicks from the notification service', () => {
+  it.each([
+    [
+      "/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'default')",
+      { serviceId: 7, action: 'default' },
+    ],
+    [
+      '/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 7, uint32 2)',
+      null,
+    ],
+  ])('%s', (line, expected) => {
+    expect(actionInvoked(line)).toEqual(expected)
+  })
+
+  it('reads the id the service gave', () => {
+    expect(notifyAnswerId('(uint32 12,)\n')).toBe(12)
+    expect(notifyAnswerId('')).toBeNull()
   })
 })
