@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { stringTableParts } from './packages/core/stringTables'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), stringTableParts()],
   test: {
     projects: [
       {

@@ -4,6 +4,8 @@ import en from '../packages/core/src/lib/core/i18n/strings/en.json'
 import tr from '../packages/core/src/lib/core/i18n/strings/tr.json'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { firstLoadCode } from './support/builtEntry.ts'
+import { isLaterKey, LATER_KEY_PREFIXES } from '../packages/core/src/lib/core/i18n/tableParts.ts'
 
 // The demo page's first load speaks one language: an English page never fetches the Turkish table; a Turkish
 // person (a browser that prefers Turkish) gets it before the explorer first draws, so no frame shows English;
@@ -155,5 +157,44 @@ describe('the language of the first load', () => {
       expect(problems).toEqual([])
     })
     await page.context().close()
+  })
+})
+
+describe('the first load of the texts', () => {
+  it('names none of the texts that come with the surfaces, and holds none of them', async () => {
+    const { code } = await firstLoadCode()
+    const named = new Set<string>()
+    for (const prefix of LATER_KEY_PREFIXES) {
+      const quoted = new RegExp(`([\`'"])(${prefix.replace(/\./g, '\\.')}[A-Za-z0-9_.]*)(.)`, 'g')
+      for (const [, open, key, next] of code.matchAll(quoted)) {
+        // the table of the prefixes themselves, which the translator reads
+        if (next === open && LATER_KEY_PREFIXES.includes(key)) continue
+        if (isLaterKey(key)) named.add(key)
+      }
+    }
+    expect([...named]).toEqual([])
+    // the first table holds the first texts and none of the later ones (long texts: short ones recur)
+    const later = Object.entries(en.strings).filter(([key]) => isLaterKey(key))
+    expect(later.length).toBeGreaterThan(500)
+    const firstTexts = new Set(
+      Object.entries(en.strings).flatMap(([key, text]) => (isLaterKey(key) ? [] : [text])),
+    )
+    const long = later.filter(([, text]) => text.length >= 40 && !firstTexts.has(text))
+    expect(long.length).toBeGreaterThan(100)
+    expect(long.filter(([, text]) => code.includes(text)).map(([key]) => key)).toEqual([])
+    expect(code.includes(en.strings['sidenav.myfiles'])).toBe(true)
+  })
+
+  it('shows a dialog with its words when it is opened at once after the first rows', async () => {
+    const page = await browser.newPage()
+    await withScreenshot(page, 'later-texts-dialog', async () => {
+      await page.goto(server.url)
+      await page.locator('.fe-list__row').first().waitFor()
+      await page.keyboard.press('Shift+N')
+      const dialog = page.getByRole('dialog', { name: en.strings['modal.newfolder.title'] })
+      await dialog.waitFor()
+      expect(await dialog.innerText()).not.toContain('modal.newfolder')
+    })
+    await page.close()
   })
 })

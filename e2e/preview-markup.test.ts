@@ -1,12 +1,11 @@
-import { mkdir, readFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { mkdir } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startImageOrigin, type ImageOrigin } from '../devserver/src/imageOrigin.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { firstLoadCode } from './support/builtEntry.ts'
 import { markupEntry } from './support/markupPage.ts'
 import { HTML_ATTACKS, MARKDOWN_ATTACKS, MATH_ATTACKS, MERMAID_ATTACKS } from './preview-markup.cases.ts'
 
@@ -301,20 +300,7 @@ describe('the known attacks', () => {
 
 describe('the built explorer', () => {
   it('loads none of the sanitiser and renderers with its entry, only on first use', async () => {
-    const app = fileURLToPath(new URL('../app/', import.meta.url))
-    // the entry and every chunk it imports statically: what a page loads before anything is opened
-    const seen = new Set<string>()
-    const pending = [join(app, 'tesvo-explorer.js')]
-    let code = ''
-    while (pending.length > 0) {
-      const file = pending.pop() as string
-      if (seen.has(file)) continue
-      seen.add(file)
-      const text = await readFile(file, 'utf8')
-      code += text
-      for (const m of text.matchAll(/\b(?:from|import)\s*"(\.\.?\/[^"]+)"/g))
-        pending.push(join(dirname(file), m[1]))
-    }
+    const { code, files: seen } = await firstLoadCode()
     const markers = {
       sanitiser: 'SANITIZE_NAMED_PROPS',
       markdown: 'validateLink',

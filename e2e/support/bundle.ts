@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type Plugin, type Rollup } from 'vite'
+import { stringTableParts } from '../../packages/core/stringTables.ts'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -33,7 +34,7 @@ export async function bundleForPage(entrySource: string): Promise<string> {
       root: repo,
       // The template compiler keeps comments when it was loaded outside a production build (as here, where
       // it is loaded before the build sets NODE_ENV); a page should get the elements the library ships.
-      plugins: [inlineFonts, vue({ template: { compilerOptions: { comments: false } } })],
+      plugins: [inlineFonts, stringTableParts(), vue({ template: { compilerOptions: { comments: false } } })],
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,

@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { darkThemeRules } from './src/styles/darkTheme.js'
 import { FONT_FILES, fontFaceRules } from './src/styles/fonts.js'
+import { stringTableParts } from './stringTables.js'
 
 // TESVO_APP_DIR lets parallel work build and test against a bundle folder of its own.
 const outDir = process.env.TESVO_APP_DIR || fileURLToPath(new URL('../../app', import.meta.url))
@@ -64,7 +65,11 @@ export default defineConfig({
   // Relative base: addresses of emitted files (the fonts) resolve from the bundle's own URL, not the page's.
   base: './',
   // Every component is written with `setup`: the options interface stays out of the bundle.
-  plugins: [vue({ features: { customElement: true, optionsAPI: false } }), explorerStyleFile()],
+  plugins: [
+    vue({ features: { customElement: true, optionsAPI: false } }),
+    explorerStyleFile(),
+    stringTableParts(),
+  ],
   define: {
     'process.env.NODE_ENV': JSON.stringify('production'),
   },

@@ -97,6 +97,49 @@ describe('built-in string tables', () => {
   })
 })
 
+describe('the rest of the tables, which only surfaces show', () => {
+  function withRests(down = false) {
+    const state = { down, calls: 0 }
+    const rest = (strings: Record<string, string>) => async () => {
+      state.calls++
+      if (state.down) throw new TypeError('Failed to fetch dynamically imported module')
+      return { default: { strings } }
+    }
+    const tables = createBuiltinTables({
+      eager: { en: english },
+      lazy: { tr: async () => turkish },
+      later: { en: rest({ 'modal.title': 'New folder' }), tr: rest({ 'modal.title': 'Yeni klasör' }) },
+      onArrive: () => undefined,
+      retryDelaysMs: [],
+    })
+    return { tables, state }
+  }
+
+  it('joins each table whole once asked for, also a table that arrives after the asking', async () => {
+    const { tables, state } = withRests()
+    expect(tables.peek('en')).toBe(english)
+    await expect(tables.ensureLater()).resolves.toBe(true)
+    expect(tables.peek('en')).toEqual({ loading: 'Loading…', 'modal.title': 'New folder' })
+    // the same object on every read, so that what is built on it is not built again
+    expect(tables.peek('en')).toBe(tables.peek('en'))
+    expect(state.calls).toBe(1)
+    await tables.ensure('tr')
+    await vi.waitFor(() =>
+      expect(tables.peek('tr')).toEqual({ loading: 'Yükleniyor…', 'modal.title': 'Yeni klasör' }),
+    )
+    expect(state.calls).toBe(2)
+  })
+
+  it('says a failed rest, keeps the first part, and loads the rest on the next asking', async () => {
+    const { tables, state } = withRests(true)
+    await expect(tables.ensureLater()).resolves.toBe(false)
+    expect(tables.peek('en')).toBe(english)
+    state.down = false
+    await expect(tables.ensureLater()).resolves.toBe(true)
+    expect(tables.peek('en')?.['modal.title']).toBe('New folder')
+  })
+})
+
 describe('the Turkish table in the registry', () => {
   it('reads English until the table is in, then Turkish, and raises the revision when it comes', async () => {
     vi.resetModules()

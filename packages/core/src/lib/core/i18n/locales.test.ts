@@ -263,7 +263,7 @@ describe('language texts', () => {
     const gate = deferred<Response>()
     const api = await registerGerman({ '/files/api/public/ui-locales/de': () => gate.promise })
     const table = L.localeTable('de')
-    expect(table).toEqual({ lang: 'en', strings: L.englishStrings })
+    expect(table).toEqual({ lang: 'en', strings: L.englishStrings() })
     const first = L.loadLocaleStrings('de-AT')
     expect(L.loadLocaleStrings('de')).toBe(first)
     const revision = L.localeRegistry.revision.value

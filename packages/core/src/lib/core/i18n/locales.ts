@@ -1,10 +1,11 @@
 import { shallowRef, type Ref } from 'vue'
-import enTable from './strings/en.json'
+import enTable from './strings/en.json?strings=first'
 import { readBranding } from '../api/calls/branding'
 import { readLocalePack } from '../api/calls/localePacks'
 import { pageFetch } from '../api/pageFetch'
 import { toText } from '../toText'
 import { createBuiltinTables, type StringMap } from './builtinTables'
+import { isLaterKey } from './tableParts'
 import { localeLabel, localeTagForm, localeTagPattern, tagBase } from './localeTags'
 
 export type { StringMap }
@@ -59,16 +60,37 @@ export interface BrandingAnswer {
 
 export const builtinLocales = ['en', 'tr'] as const
 
-export const englishStrings: StringMap = Object.freeze({ ...enTable.strings })
-
 const revision = shallowRef(0)
 // English is in the first load, being every language's fallback; Turkish comes when it is first wanted, so a
-// page in English never fetches it. Its arrival raises the revision, and every text drawn through it follows.
+// page in English never fetches it. Of each table, the texts only surfaces show come with the surfaces. An
+// arrival raises the revision, and every text drawn through it follows.
 const builtinTables = createBuiltinTables({
-  eager: { en: englishStrings },
-  lazy: { tr: () => import('./strings/tr.json') },
+  eager: { en: Object.freeze({ ...enTable.strings }) },
+  lazy: { tr: () => import('./strings/tr.json?strings=first') },
+  later: {
+    en: () => import('./strings/en.json?strings=later'),
+    tr: () => import('./strings/tr.json?strings=later'),
+  },
   onArrive: () => bump(),
 })
+
+/** The English table as far as it is in: every language's fallback. */
+export function englishStrings(): StringMap {
+  return builtinTables.peek('en') ?? {}
+}
+
+/**
+ * Brings in the texts only surfaces show, of English and of every language loaded or to come; rejects when
+ * they could not be loaded (a surface then fails to open and says so, and the next opening tries again).
+ */
+export async function loadLaterStrings(): Promise<void> {
+  if (!(await builtinTables.ensureLater())) throw new Error('the texts of the explorer could not be loaded')
+}
+
+/** Asks for the texts only surfaces show when a key of theirs was looked up before they came. */
+export function wantLaterKey(key: string): void {
+  if (isLaterKey(key)) void builtinTables.ensureLater()
+}
 
 const entries = new Map<string, LocaleEntry>()
 const stringLoads = new Map<string, Promise<boolean>>()
@@ -120,7 +142,7 @@ export function builtinStrings(lang: unknown): StringMap {
   void revision.value
   // Sorting asks once per entry, with a built-in code as it stands: that needs no normalising.
   const code = typeof lang === 'string' && builtinTables.codes.has(lang) ? lang : normalizeLocaleTag(lang)
-  return builtinTables.peek(code) ?? englishStrings
+  return builtinTables.peek(code) ?? englishStrings()
 }
 
 const unsafeSegments = new Set(['__proto__', 'constructor', 'prototype'])
@@ -351,7 +373,7 @@ function overlaid(code: string, server: StringMap): { table: StringMap; merged: 
     found = {
       builtin,
       table: builtin ? { ...builtin, ...server } : server,
-      merged: { ...englishStrings, ...builtin, ...server },
+      merged: { ...englishStrings(), ...builtin, ...server },
     }
     overlays.set(server, found)
   }
@@ -365,7 +387,7 @@ export function localeTable(lang: unknown): LocaleTable {
   const server = serverStringsOf(code)
   if (server) return { lang: code, strings: overlaid(code, server).table }
   if (builtin) return { lang: code, strings: builtin }
-  return { lang: 'en', strings: englishStrings }
+  return { lang: 'en', strings: englishStrings() }
 }
 
 /** One flat table with every fallback already applied, for translators without plural variants. */
@@ -374,7 +396,7 @@ export function mergedStrings(lang: unknown): StringMap {
   const code = normalizeLocaleTag(lang)
   const server = serverStringsOf(code)
   if (server) return overlaid(code, server).merged
-  return builtinTables.peek(code) ?? englishStrings
+  return builtinTables.peek(code) ?? englishStrings()
 }
 
 export function browserLanguages(): string[] {

@@ -2,7 +2,14 @@ import { computed, hasInjectionContext, inject, toValue } from 'vue'
 import type { ComputedRef, MaybeRefOrGetter } from 'vue'
 import { toText } from '../toText'
 import { scrubBidi } from '../names'
-import { englishStrings, localeRegistry, localeTable, mergedStrings, type LocaleTable } from './locales'
+import {
+  englishStrings,
+  localeRegistry,
+  localeTable,
+  mergedStrings,
+  wantLaterKey,
+  type LocaleTable,
+} from './locales'
 import { isolateTechnicalRuns, isolateValue, sanitizeBidi } from './bidi'
 import { directionOf, isolateRtl, type Direction } from './direction'
 import {
@@ -114,9 +121,16 @@ export function lookupText(table: LocaleTable, key: string, vars?: TranslateVars
   const variant = pluralKey(key, vars, presenceIn(table.strings), table.lang)
   const own = textIn(table.strings, variant) ?? textIn(table.strings, key)
   if (own !== undefined) return own
-  if (table.strings === englishStrings) return key
-  const english = pluralKey(key, vars, presenceIn(englishStrings), 'en')
-  return textIn(englishStrings, english) ?? textIn(englishStrings, key) ?? key
+  const englishTable = englishStrings()
+  const english =
+    table.strings === englishTable
+      ? undefined
+      : (textIn(englishTable, pluralKey(key, vars, presenceIn(englishTable), 'en')) ??
+        textIn(englishTable, key))
+  if (english !== undefined) return english
+  // a surface's text asked for before the surfaces' texts came: they are sent for, and the text follows
+  wantLaterKey(key)
+  return key
 }
 
 /** A value as the language's ordinary string conversion writes it (null reads "null"). */

@@ -1,0 +1,68 @@
+/**
+ * How the string tables are cut for the first load: the texts only surfaces show (settings, sharing, viewers,
+ * the encryption forms, the connections guide…) come with the surfaces, after the first rows are drawn. A key
+ * is a later one when it falls under a later prefix and under none of the first prefixes, which name the texts
+ * of those families that the explorer shows before any surface (the lock marks of encrypted rows, the toasts of
+ * plugin jobs, the offline badge…). A browser test holds the first load to this: none of its code names a
+ * later key.
+ */
+export const LATER_KEY_PREFIXES: readonly string[] = [
+  'access.',
+  'advsearch.',
+  'appframe.',
+  'assistant.',
+  'captcha.',
+  'conn.',
+  'destpicker.',
+  'e2e.',
+  'inspector.',
+  'modal.',
+  'notifications.',
+  'outside.',
+  'plugin.',
+  'profile.',
+  'storages.',
+  'tour.',
+  'uploaders.',
+  'userSettings.',
+  'viewer.',
+]
+
+export const FIRST_KEY_PREFIXES: readonly string[] = [
+  'access.changed',
+  'advsearch.open',
+  'conn.guide.storage',
+  'conn.list.disabled',
+  'conn.offline',
+  'conn.tooltip',
+  'e2e.badge',
+  'e2e.locked.',
+  'e2e.names.',
+  'e2e.tve.',
+  'plugin.cancel_failed',
+  'plugin.done',
+  'plugin.failed',
+  'plugin.output.',
+  'storages.driver.',
+  'tour.restart',
+]
+
+/** Whether a key's text comes with the surfaces rather than in the first load. */
+export function isLaterKey(key: string): boolean {
+  return (
+    LATER_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)) &&
+    !FIRST_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))
+  )
+}
+
+/** The table with only its first keys, or only its later ones. */
+export function tablePart<T extends { strings: Record<string, string> }>(
+  table: T,
+  part: 'first' | 'later',
+): T {
+  const keep = part === 'later'
+  const strings = Object.fromEntries(
+    Object.entries(table.strings).filter(([key]) => isLaterKey(key) === keep),
+  )
+  return { ...table, strings }
+}
