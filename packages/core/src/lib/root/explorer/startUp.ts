@@ -19,6 +19,8 @@ export function createStartUp(
   found: Places,
   transfers: Uploads,
   refreshQuota: () => Promise<void>,
+  /** Work that waits until the first rows are on screen (the code editor's load). */
+  afterFirstRows: () => void = () => undefined,
 ) {
   const { api, apiBase, initial, persistMode, env } = spine
   const { nav, selection } = main
@@ -36,6 +38,7 @@ export function createStartUp(
     await (restored ? nav.navigate(restored) : nav.navigate())
     firstListing.open()
     await nextTick()
+    afterFirstRows()
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {
