@@ -11,7 +11,7 @@ let server: RunningDevServer
 let browser: Browser
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startDevServer(), launchBrowser()])
+  ;[server, browser] = await Promise.all([startDevServer(['--faults']), launchBrowser()])
 }, 60_000)
 
 afterAll(async () => {
@@ -39,10 +39,11 @@ async function onServer(path: string): Promise<string> {
 /** Writes a file of the demo storage anew (made first where it is missing), so that each test starts from text of its own. */
 async function putText(path: string, content: string): Promise<void> {
   const at = path.lastIndexOf('/')
+  const folder = path.slice(0, at).endsWith(':/') ? path.slice(0, at + 1) : path.slice(0, at)
   await serverApi(server, '/api/files/manager?q=newfile', {
     method: 'POST',
     body: JSON.stringify({
-      path: path.slice(0, at),
+      path: folder,
       name: path.slice(at + 1),
       type: 'txt',
       exact_name: true,
@@ -245,6 +246,7 @@ describe('text and code', () => {
       const input = page.getByTestId('preview-md-input')
       await input.waitFor()
       expect(await input.inputValue()).toContain('# Weekly meeting')
+      await page.waitForTimeout(300)
       await page.screenshot({ path: 'test-results/preview-markdown-view.png' })
       await dialog(page).getByTestId('preview-close').click()
       await expect.poll(() => dialog(page).count()).toBe(0)
@@ -270,6 +272,80 @@ describe('a new document', () => {
       await dialog(page).locator('.cm-editor').waitFor()
       expect(await page.getByTestId('preview').getAttribute('data-kind')).toBe('code')
       expect(await page.getByTestId('preview-md-input').count()).toBe(0)
+    })
+    await page.close()
+  }, 60_000)
+})
+
+describe('a draft', () => {
+  it('asks before it closes, keeps a pending edit, and stays when a name is taken or the discard is refused', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'preview-draft', async () => {
+      await page.locator('.fe-sidenav__new-main').click()
+      await page.getByRole('menuitem', { name: 'New document' }).click()
+      await page.getByTestId('newdoc-type-md').click()
+      await page.getByTestId('newdoc-name').fill('Plan')
+      await page.getByTestId('newdoc-create').click()
+      const input = page.getByTestId('preview-md-input')
+      await input.waitFor()
+      // meanwhile a file of the draft's name turns up in its folder
+      await putText('local://Plan.md', 'somebody else’s plan')
+      expect(await page.locator('.fe-preview__draftbar').innerText()).toContain('Draft')
+      const question = page.getByRole('dialog', { name: 'Close this draft?' })
+
+      // closed without an edit, it still asks; Escape on the question keeps the draft open
+      await dialog(page).getByTestId('preview-close').click()
+      await question.waitFor()
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: 'test-results/preview-draft-question.png' })
+      await page.keyboard.press('Escape')
+      await expect.poll(() => question.count()).toBe(0)
+      expect(await input.isVisible()).toBe(true)
+
+      // Escape on the draft asks too; its name is taken in its folder, and cancelling that keeps the question
+      await input.fill('# Plan')
+      await input.press('Escape')
+      await question.waitFor()
+      await question.getByRole('button', { name: 'Save to disk' }).click()
+      const taken = page.getByRole('dialog', { name: 'A file with this name is already there' })
+      await taken.waitFor()
+      await taken.getByRole('button', { name: 'Cancel' }).click()
+      await expect.poll(() => taken.count()).toBe(0)
+      expect(await question.isVisible()).toBe(true)
+
+      // a discard the server refuses says so and keeps the draft
+      await serverApi(server, '/api/_test/faults', {
+        method: 'POST',
+        body: JSON.stringify({ status: 503, count: 1, prefix: '/api/files/drafts/' }),
+      })
+      await question.getByRole('button', { name: 'Discard' }).click()
+      await question.getByRole('alert').waitFor()
+      expect(await question.isVisible()).toBe(true)
+      await serverApi(server, '/api/_test/faults', { method: 'POST', body: JSON.stringify({ reset: true }) })
+
+      // an edit made a moment before Keep is written before the dialog closes
+      await page.keyboard.press('Escape')
+      await expect.poll(() => question.count()).toBe(0)
+      await input.press('End')
+      await input.pressSequentially(' now')
+      await input.press('Escape')
+      await question.getByRole('button', { name: 'Keep in Drafts' }).click()
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+      const listed = await serverApi(server, '/api/files/drafts')
+      const { drafts } = (await listed.json()) as { drafts: { name: string; path: string }[] }
+      const kept = drafts.find((d) => d.name === 'Plan.md')
+      expect(kept).toBeTruthy()
+      expect(await onServer(kept!.path)).toBe('# Plan now')
+    })
+    await page.close()
+  }, 90_000)
+
+  it('Escape on a file that is no draft closes it at once', async () => {
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'preview-escape-file', async () => {
+      await openInEditor(page, 'Notes.txt')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => dialog(page).count()).toBe(0)
     })
     await page.close()
   }, 60_000)

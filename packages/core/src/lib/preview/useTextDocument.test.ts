@@ -22,7 +22,7 @@ function fakeServer(text: string | Uint8Array, init: { length?: string; saveStat
       sent.push({ url, ...body, auth: headers.Authorization, keepalive: request.keepalive })
       return new Response(saveStatus < 300 ? '{}' : '{"message":"no"}', { status: saveStatus })
     }
-    const res = new Response(text, { status: 200 })
+    const res = new Response(typeof text === 'string' ? text : (text.buffer as ArrayBuffer), { status: 200 })
     if (init.length) return new Response(res.body, { headers: { 'content-length': init.length } })
     return res
   })

@@ -397,6 +397,20 @@ export function useTextDocument(options: TextDocumentOptions) {
     })
   }
 
+  /** Stops the autosaves without saving. */
+  function cancelAutosaves(): void {
+    if (markdownTimer) clearTimeout(markdownTimer)
+    if (codeTimer) clearTimeout(codeTimer)
+    markdownTimer = codeTimer = null
+  }
+
+  /** Forgets the edits not yet saved: the document was discarded. */
+  function dropEdits(): void {
+    cancelAutosaves()
+    markdownDirty.value = false
+    codeDirty.value = false
+  }
+
   function dispose(): void {
     generation++
     clearTimers()
@@ -435,6 +449,8 @@ export function useTextDocument(options: TextDocumentOptions) {
     flushEdits,
     keepaliveSave,
     dispose,
+    cancelAutosaves,
+    dropEdits,
     primeHeaders,
     hasPendingEdit: () => pendingEdit() !== null,
   }
