@@ -151,6 +151,29 @@ describe('a picture', () => {
   }, 60_000)
 })
 
+describe('a PDF', () => {
+  it("shows in the page's own PDF display, or offers a new tab where the page has none", async () => {
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'preview-pdf', async () => {
+      await row(page, 'Report.pdf').dblclick()
+      await expect.poll(() => page.getByTestId('preview').getAttribute('data-kind')).toBe('pdf')
+      if (await page.evaluate(() => navigator.pdfViewerEnabled)) {
+        const shown = dialog(page).locator('object.fe-preview__pdf')
+        await shown.waitFor()
+        // read with the bearer token into memory: the display itself sends no header
+        expect(await shown.getAttribute('data')).toMatch(/^blob:/)
+        expect(await shown.getAttribute('type')).toBe('application/pdf')
+      } else {
+        await dialog(page).getByText('Your browser could not display this PDF inline.').waitFor()
+        const link = dialog(page).getByRole('link', { name: 'Open in new tab' })
+        expect(await link.getAttribute('target')).toBe('_blank')
+        expect(await link.getAttribute('rel')).toContain('noopener')
+      }
+    })
+    await page.close()
+  }, 60_000)
+})
+
 describe('text and code', () => {
   it('saves once after 1.5 s without typing, and the header records the size in bytes', async () => {
     await putText('local://Documents/Notes.txt', '')
