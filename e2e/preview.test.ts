@@ -91,6 +91,29 @@ async function typeInEditor(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text)
 }
 
+describe('loading', () => {
+  it('loads the code editor once the first rows are in, and no other preview code until a file is opened', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'preview-loading', async () => {
+      const loaded = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e as PerformanceResourceTiming)
+            .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd })),
+        )
+      await expect.poll(async () => (await loaded()).some((e) => /\/codeMirror-/.test(e.name))).toBe(true)
+      const entries = await loaded()
+      const listing = entries.find((e) => e.name.includes('q=index'))
+      const editor = entries.find((e) => /\/codeMirror-/.test(e.name))
+      expect(listing && editor && editor.start >= listing.end).toBe(true)
+      expect(entries.some((e) => /\/highlighter-/.test(e.name))).toBe(true)
+      expect(entries.filter((e) => /PreviewModal-|katex|mermaid/i.test(e.name))).toEqual([])
+    })
+    await page.close()
+  }, 60_000)
+})
+
 describe('a picture', () => {
   it('zooms by steps, fits its width, goes full screen, and steps to the next file and back', async () => {
     const page = await openDemo('#Photos')

@@ -49,7 +49,7 @@ export function createExplorer(env: ExplorerEnv) {
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
   const documents = createDocuments(spine, main, opening, storages, finders)
   const usage = createUsage(spine, main, storages, finders)
-  const preview = createPreview(spine, main, opening, storages, finders)
+  const preview = createPreview(spine, main, opening, storages, finders, outcomes)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [

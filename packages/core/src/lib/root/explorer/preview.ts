@@ -1,9 +1,10 @@
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import { loadCodeEditor } from '../../preview'
 import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
+import type { Outcomes } from './outcomes'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
@@ -18,6 +19,7 @@ export function createPreview(
   opening: Opening,
   storages: Storages,
   finders: Finders,
+  outcomes: Outcomes,
 ) {
   const { api, t } = spine
   const { nav } = main
@@ -75,8 +77,16 @@ export function createPreview(
     )
   }
 
+  /** The app shown in the preview holds changes it has not saved. */
+  const appDirty = ref(false)
+
   const on = {
-    close: () => (opening.previewOpen.value = false),
+    op: (op: unknown) => void outcomes.follow({ op }),
+    'app-dirty': (dirty: boolean) => (appDirty.value = dirty),
+    close: () => {
+      opening.previewOpen.value = false
+      appDirty.value = false
+    },
     nav: (delta: number) => opening.previewState.stepPreview(delta),
     saved: onSaved,
     toast: (text: string) => toast(text),
@@ -101,7 +111,7 @@ export function createPreview(
     else setTimeout(() => loadCodeEditor(), 200)
   }
 
-  return { props, addresses, on, warmEditor }
+  return { props, addresses, on, appDirty, warmEditor }
 }
 
 export type Preview = ReturnType<typeof createPreview>
