@@ -247,6 +247,30 @@ describe('text and code', () => {
     60_000,
   )
 
+  it('a save the server refuses keeps the dialog on the file, with the error, until a save goes through', async () => {
+    await putText('local://Projects/Website/app.ts', 'let a = 1\n')
+    const page = await openDemo('#Projects/Website')
+    await withScreenshot(page, 'preview-save-refused', async () => {
+      await openInEditor(page, 'app.ts')
+      await serverApi(server, '/api/_test/faults', {
+        method: 'POST',
+        body: JSON.stringify({ status: 503, count: 3, prefix: '/api/files/save-text' }),
+      })
+      await typeInEditor(page, 'let b = 2')
+      await dialog(page).getByRole('button', { name: 'Next file' }).click()
+      await dialog(page).locator('.fe-preview__error').getByText('Error').waitFor()
+      expect(await shownName(page)).toBe('app.ts')
+      await dialog(page).getByTestId('preview-close').click()
+      await page.waitForTimeout(500)
+      expect(await shownName(page)).toBe('app.ts')
+      await serverApi(server, '/api/_test/faults', { method: 'POST', body: JSON.stringify({ reset: true }) })
+      await dialog(page).getByTestId('preview-close').click()
+      await expect.poll(() => dialog(page).count()).toBe(0)
+      expect(await onServer('local://Projects/Website/app.ts')).toBe('let a = 1\nlet b = 2')
+    })
+    await page.close()
+  }, 60_000)
+
   it('leaving the page after typing sends one keepalive save with the token', async () => {
     await putText('local://Documents/Notes.txt', 'start')
     const id = await idOf('local://Documents', 'Notes.txt')
