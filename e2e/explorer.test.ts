@@ -89,7 +89,7 @@ describe('the explorer element', () => {
       })
       await row(page, 'Welcome.md').click()
       await row(page, 'Welcome.md').dblclick()
-      await page.locator('.fe-preview__facts').waitFor()
+      await page.locator('.fe-preview__header').waitFor()
       const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)
       expect(seen).toContainEqual([
         'selection-change',
@@ -288,9 +288,9 @@ describe('the explorer element', () => {
       await page.getByText('6 selected').waitFor()
       await row(page, 'Welcome.md').click()
       await page.keyboard.press('Enter')
-      await page.locator('.fe-preview__facts').waitFor()
+      await page.locator('.fe-preview__header').waitFor()
       await page.keyboard.press('Escape')
-      await expect.poll(() => page.locator('.fe-preview__facts').count()).toBe(0)
+      await expect.poll(() => page.locator('.fe-preview__header').count()).toBe(0)
       await page.keyboard.press('/')
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('type') ?? ''))

@@ -201,7 +201,7 @@ describe('places', () => {
         const page = await openDemoPage(browser, server, { pauseMs: 300 })
         await withScreenshot(page, 'places-recent-owner', async () => {
           await rowIn(main(page), 'Welcome.md').dblclick()
-          await page.locator('.fe-preview__facts').waitFor()
+          await page.locator('.fe-preview__header').waitFor()
           await page.keyboard.press('Escape')
           await nav(page).getByText('Recent', { exact: true }).click()
           const welcome = rowIn(main(page), 'Welcome.md')

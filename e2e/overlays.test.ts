@@ -269,13 +269,14 @@ describe('the preview', () => {
       const at = drawn.indexOf(md)
       await rowIn(main(page), md).dblclick()
       const dialog = page.getByRole('dialog')
-      await dialog.getByText('Markdown', { exact: true }).waitFor()
-      expect(await dialog.locator('.fe-modal__title').innerText()).toBe(md)
+      // the header names the kind on the file's tile
+      await dialog.locator('.fe-preview__header .fe-preview__tile[title="Markdown"]').waitFor()
+      expect(await dialog.locator('.fe-preview__name').innerText()).toBe(md)
       await dialog.getByText(`${at + 1} of ${drawn.length}`).waitFor()
 
       await dialog.getByRole('button', { name: 'Next file' }).click()
       const next = drawn[(at + 1) % drawn.length]
-      await expect.poll(() => dialog.locator('.fe-modal__title').innerText()).toBe(next)
+      await expect.poll(() => dialog.locator('.fe-preview__name').innerText()).toBe(next)
       // the pane's selection follows the preview
       expect(await selected(rowIn(main(page), next))).toBe('true')
 
@@ -283,7 +284,7 @@ describe('the preview', () => {
       for (let i = 0; i <= (at + 1) % drawn.length; i++) {
         await dialog.getByRole('button', { name: 'Previous file' }).click()
       }
-      await expect.poll(() => dialog.locator('.fe-modal__title').innerText()).toBe(drawn.at(-1))
+      await expect.poll(() => dialog.locator('.fe-preview__name').innerText()).toBe(drawn.at(-1))
       await dialog.getByText(`${drawn.length} of ${drawn.length}`).waitFor()
     })
     await page.close()

@@ -243,7 +243,7 @@ describe('quick look', () => {
       expect(files.length).toBeGreaterThan(2)
       await rowIn(main(page), files[files.length - 2]).click()
       await page.keyboard.press('Space')
-      const title = page.locator('.fe-modal__title')
+      const title = page.locator('.fe-preview__name')
       await expect.poll(() => title.innerText()).toBe(files[files.length - 2])
       await page.keyboard.press('ArrowRight')
       await expect.poll(() => title.innerText()).toBe(files[files.length - 1])

@@ -26,6 +26,9 @@ export const FEATURES = [
 export const FEATURE_PAIRS = {
   'pane -> encryption': 'a pane shows readable names inside encrypted folders and their unlock form',
   'transfers -> encryption': 'the destination picker shows readable names inside encrypted folders',
+  'preview -> transfers':
+    'the preview saves a draft to its folder through the draft save flow and its name question',
+  'preview -> apps': 'the preview reads files through the app fetches and shows app views in their frame',
 }
 
 const builtins = new Set(builtinModules)

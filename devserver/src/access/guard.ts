@@ -73,6 +73,8 @@ export function writesOf(
   }
   if (path === '/api/files/delete')
     return [{ permission: 'files.delete', paths: list(b.source), lockable: true }]
+  if (path === '/api/files/save-text')
+    return [{ permission: 'files.create', paths: [b.path], lockable: true }]
   if (path === '/api/files/upload/begin') {
     return [
       {

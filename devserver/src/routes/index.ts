@@ -25,6 +25,8 @@ import { registerVersionRoutes } from './versions.ts'
 // Archives, drafts, shares and short links, permissions.
 import { registerArchiveRoutes } from './archives.ts'
 import { registerDraftRoutes } from './drafts.ts'
+// Text written from the preview's editors.
+import { registerSaveTextRoute } from './saveText.ts'
 import { registerPermissionRoutes } from './permissions.ts'
 import { registerShareRoutes } from './shares.ts'
 // Tags and the administrators' storage list.
@@ -63,6 +65,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   // Archives, drafts, shares and short links, permissions.
   registerArchiveRoutes(app, ctx)
   registerDraftRoutes(app, ctx)
+  registerSaveTextRoute(app, ctx)
   registerShareRoutes(app, ctx, listeningOrigin)
   registerPermissionRoutes(app, ctx)
   // Tags and the administrators' storage list.

@@ -11,6 +11,7 @@ import { createOpening } from './opening'
 import { createOutcomes } from './outcomes'
 import { createPanes } from './panes'
 import { createPlaces } from './places'
+import { createPreview } from './preview'
 import { createRealtime } from './realtime'
 import { createSpine } from './spine'
 import { createStartUp } from './startUp'
@@ -48,6 +49,7 @@ export function createExplorer(env: ExplorerEnv) {
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
   const documents = createDocuments(spine, main, opening, storages, finders)
   const usage = createUsage(spine, main, storages, finders)
+  const preview = createPreview(spine, main, opening, storages, finders, outcomes)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -60,7 +62,16 @@ export function createExplorer(env: ExplorerEnv) {
     found.search.shortcuts,
   ])
 
-  const startUp = createStartUp(spine, main, realtime, storages, found, transfers, usage.refreshQuota)
+  const startUp = createStartUp(
+    spine,
+    main,
+    realtime,
+    storages,
+    found,
+    transfers,
+    usage.refreshQuota,
+    preview.warmEditor,
+  )
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {
@@ -111,6 +122,7 @@ export function createExplorer(env: ExplorerEnv) {
     finders,
     documents,
     usage,
+    preview,
     paneShared,
     refreshAll,
     start: startUp.start,

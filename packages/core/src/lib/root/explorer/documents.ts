@@ -27,7 +27,7 @@ export function createDocuments(
     openInHost: () => spine.conf.value.openInHost,
     canWrite: opening.writable,
     emitOpened: (payload) => spine.env.emit('file-opened', payload),
-    openPreview: ({ node, mode }) => opening.showPreview(node, mode),
+    openPreview: ({ node, mode, opener, hint }) => opening.showPreview(node, mode, { opener, hint }),
     recordRecent: opening.recordRecent,
     reportError: spine.reportError,
     drafts: finders.drafts.newDocumentDrafts,

@@ -1,5 +1,4 @@
 import { useShortcutKeys, type ShortcutHandlers } from '../../commands/shortcuts'
-import { isUnderDraftsFolder } from '../../core/names'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Spine } from './spine'
@@ -24,8 +23,7 @@ export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening)
     onFocusSearch: () => spine.env.toolbar.value?.focusSearch(),
     onClose: () => {
       spine.closeSurfaces()
-      // a draft in the preview is closed through the preview's own flow, which may still save it
-      if (!isUnderDraftsFolder(opening.previewFile.value?.path)) opening.previewOpen.value = false
+      // the preview closes itself on Escape, once its last edits are written (a draft asks first)
       spine.toasts.dismissToast()
       if (layout.navDrawerOpen.value) layout.closeDrawer()
     },

@@ -62,10 +62,10 @@ export function createOpening(spine: Spine, main: Navigation) {
     }
   }
 
-  /** A draft opens in its editor: on the host's page when it opens files, else in the preview. */
-  function editDraft(node: FileNode) {
+  /** A draft opens in its editor, as its document type: on the host's page when it opens files, else in the preview. */
+  function editDraft(node: FileNode, type = '') {
     if (cfg().openInHost) env.emit('file-opened', { path: node.path, basename: node.basename })
-    else opening.showPreview(node, 'edit')
+    else opening.showPreview(node, 'edit', { hint: type ? { path: node.path, ext: type } : null })
   }
 
   return { ...opening, stars, recordRecent: noteRecent, previewState, editors, downloadFile, editDraft }

@@ -21,3 +21,4 @@ export function createOutcomes(spine: Spine, main: Navigation, panes: Panes) {
     callerAdmin: () => spine.capabilities.value?.caller_admin === true,
   })
 }
+export type Outcomes = ReturnType<typeof createOutcomes>

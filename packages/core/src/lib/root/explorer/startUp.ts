@@ -20,6 +20,8 @@ export function createStartUp(
   found: Places,
   transfers: Uploads,
   refreshQuota: () => Promise<void>,
+  /** Work that waits until the first rows are on screen (the code editor's load). */
+  afterFirstRows: () => void = () => undefined,
 ) {
   const { api, apiBase, initial, persistMode, env } = spine
   const { nav, selection } = main
@@ -43,6 +45,7 @@ export function createStartUp(
     const view = win()
     if (typeof view?.requestAnimationFrame === 'function') view.requestAnimationFrame(() => rowsDrawn.open())
     else rowsDrawn.open()
+    afterFirstRows()
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {

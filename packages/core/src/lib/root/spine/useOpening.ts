@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { Translator } from '../../core/i18n'
 import type { ResolvedConfig } from '../config/resolveConfig'
@@ -23,12 +23,22 @@ export function useOpening(options: OpeningOptions) {
   const previewFile = shallowRef<FileNode | null>(null)
   const previewOpen = ref(false)
   const previewMode = ref<OpenMode>('view')
+  /** The opener chosen for this opening: null lets the open rules decide, else "builtin", "onlyoffice" or an app. */
+  const previewOpener = ref<string | null>(null)
+  /** The type a created document or a draft is shown as, while the preview shows its path. */
+  const openAsHint = shallowRef<{ path: string; ext: string } | null>(null)
   const writable = (node: FileNode) => canWriteNode(node, options.folder())
   const report = (node: FileNode) => {
     options.opened({ path: node.path, basename: node.basename })
     options.recordRecent(node)
   }
-  function showPreview(node: FileNode, mode: OpenMode) {
+  function showPreview(
+    node: FileNode,
+    mode: OpenMode,
+    chosen: { opener?: string | null; hint?: { path: string; ext: string } | null } = {},
+  ) {
+    previewOpener.value = chosen.opener ?? null
+    openAsHint.value = chosen.hint ?? null
     previewMode.value = mode
     previewFile.value = node
     previewOpen.value = true
@@ -76,12 +86,18 @@ export function useOpening(options: OpeningOptions) {
     report(node)
   }
 
+  // the type a created document is shown as lasts as long as this preview
+  watch(previewOpen, (open) => {
+    if (!open) openAsHint.value = null
+  })
   const closePreview = () => (previewOpen.value = false)
 
   return {
     previewFile,
     previewOpen,
     previewMode,
+    previewOpener,
+    openAsHint,
     writable,
     showPreview,
     openEntry,

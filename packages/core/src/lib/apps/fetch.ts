@@ -1,0 +1,43 @@
+import { httpError, pageFetch, type FetchLike } from '../core/api'
+import { resolveScreenLocale } from '../core/i18n'
+
+export interface CheckedRequest {
+  url: string
+  headers?: Record<string, string>
+  /** "same-origin" unless given. */
+  credentials?: RequestCredentials
+  signal?: AbortSignal | null
+  cache?: RequestCache
+  /** The page's fetch unless a test hands in its own. */
+  fetchImpl?: FetchLike
+  /** The language of the error's words. */
+  locale?: string
+}
+
+/** A GET whose failed status is raised as the server's error, with the body it sent; else the answer. */
+export async function fetchChecked(request: CheckedRequest): Promise<Response> {
+  const send = request.fetchImpl ?? pageFetch()
+  if (!send) throw new Error('This page cannot send requests.')
+  const res = await send(request.url, {
+    method: 'GET',
+    headers: request.headers ?? {},
+    credentials: request.credentials ?? 'same-origin',
+    signal: request.signal ?? null,
+    ...(request.cache ? { cache: request.cache } : {}),
+  })
+  if (!res.ok) {
+    const body = await res.text().catch(() => '')
+    throw httpError(res.status, body, request.locale || resolveScreenLocale(undefined))
+  }
+  return res
+}
+
+/** The answer's body as bytes. */
+export async function fetchBytes(request: CheckedRequest): Promise<ArrayBuffer> {
+  return (await fetchChecked(request)).arrayBuffer()
+}
+
+/** The answer's body as text. */
+export async function fetchText(request: CheckedRequest): Promise<string> {
+  return (await fetchChecked(request)).text()
+}

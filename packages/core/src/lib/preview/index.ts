@@ -1,0 +1,1 @@
+export { loadCodeEditor } from './editor/loadCodeEditor'

@@ -1,0 +1,117 @@
+import { computed, ref } from 'vue'
+import type { FileNode } from '../../core/api'
+import { loadCodeEditor } from '../../preview'
+import type { Finders } from './finders'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Outcomes } from './outcomes'
+import type { Spine } from './spine'
+import type { Storages } from './storages'
+
+/**
+ * The preview dialog as the root feeds it: the file and how it opens, every address and endpoint it may use
+ * here (fewer inside encrypted folders), and the answers to each of its events. Quick look is given the
+ * same addresses.
+ */
+export function createPreview(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  storages: Storages,
+  finders: Finders,
+  outcomes: Outcomes,
+) {
+  const { api, t } = spine
+  const { nav } = main
+  const { toast } = spine.toasts
+
+  /** The addresses every host of the dialog gives it alike. */
+  const addresses = computed(() => {
+    const editors = opening.editors.value
+    const plain = nav.encryptedRoot.value === ''
+    return {
+      previewUrl: api.previewUrl,
+      downloadUrl: api.downloadUrl,
+      authHeaders: () => api.authHeaders({ 'Content-Type': 'application/json' }),
+      authCredentials: api.credentialsMode(),
+      onlyOfficeBase: plain ? (editors.officeBase ?? '') : '',
+      onlyOfficeConfigEndpoint: plain ? (editors.officeConfigEndpoint ?? '') : '',
+      drawioUrl: editors.diagramUrl ?? '',
+      viewerBaseUrl: editors.viewerBaseUrl,
+      canConfigure: spine.capabilities.value?.caller_admin === true,
+      apiBase: spine.apiBase,
+    }
+  })
+
+  const props = computed(() => {
+    const file = opening.previewFile.value
+    const hint = opening.openAsHint.value
+    const plain = nav.encryptedRoot.value === ''
+    const { index, total } = opening.previewState
+    return {
+      ...addresses.value,
+      open: opening.previewOpen.value,
+      file,
+      openMode: opening.previewMode.value,
+      openAs: hint && file && hint.path === file.path ? hint.ext : '',
+      inOffice: opening.previewOpener.value === 'onlyoffice',
+      saveTextEndpoint: plain ? (api.endpoints.saveText ?? '') : '',
+      archiveListEndpoint: plain ? (api.endpoints.archiveList ?? '') : '',
+      index: total.value > 0 ? index.value + 1 : 0,
+      total: total.value,
+      navEnabled: opening.previewState.navEnabled.value,
+      shareEnabled: false,
+      newTabEnabled: plain,
+      draftsEndpoint: finders.drafts.draftsEnabled.value ? api.draftsBase : '',
+      storages: storages.names(),
+    }
+  })
+
+  /** A save reached the server: the listed row shows its new size and date. */
+  function onSaved(saved: { path: string; size: number }): void {
+    const rows = nav.rows.value
+    if (!rows.some((row) => row.path === saved.path)) return
+    const now = Math.floor(Date.now() / 1000)
+    nav.rows.value = rows.map((row: FileNode) =>
+      row.path === saved.path ? { ...row, size: saved.size, file_size: saved.size, last_modified: now } : row,
+    )
+  }
+
+  /** The app shown in the preview holds changes it has not saved. */
+  const appDirty = ref(false)
+
+  const on = {
+    op: (op: unknown) => void outcomes.follow({ op }),
+    'app-dirty': (dirty: boolean) => (appDirty.value = dirty),
+    close: () => {
+      opening.previewOpen.value = false
+      appDirty.value = false
+    },
+    nav: (delta: number) => opening.previewState.stepPreview(delta),
+    saved: onSaved,
+    toast: (text: string) => toast(text),
+    starred: () => {
+      if (nav.placeKind.value === 'starred') void nav.navigate()
+    },
+    'draft-saved': (saved: { path: string; name: string; targetDir: string }) => {
+      toast(t('draft.saved_to', { name: saved.name, folder: saved.targetDir }))
+      void finders.drafts.refreshDrafts()
+      if (nav.placeKind.value === '' && !nav.inTrash.value) void nav.navigate()
+    },
+    'draft-discarded': () => {
+      toast(t('draft.discarded', { name: opening.previewFile.value?.basename ?? '' }))
+      void finders.drafts.refreshDrafts()
+    },
+  }
+
+  /** Once the first rows are drawn and the page is idle, the code editor starts loading. */
+  function warmEditor(): void {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => unknown }).requestIdleCallback
+    if (idle) idle(() => loadCodeEditor())
+    else setTimeout(() => loadCodeEditor(), 200)
+  }
+
+  return { props, addresses, on, appDirty, warmEditor }
+}
+
+export type Preview = ReturnType<typeof createPreview>
