@@ -63,11 +63,28 @@ const steps: Step[] = [
     name: 'open the large folder',
     run: async (page) => {
       await main(page).locator('[data-fe-path="local://large"]').dblclick()
+      // the folder opens in the view it was left in (the server keeps it): the list, the grid or the gallery
+      await main(page)
+        .locator(
+          ['.fe-list__row', '.fe-grid__card', '.fe-gal__card']
+            .map((c) => `${c}[data-fe-path^="local://large/"]`)
+            .join(', '),
+        )
+        .first()
+        .waitFor({ timeout: 120_000 })
+      await settled(page)
+    },
+  },
+  {
+    name: 'back to the list',
+    run: async (page) => {
+      const list = page.locator('.fe-toolbar__view [aria-label="List"]').first()
+      if ((await list.getAttribute('aria-selected')) !== 'true') await list.click()
       await page.waitForFunction(
         () =>
           Number(document.querySelector('[data-pane="main"] .fe-list')?.getAttribute('aria-rowcount')) > 1000,
         undefined,
-        { timeout: 120_000 },
+        { timeout: 60_000 },
       )
       await settled(page)
     },
@@ -161,7 +178,12 @@ async function run(): Promise<void> {
     page.on('pageerror', (err) => problems.push(err.message))
     const reports: { step: string; report: TaskReport }[] = []
     for (const step of steps) {
-      reports.push({ step: step.name, report: await traceTasks(page, () => step.run(page)) })
+      try {
+        reports.push({ step: step.name, report: await traceTasks(page, () => step.run(page)) })
+      } catch (err) {
+        await page.screenshot({ path: join(tmpdir(), 'tesvo-session-bench.png') }).catch(() => {})
+        throw new Error(`${step.name}: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
+      }
     }
     if ((await rowCount(page).catch(() => ENTRIES)) < 0) throw new Error('the list was lost')
     if (problems.length > 0) throw new Error(`the page failed: ${problems.join('; ')}`)

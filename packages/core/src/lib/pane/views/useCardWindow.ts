@@ -1,11 +1,12 @@
-import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, toRaw, type Ref } from 'vue'
 import { columnsFor, gridLines, type GridLine } from '../window/gridLines'
 import { useWindowedLines } from '../window/useWindowedLines'
 
 export interface CardWindowOptions<T> {
   host: Readonly<Ref<HTMLElement | null>>
   items: () => readonly T[]
-  headingBefore: (item: T, index: number) => string | undefined
+  /** The headings, by the place of the card each stands before. */
+  headings: () => ReadonlyMap<number, string>
   isDir: (item: T) => boolean
   /** The narrowest a card may be in a box of this width. */
   minCard: (width: number) => number
@@ -65,7 +66,7 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   const width = shallowRef(0)
   const cols = computed(() => columnsFor(width.value, options.minCard(width.value), gap))
   const lines = computed<GridLine[]>(() =>
-    gridLines(options.items(), cols.value, options.headingBefore, options.isDir),
+    gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir),
   )
   const windowing = computed(() => options.items().length > CARD_WINDOW_FROM)
   const lineWindow = useWindowedLines({
