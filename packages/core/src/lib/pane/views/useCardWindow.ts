@@ -65,10 +65,13 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   const gap = options.gap ?? 12
   const width = shallowRef(0)
   const cols = computed(() => columnsFor(width.value, options.minCard(width.value), gap))
-  const lines = computed<GridLine[]>(() =>
-    gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir),
-  )
   const windowing = computed(() => options.items().length > CARD_WINDOW_FROM)
+  // a long listing is cut into lines once its box's width is known, not first into lines of one card each
+  const lines = computed<GridLine[]>(() =>
+    windowing.value && width.value === 0
+      ? []
+      : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir),
+  )
   const lineWindow = useWindowedLines({
     host: options.host,
     count: () => (windowing.value ? lines.value.length : 0),
