@@ -101,8 +101,12 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
     if (inner > 0 && Math.abs(inner - width.value) > 0.5) width.value = inner
   }
   onMounted(() => {
-    readWidth()
-    if (typeof ResizeObserver === 'function' && options.host.value) {
+    const observes = typeof ResizeObserver === 'function' && !!options.host.value
+    // A long listing takes its width from the size observer's first report, after the page's own layout: the
+    // box is drawn empty at once and its cards come in the next frame, instead of one task forcing a layout
+    // and building both.
+    if (!observes || !windowing.value) readWidth()
+    if (observes && options.host.value) {
       resize = new ResizeObserver(readWidth)
       resize.observe(options.host.value)
     }
