@@ -17,7 +17,7 @@ export interface CardWindowOptions<T> {
 export const CARD_WINDOW_FROM = 150
 // About as many cards as one frame can build, lay out and paint on a modest machine: a fast scroll brings
 // more in over the next frames rather than holding one frame until all are drawn.
-const CARDS_PER_FRAME = 18
+const CARDS_PER_FRAME = 12
 
 export interface DrawnLine {
   line: GridLine
