@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { openDemoPage } from '../e2e/support/demoPage.ts'
@@ -166,6 +167,8 @@ const steps: Step[] = [
 ]
 
 async function run(): Promise<void> {
+  const bundle = fileURLToPath(new URL('../app/tesvo-explorer.js', import.meta.url))
+  if (!existsSync(bundle)) throw new Error('the explorer is not built: run `npm run build` first')
   const token = randomBytes(16).toString('hex')
   mkdirSync(root, { recursive: true })
   const [{ url, child }, browser] = await Promise.all([
