@@ -8,6 +8,7 @@ import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
 import { compareByKey, foldersFirst } from '../packages/core/src/lib/pane/columns/sort.ts'
 import { sortEntries } from '../packages/core/src/lib/model/sort/sortRows.ts'
+import { describeLongTasks, traceTasks, type TaskReport } from './longTasks.ts'
 import { median, spawnDevServer, type DevServer } from './support.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane
@@ -210,6 +211,72 @@ async function sortAndWait(page: Page, key: string, dir: string): Promise<number
   )
 }
 
+/** Opens the large folder again in the pane, in the list, and waits until its rows are drawn and sorted. */
+async function backToLarge(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.paneHarness.setView('list')
+    window.paneHarness.sortBy('name', 'asc')
+    return window.paneHarness.load('large')
+  })
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.fe-list__row[data-fe-path^="local://large/"]') &&
+      !document.querySelector('.fe__body[aria-busy="true"]'),
+    undefined,
+    { timeout: 120_000 },
+  )
+  await page.waitForTimeout(1000)
+}
+
+/** The harness's select all (what Ctrl+A does in the explorer) in the large folder, until it is painted. */
+async function selectAllTasks(page: Page): Promise<TaskReport> {
+  const report = await traceTasks(page, async () => {
+    await page.evaluate(() => window.paneHarness.selectAll())
+    await page.waitForFunction(
+      () => document.querySelectorAll('.fe-list__row.is-selected').length > 5,
+      undefined,
+      {
+        polling: 'raf',
+      },
+    )
+    await page.waitForTimeout(300)
+  })
+  const selected = await page.evaluate(() => window.paneHarness.selected().length)
+  if (selected !== ENTRIES) throw new Error(`select all took ${selected} entries, not ${ENTRIES}`)
+  return report
+}
+
+/**
+ * The pane switched to the grid or the gallery, then the same run of wheel steps as the list's scroll; the
+ * switch itself is not part of the figure.
+ */
+async function cardScrollTasks(page: Page, view: 'grid' | 'gallery'): Promise<TaskReport> {
+  const box = view === 'grid' ? '.fe-grid' : '.fe-gal'
+  await page.evaluate((v) => window.paneHarness.setView(v), view)
+  await page.locator(`${box}__card`).first().waitFor()
+  await page.waitForTimeout(1000)
+  const rect = await page.locator(box).boundingBox()
+  if (!rect) throw new Error(`the ${view} is not laid out`)
+  await page.mouse.move(rect.x + rect.width / 2, rect.y + Math.min(rect.height, 500) / 2)
+  const report = await traceTasks(page, async () => {
+    for (let i = 0; i < 80; i++) await page.mouse.wheel(0, i < 60 ? 400 : -900)
+    await page.waitForTimeout(300)
+  })
+  const cards = await page.locator(`${box}__card`).count()
+  if (cards === 0 || cards > 400) throw new Error(`the ${view} holds ${cards} cards after scrolling`)
+  return report
+}
+
+/** Select all, the grid's scroll and the gallery's, in the large folder. */
+async function selectAndCards(page: Page): Promise<Record<'select' | 'grid' | 'gallery', TaskReport>> {
+  await backToLarge(page)
+  const select = await selectAllTasks(page)
+  const grid = await cardScrollTasks(page, 'grid')
+  const gallery = await cardScrollTasks(page, 'gallery')
+  await page.evaluate(() => window.paneHarness.setView('list'))
+  return { select, grid, gallery }
+}
+
 function startServer(token: string): Promise<DevServer> {
   mkdirSync(root, { recursive: true })
   return spawnDevServer(root, token, ['--large', String(ENTRIES)], 300_000)
@@ -318,6 +385,8 @@ async function main(): Promise<void> {
     if (!foreignOrder.every((path) => path.includes('/foreign/')))
       throw new Error('the foreign folder is not shown')
 
+    const picked = await selectAndCards(p)
+
     const foreign = foreignSortAlone()
     const paintMs = median(firstPaint.map((t) => t.fromEnd))
     const parseMs = median(parse.map((t) => t.fromEnd))
@@ -340,6 +409,13 @@ async function main(): Promise<void> {
     console.log(`bench views foreign-sort-ready-ms: ${Math.max(...foreignReady).toFixed(1)}`)
     console.log(`bench views foreign-sort-alone-ms: ${foreign.fast.toFixed(1)}`)
     console.log(`bench views foreign-sort-comparators-ms: ${foreign.comparators.toFixed(1)}`)
+    console.log(`bench views select-all-longest-task-ms: ${picked.select.longestMs.toFixed(1)} (goal < 50)`)
+    console.log(`bench views grid-scroll-longest-task-ms: ${picked.grid.longestMs.toFixed(1)} (goal < 50)`)
+    console.log(
+      `bench views gallery-scroll-longest-task-ms: ${picked.gallery.longestMs.toFixed(1)} (goal < 50)`,
+    )
+    for (const [name, report] of Object.entries(picked))
+      for (const line of describeLongTasks(name, report)) console.log(line)
   } finally {
     await browser.close()
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -357,6 +433,9 @@ declare global {
       ready(): boolean
       load(path: string): Promise<void>
       order(): string[]
+      setView(mode: string): void
+      selected(): string[]
+      selectAll(): void
     }
   }
 }

@@ -333,6 +333,78 @@ describe('the file pane in the browser', () => {
     })
     await page.close()
   })
+
+  it.each([
+    ['grid', '.fe-grid', '.fe-grid__card'],
+    ['gallery', '.fe-gal', '.fe-gal__card'],
+  ])(
+    'keeps every %s tile true to its entry while a wheel scroll refills the tiles',
+    async (view, box, tile) => {
+      const { page, problems } = await panePage({ view, path: 'large' }, { on: large })
+      await withScreenshot(page, `pane-refilled-${view}`, async () => {
+        const tiles = page.locator(tile)
+        await tiles.first().waitFor()
+        const order = await page.evaluate(() => window.paneHarness.order())
+        // what each drawn tile says against the entry at its place
+        const drawn = () =>
+          page.$$eval(tile, (els) =>
+            els.map((el) => ({
+              path: el.getAttribute('data-fe-path') ?? '',
+              at: Number(el.getAttribute('aria-posinset')) - 1,
+              name: el.getAttribute('aria-label') ?? '',
+              selected: el.getAttribute('aria-selected') === 'true',
+              focused: el === document.activeElement,
+            })),
+          )
+        const check = async (unselected: string | null) => {
+          const now = await drawn()
+          expect(now.length).toBeGreaterThan(0)
+          expect(now.length).toBeLessThan(200)
+          now.forEach((t, i) => {
+            expect(t.path).toBe(order[t.at])
+            expect(t.name).toBe(t.path.split('/').pop())
+            if (i > 0) expect(t.at).toBe(now[i - 1].at + 1)
+            if (unselected !== null) expect(t.selected).toBe(t.path !== unselected)
+          })
+          return now
+        }
+        await check(null)
+        // everything selected but one tile, which then holds the focus
+        await page.evaluate(() => window.paneHarness.selectAll())
+        const first = tiles.nth(1)
+        const off = (await first.getAttribute('data-fe-path')) as string
+        await first.click({ modifiers: ['Control'] })
+        await first.focus()
+        await check(off)
+        const rect = await page.locator(box).boundingBox()
+        if (!rect) throw new Error(`the ${view} is not laid out`)
+        await page.mouse.move(rect.x + rect.width / 2, rect.y + 200)
+        for (const [steps, dy] of [
+          [12, 400],
+          [3, -300],
+          [15, 500],
+        ]) {
+          for (let i = 0; i < steps; i++) await page.mouse.wheel(0, dy)
+          await page.waitForTimeout(400)
+          const now = await check(off)
+          // the focus stayed with its entry: no tile of another entry took it over
+          for (const t of now) if (t.focused) expect(t.path).toBe(off)
+        }
+        // back to the top: the unselected tile is drawn again, still unselected
+        await page.$eval(box, (el) => {
+          let scroller: HTMLElement | null = el as HTMLElement
+          while (scroller && scroller.scrollHeight <= scroller.clientHeight + 1)
+            scroller = scroller.parentElement
+          scroller?.scrollTo(0, 0)
+        })
+        await page.waitForTimeout(400)
+        expect((await check(off)).some((t) => t.path === off)).toBe(true)
+        expect(await page.evaluate(() => window.paneHarness.selected().length)).toBe(LARGE - 1)
+        expect(problems).toEqual([])
+      })
+      await page.close()
+    },
+  )
 })
 
 declare global {
@@ -340,6 +412,7 @@ declare global {
     paneHarness: {
       ready(): boolean
       selected(): string[]
+      selectAll(): void
       order(): string[]
       sortBy(key: string, dir: string): void
     }

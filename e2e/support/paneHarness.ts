@@ -53,6 +53,7 @@ window.paneHarness = {
   setView: (mode) => (viewMode.value = mode),
   sortBy: (key, dir) => globalSortStore.setSort(key, dir),
   selected: () => [...selection.selected.value],
+  selectAll: () => selection.selectAll(),
   load: (path) => folder.open(path),
   order: () => rows.drawn.value.map((e) => e.path),
 }
@@ -88,6 +89,7 @@ createApp({
           record('click-row')(e.path, o)
         },
         onClearSelection: () => selection.clear(),
+        onSelectAll: () => selection.selectAll(),
         onTransfer: record('transfer'),
         onItemDropInto: (e) => record('item-drop-into')(e.path),
         onOpen: (e) => (e.type === 'dir' ? void folder.open(toUser(e.path)) : record('open')(e.path)),

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { shallowRef } from 'vue'
-import { checkboxModifiers, pointerModifiers, useSelection, type ClickOptions } from './useSelection'
+import {
+  checkboxModifiers,
+  PATHS_AHEAD_FROM,
+  pointerModifiers,
+  useSelection,
+  type ClickOptions,
+} from './useSelection'
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `d://${i}` }))
 const p = (i: number) => `d://${i}`
@@ -128,5 +134,76 @@ describe('click options', () => {
       touch: true,
     })
     expect(checkboxModifiers({ shiftKey: true })).toEqual({ ctrl: true, shift: true, check: true })
+  })
+})
+
+describe('useSelection over a large listing', () => {
+  // A window whose idle callbacks run only when the test says so.
+  function idleWindow() {
+    let queue = new Map<number, () => void>()
+    let next = 1
+    const win = {
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      requestIdleCallback: (run: () => void) => {
+        queue.set(next, run)
+        return next++
+      },
+      cancelIdleCallback: (id: number) => queue.delete(id),
+    } as unknown as Window
+    const runIdle = (times = Infinity) => {
+      for (let i = 0; i < times && queue.size > 0; i++) {
+        const now = queue
+        queue = new Map()
+        for (const run of now.values()) run()
+      }
+    }
+    return { win, runIdle }
+  }
+  const N = PATHS_AHEAD_FROM * 3
+
+  // Each case: when select all comes (after all idle time, after one piece of it, before any), and whether the
+  // list is replaced by a smaller one (a filter) just before.
+  it.each<[string, number, boolean]>([
+    ['after the idle time', Infinity, false],
+    ['while its set is still being built', 1, false],
+    ['before any idle time', 0, false],
+    ['after the list changed under a set being built', 1, true],
+  ])('selects every entry shown, exactly, %s', (_, idle, filtered) => {
+    const { win, runIdle } = idleWindow()
+    const list = shallowRef(entries(N))
+    const sel = useSelection(() => list.value, { window: win })
+    runIdle(idle)
+    if (filtered) list.value = list.value.filter((_, i) => i % 3 === 0)
+    sel.selectAll()
+    runIdle()
+    const want = list.value.map((e) => e.path)
+    expect([...sel.selected.value].sort()).toEqual([...want].sort())
+    expect(sel.nodes.value.map((e) => e.path)).toEqual(want)
+  })
+
+  it('keeps a select all apart from later changes: a toggle, a new sort, and select all again', () => {
+    const { win, runIdle } = idleWindow()
+    const list = shallowRef(entries(N))
+    const sel = useSelection(() => list.value, { window: win })
+    runIdle()
+    sel.selectAll()
+    const all = sel.selected.value
+    sel.click(p(5), { ctrl: true })
+    expect(sel.size.value).toBe(N - 1)
+    expect(all.size).toBe(N)
+    // a new order of the same entries keeps what is selected, and the nodes follow the order
+    list.value = [...list.value].reverse()
+    runIdle()
+    expect(sel.size.value).toBe(N - 1)
+    expect(sel.nodes.value[0].path).toBe(p(N - 1))
+    expect(sel.has(p(5))).toBe(false)
+    sel.selectAll()
+    expect(sel.size.value).toBe(N)
+    expect(sel.nodes.value.map((e) => e.path)).toEqual(list.value.map((e) => e.path))
+    // a range from the first to the last after that
+    sel.click(p(N - 1))
+    sel.click(p(0), { shift: true })
+    expect(sel.size.value).toBe(N)
   })
 })

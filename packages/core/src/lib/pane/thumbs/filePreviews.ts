@@ -163,6 +163,11 @@ export function createFilePreviews(options: FilePreviewOptions): FilePreviews {
       const key = previewCacheKey(entry)
       if (boundKey.get(el) === key) return
       boundKey.set(el, key)
+      // an element refilled with another entry is watched afresh, so that it is reported near once more
+      if (watched.has(el)) {
+        observer?.unobserve(el)
+        watched.delete(el)
+      }
       if (previews.has(key) || failed.has(key)) return
       watched.set(el, entry)
       watcher().observe(el)

@@ -71,7 +71,9 @@ export function useRowFocus(options: RowFocusOptions) {
     const rows = options.items()
     if (current.value && rows.some((e) => e.path === current.value)) return current.value
     const selected = options.selected()
-    return rows.find((e) => selected.has(e.path))?.path ?? rows[0]?.path ?? null
+    // without a selection the first row holds it, without asking the set about every row of the folder
+    const picked = selected.size > 0 ? rows.find((e) => selected.has(e.path)) : undefined
+    return picked?.path ?? rows[0]?.path ?? null
   })
 
   const pane = () => options.host.value?.closest('.fe-pane') ?? options.host.value

@@ -5,34 +5,44 @@ export type GridLine =
 
 /**
  * Cuts cards in display order into lines of `cols` cards, a heading standing on a line of its own before the
- * card that opens its run, so that a run always starts on a new line.
+ * card that opens its run, so that a run always starts on a new line. The headings are asked per card, or
+ * given as the labels by the place of the card they stand before: then a long listing is cut without a call
+ * per card.
  */
 export function gridLines<T>(
   items: readonly T[],
   cols: number,
-  headingBefore: (item: T, index: number) => string | undefined,
+  headings: ((item: T, index: number) => string | undefined) | ReadonlyMap<number, string>,
   isDir: (item: T) => boolean,
 ): GridLine[] {
+  let marks: ReadonlyMap<number, string>
+  if (typeof headings === 'function') {
+    const found = new Map<number, string>()
+    for (let i = 0; i < items.length; i++) {
+      const label = headings(items[i], i)
+      if (label !== undefined) found.set(i, label)
+    }
+    marks = found
+  } else marks = headings
+  const at = [...marks.keys()].filter((i) => i >= 0 && i < items.length).sort((a, b) => a - b)
   const lines: GridLine[] = []
   const per = Math.max(1, Math.floor(cols))
-  let from = 0
-  const close = (to: number) => {
-    if (to <= from) return
-    let dirs = 0
-    for (let i = from; i < to; i++) if (isDir(items[i])) dirs++
-    const kind = dirs === to - from ? 'dirs' : dirs === 0 ? 'files' : 'mixed'
-    lines.push({ kind, from, to, key: `c${from}` })
-    from = to
-  }
-  for (let i = 0; i < items.length; i++) {
-    const label = headingBefore(items[i], i)
-    if (label !== undefined) {
-      close(i)
-      lines.push({ kind: 'heading', label, key: `h${i}` })
+  const cut = (from: number, to: number) => {
+    for (let start = from; start < to; start += per) {
+      const end = Math.min(to, start + per)
+      let dirs = 0
+      for (let i = start; i < end; i++) if (isDir(items[i])) dirs++
+      const kind = dirs === end - start ? 'dirs' : dirs === 0 ? 'files' : 'mixed'
+      lines.push({ kind, from: start, to: end, key: `c${start}` })
     }
-    if (i - from >= per) close(i)
   }
-  close(items.length)
+  let from = 0
+  for (const i of at) {
+    cut(from, i)
+    lines.push({ kind: 'heading', label: marks.get(i) as string, key: `h${i}` })
+    from = i
+  }
+  cut(from, items.length)
   return lines
 }
 

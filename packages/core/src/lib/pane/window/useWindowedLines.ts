@@ -27,6 +27,11 @@ export interface WindowOptions {
   layoutKey?: () => unknown
   /** Extra pixels drawn above and below the visible part. */
   overscanPx?: number
+  /**
+   * At most this many lines come into the window in one frame (lines of many elements each); the rest follow
+   * in the next frames, those in view first. Unbounded without it.
+   */
+  growth?: () => number
   /** Space at the top of the scrolling box that covers the lines (a sticky head). */
   topInset?: () => number
   /** The lines' elements carry `data-line` with their index; this finds them. */
@@ -173,6 +178,40 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     return [from, to]
   }
 
+  /**
+   * The window `from`–`to` cut to what may come in this frame: from the lines drawn now (or, after a jump, from
+   * the top of the view) it grows by at most `most` lines, towards the lines in view first; the next frame
+   * takes the next ones.
+   */
+  function bounded(
+    span: { top: number; bottom: number },
+    n: number,
+    from: number,
+    to: number,
+    most: number,
+  ): [number, number] {
+    if (from >= to) return [from, to]
+    const [seenFrom, seenTo] = rangeFor(span, n, 0)
+    let a = Math.max(from, start.value)
+    let b = Math.min(to, end.value)
+    let budget = Math.max(1, Math.floor(most))
+    if (a >= b) {
+      // nothing drawn stays: start at the top of the view
+      a = Math.max(from, Math.min(seenFrom, to - 1))
+      b = a + 1
+      budget--
+    }
+    while (budget > 0 && (a > from || b < to)) {
+      if (b < to && b < seenTo) b++
+      else if (a > from && a > seenFrom) a--
+      else if (b < to) b++
+      else a--
+      budget--
+    }
+    if (a > from || b < to) schedule()
+    return [a, b]
+  }
+
   function update(): void {
     const n = options.count()
     const o = layout()
@@ -198,6 +237,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
         }, 80)
       }
     }
+    if (span && options.growth) [from, to] = bounded(span, n, from, to, options.growth())
     if (start.value !== from) start.value = from
     if (end.value !== to) end.value = to
     const b = o[from]
@@ -216,7 +256,8 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
 
   // Heights are read from a size observer, after the page's own layout: reading them right after drawing
   // would force a layout of its own on every scroll step.
-  const watched = new Set<Element>()
+  // each watched element, with the line it drew when it was last observed
+  const watched = new Map<Element, string | undefined>()
   let sizes: ResizeObserver | null = null
 
   function take(el: Element, height: number): boolean {
@@ -269,14 +310,18 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
         }
       })
     }
-    for (const el of watched) {
+    for (const el of watched.keys()) {
       if (el.isConnected && el.parentElement === host) continue
       sizes.unobserve(el)
       watched.delete(el)
     }
     for (const el of host.querySelectorAll<HTMLElement>(selector)) {
-      if (watched.has(el)) continue
-      watched.add(el)
+      const line = el.dataset.line
+      if (watched.get(el) === line) continue
+      // an element that draws another line now (a reused one) is observed afresh: its size may be the same
+      // while it belongs to another line
+      if (watched.has(el)) sizes.unobserve(el)
+      watched.set(el, line)
       sizes.observe(el)
     }
   }

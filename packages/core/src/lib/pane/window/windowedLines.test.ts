@@ -39,7 +39,7 @@ describe('windowed line offsets', () => {
 
 describe('the drawn window while scrolling', () => {
   // 1,000 lines of 20 px in a page 400 px high, drawn with 100 px of margin; `scrolled` moves the host up.
-  function scrollingWindow() {
+  function scrollingWindow(growth?: number) {
     let scrolled = 0
     const listeners = new Set<() => void>()
     const host = {
@@ -62,6 +62,7 @@ describe('the drawn window while scrolling', () => {
       estimate: () => 20,
       overscanPx: 100,
       window: win,
+      growth: growth === undefined ? undefined : () => growth,
     })
     const scrollTo = (y: number) => {
       scrolled = y
@@ -89,6 +90,45 @@ describe('the drawn window while scrolling', () => {
       // a small step keeps the visible lines drawn, so the margin comes with it
       scrollTo(2340)
       expect(drawn()).toEqual([112, 143])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('brings in at most the lines allowed per frame, those in view first, up to either end', async () => {
+    vi.useFakeTimers()
+    try {
+      const { scrollTo, drawn } = scrollingWindow(4)
+      await nextTick()
+      scrollTo(0)
+      vi.advanceTimersByTime(500)
+      expect(drawn()).toEqual([0, 26])
+      // Each case: where the page scrolls to, the lines in view there, and the window once it has grown.
+      const cases: [number, [number, number], [number, number]][] = [
+        [2000, [100, 120], [95, 126]],
+        [19_600, [980, 1000], [975, 1000]],
+        [0, [0, 20], [0, 26]],
+        [2100, [105, 125], [100, 131]],
+      ]
+      for (const [y, [seenFrom, seenTo], settled] of cases) {
+        let [from, to] = drawn()
+        scrollTo(y)
+        for (let frame = 0; frame < 40; frame++) {
+          const [a, b] = drawn()
+          const added = Math.max(0, from - a) + Math.max(0, b - to)
+          const kept = Math.max(0, Math.min(b, to) - Math.max(a, from))
+          // a frame adds at most four lines to those it kept, or starts afresh with at most four
+          if (kept > 0) expect(added).toBeLessThanOrEqual(4)
+          else expect(b - a).toBeLessThanOrEqual(4)
+          // nothing outside the view is drawn while a line in view is missing
+          const missing = a > seenFrom || b < seenTo
+          if (missing) expect(a >= seenFrom && b <= seenTo).toBe(true)
+          ;[from, to] = [a, b]
+          vi.advanceTimersByTime(16)
+        }
+        vi.advanceTimersByTime(200)
+        expect(drawn()).toEqual(settled)
+      }
     } finally {
       vi.useRealTimers()
     }

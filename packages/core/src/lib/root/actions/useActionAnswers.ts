@@ -189,9 +189,14 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   const isReadOnlyNode = (node: FileNode) => node.read_only === true || configuredReadOnly(node.storage)
 
   /** The weakest level of the nodes writes and none is read-only. */
-  const canWriteNodes = (nodes: readonly FileNode[]) =>
-    isWritablePerm(lowestPerm(nodes, options.folderPerm(), options.inVirtualView())) &&
-    !nodes.some(isReadOnlyNode)
+  const canWriteNodes = (nodes: readonly FileNode[]) => {
+    if (!isWritablePerm(lowestPerm(nodes, options.folderPerm(), options.inVirtualView()))) return false
+    // the configured storages are read once, not once per node: a selection may hold a whole large folder
+    const readOnly = new Set(
+      (hostStorages(config) ?? []).filter((s) => s.readOnly === true).map((s) => s.name),
+    )
+    return !nodes.some((node) => node.read_only === true || readOnly.has(node.storage as string))
+  }
 
   const canWriteHere = computed(() => {
     const here = options.folderWire()

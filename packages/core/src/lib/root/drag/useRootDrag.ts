@@ -302,7 +302,6 @@ export function useRootDrag(options: RootDragOptions) {
       const items = prepareAheadItems(nodes, options.paneInEncrypted('main'))
       if (items) prepareTimer = setTimeout(() => void prepareDragOut(items, true), PREPARE_AHEAD_MS)
     },
-    { deep: true },
   )
 
   // Drag-out messages share the one toast line with everything else.

@@ -93,7 +93,7 @@ export function createNavigation(spine: Spine) {
   const selection = useSelection<FileNode>(listed)
   nav.onPathLeft(() => selection.clear())
   /** The rows of the main pane that are selected, in the order it draws them. */
-  const picked = computed(() => listed().filter((row) => selection.selected.value.has(row.path)))
+  const picked = computed(() => selection.nodes.value)
   watch(selection.selected, () => env.emit('selection-change', selectionRecords(picked.value)))
 
   // Paths and persistence
