@@ -13,9 +13,11 @@ import { createApp, h } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
 import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import PresenceBar from './packages/core/src/lib/pane/presence/PresenceBar.vue'
-import { injectStyleSheet } from './packages/core/src/styles/inject'
+import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
+// the whole sheet, as once an explorer's first rows are in
+void completeStyleSheet()
 const query = new URLSearchParams(location.search)
 const photo =
   'data:image/svg+xml,' +

@@ -4,10 +4,12 @@
 export const markupEntry = `
 import { createApp, h, provide } from 'vue'
 import { provideExplorerContext } from './packages/core/src/lib/core/context'
-import { injectStyleSheet } from './packages/core/src/styles/inject'
+import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
 import * as markup from './packages/core/src/lib/preview/markup'
 
 injectStyleSheet()
+// the whole sheet, as once an explorer's first rows are in
+void completeStyleSheet()
 const prefs = { remoteImages: '' }
 const listeners = new Set()
 const testPrefs = {

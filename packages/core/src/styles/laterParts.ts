@@ -3,6 +3,7 @@ import choices from './choices.css?inline'
 import modal from './modal.css?inline'
 import opc from './opc.css?inline'
 import dialogs from './dialogs.css?inline'
+import preview from './preview.css?inline'
 import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
 
@@ -11,6 +12,7 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   modal: modal,
   opc: opc,
   dialogs: dialogs,
+  preview: preview,
   presence: presence,
   'preview-markup': previewMarkup,
 }

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { typesetMathBlocks } from './markdownBlocks'
+
+// The sanitiser itself is tried in Chromium (this DOM does not hold DOMPurify to its word); here it stands as
+// one that keeps only text, to see that every typeset block goes through it with the math profile.
+const sanitized = vi.hoisted(() => [] as string[])
+vi.mock('./markup', () => ({
+  sanitizeHtml: (markup: string, profile: string) => {
+    sanitized.push(profile)
+    return markup.replace(/<img[^>]*>/g, '')
+  },
+}))
 
 function rendered(html: string): HTMLElement {
   const root = document.createElement('div')
@@ -28,6 +38,7 @@ describe('math blocks of rendered Markdown', () => {
     expect(root.querySelector('code.language-tex')?.textContent).toBe('bad')
     // what the typesetter gave went through the sanitiser: no handler reached the page
     expect(root.querySelector('[onerror]')).toBeNull()
+    expect(sanitized).toEqual(['math', 'math'])
   })
 
   it('leaves every block as code when the typesetter cannot load', async () => {
