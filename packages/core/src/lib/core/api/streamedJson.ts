@@ -1,3 +1,5 @@
+import { nextTask } from '../nextTask'
+
 /**
  * Reading a JSON answer while it arrives. A listing of a large folder is tens of megabytes, almost all of it
  * one array of entries: parsing that array in pieces as its bytes come in, rather than all at once after the
@@ -14,10 +16,20 @@
 export interface StreamedJsonOptions {
   /** Unparsed bytes gathered before a piece is cut off. */
   pieceBytes?: number
+  /** The longest the reading may hold the page's thread before it gives it back, in milliseconds. */
+  sliceMs?: number
+  /** Resolves in a later task: where the reading gives the thread back. */
+  yieldTask?: () => Promise<void>
+  now?: () => number
 }
 
 /** About half a megabyte per piece: big enough that the pieces cost nothing extra, small enough to keep up. */
 const PIECE_BYTES = 1 << 19
+/**
+ * On a fast link the bytes queue up faster than they are parsed, and each read then resolves at once, in the
+ * same task: without a pause the whole answer would be read in one long task.
+ */
+const SLICE_MS = 12
 /** The field must show up this early (it follows a few short fields), else the answer is read whole. */
 const HEAD_BYTES = 1 << 20
 /** Cuts that failed before the rest is read whole: each one cost a parse of a piece. */
@@ -66,6 +78,10 @@ export async function readJsonStreaming(
   options: StreamedJsonOptions = {},
 ): Promise<unknown> {
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES
+  const sliceMs = options.sliceMs ?? SLICE_MS
+  const yieldTask = options.yieldTask ?? nextTask
+  const now = options.now ?? (() => performance.now())
+  let sliceStart = now()
   const reader = body.getReader()
   const encoder = new TextEncoder()
   // The whole text and its start are decoded as `Response.text()` does (a byte-order mark dropped); the bytes
@@ -171,6 +187,10 @@ export async function readJsonStreaming(
     if (phase === 'entries' && pending >= pieceBytes) {
       const cutAt = separator ?? learnSeparator()
       if (cutAt) takePiece(cutAt)
+    }
+    if (now() - sliceStart >= sliceMs) {
+      await yieldTask()
+      sliceStart = now()
     }
   }
 

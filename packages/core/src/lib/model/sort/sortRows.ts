@@ -1,3 +1,4 @@
+import { inNextTask } from '../../core/nextTask'
 import {
   RELEVANCE_ORDER,
   compareByKey,
@@ -922,8 +923,11 @@ export function sortedListing<T extends SortableEntry>(
   )
 }
 
-/** How long one slice of a sort may hold the page's thread. */
-export const SORT_SLICE_MS = 30
+/**
+ * How long one slice of a sort may hold the page's thread: the slice shares its task with the drawing of the
+ * rows, and the two stay well under what a person feels as a stall.
+ */
+export const SORT_SLICE_MS = 10
 
 export interface SliceOptions {
   /** The longest a slice may run, in milliseconds. */
@@ -931,6 +935,8 @@ export interface SliceOptions {
   /** Runs the next slice in a later task. */
   schedule?: (next: () => void) => void
   now?: () => number
+  /** Runs even the first slice in a later task (a new listing is drawn first, in the order given). */
+  deferFirst?: boolean
 }
 
 export interface SortTask<T> {
@@ -941,7 +947,7 @@ export interface SortTask<T> {
 }
 
 /**
- * `sortedListing` in slices of at most `budgetMs` (the first one now), so that sorting a large folder never
+ * `sortedListing` in slices of at most `budgetMs` (the first one now, unless `deferFirst`), so that sorting a large folder never
  * holds the page for long. The order is the one `sortEntries` gives. When it does not fit in the first slice,
  * `onDone` gets it once it is ready (and it is remembered as `sortedListing` remembers it).
  */
@@ -957,7 +963,7 @@ export function sortInSlices<T extends SortableEntry>(
   if (known) return { result: known, cancel() {} }
   const budget = options.budgetMs ?? SORT_SLICE_MS
   const now = options.now ?? (() => performance.now())
-  const schedule = options.schedule ?? ((next: () => void) => setTimeout(next, 0))
+  const schedule = options.schedule ?? inNextTask
   let deadline = 0
   const clock: Clock = { due: () => now() >= deadline }
   const steps = sortSteps(entries, key, dir, order, clock)
@@ -967,7 +973,7 @@ export function sortInSlices<T extends SortableEntry>(
     const step = steps.next()
     return step.done ? remember(entries, step.value, key, dir, order) : null
   }
-  const first = slice()
+  const first = options.deferFirst ? null : slice()
   if (first) return { result: first, cancel() {} }
   const next = () => {
     if (cancelled) return

@@ -1,8 +1,12 @@
 import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
+import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
+
+/** Folders of this many rows are handed on in a later task. */
+const YIELD_FROM = 2000
 
 /** What loading a folder asks of the API client. */
 export interface FolderSource {
@@ -68,6 +72,12 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
         (filled) => options.redraw?.(filled),
       )
     : shown
+  // A large folder's rows are handed on in a task of their own: the parse of its last bytes and the work above
+  // then do not add to the drawing of its first rows.
+  if (rows.length >= YIELD_FROM) {
+    await nextTask()
+    if (!current()) return null
+  }
   return {
     listing,
     rows,

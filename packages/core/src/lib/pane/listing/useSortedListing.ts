@@ -1,6 +1,12 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef } from 'vue'
 import type { SortDir, SortableEntry } from '../columns'
-import { markSorted, sortInSlices, type SliceOptions, type SortTask } from '../../model/sort/sortRows'
+import {
+  FAST_SORT_FROM,
+  markSorted,
+  sortInSlices,
+  type SliceOptions,
+  type SortTask,
+} from '../../model/sort/sortRows'
 
 export interface SortedListing<T> {
   /** The rows in the sort's order, or, while a long sort goes on, in the order shown before it. */
@@ -15,6 +21,12 @@ export interface SortedListing<T> {
  * ready, so a large folder of names the collator must compare never holds the page for long. The rows shown
  * meanwhile are marked as sorted, so that views show them as they are rather than sort them themselves.
  */
+function sameOrder<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 export function useSortedListing<T extends SortableEntry>(
   source: () => readonly T[],
   key: () => string,
@@ -37,8 +49,19 @@ export function useSortedListing<T extends SortableEntry>(
     const o = order()
     task?.cancel()
     task = null
-    const started = sortInSlices(list, k, d, o, () => finished.value++, options)
+    const fresh = shown?.input !== list
+    // a new large listing is drawn first as it came, and sorted from the next task on
+    const deferFirst = fresh && list.length >= FAST_SORT_FROM
+    const started = sortInSlices(list, k, d, o, () => finished.value++, { ...options, deferFirst })
     let out = started.result
+    if (out && shown && !fresh && interim.has(shown.rows) && sameOrder(shown.rows, out)) {
+      // The sort left the rows as they were shown (a listing that came in order): the rows shown stay, so
+      // nothing drawn from them is worked out again.
+      const kept = shown.rows
+      interim.delete(kept)
+      markSorted(kept, k, d, o)
+      out = kept
+    }
     if (!out) {
       task = started
       const before = shown && shown.input === list ? shown.rows : list
@@ -50,7 +73,11 @@ export function useSortedListing<T extends SortableEntry>(
     shown = { input: list, rows: out }
     return out
   })
-  const pending = computed(() => interim.has(rows.value))
+  const pending = computed(() => {
+    // the rows may stay the very list when their sort ends, which alone would not ask again
+    void finished.value
+    return interim.has(rows.value)
+  })
 
   if (getCurrentScope()) onScopeDispose(() => task?.cancel())
   return { rows, pending }

@@ -29,6 +29,17 @@ function folderOfRows(rows: readonly FileNode[]): string | undefined {
   return cut < 0 ? '' : path.slice(0, cut)
 }
 
+/**
+ * The first row that is selected. A few selected paths are compared with each row rather than each row's path
+ * looked up: looking up hashes every path of a large folder, for the first time when it was just listed.
+ */
+function firstSelected(rows: readonly FileNode[], selected: ReadonlySet<string>): FileNode | undefined {
+  if (selected.size === 0) return undefined
+  if (selected.size > 8) return rows.find((e) => selected.has(e.path))
+  const paths = [...selected]
+  return rows.find((e) => paths.includes(e.path))
+}
+
 interface PaneFocusState {
   /** The folder whose rows the pane showed last. */
   shown: string | undefined
@@ -71,7 +82,7 @@ export function useRowFocus(options: RowFocusOptions) {
     const rows = options.items()
     if (current.value && rows.some((e) => e.path === current.value)) return current.value
     const selected = options.selected()
-    return rows.find((e) => selected.has(e.path))?.path ?? rows[0]?.path ?? null
+    return firstSelected(rows, selected)?.path ?? rows[0]?.path ?? null
   })
 
   const pane = () => options.host.value?.closest('.fe-pane') ?? options.host.value
