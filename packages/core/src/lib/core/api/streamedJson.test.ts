@@ -67,6 +67,44 @@ describe('readJsonStreaming', () => {
     }
   })
 
+  it.each(cases)(
+    'gives the same value for %s when it gives the thread back after every read',
+    async (_n, text) => {
+      const expected = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown
+      for (const size of [7, 1000]) {
+        let yields = 0
+        let clock = 0
+        const value = await readJsonStreaming(bodyOf(text, size), 'files', {
+          pieceBytes: 300,
+          sliceMs: 1,
+          now: () => clock++,
+          yieldTask: async () => void yields++,
+        })
+        expect(value).toEqual(expected)
+        // a read took its whole slice: the thread went back after each one
+        expect(yields).toBeGreaterThanOrEqual(Math.floor(new TextEncoder().encode(text).length / size))
+      }
+    },
+  )
+
+  it('holds the thread no longer than its slice while bytes keep coming', async () => {
+    const text = listing(many)
+    let clock = 0
+    let since = 0
+    let longest = 0
+    await readJsonStreaming(bodyOf(text, 64), 'files', {
+      pieceBytes: 1000,
+      sliceMs: 10,
+      // each look at the clock stands for a millisecond of work
+      now: () => {
+        longest = Math.max(longest, clock - since)
+        return clock++
+      },
+      yieldTask: async () => void (since = clock),
+    })
+    expect(longest).toBeLessThanOrEqual(11)
+  })
+
   it('parses the entries in pieces while the answer arrives', async () => {
     const text = listing(many)
     const reads: number[] = []

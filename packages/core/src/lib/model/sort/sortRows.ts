@@ -798,12 +798,22 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     if (opposite) return yield* reversedRuns(part, key, dir, clock)
   }
   const n = part.length
-  const names = part.map((e) => e.basename ?? '')
+  // Every loop over the entries may stop: reading a field of 100,000 entries scattered in memory takes a
+  // while by itself.
+  const names = new Array<string>(n)
+  for (let i = 0; i < n; i++) {
+    names[i] = part[i].basename ?? ''
+    if (dueAt(i, clock)) yield
+  }
   let order: Int32Array
   if (key === 'name') {
     order = (yield* nameOrder(names, null, dir === 'desc', clock)).order
   } else if (key === 'type') {
-    const words = part.map(sortTypeWord)
+    const words = new Array<string>(n)
+    for (let i = 0; i < n; i++) {
+      words[i] = sortTypeWord(part[i])
+      if (dueAt(i, clock)) yield
+    }
     const distinct = [...new Set(words)].sort(compareTypeWords)
     const rankOf = new Map<string, number>()
     let rank = 0
@@ -816,6 +826,7 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     for (let i = 0; i < n; i++) {
       const r = rankOf.get(words[i]) as number
       lead[i] = 2 + (dir === 'desc' ? rank - r : r)
+      if (dueAt(i, clock)) yield
     }
     order = (yield* nameOrder(names, lead, false, clock)).order
   } else {
@@ -829,6 +840,7 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
       // entries without a date go last in either direction
       if (key !== 'size' && v === 0) undated.push(i)
       else list.push(i)
+      if (dueAt(i, clock)) yield
     }
     const sorted = yield* numberOrder(Int32Array.from(list), values, sign, clock)
     order = new Int32Array(n)
@@ -836,7 +848,10 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     order.set(undated, sorted.length)
   }
   const out = new Array<T>(n)
-  for (let i = 0; i < n; i++) out[i] = part[order[i]]
+  for (let i = 0; i < n; i++) {
+    out[i] = part[order[i]]
+    if (dueAt(i, clock)) yield
+  }
   return out
 }
 
@@ -873,10 +888,14 @@ function* sortSteps<T extends SortableEntry>(
     const e = entries[i]
     if (e.type === 'dir') dirs.push(e)
     else files.push(e)
+    if (dueAt(i, clock)) yield
   }
   const sorted = yield* sortPart(dirs, key, dir, clock)
   const rest = yield* sortPart(files, key, dir, clock)
-  for (let i = 0; i < rest.length; i++) sorted.push(rest[i])
+  for (let i = 0; i < rest.length; i++) {
+    sorted.push(rest[i])
+    if (dueAt(i, clock)) yield
+  }
   return sorted
 }
 

@@ -15,18 +15,18 @@ export interface SortedListing<T> {
   pending: ComputedRef<boolean>
 }
 
-/**
- * The rows of a listing in the sort's order, sorted in slices: a sort that does not fit in one slice leaves
- * the rows in the order shown until then (the given order for a new listing) and replaces them when it is
- * ready, so a large folder of names the collator must compare never holds the page for long. The rows shown
- * meanwhile are marked as sorted, so that views show them as they are rather than sort them themselves.
- */
 function sameOrder<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
 }
 
+/**
+ * The rows of a listing in the sort's order, sorted in slices: a sort that does not fit in one slice leaves
+ * the rows in the order shown until then (the given order for a new listing) and replaces them when it is
+ * ready, so a large folder of names the collator must compare never holds the page for long. The rows shown
+ * meanwhile are marked as sorted, so that views show them as they are rather than sort them themselves.
+ */
 export function useSortedListing<T extends SortableEntry>(
   source: () => readonly T[],
   key: () => string,
@@ -35,7 +35,6 @@ export function useSortedListing<T extends SortableEntry>(
   options: SliceOptions = {},
 ): SortedListing<T> {
   const finished = shallowRef(0)
-  const interim = new WeakSet<readonly T[]>()
   let task: SortTask<T> | null = null
   let shown: { input: readonly T[]; rows: readonly T[] } | null = null
 
@@ -54,29 +53,30 @@ export function useSortedListing<T extends SortableEntry>(
     const deferFirst = fresh && list.length >= FAST_SORT_FROM
     const started = sortInSlices(list, k, d, o, () => finished.value++, { ...options, deferFirst })
     let out = started.result
-    if (out && shown && !fresh && interim.has(shown.rows) && sameOrder(shown.rows, out)) {
+    if (out) {
       // The sort left the rows as they were shown (a listing that came in order): the rows shown stay, so
       // nothing drawn from them is worked out again.
-      const kept = shown.rows
-      interim.delete(kept)
-      markSorted(kept, k, d, o)
-      out = kept
-    }
-    if (!out) {
+      if (shown && !fresh && shown.rows !== out && sameOrder(shown.rows, out)) out = shown.rows
+    } else {
+      // While the sort goes on, the rows shown stay the very list shown (a new listing: a copy of it as it
+      // came), so that nothing drawn from them is worked out again until the new order is ready.
       task = started
-      const before = shown && shown.input === list ? shown.rows : list
-      const copy = [...before]
-      markSorted(copy, k, d, o)
-      interim.add(copy)
-      out = copy
+      out = shown && !fresh ? shown.rows : [...list]
     }
+    // a list shown while another sort went on may stand for this one again
+    markSorted(out, k, d, o)
     shown = { input: list, rows: out }
     return out
   })
   const pending = computed(() => {
-    // the rows may stay the very list when their sort ends, which alone would not ask again
+    // the rows may stay the very list while a sort starts or ends, which alone would not ask again
+    void rows.value
     void finished.value
-    return interim.has(rows.value)
+    source()
+    key()
+    dir()
+    order()
+    return task !== null
   })
 
   if (getCurrentScope()) onScopeDispose(() => task?.cancel())

@@ -1,5 +1,6 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
+import { nextTask } from '../../core/nextTask'
 
 /** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
 interface RowWish {
@@ -29,6 +30,21 @@ function folderOfRows(rows: readonly FileNode[]): string | undefined {
   return cut < 0 ? '' : path.slice(0, cut)
 }
 
+/** The row at `first`, else the row at `second`, in one pass over a folder that may be large. */
+function rowOf(
+  rows: readonly FileNode[],
+  first: string | null | undefined,
+  second: string | null | undefined,
+): FileNode | undefined {
+  let other: FileNode | undefined
+  for (let i = 0; i < rows.length; i++) {
+    const path = rows[i].path
+    if (path === first) return rows[i]
+    if (other === undefined && path === second) other = rows[i]
+  }
+  return other
+}
+
 /**
  * The first row that is selected. A few selected paths are compared with each row rather than each row's path
  * looked up: looking up hashes every path of a large folder, for the first time when it was just listed.
@@ -50,6 +66,9 @@ interface PaneFocusState {
 }
 /** Per explorer element, per pane. */
 const remembered = new WeakMap<Element, Map<string, PaneFocusState>>()
+
+/** From this many rows the focus moves in a task after the one that drew them. */
+const LARGE_ROWS = 2000
 
 const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"]'
 
@@ -80,7 +99,9 @@ export function useRowFocus(options: RowFocusOptions) {
 
   const tabStop = computed<string | null>(() => {
     const rows = options.items()
-    if (current.value && rows.some((e) => e.path === current.value)) return current.value
+    // read once: a read inside the search would be tracked once per row
+    const held = current.value
+    if (held && rows.some((e) => e.path === held)) return held
     const selected = options.selected()
     return firstSelected(rows, selected)?.path ?? rows[0]?.path ?? null
   })
@@ -127,6 +148,9 @@ export function useRowFocus(options: RowFocusOptions) {
     if (left && !state.pending && focusIsFree()) state.pending = { from: state.shown, entered: state.current }
     if (folder !== undefined) state.shown = folder
     void nextTick(async () => {
+      // Moving the focus lays the list out to bring the row into view: for a large folder that waits for a task
+      // of its own rather than add to the one that made the rows.
+      if (rows.length >= LARGE_ROWS) await nextTask()
       if (await grantWish()) {
         state.pending = null
         return
@@ -136,8 +160,7 @@ export function useRowFocus(options: RowFocusOptions) {
       if (!want || now.length === 0) return
       state.pending = null
       if (!focusIsFree()) return
-      const target =
-        now.find((e) => e.path === want.from) ?? now.find((e) => e.path === want.entered) ?? now[0]
+      const target = rowOf(now, want.from, want.entered) ?? now[0]
       await focusEntry(target)
     })
   }
