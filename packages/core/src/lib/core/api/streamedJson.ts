@@ -23,8 +23,9 @@ export interface StreamedJsonOptions {
   now?: () => number
 }
 
-/** About half a megabyte per piece: big enough that the pieces cost nothing extra, small enough to keep up. */
-const PIECE_BYTES = 1 << 19
+/** A quarter of a megabyte per piece: big enough that the pieces cost nothing extra, small enough that one piece
+ * fits well inside a slice. */
+const PIECE_BYTES = 1 << 18
 /**
  * On a fast link the bytes queue up faster than they are parsed, and each read then resolves at once, in the
  * same task: without a pause the whole answer would be read in one long task.
