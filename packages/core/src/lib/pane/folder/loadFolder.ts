@@ -5,7 +5,7 @@ import { stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
 
-/** Folders of this many rows are handed on in a later task. */
+/** Listings of this many entries are worked on in tasks of their own. */
 const YIELD_FROM = 2000
 
 /** What loading a folder asks of the API client. */
@@ -52,6 +52,13 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
   const searched = options.searched ?? null
   const listing = await (searched ?? options.api.index(wire))
   if (!current()) return null
+  const large = Array.isArray(listing.files) && listing.files.length >= YIELD_FROM
+  // A large listing is worked on in tasks of its own: apart from the reading of its last bytes, and apart from
+  // the drawing of its first rows.
+  if (large) {
+    await nextTask()
+    if (!current()) return null
+  }
   const e2eRoot = typeof listing.e2e_root === 'string' ? listing.e2e_root : ''
   let files = stampFolderPerm(listing.files ?? [], listing.perm)
   if (options.nameView) {
@@ -72,9 +79,7 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
         (filled) => options.redraw?.(filled),
       )
     : shown
-  // A large folder's rows are handed on in a task of their own: the parse of its last bytes and the work above
-  // then do not add to the drawing of its first rows.
-  if (rows.length >= YIELD_FROM) {
+  if (large) {
     await nextTask()
     if (!current()) return null
   }
