@@ -11,12 +11,13 @@ import { sortEntries } from '../packages/core/src/lib/model/sort/sortRows.ts'
 import { median, spawnDevServer, type DevServer } from './support.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane
-// shows a small folder first, then goes into the large one. Measured in the page: the time from the large
-// listing's answer (its bytes received) to its first painted rows, against decoding and parsing the same
-// bytes with the platform's JSON.parse alone; how many rows the page holds after scrolling to the
-// middle and to the end; and, from the browser's own trace, the longest task while scrolling and the longest
-// task that changes of sort and of the name filter cause, in the large folder and in a folder of as many
-// names mostly outside ASCII (which the collator must order).
+// shows a small folder first, then the large folder's row is double-clicked. Measured in the page: the time
+// from the large listing's answer (its bytes received) to its first painted rows, against decoding and parsing
+// the same bytes with the platform's JSON.parse alone; how many rows the page holds after scrolling to the
+// middle and to the end; and, from the browser's own trace, the longest task from the double click to the
+// first painted rows, the longest task while scrolling and the longest task that changes of sort and of the
+// name filter cause, in the large folder and in a folder of as many names mostly outside ASCII (which the
+// collator must order).
 // The pane parses a listing while it arrives, so on loopback, where bytes come faster than any parse, part of
 // that work comes before the answer's last byte (and holds the transfer back a little). The figures from the
 // answer's first byte show the whole: transfer, parse and first paint, against transfer and a bare parse.
