@@ -124,6 +124,34 @@ describe('readJsonStreaming', () => {
     expect(Math.max(...reads)).toBeLessThan(text.length / 2)
   })
 
+  it('cuts one large read into pieces, giving the thread back between them', async () => {
+    const text = listing(many)
+    const reads: number[] = []
+    const original = JSON.parse
+    JSON.parse = (source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      reads.push(source.length)
+      return original(source, reviver) as unknown
+    }
+    let yields = 0
+    let clock = 0
+    let value: unknown
+    try {
+      // the whole answer but its last bytes in one read, as a fast link hands it over
+      value = await readJsonStreaming(bodyOf(text, text.length - 10), 'files', {
+        pieceBytes: 4000,
+        sliceMs: 1,
+        now: () => clock++,
+        yieldTask: async () => void yields++,
+      })
+    } finally {
+      JSON.parse = original
+    }
+    expect(value).toEqual(JSON.parse(text))
+    expect(reads.length).toBeGreaterThan(5)
+    expect(Math.max(...reads)).toBeLessThan(4100)
+    expect(yields).toBeGreaterThanOrEqual(reads.length - 2)
+  })
+
   it('reads an empty body as nothing', async () => {
     expect(await readJsonStreaming(bodyOf('', 10), 'files')).toBeUndefined()
   })

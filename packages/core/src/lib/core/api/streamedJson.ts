@@ -153,29 +153,48 @@ export async function readJsonStreaming(
     return separator
   }
 
-  const takePiece = (cutAt: Uint8Array) => {
+  const pause = async () => {
+    if (now() - sliceStart < sliceMs) return
+    await yieldTask()
+    sliceStart = now()
+  }
+
+  /**
+   * Parses the pending bytes in pieces of about `pieceBytes`, the page getting its thread back between them
+   * when their slice is up (a fast link hands over a megabyte or more in one read).
+   */
+  const takePieces = async (cutAt: Uint8Array) => {
     // The platform's parser accepts `[` + bytes + `]` only when the bytes are whole entries: a cut inside a
     // string leaves that string open, a cut inside an entry leaves a brace open, and either is a syntax error.
     const buffer = gather(1)
-    const bytes = buffer.subarray(1)
     buffer[0] = OPEN_BRACKET
-    let cut = lastIndexOfBytes(bytes, cutAt, bytes.length - cutAt.length)
-    while (cut > 0) {
-      // the comma between the two entries becomes the closing bracket of the piece
-      bytes[cut + 1] = CLOSE_BRACKET
-      try {
-        pieces.push(JSON.parse(exact.decode(buffer.subarray(0, cut + 3))) as unknown[])
-        keep(bytes.subarray(cut + 2))
-        return
-      } catch {
-        bytes[cut + 1] = cutAt[1]
-        if (++misses >= MAX_MISSES) {
-          phase = 'whole'
-          return
+    // where the next piece's opening bracket stands: each piece's closing bracket, once parsed, opens the next
+    let at = 0
+    while (phase === 'entries' && buffer.length - at - 1 >= pieceBytes) {
+      const bytes = buffer.subarray(at + 1)
+      const last = bytes.length - cutAt.length
+      let cut = lastIndexOfBytes(bytes, cutAt, Math.min(last, pieceBytes))
+      if (cut <= 0) cut = lastIndexOfBytes(bytes, cutAt, last)
+      let taken = false
+      while (cut > 0 && !taken) {
+        // the comma between the two entries becomes the closing bracket of the piece
+        bytes[cut + 1] = CLOSE_BRACKET
+        try {
+          pieces.push(JSON.parse(exact.decode(buffer.subarray(at, at + cut + 3))) as unknown[])
+          bytes[cut + 1] = OPEN_BRACKET
+          at += cut + 2
+          taken = true
+        } catch {
+          bytes[cut + 1] = cutAt[1]
+          if (++misses >= MAX_MISSES) phase = 'whole'
+          else cut = lastIndexOfBytes(bytes, cutAt, cut - 1)
+          if (phase === 'whole') break
         }
-        cut = lastIndexOfBytes(bytes, cutAt, cut - 1)
       }
+      if (!taken) break
+      await pause()
     }
+    keep(buffer.subarray(at + 1))
   }
 
   for (;;) {
@@ -187,12 +206,9 @@ export async function readJsonStreaming(
     if (phase === 'head') findHead()
     if (phase === 'entries' && pending >= pieceBytes) {
       const cutAt = separator ?? learnSeparator()
-      if (cutAt) takePiece(cutAt)
+      if (cutAt) await takePieces(cutAt)
     }
-    if (now() - sliceStart >= sliceMs) {
-      await yieldTask()
-      sliceStart = now()
-    }
+    await pause()
   }
 
   if (head === '') {
