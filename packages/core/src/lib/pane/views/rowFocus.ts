@@ -93,6 +93,7 @@ export interface RowFocusOptions {
 export function useRowFocus(options: RowFocusOptions) {
   const doc = options.document ?? globalThis.document
   const current = shallowRef<string | null>(null)
+  let heldEntry: FileNode | null = null
   // The pane draws a skeleton while a folder loads and a notice for an empty one, so a view is made anew
   // for each folder: what it knows of the folder left is kept with the pane.
   let state: PaneFocusState = { shown: undefined, current: null, pending: null }
@@ -101,7 +102,12 @@ export function useRowFocus(options: RowFocusOptions) {
     const rows = options.items()
     // read once: a read inside the search would be tracked once per row
     const held = current.value
-    if (held && rows.some((e) => e.path === held)) return held
+    if (held) {
+      // the row focused last is looked for as the very entry first: a new order of the same rows holds it,
+      // and comparing entries reads none of a large folder's rows
+      if (heldEntry?.path === held && rows.includes(heldEntry)) return held
+      if (rows.some((e) => e.path === held)) return held
+    }
     const selected = options.selected()
     return firstSelected(rows, selected)?.path ?? rows[0]?.path ?? null
   })
@@ -117,6 +123,7 @@ export function useRowFocus(options: RowFocusOptions) {
   }
 
   async function focusEntry(entry: FileNode): Promise<HTMLElement | null> {
+    heldEntry = entry
     current.value = entry.path
     state.current = entry.path
     const el = await options.reveal(entry)
