@@ -265,6 +265,29 @@ describe('sortInSlices', () => {
     }
   })
 
+  it('reports a finished sort in a task after its last slice, and not once dropped in between', () => {
+    for (const drop of [false, true]) {
+      // a list of its own each time: a sort made once is known at once
+      const list = foreignRows(FAST_SORT_FROM + 500, drop ? 38 : 37)
+      const queue: (() => void)[] = []
+      let reported: readonly Row[] | null = null
+      const task = sortInSlices(list, 'name', 'asc', 'sort', (sorted) => (reported = sorted), {
+        // one slice holds the whole sort
+        budgetMs: 1e9,
+        now: () => 0,
+        schedule: (next) => queue.push(next),
+        deferFirst: true,
+      })
+      ;(queue.shift() as () => void)()
+      expect(reported).toBeNull()
+      expect(queue).toHaveLength(1)
+      if (drop) task.cancel()
+      ;(queue.shift() as () => void)()
+      if (drop) expect(reported).toBeNull()
+      else expect(reported!.map((r) => r.id)).toEqual(reference(list, 'name', 'asc').map((r) => r.id))
+    }
+  })
+
   it('gives a small or known sort at once, and a dropped sort never reports', () => {
     const small = rows(40, 34, 0.5)
     const now = sortInSlices(small, 'name', 'asc', 'sort', () => {}, { budgetMs: 0, now: () => 0 })

@@ -997,8 +997,12 @@ export function sortInSlices<T extends SortableEntry>(
   const next = () => {
     if (cancelled) return
     const done = slice()
-    if (done) onDone(done)
-    else schedule(next)
+    if (!done) schedule(next)
+    // the order is reported in a task of its own: what is drawn from it does not add to the last slice
+    else
+      schedule(() => {
+        if (!cancelled) onDone(done)
+      })
   }
   schedule(next)
   return {

@@ -171,6 +171,20 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     return `${listId}\u0000${query}`
   }
 
+  // A new list of candidates (another folder) lets go of what was worked out for the one before: a large
+  // folder's rows would otherwise stay in memory until the next question.
+  watch(options.candidates, (candidates) => {
+    if (namesFor !== candidates) {
+      namesFor = null
+      namesCache = []
+    }
+    if (gathering && gathering.for !== candidates) gathering = null
+    if (idFor !== candidates) {
+      idFor = null
+      listId++
+    }
+  })
+
   watch(
     questionOf,
     (question) => {
