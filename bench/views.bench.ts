@@ -12,18 +12,21 @@ import { describeLongTasks, traceTasks, type TaskReport } from './longTasks.ts'
 import { median, spawnDevServer, type DevServer } from './support.ts'
 
 // A folder of 100,000 entries opened in a file pane in headless Chromium, as a person opens it: the pane
-// shows a small folder first, then goes into the large one. Measured in the page: the time from the large
-// listing's answer (its bytes received) to its first painted rows, against decoding and parsing the same
-// bytes with the platform's JSON.parse alone; how many rows the page holds after scrolling to the
-// middle and to the end; and, from the browser's own trace, the longest task while scrolling and the longest
-// task that changes of sort and of the name filter cause, in the large folder and in a folder of as many
-// names mostly outside ASCII (which the collator must order).
+// shows a small folder first, then the large folder's row is double-clicked. Measured in the page: the time
+// from the large listing's answer (its bytes received) to its first painted rows, against decoding and parsing
+// the same bytes with the platform's JSON.parse alone; how many rows the page holds after scrolling to the
+// middle and to the end; and, from the browser's own trace, the longest task from the double click to the
+// first painted rows, the longest task while scrolling and the longest task that changes of sort and of the
+// name filter cause, in the large folder and in a folder of as many names mostly outside ASCII (which the
+// collator must order).
 // The pane parses a listing while it arrives, so on loopback, where bytes come faster than any parse, part of
 // that work comes before the answer's last byte (and holds the transfer back a little). The figures from the
 // answer's first byte show the whole: transfer, parse and first paint, against transfer and a bare parse.
 
 const ENTRIES = 100_000
 const ROUNDS = 5
+/** Openings traced for their longest task, apart from the timed ones. */
+const TRACED_ROUNDS = 3
 // The same folder as the listing benchmark: devserver keeps a large folder of the right size as it is.
 const root = join(tmpdir(), `tesvo-bench-large-${ENTRIES}`)
 
@@ -84,7 +87,23 @@ interface Timing {
   fromFirstByte: number
 }
 
-async function openLarge(page: Page, url: string, token: string, script: string): Promise<Timing> {
+interface Opening extends Timing {
+  /** The longest task from the double click to the first painted rows, when traced. */
+  longest: number
+}
+
+/**
+ * Opens the large folder as a person does: the pane shows the storage's top (a small folder) first, then the
+ * large folder's row is double-clicked. With `traced`, the browser's trace of that opening gives its longest
+ * task (tracing costs a little, so the timings of such a round are not used).
+ */
+async function openLarge(
+  page: Page,
+  url: string,
+  token: string,
+  script: string,
+  traced: boolean,
+): Promise<Opening> {
   await page.route(`${url}/views-bench.html*`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -93,20 +112,27 @@ async function openLarge(page: Page, url: string, token: string, script: string)
     }),
   )
   await page.addInitScript({ content: probe })
-  await page.goto(`${url}/views-bench.html?view=list&path=Documents`)
+  await page.goto(`${url}/views-bench.html?view=list&path=`)
   await page.addScriptTag({ content: script })
-  await page.waitForFunction(() => window.paneHarness?.ready() && document.querySelector('.fe-list__row'))
-  await page.evaluate(() => window.paneHarness.load('large'))
-  await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
+  const row = '.fe-list__row[data-fe-path="local://large"]'
+  await page.waitForFunction((sel) => window.paneHarness?.ready() && document.querySelector(sel), row)
+  // the small folder settles (its thumbnails, the Trash row's figures) before the large one is opened
+  await page.waitForTimeout(300)
+  const open = async () => {
+    await page.dblclick(row)
+    await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
+  }
+  const longest = traced ? await longestTask(page, open) : (await open(), Number.NaN)
   if (!(await page.evaluate(() => window.bench.answerAt > 0))) throw new Error('the listing was not seen')
   const rows = await page.evaluate(() => document.querySelectorAll('.fe-list__row').length)
   if (rows === 0) throw new Error('no rows were drawn')
   const count = await page.$eval('.fe-list', (el) => Number(el.getAttribute('aria-rowcount')) - 1)
   if (count !== ENTRIES) throw new Error(`the pane lists ${count} entries, not ${ENTRIES}`)
-  return page.evaluate(() => ({
+  const timing = await page.evaluate(() => ({
     fromEnd: window.bench.paintedAt - window.bench.answerAt,
     fromFirstByte: window.bench.paintedAt - window.bench.firstByteAt,
   }))
+  return { ...timing, longest }
 }
 
 /** Decoding and JSON.parse of the same answer's bytes in the same page, the baseline of the first paint. */
@@ -292,12 +318,18 @@ async function main(): Promise<void> {
   try {
     const firstPaint: Timing[] = []
     const parse: Timing[] = []
+    const openLongest: number[] = []
     let page: Page | null = null
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < TRACED_ROUNDS + ROUNDS; round++) {
       await page?.close()
       page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-      firstPaint.push(await openLarge(page, url, token, script))
-      parse.push(await bareParse(page))
+      const traced = round < TRACED_ROUNDS
+      const opening = await openLarge(page, url, token, script, traced)
+      if (traced) openLongest.push(opening.longest)
+      else {
+        firstPaint.push(opening)
+        parse.push(await bareParse(page))
+      }
     }
     if (!page) throw new Error('no page')
     const p = page
@@ -396,16 +428,19 @@ async function main(): Promise<void> {
     console.log(`bench views parse-ms: ${parseMs.toFixed(1)}`)
     console.log(`bench views first-paint-ratio: ${ratio.toFixed(3)} (goal <= 1.5)`)
     const fromByte = median(firstPaint.map((t) => t.fromFirstByte))
+    const parseFromByte = median(parse.map((t) => t.fromFirstByte))
     console.log(`bench views first-paint-from-first-byte-ms: ${fromByte.toFixed(1)}`)
+    console.log(`bench views parse-from-first-byte-ms: ${parseFromByte.toFixed(1)}`)
     console.log(
-      `bench views parse-from-first-byte-ms: ${median(parse.map((t) => t.fromFirstByte)).toFixed(1)}`,
+      `bench views first-paint-from-first-byte-ratio: ${(fromByte / parseFromByte).toFixed(3)} (goal <= 1.3)`,
     )
+    console.log(`bench views open-longest-task-ms: ${Math.max(...openLongest).toFixed(1)} (goal < 50)`)
     console.log(`bench views rows-at-middle: ${middleRows} (goal <= 200)`)
     console.log(`bench views rows-at-end: ${endRows} (goal <= 200)`)
     console.log(`bench views scroll-longest-task-ms: ${scrollLongest.toFixed(1)} (goal < 50)`)
-    console.log(`bench views sort-longest-task-ms: ${sortLongest.toFixed(1)} (goal < 100)`)
-    console.log(`bench views filter-longest-task-ms: ${filterLongest.toFixed(1)} (goal < 100)`)
-    console.log(`bench views foreign-sort-longest-task-ms: ${foreignLongest.toFixed(1)} (goal < 100)`)
+    console.log(`bench views sort-longest-task-ms: ${sortLongest.toFixed(1)} (goal < 50)`)
+    console.log(`bench views filter-longest-task-ms: ${filterLongest.toFixed(1)} (goal < 50)`)
+    console.log(`bench views foreign-sort-longest-task-ms: ${foreignLongest.toFixed(1)} (goal < 50)`)
     console.log(`bench views foreign-sort-ready-ms: ${Math.max(...foreignReady).toFixed(1)}`)
     console.log(`bench views foreign-sort-alone-ms: ${foreign.fast.toFixed(1)}`)
     console.log(`bench views foreign-sort-comparators-ms: ${foreign.comparators.toFixed(1)}`)

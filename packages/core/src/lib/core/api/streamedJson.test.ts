@@ -67,6 +67,44 @@ describe('readJsonStreaming', () => {
     }
   })
 
+  it.each(cases)(
+    'gives the same value for %s when it gives the thread back after every read',
+    async (_n, text) => {
+      const expected = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown
+      for (const size of [7, 1000]) {
+        let yields = 0
+        let clock = 0
+        const value = await readJsonStreaming(bodyOf(text, size), 'files', {
+          pieceBytes: 300,
+          sliceMs: 1,
+          now: () => clock++,
+          yieldTask: async () => void yields++,
+        })
+        expect(value).toEqual(expected)
+        // a read took its whole slice: the thread went back after each one
+        expect(yields).toBeGreaterThanOrEqual(Math.floor(new TextEncoder().encode(text).length / size))
+      }
+    },
+  )
+
+  it('holds the thread no longer than its slice while bytes keep coming', async () => {
+    const text = listing(many)
+    let clock = 0
+    let since = 0
+    let longest = 0
+    await readJsonStreaming(bodyOf(text, 64), 'files', {
+      pieceBytes: 1000,
+      sliceMs: 10,
+      // each look at the clock stands for a millisecond of work
+      now: () => {
+        longest = Math.max(longest, clock - since)
+        return clock++
+      },
+      yieldTask: async () => void (since = clock),
+    })
+    expect(longest).toBeLessThanOrEqual(11)
+  })
+
   it('parses the entries in pieces while the answer arrives', async () => {
     const text = listing(many)
     const reads: number[] = []
@@ -84,6 +122,34 @@ describe('readJsonStreaming', () => {
     // many pieces, none of them the whole text
     expect(reads.length).toBeGreaterThan(5)
     expect(Math.max(...reads)).toBeLessThan(text.length / 2)
+  })
+
+  it('cuts one large read into pieces, giving the thread back between them', async () => {
+    const text = listing(many)
+    const reads: number[] = []
+    const original = JSON.parse
+    JSON.parse = (source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      reads.push(source.length)
+      return original(source, reviver) as unknown
+    }
+    let yields = 0
+    let clock = 0
+    let value: unknown
+    try {
+      // the whole answer but its last bytes in one read, as a fast link hands it over
+      value = await readJsonStreaming(bodyOf(text, text.length - 10), 'files', {
+        pieceBytes: 4000,
+        sliceMs: 1,
+        now: () => clock++,
+        yieldTask: async () => void yields++,
+      })
+    } finally {
+      JSON.parse = original
+    }
+    expect(value).toEqual(JSON.parse(text))
+    expect(reads.length).toBeGreaterThan(5)
+    expect(Math.max(...reads)).toBeLessThan(4100)
+    expect(yields).toBeGreaterThanOrEqual(reads.length - 2)
   })
 
   it('reads an empty body as nothing', async () => {

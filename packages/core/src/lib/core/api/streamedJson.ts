@@ -1,3 +1,5 @@
+import { nextTask } from '../nextTask'
+
 /**
  * Reading a JSON answer while it arrives. A listing of a large folder is tens of megabytes, almost all of it
  * one array of entries: parsing that array in pieces as its bytes come in, rather than all at once after the
@@ -14,10 +16,21 @@
 export interface StreamedJsonOptions {
   /** Unparsed bytes gathered before a piece is cut off. */
   pieceBytes?: number
+  /** The longest the reading may hold the page's thread before it gives it back, in milliseconds. */
+  sliceMs?: number
+  /** Resolves in a later task: where the reading gives the thread back. */
+  yieldTask?: () => Promise<void>
+  now?: () => number
 }
 
-/** About half a megabyte per piece: big enough that the pieces cost nothing extra, small enough to keep up. */
-const PIECE_BYTES = 1 << 19
+/** A quarter of a megabyte per piece: big enough that the pieces cost nothing extra, small enough that one piece
+ * fits well inside a slice. */
+const PIECE_BYTES = 1 << 18
+/**
+ * On a fast link the bytes queue up faster than they are parsed, and each read then resolves at once, in the
+ * same task: without a pause the whole answer would be read in one long task.
+ */
+const SLICE_MS = 12
 /** The field must show up this early (it follows a few short fields), else the answer is read whole. */
 const HEAD_BYTES = 1 << 20
 /** Cuts that failed before the rest is read whole: each one cost a parse of a piece. */
@@ -66,6 +79,10 @@ export async function readJsonStreaming(
   options: StreamedJsonOptions = {},
 ): Promise<unknown> {
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES
+  const sliceMs = options.sliceMs ?? SLICE_MS
+  const yieldTask = options.yieldTask ?? nextTask
+  const now = options.now ?? (() => performance.now())
+  let sliceStart = now()
   const reader = body.getReader()
   const encoder = new TextEncoder()
   // The whole text and its start are decoded as `Response.text()` does (a byte-order mark dropped); the bytes
@@ -136,29 +153,48 @@ export async function readJsonStreaming(
     return separator
   }
 
-  const takePiece = (cutAt: Uint8Array) => {
+  const pause = async () => {
+    if (now() - sliceStart < sliceMs) return
+    await yieldTask()
+    sliceStart = now()
+  }
+
+  /**
+   * Parses the pending bytes in pieces of about `pieceBytes`, the page getting its thread back between them
+   * when their slice is up (a fast link hands over a megabyte or more in one read).
+   */
+  const takePieces = async (cutAt: Uint8Array) => {
     // The platform's parser accepts `[` + bytes + `]` only when the bytes are whole entries: a cut inside a
     // string leaves that string open, a cut inside an entry leaves a brace open, and either is a syntax error.
     const buffer = gather(1)
-    const bytes = buffer.subarray(1)
     buffer[0] = OPEN_BRACKET
-    let cut = lastIndexOfBytes(bytes, cutAt, bytes.length - cutAt.length)
-    while (cut > 0) {
-      // the comma between the two entries becomes the closing bracket of the piece
-      bytes[cut + 1] = CLOSE_BRACKET
-      try {
-        pieces.push(JSON.parse(exact.decode(buffer.subarray(0, cut + 3))) as unknown[])
-        keep(bytes.subarray(cut + 2))
-        return
-      } catch {
-        bytes[cut + 1] = cutAt[1]
-        if (++misses >= MAX_MISSES) {
-          phase = 'whole'
-          return
+    // where the next piece's opening bracket stands: each piece's closing bracket, once parsed, opens the next
+    let at = 0
+    while (phase === 'entries' && buffer.length - at - 1 >= pieceBytes) {
+      const bytes = buffer.subarray(at + 1)
+      const last = bytes.length - cutAt.length
+      let cut = lastIndexOfBytes(bytes, cutAt, Math.min(last, pieceBytes))
+      if (cut <= 0) cut = lastIndexOfBytes(bytes, cutAt, last)
+      let taken = false
+      while (cut > 0 && !taken) {
+        // the comma between the two entries becomes the closing bracket of the piece
+        bytes[cut + 1] = CLOSE_BRACKET
+        try {
+          pieces.push(JSON.parse(exact.decode(buffer.subarray(at, at + cut + 3))) as unknown[])
+          bytes[cut + 1] = OPEN_BRACKET
+          at += cut + 2
+          taken = true
+        } catch {
+          bytes[cut + 1] = cutAt[1]
+          if (++misses >= MAX_MISSES) phase = 'whole'
+          else cut = lastIndexOfBytes(bytes, cutAt, cut - 1)
+          if (phase === 'whole') break
         }
-        cut = lastIndexOfBytes(bytes, cutAt, cut - 1)
       }
+      if (!taken) break
+      await pause()
     }
+    keep(buffer.subarray(at + 1))
   }
 
   for (;;) {
@@ -170,8 +206,9 @@ export async function readJsonStreaming(
     if (phase === 'head') findHead()
     if (phase === 'entries' && pending >= pieceBytes) {
       const cutAt = separator ?? learnSeparator()
-      if (cutAt) takePiece(cutAt)
+      if (cutAt) await takePieces(cutAt)
     }
+    await pause()
   }
 
   if (head === '') {

@@ -246,6 +246,48 @@ describe('sortInSlices', () => {
     },
   )
 
+  it("sorts nothing in the caller's turn when the first slice is deferred, and gives the same order", () => {
+    const list = foreignRows(FAST_SORT_FROM + 900, 36)
+    for (const key of ['name', 'type']) {
+      let looks = 0
+      const queue: (() => void)[] = []
+      let result: readonly Row[] | null = null
+      const task = sortInSlices(list, key, 'desc', 'sort', (sorted) => (result = sorted), {
+        budgetMs: 1,
+        now: () => looks++,
+        schedule: (next) => queue.push(next),
+        deferFirst: true,
+      })
+      expect(task.result).toBeNull()
+      expect(looks).toBe(0)
+      while (queue.length > 0) (queue.shift() as () => void)()
+      expect(result!.map((r) => r.id)).toEqual(reference(list, key, 'desc').map((r) => r.id))
+    }
+  })
+
+  it('reports a finished sort in a task after its last slice, and not once dropped in between', () => {
+    for (const drop of [false, true]) {
+      // a list of its own each time: a sort made once is known at once
+      const list = foreignRows(FAST_SORT_FROM + 500, drop ? 38 : 37)
+      const queue: (() => void)[] = []
+      let reported: readonly Row[] | null = null
+      const task = sortInSlices(list, 'name', 'asc', 'sort', (sorted) => (reported = sorted), {
+        // one slice holds the whole sort
+        budgetMs: 1e9,
+        now: () => 0,
+        schedule: (next) => queue.push(next),
+        deferFirst: true,
+      })
+      ;(queue.shift() as () => void)()
+      expect(reported).toBeNull()
+      expect(queue).toHaveLength(1)
+      if (drop) task.cancel()
+      ;(queue.shift() as () => void)()
+      if (drop) expect(reported).toBeNull()
+      else expect(reported!.map((r) => r.id)).toEqual(reference(list, 'name', 'asc').map((r) => r.id))
+    }
+  })
+
   it('gives a small or known sort at once, and a dropped sort never reports', () => {
     const small = rows(40, 34, 0.5)
     const now = sortInSlices(small, 'name', 'asc', 'sort', () => {}, { budgetMs: 0, now: () => 0 })

@@ -1,3 +1,4 @@
+import { inNextTask } from '../../core/nextTask'
 import {
   RELEVANCE_ORDER,
   compareByKey,
@@ -797,12 +798,22 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     if (opposite) return yield* reversedRuns(part, key, dir, clock)
   }
   const n = part.length
-  const names = part.map((e) => e.basename ?? '')
+  // Every loop over the entries may stop: reading a field of 100,000 entries scattered in memory takes a
+  // while by itself.
+  const names = new Array<string>(n)
+  for (let i = 0; i < n; i++) {
+    names[i] = part[i].basename ?? ''
+    if (dueAt(i, clock)) yield
+  }
   let order: Int32Array
   if (key === 'name') {
     order = (yield* nameOrder(names, null, dir === 'desc', clock)).order
   } else if (key === 'type') {
-    const words = part.map(sortTypeWord)
+    const words = new Array<string>(n)
+    for (let i = 0; i < n; i++) {
+      words[i] = sortTypeWord(part[i])
+      if (dueAt(i, clock)) yield
+    }
     const distinct = [...new Set(words)].sort(compareTypeWords)
     const rankOf = new Map<string, number>()
     let rank = 0
@@ -815,6 +826,7 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     for (let i = 0; i < n; i++) {
       const r = rankOf.get(words[i]) as number
       lead[i] = 2 + (dir === 'desc' ? rank - r : r)
+      if (dueAt(i, clock)) yield
     }
     order = (yield* nameOrder(names, lead, false, clock)).order
   } else {
@@ -828,6 +840,7 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
       // entries without a date go last in either direction
       if (key !== 'size' && v === 0) undated.push(i)
       else list.push(i)
+      if (dueAt(i, clock)) yield
     }
     const sorted = yield* numberOrder(Int32Array.from(list), values, sign, clock)
     order = new Int32Array(n)
@@ -835,7 +848,10 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     order.set(undated, sorted.length)
   }
   const out = new Array<T>(n)
-  for (let i = 0; i < n; i++) out[i] = part[order[i]]
+  for (let i = 0; i < n; i++) {
+    out[i] = part[order[i]]
+    if (dueAt(i, clock)) yield
+  }
   return out
 }
 
@@ -872,10 +888,14 @@ function* sortSteps<T extends SortableEntry>(
     const e = entries[i]
     if (e.type === 'dir') dirs.push(e)
     else files.push(e)
+    if (dueAt(i, clock)) yield
   }
   const sorted = yield* sortPart(dirs, key, dir, clock)
   const rest = yield* sortPart(files, key, dir, clock)
-  for (let i = 0; i < rest.length; i++) sorted.push(rest[i])
+  for (let i = 0; i < rest.length; i++) {
+    sorted.push(rest[i])
+    if (dueAt(i, clock)) yield
+  }
   return sorted
 }
 
@@ -922,8 +942,11 @@ export function sortedListing<T extends SortableEntry>(
   )
 }
 
-/** How long one slice of a sort may hold the page's thread. */
-export const SORT_SLICE_MS = 30
+/**
+ * How long one slice of a sort may hold the page's thread: the slice shares its task with the drawing of the
+ * rows, and the two stay well under what a person feels as a stall.
+ */
+export const SORT_SLICE_MS = 10
 
 export interface SliceOptions {
   /** The longest a slice may run, in milliseconds. */
@@ -931,6 +954,8 @@ export interface SliceOptions {
   /** Runs the next slice in a later task. */
   schedule?: (next: () => void) => void
   now?: () => number
+  /** Runs even the first slice in a later task (a new listing is drawn first, in the order given). */
+  deferFirst?: boolean
 }
 
 export interface SortTask<T> {
@@ -941,7 +966,7 @@ export interface SortTask<T> {
 }
 
 /**
- * `sortedListing` in slices of at most `budgetMs` (the first one now), so that sorting a large folder never
+ * `sortedListing` in slices of at most `budgetMs` (the first one now, unless `deferFirst`), so that sorting a large folder never
  * holds the page for long. The order is the one `sortEntries` gives. When it does not fit in the first slice,
  * `onDone` gets it once it is ready (and it is remembered as `sortedListing` remembers it).
  */
@@ -957,7 +982,7 @@ export function sortInSlices<T extends SortableEntry>(
   if (known) return { result: known, cancel() {} }
   const budget = options.budgetMs ?? SORT_SLICE_MS
   const now = options.now ?? (() => performance.now())
-  const schedule = options.schedule ?? ((next: () => void) => setTimeout(next, 0))
+  const schedule = options.schedule ?? inNextTask
   let deadline = 0
   const clock: Clock = { due: () => now() >= deadline }
   const steps = sortSteps(entries, key, dir, order, clock)
@@ -967,13 +992,17 @@ export function sortInSlices<T extends SortableEntry>(
     const step = steps.next()
     return step.done ? remember(entries, step.value, key, dir, order) : null
   }
-  const first = slice()
+  const first = options.deferFirst ? null : slice()
   if (first) return { result: first, cancel() {} }
   const next = () => {
     if (cancelled) return
     const done = slice()
-    if (done) onDone(done)
-    else schedule(next)
+    if (!done) schedule(next)
+    // the order is reported in a task of its own: what is drawn from it does not add to the last slice
+    else
+      schedule(() => {
+        if (!cancelled) onDone(done)
+      })
   }
   schedule(next)
   return {

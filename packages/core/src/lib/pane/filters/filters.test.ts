@@ -212,3 +212,63 @@ describe('useNameFilter', () => {
     scope.stop()
   })
 })
+
+describe('useNameFilter on a large folder', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const rows = Array.from({ length: 5000 }, (_, i) => ({
+    basename: `file-${String(i % 4000).padStart(4, '0')}.txt`,
+    ...(i % 1000 === 7 ? { e2e_name_state: 'enc' } : {}),
+  }))
+  const expected = [...new Set(rows.filter((r) => !('e2e_name_state' in r)).map((r) => r.basename))].sort()
+
+  function setup(pause: () => Promise<void> = async () => {}) {
+    let yields = 0
+    let clock = 0
+    const matcher = vi.fn<NameMatcher>(async (_q, names) => [names.indexOf('file-0999.txt')])
+    const query = shallowRef('')
+    const scope = effectScope()
+    const filter = scope.run(() =>
+      useNameFilter({
+        query: () => query.value,
+        candidates: () => rows,
+        nameOf: (e) => e.basename,
+        matcher: () => matcher,
+        sliceMs: 1,
+        now: () => clock++,
+        yieldTask: () => (yields++, pause()),
+      }),
+    )!
+    return { query, filter, scope, matcher, yields: () => yields }
+  }
+
+  it('gathers the names in slices, each name once, none lost at the edges of a slice', async () => {
+    const { query, filter, scope, matcher, yields } = setup()
+    query.value = 'file-0999'
+    await nextTick()
+    // while the answer is awaited the rows stay, but for names only the client knows, matched at once
+    expect(filter.apply(rows)).toHaveLength(4995)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(yields()).toBeGreaterThan(3)
+    expect(matcher).toHaveBeenCalledTimes(1)
+    expect(matcher.mock.calls[0][1]).toEqual(expected)
+    expect(names(filter.apply(rows))).toEqual(['file-0999.txt', 'file-0999.txt'])
+    scope.stop()
+  })
+
+  it('asks only the newest question when the query changes while the names are gathered', async () => {
+    // each slice of the gathering waits 10 ms for the next: the query changes in the middle of it
+    const { query, filter, scope, matcher } = setup(() => new Promise((resolve) => setTimeout(resolve, 10)))
+    query.value = 'file-09'
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(200)
+    query.value = 'file-0999'
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(250)
+    expect(matcher.mock.calls.map((c) => c[0])).toEqual(['file-0999'])
+    expect(matcher.mock.calls[0][1]).toEqual(expected)
+    expect(names(filter.apply(rows))).toEqual(['file-0999.txt', 'file-0999.txt'])
+    scope.stop()
+  })
+})

@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
+import { nextTask } from '../../core/nextTask'
 import { hasClientOnlyName } from '../../model/kinds/entryMarks'
 import { nameContains } from '../../model/filters/listingFilter'
 
@@ -12,6 +13,10 @@ export interface NameFilterOptions<E> {
   matcher: () => NameMatcher | null | undefined
   /** How long the question waits for the next change. */
   delayMs?: number
+  /** The longest the names of a long list are gathered for before the page gets its thread back. */
+  sliceMs?: number
+  yieldTask?: () => Promise<void>
+  now?: () => number
 }
 
 export interface NameFilter<E> {
@@ -26,6 +31,9 @@ interface Answer {
 }
 
 export const NAME_FILTER_DELAY_MS = 200
+const SLICE_MS = 10
+// How many names pass between two looks at the clock.
+const LOOK = 1024
 
 type ClientMarks = Parameters<typeof hasClientOnlyName>[0]
 
@@ -36,35 +44,84 @@ type ClientMarks = Parameters<typeof hasClientOnlyName>[0]
  */
 export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
   const delay = options.delayMs ?? NAME_FILTER_DELAY_MS
+  const sliceMs = options.sliceMs ?? SLICE_MS
+  const yieldTask = options.yieldTask ?? nextTask
+  const now = options.now ?? (() => performance.now())
   const answer = shallowRef<Answer | null>(null)
   const clientMatching = shallowRef(false)
   let timer: ReturnType<typeof setTimeout> | null = null
   let inFlight: AbortController | null = null
 
-  // The distinct server-known names of one candidate list, sorted; worked out only when a query needs them.
+  // The distinct server-known names of one candidate list, sorted; worked out only when a question is asked
+  // about them, in slices when the list is long (a folder may hold 100,000 entries).
   let namesFor: readonly E[] | null = null
   let namesCache: readonly string[] = []
-  let anyClientOnly = false
-  function askedNames(candidates: readonly E[]): readonly string[] {
-    if (candidates === namesFor) return namesCache
-    const names: string[] = []
-    anyClientOnly = false
+  interface Gathering {
+    for: readonly E[]
+    steps: Generator<void, readonly string[], void>
+    names: readonly string[] | null
+  }
+  let gathering: Gathering | null = null
+
+  function* gatherNames(candidates: readonly E[]): Generator<void, readonly string[], void> {
+    // Each name goes into a set: the repeats drop, and each name's hash is worked out here, in slices, rather
+    // than all at once by the filtering that follows the answer.
+    const seen = new Set<string>()
     for (let i = 0; i < candidates.length; i++) {
       const entry = candidates[i]
-      if (!hasClientOnlyName(entry as ClientMarks)) names.push(options.nameOf(entry) ?? '')
-      else anyClientOnly = true
+      if (!hasClientOnlyName(entry as ClientMarks)) seen.add(options.nameOf(entry) ?? '')
+      if ((i & (LOOK - 1)) === LOOK - 1) yield
     }
-    // By UTF-16 code units, which the built-in sort does without calling back into a comparator; a listing in
-    // name order mostly stands so already, which the sort passes over in one sweep. Equal names then lie side
-    // by side, so no set of 100,000 names (each hashed for the first time) is needed to drop the repeats.
-    names.sort()
-    let kept = 0
-    for (let i = 0; i < names.length; i++)
-      if (kept === 0 || names[i] !== names[kept - 1]) names[kept++] = names[i]
-    names.length = kept
-    namesCache = names
-    namesFor = candidates
-    return namesCache
+    if (candidates.length >= LOOK) yield
+    // by UTF-16 code units, which the built-in sort does without calling back into a comparator
+    return [...seen].sort()
+  }
+
+  /** The names of the candidates: at once when they fit in a slice, else once they are gathered. */
+  function askedNames(candidates: readonly E[]): readonly string[] | Promise<readonly string[]> {
+    if (candidates === namesFor) return namesCache
+    if (gathering?.for !== candidates)
+      gathering = { for: candidates, steps: gatherNames(candidates), names: null }
+    const own = gathering
+    // two questions about one list may wait for the same gathering
+    const run = (): readonly string[] | null => {
+      const until = now() + sliceMs
+      while (!own.names) {
+        const step = own.steps.next()
+        if (step.done) {
+          own.names = step.value
+          if (gathering === own) {
+            gathering = null
+            namesFor = candidates
+            namesCache = step.value
+          }
+        } else if (now() >= until) return null
+      }
+      return own.names
+    }
+    const first = run()
+    if (first) return first
+    return (async () => {
+      for (;;) {
+        await yieldTask()
+        const done = run()
+        if (!done) continue
+        // the question itself (the names cut into requests) then starts in a task of its own
+        await yieldTask()
+        return done
+      }
+    })()
+  }
+
+  // Whether a list holds names only the client knows, once per list.
+  const clientOnlyIn = new WeakMap<readonly unknown[], boolean>()
+  function anyClientOnly(rows: readonly E[]): boolean {
+    let known = clientOnlyIn.get(rows)
+    if (known === undefined) {
+      known = rows.some((row) => hasClientOnlyName(row as ClientMarks))
+      clientOnlyIn.set(rows, known)
+    }
+    return known
   }
 
   function stop(): void {
@@ -99,37 +156,60 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     }
   }
 
-  // The question as one text: the query and which list of names (by number) it is asked about.
-  let namesId = 0
-  let idFor: readonly string[] | null = null
+  // The question as one text: the query and which list of candidates (by number) it is asked about.
+  let listId = 0
+  let idFor: readonly E[] | null = null
+  let asked = 0
   const questionOf = () => {
     const query = options.query().trim()
     if (query === '') return ''
-    const names = askedNames(options.candidates())
-    if (names !== idFor) {
-      idFor = names
-      namesId++
+    const candidates = options.candidates()
+    if (candidates !== idFor) {
+      idFor = candidates
+      listId++
     }
-    return `${namesId}\u0000${query}`
+    return `${listId}\u0000${query}`
   }
+
+  // A new list of candidates (another folder) lets go of what was worked out for the one before: a large
+  // folder's rows would otherwise stay in memory until the next question.
+  watch(options.candidates, (candidates) => {
+    if (namesFor !== candidates) {
+      namesFor = null
+      namesCache = []
+    }
+    if (gathering && gathering.for !== candidates) gathering = null
+    if (idFor !== candidates) {
+      idFor = null
+      listId++
+    }
+  })
 
   watch(
     questionOf,
     (question) => {
       stop()
+      const own = ++asked
       if (question === '') {
         answer.value = null
         return
       }
       const query = options.query().trim()
-      const names = namesCache
-      if (names.length === 0) {
+      const candidates = options.candidates()
+      if (candidates.length === 0) {
         answer.value = { query, names: new Set() }
         return
       }
       timer = setTimeout(() => {
         timer = null
-        void ask(query, names)
+        const settle = (names: readonly string[]) => {
+          if (own !== asked) return
+          if (names.length === 0) answer.value = { query, names: new Set() }
+          else void ask(query, names)
+        }
+        const names = askedNames(candidates)
+        if (Array.isArray(names)) settle(names)
+        else void (names as Promise<readonly string[]>).then(settle)
       }, delay)
     },
     { immediate: true },
@@ -147,7 +227,7 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
       const client = clientMatching.value || !server
       const waiting = !got || got.query !== query
       // while the answer is awaited every row stays; a large listing is not copied for that
-      if (waiting && !client && !anyClientOnly && rows === namesFor) return rows
+      if (waiting && !client && !anyClientOnly(rows)) return rows
       return rows.filter((row) => {
         const name = options.nameOf(row) ?? ''
         if (client || hasClientOnlyName(row as ClientMarks)) return nameContains(name, query)

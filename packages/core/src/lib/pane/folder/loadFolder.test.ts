@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { loadFolder, type FolderSource } from './loadFolder'
+import { usePaneFolder } from './usePaneFolder'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   path,
@@ -113,5 +114,59 @@ describe('loadFolder', () => {
     const view = await loadFolder('local://', { api, trash: { visible: true }, redraw })
     await vi.waitFor(() => expect(redraw).toHaveBeenCalledWith(view?.rows))
     expect(view?.rows[0].size).toBe(2048)
+  })
+})
+
+describe('usePaneFolder', () => {
+  const many = (folder: string, n: number) =>
+    Array.from({ length: n }, (_, i) => file(`local://${folder}/f${i}.txt`))
+
+  function paneOver(answers: Record<string, () => Promise<Partial<Listing>>>) {
+    const api: FolderSource = {
+      index: async (wire) => ({
+        adapter: 'local',
+        storages: ['local'],
+        dirname: wire,
+        files: [],
+        ...(await answers[wire.replace('local://', '')]()),
+      }),
+    }
+    return usePaneFolder({
+      api: () => api,
+      qualify: (p) => `local://${p}`,
+      toUser: (w) => w.replace('local://', ''),
+      clamp: (p) => p,
+      multiRoot: () => false,
+      storageRows: () => [],
+      trash: () => ({ visible: false }),
+    })
+  }
+
+  // The large listing is still being read (or handed on) when the small folder is opened, and ends after it.
+  it.each([
+    ['answers after the newer folder', 30],
+    ['answers while the newer folder is asked for', 0],
+  ])('shows the newer folder when a large listing %s', async (_name, lateMs) => {
+    let small: () => void = () => {}
+    const pane = paneOver({
+      large: () =>
+        new Promise((resolve) => setTimeout(() => resolve({ files: many('large', 3000) }), lateMs)),
+      small: () => new Promise((resolve) => (small = () => resolve({ files: many('small', 2) }))),
+    })
+    const large = pane.open('large')
+    const newer = pane.open('small')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    small()
+    await Promise.all([large, newer])
+    expect(pane.path.value).toBe('small')
+    expect(pane.rows.value?.map((r) => r.basename)).toEqual(['f0.txt', 'f1.txt'])
+    expect(pane.loading.value).toBe(false)
+  })
+
+  it('hands a large listing on whole', async () => {
+    const pane = paneOver({ large: async () => ({ files: many('large', 5000) }) })
+    await pane.open('large')
+    expect(pane.rows.value).toHaveLength(5000)
+    expect(pane.rows.value?.[4999].basename).toBe('f4999.txt')
   })
 })

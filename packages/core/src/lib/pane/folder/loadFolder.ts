@@ -1,8 +1,12 @@
 import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
+import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
+
+/** Listings of this many entries are worked on in tasks of their own. */
+const YIELD_FROM = 2000
 
 /** What loading a folder asks of the API client. */
 export interface FolderSource {
@@ -48,6 +52,13 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
   const searched = options.searched ?? null
   const listing = await (searched ?? options.api.index(wire))
   if (!current()) return null
+  const large = Array.isArray(listing.files) && listing.files.length >= YIELD_FROM
+  // A large listing is worked on in tasks of its own: apart from the reading of its last bytes, and apart from
+  // the drawing of its first rows.
+  if (large) {
+    await nextTask()
+    if (!current()) return null
+  }
   const e2eRoot = typeof listing.e2e_root === 'string' ? listing.e2e_root : ''
   let files = stampFolderPerm(listing.files ?? [], listing.perm)
   if (options.nameView) {
@@ -68,6 +79,10 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
         (filled) => options.redraw?.(filled),
       )
     : shown
+  if (large) {
+    await nextTask()
+    if (!current()) return null
+  }
   return {
     listing,
     rows,

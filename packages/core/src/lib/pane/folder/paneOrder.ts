@@ -12,14 +12,17 @@ export function paneViewOf(mode: string | null | undefined): PaneViewMode {
  * The rows of a pane in the order its view draws them, from the rows in the pane's order (sorted and
  * filtered): the list puts the pinned rows (the Trash row, storages) first as given; the grid puts folders
  * before files (a sort still under way shows the rows as they came, folders among files); the gallery draws
- * them as they are. The very list comes back when the view changes nothing.
+ * them as they are. The very list comes back when the view changes nothing. `anyPinned` false says the
+ * folder holds no pinned row (known once per listing), so that a new order of a large folder is not searched
+ * for one.
  */
 export function drawnOrder<T extends { type?: unknown; basename?: unknown; mime_type?: unknown }>(
   rows: readonly T[],
   view: PaneViewMode,
+  anyPinned = true,
 ): readonly T[] {
   if (view === 'grid') return foldersFirstOrder(rows)
-  if (view === 'gallery') return rows
+  if (view === 'gallery' || !anyPinned) return rows
   let pinned = 0
   // an indexed pass: this runs over every entry of a large folder before its first rows are drawn
   for (let i = 0; i < rows.length; i++) if (isPinnedEntry(rows[i])) pinned++
@@ -28,6 +31,12 @@ export function drawnOrder<T extends { type?: unknown; basename?: unknown; mime_
   while (leading < rows.length && isPinnedEntry(rows[leading])) leading++
   if (leading === pinned) return rows
   return [...rows.filter(isPinnedEntry), ...rows.filter((row) => !isPinnedEntry(row))]
+}
+
+/** Whether any of the rows is pinned (the Trash row, a storage). */
+export function hasPinnedRow(rows: readonly { basename?: unknown; mime_type?: unknown }[]): boolean {
+  for (let i = 0; i < rows.length; i++) if (isPinnedEntry(rows[i])) return true
+  return false
 }
 
 /** Folders first, otherwise as given: the very list when it already is so. */

@@ -5,7 +5,7 @@ import { markSorted } from '../../model/sort/sortRows'
 import type { SortStore } from '../columns'
 import { useNameFilter, type NameMatcher } from '../filters/useNameFilter'
 import { useSortedListing } from '../listing/useSortedListing'
-import { drawnOrder, paneViewOf } from './paneOrder'
+import { drawnOrder, hasPinnedRow, paneViewOf } from './paneOrder'
 
 export interface PaneRowsOptions {
   /** The folder's rows as loaded, in the server's order. */
@@ -68,7 +68,9 @@ export function usePaneRows(options: PaneRowsOptions): PaneRows {
     if (kept !== rows) markSorted(kept, sort.key.value, sort.dir.value, order())
     return kept
   })
-  const drawn = computed(() => drawnOrder(visible.value, paneViewOf(options.view())))
+  // looked for once per listing, not in every new order or filter of it
+  const anyPinned = computed(() => hasPinnedRow(all.value))
+  const drawn = computed(() => drawnOrder(visible.value, paneViewOf(options.view()), anyPinned.value))
   return {
     sort,
     all,

@@ -82,6 +82,51 @@ describe('useSortedListing', () => {
     expect(ids(sorted.rows.value)).toEqual(reference(list, 'type', 'desc'))
   })
 
+  it('keeps the very rows shown while a sort goes on and when it leaves them in order', () => {
+    const list = foreign(6000)
+    const { sorted, finish, dir } = setup(list)
+    const given = sorted.rows.value
+    finish()
+    const ascending = sorted.rows.value
+    expect(ascending).not.toBe(given)
+    // while the change is pending, the rows are the same list as before: nothing drawn from them is redone
+    dir.value = 'desc'
+    expect(sorted.rows.value).toBe(ascending)
+    expect(sorted.pending.value).toBe(true)
+    expect(isSortedFor(ascending, 'name', 'desc')).toBe(true)
+    finish()
+    expect(sorted.pending.value).toBe(false)
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'name', 'desc'))
+
+    // a new listing that came in order: shown as it came, and kept when its sort finds nothing to move
+    const inOrder = list.filter((r) => r.type === 'dir').concat(list.filter((r) => r.type === 'file'))
+    const ordered = setup(
+      [...inOrder].sort((a, b) => foldersFirst(a, b) || compareByKey('name', 'asc', a, b)),
+    )
+    const first = ordered.sorted.rows.value
+    expect(ordered.sorted.pending.value).toBe(true)
+    ordered.finish()
+    expect(ordered.sorted.rows.value).toBe(first)
+    expect(ordered.sorted.pending.value).toBe(false)
+    expect(isSortedFor(first, 'name', 'asc')).toBe(true)
+  })
+
+  it('sorts nothing of a new large listing in the turn it arrives', () => {
+    const list = foreign(6000)
+    const { sorted, scheduled, source, finish } = setup(foreign(300))
+    expect(scheduled()).toBe(0)
+    source.value = list
+    expect(ids(sorted.rows.value)).toEqual(ids(list))
+    // the whole sort waits for a later task: one slice asked for, none run
+    expect(scheduled()).toBe(1)
+    // a newer listing while it waits drops the older one's sort
+    const newer = foreign(7000)
+    source.value = newer
+    expect(ids(sorted.rows.value)).toEqual(ids(newer))
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(newer, 'name', 'asc'))
+  })
+
   it('sorts a small listing at once, and stops a pending sort when its scope ends', () => {
     const small = foreign(300)
     const first = setup(small)

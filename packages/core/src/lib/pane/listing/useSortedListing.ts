@@ -1,12 +1,24 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef } from 'vue'
 import type { SortDir, SortableEntry } from '../columns'
-import { markSorted, sortInSlices, type SliceOptions, type SortTask } from '../../model/sort/sortRows'
+import {
+  FAST_SORT_FROM,
+  markSorted,
+  sortInSlices,
+  type SliceOptions,
+  type SortTask,
+} from '../../model/sort/sortRows'
 
 export interface SortedListing<T> {
   /** The rows in the sort's order, or, while a long sort goes on, in the order shown before it. */
   rows: ComputedRef<readonly T[]>
   /** Whether a sort is still going on. */
   pending: ComputedRef<boolean>
+}
+
+function sameOrder<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 /**
@@ -23,7 +35,6 @@ export function useSortedListing<T extends SortableEntry>(
   options: SliceOptions = {},
 ): SortedListing<T> {
   const finished = shallowRef(0)
-  const interim = new WeakSet<readonly T[]>()
   let task: SortTask<T> | null = null
   let shown: { input: readonly T[]; rows: readonly T[] } | null = null
 
@@ -37,20 +48,36 @@ export function useSortedListing<T extends SortableEntry>(
     const o = order()
     task?.cancel()
     task = null
-    const started = sortInSlices(list, k, d, o, () => finished.value++, options)
+    const fresh = shown?.input !== list
+    // a new large listing is drawn first as it came, and sorted from the next task on
+    const deferFirst = fresh && list.length >= FAST_SORT_FROM
+    const started = sortInSlices(list, k, d, o, () => finished.value++, { ...options, deferFirst })
     let out = started.result
-    if (!out) {
+    if (out) {
+      // The sort left the rows as they were shown (a listing that came in order): the rows shown stay, so
+      // nothing drawn from them is worked out again.
+      if (shown && !fresh && shown.rows !== out && sameOrder(shown.rows, out)) out = shown.rows
+    } else {
+      // While the sort goes on, the rows shown stay the very list shown (a new listing: a copy of it as it
+      // came), so that nothing drawn from them is worked out again until the new order is ready.
       task = started
-      const before = shown && shown.input === list ? shown.rows : list
-      const copy = [...before]
-      markSorted(copy, k, d, o)
-      interim.add(copy)
-      out = copy
+      out = shown && !fresh ? shown.rows : [...list]
     }
+    // a list shown while another sort went on may stand for this one again
+    markSorted(out, k, d, o)
     shown = { input: list, rows: out }
     return out
   })
-  const pending = computed(() => interim.has(rows.value))
+  const pending = computed(() => {
+    // the rows may stay the very list while a sort starts or ends, which alone would not ask again
+    void rows.value
+    void finished.value
+    source()
+    key()
+    dir()
+    order()
+    return task !== null
+  })
 
   if (getCurrentScope()) onScopeDispose(() => task?.cancel())
   return { rows, pending }

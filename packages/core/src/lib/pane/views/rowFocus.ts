@@ -1,5 +1,6 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
+import { nextTask } from '../../core/nextTask'
 
 /** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
 interface RowWish {
@@ -29,6 +30,32 @@ function folderOfRows(rows: readonly FileNode[]): string | undefined {
   return cut < 0 ? '' : path.slice(0, cut)
 }
 
+/** The row at `first`, else the row at `second`, in one pass over a folder that may be large. */
+function rowOf(
+  rows: readonly FileNode[],
+  first: string | null | undefined,
+  second: string | null | undefined,
+): FileNode | undefined {
+  let other: FileNode | undefined
+  for (let i = 0; i < rows.length; i++) {
+    const path = rows[i].path
+    if (path === first) return rows[i]
+    if (other === undefined && path === second) other = rows[i]
+  }
+  return other
+}
+
+/**
+ * The first row that is selected. A few selected paths are compared with each row rather than each row's path
+ * looked up: looking up hashes every path of a large folder, for the first time when it was just listed.
+ */
+function firstSelected(rows: readonly FileNode[], selected: ReadonlySet<string>): FileNode | undefined {
+  if (selected.size === 0) return undefined
+  if (selected.size > 8) return rows.find((e) => selected.has(e.path))
+  const paths = [...selected]
+  return rows.find((e) => paths.includes(e.path))
+}
+
 interface PaneFocusState {
   /** The folder whose rows the pane showed last. */
   shown: string | undefined
@@ -39,6 +66,9 @@ interface PaneFocusState {
 }
 /** Per explorer element, per pane. */
 const remembered = new WeakMap<Element, Map<string, PaneFocusState>>()
+
+/** From this many rows the focus moves in a task after the one that drew them. */
+const LARGE_ROWS = 2000
 
 const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"]'
 
@@ -63,17 +93,23 @@ export interface RowFocusOptions {
 export function useRowFocus(options: RowFocusOptions) {
   const doc = options.document ?? globalThis.document
   const current = shallowRef<string | null>(null)
+  let heldEntry: FileNode | null = null
   // The pane draws a skeleton while a folder loads and a notice for an empty one, so a view is made anew
   // for each folder: what it knows of the folder left is kept with the pane.
   let state: PaneFocusState = { shown: undefined, current: null, pending: null }
 
   const tabStop = computed<string | null>(() => {
     const rows = options.items()
-    if (current.value && rows.some((e) => e.path === current.value)) return current.value
+    // read once: a read inside the search would be tracked once per row
+    const held = current.value
+    if (held) {
+      // the row focused last is looked for as the very entry first: a new order of the same rows holds it,
+      // and comparing entries reads none of a large folder's rows
+      if (heldEntry?.path === held && rows.includes(heldEntry)) return held
+      if (rows.some((e) => e.path === held)) return held
+    }
     const selected = options.selected()
-    // without a selection the first row holds it, without asking the set about every row of the folder
-    const picked = selected.size > 0 ? rows.find((e) => selected.has(e.path)) : undefined
-    return picked?.path ?? rows[0]?.path ?? null
+    return firstSelected(rows, selected)?.path ?? rows[0]?.path ?? null
   })
 
   const pane = () => options.host.value?.closest('.fe-pane') ?? options.host.value
@@ -87,6 +123,7 @@ export function useRowFocus(options: RowFocusOptions) {
   }
 
   async function focusEntry(entry: FileNode): Promise<HTMLElement | null> {
+    heldEntry = entry
     current.value = entry.path
     state.current = entry.path
     const el = await options.reveal(entry)
@@ -118,6 +155,9 @@ export function useRowFocus(options: RowFocusOptions) {
     if (left && !state.pending && focusIsFree()) state.pending = { from: state.shown, entered: state.current }
     if (folder !== undefined) state.shown = folder
     void nextTick(async () => {
+      // Moving the focus lays the list out to bring the row into view: for a large folder that waits for a task
+      // of its own rather than add to the one that made the rows.
+      if (rows.length >= LARGE_ROWS) await nextTask()
       if (await grantWish()) {
         state.pending = null
         return
@@ -127,8 +167,7 @@ export function useRowFocus(options: RowFocusOptions) {
       if (!want || now.length === 0) return
       state.pending = null
       if (!focusIsFree()) return
-      const target =
-        now.find((e) => e.path === want.from) ?? now.find((e) => e.path === want.entered) ?? now[0]
+      const target = rowOf(now, want.from, want.entered) ?? now[0]
       await focusEntry(target)
     })
   }
