@@ -140,7 +140,8 @@ describe('the language of the first load', () => {
       await page.evaluate(() => ((window as unknown as { tesvoTexts: string[] }).tesvoTexts = []))
       await setHostLocale(page, 'tr')
       await page.getByText(turkish[0], { exact: true }).waitFor()
-      expect(turkishScripts).toHaveLength(1)
+      // the response's body is read after it came: the table's script is counted a moment later
+      await expect.poll(() => turkishScripts.length).toBe(1)
       // the screen went from English to Turkish: no frame showed Turkish beside English words
       const seen = await texts(page)
       const last = seen.at(-1) ?? ''
@@ -153,7 +154,8 @@ describe('the language of the first load', () => {
       await page.getByText(english[0], { exact: true }).waitFor()
       await setHostLocale(page, 'tr')
       await page.getByText(turkish[0], { exact: true }).waitFor()
-      expect(turkishScripts).toHaveLength(1)
+      // the response's body is read after it came: the table's script is counted a moment later
+      await expect.poll(() => turkishScripts.length).toBe(1)
       expect(problems).toEqual([])
     })
     await page.context().close()

@@ -59,6 +59,17 @@ export function createWindows(deps: WindowsDeps): Windows {
   const { shell } = deps
   let mainWindow: ShellWindow | null = null
   let shellWindow: ShellWindow | null = null
+  // the address the sign-in window is loading, until it has
+  let shellLoading = ''
+  const loadShell = (win: ShellWindow, url: string) => {
+    shellLoading = url
+    void win
+      .loadURL(url)
+      .catch(() => undefined)
+      .finally(() => {
+        if (shellLoading === url) shellLoading = ''
+      })
+  }
   const warn = deps.warn ?? ((message: string) => console.warn(message))
 
   const showWindow = (win: ShellWindow) => {
@@ -130,7 +141,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     const url = SHELL_URL + route
     if (shellWindow && !shellWindow.isDestroyed()) {
       if (shellWindow.getURL() === url) shellWindow.reload()
-      else void shellWindow.loadURL(url).catch(() => undefined)
+      // a page of this address on its way is not started again
+      else if (shellLoading !== url) loadShell(shellWindow, url)
       shellWindow.setTitle(title)
       focusWindow(shellWindow)
       return shellWindow
@@ -151,7 +163,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (shellWindow === win) shellWindow = null
     })
     win.onWindowOpen((url) => openOutward(url, win))
-    void win.loadURL(url).catch(() => undefined)
+    loadShell(win, url)
     return win
   }
 
