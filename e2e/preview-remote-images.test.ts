@@ -177,6 +177,16 @@ describe('remote pictures in a previewed Markdown file', () => {
       expect(await rendered(page).locator('.fe-preview__diagram foreignObject img').count()).toBe(1)
       expect(await page.evaluate(() => (window as { tripped?: boolean }).tripped)).toBeUndefined()
       await page.screenshot({ path: 'test-results/preview-markdown-remote-loaded.png' })
+
+      // the preference turned on elsewhere on the page loads every held picture without a question
+      await page.keyboard.press('Escape')
+      await expect.poll(() => preview(page).count()).toBe(0)
+      await openTrip(page)
+      await page.evaluate(() =>
+        window.dispatchEvent(new CustomEvent('tesvo:remote-images', { detail: true })),
+      )
+      await expect.poll(() => held(page).count()).toBe(0)
+      expect(await ask(page).count()).toBe(0)
     })
     expect(problems).toEqual([])
     await page.close()
