@@ -1,43 +1,79 @@
-import { sanitizeHtml } from './markup'
+import {
+  loadKatex,
+  loadMermaid,
+  renderSealedMermaid,
+  sanitizeHtml,
+  typesetMath,
+  type DiagramRenderer,
+  type MathTypesetter,
+  type RemoteImagePolicy,
+} from './markup'
 
-type Typeset = (source: string) => string
-
+const DIAGRAM = ['language-mermaid', 'language-mmd']
 const MATH = ['language-math', 'language-latex', 'language-tex']
 
-/** The math typesetter, loaded once per page; null when it cannot load. */
-let typesetter: Promise<Typeset | null> | null = null
-function loadTypesetter(): Promise<Typeset | null> {
-  typesetter ??= import('katex').then(
-    (module) => (source: string) =>
-      module.default.renderToString(source, { displayMode: true, throwOnError: false }),
-    () => null,
-  )
-  return typesetter
+export interface MarkdownBlockOptions {
+  /** The remote-image policy of the preview's gate, for the pictures of diagrams. */
+  policy?: RemoteImagePolicy
+  /** The diagram renderer's theme ("dark" or "default"); none leaves its own. */
+  theme?: string
+  /** Loaders of the two renderers; the page's shared ones unless a test gives its own. */
+  diagrams?: () => Promise<DiagramRenderer | null>
+  math?: () => Promise<MathTypesetter | null>
+  /** Draws one diagram's source as SVG markup. */
+  drawDiagram?: typeof renderSealedMermaid
 }
 
+/** An id for one drawn diagram: the renderer names its elements after it, so no two may share one. */
+export function diagramId(): string {
+  const random = crypto.getRandomValues(new Uint32Array(2))
+  return `tesvo-md-mermaid-${Array.from(random, (n) => n.toString(36)).join('')}`
+}
+
+const hasClass = (code: Element, names: readonly string[]) =>
+  names.some((name) => code.classList.contains(name))
+
 /**
- * Typesets the math blocks of rendered Markdown in document order: each code block of the classes
- * language-math, language-latex or language-tex becomes its sanitised typeset form. A block whose own
- * typesetting fails stays as code, and so do all of them when the typesetter cannot load.
+ * Draws the diagram and math blocks of rendered Markdown, in document order: a code block of the classes
+ * language-mermaid or language-mmd becomes its sanitised drawing, one of language-math, language-latex or
+ * language-tex its typeset formula. Each renderer is loaded once for the pass and only when a block needs
+ * it; a block whose own rendering fails stays as code, and so do all of a kind whose renderer cannot load.
+ * Answers how many blocks were replaced.
  */
-export async function typesetMathBlocks(
+export async function renderMarkdownBlocks(
   root: HTMLElement,
-  load: () => Promise<Typeset | null> = loadTypesetter,
+  options: MarkdownBlockOptions = {},
 ): Promise<number> {
-  const blocks = [...root.querySelectorAll('pre > code')].filter((code) =>
-    MATH.some((name) => code.classList.contains(name)),
-  )
-  if (blocks.length === 0) return 0
-  const typeset = await load()
-  if (!typeset) return 0
+  const codes = [...root.querySelectorAll('pre > code')]
+  const diagrams = codes.filter((code) => hasClass(code, DIAGRAM))
+  const formulas = codes.filter((code) => hasClass(code, MATH))
+  if (diagrams.length === 0 && formulas.length === 0) return 0
+  const [renderer, typesetter] = await Promise.all([
+    diagrams.length > 0 ? (options.diagrams ?? loadMermaid)() : null,
+    formulas.length > 0 ? (options.math ?? loadKatex)() : null,
+  ])
+  const draw = options.drawDiagram ?? renderSealedMermaid
   let done = 0
-  for (const code of blocks) {
+  for (const code of codes) {
     const pre = code.parentElement
-    if (!pre || !pre.isConnected) continue
+    const isDiagram = diagrams.includes(code)
+    if (!pre || (!isDiagram && !formulas.includes(code))) continue
     try {
-      const block = document.createElement('div')
-      block.className = 'fe-preview__math'
-      block.innerHTML = sanitizeHtml(typeset(code.textContent ?? ''), 'math')
+      let block: Element | null
+      if (isDiagram) {
+        if (!renderer) continue
+        const svg = await draw(renderer, diagramId(), code.textContent ?? '', options.policy, options.theme)
+        // the Markdown may have been drawn anew while the diagram was laid out
+        if (!pre.isConnected) continue
+        block = document.createElement('div')
+        block.className = 'fe-preview__diagram'
+        block.innerHTML = sanitizeHtml(svg, 'diagram', { remoteImages: options.policy })
+      } else {
+        if (!typesetter || !pre.isConnected) continue
+        block = document.createElement('div')
+        block.className = 'fe-preview__math'
+        block.innerHTML = typesetMath(typesetter, code.textContent ?? '')
+      }
       pre.replaceWith(block)
       done++
     } catch {

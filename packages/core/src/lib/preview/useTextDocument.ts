@@ -10,7 +10,7 @@ import {
   type CodeEditor,
 } from './editor/loadCodeEditor'
 import { EDITOR_LANGUAGES, HIGHLIGHT_LANGUAGES, type PreviewKind } from './kinds'
-import { renderMarkdownSafe, sanitizeHtml } from './markup'
+import { renderMarkdownSafe, sanitizeHtml, type RemoteImagePolicy } from './markup'
 import { decodeText, tooLargeByHeader, utf8Length } from './textLimits'
 import { saveText, sendKeepaliveSave, type HeaderRecord } from './textSave'
 
@@ -38,6 +38,8 @@ export interface TextDocumentOptions {
   /** The words of a save of an earlier document that failed after it was left. */
   toast: (text: string) => void
   fetchImpl?: FetchLike
+  /** The remote-image policy of the dialog's gate: which pictures of other servers may load now. */
+  remoteImages?: () => RemoteImagePolicy | undefined
   /** The page's dark preference, for the theme "follow the system". */
   prefersDark?: () => boolean
 }
@@ -193,7 +195,9 @@ export function useTextDocument(options: TextDocumentOptions) {
 
   async function renderMarkdown(mine = generation): Promise<void> {
     try {
-      const html = await renderMarkdownSafe(text.value, 'document')
+      const html = await renderMarkdownSafe(text.value, 'document', {
+        remoteImages: options.remoteImages?.(),
+      })
       if (mine !== generation) return
       rendererMissing.value = html === null
       markdownHtml.value = html ?? ''
@@ -206,7 +210,7 @@ export function useTextDocument(options: TextDocumentOptions) {
 
   // A sanitiser that escapes everything would show the highlighter's tags as text: then plain text it is.
   function sanitizedCode(html: string): string {
-    const clean = sanitizeHtml(html, 'code')
+    const clean = sanitizeHtml(html, 'code', { remoteImages: options.remoteImages?.() })
     return /<span\b/.test(html) && !/<span\b/.test(clean) ? '' : clean
   }
 
