@@ -34,3 +34,36 @@ export class DragOutCache {
     }
   }
 }
+
+export interface DragChannelDeps {
+  knownAccount: (id: unknown) => boolean
+  cache: () => DragOutCache | null
+  log: (words: string, details?: Record<string, unknown>) => void
+}
+
+/**
+ * Dragging files out of the window. Staging copies and the placeholder drag come with the drag-out support;
+ * until then nothing is staged and no drag starts, and each channel answers so.
+ */
+export function dragChannels(deps: DragChannelDeps) {
+  const known = (id: unknown) => {
+    if (!deps.knownAccount(id)) throw new Error('unknown account')
+  }
+  return {
+    'drag:prepare': (_sender: unknown, accountId: unknown, items: unknown) => {
+      known(accountId)
+      if (!deps.cache() || !Array.isArray(items) || items.length === 0)
+        return { ready: false, error: null, paths: [] }
+      return { ready: false, error: 'dragging files out is not available in this build', paths: [] }
+    },
+    'drag:start': (_sender: unknown, accountId: unknown) => {
+      known(accountId)
+      return false
+    },
+    'drag:cancel': () => true,
+    'drag:stop': () => {
+      deps.log('stop pressed', { fill: 'no drop is being filled in' })
+      return false
+    },
+  }
+}

@@ -18,7 +18,8 @@ import {
   WEB_ROOT,
 } from './data-folders.ts'
 import { DownloadTally } from './download-tally.ts'
-import { DragOutCache } from './dragout.ts'
+import { DragOutCache, dragChannels } from './dragout.ts'
+import { settingsChannels } from './app-settings.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
 import { createBell } from './bell.ts'
 import type { DesktopNotifier } from './notifier.ts'
@@ -37,6 +38,7 @@ import {
   registerAppImage,
   SessionStore,
   type AppKindsCatalogue,
+  openWithChannels,
 } from './openwith.ts'
 import { watchDownloads, wireWebRequest } from './request-hook.ts'
 import type { Shell } from './shell/types.ts'
@@ -48,7 +50,18 @@ import {
   type KeyringPlug,
   type StateStore,
 } from './state/desktop-state.ts'
-import { cliPath, createPairs, SleepGuard, SYNC_STRINGS, syncBusy, SyncSupervisor } from './sync.ts'
+import {
+  cliPath,
+  createPairs,
+  NO_ENGINE,
+  runEngineJson,
+  SleepGuard,
+  storedWindow,
+  SYNC_STRINGS,
+  syncBusy,
+  syncChannels,
+  SyncSupervisor,
+} from './sync.ts'
 import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
 import { otherCopyOf } from './channel.ts'
 import { createWindows, type Windows } from './windows.ts'
@@ -163,6 +176,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   let keyringPlug: KeyringPlug = 'unknown'
   let keyringPlugAsked: Promise<KeyringPlug> = Promise.resolve('unknown')
   const movingRoots = new Set<string>()
+  let syncWindowProblem: string | null = null
   const tally = new DownloadTally()
   const diagnostics = new DocDiagnostics({
     log,
@@ -376,7 +390,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       movingRoots,
       pairs: pairs.pairs(),
       statuses: supervisor?.statuses() ?? [],
-      syncWindowProblem: null,
+      syncWindowProblem,
       syncEngine: cliPath(env) !== null,
       pendingAuth: auth.pending(),
       signIn: auth.view(),
@@ -445,6 +459,83 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     'notify:refresh': () => {
       void notifier?.poll()
     },
+    ...syncChannels({
+      state: () => state,
+      pairs: pairs.pairs,
+      refreshPairs: pairs.refreshPairs,
+      supervisor: () => supervisor,
+      env,
+      log,
+      platform: shell.platform,
+      chooseFolder: (options) => shell.dialogs.chooseFolder(windows.mainWindow(), options),
+      showError: (title, content) => shell.dialogs.showError(title, content),
+      showItemInFolder: (path) => shell.os.showItemInFolder(path),
+      openPath: (path) => shell.os.openPath(path),
+      publicState: buildPublicState,
+    }),
+    ...dragChannels({
+      knownAccount: (id) => state.accounts.some((a) => a.id === id),
+      cache: () => dragCache,
+      log: (words, details) => log('drag', words, details),
+    }),
+    ...openWithChannels({
+      platform: shell.platform,
+      env,
+      packaged: shell.app.isPackaged,
+      channel,
+      store: () => appKindsStore,
+      catalogue: () => appKinds,
+      setCatalogue: (next) => {
+        appKinds = next
+      },
+      refreshAppKinds: (options) => hooks.refreshAppKinds(options),
+      openExternal: (url) => shell.os.openExternal(url),
+      desktopEntry: env.CHROME_DESKTOP || 'tesvo-app.desktop',
+      log,
+      explain: (text) =>
+        void shell.dialogs.messageBox(windows.mainWindow(), { message: text, buttons: ['OK'] }),
+      knownAccount: (id) => state.accounts.some((a) => a.id === id),
+    }),
+    ...settingsChannels({
+      state: () => state,
+      saveState,
+      log,
+      channel,
+      openExternal: (url) => shell.os.openExternal(url),
+      refreshTray: () => step('tray', refreshTray),
+      refreshPairs: () =>
+        pairs.refreshPairs().catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) })),
+      stopEngines: () => {
+        for (const a of state.accounts) supervisor?.stop(a.id)
+      },
+      checkWindow: async (asked) => {
+        const cli = cliPath(env)
+        if (!cli) return { ok: false, words: NO_ENGINE }
+        try {
+          const answer = (await runEngineJson(cli, ['sync', 'window', '--json', '--', asked], env)) as {
+            ok?: boolean
+            window?: string
+            message?: string
+          }
+          return answer.ok === true
+            ? { ok: true, window: storedWindow(answer.window) }
+            : { ok: false, words: String(answer.message ?? 'the sync engine refused the window') }
+        } catch (err) {
+          return { ok: false, words: err instanceof Error ? err.message : String(err) }
+        }
+      },
+      setWindowProblem: (words) => {
+        syncWindowProblem = words
+      },
+      setLoginItem: (on) => shell.loginItems.set({ openAtLogin: on }),
+      writeLocale: async (tag) => {
+        const active = state.accounts.find((a) => a.id === state.activeId && !a.signedOut)
+        if (!active || !(await locale.writeAccountLocale(active, tag))) return false
+        locale.applyAccountLocale(active, tag)
+        return true
+      },
+      publicState: buildPublicState,
+    }),
     ...remoteHandlers({
       state: () => state,
       fetch: sessionFetch,

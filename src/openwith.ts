@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LogWriter } from './log.ts'
 import type { RequestDetails } from './shell/types.ts'
@@ -111,6 +111,11 @@ export class AppKindsStore {
       return emptyCatalogue()
     }
   }
+
+  save(catalogue: AppKindsCatalogue): void {
+    mkdirSync(dirname(this.file), { recursive: true })
+    writeFileSync(this.file, `${JSON.stringify(catalogue, null, 2)}\n`)
+  }
 }
 
 /** The records of open-with sessions, one per document opened in a desktop application. */
@@ -201,4 +206,124 @@ export function registerAppImage(
     if (err) options.log('link', 'xdg-mime failed', { error: String(err) })
   })
   return changed
+}
+
+/** How this build moves the system's default handler of office documents. */
+export function defaultRoute(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return 'settings'
+  if (platform === 'linux') return env.SNAP || env.FLATPAK_ID ? 'linux-manual' : 'xdg'
+  return 'manual'
+}
+
+/** How the app kinds reach the system: "none" for a run that is not an installed build. */
+export function appKindsRoute(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  packaged: boolean,
+  channel: string | null,
+): string {
+  if (!packaged || env.TESVO_NO_BROWSER === '1' || env.PORTABLE_EXECUTABLE_FILE) return 'none'
+  if (platform === 'darwin' || channel === 'msstore' || env.SNAP || env.FLATPAK_ID) return 'build'
+  if (platform === 'win32') return 'windows'
+  return env.APPIMAGE ? 'linux-appimage' : 'linux'
+}
+
+export interface OpenWithDeps {
+  platform: NodeJS.Platform
+  env: NodeJS.ProcessEnv
+  packaged: boolean
+  channel: string | null
+  store: () => AppKindsStore | null
+  catalogue: () => AppKindsCatalogue | null
+  setCatalogue: (catalogue: AppKindsCatalogue) => void
+  refreshAppKinds: (options: { maxAgeMs: number }) => Promise<void>
+  openExternal: (url: string) => Promise<void>
+  /** The name of the program's desktop entry (Linux). */
+  desktopEntry: string
+  run?: typeof execFile
+  log: LogWriter
+}
+
+/** The open-with card record. Sessions come with document windows; none are open in this build. */
+export function openWithPublicState(deps: OpenWithDeps) {
+  const catalogue = deps.catalogue()
+  const choices: Record<string, number> = {}
+  for (const [kind, choice] of Object.entries(catalogue?.choices ?? {}))
+    choices[kind] = choice && typeof choice === 'object' ? Object.keys(choice).length : 1
+  return {
+    extensions: Object.keys(OFFICE_MIME_TYPES),
+    platform: deps.platform,
+    defaultRoute: defaultRoute(deps.platform, deps.env),
+    registered: deps.packaged,
+    sessions: [],
+    lastError: null,
+    apps: {
+      route: appKindsRoute(deps.platform, deps.env, deps.packaged, deps.channel),
+      rows: [],
+      documentServers: [],
+      packageKinds: 0,
+      registered: catalogue?.registered ?? null,
+      readAt: null,
+      reading: false,
+      choices,
+      unasked: [],
+      error: null,
+    },
+  }
+}
+
+export const MAC_DEFAULT_APPS =
+  'To open office documents with tesvo, choose a document in Finder, open Get Info, pick tesvo under "Open with" and click "Change All…".'
+
+/** The open-with card's channels. */
+export function openWithChannels(
+  deps: OpenWithDeps & { explain: (text: string) => void; knownAccount: (id: unknown) => boolean },
+) {
+  const card = () => openWithPublicState(deps)
+  // Document and store windows come with the document windows' support; until then they say so.
+  const noWindows = (accountId: unknown) => {
+    if (!deps.knownAccount(accountId)) throw new Error('unknown account')
+    throw new Error('document windows are not available in this build')
+  }
+  return {
+    'doc:open': (_sender: unknown, accountId: unknown) => noWindows(accountId),
+    'account:openStore': (_sender: unknown, accountId: unknown) => noWindows(accountId),
+    'openwith:state': card,
+    'openwith:setDefault': async () => {
+      const route = defaultRoute(deps.platform, deps.env)
+      if (route === 'settings') {
+        await deps.openExternal('ms-settings:defaultapps')
+        return { route, ok: true }
+      }
+      if (route === 'xdg') {
+        const run = deps.run ?? execFile
+        const detail = await new Promise<string | null>((resolve) =>
+          run(
+            'xdg-mime',
+            ['default', deps.desktopEntry, ...Object.values(OFFICE_MIME_TYPES)],
+            (err, _stdout, stderr) => resolve(err ? String(stderr).trim() || err.message : null),
+          ),
+        )
+        if (detail !== null) deps.log('openwith', 'xdg-mime failed', { error: detail })
+        return detail === null ? { route, ok: true } : { route, ok: false, detail }
+      }
+      if (route === 'linux-manual') return { route, ok: false }
+      deps.explain(MAC_DEFAULT_APPS)
+      return { route, ok: false, detail: MAC_DEFAULT_APPS }
+    },
+    'openwith:refresh': async () => {
+      await deps.refreshAppKinds({ maxAgeMs: 0 })
+      return card()
+    },
+    'openwith:forgetChoices': () => {
+      const store = deps.store()
+      const catalogue = deps.catalogue() ?? store?.load()
+      if (store && catalogue) {
+        const next = { ...catalogue, choices: {} }
+        store.save(next)
+        deps.setCatalogue(next)
+      }
+      return card()
+    },
+  }
 }

@@ -138,14 +138,19 @@ export interface InProcess {
 /** The desktop program inside the test process, on the Chromium shell, for looking at its windows. */
 export async function startInProcess(
   env: NodeJS.ProcessEnv,
-  options: Partial<Omit<DesktopOptions, 'shell'>> & { argv?: string[]; headless?: boolean } = {},
+  options: Partial<Omit<DesktopOptions, 'shell'>> & {
+    argv?: string[]
+    headless?: boolean
+    /** Where the shell's end of the process goes (by default nowhere: the test process lives on). */
+    exitProcess?: (code: number) => void
+  } = {},
 ): Promise<InProcess> {
   const shell = createChromiumShell({
     appName: 'tesvo',
     argv: [process.execPath, MAIN_SCRIPT, ...(options.argv ?? [])],
     env,
     headless: options.headless ?? true,
-    exitProcess: () => undefined,
+    exitProcess: options.exitProcess ?? (() => undefined),
   })
   const desktop = await startDesktop({ processHandlers: false, env, ...options, shell })
   if (!desktop) throw new Error('another instance holds the lock')

@@ -17,7 +17,7 @@ import type {
   WindowOptions,
 } from '../types.ts'
 import { defaultPort, sessionFetch, type CertificateDecisions } from './certificates.ts'
-import { BINDING, bridgeScript, deliverExpression } from './page-bridge.ts'
+import { BINDING, bridgeScript, closeGuardExpression, deliverExpression } from './page-bridge.ts'
 import type { ShellRecord } from './record.ts'
 
 export interface BrowserOptions {
@@ -89,6 +89,7 @@ export class ChromiumWindow implements ShellWindow {
   private openListeners: ((url: string) => void)[] = []
   private queue: Promise<unknown>
   private shownOnce = false
+  private guarded = false
 
   constructor(
     readonly id: number,
@@ -107,6 +108,16 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     this.windowId = windowId
     page.on('close', () => this.closed())
+    // A page's own dialogs are dismissed, as no one is there to answer them. The question before leaving the
+    // page comes from the close guard: the window manager asked the window to close, and `close` decides.
+    page.on('dialog', (dialog) => {
+      const leaving = dialog.type() === 'beforeunload'
+      void dialog.dismiss().catch(() => undefined)
+      if (leaving && !this.destroyed) {
+        this.browser.record.add('window close asked', { window: this.id })
+        this.close()
+      }
+    })
     await page.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.browser.fromPage(
         this,
@@ -128,6 +139,25 @@ export class ChromiumWindow implements ShellWindow {
     })
     this.queue = next.catch(() => undefined)
     return next.then(() => undefined)
+  }
+
+  /**
+   * Arms the page's close guard when something listens for `close`, so a close from the window manager can
+   * be turned down. Leaving a page asks only once it had a person's gesture, which the arming stands for.
+   */
+  private async guardClose(): Promise<void> {
+    if (!this.cdp || !(this.listeners.get('close')?.length ?? 0)) return
+    this.guarded = true
+    await this.cdp
+      .send('Runtime.evaluate', { expression: closeGuardExpression(true), userGesture: true })
+      .catch(() => undefined)
+  }
+
+  /** Disarms the close guard before the program itself moves the page on. */
+  private async unguard(page: Page): Promise<void> {
+    if (!this.guarded) return
+    this.guarded = false
+    await page.evaluate(closeGuardExpression(false)).catch(() => undefined)
   }
 
   private async bounds(bounds: Record<string, unknown>): Promise<void> {
@@ -224,7 +254,9 @@ export class ChromiumWindow implements ShellWindow {
     return this.run(async (page) => {
       const target = toReserved(url, this.browser.schemes)
       this.expected = target
+      await this.unguard(page)
       await page.goto(target, { waitUntil: 'load' })
+      await this.guardClose()
       if (!this.shownOnce) {
         this.shownOnce = true
         this.emit('ready-to-show')
@@ -234,7 +266,9 @@ export class ChromiumWindow implements ShellWindow {
   reload(): void {
     void this.run(async (page) => {
       this.expected = page.url()
+      await this.unguard(page)
       await page.reload({ waitUntil: 'load' })
+      await this.guardClose()
     })
   }
   getURL(): string {

@@ -6,6 +6,9 @@ export const BINDING = '__tesvoBridge'
 /** Where the main process delivers pushed events inside the page. */
 export const DELIVER = 'tesvo.bridge.deliver'
 
+/** Where the main process arms or disarms the close guard of a window's top frame. */
+export const CLOSE_GUARD = 'tesvo.bridge.closeGuard'
+
 // Plain JavaScript, run in the page before its own scripts: it builds the bridge objects from their tables.
 // Only the window's top frame gets them; embedded frames have no bridge (and the main process refuses calls
 // that come from them in any case). In every frame, requests for a new window (window.open, links with a
@@ -36,6 +39,24 @@ const SOURCE = `(function (specs) {
   document.addEventListener('click', linkClick, true)
   document.addEventListener('auxclick', linkClick, true)
   if (window !== window.top) return
+  // While armed, leaving the page asks first: a close of the window from the window manager then comes to the
+  // main process as a question it answers (hide, or close after all) instead of ending the page at once.
+  var guarded = false
+  Object.defineProperty(window, Symbol.for(${JSON.stringify(CLOSE_GUARD)}), {
+    value: function (on) { guarded = on === true },
+  })
+  // The page's own navigations also ask before leaving; they announce themselves first and are let through to
+  // the main process's navigation rules.
+  var navigating = false
+  if (window.navigation) window.navigation.addEventListener('navigate', function () {
+    navigating = true
+    setTimeout(function () { navigating = false })
+  })
+  window.addEventListener('beforeunload', function (event) {
+    if (!guarded || navigating) return
+    event.preventDefault()
+    event.returnValue = ''
+  })
   var listeners = {}
   Object.defineProperty(window, Symbol.for(${JSON.stringify(DELIVER)}), {
     value: function (channel, payload, withPayload) {
@@ -75,4 +96,9 @@ export function bridgeScript(specs: BridgeSpec[]): string {
 export function deliverExpression(channel: string, payload: unknown, withPayload: boolean): string {
   const args = [channel, payload === undefined ? null : payload, withPayload].map((v) => JSON.stringify(v))
   return `(function () { var d = window[Symbol.for(${JSON.stringify(DELIVER)})]; if (d) d(${args.join(', ')}) })()`
+}
+
+/** An expression that arms or disarms the close guard of the page's top frame. */
+export function closeGuardExpression(on: boolean): string {
+  return `(function () { var g = window[Symbol.for(${JSON.stringify(CLOSE_GUARD)})]; if (g) g(${on}) })()`
 }
