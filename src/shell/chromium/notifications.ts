@@ -38,6 +38,15 @@ export function actionInvoked(line: string): { serviceId: number; action: string
   return m ? { serviceId: Number(m[1]), action: m[2] } : null
 }
 
+/**
+ * A text as a GVariant string literal, the form the call's arguments are read in: any text stays a string (an
+ * unquoted "[1]" would read as an array, a leading "-" as an option of the call itself).
+ */
+export function variantString(text: string): string {
+  const escaped = text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n').replace(/\r/g, '\\r')
+  return `'${escaped}'`
+}
+
 /** The id the service gave a notification, from the answer of its Notify call: "(uint32 7,)". */
 export function notifyAnswerId(answer: string): number | null {
   const m = /\(uint32 (\d+),\)/.exec(answer)
@@ -108,14 +117,14 @@ export function desktopNotifications(record: ShellRecord, appName: string): Reco
           '/org/freedesktop/Notifications',
           '--method',
           'org.freedesktop.Notifications.Notify',
-          appName,
-          '0',
-          '',
-          options.title,
-          options.body,
-          options.onClick ? "['default', 'Open']" : '[]',
-          '{}',
-          '-1',
+          variantString(appName),
+          'uint32 0',
+          "''",
+          variantString(options.title),
+          variantString(options.body),
+          options.onClick ? "['default', 'Open']" : '@as []',
+          '@a{sv} {}',
+          'int32 -1',
         ])
         const serviceId = notifyAnswerId(answer)
         if (serviceId !== null && options.onClick) byServiceId.set(serviceId, id)

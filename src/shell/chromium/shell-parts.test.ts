@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { matchesPatterns } from './browser.ts'
 import { downloadName } from './downloads.ts'
 import { localeFromEnv } from './index.ts'
-import { actionInvoked, notifyAnswerId } from './notifications.ts'
+import { actionInvoked, notifyAnswerId, variantString } from './notifications.ts'
 import { lockAddress, requestLock, type HandOver } from './single-instance.ts'
 
 describe('the request hook patterns', () => {
@@ -81,5 +81,18 @@ describe('clicks from the notification service', () => {
   it('reads the id the service gave', () => {
     expect(notifyAnswerId('(uint32 12,)\n')).toBe(12)
     expect(notifyAnswerId('')).toBeNull()
+  })
+})
+
+describe('the texts of a notification call', () => {
+  it.each([
+    ['Hello', "'Hello'"],
+    ['-1', "'-1'"],
+    ['[1]', "'[1]'"],
+    ["it's", "'it\\'s'"],
+    ['a\\b', "'a\\\\b'"],
+    ['two\nlines', "'two\\nlines'"],
+  ])('%j reads as the string literal %s', (text, literal) => {
+    expect(variantString(text)).toBe(literal)
   })
 })
