@@ -142,3 +142,56 @@ describe('the bar buttons', () => {
     expect(document.querySelector('[role="menu"]')).not.toBeNull()
   })
 })
+
+describe('the selection bar’s room', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('reads its sizes once the page is laid out, not in the task that drew it, and moves what does not fit', async () => {
+    // the browser's notices after a layout, given by the test
+    const observers: { targets: Set<Element>; notice: () => void }[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets = new Set<Element>()
+        constructor(callback: ResizeObserverCallback) {
+          observers.push({ targets: this.targets, notice: () => callback([], this as never) })
+        }
+        observe(el: Element) {
+          this.targets.add(el)
+        }
+        unobserve(el: Element) {
+          this.targets.delete(el)
+        }
+        disconnect() {
+          this.targets.clear()
+        }
+      },
+    )
+    const reads = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as never)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 32 } as DOMRect)
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(100)
+    const actions = ['download', 'access', 'cut', 'copy', 'star', 'delete', 'rename'].map((key) => ({
+      key,
+      label: key,
+    }))
+    const wrapper = mount(Frame({ selectionMode: 'multi', actions }), { attachTo: document.body })
+    const inline = () =>
+      wrapper
+        .findAll('.fe-selbar__actions > .fe-selbar__btn:not([aria-haspopup])')
+        .map((b) => b.text() || b.attributes('aria-label'))
+    await nextTick()
+    await nextTick()
+    expect(reads).not.toHaveBeenCalled()
+    expect(inline()).toHaveLength(6)
+    observers.filter((o) => o.targets.size > 0).forEach((o) => o.notice())
+    await nextTick()
+    expect(reads).toHaveBeenCalled()
+    // 100 px hold the More button and one icon of 32 px with its gap
+    expect(inline()).toEqual(['download'])
+    expect(wrapper.find('.fe-selbar__actions > .fe-selbar__btn[aria-haspopup]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})

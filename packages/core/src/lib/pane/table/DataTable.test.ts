@@ -356,3 +356,54 @@ describe('column menu', () => {
     window.removeEventListener('keydown', extra)
   })
 })
+
+describe('the sideways edge', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('marks more past the end once the list is laid out, without reading offsets in the task that drew it', async () => {
+    // the browser's notices after a layout, given by the test with the list's width
+    const observers: { targets: Set<Element>; notice: (width: number) => void }[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets = new Set<Element>()
+        constructor(callback: ResizeObserverCallback) {
+          observers.push({
+            targets: this.targets,
+            notice: (width) =>
+              callback(
+                [...this.targets].map((target) => ({ target, contentRect: { width } }) as never),
+                this as never,
+              ),
+          })
+        }
+        observe(el: Element) {
+          this.targets.add(el)
+        }
+        unobserve(el: Element) {
+          this.targets.delete(el)
+        }
+        disconnect() {
+          this.targets.clear()
+        }
+      },
+    )
+    const layOut = () => observers.filter((o) => o.targets.size > 0).forEach((o) => o.notice(300))
+    const reads = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(900)
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300)
+    const w = table({ candidates: ['size'] })
+    const list = () => w.find('.fe-list')
+    // a column more widens the rows
+    await w.setProps({ candidates: ['size', 'kind'] })
+    await nextTick()
+    expect(reads).not.toHaveBeenCalled()
+    expect(list().classes()).not.toContain('is-more-end')
+    layOut()
+    await nextTick()
+    expect(reads).toHaveBeenCalled()
+    expect(list().classes()).toContain('is-more-end')
+  })
+})

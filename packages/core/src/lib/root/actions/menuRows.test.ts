@@ -324,6 +324,56 @@ describe('the rows of the context menu', () => {
     ).toBe(offered)
   })
 
+  // A selection may hold a whole folder: what one entry of it carries must count wherever that entry stands.
+  it.each<[string, FileNode[], string[]]>([
+    [
+      'files partly starred, a folder among them',
+      [dir('Sub'), file('a.txt', { starred: true }), file('b.txt'), file('c.txt', { starred: true })],
+      ['star ctx.star', 'access disabled', 'open-tab hidden'],
+    ],
+    [
+      'every file starred, a folder among them',
+      [file('a.txt', { starred: true }), dir('Sub', { starred: false }), file('b.txt', { starred: true })],
+      ['star ctx.unstar', 'access disabled', 'open-tab hidden'],
+    ],
+    [
+      'files without a numeric id',
+      [file('a.txt', { id: 'x' as never, starred: true }), file('b.txt', { id: undefined })],
+      ['star hidden', 'sep-meta hidden'],
+    ],
+    [
+      'an encrypted entry last',
+      [file('a.txt'), file('b.txt'), file('c.txt', { e2e: true })],
+      ['access hidden', 'star ctx.star'],
+    ],
+    [
+      'an unavailable entry last',
+      [file('a.txt'), file('b.txt'), file('c.txt', { unavailable: true })],
+      ['download disabled', 'details', 'copy disabled'],
+    ],
+    [
+      'a vault entry beside a plain one',
+      [file('v.txt', { vault_root: 'local://Vault' }), file('a.txt')],
+      ['archive-create', 'copy-to'],
+    ],
+    ['a storage row last', [file('a.txt'), dir('local', { mime_type: 'inode/storage', path: 'local' })], []],
+  ])('marks a selection of %s by each of its entries', (_what, nodes, expected) => {
+    const rows = contextMenuRows(place(nodes), facts())
+    const seen = (key: string) => {
+      const r = rows.find((x) => x.key === key)
+      if (!r) return `${key} missing`
+      return r.hidden
+        ? `${key} hidden`
+        : r.disabled
+          ? `${key} disabled`
+          : key === 'star'
+            ? `star ${r.label}`
+            : key
+    }
+    expect(expected.map((e) => seen(e.split(' ')[0]))).toEqual(expected)
+    if (expected.length === 0) expect(rows).toEqual([])
+  })
+
   it('never offers the Share key where the menu greys Share', () => {
     expect(isActionOffered('access', [file('a.txt')], facts())).toBe(true)
     expect(isActionOffered('access', [file('a.txt'), file('b.txt')], facts())).toBe(false)

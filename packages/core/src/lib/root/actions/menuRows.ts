@@ -74,18 +74,58 @@ function openRow(node: FileNode, facts: MenuFacts): MenuItem {
     : row('open', facts.t('ctx.open'), { hidden: true })
 }
 
+/** What the rows ask of every node of a selection. */
+interface SelectionMarks {
+  /** Every node is an entry of an open vault (and there is one at least). */
+  allVault: boolean
+  anyStorage: boolean
+  anyEncrypted: boolean
+  anyUnavailable: boolean
+  /** Files with a numeric id, which a star can mark. */
+  starrable: number
+  starredFiles: number
+}
+
+/** The marks of a selection, found in one pass: a selection may hold a whole large folder. */
+function selectionMarks(nodes: readonly FileNode[]): SelectionMarks {
+  const marks: SelectionMarks = {
+    allVault: nodes.length > 0,
+    anyStorage: false,
+    anyEncrypted: false,
+    anyUnavailable: false,
+    starrable: 0,
+    starredFiles: 0,
+  }
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i]
+    if (marks.allVault && !isVaultRow(n)) marks.allVault = false
+    if (!marks.anyStorage && isStorageRow(n)) marks.anyStorage = true
+    if (!marks.anyEncrypted && isEncryptedEntry(n as never)) marks.anyEncrypted = true
+    if (n.unavailable === true) marks.anyUnavailable = true
+    if (n.type === 'file' && hasNumericId(n)) {
+      marks.starrable++
+      if (n.starred === true) marks.starredFiles++
+    }
+  }
+  return marks
+}
+
 /** The rows for a selection of plain entries, in menu order; rows are hidden, never left out. */
 export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts): MenuItem[] {
-  if (nodes.length > 0 && nodes.every(isVaultRow)) return vaultMenuRows(nodes, facts)
-  if (nodes.some(isStorageRow)) return nodes.length === 1 ? storageRowMenu(nodes[0], facts) : []
+  return rowsOfSelection(nodes, selectionMarks(nodes), facts)
+}
+
+function rowsOfSelection(nodes: readonly FileNode[], marks: SelectionMarks, facts: MenuFacts): MenuItem[] {
+  if (marks.allVault) return vaultMenuRows(nodes, facts)
+  if (marks.anyStorage) return nodes.length === 1 ? storageRowMenu(nodes[0], facts) : []
   const { t } = facts
   const one = nodes.length === 1
   const any = nodes.length > 0
   const first = nodes[0]
   const canWrite = any && facts.canWrite(nodes)
-  const encryptedInvolved = facts.inEncryptedFolder || nodes.some((n) => isEncryptedEntry(n as never))
-  const starrable = facts.starEnabled ? nodes.filter((n) => n.type === 'file' && hasNumericId(n)) : []
-  const allStarred = starrable.length > 0 && starrable.every((n) => n.starred === true)
+  const encryptedInvolved = facts.inEncryptedFolder || marks.anyEncrypted
+  const starrable = facts.starEnabled ? marks.starrable : 0
+  const allStarred = starrable > 0 && marks.starredFiles === marks.starrable
   const oneArchive = one && isArchiveNode(first)
   const extractable = oneArchive && canWrite && !facts.inEncryptedFolder
   // A duplicate is copied into the folder in view, so it is offered for an entry that lies there.
@@ -119,10 +159,10 @@ export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts):
       hidden: !(canWrite && !facts.atVirtualRoot),
       disabled: !facts.clipboardFull,
     }),
-    divider('sep-meta', (one && hasNumericId(first)) || starrable.length > 0),
+    divider('sep-meta', (one && hasNumericId(first)) || starrable > 0),
     row('star', t(allStarred ? 'ctx.unstar' : 'ctx.star'), {
       icon: allStarred ? 'unstar' : 'star',
-      hidden: starrable.length === 0,
+      hidden: starrable === 0,
     }),
     row('tags', t('ctx.tags_menu'), { hidden: !(one && hasNumericId(first)) }),
     ...(facts.keepRows?.(nodes) ?? []),
@@ -165,8 +205,9 @@ export function applyPermissionRules(
   rows: readonly MenuItem[],
   nodes: readonly FileNode[],
   facts: MenuFacts,
+  allVault = nodes.length > 0 && nodes.every(isVaultRow),
 ): MenuItem[] {
-  if (!facts.restricted || (nodes.length > 0 && nodes.every(isVaultRow))) return [...rows]
+  if (!facts.restricted || allVault) return [...rows]
   const paths = nodes.map((n) => n.path)
   return rows.map((r) => {
     if (r.divider || r.hidden) return r
@@ -181,8 +222,9 @@ export function applyPermissionRules(
 
 /** The rows of a selection as menus and the toolbar show them; an unavailable node greys all but Details. */
 export function menuRowsFor(nodes: readonly FileNode[], facts: MenuFacts): MenuItem[] {
-  const rows = applyPermissionRules(selectionMenuRows(nodes, facts), nodes, facts)
-  if (!nodes.some((n) => n.unavailable === true)) return rows
+  const marks = selectionMarks(nodes)
+  const rows = applyPermissionRules(rowsOfSelection(nodes, marks, facts), nodes, facts, marks.allVault)
+  if (!marks.anyUnavailable) return rows
   return rows.map((r) => (r.divider || r.key === 'details' ? r : { ...r, disabled: true }))
 }
 

@@ -13,6 +13,7 @@ import {
   keepStripOf,
   prepareAheadItems,
   remoteOf,
+  rowIndexOf,
   wireParent,
 } from './dragRules'
 
@@ -263,4 +264,27 @@ describe('the keep rows of a menu', () => {
     ['an entry of no known type', [{ path: 'docs://Music' }], {}, []],
     ['the trash row', [dir('docs://.trash', { basename: '.trash' })], {}, []],
   ])('%s', (_name, nodes, over, expected) => expect(keys(nodes, over)).toEqual(expected))
+})
+
+describe('the index of the rows of a pane by path', () => {
+  const a = file('a.txt', 1)
+  const b = file('b.txt', 2)
+  const twin = file('a.txt', 3)
+  const rows = [a, b, twin]
+  const index = rowIndexOf(rows)
+
+  it.each<[string, readonly FileNode[], string, FileNode | undefined | null]>([
+    ['finds a row', rows, 'docs://b.txt', b],
+    ['finds the first of two rows of one path, as a search from the top would', rows, 'docs://a.txt', a],
+    ['has none of a path the list lacks', rows, 'docs://c.txt', undefined],
+    [
+      'knows a list that grew since it is no longer the one indexed',
+      [...rows, file('c.txt', 4)],
+      'docs://c.txt',
+      null,
+    ],
+    ['knows a row replaced in place by another path', [file('x.txt', 1), b, twin], 'docs://a.txt', null],
+  ])('%s', (_what, list, path, expected) => {
+    expect(index.find(list, path)).toBe(expected)
+  })
 })

@@ -209,3 +209,24 @@ export function keepMenuRows(
     rows.push({ key: 'keep-reveal', label: t('ctx.keep_reveal') })
   return rows
 }
+
+/** Finds the rows of a list by path without walking the list. */
+export interface RowIndex<R extends { path: string }> {
+  /** The first row of the path in the list; none when it has none; null when the list is no longer the one indexed. */
+  find(rows: readonly R[], path: string): R | undefined | null
+}
+
+/** An index of the first row of each path of a list, made in one pass. */
+export function rowIndexOf<R extends { path: string }>(rows: readonly R[]): RowIndex<R> {
+  const at = new Map<string, number>()
+  for (let i = 0; i < rows.length; i++) if (!at.has(rows[i].path)) at.set(rows[i].path, i)
+  const length = rows.length
+  return {
+    find(list, path) {
+      if (list.length !== length) return null
+      const i = at.get(path)
+      if (i === undefined) return undefined
+      return list[i]?.path === path ? list[i] : null
+    },
+  }
+}

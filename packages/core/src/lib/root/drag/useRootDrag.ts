@@ -36,9 +36,11 @@ import {
   keepStripOf,
   prepareAheadItems,
   remoteOf,
+  rowIndexOf,
   type ActiveSync,
   type KeepState,
   type KeptEntry,
+  type RowIndex,
 } from './dragRules'
 
 export type PaneName = 'main' | 'split'
@@ -281,15 +283,27 @@ export function useRootDrag(options: RootDragOptions) {
     beginDragOut(event, nodes, options.panePath(pane), node.mime_type, options.paneInEncrypted(pane))
   }
 
+  // A pointer crosses many rows a second: the row under it is looked up by its path in an index of the pane's
+  // rows, made once for each list of rows, rather than searched for from the top of a large folder each time.
+  const rowIndexes = new WeakMap<readonly FileNode[], RowIndex<FileNode>>()
+  function rowByPath(rows: readonly FileNode[], path: string): FileNode | undefined {
+    let index = rowIndexes.get(rows)
+    let found = index?.find(rows, path)
+    if (!index || found === null) {
+      // not indexed yet, or the list changed in place since it was
+      rowIndexes.set(rows, (index = rowIndexOf(rows)))
+      found = index.find(rows, path)
+    }
+    return found ?? undefined
+  }
+
   function warmDragUrl(event: PointerEvent): void {
     if (event.pointerType === 'touch' || !canWarmLinks() || options.inTrash()) return
     const target = event.target as Element | null
     const el = typeof target?.closest === 'function' ? target.closest('[data-fe-path]') : null
     const path = el?.getAttribute('data-fe-path')
     if (!path) return
-    const node =
-      options.rows('main').find((row) => row.path === path) ??
-      options.rows('split').find((row) => row.path === path)
+    const node = rowByPath(options.rows('main'), path) ?? rowByPath(options.rows('split'), path)
     if (node && isDragOutFile(node)) urlCache.warm(path)
   }
 

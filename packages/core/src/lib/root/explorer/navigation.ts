@@ -94,7 +94,10 @@ export function createNavigation(spine: Spine) {
   nav.onPathLeft(() => selection.clear())
   /** The rows of the main pane that are selected, in the order it draws them. */
   const picked = computed(() => selection.nodes.value)
-  watch(selection.selected, () => env.emit('selection-change', selectionRecords(picked.value)))
+  // an emptied selection names no rows: the rows drawn (a large folder being sorted) are not asked for
+  watch(selection.selected, (set) =>
+    env.emit('selection-change', set.size === 0 ? [] : selectionRecords(picked.value)),
+  )
 
   // Paths and persistence
   watch(currentPath, (path) => {

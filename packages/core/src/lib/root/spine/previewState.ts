@@ -63,16 +63,17 @@ export function previewPosition(
   file: Pick<FileNode, 'path'> | null,
   listed: readonly Pick<FileNode, 'path' | 'type'>[],
 ): { index: number; total: number } {
-  const { files, index } = placeAmongFiles(file, listed)
-  return { index, total: files.length }
-}
-
-function placeAmongFiles<N extends Pick<FileNode, 'path' | 'type'>>(
-  file: Pick<FileNode, 'path'> | null,
-  listed: readonly N[],
-): { files: N[]; index: number } {
-  const files = listed.filter((row) => row.type === 'file')
-  return { files, index: file ? files.findIndex((row) => row.path === file.path) : -1 }
+  // one pass without a copy: it follows every change of a listing that may hold 100,000 entries
+  const path = file?.path
+  let index = -1
+  let total = 0
+  for (let i = 0; i < listed.length; i++) {
+    const row = listed[i]
+    if (row.type !== 'file') continue
+    if (index < 0 && file && row.path === path) index = total
+    total++
+  }
+  return { index, total }
 }
 
 /** The file a step of `delta` leads to among the listing's files, wrapping at both ends; none off the list. */
@@ -81,7 +82,8 @@ export function steppedFile<N extends Pick<FileNode, 'path' | 'type'>>(
   listed: readonly N[],
   delta: number,
 ): N | null {
-  const { files, index } = placeAmongFiles(file, listed)
+  const files = listed.filter((row) => row.type === 'file')
+  const index = file ? files.findIndex((row) => row.path === file.path) : -1
   if (index < 0 || files.length < 2 || !Number.isInteger(delta) || delta === 0) return null
   const n = files.length
   return files[(((index + delta) % n) + n) % n]
@@ -100,7 +102,11 @@ export interface PreviewStateOptions {
 
 /** The preview's place in the listing and its stepping to the previous or next file. */
 export function usePreviewState(options: PreviewStateOptions) {
-  const position = computed(() => previewPosition(options.file(), options.listed()))
+  // with nothing previewed there is no place to find: the listing is not walked at all
+  const position = computed(() => {
+    const file = options.file()
+    return file ? previewPosition(file, options.listed()) : { index: -1, total: 0 }
+  })
   const index = computed(() => Math.max(0, position.value.index))
   const total = computed(() => (position.value.index < 0 ? 0 : position.value.total))
   const navEnabled = computed(() => total.value > 1)
