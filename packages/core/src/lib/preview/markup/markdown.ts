@@ -106,6 +106,7 @@ const BLOCK_PARENTS: ReadonlySet<string> = new Set([
 ])
 const PLAIN_BLOCKS: ReadonlySet<string> = new Set(['paragraph_open', 'heading_open'])
 const BODY = ''
+const BLANK = /^\s*$/
 
 function randomNonce(): string {
   const bytes = new Uint8Array(12)
@@ -162,7 +163,11 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
     if (end > i) {
       const parent = enclosingTag(tokens, i)
       out.tokens.push(marker(tokens[i], 'inline'))
-      out.plain.push(blocks)
+      // the parser ends an opening block tag with a line break, or writes one after a hidden token, only
+      // when a block follows: the marker is not a block, so the break goes with the prose
+      const before = tokens[i - 1]
+      const lf = before !== undefined && (before.hidden || (before.block && before.nesting === 1))
+      out.plain.push(lf ? '\n' + blocks : blocks)
       out.parents.push(parent ?? BODY)
       out.blocks.push(true)
       i = end - 1
@@ -247,10 +252,13 @@ function renderSplit(
     const data = (node as Text).data
     if (!data.includes('\uE000')) continue
     const parent = node.parentNode as Element | null
-    for (const [, index] of data.matchAll(MARKER)) {
+    for (const [marker, index] of data.matchAll(MARKER)) {
       const at = Number(index)
       if (!(at < plain.length) || seen[at] === 1 || !placedWell(parent, body, parents[at], blocks[at]))
         return null
+      // A marker stands alone between its neighbours (text of a run, beside a line break of the list it is
+      // in): other text run into it means it was read as the raw text of an element or moved from elsewhere.
+      if (blocks[at] ? marker !== data : !BLANK.test(data.replace(MARKER, ''))) return null
       seen[at] = 1
       found++
     }
