@@ -120,7 +120,7 @@ describe('prose sent past the sanitiser', () => {
   it('is not parsed by the sanitiser, while links and raw markup are', async () => {
     const { split, seen } = await both(
       `${PROSE}\n\n- Listword\n  - Nestedword\n\n> Quoteword\n\n| Cellword |\n| --- |\n| Rowword |\n\n` +
-        `Besideword [Link](https://e.example/2) Afterword\n\n` +
+        `Besideword [Link](https://e.example/2) Afterword\n\n\`\`\`\ncode\n\`\`\`\n\nFenceword\n\n` +
         `Before Aroundword [Linkword](https://e.example) <kbd>Rawword</kbd>`,
     )
     const sanitised = seen.join('\n')

@@ -106,7 +106,7 @@ const BLOCK_PARENTS: ReadonlySet<string> = new Set([
 ])
 const PLAIN_BLOCKS: ReadonlySet<string> = new Set(['paragraph_open', 'heading_open'])
 const BODY = ''
-const BLANK = /^\s*$/
+const BLANK = /^\n*$/
 
 function randomNonce(): string {
   const bytes = new Uint8Array(12)
@@ -135,19 +135,16 @@ interface SetAside {
   plain: string[]
   /** The element each marker must sit in: a tag name, or BODY for a run of blocks outside any block. */
   parents: string[]
-  /** Whether each marker stands for whole blocks (written into a block) or for a block's text. */
-  blocks: boolean[]
+  /** For a marker that stands for whole blocks, the tag of the first block, which holds it; else null. */
+  blocks: (string | null)[]
 }
 
 function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): SetAside {
   const out: SetAside = { tokens: [], plain: [], parents: [], blocks: [] }
   const marker = (like: Token, type: string): Token => {
-    const made = new (like.constructor as typeof Token)(type, '', 0)
-    const text = new (like.constructor as typeof Token)('text', '', 0)
+    const text = new (like.constructor as typeof Token)(type, '', 0)
     text.content = `\uE000${nonce}${out.plain.length}\uE001`
-    if (type === 'text') return text
-    made.children = [text]
-    return made
+    return text
   }
   for (let i = 0; i < tokens.length; i++) {
     let blocks = ''
@@ -161,15 +158,15 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
       end += 3
     }
     if (end > i) {
-      const parent = enclosingTag(tokens, i)
-      out.tokens.push(marker(tokens[i], 'inline'))
-      // the parser ends an opening block tag with a line break, or writes one after a hidden token, only
-      // when a block follows: the marker is not a block, so the break goes with the prose
-      const before = tokens[i - 1]
-      const lf = before !== undefined && (before.hidden || (before.block && before.nesting === 1))
-      out.plain.push(lf ? '\n' + blocks : blocks)
-      out.parents.push(parent ?? BODY)
-      out.blocks.push(true)
+      // the run's first block stays, holding the marker, so that its tag and line breaks are read as the
+      // parser wrote them; it is replaced by the whole run (without the line break its closing tag writes)
+      const [open, inline, close] = tokens.slice(i, i + 3)
+      const holder = Object.assign(Object.create(Object.getPrototypeOf(inline) as object) as Token, inline)
+      holder.children = [marker(inline, 'text')]
+      out.tokens.push(open, holder, close)
+      out.plain.push(blocks.slice(0, -1))
+      out.parents.push(enclosingTag(tokens, i) ?? BODY)
+      out.blocks.push(open.tag)
       i = end - 1
       continue
     }
@@ -193,7 +190,7 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
         written.push(marker(token, 'text'))
         out.plain.push(markup)
         out.parents.push(parent)
-        out.blocks.push(false)
+        out.blocks.push(null)
       }
       run = []
     }
@@ -218,13 +215,28 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
   return out
 }
 
-/** Whether a marker's text node sits where its prose may be written back. */
-function placedWell(parent: Element | null, body: Element, wanted: string, block: boolean): boolean {
-  if (parent === null) return false
-  if (parent === body) return block && wanted === BODY
-  if (parent.namespaceURI !== XHTML_NS) return false
-  if (!block) return parent.localName === wanted
-  return BLOCK_PARENTS.has(parent.localName) && (wanted === BODY || parent.localName === wanted)
+/**
+ * Whether a marker's text node sits where its prose may be written back: text right inside the element the
+ * parser wrote for it, beside nothing but line breaks; or the only content of its first block, bare, inside a
+ * block that holds flowing text, and not moved out of a table (a moved block lands right before the table).
+ */
+function placedWell(
+  node: Text,
+  body: Element,
+  wanted: string,
+  block: string | null,
+  marker: string,
+): boolean {
+  const parent = node.parentNode as Element | null
+  if (parent === null || parent === body || parent.namespaceURI !== XHTML_NS) return false
+  if (block === null) return parent.localName === wanted && BLANK.test(node.data.split(marker).join(''))
+  if (node.data !== marker || parent.localName !== block || parent.attributes.length > 0) return false
+  if (parent.childNodes.length !== 1 || (parent.nextSibling !== null && parent.nextSibling.nodeType !== 3))
+    return false
+  const holder = parent.parentNode as Element | null
+  if (holder === body) return wanted === BODY
+  if (holder === null || holder.namespaceURI !== XHTML_NS) return false
+  return BLOCK_PARENTS.has(holder.localName) && (wanted === BODY || holder.localName === wanted)
 }
 
 /**
@@ -251,24 +263,34 @@ function renderSplit(
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const data = (node as Text).data
     if (!data.includes('\uE000')) continue
-    const parent = node.parentNode as Element | null
     for (const [marker, index] of data.matchAll(MARKER)) {
       const at = Number(index)
-      if (!(at < plain.length) || seen[at] === 1 || !placedWell(parent, body, parents[at], blocks[at]))
+      if (
+        !(at < plain.length) ||
+        seen[at] === 1 ||
+        !placedWell(node as Text, body, parents[at], blocks[at], marker)
+      )
         return null
-      // A marker stands alone between its neighbours (text of a run, beside a line break of the list it is
-      // in): other text run into it means it was read as the raw text of an element or moved from elsewhere.
-      if (blocks[at] ? marker !== data : !BLANK.test(data.replace(MARKER, ''))) return null
       seen[at] = 1
       found++
     }
   }
   if (found !== plain.length) return null
   let placed = 0
-  const html = body.innerHTML.replace(MARKER, (_, index: string) => {
-    placed++
-    return plain[Number(index)]
-  })
+  const BLOCK_MARKER = new RegExp(`<(p|h[1-6])>\uE000${nonce}(\\d+)\uE001</\\1>`, 'g')
+  const html = body.innerHTML
+    .replace(BLOCK_MARKER, (written, tag: string, index: string) => {
+      const at = Number(index)
+      if (blocks[at] !== tag) return written
+      placed++
+      return plain[at]
+    })
+    .replace(MARKER, (written, index: string) => {
+      const at = Number(index)
+      if (blocks[at] !== null) return written
+      placed++
+      return plain[at]
+    })
   return placed === plain.length ? html : null
 }
 
