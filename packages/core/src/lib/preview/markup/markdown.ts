@@ -181,18 +181,14 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
     // each run of plain items is set aside, links and pictures stay for the sanitiser. Raw markup in the text
     // would change where the runs after it land, so text with any is left whole.
     const written: Token[] = []
-    let run: Token[] = []
+    let run: string | null = null
     const flush = () => {
-      if (run.length === 0) return
-      const markup = plainMarkup(run, breaks)
-      if (markup === null) written.push(...run)
-      else {
-        written.push(marker(token, 'text'))
-        out.plain.push(markup)
-        out.parents.push(parent)
-        out.blocks.push(null)
-      }
-      run = []
+      if (run === null) return
+      written.push(marker(token, 'text'))
+      out.plain.push(run)
+      out.parents.push(parent)
+      out.blocks.push(null)
+      run = null
     }
     for (let k = 0; k < children!.length;) {
       let depth = 0
@@ -200,7 +196,8 @@ function setAside(tokens: readonly Token[], nonce: string, breaks: boolean): Set
       do depth += children![end++].nesting
       while (depth > 0 && end < children!.length)
       const item = children!.slice(k, end)
-      if (depth === 0 && plainMarkup(item, breaks) !== null) run.push(...item)
+      const markup = depth === 0 ? plainMarkup(item, breaks) : null
+      if (markup !== null) run = (run ?? '') + markup
       else {
         flush()
         written.push(...item)
