@@ -1,3 +1,4 @@
+import type { MarkdownIt } from 'markdown-it'
 import type { DiagramRenderer } from './mermaid'
 
 /**
@@ -15,9 +16,8 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T | null> {
   }
 }
 
-export interface MarkdownParser {
-  render(text: string): string
-}
+/** The parser's whole text-to-markup path, and its token stream and renderer for a render in steps. */
+export type MarkdownParser = Pick<MarkdownIt, 'render' | 'parse' | 'renderer' | 'options'>
 
 /** The Markdown parser with HTML, automatic links, line breaks and typographic replacements on. */
 export const loadMarkdownParser = loadOnce<MarkdownParser>(async () => {

@@ -121,6 +121,41 @@ function sanitizer(): DOMPurify | null {
   return (purifier = made)
 }
 
+/** Whether this page has a sanitiser (without one, markup is only ever written as escaped text). */
+export function hasSanitizer(): boolean {
+  return sanitizer() !== null
+}
+
+/** The profiles whose result is a reshaped tree before it becomes text. */
+export type TreeProfile = Exclude<SanitizeProfile, 'code'>
+
+/**
+ * The sanitised body of the sanitiser's own inert document, with its pictures held or reshaped as the profile
+ * says; null when nothing is left. Nothing in it loads while it is reshaped. Needs a sanitiser (`hasSanitizer`).
+ */
+export function sanitizeToBody(
+  markup: string,
+  profile: TreeProfile,
+  options: SanitizeOptions = {},
+): Element | null {
+  const purify = sanitizer()
+  if (!purify) throw new Error('no sanitiser in this page')
+  const config = PROFILE_CONFIG[profile] ?? PROFILE_CONFIG.document
+  dropRemoteMarks = profile !== 'assistant'
+  let body: Element
+  try {
+    body = purify.sanitize(markup, { ...config, RETURN_DOM: true }) as Element
+  } finally {
+    dropRemoteMarks = false
+  }
+  if (body?.nodeType !== 1) return null
+  const origin = pageOrigin()
+  if (profile === 'assistant') reshapeForChat(body, origin)
+  else if (profile === 'diagram') holdDiagramImages(body, holdOf(options.remoteImages, origin))
+  else holdDocumentImages(body, holdOf(options.remoteImages, origin, profile === 'slot'))
+  return body
+}
+
 /**
  * Markup from a file or from the server, made safe to write into the explorer's page under one of the
  * profiles; documents and diagrams get their pictures from other servers held back as the policy says.
@@ -132,20 +167,6 @@ export function sanitizeHtml(
 ): string {
   const purify = sanitizer()
   if (!purify) return escapeMarkup(markup)
-  const config = PROFILE_CONFIG[profile] ?? PROFILE_CONFIG.document
-  if (profile === 'code') return purify.sanitize(markup, config)
-  // The sanitised body of the sanitiser's own inert document: nothing in it loads while it is reshaped.
-  dropRemoteMarks = profile !== 'assistant'
-  let body: Element
-  try {
-    body = purify.sanitize(markup, { ...config, RETURN_DOM: true }) as Element
-  } finally {
-    dropRemoteMarks = false
-  }
-  if (body?.nodeType !== 1) return ''
-  const origin = pageOrigin()
-  if (profile === 'assistant') reshapeForChat(body, origin)
-  else if (profile === 'diagram') holdDiagramImages(body, holdOf(options.remoteImages, origin))
-  else holdDocumentImages(body, holdOf(options.remoteImages, origin, profile === 'slot'))
-  return body.innerHTML
+  if (profile === 'code') return purify.sanitize(markup, PROFILE_CONFIG.code)
+  return sanitizeToBody(markup, PROFILE_CONFIG[profile] ? profile : 'document', options)?.innerHTML ?? ''
 }
