@@ -402,7 +402,7 @@ async function main(): Promise<void> {
       { timeout: 120_000 },
     )
     const foreignReady: number[] = []
-    const foreignLongest = await longestTask(p, async () => {
+    const foreignReport = await traceTasks(p, async () => {
       for (const [key, dir] of [
         ['name', 'desc'],
         ['type', 'asc'],
@@ -413,6 +413,7 @@ async function main(): Promise<void> {
         await p.waitForTimeout(200)
       }
     })
+    const foreignLongest = foreignReport.longestMs
     const foreignOrder = await p.evaluate(() => window.paneHarness.order().slice(0, 3))
     if (!foreignOrder.every((path) => path.includes('/foreign/')))
       throw new Error('the foreign folder is not shown')
@@ -449,6 +450,7 @@ async function main(): Promise<void> {
     console.log(
       `bench views gallery-scroll-longest-task-ms: ${picked.gallery.longestMs.toFixed(1)} (goal < 50)`,
     )
+    for (const line of describeLongTasks('foreign-sort', foreignReport)) console.log(line)
     for (const [name, report] of Object.entries(picked))
       for (const line of describeLongTasks(name, report)) console.log(line)
   } finally {

@@ -2,3 +2,4 @@ export { loadFolder, type FolderLoadOptions, type FolderSource, type FolderView 
 export { drawnOrder, paneViewOf, type PaneViewMode } from './paneOrder'
 export { usePaneFolder, type PaneFolder, type PaneFolderOptions } from './usePaneFolder'
 export { usePaneRows, type PaneRows, type PaneRowsOptions } from './usePaneRows'
+export { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'

@@ -6,6 +6,7 @@ import type { SortStore } from '../columns'
 import { useNameFilter, type NameMatcher } from '../filters/useNameFilter'
 import { useSortedListing } from '../listing/useSortedListing'
 import { drawnOrder, hasPinnedRow, paneViewOf } from './paneOrder'
+import { noteRowsListing } from './rowsListing'
 
 export interface PaneRowsOptions {
   /** The folder's rows as loaded, in the server's order. */
@@ -70,7 +71,12 @@ export function usePaneRows(options: PaneRowsOptions): PaneRows {
   })
   // looked for once per listing, not in every new order or filter of it
   const anyPinned = computed(() => hasPinnedRow(all.value))
-  const drawn = computed(() => drawnOrder(visible.value, paneViewOf(options.view()), anyPinned.value))
+  const drawn = computed(() => {
+    const rows = drawnOrder(visible.value, paneViewOf(options.view()), anyPinned.value)
+    // the views ask whether paths are among the rows once per listing, not once per new order of it
+    noteRowsListing(rows, all.value)
+    return rows
+  })
   return {
     sort,
     all,

@@ -1,6 +1,7 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import { nextTask } from '../../core/nextTask'
+import { mayHoldAnyPath, mayHoldPath } from '../folder/rowsListing'
 
 /** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
 interface RowWish {
@@ -106,10 +107,12 @@ export function useRowFocus(options: RowFocusOptions) {
       // the row focused last is looked for as the very entry first: a new order of the same rows holds it,
       // and comparing entries reads none of a large folder's rows
       if (heldEntry?.path === held && rows.includes(heldEntry)) return held
-      if (rows.some((e) => e.path === held)) return held
+      // a path the folder does not hold (the row of the folder left) is looked for once per listing
+      if (mayHoldPath(rows, held) && rows.some((e) => e.path === held)) return held
     }
     const selected = options.selected()
-    return firstSelected(rows, selected)?.path ?? rows[0]?.path ?? null
+    const first = mayHoldAnyPath(rows, selected) ? firstSelected(rows, selected) : undefined
+    return first?.path ?? rows[0]?.path ?? null
   })
 
   const pane = () => options.host.value?.closest('.fe-pane') ?? options.host.value

@@ -98,6 +98,26 @@ describe('name match of a long list', () => {
     expect(nameBatches(names, count, bytes)).toEqual(runs)
   })
 
+  // Each name's size is what JSON.stringify writes for it in UTF-8, with its comma: two fit in twice that, not in
+  // a byte less.
+  it.each([
+    ['quotes and backslashes', 'a"b\\c'],
+    ['short control escapes', 'a\nb\tc\r\b\f'],
+    ['long control escapes', '\u0000\u0001\u001f'],
+    ['the last ASCII character', 'del\u007f'],
+    ['two- and three-byte characters', 'çñ文字'],
+    ['a surrogate pair', 'x😀y'],
+    ['lone surrogates', 'a\ud800b\udc00'],
+    ['a high surrogate at the end', 'end\ud83d'],
+  ])('sizes names with %s as their JSON text', (_what, name) => {
+    const size = Buffer.byteLength(JSON.stringify(name), 'utf8') + 1
+    expect(nameBatches([name, name], 10, 2 * size)).toEqual([[0, 2]])
+    expect(nameBatches([name, name], 10, 2 * size - 1)).toEqual([
+      [0, 1],
+      [1, 2],
+    ])
+  })
+
   // The server's own rule: a name matches when it holds the query; too many names at once is refused.
   function matcher(limit: number): (request: SeenRequest) => Response {
     return (request) => {

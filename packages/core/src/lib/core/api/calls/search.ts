@@ -115,14 +115,29 @@ export const MATCH_BATCH_BYTES = 256 * 1024
 /** How many batches of one question are asked at the same time. */
 const MATCH_PARALLEL = 4
 
-/** The UTF-8 length of a name as it stands in the JSON list, with its comma. */
+/** Bytes a character below U+0020 takes in JSON text: the short escapes, else `\u00XX`. */
+const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, c) =>
+  '\b\t\n\f\r'.includes(String.fromCharCode(c)) ? 2 : 6,
+)
+
+/**
+ * The UTF-8 length of a name as it stands in the JSON list, with its quotes and its comma: what
+ * `JSON.stringify` would write for it, counted from the name itself (a list of 100,000 names is sized in one
+ * pass, without making a string per name).
+ */
 function jsonBytes(name: string): number {
-  const text = JSON.stringify(name)
-  let bytes = 1
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    // a surrogate pair counts 2 + 2, the 4 bytes it takes
-    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3
+  let bytes = 3
+  const n = name.length
+  for (let i = 0; i < n; i++) {
+    const c = name.charCodeAt(i)
+    if (c < 0x80) bytes += c < 0x20 ? CONTROL_BYTES[c] : c === 0x22 || c === 0x5c ? 2 : 1
+    else if (c < 0x800) bytes += 2
+    else if (c < 0xd800 || c >= 0xe000) bytes += 3
+    else if (c < 0xdc00 && i + 1 < n && (name.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // a surrogate pair: one character of 4 bytes
+      bytes += 4
+      i++
+    } else bytes += 6 // a lone surrogate is written as `\uXXXX`
   }
   return bytes
 }
