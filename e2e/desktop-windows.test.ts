@@ -46,7 +46,7 @@ afterAll(async () => {
   await run?.close()
   await server?.stop()
   await home?.remove()
-  await rm(base, { recursive: true, force: true })
+  await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
 const fetchIn = (page: Page, url: string, headers: Record<string, string> = {}) =>

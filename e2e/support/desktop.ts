@@ -123,7 +123,8 @@ export async function makeHome(): Promise<{ home: string; env: NodeJS.ProcessEnv
       CHROMIUM_PATH: chromiumPath(),
       LANG: 'en_US.UTF-8',
     },
-    remove: () => rm(home, { recursive: true, force: true }),
+    // a browser that is still closing may write into its profile here for a moment: try again a few times
+    remove: () => rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
   }
 }
 
