@@ -12,6 +12,7 @@ import {
   storedName,
 } from '../model/paths'
 import type { ListedRow } from '../model/nodes/listedRow'
+import { utf8Strict } from './bytes'
 import { hasEncryptedNames, MARKER_NAME, parseFolderMarker, type FolderMarker } from './marker'
 import {
   classifyStoredName,
@@ -246,7 +247,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     try {
       const { blob, url } = await options.api.fetchBlob(joinPath(folder, name))
       URL.revokeObjectURL(url)
-      return new TextDecoder('utf-8', { fatal: true }).decode(await blob.arrayBuffer())
+      return utf8Strict(new Uint8Array(await blob.arrayBuffer()))
     } catch {
       return null
     }

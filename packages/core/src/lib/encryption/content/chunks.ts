@@ -1,4 +1,4 @@
-import { ByteQueue } from './byteQueue'
+import { ByteQueue } from '../../core/byteQueue'
 import { E2eDecryptError } from '../errors'
 import { checkChunkLog2, checkPrefix, chunkNonce, TAG_BYTES } from './format'
 import { bytesOf } from './streamReader'

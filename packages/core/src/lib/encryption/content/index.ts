@@ -1,4 +1,4 @@
-export { ByteQueue } from './byteQueue'
+export { ByteQueue } from '../../core/byteQueue'
 export { createChunkDecryptor, createChunkEncryptor, openChunk, sealChunk, type ChunkOptions } from './chunks'
 export { E2eDecryptError } from '../errors'
 export { unwrapFileKey } from './fileKey'

@@ -1,4 +1,4 @@
-import { ByteQueue } from './byteQueue'
+import { ByteQueue } from '../../core/byteQueue'
 
 /** A piece of a byte stream as bytes: byte arrays, raw buffers and views are accepted, anything else is not. */
 export function bytesOf(piece: unknown): Uint8Array {

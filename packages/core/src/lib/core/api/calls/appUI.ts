@@ -7,6 +7,7 @@ import { recordOf } from './answers'
 import { postJson, type ApiContext } from './context'
 import { readCalls } from './reads'
 import { withQuery } from './routes'
+import { ByteQueue } from '../../byteQueue'
 
 /** Chunk size of app saves when the server sets none. */
 export const defaultSaveChunkBytes = 8 * 1024 * 1024
@@ -47,39 +48,6 @@ export class InvalidSaveOptionsError extends Error {
 export function saveChunkBytes(): number {
   const limit = serverLimit('app_ui_save_chunk_bytes')
   return limit === undefined ? defaultSaveChunkBytes : Math.max(1, Math.floor(limit))
-}
-
-/** Bytes read from a stream, waiting to make up whole chunks. */
-class ByteQueue {
-  private pieces: Uint8Array[] = []
-  length = 0
-
-  push(piece: Uint8Array): void {
-    if (piece.length === 0) return
-    this.pieces.push(piece)
-    this.length += piece.length
-  }
-
-  /** The first `count` bytes (count ≤ length), removed from the queue. */
-  take(count: number): Uint8Array<ArrayBuffer> {
-    const out = new Uint8Array(count)
-    let filled = 0
-    while (filled < count) {
-      const piece = this.pieces[0]
-      const need = count - filled
-      if (piece.length <= need) {
-        out.set(piece, filled)
-        filled += piece.length
-        this.pieces.shift()
-      } else {
-        out.set(piece.subarray(0, need), filled)
-        this.pieces[0] = piece.subarray(need)
-        filled += need
-      }
-    }
-    this.length -= count
-    return out
-  }
 }
 
 function saveQuery(target: AppSaveTarget, options: AppSaveOptions): QueryEntries {
