@@ -288,6 +288,9 @@ describe('events', () => {
     host.emit('locale', { locale: 'tr', dir: 'ltr' })
     host.emit('close.request')
     await tick()
-    expect(app.messages).toEqual([{ event: 'locale', data: { locale: 'tr', dir: 'ltr' } }, { event: 'close.request' }])
+    expect(app.messages).toEqual([
+      { event: 'locale', data: { locale: 'tr', dir: 'ltr' } },
+      { event: 'close.request' },
+    ])
   })
 })

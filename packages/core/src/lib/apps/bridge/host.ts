@@ -149,7 +149,8 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   async function serve(from: MessagePort | null, request: AppBridgeRequest): Promise<void> {
     const { id, method } = request
     if (!admit()) return answer(from, { id, error: { code: 'unavailable', message: 'busy' } })
-    if (!isBridgeMethod(method)) return answer(from, { id, error: { code: 'unknown_method', message: method } })
+    if (!isBridgeMethod(method))
+      return answer(from, { id, error: { code: 'unknown_method', message: method } })
     const handler = handlerOf(handlers, method)
     if (!handler) {
       return answer(from, { id, error: { code: 'unavailable', message: `${method} is not offered here` } })

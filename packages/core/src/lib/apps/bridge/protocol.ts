@@ -39,12 +39,7 @@ export type BridgeMethod = (typeof bridgeMethods)[number]
 
 /** What the server lets an app's interface do; the explorer only enforces them. */
 export type AppGrant =
-  | 'files:read'
-  | 'files:write'
-  | 'files:co-edit'
-  | 'files:e2e-plaintext'
-  | 'ui:download'
-  | 'ui:print'
+  'files:read' | 'files:write' | 'files:co-edit' | 'files:e2e-plaintext' | 'ui:download' | 'ui:print'
 
 /** The size limits of the bridge, the same on both ends. */
 export const LIMITS = Object.freeze({
@@ -130,8 +125,7 @@ export function bridgeErrorOf(err: unknown): BridgeError {
   if (err instanceof BridgeFailure) return { code: err.code, message: err.message }
   const fields = isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>) : {}
   const status = typeof fields.status === 'number' ? fields.status : 0
-  const serverCode =
-    typeof fields.code === 'string' && serverCodePattern.test(fields.code) ? fields.code : ''
+  const serverCode = typeof fields.code === 'string' && serverCodePattern.test(fields.code) ? fields.code : ''
   const code = bridgeCodeOf(status, serverCode)
   return { code, message: serverCode || code }
 }

@@ -28,6 +28,7 @@ export const {
   onAccountPrefs,
   setAccountPref,
   setAccountPrefLocal,
+  readJsonPref,
   saveAccountPrefs,
   flushAccountPrefs,
   prefsFetch,

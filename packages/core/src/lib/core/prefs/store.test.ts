@@ -279,6 +279,18 @@ describe('unconfigured and helpers', () => {
     expect(storage.data.get('tesvo.theme')).toBe('dark')
   })
 
+  it.each([
+    [undefined, {}],
+    ['not json', {}],
+    ['[1,2]', {}],
+    ['"text"', {}],
+    ['{"notes":"1.0.0","x":2}', { notes: '1.0.0', x: 2 }],
+  ])('readJsonPref reads %s as %j', (text, parsed) => {
+    const { store } = setup(undefined, null)
+    if (text !== undefined) store.setAccountPrefLocal('appsSeen', text)
+    expect(store.readJsonPref('appsSeen')).toEqual(parsed)
+  })
+
   it('prefsFetch sends below the base with the JSON and configured headers, and answers the response', async () => {
     const { store, seen } = setup(() => json({ error: 'gone' }, 404))
     const res = await store.prefsFetch('/api/me/open-with', { method: 'PUT', body: '{"ext":"md"}' })

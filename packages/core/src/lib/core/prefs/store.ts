@@ -367,6 +367,20 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
     scheduleSave()
   }
 
+  /** A pref that holds a JSON object, parsed; the empty object when it is missing, unreadable or no object. */
+  function readJsonPref(key: AccountPrefKey): Record<string, unknown> {
+    const text = prefs[key]
+    if (!text) return {}
+    try {
+      const value: unknown = JSON.parse(text)
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {}
+    } catch {
+      return {}
+    }
+  }
+
   function setAccountPrefLocal(key: AccountPrefKey, text: string): void {
     prefs = { ...prefs, [key]: text }
     tell()
@@ -440,6 +454,7 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
     onAccountPrefs,
     setAccountPref,
     setAccountPrefLocal,
+    readJsonPref,
     saveAccountPrefs,
     flushAccountPrefs,
     prefsFetch,
