@@ -4,6 +4,7 @@ import { installAuth } from './auth.ts'
 import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
 import { PersonTokens } from './desktopAuth/tokens.ts'
 import { registerNotificationRoutes } from './notifications.ts'
+import { registerPluginRoutes } from './plugins/routes.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
@@ -100,6 +101,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     registerRoutes(app, ctx, () => origin)
     registerDesktopLoginRoutes(app, ctx, personTokens)
     registerNotificationRoutes(app, ctx)
+    registerPluginRoutes(app, ctx)
     attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {

@@ -132,6 +132,11 @@ export class RealtimeHub {
     }
   }
 
+  /** Tells every open socket that an administrator approved this version of an app. */
+  appUpdated(app: string, version: string): void {
+    for (const client of this.clients) this.send(client, { type: 'app.updated', app, version })
+  }
+
   /** Ends every open socket; `code` tells the client why. */
   disconnectAll(code = 1001): void {
     for (const client of this.clients) client.socket.close(code)

@@ -77,6 +77,7 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,
+    app_plugins: { enabled: true },
     // Archives are made and read as ZIP only; a password encrypts the files (AES-256), never the names.
     archive: { allowed_formats: ['zip'], default_format: 'zip', encryption: true },
     newdoc_types: DOC_TYPES,

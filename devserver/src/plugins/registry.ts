@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** A plugin name as the registry takes it: it names a folder and a path segment, so nothing else. */
+export const PLUGIN_NAME = /^[a-z][a-z0-9-]{0,39}$/
+/** An approved version: dotted numbers with an optional suffix, never anything that could leave a query. */
+export const PLUGIN_VERSION = /^\d{1,6}(\.\d{1,6}){0,3}(-[0-9A-Za-z.]{1,20})?$/
+
+export type Label = string | Record<string, string>
+
+export interface RegistryView {
+  id: string
+  label: Label
+  placement: 'viewer' | 'inspector' | 'home'
+  /** The page below the plugin's app folder. */
+  page: string
+  grants: string[]
+  applies?: Record<string, unknown>
+}
+
+export interface RegistryPlugin {
+  name: string
+  label: Label
+  /** The version an administrator approved last: the one every interface address carries. */
+  approved: string
+  views: RegistryView[]
+}
+
+interface RegistryFile {
+  plugins: RegistryPlugin[]
+}
+
+/** The fixture the registry starts with: the notes app, as a text viewer, a home and an inspector section. */
+export function seedPlugins(): RegistryPlugin[] {
+  return [
+    {
+      name: 'notes',
+      label: { en: 'Notes', tr: 'Notlar' },
+      approved: '1.0.0',
+      views: [
+        {
+          id: 'editor',
+          label: { en: 'Notes', tr: 'Notlar' },
+          placement: 'viewer',
+          page: 'index.html',
+          grants: ['files:read', 'files:write', 'files:co-edit', 'ui:download', 'ui:print'],
+          applies: { kind: 'file', ext: ['txt', 'md'] },
+        },
+        {
+          id: 'home',
+          label: { en: 'Notes', tr: 'Notlar' },
+          placement: 'home',
+          page: 'index.html',
+          grants: ['ui:download'],
+        },
+        {
+          id: 'details',
+          label: { en: 'Notes details', tr: 'Not ayrıntıları' },
+          placement: 'inspector',
+          page: 'index.html',
+          grants: ['files:read'],
+          applies: { kind: 'file', ext: ['txt', 'md'] },
+        },
+      ],
+    },
+  ]
+}
+
+/**
+ * The plugins this server has installed, kept as one JSON file in the data folder so that approvals outlive
+ * a restart. Written whole through a temporary file, so a crash leaves the old registry or the new one.
+ */
+export class PluginRegistry {
+  private readonly file: string
+  private plugins: RegistryPlugin[]
+
+  constructor(dataDir: string) {
+    const dir = join(dataDir, 'plugins')
+    mkdirSync(dir, { recursive: true })
+    this.file = join(dir, 'registry.json')
+    this.plugins = this.read() ?? seedPlugins()
+    if (!existsSync(this.file)) this.write()
+  }
+
+  list(): readonly RegistryPlugin[] {
+    return this.plugins
+  }
+
+  get(name: string): RegistryPlugin | undefined {
+    return this.plugins.find((p) => p.name === name)
+  }
+
+  approve(name: string, version: string): RegistryPlugin | undefined {
+    const plugin = this.get(name)
+    if (!plugin) return undefined
+    plugin.approved = version
+    this.write()
+    return plugin
+  }
+
+  private read(): RegistryPlugin[] | null {
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as RegistryFile
+      return Array.isArray(parsed.plugins) ? parsed.plugins : null
+    } catch {
+      return null
+    }
+  }
+
+  private write(): void {
+    const temp = `${this.file}.tmp`
+    writeFileSync(temp, JSON.stringify({ plugins: this.plugins } satisfies RegistryFile, null, 2))
+    renameSync(temp, this.file)
+  }
+}
+
+/** The interface record of a view as the actions list gives it: its page at the approved version. */
+export function uiOf(plugin: RegistryPlugin, view: RegistryView) {
+  const page = view.page.split('/').map(encodeURIComponent).join('/')
+  return {
+    url: `/_apps/${plugin.name}/${page}?v=${encodeURIComponent(plugin.approved)}`,
+    grants: [...view.grants],
+    version: plugin.approved,
+  }
+}
