@@ -4,6 +4,7 @@ import modal from './modal.css?inline'
 import opc from './opc.css?inline'
 import dialogs from './dialogs.css?inline'
 import preview from './preview.css?inline'
+import apps from './apps.css?inline'
 import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
 
@@ -13,6 +14,7 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   opc: opc,
   dialogs: dialogs,
   preview: preview,
+  apps: apps,
   presence: presence,
   'preview-markup': previewMarkup,
 }

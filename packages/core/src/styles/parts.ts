@@ -24,6 +24,7 @@ export const SHEET_PARTS: readonly { name: string; later?: true }[] = [
   { name: 'dialogs', later: true },
   { name: 'root' },
   { name: 'preview', later: true },
+  { name: 'apps', later: true },
   { name: 'tabs' },
   { name: 'places' },
   { name: 'presence', later: true },
