@@ -265,3 +265,105 @@ describe('the bridge in the component', () => {
     })
   })
 })
+
+describe('version notices', () => {
+  it('notes only a newer version of this app, and offers Reload for it', async () => {
+    const { announceAppUpdate } = await import('../core/realtime')
+    mountFrame()
+    const port = connect()
+    const events: unknown[] = []
+    port.addEventListener('message', (e: MessageEvent) => events.push(e.data))
+    announceAppUpdate('other', '2.0.0')
+    announceAppUpdate('notes', '')
+    announceAppUpdate('notes', '1.0.0')
+    await flush()
+    expect(testid('appframe-note')).toBeNull()
+    expect(events).toEqual([])
+    announceAppUpdate('notes', '1.1.0')
+    await flush()
+    expect(testid('appframe-note')?.textContent).toContain(
+      'An administrator approved a new version of Notes.',
+    )
+    expect(testid('appframe-reload')).not.toBeNull()
+    expect(events).toEqual([{ event: 'app.updated', data: { version: '1.1.0' } }])
+    testid('appframe-dismiss')!.click()
+    await nextTick()
+    expect(testid('appframe-note')).toBeNull()
+  })
+})
+
+describe('gestures in the frame', () => {
+  const activation = { isActive: false }
+  beforeEach(() => {
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true })
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'userActivation')
+  })
+
+  it('counts the click that opened the app, and each input on the explorer, as not the app’s', async () => {
+    activation.isActive = true
+    mountFrame()
+    expect(services.freshGesture()).toBe(false)
+    vi.advanceTimersByTime(5000)
+    expect(services.freshGesture()).toBe(true)
+    expect(services.freshGesture()).toBe(false)
+    vi.advanceTimersByTime(5000)
+    window.dispatchEvent(new Event('pointerdown'))
+    vi.advanceTimersByTime(3000)
+    expect(services.freshGesture()).toBe(false)
+    vi.advanceTimersByTime(2000)
+    expect(services.freshGesture()).toBe(true)
+  })
+
+  it('asks the consent bar when the gesture is not fresh, and goes on at once when it is', async () => {
+    activation.isActive = false
+    mountFrame()
+    const asked = services.gestureOrConsent('Notes wants to copy text to your clipboard.')
+    await nextTick()
+    expect(testid('appframe-consent')?.textContent).toContain('Notes wants to copy text to your clipboard.')
+    testid('appframe-consent-deny')!.click()
+    await expect(asked).rejects.toMatchObject({ code: 'cancelled' })
+    activation.isActive = true
+    vi.advanceTimersByTime(5000)
+    await expect(services.gestureOrConsent('again')).resolves.toBeUndefined()
+    await nextTick()
+    expect(testid('appframe-consent')).toBeNull()
+  })
+})
+
+describe('save-as and print', () => {
+  it('asks where to save in the picker titled for the app, and answers no folder on Cancel', async () => {
+    mountFrame({ title: 'Editor' })
+    const chosen = services.saveAs('draft.txt', ['local'], 'local://Documents')
+    await flush()
+    expect(document.body.textContent).toContain('Editor (notes): save “draft.txt” to')
+    expect(document.querySelector('[data-testid="destpick-confirm"]')?.textContent).toContain('Save here')
+    await expect(services.saveAs('other.txt', ['local'], null)).rejects.toMatchObject({ code: 'unavailable' })
+    testid('destpick-cancel')!.click()
+    await expect(chosen).resolves.toBeNull()
+  })
+
+  it('parks the print row until the print page asks, then shows it; Deny aborts and removes it', async () => {
+    mountFrame()
+    const aborted = vi.fn()
+    const row = services.openPrintRow('report.pdf', aborted)
+    await flush()
+    const shown = () => testid('appframe-print')
+    expect(shown()?.getAttribute('aria-hidden')).toBe('true')
+    expect(shown()?.contains(row.slot)).toBe(true)
+    row.ask(320, 180)
+    await flush()
+    expect(shown()?.getAttribute('role')).toBe('alertdialog')
+    expect(shown()?.getAttribute('aria-hidden')).toBeNull()
+    expect(shown()?.textContent).toContain('Notes wants to print “report.pdf”.')
+    expect(() => services.openPrintRow('second.pdf', () => undefined)).toThrow(
+      'another print is waiting for the person',
+    )
+    testid('appframe-print-deny')!.click()
+    await flush()
+    expect(aborted).toHaveBeenCalledOnce()
+    expect(shown()).toBeNull()
+  })
+})
