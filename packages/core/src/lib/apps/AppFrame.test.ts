@@ -367,3 +367,19 @@ describe('save-as and print', () => {
     expect(shown()).toBeNull()
   })
 })
+
+describe('families letting go', () => {
+  it('runs a family’s page-gone hook on pagehide and its teardown hook first when the frame goes', async () => {
+    const wrapper = mountFrame()
+    const heard: string[] = []
+    services.onPageGone(() => heard.push('page gone'))
+    services.onTeardown(() => heard.push('teardown'))
+    services.askConsent('copy?').catch(() => heard.push('consent refused'))
+    window.dispatchEvent(new Event('pagehide'))
+    expect(heard).toEqual(['page gone'])
+    wrapper.unmount()
+    mounted.splice(0)
+    await flush()
+    expect(heard).toEqual(['page gone', 'teardown', 'consent refused'])
+  })
+})

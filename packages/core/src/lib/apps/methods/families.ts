@@ -62,6 +62,8 @@ export interface AppFrameServices {
   openPrintRow(name: string, onDeny: () => void): PrintRow
   /** Called on teardown, before the frame goes: a family lets go of what it holds (a co-edit session…). */
   onTeardown(run: () => void): void
+  /** Called when the page itself goes away, while this frame is built. */
+  onPageGone(run: () => void): void
 }
 
 /** The handlers one family of methods adds; a method of no family is answered as not offered here. */
