@@ -89,6 +89,7 @@ describe('an app frame in the browser', () => {
       await expect.poll(() => text(frame, '#session-theme')).toBe('dark')
       const darkBg = await frame.evaluate(() => document.documentElement.style.getPropertyValue('--fe-bg'))
       expect(darkBg).not.toBe(lightBg)
+      await page.screenshot({ path: 'test-results/appframe-dark.png' })
       await page.evaluate(() => window.appHarness.setLocale('tr'))
       await expect.poll(() => text(frame, '#session-locale')).toBe('tr (ltr)')
       expect(problems).toEqual([])
