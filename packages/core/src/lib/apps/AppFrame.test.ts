@@ -337,7 +337,7 @@ describe('save-as and print', () => {
   it('asks where to save in the picker titled for the app, and answers no folder on Cancel', async () => {
     mountFrame({ title: 'Editor' })
     const chosen = services.saveAs('draft.txt', ['local'], 'local://Documents')
-    await flush()
+    await vi.waitFor(() => expect(testid('destpick-cancel')).not.toBeNull())
     expect(document.body.textContent).toContain('Editor (notes): save “draft.txt” to')
     expect(document.querySelector('[data-testid="destpick-confirm"]')?.textContent).toContain('Save here')
     await expect(services.saveAs('other.txt', ['local'], null)).rejects.toMatchObject({ code: 'unavailable' })

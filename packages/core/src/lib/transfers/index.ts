@@ -23,4 +23,5 @@ export * from './stream/streamUploadSource'
 export * from './dragout/dragOut'
 export * from './storageWatcher/StorageWatcher'
 export * from './drafts'
-export { default as DestinationPickerModal } from './picker/DestinationPickerModal.vue'
+// The picker's code and texts come on first use, never with the first load.
+export const loadDestinationPickerModal = () => import('./picker/DestinationPickerModal.vue')
