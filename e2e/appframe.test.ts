@@ -134,6 +134,22 @@ describe('an app frame in the browser', () => {
     await page.close()
   })
 
+  it('asks the app to save: the app answers that it could not, as its save is not offered yet', async () => {
+    const { page } = await framePage()
+    await withScreenshot(page, 'appframe-host-save', async () => {
+      await expect.poll(() => connected(page)).toBe(true)
+      const frame = await appFrame(page)
+      expect(await page.evaluate(() => window.appHarness.requestSave())).toBe(false)
+      await expect
+        .poll(() => text(frame, '#log'))
+        .toContain('file.save: unavailable - file.save is not offered here')
+      // The app reported no unsaved changes (its ui.dirty is not offered either), so closing asks nothing.
+      await frame.locator('#editor').fill('changed')
+      expect(await page.evaluate(() => window.appHarness.confirmClose())).toBe(true)
+    })
+    await page.close()
+  })
+
   it('puts the consent bar above the frame', async () => {
     const { page } = await framePage()
     await withScreenshot(page, 'appframe-consent', async () => {
@@ -229,6 +245,7 @@ declare global {
       setLocale(locale: string): void
       reload(): void
       confirmClose(): Promise<boolean>
+      requestSave(): Promise<boolean>
       askConsent(text: string): Promise<string>
       probeHello(): HelloProbe
     }

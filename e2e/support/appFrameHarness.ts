@@ -65,6 +65,7 @@ window.appHarness = {
   setLocale: (next) => (locale.value = next),
   reload: () => frame.value?.reload(),
   confirmClose: () => frame.value?.confirmClose(),
+  requestSave: () => frame.value?.requestSave(),
   askConsent: (text) => services.askConsent(text).then(() => 'allowed', (err) => err.code),
   probeHello,
 }
