@@ -207,7 +207,11 @@ describe('saving and closing', () => {
     const wrapper = mountFrame()
     const port = connect()
     let failing = true
-    answerHostRequests(port, (hid) => (failing ? { hid, error: { code: 'failed' } } : { hid, result: null }))
+    let asked = 0
+    answerHostRequests(port, (hid) => {
+      asked += 1
+      return failing ? { hid, error: { code: 'failed' } } : { hid, result: null }
+    })
     services.setDirty(true)
     let closed: boolean | null = null
     void (wrapper.vm as unknown as { confirmClose(): Promise<boolean> })
@@ -217,14 +221,15 @@ describe('saving and closing', () => {
     testid('appframe-save-close')!.click()
     await nextTick()
     expect(testid('appframe-save-close')?.hasAttribute('disabled')).toBe(true)
+    await vi.waitFor(() => expect(testid('appframe-save-close')?.hasAttribute('disabled')).toBe(false))
+    expect(asked).toBe(1)
     await flush()
     expect(closed).toBeNull()
     expect(testid('appframe-unsaved-text')).not.toBeNull()
-    expect(testid('appframe-save-close')?.hasAttribute('disabled')).toBe(false)
     failing = false
     testid('appframe-save-close')!.click()
-    await flush()
-    expect(closed).toBe(true)
+    await vi.waitFor(() => expect(closed).toBe(true))
+    expect(asked).toBe(2)
   })
 
   it('keeps editing on "Keep editing" and closes without saving on "Close without saving"', async () => {
@@ -250,7 +255,7 @@ describe('the bridge in the component', () => {
     port.addEventListener('message', (e: MessageEvent) => answers.push(e.data as Record<string, unknown>))
     port.postMessage({ id: 1, method: 'session.get' })
     port.postMessage({ id: 2, method: 'file.read', params: { index: 0 } })
-    await flush()
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
     const session = answers.find((a) => a.id === 1)?.result as Record<string, unknown>
     expect(session).toMatchObject({
       v: 1,
@@ -280,7 +285,7 @@ describe('version notices', () => {
     expect(testid('appframe-note')).toBeNull()
     expect(events).toEqual([])
     announceAppUpdate('notes', '1.1.0')
-    await flush()
+    await vi.waitFor(() => expect(events).toHaveLength(1))
     expect(testid('appframe-note')?.textContent).toContain(
       'An administrator approved a new version of Notes.',
     )

@@ -52,7 +52,7 @@ class ManualClock implements BridgeClock {
 const opened: MessagePort[] = []
 afterEach(() => opened.splice(0).forEach((p) => p.close()))
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
+const tick = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 /** A host over a stand-in frame, and the app's side of the port once it said hello. */
 function setUp(handlers: Record<string, BridgeHandler> = {}) {
