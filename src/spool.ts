@@ -12,6 +12,8 @@ export interface SpoolWriter {
   restart(): Promise<void>
   /** Writes the bytes at the offset. */
   write(bytes: Uint8Array, offset: number): Promise<void>
+  /** Writes the pieces one after another from the offset. */
+  writev(pieces: Uint8Array[], offset: number): Promise<void>
   /** Cuts to the size, flushes, checks the size and takes the final name. */
   finish(size: number, sha256: string): Promise<{ file: string; size: number; sha256: string }>
   /** Closes and deletes the file. */
@@ -19,6 +21,7 @@ export interface SpoolWriter {
 }
 
 const TAG = /^[a-z0-9]{1,32}$/
+const BACKGROUND_FLUSH_BYTES = 32 * 1024 * 1024
 
 export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> {
   if (!TAG.test(tag)) throw new Error(`a spool tag is lower-case letters and digits: ${tag}`)
@@ -30,9 +33,23 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
     if (!handle) throw new Error('the spool is closed')
     return handle
   }
+  // Bytes go to disk as they come, a flush running in the background every so often, so that the flush of
+  // `finish` finds little left to do.
+  let unflushed = 0
+  let flushing: Promise<void> | null = null
+  const written = (bytes: number) => {
+    unflushed += bytes
+    if (unflushed < BACKGROUND_FLUSH_BYTES || flushing || !handle) return
+    unflushed = 0
+    flushing = handle
+      .datasync()
+      .catch(() => undefined)
+      .finally(() => (flushing = null))
+  }
   const close = async () => {
     const h = handle
     handle = null
+    await flushing
     await h?.close().catch(() => undefined)
   }
   const spool: SpoolWriter = {
@@ -44,9 +61,28 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
         const { bytesWritten } = await live().write(bytes, done, bytes.byteLength - done, offset + done)
         done += bytesWritten
       }
+      written(bytes.byteLength)
+    },
+    async writev(pieces, offset) {
+      const { bytesWritten } = await live().writev(pieces, offset)
+      written(bytesWritten)
+      // a short write (rare on a regular file) goes on piece by piece from where it stopped
+      let skip = bytesWritten
+      let at = offset
+      for (const piece of pieces) {
+        if (skip >= piece.byteLength) {
+          skip -= piece.byteLength
+          at += piece.byteLength
+          continue
+        }
+        await spool.write(piece.subarray(skip), at + skip)
+        at += piece.byteLength
+        skip = 0
+      }
     },
     async finish(size, sha256) {
       const h = live()
+      await flushing
       await h.truncate(size)
       await h.sync()
       const found = (await h.stat()).size

@@ -28,6 +28,8 @@ export type RangeFetcher = (range: string, version: string | null) => Promise<Ra
 export interface Sink {
   restart(): Promise<void>
   write(bytes: Uint8Array, offset: number): Promise<void>
+  /** Writes the pieces one after another from the offset, in one call where the sink can. */
+  writev?(pieces: Uint8Array[], offset: number): Promise<void>
 }
 
 export interface RangedOptions {
@@ -51,6 +53,70 @@ class SinkFailure {
   constructor(readonly error: unknown) {}
 }
 
+/** Bytes gathered before they go to the sink in one write: network pieces are small, writes cost a call each. */
+const WRITE_BATCH_BYTES = 1024 * 1024
+
+/**
+ * Writes into a sink in batches, one batch in flight while the next gathers, so that reading the network and
+ * writing the disk overlap. A failed write is kept and raised at the next step.
+ */
+class BatchedWriter {
+  private batch: Uint8Array[] = []
+  private batchBytes = 0
+  private at: number
+  private inFlight: Promise<void> = Promise.resolve()
+  private failure: { error: unknown } | null = null
+
+  constructor(
+    private readonly sink: Sink,
+    offset: number,
+  ) {
+    this.at = offset
+  }
+
+  async add(piece: Uint8Array): Promise<void> {
+    this.raise()
+    this.batch.push(piece)
+    this.batchBytes += piece.byteLength
+    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.flush()
+  }
+
+  /** Sends the gathered batch once the one before it is written. */
+  async flush(): Promise<void> {
+    await this.inFlight
+    this.raise()
+    if (this.batchBytes === 0) return
+    const pieces = this.batch
+    const at = this.at
+    this.at += this.batchBytes
+    this.batch = []
+    this.batchBytes = 0
+    const sink = this.sink
+    const write = sink.writev
+      ? sink.writev(pieces, at)
+      : pieces.reduce<Promise<number>>(
+          (done, piece) =>
+            done.then(async (offset) => (await sink.write(piece, offset), offset + piece.byteLength)),
+          Promise.resolve(at),
+        )
+    this.inFlight = write.then(
+      () => undefined,
+      (error: unknown) => void (this.failure = { error }),
+    )
+  }
+
+  /** Everything gathered, written. */
+  async end(): Promise<void> {
+    await this.flush()
+    await this.inFlight
+    this.raise()
+  }
+
+  private raise(): void {
+    if (this.failure) throw new SinkFailure(this.failure.error)
+  }
+}
+
 /**
  * Copies one answer's body into the sink at the offset, hashing it. Answers the count and whether the limit
  * was passed, or null when the body broke; a failing write fails the download.
@@ -70,23 +136,33 @@ export async function pour(
         })()
       : body
   let count = 0
+  const writer = new BatchedWriter(sink, offset)
+  let broken = false
   try {
-    for await (const piece of pieces) {
-      if (count + piece.byteLength > limit) {
-        answer.discard?.()
-        return { count, over: true }
+    try {
+      for await (const piece of pieces) {
+        if (count + piece.byteLength > limit) {
+          answer.discard?.()
+          await writer.end()
+          return { count, over: true }
+        }
+        hash.update(piece)
+        await writer.add(piece)
+        count += piece.byteLength
       }
-      hash.update(piece)
-      try {
-        await sink.write(piece, offset + count)
-      } catch (error) {
-        throw new SinkFailure(error)
-      }
-      count += piece.byteLength
+    } catch (error) {
+      if (error instanceof SinkFailure) throw error
+      broken = true
     }
+    // what came before a break is written too, so that nothing writes behind the next pass
+    await writer.end()
   } catch (error) {
     answer.discard?.()
     if (error instanceof SinkFailure) throw error.error
+    throw error
+  }
+  if (broken) {
+    answer.discard?.()
     return null
   }
   return { count, over: false }
