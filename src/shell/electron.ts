@@ -77,7 +77,8 @@ function redirectAnswer(status: number, responseHeaders: Record<string, string[]
   const headers: Record<string, string[]> = {}
   for (const [name, values] of Object.entries(responseHeaders)) headers[name.toLowerCase()] = values
   const ends: (() => void)[] = []
-  queueMicrotask(() => ends.forEach((l) => l()))
+  // after the listeners of whoever takes the answer are on
+  setImmediate(() => ends.forEach((l) => l()))
   return {
     status,
     headers,

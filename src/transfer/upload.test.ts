@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DocumentVersion } from '../openwith.ts'
-import { PART_BYTES } from './http.ts'
+import { PART_BYTES, type JsonAnswer } from './http.ts'
 import {
   ensureScratchDir,
   sendWorkingCopy,
+  type StagedTransport,
   stagedTransport,
   uploadFileStreamed,
   uploadStaged,
@@ -251,6 +252,61 @@ describe('uploadStaged', () => {
     ).rejects.toThrow('the upload stopped at 0 of 2000 bytes')
     expect(waits).toEqual([250, 500, 750, 1000, 1250])
     expect(staged.calls().slice(-1)).toEqual(['DELETE /api/files/upload/u%2F1'])
+  })
+})
+
+describe('a begin that goes wrong', () => {
+  /** A transport whose begin answers as given and that notes every other call. */
+  const transportOf = (begin: () => Promise<JsonAnswer>, calls: string[]): StagedTransport => ({
+    begin,
+    put: async () => (calls.push('put'), { status: 200, json: {} }),
+    status: async () => (calls.push('status'), { status: 200, json: {} }),
+    commit: async () => (calls.push('commit'), { status: 200, json: {} }),
+    abort: async () => void calls.push('abort'),
+    op: async () => (calls.push('op'), { status: 200, json: {} }),
+  })
+  it.each([
+    [
+      'unreachable',
+      () => Promise.reject(new Error('connect ECONNREFUSED')),
+      'could not start the upload: connect ECONNREFUSED',
+      null,
+      false,
+    ],
+    [
+      'without staged uploads',
+      async () => ({ status: 501, json: null }),
+      'this server takes no staged upload: server said 501',
+      501,
+      true,
+    ],
+    [
+      'refused',
+      async () => ({ status: 403, json: { error: 'read only' } }),
+      'the server refused the upload: read only',
+      403,
+      false,
+    ],
+    [
+      'without an id',
+      async () => ({ status: 201, json: { id: '' } }),
+      'the server started no upload (no id)',
+      null,
+      false,
+    ],
+    [
+      'without a part size',
+      async () => ({ status: 201, json: { id: 'x', chunk_size: 0 } }),
+      'the server handed out no part size',
+      null,
+      false,
+    ],
+  ])('%s fails with nothing sent after it', async (_name, begin, message, status, stagedUnsupported) => {
+    const calls: string[] = []
+    await expect(
+      uploadStaged(transportOf(begin, calls), { dir: 'local://', name: 'a', bytes: new Uint8Array(10) }),
+    ).rejects.toMatchObject({ name: 'TransferError', message, status, stagedUnsupported })
+    expect(calls).toEqual([])
   })
 })
 

@@ -148,8 +148,8 @@ export async function uploadStaged(
     throw error
   }
 
-  const partSize = num(begun.json, ['chunk_size', 'chunkSize']) ?? asked ?? PART_BYTES
-  if (!(partSize > 0)) return giveUp(new TransferError('the server handed out no part size'))
+  const partSize = num(begun.json, ['chunk_size', 'chunkSize']) ?? asked
+  if (!(partSize > 0)) throw new TransferError('the server handed out no part size')
   let position = num(begun.json, ['offset']) ?? 0
   let failures = 0
   let resumed = 0
