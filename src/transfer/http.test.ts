@@ -100,6 +100,23 @@ describe('streamed bodies', () => {
     for (const queued of resumedAt) expect(queued).toBeLessThan(STREAM_LOW_WATER)
   })
 
+  it('does not take the silence of a connection it holds for the server’s', async () => {
+    const data = randomBytes(12 * 1024 * 1024)
+    const server = await scripted((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(data.length) })
+      res.end(data)
+    })
+    const answer = await requestStream(server.context(1000), { method: 'GET', url: server.url })
+    const pieces: Uint8Array[] = []
+    for await (const piece of answer.body) {
+      // the reader stalls once, with the queue full and the connection held, for longer than the time-out
+      if (pieces.length === 0) await expect.poll(() => answer.paused()).toBe(true)
+      if (pieces.length === 0) await wait(1500)
+      pieces.push(piece)
+    }
+    expect(Buffer.concat(pieces).equals(data)).toBe(true)
+  })
+
   it('reports a body cut short and one given up', async () => {
     const server = await scripted((req, res) => {
       res.writeHead(200, { 'Content-Length': '100000' })
