@@ -27,6 +27,17 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { kind: 'range', start, end }
 }
 
+/**
+ * Whether an `If-Range` lets the range stand. Only a date can match (no entity tag is sent), and only when it
+ * is exactly the file's `Last-Modified` and that is a strong validator: the file was last changed at least a
+ * second before now, so no later change within the same second can hide behind the same date.
+ */
+export function ifRangeHolds(header: string | undefined, mtime: Date, now = Date.now()): boolean {
+  if (header === undefined) return true
+  if (header.trim() !== mtime.toUTCString()) return false
+  return mtime.getTime() + 1000 <= Math.floor(now / 1000) * 1000
+}
+
 /** `Content-Disposition` with an ASCII fallback name and the exact name in UTF-8. */
 export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_')
@@ -44,6 +55,8 @@ export interface SendFileOptions {
   cacheControl: string
   /** Headers added to every answer, such as a sandboxing policy for inline content. */
   headers?: Record<string, string>
+  /** Honours `If-Range`: a range asked for an older version gets the whole file. */
+  ifRange?: boolean
 }
 
 /**
@@ -63,7 +76,10 @@ export async function sendFile(
   try {
     const stat = await handle.stat()
     if (!stat.isFile()) throw badRequest('not_a_file', 'This is a folder, not a file.')
-    const range = parseRange(request.headers.range, stat.size)
+    const ifRange = options.ifRange ? request.headers['if-range'] : undefined
+    const range = ifRangeHolds(Array.isArray(ifRange) ? ifRange.join(', ') : ifRange, stat.mtime)
+      ? parseRange(request.headers.range, stat.size)
+      : ({ kind: 'none' } as const)
     if (range.kind === 'unsatisfiable') {
       throw new HttpError(416, 'range_not_satisfiable', 'The requested range lies outside the file.', {
         'Content-Range': `bytes */${stat.size}`,

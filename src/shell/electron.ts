@@ -5,6 +5,7 @@ import {
   dialog,
   ipcMain,
   Menu,
+  net,
   nativeImage,
   nativeTheme,
   Notification,
@@ -23,6 +24,9 @@ import { fileURLToPath } from 'node:url'
 import type {
   BridgeSender,
   DownloadItem,
+  HttpRequest,
+  HttpRequestInit,
+  HttpResponse,
   RequestDetails,
   Shell,
   ShellEvent,
@@ -46,6 +50,77 @@ function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean
     },
     get defaultPrevented() {
       return prevented
+    },
+  }
+}
+
+// Electron's answer is a readable stream at run time, though its declared type leaves out the flow control.
+type NetAnswer = Electron.IncomingMessage & { pause(): void; resume(): void }
+
+function netAnswer(res: NetAnswer): HttpResponse {
+  const headers: Record<string, string[]> = {}
+  for (const [name, value] of Object.entries(res.headers))
+    headers[name.toLowerCase()] = Array.isArray(value) ? value : [value]
+  return {
+    status: res.statusCode,
+    headers,
+    on(event: string, listener: (arg: never) => void) {
+      ;(res as NodeJS.EventEmitter).on(event, listener as (...args: unknown[]) => void)
+    },
+    pause: () => res.pause(),
+    resume: () => res.resume(),
+  }
+}
+
+/** An answer with no body, for a redirect that is handed back instead of followed. */
+function redirectAnswer(status: number, responseHeaders: Record<string, string[]>): HttpResponse {
+  const headers: Record<string, string[]> = {}
+  for (const [name, values] of Object.entries(responseHeaders)) headers[name.toLowerCase()] = values
+  const ends: (() => void)[] = []
+  // after the listeners of whoever takes the answer are on
+  setImmediate(() => ends.forEach((l) => l()))
+  return {
+    status,
+    headers,
+    on(event: string, listener: (arg: never) => void) {
+      if (event === 'end' || event === 'close') ends.push(listener as () => void)
+    },
+    pause: () => undefined,
+    resume: () => undefined,
+  }
+}
+
+function netRequest(init: HttpRequestInit): HttpRequest {
+  const req = net.request({
+    method: init.method,
+    url: init.url,
+    session: session.defaultSession,
+    redirect: 'manual',
+    useSessionCookies: false,
+  })
+  for (const [name, value] of Object.entries(init.headers)) req.setHeader(name, value)
+  if (init.chunked) req.chunkedEncoding = true
+  const responseListeners: ((response: HttpResponse) => void)[] = []
+  req.on('response', (res) => {
+    const answer = netAnswer(res as NetAnswer)
+    for (const l of responseListeners) l(answer)
+  })
+  req.on('redirect', (status, _method, _url, headers) => {
+    req.abort()
+    const answer = redirectAnswer(status, headers)
+    for (const l of responseListeners) l(answer)
+  })
+  return {
+    write: (piece) =>
+      new Promise<void>((resolve) =>
+        req.write(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength), undefined, resolve),
+      ),
+    end: (body) =>
+      void req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined),
+    abort: () => req.abort(),
+    on(event: 'response' | 'error', listener: (arg: never) => void) {
+      if (event === 'response') responseListeners.push(listener as (response: HttpResponse) => void)
+      else req.on('error', listener as (error: Error) => void)
     },
   }
 }
@@ -282,6 +357,7 @@ export function createElectronShell(): Shell {
         )
       },
       fetch: (url, init) => session.defaultSession.fetch(url, init),
+      request: (init) => netRequest(init),
     },
     secretStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

@@ -200,6 +200,46 @@ export interface CertificateRequest {
   errorText: string
 }
 
+/** One request of the main process's own HTTP client. */
+export interface HttpRequestInit {
+  method: string
+  /** Absolute address. */
+  url: string
+  headers: Record<string, string>
+  /** The body goes in chunked transfer encoding, written piece by piece; otherwise it is sent by `end`. */
+  chunked?: boolean
+}
+
+/** The answer to a request: its head at once, its body as events, with flow control. */
+export interface HttpResponse {
+  readonly status: number
+  /** Every header, its name lower-cased, with its values in order. */
+  readonly headers: Readonly<Record<string, readonly string[]>>
+  on(event: 'data', listener: (piece: Uint8Array) => void): void
+  /** `end`: the whole body came; `aborted`: the connection was cut mid-body; `close`: nothing more comes. */
+  on(event: 'end' | 'aborted' | 'close', listener: () => void): void
+  on(event: 'error', listener: (error: Error) => void): void
+  /** Stops the body's flow until `resume`; the connection holds what the server sends meanwhile. */
+  pause(): void
+  resume(): void
+}
+
+/**
+ * A request on its way. Redirects are answered like any other status and never followed here: the caller
+ * decides where its token may go.
+ */
+export interface HttpRequest {
+  /** Settles once the connection has taken the piece (chunked requests only). */
+  write(piece: Uint8Array): Promise<void>
+  /** Ends the request, sending the whole body of a request that is not chunked. */
+  end(body?: Uint8Array): void
+  /** Gives the request up; its answer, if any, stops too. */
+  abort(): void
+  on(event: 'response', listener: (response: HttpResponse) => void): void
+  /** The request failed: unreachable, refused certificate, reset, or aborted. */
+  on(event: 'error', listener: (error: Error) => void): void
+}
+
 export interface ShellSession {
   /** Replaces the previous hook and its patterns; null removes it. */
   setRequestHook(hook: RequestHook | null): void
@@ -208,6 +248,8 @@ export interface ShellSession {
   setCertificateCheck(check: ((request: CertificateRequest) => boolean) | null): void
   /** The main process's own requests, on the windows' session: the same certificate decisions apply. */
   fetch(url: string, init?: RequestInit): Promise<Response>
+  /** A streamed request of the main process on the windows' session, under the same certificate decisions. */
+  request(init: HttpRequestInit): HttpRequest
 }
 
 export type StorageBackend =

@@ -14,6 +14,7 @@ import type {
 import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
 import { CertificateDecisions, sessionFetch } from './certificates.ts'
 import { startDownload } from './downloads.ts'
+import { nodeHttpRequest } from './http-client.ts'
 import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
 import { launchCommand, registerSchemeHandler } from './scheme-handler.ts'
@@ -294,6 +295,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         record.add('certificate check', { installed: certificateCheck !== null })
       },
       fetch: (url, init) => sessionFetch(certificates, url, init),
+      request: (init) => nodeHttpRequest(certificates, init),
     },
     secretStorage: keyringSecretStorage(
       options.keys ?? secretServiceKey(`${options.appName} Safe Storage`, options.appName),

@@ -19,7 +19,7 @@ function canRunScripts(name: string): boolean {
   return SCRIPTABLE.has(extname(name).toLowerCase())
 }
 
-/** `download`: the file as an attachment under its own name. */
+/** `download`: the file as an attachment under its own name; a range only while `If-Range` holds. */
 export const download: ManagerAction = {
   methods: ['GET'],
   async handle(request, reply, ctx) {
@@ -28,6 +28,7 @@ export const download: ManagerAction = {
       name,
       disposition: 'attachment',
       cacheControl: 'private, no-cache',
+      ifRange: true,
     })
   },
 }

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ifRangeHolds } from '../../send-file.ts'
 import { startTestServer, type TestServer } from '../../testing.ts'
 
 let server: TestServer
@@ -73,6 +74,39 @@ describe('download', () => {
     ['an unknown storage', 'nowhere://Welcome.md', 404, 'storage_not_found'],
   ])('refuses %s', async (_what, path, status, error) => {
     await expectError(await manager(`q=download&path=${encodeURIComponent(path)}`), status, error)
+  })
+})
+
+describe('download with If-Range', () => {
+  const bytes = Buffer.from('0123456789'.repeat(100))
+  const file = () => join(server.dataDir, 'storages', 'local', 'ranged.bin')
+  const ranged = (ifRange: string) =>
+    manager('q=download&path=local://ranged.bin', { headers: { Range: 'bytes=10-19', 'If-Range': ifRange } })
+
+  it.each([
+    ['the file’s own date, a minute old', -60_000, (date: Date) => date.toUTCString(), 206],
+    ['an older date', -60_000, (date: Date) => new Date(date.getTime() - 5000).toUTCString(), 200],
+    ['the date of a file changed this very second', 0, (date: Date) => date.toUTCString(), 200],
+    ['an entity tag', -60_000, () => '"v1"', 200],
+  ])('answers %s with %i', async (_what, age, validator, status) => {
+    writeFileSync(file(), bytes)
+    const mtime = new Date(Date.now() + age)
+    utimesSync(file(), mtime, mtime)
+    const response = await ranged(validator(mtime))
+    expect(response.status).toBe(status)
+    const body = Buffer.from(await response.arrayBuffer())
+    expect(body).toEqual(status === 206 ? bytes.subarray(10, 20) : bytes)
+    if (status === 206) expect(response.headers.get('last-modified')).toBe(mtime.toUTCString())
+  })
+
+  it.each([
+    ['the same second', '12:00:00.900', false],
+    ['the next second, less than a second after the change', '12:00:01.999', false],
+    ['a whole second after the change', '12:00:02.000', true],
+  ])('holds a date answered in %s: %s', (_when, now, holds) => {
+    const mtime = new Date('2026-01-01T12:00:00.500Z')
+    expect(ifRangeHolds(mtime.toUTCString(), mtime, Date.parse(`2026-01-01T${now}Z`))).toBe(holds)
+    expect(ifRangeHolds(undefined, mtime, Date.parse(`2026-01-01T${now}Z`))).toBe(true)
   })
 })
 
