@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../../core/api'
-import type { Listing } from '../../core/api'
+import type { ExplorerConfig, Listing } from '../../core/api'
 import {
   createS3KeysStore,
   createSshKeysStore,
@@ -151,7 +151,7 @@ describe('storage administration: load()', () => {
 
 describe('the origin of the guides', () => {
   const win = { location: { origin: 'https://page.example' } } as unknown as Window
-  it.each<[object, string | null, string]>([
+  it.each<[ExplorerConfig, string | null, string]>([
     [{ apiBase: 'https://api.example/base/' }, 'https://files.example.com//', 'https://files.example.com'],
     [{ apiBase: 'https://api.example/base/' }, 'https://', 'https://api.example/base'],
     [{ apiBase: '/tesvo/' }, null, 'https://page.example/tesvo'],
