@@ -29,6 +29,7 @@ export const FEATURE_PAIRS = {
   'preview -> transfers':
     'the preview saves a draft to its folder through the draft save flow and its name question',
   'preview -> apps': 'the preview reads files through the app fetches and shows app views in their frame',
+  'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
 }
 
 const builtins = new Set(builtinModules)

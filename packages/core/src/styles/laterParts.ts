@@ -6,6 +6,7 @@ import dialogs from './dialogs.css?inline'
 import preview from './preview.css?inline'
 import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
+import connections from './connections.css?inline'
 
 export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   choices: choices,
@@ -15,4 +16,5 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   preview: preview,
   presence: presence,
   'preview-markup': previewMarkup,
+  connections: connections,
 }
