@@ -12,8 +12,15 @@ export function apiBaseOf(config: ExplorerConfig): string {
   return at >= 0 ? endpoint.slice(0, at) : ''
 }
 
-/** One path segment of a route: a name or id is never read as more than one segment or as a query. */
-export const routeSegment = (value: unknown): string => encodeURIComponent(String(value))
+/**
+ * One path segment of a route: a name or id is never read as more than one segment or as a query. "." and
+ * ".." stay dot segments however they are encoded (URL parsers fold %2E), so they are refused.
+ */
+export function routeSegment(value: unknown): string {
+  const text = String(value)
+  if (text === '' || /^(\.|%2e){1,2}$/i.test(text)) throw new Error(`"${text}" cannot name a record`)
+  return encodeURIComponent(text)
+}
 
 /** The credential families of the connections surface, and the routes of each. */
 export type CredentialFamily = 's3Keys' | 'sshKeys' | 'nfsExports' | 'tokens'
@@ -48,13 +55,13 @@ export function connectionCalls(ctx: ApiContext) {
     credentialCreate: (family: CredentialFamily, body: unknown): Promise<unknown> =>
       json(at(FAMILY_ROUTES[family]), jsonBody('POST', body)),
 
-    credentialState: (family: CredentialFamily, id: unknown, disabled: boolean): Promise<unknown> =>
+    credentialState: async (family: CredentialFamily, id: unknown, disabled: boolean): Promise<unknown> =>
       json(at(`${FAMILY_ROUTES[family]}/${routeSegment(id)}/state`), jsonBody('POST', { disabled })),
 
-    credentialPatch: (family: CredentialFamily, id: unknown, patch: unknown): Promise<unknown> =>
+    credentialPatch: async (family: CredentialFamily, id: unknown, patch: unknown): Promise<unknown> =>
       json(at(`${FAMILY_ROUTES[family]}/${routeSegment(id)}`), jsonBody('PATCH', patch)),
 
-    credentialRemove: (family: CredentialFamily, id: unknown): Promise<unknown> =>
+    credentialRemove: async (family: CredentialFamily, id: unknown): Promise<unknown> =>
       json(at(`${FAMILY_ROUTES[family]}/${routeSegment(id)}`), { method: 'DELETE' }),
 
     storageDrivers: (): Promise<unknown> => json(at('/api/admin/storage-drivers')),
@@ -64,10 +71,10 @@ export function connectionCalls(ctx: ApiContext) {
     storageCreate: (body: unknown): Promise<unknown> =>
       json(at('/api/admin/storages'), jsonBody('POST', body)),
 
-    storageUpdate: (name: string, patch: unknown): Promise<unknown> =>
+    storageUpdate: async (name: string, patch: unknown): Promise<unknown> =>
       json(at(`/api/admin/storages/${routeSegment(name)}`), jsonBody('PATCH', patch)),
 
-    storageDelete: (name: string): Promise<unknown> =>
+    storageDelete: async (name: string): Promise<unknown> =>
       json(at(`/api/admin/storages/${routeSegment(name)}`), { method: 'DELETE' }),
 
     storageTest: (body: unknown): Promise<unknown> =>
