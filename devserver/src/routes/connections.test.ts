@@ -147,6 +147,33 @@ describe('API tokens', () => {
     expect(JSON.stringify(listed)).not.toContain(token)
   })
 
+  it.each<[string, string, number, number]>([
+    ['read,delete', 'delete', 200, 403],
+    ['read,write', 'write', 403, 201],
+  ])('a %s key may %s only', async (scopes, _what, deleteStatus, writeStatus) => {
+    await newFolder(server.token, 'gone')
+    const { token } = await mint(scopes)
+    const remove = await send(
+      '/api/files/manager?action=delete',
+      'POST',
+      { path: 'local://', items: [{ path: 'local://gone' }] },
+      token,
+    )
+    expect(remove.status).toBe(deleteStatus)
+    expect((await newFolder(token, 'made')).status).toBe(writeStatus)
+  })
+
+  it('writes comments only with comments:rw, which write does not include', async () => {
+    const listing = (await (await list(server.token)).json()) as {
+      files: Array<{ id: number; type: string }>
+    }
+    const file = listing.files.find((f) => f.type === 'file')!
+    const comment = (token: string) =>
+      send('/api/files/comments', 'POST', { node_id: file.id, body: 'hi' }, token)
+    expect((await comment((await mint('read,write')).token)).status).toBe(403)
+    expect((await comment((await mint('read,comments:rw')).token)).status).toBe(201)
+  })
+
   it('refuses a token that is not one', async () => {
     expect((await list('tsv_madeup')).status).toBe(401)
   })
