@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { runAsPerson, type PersonTokens } from './desktopAuth/tokens.ts'
 import { HttpError } from './errors.ts'
+import { apiTokenPerson, installApiTokenScopes } from './connections/apiTokens.ts'
 
 /** Characters a bearer token may carry (the token68 form of HTTP authentication). */
 export const TOKEN_FORM = /^[A-Za-z0-9._~+/-]+=*$/
@@ -45,6 +46,8 @@ function isApiRequest(request: FastifyRequest): boolean {
  */
 export function installAuth(app: FastifyInstance, token: string, people?: PersonTokens): void {
   const expected = digest(token)
+  // an API token acts as its person, within its scopes
+  installApiTokenScopes(app)
   // A person's own token makes the request act as that person, from its handler on.
   const actingAs = new WeakMap<FastifyRequest, number>()
   app.addHook('preHandler', (request, _reply, done) => {
@@ -62,7 +65,7 @@ export function installAuth(app: FastifyInstance, token: string, people?: Person
     }
     // Equal-length digests, compared in constant time, so the comparison tells nothing about the token.
     if (timingSafeEqual(digest(match[1]), expected)) return
-    const person = people?.personOf(match[1]) ?? null
+    const person = people?.personOf(match[1]) ?? apiTokenPerson(request, match[1])
     if (person === null) throw unauthorized('The token is not valid.')
     actingAs.set(request, person)
   })

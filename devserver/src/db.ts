@@ -259,6 +259,62 @@ const MIGRATIONS: readonly string[] = [
    CREATE VIRTUAL TABLE content_index USING fts5(
      storage UNINDEXED, path UNINDEXED, body, tokenize = 'unicode61 remove_diacritics 2'
    );`,
+  // Reaching the server from other programs: S3 keys, SSH keys, NFS exports and API tokens (every secret
+  // kept only as its SHA-256 digest), and the storages administrators added.
+  `CREATE TABLE s3_keys (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     label TEXT NOT NULL,
+     access_key_id TEXT NOT NULL UNIQUE,
+     secret_hash TEXT NOT NULL,
+     bucket TEXT NOT NULL DEFAULT '',
+     prefix TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     last_used_at TEXT,
+     disabled_at TEXT
+   );
+   CREATE TABLE ssh_keys (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     name TEXT NOT NULL,
+     public_key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     last_used_at TEXT,
+     disabled_at TEXT,
+     UNIQUE (user_id, fingerprint)
+   );
+   CREATE TABLE nfs_exports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     label TEXT NOT NULL,
+     storage_name TEXT NOT NULL DEFAULT '',
+     prefix TEXT NOT NULL DEFAULT '',
+     read_only INTEGER NOT NULL,
+     allow_cidrs TEXT NOT NULL DEFAULT '',
+     path_hash TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL,
+     last_used_at TEXT,
+     disabled_at TEXT
+   );
+   CREATE TABLE api_tokens (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     label TEXT NOT NULL,
+     scopes TEXT NOT NULL,
+     comments TEXT NOT NULL DEFAULT 'read',
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL,
+     expires_at TEXT,
+     last_used_at TEXT
+   );
+   CREATE TABLE admin_storages (
+     name TEXT PRIMARY KEY,
+     driver TEXT NOT NULL,
+     path TEXT NOT NULL,
+     read_only INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

@@ -1,4 +1,4 @@
-import { badRequest, notFound } from './errors.ts'
+import { badRequest, conflict, notFound } from './errors.ts'
 import { resolveExisting, resolveForWrite, splitRelPath } from './paths.ts'
 
 export interface Storage {
@@ -29,6 +29,26 @@ export class StorageSet {
 
   list(): Storage[] {
     return [...this.byName.values()]
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name)
+  }
+
+  /** Adds a storage that an administrator created; its name must be new. */
+  add(storage: Storage): void {
+    if (!STORAGE_NAME.test(storage.name))
+      throw badRequest('invalid_storage', 'The storage name is malformed.')
+    if (this.byName.has(storage.name))
+      throw conflict('storage_exists', 'A storage of that name exists already.')
+    this.byName.set(storage.name, storage)
+  }
+
+  /** Takes a storage away; the default one (the first) always stays. */
+  remove(name: string): void {
+    const storage = this.get(name)
+    if (storage === this.default) throw conflict('storage_default', 'The first storage cannot be removed.')
+    this.byName.delete(name)
   }
 
   /** The storage that a path without a storage name refers to. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
 import { actingPersonId, rightsOf } from '../access/people.ts'
+import { connectionSettings } from '../connections/settings.ts'
 
 /**
  * The signed-in person: every valid token acts as one demo person (the demo user unless a test switched it),
@@ -10,7 +11,9 @@ import { actingPersonId, rightsOf } from '../access/people.ts'
 export function registerAuthRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.get('/api/auth/me', async () => {
     const rights = rightsOf(ctx)
+    const realm = connectionSettings(ctx, '').realm
     return {
+      ...(realm ? { realm } : {}),
       user: ctx.users.get(actingPersonId(ctx)),
       permissions: rights.permissions,
       permissions_in_folders: rights.byFolder,

@@ -3,6 +3,7 @@ import type { DevContext } from '../context.ts'
 import { DOC_TYPES } from '../entries/doctypes.ts'
 import { actingPersonId } from '../access/people.ts'
 import { policyCapability } from '../access/policy.ts'
+import { connectionSettings } from '../connections/settings.ts'
 
 const MIB = 1024 * 1024
 
@@ -49,6 +50,11 @@ const EDIT_KINDS = {
   text_mimes: ['application/json', 'application/xml', 'application/yaml', 'application/javascript'],
 }
 
+function publicUrlOf(ctx: DevContext): { public_url?: string } {
+  const url = connectionSettings(ctx, '').public_url
+  return url ? { public_url: url } : {}
+}
+
 /** What this server can do, and the limits it holds clients to. */
 export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext): void {
   const uploadMb = ctx.options.maxUploadBytes / MIB
@@ -66,6 +72,8 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     upload_limit_mb: uploadMb,
     onlyoffice_url: null,
     drawio_url: null,
+    // the address outside programs reach this server at, when it differs from the one the page uses
+    ...publicUrlOf(ctx),
     pdf_preview: false,
     edit_kinds: EDIT_KINDS,
     limits: SERVER_LIMITS,

@@ -41,6 +41,9 @@ import { registerUploadRoutes } from './uploads.ts'
 import { registerPlaceRoutes } from './places.ts'
 // Test switch (with --faults only): archives that take long to read.
 import { registerArchiveReadingRoutes } from './archiveReading.ts'
+// Reaching the server from other programs (keys, exports, API tokens) and storage administration.
+import { registerConnectionRoutes } from './connections.ts'
+import { registerStorageAdminRoutes } from './storageAdmin.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
@@ -78,6 +81,9 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerStorageSyncRoutes(app, ctx)
   // Places that no folder holds (recent, shared with me) and the content index of the search.
   registerPlaceRoutes(app, ctx)
+  // Reaching the server from other programs (keys, exports, API tokens) and storage administration.
+  registerConnectionRoutes(app, ctx, listeningOrigin)
+  registerStorageAdminRoutes(app, ctx)
   // Test switch (with --faults only): archives that take long to read.
   registerArchiveReadingRoutes(app, ctx)
   registerStaticRoutes(app, ctx)

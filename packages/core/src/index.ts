@@ -4,6 +4,6 @@ import { defineExplorerElements } from './lib/root/element'
 
 defineExplorerElements()
 
-export { TesvoElement } from './lib/root/element'
+export { TesvoConnectionsElement, TesvoElement } from './lib/root/element'
 export { clearMenuAnswers } from './lib/root/menuAnswers'
 export { loadLocales } from './lib/core/i18n/locales'

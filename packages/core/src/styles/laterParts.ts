@@ -7,6 +7,7 @@ import preview from './preview.css?inline'
 import apps from './apps.css?inline'
 import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
+import connections from './connections.css?inline'
 
 export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   choices: choices,
@@ -17,4 +18,5 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   apps: apps,
   presence: presence,
   'preview-markup': previewMarkup,
+  connections: connections,
 }

@@ -29,5 +29,6 @@ export const SHEET_PARTS: readonly { name: string; later?: true }[] = [
   { name: 'places' },
   { name: 'presence', later: true },
   { name: 'preview-markup', later: true },
+  { name: 'connections', later: true },
   { name: 'motion' },
 ]

@@ -1,4 +1,4 @@
-export { TesvoElement, defineExplorerElements } from './element'
+export { TesvoConnectionsElement, TesvoElement, defineExplorerElements } from './element'
 export { clearMenuAnswers } from './menuAnswers'
 export * from './elementConfig'
 export * from './pathPersistence'

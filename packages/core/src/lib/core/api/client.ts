@@ -34,6 +34,7 @@ import { adminCalls } from './calls/admin'
 import { profileCalls } from './calls/profile'
 import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
+import { connectionCalls } from './calls/connections'
 
 function assemble(ctx: ApiContext) {
   return {
@@ -71,6 +72,7 @@ function assemble(ctx: ApiContext) {
     ...profileCalls(ctx),
     ...thumbnailCalls(ctx),
     ...downloadCalls(ctx),
+    ...connectionCalls(ctx),
   }
 }
 

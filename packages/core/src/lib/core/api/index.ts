@@ -97,3 +97,4 @@ export {
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
 export { useFileApi, type FileApi } from './client'
+export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connections'

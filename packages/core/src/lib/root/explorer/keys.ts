@@ -22,6 +22,8 @@ export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening)
     onRefresh: () => void nav.navigate(),
     onFocusSearch: () => spine.env.toolbar.value?.focusSearch(),
     onClose: () => {
+      // an overlay over the panes closes first, and alone
+      if (spine.overlays.closeOverlays()) return
       spine.closeSurfaces()
       // the preview closes itself on Escape, once its last edits are written (a draft asks first)
       spine.toasts.dismissToast()

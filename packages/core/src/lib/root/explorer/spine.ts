@@ -9,6 +9,7 @@ import { callerIsPerson } from '../spine/caller'
 import { useRootTheme } from '../spine/themeMode'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
+import { useOverlays } from '../overlays/useOverlays'
 import { useToast } from '../useToast'
 import { accountRecord } from './account'
 import type { ExplorerEnv } from './env'
@@ -70,6 +71,11 @@ export function createSpine(env: ExplorerEnv) {
   const { effectiveTheme } = useRootTheme(() => conf.value.theme)
   const layout = useLayout(env.rootEl, { config: () => conf.value })
   const brand = computed(() => conf.value.brand)
+  const overlays = useOverlays({
+    connections: () => cfg().connections,
+    simpleProfile: () => conf.value.uiProfile === 'simple',
+    person,
+  })
 
   /** Escape closes more than the spine's own surfaces: concerns with dialogs and menus add their closing. */
   const escape = hookList()
@@ -103,6 +109,7 @@ export function createSpine(env: ExplorerEnv) {
     effectiveTheme,
     layout,
     brand,
+    overlays,
     onEscape: escape.add,
     closeSurfaces: escape.run,
     gone: () => gone,

@@ -1,0 +1,44 @@
+import { computed, type ComputedRef } from 'vue'
+import type { ExplorerConfig } from '../../core/api'
+import { clientOf, useExplorerContext } from '../../core/context'
+import { normalizeLocaleTag, useLocale, type LocaleTools } from '../../core/i18n'
+import type { TableColumn } from '../../pane'
+import type { ConnectionsClient } from './storageAdmin'
+
+/** The client, language and translator of a connections panel: the explorer's, in the config's language. */
+export function usePanelKit(config: () => ExplorerConfig): {
+  api: ConnectionsClient
+  locale: ComputedRef<string>
+  tools: LocaleTools
+} {
+  const context = useExplorerContext()
+  const locale = computed(() => normalizeLocaleTag(config().locale) || context.locale.value)
+  return { api: clientOf(context), locale, tools: useLocale(locale) }
+}
+
+const timeOf = (value: unknown): number | undefined => {
+  if (typeof value !== 'string' || value === '') return undefined
+  const time = Date.parse(value)
+  return Number.isNaN(time) ? undefined : time
+}
+
+/** The "last used" column: newest first, the date for the locale, "" when unreadable, the never text when absent. */
+export function lastUsedColumn<R extends { last_used_at?: string | null }>(
+  id: string,
+  label: string,
+  never: string,
+  formatDate: (moment: unknown) => string,
+): TableColumn<R> {
+  return {
+    id,
+    label,
+    width: 140,
+    sortable: true,
+    sortDir: 'desc',
+    sortValue: (row) => timeOf(row.last_used_at),
+    format: (row) => {
+      if (!row.last_used_at) return never
+      return timeOf(row.last_used_at) === undefined ? '' : formatDate(row.last_used_at)
+    },
+  }
+}
