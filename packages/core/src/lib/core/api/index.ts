@@ -96,4 +96,5 @@ export {
   type OneFileLink,
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
+export { DOCUMENT_SERVER_SCRIPT_PATH } from './documentServer'
 export { useFileApi, type FileApi } from './client'
