@@ -1,6 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import type { WsTicket } from '../../core/realtime'
-import { OfficeChangeWatch } from './OfficeChangeWatch'
+import { OfficeChangeWatch, type OfficeChangeWatchOptions } from './OfficeChangeWatch'
 import { OfficeFrameSession, type MessageSource } from './OfficeFrameSession'
 import {
   diagnosisText,
@@ -80,6 +80,8 @@ export interface OfficeHostOptions {
   pageOrigin?: () => string
   document?: Document
   window?: MessageSource & { DocsAPI?: DocsApi }
+  /** Makes the change watch's channel; the realtime channel by default. */
+  watchChannel?: OfficeChangeWatchOptions['channel']
 }
 
 let directWarned = false
@@ -121,6 +123,7 @@ export function useOfficeHost(options: OfficeHostOptions) {
   const watch = new OfficeChangeWatch({
     ticket: () => options.wsTicket()?.() ?? Promise.resolve(null),
     changed: () => void checkState(),
+    channel: options.watchChannel,
   })
 
   function startWatch(): void {
