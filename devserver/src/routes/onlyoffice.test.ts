@@ -25,7 +25,7 @@ interface ConfigAnswer {
 }
 
 beforeAll(async () => {
-  ;[server, bare] = await Promise.all([startTestServer({ standIns: true }), startTestServer()])
+  ;[server, bare] = await Promise.all([startTestServer({ standIns: true, faults: true }), startTestServer()])
   writeFileSync(onDisk('Documents/Plan.docx'), 'PK stand-in')
 })
 afterAll(async () => {
@@ -118,6 +118,29 @@ describe('the office endpoints', () => {
       })
     expect((await answer(config.token)).status).toBe(200)
     expect((await answer('a.b.c')).status).toBe(403)
+  })
+
+  it('refuse to edit for a person who only views the folder, and still open it to look at', async () => {
+    const baran = 3
+    const granted = await post(server, '/api/files/permissions', {
+      path: 'local://Documents',
+      user_id: baran,
+      level: 'viewer',
+    })
+    expect(granted.status).toBeLessThan(300)
+    await post(server, '/api/_test/person', { id: baran })
+    try {
+      const edit = await post(server, '/api/files/onlyoffice/config', { path: 'local://Documents/Plan.docx' })
+      expect(edit.status).toBe(403)
+      const view = await post(server, '/api/files/onlyoffice/config', {
+        path: 'local://Documents/Plan.docx',
+        mode: 'view',
+      })
+      expect(view.status).toBe(200)
+      expect(((await view.json()) as ConfigAnswer).config.editorConfig.mode).toBe('view')
+    } finally {
+      await post(server, '/api/_test/person', { id: 1 })
+    }
   })
 
   it('refuse a path outside the storages and a folder', async () => {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { extname } from 'node:path'
-import { actingPersonId } from '../access/people.ts'
-import { heldAt } from '../access/people.ts'
+import { actingPersonId, heldAt } from '../access/people.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, openEntry } from '../entries/locate.ts'
 import { badRequest, forbidden, HttpError } from '../errors.ts'
@@ -46,11 +45,12 @@ function wirePathOf(value: unknown): string {
   return value
 }
 
-/** The file at a path, which the acting person may read. */
-async function readableFile(ctx: DevContext, path: unknown) {
+/** The file at a path, which the acting person may read (and, to edit it, write). */
+async function readableFile(ctx: DevContext, path: unknown, edit = false) {
   const located = locatePath(ctx, wirePathOf(path))
-  if (heldAt(ctx, ['files.download'], located.storage.name, located.rel).length === 0) {
-    throw forbidden('forbidden', 'You may not open this file.')
+  const asked = edit ? ['files.download', 'files.create'] : ['files.download']
+  if (heldAt(ctx, asked, located.storage.name, located.rel).length < asked.length) {
+    throw forbidden('forbidden', edit ? 'You may not edit this file.' : 'You may not open this file.')
   }
   const entry = await openEntry(located)
   if (!entry.stat.isFile()) throw badRequest('not_a_file', 'Only a file opens in the document editor.')
@@ -75,7 +75,8 @@ export function registerOnlyOfficeRoutes(app: FastifyInstance, ctx: DevContext):
     const outside = standIn()
     if (!outside) throw notConfigured()
     const body = jsonBody(request)
-    const entry = await readableFile(ctx, body.path)
+    const mode = body.mode === 'view' ? 'view' : 'edit'
+    const entry = await readableFile(ctx, body.path, mode === 'edit')
     const { located, stat } = entry
     await resolveInStorage(located)
     const key = documentKey(located.wire, stat)
@@ -84,7 +85,6 @@ export function registerOnlyOfficeRoutes(app: FastifyInstance, ctx: DevContext):
     issued.set(located.wire, keys)
     const name = located.segments.at(-1) as string
     const fileType = extname(name).slice(1).toLowerCase()
-    const mode = body.mode === 'view' ? 'view' : 'edit'
     const lang = String(request.headers['accept-language'] ?? 'en').split(',')[0]
     const base = `${request.protocol}://${request.host}`
     const config: Record<string, unknown> = {

@@ -192,6 +192,21 @@ describe('starting the office editor', () => {
     warn.mockRestore()
   })
 
+  it.each(['https://me:secret@docs.test/', 'javascript:alert(1)//', ''])(
+    'runs no script from a document server address %j, even where the host allows it',
+    async (documentServerUrl) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const { fetchImpl } = serverOf(() => configAnswer({ documentServerUrl }))
+      const { page, editors } = scriptPage()
+      const { host } = setUp({ fetchImpl, window: page })
+      await host.start()
+      expect(editors).toEqual([])
+      expect(document.getElementById('fe-onlyoffice-api-js')).toBeNull()
+      expect(host.officeError.value).toBe('viewer.office_unreachable')
+      warn.mockRestore()
+    },
+  )
+
   it('drops the answer of a start the dialog has moved on from', async () => {
     let release: (r: Response) => void = () => undefined
     const { fetchImpl } = serverOf(() => new Promise<Response>((resolve) => (release = resolve)))
