@@ -168,6 +168,27 @@ describe('an office document in the explorer', () => {
     await page.close()
   })
 
+  it('loads the new version with a note when the file changes on disk while it is open', async () => {
+    const page = await openDemoPage(browser, server, { hash: '#Office', pauseMs: 300 })
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'office-changed-on-disk', async () => {
+      await row(page, 'Gamma.xlsx').dblclick()
+      await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
+      const before = await officeFrame(page).getAttribute('src')
+      await page.waitForTimeout(500)
+      await writeFile(
+        join(server.root, 'storages', 'local', 'Office', 'Gamma.xlsx'),
+        'PK a newer version, longer',
+      )
+      const note = preview(page).getByRole('status').filter({ hasText: en['outside.note.reloaded'] })
+      await note.waitFor({ timeout: 15_000 })
+      await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
+      expect(await officeFrame(page).getAttribute('src')).not.toBe(before)
+    })
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('of two quick openings shows only the second', async () => {
     const page = await openDemoPage(browser, server, { hash: '#Office', pauseMs: 300 })
     const problems = watchConsole(page)
