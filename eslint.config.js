@@ -34,6 +34,19 @@ export default tseslint.config(
     },
   },
   {
+    // The stand-in pages of outside services are plain scripts that run in a browser page.
+    files: ['devserver/fixtures/outside/**/*.js'],
+    languageOptions: {
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        parent: 'readonly',
+        location: 'readonly',
+        fetch: 'readonly',
+      },
+    },
+  },
+  {
     // A sandboxed preload is CommonJS and may load the shell's own module only.
     files: ['ui/bridge/electron-preload.cjs'],
     rules: { '@typescript-eslint/no-require-imports': ['error', { allow: ['^electron$'] }] },

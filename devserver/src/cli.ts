@@ -18,7 +18,11 @@ export const USAGE = `Usage: devserver --root DIR [options]
                       storage scan reads, to watch progress (default 0)
   --upload-ttl S      how long a staged upload is kept after its last chunk, in seconds (default 86400)
   --image-origin N    also serve pictures from a second origin on port N (0 picks a free port), which
-                      counts their requests (GET /_requests lists them, POST forgets them)
+                      counts their requests (GET /_requests lists them, POST forgets them) and serves
+                      the stand-in pages of devserver/fixtures/outside/
+  --stand-ins         the capabilities name the stand-in editors of the second origin (a fake document
+                      server and its frame page); starts that origin on a free port unless
+                      --image-origin gives one
   --faults            enable the test switches under /api/_test/; never for real use:
                         POST /api/_test/realtime {"enabled":false} stops the realtime socket while HTTP goes on
                         POST /api/_test/faults sets any of (null turns one off; {"reset":true} all of them):
@@ -61,6 +65,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'op-pace': { type: 'string' },
       'upload-ttl': { type: 'string' },
       'image-origin': { type: 'string' },
+      'stand-ins': { type: 'boolean' },
       faults: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -95,6 +100,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       values['image-origin'] === undefined
         ? undefined
         : wholeNumber('--image-origin', values['image-origin']),
+    standIns: values['stand-ins'],
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
   }

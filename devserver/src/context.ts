@@ -26,4 +26,6 @@ export interface DevContext {
   sizes: FolderSizes
   /** The realtime socket: tickets, rooms and notices (access notices are sent through its hub). */
   realtime: Realtime
+  /** The second origin: its address once it listens (empty without one), and whether its stand-in editors are offered. */
+  outside: { url: string; editors: boolean }
 }

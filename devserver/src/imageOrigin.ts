@@ -1,5 +1,8 @@
+import { readFileSync, realpathSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { extname, join, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** One request the image origin received. */
 export interface ImageOriginRequest {
@@ -23,6 +26,45 @@ export interface ImageOriginOptions {
   host?: string
   /** 0 (the default) picks a free port. */
   port?: number
+  /** The folder of stand-in pages it serves as they are; devserver/fixtures/outside by default. */
+  pagesDir?: string
+}
+
+/** The stand-ins of outside services (a document server, a diagram editor) that this origin serves. */
+export const OUTSIDE_PAGES_DIR = fileURLToPath(new URL('../fixtures/outside/', import.meta.url))
+
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
+
+/** The file of the pages folder that a request path names, or null: no file there, or a path that leaves it. */
+export function stagedPage(pagesDir: string, path: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return null
+  }
+  const segments = decoded.split('/').filter((segment) => segment !== '')
+  if (
+    segments.length === 0 ||
+    segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))
+  )
+    return null
+  if (!Object.hasOwn(PAGE_TYPES, extname(segments[segments.length - 1]).toLowerCase())) return null
+  try {
+    const root = realpathSync(pagesDir)
+    const real = realpathSync(join(root, ...segments))
+    if (!real.startsWith(root + sep) || !statSync(real).isFile()) return null
+    return real
+  } catch {
+    return null
+  }
 }
 
 /** The route that lists the requests as JSON; POST to it forgets them. */
@@ -45,10 +87,12 @@ function picture(path: string): string {
 /**
  * A second origin that serves pictures and counts who asks for them: documents in a preview may show pictures
  * of other servers only when the person allows it, and the tests prove so by the requests this origin saw.
- * Every path answers a picture; none reads the disk.
+ * It also serves the stand-in pages of outside services from the pages folder, as they are; every other
+ * path answers a picture.
  */
 export async function startImageOrigin(options: ImageOriginOptions = {}): Promise<ImageOrigin> {
   const seen: ImageOriginRequest[] = []
+  const pagesDir = options.pagesDir ?? OUTSIDE_PAGES_DIR
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://origin.invalid').pathname
     if (path === REQUESTS_ROUTE) {
@@ -58,6 +102,16 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       return
     }
     seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
+    const page = stagedPage(pagesDir, path)
+    if (page !== null) {
+      res.writeHead(200, {
+        'Content-Type': PAGE_TYPES[extname(page).toLowerCase()],
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      })
+      res.end(req.method === 'HEAD' ? undefined : readFileSync(page))
+      return
+    }
     res.writeHead(200, {
       'Content-Type': 'image/svg+xml',
       // Every load reaches the origin, so that a count cannot hide behind the browser's cache.

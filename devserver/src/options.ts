@@ -38,6 +38,8 @@ export interface DevServerOptions {
   uploadTtlSeconds?: number
   /** Also serves pictures from a second origin on this port (0 picks a free one); none when absent. */
   imageOriginPort?: number
+  /** The capabilities name the stand-in editors of the second origin, which then starts on a free port if need be. */
+  standIns?: boolean
   /** PEM files of a certificate and its key: the server answers https. */
   tlsCert?: string
   tlsKey?: string

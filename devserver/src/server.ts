@@ -66,6 +66,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     usage: new UsageCache(changes),
     sizes: new FolderSizes(storages, changes),
     realtime: new Realtime(storages, changes),
+    outside: { url: '', editors: options.standIns === true },
   }
   try {
     await ops.recover()
@@ -110,9 +111,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   }
   origin = originOf(resolved.host, (app.server.address() as AddressInfo).port, resolved.tls !== null)
   let imageOrigin: ImageOrigin | undefined
-  if (options.imageOriginPort !== undefined) {
+  if (options.imageOriginPort !== undefined || options.standIns === true) {
     try {
-      imageOrigin = await startImageOrigin({ host: resolved.host, port: options.imageOriginPort })
+      imageOrigin = await startImageOrigin({ host: resolved.host, port: options.imageOriginPort ?? 0 })
+      ctx.outside.url = imageOrigin.url
     } catch (err) {
       await app.close()
       throw err

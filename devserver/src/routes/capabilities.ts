@@ -55,6 +55,17 @@ function publicUrlOf(ctx: DevContext): { public_url?: string } {
   return url ? { public_url: url } : {}
 }
 
+/** The editors the second origin stands in for, when it offers them. */
+function standInEditors(ctx: DevContext) {
+  const outside = ctx.outside.editors && ctx.outside.url !== '' ? ctx.outside.url : null
+  return outside
+    ? {
+        onlyoffice_url: `${outside}/office`,
+        external: { onlyoffice: { enabled: true, state: 'ok' }, drawio: { enabled: false, state: 'off' } },
+      }
+    : {}
+}
+
 /** What this server can do, and the limits it holds clients to. */
 export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext): void {
   const uploadMb = ctx.options.maxUploadBytes / MIB
@@ -81,6 +92,8 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
       onlyoffice: { enabled: false, state: 'off' },
       drawio: { enabled: false, state: 'off' },
     },
+    // Later keys win: the stand-ins replace the names above when the second origin offers them.
+    ...standInEditors(ctx),
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
     caller_kind: 'user',
     queued: ['rename'],

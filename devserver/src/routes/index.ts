@@ -27,6 +27,8 @@ import { registerArchiveRoutes } from './archives.ts'
 import { registerDraftRoutes } from './drafts.ts'
 // Text written from the preview's editors.
 import { registerSaveTextRoute } from './saveText.ts'
+// The office editor's configuration, its document server's fetch, diagnosis and session.
+import { registerOnlyOfficeRoutes } from './onlyoffice.ts'
 import { registerPermissionRoutes } from './permissions.ts'
 import { registerShareRoutes } from './shares.ts'
 // Tags and the administrators' storage list.
@@ -69,6 +71,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerArchiveRoutes(app, ctx)
   registerDraftRoutes(app, ctx)
   registerSaveTextRoute(app, ctx)
+  registerOnlyOfficeRoutes(app, ctx)
   registerShareRoutes(app, ctx, listeningOrigin)
   registerPermissionRoutes(app, ctx)
   // Tags and the administrators' storage list.

@@ -89,3 +89,58 @@ describe('a change made outside', () => {
     expect(resolved).toEqual([])
   })
 })
+
+describe('a change the server’s watch found', () => {
+  function watched(edited: boolean) {
+    const answers: string[] = []
+    const resolved: OutsideResolved[] = []
+    const scope = effectScope()
+    const outside = scope.run(() =>
+      useOutsideChange({
+        given: () => null,
+        open: () => true,
+        hasFile: () => true,
+        filePath: () => 'local://a.docx',
+        kind: () => 'office',
+        edited: () => edited,
+        livePath: () => 'local://a.docx',
+        key: () => 'k1',
+        restart: () => undefined,
+        resolved: (answer) => resolved.push(answer),
+        answer: (action, key, path) => answers.push(`${action} ${key} ${path}`),
+      }),
+    )!
+    return { outside, answers, resolved, stop: () => scope.stop() }
+  }
+
+  it.each<['theirs' | 'mine' | 'both', string[]]>([
+    ['theirs', ['theirs k1 local://a.docx']],
+    ['mine', ['mine k1 local://a.docx']],
+    ['both', []],
+  ])('tells the server of "%s"', (choice, told) => {
+    const { outside, answers, resolved, stop } = watched(true)
+    outside.handle({ seq: 1 }, 'server')
+    expect(outside.serverPending()).toBe(true)
+    outside.choose(choice)
+    expect(answers).toEqual(told)
+    expect(resolved.map((r) => [r.choice, r.origin])).toEqual([[choice, 'server']])
+    expect(outside.serverPending()).toBe(false)
+    stop()
+  })
+
+  it('reloads at once without an edit and tells the server nothing, as nothing was chosen', () => {
+    const { outside, answers, resolved, stop } = watched(false)
+    outside.handle({ seq: 1 }, 'server')
+    expect(resolved.map((r) => r.choice)).toEqual(['reloaded'])
+    expect(answers).toEqual([])
+    stop()
+  })
+
+  it('answers nothing to the server for a change the host reported', () => {
+    const { outside, answers, stop } = watched(true)
+    outside.handle({ seq: 1 }, 'host')
+    outside.choose('mine')
+    expect(answers).toEqual([])
+    stop()
+  })
+})

@@ -36,6 +36,8 @@ export interface OutsideChangeOptions {
   /** Loads the document anew at the live path. */
   restart: () => void
   resolved: (answer: OutsideResolved) => void
+  /** Tells the server which version stays, for changes its watch found. */
+  answer?: (action: 'mine' | 'theirs', key: string, path: string) => void
 }
 
 /**
@@ -59,8 +61,10 @@ export function useOutsideChange(options: OutsideChangeOptions) {
 
   function reload(change: OutsideChange, choice: OutsideChoice, origin: OutsideOrigin): void {
     const key = options.key()
+    const at = options.livePath()
     pending.value = null
     asking.value = false
+    if (origin === 'server' && choice === 'theirs') options.answer?.('theirs', key, at)
     if (change.path) movedTo.value = change.path
     options.restart()
     options.resolved({ seq: change.seq, choice, path: options.livePath(), key, origin })
@@ -80,6 +84,8 @@ export function useOutsideChange(options: OutsideChangeOptions) {
     if (choice === 'theirs') return reload(held.change, 'theirs', held.origin)
     pending.value = null
     asking.value = false
+    if (held.origin === 'server' && choice === 'mine')
+      options.answer?.('mine', options.key(), options.livePath())
     showNote(choice)
     options.resolved({
       seq: held.change.seq,
@@ -109,6 +115,8 @@ export function useOutsideChange(options: OutsideChangeOptions) {
 
   return {
     pending,
+    /** A change found by the server's watch waits for the person's answer. */
+    serverPending: () => pending.value?.origin === 'server',
     asking,
     note,
     movedTo,

@@ -96,5 +96,6 @@ export {
   type OneFileLink,
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
+export { DOCUMENT_SERVER_SCRIPT_PATH } from './documentServer'
 export { useFileApi, type FileApi } from './client'
 export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connections'

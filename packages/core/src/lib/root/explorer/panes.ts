@@ -1,4 +1,5 @@
 import { computed, inject } from 'vue'
+import { isOfficeExtension } from '../../core/api'
 import { E2E_LOCK_KEY } from '../../encryption'
 import type { PaneTarget } from '../actions/useFileOperations'
 import { folderLabel, useQuickLook, useRootTabs } from '../tabs'
@@ -86,6 +87,8 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     rows: main.listed,
     recordRecent: opening.recordRecent,
     openFull: opening.openEntry,
+    // an office document outside encrypted folders opens in its full editor rather than in quick look
+    opensInFull: (node) => nav.encryptedRoot.value === '' && isOfficeExtension(node.extension),
   })
 
   const NEXT_VIEW: Record<string, string> = { list: 'grid', grid: 'gallery', gallery: 'list' }

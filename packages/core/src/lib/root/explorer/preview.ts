@@ -38,6 +38,8 @@ export function createPreview(
       onlyOfficeConfigEndpoint: plain ? (editors.officeConfigEndpoint ?? '') : '',
       drawioUrl: editors.diagramUrl ?? '',
       viewerBaseUrl: editors.viewerBaseUrl,
+      // the document server's own script runs in this page only where the host allows it
+      officeDirectScript: plain && spine.cfg().officeDirectScript === true,
       canConfigure: spine.capabilities.value?.caller_admin === true,
       apiBase: spine.apiBase,
     }

@@ -95,4 +95,31 @@ describe('quick look', () => {
     expect(handed).toEqual(['secret.tve'])
     scope.stop()
   })
+
+  it('opens a file the rule names in full instead, and only while closed', async () => {
+    const listed = [node('Plan.docx'), node('a.txt')]
+    const scope = effectScope()
+    const full: string[] = []
+    const { selection, look } = scope.run(() => {
+      const selection = useSelection<FileNode>(() => listed)
+      const look = useQuickLook({
+        selection,
+        rows: () => listed,
+        openFull: (n) => full.push(n.basename),
+        opensInFull: (n) => n.basename.endsWith('.docx'),
+      })
+      return { selection, look }
+    })!
+    selection.click('d://Plan.docx')
+    look.toggle()
+    expect(look.open.value).toBe(false)
+    expect(full).toEqual(['Plan.docx'])
+    selection.click('d://a.txt')
+    look.toggle()
+    expect(look.file.value?.basename).toBe('a.txt')
+    look.openInFull()
+    expect(look.open.value).toBe(false)
+    expect(full).toEqual(['Plan.docx', 'a.txt'])
+    scope.stop()
+  })
 })

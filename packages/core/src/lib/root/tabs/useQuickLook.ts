@@ -28,6 +28,8 @@ export interface QuickLookOptions {
   recordRecent?: (node: FileNode) => void
   /** Opens a file through the root's open routing. */
   openFull: (node: FileNode) => void
+  /** A file the toggle opens in full instead of in quick look. */
+  opensInFull?: (node: FileNode) => boolean
 }
 
 const isFile = (node: FileNode | undefined): node is FileNode =>
@@ -52,6 +54,7 @@ export function useQuickLook(options: QuickLookOptions) {
     const nodes = options.selection.nodes.value
     if (nodes.length !== 1 || !isFile(nodes[0])) return
     if (options.openEncryptedFile?.(nodes[0])) return
+    if (options.opensInFull?.(nodes[0])) return options.openFull(nodes[0])
     show(nodes[0])
   }
 
