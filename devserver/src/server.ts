@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
 import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
 import { PersonTokens } from './desktopAuth/tokens.ts'
+import { SeededPeople } from './people/tokens.ts'
 import { registerNotificationRoutes } from './notifications.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
@@ -32,6 +33,8 @@ export interface DevServer {
   url: string
   /** The bearer token every `/api/` request needs. */
   token: string
+  /** The tokens of the other seeded people, by user name: each acts as that person. */
+  personTokens: Record<string, string>
   /** Whether the token was generated rather than given. */
   tokenGenerated: boolean
   /** The second origin that serves pictures and counts their requests, when asked for. */
@@ -66,7 +69,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     sizes: new FolderSizes(storages, changes),
     realtime: new Realtime(storages, changes),
   }
+  // Each seeded person acts with a token of their own beside the server's.
+  let seeded: SeededPeople
   try {
+    seeded = new SeededPeople(db, resolved.token)
     await ops.recover()
   } catch (err) {
     db.close()
@@ -92,13 +98,13 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   try {
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
-    const personTokens = new PersonTokens()
-    installAuth(app, resolved.token, personTokens)
+    const tokens = new PersonTokens()
+    installAuth(app, resolved.token, seeded, tokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
-    registerDesktopLoginRoutes(app, ctx, personTokens)
+    registerDesktopLoginRoutes(app, ctx, tokens)
     registerNotificationRoutes(app, ctx)
     attachRealtimeSocket(app, ctx.realtime)
     await app.listen({ port: resolved.port, host: resolved.host })
@@ -121,6 +127,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     app,
     url: origin,
     token: resolved.token,
+    personTokens: seeded.tokens,
     tokenGenerated: resolved.tokenGenerated,
     imageOrigin,
     close: async () => {

@@ -27,7 +27,8 @@ export interface FileNode {
   file_size: number
   mime_type: string
   last_modified: number
-  perm: 'owner'
+  /** The person's level at the entry; a listing sets it from their grants. */
+  perm: 'viewer' | 'editor' | 'owner'
   read_only: boolean
   etag: string
   starred: boolean
@@ -106,7 +107,7 @@ function buildNode(
     file_size: size,
     mime_type: isDir ? 'inode/directory' : looked.link?.state ? 'inode/symlink' : mimeTypeOf(name),
     last_modified: Math.floor(mtime),
-    perm: 'owner',
+    perm: 'owner' as FileNode['perm'],
     read_only: false,
     etag: entityTag(id, size, mtime),
     starred: false,
