@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
@@ -80,16 +81,17 @@ function look(real: string, own: Stats, storageRoot: string): Looked {
   }
 }
 
-function owner(ctx: DevContext): { id: number; name: string } {
+/** Whose the entries are (the first person's), and whether that is the person asking. */
+function owner(ctx: DevContext): { id: number; name: string; self: boolean } {
   const user = ctx.users.get(DEMO_USER_ID)
-  return { id: user.id, name: user.display_name }
+  return { id: user.id, name: user.display_name, self: actingPersonId(ctx) === user.id }
 }
 
 function buildNode(
   located: Located,
   looked: Looked,
   id: number,
-  who: { id: number; name: string },
+  who: { id: number; name: string; self: boolean },
   folder?: { size: number; partial: boolean },
 ): FileNode {
   const name = located.segments[located.segments.length - 1] ?? ''
@@ -113,7 +115,7 @@ function buildNode(
     starred: false,
     owner_id: who.id,
     owner_name: who.name,
-    owner_self: true,
+    owner_self: who.self,
     extra_metadata: {},
   }
   if (isDir && (folder?.partial ?? true)) node.size_partial = true
