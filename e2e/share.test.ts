@@ -52,6 +52,15 @@ describe('sharing a file by link', () => {
   it('makes a link with a PIN and 7 days, replaces it, keeps it when the new one fails, and mails it', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 300 })
     const problems = watchConsole(page)
+    // the host page hears of each link made, never of its PIN
+    await page.evaluate(() => {
+      const seen: unknown[] = []
+      ;(window as unknown as { created: unknown[] }).created = seen
+      document.querySelector('tesvo-explorer')?.addEventListener('share-created', (event) => {
+        seen.push((event as CustomEvent).detail)
+      })
+    })
+    const created = () => page.evaluate(() => (window as unknown as { created: unknown[] }).created)
     await withScreenshot(page, 'share-link', async () => {
       await openShare(page, 'Welcome.md')
       await page.getByTestId('access-fold-link').click()
@@ -63,6 +72,7 @@ describe('sharing a file by link', () => {
       const first = (await linkShown(page))!.trim()
       expect(pin).toMatch(/^\d{6}$/)
       expect(first).toMatch(new RegExp(`^${server.url}/s/[A-Za-z0-9_-]+$`))
+      expect(await created()).toEqual([[{ path: 'local://Welcome.md', url: first, pin: null }]])
       expect(await page.getByTestId('access-who').textContent()).toBe(
         'Anyone with the link and the PIN can open it.',
       )
@@ -140,8 +150,13 @@ describe('sharing a file by link', () => {
   it('asks for files: an upload-request link takes a file into the folder', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 300 })
     await withScreenshot(page, 'share-drop', async () => {
-      await openShare(page, 'Documents')
-      await page.getByTestId('access-fold-drop').click()
+      // from inside the folder, the side navigation's New menu asks for files into it
+      await row(page, 'Documents').dblclick()
+      await row(page, 'Letters').waitFor()
+      await page.getByTestId('sidenav-new').click()
+      await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'Request files' }).click()
+      await dialog(page).waitFor()
+      expect(await page.getByTestId('access-fold-drop').getAttribute('aria-expanded')).toBe('true')
       await page.getByTestId('drop-create').click()
       await page.getByTestId('drop-link-url').waitFor()
       const url = (await page.getByTestId('drop-link-url').textContent())!.trim()
