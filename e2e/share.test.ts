@@ -181,4 +181,17 @@ describe('sharing a file by link', () => {
     })
     await page.close()
   })
+
+  it('opens from the share key on the selection, and closes on Escape', async () => {
+    const page = await openDemoPage(browser, server, { pauseMs: 300 })
+    await withScreenshot(page, 'share-key', async () => {
+      await row(page, 'Welcome.md').click()
+      await page.keyboard.press('Shift+S')
+      await dialog(page).waitFor()
+      expect(await page.getByRole('dialog', { name: 'Share “Welcome.md”' }).count()).toBe(1)
+      await page.keyboard.press('Escape')
+      await dialog(page).waitFor({ state: 'detached' })
+    })
+    await page.close()
+  })
 })
