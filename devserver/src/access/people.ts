@@ -120,8 +120,13 @@ export function levelReader(
 export function heldAt(ctx: DevContext, asked: readonly string[], storage: string, rel: string): string[] {
   const id = actingPersonId(ctx)
   const rights = rightsOf(ctx, id)
-  const folderWrites = rights.byFolder.length > 0 && grantLevelAt(ctx, id, storage, rel) !== 'viewer'
-  return asked.filter(
-    (name) => rights.permissions.includes(name) || (folderWrites && rights.byFolder.includes(name)),
-  )
+  const level = rights.admin ? 'owner' : levelAt(ctx, storage, rel, id)
+  const folderWrites = rights.byFolder.length > 0 && level !== 'viewer'
+  return asked.filter((name) => {
+    if (!rights.permissions.includes(name)) return folderWrites && rights.byFolder.includes(name)
+    // Sharing follows the grant too: links where the person may change the entry, people where they own it.
+    if (name === 'share.users') return level === 'owner'
+    if (name === 'share.links' || name === 'share.upload_links') return level !== 'viewer'
+    return true
+  })
 }

@@ -115,6 +115,16 @@ describe('grants decide', () => {
     expect(baran.perm).toBe('viewer')
     expect(new Set(baran.files.map((f) => f.perm))).toEqual(new Set(['viewer']))
     expect((await listing('demo')).perm).toBe('owner')
+
+    // sharing follows the grant: links where the person may change, people where they own
+    const linkAt = (person: string) =>
+      post(person, '/api/files/share', { path: 'local://Documents/Notes.txt' })
+    expect((await linkAt('baran')).status).toBe(403)
+    expect((await linkAt('ada')).status).toBe(201)
+    const held = await json<{ allowed: string[][] }>(
+      action('ada', 'allowed', { permissions: ['share.links', 'share.users'], items: ['local://Documents'] }),
+    )
+    expect(held.allowed).toEqual([['share.links']])
   })
 
   it('only an owner of a place sees or changes its grants', async () => {

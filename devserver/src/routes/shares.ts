@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart'
-import { actingPersonId } from '../access/people.ts'
+import { actingPersonId, heldAt } from '../access/people.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { stat } from 'node:fs/promises'
 import { packEntries, zipStream } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, openEntry } from '../entries/locate.ts'
-import { badRequest, HttpError, notFound } from '../errors.ts'
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { fsFailure } from '../paths.ts'
 import { verifySecret } from '../people/secrets.ts'
 import { contentDisposition, sendFile } from '../send-file.ts'
@@ -109,6 +109,10 @@ export function registerShareRoutes(
       body.kind === undefined || body.kind === null || body.kind === 'download' ? 'download' : body.kind
     if (kind !== 'download' && kind !== 'drop') {
       throw badRequest('invalid_kind', 'A link is a download link or, with "drop", an upload-request link.')
+    }
+    const asked = kind === 'drop' ? 'share.upload_links' : 'share.links'
+    if (heldAt(ctx, [asked], located.storage.name, located.rel).length === 0) {
+      throw forbidden('permission_denied', 'You may not share this item by a link.')
     }
     if (kind === 'drop' && !info.isDirectory()) {
       throw badRequest('not_a_folder', 'Files can only be requested into a folder.')
