@@ -182,7 +182,7 @@ describe('sharing a file by link', () => {
     await page.close()
   })
 
-  it('opens from the share key on the selection, and closes on Escape', async () => {
+  it('opens from the share key on the selection and from the preview, and closes on Escape', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 300 })
     await withScreenshot(page, 'share-key', async () => {
       await row(page, 'Welcome.md').click()
@@ -190,6 +190,15 @@ describe('sharing a file by link', () => {
       await dialog(page).waitFor()
       expect(await page.getByRole('dialog', { name: 'Share “Welcome.md”' }).count()).toBe(1)
       await page.keyboard.press('Escape')
+      await dialog(page).waitFor({ state: 'detached' })
+
+      // the preview shares the file it shows, its dialog above the preview
+      await row(page, 'Welcome.md').dblclick()
+      const share = page.locator('.fe-btn', { hasText: /^\s*Share\s*$/ })
+      await share.first().waitFor()
+      await share.first().click()
+      await page.getByRole('dialog', { name: 'Share “Welcome.md”' }).waitFor()
+      await page.getByTestId('access-done').click()
       await dialog(page).waitFor({ state: 'detached' })
     })
     await page.close()
