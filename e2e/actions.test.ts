@@ -120,8 +120,8 @@ describe('what the menus and the toolbar offer', () => {
           await page.locator('.fe-ctx').waitFor({ state: 'detached' })
           const labels = await menuOn(page, 'Welcome.md')
           expect(labels).toEqual(expect.arrayContaining(['Download', 'Copy']))
-          // sharing and the inspector are not drawn here, so their rows are not offered
-          expect(labels).not.toContain('Share')
+          // sharing is offered where the person writes; the inspector is not drawn here, so its row is not
+          expect(labels.includes('Share'), `Share for person ${person}`).toBe(writes)
           expect(labels).not.toContain('Details')
           for (const label of ['Rename…', 'Cut', 'Move to…', 'Delete']) {
             expect(labels.includes(label), `${label} for person ${person}`).toBe(writes)
@@ -132,8 +132,8 @@ describe('what the menus and the toolbar offer', () => {
           expect(await bar.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(writes ? 1 : 0)
           expect(await bar.getByRole('button', { name: 'Cut', exact: true }).count()).toBe(writes ? 1 : 0)
           expect(await bar.getByRole('button', { name: 'Download', exact: true }).count()).toBe(1)
-          for (const name of ['Share', 'Details'])
-            expect(await bar.getByRole('button', { name, exact: true }).count()).toBe(0)
+          expect(await bar.getByRole('button', { name: 'Share', exact: true }).count()).toBe(writes ? 1 : 0)
+          expect(await bar.getByRole('button', { name: 'Details', exact: true }).count()).toBe(0)
         })
         await page.close()
       }

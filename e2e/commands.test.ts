@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { personToken } from '../devserver/src/people/tokens.ts'
 
 // The command surfaces on one page, in a real browser: the header with its selection bar, the side
 // navigation, the context menu and its sheet, the shortcut dispatcher and the tag picker, against devserver.
@@ -256,6 +257,8 @@ interface OpenOptions {
   selected?: string[]
   touch?: boolean
   context?: BrowserContext
+  /** The token the page acts with: the first person's unless another person's is given. */
+  token?: string
 }
 
 async function openPage(options: OpenOptions = {}): Promise<{ page: Page; problems: string[] }> {
@@ -280,7 +283,11 @@ async function openPage(options: OpenOptions = {}): Promise<{ page: Page; proble
   await page.route(`${server.url}/commands.js`, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: script }),
   )
-  const cfg = { token: server.token, lang: options.lang ?? 'en', selected: options.selected ?? [] }
+  const cfg = {
+    token: options.token ?? server.token,
+    lang: options.lang ?? 'en',
+    selected: options.selected ?? [],
+  }
   await page.addInitScript((c) => {
     window.__cfg = c
   }, cfg)
@@ -610,16 +617,8 @@ describe('tags', () => {
 
   it('puts the picker back when the server refuses a save', async () => {
     const id = await nodeIdOf('Documents')
-    const { page } = await openPage()
-    await page.route(`${server.url}/api/files/manager/tags`, (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 403,
-            contentType: 'application/json',
-            body: JSON.stringify({ error: 'forbidden', message: 'Tags on this file are locked.' }),
-          })
-        : route.continue(),
-    )
+    // Cem only looks: the server refuses his tags
+    const { page } = await openPage({ token: personToken(server.token, 'cem') })
     await page.evaluate((n) => (window.__t.state.nodeId = n), id)
     await page.locator('.tesvo-tag-add-btn').click()
     await page.locator('.tesvo-tag-add input').fill('refused')

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { personToken } from '../devserver/src/people/tokens.ts'
 
 // The dialogs of file operations in a real browser against devserver, each driven by a small caller that does
 // what the explorer's root does: it runs the request under a DialogGuard and words the refusals.
@@ -246,14 +247,33 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function openPage(): Promise<{ page: Page; problems: string[] }> {
+/** Grants a person a level on a path, as the first person would in the access dialog. */
+async function grantAs(path: string, person: string, level: string): Promise<void> {
+  const call = (url: string, init?: RequestInit) =>
+    fetch(`${server.url}${url}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+    })
+  const { users } = (await (await call(`/api/files/permissions/users?q=${person}`)).json()) as {
+    users: { id: number; username: string }[]
+  }
+  const id = users.find((user) => user.username === person)?.id
+  const answer = await call('/api/files/permissions', {
+    method: 'POST',
+    body: JSON.stringify({ path, user_id: id, level }),
+  })
+  if (!answer.ok) throw new Error(`grant: ${answer.status} ${await answer.text()}`)
+}
+
+/** The dialogs' page, acting with the first person's token unless another person's is given. */
+async function openPage(token = server.token): Promise<{ page: Page; problems: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 760 } })
   const problems = watchConsole(page)
   await page.route(`${server.url}/dialogs-test.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
       body: `<!doctype html><html lang="en"><meta charset="utf-8"><style>${pageCss}</style>
-        <script>window.testToken = ${JSON.stringify(server.token)}</script><div id="app"></div>`,
+        <script>window.testToken = ${JSON.stringify(token)}</script><div id="app"></div>`,
     }),
   )
   await page.goto(`${server.url}/dialogs-test.html`)
@@ -422,7 +442,9 @@ describe('file operation dialogs in the browser', () => {
 
   it('the picker refuses a folder’s own inside for a move, allows it for a copy, and stops at read-only folders', async () => {
     await files('picker', { 'Box/Inner/x.txt': 'x', 'Other/y.txt': 'y', 'Slow/Deep/z.txt': 'z' })
-    const { page, problems } = await openPage()
+    // Ada may only look into Other: the server's listing of it says so
+    await grantAs('local://picker/Other', 'ada', 'viewer')
+    const { page, problems } = await openPage(personToken(server.token, 'ada'))
     await withScreenshot(page, 'dialogs-picker', async () => {
       const row = (name: string) =>
         byTestId(page, 'destpick-rows').locator('.fe-destpick__row', { hasText: name })
@@ -466,14 +488,6 @@ describe('file operation dialogs in the browser', () => {
         const query = new URL(url).searchParams
         return query.get('action') === 'index' ? query.get('path') : null
       }
-      await page.route(
-        (url) => indexOf(url.href) === 'local://picker/Other',
-        async (route) => {
-          const res = await route.fetch()
-          const body = (await res.json()) as Record<string, unknown>
-          await route.fulfill({ response: res, json: { ...body, read_only: true } })
-        },
-      )
       let released = false
       await page.route(
         (url) => indexOf(url.href) === 'local://picker/Slow',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { runAsPerson, type PersonTokens } from './desktopAuth/tokens.ts'
+import { runAsPerson } from './desktopAuth/tokens.ts'
 import { HttpError } from './errors.ts'
 import { apiTokenPerson, installApiTokenScopes } from './connections/apiTokens.ts'
 
@@ -9,6 +9,11 @@ export const TOKEN_FORM = /^[A-Za-z0-9._~+/-]+=*$/
 
 export function generateToken(): string {
   return randomBytes(24).toString('base64url')
+}
+
+/** Who a token other than the server's belongs to: a person's id, or null for a token nobody holds. */
+export interface PersonLookup {
+  personOf(token: string): number | null
 }
 
 declare module 'fastify' {
@@ -44,9 +49,9 @@ function isApiRequest(request: FastifyRequest): boolean {
  * decision rests on the route that matched, not on the raw URL, because the router also matches encoded
  * forms of a path (`/%61pi/…`).
  */
-export function installAuth(app: FastifyInstance, token: string, people?: PersonTokens): void {
+export function installAuth(app: FastifyInstance, token: string, ...people: PersonLookup[]): void {
   const expected = digest(token)
-  // an API token acts as its person, within its scopes
+  // An API token acts as its person, within its scopes.
   installApiTokenScopes(app)
   // A person's own token makes the request act as that person, from its handler on.
   const actingAs = new WeakMap<FastifyRequest, number>()
@@ -65,7 +70,14 @@ export function installAuth(app: FastifyInstance, token: string, people?: Person
     }
     // Equal-length digests, compared in constant time, so the comparison tells nothing about the token.
     if (timingSafeEqual(digest(match[1]), expected)) return
-    const person = people?.personOf(match[1]) ?? apiTokenPerson(request, match[1])
+    // The seeded people's own tokens, then those the desktop sign-in issued.
+    let person: number | null = null
+    for (const lookup of people) {
+      person = lookup.personOf(match[1])
+      if (person !== null) break
+    }
+    // An API token made on the connections page acts as its person, within its scopes.
+    person ??= apiTokenPerson(request, match[1])
     if (person === null) throw unauthorized('The token is not valid.')
     actingAs.set(request, person)
   })

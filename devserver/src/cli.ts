@@ -37,6 +37,9 @@ export const USAGE = `Usage: devserver --root DIR [options]
                                                 fail every read (preview, download) of that file with a
                                                 503 or a cut connection, until set to null
                         and answers the faults still armed; GET /api/_test/faults reads them
+  --mail-outbox DIR   write each mail the server sends (a share link sent to people) into DIR, one
+                      JSON file per mail, instead of sending it; without it the server sends no mail
+  --share-max-days N  the longest life of a share link, in days; a longer or unlimited one is cut to it
   --tls-cert FILE     PEM certificate: answer https (with --tls-key)
   --tls-key FILE      PEM key of that certificate
   --help              show this text`
@@ -67,6 +70,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'image-origin': { type: 'string' },
       'stand-ins': { type: 'boolean' },
       faults: { type: 'boolean' },
+      'mail-outbox': { type: 'string' },
+      'share-max-days': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       help: { type: 'boolean' },
@@ -101,6 +106,11 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         ? undefined
         : wholeNumber('--image-origin', values['image-origin']),
     standIns: values['stand-ins'],
+    mailOutbox: values['mail-outbox'],
+    shareMaxDays:
+      values['share-max-days'] === undefined
+        ? undefined
+        : wholeNumber('--share-max-days', values['share-max-days']),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
   }

@@ -40,6 +40,10 @@ export interface DevServerOptions {
   imageOriginPort?: number
   /** The capabilities name the stand-in editors of the second origin, which then starts on a free port if need be. */
   standIns?: boolean
+  /** Folder the server writes each mail it sends into, one file per mail; without it, no mail is sent. */
+  mailOutbox?: string
+  /** The longest life a share link may have, in days; longer (or no) expiry is cut to it. None by default. */
+  shareMaxDays?: number
   /** PEM files of a certificate and its key: the server answers https. */
   tlsCert?: string
   tlsKey?: string
@@ -65,6 +69,10 @@ export interface ResolvedOptions {
   faults: boolean
   uploadTtlSeconds: number
   tls: TlsFiles | null
+  /** The mail outbox folder, made real; null when the server sends no mail. */
+  mailOutbox: string | null
+  /** The longest link life in days; 0 for none. */
+  shareMaxDays: number
 }
 
 export const DEFAULT_PORT = 8080
@@ -149,6 +157,16 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     }
   }
 
+  const shareMaxDays = options.shareMaxDays ?? 0
+  if (!Number.isInteger(shareMaxDays) || shareMaxDays < 0 || shareMaxDays > 3650) {
+    throw new Error(`--share-max-days needs a whole number of days up to 3650, not ${shareMaxDays}.`)
+  }
+  let mailOutbox: string | null = null
+  if (options.mailOutbox) {
+    mkdirSync(options.mailOutbox, { recursive: true })
+    mailOutbox = existingFolder(options.mailOutbox, 'The mail outbox')
+  }
+
   const localesDir = join(dataDir, 'locales')
   mkdirSync(localesDir, { recursive: true })
 
@@ -170,5 +188,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     faults: options.faults === true,
     uploadTtlSeconds,
     tls: readTlsFiles(options.tlsCert, options.tlsKey),
+    mailOutbox,
+    shareMaxDays,
   }
 }

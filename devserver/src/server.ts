@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
 import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
 import { PersonTokens } from './desktopAuth/tokens.ts'
+import { SeededPeople } from './people/tokens.ts'
 import { registerNotificationRoutes } from './notifications.ts'
 import { registerPluginRoutes } from './plugins/routes.ts'
 import type { DevContext } from './context.ts'
@@ -33,6 +34,8 @@ export interface DevServer {
   url: string
   /** The bearer token every `/api/` request needs. */
   token: string
+  /** The tokens of the other seeded people, by user name: each acts as that person. */
+  personTokens: Record<string, string>
   /** Whether the token was generated rather than given. */
   tokenGenerated: boolean
   /** The second origin that serves pictures and counts their requests, when asked for. */
@@ -68,7 +71,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     realtime: new Realtime(storages, changes),
     outside: { url: '', editors: options.standIns === true },
   }
+  // Each seeded person acts with a token of their own beside the server's.
+  let seeded: SeededPeople
   try {
+    seeded = new SeededPeople(db, resolved.token)
     await ops.recover()
   } catch (err) {
     db.close()
@@ -94,13 +100,13 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   try {
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
-    const personTokens = new PersonTokens()
-    installAuth(app, resolved.token, personTokens)
+    const tokens = new PersonTokens()
+    installAuth(app, resolved.token, seeded, tokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
-    registerDesktopLoginRoutes(app, ctx, personTokens)
+    registerDesktopLoginRoutes(app, ctx, tokens)
     registerNotificationRoutes(app, ctx)
     registerPluginRoutes(app, ctx)
     attachRealtimeSocket(app, ctx.realtime)
@@ -125,6 +131,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     app,
     url: origin,
     token: resolved.token,
+    personTokens: seeded.tokens,
     tokenGenerated: resolved.tokenGenerated,
     imageOrigin,
     close: async () => {

@@ -81,12 +81,52 @@ export function grantLevelAt(ctx: DevContext, id: number, storage: string, rel: 
   return best?.level ?? null
 }
 
+/**
+ * The person's level at a path: an administrator owns everything; anyone else has the level of the nearest
+ * grant that covers the path, and without one, viewing for the viewer role and owning for everyone else
+ * (this server's storages belong to everyone who signs in, until a grant says otherwise).
+ */
+export function levelAt(ctx: DevContext, storage: string, rel: string, id = actingPersonId(ctx)): string {
+  return levelReader(ctx, id)(storage, rel)
+}
+
+/** Reads the person's grants once and answers their level at any number of paths. */
+export function levelReader(
+  ctx: DevContext,
+  id = actingPersonId(ctx),
+): (storage: string, rel: string) => string {
+  const role = ctx.users.get(id).role
+  if (role === 'admin') return () => 'owner'
+  const rows = ctx.db
+    .prepare<[number, number], GrantRow & { storage: string }>(
+      `SELECT storage, path, level FROM access_grants
+         WHERE user_id = ? OR group_id IN (SELECT group_id FROM user_group_members WHERE user_id = ?)`,
+    )
+    .all(id, id)
+  const fallback = role === 'viewer' ? 'viewer' : 'owner'
+  return (storage, rel) => {
+    let best: (GrantRow & { storage: string }) | null = null
+    for (const row of rows) {
+      if (row.storage !== storage) continue
+      const covers = row.path === '' || rel === row.path || rel.startsWith(`${row.path}/`)
+      if (covers && (best === null || row.path.length > best.path.length)) best = row
+    }
+    if (!best) return fallback
+    return role === 'viewer' ? 'viewer' : best.level
+  }
+}
+
 /** The asked permissions that the acting person holds at a located path. */
 export function heldAt(ctx: DevContext, asked: readonly string[], storage: string, rel: string): string[] {
   const id = actingPersonId(ctx)
   const rights = rightsOf(ctx, id)
-  const folderWrites = rights.byFolder.length > 0 && grantLevelAt(ctx, id, storage, rel) !== 'viewer'
-  return asked.filter(
-    (name) => rights.permissions.includes(name) || (folderWrites && rights.byFolder.includes(name)),
-  )
+  const level = rights.admin ? 'owner' : levelAt(ctx, storage, rel, id)
+  const folderWrites = rights.byFolder.length > 0 && level !== 'viewer'
+  return asked.filter((name) => {
+    if (!rights.permissions.includes(name)) return folderWrites && rights.byFolder.includes(name)
+    // Sharing follows the grant too: links where the person may change the entry, people where they own it.
+    if (name === 'share.users') return level === 'owner'
+    if (name === 'share.links' || name === 'share.upload_links') return level !== 'viewer'
+    return true
+  })
 }

@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
@@ -27,7 +28,8 @@ export interface FileNode {
   file_size: number
   mime_type: string
   last_modified: number
-  perm: 'owner'
+  /** The person's level at the entry; a listing sets it from their grants. */
+  perm: 'viewer' | 'editor' | 'owner'
   read_only: boolean
   etag: string
   starred: boolean
@@ -79,16 +81,17 @@ function look(real: string, own: Stats, storageRoot: string): Looked {
   }
 }
 
-function owner(ctx: DevContext): { id: number; name: string } {
+/** Whose the entries are (the first person's), and whether that is the person asking. */
+function owner(ctx: DevContext): { id: number; name: string; self: boolean } {
   const user = ctx.users.get(DEMO_USER_ID)
-  return { id: user.id, name: user.display_name }
+  return { id: user.id, name: user.display_name, self: actingPersonId(ctx) === user.id }
 }
 
 function buildNode(
   located: Located,
   looked: Looked,
   id: number,
-  who: { id: number; name: string },
+  who: { id: number; name: string; self: boolean },
   folder?: { size: number; partial: boolean },
 ): FileNode {
   const name = located.segments[located.segments.length - 1] ?? ''
@@ -106,13 +109,13 @@ function buildNode(
     file_size: size,
     mime_type: isDir ? 'inode/directory' : looked.link?.state ? 'inode/symlink' : mimeTypeOf(name),
     last_modified: Math.floor(mtime),
-    perm: 'owner',
+    perm: 'owner' as FileNode['perm'],
     read_only: false,
     etag: entityTag(id, size, mtime),
     starred: false,
     owner_id: who.id,
     owner_name: who.name,
-    owner_self: true,
+    owner_self: who.self,
     extra_metadata: {},
   }
   if (isDir && (folder?.partial ?? true)) node.size_partial = true

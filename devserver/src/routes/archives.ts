@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { verifyPassword } from '../archives/crypt.ts'
 import { performExtract, planExtract, readPassword } from '../archives/extract.ts'
@@ -9,7 +10,6 @@ import { locatePath, parentOf } from '../entries/locate.ts'
 import { badRequest } from '../errors.ts'
 import { pathField } from '../shares/fields.ts'
 import { resolveInStorage } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
 
 /** The body with every path it names checked against the path limit. */
@@ -72,7 +72,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const plan = await planExtract(ctx, archiveBody(request, ['path', 'dest']))
       const op = ctx.ops.start(
         {
-          userId: DEMO_USER_ID,
+          userId: actingPersonId(ctx),
           op_type: 'archive-extract',
           sources: [plan.archive.located.wire],
           target_path: plan.dest.wire,
@@ -91,7 +91,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const plan = await planCreate(ctx, archiveBody(request, ['dest', 'sources']))
       const op = ctx.ops.start(
         {
-          userId: DEMO_USER_ID,
+          userId: actingPersonId(ctx),
           op_type: 'archive-create',
           sources: plan.sources.map((entry) => entry.located.wire),
           target_path: plan.dest.wire,

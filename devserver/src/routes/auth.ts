@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
-import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
+import { parseProfilePatch } from '../users.ts'
 import { actingPersonId, rightsOf } from '../access/people.ts'
 import { connectionSettings } from '../connections/settings.ts'
 
@@ -23,6 +23,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: DevContext): void 
 
   app.patch('/api/auth/profile', async (request) => {
     const patch = parseProfilePatch(request.body)
-    return { user: ctx.users.updateProfile(DEMO_USER_ID, patch) }
+    return { user: ctx.users.updateProfile(actingPersonId(ctx), patch) }
   })
 }

@@ -102,6 +102,10 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     // Archives are made and read as ZIP only; a password encrypts the files (AES-256), never the names.
     archive: { allowed_formats: ['zip'], default_format: 'zip', encryption: true },
     newdoc_types: DOC_TYPES,
+    // Mail is "sent" into the outbox folder when one is given; short links are always made.
+    mail_ready: ctx.options.mailOutbox !== null,
+    short_links: true,
+    ...(ctx.options.shareMaxDays > 0 ? { share_link_max_days: ctx.options.shareMaxDays } : {}),
     ...policyCapability(ctx),
   }))
 }

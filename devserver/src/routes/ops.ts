@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import {
@@ -11,7 +12,6 @@ import {
   storageHint,
 } from '../entries/edits.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
 
 /** The wire form of the folder the sources were taken from, when the request names one. */
@@ -46,7 +46,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     })
     const op = ctx.ops.start(
       {
-        userId: DEMO_USER_ID,
+        userId: actingPersonId(ctx),
         op_type: 'copy',
         sources: plan.items.map((item) => item.entry.located.wire),
         target_path: plan.target.located.wire,
@@ -77,7 +77,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     })
     const op = ctx.ops.start(
       {
-        userId: DEMO_USER_ID,
+        userId: actingPersonId(ctx),
         op_type: 'move',
         sources: plan.items.map((item) => item.entry.located.wire),
         target_path: plan.target.located.wire,
@@ -101,7 +101,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     )
     const op = ctx.ops.start(
       {
-        userId: DEMO_USER_ID,
+        userId: actingPersonId(ctx),
         op_type: 'delete',
         sources: entries.map((entry) => entry.located.wire),
         source_dir: sourceDirOf(ctx, body.sourceDir),

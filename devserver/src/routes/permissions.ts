@@ -1,13 +1,13 @@
+import { actingPersonId, levelAt } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { locatePath } from '../entries/locate.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { badRequest, forbidden, notFound } from '../errors.ts'
 import { GrantStore, LEVELS, type Grant, type Level } from '../people/grants.ts'
 import { hashSecret, temporaryPassword } from '../people/secrets.ts'
 import { PeopleStore } from '../people/store.ts'
 import { QUERY_MAX, choiceField, emailField, idField, pathField, textField } from '../shares/fields.ts'
 import { resolveInStorage } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { isLanguageTag, normalizeTag } from '../validate.ts'
 import { jsonBody } from './body.ts'
 
@@ -27,17 +27,26 @@ function queryText(query: Query, key: string, max: number): string {
 }
 
 /**
- * Grants of people and groups on entries, and finding whom to grant. The grants are recorded and listed
- * for the access dialog; this server signs in one person, who owns every entry, so they restrict nothing.
+ * Grants of people and groups on entries, and finding whom to grant. A grant decides what its grantee may
+ * do below the granted place (a viewer grant refuses every change there); only an owner of a place sees and
+ * changes its grants.
  */
 export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext): void {
   const people = new PeopleStore(ctx.db)
   const grants = new GrantStore(ctx.db)
 
-  /** An existing entry (or a storage's top) that grants may be made on. */
+  /** Only someone who owns a place (by role or by grant) sees and changes who has access there. */
+  function mayManage(storage: string, rel: string): void {
+    if (levelAt(ctx, storage, rel) !== 'owner') {
+      throw forbidden('permission_denied', 'Only an owner of this item manages who has access to it.')
+    }
+  }
+
+  /** An existing entry (or a storage's top) that grants may be made on, by someone who may manage them. */
   async function entryAt(path: unknown) {
     const located = locatePath(ctx, pathField(path))
     await resolveInStorage(located)
+    mayManage(located.storage.name, located.rel)
     return located
   }
 
@@ -50,6 +59,7 @@ export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext):
   function grantOf(id: string, kind: Grant['kind']): Grant {
     const grant = grants.get(idField(id, 'grant_id'))
     if (!grant || grant.kind !== kind) throw notFound('grant_not_found', 'There is no such grant.')
+    mayManage(grant.storage, grant.path_prefix)
     return grant
   }
 
@@ -109,7 +119,7 @@ export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext):
 
   app.get<{ Querystring: Query }>(`${P}/users`, async (request) => {
     const q = queryText(request.query, 'q', QUERY_MAX)
-    return { users: q.trim() === '' ? [] : people.searchUsers(q, DEMO_USER_ID) }
+    return { users: q.trim() === '' ? [] : people.searchUsers(q, actingPersonId(ctx)) }
   })
 
   app.get<{ Querystring: Query }>(`${P}/groups`, async (request) => {

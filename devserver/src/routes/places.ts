@@ -3,6 +3,9 @@ import type { DevContext } from '../context.ts'
 import { contentIndexOf } from '../search/contentIndex.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
+import { describeEntry, sizeBudget, type FileNode } from '../entries/nodes.ts'
+import { locateIn, resolveInStorage } from '../storages.ts'
 import { jsonBody } from './body.ts'
 import { placeRowOf, readPageQuery, sortPlaceRows, type PlaceRow } from './placeRows.ts'
 import { starredAmong } from './star.ts'
@@ -12,7 +15,7 @@ const RECENT_KEPT = 500
 
 /**
  * The places that no folder holds: `recent` (files the person opened, newest first) and `shared-with-me`
- * (entries other people shared; nobody shares with the demo person, so it lists none). Both page with
+ * (entries and storages granted to the caller, in person or through a group). Both page with
  * `limit` and `offset` and sort with `sort`. The content index follows every change from here.
  */
 export function registerPlaceRoutes(app: FastifyInstance, ctx: DevContext): void {
@@ -64,8 +67,61 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: DevContext): void
     }
   })
 
+  // What was granted to the caller, in person or through a group: whole storages, and entries inside them.
+  const grantedTo = ctx.db.prepare<[number, number], { storage: string; path: string; level: string }>(
+    `SELECT storage, path, level FROM access_grants
+       WHERE user_id = ? OR group_id IN (SELECT group_id FROM user_group_members WHERE user_id = ?)
+       ORDER BY created_at DESC, id DESC`,
+  )
+
   app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/shared-with-me', async (request) => {
-    readPageQuery(request.query)
-    return { files: [], storages: [], total: 0, truncated: false }
+    const page = readPageQuery(request.query)
+    const me = actingPersonId(ctx)
+    const served = new Set(ctx.storages.list().map((storage) => storage.name))
+    const storages = new Set<string>()
+    const files: FileNode[] = []
+    const seen = new Set<string>()
+    const budget = sizeBudget()
+    for (const grant of grantedTo.all(me, me)) {
+      if (!served.has(grant.storage)) continue
+      if (grant.path === '') {
+        storages.add(grant.storage)
+        continue
+      }
+      const key = `${grant.storage}://${grant.path}`
+      if (seen.has(key)) continue
+      seen.add(key)
+      try {
+        const located = locateIn(ctx.storages.get(grant.storage), grant.path)
+        const node = await describeEntry(ctx, located, await resolveInStorage(located), budget)
+        files.push({ ...node, perm: grant.level as FileNode['perm'] })
+      } catch {
+        // an entry removed since it was shared is left out
+      }
+    }
+    const rows = sortPlaceRows(
+      files.map((node) => ({
+        id: node.id,
+        type: node.type,
+        path: node.path,
+        storage: node.storage,
+        name: node.basename,
+        size: node.size,
+        mime: node.mime_type,
+        backend_mtime: new Date(node.last_modified).toISOString(),
+        owner_id: node.owner_id,
+        owner_name: node.owner_name,
+        owner_self: node.owner_self,
+        node,
+      })),
+      page.sort,
+    )
+    const slice = rows.slice(page.offset, page.offset + page.limit).map((row) => row.node)
+    return {
+      files: slice,
+      storages: [...storages],
+      total: rows.length,
+      truncated: page.offset + slice.length < rows.length,
+    }
   })
 }

@@ -1,9 +1,11 @@
+import multipart from '@fastify/multipart'
+import { actingPersonId, heldAt } from '../access/people.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { stat } from 'node:fs/promises'
 import { packEntries, zipStream } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, openEntry } from '../entries/locate.ts'
-import { badRequest, HttpError, notFound } from '../errors.ts'
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { fsFailure } from '../paths.ts'
 import { verifySecret } from '../people/secrets.ts'
 import { contentDisposition, sendFile } from '../send-file.ts'
@@ -20,9 +22,11 @@ import {
   TOKEN_FORM,
   UUID_FORM,
 } from '../shares/links.ts'
-import { isLive, ShareStore, type ShareRow } from '../shares/store.ts'
+import { isLive, ShareStore, type DropSettings, type ShareRow } from '../shares/store.ts'
+import { dropDonePage, dropPage } from '../shares/dropPage.ts'
+import { receiveDrop } from '../shares/dropUploads.ts'
+import { sendToOutbox } from '../shares/outbox.ts'
 import { locateIn, resolveInStorage, type Located } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { isLanguageTag } from '../validate.ts'
 import { jsonBody } from './body.ts'
 
@@ -80,13 +84,15 @@ export function registerShareRoutes(
   function ownShare(uuid: string): ShareRow {
     if (!UUID_FORM.test(uuid)) throw badRequest('invalid_uuid', 'The link id is not a UUID.')
     const row = store.byUuid(uuid)
-    if (!row || row.user_id !== DEMO_USER_ID) throw notFound('share_not_found', 'There is no such link.')
+    if (!row || row.user_id !== actingPersonId(ctx))
+      throw notFound('share_not_found', 'There is no such link.')
     return row
   }
 
   function ownShareByToken(token: string): ShareRow {
     const row = store.byToken(tokenOf(token))
-    if (!row || row.user_id !== DEMO_USER_ID) throw notFound('share_not_found', 'There is no such link.')
+    if (!row || row.user_id !== actingPersonId(ctx))
+      throw notFound('share_not_found', 'There is no such link.')
     return row
   }
 
@@ -104,15 +110,19 @@ export function registerShareRoutes(
     if (kind !== 'download' && kind !== 'drop') {
       throw badRequest('invalid_kind', 'A link is a download link or, with "drop", an upload-request link.')
     }
+    const asked = kind === 'drop' ? 'share.upload_links' : 'share.links'
+    if (heldAt(ctx, [asked], located.storage.name, located.rel).length === 0) {
+      throw forbidden('permission_denied', 'You may not share this item by a link.')
+    }
     if (kind === 'drop' && !info.isDirectory()) {
       throw badRequest('not_a_folder', 'Files can only be requested into a folder.')
     }
-    const expiry = readExpiry(body.expires_in)
+    const expiry = readExpiry(body.expires_in, Date.now(), ctx.options.shareMaxDays * 86400)
     const maxDownloads = kind === 'download' ? readMaxDownloads(body.max_downloads) : null
     const drop = kind === 'drop' ? readDropSettings(body.drop_settings) : null
     const pin = await readPin(body.password)
     const row = store.create({
-      userId: DEMO_USER_ID,
+      userId: actingPersonId(ctx),
       kind,
       storage: located.storage.name,
       path: located.rel,
@@ -138,7 +148,7 @@ export function registerShareRoutes(
   app.get<{ Querystring: Query }>('/api/files/share', async (request) => {
     const path = request.query.path
     const at = path === undefined || path === '' ? undefined : locatePath(ctx, pathField(path))
-    const rows = store.list(DEMO_USER_ID, at && { storage: at.storage.name, path: at.rel })
+    const rows = store.list(actingPersonId(ctx), at && { storage: at.storage.name, path: at.rel })
     // Links into a storage this server no longer serves are left out rather than failing the list.
     const served = new Set(ctx.storages.list().map((storage) => storage.name))
     return { shares: rows.filter((row) => isLive(row) && served.has(row.storage)).map(record) }
@@ -147,7 +157,10 @@ export function registerShareRoutes(
   app.patch<{ Params: { uuid: string } }>('/api/files/share/:uuid', async (request) => {
     const row = ownShare(request.params.uuid)
     const body = jsonBody(request)
-    const expiry = 'expires_in' in body ? readExpiry(body.expires_in) : undefined
+    const expiry =
+      'expires_in' in body
+        ? readExpiry(body.expires_in, Date.now(), ctx.options.shareMaxDays * 86400)
+        : undefined
     store.update(row.uuid, {
       expiresAt: expiry?.expiresAt,
       maxDownloads:
@@ -181,12 +194,8 @@ export function registerShareRoutes(
     return { url: shortUrl(code), code }
   })
 
-  app.get<{ Querystring: Query }>('/api/files/permissions/share-message', async (request) => {
-    const row = ownShareByToken(request.query.share as string)
-    const lang = request.query.lang
-    if (lang !== undefined && !isLanguageTag(lang)) {
-      throw badRequest('invalid_lang', 'The language must be a language tag.')
-    }
+  /** The words that go with a link, as a message and a mail carry them (English: no translations here). */
+  function messageOf(row: ShareRow) {
     const name = entryOf(row).segments.at(-1) ?? ''
     const owner = ctx.users.get(row.user_id).display_name
     const url = linkUrl(listeningOrigin(), row)
@@ -197,23 +206,45 @@ export function registerShareRoutes(
     ]
     if (row.expires_at) lines.push(`The link works until ${row.expires_at}.`)
     if (row.pin_hash) lines.push(`You also need the PIN, which ${owner} gives you separately.`)
-    // The message is written in English only: this server has no translations of its own.
     return {
       subject: row.kind === 'drop' ? `${owner} asks you for files` : `${owner} shared “${name}” with you`,
       body: lines.join('\n'),
-      lang: 'en',
+      url,
     }
+  }
+
+  app.get<{ Querystring: Query }>('/api/files/permissions/share-message', async (request) => {
+    const row = ownShareByToken(request.query.share as string)
+    const lang = request.query.lang
+    if (lang !== undefined && !isLanguageTag(lang)) {
+      throw badRequest('invalid_lang', 'The language must be a language tag.')
+    }
+    const { subject, body } = messageOf(row)
+    return { subject, body, lang: 'en' }
   })
 
+  /** Sends a link to people: each mail lands in the outbox folder; without one, the server sends none. */
   app.post('/api/files/permissions/share-mail', async (request) => {
     const body = jsonBody(request)
-    ownShareByToken(body.share as string)
+    const row = ownShareByToken(body.share as string)
     if (!Array.isArray(body.emails) || body.emails.length === 0 || body.emails.length > MAX_MAIL_RECIPIENTS) {
       throw badRequest('invalid_emails', `Give 1 to ${MAX_MAIL_RECIPIENTS} e-mail addresses.`)
     }
-    body.emails.forEach((email: unknown) => emailField(email, 'emails'))
+    const emails = [...new Set(body.emails.map((email: unknown) => emailField(email, 'emails')))]
     optionalText(body.locale, 'locale', 64)
-    throw new HttpError(503, 'mail_not_configured', 'This server sends no mail: copy the link instead.')
+    const outbox = ctx.options.mailOutbox
+    if (outbox === null) {
+      throw new HttpError(503, 'mail_not_configured', 'This server sends no mail: copy the link instead.')
+    }
+    if (!isLive(row)) throw new HttpError(410, 'link_expired', 'This link has expired.')
+    const { subject, body: text, url } = messageOf(row)
+    const sentAt = new Date().toISOString()
+    for (const to of emails)
+      await sendToOutbox(outbox, { to, subject, body: text, link: url, sent_at: sentAt })
+    return {
+      message: emails.length === 1 ? `Sent to ${emails[0]}.` : `Sent to ${emails.length} recipients.`,
+      sent: emails.length,
+    }
   })
 
   async function openLink(request: FastifyRequest<{ Params: { token: string }; Querystring: Query }>) {
@@ -268,6 +299,73 @@ export function registerShareRoutes(
       return reply.send(zipStream(items, 6))
     },
   )
+
+  /** An upload-request link that may still be used. */
+  function liveDrop(token: string): ShareRow {
+    const row = TOKEN_FORM.test(token) ? store.byToken(token) : undefined
+    if (!row || row.kind !== 'drop') throw notFound('link_not_found', 'This link does not exist.')
+    if (!isLive(row)) throw new HttpError(410, 'link_expired', 'This link has expired.')
+    return row
+  }
+
+  const dropSettingsOf = (row: ShareRow): DropSettings =>
+    row.drop_settings
+      ? (JSON.parse(row.drop_settings) as DropSettings)
+      : { ask_name: false, max_files: null, max_file_size_mb: null, allowed_ext: [] }
+
+  // The page of an upload-request link, and the form it sends: anyone with the link (and its PIN) may add
+  // files to the folder, and sees nothing of what it holds.
+  app.get<{ Params: { token: string } }>('/d/:token', async (request, reply) => {
+    const row = liveDrop(request.params.token)
+    const settings = dropSettingsOf(row)
+    const folder = entryOf(row)
+    reply.header('Cache-Control', 'private, no-store').type('text/html; charset=utf-8')
+    return dropPage({
+      owner: ctx.users.get(row.user_id).display_name,
+      folder: folder.segments.at(-1) ?? folder.storage.name,
+      pin: row.pin_hash !== null,
+      askName: settings.ask_name,
+      maxFiles: settings.max_files,
+      maxFileMb: settings.max_file_size_mb,
+      allowed: settings.allowed_ext,
+      expiresAt: row.expires_at,
+    })
+  })
+
+  app.register(async (scope) => {
+    await scope.register(multipart)
+    scope.post<{ Params: { token: string } }>('/d/:token', async (request, reply) => {
+      const row = liveDrop(request.params.token)
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'unsupported_media_type', 'Files are sent as multipart/form-data.')
+      }
+      const settings = dropSettingsOf(row)
+      const parts = request.parts({
+        limits: { fileSize: ctx.options.maxUploadBytes, files: 1000, fields: 16 },
+      })
+      const receipt = await receiveDrop(ctx, parts, entryOf(row), settings, async (fields) => {
+        if (row.pin_hash !== null) {
+          tries.refuseIfLocked(row.token)
+          const given = request.headers[PIN_HEADER] ?? fields.pin
+          if (typeof given !== 'string' || given === '') {
+            throw new HttpError(401, 'pin_required', 'This link needs its PIN.')
+          }
+          if (given.length > 64 || !(await verifySecret(given, row.pin_hash))) {
+            tries.failed(row.token)
+            throw new HttpError(403, 'bad_pin', 'The PIN is not right.')
+          }
+        }
+        if (settings.ask_name && (fields.uploader ?? '').trim() === '') {
+          throw badRequest('name_required', 'Say who you are: this link asks for your name.')
+        }
+      })
+      reply.code(201)
+      if ((request.headers.accept ?? '').includes('text/html')) {
+        return reply.type('text/html; charset=utf-8').send(dropDonePage(receipt.names))
+      }
+      return { files: receipt.names, uploader: receipt.uploader }
+    })
+  })
 
   app.get<{ Params: { code: string } }>('/l/:code', async (request, reply) => {
     const { code } = request.params

@@ -1,7 +1,8 @@
+import { heldAt } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { isInternalSegments } from '../entries/names.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { badRequest, forbidden, notFound } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { jsonBody } from './body.ts'
@@ -125,7 +126,12 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.post('/api/files/manager/tags', async (request) => {
     const body = jsonBody(request)
     const nodeId = nodeIdOf(body.node_id)
-    existing(nodeId)
+    const entry = existing(nodeId)
+    // Tagging is a change of the entry: a person whose grant there only lets them look may not.
+    const rel = entry.parent ? `${entry.parent}/${entry.name}` : entry.name
+    if (heldAt(ctx, ['files.tag'], entry.storage, rel).length === 0) {
+      throw forbidden('forbidden', 'Tags on this file are locked.')
+    }
     const next = parseTagList(body)
     const now = new Date().toISOString()
     const since = new Map(

@@ -30,7 +30,6 @@ import {
   restoreSummary,
 } from '../trash/words.ts'
 import { actingPersonId } from '../access/people.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
 
@@ -91,7 +90,7 @@ function entryAnswer(ctx: DevContext, record: TrashRecord, now: number) {
     draft: record.draft,
     deleted_by_id: record.deleted_by,
     deleted_by_name: userName(ctx, record.deleted_by),
-    deleted_by_self: record.deleted_by === DEMO_USER_ID,
+    deleted_by_self: record.deleted_by === actingPersonId(ctx),
   }
 }
 
@@ -234,7 +233,7 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
         return record ? [`${record.storage}://${record.original_path}`] : []
       })
       const op = ctx.ops.start(
-        { userId: DEMO_USER_ID, op_type: 'restore', sources },
+        { userId: actingPersonId(ctx), op_type: 'restore', sources },
         {
           measure: async () => ({ entries: held.length, bytes: 0 }),
           run: async (progress) => {
@@ -290,7 +289,7 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
         const record = bin.store.get(id) as TrashRecord
         const op = ctx.ops.start(
           {
-            userId: DEMO_USER_ID,
+            userId: actingPersonId(ctx),
             op_type: 'purge',
             sources: [`${record.storage}://${record.original_path}`],
           },
@@ -322,7 +321,7 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
       const records = held.map((id) => bin.store.get(id)).filter((r): r is TrashRecord => r !== undefined)
       const op = ctx.ops.start(
         {
-          userId: DEMO_USER_ID,
+          userId: actingPersonId(ctx),
           op_type: 'purge',
           sources: records.map((record) => `${record.storage}://${record.original_path}`),
         },
@@ -375,7 +374,7 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
     let records: TrashRecord[] = []
     let opId = 0
     const op = ctx.ops.start(
-      { userId: DEMO_USER_ID, op_type: 'trash-empty', sources: [] },
+      { userId: actingPersonId(ctx), op_type: 'trash-empty', sources: [] },
       {
         // What was in the trash when the emptying was asked for; later deletions stay.
         measure: async () => {

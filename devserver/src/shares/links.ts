@@ -33,13 +33,24 @@ function wholeNumber(value: unknown, field: string, max: number): number | null 
   return n
 }
 
-/** When a link made now with `expires_in` seconds ends; none for a link that does not expire. */
-export function readExpiry(value: unknown, now = Date.now()): { expiresAt: string | null; clamped: boolean } {
+/**
+ * When a link made now with `expires_in` seconds ends; none for a link that does not expire. With a server
+ * maximum (`maxSeconds` above 0) a link without an end, or with a later one, ends at the maximum.
+ */
+export function readExpiry(
+  value: unknown,
+  now = Date.now(),
+  maxSeconds = 0,
+): { expiresAt: string | null; clamped: boolean } {
   // A far-off value is cut to the longest life rather than refused: the answer tells the caller.
   const seconds = wholeNumber(value, 'expires_in', Number.MAX_SAFE_INTEGER / 1000)
-  if (seconds === null) return { expiresAt: null, clamped: false }
-  const clamped = seconds > MAX_LIFE_SECONDS
-  return { expiresAt: new Date(now + Math.min(seconds, MAX_LIFE_SECONDS) * 1000).toISOString(), clamped }
+  const longest = maxSeconds > 0 ? Math.min(maxSeconds, MAX_LIFE_SECONDS) : MAX_LIFE_SECONDS
+  if (seconds === null) {
+    if (maxSeconds <= 0) return { expiresAt: null, clamped: false }
+    return { expiresAt: new Date(now + longest * 1000).toISOString(), clamped: true }
+  }
+  const clamped = seconds > longest
+  return { expiresAt: new Date(now + Math.min(seconds, longest) * 1000).toISOString(), clamped }
 }
 
 export function readMaxDownloads(value: unknown): number | null {

@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { CommentStore } from '../comments/store.ts'
@@ -7,7 +8,6 @@ import { childOf, ensureFree, type Entry } from '../entries/locate.ts'
 import { HttpError, conflict, notFound } from '../errors.ts'
 import { resolveExisting } from '../paths.ts'
 import { locateIn, type Located, type Storage } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { forgetVersions } from '../versions/snapshots.ts'
 import {
   clearScratch,
@@ -121,7 +121,7 @@ export async function moveToTrash(
     is_dir: entry.stat.isDirectory(),
     size: bytes,
     deleted_at: now.toISOString(),
-    deleted_by: DEMO_USER_ID,
+    deleted_by: actingPersonId(ctx),
     draft: options.draft === true,
   }
   await moveEntry(entry.real, await ensureFree(folder, record.trash_name))

@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import { constants, createReadStream } from 'node:fs'
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises'
@@ -11,7 +12,6 @@ import { HttpError, badRequest, conflict, notFound } from '../errors.ts'
 import type { OpRecord } from '../ops/store.ts'
 import { fsFailure } from '../paths.ts'
 import { locateIn, type Located } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { keepVersion } from '../versions/snapshots.ts'
 import { parseContentRange, receiveChunk } from './chunk.ts'
@@ -276,7 +276,7 @@ export class StagedUploads {
     // The record comes first: a part file without one would be nobody's.
     const row = this.store.create({
       id,
-      user_id: DEMO_USER_ID,
+      user_id: actingPersonId(this.ctx),
       storage: folder.storage.name,
       folder: folder.rel,
       name,

@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
 import { copyFile, lstat, rename, rm } from 'node:fs/promises'
@@ -15,7 +16,6 @@ import {
   removeInternal,
   retireInternal,
 } from '../trash/internal.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { VersionStore, type VersionRecord } from './store.ts'
 
 const stores = new WeakMap<DevContext, VersionStore>()
@@ -60,7 +60,7 @@ export async function keepVersion(ctx: DevContext, located: Located, real: strin
       storage: located.storage.name,
       blob,
       size,
-      created_by: DEMO_USER_ID,
+      created_by: actingPersonId(ctx),
     })
   } catch (err) {
     await rm(scratch, { force: true })

@@ -1,3 +1,4 @@
+import { actingPersonId } from '../../access/people.ts'
 import { lstat, mkdir, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { DevContext } from '../../context.ts'
@@ -17,7 +18,6 @@ import { describeEntry, sizeBudget } from '../../entries/nodes.ts'
 import { conflict } from '../../errors.ts'
 import { fsFailure } from '../../paths.ts'
 import type { Located } from '../../storages.ts'
-import { DEMO_USER_ID } from '../../users.ts'
 import { jsonBody } from '../body.ts'
 import type { ManagerAction } from './types.ts'
 
@@ -108,7 +108,7 @@ export const rename: ManagerAction = {
     if (request.query.queued === '1') {
       const op = ctx.ops.start(
         {
-          userId: DEMO_USER_ID,
+          userId: actingPersonId(ctx),
           op_type: 'rename',
           sources: [entry.located.wire],
           target_path: dest.wire,

@@ -7,6 +7,7 @@ import { tagFilterOf } from '../../search/tagFilter.ts'
 import { walkBelow } from '../../search/walk.ts'
 import type { Located } from '../../storages.ts'
 import type { ManagerAction } from './types.ts'
+import { levelReader } from '../../access/people.ts'
 
 /** How many hits a name search in a folder answers before it says it was cut. */
 export const NAME_SEARCH_LIMIT = 250
@@ -14,16 +15,29 @@ export const NAME_SEARCH_LIMIT = 250
 /** A folder's answer: the folder, what it holds, and what the person may do there. */
 export function listing(ctx: DevContext, folder: Located, files: FileNode[], truncated?: boolean) {
   const storages = ctx.storages.list()
+  // Each entry carries the person's level there, as their grants decide.
+  const level = levelReader(ctx)
+  for (const node of files) {
+    const at = node.path.indexOf('://')
+    node.perm = level(
+      node.storage,
+      at < 0 ? '' : node.path.slice(at + 3).replace(/\/+$/, ''),
+    ) as FileNode['perm']
+  }
   return {
     adapter: folder.storage.name,
     storages: storages.map((storage) => storage.name),
     dirname: folder.wire,
     files,
-    perm: 'owner',
+    perm: level(folder.storage.name, folder.rel),
     read_only: false,
     e2e_root: encryptedRootOf(folder, true),
     e2e_vault_root: '',
-    storage_info: storages.map((storage) => ({ name: storage.name, perm: 'owner', coverage: null })),
+    storage_info: storages.map((storage) => ({
+      name: storage.name,
+      perm: level(storage.name, ''),
+      coverage: null,
+    })),
     ...(truncated === undefined ? {} : { truncated }),
   }
 }

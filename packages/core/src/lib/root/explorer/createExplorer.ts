@@ -13,6 +13,7 @@ import { createPanes } from './panes'
 import { createPlaces } from './places'
 import { createPreview } from './preview'
 import { createRealtime } from './realtime'
+import { createSharing } from './sharing'
 import { createSpine } from './spine'
 import { createStartUp } from './startUp'
 import { createStorages } from './storages'
@@ -49,7 +50,8 @@ export function createExplorer(env: ExplorerEnv) {
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
   const documents = createDocuments(spine, main, opening, storages, finders)
   const usage = createUsage(spine, main, storages, finders)
-  const preview = createPreview(spine, main, opening, storages, finders, outcomes)
+  const sharing = createSharing(spine, main, acting)
+  const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -122,6 +124,7 @@ export function createExplorer(env: ExplorerEnv) {
     finders,
     documents,
     usage,
+    sharing,
     preview,
     paneShared,
     refreshAll,

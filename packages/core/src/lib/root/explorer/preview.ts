@@ -5,6 +5,7 @@ import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Outcomes } from './outcomes'
+import type { Sharing } from './sharing'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
@@ -20,6 +21,7 @@ export function createPreview(
   storages: Storages,
   finders: Finders,
   outcomes: Outcomes,
+  sharing: Sharing,
 ) {
   const { api, t } = spine
   const { nav } = main
@@ -62,7 +64,7 @@ export function createPreview(
       index: total.value > 0 ? index.value + 1 : 0,
       total: total.value,
       navEnabled: opening.previewState.navEnabled.value,
-      shareEnabled: false,
+      shareEnabled: plain,
       newTabEnabled: plain,
       draftsEndpoint: finders.drafts.draftsEnabled.value ? api.draftsBase : '',
       storages: storages.names(),
@@ -90,6 +92,11 @@ export function createPreview(
       appDirty.value = false
     },
     nav: (delta: number) => opening.previewState.stepPreview(delta),
+    // the file the preview names, else the one it shows
+    share: (node?: FileNode | null) => {
+      const file = node ?? opening.previewFile.value
+      if (file) sharing.openShare(file)
+    },
     saved: onSaved,
     toast: (text: string) => toast(text),
     starred: () => {

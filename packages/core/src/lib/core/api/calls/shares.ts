@@ -9,7 +9,8 @@ export interface ShareCreateBody {
   path: string
   /** "drop" makes an upload-request link; absent, a download link. */
   kind?: 'drop'
-  password?: string
+  /** True asks the server for a PIN of its making; a text is the PIN itself. */
+  password?: string | boolean
   expires_in?: number | string | null
   /** Null when downloads are not capped. */
   max_downloads?: number | null
@@ -31,7 +32,8 @@ export interface CreatedShare {
   password_pin?: string | null
   expires_at?: string | null
   expiry_clamped?: boolean
-  download_command?: string
+  /** Command lines that fetch the link (`curl`, `powershell`). */
+  download_command?: { curl?: string; powershell?: string } | string
   [field: string]: unknown
 }
 
@@ -39,6 +41,10 @@ export interface ShareRecord {
   uuid?: string
   token?: string
   url?: string
+  /** "drop" for an upload-request link; a download link otherwise. */
+  kind?: string
+  expires_at?: string | null
+  max_downloads?: number | null
   [field: string]: unknown
 }
 

@@ -1,0 +1,90 @@
+import { computed, ref, shallowRef } from 'vue'
+import type { FileNode } from '../../core/api'
+import type { Actions } from './actions'
+import type { Navigation } from './navigation'
+import type { Spine } from './spine'
+
+export type AccessSection = 'drop' | 'perms' | null
+
+/**
+ * The access dialog as the root holds it: which item it is open on and which section opens first. Menus,
+ * the selection bar and the share key reach it through the actions' `openShare`; the side navigation asks for
+ * files into the folder in view; the preview shares the file it shows.
+ */
+export function createSharing(spine: Spine, main: Navigation, acting: Actions) {
+  const { nav } = main
+  const { answers } = acting.actions
+  const target = shallowRef<FileNode | null>(null)
+  const section = ref<AccessSection>(null)
+
+  function openShare(node: FileNode, first?: string): void {
+    target.value = node
+    section.value = first === 'drop' || first === 'perms' ? first : null
+  }
+
+  function close(): void {
+    target.value = null
+    section.value = null
+  }
+
+  /** The folder in view, as the wire path links are made on; none in a place, the trash or the storage list. */
+  const folderWire = computed(() => {
+    if (nav.placeKind.value !== '' || nav.inTrash.value || main.atStorageList()) return ''
+    if (nav.notFoundPath.value !== '' || nav.loadError.value !== '') return ''
+    return nav.qualifyPath(nav.currentPath.value)
+  })
+  const uploadLinksHere = computed(() => {
+    const here = folderWire.value
+    return here !== '' && answers.sharingAt([here]).uploadLinks
+  })
+
+  /** The side navigation's "Request files": an upload-request link into the folder in view. */
+  function requestFiles(): void {
+    const here = folderWire.value
+    if (here === '' || !uploadLinksHere.value) return
+    const segments = here
+      .slice(here.indexOf('://') + 3)
+      .split('/')
+      .filter(Boolean)
+    openShare(
+      {
+        path: here,
+        basename: segments.at(-1) ?? here.slice(0, here.indexOf('://')),
+        type: 'dir',
+      } as FileNode,
+      'drop',
+    )
+  }
+
+  const props = computed(() => {
+    const node = target.value
+    if (!node) return null
+    const caps = (spine.capabilities.value ?? {}) as Record<string, unknown>
+    const days = [caps.share_link_max_days, caps.share_max_ttl_days].find((v) => typeof v === 'number')
+    return {
+      open: true,
+      path: node.path,
+      isDir: node.type === 'dir',
+      locale: spine.screenLocale.value,
+      shareMaxTtlDays: typeof days === 'number' ? days : 0,
+      initialTab: section.value,
+      mailReady: caps.mail_ready === true,
+      shortLinks: caps.short_links === true,
+      canConfigure: caps.caller_admin === true,
+      perm: typeof node.perm === 'string' && node.perm !== '' ? node.perm : null,
+      sharing: answers.sharingAt([node.path]),
+    }
+  })
+
+  /** A link was made in the dialog: the host page hears of it (never of its PIN). */
+  function onShareCreated(link: { path: string; url: string }): void {
+    spine.env.emit('share-created', { path: link.path, url: link.url, pin: null })
+  }
+
+  acting.actions.lend({ openShare })
+  spine.onEscape(close)
+
+  return { target, section, props, openShare, close, requestFiles, uploadLinksHere, onShareCreated }
+}
+
+export type Sharing = ReturnType<typeof createSharing>
