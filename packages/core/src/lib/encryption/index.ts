@@ -33,3 +33,12 @@ export { classifyStoredName, plainNameProblem, type EncryptedName, type NameKeyH
 export { E2eDecryptError } from './errors'
 export { SivAuthError } from './siv'
 export { default as E2eLockScreen } from './E2eLockScreen.vue'
+export { changeFolderPassword } from './marker'
+export { isHiddenTveName, isTveFile, readTve, TveFormatError, type TveHeader } from './tve/format'
+export {
+  createEncryptedFileController,
+  type EncryptedFileController,
+  type EncryptedFileInputs,
+  type TooBigInfo,
+} from './tve/controller'
+export { canSaveToDisk, openSaveSink, SaveCancelled, SaveNeedsGesture, SaveTooLarge } from './saveSinks'
