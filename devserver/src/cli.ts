@@ -35,6 +35,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                         and answers the faults still armed; GET /api/_test/faults reads them
   --tls-cert FILE     PEM certificate: answer https (with --tls-key)
   --tls-key FILE      PEM key of that certificate
+  --escrow-key FILE   PEM public key (RSA) of the operator's key escrow: offered to clients as
+                      capabilities e2e_escrow, and every use of it must be announced first
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -64,6 +66,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       faults: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'escrow-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -97,5 +100,6 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         : wholeNumber('--image-origin', values['image-origin']),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
+    escrowKey: values['escrow-key'],
   }
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { TOKEN_FORM, generateToken } from './auth.ts'
 import { STORAGE_NAME, type Storage } from './storages.ts'
 import { readTlsFiles, type TlsFiles } from './tls.ts'
+import { readEscrowKey, type EscrowKey } from './escrow/key.ts'
 import { isLanguageTag } from './validate.ts'
 
 export interface StorageOption {
@@ -41,6 +42,8 @@ export interface DevServerOptions {
   /** PEM files of a certificate and its key: the server answers https. */
   tlsCert?: string
   tlsKey?: string
+  /** A PEM file of the escrow public key (RSA, SPKI): encrypted folders and files get an escrow slot for it. */
+  escrowKey?: string
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -63,6 +66,7 @@ export interface ResolvedOptions {
   faults: boolean
   uploadTtlSeconds: number
   tls: TlsFiles | null
+  escrow: EscrowKey | null
 }
 
 export const DEFAULT_PORT = 8080
@@ -168,5 +172,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     faults: options.faults === true,
     uploadTtlSeconds,
     tls: readTlsFiles(options.tlsCert, options.tlsKey),
+    escrow: options.escrowKey ? readEscrowKey(options.escrowKey) : null,
   }
 }

@@ -74,6 +74,9 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
       drawio: { enabled: false, state: 'off' },
     },
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
+    ...(ctx.options.escrow
+      ? { e2e_escrow: { public_key: ctx.options.escrow.publicKey, kid: ctx.options.escrow.kid } }
+      : {}),
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,

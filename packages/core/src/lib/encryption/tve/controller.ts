@@ -1,5 +1,4 @@
 import { mimeTypeOf } from '@tesvo/shared'
-import { ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import { base64UrlEncode } from '../../core/base64url'
 import { joinPath, parentPath } from '../../model/paths/wirePath'
@@ -29,6 +28,12 @@ import {
   type TveHeader,
 } from './format'
 import { fileMenuRows, type FileMenuContext, type FileMenuRow } from './menuRows'
+import {
+  createEncryptedFileState,
+  type EncryptedFileState,
+  type TooBigInfo,
+  type UnlockIntent,
+} from './state'
 import {
   decryptTveBody,
   resealTvePassword,
@@ -117,18 +122,6 @@ export interface EncryptedFileInputs {
   iterations?: number
 }
 
-export type UnlockIntent = 'open' | 'download' | 'remove'
-export type TveEscrowState = 'off' | 'available' | 'other' | 'predates'
-
-export interface TooBigInfo {
-  name: string
-  size: number | null
-  limit: number
-  encrypted: { kind: 'file' | 'folder'; path: string }
-  /** The decrypt command quoted for the person's shell; null for a name no shell line can carry. */
-  command: string | null
-}
-
 export interface EncryptSubmit {
   password: string
   hideName: boolean
@@ -159,33 +152,33 @@ export const expectOf = (node: FileNode) => `${node.size ?? 0}:${node.last_modif
  * download or decrypt it, its password change, and the decrypted downloads of encrypted folders. Keys of
  * unlocked files stay in memory for the explorer's life; the state below drives the dialogs.
  */
-export function createEncryptedFileController(inputs: EncryptedFileInputs) {
+export function createEncryptedFileController(
+  inputs: EncryptedFileInputs,
+  state: EncryptedFileState = createEncryptedFileState(),
+) {
   const { api, t } = inputs
-  const keys = new Map<string, TveKey>()
-  const ringVer = ref(0)
-  const previews = new Map<string, string>()
-
-  const encryptTarget = shallowRef<FileNode | null>(null)
-  const encryptBusy = ref(false)
-  const encryptError = ref('')
-  const encryptProgress = ref(0)
-
-  const unlockTarget = shallowRef<FileNode | null>(null)
-  const unlockIntent = ref<UnlockIntent>('open')
-  const unlockBusy = ref(false)
-  const unlockError = ref('')
-  const unlockProgress = ref(0)
-  const unlockNeedsSave = ref(false)
-  const unlockHasRecovery = ref(true)
-  const unlockEscrow = ref<TveEscrowState>('off')
-  const unlockEscrowKid = ref('')
-
-  const pwTarget = shallowRef<FileNode | null>(null)
-  const pwBusy = ref(false)
-  const pwError = ref('')
-
-  const tooBig = shallowRef<TooBigInfo | null>(null)
-
+  const {
+    keys,
+    ringVer,
+    previews,
+    encryptTarget,
+    encryptBusy,
+    encryptError,
+    encryptProgress,
+    unlockTarget,
+    unlockIntent,
+    unlockBusy,
+    unlockError,
+    unlockProgress,
+    unlockNeedsSave,
+    unlockHasRecovery,
+    unlockEscrow,
+    unlockEscrowKid,
+    pwTarget,
+    pwBusy,
+    pwError,
+    tooBig,
+  } = state
   const remember = (path: string, key: TveKey) => {
     keys.set(path, key)
     ringVer.value++
@@ -866,24 +859,7 @@ export function createEncryptedFileController(inputs: EncryptedFileInputs) {
   }
 
   return {
-    ringVer,
-    encryptTarget,
-    encryptBusy,
-    encryptError,
-    encryptProgress,
-    unlockTarget,
-    unlockIntent,
-    unlockBusy,
-    unlockError,
-    unlockProgress,
-    unlockNeedsSave,
-    unlockHasRecovery,
-    unlockEscrow,
-    unlockEscrowKid,
-    pwTarget,
-    pwBusy,
-    pwError,
-    tooBig,
+    ...state,
     menuRows,
     dispatch,
     realName,

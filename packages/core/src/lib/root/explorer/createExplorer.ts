@@ -3,6 +3,7 @@ import { createActions } from './actions'
 import { createArchives } from './archives'
 import { createDocuments } from './documents'
 import { createDrag } from './drag'
+import { createEncryptedFiles } from './encryptedFiles'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { bindShortcuts, spineShortcuts } from './keys'
@@ -50,6 +51,7 @@ export function createExplorer(env: ExplorerEnv) {
   const documents = createDocuments(spine, main, opening, storages, finders)
   const usage = createUsage(spine, main, storages, finders)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes)
+  const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -123,6 +125,7 @@ export function createExplorer(env: ExplorerEnv) {
     documents,
     usage,
     preview,
+    encryptedFiles,
     paneShared,
     refreshAll,
     start: startUp.start,

@@ -86,6 +86,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     rows: main.listed,
     recordRecent: opening.recordRecent,
     openFull: opening.openEntry,
+    openEncryptedFile: opening.openEncrypted,
   })
 
   const NEXT_VIEW: Record<string, string> = { list: 'grid', grid: 'gallery', gallery: 'list' }
