@@ -162,7 +162,7 @@ export async function openSaveSink(
   expectedSize?: number | null,
   options: OpenSinkOptions = {},
 ): Promise<SaveSink> {
-  const win = 'window' in options ? options.window : defaultWindow()
+  const win = options.window ?? defaultWindow()
   const limit = options.memoryLimit ?? SAVE_MEMORY_LIMIT
   if (canSaveToDisk(win)) {
     let handle: SaveFileHandle

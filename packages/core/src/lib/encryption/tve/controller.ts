@@ -108,7 +108,8 @@ export interface EncryptedFileInputs {
   registerOp: (op: unknown) => void
   emitError: (text: string, tag: string) => void
   toast: (text: string, isError?: boolean) => void
-  showRecoveryKey: (text: string, name: string) => void
+  /** The recovery key to show once, with the escrow key id when the file has an escrow slot. */
+  showRecoveryKey: (text: string, name: string, escrowKid: string) => void
   openPreview: (node: FileNode, url: string, realName: string) => void
   reload: () => void
   requestEncrypt: (node: FileNode) => void
@@ -283,14 +284,14 @@ export function createEncryptedFileController(
       inputs.registerOp(await api.deleteAsync([node.path], folder))
       return
     }
-    await api.deleteItems(folder, [node.basename])
+    await api.deleteItems(folder, [node.path])
   }
 
   /** Every version, the file, and its place in the trash: no readable copy stays on the server. */
   async function purge(node: FileNode): Promise<void> {
     const id = node.id as number
     for (const version of (await api.listVersions?.(id)) ?? []) await api.purgeVersion?.(version.id)
-    await api.deleteItems(parentPath(node.path), [node.basename])
+    await api.deleteItems(parentPath(node.path), [node.path])
     try {
       await api.purgeTrash?.(id)
     } catch (err) {
@@ -662,7 +663,7 @@ export function createEncryptedFileController(
         : { text: t('e2e.tve.original_kept', { name: node.basename }), error: true }
     }
     encryptTarget.value = null
-    inputs.showRecoveryKey(written.recoveryKey, node.basename)
+    inputs.showRecoveryKey(written.recoveryKey, node.basename, written.header.esc?.kid ?? '')
     inputs.toast(after.text, after.error)
     inputs.reload()
   }

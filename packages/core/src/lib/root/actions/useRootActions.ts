@@ -461,6 +461,8 @@ export function useRootActions(options: RootActionsOptions) {
         if (first) options.previewEntry(first)
         return
       case 'download':
+        // a single encrypted file downloads decrypted
+        if (hooks.encryptedFiles?.()?.dispatch(key, nodes)) return
         return ops.downloadEntries(nodes)
       case 'archive-create':
         if (nodes.length > 0) hooks.archives?.()?.openArchiveCreate(nodes, dest(), inPane)

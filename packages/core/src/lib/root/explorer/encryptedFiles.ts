@@ -42,7 +42,7 @@ export function createEncryptedFiles(
       : null
   }
 
-  const recoveryShown = shallowRef<{ key: string; name: string } | null>(null)
+  const recoveryShown = shallowRef<{ key: string; name: string; kid: string } | null>(null)
   const requestTarget = shallowRef<{ path: string; kind: 'file'; name: string } | null>(null)
 
   // Its own uploader: a stream source keeps no resume record, so no account is needed to keep them apart.
@@ -63,7 +63,7 @@ export function createEncryptedFiles(
     registerOp: (answer) => void outcomes.follow(answer as never),
     emitError: (message, op) => spine.reportError({ message, context: { op } }),
     toast: (text, isError) => (isError ? spine.toasts.errorToast(text) : spine.toasts.toast(text)),
-    showRecoveryKey: (key, name) => (recoveryShown.value = { key, name }),
+    showRecoveryKey: (key, name, kid) => (recoveryShown.value = { key, name, kid }),
     openPreview,
     reload: () => void nav.navigate(),
     requestEncrypt: (node) => (requestTarget.value = { path: node.path, kind: 'file', name: node.basename }),
@@ -136,6 +136,12 @@ export function createEncryptedFiles(
         )
       },
       dispatch(key, nodes) {
+        if (key === 'download') {
+          const node = nodes.length === 1 ? nodes[0] : null
+          if (!node || !isTveFile(node) || nav.encryptedRoot.value !== '' || node.e2e_root) return false
+          withController((c) => c.download(node))
+          return true
+        }
         if (!keyed.has(key)) return false
         if (key === 'e2e-download-encrypted') {
           void acting.actions.ops.downloadEntries(nodes)
@@ -176,9 +182,9 @@ export function createEncryptedFiles(
     recovery: { close: () => (recoveryShown.value = null) },
     request: {
       close: () => (requestTarget.value = null),
-      sent: (already: boolean) => {
+      sent: (_already: boolean, words: string) => {
         requestTarget.value = null
-        spine.toasts.toast(t(already ? 'e2e.request.already' : 'e2e.request.sent'))
+        spine.toasts.toast(words)
       },
     },
   }
