@@ -356,6 +356,11 @@ describe('an encrypted file on the server', () => {
       expect(await page.getByTestId('tve-command').innerText()).toBe(`tesvo decrypt 'it'\\''s big.mkv.tve'`)
       expect(await big.innerText()).toContain(stored)
       await page.screenshot({ path: 'test-results/tve-too-big-dialog.png' })
+      // instead, the file as it is stored goes to the person's computer
+      const popup = page.waitForEvent('popup')
+      await page.getByTestId('tve-too-big-download').click()
+      expect(new URL((await popup).url()).searchParams.get('path')).toBe(`local://Big/${stored}`)
+      await big.waitFor({ state: 'detached' })
     })
     await page.context().close()
   }, 60_000)

@@ -143,8 +143,9 @@ export function createEncryptedFiles(
           return true
         }
         if (!keyed.has(key)) return false
-        if (key === 'e2e-download-encrypted') {
-          void acting.actions.ops.downloadEntries(nodes)
+        // the stored bytes, through the explorer's own download (a signed one-file link where the server offers it)
+        if (key === 'e2e-download-encrypted' || key === 'tve-download-raw') {
+          void acting.actions.ops.downloadEntries(key === 'tve-download-raw' ? nodes.slice(0, 1) : nodes)
           return true
         }
         withController((c) => c.dispatch(key, nodes))
