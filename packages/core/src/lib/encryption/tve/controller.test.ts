@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FileNode } from '../../core/api'
+import { encryptedFileSize, encryptFileStream, HEADER_BYTES, openEncryptedStream } from '../content'
 import { createEncryptedFileController, type EncryptedFileInputs, type TveApi } from './controller'
 
 // The controller against a stand-in API: what it sends where, and what it refuses to send.
@@ -50,16 +51,18 @@ function setUp(listed: string[], api: Partial<TveApi> = {}) {
     words: (err) => (err instanceof Error ? err.message : String(err)),
     saveWindow: {},
   }
-  return { controller: createEncryptedFileController(inputs), sent, toasts }
+  return { controller: createEncryptedFileController(inputs), sent, toasts, inputs }
 }
+
+const baseInputs = () => setUp([]).inputs
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('encrypting a file', () => {
   it('uploads nothing when every hidden name it draws is taken', async () => {
     const { controller, sent } = setUp(['a.txt', 'encrypted-01010101.tve'])
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      new Uint8Array((array as unknown as Uint8Array).buffer).fill(1)
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(1)
       return array
     })
     controller.startEncrypt(file('a.txt'))
@@ -99,5 +102,95 @@ describe('the menu verbs', () => {
     expect(controller.dispatch('rename', [node])).toBe(false)
     expect(controller.pwTarget.value).toBe(node)
     expect(controller.unlockIntent.value).toBe('remove')
+  })
+})
+
+describe('files of encrypted folders sent in pieces', () => {
+  const folderKey = () =>
+    crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  const bytesOf = async (stream: ReadableStream<Uint8Array>) =>
+    new Uint8Array(await new Response(stream).arrayBuffer())
+
+  /** What the controller uploaded, as bytes, by name. */
+  function capture(stored: Map<string, Uint8Array<ArrayBuffer>>) {
+    const seen: { name: string; fields?: Record<string, string> }[] = []
+    return {
+      seen,
+      uploadMultipart: async (
+        _folder: string,
+        files: readonly File[],
+        _p?: unknown,
+        fields?: Record<string, string>,
+      ) => {
+        for (const f of files) {
+          stored.set(f.name, new Uint8Array(await f.arrayBuffer()))
+          seen.push({ name: f.name, fields })
+        }
+        return {}
+      },
+    }
+  }
+
+  it('converts a plain file in place, with the convert mark and the expected version', async () => {
+    const key = await folderKey()
+    const plain = new Uint8Array(5000).map((_, i) => i % 251)
+    const stored = new Map<string, Uint8Array<ArrayBuffer>>()
+    const up = capture(stored)
+    const { controller } = setUp([], {
+      fetchResponse: async () => new Response(plain),
+      uploadMultipart: up.uploadMultipart,
+    })
+    const node = file('big.bin', { size: plain.length })
+    expect(await controller.convertLarge(node, key, '5000:1000')).toBe(true)
+    expect(up.seen).toEqual([{ name: 'big.bin', fields: { e2e_convert: '1', expect: '5000:1000' } }])
+    const back = openEncryptedStream(key, null, new Response(stored.get('big.bin')).body!)
+    expect(await bytesOf(back)).toEqual(plain)
+  })
+
+  it('moves a stored file to the new folder key with its body unchanged', async () => {
+    const [previous, next] = [await folderKey(), await folderKey()]
+    const plain = new TextEncoder().encode('rewrap me '.repeat(300))
+    const { stream } = await encryptFileStream(previous, plain.length, new Response(plain).body!)
+    const before = await bytesOf(stream)
+    const stored = new Map<string, Uint8Array<ArrayBuffer>>()
+    const up = capture(stored)
+    const { controller } = setUp([], {
+      fetchResponse: async () => new Response(before),
+      uploadMultipart: up.uploadMultipart,
+    })
+    const node = file('x.bin', { size: before.length })
+    expect(await controller.rewrapLarge(node, previous, next)).toBe(true)
+    const after = stored.get('x.bin')!
+    expect(after.subarray(HEADER_BYTES)).toEqual(before.subarray(HEADER_BYTES))
+    expect(up.seen[0].fields).toEqual({ expect: `${before.length}:1000` })
+    expect(await bytesOf(openEncryptedStream(next, null, new Response(after).body!))).toEqual(plain)
+  })
+
+  it('leaves a file that is not encrypted content alone', async () => {
+    const stored = new Map<string, Uint8Array<ArrayBuffer>>()
+    const up = capture(stored)
+    const { controller } = setUp([], {
+      fetchResponse: async () => new Response('plain text, not encrypted'),
+      uploadMultipart: up.uploadMultipart,
+    })
+    expect(await controller.rewrapLarge(file('p.txt'), await folderKey(), await folderKey())).toBe(false)
+    expect(up.seen).toEqual([])
+  })
+
+  it('hands the staged uploader a source of the encrypted form', async () => {
+    const key = await folderKey()
+    const plain = new TextEncoder().encode('upload me')
+    let source: { stream: ReadableStream<Uint8Array>; size: number } | null = null
+    // the stand-in keeps the stream the controller gives the uploader
+    const made = createEncryptedFileController({
+      ...baseInputs(),
+      streamSource: (stream, size) => {
+        source = { stream, size }
+        return { size, read: async () => new Blob(), cancel: () => undefined }
+      },
+    })
+    const given = await made.folderUploadSource(new File([plain], 'u.txt'), key)
+    expect(given.size).toBe(encryptedFileSize(plain.length))
+    expect(await bytesOf(openEncryptedStream(key, null, source!.stream))).toEqual(plain)
   })
 })

@@ -3,7 +3,15 @@ import type { FileNode } from '../../core/api'
 import { base64UrlEncode } from '../../core/base64url'
 import { joinPath, parentPath } from '../../model/paths/wirePath'
 import { base64Decode } from '../bytes'
-import { openEncryptedStream } from '../content'
+import {
+  encryptFileStream,
+  encryptedFileSize,
+  HEADER_BYTES,
+  isEncryptedContent,
+  openEncryptedStream,
+  rewrapFileKey,
+  StreamReader,
+} from '../content'
 import { E2eDecryptError } from '../errors'
 import { importEscrowPrivateKey } from '../keys'
 import { MARKER_NAME } from '../marker'
@@ -852,6 +860,76 @@ export function createEncryptedFileController(
     }
   }
 
+  // Files of encrypted folders sent in pieces: the content encrypted as it streams, never whole in memory
+
+  /** A plain file as the byte source of its encrypted form under the folder key, for the staged uploader. */
+  async function folderUploadSource(file: File, fmk: CryptoKey): Promise<TveUploadSource> {
+    const { stream, size } = await encryptFileStream(fmk, file.size, file.stream())
+    return inputs.streamSource(stream, size)
+  }
+
+  /**
+   * A plain file of an encrypted folder replaced in place by its encrypted form, while it is still the version
+   * `expect` names. False when it cannot be sent in pieces and is too large to send whole.
+   */
+  async function convertLarge(
+    node: FileNode,
+    fmk: CryptoKey,
+    expect: string,
+    options: { onProgress?: (fraction: number) => void; signal?: AbortSignal } = {},
+  ): Promise<boolean> {
+    const size = node.size ?? 0
+    const { stream } = await encryptFileStream(fmk, size, await fetchBody(node.path))
+    const stored = String((node as { e2e_stored?: unknown }).e2e_stored ?? node.basename)
+    try {
+      await uploadStream(parentPath(node.path), stored, stream, encryptedFileSize(size), {
+        ...options,
+        fields: { e2e_convert: '1', expect },
+      })
+      return true
+    } catch (err) {
+      if (err instanceof SaveTooLarge) return false
+      throw err
+    }
+  }
+
+  /**
+   * A stored file's key moved from the previous folder key to the new one: a new content header in front of
+   * the unchanged body, under its stored name. False for a file that is not encrypted content.
+   */
+  async function rewrapLarge(node: FileNode, previous: CryptoKey, key: CryptoKey): Promise<boolean> {
+    const reader = new StreamReader(await fetchBody(node.path))
+    const head = await reader.read(HEADER_BYTES)
+    if (head.length < HEADER_BYTES || !isEncryptedContent(head)) {
+      await reader.cancel().catch(() => undefined)
+      return false
+    }
+    const next = await rewrapFileKey(head, previous, key)
+    if (!next) {
+      await reader.cancel().catch(() => undefined)
+      return true
+    }
+    const bodyReader = reader.rest().getReader()
+    const stored = String((node as { e2e_stored?: unknown }).e2e_stored ?? node.basename)
+    let sentHead = false
+    const out = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (!sentHead) {
+          sentHead = true
+          return controller.enqueue(next)
+        }
+        const { done, value } = await bodyReader.read()
+        if (done) controller.close()
+        else controller.enqueue(value)
+      },
+      cancel: (reason) => bodyReader.cancel(reason),
+    })
+    await uploadStream(parentPath(node.path), stored, out, node.size ?? 0, {
+      fields: { expect: expectOf(node) },
+    })
+    return true
+  }
+
   function revokeAll(): void {
     for (const url of previews.values()) URL.revokeObjectURL(url)
     previews.clear()
@@ -881,6 +959,9 @@ export function createEncryptedFileController(
     closeTooBig,
     downloadFolderFile,
     downloadDecryptedZip,
+    folderUploadSource,
+    convertLarge,
+    rewrapLarge,
     revokeAll,
   }
 }
