@@ -42,6 +42,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --share-max-days N  the longest life of a share link, in days; a longer or unlimited one is cut to it
   --tls-cert FILE     PEM certificate: answer https (with --tls-key)
   --tls-key FILE      PEM key of that certificate
+  --escrow-key FILE   PEM public key (RSA) of the operator's key escrow: offered to clients as
+                      capabilities e2e_escrow, and every use of it must be announced first
   --help              show this text`
 
 function wholeNumber(flag: string, text: string): number {
@@ -74,6 +76,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'share-max-days': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'escrow-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -113,5 +116,6 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         : wholeNumber('--share-max-days', values['share-max-days']),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
+    escrowKey: values['escrow-key'],
   }
 }

@@ -315,6 +315,21 @@ const MIGRATIONS: readonly string[] = [
      read_only INTEGER NOT NULL DEFAULT 0,
      created_at TEXT NOT NULL
    );`,
+  // Key escrow: the challenges sealed to the escrow key (single use) and every announced use of it.
+  `CREATE TABLE escrow_challenges (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     path TEXT NOT NULL,
+     nonce_hash BLOB NOT NULL,
+     created_at TEXT NOT NULL,
+     used_at TEXT
+   );
+   CREATE TABLE escrow_uses (
+     challenge_id TEXT NOT NULL REFERENCES escrow_challenges (id),
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     path TEXT NOT NULL,
+     used_at TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

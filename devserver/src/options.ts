@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { TOKEN_FORM, generateToken } from './auth.ts'
 import { STORAGE_NAME, type Storage } from './storages.ts'
 import { readTlsFiles, type TlsFiles } from './tls.ts'
+import { readEscrowKey, type EscrowKey } from './escrow/key.ts'
 import { isLanguageTag } from './validate.ts'
 
 export interface StorageOption {
@@ -47,6 +48,8 @@ export interface DevServerOptions {
   /** PEM files of a certificate and its key: the server answers https. */
   tlsCert?: string
   tlsKey?: string
+  /** A PEM file of the escrow public key (RSA, SPKI): encrypted folders and files get an escrow slot for it. */
+  escrowKey?: string
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -73,6 +76,8 @@ export interface ResolvedOptions {
   mailOutbox: string | null
   /** The longest link life in days; 0 for none. */
   shareMaxDays: number
+  /** The escrow key whose public half the capabilities announce; null without `--escrow-key`. */
+  escrow: EscrowKey | null
 }
 
 export const DEFAULT_PORT = 8080
@@ -190,5 +195,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     tls: readTlsFiles(options.tlsCert, options.tlsKey),
     mailOutbox,
     shareMaxDays,
+    escrow: options.escrowKey ? readEscrowKey(options.escrowKey) : null,
   }
 }

@@ -95,6 +95,9 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     // Later keys win: the stand-ins replace the names above when the second origin offers them.
     ...standInEditors(ctx),
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
+    ...(ctx.options.escrow
+      ? { e2e_escrow: { public_key: ctx.options.escrow.publicKey, kid: ctx.options.escrow.kid } }
+      : {}),
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,

@@ -39,6 +39,8 @@ import { registerDownloadRoutes } from './downloads.ts'
 // Staged uploads and scans of whole storages.
 import { registerStorageSyncRoutes } from './storageSync.ts'
 import { registerUploadRoutes } from './uploads.ts'
+// The announced uses of the operator's escrow key.
+import { registerEscrowRoutes } from '../escrow/routes.ts'
 // Places that no folder holds (recent, shared with me) and the content index of the search.
 import { registerPlaceRoutes } from './places.ts'
 // Test switch (with --faults only): archives that take long to read.
@@ -52,6 +54,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerPublicRoutes(app, ctx)
   registerAuthRoutes(app, ctx)
   registerAccessRoutes(app, ctx)
+  registerEscrowRoutes(app, ctx)
   registerManagerRoute(app, ctx)
   // Search, server operations, usage and capabilities.
   registerSearchRoutes(app, ctx)

@@ -44,7 +44,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: DevContext): voi
 
     scope.post<ById>('/api/files/upload/:id/commit', async (request, reply) => {
       try {
-        const answer = await uploads.commit(request.params.id)
+        const query = (request.query ?? {}) as Record<string, unknown>
+        const answer = await uploads.commit(request.params.id, { expect: query.expect })
         reply.code(202)
         return answer
       } catch (err) {

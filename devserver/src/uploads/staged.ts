@@ -15,6 +15,7 @@ import { locateIn, type Located } from '../storages.ts'
 import { hasControlCharacter } from '../validate.ts'
 import { keepVersion } from '../versions/snapshots.ts'
 import { parseContentRange, receiveChunk } from './chunk.ts'
+import { checkExpected, parseExpect } from './expect.ts'
 import { UploadStore, type UploadRow } from './store.ts'
 
 const KIB = 1024
@@ -411,7 +412,8 @@ export class StagedUploads {
    * Starts the operation that puts a complete upload in place. Asked again (the answer was lost), it names the
    * same operation.
    */
-  async commit(id: string): Promise<CommitAnswer> {
+  async commit(id: string, guard: { expect?: unknown } = {}): Promise<CommitAnswer> {
+    const expected = parseExpect(guard.expect)
     const row = await this.live(id)
     if (row.state === 'committing' || row.state === 'committed') return this.answer(row)
     if (row.state === 'failed') {
@@ -441,13 +443,14 @@ export class StagedUploads {
     }
     // The entry gets its id now, so the answer can name it: a replaced file keeps its own, a new one gets a
     // fresh one rather than whatever a vanished entry of that name left behind.
+    await checkExpected(join(folderReal, row.name), expected)
     if (!existing) this.ctx.ids.removed(located.storage.name, located.rel)
     const nodeId = this.ctx.ids.idOf(located.storage.name, located.rel)
     const op = this.ctx.ops.start(
       { userId: row.user_id, op_type: 'upload', sources: [], target_path: folder.wire },
       {
         measure: async () => ({ entries: 1, bytes: row.size }),
-        run: (progress) => this.place(row, folder, progress),
+        run: (progress) => this.place(row, folder, progress, expected),
       },
     )
     this.store.state(id, 'committing', { op_id: op.id, node_id: nodeId })
@@ -460,7 +463,12 @@ export class StagedUploads {
   }
 
   /** The commit's work: check the digest, keep a replaced file as a version, move the bytes in place. */
-  private async place(row: UploadRow, folder: Located, progress: Progress): Promise<Located[]> {
+  private async place(
+    row: UploadRow,
+    folder: Located,
+    progress: Progress,
+    expected: { size: number; mtime: number } | null = null,
+  ): Promise<Located[]> {
     const part = this.partOf(row.id)
     const located = childOf(folder, row.name)
     let real = ''
@@ -478,6 +486,8 @@ export class StagedUploads {
       if (existing && !existing.isFile()) {
         throw conflict('already_exists', `A folder or link named "${row.name}" already exists here.`)
       }
+      // Checked again as the bytes go in place: a write between the commit and now is not lost.
+      await checkExpected(real, expected)
       if (existing) await keepVersion(this.ctx, located, real)
       progress.signal?.throwIfAborted()
       await this.move(part, folder, folderReal, real, progress)

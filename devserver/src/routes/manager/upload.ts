@@ -11,6 +11,7 @@ import { HttpError, badRequest, conflict } from '../../errors.ts'
 import { fsFailure } from '../../paths.ts'
 import type { Located } from '../../storages.ts'
 import { keepVersion } from '../../versions/snapshots.ts'
+import { checkExpected, parseExpect } from '../../uploads/expect.ts'
 import type { ManagerAction } from './types.ts'
 
 /** Room for the form's own lines beside the files, when the declared length is compared with the limit. */
@@ -103,6 +104,12 @@ class UploadSession {
     if (this.files.length === 0) throw badRequest('no_files', 'The upload holds no file.')
     const names = this.fields.get('name[]') ?? []
     const placed = this.files.map((file, i) => ({ file, name: checkNewName(names[i] ?? file.filename) }))
+    // A guarded write replaces one file, and only while it is still the version the client read.
+    const expected = parseExpect(this.fields.get('expect')?.[0])
+    if (expected) {
+      if (placed.length !== 1) throw badRequest('bad_expect', 'An expected version guards one file.')
+      await checkExpected(join(folder.real, placed[0].name), expected)
+    }
     const seen = new Set<string>()
     const replaced = new Set<string>()
     for (const { name } of placed) {

@@ -36,6 +36,16 @@ export function base64Decode(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+/**
+ * Base64 in either alphabet, standard (padding optional) or URL-safe: fields that older writers put in one
+ * form and this client writes in the other are read alike. Null when the text is neither.
+ */
+export function base64AnyDecode(text: string): Uint8Array<ArrayBuffer> | null {
+  const clean = text.replace(/\s+/g, '')
+  if (/[-_]/.test(clean) && /[+/]/.test(clean)) return null
+  return base64Decode(clean.replace(/-/g, '+').replace(/_/g, '/'))
+}
+
 export function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }

@@ -11,9 +11,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { base64Decode } from './bytes'
 import { RECOVERY_INFO, VERIFY_TEXT } from './constants'
 import { E2eDecryptError } from './errors'
-import { escrowKid, importEscrowPrivateKey, seal } from './keys'
+import { escrowKid, importEscrowPrivateKey, openSealed, seal } from './keys'
 import {
   addEscrowSlot,
+  changeFolderPassword,
   createEncryptedFolder,
   escrowOfferState,
   folderKeyBytes,
@@ -344,4 +345,61 @@ describe('parsing markers', () => {
     })
     expect(await unlockWithPassword(marker, 'not pw')).toEqual({ error: 'wrong' })
   })
+})
+
+describe('changing a folder password', () => {
+  let made: Awaited<ReturnType<typeof createEncryptedFolder>>
+  beforeAll(async () => {
+    made = await createEncryptedFolder('old password')
+  }, 60_000)
+
+  it('seals the same folder key under the new password only; the recovery key still opens it', async () => {
+    const next = await changeFolderPassword(made.marker, { password: 'old password' }, 'new password')
+    expect(next.rk).toEqual(made.marker.rk)
+    expect(next.salt).not.toBe(made.marker.salt)
+    expect(next.iter).toBeGreaterThanOrEqual(600000)
+    expect(await unlockWithPassword(next, 'old password')).toEqual({ error: 'wrong' })
+    const opened = await unlockWithPassword(next, 'new password')
+    if (!('fmk' in opened)) throw new Error('not opened')
+    const probe = await seal(opened.fmk, new TextEncoder().encode('same key'))
+    const byRecovery = await unlockWithRecoveryKey(next, made.recoveryKey)
+    if (!('fmk' in byRecovery)) throw new Error('the recovery key no longer opens')
+    expect(await openSealed(byRecovery.fmk, probe)).toEqual(new TextEncoder().encode('same key'))
+  }, 60_000)
+
+  it('takes the recovery key as the proof', async () => {
+    const next = await changeFolderPassword(made.marker, { recoveryKey: made.recoveryKey }, 'new password')
+    expect('fmk' in (await unlockWithPassword(next, 'new password'))).toBe(true)
+  }, 60_000)
+
+  it.each<[string, (m: FolderMarker) => FolderMarker, string]>([
+    ['a folder keyed by its password', (m) => ({ ...m, fmk: 'kek' }), 'replace the folder key instead'],
+    ['a version 1 folder', (m) => ({ ...m, v: 1 }), 'replace the folder key instead'],
+    [
+      'a folder in the middle of a re-key',
+      (m) => ({ ...m, v: 3, req: ['rekey'], rekey: { from: 'x', pending: true } }),
+      'finish the re-key',
+    ],
+  ])('is refused for %s', async (_, change, message) => {
+    await expect(
+      changeFolderPassword(change(made.marker), { password: 'old password' }, 'new password'),
+    ).rejects.toThrow(message)
+  })
+
+  it('refuses a wrong proof and a short new password', async () => {
+    await expect(
+      changeFolderPassword(made.marker, { password: 'wrong one!' }, 'new password'),
+    ).rejects.toBeInstanceOf(E2eDecryptError)
+    await expect(changeFolderPassword(made.marker, { password: 'old password' }, 'short')).rejects.toThrow(
+      'e2e: the password must be at least 8 characters',
+    )
+  }, 60_000)
+
+  it('reads a salt written in the URL-safe alphabet', async () => {
+    const urlSafe = {
+      ...made.marker,
+      salt: made.marker.salt.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''),
+    }
+    expect('fmk' in (await unlockWithPassword(urlSafe, 'old password'))).toBe(true)
+  }, 60_000)
 })

@@ -1,5 +1,14 @@
 import { base64UrlEncode } from '../core/base64url'
-import { base64Decode, base64Encode, copyBytes, randomBytes, utf8, utf8Strict, zero } from './bytes'
+import {
+  base64AnyDecode,
+  base64Decode,
+  base64Encode,
+  copyBytes,
+  randomBytes,
+  utf8,
+  utf8Strict,
+  zero,
+} from './bytes'
 import { VERIFY_TEXT } from './constants'
 import { E2eDecryptError } from './errors'
 import {
@@ -283,7 +292,8 @@ async function passwordKeyOf(
   marker: FolderMarker,
   password: string,
 ): Promise<{ bits: Uint8Array; key: CryptoKey } | null> {
-  const salt = base64Decode(marker.salt)
+  // Salts reach this reader in either base64 alphabet: the single-file header names the URL-safe one.
+  const salt = base64AnyDecode(marker.salt)
   if (!salt) throw new E2eDecryptError('e2e: the key file of this folder is damaged')
   const bits = await passwordBits(password, salt, marker.iter)
   const key = await importAesKey(copyBytes(bits))
@@ -425,4 +435,43 @@ export function escrowOfferState(
 ): 'n/a' | 'declined' | 'offer' {
   if (!kid || marker.esc || marker.v === 1) return 'n/a'
   return marker.esc_declined ? 'declined' : 'offer'
+}
+
+export const MIN_PASSWORD_CHARS = 8
+
+/**
+ * The marker under a new password: a new salt, iteration count and verifier, and the same FMK sealed under
+ * the new password key, so that files, names, the recovery slot and the escrow slot stay as they are. The
+ * proof is the current password or the recovery key; a wrong one throws `E2eDecryptError`. A marker whose key
+ * is the password itself (version 1, `kek`) cannot keep its FMK under another password, and a marker in the
+ * middle of a re-key must finish that first: both are refused.
+ */
+export async function changeFolderPassword(
+  marker: FolderMarker,
+  proof: FolderSecret,
+  password: string,
+  options: { iterations?: number } = {},
+): Promise<FolderMarker> {
+  if (marker.v === 1 || marker.fmk !== 'wrapped')
+    throw new Error('e2e: the key of this folder is its password; replace the folder key instead')
+  if (marker.rekey !== undefined || (marker.req ?? []).includes('rekey'))
+    throw new Error('e2e: finish the re-key of this folder first')
+  if ([...password].length < MIN_PASSWORD_CHARS)
+    throw new Error(`e2e: the password must be at least ${MIN_PASSWORD_CHARS} characters`)
+  const fmk = await folderKeyBytes(marker, proof)
+  try {
+    const iter = Math.max(WRITE_ITERATIONS, Math.floor(options.iterations ?? 0))
+    const salt = randomBytes(16)
+    const pwKey = await importAesKey(await passwordBits(password, salt, iter))
+    return {
+      ...marker,
+      salt: base64Encode(salt),
+      iter,
+      verify: await seal(pwKey, utf8(VERIFY_TEXT)),
+      fmk: 'wrapped',
+      fmk_pw: await seal(pwKey, fmk),
+    }
+  } finally {
+    zero(fmk)
+  }
 }

@@ -32,6 +32,8 @@ export interface FileNode {
   /** A folder encrypted end to end. */
   e2e?: boolean
   encrypted?: string
+  /** The original name of a single encrypted file (.tve) that was unlocked in this explorer. */
+  tve_name?: string
   /** A folder that is the root of an encrypted vault. */
   e2e_vault?: boolean
   /** The vault an entry lies in. */

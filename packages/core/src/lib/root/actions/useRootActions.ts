@@ -12,6 +12,7 @@ import {
   type MenuSource,
 } from './menuRows'
 import { accessRefresher } from './accessRefresh'
+import { permittedAt } from './permissions'
 import { useActionAnswers } from './useActionAnswers'
 import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
 import { hostStorages } from '../config/resolveConfig'
@@ -84,6 +85,11 @@ export interface RootActionsOptions {
     keep?: () => KeepHooks | null
     /** Whether the pane shows an encrypted folder (its entries are never kept). */
     paneInEncrypted?: (pane: 'main' | 'split') => boolean
+    /** The rows and verbs of single encrypted files, once their concern is made. */
+    encryptedFiles?: () => {
+      rows(nodes: readonly FileNode[], inEncrypted: boolean, canWrite: boolean): MenuItem[]
+      dispatch(key: string, nodes: FileNode[]): boolean
+    } | null
     archives?: () => {
       openArchiveCreate(sources: readonly FileNode[], dest: string, inPane: boolean): void
       openArchiveExtract(node: FileNode, dest: string, inPane: boolean): void
@@ -242,25 +248,50 @@ export function useRootActions(options: RootActionsOptions) {
   const withSurfaces = (rows: MenuItem[]): MenuItem[] =>
     rows.map((r) => (r.divider || r.hidden || (surfaceOf[r.key]?.() ?? true) ? r : { ...r, hidden: true }))
 
+  /** The rows of single encrypted files join a selection's rows after Download, under the same rules. */
+  function withFileRows(rows: MenuItem[], nodes: readonly FileNode[], inTrash: boolean): MenuItem[] {
+    const files = hooks.encryptedFiles?.()
+    const at = rows.findIndex((r) => r.key === 'download')
+    if (!files || nodes.length === 0 || inTrash || at < 0) return rows
+    const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
+    const paths = nodes.map((n) => n.path)
+    const extra = files
+      .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))
+      .map((r) =>
+        r.hidden || !facts.value.restricted || permittedAt(r.key, paths, answers.allowedHere)
+          ? r
+          : { ...r, hidden: true },
+      )
+    return [...rows.slice(0, at + 1), ...extra, ...rows.slice(at + 1)]
+  }
+
   const contextMenuRows = computed<MenuItem[]>(() =>
-    withSurfaces(
-      rowsForPlace(
-        {
-          source: menuSource.value,
-          nodes:
-            menuSource.value === 'pane'
-              ? ops.paneTargets.value
-              : menuSource.value === 'breadcrumb'
-                ? []
-                : selectionTargets(),
-          inTrash: options.inTrash(),
-          storageList: options.storageList(),
-          folderWritable: answers.canWriteHere.value,
-          showHidden: hooks.showHidden?.() ?? showHiddenFiles.value,
-          mayPurge: mayPurge(),
-        },
-        facts.value,
+    withFileRows(
+      withSurfaces(
+        rowsForPlace(
+          {
+            source: menuSource.value,
+            nodes:
+              menuSource.value === 'pane'
+                ? ops.paneTargets.value
+                : menuSource.value === 'breadcrumb'
+                  ? []
+                  : selectionTargets(),
+            inTrash: options.inTrash(),
+            storageList: options.storageList(),
+            folderWritable: answers.canWriteHere.value,
+            showHidden: hooks.showHidden?.() ?? showHiddenFiles.value,
+            mayPurge: mayPurge(),
+          },
+          facts.value,
+        ),
       ),
+      menuSource.value === 'pane'
+        ? ops.paneTargets.value
+        : menuSource.value === 'breadcrumb'
+          ? []
+          : selectionTargets(),
+      options.inTrash() || options.storageList(),
     ),
   )
 
@@ -360,19 +391,23 @@ export function useRootActions(options: RootActionsOptions) {
   const activeSelection = () => (splitFocused() ? (split()?.selection() ?? []) : options.selection.nodes())
 
   const toolbarActions = computed<MenuItem[]>(() =>
-    withSurfaces(
-      barRows(
-        {
-          nodes: activeSelection(),
-          inTrash: options.inTrash(),
-          storageList: options.storageList(),
-          folderWritable: answers.canWriteHere.value,
-          showHidden: false,
-          mayPurge: mayPurge(),
-          splitFocused: splitFocused(),
-        },
-        facts.value,
+    withFileRows(
+      withSurfaces(
+        barRows(
+          {
+            nodes: activeSelection(),
+            inTrash: options.inTrash(),
+            storageList: options.storageList(),
+            folderWritable: answers.canWriteHere.value,
+            showHidden: false,
+            mayPurge: mayPurge(),
+            splitFocused: splitFocused(),
+          },
+          facts.value,
+        ),
       ),
+      activeSelection(),
+      options.inTrash() || options.storageList(),
     ),
   )
 
@@ -426,6 +461,8 @@ export function useRootActions(options: RootActionsOptions) {
         if (first) options.previewEntry(first)
         return
       case 'download':
+        // a single encrypted file downloads decrypted
+        if (hooks.encryptedFiles?.()?.dispatch(key, nodes)) return
         return ops.downloadEntries(nodes)
       case 'archive-create':
         if (nodes.length > 0) hooks.archives?.()?.openArchiveCreate(nodes, dest(), inPane)
@@ -498,6 +535,8 @@ export function useRootActions(options: RootActionsOptions) {
       case 'keep-reveal':
         if (first) hooks.keep?.()?.runKeepAction(key, first)
         return
+      default:
+        hooks.encryptedFiles?.()?.dispatch(key, nodes)
     }
   }
 

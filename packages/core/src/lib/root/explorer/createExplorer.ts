@@ -3,6 +3,7 @@ import { createActions } from './actions'
 import { createArchives } from './archives'
 import { createDocuments } from './documents'
 import { createDrag } from './drag'
+import { createEncryptedFiles } from './encryptedFiles'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { bindShortcuts, spineShortcuts } from './keys'
@@ -52,6 +53,7 @@ export function createExplorer(env: ExplorerEnv) {
   const usage = createUsage(spine, main, storages, finders)
   const sharing = createSharing(spine, main, acting)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
+  const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -126,6 +128,7 @@ export function createExplorer(env: ExplorerEnv) {
     usage,
     sharing,
     preview,
+    encryptedFiles,
     paneShared,
     refreshAll,
     start: startUp.start,

@@ -89,6 +89,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     openFull: opening.openEntry,
     // an office document outside encrypted folders opens in its full editor rather than in quick look
     opensInFull: (node) => nav.encryptedRoot.value === '' && isOfficeExtension(node.extension),
+    openEncryptedFile: opening.openEncrypted,
   })
 
   const NEXT_VIEW: Record<string, string> = { list: 'grid', grid: 'gallery', gallery: 'list' }

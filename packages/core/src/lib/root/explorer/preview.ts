@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import { loadCodeEditor } from '../../preview'
 import type { Finders } from './finders'
@@ -27,13 +27,20 @@ export function createPreview(
   const { nav } = main
   const { toast } = spine.toasts
 
+  // Decrypted content of single encrypted files by their server path: the preview reads it, not the server.
+  const decryptedUrls = shallowRef(new Map<string, string>())
+  const showDecrypted = (path: string, url: string) =>
+    (decryptedUrls.value = new Map(decryptedUrls.value).set(path, url))
+  const decryptedFile = () => typeof opening.previewFile.value?.tve_name === 'string'
+
   /** The addresses every host of the dialog gives it alike. */
   const addresses = computed(() => {
     const editors = opening.editors.value
     const plain = nav.encryptedRoot.value === ''
+    const decrypted = decryptedUrls.value
     return {
-      previewUrl: api.previewUrl,
-      downloadUrl: api.downloadUrl,
+      previewUrl: (path: string) => decrypted.get(path) ?? api.previewUrl(path),
+      downloadUrl: (path: string) => decrypted.get(path) ?? api.downloadUrl(path),
       authHeaders: () => api.authHeaders({ 'Content-Type': 'application/json' }),
       authCredentials: api.credentialsMode(),
       onlyOfficeBase: plain ? (editors.officeBase ?? '') : '',
@@ -50,7 +57,8 @@ export function createPreview(
   const props = computed(() => {
     const file = opening.previewFile.value
     const hint = opening.openAsHint.value
-    const plain = nav.encryptedRoot.value === ''
+    // a decrypted single file is not written back or opened elsewhere in the clear
+    const plain = nav.encryptedRoot.value === '' && !decryptedFile()
     const { index, total } = opening.previewState
     return {
       ...addresses.value,
@@ -120,7 +128,7 @@ export function createPreview(
     else setTimeout(() => loadCodeEditor(), 200)
   }
 
-  return { props, addresses, on, appDirty, warmEditor }
+  return { props, addresses, on, appDirty, warmEditor, showDecrypted }
 }
 
 export type Preview = ReturnType<typeof createPreview>

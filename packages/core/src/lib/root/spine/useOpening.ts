@@ -28,6 +28,9 @@ export function useOpening(options: OpeningOptions) {
   /** The type a created document or a draft is shown as, while the preview shows its path. */
   const openAsHint = shallowRef<{ path: string; ext: string } | null>(null)
   const writable = (node: FileNode) => canWriteNode(node, options.folder())
+  // A single encrypted file goes to its own unlock and preview, once that concern lends its opener.
+  let encryptedOpener: ((node: FileNode) => boolean) | null = null
+  const openEncrypted = (node: FileNode) => encryptedOpener?.(node) ?? false
   const report = (node: FileNode) => {
     options.opened({ path: node.path, basename: node.basename })
     options.recordRecent(node)
@@ -46,6 +49,7 @@ export function useOpening(options: OpeningOptions) {
 
   /** The normal activation of a row: a folder is entered, a file is shown or handed to the host. */
   function openEntry(node: FileNode) {
+    if (openEncrypted(node)) return
     const outcome = openOutcome(node, {
       t: options.t,
       openInHost: options.config().openInHost,
@@ -69,7 +73,7 @@ export function useOpening(options: OpeningOptions) {
 
   /** The built-in preview to look at a file; a host that opens files itself is not asked. */
   function previewEntry(node: FileNode) {
-    if (node.type === 'dir') return
+    if (node.type === 'dir' || openEncrypted(node)) return
     showPreview(node, 'view')
     options.recordRecent(node)
   }
@@ -77,6 +81,7 @@ export function useOpening(options: OpeningOptions) {
   /** The Open row of a menu: a writable file may open on the host's own page for editing. */
   function openCommand(node: FileNode) {
     const pageBase = options.config().openPageBase
+    if (openEncrypted(node)) return
     if (node.type === 'dir' || options.config().openInHost) return openEntry(node)
     if (!writable(node)) return previewEntry(node)
     if (!pageBase) return openEntry(node)
@@ -104,5 +109,7 @@ export function useOpening(options: OpeningOptions) {
     previewEntry,
     openCommand,
     closePreview,
+    openEncrypted,
+    lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void (encryptedOpener = opener),
   }
 }
