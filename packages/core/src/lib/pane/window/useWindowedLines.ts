@@ -397,6 +397,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       // A host just mounted is read in the next frame, not now (its styles and layout are not worked out yet):
       // its size observer's first notice comes after the browser laid it out, and the reading follows in the
       // frame after. Its scrolling box is looked for and observed then.
+      scrollerFor = null
       if (typeof ResizeObserver === 'function') {
         resize = new ResizeObserver(() => schedule())
         resize.observe(host)
