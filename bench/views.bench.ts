@@ -123,7 +123,8 @@ async function openLarge(
     await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
   }
   const longest = traced ? await longestTask(page, open) : (await open(), Number.NaN)
-  if (!(await page.evaluate(() => window.bench.answerAt > 0))) throw new Error('the listing was not seen')
+  if (!(await page.evaluate(() => window.bench.answerAt > 0 && window.bench.firstByteAt > 0)))
+    throw new Error('the listing was not seen')
   const rows = await page.evaluate(() => document.querySelectorAll('.fe-list__row').length)
   if (rows === 0) throw new Error('no rows were drawn')
   const count = await page.$eval('.fe-list', (el) => Number(el.getAttribute('aria-rowcount')) - 1)
@@ -145,8 +146,11 @@ function bareParse(page: Page): Promise<Timing> {
     const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { files: unknown[] }
     if (parsed.files.length === 0) throw new Error('empty answer')
     const end = performance.now()
+    // both sides count from the answer's first byte as the browser recorded it: without that record the
+    // figure would have nothing to stand on
     const entry = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined
-    return { fromEnd: end - start, fromFirstByte: entry ? end - entry.responseStart : Number.NaN }
+    if (!entry || !(entry.responseStart > 0)) throw new Error('the bare answer’s timing was not recorded')
+    return { fromEnd: end - start, fromFirstByte: end - entry.responseStart }
   })
 }
 

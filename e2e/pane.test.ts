@@ -303,6 +303,42 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
+  it('sorts a long folder by date in slices, then draws its date headings over the rows in that order', async () => {
+    const { page, problems } = await panePage({ view: 'list', path: 'large' }, { on: large })
+    await withScreenshot(page, 'pane-long-date-headings', async () => {
+      await page.locator('.fe-list__row').first().waitFor()
+      const busy = page.locator('[aria-busy="true"]')
+      await expect.poll(() => busy.count()).toBe(0)
+      await page.click('.fe-list__head [data-col="modified"] .fe-list__sort')
+      // the rows wait for the sort in slices; once it lands, the headings stand over the rows in date order
+      await expect.poll(() => busy.count()).toBe(0)
+      // the folders stand first, in a run without a heading: the first date heading follows them
+      const heading = page.locator('.fe-list__group')
+      for (let step = 0; step < 40 && (await heading.count()) === 0; step++) {
+        await page.$eval('.fe-list', (el) => el.scrollBy(0, 300))
+        await page.waitForTimeout(50)
+      }
+      await heading.first().waitFor()
+      const drawn = await page.$$eval(
+        '.fe-list__body > [role="row"], .fe-list__body > .fe-list__group',
+        (els) =>
+          els.map((el) =>
+            el.classList.contains('fe-list__group') ? '#' : (el.getAttribute('data-fe-path') ?? ''),
+          ),
+      )
+      const order = await page.evaluate(() => window.paneHarness.order())
+      const firstHeading = drawn.indexOf('#')
+      expect(firstHeading).toBeGreaterThanOrEqual(0)
+      // the rows drawn after it are the model's first rows of files in the new order, in that order
+      const files = drawn.slice(firstHeading + 1).filter((path) => path !== '#')
+      const at = order.indexOf(files[0])
+      expect(files.length).toBeGreaterThan(5)
+      expect(order.slice(at, at + files.length)).toEqual(files)
+      expect(problems).toEqual([])
+    })
+    await page.close()
+  })
+
   it.each([
     ['grid', '.fe-grid', '.fe-grid__card'],
     ['gallery', '.fe-gal', '.fe-gal__card'],

@@ -50,7 +50,7 @@ function setup(list: Row[]) {
   const finish = () => {
     while (queue.length > 0) (queue.shift() as () => void)()
   }
-  return { source, key, dir, sorted, finish, scope, queue, scheduled: () => scheduled }
+  return { source, key, dir, sorted, finish, scope, queue, scheduled: () => scheduled, ticks: () => clock }
 }
 
 describe('useSortedListing', () => {
@@ -125,6 +125,25 @@ describe('useSortedListing', () => {
     expect(ids(sorted.rows.value)).toEqual(ids(newer))
     finish()
     expect(ids(sorted.rows.value)).toEqual(reference(newer, 'name', 'asc'))
+  })
+
+  it('sorts nothing in the turn a large listing’s sort changes, and keeps the rows shown until it lands', () => {
+    const list = foreign(6000)
+    const { sorted, finish, key, dir, ticks, queue } = setup(list)
+    finish()
+    const ascending = sorted.rows.value
+    for (const change of [() => (dir.value = 'desc'), () => (key.value = 'size')]) {
+      const before = ticks()
+      const waiting = queue.length
+      change()
+      expect(sorted.rows.value).toBe(ascending)
+      expect(sorted.pending.value).toBe(true)
+      // no slice ran: the sorter has not looked at its clock, and one later task is asked for
+      expect(ticks()).toBe(before)
+      expect(queue).toHaveLength(waiting + 1)
+    }
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'size', 'desc'))
   })
 
   it('sorts a small listing at once, and stops a pending sort when its scope ends', () => {

@@ -49,8 +49,9 @@ export function useSortedListing<T extends SortableEntry>(
     task?.cancel()
     task = null
     const fresh = shown?.input !== list
-    // a new large listing is drawn first as it came, and sorted from the next task on
-    const deferFirst = fresh && list.length >= FAST_SORT_FROM
+    // A large listing is sorted from the next task on: a new one is drawn first as it came, and a change of
+    // sort leaves the task that made it (a click, a key) to drawing what changed at once.
+    const deferFirst = list.length >= FAST_SORT_FROM
     const started = sortInSlices(list, k, d, o, () => finished.value++, { ...options, deferFirst })
     let out = started.result
     if (out) {

@@ -181,7 +181,12 @@ export function useSelection<E extends Pathed>(
       const set = selected.value
       const list = current()
       if (set.size === 0) return []
-      return ahead.isAllOf(set, list) ? list.slice() : list.filter((e) => set.has(e.path))
+      if (ahead.isAllOf(set, list)) return list.slice()
+      // the rows in the order drawn, looked through only until every selected one is found
+      const out: E[] = []
+      for (let i = 0; i < list.length && out.length < set.size; i++)
+        if (set.has(list[i].path)) out.push(list[i])
+      return out
     }),
   }
 }

@@ -1,4 +1,4 @@
-import { getCurrentScope, nextTick, onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 
 /**
  * Windowed rendering of a long column of lines (table rows, rows of cards, headings): only the lines near the
@@ -104,6 +104,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let scroller: HTMLElement | null = null
   let scrollerFor: HTMLElement | null = null
   let frame = 0
+  let resize: ResizeObserver | null = null
 
   function heightOf(i: number): number {
     const measured = own.get(i)
@@ -161,6 +162,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (scrollerFor !== host || (scroller && !scroller.isConnected)) {
       scroller = scrollerOf(host, win)
       scrollerFor = host
+      if (scroller) resize?.observe(scroller)
     }
     const box = host.getBoundingClientRect()
     const view = scroller?.getBoundingClientRect()
@@ -212,10 +214,32 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     return [a, b]
   }
 
+  // The part of the host in view as last read from the page. A change of the lines (a new listing, a sort, new
+  // heights) lays the window out from it at once and reads the page again in the next frame: read in the task
+  // that changed the lines, or in a size notice after another one changed the page, sizes force the browser
+  // to work out styles and layout of the new lines there and then.
+  let lastSpan: { top: number; bottom: number } | null = null
+
+  /** What was last read, or, before anything was, as much as the window's height below the host's top. */
+  function seenSpan(): { top: number; bottom: number } | null {
+    if (lastSpan) return lastSpan
+    return win ? { top: 0, bottom: win.innerHeight } : null
+  }
+
   function update(): void {
+    lastSpan = visibleSpan()
+    place(lastSpan)
+  }
+
+  /** Lays the window out from what was last seen, and from a fresh reading in the next frame. */
+  function relayout(): void {
+    place(seenSpan())
+    schedule()
+  }
+
+  function place(span: { top: number; bottom: number } | null): void {
     const n = options.count()
     const o = layout()
-    const span = visibleSpan()
     let from: number
     let to: number
     if (!span) {
@@ -306,7 +330,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
         }
         if (changed) {
           dirty = true
-          update()
+          relayout()
         }
       })
     }
@@ -351,7 +375,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   watch(options.count, () => {
     own = new Map()
     dirty = true
-    update()
+    relayout()
   })
   if (options.layoutKey) {
     watch(options.layoutKey, () => {
@@ -359,25 +383,25 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       measuredKinds = new Set()
       own = new Map()
       dirty = true
-      update()
+      relayout()
     })
   }
 
   const onScroll = () => schedule()
-  let resize: ResizeObserver | null = null
   watch(
     options.host,
     (host, _, onCleanup) => {
       if (!host || !win) return
       win.addEventListener('scroll', onScroll, { capture: true, passive: true })
       win.addEventListener('resize', onScroll, { passive: true })
+      // A host just mounted is read in the next frame, not now (its styles and layout are not worked out yet):
+      // its size observer's first notice comes after the browser laid it out, and the reading follows in the
+      // frame after. Its scrolling box is looked for and observed then.
+      scrollerFor = null
       if (typeof ResizeObserver === 'function') {
         resize = new ResizeObserver(() => schedule())
         resize.observe(host)
-        const box = scrollerOf(host, win)
-        if (box) resize.observe(box)
-      }
-      void nextTick(update)
+      } else schedule()
       onCleanup(() => {
         win.removeEventListener('scroll', onScroll, { capture: true })
         win.removeEventListener('resize', onScroll)
@@ -397,6 +421,6 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     })
   }
 
-  update()
+  place(seenSpan())
   return { start, end, before, after, reveal, measure, offsetOf }
 }

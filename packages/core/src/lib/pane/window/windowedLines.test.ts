@@ -133,4 +133,58 @@ describe('the drawn window while scrolling', () => {
       vi.useRealTimers()
     }
   })
+
+  it('reads the page in the frame after a host is mounted or its lines change, never in that turn', async () => {
+    vi.useFakeTimers()
+    try {
+      let scrolled = 0
+      let reads = 0
+      const listeners = new Set<() => void>()
+      const host = {
+        parentElement: null,
+        getBoundingClientRect: () => (reads++, { top: -scrolled, bottom: 20_000 - scrolled, height: 20_000 }),
+        querySelectorAll: () => [],
+      } as unknown as HTMLElement
+      const win = {
+        innerHeight: 400,
+        getComputedStyle: () => (reads++, { overflowY: 'visible' }),
+        requestAnimationFrame: (run: () => void) => setTimeout(run, 16) as unknown as number,
+        cancelAnimationFrame: (id: number) => clearTimeout(id),
+        addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+        removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+      } as unknown as Window
+      const count = shallowRef(1000)
+      const w = useWindowedLines({
+        host: shallowRef(host),
+        count: () => count.value,
+        kindOf: () => 'row',
+        estimate: () => 20,
+        overscanPx: 100,
+        window: win,
+      })
+      await nextTick()
+      expect(reads).toBe(0)
+      // until the page is read, as much as the window's height from the host's top
+      expect([w.start.value, w.end.value]).toEqual([0, 26])
+      vi.advanceTimersByTime(16)
+      expect(reads).toBeGreaterThan(0)
+      expect([w.start.value, w.end.value]).toEqual([0, 26])
+
+      // the host is scrolled to its middle and read there; then the lines change
+      scrolled = 10_000
+      for (const fn of listeners) fn()
+      vi.advanceTimersByTime(200)
+      const read = reads
+      const drawn = [w.start.value, w.end.value]
+      count.value = 2000
+      await nextTick()
+      expect(reads).toBe(read)
+      // laid out at once from what was last seen
+      expect([w.start.value, w.end.value]).toEqual(drawn)
+      vi.advanceTimersByTime(16)
+      expect(reads).toBeGreaterThan(read)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -36,6 +36,7 @@ import {
   keepStripOf,
   prepareAheadItems,
   remoteOf,
+  rowAtDrawnPlace,
   rowIndexOf,
   type ActiveSync,
   type KeepState,
@@ -80,6 +81,8 @@ export interface RootDragOptions {
   splitWritable?: () => boolean
   inTrash: () => boolean
   rows: (pane: PaneName) => readonly FileNode[]
+  /** A pane's rows in the order it draws them, where the pointer's row is looked for first. */
+  drawnRows?: (pane: PaneName) => readonly FileNode[]
   selected: (pane: PaneName) => ReadonlySet<string>
   mainSelection: () => readonly FileNode[]
   clipped: () => ReadonlySet<string>
@@ -302,8 +305,12 @@ export function useRootDrag(options: RootDragOptions) {
     const target = event.target as Element | null
     const el = typeof target?.closest === 'function' ? target.closest('[data-fe-path]') : null
     const path = el?.getAttribute('data-fe-path')
-    if (!path) return
-    const node = rowByPath(options.rows('main'), path) ?? rowByPath(options.rows('split'), path)
+    if (!el || !path) return
+    const drawn = options.drawnRows
+    const node =
+      (drawn && (rowAtDrawnPlace(drawn('main'), path, el) ?? rowAtDrawnPlace(drawn('split'), path, el))) ??
+      rowByPath(options.rows('main'), path) ??
+      rowByPath(options.rows('split'), path)
     if (node && isDragOutFile(node)) urlCache.warm(path)
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import type { ExplorerConfig } from '../../core/api'
 import { createExplorer, type Explorer } from './createExplorer'
 import type { ExplorerEvents } from './env'
@@ -9,11 +9,21 @@ import type { ExplorerEvents } from './env'
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 
-// The server of these tests: every folder holds one file; everything else is not there.
+// The server of these tests: every folder holds one file, but "Large", which holds 3,000; everything else is
+// not there.
 function serve(input: RequestInfo | URL): Promise<Response> {
   const url = new URL(String(input instanceof Request ? input.url : input))
   if (url.searchParams.get('q') === 'index') {
     const dir = url.searchParams.get('path') ?? 'local://'
+    if (dir.endsWith('Large')) {
+      const files = Array.from({ length: 3000 }, (_, i) => ({
+        type: 'file',
+        path: `${dir}/f${i}.txt`,
+        basename: `f${i}.txt`,
+        extension: 'txt',
+      }))
+      return Promise.resolve(json({ adapter: 'local', storages: ['local'], dirname: dir, files }))
+    }
     const file = {
       type: 'file',
       path: `${dir.replace(/\/$/, '')}/a.txt`,
@@ -68,6 +78,31 @@ describe('the explorer’s assembly', () => {
       .map((h) => (h.args[0] as unknown[]).length)
     expect(told).toEqual([1, 0])
     expect(heard.filter((h) => h.event === 'navigate').map((h) => h.args[0])).toEqual([{ path: 'Music' }])
+    wrapper.unmount()
+  })
+
+  it('tells the host of a large selection in a later task, and of the newest one only', async () => {
+    const { explorer, heard, wrapper } = mountExplorer()
+    const { nav, selection } = explorer().main
+    await nav.navigate('Large')
+    await vi.waitFor(() => expect(explorer().main.listed()).toHaveLength(3000))
+    const told = () =>
+      heard.filter((h) => h.event === 'selection-change').map((h) => (h.args[0] as unknown[]).length)
+    heard.length = 0
+    selection.selectAll()
+    await nextTick()
+    // not in the task of the selection itself
+    expect(told()).toEqual([])
+    await vi.waitFor(() => expect(told()).toEqual([3000]))
+    // a smaller selection made before a large one was told wins: the host never hears the older one
+    selection.clear()
+    await nextTick()
+    selection.selectAll()
+    await nextTick()
+    selection.click('local://Large/f7.txt', {})
+    await nextTick()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(told()).toEqual([3000, 0, 1])
     wrapper.unmount()
   })
 

@@ -30,6 +30,7 @@ export function createDrag(
     splitWritable: () => canWriteLevel(tabs.split.value?.folder.perm.value ?? ''),
     inTrash: () => nav.inTrash.value,
     rows: (pane) => (pane === 'split' ? tabs.splitRows() : nav.rows.value),
+    drawnRows: (pane) => (pane === 'split' ? tabs.splitRows() : main.listed()),
     selected: (pane) => (pane === 'split' ? tabs.splitSelection.selected.value : selection.selected.value),
     mainSelection: () => selection.nodes.value,
     clipped: () => actions.clippedPaths.value,

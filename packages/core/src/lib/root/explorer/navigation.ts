@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
+import { inNextTask } from '../../core/nextTask'
 import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import { globalSortStore } from '../../pane/columns'
@@ -23,6 +24,9 @@ function storedViewMode(): string {
   }
   return ''
 }
+
+/** A selection of this many rows or more is told to the host in a later task. */
+const TELL_LATER_FROM = 2000
 
 /** What the host hears of a selection: an encrypted entry by its stored name, with the name it shows. */
 export function selectionRecords(picked: readonly ListedRow[]): SelectionRecord[] {
@@ -94,10 +98,20 @@ export function createNavigation(spine: Spine) {
   nav.onPathLeft(() => selection.clear())
   /** The rows of the main pane that are selected, in the order it draws them. */
   const picked = computed(() => selection.nodes.value)
-  // an emptied selection names no rows: the rows drawn (a large folder being sorted) are not asked for
-  watch(selection.selected, (set) =>
-    env.emit('selection-change', set.size === 0 ? [] : selectionRecords(picked.value)),
-  )
+  // An emptied selection names no rows: the rows drawn (a large folder being sorted) are not asked for. A
+  // large selection (select all in a large folder) is told in a task of its own, as its records take a while
+  // to make; a newer change before then is told instead.
+  let told = 0
+  watch(selection.selected, (set) => {
+    const ticket = ++told
+    if (set.size < TELL_LATER_FROM) {
+      env.emit('selection-change', set.size === 0 ? [] : selectionRecords(picked.value))
+      return
+    }
+    inNextTask(() => {
+      if (ticket === told) env.emit('selection-change', selectionRecords(picked.value))
+    })
+  })
 
   // Paths and persistence
   watch(currentPath, (path) => {
