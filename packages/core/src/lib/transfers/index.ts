@@ -23,3 +23,5 @@ export * from './stream/streamUploadSource'
 export * from './dragout/dragOut'
 export * from './storageWatcher/StorageWatcher'
 export * from './drafts'
+/** The archive password question, loaded when a viewer first needs it. */
+export const loadArchivePasswordModal = () => import('./dialogs/ArchivePasswordModal.vue')
