@@ -26,4 +26,6 @@ export interface DevContext {
   sizes: FolderSizes
   /** The realtime socket: tickets, rooms and notices (access notices are sent through its hub). */
   realtime: Realtime
+  /** The second origin's address once it runs: it also serves the outside editors' stand-in pages. */
+  outsideOrigin?: string
 }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { serveOutsidePage } from './outsidePages.ts'
 
 /** One request the image origin received. */
 export interface ImageOriginRequest {
@@ -57,6 +58,7 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       res.end(JSON.stringify(req.method === 'POST' ? [] : seen))
       return
     }
+    if (serveOutsidePage(path, req.method ?? 'GET', res)) return
     seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
     res.writeHead(200, {
       'Content-Type': 'image/svg+xml',

@@ -111,6 +111,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   if (options.imageOriginPort !== undefined) {
     try {
       imageOrigin = await startImageOrigin({ host: resolved.host, port: options.imageOriginPort })
+      ctx.outsideOrigin = imageOrigin.url
     } catch (err) {
       await app.close()
       throw err

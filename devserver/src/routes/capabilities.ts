@@ -59,19 +59,22 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     max_upload_files: 1000,
   }))
 
+  // The diagram editor's stand-in page lives on the second origin, when one runs.
+  const drawioUrl = () => (ctx.outsideOrigin ? `${ctx.outsideOrigin}/drawio/` : null)
+
   app.get('/api/files/capabilities', async () => ({
     ffmpeg: false,
     ghostscript: false,
     max_chunk_mb: 8,
     upload_limit_mb: uploadMb,
     onlyoffice_url: null,
-    drawio_url: null,
+    drawio_url: drawioUrl(),
     pdf_preview: false,
     edit_kinds: EDIT_KINDS,
     limits: SERVER_LIMITS,
     external: {
       onlyoffice: { enabled: false, state: 'off' },
-      drawio: { enabled: false, state: 'off' },
+      drawio: drawioUrl() ? { enabled: true, state: 'ok' } : { enabled: false, state: 'off' },
     },
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
     caller_kind: 'user',
