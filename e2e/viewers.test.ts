@@ -247,6 +247,7 @@ describe('the viewers in the preview', () => {
     place('Views', 'part.stl', 'solid part\nendsolid part\n')
     place('Views', 'art.psd', tinyPsd([250, 170, 20]))
     place('Views', 'flat.psd', tinyPsd(null))
+    place('Views', 'broken.tiff', 'II*\u0000 not an image')
     const page = await openDemoPage(browser, server, { hash: '#Views', pauseMs: 300 })
     const asked = scriptsOf(page)
     const problems = watchConsole(page)
@@ -293,12 +294,12 @@ describe('the viewers in the preview', () => {
       const canvas = preview(page).getByTestId('mermaid-canvas')
       await canvas.locator('svg').first().waitFor()
       const surface = canvas.locator('.fe-viewer__surface')
+      await shot(page, 'mermaid')
       await canvas.hover()
       await page.keyboard.down('Control')
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -100)
       await page.keyboard.up('Control')
       await expect.poll(async () => Number(await surface.getAttribute('data-scale'))).toBe(8)
-      await shot(page, 'mermaid')
       await closePreview(page)
 
       await open(page, 'pages.tiff')
@@ -314,6 +315,12 @@ describe('the viewers in the preview', () => {
         .evaluate((el: HTMLCanvasElement) => Array.from(el.getContext('2d')!.getImageData(1, 1, 1, 1).data))
       expect(blue).toEqual([40, 80, 220, 255])
       await shot(page, 'tiff')
+      await closePreview(page)
+
+      await open(page, 'broken.tiff')
+      await expect
+        .poll(() => preview(page).getByTestId('viewer-error').textContent())
+        .toContain('Failed to load file')
       await closePreview(page)
 
       await open(page, 'art.psd')
@@ -352,7 +359,8 @@ describe('the viewers in the preview', () => {
       await shot(page, '3d')
       await closePreview(page)
     })
-    expect(problems.filter((p) => !/WebGL|GPU|GroupMarkerNotSet|PSD/i.test(p))).toEqual([])
+    // the listing's thumbnail of the damaged TIFF is refused (404), which is the list's own business
+    expect(problems.filter((p) => !/WebGL|GPU|GroupMarkerNotSet|PSD|status of 404/i.test(p))).toEqual([])
   }, 120_000)
 
   it('show a diagram in the outside editor frame read only: it loads once asked and writes nothing', async () => {
@@ -455,6 +463,8 @@ describe('the viewers in the preview', () => {
     await fetch(`${outside}/_requests`, { method: 'POST' })
     place('Books', 'lake.epub', tinyEpub(`${outside}/book-lake.png`, `${outside}/more-about-the-lake`))
     place('Books', 'levels.ipynb', tinyNotebook())
+    place('Books', 'broken.epub', 'PK\u0003\u0004 not a book')
+    place('Books', 'broken.ipynb', '{"cells": [')
     const page = await openDemoPage(browser, server, { hash: '#Books', pauseMs: 300 })
     const problems = watchConsole(page)
     await withScreenshot(page, 'viewers-books', async () => {
@@ -493,6 +503,18 @@ describe('the viewers in the preview', () => {
       ).toBeUndefined()
       await shot(page, 'ipynb')
       await closePreview(page)
+
+      // damaged files show their viewer's words, and the dialog goes on
+      for (const [name, words] of [
+        ['broken.ipynb', 'Invalid notebook JSON'],
+        ['broken.epub', 'Failed to load file'],
+      ]) {
+        await open(page, name)
+        await expect
+          .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 20_000 })
+          .toContain(words)
+        await closePreview(page)
+      }
     })
     // what the book's chapter asked for before consent, and its script, were refused by its frame
     expect(
