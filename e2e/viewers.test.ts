@@ -214,6 +214,20 @@ describe('the viewers in the preview', () => {
         expect(await page.getByTestId('archive-password').count()).toBe(0)
         await closePreview(page)
       }
+      // turning the password question down closes the preview
+      const other = spawnSync('7z', ['a', '-pother', '--', join(storage(), 'Packs', 'other.7z'), 'notes'], {
+        cwd: join(storage(), 'Packs'),
+        stdio: 'ignore',
+      })
+      expect(other.status).toBe(0)
+      await page.reload()
+      await row(page, 'other.7z').waitFor()
+      await open(page, 'other.7z')
+      await page.getByTestId('archive-password').waitFor()
+      await page.getByTestId('password-cancel').click()
+      await preview(page).waitFor({ state: 'detached' })
+      expect(await page.getByTestId('archive-password').count()).toBe(0)
+
       // a file that only claims to be an archive shows the viewer's words, and the dialog goes on
       place('Packs', 'broken.zip', 'not an archive at all')
       await page.reload()
