@@ -339,7 +339,9 @@ describe('the viewers in the preview', () => {
 
       await open(page, 'art.psd')
       const art = preview(page).locator('canvas')
-      await expect.poll(() => art.evaluate((el: HTMLCanvasElement) => `${el.width}x${el.height}`)).toBe('8x6')
+      await expect
+        .poll(() => art.evaluate((el: HTMLCanvasElement) => `${el.width}x${el.height}`))
+        .toBe('96x64')
       expect(
         await art.evaluate((el: HTMLCanvasElement) =>
           Array.from(el.getContext('2d')!.getImageData(2, 2, 1, 1).data),

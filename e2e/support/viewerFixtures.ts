@@ -164,10 +164,10 @@ export function tinyNotebook(): string {
   })
 }
 
-/** An 8×6 Photoshop document of one flat colour, or, given none, one saved without its composite image. */
+/** A 96×64 Photoshop document of one flat colour, or, given none, one saved without its composite image. */
 export function tinyPsd(colour: readonly [number, number, number] | null): Uint8Array {
-  const width = 8
-  const height = 6
+  const width = 96
+  const height = 64
   const data = new Uint8ClampedArray(width * height * 4)
   for (let p = 0; p < width * height; p++) data.set([...(colour ?? [0, 0, 0]), 255], p * 4)
   const psd = new Uint8Array(
