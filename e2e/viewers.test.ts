@@ -527,7 +527,7 @@ describe('the viewers in the preview', () => {
       ]) {
         await open(page, name)
         await expect
-          .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 20_000 })
+          .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 5000 })
           .toContain(words)
         await closePreview(page)
       }
