@@ -262,6 +262,8 @@ describe('the viewers in the preview', () => {
     place('Views', 'art.psd', tinyPsd([250, 170, 20]))
     place('Views', 'flat.psd', tinyPsd(null))
     place('Views', 'broken.tiff', 'II*\u0000 not an image')
+    place('Views', 'broken.glb', 'glTF not a model')
+    place('Views', 'broken.mmd', 'graph LR\n  A[Start --> ((( B\n')
     const page = await openDemoPage(browser, server, { hash: '#Views', pauseMs: 300 })
     const asked = scriptsOf(page)
     const problems = watchConsole(page)
@@ -364,6 +366,14 @@ describe('the viewers in the preview', () => {
       ).toEqual([])
       await closePreview(page)
 
+      for (const name of ['broken.mmd', 'broken.glb']) {
+        await open(page, name)
+        await expect
+          .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 10_000 })
+          .toContain('Failed to load file')
+        await closePreview(page)
+      }
+
       await open(page, 'lake.glb')
       const model = preview(page).locator('model-viewer')
       await model.waitFor()
@@ -375,8 +385,13 @@ describe('the viewers in the preview', () => {
       await shot(page, '3d')
       await closePreview(page)
     })
-    // the listing's thumbnail of the damaged TIFF is refused (404), which is the list's own business
-    expect(problems.filter((p) => !/WebGL|GPU|GroupMarkerNotSet|PSD|status of 404/i.test(p))).toEqual([])
+    // the listing's thumbnail of the damaged TIFF is refused (404), and the 3D library reports the damaged
+    // model it could not parse: both said on the console by others than the viewers
+    expect(
+      problems.filter(
+        (p) => !/WebGL|GPU|GroupMarkerNotSet|PSD|status of 404|bounds of the DataView/i.test(p),
+      ),
+    ).toEqual([])
   }, 120_000)
 
   it('show a diagram in the outside editor frame read only: it loads once asked and writes nothing', async () => {
