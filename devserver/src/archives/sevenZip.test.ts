@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { postJson, startTestServer, type TestServer } from '../testing.ts'
-import { parseTechnicalListing } from './sevenZip.ts'
+import { parseTechnicalListing, sevenZipCall } from './sevenZip.ts'
 
 let server: TestServer
 afterEach(() => server?.cleanup())
@@ -114,5 +114,15 @@ describe('the technical listing of 7z', () => {
       { name: 'd', size: 0, isDir: true, encrypted: false, mtime: '2026-03-04T05:06:07.123Z' },
       { name: 'd/a = b.txt', size: 12, isDir: false, encrypted: true, mtime: null },
     ])
+  })
+})
+
+describe('the call of 7z', () => {
+  it.each([
+    ['l', 'secret', ['l', '-slt', '--', '/a/-x.7z'], 'secret\n'],
+    ['t', 'secret', ['t', '--', '/a/-x.7z'], 'secret\n'],
+    ['l', undefined, ['l', '-slt', '-p', '--', '/a/-x.7z'], ''],
+  ] as const)('%s with password %j: the password only on its input', (command, password, args, input) => {
+    expect(sevenZipCall(command, '/a/-x.7z', password)).toEqual({ args, input })
   })
 })

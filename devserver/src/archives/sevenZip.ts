@@ -25,14 +25,28 @@ interface Run {
 }
 
 /**
- * Runs 7z with an argument list (no shell reads it), its input closed so it can never wait for a typed
- * password. The password travels as one argument; `--` ends the switches, so no file name is read as one.
+ * What 7z is run with for one command: an argument list that no shell reads, with `--` before the archive's
+ * path so that no file name is read as a switch. A password given goes to 7z on its input, never in the
+ * arguments, where every process of the machine could read it; without one, an empty `-p` keeps 7z from
+ * asking.
  */
-function run7z(args: readonly string[]): Promise<Run> {
+export function sevenZipCall(
+  command: 'l' | 't',
+  real: string,
+  password: string | undefined,
+): { args: string[]; input: string } {
+  const args = command === 'l' ? ['l', '-slt'] : ['t']
+  if (password === undefined) args.push('-p')
+  args.push('--', real)
+  return { args, input: password === undefined ? '' : `${password}\n` }
+}
+
+/** Runs 7z, its input closed after what it is given, so that it can never wait for a typed password. */
+function run7z(call: { args: string[]; input: string }): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       '7z',
-      [...args],
+      call.args,
       {
         timeout: RUN_MS,
         maxBuffer: 64 * 1024 * 1024,
@@ -48,7 +62,9 @@ function run7z(args: readonly string[]): Promise<Run> {
         resolve({ code, stdout, stderr })
       },
     )
-    child.stdin?.end()
+    // 7z may have finished before it read its input
+    child.stdin?.on('error', () => undefined)
+    child.stdin?.end(call.input)
   })
 }
 
@@ -100,8 +116,7 @@ export async function listSevenZip(
   password: string | undefined,
   maxEntries: number,
 ): Promise<SevenZipItem[]> {
-  const pass = `-p${password ?? ''}`
-  const listed = await run7z(['l', '-slt', pass, '--', real])
+  const listed = await run7z(sevenZipCall('l', real, password))
   if (listed.code !== 0 || wrongPassword(listed.stderr)) {
     if (wrongPassword(listed.stderr) || wrongPassword(listed.stdout)) {
       throw password === undefined ? passwordRequired() : badPassword()
@@ -114,7 +129,7 @@ export async function listSevenZip(
   }
   if (items.some((item) => item.encrypted)) {
     if (password === undefined) throw passwordRequired()
-    const tested = await run7z(['t', pass, '--', real])
+    const tested = await run7z(sevenZipCall('t', real, password))
     if (tested.code !== 0) {
       if (wrongPassword(tested.stderr) || wrongPassword(tested.stdout)) throw badPassword()
       throw unsupported('The archive is damaged or uses a kind of 7z this server cannot read.', 415)
