@@ -35,7 +35,10 @@ function freePort(): Promise<number> {
 
 beforeAll(async () => {
   const port = await freePort()
-  ;[server, browser] = await Promise.all([startDevServer(['--image-origin', String(port)]), launchBrowser()])
+  ;[server, browser] = await Promise.all([
+    startDevServer(['--image-origin', String(port), '--faults']),
+    launchBrowser(),
+  ])
   outside = `http://${new URL(server.url).hostname}:${port}`
   mkdirSync(shots, { recursive: true })
 }, 60_000)
@@ -227,6 +230,34 @@ describe('the viewers in the preview', () => {
       await page.getByTestId('password-cancel').click()
       await preview(page).waitFor({ state: 'detached' })
       expect(await page.getByTestId('archive-password').count()).toBe(0)
+
+      // an archive the server takes long to read says so after three seconds, then lists
+      const plain = spawnSync('7z', ['a', '--', join(storage(), 'Packs', 'open.7z'), 'notes'], {
+        cwd: join(storage(), 'Packs'),
+        stdio: 'ignore',
+      })
+      expect(plain.status).toBe(0)
+      await page.reload()
+      await row(page, 'open.7z').waitFor()
+      await serverApi(server, '/api/_test/archive-reading', {
+        method: 'POST',
+        body: JSON.stringify({ ms: 4500 }),
+      })
+      try {
+        const started = Date.now()
+        await open(page, 'open.7z')
+        await preview(page).getByText('Loading…').waitFor()
+        await preview(page).getByText('Still reading…', { exact: false }).waitFor()
+        expect(Date.now() - started).toBeGreaterThanOrEqual(2900)
+        await preview(page).locator('.fe-viewer__table').getByText('notes', { exact: true }).waitFor()
+        expect(await preview(page).getByText('Still reading…', { exact: false }).count()).toBe(0)
+      } finally {
+        await serverApi(server, '/api/_test/archive-reading', {
+          method: 'POST',
+          body: JSON.stringify({ ms: 0 }),
+        })
+      }
+      await closePreview(page)
 
       // a file that only claims to be an archive shows the viewer's words, and the dialog goes on
       place('Packs', 'broken.zip', 'not an archive at all')
