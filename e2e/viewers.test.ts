@@ -521,6 +521,40 @@ describe('the viewers in the preview', () => {
     expect(problems.filter((p) => !/503|Service Unavailable|__viewer-page|401|404/.test(p))).toEqual([])
   }, 60_000)
 
+  it('pan a Mermaid diagram: a short drag still lets its click ask for a held picture, a long one does not', async () => {
+    await fetch(`${outside}/_requests`, { method: 'POST' })
+    place(
+      'Charts',
+      'map.mmd',
+      `graph LR\n  A[Start] --> E\n  E@{ img: "${outside}/chart-map.png", label: "Map", pos: "b", w: 60, h: 40 }\n`,
+    )
+    const page = await openDemoPage(browser, server, { hash: '#Charts', pauseMs: 300 })
+    await withScreenshot(page, 'viewers-mermaid-drag', async () => {
+      await open(page, 'map.mmd')
+      const surface = preview(page).locator('.fe-viewer__surface')
+      const held = surface.locator('[data-remote-image]').first()
+      await held.waitFor()
+      const drag = async (dx: number) => {
+        const box = (await held.boundingBox())!
+        const x = box.x + box.width / 2
+        const y = box.y + box.height / 2
+        await page.mouse.move(x, y)
+        await page.mouse.down()
+        await page.mouse.move(x + dx, y, { steps: 4 })
+        await page.mouse.up()
+      }
+      const transform = () => surface.evaluate((el: HTMLElement) => el.style.transform)
+      await drag(10)
+      expect(await transform()).toContain('translate(10px, 0px)')
+      await page.waitForTimeout(300)
+      expect(await page.getByTestId('remote-image-dialog').count()).toBe(0)
+      await drag(3)
+      expect(await transform()).toContain('translate(13px, 0px)')
+      await page.getByTestId('remote-image-dialog').waitFor()
+      expect(await seenOutside()).toEqual([])
+    })
+  }, 60_000)
+
   it('show a book’s remote picture only after consent, at the same place, and a notebook without running its scripts', async () => {
     await fetch(`${outside}/_requests`, { method: 'POST' })
     place('Books', 'lake.epub', tinyEpub(`${outside}/book-lake.png`, `${outside}/more-about-the-lake`))
