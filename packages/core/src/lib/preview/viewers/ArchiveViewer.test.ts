@@ -69,6 +69,8 @@ describe('the archive viewer', () => {
     pending[0].answer(422, { code: 'PASSWORD_REQUIRED' })
     await flushPromises()
     expect(first.find('[data-testid="archive-locked"]').exists()).toBe(true)
+    // the question's own code loads with the viewer's first listing
+    await vi.waitFor(() => expect(question(first).exists()).toBe(true))
     expect(question(first).props('open')).toBe(true)
     question(first).vm.$emit('submit', 'no')
     await flushPromises()
