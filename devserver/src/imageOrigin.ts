@@ -42,7 +42,7 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
 }
 
-/** The file of the pages folder that a request path names, or null: no file there, or a path that leaves it. */
+/** The file of the pages folder that a request path names (index.html for a folder), or null: no file there, or a path that leaves it. */
 export function stagedPage(pagesDir: string, path: string): string | null {
   let decoded: string
   try {
@@ -50,7 +50,10 @@ export function stagedPage(pagesDir: string, path: string): string | null {
   } catch {
     return null
   }
-  const segments = decoded.split('/').filter((segment) => segment !== '')
+  // a folder's address names its index page
+  const segments = `${decoded}${decoded.endsWith('/') ? 'index.html' : ''}`
+    .split('/')
+    .filter((segment) => segment !== '')
   if (
     segments.length === 0 ||
     segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))
@@ -101,7 +104,7 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       res.end(JSON.stringify(req.method === 'POST' ? [] : seen))
       return
     }
-    seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
+    // The stand-in pages are served as they are and counted as no picture.
     const page = stagedPage(pagesDir, path)
     if (page !== null) {
       res.writeHead(200, {
@@ -112,6 +115,7 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       res.end(req.method === 'HEAD' ? undefined : readFileSync(page))
       return
     }
+    seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
     res.writeHead(200, {
       'Content-Type': 'image/svg+xml',
       // Every load reaches the origin, so that a count cannot hide behind the browser's cache.

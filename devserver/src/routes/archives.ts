@@ -4,6 +4,7 @@ import { verifyPassword } from '../archives/crypt.ts'
 import { performExtract, planExtract, readPassword } from '../archives/extract.ts'
 import { MAX_LIST_ENTRIES, openArchive } from '../archives/read.ts'
 import { answerCodedRefusals } from '../archives/refusal.ts'
+import { isSevenZip, listSevenZip } from '../archives/sevenZip.ts'
 import { addToArchive, performCreate, planCreate } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, parentOf } from '../entries/locate.ts'
@@ -32,8 +33,8 @@ function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<
 }
 
 /**
- * ZIP archives on the server: listing reads an archive's directory (and, for a protected one, checks the
- * password); extracting and creating are server operations, checked in full before they are answered;
+ * ZIP archives on the server, and 7z ones for listing: listing reads an archive's directory (a 7z one through
+ * 7z) and, for a protected one, checks the password; extracting and creating are server operations, checked in full before they are answered;
  * adding rewrites the archive at once. Refusals carry the codes the explorer words (PASSWORD_REQUIRED,
  * BAD_PASSWORD, PASSWORD_CHARSET, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
  */
@@ -47,6 +48,18 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const located = locatePath(ctx, body.path)
       if (located.segments.length === 0) throw badRequest('not_a_file', 'This is a folder, not a file.')
       const real = await resolveInStorage(located)
+      if (await isSevenZip(real)) {
+        const members = await listSevenZip(real, password, MAX_LIST_ENTRIES)
+        return {
+          entries: members.map((item) => ({
+            name: item.name,
+            size: item.size,
+            is_dir: item.isDir,
+            ...(item.mtime ? { mtime: item.mtime } : {}),
+            encrypted: item.encrypted,
+          })),
+        }
+      }
       const { zip, items } = await openArchive(real, MAX_LIST_ENTRIES)
       try {
         // ZIP would show the names without it, but what is listed is what can be opened: a protected

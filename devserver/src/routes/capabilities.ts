@@ -55,15 +55,21 @@ function publicUrlOf(ctx: DevContext): { public_url?: string } {
   return url ? { public_url: url } : {}
 }
 
-/** The editors the second origin stands in for, when it offers them. */
+/**
+ * The editors the second origin stands in for: the diagram editor's page whenever that origin runs, the
+ * document server only when the stand-ins are asked for.
+ */
 function standInEditors(ctx: DevContext) {
-  const outside = ctx.outside.editors && ctx.outside.url !== '' ? ctx.outside.url : null
-  return outside
-    ? {
-        onlyoffice_url: `${outside}/office`,
-        external: { onlyoffice: { enabled: true, state: 'ok' }, drawio: { enabled: false, state: 'off' } },
-      }
-    : {}
+  const outside = ctx.outside.url
+  const office = ctx.outside.editors && outside !== ''
+  return {
+    onlyoffice_url: office ? `${outside}/office` : null,
+    drawio_url: outside !== '' ? `${outside}/drawio/` : null,
+    external: {
+      onlyoffice: office ? { enabled: true, state: 'ok' } : { enabled: false, state: 'off' },
+      drawio: outside !== '' ? { enabled: true, state: 'ok' } : { enabled: false, state: 'off' },
+    },
+  }
 }
 
 /** What this server can do, and the limits it holds clients to. */
@@ -81,18 +87,11 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     ghostscript: false,
     max_chunk_mb: 8,
     upload_limit_mb: uploadMb,
-    onlyoffice_url: null,
-    drawio_url: null,
     // the address outside programs reach this server at, when it differs from the one the page uses
     ...publicUrlOf(ctx),
     pdf_preview: false,
     edit_kinds: EDIT_KINDS,
     limits: SERVER_LIMITS,
-    external: {
-      onlyoffice: { enabled: false, state: 'off' },
-      drawio: { enabled: false, state: 'off' },
-    },
-    // Later keys win: the stand-ins replace the names above when the second origin offers them.
     ...standInEditors(ctx),
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
     ...(ctx.options.escrow

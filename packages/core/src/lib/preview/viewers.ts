@@ -1,4 +1,5 @@
 import { markRaw, type Component } from 'vue'
+import type { ArchiveListingCache } from './viewers/archiveListing'
 import { ARCHIVE_EXTENSIONS, innerPath, VIEWER_OF, type ViewerName } from './kinds'
 
 /** Loads one viewer component's code. */
@@ -8,7 +9,17 @@ export type ViewerLoader = () => Promise<Component | { default: Component }>
  * The viewers whose code ships with the explorer, each loaded on first use. A viewer of the table that is
  * not listed here fails to load, and the dialog offers the file's download instead.
  */
-export const VIEWER_LOADERS: Partial<Record<ViewerName, ViewerLoader>> = {}
+export const VIEWER_LOADERS: Partial<Record<ViewerName, ViewerLoader>> = {
+  Viewer3D: () => import('./viewers/Viewer3D.vue'),
+  EpubViewer: () => import('./viewers/EpubViewer.vue'),
+  MermaidViewer: () => import('./viewers/MermaidViewer.vue'),
+  DrawioViewer: () => import('./viewers/DrawioViewer.vue'),
+  TiffViewer: () => import('./viewers/TiffViewer.vue'),
+  PsdViewer: () => import('./viewers/PsdViewer.vue'),
+  IpynbViewer: () => import('./viewers/IpynbViewer.vue'),
+  CsvViewer: () => import('./viewers/CsvViewer.vue'),
+  ArchiveViewer: () => import('./viewers/ArchiveViewer.vue'),
+}
 
 /** A viewer of the table that this build does not carry. */
 export class ViewerMissingError extends Error {
@@ -44,7 +55,7 @@ export interface ViewerContractInput {
   path: string
   livePath: string
   archiveListEndpoint?: string
-  archivePreviewCache?: Map<string, unknown>
+  archivePreviewCache?: ArchiveListingCache
   drawioUrl?: string
   canConfigure?: boolean
   saveTextEndpoint?: string

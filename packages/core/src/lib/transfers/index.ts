@@ -25,3 +25,5 @@ export * from './storageWatcher/StorageWatcher'
 export * from './drafts'
 // The picker's code and texts come on first use, never with the first load.
 export const loadDestinationPickerModal = () => import('./picker/DestinationPickerModal.vue')
+/** The archive password question, loaded when a viewer first needs it. */
+export const loadArchivePasswordModal = () => import('./dialogs/ArchivePasswordModal.vue')
