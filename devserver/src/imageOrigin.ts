@@ -104,7 +104,8 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       res.end(JSON.stringify(req.method === 'POST' ? [] : seen))
       return
     }
-    // The stand-in pages are served as they are and counted as no picture.
+    seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
+    // the stand-in pages are served as they are, every other address answers a picture
     const page = stagedPage(pagesDir, path)
     if (page !== null) {
       res.writeHead(200, {
@@ -115,7 +116,6 @@ export async function startImageOrigin(options: ImageOriginOptions = {}): Promis
       res.end(req.method === 'HEAD' ? undefined : readFileSync(page))
       return
     }
-    seen.push({ method: req.method ?? 'GET', path, referer: req.headers.referer ?? '' })
     res.writeHead(200, {
       'Content-Type': 'image/svg+xml',
       // Every load reaches the origin, so that a count cannot hide behind the browser's cache.

@@ -5,7 +5,7 @@ let server: TestServer
 afterEach(() => server?.cleanup())
 
 describe('the stand-in pages of the outside editors', () => {
-  it('are served by the second origin, named in the capabilities, and counted as no picture', async () => {
+  it('are served by the second origin, named in the capabilities, and counted as requests', async () => {
     server = await startTestServer({ imageOriginPort: 0 })
     const origin = server.imageOrigin?.url ?? ''
     const capabilities = (await (await server.api('/api/files/capabilities')).json()) as Record<
@@ -20,7 +20,7 @@ describe('the stand-in pages of the outside editors', () => {
     expect(page.status).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body).toContain("send({ event: 'init' })")
-    expect(server.imageOrigin?.requests()).toEqual([])
+    expect(server.imageOrigin?.requests().map((r) => r.path)).toEqual(['/drawio/'])
   })
 
   it.each([
