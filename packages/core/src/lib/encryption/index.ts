@@ -33,11 +33,11 @@ export { classifyStoredName, plainNameProblem, type EncryptedName, type NameKeyH
 export { E2eDecryptError } from './errors'
 export { SivAuthError } from './siv'
 export { default as E2eLockScreen } from './E2eLockScreen.vue'
-export { changeFolderPassword } from './marker'
-export { isHiddenTveName, isTveFile, readTve, TveFormatError, type TveHeader } from './tve/format'
+// What the first listing needs of single encrypted files is light: the name test, the menu rows and the dialogs'
+// state. Their format, keys and save sinks come with the controller, on first use.
+export { isHiddenTveName, isTveFile } from './tve/storedName'
 export { fileMenuRows, type FileMenuContext, type FileMenuRow } from './tve/menuRows'
 export { createEncryptedFileState, type EncryptedFileState, type TooBigInfo } from './tve/state'
 export type { EncryptedFileController, EncryptedFileInputs } from './tve/controller'
 /** The controller of single encrypted files, loaded on first use: its work and its texts stay out of the first load. */
 export const loadEncryptedFileController = () => import('./tve/controller')
-export { canSaveToDisk, openSaveSink, SaveCancelled, SaveNeedsGesture, SaveTooLarge } from './saveSinks'

@@ -26,4 +26,6 @@ export * from './drafts'
 // The picker's code and texts come on first use, never with the first load.
 export const loadDestinationPickerModal = () => import('./picker/DestinationPickerModal.vue')
 /** The archive password question, loaded when a viewer first needs it. */
+/** The stream upload source and the ZIP writer, for the encrypted files' controller, loaded with it. */
+export const loadStreamTransfers = () => import('./streamTransfers')
 export const loadArchivePasswordModal = () => import('./dialogs/ArchivePasswordModal.vue')

@@ -3,6 +3,8 @@ import { MAX_ITERATIONS, MIN_READ_ITERATIONS, type FolderMarker } from '../marke
 import { base64UrlDecode } from '../names'
 import { isChunkLog2, StreamReader } from '../content'
 
+export { isHiddenTveName, isTveFile } from './storedName'
+
 // A single encrypted file (.tve): the magic "tesvotve", a version byte (1), the header's length as a big-endian
 // u32, the header as UTF-8 JSON, then the chunked AES-GCM body of the encrypted content format. The header
 // holds the password, recovery and escrow slots of a folder marker, the content key and the original name
@@ -151,18 +153,6 @@ export function tveHeaderOf(header: TveHeader): FolderMarker {
 
 export const hasRecoverySlot = (header: TveHeader) =>
   isObject(header.rk) && isText(header.rk.salt) && isText(header.rk.blob)
-
-/** The node's stored name is a .tve (the stored name inside encrypted folders, else the listed one). */
-export function isTveFile(node: { type?: string; basename?: string; e2e_stored?: unknown }): boolean {
-  if (node.type !== 'file') return false
-  const stored = typeof node.e2e_stored === 'string' ? node.e2e_stored : (node.basename ?? '')
-  return stored.length > 4 && stored.toLowerCase().endsWith('.tve')
-}
-
-const HIDDEN_NAME = /^encrypted-[0-9a-f]{8}\.tve$/i
-
-/** A stored name that hides the original: "encrypted-", eight hex digits, ".tve". */
-export const isHiddenTveName = (name: string) => HIDDEN_NAME.test(name)
 
 export const newHiddenTveName = (random: (n: number) => Uint8Array = randomBytes) =>
   `encrypted-${toHex(random(4))}.tve`

@@ -1,4 +1,4 @@
-import { isTveFile } from './format'
+import { isTveFile } from './storedName'
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string
 

@@ -8,7 +8,7 @@ import {
   type EncryptedFileController,
   type EncryptedFileInputs,
 } from '../../encryption'
-import { StreamUploadSource, useUploadChunked, zipStream, type ZipEntry } from '../../transfers'
+import { loadStreamTransfers, useUploadChunked, type ZipEntry } from '../../transfers'
 import type { MenuItem } from '../../ui/menu'
 import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
@@ -48,7 +48,7 @@ export function createEncryptedFiles(
   // Its own uploader: a stream source keeps no resume record, so no account is needed to keep them apart.
   const chunked = useUploadChunked(spine.initial, api)
 
-  const inputs: EncryptedFileInputs = {
+  const inputs: Omit<EncryptedFileInputs, 'streamSource' | 'zipStream'> = {
     api: api as unknown as EncryptedFileInputs['api'],
     t,
     chunked: {
@@ -56,8 +56,6 @@ export function createEncryptedFiles(
       shouldChunk: (file) => chunked.shouldChunk(file),
       uploadFile: (request) => chunked.uploadFile(request),
     },
-    streamSource: StreamUploadSource,
-    zipStream: (entries) => zipStream(entries as AsyncIterable<ZipEntry>),
     escrowPublicKey: () => escrow()?.key ?? null,
     escrowKid: () => escrow()?.kid ?? null,
     registerOp: (answer) => void outcomes.follow(answer as never),
@@ -72,7 +70,16 @@ export function createEncryptedFiles(
 
   let loading: Promise<EncryptedFileController> | null = null
   const controller = () =>
-    (loading ??= loadEncryptedFileController().then((m) => m.createEncryptedFileController(inputs, state)))
+    (loading ??= Promise.all([loadEncryptedFileController(), loadStreamTransfers()]).then(([m, streams]) =>
+      m.createEncryptedFileController(
+        {
+          ...inputs,
+          streamSource: streams.StreamUploadSource,
+          zipStream: (entries) => streams.zipStream(entries as AsyncIterable<ZipEntry>),
+        },
+        state,
+      ),
+    ))
   /** Runs a verb of the controller once its code is in; a failed load is told like any unavailable surface. */
   const withController = (run: (c: EncryptedFileController) => unknown) =>
     void controller().then(run, () => {
