@@ -117,17 +117,16 @@ describe('the account sealed state is kept under', () => {
   })
 
   it('is "local" without account preferences and none when the question fails', async () => {
-    const configured = (answer: Response | undefined | Error) => ({
+    const configured = (answer: unknown) => ({
       configured: () => true,
-      fetch: async () => {
+      me: async () => {
         if (answer instanceof Error) throw answer
         return answer
       },
     })
-    expect(await accountIdForLedger({ configured: () => false, fetch: async () => undefined })).toBe('local')
-    expect(await accountIdForLedger(configured(Response.json({ user: { id: 42 } })))).toBe('u42')
-    expect(await accountIdForLedger(configured(new Response('', { status: 401 })))).toBeNull()
+    expect(await accountIdForLedger({ configured: () => false, me: async () => ({}) })).toBe('local')
+    expect(await accountIdForLedger(configured({ user: { id: 42 } }))).toBe('u42')
+    expect(await accountIdForLedger(configured(Object.assign(new Error('401'), { status: 401 })))).toBeNull()
     expect(await accountIdForLedger(configured(undefined))).toBeNull()
-    expect(await accountIdForLedger(configured(new Error('offline')))).toBeNull()
   })
 })

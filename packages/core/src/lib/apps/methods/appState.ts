@@ -85,7 +85,7 @@ export type AppStateStore = ReturnType<typeof createAppStateStore>
 
 const accountText = /^[A-Za-z0-9_-]{1,64}$/
 
-/** The account id sealed state is kept under, from the answer of `/api/auth/me`; none when it names none. */
+/** The account id sealed state is kept under, from the signed-in person's record; none when it names none. */
 export function accountIdOf(answer: unknown): string | null {
   const user = isRecord(answer) ? answer.user : undefined
   const id = isRecord(user) ? user.id : undefined
@@ -97,17 +97,15 @@ export function accountIdOf(answer: unknown): string | null {
 export interface AccountQuestion {
   /** Whether the account preferences are in use on this page. */
   configured(): boolean
-  /** A request through the preferences store's own path; nothing when it could not be sent. */
-  fetch(path: string): Promise<Response | undefined>
+  /** The signed-in person's record as the server gives it (the client's `authMe`). */
+  me(): Promise<unknown>
 }
 
 /** "local" without account preferences, else the signed-in account's id; none when it cannot be told. */
 export async function accountIdForLedger(question: AccountQuestion): Promise<string | null> {
   if (!question.configured()) return 'local'
   try {
-    const res = await question.fetch('/api/auth/me')
-    if (!res || !res.ok) return null
-    return accountIdOf(await res.json())
+    return accountIdOf(await question.me())
   } catch {
     return null
   }
