@@ -171,3 +171,44 @@ describe('file.read', () => {
     })
   })
 })
+
+describe('file.saveAs', () => {
+  it.each([['a/b.txt'], ['..'], ['x'.repeat(256)], ['  ']])('refuses the name %j', async (name) => {
+    const { frame } = testFrame({ apiCalls: { pluginUISave: vi.fn() } })
+    await expect(fileMethods(frame)['file.saveAs']({ name, data: 'x' })).rejects.toMatchObject({
+      code: 'invalid',
+      message: 'name is a file name, without a folder',
+    })
+  })
+
+  it('asks where to save from the first file’s folder and saves there by name', async () => {
+    const pluginUISave = vi.fn(async () => ({ path: 'local://Docs/b.txt', name: 'b.txt', size: 1 }))
+    const { frame, emitted } = testFrame({ apiCalls: { pluginUISave } as never })
+    expect(await fileMethods(frame)['file.saveAs']({ name: ' b.txt ', data: 'x' })).toEqual({
+      saved: true,
+      name: 'b.txt',
+      size: 1,
+    })
+    expect(frame.saveAs).toHaveBeenCalledWith('b.txt', ['local'], 'local://Docs')
+    expect((pluginUISave.mock.calls[0] as unknown[]).slice(0, 3)).toEqual([
+      'notes',
+      'editor',
+      { dir: 'local://Docs', name: 'b.txt' },
+    ])
+    expect(emitted).toContainEqual(['saved-as', [{ path: 'local://Docs/b.txt', name: 'b.txt', size: 1 }]])
+  })
+
+  it('fails cancelled when the person closes the dialog, and refuses in an encrypted session', async () => {
+    const pluginUISave = vi.fn()
+    const closed = testFrame({ saveAs: vi.fn(async () => null), apiCalls: { pluginUISave } })
+    await expect(fileMethods(closed.frame)['file.saveAs']({ name: 'b', data: 'x' })).rejects.toMatchObject({
+      code: 'cancelled',
+    })
+    const sealed = testFrame({ plaintext: () => true, apiCalls: { pluginUISave } })
+    await expect(fileMethods(sealed.frame)['file.saveAs']({ name: 'b', data: 'x' })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'save as is not offered while a file of an encrypted folder is open',
+    })
+    expect(pluginUISave).not.toHaveBeenCalled()
+  })
+})

@@ -84,6 +84,47 @@ describe('the interface methods', () => {
     expect(createObjectURL).not.toHaveBeenCalled()
   })
 
+  it('writes a download through the save picker, aborting the file once it passes 256 MiB', async () => {
+    const writable = {
+      write: vi.fn(async () => undefined),
+      close: vi.fn(),
+      abort: vi.fn(async () => undefined),
+    }
+    const win = {
+      navigator: {},
+      showSaveFilePicker: vi.fn(async () => ({ createWritable: async () => writable })),
+    } as unknown as InterfaceWindow
+    const { frame } = testFrame()
+    const methods = createInterfaceMethods({ win: () => win })(frame)
+    expect(await methods['ui.download']({ name: 'a.txt', data: 'hello' })).toEqual({ saved: true, size: 5 })
+    expect(win.showSaveFilePicker).toHaveBeenCalledWith({ suggestedName: 'a.txt' })
+    expect(writable.close).toHaveBeenCalledOnce()
+
+    writable.close.mockClear()
+    const chunk = new Uint8Array(64 * 1024 * 1024)
+    const data = new ReadableStream<Uint8Array>({ pull: (c) => c.enqueue(chunk) })
+    await expect(methods['ui.download']({ name: 'big.bin', data })).rejects.toMatchObject({
+      code: 'too_large',
+    })
+    expect(writable.write).toHaveBeenCalledTimes(1 + 4)
+    expect(writable.abort).toHaveBeenCalledOnce()
+    expect(writable.close).not.toHaveBeenCalled()
+  })
+
+  it('fails cancelled when the person aborts the save picker', async () => {
+    const aborted = Object.assign(new Error('no'), { name: 'AbortError' })
+    const win = {
+      navigator: {},
+      showSaveFilePicker: async () => Promise.reject(aborted),
+    } as unknown as InterfaceWindow
+    const { frame } = testFrame()
+    await expect(
+      createInterfaceMethods({ win: () => win })(frame)['ui.download']({ name: 'a', data: 'x' }),
+    ).rejects.toMatchObject({
+      code: 'cancelled',
+    })
+  })
+
   it.each([
     [{ name: 'a.pdf', data: new TextEncoder().encode('%PDF 1').buffer }, 'the data is not a PDF'],
     [
