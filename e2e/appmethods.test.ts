@@ -240,6 +240,24 @@ describe('the notes app at work', () => {
     await page.close()
   })
 
+  it('prints only on a click of the armed button of the print page', async () => {
+    const { page, frame } = await framePage()
+    await withScreenshot(page, 'appmethods-print-click', async () => {
+      await frame.locator('#print').click()
+      await page.locator('[data-testid="appframe-print"]:not(.is-parked)').waitFor()
+      const printPage = page.frames().find((f) => f.url().includes('/_print/')) as Frame
+      // A click the page makes itself is not the person's.
+      await expect.poll(() => printPage.locator('#print').isEnabled()).toBe(true)
+      await printPage.evaluate(() => document.getElementById('print')?.click())
+      await page.waitForTimeout(300)
+      expect(await log(frame)).not.toContain('printed')
+      await printPage.locator('#print').click()
+      await expect.poll(() => log(frame)).toMatch(/printed \d+ bytes/)
+      await expect.poll(() => page.locator('.fe-appframe__print.is-parked').count()).toBe(1)
+    })
+    await page.close()
+  })
+
   it('calls its module and queues a job that the operations list shows as an app operation', async () => {
     await writeFile(notesFile(), 'three small words\n')
     const { page, frame } = await framePage()
