@@ -40,6 +40,13 @@ describe("an app's reads and saves", () => {
     expect(refused.status).toBe(403)
     expect(await refused.json()).toMatchObject({ error: 'not_granted' })
     expect((await read('local://.tesvo-trash/x')).status).toBe(403)
+    writeFileSync(join(docs, 'empty.txt'), '')
+    const empty = await read('local://Documents/empty.txt')
+    expect([
+      empty.status,
+      await empty.text(),
+      empty.headers.get('x-tesvo-version')?.startsWith('0:'),
+    ]).toEqual([200, '', true])
   })
 
   it('names the dialect of a CSV file', async () => {

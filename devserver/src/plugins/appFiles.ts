@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { createReadStream, rmSync } from 'node:fs'
 import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -71,6 +71,8 @@ async function freeName(folderReal: string, name: string): Promise<string> {
  */
 export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, registry: PluginRegistry): void {
   const stagingDir = join(ctx.options.dataDir, 'app-saves')
+  // Chunked saves live as long as this server: what an earlier run left staged is nobody's any more.
+  rmSync(stagingDir, { recursive: true, force: true })
   const sessions = new Map<string, SaveSession>()
 
   function viewOf(params: Params): RegistryView {
@@ -115,13 +117,12 @@ export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, reg
           reply.header('X-Tesvo-Text-Dialect', JSON.stringify(dialectOf(head)))
         }
         // The stored bytes as they are: for a file of an encrypted folder, the sealed ones.
-        const stream = createReadStream('', {
-          fd: handle,
-          start: 0,
-          end: Math.max(0, info.size - 1),
-          autoClose: true,
-        })
-        return reply.send(info.size === 0 ? Buffer.alloc(0) : stream)
+        if (info.size === 0) {
+          await handle.close()
+          return reply.send(Buffer.alloc(0))
+        }
+        const stream = createReadStream('', { fd: handle, start: 0, end: info.size - 1, autoClose: true })
+        return reply.send(stream)
       } catch (err) {
         await handle.close()
         throw err
