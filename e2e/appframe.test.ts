@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appFrameEntry } from './support/appFrameHarness.ts'
@@ -79,10 +80,9 @@ describe('an app frame in the browser', () => {
         'files:read, files:write, files:co-edit, ui:download, ui:print',
       )
       expect(await text(frame, '#session-locale')).toBe('en (ltr)')
-      // Methods whose families this explorer does not serve yet are refused by name.
-      await expect
-        .poll(() => text(frame, '#log'))
-        .toContain('file.read: unavailable - file.read is not offered here')
+      // The app reads the file it was handed through the bridge.
+      const onDisk = await readFile(join(server.root, 'storages/local/Documents/Notes.txt'), 'utf8')
+      await expect.poll(() => frame.locator('#editor').inputValue()).toBe(onDisk)
 
       const lightBg = await frame.evaluate(() => document.documentElement.style.getPropertyValue('--fe-bg'))
       await page.evaluate(() => window.appHarness.setTheme('dark'))
@@ -134,18 +134,22 @@ describe('an app frame in the browser', () => {
     await page.close()
   })
 
-  it('asks the app to save: the app answers that it could not, as its save is not offered yet', async () => {
+  it('asks the app to save: the app saves, and after an edit closing asks first', async () => {
     const { page } = await framePage()
     await withScreenshot(page, 'appframe-host-save', async () => {
       await expect.poll(() => connected(page)).toBe(true)
       const frame = await appFrame(page)
-      expect(await page.evaluate(() => window.appHarness.requestSave())).toBe(false)
-      await expect
-        .poll(() => text(frame, '#log'))
-        .toContain('file.save: unavailable - file.save is not offered here')
-      // The app reported no unsaved changes (its ui.dirty is not offered either), so closing asks nothing.
+      await expect.poll(() => frame.locator('#editor').inputValue()).not.toBe('')
+      expect(await page.evaluate(() => window.appHarness.requestSave())).toBe(true)
+      await expect.poll(() => text(frame, '#log')).toContain('saved')
+      // The app reports its unsaved changes, so closing now asks the person.
       await frame.locator('#editor').fill('changed')
-      expect(await page.evaluate(() => window.appHarness.confirmClose())).toBe(true)
+      await expect
+        .poll(() => page.evaluate(() => (window.appEvents as { name: string; args?: unknown[] }[]).at(-1)))
+        .toEqual({ name: 'dirty', args: [true] })
+      const closing = page.evaluate(() => window.appHarness.confirmClose())
+      await page.locator('[data-testid="appframe-keep"]').click()
+      expect(await closing).toBe(false)
     })
     await page.close()
   })

@@ -8,6 +8,7 @@ import { createBridgeHost } from './packages/core/src/lib/apps/bridge/host'
 import { APP_METHOD_FAMILIES, builtInMethodFamilies } from './packages/core/src/lib/apps/methods/families'
 import { useFileApi } from './packages/core/src/lib/core/api'
 import { provideExplorerContext } from './packages/core/src/lib/core/context'
+import { loadLaterStrings } from './packages/core/src/lib/core/i18n'
 import { configureAccountPrefs, loadAccountPrefs } from './packages/core/src/lib/core/prefs'
 import { useRealtime } from './packages/core/src/lib/core/realtime'
 import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
@@ -70,7 +71,12 @@ window.appHarness = {
   probeHello,
 }
 
+// Headless Chromium cancels every save-file picker at once; this page offers downloads as links instead.
+delete window.showSaveFilePicker
+
 async function start() {
+  // The frame is a surface: its texts come with the surfaces' strings, as in the explorer.
+  await loadLaterStrings()
   await loadAccountPrefs()
   await completeStyleSheet()
   const list = await api.pluginActions()

@@ -19,6 +19,8 @@ export type OpType =
   | 'archive-extract'
   // A staged upload being put in place after its commit.
   | 'upload'
+  // A job of a plugin's module, queued by its app.
+  | 'plugin'
 
 /** An operation as clients read it. */
 export interface OpRecord {

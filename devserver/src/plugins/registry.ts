@@ -16,6 +16,14 @@ export interface RegistryView {
   page: string
   grants: string[]
   applies?: Record<string, unknown>
+  /** The server module the view's interface may call. */
+  engine?: string
+}
+
+/** A job of the plugin's module that an app may queue: it runs as an operation. */
+export interface RegistryJob {
+  id: string
+  label: Label
 }
 
 export interface RegistryPlugin {
@@ -24,6 +32,7 @@ export interface RegistryPlugin {
   /** The version an administrator approved last: the one every interface address carries. */
   approved: string
   views: RegistryView[]
+  jobs?: RegistryJob[]
 }
 
 interface RegistryFile {
@@ -45,6 +54,7 @@ export function seedPlugins(): RegistryPlugin[] {
           page: 'index.html',
           grants: ['files:read', 'files:write', 'files:co-edit', 'ui:download', 'ui:print'],
           applies: { kind: 'file', ext: ['txt', 'md'] },
+          engine: 'notes',
         },
         {
           id: 'home',
@@ -62,6 +72,7 @@ export function seedPlugins(): RegistryPlugin[] {
           applies: { kind: 'file', ext: ['txt', 'md'] },
         },
       ],
+      jobs: [{ id: 'wordcount', label: { en: 'Count words', tr: 'Kelimeleri say' } }],
     },
   ]
 }
@@ -121,5 +132,6 @@ export function uiOf(plugin: RegistryPlugin, view: RegistryView) {
     url: `/_apps/${plugin.name}/${page}?v=${encodeURIComponent(plugin.approved)}`,
     grants: [...view.grants],
     version: plugin.approved,
+    ...(view.engine ? { engine: view.engine } : {}),
   }
 }

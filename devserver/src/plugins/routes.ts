@@ -6,10 +6,15 @@ import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
 import { decodeUrlPath, resolveExisting } from '../paths.ts'
 import { sendFile } from '../send-file.ts'
+import { registerAppFileRoutes } from './appFiles.ts'
+import { registerAppModuleRoutes } from './modules.ts'
 import { PLUGIN_NAME, PLUGIN_VERSION, PluginRegistry, uiOf } from './registry.ts'
 
 /** Where the plugins' own pages live: one folder per plugin. */
 export const APP_PAGES_DIR = fileURLToPath(new URL('../../fixtures/apps', import.meta.url))
+/** The print page apps hand their PDFs to. */
+export const PRINT_PAGE_DIR = fileURLToPath(new URL('../../fixtures/print', import.meta.url))
+const PRINT_PAGE_FILES = new Set(['index.html', 'print.js', 'print.css'])
 
 /**
  * The server side of plugin apps: the actions list with each view's interface at its approved version, the
@@ -77,5 +82,24 @@ export function registerPluginRoutes(
     })
   })
 
+  // The print page: its own script only; the PDF it is handed is shown in a frame of a blob address.
+  app.get('/_print/*', async (request, reply) => {
+    const rest = decodeUrlPath(request.url.split('?')[0]).slice(1)
+    const file = rest.length === 0 ? 'index.html' : rest.join('/')
+    if (!PRINT_PAGE_FILES.has(file)) throw notFound('not_found', 'There is no such page.')
+    const real = await resolveExisting(await realpath(PRINT_PAGE_DIR), [file])
+    return sendFile(request, reply, real, {
+      name: file,
+      cacheControl: 'no-cache',
+      headers: {
+        'Content-Security-Policy':
+          "default-src 'none'; script-src 'self'; style-src 'self'; frame-src blob:; base-uri 'none'; form-action 'none'",
+        'Referrer-Policy': 'no-referrer',
+      },
+    })
+  })
+
+  registerAppFileRoutes(app, ctx, registry)
+  registerAppModuleRoutes(app, ctx, registry)
   return registry
 }

@@ -254,7 +254,7 @@ describe('the bridge in the component', () => {
     const answers: Record<string, unknown>[] = []
     port.addEventListener('message', (e: MessageEvent) => answers.push(e.data as Record<string, unknown>))
     port.postMessage({ id: 1, method: 'session.get' })
-    port.postMessage({ id: 2, method: 'file.read', params: { index: 0 } })
+    port.postMessage({ id: 2, method: 'coedit.join', params: { index: 0 } })
     await vi.waitFor(() => expect(answers).toHaveLength(2))
     const session = answers.find((a) => a.id === 1)?.result as Record<string, unknown>
     expect(session).toMatchObject({
@@ -266,7 +266,7 @@ describe('the bridge in the component', () => {
     })
     expect(answers.find((a) => a.id === 2)).toEqual({
       id: 2,
-      error: { code: 'unavailable', message: 'file.read is not offered here' },
+      error: { code: 'unavailable', message: 'coedit.join is not offered here' },
     })
   })
 })

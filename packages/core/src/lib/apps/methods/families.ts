@@ -3,7 +3,10 @@ import type { AppUi, FileApi } from '../../core/api'
 import type { BridgeHandler } from '../bridge/host'
 import type { AppE2eAccess, AppFile, AppSession } from '../frame/session'
 import type { ConfirmQuestion, UnsentQuestion } from '../frame/useAppQuestions'
+import { fileMethods } from './files'
+import { interfaceMethods } from './interface'
 import { sessionMethods } from './session'
+import { stateMethods } from './state'
 
 /** What a frame tells its host, by event name. */
 export interface AppFrameEvents {
@@ -60,6 +63,8 @@ export interface AppFrameServices {
   askUnsent(question: UnsentQuestion): Promise<boolean | undefined>
   /** Opens the print row for `name`; raises `unavailable` while another print waits. `onDeny` aborts it. */
   openPrintRow(name: string, onDeny: () => void): PrintRow
+  /** The look of the host's primary button, which the print page gives its own button. */
+  buttonLook(): Record<string, string>
   /** Called on teardown, before the frame goes: a family lets go of what it holds (a co-edit session…). */
   onTeardown(run: () => void): void
   /** Called when the page itself goes away, while this frame is built. */
@@ -69,8 +74,13 @@ export interface AppFrameServices {
 /** The handlers one family of methods adds; a method of no family is answered as not offered here. */
 export type AppMethodFamily = (frame: AppFrameServices) => Readonly<Record<string, BridgeHandler>>
 
-/** The families the explorer serves; the file, state, interface and co-edit families join this list. */
-export const builtInMethodFamilies: readonly AppMethodFamily[] = [sessionMethods]
+/** The families the explorer serves; the co-edit family joins this list. */
+export const builtInMethodFamilies: readonly AppMethodFamily[] = [
+  sessionMethods,
+  fileMethods,
+  stateMethods,
+  interfaceMethods,
+]
 
 /** Where a surrounding component may name further families (test pages and hosts that add their own). */
 export const APP_METHOD_FAMILIES: InjectionKey<readonly AppMethodFamily[]> = Symbol('tesvo.appMethodFamilies')
