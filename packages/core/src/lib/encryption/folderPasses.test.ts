@@ -10,7 +10,7 @@ import {
   startRekey,
   switchToEncryptedNames,
 } from './folderKeys'
-import { convertFolderNames, newNamesCounts } from './folderPasses'
+import { convertFolderNames, newNamesCounts, type RewrapOps } from './folderPasses'
 import {
   createEncryptedFolder,
   MARKER_NAME,
@@ -354,6 +354,26 @@ describe('re-keying a folder', () => {
     })
     expect([again.outcome, again.counts]).toEqual(['done', { done: 5, failed: 0 }])
     expect(files.log.length).toBe(writes)
+  })
+
+  it('stops between two files, keeps the re-key mark, and a later run finishes', async () => {
+    const { files, started } = await rekeyedTree()
+    const input = (ops: RewrapOps) => ({
+      root: ROOT,
+      marker: markerOn(files),
+      fmk: started.fmk,
+      previous: started.previous,
+      ops,
+      writeMarker: writerFor(files),
+    })
+    const first = await runRekey(input({ ...files, stopped: () => files.log.length >= 2 }))
+    expect([first.outcome, first.counts.done]).toEqual(['stopped', 2])
+    expect(isRekeyPending(markerOn(files))).toBe(true)
+    const second = await runRekey(input(files))
+    expect([second.outcome, second.counts]).toEqual(['done', { done: 5, failed: 0 }])
+    expect(isRekeyPending(markerOn(files))).toBe(false)
+    const { 'notes.txt': _plain, ...rest } = await readable(files, started.fmk)
+    expect(rest).toEqual(PLAIN)
   })
 
   it('keeps the previous key and the re-key mark when one file opens under neither key', async () => {
