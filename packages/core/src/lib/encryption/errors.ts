@@ -9,3 +9,15 @@ export class E2eDecryptError extends Error {
     super(message, options)
   }
 }
+
+/**
+ * Replacing a folder key would drop the folder's escrow slot: the slot is for a key this installation does not
+ * offer, so the new folder key cannot be sealed for it. Nothing is changed.
+ */
+export class E2eRekeyEscrowError extends Error {
+  override name = 'E2eRekeyEscrowError'
+
+  constructor(message = 'e2e: the escrow slot of this folder cannot be carried over to a new folder key') {
+    super(message)
+  }
+}
