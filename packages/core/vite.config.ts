@@ -84,6 +84,11 @@ export default defineConfig({
       fileName: () => 'tesvo-explorer.js',
     },
     rollupOptions: {
+      // The encryption code declares and computes, and does nothing on import: a module of it that no one calls
+      // stays out of the chunk that imports its folder (its top-level constants such as byte magics read as calls).
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]src[\\/]lib[\\/]encryption[\\/].*\.ts$/, sideEffects: false }],
+      },
       output: {
         chunkFileNames: 'chunks/[name]-[hash].js',
         // The bundle is what pages load as it stands, not a library that another bundler shakes again: the
