@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { parseCommandLine } from '../cli.ts'
 import { postAction, postJson, startTestServer, type TestServer } from '../testing.ts'
 
 // Demo people of the seed: 1 the administrator, 2 Ada (a plain account), 4 Cem (only looks).
@@ -364,6 +365,11 @@ describe('requests to be allowed to encrypt (e2eRequests)', () => {
 })
 
 describe('the request recorder', () => {
+  it('is turned on only by its own flag', () => {
+    expect(parseCommandLine(['--root', 'd', '--faults'])).not.toMatchObject({ recordRequests: true })
+    expect(parseCommandLine(['--root', 'd', '--record-requests'])).toMatchObject({ recordRequests: true })
+  })
+
   it('is off by default: nothing is kept and its route is not there', async () => {
     server = await startTestServer({ faults: true })
     await json(await upload('local://Documents', 'secret.txt', 'plain words'))
