@@ -37,6 +37,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                                                 fail every read (preview, download) of that file with a
                                                 503 or a cut connection, until set to null
                         and answers the faults still armed; GET /api/_test/faults reads them
+  --record-requests   keep every request's method, URL and raw body in memory, for tests only:
+                        GET /api/_test/recorded lists them (bodies in base64), DELETE forgets them
   --mail-outbox DIR   write each mail the server sends (a share link sent to people) into DIR, one
                       JSON file per mail, instead of sending it; without it the server sends no mail
   --share-max-days N  the longest life of a share link, in days; a longer or unlimited one is cut to it
@@ -72,6 +74,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'image-origin': { type: 'string' },
       'stand-ins': { type: 'boolean' },
       faults: { type: 'boolean' },
+      'record-requests': { type: 'boolean' },
       'mail-outbox': { type: 'string' },
       'share-max-days': { type: 'string' },
       'tls-cert': { type: 'string' },
@@ -102,6 +105,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         : wholeNumber('--max-upload-mb', values['max-upload-mb']) * 1024 * 1024,
     opPaceMs: values['op-pace'] === undefined ? undefined : wholeNumber('--op-pace', values['op-pace']),
     faults: values.faults,
+    recordRequests: values['record-requests'],
     uploadTtlSeconds:
       values['upload-ttl'] === undefined ? undefined : wholeNumber('--upload-ttl', values['upload-ttl']),
     imageOriginPort:

@@ -330,6 +330,17 @@ const MIGRATIONS: readonly string[] = [
      path TEXT NOT NULL,
      used_at TEXT NOT NULL
    );`,
+  // Requests to an administrator to allow encryption at a place, one row per person, place and kind.
+  `CREATE TABLE e2e_requests (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     path TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     reason TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'pending',
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX e2e_requests_by_person ON e2e_requests (user_id, path, kind);`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

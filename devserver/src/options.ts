@@ -50,6 +50,8 @@ export interface DevServerOptions {
   tlsKey?: string
   /** A PEM file of the escrow public key (RSA, SPKI): encrypted folders and files get an escrow slot for it. */
   escrowKey?: string
+  /** Keeps every request with its raw body, readable at `/api/_test/recorded`, for tests. Default off. */
+  recordRequests?: boolean
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -70,6 +72,7 @@ export interface ResolvedOptions {
   maxUploadBytes: number
   opPaceMs: number
   faults: boolean
+  recordRequests: boolean
   uploadTtlSeconds: number
   tls: TlsFiles | null
   /** The mail outbox folder, made real; null when the server sends no mail. */
@@ -191,6 +194,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     maxUploadBytes,
     opPaceMs,
     faults: options.faults === true,
+    recordRequests: options.recordRequests === true,
     uploadTtlSeconds,
     tls: readTlsFiles(options.tlsCert, options.tlsKey),
     mailOutbox,

@@ -12,6 +12,7 @@ import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
 import { FolderSizes } from './entries/folderSizes.ts'
 import { installFaults } from './faults.ts'
+import { installRequestRecorder } from './recorder.ts'
 import { startImageOrigin, type ImageOrigin } from './imageOrigin.ts'
 import { frameworkErrorOptions, installErrorHandling } from './errors.ts'
 import { resolveOptions, type DevServerOptions } from './options.ts'
@@ -104,6 +105,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     installAuth(app, resolved.token, seeded, tokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.
+    // The request recorder goes first, so it sees each body as the client sent it.
+    if (resolved.recordRequests) installRequestRecorder(app)
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
     registerDesktopLoginRoutes(app, ctx, tokens)

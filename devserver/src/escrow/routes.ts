@@ -1,27 +1,13 @@
 import { constants, createHash, publicEncrypt, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { actingPersonId } from '../access/people.ts'
 import { locateOrNull } from '../access/guard.ts'
 import type { DevContext } from '../context.ts'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts'
+import { textJsonBody } from '../encrypted/body.ts'
 
 const CHALLENGE_TTL_MS = 10 * 60 * 1000
 const NONCE_BYTES = 32
-
-/** The clients send these bodies as JSON text without a type of their own: text/plain. */
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  let body: unknown = request.body
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body)
-    } catch {
-      throw badRequest('invalid_body', 'The request must carry a JSON object.')
-    }
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw badRequest('invalid_body', 'The request must carry a JSON object.')
-  return body as Record<string, unknown>
-}
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest()
 
@@ -51,7 +37,7 @@ export function registerEscrowRoutes(app: FastifyInstance, ctx: DevContext): voi
 
   app.post('/api/files/e2e/escrow/challenge', async (request) => {
     if (!escrow) throw noEscrow()
-    const located = locateOrNull(ctx, bodyOf(request).path)
+    const located = locateOrNull(ctx, textJsonBody(request).path)
     if (!located) throw badRequest('invalid_path', 'The challenge needs the path of the folder or file.')
     const nonce = randomBytes(NONCE_BYTES)
     const sealed = publicEncrypt(
@@ -65,7 +51,7 @@ export function registerEscrowRoutes(app: FastifyInstance, ctx: DevContext): voi
 
   app.post('/api/files/e2e/escrow/used', async (request) => {
     if (!escrow) throw noEscrow()
-    const body = bodyOf(request)
+    const body = textJsonBody(request)
     const located = locateOrNull(ctx, body.path)
     const nonce = base64UrlBytes(body.nonce)
     if (!located || typeof body.id !== 'string' || !nonce)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { heldAt, actAs } from '../access/people.ts'
-import { encryptAnswerAt, policyOf, setPolicy } from '../access/policy.ts'
+import { encryptAnswerAt, setPolicy } from '../access/policy.ts'
 import { lockEntry, lockTouching, unlockEntry } from '../access/locks.ts'
 import { locateOrNull, writesOf } from '../access/guard.ts'
 import type { DevContext } from '../context.ts'
@@ -69,24 +69,6 @@ export function registerAccessRoutes(app: FastifyInstance, ctx: DevContext): voi
       }),
     }
   })
-
-  /** A request to an administrator to allow encryption at a place; kept for the page's life. */
-  const requests: { id: number; path: string; kind: string; created_at: string }[] = []
-  app.post('/api/files/e2e/requests', async (request, reply) => {
-    const body = jsonBody(request)
-    const located = locateOrNull(ctx, body.path)
-    if (!located) throw badRequest('invalid_path', 'The request needs the path of the place to encrypt.')
-    if (!policyOf(ctx)) throw badRequest('no_policy', 'Encryption needs no approval on this server.')
-    const record = {
-      id: requests.length + 1,
-      path: located.wire,
-      kind: typeof body.kind === 'string' ? body.kind : 'folder',
-      created_at: new Date().toISOString(),
-    }
-    requests.push(record)
-    return reply.code(201).send(record)
-  })
-  app.get('/api/files/e2e/requests', async () => ({ requests }))
 
   if (!ctx.options.faults) return
 

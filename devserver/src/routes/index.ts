@@ -41,6 +41,9 @@ import { registerStorageSyncRoutes } from './storageSync.ts'
 import { registerUploadRoutes } from './uploads.ts'
 // The announced uses of the operator's escrow key.
 import { registerEscrowRoutes } from '../escrow/routes.ts'
+// Encrypted folders: requests to be allowed to encrypt, and the clean-up after a conversion.
+import { registerE2eRequestRoutes } from '../encrypted/requests.ts'
+import { registerE2eCleanupRoutes } from '../encrypted/cleanup.ts'
 // Places that no folder holds (recent, shared with me) and the content index of the search.
 import { registerPlaceRoutes } from './places.ts'
 // Test switch (with --faults only): archives that take long to read.
@@ -55,6 +58,8 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerAuthRoutes(app, ctx)
   registerAccessRoutes(app, ctx)
   registerEscrowRoutes(app, ctx)
+  registerE2eRequestRoutes(app, ctx)
+  registerE2eCleanupRoutes(app, ctx)
   registerManagerRoute(app, ctx)
   // Search, server operations, usage and capabilities.
   registerSearchRoutes(app, ctx)

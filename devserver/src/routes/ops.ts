@@ -37,7 +37,7 @@ async function totals(reals: string[], all: boolean) {
 export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.post('/api/files/copy', async (request, reply) => {
     const body = jsonBody(request)
-    const adapter = storageHint(ctx, body.target)
+    const adapter = storageHint(ctx, body.sourceDir) ?? storageHint(ctx, body.target)
     const plan = await planTransfer(ctx, readPathList(body.source, 'source'), body.target, {
       name: body.name,
       adapter,

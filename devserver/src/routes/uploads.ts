@@ -45,7 +45,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: DevContext): voi
     scope.post<ById>('/api/files/upload/:id/commit', async (request, reply) => {
       try {
         const query = (request.query ?? {}) as Record<string, unknown>
-        const answer = await uploads.commit(request.params.id, { expect: query.expect })
+        const answer = await uploads.commit(request.params.id, {
+          expect: query.expect,
+          e2e_convert: query.e2e_convert,
+        })
         reply.code(202)
         return answer
       } catch (err) {

@@ -277,7 +277,7 @@ export async function restoreHeld(
 }
 
 /** Node ids of an entry in the trash and of everything inside it. */
-function idsBelow(ctx: DevContext, record: TrashRecord): number[] {
+export function idsBelow(ctx: DevContext, record: TrashRecord): number[] {
   const rel = trashRel(record)
   // Lengths are counted by SQLite itself, in characters, as the ids module does.
   const rows = ctx.db

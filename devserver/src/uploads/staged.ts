@@ -16,6 +16,7 @@ import { hasControlCharacter } from '../validate.ts'
 import { keepVersion } from '../versions/snapshots.ts'
 import { parseContentRange, receiveChunk } from './chunk.ts'
 import { checkExpected, parseExpect } from './expect.ts'
+import { checkConversion, parseConvert } from './convert.ts'
 import { UploadStore, type UploadRow } from './store.ts'
 
 const KIB = 1024
@@ -412,8 +413,9 @@ export class StagedUploads {
    * Starts the operation that puts a complete upload in place. Asked again (the answer was lost), it names the
    * same operation.
    */
-  async commit(id: string, guard: { expect?: unknown } = {}): Promise<CommitAnswer> {
+  async commit(id: string, guard: { expect?: unknown; e2e_convert?: unknown } = {}): Promise<CommitAnswer> {
     const expected = parseExpect(guard.expect)
+    const convert = parseConvert(guard.e2e_convert)
     const row = await this.live(id)
     if (row.state === 'committing' || row.state === 'committed') return this.answer(row)
     if (row.state === 'failed') {
@@ -443,6 +445,7 @@ export class StagedUploads {
     }
     // The entry gets its id now, so the answer can name it: a replaced file keeps its own, a new one gets a
     // fresh one rather than whatever a vanished entry of that name left behind.
+    await checkConversion(located, join(folderReal, row.name), convert)
     await checkExpected(join(folderReal, row.name), expected)
     if (!existing) this.ctx.ids.removed(located.storage.name, located.rel)
     const nodeId = this.ctx.ids.idOf(located.storage.name, located.rel)
@@ -450,7 +453,7 @@ export class StagedUploads {
       { userId: row.user_id, op_type: 'upload', sources: [], target_path: folder.wire },
       {
         measure: async () => ({ entries: 1, bytes: row.size }),
-        run: (progress) => this.place(row, folder, progress, expected),
+        run: (progress) => this.place(row, folder, progress, expected, convert),
       },
     )
     this.store.state(id, 'committing', { op_id: op.id, node_id: nodeId })
@@ -468,6 +471,7 @@ export class StagedUploads {
     folder: Located,
     progress: Progress,
     expected: { size: number; mtime: number } | null = null,
+    convert = false,
   ): Promise<Located[]> {
     const part = this.partOf(row.id)
     const located = childOf(folder, row.name)
@@ -487,6 +491,7 @@ export class StagedUploads {
         throw conflict('already_exists', `A folder or link named "${row.name}" already exists here.`)
       }
       // Checked again as the bytes go in place: a write between the commit and now is not lost.
+      await checkConversion(located, real, convert)
       await checkExpected(real, expected)
       if (existing) await keepVersion(this.ctx, located, real)
       progress.signal?.throwIfAborted()

@@ -12,6 +12,7 @@ import { fsFailure } from '../../paths.ts'
 import type { Located } from '../../storages.ts'
 import { keepVersion } from '../../versions/snapshots.ts'
 import { checkExpected, parseExpect } from '../../uploads/expect.ts'
+import { checkConversion, parseConvert } from '../../uploads/convert.ts'
 import type { ManagerAction } from './types.ts'
 
 /** Room for the form's own lines beside the files, when the declared length is compared with the limit. */
@@ -106,9 +107,12 @@ class UploadSession {
     const placed = this.files.map((file, i) => ({ file, name: checkNewName(names[i] ?? file.filename) }))
     // A guarded write replaces one file, and only while it is still the version the client read.
     const expected = parseExpect(this.fields.get('expect')?.[0])
-    if (expected) {
+    const convert = parseConvert(this.fields.get('e2e_convert')?.[0])
+    if (expected || convert) {
       if (placed.length !== 1) throw badRequest('bad_expect', 'An expected version guards one file.')
-      await checkExpected(join(folder.real, placed[0].name), expected)
+      const real = join(folder.real, placed[0].name)
+      await checkConversion(childOf(folder.located, placed[0].name), real, convert)
+      await checkExpected(real, expected)
     }
     const seen = new Set<string>()
     const replaced = new Set<string>()
