@@ -41,3 +41,5 @@ export type { EncryptedFileController, EncryptedFileInputs } from './tve/control
 /** The controller of single encrypted files, loaded on first use: its work and its texts stay out of the first load. */
 export const loadEncryptedFileController = () => import('./tve/controller')
 export { canSaveToDisk, openSaveSink, SaveCancelled, SaveNeedsGesture, SaveTooLarge } from './saveSinks'
+export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } from './folderKeyIv'
+export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'
