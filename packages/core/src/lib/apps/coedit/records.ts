@@ -86,7 +86,18 @@ export function coeditAssociatedData(
       out += ',' + String(field)
     } else out += ',' + jsonText(field)
   }
-  return utf8(out + ']')
+  return asciiOrUtf8(out + ']')
+}
+
+/** UTF-8 bytes; associated data is nearly always ASCII, which is written without the encoder's call. */
+function asciiOrUtf8(text: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c > 0x7f) return utf8(text)
+    out[i] = c
+  }
+  return out
 }
 
 /** The framed record: a fresh IV (never the fixed IV of a folder key's base key), then ciphertext and tag. */
@@ -209,14 +220,8 @@ export interface OpenedLogEntry {
   body?: unknown
 }
 
-/** {p, b} of a decoded member entry; null when it does not open or its plaintext is no {p: text} object. */
-export async function openLogEntryBytes(
-  key: CryptoKey,
-  fields: LogEntryFields,
-  framed: Uint8Array<ArrayBuffer>,
-): Promise<OpenedLogEntry | null> {
-  const plain = await openCoeditRecord(key, framed, logEntryData(fields))
-  if (!plain) return null
+/** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
+export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
   const text = utf8Strict(plain)
   if (text === null) return null
   let value: unknown
@@ -229,6 +234,16 @@ export async function openLogEntryBytes(
   const record = value as Record<string, unknown>
   if (typeof record.p !== 'string') return null
   return 'b' in record ? { prev: record.p, body: record.b } : { prev: record.p }
+}
+
+/** {p, b} of a decoded member entry; null when it does not open or its plaintext is no {p: text} object. */
+export async function openLogEntryBytes(
+  key: CryptoKey,
+  fields: LogEntryFields,
+  framed: Uint8Array<ArrayBuffer>,
+): Promise<OpenedLogEntry | null> {
+  const plain = await openCoeditRecord(key, framed, logEntryData(fields))
+  return plain && parseLogPlaintext(plain)
 }
 
 export async function openLogEntry(
