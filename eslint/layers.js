@@ -30,6 +30,7 @@ export const FEATURE_PAIRS = {
     'the preview saves a draft to its folder through the draft save flow and its name question',
   'preview -> apps': 'the preview reads files through the app fetches and shows app views in their frame',
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
+  'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
 }
 

@@ -4,10 +4,13 @@ const encoder = new TextEncoder()
 
 export const utf8 = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text)
 
+// One decoder serves every call: a fatal decoder that is not streaming starts afresh with each `decode`.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true })
+
 /** UTF-8 with fatal errors: null for bytes that are not valid UTF-8. */
 export function utf8Strict(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    return strictDecoder.decode(bytes)
   } catch {
     return null
   }
@@ -46,8 +49,12 @@ export function base64AnyDecode(text: string): Uint8Array<ArrayBuffer> | null {
   return base64Decode(clean.replace(/-/g, '+').replace(/_/g, '/'))
 }
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
+
 export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  let out = ''
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]]
+  return out
 }
 
 export function randomBytes(n: number): Uint8Array<ArrayBuffer> {

@@ -84,3 +84,5 @@ export {
   type PathLabelResolver,
 } from './pathLabels'
 export { E2eRekeyEscrowError } from './errors'
+export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } from './folderKeyIv'
+export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'

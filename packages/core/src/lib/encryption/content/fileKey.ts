@@ -1,5 +1,6 @@
 import { E2eDecryptError } from '../errors'
-import { FILE_KEY_BYTES, WRAP_IV_BYTES } from './format'
+import { drawFolderKeyIv } from '../folderKeyIv'
+import { FILE_KEY_BYTES } from './format'
 
 /** A key made from raw bytes, which are zeroed as soon as the key object holds them. */
 export async function importFileKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
@@ -24,12 +25,12 @@ export async function openWrappedKey(
   }
 }
 
-/** A raw file key wrapped under `folderKey` with a new IV. */
+/** A raw file key wrapped under `folderKey` with a new IV (never the folder key's fixed one). */
 export async function wrapRawKey(
   folderKey: CryptoKey,
   raw: Uint8Array<ArrayBuffer>,
 ): Promise<{ wrapIv: Uint8Array<ArrayBuffer>; wrappedKey: Uint8Array<ArrayBuffer> }> {
-  const wrapIv = crypto.getRandomValues(new Uint8Array(WRAP_IV_BYTES))
+  const wrapIv = drawFolderKeyIv()
   const wrappedKey = new Uint8Array(
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv: wrapIv }, folderKey, raw),
   )
