@@ -3,6 +3,7 @@ import type { ExplorerConfig } from '../../core/api'
 import { clientOf, useExplorerContext } from '../../core/context'
 import { normalizeLocaleTag, useLocale, type LocaleTools } from '../../core/i18n'
 import type { TableColumn } from '../../pane'
+import type { MenuAction } from '../../ui/menu/menuItems'
 import type { ConnectionsClient } from './storageAdmin'
 
 /** The client, language and translator of a connections panel: the explorer's, in the config's language. */
@@ -41,4 +42,26 @@ export function lastUsedColumn<R extends { last_used_at?: string | null }>(
       return timeOf(row.last_used_at) === undefined ? '' : formatDate(row.last_used_at)
     },
   }
+}
+
+/** The row menu of a key or an export: enable or disable it, and its removal, which asks a second press. */
+export function credentialRowActions(
+  row: { id?: unknown; disabled_at?: string | null },
+  words: { enable: string; disable: string; remove: string; confirm: string },
+  removeKey: string,
+  armed: unknown,
+  busy: boolean,
+): MenuAction[] {
+  return [
+    row.disabled_at
+      ? { key: 'toggle', label: words.enable, icon: 'check', disabled: busy }
+      : { key: 'toggle', label: words.disable, icon: 'lock', disabled: busy },
+    {
+      key: removeKey,
+      label: armed !== null && String(armed) === String(row.id) ? words.confirm : words.remove,
+      icon: 'delete',
+      danger: true,
+      disabled: busy,
+    },
+  ]
 }
