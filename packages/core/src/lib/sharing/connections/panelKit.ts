@@ -1,4 +1,4 @@
-import { computed, type ComputedRef } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { ExplorerConfig } from '../../core/api'
 import { clientOf, useExplorerContext } from '../../core/context'
 import { normalizeLocaleTag, useLocale, type LocaleTools } from '../../core/i18n'
@@ -64,4 +64,28 @@ export function credentialRowActions(
       disabled: busy,
     },
   ]
+}
+
+/**
+ * One operation of a panel at a time: `act` runs the work unless another runs, holds `busy` meanwhile, and tells
+ * the panel's parent the new facts once it is done, whatever its outcome.
+ */
+export function usePanelWork(after: () => void): {
+  busy: Ref<boolean>
+  act(work: () => Promise<unknown>): Promise<void>
+} {
+  const busy = ref(false)
+  return {
+    busy,
+    async act(work) {
+      if (busy.value) return
+      busy.value = true
+      try {
+        await work()
+      } finally {
+        busy.value = false
+        after()
+      }
+    },
+  }
 }
