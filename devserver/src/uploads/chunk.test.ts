@@ -41,7 +41,7 @@ describe('receiveChunk', () => {
   it('writes the body at its start and flushes ahead while the rest still arrives', async () => {
     const total = 3 * FLUSH_STEP_BYTES + 10
     const file = memoryHandle()
-    const got = await receiveChunk(pieces(total, 256 * 1024), file.handle, 100, total)
+    const got = await receiveChunk(pieces(total, 256 * 1024), file.handle, 100, total, FLUSH_STEP_BYTES)
     expect(got).toEqual({ written: total, overflow: false })
     expect(file.bytes.length).toBe(100 + total)
     expect(file.flushes()).toBeGreaterThanOrEqual(1)
@@ -52,6 +52,19 @@ describe('receiveChunk', () => {
   it('fails the chunk when a flush ahead fails, though every write went through', async () => {
     const file = memoryHandle(true)
     const total = 2 * FLUSH_STEP_BYTES
-    await expect(receiveChunk(pieces(total, 512 * 1024), file.handle, 0, total)).rejects.toThrow('EIO')
+    await expect(
+      receiveChunk(pieces(total, 512 * 1024), file.handle, 0, total, FLUSH_STEP_BYTES),
+    ).rejects.toThrow('EIO')
+  })
+
+  it('writes without flushing unless a flush step is asked for', async () => {
+    const total = 3 * FLUSH_STEP_BYTES
+    const file = memoryHandle()
+    expect(await receiveChunk(pieces(total, 256 * 1024), file.handle, 0, total)).toEqual({
+      written: total,
+      overflow: false,
+    })
+    expect(file.bytes.length).toBe(total)
+    expect(file.flushes()).toBe(0)
   })
 })

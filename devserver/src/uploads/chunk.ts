@@ -39,7 +39,7 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Pr
   }
 }
 
-/** Bytes written between the flushes that start while the rest of a chunk still arrives. */
+/** Bytes written between the flushes that start while the rest of a chunk still arrives, when flushing is asked for. */
 export const FLUSH_STEP_BYTES = 1024 * 1024
 
 /**
@@ -47,22 +47,24 @@ export const FLUSH_STEP_BYTES = 1024 * 1024
  * held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
  * is not destroyed then, so the refusal can still be answered on the connection. A failing disk throws.
  *
- * Every `FLUSH_STEP_BYTES` a flush to disk starts in the background, so that the caller's flush before it
- * acknowledges the chunk finds little left to write. A failed flush fails the chunk: the kernel reports a write
- * error to one flush only, so the caller's own flush could not be trusted to see it.
+ * With `flushStepBytes` above 0, a flush to disk starts in the background every that many bytes, for a caller
+ * that flushes the chunk before it acknowledges it and wants little left to write then. A failed flush fails
+ * the chunk: the kernel reports a write error to one flush only, so the caller's own flush could not be trusted
+ * to see it.
  */
 export async function receiveChunk(
   body: Readable,
   handle: FileHandle,
   start: number,
   length: number,
+  flushStepBytes = 0,
 ): Promise<Received> {
   let written = 0
   let unflushed = 0
   let flushing: Promise<void> | null = null
   let flushError: unknown = null
   const flushAhead = () => {
-    if (flushing || unflushed < FLUSH_STEP_BYTES) return
+    if (flushStepBytes <= 0 || flushing || unflushed < flushStepBytes) return
     unflushed = 0
     flushing = handle
       .datasync()
