@@ -286,8 +286,8 @@ async function main(): Promise<void> {
     console.log(
       `bench desktop-transfer upload-ratio: ${(median(plainPuts) / median(uploads)).toFixed(3)} (goal >= 0.9)`,
     )
-    // devserver flushes every part to disk before it acknowledges it; against a far end that does not, what is
-    // left is the client's own cost of the staged protocol
+    // against a far end with no records, no checks and no operation, what is left is the client's own cost of
+    // the staged protocol
     console.log(
       `bench desktop-transfer upload-ratio-bare-staged-end: ${(median(plainPuts) / median(bareStaged)).toFixed(3)}`,
     )
