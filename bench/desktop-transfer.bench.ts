@@ -230,6 +230,13 @@ async function main(): Promise<void> {
         })
       } finally {
         await from.close()
+      }
+    }
+    // The stored copy is removed after the measurement, as the baseline's sink files are.
+    const measureUp = async (name: string, size: number, to = ctx) => {
+      try {
+        return await residentPeak(() => oursUp(name, size, to))
+      } finally {
         await rm(join(storage, name), { force: true })
       }
     }
@@ -264,15 +271,15 @@ async function main(): Promise<void> {
       plainPuts.push((await residentPeak(() => plainPut(sink.url, source, GIB))).ms)
       await rm(sinkDir, { recursive: true, force: true })
       await mkdir(sinkDir)
-      const up = await residentPeak(() => oursUp(`up-${round}.bin`, GIB))
+      const up = await measureUp(`up-${round}.bin`, GIB)
       uploads.push(up.ms)
       uploadGrowth = Math.max(uploadGrowth, up.growth)
-      bareStaged.push((await residentPeak(() => oursUp(`bare-${round}.bin`, GIB, bareCtx))).ms)
+      bareStaged.push((await measureUp(`bare-${round}.bin`, GIB, bareCtx)).ms)
       await rm(stagedSinkDir, { recursive: true, force: true })
       await mkdir(stagedSinkDir)
     }
     const smallDown = await residentPeak(() => ours('small.bin'))
-    const smallUp = await residentPeak(() => oursUp('up-small.bin', SMALL))
+    const smallUp = await measureUp('up-small.bin', SMALL)
 
     const mibPerS = (ms: number) => (GIB / 1048576 / (ms / 1000)).toFixed(0)
     const parts = (bytes: number) => (bytes / PART_BYTES).toFixed(2)

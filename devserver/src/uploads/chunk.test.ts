@@ -15,6 +15,14 @@ function memoryHandle(flushFails = false) {
       for (let i = 0; i < length; i++) bytes[position + i] = buffer[offset + i]
       return { bytesWritten: length, buffer }
     },
+    async writev(buffers: Buffer[], position: number) {
+      let length = 0
+      for (const buffer of buffers) {
+        await handle.write(buffer, 0, buffer.length, position + length)
+        length += buffer.length
+      }
+      return { bytesWritten: length, buffers }
+    },
     async datasync() {
       flushes++
       flushing = true

@@ -33,11 +33,22 @@ export interface Received {
   error?: unknown
 }
 
-async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  for (let at = 0; at < bytes.length;) {
-    at += (await handle.write(bytes, at, bytes.length - at, position + at)).bytesWritten
+async function writeAll(handle: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  let rest = pieces
+  while (rest.length > 0) {
+    let n = (await handle.writev(rest, position)).bytesWritten
+    if (n <= 0) throw new Error('the disk took none of the bytes')
+    position += n
+    while (rest.length > 0 && n >= rest[0].length) {
+      n -= rest[0].length
+      rest = rest.slice(1)
+    }
+    if (n > 0) rest = [rest[0].subarray(n), ...rest.slice(1)]
   }
 }
+
+/** Bytes that may gather while the write before them is on its way, before reading waits for it. */
+const GATHER_BYTES = 1024 * 1024
 
 /** Bytes written between the flushes that start while the rest of a chunk still arrives, when flushing is asked for. */
 export const FLUSH_STEP_BYTES = 1024 * 1024
@@ -76,24 +87,60 @@ export async function receiveChunk(
     if (flushError !== null) throw flushError
     return result
   }
+  // The pieces that arrive while a write is on its way gather and go in the next one, so that a fast body
+  // costs few writes and reading the connection goes on while the disk takes the bytes before.
+  let gathered: Buffer[] = []
+  let gatheredBytes = 0
+  let taken = 0
+  let writing: Promise<void> | null = null
+  let writeError: unknown = null
+  const pump = () => {
+    if (writing || gathered.length === 0 || writeError !== null) return
+    const pieces = gathered
+    const bytes = gatheredBytes
+    gathered = []
+    gatheredBytes = 0
+    writing = writeAll(handle, pieces, start + written).then(
+      () => {
+        written += bytes
+        unflushed += bytes
+        writing = null
+        flushAhead()
+        pump()
+      },
+      (err: unknown) => {
+        writeError = err
+        writing = null
+      },
+    )
+  }
+  const drain = async () => {
+    while (writing) await writing
+    if (writeError !== null) {
+      while (flushing) await flushing
+      throw writeError
+    }
+  }
   const pieces = body[Symbol.asyncIterator]()
   for (;;) {
     let next: IteratorResult<Buffer>
     try {
       next = (await pieces.next()) as IteratorResult<Buffer>
     } catch (error) {
+      pump()
+      await drain()
       return settle({ written, overflow: false, error })
     }
-    if (next.done) return settle({ written, overflow: false })
-    if (next.value.length > length - written) return settle({ written, overflow: true })
-    try {
-      await writeAll(handle, next.value, start + written)
-    } catch (err) {
-      while (flushing) await flushing
-      throw err
+    if (next.done || next.value.length > length - taken) {
+      pump()
+      await drain()
+      return settle({ written, overflow: !next.done })
     }
-    written += next.value.length
-    unflushed += next.value.length
-    flushAhead()
+    gathered.push(next.value)
+    gatheredBytes += next.value.length
+    taken += next.value.length
+    pump()
+    if (gatheredBytes >= GATHER_BYTES) await writing
+    if (writeError !== null) await drain()
   }
 }
