@@ -75,4 +75,33 @@ describe('receiveChunk', () => {
     expect(file.bytes.length).toBe(total)
     expect(file.flushes()).toBe(0)
   })
+
+  it('gathers the pieces that arrive during a write into the next, and goes on after a partial write', async () => {
+    const total = 2 * FLUSH_STEP_BYTES + 123
+    const stored = Buffer.alloc(total)
+    let calls = 0
+    const handle = {
+      // a slow disk that takes at most 100,000 bytes a call
+      async writev(buffers: Buffer[], position: number) {
+        calls++
+        await new Promise((resolve) => setTimeout(resolve, 2))
+        const taken = Buffer.concat(buffers).subarray(0, 100_000)
+        taken.copy(stored, position)
+        return { bytesWritten: taken.length, buffers }
+      },
+    } as unknown as FileHandle
+    const body = Readable.from(
+      Array.from({ length: Math.ceil(total / 16_384) }, (_, i) =>
+        Buffer.alloc(Math.min(16_384, total - i * 16_384), i % 251),
+      ),
+    )
+    expect(await receiveChunk(body, handle, 0, total)).toEqual({ written: total, overflow: false })
+    const expected = Buffer.concat(
+      Array.from({ length: Math.ceil(total / 16_384) }, (_, i) =>
+        Buffer.alloc(Math.min(16_384, total - i * 16_384), i % 251),
+      ),
+    )
+    expect(stored.equals(expected)).toBe(true)
+    expect(calls).toBeLessThan(total / 16_384)
+  })
 })
