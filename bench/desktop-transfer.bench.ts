@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, open, readFile, rm, utimes, writeFile } from 'node:fs/promises'
@@ -148,8 +149,13 @@ function plainPut(url: string, file: string, size: number): Promise<void> {
   })
 }
 
-/** The VmHWM of this process in bytes, reset first where the kernel allows it. */
+/**
+ * The VmHWM of this process in bytes, reset first where the kernel allows it. Each measurement starts on a
+ * quiet disk: what the one before left in the page cache is written out first, so its write-back does not fall
+ * into the next one's time.
+ */
 async function residentPeak<T>(run: () => Promise<T>): Promise<{ result: T; ms: number; growth: number }> {
+  execFileSync('sync')
   const gc = (globalThis as { gc?: () => void }).gc
   gc?.()
   await new Promise((resolve) => setTimeout(resolve, 100))
