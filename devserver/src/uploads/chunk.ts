@@ -54,8 +54,8 @@ const GATHER_BYTES = 1024 * 1024
 export const FLUSH_STEP_BYTES = 1024 * 1024
 
 /**
- * Streams a chunk's body into the part file at `start`, one piece at a time as it arrives: the body is never
- * held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
+ * Streams a chunk's body into the part file at `start` as it arrives, the pieces that come during a write
+ * gathered into the next (up to `GATHER_BYTES`): the body is never held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
  * is not destroyed then, so the refusal can still be answered on the connection. A failing disk throws.
  *
  * With `flushStepBytes` above 0, a flush to disk starts in the background every that many bytes, for a caller
