@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, open, readFile, rm, utimes, writeFile } from 'node:fs/promises'
@@ -148,8 +149,13 @@ function plainPut(url: string, file: string, size: number): Promise<void> {
   })
 }
 
-/** The VmHWM of this process in bytes, reset first where the kernel allows it. */
+/**
+ * The VmHWM of this process in bytes, reset first where the kernel allows it. Each measurement starts on a
+ * quiet disk: what the one before left in the page cache is written out first, so its write-back does not fall
+ * into the next one's time.
+ */
 async function residentPeak<T>(run: () => Promise<T>): Promise<{ result: T; ms: number; growth: number }> {
+  execFileSync('sync')
   const gc = (globalThis as { gc?: () => void }).gc
   gc?.()
   await new Promise((resolve) => setTimeout(resolve, 100))
@@ -230,6 +236,13 @@ async function main(): Promise<void> {
         })
       } finally {
         await from.close()
+      }
+    }
+    // The stored copy is removed after the measurement, as the baseline's sink files are.
+    const measureUp = async (name: string, size: number, to = ctx) => {
+      try {
+        return await residentPeak(() => oursUp(name, size, to))
+      } finally {
         await rm(join(storage, name), { force: true })
       }
     }
@@ -264,15 +277,15 @@ async function main(): Promise<void> {
       plainPuts.push((await residentPeak(() => plainPut(sink.url, source, GIB))).ms)
       await rm(sinkDir, { recursive: true, force: true })
       await mkdir(sinkDir)
-      const up = await residentPeak(() => oursUp(`up-${round}.bin`, GIB))
+      const up = await measureUp(`up-${round}.bin`, GIB)
       uploads.push(up.ms)
       uploadGrowth = Math.max(uploadGrowth, up.growth)
-      bareStaged.push((await residentPeak(() => oursUp(`bare-${round}.bin`, GIB, bareCtx))).ms)
+      bareStaged.push((await measureUp(`bare-${round}.bin`, GIB, bareCtx)).ms)
       await rm(stagedSinkDir, { recursive: true, force: true })
       await mkdir(stagedSinkDir)
     }
     const smallDown = await residentPeak(() => ours('small.bin'))
-    const smallUp = await residentPeak(() => oursUp('up-small.bin', SMALL))
+    const smallUp = await measureUp('up-small.bin', SMALL)
 
     const mibPerS = (ms: number) => (GIB / 1048576 / (ms / 1000)).toFixed(0)
     const parts = (bytes: number) => (bytes / PART_BYTES).toFixed(2)
@@ -286,8 +299,8 @@ async function main(): Promise<void> {
     console.log(
       `bench desktop-transfer upload-ratio: ${(median(plainPuts) / median(uploads)).toFixed(3)} (goal >= 0.9)`,
     )
-    // devserver flushes every part to disk before it acknowledges it; against a far end that does not, what is
-    // left is the client's own cost of the staged protocol
+    // against a far end with no records, no checks and no operation, what is left is the client's own cost of
+    // the staged protocol
     console.log(
       `bench desktop-transfer upload-ratio-bare-staged-end: ${(median(plainPuts) / median(bareStaged)).toFixed(3)}`,
     )

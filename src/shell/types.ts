@@ -206,7 +206,10 @@ export interface HttpRequestInit {
   /** Absolute address. */
   url: string
   headers: Record<string, string>
-  /** The body goes in chunked transfer encoding, written piece by piece; otherwise it is sent by `end`. */
+  /**
+   * The body goes in chunked transfer encoding, written piece by piece; otherwise it is sent by `end`, or
+   * written piece by piece under a `Content-Length` header that gives its whole length.
+   */
   chunked?: boolean
 }
 
@@ -229,7 +232,7 @@ export interface HttpResponse {
  * decides where its token may go.
  */
 export interface HttpRequest {
-  /** Settles once the connection has taken the piece (chunked requests only). */
+  /** Settles once the connection has taken the piece (chunked requests, or those with a `Content-Length`). */
   write(piece: Uint8Array): Promise<void>
   /** Ends the request, sending the whole body of a request that is not chunked. */
   end(body?: Uint8Array): void

@@ -10,6 +10,7 @@ import {
   requestStream,
   STREAM_HIGH_WATER,
   STREAM_LOW_WATER,
+  type PieceBody,
   type StreamedAnswer,
 } from './http.ts'
 import { startScripted, TEST_TOKEN, type ScriptedServer } from './testing/scripted-server.ts'
@@ -130,6 +131,82 @@ describe('streamed bodies', () => {
     await wait(50)
     kept.discard()
     await expect(reading).rejects.toThrow('discarded')
+  })
+})
+
+describe('bodies written as their pieces come', () => {
+  const MIB = 1024 * 1024
+  /** A body of `count` pieces of a MiB each, noting how many were asked for; `failAt` makes that one fail. */
+  const piecesOf = (count: number, failAt = -1) => {
+    let asked = 0
+    const body: PieceBody = {
+      size: count * MIB,
+      async *pieces() {
+        for (let i = 0; i < count; i++) {
+          asked++
+          if (i === failAt) throw new Error('the disk gave up')
+          yield Buffer.alloc(MIB, i)
+        }
+      },
+    }
+    return { body, asked: () => asked }
+  }
+
+  it('sends every piece in order under the whole length, and again from the start after a redirect', async () => {
+    const bodies: Buffer[] = []
+    const server = await scripted(async (req, res, seen) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk)
+      seen.bodyBytes = Buffer.concat(chunks).length
+      if (req.url === '/moved') return void res.writeHead(307, { Location: '/here' }).end()
+      bodies.push(Buffer.concat(chunks))
+      res.writeHead(200).end('{"offset":1}')
+    })
+    const { body, asked } = piecesOf(3)
+    const answer = await request(server.context(), { method: 'PUT', url: `${server.url}/moved`, body })
+    expect(answer.status).toBe(200)
+    expect(server.seen.map((s) => [s.url, s.headers['content-length'], s.bodyBytes])).toEqual([
+      ['/moved', String(3 * MIB), 3 * MIB],
+      ['/here', String(3 * MIB), 3 * MIB],
+    ])
+    expect(server.seen[1].headers['transfer-encoding']).toBeUndefined()
+    expect(bodies[0].equals(Buffer.concat([0, 1, 2].map((i) => Buffer.alloc(MIB, i))))).toBe(true)
+    expect(asked()).toBe(6)
+  })
+
+  it('stops writing at an answer that comes before the whole body, and takes that answer', async () => {
+    let received = 0
+    const server = await scripted((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length
+        if (received >= MIB && !res.headersSent) {
+          req.pause()
+          res.writeHead(409, { 'Content-Type': 'application/json' }).end('{"error":"busy"}')
+          // then take whatever the client still sends, to count it
+          setTimeout(() => req.resume(), 100)
+        }
+      })
+    })
+    const { body, asked } = piecesOf(64)
+    const answer = await request(server.context(), { method: 'PUT', url: `${server.url}/x`, body })
+    expect(answer.status).toBe(409)
+    expect(answer.body.toString()).toBe('{"error":"busy"}')
+    await wait(500)
+    expect(asked()).toBeLessThan(32)
+    expect(received).toBeLessThan(32 * MIB)
+  })
+
+  it('gives the request up with the failure of a piece', async () => {
+    const server = await scripted((req, res, seen) => {
+      req.on('data', (chunk: Buffer) => (seen.bodyBytes += chunk.length))
+      req.on('end', () => res.writeHead(200).end('{}'))
+    })
+    const { body } = piecesOf(4, 2)
+    await expect(request(server.context(), { method: 'PUT', url: `${server.url}/x`, body })).rejects.toThrow(
+      'the disk gave up',
+    )
+    await wait(100)
+    expect(server.seen[0].bodyBytes).toBeLessThan(4 * MIB)
   })
 })
 

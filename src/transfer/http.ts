@@ -58,15 +58,25 @@ export const isOk = (status: number) => status >= 200 && status <= 299
 export const isTransient = (status: number) =>
   status === 400 || status === 408 || status === 409 || status === 429 || status >= 500
 
+/** A request body of a length known beforehand, sent piece by piece as it is produced. */
+export interface PieceBody {
+  size: number
+  /** The pieces in order, from the start at each call: a followed redirect sends the body again. */
+  pieces(): AsyncIterable<Uint8Array>
+}
+
 export interface RequestOptions {
   method: string
   /** Absolute address. */
   url: string
   contentType?: string
   headers?: Record<string, string>
-  /** Buffered requests only. */
-  body?: Uint8Array
+  /** Buffered requests only: the whole body, or one written as its pieces come. */
+  body?: Uint8Array | PieceBody
 }
+
+const isPieceBody = (body: RequestOptions['body']): body is PieceBody =>
+  body !== undefined && !(body instanceof Uint8Array)
 
 export interface BufferedAnswer {
   status: number
@@ -112,7 +122,44 @@ export function managerUrl(ctx: ServerContext, params: [string, string][]): stri
 function headersOf(ctx: ServerContext, options: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${ctx.token}` }
   if (options.contentType) headers['Content-Type'] = options.contentType
+  if (isPieceBody(options.body)) headers['Content-Length'] = String(options.body.size)
   return { ...headers, ...options.headers }
+}
+
+/**
+ * Writes a body piece by piece: the next piece is produced while the connection takes the one before, so
+ * reading and sending overlap and no more than two pieces are held. An answer that comes before the whole body
+ * stops the writing (the server has decided); a failure to produce a piece gives the request up with it.
+ * Answers whether the whole body went.
+ */
+async function writePieces(
+  req: HttpRequest,
+  body: PieceBody,
+  answered: Promise<unknown>,
+  fail: (error: Error) => void,
+): Promise<boolean> {
+  let early = false
+  const stop = answered.then(
+    () => void (early = true),
+    () => void (early = true),
+  )
+  let taking: Promise<void> | null = null
+  try {
+    for await (const piece of body.pieces()) {
+      if (taking) await Promise.race([taking, stop])
+      if (early) return false
+      taking = req.write(piece)
+      taking.catch(() => undefined)
+    }
+    if (taking) await Promise.race([taking, stop])
+    if (early) return false
+    req.end()
+    return true
+  } catch (error) {
+    req.abort()
+    fail(error instanceof Error ? error : new Error(String(error)))
+    return false
+  }
 }
 
 const firstHeader = (response: HttpResponse, name: string) => response.headers[name.toLowerCase()]?.[0]
@@ -145,7 +192,7 @@ function redirected(options: RequestOptions, status: number, url: string): Reque
 function exchange(
   ctx: ServerContext,
   options: RequestOptions,
-  send: (req: HttpRequest) => void,
+  send: (req: HttpRequest, head: Promise<HttpResponse>) => void,
 ): { req: HttpRequest; head: Promise<HttpResponse> } {
   const init: HttpRequestInit = { method: options.method, url: options.url, headers: headersOf(ctx, options) }
   const req = ctx.http.request(init)
@@ -153,7 +200,8 @@ function exchange(
     req.on('response', resolve)
     req.on('error', reject)
   })
-  send(req)
+  head.catch(() => undefined)
+  send(req, head)
   return { req, head }
 }
 
@@ -176,13 +224,20 @@ export function request(ctx: ServerContext, options: RequestOptions): Promise<Bu
       finish(new TransferError(`no answer in ${seconds(timeout)}`))
     }, timeout)
     const attempt = (opts: RequestOptions, redirects: number) => {
-      const { req, head } = exchange(ctx, opts, (r) => r.end(opts.body))
+      const body = opts.body
+      // Whether the body went whole; one cut short by an early answer leaves a connection that cannot be used again.
+      let sent: Promise<boolean> = Promise.resolve(true)
+      const { req, head } = exchange(ctx, opts, (r, answered) => {
+        if (isPieceBody(body)) sent = writePieces(r, body, answered, (error) => finish(error))
+        else r.end(body)
+      })
       current = req
       head.then(
         (response) => {
           const target = redirects < MAX_REDIRECTS ? redirectTarget(ctx, opts.url, response) : null
           const chunks: Uint8Array[] = []
           let ended = false
+          const release = () => void sent.then((whole) => whole || req.abort())
           response.on('data', (piece) => chunks.push(piece))
           response.on('error', (error) => finish(error))
           response.on('aborted', () => finish(new TransferError('the connection was cut')))
@@ -191,6 +246,7 @@ export function request(ctx: ServerContext, options: RequestOptions): Promise<Bu
           })
           response.on('end', () => {
             ended = true
+            release()
             if (settled) return
             if (target) return attempt(redirected(opts, response.status, target), redirects + 1)
             const contentRange = firstHeader(response, 'content-range')

@@ -238,6 +238,40 @@ describe('uploadStaged', () => {
     expect(waits.slice(0, 5)).toEqual([250, 500, 750, 1000, 1250])
   })
 
+  it.each([
+    ['short', `the file gave ${3 * MIB - 10} bytes for a part of ${4 * MIB}`],
+    ['failing', 'the disk gave up'],
+  ])('gives the upload up at a %s read inside a part, with the part cut off', async (kind, message) => {
+    const staged = await stagedServer()
+    const bytes = randomBytes(10 * MIB)
+    const reads: string[] = []
+    const source = {
+      size: bytes.length,
+      read: async (start: number, end: number) => {
+        reads.push(`${start / MIB}-${end / MIB}`)
+        if (start !== 6 * MIB) return bytes.subarray(start, end)
+        if (kind === 'failing') throw new Error('the disk gave up')
+        return bytes.subarray(start, end - 10)
+      },
+    }
+    const run = uploadStaged(stagedTransport(staged.server.context()), {
+      dir: 'local://',
+      name: 'a.bin',
+      source,
+      chunkSize: 4 * MIB,
+    })
+    await expect(run).rejects.toThrow(message)
+    // each part is read a piece at a time as it is sent
+    expect(reads).toEqual(['0-1', '1-2', '2-3', '3-4', '4-5', '5-6', '6-7'])
+    expect(staged.calls()).toEqual([
+      'POST /api/files/upload/begin',
+      'PUT /api/files/upload/u%2F1',
+      'PUT /api/files/upload/u%2F1',
+      'DELETE /api/files/upload/u%2F1',
+    ])
+    expect(staged.stored().length).toBe(4 * MIB)
+  })
+
   it('ends after six failed parts in a row', async () => {
     const { sleep, waits } = recordedSleep()
     const staged = await stagedServer({ put: () => [503, {}] })

@@ -18,6 +18,7 @@ import {
   request,
   TransferError,
   type JsonAnswer,
+  type PieceBody,
   type ServerContext,
 } from './http.ts'
 
@@ -37,7 +38,8 @@ export interface UploadSource {
 
 export interface StagedTransport {
   begin(body: Record<string, unknown>): Promise<JsonAnswer>
-  put(id: string, bytes: Uint8Array, first: number, total: number): Promise<JsonAnswer>
+  /** Sends one part, its bytes written as they are read. */
+  put(id: string, part: PieceBody, first: number, total: number): Promise<JsonAnswer>
   status(id: string): Promise<JsonAnswer>
   commit(id: string): Promise<JsonAnswer>
   abort(id: string): Promise<void>
@@ -80,13 +82,13 @@ export function stagedTransport(ctx: ServerContext): StagedTransport {
   const of = (id: string) => `/api/files/upload/${encodeURIComponent(id)}`
   return {
     begin: (body) => json(ctx, 'POST', '/api/files/upload/begin', body),
-    put: (id, bytes, first, total) =>
+    put: (id, part, first, total) =>
       request(ctx, {
         method: 'PUT',
         url: endpointUrl(ctx, of(id)),
         contentType: 'application/octet-stream',
-        headers: { 'Content-Range': `bytes ${first}-${first + bytes.byteLength - 1}/${total}` },
-        body: bytes,
+        headers: { 'Content-Range': `bytes ${first}-${first + part.size - 1}/${total}` },
+        body: part,
       }).then(answerOf),
     status: (id) => json(ctx, 'GET', of(id)),
     commit: (id) => json(ctx, 'POST', `${of(id)}/commit`),
@@ -156,16 +158,35 @@ export async function uploadStaged(
   options.onProgress?.(position, total)
 
   while (position < total) {
-    const end = Math.min(position + partSize, total)
-    let bytes: Uint8Array
-    try {
-      bytes = await source.read(position, end)
-    } catch (error) {
-      return giveUp(error)
+    const start = position
+    const end = Math.min(start + partSize, total)
+    // The part is read in pieces as the connection takes them, so that reading and sending overlap and no more
+    // than a piece or two of it is held. A failing or short read ends the put and gives the upload up.
+    let misread: unknown = null
+    const part: PieceBody = {
+      size: end - start,
+      async *pieces() {
+        for (let at = start; at < end; at += STREAM_WRITE_BYTES) {
+          const to = Math.min(at + STREAM_WRITE_BYTES, end)
+          let bytes: Uint8Array
+          try {
+            bytes = await source.read(at, to)
+          } catch (error) {
+            misread = error
+            throw error
+          }
+          if (bytes.byteLength !== to - at) {
+            misread = new TransferError(
+              `the file gave ${at - start + bytes.byteLength} bytes for a part of ${partSize}`,
+            )
+            throw misread
+          }
+          yield bytes
+        }
+      },
     }
-    if (bytes.byteLength !== end - position)
-      return giveUp(new TransferError(`the file gave ${bytes.byteLength} bytes for a part of ${partSize}`))
-    const put = await reached(() => transport.put(id, bytes, position, total))
+    const put = await reached(() => transport.put(id, part, start, total))
+    if (misread !== null) return giveUp(misread)
     if (put && isOk(put.status)) {
       const next = num(put.json, ['offset']) ?? end
       if (next > position) {

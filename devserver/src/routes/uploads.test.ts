@@ -116,6 +116,25 @@ describe('staged uploads', () => {
     expect((await commit(upload.id)).op_id).toBe(answer.op_id)
   })
 
+  it.each([
+    [0, 'ok'],
+    [1500, 'running'],
+  ])(
+    'answers a commit once its operation has ended, or after a second at most (pace %i ms: %s)',
+    async (opPaceMs, status) => {
+      server = await startTestServer({ opPaceMs })
+      const bytes = randomBytes(3 * KIB)
+      const upload = await begin({ name: 'quick.bin', size: bytes.length, chunk_size: 64 * KIB })
+      await sendFrom(upload, bytes, 0)
+      const started = Date.now()
+      const answer = await commit(upload.id)
+      expect(Date.now() - started).toBeLessThan(1400)
+      expect(answer.op).toMatchObject({ id: answer.op_id, status })
+      expect(await settled(answer.op_id)).toMatchObject({ status: 'ok' })
+      expect(readFileSync(join(storageOf(server), 'Documents', 'quick.bin')).equals(bytes)).toBe(true)
+    },
+  )
+
   it('refuses chunks out of order, overlapping or past the size, and keeps the stored bytes as they were', async () => {
     server = await startTestServer()
     const chunk = 4 * KIB

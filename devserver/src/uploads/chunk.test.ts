@@ -15,6 +15,14 @@ function memoryHandle(flushFails = false) {
       for (let i = 0; i < length; i++) bytes[position + i] = buffer[offset + i]
       return { bytesWritten: length, buffer }
     },
+    async writev(buffers: Buffer[], position: number) {
+      let length = 0
+      for (const buffer of buffers) {
+        await handle.write(buffer, 0, buffer.length, position + length)
+        length += buffer.length
+      }
+      return { bytesWritten: length, buffers }
+    },
     async datasync() {
       flushes++
       flushing = true
@@ -41,7 +49,7 @@ describe('receiveChunk', () => {
   it('writes the body at its start and flushes ahead while the rest still arrives', async () => {
     const total = 3 * FLUSH_STEP_BYTES + 10
     const file = memoryHandle()
-    const got = await receiveChunk(pieces(total, 256 * 1024), file.handle, 100, total)
+    const got = await receiveChunk(pieces(total, 256 * 1024), file.handle, 100, total, FLUSH_STEP_BYTES)
     expect(got).toEqual({ written: total, overflow: false })
     expect(file.bytes.length).toBe(100 + total)
     expect(file.flushes()).toBeGreaterThanOrEqual(1)
@@ -52,6 +60,48 @@ describe('receiveChunk', () => {
   it('fails the chunk when a flush ahead fails, though every write went through', async () => {
     const file = memoryHandle(true)
     const total = 2 * FLUSH_STEP_BYTES
-    await expect(receiveChunk(pieces(total, 512 * 1024), file.handle, 0, total)).rejects.toThrow('EIO')
+    await expect(
+      receiveChunk(pieces(total, 512 * 1024), file.handle, 0, total, FLUSH_STEP_BYTES),
+    ).rejects.toThrow('EIO')
+  })
+
+  it('writes without flushing unless a flush step is asked for', async () => {
+    const total = 3 * FLUSH_STEP_BYTES
+    const file = memoryHandle()
+    expect(await receiveChunk(pieces(total, 256 * 1024), file.handle, 0, total)).toEqual({
+      written: total,
+      overflow: false,
+    })
+    expect(file.bytes.length).toBe(total)
+    expect(file.flushes()).toBe(0)
+  })
+
+  it('gathers the pieces that arrive during a write into the next, and goes on after a partial write', async () => {
+    const total = 2 * FLUSH_STEP_BYTES + 123
+    const stored = Buffer.alloc(total)
+    let calls = 0
+    const handle = {
+      // a slow disk that takes at most 100,000 bytes a call
+      async writev(buffers: Buffer[], position: number) {
+        calls++
+        await new Promise((resolve) => setTimeout(resolve, 2))
+        const taken = Buffer.concat(buffers).subarray(0, 100_000)
+        taken.copy(stored, position)
+        return { bytesWritten: taken.length, buffers }
+      },
+    } as unknown as FileHandle
+    const body = Readable.from(
+      Array.from({ length: Math.ceil(total / 16_384) }, (_, i) =>
+        Buffer.alloc(Math.min(16_384, total - i * 16_384), i % 251),
+      ),
+    )
+    expect(await receiveChunk(body, handle, 0, total)).toEqual({ written: total, overflow: false })
+    const expected = Buffer.concat(
+      Array.from({ length: Math.ceil(total / 16_384) }, (_, i) =>
+        Buffer.alloc(Math.min(16_384, total - i * 16_384), i % 251),
+      ),
+    )
+    expect(stored.equals(expected)).toBe(true)
+    expect(calls).toBeLessThan(total / 16_384)
   })
 })

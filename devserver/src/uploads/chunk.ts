@@ -33,36 +33,49 @@ export interface Received {
   error?: unknown
 }
 
-async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  for (let at = 0; at < bytes.length;) {
-    at += (await handle.write(bytes, at, bytes.length - at, position + at)).bytesWritten
+async function writeAll(handle: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  let rest = pieces
+  while (rest.length > 0) {
+    let n = (await handle.writev(rest, position)).bytesWritten
+    if (n <= 0) throw new Error('the disk took none of the bytes')
+    position += n
+    while (rest.length > 0 && n >= rest[0].length) {
+      n -= rest[0].length
+      rest = rest.slice(1)
+    }
+    if (n > 0) rest = [rest[0].subarray(n), ...rest.slice(1)]
   }
 }
 
-/** Bytes written between the flushes that start while the rest of a chunk still arrives. */
+/** Bytes that may gather while the write before them is on its way, before reading waits for it. */
+const GATHER_BYTES = 1024 * 1024
+
+/** Bytes written between the flushes that start while the rest of a chunk still arrives, when flushing is asked for. */
 export const FLUSH_STEP_BYTES = 1024 * 1024
 
 /**
- * Streams a chunk's body into the part file at `start`, one piece at a time as it arrives: the body is never
- * held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
+ * Streams a chunk's body into the part file at `start` as it arrives, the pieces that come during a write
+ * gathered into the next (up to `GATHER_BYTES`): the body is never held whole. Reading stops at `length` bytes; a body longer than that is reported, not written on. The stream
  * is not destroyed then, so the refusal can still be answered on the connection. A failing disk throws.
  *
- * Every `FLUSH_STEP_BYTES` a flush to disk starts in the background, so that the caller's flush before it
- * acknowledges the chunk finds little left to write. A failed flush fails the chunk: the kernel reports a write
- * error to one flush only, so the caller's own flush could not be trusted to see it.
+ * With `flushStepBytes` above 0, a flush to disk starts in the background every that many bytes, for a caller
+ * that flushes the chunk before it acknowledges it and wants little left to write then. A failed flush fails
+ * the chunk: the kernel reports a write error to one flush only, so the caller's own flush could not be trusted
+ * to see it.
  */
 export async function receiveChunk(
   body: Readable,
   handle: FileHandle,
   start: number,
   length: number,
+  flushStepBytes = 0,
 ): Promise<Received> {
   let written = 0
   let unflushed = 0
   let flushing: Promise<void> | null = null
   let flushError: unknown = null
   const flushAhead = () => {
-    if (flushing || unflushed < FLUSH_STEP_BYTES) return
+    if (flushStepBytes <= 0 || flushing || unflushed < flushStepBytes) return
     unflushed = 0
     flushing = handle
       .datasync()
@@ -74,24 +87,60 @@ export async function receiveChunk(
     if (flushError !== null) throw flushError
     return result
   }
+  // The pieces that arrive while a write is on its way gather and go in the next one, so that a fast body
+  // costs few writes and reading the connection goes on while the disk takes the bytes before.
+  let gathered: Buffer[] = []
+  let gatheredBytes = 0
+  let taken = 0
+  let writing: Promise<void> | null = null
+  let writeError: unknown = null
+  const pump = () => {
+    if (writing || gathered.length === 0 || writeError !== null) return
+    const pieces = gathered
+    const bytes = gatheredBytes
+    gathered = []
+    gatheredBytes = 0
+    writing = writeAll(handle, pieces, start + written).then(
+      () => {
+        written += bytes
+        unflushed += bytes
+        writing = null
+        flushAhead()
+        pump()
+      },
+      (err: unknown) => {
+        writeError = err
+        writing = null
+      },
+    )
+  }
+  const drain = async () => {
+    while (writing) await writing
+    if (writeError !== null) {
+      while (flushing) await flushing
+      throw writeError
+    }
+  }
   const pieces = body[Symbol.asyncIterator]()
   for (;;) {
     let next: IteratorResult<Buffer>
     try {
       next = (await pieces.next()) as IteratorResult<Buffer>
     } catch (error) {
+      pump()
+      await drain()
       return settle({ written, overflow: false, error })
     }
-    if (next.done) return settle({ written, overflow: false })
-    if (next.value.length > length - written) return settle({ written, overflow: true })
-    try {
-      await writeAll(handle, next.value, start + written)
-    } catch (err) {
-      while (flushing) await flushing
-      throw err
+    if (next.done || next.value.length > length - taken) {
+      pump()
+      await drain()
+      return settle({ written, overflow: !next.done })
     }
-    written += next.value.length
-    unflushed += next.value.length
-    flushAhead()
+    gathered.push(next.value)
+    gatheredBytes += next.value.length
+    taken += next.value.length
+    pump()
+    if (gatheredBytes >= GATHER_BYTES) await writing
+    if (writeError !== null) await drain()
   }
 }

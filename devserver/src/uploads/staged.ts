@@ -30,6 +30,13 @@ export const MAX_CHUNK_BYTES = 8 * MIB
 /** How much of the part file is read between two progress steps while its digest is checked. */
 const HASH_STEP_BYTES = MIB
 
+/**
+ * How long a commit waits for its operation before it answers: putting an upload in place is mostly one rename,
+ * so an answer that names a finished operation spares the client a round of polling.
+ */
+export const COMMIT_WAIT_MS = 1000
+const COMMIT_POLL_MS = 2
+
 const UPLOAD_ID = /^[0-9a-f]{32}$/
 const HASH = /^sha256:([0-9a-fA-F]{64})$/
 
@@ -128,7 +135,7 @@ async function sha256Of(file: string, progress: Progress): Promise<string> {
 
 /**
  * Staged uploads: a part file per upload in the data folder, written chunk by chunk, and a record of how many
- * of its bytes are durable. The commit puts the part file in place as a server operation.
+ * of its bytes were acknowledged. The commit puts the part file in place as a server operation.
  */
 export class StagedUploads {
   readonly store: UploadStore
@@ -300,9 +307,14 @@ export class StagedUploads {
 
   /**
    * Writes one chunk. It must start exactly at the stored offset and stay within the declared size; a chunk
-   * that is refused or cut off leaves the stored bytes as they were. Each piece of the body goes to disk as it
-   * arrives, and the new offset is recorded only once the bytes are flushed, so an acknowledged offset
-   * survives a crash.
+   * that is refused or cut off leaves the stored bytes as they were. Each piece of the body goes to the part
+   * file as it arrives, and the new offset is recorded once the whole chunk is written.
+   *
+   * A chunk is not flushed to disk before it is acknowledged: a restart of the server keeps the page cache, so
+   * the part file holds every acknowledged byte when it starts again, and the start-up reconcile cuts a record
+   * back to what the file holds should a crash of the machine have lost its tail. Flushing each chunk would
+   * make every upload wait on the disk for that rare case only; the stored file is as durable as any other
+   * file this server writes, and a digest given at begin is checked when the upload is put in place.
    */
   async chunk(id: string, headers: Record<string, unknown>, body: Readable): Promise<UploadRow> {
     let row = await this.live(id)
@@ -369,8 +381,7 @@ export class StagedUploads {
       let got
       try {
         got = await receiveChunk(body, handle, range.start, length)
-        if (got.written === length && !got.overflow) await handle.sync()
-        else await handle.truncate(range.start)
+        if (got.written !== length || got.overflow) await handle.truncate(range.start)
       } finally {
         await handle.close()
       }
@@ -457,7 +468,18 @@ export class StagedUploads {
       },
     )
     this.store.state(id, 'committing', { op_id: op.id, node_id: nodeId })
+    await this.settling(op.id)
     return this.answer(this.store.get(id) as UploadRow)
+  }
+
+  /** Waits until the operation has ended, or for `COMMIT_WAIT_MS` at most; a longer one is left to polling. */
+  private async settling(opId: number): Promise<void> {
+    const until = Date.now() + COMMIT_WAIT_MS
+    for (;;) {
+      const status = this.ctx.ops.get(opId)?.status
+      if ((status !== 'pending' && status !== 'running') || Date.now() >= until) return
+      await new Promise((resolve) => setTimeout(resolve, COMMIT_POLL_MS))
+    }
   }
 
   private answer(row: UploadRow): CommitAnswer {

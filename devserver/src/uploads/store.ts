@@ -15,7 +15,7 @@ export interface UploadRow {
   /** `sha256:` and the hex digest the bytes must have, when the client gave one. */
   hash: string | null
   chunk_size: number
-  /** Bytes stored and made durable: the offset the next chunk must start at. */
+  /** Bytes stored and acknowledged: the offset the next chunk must start at. */
   received: number
   state: UploadState
   op_id: number | null

@@ -66,6 +66,8 @@ export function nodeHttpRequest(decisions: CertificateDecisions, init: HttpReque
       servername: /^[\d.]+$|:/.test(url.hostname) ? undefined : url.hostname,
     })
     if (init.chunked) req.setHeader('Transfer-Encoding', 'chunked')
+    // A body's last small write and a request's head go out at once rather than after the peer's ack.
+    req.on('socket', (socket) => socket.setNoDelay(true))
     req.on('response', (res) => {
       const response = wrapResponse(res)
       for (const listener of responseListeners) listener(response)
