@@ -6,6 +6,16 @@ import { provideExplorerContext } from '../../core/context'
 import Breadcrumb from './Breadcrumb.vue'
 import type { Crumb } from './crumbs'
 
+function mountCrumbs(subfolders: readonly Crumb[] | (() => readonly Crumb[])) {
+  const Root = defineComponent({
+    setup() {
+      provideExplorerContext({ locale: ref('en'), theme: ref('light') })
+      return () => h(Breadcrumb, { dirname: 'local://Docs', adapter: 'local', subfolders })
+    },
+  })
+  return mount(Root, { attachTo: document.body })
+}
+
 describe('the subfolders menu', () => {
   it('reads the subfolders only while it is open, and follows a new listing there', async () => {
     const folders = shallowRef<readonly Crumb[]>([{ label: 'Alpha', adapterPath: 'local://Docs/Alpha' }])
@@ -14,13 +24,7 @@ describe('the subfolders menu', () => {
       reads++
       return folders.value
     }
-    const Root = defineComponent({
-      setup() {
-        provideExplorerContext({ locale: ref('en'), theme: ref('light') })
-        return () => h(Breadcrumb, { dirname: 'local://Docs', adapter: 'local', subfolders: reader })
-      },
-    })
-    const w = mount(Root, { attachTo: document.body })
+    const w = mountCrumbs(reader)
     await nextTick()
     folders.value = [{ label: 'Beta', adapterPath: 'local://Docs/Beta' }]
     await nextTick()
@@ -43,18 +47,7 @@ describe('the subfolders menu', () => {
   })
 
   it('takes a list as it is', async () => {
-    const Root = defineComponent({
-      setup() {
-        provideExplorerContext({ locale: ref('en'), theme: ref('light') })
-        return () =>
-          h(Breadcrumb, {
-            dirname: 'local://Docs',
-            adapter: 'local',
-            subfolders: [{ label: 'Alpha', adapterPath: 'local://Docs/Alpha' }],
-          })
-      },
-    })
-    const w = mount(Root, { attachTo: document.body })
+    const w = mountCrumbs([{ label: 'Alpha', adapterPath: 'local://Docs/Alpha' }])
     await w.find('.fe-breadcrumb__sub').trigger('click')
     expect(w.findAll('.fe-breadcrumb__menu-item').map((b) => b.text())).toEqual(['Alpha'])
     w.unmount()
