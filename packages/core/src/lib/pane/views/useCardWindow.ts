@@ -67,10 +67,11 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   const cols = computed(() => columnsFor(width.value, options.minCard(width.value), gap))
   const windowing = computed(() => options.items().length > CARD_WINDOW_FROM)
   // a long listing is cut into lines once its box's width is known, not first into lines of one card each
-  const lines = computed<GridLine[]>(() =>
+  // each cut hands over the lines of the one before, which it takes where they came out the same
+  const lines = computed<GridLine[]>((before) =>
     windowing.value && width.value === 0
       ? []
-      : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir),
+      : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir, before),
   )
   const lineWindow = useWindowedLines({
     host: options.host,

@@ -42,3 +42,40 @@ describe('gridLines', () => {
     expect(columnsFor(383, 186, 12)).toBe(1)
   })
 })
+
+describe('gridLines over an earlier cut', () => {
+  type Card = { dir: boolean }
+  const cards = (dirs: number, files: number): Card[] => [
+    ...Array.from({ length: dirs }, () => ({ dir: true })),
+    ...Array.from({ length: files }, () => ({ dir: false })),
+  ]
+  const isDir = (c: Card) => c.dir
+  const marks = (dirs: number) => new Map([[0, 'Folders'], ...(dirs > 0 ? [[dirs, 'Files'] as const] : [])])
+
+  it.each([
+    { name: 'the same cards again', before: [3, 10, 4], after: [3, 10, 4] },
+    { name: 'fewer folders', before: [5, 10, 4], after: [2, 13, 4] },
+    { name: 'more cards', before: [3, 10, 4], after: [3, 30, 4] },
+    { name: 'other columns', before: [3, 10, 4], after: [3, 10, 3] },
+    { name: 'from nothing', before: [0, 0, 4], after: [2, 9, 4] },
+  ])('$name: cuts what a fresh cut cuts, keeping the lines that came out the same', ({ before, after }) => {
+    const [d0, f0, c0] = before
+    const [d1, f1, c1] = after
+    const first = gridLines(cards(d0, f0), c0, marks(d0), isDir)
+    const next = cards(d1, f1)
+    const again = gridLines(next, c1, marks(d1), isDir, first)
+    expect(again).toEqual(gridLines(next, c1, marks(d1), isDir))
+    again.forEach((line, i) => {
+      const was = first[i]
+      if (was !== undefined && JSON.stringify(was) === JSON.stringify(line)) expect(line).toBe(was)
+    })
+  })
+
+  it('makes no new line when a long listing is cut again in the same shape', () => {
+    const items = cards(300, 100_000)
+    const first = gridLines(items, 5, marks(300), isDir)
+    const again = gridLines([...items], 5, marks(300), isDir, first)
+    expect(again.every((line, i) => line === first[i])).toBe(true)
+    expect(again).toHaveLength(first.length)
+  })
+})
