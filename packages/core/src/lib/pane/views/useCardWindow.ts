@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, toRaw, type Ref } from 'vue'
-import { columnsFor, gridLines, type GridLine } from '../window/gridLines'
+import { columnsFor, gridLines, lineRuns, type GridLine } from '../window/gridLines'
 import { useWindowedLines } from '../window/useWindowedLines'
 
 export interface CardWindowOptions<T> {
@@ -73,10 +73,12 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
       ? []
       : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir, before),
   )
+  const runs = computed(() => lineRuns(lines.value))
   const lineWindow = useWindowedLines({
     host: options.host,
     count: () => (windowing.value ? lines.value.length : 0),
     kindOf: (i) => lines.value[i]?.kind ?? 'files',
+    runs: () => runs.value,
     estimate: (kind) => (kind === 'heading' ? 36 : kind === 'dirs' ? 80 : 240),
     layoutKey: () => `${cols.value}|${Math.round(width.value / 8)}`,
     lineSelector: ':scope > [data-line]',

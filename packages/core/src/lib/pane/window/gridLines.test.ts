@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { columnsFor, gridLines } from './gridLines'
+import { columnsFor, gridLines, lineRuns } from './gridLines'
 
 describe('gridLines', () => {
   it('starts every run on a line of its own after its heading', () => {
@@ -77,5 +77,26 @@ describe('gridLines over an earlier cut', () => {
     const again = gridLines([...items], 5, marks(300), isDir, first)
     expect(again.every((line, i) => line === first[i])).toBe(true)
     expect(again).toHaveLength(first.length)
+  })
+})
+
+describe('lineRuns', () => {
+  it.each([
+    { cards: 'ddddd fff', cols: 2, runs: 'heading:1 dirs:2 mixed:1 files:1' },
+    { cards: 'dd ffffff', cols: 3, runs: 'heading:1 dirs:1 heading:1 files:2' },
+    { cards: '', cols: 3, runs: '' },
+  ])('$cards in $cols columns', ({ cards, cols, runs }) => {
+    const items = [...cards.replace(' ', '')].map((c) => ({ dir: c === 'd' }))
+    const heads = new Map<number, string>()
+    if (items.length > 0) heads.set(0, 'Folders')
+    const firstFile = cards.indexOf(' ')
+    if (cards === 'dd ffffff') heads.set(firstFile, 'Files')
+    const lines = gridLines(items, cols, heads, (c) => c.dir)
+    const got = lineRuns(lines)
+    expect(got.map((r) => `${r.kind}:${r.count}`).join(' ')).toBe(runs)
+    // the runs agree with the lines, line by line
+    expect(got.flatMap((r) => Array.from({ length: r.count }, () => r.kind))).toEqual(
+      lines.map((l) => l.kind),
+    )
   })
 })

@@ -64,3 +64,15 @@ export function columnsFor(width: number, min: number, gap: number): number {
   if (!(width > 0)) return 1
   return Math.max(1, Math.floor((width + gap) / (min + gap)))
 }
+
+/** The lines as runs of one kind, in order: a long grid is laid out run by run, not asked line by line. */
+export function lineRuns(lines: readonly GridLine[]): { kind: string; count: number }[] {
+  const runs: { kind: string; count: number }[] = []
+  let last: { kind: string; count: number } | undefined
+  for (let i = 0; i < lines.length; i++) {
+    const kind = lines[i].kind
+    if (last !== undefined && last.kind === kind) last.count++
+    else runs.push((last = { kind, count: 1 }))
+  }
+  return runs
+}
