@@ -58,6 +58,25 @@ export function dropSources(
   return out
 }
 
+const rowStars = new WeakMap<readonly FileNode[], { length: number; ids: readonly number[] }>()
+
+/**
+ * The ids of the rows marked starred, gathered once per list of rows: the root and the pane both ask for those
+ * of a new listing, which may hold 100,000 entries.
+ */
+export function starredRowIds(rows: readonly FileNode[]): readonly number[] {
+  const known = rowStars.get(rows)
+  if (known && known.length === rows.length) return known.ids
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]
+    const id = row.id
+    if (row.starred === true && typeof id === 'number' && Number.isFinite(id)) ids.push(id)
+  }
+  rowStars.set(rows, { length: rows.length, ids })
+  return ids
+}
+
 /** The star set the views show: the given ids, rows marked starred, then the overrides. */
 export function starSetOf(
   starredIds: readonly number[] | ReadonlySet<number> | null | undefined,
@@ -65,10 +84,9 @@ export function starSetOf(
   overrides: ReadonlyMap<number, boolean> | Readonly<Record<number, boolean>> | null | undefined,
 ): Set<number> {
   const set = new Set<number>(starredIds ?? [])
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]
-    if (row.starred === true && typeof row.id === 'number') set.add(row.id)
-  }
+  const fromRows = starredRowIds(rows)
+  // the root hands the ids of the very rows shown: they are in the set already
+  if (fromRows !== starredIds) for (let i = 0; i < fromRows.length; i++) set.add(fromRows[i])
   const entries = overrides instanceof Map ? [...overrides] : Object.entries(overrides ?? {})
   for (const [id, on] of entries) {
     const n = Number(id)

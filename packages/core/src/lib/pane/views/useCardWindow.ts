@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, toRaw, type Ref } from 'vue'
-import { columnsFor, gridLines, type GridLine } from '../window/gridLines'
+import { columnsFor, gridLines, lineRuns, type GridLine } from '../window/gridLines'
 import { useWindowedLines } from '../window/useWindowedLines'
 
 export interface CardWindowOptions<T> {
@@ -67,15 +67,18 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   const cols = computed(() => columnsFor(width.value, options.minCard(width.value), gap))
   const windowing = computed(() => options.items().length > CARD_WINDOW_FROM)
   // a long listing is cut into lines once its box's width is known, not first into lines of one card each
-  const lines = computed<GridLine[]>(() =>
+  // each cut hands over the lines of the one before, which it takes where they came out the same
+  const lines = computed<GridLine[]>((before) =>
     windowing.value && width.value === 0
       ? []
-      : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir),
+      : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir, before),
   )
+  const runs = computed(() => lineRuns(lines.value))
   const lineWindow = useWindowedLines({
     host: options.host,
     count: () => (windowing.value ? lines.value.length : 0),
     kindOf: (i) => lines.value[i]?.kind ?? 'files',
+    runs: () => runs.value,
     estimate: (kind) => (kind === 'heading' ? 36 : kind === 'dirs' ? 80 : 240),
     layoutKey: () => `${cols.value}|${Math.round(width.value / 8)}`,
     lineSelector: ':scope > [data-line]',

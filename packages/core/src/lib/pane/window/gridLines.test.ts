@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { columnsFor, gridLines } from './gridLines'
+import { columnsFor, gridLines, lineRuns } from './gridLines'
 
 describe('gridLines', () => {
   it('starts every run on a line of its own after its heading', () => {
@@ -40,5 +40,63 @@ describe('gridLines', () => {
     expect(columnsFor(186, 186, 12)).toBe(1)
     expect(columnsFor(384, 186, 12)).toBe(2)
     expect(columnsFor(383, 186, 12)).toBe(1)
+  })
+})
+
+describe('gridLines over an earlier cut', () => {
+  type Card = { dir: boolean }
+  const cards = (dirs: number, files: number): Card[] => [
+    ...Array.from({ length: dirs }, () => ({ dir: true })),
+    ...Array.from({ length: files }, () => ({ dir: false })),
+  ]
+  const isDir = (c: Card) => c.dir
+  const marks = (dirs: number) => new Map([[0, 'Folders'], ...(dirs > 0 ? [[dirs, 'Files'] as const] : [])])
+
+  it.each([
+    { name: 'the same cards again', before: [3, 10, 4], after: [3, 10, 4] },
+    { name: 'fewer folders', before: [5, 10, 4], after: [2, 13, 4] },
+    { name: 'more cards', before: [3, 10, 4], after: [3, 30, 4] },
+    { name: 'other columns', before: [3, 10, 4], after: [3, 10, 3] },
+    { name: 'from nothing', before: [0, 0, 4], after: [2, 9, 4] },
+  ])('$name: cuts what a fresh cut cuts, keeping the lines that came out the same', ({ before, after }) => {
+    const [d0, f0, c0] = before
+    const [d1, f1, c1] = after
+    const first = gridLines(cards(d0, f0), c0, marks(d0), isDir)
+    const next = cards(d1, f1)
+    const again = gridLines(next, c1, marks(d1), isDir, first)
+    expect(again).toEqual(gridLines(next, c1, marks(d1), isDir))
+    again.forEach((line, i) => {
+      const was = first[i]
+      if (was !== undefined && JSON.stringify(was) === JSON.stringify(line)) expect(line).toBe(was)
+    })
+  })
+
+  it('makes no new line when a long listing is cut again in the same shape', () => {
+    const items = cards(300, 100_000)
+    const first = gridLines(items, 5, marks(300), isDir)
+    const again = gridLines([...items], 5, marks(300), isDir, first)
+    expect(again.every((line, i) => line === first[i])).toBe(true)
+    expect(again).toHaveLength(first.length)
+  })
+})
+
+describe('lineRuns', () => {
+  it.each([
+    { cards: 'ddddd fff', cols: 2, runs: 'heading:1 dirs:2 mixed:1 files:1' },
+    { cards: 'dd ffffff', cols: 3, runs: 'heading:1 dirs:1 heading:1 files:2' },
+    { cards: '', cols: 3, runs: '' },
+  ])('$cards in $cols columns', ({ cards, cols, runs }) => {
+    const items = [...cards.replace(' ', '')].map((c) => ({ dir: c === 'd' }))
+    const heads = new Map<number, string>()
+    if (items.length > 0) heads.set(0, 'Folders')
+    const firstFile = cards.indexOf(' ')
+    if (cards === 'dd ffffff') heads.set(firstFile, 'Files')
+    const lines = gridLines(items, cols, heads, (c) => c.dir)
+    const got = lineRuns(lines)
+    expect(got.map((r) => `${r.kind}:${r.count}`).join(' ')).toBe(runs)
+    // the runs agree with the lines, line by line
+    expect(got.flatMap((r) => Array.from({ length: r.count }, () => r.kind))).toEqual(
+      lines.map((l) => l.kind),
+    )
   })
 })

@@ -1,8 +1,8 @@
 import type { FileNode } from '../../core/api'
 import type { MenuItem } from '../../ui/menu'
-import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { normalizePath, parentPath } from '../../model/paths/wirePath'
 import { permittedAt, type AllowedAt } from './permissions'
+import { selectionSummary, type SelectionSummary } from './selectionSummary'
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string
 
@@ -74,48 +74,12 @@ function openRow(node: FileNode, facts: MenuFacts): MenuItem {
     : row('open', facts.t('ctx.open'), { hidden: true })
 }
 
-/** What the rows ask of every node of a selection. */
-interface SelectionMarks {
-  /** Every node is an entry of an open vault (and there is one at least). */
-  allVault: boolean
-  anyStorage: boolean
-  anyEncrypted: boolean
-  anyUnavailable: boolean
-  /** Files with a numeric id, which a star can mark. */
-  starrable: number
-  starredFiles: number
-}
-
-/** The marks of a selection, found in one pass: a selection may hold a whole large folder. */
-function selectionMarks(nodes: readonly FileNode[]): SelectionMarks {
-  const marks: SelectionMarks = {
-    allVault: nodes.length > 0,
-    anyStorage: false,
-    anyEncrypted: false,
-    anyUnavailable: false,
-    starrable: 0,
-    starredFiles: 0,
-  }
-  for (let i = 0; i < nodes.length; i++) {
-    const n = nodes[i]
-    if (marks.allVault && !isVaultRow(n)) marks.allVault = false
-    if (!marks.anyStorage && isStorageRow(n)) marks.anyStorage = true
-    if (!marks.anyEncrypted && isEncryptedEntry(n as never)) marks.anyEncrypted = true
-    if (n.unavailable === true) marks.anyUnavailable = true
-    if (n.type === 'file' && hasNumericId(n)) {
-      marks.starrable++
-      if (n.starred === true) marks.starredFiles++
-    }
-  }
-  return marks
-}
-
 /** The rows for a selection of plain entries, in menu order; rows are hidden, never left out. */
 export function selectionMenuRows(nodes: readonly FileNode[], facts: MenuFacts): MenuItem[] {
-  return rowsOfSelection(nodes, selectionMarks(nodes), facts)
+  return rowsOfSelection(nodes, selectionSummary(nodes), facts)
 }
 
-function rowsOfSelection(nodes: readonly FileNode[], marks: SelectionMarks, facts: MenuFacts): MenuItem[] {
+function rowsOfSelection(nodes: readonly FileNode[], marks: SelectionSummary, facts: MenuFacts): MenuItem[] {
   if (marks.allVault) return vaultMenuRows(nodes, facts)
   if (marks.anyStorage) return nodes.length === 1 ? storageRowMenu(nodes[0], facts) : []
   const { t } = facts
@@ -205,15 +169,16 @@ export function applyPermissionRules(
   rows: readonly MenuItem[],
   nodes: readonly FileNode[],
   facts: MenuFacts,
-  allVault = nodes.length > 0 && nodes.every(isVaultRow),
+  allVault = selectionSummary(nodes).allVault,
 ): MenuItem[] {
   if (!facts.restricted || allVault) return [...rows]
-  const paths = nodes.map((n) => n.path)
+  const summary = selectionSummary(nodes)
+  const paths = summary.paths()
   return rows.map((r) => {
     if (r.divider || r.hidden) return r
     if (r.key === 'access') {
       const s = facts.sharingAt(paths)
-      const ok = s.links || s.users || (s.uploadLinks && nodes.every((n) => n.type === 'dir'))
+      const ok = s.links || s.users || (s.uploadLinks && summary.allDirs)
       return ok ? r : { ...r, hidden: true }
     }
     return permittedAt(r.key, paths, facts.allowedAt) ? r : { ...r, hidden: true }
@@ -222,7 +187,7 @@ export function applyPermissionRules(
 
 /** The rows of a selection as menus and the toolbar show them; an unavailable node greys all but Details. */
 export function menuRowsFor(nodes: readonly FileNode[], facts: MenuFacts): MenuItem[] {
-  const marks = selectionMarks(nodes)
+  const marks = selectionSummary(nodes)
   const rows = applyPermissionRules(rowsOfSelection(nodes, marks, facts), nodes, facts, marks.allVault)
   if (!marks.anyUnavailable) return rows
   return rows.map((r) => (r.divider || r.key === 'details' ? r : { ...r, disabled: true }))

@@ -5,6 +5,7 @@ import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnswers'
 import { answerRootOf, canWriteLevel, lowestPerm } from './permissions'
 import { isStorageRow, isVaultRow } from './menuRows'
+import { selectionSummary } from './selectionSummary'
 import { accountOfRecord } from '../spine/caller'
 import { hostStorages } from '../config/resolveConfig'
 
@@ -190,12 +191,13 @@ export function useActionAnswers(options: ActionAnswersOptions) {
 
   /** The weakest level of the nodes writes and none is read-only. */
   const canWriteNodes = (nodes: readonly FileNode[]) => {
-    if (!isWritablePerm(lowestPerm(nodes, options.folderPerm(), options.inVirtualView()))) return false
-    // the configured storages are read once, not once per node: a selection may hold a whole large folder
-    const readOnly = new Set(
-      (hostStorages(config) ?? []).filter((s) => s.readOnly === true).map((s) => s.name),
-    )
-    return !nodes.some((node) => node.read_only === true || readOnly.has(node.storage as string))
+    // read from the selection's fold: a selection may hold a whole large folder, and the menu asks again
+    const summary = selectionSummary(nodes)
+    const levels = summary.levels.map((level) => ({ perm: level }))
+    if (!isWritablePerm(lowestPerm(levels, options.folderPerm(), options.inVirtualView()))) return false
+    if (summary.anyReadOnly) return false
+    const readOnly = (hostStorages(config) ?? []).filter((s) => s.readOnly === true).map((s) => s.name)
+    return !readOnly.some((name) => summary.storages.has(name))
   }
 
   const canWriteHere = computed(() => {

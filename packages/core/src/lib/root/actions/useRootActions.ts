@@ -13,6 +13,7 @@ import {
 } from './menuRows'
 import { accessRefresher } from './accessRefresh'
 import { permittedAt } from './permissions'
+import { selectionSummary } from './selectionSummary'
 import { useActionAnswers } from './useActionAnswers'
 import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
 import { hostStorages } from '../config/resolveConfig'
@@ -254,11 +255,12 @@ export function useRootActions(options: RootActionsOptions) {
     const at = rows.findIndex((r) => r.key === 'download')
     if (!files || nodes.length === 0 || inTrash || at < 0) return rows
     const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
-    const paths = nodes.map((n) => n.path)
     const extra = files
       .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))
       .map((r) =>
-        r.hidden || !facts.value.restricted || permittedAt(r.key, paths, answers.allowedHere)
+        r.hidden ||
+        !facts.value.restricted ||
+        permittedAt(r.key, selectionSummary(nodes).paths(), answers.allowedHere)
           ? r
           : { ...r, hidden: true },
       )

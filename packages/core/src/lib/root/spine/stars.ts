@@ -1,6 +1,7 @@
 import { computed, shallowRef, type Ref } from 'vue'
 import type { FileApi, FileNode } from '../../core/api'
 import { setStarredInTurn, type StarApi } from '../../pane/badges/star'
+import { starredRowIds } from '../../pane/filePane/paneRules'
 
 const idOf = (node: FileNode) => {
   const id = node.id
@@ -41,14 +42,7 @@ export interface StarsOptions {
 /** Stars as the panes draw them: the rows' own flags with the person's newer changes laid over them. */
 export function useStars(options: StarsOptions) {
   const overrides = shallowRef<ReadonlyMap<number, boolean>>(new Map())
-  const starredIds = computed(() => {
-    const ids: number[] = []
-    for (const row of options.rows.value) {
-      const id = idOf(row)
-      if (id !== null && row.starred === true) ids.push(id)
-    }
-    return ids
-  })
+  const starredIds = computed(() => starredRowIds(options.rows.value))
   const setOverrides = (entries: Iterable<[number, boolean]>) => {
     const next = new Map(overrides.value)
     for (const [id, on] of entries) next.set(id, on)
