@@ -91,6 +91,10 @@ export default defineConfig({
       },
       output: {
         chunkFileNames: 'chunks/[name]-[hash].js',
+        // What the entry loads before it runs is one chunk, not dozens that the automatic splitting cuts out of it
+        // by which later chunks share them: each file gzips apart and names its imports, so a first load split
+        // finely costs more bytes for the same code. Chunks loaded on use are split as before.
+        codeSplitting: { groups: [{ name: 'first', tags: ['$initial'] }] },
         // The bundle is what pages load as it stands, not a library that another bundler shakes again: the
         // whitespace goes too, not only the names (library mode keeps it by default).
         minify: { codegen: true },
