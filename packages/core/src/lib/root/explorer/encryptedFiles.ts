@@ -213,8 +213,20 @@ export function createEncryptedFiles(
     return !!node && state.keys.has(node.path)
   })
 
+  // Whether any of its dialogs is drawn: their code loads the first time one is.
+  const dialogOpen = computed(
+    () =>
+      !!state.encryptTarget.value ||
+      !!state.unlockTarget.value ||
+      !!state.pwTarget.value ||
+      !!state.tooBig.value ||
+      !!recoveryShown.value ||
+      !!requestTarget.value,
+  )
+
   return {
     state,
+    dialogOpen,
     recoveryShown,
     requestTarget,
     unlockFileName,
