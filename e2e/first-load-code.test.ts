@@ -1,0 +1,47 @@
+import { readFile } from 'node:fs/promises'
+import { describe, expect, it } from 'vitest'
+import { firstLoadCode } from './support/builtEntry.ts'
+
+// What the built first load is made of, read from the source maps of the entry and the chunks it imports
+// statically: its scripts come as one chunk beside the entry, and the code that only an opened overlay, dialog
+// or the connections element draws stays out of it.
+
+async function firstLoadSources(): Promise<{ files: Set<string>; sources: Set<string> }> {
+  const { files } = await firstLoadCode()
+  const sources = new Set<string>()
+  for (const file of files) {
+    const map = await readFile(`${file}.map`, 'utf8').catch(() => null)
+    if (map === null) continue
+    for (const source of (JSON.parse(map) as { sources: string[] }).sources)
+      sources.add(source.replace(/^.*packages\/core\/src\//, 'src/'))
+  }
+  return { files, sources }
+}
+
+describe('the first load', () => {
+  it('is the entry and one chunk, not many files that gzip apart', async () => {
+    const { files } = await firstLoadSources()
+    expect(files.size).toBeLessThanOrEqual(2)
+  })
+
+  it('holds what draws the first rows and none of what opens later', async () => {
+    const { sources } = await firstLoadSources()
+    for (const drawn of [
+      'src/lib/root/FileExplorer.vue',
+      'src/lib/root/ConnectionsElement.vue',
+      'src/lib/root/explorer/encryptedFiles.ts',
+      'src/lib/root/explorer/sharing.ts',
+    ])
+      expect(sources, drawn).toContain(drawn)
+    for (const later of [
+      'src/lib/root/overlays/RootOverlays.vue',
+      'src/lib/root/encryptedFiles/EncryptedFileDialogs.vue',
+      'src/lib/root/ConnectionsView.vue',
+      'src/lib/root/ConnectionsHost.vue',
+      'src/lib/sharing/linkRules.ts',
+      'src/lib/sharing/peopleRules.ts',
+      'src/lib/sharing/PermissionsModal.vue',
+    ])
+      expect(sources, later).not.toContain(later)
+  })
+})
