@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
+import { nextTask } from '../../core/nextTask'
 import { viewPrefsSlot } from '../viewMemory'
 import DataTable from './DataTable.vue'
 import type { TableColumn } from './types'
@@ -405,5 +406,31 @@ describe('the sideways edge', () => {
     await nextTick()
     expect(reads).toHaveBeenCalled()
     expect(list().classes()).toContain('is-more-end')
+  })
+})
+
+describe('a long windowed table', () => {
+  it('lays out its head and the spacer in the task that made it, and its first rows in the next one', async () => {
+    const many: Row[] = Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `file${i}`, size: i }))
+    const w = table({ rows: many, windowed: true, sort: { key: 'name', dir: 'asc' } })
+    await nextTick()
+    expect(w.findAll('.fe-list__row')).toHaveLength(0)
+    expect(w.find('.fe-list').attributes('aria-rowcount')).toBe('5001')
+    expect(head(w, 'name').attributes('aria-sort')).toBe('ascending')
+    const spacer = w.find('.fe-list__body > .fe-list__spacer')
+    expect(parseFloat((spacer.element as HTMLElement).style.height)).toBeGreaterThan(5000 * 30)
+    await nextTask()
+    await nextTick()
+    const drawn = names(w)
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(120)
+    expect(drawn.slice(0, 3)).toEqual(['file0', 'file1', 'file2'])
+    expect(w.find('.fe-list__row').attributes('aria-rowindex')).toBe('2')
+  })
+
+  it('draws a short one at once', async () => {
+    const w = table({ rows, windowed: true })
+    await nextTick()
+    expect(names(w)).toEqual(['file10', 'file2', 'b'])
   })
 })

@@ -10,6 +10,12 @@ export interface ContainerWidthOptions {
 
 const defaultWindow: WidthWindow | null = typeof window === 'undefined' ? null : window
 
+export interface ContainerWidth {
+  width: Readonly<Ref<number>>
+  /** Takes a width the browser already reported at once rather than in the next frame. */
+  settle(): void
+}
+
 /**
  * The content width of an element, folded into one update per animation frame and ignoring changes
  * under 1 px. Without a resize observer it stays 0.
@@ -17,7 +23,7 @@ const defaultWindow: WidthWindow | null = typeof window === 'undefined' ? null :
 export function useContainerWidth(
   target: Readonly<Ref<HTMLElement | null | undefined>>,
   options: ContainerWidthOptions = {},
-): Readonly<Ref<number>> {
+): ContainerWidth {
   const { window: win = defaultWindow } = options
   const width = shallowRef(0)
   let observer: ResizeObserver | null = null
@@ -54,5 +60,12 @@ export function useContainerWidth(
     { immediate: true, flush: 'post' },
   )
   onScopeDispose(stop)
-  return width
+  return {
+    width,
+    settle() {
+      if (frame === null) return
+      win?.cancelAnimationFrame(frame)
+      apply()
+    },
+  }
 }

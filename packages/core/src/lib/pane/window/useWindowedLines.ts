@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import { inNextTask } from '../../core/nextTask'
 
 /**
  * Windowed rendering of a long column of lines (table rows, rows of cards, headings): only the lines near the
@@ -36,6 +37,12 @@ export interface WindowOptions {
   topInset?: () => number
   /** The lines' elements carry `data-line` with their index; this finds them. */
   lineSelector?: string
+  /**
+   * No line is drawn until this settles (called once, when the window is made): the task that makes a long
+   * view then lays out none of its lines, only the spacer that stands for them all. That first drawing covers
+   * the view alone; the margin around it comes in a task after the frame that laid the first lines out.
+   */
+  firstDrawAfter?: () => Promise<unknown>
   window?: Window
 }
 
@@ -105,6 +112,10 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let scrollerFor: HTMLElement | null = null
   let frame = 0
   let resize: ResizeObserver | null = null
+  // the margin drawn around the view; none while the first lines of a held window come in
+  let margin = overscan
+  let held = false
+  let disposed = false
 
   function heightOf(i: number): number {
     const measured = own.get(i)
@@ -141,6 +152,21 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     offsets = next
     dirty = false
     return offsets
+  }
+
+  /** The height of all lines; from the runs, while nothing is measured, without an offset per line. */
+  function totalHeight(): number {
+    const n = options.count()
+    const runs = dirty && own.size === 0 && n > 0 ? options.runs?.() : undefined
+    if (!runs) return layout()[n]
+    let total = 0
+    let left = n
+    for (const run of runs) {
+      const k = Math.min(left, run.count)
+      total += k * (kindHeights.get(run.kind) ?? options.estimate(run.kind))
+      left -= k
+    }
+    return left > 0 ? layout()[n] : total
   }
 
   /** The first line whose bottom lies below `y`. */
@@ -238,6 +264,12 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   }
 
   function place(span: { top: number; bottom: number } | null): void {
+    if (held) {
+      if (end.value !== 0) start.value = end.value = 0
+      before.value = 0
+      after.value = totalHeight()
+      return
+    }
     const n = options.count()
     const o = layout()
     let from: number
@@ -246,7 +278,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       from = 0
       to = Math.min(n, FIRST_DRAW)
     } else {
-      ;[from, to] = rangeFor(span, n, overscan)
+      ;[from, to] = rangeFor(span, n, margin)
       // A jump (a dragged scroll bar, a fast wheel) brings most of the visible lines in at once: draw those
       // first and the margin around them a moment later, so that no single frame builds both. While such a
       // scroll goes on, only what is visible is drawn.
@@ -356,6 +388,8 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   }
 
   function reveal(index: number, align: 'nearest' | 'top' = 'nearest'): void {
+    // a line asked for before the first drawing: that drawing is done now
+    release()
     const host = options.host.value
     if (!host || !win) return
     const top = offsetOf(index)
@@ -418,9 +452,29 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       if (widen !== null) clearTimeout(widen)
       sizes?.disconnect()
       watched.clear()
+      disposed = true
     })
   }
 
-  place(seenSpan())
+  /** Draws the first lines of a held window, and asks for the margin once the browser has laid them out. */
+  function release(): void {
+    if (!held || disposed) return
+    held = false
+    place(seenSpan())
+    const widenAll = () => {
+      if (disposed || margin === overscan) return
+      margin = overscan
+      update()
+    }
+    if (win) win.requestAnimationFrame(() => inNextTask(widenAll))
+    else widenAll()
+  }
+
+  if (options.firstDrawAfter) {
+    held = true
+    margin = 0
+    place(null)
+    void options.firstDrawAfter().then(release)
+  } else place(seenSpan())
   return { start, end, before, after, reveal, measure, offsetOf }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef } from 'vue'
+import { nextTask } from '../../core/nextTask'
 import { useWindowedLines, type LineRun } from './useWindowedLines'
 
 // Two groups, each a heading line and its rows, then a group without a heading.
@@ -186,5 +187,68 @@ describe('the drawn window while scrolling', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('a window whose first drawing waits', () => {
+  // 1,000 lines of 20 px in a page 400 px high, with 100 px of margin, at the top of the page.
+  function heldWindow() {
+    let reads = 0
+    const host = {
+      parentElement: null,
+      getBoundingClientRect: () => (reads++, { top: 0, bottom: 20_000, height: 20_000 }),
+      querySelectorAll: () => [],
+    } as unknown as HTMLElement
+    const win = {
+      innerHeight: 400,
+      getComputedStyle: () => ({ overflowY: 'visible' }),
+      requestAnimationFrame: (run: () => void) => setTimeout(run, 16) as unknown as number,
+      cancelAnimationFrame: (id: number) => clearTimeout(id),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    } as unknown as Window
+    let settle = () => {}
+    const ready = new Promise<void>((resolve) => (settle = resolve))
+    const w = useWindowedLines({
+      host: shallowRef(host),
+      count: () => 1000,
+      kindOf: () => 'row',
+      runs: () => [{ kind: 'row', count: 1000 }],
+      estimate: () => 20,
+      overscanPx: 100,
+      window: win,
+      firstDrawAfter: () => ready,
+    })
+    const drawn = () => [w.start.value, w.end.value]
+    return { w, drawn, settle, ready, reads: () => reads }
+  }
+
+  it('draws no line until then, only the spacer for them all; then the view, and the margin after a frame', async () => {
+    vi.useFakeTimers()
+    try {
+      const { w, drawn, settle, ready, reads } = heldWindow()
+      await nextTick()
+      expect(drawn()).toEqual([0, 0])
+      expect([w.before.value, w.after.value]).toEqual([0, 20_000])
+      expect(reads()).toBe(0)
+      settle()
+      await ready
+      await nextTick()
+      // the lines in view, not yet the margin below them
+      expect(drawn()).toEqual([0, 21])
+      expect(w.after.value).toBe(20_000 - 21 * 20)
+      // the frame that lays them out passes, then a task brings the margin
+      vi.advanceTimersByTime(16)
+      await nextTask()
+      expect(drawn()).toEqual([0, 26])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('draws at once when a line is asked for before then', async () => {
+    const { w, drawn } = heldWindow()
+    w.reveal(3)
+    expect(drawn()).toEqual([0, 21])
   })
 })
