@@ -9,6 +9,17 @@ export type ViewerT = (key: string, values?: Readonly<Record<string, unknown>>) 
 /** The request headers a viewer is handed; may answer later. */
 export type ViewerHeaders = (() => HeaderRecord | Promise<HeaderRecord>) | null | undefined
 
+/** What the preview hands every viewer of a single file: its address, kind, texts and how to fetch it. */
+export interface ViewerProps {
+  url: string
+  mime?: string
+  ext?: string
+  t: ViewerT
+  locale?: string
+  authHeaders?: ViewerHeaders
+  authCredentials?: RequestCredentials
+}
+
 export async function headersOf(authHeaders: ViewerHeaders): Promise<HeaderRecord> {
   return { ...((await authHeaders?.()) ?? {}) }
 }
