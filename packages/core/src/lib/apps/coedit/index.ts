@@ -40,3 +40,19 @@ export {
   isRetryableCoeditError,
   type CoEditErrorInfo,
 } from './errors'
+export {
+  CoEditSession,
+  CLAIM_LOCK_PREFIX,
+  memberOf,
+  validBlobName,
+  type CoEditAppEntry,
+  type CoEditBlobKey,
+  type CoEditEvents,
+  type CoEditHello,
+  type CoEditMember,
+  type CoEditOptions,
+  type CoEditSocket,
+  type CoEditTransport,
+  type CoEditUnsentQuestion,
+  type FolderKeyPair,
+} from './session'
