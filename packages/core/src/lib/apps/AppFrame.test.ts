@@ -7,6 +7,7 @@ import { EXPLORER_CONTEXT_KEY, explorerContextOf } from '../core/context'
 import type { FileApi } from '../core/api'
 import AppFrame from './AppFrame.vue'
 import { APP_METHOD_FAMILIES, builtInMethodFamilies, type AppFrameServices } from './methods/families'
+import { coeditMethods } from './methods/coedit'
 
 // The frame component with a stand-in client: its questions are driven through the services a method family
 // gets, and the app's side of the bridge is played on the port the frame hands over.
@@ -25,7 +26,7 @@ const api = {
 
 const mounted: VueWrapper[] = []
 
-function mountFrame(props: Record<string, unknown> = {}) {
+function mountFrame(props: Record<string, unknown> = {}, families = builtInMethodFamilies) {
   const wrapper = mount(AppFrame, {
     props: {
       app: 'notes',
@@ -39,7 +40,7 @@ function mountFrame(props: Record<string, unknown> = {}) {
     global: {
       provide: {
         [EXPLORER_CONTEXT_KEY as symbol]: explorerContextOf({ api: api as unknown as FileApi, locale: 'en' }),
-        [APP_METHOD_FAMILIES as symbol]: [...builtInMethodFamilies, capture],
+        [APP_METHOD_FAMILIES as symbol]: [...families, capture],
       },
     },
   })
@@ -249,7 +250,10 @@ describe('saving and closing', () => {
 
 describe('the bridge in the component', () => {
   it('answers session.get and refuses a method no family offers', async () => {
-    mountFrame()
+    mountFrame(
+      {},
+      builtInMethodFamilies.filter((family) => family !== coeditMethods),
+    )
     const port = connect()
     const answers: Record<string, unknown>[] = []
     port.addEventListener('message', (e: MessageEvent) => answers.push(e.data as Record<string, unknown>))

@@ -8,9 +8,16 @@ import { CoEditSession, type CoEditAppEntry, type CoEditEvents, type CoEditOptio
 import { fakeRelay, netFailure, originLocks, refusal, type FakeSocket } from './testRelay'
 
 const realImmediate = globalThis.setImmediate
-/** Lets Web Crypto (which answers outside the faked timers) and the promise chains behind it finish. */
+const realTimeout = globalThis.setTimeout
+/**
+ * Lets Web Crypto (which answers outside the faked timers, on threads that a busy machine slows) and the
+ * promise chains behind it finish.
+ */
 async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => realImmediate(resolve))
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => realImmediate(resolve))
+    if (i % 10 === 9) await new Promise((resolve) => realTimeout(resolve, 2))
+  }
 }
 async function advance(ms: number): Promise<void> {
   await settle()
@@ -192,13 +199,13 @@ describe('CoEditSession entries', () => {
     relay.holdEchoes(true)
     const first = session.append('changes', { n: 'a' })
     const second = session.append('changes', { n: 'b' })
-    await settle()
     await expect(first).resolves.toEqual({ seq: 1 })
     // The second was sealed against head 0, met the conflict and waits for the echo of the first.
     const appends = () => relay.calls.filter((c) => c.op === 'append').map((c) => c.body.base)
+    await vi.waitFor(() => expect(appends()).toEqual([0, 0]))
+    await settle()
     expect(appends()).toEqual([0, 0])
     relay.flushEchoes()
-    await settle()
     await expect(second).resolves.toEqual({ seq: 2 })
     expect(appends()).toEqual([0, 0, 1])
     relay.flushEchoes()

@@ -3,6 +3,7 @@ import type { AppUi, FileApi } from '../../core/api'
 import type { BridgeHandler } from '../bridge/host'
 import type { AppE2eAccess, AppFile, AppSession } from '../frame/session'
 import type { ConfirmQuestion, UnsentQuestion } from '../frame/useAppQuestions'
+import { coeditMethods } from './coedit'
 import { fileMethods } from './files'
 import { interfaceMethods } from './interface'
 import { sessionMethods } from './session'
@@ -50,6 +51,8 @@ export interface AppFrameServices {
   displayName(): string
   t(key: string, params?: Record<string, unknown>): string
   emit<E extends keyof AppFrameEvents>(event: E, ...payload: AppFrameEvents[E]): void
+  /** Sends an event to the app over its port; one the app cannot be sent is one it does not get. */
+  appEvent(event: string, data?: unknown): void
   setDirty(dirty: boolean): void
   /** A fresh gesture inside the frame, consumed; false otherwise. */
   freshGesture(): boolean
@@ -74,12 +77,13 @@ export interface AppFrameServices {
 /** The handlers one family of methods adds; a method of no family is answered as not offered here. */
 export type AppMethodFamily = (frame: AppFrameServices) => Readonly<Record<string, BridgeHandler>>
 
-/** The families the explorer serves; the co-edit family joins this list. */
+/** The families the explorer serves. */
 export const builtInMethodFamilies: readonly AppMethodFamily[] = [
   sessionMethods,
   fileMethods,
   stateMethods,
   interfaceMethods,
+  coeditMethods,
 ]
 
 /** Where a surrounding component may name further families (test pages and hosts that add their own). */

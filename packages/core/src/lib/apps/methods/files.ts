@@ -3,6 +3,7 @@ import { decodeText, parseTextDialect, textDialectHeader, type AppSaveAnswer } f
 import { isInternalPath, storageRootOfInternal } from '../../core/names'
 import { BridgeFailure, LIMITS, notGranted, type AppGrant } from '../bridge/protocol'
 import { stampOf, type AppFile } from '../frame/session'
+import { coeditSaveParams } from './coedit'
 import type { AppFrameServices, AppMethodFamily } from './families'
 import {
   cancelStream,
@@ -123,12 +124,15 @@ async function saveFile(frame: AppFrameServices, params: unknown): Promise<Recor
     if (frame.plaintext(index)) refuseEncrypted(file)
     const body = saveBodyOf(p.data, p.mime)
     const records = recordsOf(frame)
+    // A save made in a co-edit session names the point of the log it holds and goes to the file itself.
+    const coedit = typeof p.through === 'number' ? coeditSaveParams(frame, p.through) : null
     const base = (index === 0 && frame.savePath()) || file.path
-    const target = records.redirects.get(index) ?? base
-    const extra: Record<string, string> = {}
+    const target = coedit ? base : (records.redirects.get(index) ?? base)
+    const extra: Record<string, string> = { ...coedit }
     if (placement.beside) extra.beside = placement.beside
     if (placement.conflict) extra.conflict = placement.conflict
-    const expect = placement.conflict ? (records.stamps.get(index) ?? handedStampOf(file)) : undefined
+    const expect =
+      placement.conflict && !coedit ? (records.stamps.get(index) ?? handedStampOf(file)) : undefined
     const answer = await frame.api.pluginUISave(frame.app, frame.view, { path: target }, body, {
       extra,
       ...(p.csv !== undefined ? { csv: p.csv as Record<string, unknown> } : {}),
@@ -139,7 +143,7 @@ async function saveFile(frame: AppFrameServices, params: unknown): Promise<Recor
     const beside = answer.beside === true
     const conflict = typeof answer.conflict === 'string' && answer.conflict ? answer.conflict : undefined
     const path = typeof answer.path === 'string' && answer.path ? answer.path : target
-    if ((beside || conflict) && path !== target) records.redirects.set(index, path)
+    if (!coedit && (beside || conflict) && path !== target) records.redirects.set(index, path)
     const size = typeof answer.size === 'number' ? answer.size : 0
     frame.emit('saved', { path, size, index })
     frame.setDirty(false)

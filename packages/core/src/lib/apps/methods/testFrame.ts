@@ -8,6 +8,7 @@ export function testFrame(overrides: Partial<AppFrameServices> & { apiCalls?: Pa
   const { apiCalls, ...rest } = overrides
   const files: AppFile[] = [{ path: 'local://Docs/a.txt', name: 'a.txt', size: 3, mime: 'text/plain' }]
   const emitted: Array<[string, unknown[]]> = []
+  const appEvents: Array<[string, unknown]> = []
   const row: PrintRow = {
     slot: (typeof document === 'undefined' ? {} : document.createElement('div')) as HTMLElement,
     ask: vi.fn(),
@@ -32,6 +33,7 @@ export function testFrame(overrides: Partial<AppFrameServices> & { apiCalls?: Pa
     displayName: () => 'Notes',
     t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
     emit: (event, ...payload) => void emitted.push([event, payload]),
+    appEvent: (event, data) => void appEvents.push([event, data]),
     setDirty: vi.fn(),
     freshGesture: () => false,
     askConsent: vi.fn(async () => undefined),
@@ -45,5 +47,5 @@ export function testFrame(overrides: Partial<AppFrameServices> & { apiCalls?: Pa
     onPageGone: vi.fn(),
     ...rest,
   }
-  return { frame, files, emitted, row }
+  return { frame, files, emitted, appEvents, row }
 }

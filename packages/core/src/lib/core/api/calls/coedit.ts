@@ -93,6 +93,8 @@ export function coeditCalls(ctx: ApiContext) {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream' },
         body: bytes,
+        // The member token rides in the address: no cache may keep it.
+        cache: 'no-store',
       })
     },
 
