@@ -341,6 +341,56 @@ const MIGRATIONS: readonly string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX e2e_requests_by_person ON e2e_requests (user_id, path, kind);`,
+  // Co-editing: sessions of a file per app view, their members (digests of their tokens only), the sealed
+  // log the relay numbers, and sealed blobs. The relay holds no plaintext; in "folder" mode not even the key.
+  `CREATE TABLE coedit_sessions (
+     id TEXT PRIMARY KEY,
+     plugin TEXT NOT NULL,
+     view TEXT NOT NULL,
+     path TEXT NOT NULL,
+     doc TEXT NOT NULL,
+     owner TEXT NOT NULL,
+     key_mode TEXT NOT NULL,
+     server_key BLOB,
+     sealed_key TEXT,
+     starter TEXT NOT NULL,
+     head INTEGER NOT NULL DEFAULT 0,
+     changes_head INTEGER NOT NULL DEFAULT 0,
+     saved_through INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     ended INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX coedit_sessions_open ON coedit_sessions (plugin, view, path, ended);
+   CREATE TABLE coedit_members (
+     session TEXT NOT NULL REFERENCES coedit_sessions (id),
+     client TEXT NOT NULL,
+     token_hash TEXT NOT NULL,
+     user_id INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     can_edit INTEGER NOT NULL,
+     index_user INTEGER NOT NULL,
+     joined_at INTEGER NOT NULL,
+     left_at INTEGER,
+     PRIMARY KEY (session, client)
+   );
+   CREATE TABLE coedit_log (
+     session TEXT NOT NULL REFERENCES coedit_sessions (id),
+     seq INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     client TEXT NOT NULL,
+     ctr INTEGER,
+     ct TEXT,
+     at INTEGER NOT NULL,
+     member TEXT,
+     through INTEGER,
+     PRIMARY KEY (session, seq)
+   );
+   CREATE TABLE coedit_blobs (
+     session TEXT NOT NULL REFERENCES coedit_sessions (id),
+     name TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     PRIMARY KEY (session, name)
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

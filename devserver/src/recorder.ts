@@ -21,7 +21,9 @@ export function installRequestRecorder(app: FastifyInstance): void {
 
   app.addHook('onRequest', async (request) => {
     if (own(request)) return
-    const record: RecordedRequest = { method: request.method, url: request.url, body: Buffer.alloc(0) }
+    // A co-edit member's token rides in blob addresses; it is not kept.
+    const url = request.url.replace(/([?&]token=)[^&#]*/g, '$1-')
+    const record: RecordedRequest = { method: request.method, url, body: Buffer.alloc(0) }
     records.set(request, record)
     kept.push(record)
   })

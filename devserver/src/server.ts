@@ -6,6 +6,7 @@ import { PersonTokens } from './desktopAuth/tokens.ts'
 import { SeededPeople } from './people/tokens.ts'
 import { registerNotificationRoutes } from './notifications.ts'
 import { registerPluginRoutes } from './plugins/routes.ts'
+import { COEDIT_SOCKET_PATH, registerCoEditFaults, registerCoEditRelay } from './coedit/routes.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
@@ -111,8 +112,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     registerRoutes(app, ctx, () => origin)
     registerDesktopLoginRoutes(app, ctx, tokens)
     registerNotificationRoutes(app, ctx)
-    registerPluginRoutes(app, ctx)
-    attachRealtimeSocket(app, ctx.realtime)
+    const coedit = registerCoEditRelay(app, ctx, registerPluginRoutes(app, ctx))
+    if (resolved.faults) registerCoEditFaults(app, coedit)
+    attachRealtimeSocket(app, ctx.realtime, { [COEDIT_SOCKET_PATH]: coedit.upgrade })
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
     await app.close()

@@ -15,6 +15,18 @@ import type { Located } from '../storages.ts'
 import { keepVersion } from '../versions/snapshots.ts'
 import { csvWritingOf, dialectOf, hasCsvWriting, writeCsv } from './csv.ts'
 import type { PluginRegistry, RegistryView } from './registry.ts'
+import { CoEditRefusal, type CoEditRelay } from '../coedit/relay.ts'
+import { coeditRelayOf } from '../coedit/routes.ts'
+
+/** The relay's check of a co-edit save, its refusals as the server's errors. */
+function checkedCoEditSave(relay: CoEditRelay, query: Record<string, string | undefined>) {
+  try {
+    return relay.checkSave(query)
+  } catch (err) {
+    if (err instanceof CoEditRefusal) throw new HttpError(err.status, err.code, err.message)
+    throw err
+  }
+}
 
 /** One PUT of a save carries at most this much; a larger save comes in chunks. */
 export const APP_SAVE_PUT_MAX_BYTES = 16 * 1024 * 1024
@@ -182,6 +194,11 @@ export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, reg
       name = checkNewName(query.name)
     }
     demandWrite(folder)
+    // A save made in a co-edit session names the point of the log it holds; the relay checks it first.
+    const relay = query.coedit !== undefined ? coeditRelayOf(ctx) : undefined
+    if (query.coedit !== undefined && !relay)
+      throw notFound('coedit_gone', 'There is no such co-edit session.')
+    const coeditSave = relay ? checkedCoEditSave(relay, query) : null
     const folderReal = await openFolder(folder)
     let bytes: Buffer | null = null
     if (hasCsvWriting(csv)) bytes = writeCsv(await readFile(staged), csv)
@@ -248,6 +265,7 @@ export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, reg
       path: target.rel,
       kind: replacing ? 'modified' : 'created',
     })
+    if (relay && coeditSave) relay.saved(coeditSave)
     return {
       path: target.wire,
       name: targetName,

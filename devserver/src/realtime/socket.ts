@@ -31,7 +31,14 @@ function refuse(socket: Duplex, status: number, body: ErrorBody): void {
  * URL, since a browser cannot send an Authorization header with it: the ticket is checked (and used up)
  * before the handshake, so a forged, reused or stale one never gets a socket.
  */
-export function attachRealtimeSocket(app: FastifyInstance, realtime: Realtime): void {
+export function attachRealtimeSocket(
+  app: FastifyInstance,
+  realtime: Realtime,
+  /** Other sockets of the server by path, each taking its own upgrades. */
+  others: Readonly<
+    Record<string, (request: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void>
+  > = {},
+): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024, perMessageDeflate: false })
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -42,6 +49,7 @@ export function attachRealtimeSocket(app: FastifyInstance, realtime: Realtime): 
     } catch {
       return refuse(socket, 400, describeStatus(400))
     }
+    if (Object.hasOwn(others, url.pathname)) return others[url.pathname](request, socket, head, url)
     if (url.pathname !== SOCKET_PATH)
       return refuse(socket, 404, { error: 'not_found', message: 'There is no such route.' })
     if (request.method !== 'GET' || request.headers.upgrade?.toLowerCase() !== 'websocket') {
