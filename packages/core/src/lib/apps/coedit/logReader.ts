@@ -1,5 +1,5 @@
-import { base64Decode } from '../../encryption'
-import { digestOfBytes, openLogEntryBytes } from './records'
+import { digestOfBytes, openCoeditRecord, parseLogPlaintext } from './records'
+import { decodeRecordText, logEntryDataOf } from './wire'
 
 /** A log entry as the relay delivers it. */
 export interface CoEditEntry {
@@ -34,6 +34,7 @@ export class CoEditLogReader {
   readonly #ctrs = new Map<string, number>()
   #failed: CoEditReadProblem | null = null
   #tail: Promise<unknown> = Promise.resolve()
+  readonly #data: ReturnType<typeof logEntryDataOf>
 
   constructor(
     private readonly key: CryptoKey,
@@ -43,6 +44,7 @@ export class CoEditLogReader {
   ) {
     this.#head = head
     this.#digest = digest
+    this.#data = logEntryDataOf(sid)
   }
 
   get head(): number {
@@ -92,16 +94,16 @@ export class CoEditLogReader {
       (ctr as number) < 1
     )
       return this.#refuse(seq, 'forged')
-    const framed = base64Decode(ct)
+    const framed = decodeRecordText(ct)
     if (!framed) return this.#refuse(seq, 'forged')
-    // The digest is only needed once the entry is taken, but computing it beside the opening costs no wait.
-    const [opened, digest] = await Promise.all([
-      openLogEntryBytes(this.key, { sid: this.sid, seq, client, ctr: ctr as number, kind }, framed),
-      digestOfBytes(framed),
-    ])
+    const plain = await openCoeditRecord(this.key, framed, this.#data(seq, client, ctr as number, kind))
+    const opened = plain && parseLogPlaintext(plain)
     if (!opened) return this.#refuse(seq, 'forged')
     if (opened.prev !== this.#digest) return this.#refuse(seq, 'chain')
     if ((ctr as number) <= this.counter(client)) return this.#refuse(seq, 'replay')
+    // Web Crypto runs one call after the other here: the digest waits for the opening, and only a taken
+    // entry needs it.
+    const digest = await digestOfBytes(framed)
     this.#ctrs.set(client, ctr as number)
     this.#digest = digest
     this.#head = seq

@@ -49,7 +49,7 @@ export interface SecretFields {
 const IV_BYTES = 12
 const SECRET_BYTES = 32
 
-function jsonText(text: string): string {
+export function jsonText(text: string): string {
   let out = '"'
   let from = 0
   for (let i = 0; i < text.length; i++) {
@@ -90,7 +90,7 @@ export function coeditAssociatedData(
 }
 
 /** UTF-8 bytes; associated data is nearly always ASCII, which is written without the encoder's call. */
-function asciiOrUtf8(text: string): Uint8Array<ArrayBuffer> {
+export function asciiOrUtf8(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length)
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
@@ -220,9 +220,19 @@ export interface OpenedLogEntry {
   body?: unknown
 }
 
+/**
+ * Strict UTF-8 of a plaintext. Entries are nearly always ASCII, which is its own UTF-8: those are read without
+ * the decoder, which costs more than the check for plaintexts this short.
+ */
+function strictText(bytes: Uint8Array): string | null {
+  if (bytes.length > 4096) return utf8Strict(bytes)
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return utf8Strict(bytes)
+  return String.fromCharCode.apply(null, bytes as unknown as number[])
+}
+
 /** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
 export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
-  const text = utf8Strict(plain)
+  const text = strictText(plain)
   if (text === null) return null
   let value: unknown
   try {
