@@ -1,9 +1,17 @@
 import { isRecord } from '@tesvo/shared'
 import { serverLimit } from '../../core/api'
-import { readJsonPref, setAccountPref } from '../../core/prefs'
+import { accountPrefsConfigured, readJsonPref, setAccountPref } from '../../core/prefs'
 import { BridgeFailure } from '../bridge/protocol'
-import { AppStateLimitError, LedgerNeedsAccount, createAppStateStore, type AppStateStore } from './appState'
+import type { FileApi } from '../../core/api'
+import {
+  AppStateLimitError,
+  LedgerNeedsAccount,
+  accountIdForLedger,
+  createAppStateStore,
+  type AppStateStore,
+} from './appState'
 import type { AppFrameServices, AppMethodFamily } from './families'
+import { createLedger, createSealedStateStore } from './sealedState'
 
 /**
  * The sealed store of a frame that holds a file of an encrypted folder in the clear: the state is sealed per
@@ -26,6 +34,29 @@ const pagePlainStore = createAppStateStore({
   limit: () => serverLimit('app_state_max_bytes'),
 })
 
+// The page's sealed store: its keys come from the access a host hands a frame for an encrypted file; the
+// account is asked through the client of the frame that needs it first.
+let askingApi: FileApi | null = null
+const pageLedger = createLedger({
+  account: () =>
+    accountIdForLedger({
+      configured: accountPrefsConfigured,
+      me: () => (askingApi ? askingApi.authMe() : Promise.reject(new Error('no client'))),
+    }),
+  prefs: { readJsonPref, setAccountPref, limit: () => serverLimit('app_state_max_bytes') },
+})
+const pageSealedStore = createSealedStateStore(pageLedger)
+const pageSealed: SealedStateStore = {
+  get(frame, index, key) {
+    askingApi = frame.api
+    return pageSealedStore.get(frame, index, key)
+  },
+  set(frame, index, key, value) {
+    askingApi = frame.api
+    return pageSealedStore.set(frame, index, key, value)
+  },
+}
+
 /** The index of the first file handed in plaintext, or -1 for an ordinary session. */
 function plaintextIndex(frame: AppFrameServices): number {
   return frame.files().findIndex((_, index) => frame.plaintext(index))
@@ -41,7 +72,7 @@ function stateFailure(err: unknown, frame: AppFrameServices): unknown {
 /** `state.get` and `state.set`: the app's own small store, plain, or sealed in an encrypted session. */
 export function createStateMethods(options: StateMethodsOptions = {}): AppMethodFamily {
   const plain = options.plain ?? pagePlainStore
-  const sealed = options.sealed ?? null
+  const sealed = options.sealed === undefined ? pageSealed : options.sealed
   return (frame) => ({
     'state.get': async (params) => {
       const p = isRecord(params) ? params : {}
