@@ -86,3 +86,5 @@ export {
 export { E2eRekeyEscrowError } from './errors'
 export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } from './folderKeyIv'
 export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'
+/** The encrypted content format, loaded on first use: apps are handed files of encrypted folders through it. */
+export const loadE2eContent = () => import('./content')
