@@ -2,8 +2,9 @@ import { isRecord } from '@tesvo/shared'
 import { decodeText, parseTextDialect, textDialectHeader, type AppSaveAnswer } from '../../core/api'
 import { isInternalPath, storageRootOfInternal } from '../../core/names'
 import { BridgeFailure, LIMITS, notGranted, type AppGrant } from '../bridge/protocol'
-import { stampOf, type AppFile } from '../frame/session'
+import type { AppFile } from '../frame/session'
 import { coeditSaveParams } from './coedit'
+import { readEncrypted, saveEncrypted } from './encryptedFiles'
 import type { AppFrameServices, AppMethodFamily } from './families'
 import {
   cancelStream,
@@ -25,6 +26,8 @@ interface FileRecords {
   stamps: Map<number, string>
   redirects: Map<number, string>
   storages: string[] | null
+  /** The vault's signature of each vault file's last read or save, by path. */
+  sigs: Map<string, string>
 }
 
 const recordsByFrame = new WeakMap<AppFrameServices, FileRecords>()
@@ -32,7 +35,7 @@ const recordsByFrame = new WeakMap<AppFrameServices, FileRecords>()
 function recordsOf(frame: AppFrameServices): FileRecords {
   let records = recordsByFrame.get(frame)
   if (!records) {
-    records = { stamps: new Map(), redirects: new Map(), storages: null }
+    records = { stamps: new Map(), redirects: new Map(), storages: null, sigs: new Map() }
     recordsByFrame.set(frame, records)
   }
   return records
@@ -52,22 +55,12 @@ function fileAt(frame: AppFrameServices, params: Record<string, unknown>): { ind
   return { index, file: files[index] }
 }
 
-/**
- * The seam of files of encrypted folders and vaults, which an app holding the grant reads and saves in the
- * clear. A frame whose host hands over no such access refuses them.
- */
-function refuseEncrypted(file: AppFile): never {
-  if (stampOf(file) === 'vault') {
-    throw new BridgeFailure('unavailable', 'this host does not hand over files of a vault')
-  }
-  throw new BridgeFailure('unavailable', 'this host does not hand over encrypted files')
-}
-
 async function readFile(frame: AppFrameServices, params: unknown): Promise<Record<string, unknown>> {
   const p = paramsOf(params)
   demand(frame, 'files:read')
   const { index, file } = fileAt(frame, p)
-  if (frame.plaintext(index)) refuseEncrypted(file)
+  // Files of encrypted folders and vaults go through the access the host handed over, in the clear.
+  if (frame.plaintext(index)) return readEncrypted(frame, p, index, file, recordsOf(frame))
   const res = await frame.api.pluginUIRead(frame.app, frame.view, file.path)
   const length = Number(res.headers.get('Content-Length'))
   const size = Number.isFinite(length) && length > 0 ? length : typeof file.size === 'number' ? file.size : 0
@@ -121,11 +114,18 @@ async function saveFile(frame: AppFrameServices, params: unknown): Promise<Recor
       throw new BridgeFailure('invalid', 'csv is {delimiter, encoding, bom, eol}')
     const placement = checkSaveOptions(p)
     if (!placement) throw new BridgeFailure('invalid', "beside is a file extension; conflict is 'copy'")
-    if (frame.plaintext(index)) refuseEncrypted(file)
-    const body = saveBodyOf(p.data, p.mime)
-    const records = recordsOf(frame)
     // A save made in a co-edit session names the point of the log it holds and goes to the file itself.
     const coedit = typeof p.through === 'number' ? coeditSaveParams(frame, p.through) : null
+    const records = recordsOf(frame)
+    if (frame.plaintext(index)) {
+      if (placement.beside && placement.beside !== extensionOf(file.name))
+        throw new BridgeFailure(
+          'unavailable',
+          'a file of an encrypted folder is saved only in its own format',
+        )
+      return await saveEncrypted(frame, p, index, file, records, coedit)
+    }
+    const body = saveBodyOf(p.data, p.mime)
     const base = (index === 0 && frame.savePath()) || file.path
     const target = coedit ? base : (records.redirects.get(index) ?? base)
     const extra: Record<string, string> = { ...coedit }
@@ -156,6 +156,12 @@ async function saveFile(frame: AppFrameServices, params: unknown): Promise<Recor
     cancelStream(p.data)
     throw err
   }
+}
+
+/** The lower-cased text after the last dot of a name; empty when the dot is the first or the last character. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : ''
 }
 
 const csvDelimiters: ReadonlySet<unknown> = new Set([',', ';', '\t', '|'])
