@@ -170,3 +170,23 @@ describe('the co-edit relay', () => {
     await closed
   })
 })
+
+describe('the member token and what the server keeps', () => {
+  it('records no member token of a blob address', async () => {
+    const recording = await startTestServer({ recordRequests: true })
+    try {
+      const res = await postJson(recording, `${base}/join`, { path: FILE })
+      const j = (await res.json()) as Joined
+      await fetch(
+        `${recording.url}${base}/${j.session}/blob/pic?client=${j.me.client}&token=${encodeURIComponent(j.token)}`,
+        { method: 'PUT', body: new Uint8Array([1]), headers: { Authorization: `Bearer ${recording.token}` } },
+      )
+      const recorded = JSON.stringify(await (await recording.api('/api/_test/recorded')).json())
+      expect(recorded).toContain('/blob/pic?client=')
+      expect(recorded).not.toContain(j.token)
+      expect(recorded).not.toContain(encodeURIComponent(j.token))
+    } finally {
+      recording.cleanup()
+    }
+  })
+})

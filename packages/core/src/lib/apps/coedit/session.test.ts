@@ -416,6 +416,24 @@ describe('CoEditSession blobs and leaving', () => {
     expect(await failureOf(session.getBlob('other'))).toEqual({ code: 'failed', message: 'forged' })
   })
 
+  it('fails a blob call without the address or the token in what the app is told', async () => {
+    const relay = fakeRelay()
+    const transport = relay.transport()
+    const address =
+      'http://files.test/api/files/plugins/ui/notes/editor/coedit/x/blob/pic?client=m1&token=tok-secret'
+    transport.getBlob = async () => {
+      throw new TypeError(`Failed to fetch ${address}`)
+    }
+    transport.putBlob = async () => {
+      throw refusal(404, 'coedit_no_blob', { message: address })
+    }
+    const session = await CoEditSession.join(transport, 'demo://a', recorder().events, { locks: null })
+    for (const call of [session.getBlob('pic'), session.putBlob('pic', new Uint8Array(1))]) {
+      const failure = await failureOf(call)
+      expect(JSON.stringify(failure)).not.toMatch(/tok-secret|blob\/pic|http/)
+    }
+  })
+
   it('leaves once, posting leave, and refuses everything after', async () => {
     const relay = fakeRelay()
     const { session } = await joined(relay)

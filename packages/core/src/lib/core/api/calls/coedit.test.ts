@@ -62,10 +62,11 @@ describe('co-edit blobs', () => {
     await api.coeditBlobPut('p', 'v', 's1', 'img 1.png', key, new Uint8Array([1, 2, 3]))
     expect([...(await api.coeditBlobGet('p', 'v', 's1', 'img 1.png', key))]).toEqual([1, 2, 3])
     const [put, get] = fetchImpl.seen
-    expect([put.method, put.url, put.headers['Content-Type']]).toEqual([
+    expect([put.method, put.url, put.headers['Content-Type'], put.init.cache]).toEqual([
       'PUT',
       url,
       'application/octet-stream',
+      'no-store',
     ])
     expect([get.method, get.url, get.init.cache]).toEqual(['GET', url, 'no-store'])
   })
