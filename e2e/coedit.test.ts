@@ -111,6 +111,13 @@ describe('editing one file together', () => {
       })
       await expect.poll(() => a.frame.locator('#peers').innerText()).toBe('Demo User: 0-4')
       await b.page.screenshot({ path: 'test-results/coedit-two-pages.png' })
+      // The relay drops every socket: both pages come back with new tickets and read on from where they were.
+      const dropped = (await (await api('/api/_test/coedit/drop', {})).json()) as { dropped: number }
+      expect(dropped.dropped).toBe(2)
+      await a.frame.locator('#editor').fill('Written after the sockets dropped')
+      await expect
+        .poll(() => b.frame.locator('#editor').inputValue(), { timeout: 15_000 })
+        .toBe('Written after the sockets dropped')
       // Blobs carry the member token in their address: neither a console nor the server writes it out.
       const lines = [...a.consoleLines, ...b.consoleLines, output]
       expect(lines.filter((line) => /token=|\/coedit\//.test(line))).toEqual([])
