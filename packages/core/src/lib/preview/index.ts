@@ -1,1 +1,2 @@
 export { loadCodeEditor } from './editor/loadCodeEditor'
+export { renderMarkdownSafe } from './markup/markdown'
