@@ -82,8 +82,12 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: DevContext): 
     }
 
   const person = () => actingPersonId(ctx)
+  // Conversations whose exchange is running, by person and id: asked for meanwhile (a stopped client reloads
+  // at once), they answer what the exchange has done so far.
+  const running = new Map<string, Conversation>()
+  const runKey = (userId: number, id: string) => `${userId}\u0000${id}`
   const owned = (id: string): Conversation => {
-    const found = store.get(person(), id)
+    const found = running.get(runKey(person(), id)) ?? store.get(person(), id)
     if (!found) throw notFound('conversation_not_found', 'There is no such conversation.')
     return found
   }
@@ -125,6 +129,8 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: DevContext): 
     const userId = person()
     const out = new EventWriter(reply.raw, assistantSettings(ctx))
     const x: Exchange = { conversation, out, act: actorFor(request), deltaMs: DELTA_MS }
+    const key = runKey(userId, conversation.id)
+    running.set(key, conversation)
     reply.hijack()
     out.start()
     try {
@@ -136,6 +142,7 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: DevContext): 
       // What the script did stays, also when the person stopped it halfway.
       conversation.updated_ms = Date.now()
       store.save(userId, conversation)
+      if (running.get(key) === conversation) running.delete(key)
     }
     await out.event('done', { conversation })
     out.end()
@@ -149,15 +156,16 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: DevContext): 
     const paths = chatPaths(body.paths)
     const id = body.conversation_id === undefined ? `c-${randomUUID()}` : conversationId(body.conversation_id)
     // A new id, or one the client chose that is not known yet, starts a conversation under it.
-    const conversation = store.get(person(), id) ?? {
-      id,
-      title: titleOf(message),
-      updated_ms: Date.now(),
-      provider: PROVIDER,
-      model: MODEL,
-      items: [],
-      waiting: null,
-    }
+    const conversation = running.get(runKey(person(), id)) ??
+      store.get(person(), id) ?? {
+        id,
+        title: titleOf(message),
+        updated_ms: Date.now(),
+        provider: PROVIDER,
+        model: MODEL,
+        items: [],
+        waiting: null,
+      }
     conversation.items.push({ kind: 'user', text: message, ...(paths.length > 0 ? { paths } : {}) })
     store.save(person(), conversation)
     await stream(request, reply, conversation, (x) => runScript(x, message, paths))

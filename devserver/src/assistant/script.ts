@@ -143,6 +143,7 @@ const MARKDOWN_REPLY = [
   '[bad link](javascript:alert(1)).',
   '',
   '<img src="x" onerror="window.__assistantXss = true"> <b onclick="window.__assistantXss = true">bold</b>',
+  '<a href="javascript:window.__assistantXss = true">raw link</a>',
   '',
   '![Chart](https://images.example.net/chart.png)',
   '',

@@ -142,10 +142,15 @@ describe('AssistantPanel', () => {
     await input.setValue('go')
     await wrapper.get('.fe-assistant__foot .fe-btn--primary').trigger('click')
     await flushPromises()
+    // deltas join the shown reply in the next frame
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(wrapper.get('[data-live]').text()).toBe('**live**')
     expect(wrapper.get('.fe-assistant__foot .fe-btn').text()).toBe('Stop')
     release()
     await flushPromises()
+    expect(wrapper.get('.fe-assistant__reply').text()).toBe('**stored**')
+    // its markup replaces the plain text after the next paint
+    await new Promise((resolve) => setTimeout(resolve, 80))
     expect(wrapper.get('.fe-assistant__reply').html()).toContain('<p>md:**stored**</p>')
     expect(wrapper.find('[data-live]').exists()).toBe(false)
   })

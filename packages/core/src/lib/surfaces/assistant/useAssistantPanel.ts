@@ -30,6 +30,8 @@ export interface AssistantPanelOptions {
   scrollToEnd: () => void
   /** The focus goes to the input. */
   focusInput: () => void
+  /** Runs a callback before the next paint; the page's animation frames unless a test hands in another. */
+  nextFrame?: (callback: () => void) => void
   /** Markdown to sanitised markup; the preview's renderer unless a test hands in another. */
   renderMarkdown?: (text: string) => Promise<string | null>
 }
@@ -50,9 +52,29 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
   const error = ref('')
   // The live exchange's parts are refs of their own, so that a growing reply redraws only itself.
   const live = shallowRef<{ text: string; paths: string[] } | null>(null)
-  const liveReply = ref('')
+  // The reply so far, in the pieces it was shown in: a growing reply adds a text node per frame instead of
+  // writing the whole text again.
+  const liveChunks = shallowRef<string[]>([])
+  const liveReply = computed(() => liveChunks.value.join(''))
   const liveSteps = shallowRef<AssistantStep[]>([])
   let abort: AbortController | null = null
+  // Deltas arrive by the thousand: they join the shown reply once per frame, so that a long reply is drawn
+  // (and laid out) as often as the screen shows it, not once per piece of the stream.
+  let pendingReply = ''
+  let replyFrameAsked = false
+  const nextFrame =
+    options.nextFrame ??
+    ((callback: () => void) =>
+      typeof globalThis.requestAnimationFrame === 'function'
+        ? void globalThis.requestAnimationFrame(() => callback())
+        : void setTimeout(callback, 16))
+  function flushReply() {
+    replyFrameAsked = false
+    if (pendingReply === '') return
+    liveChunks.value = [...liveChunks.value, pendingReply]
+    pendingReply = ''
+    options.scrollToEnd()
+  }
   // Assistant texts already rendered, by their text; a new map is set when one is added.
   const markdown = shallowRef<ReadonlyMap<string, string>>(new Map())
   const rendering = new Set<string>()
@@ -75,7 +97,9 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
       const text = item.kind === 'assistant' ? item.text : undefined
       if (!text || markdown.value.has(text) || rendering.has(text)) continue
       rendering.add(text)
-      void render(text)
+      // after the next paint: the plain text shows at once, its markup replaces it when ready
+      void new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)))
+        .then(() => render(text))
         .then((html) => {
           if (html !== null) markdown.value = new Map(markdown.value).set(text, html)
         })
@@ -87,12 +111,14 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
 
   function beginLive(text: string, paths: string[]) {
     live.value = { text, paths }
-    liveReply.value = ''
+    pendingReply = ''
+    liveChunks.value = []
     liveSteps.value = []
   }
   const endLive = () => {
     live.value = null
-    liveReply.value = ''
+    pendingReply = ''
+    liveChunks.value = []
     liveSteps.value = []
   }
 
@@ -115,8 +141,13 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
         break
       }
       case 'text':
-        if (typeof data.delta === 'string') liveReply.value += data.delta
-        break
+        if (typeof data.delta !== 'string') return
+        pendingReply += data.delta
+        if (!replyFrameAsked) {
+          replyFrameAsked = true
+          nextFrame(flushReply)
+        }
+        return
       case 'step':
       case 'approval': {
         const step = data as unknown as AssistantStep
@@ -257,6 +288,7 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
     error,
     live,
     liveReply,
+    liveChunks,
     liveSteps,
     waiting,
     markdown,
