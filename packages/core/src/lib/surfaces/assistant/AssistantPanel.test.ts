@@ -178,4 +178,49 @@ describe('AssistantPanel', () => {
     expect(wrapper.get('.fe-assistant__args').text()).toContain('["local://x"]')
     expect(wrapper.findAll('.fe-assistant__step')).toHaveLength(0)
   })
+
+  it.each<[string, (onEvent: AssistantEventHandler) => Promise<void>, string]>([
+    [
+      'an error event shows the server’s message',
+      async (onEvent) => onEvent({ name: 'error', data: { message: 'No tools today' } }),
+      'No tools today',
+    ],
+    [
+      'a failing stream shows its words',
+      async () => {
+        throw Object.assign(new Error('Not for you'), { said: true, status: 403 })
+      },
+      'Not for you',
+    ],
+    [
+      'a stopped stream shows nothing',
+      async () => {
+        throw Object.assign(new Error('stopped'), { name: 'AbortError' })
+      },
+      '',
+    ],
+  ])('%s, and a stream that ends early shows what the server kept', async (_case, run, shown) => {
+    const { wrapper, input, client } = await mountPanel()
+    const fetched: string[] = []
+    client.get = async (id: string) => {
+      fetched.push(id)
+      return {
+        id,
+        title: 'Kept',
+        items: [{ kind: 'user', text: 'go' }],
+        waiting: null,
+      } as unknown as Conversation
+    }
+    client.chat = async (_request, onEvent) => {
+      onEvent({ name: 'conversation', data: { id: 'c1', title: 'T' } })
+      await run(onEvent)
+    }
+    await input.setValue('go')
+    await wrapper.get('.fe-assistant__foot .fe-btn--primary').trigger('click')
+    await flushPromises()
+    const alert = wrapper.find('[role="alert"]')
+    expect(alert.exists() ? alert.text() : '').toBe(shown)
+    // the error event ends nothing itself; a failed or stopped stream fetches the conversation again
+    expect(fetched).toEqual(shown === 'No tools today' ? [] : ['c1'])
+  })
 })
