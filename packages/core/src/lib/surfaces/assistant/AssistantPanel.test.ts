@@ -5,7 +5,9 @@ import AssistantPanel from './AssistantPanel.vue'
 import type { AssistantClient } from './client'
 import type { AssistantEventHandler, AssistantStep, ChatRequest, Conversation } from './types'
 
-vi.mock('../../preview', () => ({ renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>` }))
+vi.mock('../../preview', () => ({
+  loadMarkdownRenderer: async () => ({ renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>` }),
+}))
 
 /** A client whose chat streams the given events, and which keeps the requests it was sent. */
 function fakeClient(events: { name: string; data: Record<string, unknown> }[] = []) {

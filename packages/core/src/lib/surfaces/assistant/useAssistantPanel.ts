@@ -1,6 +1,6 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { errorToWords } from '../../core/api'
-import { renderMarkdownSafe } from '../../preview'
+import { loadMarkdownRenderer } from '../../preview'
 import type { AssistantClient } from './client'
 import { changesFiles, upsertStep, waitingStepOf } from './panelRules'
 import type {
@@ -41,7 +41,9 @@ const isAbort = (err: unknown) =>
 
 /** The state and the verbs of the assistant panel; the component only draws it. */
 export function useAssistantPanel(options: AssistantPanelOptions) {
-  const render = options.renderMarkdown ?? ((text: string) => renderMarkdownSafe(text, 'assistant'))
+  const render =
+    options.renderMarkdown ??
+    (async (text: string) => (await loadMarkdownRenderer()).renderMarkdownSafe(text, 'assistant'))
   const state = shallowRef<AssistantState | null>(null)
   const conversation = shallowRef<Conversation | null>(null)
   const historyOpen = ref(false)
@@ -55,7 +57,6 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
   // The reply so far, in the pieces it was shown in: a growing reply adds a text node per frame instead of
   // writing the whole text again.
   const liveChunks = shallowRef<string[]>([])
-  const liveReply = computed(() => liveChunks.value.join(''))
   const liveSteps = shallowRef<AssistantStep[]>([])
   let abort: AbortController | null = null
   // Deltas arrive by the thousand: they join the shown reply once per frame, so that a long reply is drawn
@@ -287,7 +288,6 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
     busy,
     error,
     live,
-    liveReply,
     liveChunks,
     liveSteps,
     waiting,
