@@ -41,6 +41,9 @@ describe('the first load', () => {
       'src/lib/sharing/linkRules.ts',
       'src/lib/sharing/peopleRules.ts',
       'src/lib/sharing/PermissionsModal.vue',
+      'src/lib/surfaces/assistant/AssistantPanel.vue',
+      'src/lib/surfaces/assistant/client.ts',
+      'src/lib/surfaces/assistant/eventStream.ts',
     ])
       expect(sources, later).not.toContain(later)
   })

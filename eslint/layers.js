@@ -32,6 +32,8 @@ export const FEATURE_PAIRS = {
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
+  'surfaces -> preview':
+    'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
 }
 
 const builtins = new Set(builtinModules)

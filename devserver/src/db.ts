@@ -391,6 +391,21 @@ const MIGRATIONS: readonly string[] = [
      bytes BLOB NOT NULL,
      PRIMARY KEY (session, name)
    );`,
+  // The scripted assistant: each person's conversations (their items and the step waiting for approval, as
+  // JSON) and assistant preferences.
+  `CREATE TABLE assistant_conversations (
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     title TEXT NOT NULL,
+     updated_ms INTEGER NOT NULL,
+     items TEXT NOT NULL,
+     waiting TEXT,
+     PRIMARY KEY (user_id, id)
+   );
+   CREATE TABLE assistant_prefs (
+     user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+     prefs TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

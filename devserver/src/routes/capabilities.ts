@@ -4,6 +4,7 @@ import { DOC_TYPES } from '../entries/doctypes.ts'
 import { actingPersonId } from '../access/people.ts'
 import { policyCapability } from '../access/policy.ts'
 import { connectionSettings } from '../connections/settings.ts'
+import { assistantCapability } from '../assistant/routes.ts'
 
 const MIB = 1024 * 1024
 
@@ -109,5 +110,6 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     short_links: true,
     ...(ctx.options.shareMaxDays > 0 ? { share_link_max_days: ctx.options.shareMaxDays } : {}),
     ...policyCapability(ctx),
+    ...assistantCapability(ctx),
   }))
 }

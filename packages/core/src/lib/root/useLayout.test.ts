@@ -79,4 +79,19 @@ describe('the root layout', () => {
     wrapper.unmount()
     expect(query.listeners.size).toBe(0)
   })
+
+  it('keeps one side panel open: opening the assistant closes another and the other way round', () => {
+    const { layout } = mountLayout()
+    // a second side panel as the inspector joins: it registers its closing and says when it opens
+    const other = ref(true)
+    layout.registerSidePanel('other', () => (other.value = false))
+    layout.toggleAssistant()
+    expect([layout.assistantOpen.value, other.value]).toEqual([true, false])
+    other.value = true
+    layout.sidePanelOpened('other')
+    expect([layout.assistantOpen.value, other.value]).toEqual([false, true])
+    layout.toggleAssistant()
+    layout.toggleAssistant()
+    expect([layout.assistantOpen.value, other.value]).toEqual([false, false])
+  })
 })

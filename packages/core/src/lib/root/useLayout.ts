@@ -56,6 +56,21 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
   }
   const closeDrawer = () => (navDrawerOpen.value = false)
 
+  // The side panels (the inspector, the assistant) share one column: opening one closes the others. Each
+  // registers how it closes, and says when it opens.
+  const sidePanelClosers = new Map<string, () => void>()
+  const registerSidePanel = (name: string, close: () => void) => sidePanelClosers.set(name, close)
+  function sidePanelOpened(name: string) {
+    for (const [other, close] of sidePanelClosers) if (other !== name) close()
+  }
+  const assistantOpen = ref(false)
+  const closeAssistant = () => (assistantOpen.value = false)
+  registerSidePanel('assistant', closeAssistant)
+  function toggleAssistant() {
+    assistantOpen.value = !assistantOpen.value
+    if (assistantOpen.value) sidePanelOpened('assistant')
+  }
+
   onMounted(() => {
     const match = options.matchMedia ?? globalThis.matchMedia?.bind(globalThis)
     try {
@@ -93,5 +108,10 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     sideNavOpen,
     toggleNav,
     closeDrawer,
+    assistantOpen,
+    toggleAssistant,
+    closeAssistant,
+    registerSidePanel,
+    sidePanelOpened,
   }
 }

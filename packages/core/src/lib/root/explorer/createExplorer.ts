@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import { createActions } from './actions'
 import { createArchives } from './archives'
+import { createAssistant } from './assistant'
 import { createDocuments } from './documents'
 import { createDrag } from './drag'
 import { createEncryptedFiles } from './encryptedFiles'
@@ -54,6 +55,7 @@ export function createExplorer(env: ExplorerEnv) {
   const sharing = createSharing(spine, main, acting)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
+  const assistant = createAssistant(spine, main, panes)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -129,6 +131,7 @@ export function createExplorer(env: ExplorerEnv) {
     sharing,
     preview,
     encryptedFiles,
+    assistant,
     paneShared,
     refreshAll,
     start: startUp.start,

@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { computed, effectScope, nextTick, ref, shallowRef } from 'vue'
+import type { Capabilities } from '../../core/api'
+import { createAssistant } from './assistant'
+import type { Navigation } from './navigation'
+import type { Panes } from './panes'
+import type { Spine } from './spine'
+
+vi.mock('../../surfaces', () => ({
+  loadAssistant: async () => ({
+    AssistantClient: class {
+      constructor(
+        readonly transport: unknown,
+        readonly base: string,
+      ) {}
+    },
+    assistantUrl: (manager: string) => manager.replace(/\/manager$/, '/assistant'),
+  }),
+}))
+
+/** The assistant concern over the few parts of the spine, navigation and panes it reads. */
+function makeAssistant(offered: boolean) {
+  const capabilities = shallowRef<Capabilities | null>({ assistant: { button: offered } })
+  const assistantOpen = ref(false)
+  const layout = {
+    assistantOpen,
+    toggleAssistant: () => (assistantOpen.value = !assistantOpen.value),
+    closeAssistant: () => (assistantOpen.value = false),
+  }
+  const spine = {
+    layout,
+    capabilities,
+    api: { endpoints: { manager: '/api/files/manager' }, rawRequest: vi.fn(), jsonFetch: vi.fn() },
+    locale: () => 'en',
+    surfaceFailed: vi.fn(),
+  } as unknown as Spine
+  const navigate = vi.fn(async () => undefined)
+  const main = { nav: { navigate } } as unknown as Navigation
+  const splitFocused = ref(false)
+  const reloadSplit = vi.fn()
+  const panes = {
+    tabs: { splitFocused },
+    reloadSplit,
+    focusedNodes: computed(() => [{ path: 'local://a.txt' }, { path: 'local://b.txt' }]),
+  } as unknown as Panes
+  const scope = effectScope()
+  const assistant = scope.run(() => createAssistant(spine, main, panes))!
+  return { assistant, capabilities, assistantOpen, navigate, reloadSplit, splitFocused, scope }
+}
+
+describe('the root’s assistant', () => {
+  it('opens only while offered, builds its client beside the manager endpoint, and closes when withdrawn', async () => {
+    const withheld = makeAssistant(false)
+    withheld.assistant.toggle()
+    expect(withheld.assistantOpen.value).toBe(false)
+
+    const { assistant, capabilities, assistantOpen } = makeAssistant(true)
+    assistant.toggle()
+    await vi.waitFor(() => expect(assistant.shown.value).toBe(true))
+    expect((assistant.client.value as unknown as { base: string }).base).toBe('/api/files/assistant')
+    expect(assistant.selection.value).toEqual(['local://a.txt', 'local://b.txt'])
+    capabilities.value = { assistant: { button: false } }
+    await nextTick()
+    expect(assistantOpen.value).toBe(false)
+    expect(assistant.shown.value).toBe(false)
+  })
+
+  it.each([
+    ['the split pane when it has the focus', true, 1, 0],
+    ['the place otherwise', false, 0, 1],
+  ])('reloads %s on changed', (_case, focused, splitReloads, navigations) => {
+    const { assistant, splitFocused, reloadSplit, navigate } = makeAssistant(true)
+    splitFocused.value = focused
+    assistant.onChanged()
+    expect([reloadSplit.mock.calls.length, navigate.mock.calls.length]).toEqual([splitReloads, navigations])
+  })
+})

@@ -1,0 +1,83 @@
+import { computed, shallowRef, watch } from 'vue'
+import { httpError, type Capabilities } from '../../core/api'
+import { loadAssistant, type AssistantClient } from '../../surfaces'
+import type { Navigation } from './navigation'
+import type { Panes } from './panes'
+import type { Spine } from './spine'
+
+/** Whether the server offers the assistant: its capabilities hold `assistant` with `button` true. */
+export function assistantOffered(capabilities: Capabilities | null): boolean {
+  const entry = capabilities?.assistant
+  return typeof entry === 'object' && entry !== null && (entry as { button?: unknown }).button === true
+}
+
+/**
+ * The assistant panel of the side column: shown while open and offered; one client per explorer over the API
+ * client's requests, made once the panel's code has loaded (none of it is in the first load).
+ */
+export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
+  const { layout, api } = spine
+  const available = computed(() => assistantOffered(spine.capabilities.value))
+  const client = shallowRef<AssistantClient | null>(null)
+  let loading: Promise<void> | null = null
+
+  function loadClient() {
+    loading ??= loadAssistant().then(
+      ({ AssistantClient, assistantUrl }) => {
+        client.value = new AssistantClient(
+          {
+            request: (url, init) => api.rawRequest(url, init),
+            json: (url, init) => api.jsonFetch(url, init),
+            failure: (status, body) => httpError(status, body, spine.locale()),
+          },
+          assistantUrl(api.endpoints.manager),
+        )
+      },
+      (err: unknown) => {
+        loading = null
+        layout.closeAssistant()
+        spine.surfaceFailed()
+        throw err
+      },
+    )
+    return loading
+  }
+
+  watch(
+    () => layout.assistantOpen.value,
+    (open) => {
+      if (open) void loadClient().catch(() => undefined)
+    },
+  )
+  // an assistant the server stops offering closes
+  watch(available, (offered) => {
+    if (!offered) layout.closeAssistant()
+  })
+
+  const shown = computed(() => available.value && layout.assistantOpen.value && client.value !== null)
+
+  function toggle() {
+    if (available.value || layout.assistantOpen.value) layout.toggleAssistant()
+  }
+
+  /** The server may have changed something: the split pane again when it has the focus, else the place. */
+  function onChanged() {
+    if (panes.tabs.splitFocused.value) panes.reloadSplit()
+    else void main.nav.navigate()
+  }
+
+  const selection = computed(() => panes.focusedNodes.value.map((node) => node.path))
+
+  return {
+    available,
+    open: layout.assistantOpen,
+    shown,
+    client,
+    selection,
+    toggle,
+    close: layout.closeAssistant,
+    onChanged,
+  }
+}
+
+export type Assistant = ReturnType<typeof createAssistant>

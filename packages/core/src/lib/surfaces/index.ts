@@ -1,0 +1,5 @@
+// Plugin screens, PDF fields and the assistant: each loads on first use.
+
+/** The assistant panel and its client, loaded when the panel is first opened. */
+export const loadAssistant = () => import('./assistant/index')
+export type { AssistantClient } from './assistant/client'
