@@ -41,6 +41,9 @@ describe('the first load', () => {
       'src/lib/sharing/linkRules.ts',
       'src/lib/sharing/peopleRules.ts',
       'src/lib/sharing/PermissionsModal.vue',
+      'src/lib/transfers/drafts/DraftConflictModal.vue',
+      'src/lib/ui/modal/Modal.vue',
+      'src/lib/pane/home/RecentlyOpened.vue',
     ])
       expect(sources, later).not.toContain(later)
   })
