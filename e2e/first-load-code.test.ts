@@ -44,6 +44,9 @@ describe('the first load', () => {
       'src/lib/surfaces/assistant/AssistantPanel.vue',
       'src/lib/surfaces/assistant/client.ts',
       'src/lib/surfaces/assistant/eventStream.ts',
+      'src/lib/transfers/drafts/DraftConflictModal.vue',
+      'src/lib/ui/modal/Modal.vue',
+      'src/lib/pane/home/RecentlyOpened.vue',
     ])
       expect(sources, later).not.toContain(later)
   })

@@ -22,7 +22,14 @@ export * from './stream/streamReader'
 export * from './stream/streamUploadSource'
 export * from './dragout/dragOut'
 export * from './storageWatcher/StorageWatcher'
-export * from './drafts'
+export {
+  DraftSaveFlow,
+  type DraftSaveFlowHandle,
+  type DraftQuestion,
+  type SavedDraft,
+} from './drafts/DraftSaveFlow'
+/** The question of a draft whose name is taken, loaded when a save first asks it. */
+export const loadDraftConflictModal = () => import('./drafts/DraftConflictModal.vue')
 // The picker's code and texts come on first use, never with the first load.
 export const loadDestinationPickerModal = () => import('./picker/DestinationPickerModal.vue')
 /** The archive password question, loaded when a viewer first needs it. */

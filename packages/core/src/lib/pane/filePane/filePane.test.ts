@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { globalSortStore } from '../columns'
@@ -100,6 +100,46 @@ describe('a pane driven by its folder', () => {
     expect(wrapper.findAll('[data-fe-path]').map((row) => row.attributes('data-fe-path'))).toEqual([
       'docs://b/new.txt',
     ])
+  })
+})
+
+describe('a large folder opened in a pane', () => {
+  const names = (dir: string, n: number) =>
+    Array.from({ length: n }, (_, i) => file(`docs://${dir}/f${i}.txt`))
+  const task = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('is drawn a task after its rows came, in place of another folder; new rows of the folder shown at once', async () => {
+    const small = names('a', 3)
+    const wrapper = mount(FilePane, {
+      attachTo: document.body,
+      props: {
+        path: 'a',
+        rows: small,
+        drawn: small,
+        viewMode: 'list',
+        showFilterBar: false,
+        showCrumbs: false,
+      },
+    })
+    mounted.push(wrapper)
+    await flushPromises()
+    expect(wrapper.find('.fe-list').attributes('aria-rowcount')).toBe('4')
+
+    const large = names('big', 2500)
+    await wrapper.setProps({ path: 'big', rows: large, drawn: large })
+    // the turn that set the rows draws no view: the skeleton stands until the next task
+    expect(wrapper.find('.fe-list').exists()).toBe(false)
+    expect(wrapper.find('.fe__skeleton').exists()).toBe(true)
+    await task()
+    await nextTick()
+    expect(wrapper.find('.fe__skeleton').exists()).toBe(false)
+    expect(wrapper.find('.fe-list').attributes('aria-rowcount')).toBe('2501')
+
+    // the same folder listed anew (after an upload) is drawn in the same turn, with no skeleton between
+    const more = [...large, file('docs://big/new.txt')]
+    await wrapper.setProps({ rows: more, drawn: more })
+    expect(wrapper.find('.fe__skeleton').exists()).toBe(false)
+    expect(wrapper.find('.fe-list').attributes('aria-rowcount')).toBe('2502')
   })
 })
 

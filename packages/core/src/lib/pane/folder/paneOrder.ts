@@ -41,24 +41,25 @@ export function hasPinnedRow(rows: readonly { basename?: unknown; mime_type?: un
 
 /** Folders first, otherwise as given: the very list when it already is so. */
 export function foldersFirstOrder<T extends { type?: unknown }>(list: readonly T[]): readonly T[] {
-  let seenFile = false
-  let ordered = true
   // indexed passes: these run over every entry of a large folder before its first cards are drawn
+  let dirs = 0
+  let ordered = true
   for (let i = 0; i < list.length; i++) {
     if (list[i].type === 'dir') {
-      if (seenFile) {
-        ordered = false
-        break
-      }
-    } else seenFile = true
+      if (dirs !== i) ordered = false
+      dirs++
+    }
   }
   if (ordered) return list
-  const dirs: T[] = []
-  const files: T[] = []
+  // one list of the final length, filled in place: no list grown entry by entry and copied once more, whose
+  // pieces would be left for the collector in the task that draws the first cards
+  const out = list.slice()
+  let d = 0
+  let f = dirs
   for (let i = 0; i < list.length; i++) {
     const e = list[i]
-    if (e.type === 'dir') dirs.push(e)
-    else files.push(e)
+    if (e.type === 'dir') out[d++] = e
+    else out[f++] = e
   }
-  return [...dirs, ...files]
+  return out
 }

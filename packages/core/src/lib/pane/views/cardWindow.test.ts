@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
+import { nextTask } from '../../core/nextTask'
 import { gridLines } from '../window/gridLines'
-import { assignSlots } from './useCardWindow'
+import { assignSlots, useCardWindow } from './useCardWindow'
 
 // 60 cards in lines of 3, a heading before the first and before the 31st: 22 lines.
 const items = Array.from({ length: 60 }, (_, i) => i)
@@ -79,5 +83,53 @@ describe('the slots of drawn card lines', () => {
     expect(lines).toEqual(asked)
     expect(lines.filter((l) => l.kind === 'heading').map((l) => l.key)).toEqual(['h0', 'h30'])
     expect(lines.at(-1)).toEqual({ kind: 'files', from: 57, to: 60, key: 'c57' })
+  })
+})
+
+describe('the width of a long card window', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('is taken from the size observer’s first report in a task of its own, not in its callback', async () => {
+    const reports: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly notice: () => void) {}
+        observe() {
+          reports.push(() => this.notice())
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    let cut: ReturnType<typeof useCardWindow<number>> | null = null
+    const cards = Array.from({ length: 1000 }, (_, i) => i)
+    const Grid = defineComponent({
+      setup() {
+        const host = shallowRef<HTMLElement | null>(null)
+        cut = useCardWindow({
+          host,
+          items: () => cards,
+          headings: () => new Map(),
+          isDir: () => false,
+          minCard: () => 100,
+        })
+        return () => h('div', { ref: host, style: 'width: 448px' })
+      },
+    })
+    const wrapper = mount(Grid, { attachTo: document.body })
+    Object.defineProperty(wrapper.element, 'clientWidth', { value: 448 })
+    await nextTick()
+    // nothing is cut before the box's width is known
+    expect(cut!.lines.value).toEqual([])
+    for (const report of reports) report()
+    await nextTick()
+    expect(cut!.lines.value).toEqual([])
+    await nextTask()
+    await nextTick()
+    // 448 px hold four cards of 100 px with 12 px between them: 250 lines
+    expect(cut!.cols.value).toBe(4)
+    expect(cut!.lines.value).toHaveLength(250)
+    wrapper.unmount()
   })
 })

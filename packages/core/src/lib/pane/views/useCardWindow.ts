@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, toRaw, type Ref } from 'vue'
+import { inNextTask } from '../../core/nextTask'
 import { columnsFor, gridLines, lineRuns, type GridLine } from '../window/gridLines'
 import { useWindowedLines } from '../window/useWindowedLines'
 
@@ -110,7 +111,12 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
     // and building both.
     if (!observes || !windowing.value) readWidth()
     if (observes && options.host.value) {
-      resize = new ResizeObserver(readWidth)
+      // The first report of a long listing is taken in a task of its own: in the observer's callback the
+      // cutting into lines and the first cards would join the frame that lays out the empty box and then
+      // lay out and paint once more. The page is laid out already then, so reading it forces nothing.
+      resize = new ResizeObserver(() =>
+        windowing.value && width.value === 0 ? inNextTask(readWidth) : readWidth(),
+      )
       resize.observe(options.host.value)
     }
     if (windowing.value) lineWindow.measure()
