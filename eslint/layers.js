@@ -32,6 +32,8 @@ export const FEATURE_PAIRS = {
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
+  'settings -> encryption': 'notification rows show readable names of entries inside encrypted folders',
+  'settings -> pane': 'the account menu names the signed-in person as the pane names people',
 }
 
 const builtins = new Set(builtinModules)
