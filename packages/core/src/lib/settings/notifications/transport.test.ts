@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { NotificationsTransport, countOf } from './transport'
+import { NotificationsTransport, countOf, type JsonFetch } from './transport'
 
 describe('the notifications transport', () => {
   it('asks the routes below the API base, the query in its order and only with what is given', async () => {
     const calls: Array<[string, unknown]> = []
-    const fetchJson = vi.fn(async (url: string, options?: unknown) => {
+    const fetchJson = vi.fn(async (url: string, options?: unknown): Promise<unknown> => {
       calls.push([url, options])
       return url.endsWith('unread-count') ? { count: 4 } : undefined
     })
-    const transport = new NotificationsTransport(fetchJson, 'https://files.example//')
+    const transport = new NotificationsTransport(fetchJson as JsonFetch, 'https://files.example//')
     expect(await transport.list()).toEqual({ items: [], total: 0 })
     await transport.list({ unread: true, limit: 25, offset: 50 })
     await transport.list({ unread: false, limit: 50 })
