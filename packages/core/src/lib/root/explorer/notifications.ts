@@ -45,6 +45,8 @@ export function createNotifications(
           serverBaseOf(spine.initial.apiBase, spine.initial.endpoint),
         ),
         errorText: (err) => (err instanceof Error && err.message ? err.message : spine.t('inspector.error')),
+        // a host that polls the server itself pushes the count and turns the explorer's poll off
+        countFromHost: initial.poll === false && typeof initial.onUnread === 'function',
         onRead: () => {
           const onRead = hostRecord()?.onRead
           if (typeof onRead === 'function') (onRead as () => void)()

@@ -229,3 +229,18 @@ describe('the pager', () => {
     expect(feed.mineOffset).toBe(0)
   })
 })
+
+describe('a host that pushes the count', () => {
+  it('loads the list alone and keeps the count it was given', async () => {
+    const transport = fixedTransport([row(1), row(2)], 0)
+    const feed = createNotificationsFeed({ transport, countFromHost: true })
+    await feed.acceptCount(3)
+    expect(feed.unreadCount).toBe(3)
+    expect(feed.feed).toHaveLength(2)
+    await feed.acceptCount(3)
+    await feed.refreshFeed()
+    expect(feed.unreadCount).toBe(3)
+    expect(transport.unreadCount).not.toHaveBeenCalled()
+    expect(transport.list).toHaveBeenCalledTimes(2)
+  })
+})

@@ -14,6 +14,11 @@ export interface NotificationsFeedOptions {
   alsoStamp?: () => Array<Ref<NotificationItem[]> | NotificationItem[]>
   /** Told after every successful mark, so a host can refresh its own badge at once. */
   onRead?: () => void
+  /**
+   * The host pushes the unread count (it polls the server itself): loads then ask for the list alone and
+   * keep the count the host gave.
+   */
+  countFromHost?: boolean
 }
 
 const defaultErrorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -80,7 +85,7 @@ export function createNotificationsFeed(options: NotificationsFeedOptions) {
     try {
       const [page, count] = await Promise.all([
         transport.list({ unread: false, limit: FEED_LIMIT, offset: 0 }),
-        transport.unreadCount(),
+        options.countFromHost ? state.unreadCount : transport.unreadCount(),
       ])
       if (mine === feedSeq) {
         state.feed = page.items ?? []
