@@ -228,4 +228,72 @@ describe('the account menu', () => {
     })
     await second.close()
   }, 90_000)
+
+  it('two explorers of two accounts on one page keep their own folder views across a reload', async () => {
+    // Ada may see the storage alpha too
+    const grant = await fetch(`${url}/api/files/permissions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: 'alpha://', user_id: 2, level: 'viewer' }),
+    })
+    expect(grant.status).toBeLessThan(300)
+    const page = await browser.newPage({ viewport: { width: 1400, height: 800 } })
+    const address = `${url}/two.html`
+    const configOf = (person: string) => ({
+      apiBase: url,
+      auth: { kind: 'bearer', token: tokenOf(person) },
+      defaultAdapter: 'alpha',
+      pathPersist: 'none',
+    })
+    await page.route(address, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><meta charset="utf-8">
+          <style>html,body{margin:0;height:100%;display:flex}tesvo-explorer{display:block;flex:1;height:100vh}</style>
+          <script type="module">
+            await import('/app/tesvo-explorer.js')
+            for (const [id, config] of ${JSON.stringify([
+              ['demo', configOf('demo')],
+              ['ada', configOf('ada')],
+            ])}) {
+              const el = document.createElement('tesvo-explorer')
+              el.id = id
+              el.config = config
+              document.body.append(el)
+            }
+          </script>`,
+      }),
+    )
+    const tab = (who: string, mode: string) =>
+      page.locator(`#${who} [data-pane="main"]`).getByRole('tab', { name: mode })
+    const ready = async () => {
+      for (const who of ['demo', 'ada'])
+        await page
+          .locator(`#${who} [data-pane="main"]`)
+          .getByText('in-alpha.txt', { exact: true })
+          .first()
+          .waitFor()
+      await page.waitForLoadState('networkidle')
+    }
+    const viewPrefsOf = async (person: string) =>
+      (await (
+        await fetch(`${url}/api/files/manager/view-prefs`, {
+          headers: { Authorization: `Bearer ${tokenOf(person)}` },
+        })
+      ).json()) as { prefs?: { f?: Record<string, { v?: string }> } | null }
+    await page.goto(address)
+    await withScreenshot(page, 'account-two-explorers', async () => {
+      await ready()
+      await tab('demo', 'Grid').click()
+      await expect.poll(() => tab('demo', 'Grid').getAttribute('aria-selected')).toBe('true')
+      // the demo account's document holds the grid; Ada's knows nothing of it
+      await expect.poll(async () => (await viewPrefsOf('demo')).prefs?.f?.['.root']?.v ?? '').toBe('grid')
+      expect((await viewPrefsOf('ada')).prefs?.f?.['.root']?.v).toBeUndefined()
+      await page.reload()
+      await ready()
+      await expect.poll(() => tab('demo', 'Grid').getAttribute('aria-selected')).toBe('true')
+      expect(await tab('ada', 'List').getAttribute('aria-selected')).toBe('true')
+    })
+    await page.close()
+  }, 90_000)
 })

@@ -1,3 +1,4 @@
+import { useViewPrefsStore as useViewPrefsStoreOr } from './registry'
 import { createViewPrefsStore } from './store'
 
 export { ROOT_FOLDER_KEY, folderViewKey } from './folderKey'
@@ -35,8 +36,13 @@ export {
   type ViewPrefsStoreOptions,
 } from './store'
 
-/** The page's one view memory, shared by every explorer on it. */
+/** The view memory of components drawn outside an explorer, and of explorers that bind none of their own. */
 export const viewPrefsStore = createViewPrefsStore()
+
+export { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from './registry'
+
+/** The view memory of the surrounding explorer (its server and account); outside one, the page's own. */
+export const useViewPrefsStore = () => useViewPrefsStoreOr(viewPrefsStore)
 
 export const {
   getFolderView,

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { DENSITY_EVENT, HEADER_MENU_EVENT } from '../../commands/toolbar'
-import type { FileApi } from '../../core/api'
+import { siteBaseOf, type FileApi } from '../../core/api'
 import { bindExplorerTimeZone } from '../../core/i18n'
 import {
   HEADER_ROW_PREFIX,
@@ -11,7 +11,6 @@ import {
 } from '../../settings'
 import { configureAccountPrefs, loadAccountPrefs, type AccountPrefs } from '../../core/prefs'
 import { setThemeMode } from '../spine/themeMode'
-import { serverBaseOf } from './notifications'
 import type { Spine } from './spine'
 
 export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'updateProfile'>
@@ -178,7 +177,7 @@ export function createAccount(spine: Spine) {
     if (typeof surface !== 'string' || surface.trim() === '') return
     configureAccountPrefs({
       surface,
-      base: serverBaseOf(spine.initial.apiBase, spine.initial.endpoint),
+      base: siteBaseOf(spine.initial, ''),
       headers: () => spine.api.authHeaders(),
     })
     void loadAccountPrefs().then((prefs) => {

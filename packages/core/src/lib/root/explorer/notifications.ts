@@ -1,4 +1,5 @@
 import { watch } from 'vue'
+import { siteBaseOf } from '../../core/api'
 import {
   NotificationsTransport,
   createNotificationsFeed,
@@ -17,14 +18,6 @@ type HostRecord = Record<string, unknown>
 const recordOf = (value: unknown): HostRecord | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as HostRecord) : null
 
-/** The server's address the notification routes hang below: the API base, else the endpoint before its API. */
-export function serverBaseOf(apiBase: unknown, endpoint: unknown): string {
-  if (typeof apiBase === 'string' && apiBase !== '') return apiBase.replace(/\/+$/, '')
-  if (typeof endpoint !== 'string') return ''
-  const at = endpoint.indexOf('/api/')
-  return at < 0 ? '' : endpoint.slice(0, at)
-}
-
 /**
  * The person's notifications: one feed for the bell and the notifications screen, made only when the host's
  * config had a `notifications` record at creation, its poll of the unread count (unless the host pushes the
@@ -42,7 +35,7 @@ export function createNotifications(
     ? createNotificationsFeed({
         transport: new NotificationsTransport(
           (url, options) => spine.api.jsonFetch(url, options),
-          serverBaseOf(spine.initial.apiBase, spine.initial.endpoint),
+          siteBaseOf(spine.initial, ''),
         ),
         errorText: (err) => (err instanceof Error && err.message ? err.message : spine.t('inspector.error')),
         // a host that polls the server itself pushes the count and turns the explorer's poll off

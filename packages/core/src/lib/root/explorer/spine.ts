@@ -1,12 +1,14 @@
-import { computed, shallowRef } from 'vue'
+import { computed, provide, shallowRef } from 'vue'
 import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
 import { createE2eNameView, KeyRing } from '../../encryption'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
+import { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from '../../pane/viewMemory'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
 import { useRootTheme } from '../spine/themeMode'
+import { signInIdentity } from '../spine/viewPrefsIdentity'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
 import { useOverlays } from '../overlays/useOverlays'
@@ -47,6 +49,11 @@ export function createSpine(env: ExplorerEnv) {
 
   const api = useFileApi(initial, { screenLocale: locale })
   account.bind(api)
+  // The folder views of this server and account, shared with the page's other explorers of the same
+  // account only; the components below read it from the explorer.
+  const signIn = signInIdentity(initial.auth)
+  const viewPrefs = viewPrefsStoreFor(api.viewPrefsWire(signIn).identity)
+  provide(VIEW_PREFS_STORE_KEY, viewPrefs)
   // The keys of the encrypted folders unlocked in this explorer, and the one view of their readable names.
   const keyRing = new KeyRing()
   const nameView = createE2eNameView({
@@ -103,6 +110,8 @@ export function createSpine(env: ExplorerEnv) {
     t,
     dir,
     api,
+    signIn,
+    viewPrefs,
     thumbSrc,
     toasts,
     surfaceFailed,

@@ -1,5 +1,4 @@
 import { nextTick } from 'vue'
-import { bindViewPrefsEndpoint } from '../../pane/viewMemory'
 import { holdAheadLoads } from '../../ui/lazy'
 import { readPersistedPath, usesHash } from '../pathPersistence'
 import { sameStoragePath } from '../../settings'
@@ -64,7 +63,7 @@ export function createStartUp(
 
   function start() {
     realtime.start()
-    bindViewPrefsEndpoint({ api })
+    spine.viewPrefs.bindViewPrefsEndpoint({ api, account: spine.signIn })
     spine.language.startServerLanguages(apiBase, () => api.authHeaders())
     void spine.loadCapabilities()
     void startExplorer()
