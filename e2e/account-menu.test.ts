@@ -229,14 +229,16 @@ describe('the account menu', () => {
     await second.close()
   }, 90_000)
 
-  it('two explorers of two accounts on one page keep their own folder views across a reload', async () => {
-    // Ada may see the storage alpha too
-    const grant = await fetch(`${url}/api/files/permissions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: 'alpha://', user_id: 2, level: 'viewer' }),
-    })
-    expect(grant.status).toBeLessThan(300)
+  it('two explorers of two accounts on one page keep their own folder views and storage order across a reload', async () => {
+    // two people who may both see the storage alpha, each with a document of their own
+    for (const userId of [3, 4]) {
+      const grant = await fetch(`${url}/api/files/permissions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: 'alpha://', user_id: userId, level: 'viewer' }),
+      })
+      expect(grant.status).toBeLessThan(300)
+    }
     const page = await browser.newPage({ viewport: { width: 1400, height: 800 } })
     const address = `${url}/two.html`
     const configOf = (person: string) => ({
@@ -244,6 +246,7 @@ describe('the account menu', () => {
       auth: { kind: 'bearer', token: tokenOf(person) },
       defaultAdapter: 'alpha',
       pathPersist: 'none',
+      accountPrefs: { surface: 'web' },
     })
     await page.route(address, (route) =>
       route.fulfill({
@@ -253,8 +256,8 @@ describe('the account menu', () => {
           <script type="module">
             await import('/app/tesvo-explorer.js')
             for (const [id, config] of ${JSON.stringify([
-              ['demo', configOf('demo')],
-              ['ada', configOf('ada')],
+              ['baran', configOf('baran')],
+              ['cem', configOf('cem')],
             ])}) {
               const el = document.createElement('tesvo-explorer')
               el.id = id
@@ -267,7 +270,7 @@ describe('the account menu', () => {
     const tab = (who: string, mode: string) =>
       page.locator(`#${who} [data-pane="main"]`).getByRole('tab', { name: mode })
     const ready = async () => {
-      for (const who of ['demo', 'ada'])
+      for (const who of ['baran', 'cem'])
         await page
           .locator(`#${who} [data-pane="main"]`)
           .getByText('in-alpha.txt', { exact: true })
@@ -284,15 +287,36 @@ describe('the account menu', () => {
     await page.goto(address)
     await withScreenshot(page, 'account-two-explorers', async () => {
       await ready()
-      await tab('demo', 'Grid').click()
-      await expect.poll(() => tab('demo', 'Grid').getAttribute('aria-selected')).toBe('true')
-      // the demo account's document holds the grid; Ada's knows nothing of it
-      await expect.poll(async () => (await viewPrefsOf('demo')).prefs?.f?.['.root']?.v ?? '').toBe('grid')
-      expect((await viewPrefsOf('ada')).prefs?.f?.['.root']?.v).toBeUndefined()
+      await tab('baran', 'Grid').click()
+      await expect.poll(() => tab('baran', 'Grid').getAttribute('aria-selected')).toBe('true')
+      // the first account's document holds the grid; the other's knows nothing of it
+      await expect.poll(async () => (await viewPrefsOf('baran')).prefs?.f?.['.root']?.v ?? '').toBe('grid')
+      expect((await viewPrefsOf('cem')).prefs?.f?.['.root']?.v).toBeUndefined()
+      // and the storage order is the account's own too
+      const order = (who: string) =>
+        page
+          .locator(`#${who} .fe-sidenav [data-storage]`)
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-storage')))
+      await page.locator('#baran .fe-sidenav [data-storage="beta"]').click({ button: 'right' })
+      await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'Move up' }).click()
+      await expect.poll(() => order('baran')).toEqual(['beta', 'alpha'])
+      expect(await order('cem')).toEqual(['alpha', 'beta'])
+      const prefsOf = async (person: string) =>
+        (
+          (await (
+            await fetch(`${url}/api/me/prefs?surface=web`, {
+              headers: { Authorization: `Bearer ${tokenOf(person)}` },
+            })
+          ).json()) as { prefs: Record<string, string> }
+        ).prefs
+      await expect.poll(async () => (await prefsOf('baran')).storageOrder ?? '').toContain('beta')
+      expect((await prefsOf('cem')).storageOrder).toBeUndefined()
       await page.reload()
       await ready()
-      await expect.poll(() => tab('demo', 'Grid').getAttribute('aria-selected')).toBe('true')
-      expect(await tab('ada', 'List').getAttribute('aria-selected')).toBe('true')
+      await expect.poll(() => tab('baran', 'Grid').getAttribute('aria-selected')).toBe('true')
+      expect(await tab('cem', 'List').getAttribute('aria-selected')).toBe('true')
+      await expect.poll(() => order('baran')).toEqual(['beta', 'alpha'])
+      await expect.poll(() => order('cem')).toEqual(['alpha', 'beta'])
     })
     await page.close()
   }, 90_000)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { defineComponent, h, provide } from 'vue'
+import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { folderColumnStore } from '../columns'
@@ -23,13 +23,8 @@ describe('one view memory per server and account', () => {
         return () => h('div')
       },
     })
-    const Explorer = defineComponent({
-      setup() {
-        provide(VIEW_PREFS_STORE_KEY, mine)
-        return () => h(Child)
-      },
-    })
-    mount(Explorer)
+    // the explorer provides its memory to what it draws
+    mount(Child, { global: { provide: { [VIEW_PREFS_STORE_KEY]: mine } } })
     expect(seen).toBe(mine)
     expect(useViewPrefsStore()).toBe(viewPrefsStore)
     expect(mine.getFolderView('local/Docs')?.c).toBeDefined()

@@ -9,7 +9,7 @@ import {
   type AccountMenuItem,
   type HeaderMenuItem,
 } from '../../settings'
-import { configureAccountPrefs, loadAccountPrefs, type AccountPrefs } from '../../core/prefs'
+import type { AccountPrefs } from '../../core/prefs'
 import { setThemeMode } from '../spine/themeMode'
 import type { Spine } from './spine'
 
@@ -171,16 +171,17 @@ export function createAccount(spine: Spine) {
     }
   }
 
-  /** With a surface for the account's preferences, the page's store is bound to this server and loaded. */
+  /** With a surface for the account's preferences, this account's store is bound to this server and loaded. */
   function bindAccountPrefs(): void {
     const surface = recordOf(cfg().accountPrefs)?.surface
     if (typeof surface !== 'string' || surface.trim() === '') return
-    configureAccountPrefs({
+    const store = spine.accountPrefs
+    store.configureAccountPrefs({
       surface,
       base: siteBaseOf(spine.initial, ''),
       headers: () => spine.api.authHeaders(),
     })
-    void loadAccountPrefs().then((prefs) => {
+    void store.loadAccountPrefs().then((prefs) => {
       if (prefs) applyPrefs(prefs)
     })
   }

@@ -1,9 +1,10 @@
 import { computed, provide, shallowRef } from 'vue'
-import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
+import { siteBaseOf, useFileApi, type Capabilities, type FileNode } from '../../core/api'
 import { createE2eNameView, KeyRing } from '../../encryption'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
 import { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from '../../pane/viewMemory'
+import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
@@ -54,6 +55,12 @@ export function createSpine(env: ExplorerEnv) {
   const signIn = signInIdentity(initial.auth)
   const viewPrefs = viewPrefsStoreFor(api.viewPrefsWire(signIn).identity)
   provide(VIEW_PREFS_STORE_KEY, viewPrefs)
+  // The account's preferences for the surface the host names, likewise one store per server and account.
+  const prefsSurface = (initial.accountPrefs as { surface?: unknown } | null | undefined)?.surface
+  const accountPrefs =
+    typeof prefsSurface === 'string' && prefsSurface.trim() !== ''
+      ? accountPrefsStoreFor([siteBaseOf(initial, ''), signIn, prefsSurface].join('\n'))
+      : browserOnlyPrefsStore
   // The keys of the encrypted folders unlocked in this explorer, and the one view of their readable names.
   const keyRing = new KeyRing()
   const nameView = createE2eNameView({
@@ -112,6 +119,7 @@ export function createSpine(env: ExplorerEnv) {
     api,
     signIn,
     viewPrefs,
+    accountPrefs,
     thumbSrc,
     toasts,
     surfaceFailed,
