@@ -1,4 +1,4 @@
-import { useViewPrefsStore as useViewPrefsStoreOr } from './registry'
+import { lendPageViewPrefs, useViewPrefsStore as useViewPrefsStoreOr } from './registry'
 import { createViewPrefsStore } from './store'
 
 export { ROOT_FOLDER_KEY, folderViewKey } from './folderKey'
@@ -36,10 +36,11 @@ export {
   type ViewPrefsStoreOptions,
 } from './store'
 
-/** The view memory of components drawn outside an explorer, and of explorers that bind none of their own. */
+/** The page's view memory: the first account's, and that of components drawn outside an explorer. */
 export const viewPrefsStore = createViewPrefsStore()
 
 export { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from './registry'
+lendPageViewPrefs(viewPrefsStore)
 
 /** The view memory of the surrounding explorer (its server and account); outside one, the page's own. */
 export const useViewPrefsStore = () => useViewPrefsStoreOr(viewPrefsStore)

@@ -7,11 +7,21 @@ import { createViewPrefsStore, type ViewPrefsStore, type ViewPrefsStoreOptions }
  */
 const stores = new Map<string, ViewPrefsStore>()
 
-/** The view memory of the server and account `identity` names, made on first use. */
+let pageStore: ViewPrefsStore | null = null
+
+/** Lends the page's own view memory to the first account that asks for one. */
+export function lendPageViewPrefs(store: ViewPrefsStore): void {
+  pageStore ??= store
+}
+
+/**
+ * The view memory of the server and account `identity` names, made on first use: the first account asking
+ * gets the page's own (which the page's code outside an explorer reads too), every other one its own.
+ */
 export function viewPrefsStoreFor(identity: string, options?: ViewPrefsStoreOptions): ViewPrefsStore {
   let store = stores.get(identity)
   if (!store) {
-    store = createViewPrefsStore(options)
+    store = stores.size === 0 && pageStore ? pageStore : createViewPrefsStore(options)
     stores.set(identity, store)
   }
   return store

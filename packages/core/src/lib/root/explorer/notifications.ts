@@ -37,7 +37,8 @@ export function createNotifications(
           (url, options) => spine.api.jsonFetch(url, options),
           siteBaseOf(spine.initial, ''),
         ),
-        errorText: (err) => (err instanceof Error && err.message ? err.message : spine.t('inspector.error')),
+        // the screen shows its own "Could not load" for a failure without words of its own
+        errorText: (err) => (err instanceof Error ? err.message : ''),
         // a host that polls the server itself pushes the count and turns the explorer's poll off
         countFromHost: initial.poll === false && typeof initial.onUnread === 'function',
         onRead: () => {
