@@ -34,6 +34,8 @@ export const FEATURE_PAIRS = {
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
   'surfaces -> preview':
     'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
+  'settings -> encryption': 'notification rows show readable names of entries inside encrypted folders',
+  'settings -> pane': 'the account menu names the signed-in person as the pane names people',
 }
 
 const builtins = new Set(builtinModules)

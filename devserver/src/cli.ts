@@ -25,6 +25,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                       --image-origin gives one
   --faults            enable the test switches under /api/_test/; never for real use:
                         POST /api/_test/realtime {"enabled":false} stops the realtime socket while HTTP goes on
+                        POST /api/_test/notifications {"email", "count": N, "target"} gives that person N
+                                                numbered notification rows (the caller's own without email)
                         POST /api/_test/faults sets any of (null turns one off; {"reset":true} all of them):
                           "drop_mid_chunk": N   cut the connection after N bytes of the next chunk PUT
                           "status": 503|429, "count": K, "prefix": "/api/files/upload", "retry_after": S

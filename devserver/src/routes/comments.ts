@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
 import { CommentStore, type CommentRow } from '../comments/store.ts'
+import { actingPersonId } from '../access/people.ts'
+import { tellComment } from '../notifications/index.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { entryOfNode, readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
@@ -62,8 +64,9 @@ export function registerCommentRoutes(app: FastifyInstance, ctx: DevContext): vo
     const body = jsonBody(request)
     const nodeId = readNodeId(body.node_id)
     const text = readBody(body.body)
-    await entryOfNode(ctx, nodeId)
+    const entry = await entryOfNode(ctx, nodeId)
     const row = store.add(nodeId, DEMO_USER_ID, text, new Date().toISOString())
+    tellComment(ctx, actingPersonId(ctx), entry.located, text)
     reply.code(201)
     return { comment: answerOf(ctx, row) }
   })

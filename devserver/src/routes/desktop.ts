@@ -2,6 +2,7 @@ import { APP_ORIGIN, APP_RESERVED_ORIGIN, isRecord } from '@tesvo/shared'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
+import { actingPersonId } from '../access/people.ts'
 import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
 import type { OpenWithStore } from './openWith.ts'
 
@@ -50,7 +51,7 @@ function allowDesktopOrigin(request: FastifyRequest, reply: FastifyReply): void 
 }
 
 /**
- * What the desktop program reads of a server: its branding, the person's per-surface preferences (whose
+ * What the desktop program reads of a server: its branding, each person's per-surface preferences (whose
  * `locale` is the account language), and cross-origin answers for the desktop's own pages.
  */
 export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, openWith: OpenWithStore): void {
@@ -66,7 +67,7 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, ope
     return Object.keys(choices).length ? { ...prefs, [OPEN_WITH]: JSON.stringify(choices) } : prefs
   }
   const stored = (surface: string): Record<string, string> => {
-    const row = read.get(DEMO_USER_ID, surface)
+    const row = read.get(actingPersonId(ctx), surface)
     try {
       const doc: unknown = row ? JSON.parse(row.doc) : {}
       return isRecord(doc) ? (doc as Record<string, string>) : {}
@@ -101,8 +102,8 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, ope
     // The language of the preferences is the person's own language, which /api/auth/me reports.
     const patch = 'locale' in prefs ? parseProfilePatch({ locale: prefs.locale }) : null
     ctx.db.transaction(() => {
-      if (patch) ctx.users.updateProfile(DEMO_USER_ID, patch)
-      write.run(DEMO_USER_ID, surface, JSON.stringify(prefs), Date.now())
+      if (patch) ctx.users.updateProfile(actingPersonId(ctx), patch)
+      write.run(actingPersonId(ctx), surface, JSON.stringify(prefs), Date.now())
     })()
     return { prefs: withChoices(prefs) }
   })

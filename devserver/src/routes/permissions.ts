@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { locatePath } from '../entries/locate.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
+import { tellFolderShared } from '../notifications/index.ts'
 import { GrantStore, LEVELS, type Grant, type Level } from '../people/grants.ts'
 import { hashSecret, temporaryPassword } from '../people/secrets.ts'
 import { PeopleStore } from '../people/store.ts'
@@ -91,6 +92,7 @@ export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext):
       result = grants.grant(located.storage.name, located.rel, { group_id: group.id }, level)
     }
     announce(result.grant)
+    if (result.created) tellFolderShared(ctx, actingPersonId(ctx), located, result.grant)
     reply.code(result.created ? 201 : 200)
     return result
   })

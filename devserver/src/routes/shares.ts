@@ -6,6 +6,7 @@ import { packEntries, zipStream } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, openEntry } from '../entries/locate.ts'
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
+import { tellShareLink } from '../notifications/index.ts'
 import { fsFailure } from '../paths.ts'
 import { verifySecret } from '../people/secrets.ts'
 import { contentDisposition, sendFile } from '../send-file.ts'
@@ -131,6 +132,7 @@ export function registerShareRoutes(
       maxDownloads,
       drop,
     })
+    tellShareLink(ctx, actingPersonId(ctx), located, row.token)
     const name = info.isDirectory() ? `${located.segments.at(-1)}.zip` : (located.segments.at(-1) as string)
     reply.code(201)
     return {

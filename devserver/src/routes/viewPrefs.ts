@@ -2,10 +2,10 @@ import { isRecord } from '@tesvo/shared'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
 
 /**
- * The person's view preferences: one JSON document that the explorer replaces whole. A person who has
+ * Each person's view preferences: one JSON document that the explorer replaces whole. A person who has
  * saved nothing yet gets an empty document, so the explorer knows that saving works here.
  */
 export function registerViewPrefsRoutes(app: FastifyInstance, ctx: DevContext): void {
@@ -16,7 +16,7 @@ export function registerViewPrefsRoutes(app: FastifyInstance, ctx: DevContext): 
   )
 
   app.get('/api/files/manager/view-prefs', async () => {
-    const row = read.get(DEMO_USER_ID)
+    const row = read.get(actingPersonId(ctx))
     let prefs: unknown = {}
     try {
       prefs = row ? JSON.parse(row.prefs) : {}
@@ -31,7 +31,7 @@ export function registerViewPrefsRoutes(app: FastifyInstance, ctx: DevContext): 
     if (!isRecord(body) || !isRecord(body.prefs)) {
       throw badRequest('invalid_prefs', 'The body must be a JSON object whose "prefs" is an object.')
     }
-    write.run(DEMO_USER_ID, JSON.stringify(body.prefs), new Date().toISOString())
+    write.run(actingPersonId(ctx), JSON.stringify(body.prefs), new Date().toISOString())
     return { ok: true }
   })
 }

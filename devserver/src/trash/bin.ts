@@ -19,6 +19,7 @@ import {
   retireInternal,
 } from './internal.ts'
 import { TrashStore, type TrashRecord } from './store.ts'
+import { tellTrashed } from '../notifications/index.ts'
 
 /** How long a deleted entry waits in the trash before it is deleted for good. */
 export const TRASH_RETENTION_DAYS = 30
@@ -132,6 +133,7 @@ export async function moveToTrash(
     bin.store.add(record)
   })()
   ctx.changes.emit({ storage: record.storage, path: located.rel, kind: 'deleted' })
+  if (!record.draft) tellTrashed(ctx, actingPersonId(ctx), located, trashRel(record))
   return { record, entries }
 }
 

@@ -18,6 +18,7 @@ import { parseContentRange, receiveChunk } from './chunk.ts'
 import { checkExpected, parseExpect } from './expect.ts'
 import { checkConversion, parseConvert } from './convert.ts'
 import { UploadStore, type UploadRow } from './store.ts'
+import { tellUpload } from '../notifications/index.ts'
 
 const KIB = 1024
 const MIB = 1024 * KIB
@@ -524,6 +525,7 @@ export class StagedUploads {
         path: located.rel,
         kind: existing ? 'modified' : 'created',
       })
+      tellUpload(this.ctx, row.user_id, located)
       await progress.step(1, row.hash === null ? row.size : 0)
       return [located]
     } catch (err) {

@@ -5,6 +5,7 @@ export { messageOf } from './messageOf'
 export { MIME_TYPES, extensionOf, mimeTypeOf } from './mimeTypes'
 export { fromReserved, isReserved, reservedHost, toReserved } from './reservedOrigin'
 export {
+  cleanPath,
   resolveNotificationTarget,
   type DestinationOpen,
   type NotificationDestination,

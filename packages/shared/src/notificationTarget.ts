@@ -20,7 +20,7 @@ const asText = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
 
 /** A storage path as the server may write it (backslashes, a storage prefix, extra slashes) made plain. */
-function cleanPath(value: unknown): string {
+export function cleanPath(value: unknown): string {
   let path = trimmed(value).replace(/\\/g, '/')
   const scheme = path.indexOf('://')
   if (scheme >= 0) path = path.slice(scheme + 3)

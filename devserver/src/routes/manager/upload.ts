@@ -8,6 +8,8 @@ import { childOf, locatePath, openFolder } from '../../entries/locate.ts'
 import { checkNewName, scratchName } from '../../entries/names.ts'
 import { describeEntry, sizeBudget, type FileNode } from '../../entries/nodes.ts'
 import { HttpError, badRequest, conflict } from '../../errors.ts'
+import { actingPersonId } from '../../access/people.ts'
+import { tellUpload } from '../../notifications/index.ts'
 import { fsFailure } from '../../paths.ts'
 import type { Located } from '../../storages.ts'
 import { keepVersion } from '../../versions/snapshots.ts'
@@ -144,6 +146,7 @@ class UploadSession {
         path: located.rel,
         kind: replaced.has(name) ? 'modified' : 'created',
       })
+      tellUpload(this.ctx, actingPersonId(this.ctx), located)
       nodes.push(await describeEntry(this.ctx, located, real, budget))
     }
     return nodes

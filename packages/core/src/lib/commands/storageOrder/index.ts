@@ -2,6 +2,7 @@ export * from './order'
 export {
   createStorageOrder,
   saveStorageOrder,
+  storageOrderFor,
   useStorageOrder,
   type StorageOrderState,
 } from './useStorageOrder'

@@ -85,6 +85,18 @@ export function createStorageOrder(prefs: Prefs, win: StorageEventSource | null 
 
 const page = createStorageOrder(accountPrefsStore, typeof window === 'undefined' ? null : window)
 
+const orders = new Map<Prefs, ReturnType<typeof createStorageOrder>>([[accountPrefsStore, page]])
+
+/** The storage order kept in one account's preferences store (the page's for the page's store). */
+export function storageOrderFor(prefs: Prefs): ReturnType<typeof createStorageOrder> {
+  let order = orders.get(prefs)
+  if (!order) {
+    order = createStorageOrder(prefs, typeof window === 'undefined' ? null : window)
+    orders.set(prefs, order)
+  }
+  return order
+}
+
 /** The page's saved order and whether the person has one; call while a component is set up. */
 export const useStorageOrder = page.useStorageOrder
 export const saveStorageOrder = page.saveStorageOrder

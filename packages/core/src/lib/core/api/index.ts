@@ -11,6 +11,7 @@ export * from './capabilities'
 export * from './dialect'
 export type { OperationRecord, QueuedAnswer, NameCheck } from './calls/manager'
 export { allowedBatchSize } from './calls/manager'
+export { notificationRoutes } from './calls/notifications'
 export type { GlobalSearchOptions, GlobalSearchPage, SearchHitRecord } from './calls/search'
 export type {
   MyPermissions,

@@ -1,4 +1,4 @@
-import { createAccountPrefsStore } from './store'
+import { createAccountPrefsStore, type AccountPrefsStore } from './store'
 
 export * from './keys'
 export {
@@ -14,8 +14,33 @@ export {
   type PrefsStorage,
 } from './store'
 
-/** The page's one preferences store, shared by every explorer on it. */
+/**
+ * The page's preferences store: the one the page's own code (app frames, the remote-image consent) reads,
+ * and the store of the first account an explorer binds.
+ */
 export const accountPrefsStore = createAccountPrefsStore()
+
+const stores = new Map<string, AccountPrefsStore>()
+
+/**
+ * The store of explorers whose host keeps no account preferences: never bound to a server, so their
+ * choices stay in this browser (shared by those explorers, as before any account came into it).
+ */
+export const browserOnlyPrefsStore = createAccountPrefsStore({ adoptLocal: false })
+
+/**
+ * The preferences store of one server, account and surface, shared by that account's explorers: the first
+ * asked for is the page's own, every other one a store of its own, so that two explorers of two accounts
+ * never save one's preferences into the other's document.
+ */
+export function accountPrefsStoreFor(identity: string): AccountPrefsStore {
+  let store = stores.get(identity)
+  if (!store) {
+    store = stores.size === 0 ? accountPrefsStore : createAccountPrefsStore({ adoptLocal: false })
+    stores.set(identity, store)
+  }
+  return store
+}
 
 export const {
   configureAccountPrefs,

@@ -87,6 +87,21 @@ describe('loading', () => {
     expect(storage.data.get('tesvo.locale')).toBe('tr')
   })
 
+  it('a store of a further account on the page leaves this browser’s values to the first one', async () => {
+    const storage = memoryStorage({ 'tesvo.theme': 'dark', 'tesvo.storageOrder': '["b","a"]' })
+    const fetchImpl = fakeFetch(() => json({ prefs: {} }))
+    const store = createAccountPrefsStore({
+      window: new FakePage(),
+      storage: () => storage,
+      fetch: fetchImpl,
+      adoptLocal: false,
+    })
+    store.configureAccountPrefs({ surface: 'web', base: 'https://h/' })
+    expect(await store.loadAccountPrefs()).toEqual({})
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fetchImpl.seen.filter((r) => r.method === 'PUT')).toHaveLength(0)
+  })
+
   it.each<[string, Record<string, string>, Record<string, string | undefined>]>([
     ['without palette or locale', { theme: 'dark' }, { 'tesvo.palette': undefined, 'tesvo.locale': 'tr' }],
     ['with a locale', { locale: 'en' }, { 'tesvo.locale': 'en', 'tesvo.theme': undefined }],

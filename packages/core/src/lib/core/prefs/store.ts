@@ -52,6 +52,11 @@ export interface AccountPrefsStoreOptions {
   storage?: () => PrefsStorage | null | undefined
   /** The platform's request function, unless the configuration brings one; none when null. */
   fetch?: FetchLike | null
+  /**
+   * Whether an empty server document takes this browser's mirrored values. The page's local mirrors are
+   * one set for all its explorers, so only the page's first account may take them.
+   */
+  adoptLocal?: boolean
 }
 
 export type AccountPrefsListener = (prefs: AccountPrefs) => void
@@ -306,7 +311,7 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
       if (!res.ok) return undefined
       let next = prefsOfAnswer(await res.json())
       fromServer = true
-      if (Object.keys(next).length === 0) {
+      if (Object.keys(next).length === 0 && options.adoptLocal !== false) {
         // A first load for this account: what this browser knew (the language aside) becomes the document.
         const local: AccountPrefs = {}
         for (const key of mirroredPrefKeys) {

@@ -1,11 +1,5 @@
 import { shallowRef } from 'vue'
-import {
-  getFolderView,
-  getGlobalPrefs,
-  getInstanceDefault,
-  setFolderView,
-  setGlobalPrefs,
-} from '../viewMemory'
+import { useViewPrefsStore, type ViewPrefsStore } from '../viewMemory'
 import type { ColumnStore } from './columnController'
 import { columnsCustomised, emptyColumnState, type ColumnState } from './columnState'
 
@@ -21,30 +15,36 @@ export function columnStateStore(): ColumnStore {
 }
 
 /** The columns everywhere that no folder remembers its own: the personal default, else the operator's. */
-export function globalColumnState(): unknown {
-  const own = getGlobalPrefs().c
+export function globalColumnState(prefs: ViewPrefsStore = useViewPrefsStore()): unknown {
+  const own = prefs.getGlobalPrefs().c
   if (own) return own
-  const hidden = getInstanceDefault().hidden
+  const hidden = prefs.getInstanceDefault().hidden
   if (hidden && hidden.length > 0) return { w: {}, hidden: [...hidden] }
   return emptyColumnState()
 }
 
-/** The list view's columns: the current folder's remembered ones, or the global ones. */
-export function folderColumnStore(folderKey: () => string): ColumnStore {
+/**
+ * The list view's columns: the current folder's remembered ones, or the global ones, in the view memory of
+ * the surrounding explorer.
+ */
+export function folderColumnStore(
+  folderKey: () => string,
+  prefs: ViewPrefsStore = useViewPrefsStore(),
+): ColumnStore {
   return {
     get() {
       const key = folderKey()
-      return (key ? getFolderView(key)?.c : undefined) ?? globalColumnState()
+      return (key ? prefs.getFolderView(key)?.c : undefined) ?? globalColumnState(prefs)
     },
     set(state) {
       const key = folderKey()
-      if (key) setFolderView(key, { c: state })
-      else setGlobalPrefs({ c: columnsCustomised(state) ? state : null })
+      if (key) prefs.setFolderView(key, { c: state })
+      else prefs.setGlobalPrefs({ c: columnsCustomised(state) ? state : null })
     },
     customised() {
       const key = folderKey()
-      if (key) return getFolderView(key)?.c !== undefined
-      return columnsCustomised(getGlobalPrefs().c)
+      if (key) return prefs.getFolderView(key)?.c !== undefined
+      return columnsCustomised(prefs.getGlobalPrefs().c)
     },
   }
 }

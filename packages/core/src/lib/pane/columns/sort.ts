@@ -1,11 +1,5 @@
 import { getCurrentScope, hasInjectionContext, inject, onScopeDispose, shallowRef, type Ref } from 'vue'
-import {
-  LIST_SORT_MIRROR_KEY,
-  effectiveGlobalView,
-  onViewPrefsChange,
-  viewPrefsReady,
-  viewPrefsStore,
-} from '../viewMemory'
+import { LIST_SORT_MIRROR_KEY, viewPrefsStore, type ViewPrefsStore } from '../viewMemory'
 import {
   DEFAULT_SORT_KEY,
   defaultSortDir,
@@ -46,10 +40,10 @@ export interface SortState {
 export const SORT_STORE_KEY = 'fe-sort-store'
 
 /** The local record of the last default sort, used until the view preferences have loaded. */
-export function localSortFallback(): SortState {
+export function localSortFallback(prefs: ViewPrefsStore = viewPrefsStore): SortState {
   let raw: unknown
   try {
-    const text = viewPrefsStore.readMirror(LIST_SORT_MIRROR_KEY)
+    const text = prefs.readMirror(LIST_SORT_MIRROR_KEY)
     raw = text ? JSON.parse(text) : null
   } catch {
     // an unreadable record counts as none
@@ -60,11 +54,11 @@ export function localSortFallback(): SortState {
 }
 
 /** The sort a new store starts with, and the one stores follow while the person leaves them alone. */
-export function initialSort(): SortState {
-  const view = effectiveGlobalView()
+export function initialSort(prefs: ViewPrefsStore = viewPrefsStore): SortState {
+  const view = prefs.effectiveGlobalView()
   if (view.k) return { key: view.k, dir: view.d ?? defaultSortDir(view.k) }
-  if (viewPrefsReady()) return { key: DEFAULT_SORT_KEY, dir: 'asc' }
-  return localSortFallback()
+  if (prefs.viewPrefsReady()) return { key: DEFAULT_SORT_KEY, dir: 'asc' }
+  return localSortFallback(prefs)
 }
 
 export interface SortStore {
@@ -84,11 +78,33 @@ interface Follower {
   given: SortState
 }
 
-const followers = new Set<Follower>()
+// The stores that follow each view memory's default sort, and the memories already listened to.
+const followersOf = new Map<ViewPrefsStore, Set<Follower>>()
 
-/** A sort key and direction with their comparisons; it follows the default until the person sorts. */
-export function useSortStore(): SortStore {
-  const start = initialSort()
+function followersFor(prefs: ViewPrefsStore): Set<Follower> {
+  let followers = followersOf.get(prefs)
+  if (!followers) {
+    const own = new Set<Follower>()
+    followers = own
+    followersOf.set(prefs, own)
+    prefs.onViewPrefsChange(() => {
+      const next = initialSort(prefs)
+      for (const f of own) {
+        if (f.store.key.value !== f.given.key || f.store.dir.value !== f.given.dir) continue
+        f.store.applySort(next.key, next.dir)
+        f.given = next
+      }
+    })
+  }
+  return followers
+}
+
+/**
+ * A sort key and direction with their comparisons; it follows the default of the view memory it is made
+ * with (the page's, unless an explorer's is given) until the person sorts.
+ */
+export function useSortStore(prefs: ViewPrefsStore = viewPrefsStore): SortStore {
+  const start = initialSort(prefs)
   const key = shallowRef<SortKey>(start.key)
   const dir = shallowRef<SortDir>(start.dir)
   const compareNodes = (a: SortableEntry, b: SortableEntry) =>
@@ -119,19 +135,11 @@ export function useSortStore(): SortStore {
     },
   }
   const follower: Follower = { store, given: start }
+  const followers = followersFor(prefs)
   followers.add(follower)
   if (getCurrentScope()) onScopeDispose(() => followers.delete(follower))
   return store
 }
-
-onViewPrefsChange(() => {
-  const next = initialSort()
-  for (const f of followers) {
-    if (f.store.key.value !== f.given.key || f.store.dir.value !== f.given.dir) continue
-    f.store.applySort(next.key, next.dir)
-    f.given = next
-  }
-})
 
 /** The explorer-wide store: the main pane's, unless a pane provides its own. */
 export const globalSortStore: SortStore = useSortStore()

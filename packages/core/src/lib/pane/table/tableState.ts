@@ -2,7 +2,7 @@ import { isRecord } from '@tesvo/shared'
 import { columnsCustomised, type ColumnState } from '../columns/columnState'
 import type { ColumnStore } from '../columns/columnController'
 import { isSortDir } from '../../model/sort/sortKeys'
-import { viewPrefsSlot, type ViewPrefsSlot } from '../viewMemory'
+import { useViewPrefsStore, type ViewPrefsSlot } from '../viewMemory'
 import type { TableSort } from './types'
 
 /** The view-preferences slot that holds every table's columns and sort, keyed by table id. */
@@ -20,8 +20,13 @@ export interface TableColumnPrefs {
   setSortOf(tableId: string, sort: TableSort | null): void
 }
 
-/** Reads and writes the stored state of tables; each write replaces the slot's whole value. */
-export function tableColumnPrefs(slot: ViewPrefsSlot = viewPrefsSlot(TABLE_SLOT)): TableColumnPrefs {
+/**
+ * Reads and writes the stored state of tables (in the view memory of the surrounding explorer); each write
+ * replaces the slot's whole value.
+ */
+export function tableColumnPrefs(
+  slot: ViewPrefsSlot = useViewPrefsStore().viewPrefsSlot(TABLE_SLOT),
+): TableColumnPrefs {
   const all = (): Record<string, unknown> => {
     const value = slot.get()
     return isRecord(value) ? value : {}

@@ -1,3 +1,4 @@
+import { lendPageViewPrefs, useViewPrefsStore as useViewPrefsStoreOr } from './registry'
 import { createViewPrefsStore } from './store'
 
 export { ROOT_FOLDER_KEY, folderViewKey } from './folderKey'
@@ -35,8 +36,14 @@ export {
   type ViewPrefsStoreOptions,
 } from './store'
 
-/** The page's one view memory, shared by every explorer on it. */
+/** The page's view memory: the first account's, and that of components drawn outside an explorer. */
 export const viewPrefsStore = createViewPrefsStore()
+
+export { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from './registry'
+lendPageViewPrefs(viewPrefsStore)
+
+/** The view memory of the surrounding explorer (its server and account); outside one, the page's own. */
+export const useViewPrefsStore = () => useViewPrefsStoreOr(viewPrefsStore)
 
 export const {
   getFolderView,

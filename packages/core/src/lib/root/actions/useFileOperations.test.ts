@@ -19,9 +19,11 @@ function setUp(
     split?: Partial<PaneTarget>
     selection?: FileNode[]
     purging?: Set<number | string>
+    config?: Record<string, unknown>
   } = {},
 ) {
   const toasts: string[] = []
+  const durations: Array<number | undefined> = []
   const errors: unknown[] = []
   const follow = vi.fn(
     (answer: unknown, _undo?: unknown) =>
@@ -55,7 +57,7 @@ function setUp(
   const scope = effectScope()
   const ops = scope.run(() =>
     useFileOperations({
-      config: {},
+      config: over.config ?? {},
       api,
       t: (key: string) => key,
       capabilities: () => null,
@@ -67,7 +69,10 @@ function setUp(
       reload: () => undefined,
       split: () => split,
       outcomes: () => outcomes,
-      toast: (m) => void toasts.push(m),
+      toast: (m, _kind, ms) => {
+        toasts.push(m)
+        durations.push(ms)
+      },
       emitError: (e) => void errors.push(e),
       mayPurge: () => false,
       purging: over.purging && {
@@ -76,7 +81,7 @@ function setUp(
       },
     }),
   )!
-  return { ops, api, toasts, errors, outcomes, follow, place }
+  return { ops, api, toasts, durations, errors, outcomes, follow, place }
 }
 
 describe('the clipboard and paste', () => {
@@ -180,6 +185,30 @@ describe('delete', () => {
     await ops.deleteEntries()
     expect(ops.deleteOpen.value).toBe(true)
     expect(ops.deleteGuard.error.value).toBeTruthy()
+  })
+})
+
+describe('reporting a failure', () => {
+  const locked = Object.assign(new Error('locked'), {
+    status: 423,
+    detail: JSON.stringify({ lock: { plugin: 'notes', plugin_label: 'Notes' } }),
+  })
+  const refused = Object.assign(new Error('no'), {
+    said: true,
+    status: 403,
+    detail: '{"message":"Not here."}',
+  })
+  it.each<[string, unknown, Record<string, unknown>, boolean, number[]]>([
+    ['a refusal: a long toast', refused, {}, false, [6000]],
+    ['a refusal the dialog shows: no toast', refused, {}, true, []],
+    ['a refusal with toasts off: none', refused, { refusalToasts: false }, false, []],
+    ['an app lock: a short toast', locked, {}, false, [2500]],
+    ['an app lock with toasts off: none', locked, { refusalToasts: false }, false, []],
+  ])('%s, and the host always hears of it', (_, error, config, inDialog, shown) => {
+    const { ops, durations, errors } = setUp({ config })
+    ops.reportFailure(error, { op: 'rename' }, { inDialog })
+    expect(durations).toEqual(shown)
+    expect(errors).toEqual([{ message: (error as Error).message, context: { op: 'rename' } }])
   })
 })
 

@@ -13,6 +13,7 @@ import type { ListedRow } from '../../model/nodes/listedRow'
 import { DialogGuard } from '../../transfers/dialogs/DialogGuard'
 import { downloadPathsAsArchive, oneFileDownloadLink, safeDownloadUrl } from '../../transfers/jobs/downloads'
 import type { OpOutcomes } from '../outcomes'
+import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../useToast'
 
 export type TransferOutcome = 'nothing' | 'refused' | 'done' | 'queued'
 export type ClipMode = 'cut' | 'copy'
@@ -127,16 +128,22 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (split?.shown()) void split.reload()
   }
 
-  /** A lock answer is its own sentence; other refusals are toasted unless the dialog shows them. */
+  /**
+   * The one way a failure is told: an app's lock in a short notice of its own, any other refusal in a long
+   * one unless a dialog shows it; a host that turns refusal toasts off gets neither. The host always hears
+   * of it as `error`.
+   */
   function reportFailure(
     error: unknown,
     context: Record<string, unknown>,
     opts: { inDialog?: boolean; words?: string } = {},
   ): void {
+    const toastsOn = options.config.refusalToasts !== false
     const status = (error as { status?: unknown }).status
-    if (status === 423) options.toast(appLockText(error, t), 'info', 6000)
-    else if (!opts.inDialog && options.config.refusalToasts !== false) {
-      options.toast(opts.words ?? words(error), 'error', 6000)
+    if (status === 423) {
+      if (toastsOn) options.toast(appLockText(error, t), 'info', SHORT_TOAST_MS)
+    } else if (!opts.inDialog && toastsOn) {
+      options.toast(opts.words ?? words(error), 'error', LONG_TOAST_MS)
     }
     options.emitError({ message: messageOf(error), context })
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { accountRecord, type AccountClient } from './account'
+import { accountMenuRows, accountRecord, hostItemsOf, type AccountClient } from './account'
 
 type Fetch = (url: string, init?: RequestInit) => Promise<unknown>
 
@@ -39,5 +39,51 @@ describe('the person’s record', () => {
     account.bind(client(vi.fn(), 'https://s/api/auth/me', updateProfile))
     await expect(changed).resolves.toEqual({ ok: true })
     expect(updateProfile).toHaveBeenCalledWith({ locale: 'fr' })
+  })
+})
+
+describe('the account menu’s rows', () => {
+  const header = [
+    { key: 'density', label: 'Compact view' },
+    { key: 'view-grid', label: 'Grid' },
+    { key: 'inspector', label: 'Details' },
+    { key: 'tour', label: 'Restart the tour' },
+  ]
+  const keys = (rows: { key: string }[]) => rows.map((r) => r.key)
+
+  it.each<[string, Record<string, unknown> | null, boolean, string[]]>([
+    ['no account: no menu', null, true, []],
+    ['the header’s items, never its views', {}, true, ['fe:density', 'fe:tour']],
+    ['the details panel off: its item shows', {}, false, ['fe:density', 'fe:inspector', 'fe:tour']],
+    ['with settings: the items the settings hold are left out', { settings: true }, true, ['fe:tour']],
+    ['the host leaves one out', { omit: ['tour'] }, true, ['fe:density']],
+    [
+      'host actions of the person, then the header, then the tail',
+      {
+        actions: (p: { name: string }) => [{ key: 'admin', label: p.name }, { label: 'no key' }],
+        tail: [{ key: 'out', label: 'Sign out' }],
+      },
+      true,
+      ['admin', 'fe:density', 'fe:tour', 'out'],
+    ],
+    [
+      'host actions that throw count as none',
+      {
+        actions: () => {
+          throw new Error('x')
+        },
+      },
+      true,
+      ['fe:density', 'fe:tour'],
+    ],
+  ])('%s', (_, account, showInfoPanel, rows) => {
+    expect(keys(accountMenuRows(account, { name: 'Ada' }, header, showInfoPanel))).toEqual(rows)
+  })
+
+  it('takes the person into host rows and keeps their own dividers', () => {
+    expect(hostItemsOf([{ key: 'a', label: 'A', icon: 'admin', separated: true }], null)).toEqual([
+      { key: 'a', label: 'A', icon: 'admin', separated: true },
+    ])
+    expect(hostItemsOf('nothing', null)).toEqual([])
   })
 })

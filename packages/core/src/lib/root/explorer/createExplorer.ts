@@ -1,4 +1,5 @@
 import { computed } from 'vue'
+import { createAccount } from './account'
 import { createActions } from './actions'
 import { createArchives } from './archives'
 import { createAssistant } from './assistant'
@@ -9,6 +10,7 @@ import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
+import { createNotifications } from './notifications'
 import { createOpening } from './opening'
 import { createOutcomes } from './outcomes'
 import { createPanes } from './panes'
@@ -78,6 +80,8 @@ export function createExplorer(env: ExplorerEnv) {
     usage.refreshQuota,
     preview.warmEditor,
   )
+  const account = createAccount(spine)
+  const notifications = createNotifications(spine, account, startUp.revealNotification)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {
@@ -134,8 +138,18 @@ export function createExplorer(env: ExplorerEnv) {
     assistant,
     paneShared,
     refreshAll,
-    start: startUp.start,
-    stop: startUp.stop,
+    account,
+    notifications,
+    start: () => {
+      notifications.start()
+      account.start()
+      startUp.start()
+    },
+    stop: () => {
+      notifications.stop()
+      account.stop()
+      startUp.stop()
+    },
     revealNotification: startUp.revealNotification,
   }
 }

@@ -1,12 +1,11 @@
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, provide, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
 import { inNextTask } from '../../core/nextTask'
 import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
 import type { ListedRow } from '../../model/nodes/listedRow'
-import { globalSortStore } from '../../pane/columns'
+import { SORT_STORE_KEY, useSortStore } from '../../pane/columns'
 import { usePaneRows } from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
-import { viewPrefsReady } from '../../pane/viewMemory'
 import { pathOfHash, persistPath } from '../pathPersistence'
 import { folderKeyOf, useFolderViews } from '../spine/folderViews'
 import { useNavigation } from '../useNavigation'
@@ -50,6 +49,10 @@ export interface MainRowsShaping {
 
 /** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
 export function createNavigation(spine: Spine) {
+  // The main pane's sort, following the default of this explorer's view memory; the panes below read it.
+  const globalSortStore = useSortStore(spine.viewPrefs)
+  provide(SORT_STORE_KEY, globalSortStore)
+  const { viewPrefsReady } = spine.viewPrefs
   const { conf, initial, layout, persistMode, env } = spine
   const nav = useNavigation({
     config: initial,
@@ -157,6 +160,7 @@ export function createNavigation(spine: Spine) {
     remember: rememberFolderViews,
     viewMode,
     sort: globalSortStore,
+    prefs: spine.viewPrefs,
     fallbackViewMode: () => (viewPrefsReady() ? '' : storedViewMode()) || configViewMode() || 'list',
   })
 

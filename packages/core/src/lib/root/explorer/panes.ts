@@ -13,6 +13,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
   const { api, cfg, layout } = spine
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
+    viewPrefs: spine.viewPrefs,
     config: spine.cfg,
     currentPath: nav.currentPath,
     viewMode: main.viewMode,

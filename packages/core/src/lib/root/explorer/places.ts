@@ -22,6 +22,7 @@ export function createPlaces(
   const { conf, initial, api, layout } = spine
   const { nav, selection } = main
   const places = usePlaces({
+    viewPrefs: spine.viewPrefs,
     config: initial,
     api,
     nav,

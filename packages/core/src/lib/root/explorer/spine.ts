@@ -1,12 +1,15 @@
-import { computed, shallowRef } from 'vue'
-import { useFileApi, type Capabilities, type FileNode } from '../../core/api'
+import { computed, provide, shallowRef } from 'vue'
+import { siteBaseOf, useFileApi, type Capabilities, type FileNode } from '../../core/api'
 import { createE2eNameView, KeyRing } from '../../encryption'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
+import { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from '../../pane/viewMemory'
+import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
 import { useRootTheme } from '../spine/themeMode'
+import { signInIdentity } from '../spine/viewPrefsIdentity'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
 import { useOverlays } from '../overlays/useOverlays'
@@ -47,6 +50,17 @@ export function createSpine(env: ExplorerEnv) {
 
   const api = useFileApi(initial, { screenLocale: locale })
   account.bind(api)
+  // The folder views of this server and account, shared with the page's other explorers of the same
+  // account only; the components below read it from the explorer.
+  const signIn = signInIdentity(initial.auth)
+  const viewPrefs = viewPrefsStoreFor(api.viewPrefsWire(signIn).identity)
+  provide(VIEW_PREFS_STORE_KEY, viewPrefs)
+  // The account's preferences for the surface the host names, likewise one store per server and account.
+  const prefsSurface = (initial.accountPrefs as { surface?: unknown } | null | undefined)?.surface
+  const accountPrefs =
+    typeof prefsSurface === 'string' && prefsSurface.trim() !== ''
+      ? accountPrefsStoreFor([siteBaseOf(initial, ''), signIn, prefsSurface].join('\n'))
+      : browserOnlyPrefsStore
   // The keys of the encrypted folders unlocked in this explorer, and the one view of their readable names.
   const keyRing = new KeyRing()
   const nameView = createE2eNameView({
@@ -103,6 +117,9 @@ export function createSpine(env: ExplorerEnv) {
     t,
     dir,
     api,
+    signIn,
+    viewPrefs,
+    accountPrefs,
     thumbSrc,
     toasts,
     surfaceFailed,

@@ -1,8 +1,8 @@
 import { nextTick } from 'vue'
-import { bindViewPrefsEndpoint } from '../../pane/viewMemory'
 import { holdAheadLoads } from '../../ui/lazy'
 import { readPersistedPath, usesHash } from '../pathPersistence'
-import { revealPlan, sameStoragePath, type NotificationDestination } from '../spine/reveal'
+import { sameStoragePath } from '../../settings'
+import { revealPlan } from '../spine/reveal'
 import { openGate } from '../spine/startUp'
 import type { Navigation } from './navigation'
 import type { Places } from './places'
@@ -63,7 +63,7 @@ export function createStartUp(
 
   function start() {
     realtime.start()
-    bindViewPrefsEndpoint({ api })
+    spine.viewPrefs.bindViewPrefsEndpoint({ api, account: spine.signIn })
     spine.language.startServerLanguages(apiBase, () => api.authHeaders())
     void spine.loadCapabilities()
     void startExplorer()
@@ -79,7 +79,7 @@ export function createStartUp(
   /** Carries out where a notification leads, once the first listing is in; true when something was done. */
   async function revealNotification(destination: unknown): Promise<boolean> {
     await firstListing.passed
-    const plan = revealPlan(destination as NotificationDestination, { multi: spine.multi(), apiBase })
+    const plan = revealPlan(destination, { multi: spine.multi(), apiBase })
     if (plan.kind === 'none') return false
     if (plan.kind === 'window') {
       globalThis.open?.(plan.url, '_blank', 'noopener')

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { QuotaAnswer, StorageUsage } from '../../core/api'
-import { orderStorages, saveStorageOrder, useStorageOrder } from '../../commands/storageOrder'
+import { orderStorages, storageOrderFor } from '../../commands/storageOrder'
 import { searchScopeLabel } from '../places'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
@@ -9,6 +9,8 @@ import type { Spine } from './spine'
 export function createStorages(spine: Spine, main: Navigation) {
   const { conf } = spine
   const { nav } = main
+  // kept in this explorer's account preferences
+  const { useStorageOrder, saveStorageOrder } = storageOrderFor(spine.accountPrefs)
   const storageOrder = useStorageOrder()
   const storages = computed(() => {
     const given = conf.value.storages

@@ -9,7 +9,7 @@ import type { TrashEmptyPreview } from '../../core/api/calls/trash'
 import { trashSummaryText, trashTallyOf, type TrashTally } from './trashWords'
 import { fetchTaggedNodes } from '../../commands/tags/tagStore'
 import { tagKindOfPlace, tagOfPlace, tagPlacePath, type TagKind } from '../../pane/listing/places'
-import { folderViewKey, getFolderView } from '../../pane/viewMemory'
+import { folderViewKey, viewPrefsStore, type ViewPrefsStore } from '../../pane/viewMemory'
 import { JobError, runServerJob, trashEmptyOpRecord, type JobState } from '../../transfers/jobs/runServerJob'
 import type { E2eNameView } from '../../encryption'
 import type { useNavigation } from '../useNavigation'
@@ -33,6 +33,8 @@ type Navigation = ReturnType<typeof useNavigation>
 export interface PlacesOptions {
   config: ExplorerConfig
   api: FileApi
+  /** The explorer's view memory (its server and account); the page's own when absent. */
+  viewPrefs?: ViewPrefsStore
   nav: Navigation
   multi: () => boolean
   storages: () => readonly { name: string; readOnly?: boolean }[]
@@ -101,7 +103,9 @@ export function usePlaces(options: PlacesOptions) {
     placeKind.value === '' || placeKind.value === 'trash' ? '' : folderViewKey('', nav.currentPath.value),
   )
   const placeSort = computed(() =>
-    PAGED.includes(placeKind.value) ? placeSortOf(getFolderView(placeViewKey.value)) : '',
+    PAGED.includes(placeKind.value)
+      ? placeSortOf((options.viewPrefs ?? viewPrefsStore).getFolderView(placeViewKey.value))
+      : '',
   )
 
   const rowContext = () => ({ storages: options.storages(), multiStorageRoot: options.multi() })

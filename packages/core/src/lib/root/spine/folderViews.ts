@@ -2,17 +2,12 @@ import { getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
 import { defaultSortDir, initialSort, type SortDir, type SortKey, type SortStore } from '../../pane/columns'
 import {
   ROOT_FOLDER_KEY,
-  effectiveFolderView,
   folderViewKey,
-  hasFolderView,
   isViewMode,
-  onViewPrefsChange,
-  setFolderView,
-  setGlobalPrefs,
-  touchFolderView,
-  viewPrefsReady,
+  viewPrefsStore,
   type FolderViewPatch,
   type ViewMode,
+  type ViewPrefsStore,
 } from '../../pane/viewMemory'
 
 export interface FolderKeyInputs {
@@ -67,11 +62,23 @@ export interface FolderViewOptions {
   sort: SortStore
   /** The view mode while nothing remembered applies. */
   fallbackViewMode: () => string
+  /** The explorer's view memory (its server and account); the page's own when absent. */
+  prefs?: ViewPrefsStore
 }
 
 /** Each folder opens in the view the person left it in; a change of view is remembered for the folder. */
 export function useFolderViews(options: FolderViewOptions) {
   const { viewMode, sort } = options
+  const prefs = options.prefs ?? viewPrefsStore
+  const {
+    effectiveFolderView,
+    hasFolderView,
+    onViewPrefsChange,
+    setFolderView,
+    setGlobalPrefs,
+    touchFolderView,
+    viewPrefsReady,
+  } = prefs
   let last: AppliedView | null = null
 
   const defaultViewMode = () => effectiveFolderView('').v ?? options.fallbackViewMode()
@@ -83,7 +90,7 @@ export function useFolderViews(options: FolderViewOptions) {
     viewMode.value = view.v ?? defaultViewMode()
     if (view.k) sort.applySort(view.k, view.d ?? defaultSortDir(view.k))
     else {
-      const start = initialSort()
+      const start = initialSort(prefs)
       sort.applySort(start.key, start.dir)
     }
     last = { key, v: viewMode.value, k: sort.key.value, d: sort.dir.value }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { revealPlan, sameStoragePath } from './reveal'
+import { sameStoragePath } from '../../settings'
+import { revealPlan } from './reveal'
 
 const single = { multi: false, apiBase: 'https://files.example/' }
 const multi = { multi: true, apiBase: 'https://files.example' }

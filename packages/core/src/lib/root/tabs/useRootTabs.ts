@@ -13,6 +13,7 @@ import {
 import type { ExplorerConfig, FileNode } from '../../core/api'
 import { emptyListingFilter, isFilterActive, type ListingFilter } from '../../model/filters/listingFilter'
 import { useSortStore, type SortStore } from '../../pane/columns'
+import type { ViewPrefsStore } from '../../pane/viewMemory'
 import { userParent } from '../../pane/filePane'
 import type { NameMatcher } from '../../pane/filters'
 import {
@@ -46,6 +47,8 @@ const trim = (path: string) => path.replace(/^\/+|\/+$/g, '')
 
 export interface RootTabsOptions {
   rootEl: Ref<HTMLElement | null>
+  /** The explorer's view memory, whose default sort the split pane's follows; the page's own when absent. */
+  viewPrefs?: ViewPrefsStore
   config: () => ExplorerConfig
   currentPath: Ref<string>
   viewMode: Ref<string>
@@ -141,7 +144,7 @@ export function useRootTabs(options: RootTabsOptions) {
   let splitScope: EffectScope | null = null
   function makeSplit(path: string): SplitPane {
     const source = options.splitFolder
-    const sort = useSortStore()
+    const sort = useSortStore(options.viewPrefs)
     const folder = usePaneFolder({
       ...source,
       toUser: options.toUserPath,

@@ -1,0 +1,2 @@
+export { registerNotificationRoutes } from './routes.ts'
+export { tellComment, tellFolderShared, tellShareLink, tellTrashed, tellUpload } from './tell.ts'

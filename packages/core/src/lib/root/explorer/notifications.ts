@@ -1,0 +1,98 @@
+import { watch } from 'vue'
+import { siteBaseOf } from '../../core/api'
+import {
+  NotificationsTransport,
+  createNotificationsFeed,
+  resolveNotificationTarget,
+  type NotificationItem,
+  type NotificationsFeed,
+} from '../../settings'
+import type { Account } from './account'
+import type { Spine } from './spine'
+
+/** How often the unread count is asked for while the host does not push it. */
+export const UNREAD_POLL_MS = 15_000
+
+type HostRecord = Record<string, unknown>
+
+const recordOf = (value: unknown): HostRecord | null =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as HostRecord) : null
+
+/**
+ * The person's notifications: one feed for the bell and the notifications screen, made only when the host's
+ * config had a `notifications` record at creation, its poll of the unread count (unless the host pushes the
+ * count instead), and a row opened there carried out through the explorer's reveal.
+ */
+export function createNotifications(
+  spine: Spine,
+  account: Account,
+  reveal: (destination: unknown) => Promise<boolean>,
+) {
+  const { cfg, env } = spine
+  const hostRecord = () => recordOf(cfg().notifications)
+  const initial = hostRecord()
+  const feed: NotificationsFeed | null = initial
+    ? createNotificationsFeed({
+        transport: new NotificationsTransport(
+          (url, options) => spine.api.jsonFetch(url, options),
+          siteBaseOf(spine.initial, ''),
+        ),
+        // the screen shows its own "Could not load" for a failure without words of its own
+        errorText: (err) => (err instanceof Error ? err.message : ''),
+        // a host that polls the server itself pushes the count and turns the explorer's poll off
+        countFromHost: initial.poll === false && typeof initial.onUnread === 'function',
+        onRead: () => {
+          const onRead = hostRecord()?.onRead
+          if (typeof onRead === 'function') (onRead as () => void)()
+        },
+      })
+    : null
+
+  /** The link to the server's notification console, for administrators only. */
+  const manageHref = () => {
+    const href = recordOf(hostRecord()?.manage)?.href
+    return account.isAdmin.value && typeof href === 'string' && href !== '' ? href : undefined
+  }
+
+  function openManage(): void {
+    const open = recordOf(hostRecord()?.manage)?.open
+    if (typeof open === 'function') (open as () => void)()
+  }
+
+  /** A row opened in the bell or the screen: where its target leads, carried out here. */
+  function revealFromNotification(row: NotificationItem): Promise<boolean> {
+    return reveal(resolveNotificationTarget(row.target))
+  }
+
+  let timer: number | null = null
+  const win = () => env.window ?? (typeof window === 'undefined' ? undefined : window)
+
+  // The server words each row in the language asked: a new language asks again.
+  if (feed)
+    watch(spine.screenLocale, () => {
+      void feed.refreshFeed()
+      if (feed.panelOpen) void feed.fetchMine()
+    })
+
+  function start(): void {
+    if (!feed) return
+    void feed.refreshFeed()
+    const record = hostRecord()
+    if (record?.poll !== false) {
+      const page = win()
+      if (page) timer = page.setInterval(() => void feed.syncUnread(), UNREAD_POLL_MS)
+    }
+    const onUnread = record?.onUnread
+    if (typeof onUnread === 'function')
+      (onUnread as (push: (count: unknown) => void) => void)((count) => void feed.acceptCount(count))
+  }
+
+  function stop(): void {
+    if (timer !== null) win()?.clearInterval(timer)
+    timer = null
+  }
+
+  return { feed, manageHref, openManage, revealFromNotification, start, stop }
+}
+
+export type Notifications = ReturnType<typeof createNotifications>

@@ -1,0 +1,47 @@
+// The notifications feed and its screens, and the account menu.
+export {
+  FEED_LIMIT,
+  PAGE_LIMIT,
+  acceptedCount,
+  createNotificationsFeed,
+  isUnread,
+  pageNumbers,
+  type NotificationsFeed,
+  type NotificationsFeedOptions,
+} from './notifications/feed'
+export {
+  NotificationsTransport,
+  countOf,
+  type NotificationItem,
+  type NotificationsPage,
+} from './notifications/transport'
+export { notificationText, useNotificationText, type NameResolver } from './notifications/text'
+export {
+  TRASH_PATH,
+  cleanPath,
+  openOf,
+  opensTarget,
+  parentOf,
+  resolveNotificationTarget,
+  sameStoragePath,
+  shareUrl,
+  targetFolderPath,
+  type DestinationOpen,
+  type NotificationDestination,
+} from './notifications/target'
+export { UNREAD_BADGE_MAX, unreadBadgeLabel } from './notifications/badge'
+export { elementOf, placePopover, viewportSize, type PopoverPlacement } from './popover/placePopover'
+export {
+  HEADER_ROW_PREFIX,
+  accountMenuOmit,
+  buildAccountMenu,
+  type AccountMenuItem,
+  type HeaderMenuItem,
+} from './account/buildAccountMenu'
+export { versionLabel } from './account/versionLabel'
+export { accountFace, type AccountPerson } from './account/accountFace'
+
+/** The header's surfaces load on first use, after the first rows: the kit of controls comes with them. */
+export const loadNotificationBell = () => import('./notifications/NotificationBell.vue')
+export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
+export const loadAccountMenu = () => import('./account/AccountMenu.vue')
