@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
@@ -53,6 +54,9 @@ describe('the refresh schedule', () => {
   it('folds five change events within 100 ms into one state request 250 ms after the first', async () => {
     const p = await open({ accounts: [], activeId: null, clock: true })
     await p.locator('#boot .btn').waitFor()
+    expect(await p.locator('#boot').innerText()).toContain('No account is signed in')
+    await mkdir('test-results', { recursive: true })
+    await p.screenshot({ path: 'test-results/desktop-app-boot-no-account.png' })
     expect(await count(p, 'getState')).toBe(1)
     for (let i = 0; i < 5; i++) {
       await p.evaluate(() => __stub.emit('onChanged'))
@@ -101,6 +105,7 @@ describe('mounting the explorer', () => {
       __stub.emit('onChanged')
     })
     await expect.poll(() => bootText(p)).toContain('Connecting to')
+    await p.screenshot({ path: 'test-results/desktop-app-boot-connecting.png' })
     await p.evaluate(() => {
       __stub.state = { ...__stub.state, activeId: 'b' }
       __stub.emit('onChanged')
