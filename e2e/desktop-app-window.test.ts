@@ -170,18 +170,6 @@ beforeAll(async () => {
     .waitFor({ timeout: 30_000 })
     .catch(async (err: unknown) => {
       await shot('start-failed')
-      const probe = await page.evaluate(() =>
-        Promise.race([
-          (window as unknown as { tesvoApp: { getState(): Promise<unknown> } }).tesvoApp.getState().then(
-            (s) => `answered ${JSON.stringify(s).slice(0, 80)}`,
-            (e) => `failed ${String(e)}`,
-          ),
-          new Promise((r) => setTimeout(() => r('silent'), 3000)),
-        ]),
-      )
-      said.push(
-        `probe: ${String(probe)} ${await page.evaluate(() => document.documentElement.dataset.explorer)}`,
-      )
       const log = run.shell.record.entries.slice(-20).map((e) => `${e.what} ${JSON.stringify(e.detail)}`)
       throw new Error(`no explorer:\n${said.join('\n')}\n${log.join('\n')}\n${String(err)}`)
     })
@@ -336,16 +324,46 @@ describe('the app window', () => {
   })
 
   it('lands a clicked desktop notification in its folder with its row selected', async () => {
-    run.desktop.windows.mainWindow()!.send('notify:open', {
-      accountId: ids.acme,
-      dest: { kind: 'folder', storage: 'local', folder: 'Documents', select: 'local://Documents/Report.pdf' },
+    // The bell first; then the server tells of a file, the program shows it on the desktop, and a person clicks it.
+    await page.locator('.rail-row').nth(0).locator('button').click()
+    await rows().locator('.fe-list__row', { hasText: 'Documents' }).first().waitFor()
+    // The bell's first look at an account only notes what is there; what comes after it is shown.
+    const bell = () =>
+      page.evaluate(() =>
+        (window as unknown as { tesvoApp: { notifyRefresh(): Promise<unknown> } }).tesvoApp.notifyRefresh(),
+      )
+    await bell()
+    await page.waitForTimeout(500)
+    const added = await serverApi(acme, '/api/notifications', {
+      method: 'POST',
+      body: JSON.stringify({
+        event: 'file.shared',
+        title: 'Report ready',
+        body: 'Report.pdf is ready',
+        target: { kind: 'file', storage: 'local', path: 'Documents/Report.pdf' },
+      }),
     })
+    expect(added.status).toBe(200)
+    const shown = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        await bell()
+        const found = run.shell.record.entries.find(
+          (e) => e.what === 'notification' && e.detail.title === 'Report ready',
+        )
+        if (found) return found
+        await page.waitForTimeout(200)
+      }
+      throw new Error('the notification was not shown')
+    })()
+    expect(run.shell.notifications.click(shown.detail.id as number)).toBe(true)
     await expect
       .poll(() => rows().locator('[aria-selected="true"]').filter({ hasText: 'Report.pdf' }).count())
       .toBe(1)
+    expect(await rows().locator('.fe-list__row', { hasText: 'Budget' }).count()).toBe(1)
   })
 
   it('switches to the other account for its palette hit, selects the row and opens a document window', async () => {
+    // What the palette does with a hit of another account: it hands it to the host's `open`.
     await explorer().evaluate(
       (el, id) =>
         (
