@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type {
@@ -181,6 +181,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quitting = true
     for (const win of [...browser.windows.values()]) win.destroy()
     await browser.stop()
+    // What an unfinished download of a page left behind goes with the browser.
+    rmSync(partsDir, { recursive: true, force: true })
     releaseLock()
   }
   const endProcess = async (code: number) => {
