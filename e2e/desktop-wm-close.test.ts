@@ -30,7 +30,11 @@ async function until<T>(probe: () => Promise<T | null>, what: string, timeoutMs 
 async function xWindowTitled(title: string): Promise<string> {
   return until(async () => {
     const { stdout } = await x('wmctrl', ['-l'])
-    const line = stdout.split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(`${title} -`))
+    // A framed window's name carries the browser's after the page's; the frameless main window's is the page's.
+    const line = stdout.split('\n').find((l) => {
+      const name = l.split(/\s+/).slice(3).join(' ')
+      return name === title || name.startsWith(`${title} -`)
+    })
     return line ? line.split(/\s+/)[0] : null
   }, `a window titled ${title}`)
 }

@@ -20,8 +20,13 @@ function newestMtime(dir) {
 // How the bundle is cut (chunks, minifying) is a source of it too.
 const buildConfig = join(repo, 'packages', 'core', 'vite.config.ts')
 
+// The app window's modules, built beside their sources by the same `npm run build`.
+const uiEntry = join(repo, 'ui', 'dist', 'app.js')
+const uiSources = join(repo, 'ui', 'src')
+
 export function bundleIsStale() {
   if (!existsSync(bundleEntry)) return true
+  if (!existsSync(uiEntry) || newestMtime(uiSources) > statSync(uiEntry).mtimeMs) return true
   const built = statSync(bundleEntry).mtimeMs
   const sources = [join(repo, 'packages', 'core', 'src'), join(repo, 'packages', 'shared', 'src')]
   if (existsSync(buildConfig) && statSync(buildConfig).mtimeMs > built) return true

@@ -15,6 +15,8 @@ beforeAll(() => {
   writeFileSync(join(roots.ui, 'index.html'), 'SIGN-IN PAGE')
   writeFileSync(join(roots.ui, 'app.html'), 'APP WINDOW PAGE')
   writeFileSync(join(roots.ui, 'bridge', 'x.js'), 'UI SCRIPT')
+  mkdirSync(join(roots.ui, 'dist'), { recursive: true })
+  writeFileSync(join(roots.ui, 'dist', 'app.js'), 'APP WINDOW MODULE')
   writeFileSync(join(roots.web, 'index.html'), 'EXPLORER INDEX')
   writeFileSync(join(roots.web, 'tesvo-explorer.js'), 'export {}')
   writeFileSync(join(roots.web, 'chunks', 'viewer.mjs'), 'export {}')
@@ -43,6 +45,7 @@ describe('the app scheme', () => {
     ['app://tesvo/', 'APP WINDOW PAGE'],
     ['app://tesvo/index.html', 'APP WINDOW PAGE'],
     ['app://tesvo/tesvo-explorer.js', 'export {}'],
+    ['app://tesvo/desktop/app.js', 'APP WINDOW MODULE'],
   ])('%s serves %s', async (url, body) => {
     expect(await get(url)).toMatchObject({ status: 200, body })
   })
@@ -56,6 +59,9 @@ describe('the app scheme', () => {
     'app://tesvo/chunks',
     'app://tesvo/missing.js',
     'app://tesvo/%E0%A4%A',
+    'app://tesvo/desktop/..%2f..%2fapp.html',
+    'app://tesvo/desktop/%2e%2e/bridge/x.js',
+    'app://tesvo/desktop/missing.js',
   ])('%s answers 404 "not found"', async (url) => {
     expect(await get(url)).toEqual({ status: 404, type: 'text/plain; charset=utf-8', body: 'not found' })
   })

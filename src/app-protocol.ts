@@ -36,9 +36,15 @@ export function safeJoin(root: string, relative: string): string | null {
 export interface AppRoots {
   /** The explorer bundle. */
   web: string
-  /** The desktop's own pages: `app.html` (the app window) and `index.html` (the sign-in page). */
+  /**
+   * The desktop's own pages: `app.html` (the app window) and `index.html` (the sign-in page); the app window's
+   * built modules are in its `dist/`, served under `/desktop/`.
+   */
   ui: string
 }
+
+/** Where the app window's own modules are served on its host. */
+export const DESKTOP_PREFIX = '/desktop/'
 
 const notFound = () =>
   new Response('not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
@@ -80,6 +86,11 @@ export async function serveAppRequest(roots: AppRoots, url: string): Promise<Res
     return file ? serveFile(roots.ui, file) : signInPage()
   }
   if (path === '/' || path === '/index.html') return serveFile(roots.ui, join(roots.ui, 'app.html'))
+  if (path.startsWith(DESKTOP_PREFIX)) {
+    const built = join(roots.ui, 'dist')
+    const file = safeJoin(built, path.slice(DESKTOP_PREFIX.length))
+    return file ? serveFile(built, file) : notFound()
+  }
   const file = safeJoin(roots.web, path)
   return file ? serveFile(roots.web, file) : notFound()
 }

@@ -94,6 +94,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   const routes: { pattern: RegExp; methods: Set<string> }[] = []
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
+    // The CORS preflights answer any path; they say nothing of which methods a path offers.
+    if (methods.length === 1 && methods[0] === 'OPTIONS') return
     routes.push({ pattern: routePattern(route.url), methods: new Set(methods) })
   })
 

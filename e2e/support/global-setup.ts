@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { bundleEntry, bundleIsStale } from '../../scripts/bundle.mjs'
 import { chromiumPath } from './browser.ts'
 
@@ -14,6 +15,8 @@ export default function setup(): void {
   }
   if (!existsSync(bundleEntry))
     throw new Error('The explorer bundle is missing: run `npm run build` before the browser tests.')
+  if (!existsSync(fileURLToPath(new URL('../../ui/dist/app.js', import.meta.url))))
+    throw new Error('The app window’s page is not built: run `npm run build` before the browser tests.')
   if (bundleIsStale())
     throw new Error(
       'The explorer bundle is older than its sources: run `npm run build` before the browser tests.',

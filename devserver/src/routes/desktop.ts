@@ -1,6 +1,7 @@
 import { APP_ORIGIN, APP_RESERVED_ORIGIN, isRecord } from '@tesvo/shared'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
+import { registerBrandingRoutes } from '../branding.ts'
 import { badRequest } from '../errors.ts'
 import { actingPersonId } from '../access/people.ts'
 import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
@@ -83,11 +84,7 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, ope
     return payload
   })
 
-  app.get('/api/branding', { config: { public: true } }, async () => ({
-    name: 'tesvo',
-    accent: '',
-    logo_url: '',
-  }))
+  registerBrandingRoutes(app, ctx, DESKTOP_ORIGINS)
 
   app.get('/api/me/prefs', async (request, reply) => {
     const surface = surfaceOf(request)

@@ -7,6 +7,8 @@ import {
   type Request,
   type Route,
 } from 'playwright-core'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fromReserved, isReserved, toReserved } from '@tesvo/shared'
 import type {
   BridgeSender,
@@ -32,7 +34,40 @@ export interface BrowserOptions {
   locale?: string
   /** The certificate answers per host; a host whose failing certificate was accepted is reached through them. */
   certificates?: CertificateDecisions
+  /** Where downloads that pages start themselves are written while they run (each under its own id). */
+  partsDir?: string
 }
+
+/** What Chromium says of a download that a page started: its beginning, then its progress to its end. */
+export interface PageDownloadEvents {
+  begin(guid: string, url: string, suggestedFilename: string): void
+  progress(guid: string, receivedBytes: number, totalBytes: number, state: string): void
+}
+
+// A frameless window is an application popup opened from the start-up window, which runs in application
+// mode; with the system's own frame asked for in the profile, such a window has no frame of Chromium's
+// either: its page fills it.
+const LAUNCHER_URL = 'data:text/html,<title>tesvo</title>'
+
+/** Asks the profile for the system's window frame, keeping whatever else its preferences hold. */
+export function withSystemFrame(preferences: string | null): string {
+  let prefs: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = preferences ? JSON.parse(preferences) : {}
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>
+  } catch {
+    // an unreadable file is written anew
+  }
+  const browser =
+    prefs.browser && typeof prefs.browser === 'object' ? (prefs.browser as Record<string, unknown>) : {}
+  return JSON.stringify({ ...prefs, browser: { ...browser, custom_chrome_frame: false } })
+}
+
+/** The page's own size report, run in the top frame of a window that keeps a minimum size. */
+const RESIZE_SCRIPT = `if (window === window.top) addEventListener('resize', function () {
+  try { window[${JSON.stringify(BINDING)}]('event', 'resize', []).catch(function () {}) } catch (e) {}
+})`
 
 type SchemeHandler = (request: globalThis.Request) => Promise<Response>
 type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown
@@ -118,16 +153,8 @@ export class ChromiumWindow implements ShellWindow {
         this.close()
       }
     })
-    await page.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.browser.fromPage(
-        this,
-        source.frame,
-        String(kind),
-        String(channel),
-        Array.isArray(args) ? args : [],
-      ),
-    )
     await page.addInitScript({ content: bridgeScript(this.options.bridges) })
+    if (this.options.minWidth || this.options.minHeight) await page.addInitScript({ content: RESIZE_SCRIPT })
     this.applyBackground(this.options.backgroundColor)
     this.visible = this.options.show
   }
@@ -170,6 +197,23 @@ export class ChromiumWindow implements ShellWindow {
   private applyBackground(color: string): void {
     const rgba = hexToRgba(color)
     if (rgba && this.cdp) void this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba })
+  }
+
+  /** Grows the window back to its minimum size when it was made smaller (by the window manager or a person). */
+  keepMinimum(): void {
+    const minWidth = this.options.minWidth ?? 0
+    const minHeight = this.options.minHeight ?? 0
+    void this.run(async () => {
+      const { bounds } = (await this.browser.cdp.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      })) as { bounds: { width?: number; height?: number; windowState?: string } }
+      if (bounds.windowState && bounds.windowState !== 'normal') return
+      const width = bounds.width ?? 0
+      const height = bounds.height ?? 0
+      if (width >= minWidth && height >= minHeight) return
+      this.browser.record.add('window kept at its minimum size', { window: this.id })
+      await this.bounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) })
+    })
   }
 
   emit(event: string, ...args: unknown[]): void {
@@ -310,7 +354,10 @@ export class ChromiumBrowser {
   onAllClosed: () => void = () => {}
   onDisconnected: () => void = () => {}
   download: (url: string, windowId: number) => void = () => {}
+  pageDownloads: PageDownloadEvents | null = null
   private hook: RequestHook | null = null
+  private launcher: Page | null = null
+  private popupWaiter: ((page: Page) => void) | null = null
   private pages = new Map<Page, ChromiumWindow>()
   private targets = new Map<string, Page>()
   private targetWaiters = new Map<string, (page: Page) => void>()
@@ -324,7 +371,13 @@ export class ChromiumBrowser {
   }
 
   async start(): Promise<void> {
-    this.context = await chromium.launchPersistentContext(this.options.profileDir(), {
+    const profile = this.options.profileDir()
+    if (!this.options.headless) {
+      const file = join(profile, 'Default', 'Preferences')
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, withSystemFrame(existsSync(file) ? readFileSync(file, 'utf8') : null))
+    }
+    this.context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       env: this.options.env,
@@ -343,11 +396,20 @@ export class ChromiumBrowser {
         // The servers of the accounts may be on this computer (a development server); the pages' own origin is
         // a reserved https one, which Chromium would otherwise treat as a public site reaching into the LAN.
         '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+        ...(this.options.headless ? [] : [`--app=${LAUNCHER_URL}`]),
       ],
     })
     const browser = this.context.browser()
     if (!browser) throw new Error('Chromium started without a browser session')
     this.cdp = await browser.newBrowserCDPSession()
+    // One binding for every page of the profile, each call handed to the window of its page. (A binding given
+    // to one page does not always reach the documents of a window that a page opened.)
+    await this.context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) => {
+      const win = this.pages.get(source.page)
+      if (!win) throw new Error('not a window of the program')
+      return this.fromPage(win, source.frame, String(kind), String(channel), Array.isArray(args) ? args : [])
+    })
+    await this.catchPageDownloads()
     this.context.on('page', (page) => void this.adopt(page))
     this.context.on('close', () => this.onDisconnected())
     await this.context.route('**/*', (route, request) => this.dispatch(route, request))
@@ -378,6 +440,7 @@ export class ChromiumBrowser {
         await page.close()
         continue
       }
+      this.launcher ??= page
       const session = await this.context.newCDPSession(page)
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
       await this.cdp.send('Browser.setWindowBounds', {
@@ -389,6 +452,29 @@ export class ChromiumBrowser {
         .catch(() => {})
       await session.detach()
     }
+  }
+
+  /**
+   * Downloads that pages start themselves (a link with `download`, a hidden frame's attachment) are written by
+   * Chromium into the parts folder under their id, and reported here as they go.
+   */
+  private async catchPageDownloads(): Promise<void> {
+    const dir = this.options.partsDir
+    if (!dir) return
+    mkdirSync(dir, { recursive: true })
+    this.cdp.on('Browser.downloadWillBegin', (event) =>
+      this.safely(() => this.pageDownloads?.begin(event.guid, event.url, event.suggestedFilename)),
+    )
+    this.cdp.on('Browser.downloadProgress', (event) =>
+      this.safely(() =>
+        this.pageDownloads?.progress(event.guid, event.receivedBytes, event.totalBytes, event.state),
+      ),
+    )
+    await this.cdp.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: dir,
+      eventsEnabled: true,
+    })
   }
 
   async stop(): Promise<void> {
@@ -408,6 +494,13 @@ export class ChromiumBrowser {
   }
 
   private async adopt(page: Page): Promise<void> {
+    // The frameless window the program is opening: the start-up window is its opener, by the program's hand.
+    if (this.popupWaiter && (await page.opener().catch(() => null)) === this.launcher) {
+      const popup = this.popupWaiter
+      this.popupWaiter = null
+      popup(page)
+      return
+    }
     if (await page.opener().catch(() => null)) {
       // A window that a page opened by itself: refused like every new window of a page.
       this.record.add('new window refused', {})
@@ -434,6 +527,8 @@ export class ChromiumBrowser {
   /** Opens a new Chromium window and answers its page. One at a time, so pages and windows pair up. */
   newWindowPage(options: WindowOptions): Promise<Page> {
     const made = this.creating.then(async () => {
+      const launcher = this.launcher
+      if (options.frameless && launcher && !launcher.isClosed()) return this.openPopup(launcher, options)
       const { targetId } = (await this.cdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -451,6 +546,23 @@ export class ChromiumBrowser {
     })
     this.creating = made.catch(() => undefined)
     return made
+  }
+
+  /** A frameless window: an application popup of the start-up window, with no frame around its page. */
+  private async openPopup(launcher: Page, options: WindowOptions): Promise<Page> {
+    const page = new Promise<Page>((resolve) => (this.popupWaiter = resolve))
+    const features = `popup,left=0,top=0,width=${Math.round(options.width)},height=${Math.round(options.height)}`
+    await launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`)
+    const popup = await page
+    // Its first, empty document settles before the window is set up, so what it is given stays with it.
+    await popup.waitForLoadState('load').catch(() => undefined)
+    if (!options.show) {
+      const session = await this.context.newCDPSession(popup)
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+      await session.detach().catch(() => undefined)
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+    }
+    return popup
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -481,6 +593,7 @@ export class ChromiumBrowser {
     }
     if (kind === 'event') {
       if (channel === 'focus' && sender.isMainFrame) win.emit('focus')
+      if (channel === 'resize' && sender.isMainFrame) win.keepMinimum()
       if (channel === 'window-open' && typeof args[0] === 'string')
         win.emitWindowOpen(fromReserved(args[0], this.schemes))
       return null

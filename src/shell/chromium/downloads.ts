@@ -1,8 +1,9 @@
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs'
 import { basename, extname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DownloadItem } from '../types.ts'
+import type { PageDownloadEvents } from './browser.ts'
 
 /** The file name a download is saved under: the server's, else the address's last segment. */
 export function downloadName(url: string, disposition: string | null): string {
@@ -73,4 +74,72 @@ export function startDownload(
     await pipeline(body, createWriteStream(savePath))
     finish('completed')
   })().catch(() => finish('interrupted'))
+}
+
+/**
+ * Downloads that a page started itself, as Chromium reports them: each is written under its id in the parts
+ * folder and, once complete, moved into the downloads folder under its own name (never over another file).
+ */
+export function pageDownloads(
+  partsDir: string,
+  folder: () => string,
+  announce: (item: DownloadItem) => void,
+): PageDownloadEvents {
+  interface Running {
+    url: string
+    name: string
+    received: number
+    total: number
+    savePath: string
+    updated: (() => void)[]
+    done: ((state: 'completed' | 'interrupted' | 'cancelled') => void)[]
+  }
+  const running = new Map<string, Running>()
+  return {
+    begin(guid, url, suggested) {
+      const name = downloadName(
+        url,
+        suggested ? `attachment; filename*=UTF-8''${encodeURIComponent(suggested)}` : null,
+      )
+      const item: Running = { url, name, received: 0, total: 0, savePath: '', updated: [], done: [] }
+      running.set(guid, item)
+      announce({
+        get filename() {
+          return item.name
+        },
+        get savePath() {
+          return item.savePath
+        },
+        receivedBytes: () => item.received,
+        totalBytes: () => item.total,
+        onUpdated: (listener) => item.updated.push(listener),
+        onDone: (listener) => item.done.push(listener),
+      })
+    },
+    progress(guid, received, total, state) {
+      const item = running.get(guid)
+      if (!item) return
+      item.received = received
+      item.total = total
+      if (state === 'inProgress') {
+        item.updated.forEach((l) => l())
+        return
+      }
+      running.delete(guid)
+      let outcome: 'completed' | 'interrupted' | 'cancelled' =
+        state === 'canceled' ? 'cancelled' : 'interrupted'
+      if (state === 'completed') {
+        try {
+          mkdirSync(folder(), { recursive: true })
+          const target = freePath(folder(), item.name)
+          renameSync(join(partsDir, guid), target)
+          item.savePath = target
+          outcome = 'completed'
+        } catch {
+          outcome = 'interrupted'
+        }
+      }
+      item.done.forEach((l) => l(outcome))
+    },
+  }
 }

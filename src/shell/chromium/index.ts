@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type {
@@ -13,7 +13,7 @@ import type {
 } from '../types.ts'
 import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
 import { CertificateDecisions, sessionFetch } from './certificates.ts'
-import { startDownload } from './downloads.ts'
+import { pageDownloads, startDownload } from './downloads.ts'
 import { nodeHttpRequest } from './http-client.ts'
 import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
@@ -136,6 +136,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     item.click()
     return true
   }
+  // Downloads that pages start are written here while they run, then moved into the downloads folder.
+  const partsDir = join(tmpdir(), `${options.appName}-downloads-${process.pid}`)
   const browser = new ChromiumBrowser({
     executablePath: options.executablePath ?? chromiumExecutable(env),
     headless,
@@ -144,6 +146,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     env,
     locale: localeFromEnv(env),
     certificates,
+    partsDir,
   })
   browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
   browser.onDisconnected = () => {
@@ -152,6 +155,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       shell.app.quit()
     }
   }
+  browser.pageDownloads = pageDownloads(
+    partsDir,
+    () => paths.downloads,
+    (item) => {
+      record.add('page download', { name: item.filename })
+      downloadListeners.forEach((l) => l(item))
+    },
+  )
   browser.download = (url, windowId) => {
     const headers = hookHeaders && matchesPatterns(hookUrls, url) ? hookHeaders({}, url) : {}
     record.add('download', { window: windowId })
@@ -170,6 +181,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quitting = true
     for (const win of [...browser.windows.values()]) win.destroy()
     await browser.stop()
+    // What an unfinished download of a page left behind goes with the browser.
+    rmSync(partsDir, { recursive: true, force: true })
     releaseLock()
   }
   const endProcess = async (code: number) => {

@@ -14,6 +14,19 @@ const listing = async (path: string): Promise<Listing> => ({
 
 describe('the navigation of the main pane', () => {
   it.each([
+    ['a storage top in wire form', 'docs://', false, 'docs', ''],
+    ['a folder in wire form', 'docs://reports/q1', false, 'docs', 'reports/q1'],
+    ['a user path', 'reports', false, 'local', 'reports'],
+    ['a wire path with several storages shown', 'docs://reports', true, 'local', 'docs/reports'],
+  ])('starts at the initial path, %s', (_what, initialPath, multi, storage, path) => {
+    const nav = testNavigation(
+      { index: async (p) => emptyIndex(p) },
+      { config: { apiBase: 'https://s', defaultAdapter: 'local', initialPath }, multi: () => multi },
+    )
+    expect([nav.currentStorage.value, nav.currentPath.value]).toEqual([storage, path])
+  })
+
+  it.each([
     ['the trash while it is shown', '.trash', true, ['.trash']],
     ['a place beside the side navigation', '.recent', true, ['.recent']],
     ['a place the explorer does not offer', '.recent', false, []],

@@ -49,10 +49,18 @@ export function floorOf(rootPath: unknown): string {
 export function useNavigation(options: NavigationOptions) {
   const { config, api } = options
   const floor = floorOf(config.rootPath)
-  const startPath = floor || (typeof config.initialPath === 'string' ? trim(config.initialPath) : '')
+  // The first path to open is a wire path (`docs://reports`), whose storage is the one listed with one storage
+  // shown; a path without a storage is a user path.
+  const initial = typeof config.initialPath === 'string' ? config.initialPath.trim() : ''
+  const initialStorage = !floor && !options.multi() && initial.includes('://') ? initial.split('://')[0] : ''
+  const startPath =
+    floor || trim(initial.includes('://') ? userOf(initial, { multi: options.multi() }) : initial)
   const currentPath = ref(startPath)
   const currentStorage = ref(
-    typeof config.defaultAdapter === 'string' && config.defaultAdapter ? config.defaultAdapter : 'dunmere',
+    initialStorage ||
+      (typeof config.defaultAdapter === 'string' && config.defaultAdapter
+        ? config.defaultAdapter
+        : 'dunmere'),
   )
   const currentDir = ref(startPath)
   const rows: Ref<FileNode[]> = shallowRef([])

@@ -1,0 +1,86 @@
+// The app window's bridge to the main process. Every member answers a promise; requests that change anything
+// answer a fresh public state record.
+
+export interface Account {
+  id: string
+  email: string
+  serverUrl: string
+  signedOut?: boolean
+  locale?: string
+  [field: string]: unknown
+}
+
+export interface SyncStatus {
+  accountId: string
+  running?: boolean
+  lastError?: string | null
+  pairs?: Record<string, { error?: string | null } | undefined>
+  [field: string]: unknown
+}
+
+export interface PublicState {
+  accounts: Account[]
+  activeId: string | null
+  syncFolders: unknown[]
+  syncStatuses: SyncStatus[]
+  accountLocale?: string
+  effectiveLocale?: string
+  notifications?: boolean
+  appVersion?: string
+  [field: string]: unknown
+}
+
+export interface NotificationDestination {
+  kind: string
+  storage?: string
+  folder?: string
+  select?: string
+  [field: string]: unknown
+}
+
+type Ask<T = unknown> = (...args: never[]) => Promise<T>
+
+export interface TesvoApp {
+  isDesktop: boolean
+  isMac: boolean
+  winMinimize: Ask
+  winToggleMaximize: Ask
+  winClose: Ask
+  getState: () => Promise<PublicState>
+  token: (accountId: string) => Promise<string>
+  addAccount: () => Promise<unknown>
+  signOut: (accountId: string) => Promise<PublicState>
+  reconnect: (accountId: string) => Promise<unknown>
+  switchAccount: (accountId: string) => Promise<PublicState>
+  openAdmin: (accountId: string, page?: string) => Promise<unknown>
+  openStore: (accountId: string) => Promise<unknown>
+  openDoc: (accountId: string, path: string) => Promise<unknown>
+  storages: (accountId: string) => Promise<{ name: string }[]>
+  branding: (accountId: string) => Promise<{ name?: string; logoUrl?: string } | null>
+  searchAccount: (accountId: string, query: string, options: unknown) => Promise<unknown[]>
+  downloadRemote: (accountId: string, path: string) => Promise<unknown>
+  setSettings: (patch: Record<string, unknown>) => Promise<PublicState>
+  share: (request: unknown) => Promise<unknown>
+  syncKept: (accountId: string) => Promise<unknown>
+  syncKeep: (accountId: string, path: string, file: boolean) => Promise<unknown>
+  syncUnkeep: (accountId: string, path: string) => Promise<unknown>
+  syncReveal: (accountId: string, path: string) => Promise<unknown>
+  syncStatus: (accountId: string) => Promise<unknown>
+  notifyRefresh: () => Promise<unknown>
+  dragPrepare: (accountId: string, items: unknown) => Promise<unknown>
+  dragStart: (accountId: string, items: unknown) => Promise<unknown>
+  dragCancel: () => Promise<unknown>
+  dragStop: () => Promise<unknown>
+  onChanged: (listener: () => void) => void
+  onOpenSettings: (listener: () => void) => void
+  onNotificationOpen: (
+    listener: (payload: { accountId?: string; dest?: NotificationDestination }) => void,
+  ) => void
+  onNotificationUnread: (listener: (payload: { accountId?: string; count?: number }) => void) => void
+  onDragProgress: (listener: (payload: unknown) => void) => void
+}
+
+/** The bridge the main process published into this window before the page's scripts ran. */
+export function app(): TesvoApp {
+  return (globalThis as unknown as { tesvoApp: TesvoApp }).tesvoApp
+}
