@@ -1,3 +1,4 @@
+import { actingPersonId } from '../access/people.ts'
 import { APP_ORIGIN, APP_RESERVED_ORIGIN, isRecord } from '@tesvo/shared'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
@@ -62,7 +63,7 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, ope
      ON CONFLICT (user_id, surface) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at`,
   )
   const withChoices = (prefs: Record<string, string>): Record<string, string> => {
-    const choices = openWith.choices(DEMO_USER_ID)
+    const choices = openWith.choices(actingPersonId(ctx))
     return Object.keys(choices).length ? { ...prefs, [OPEN_WITH]: JSON.stringify(choices) } : prefs
   }
   const stored = (surface: string): Record<string, string> => {

@@ -6,7 +6,7 @@ import { applicableActions, pluginActionKey } from './pluginRules'
 
 /** What the store needs of the API client. */
 export interface PluginActionsClient {
-  endpoints: { pluginActions?: string }
+  endpoints: { pluginActions?: string | null }
   pluginActions(): Promise<PluginActionsAnswer>
   pluginActionRun(
     plugin: string,

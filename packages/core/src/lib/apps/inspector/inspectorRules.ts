@@ -38,9 +38,12 @@ export function shortEtag(etag: string): string {
 }
 
 /** The path a person reads: inside an encrypted folder the readable folder and name, else the path. */
-export function displayPathOf(node: { path: string; basename: string; [k: string]: unknown }): string {
-  const dir = node.e2e_display_dir
-  if (typeof dir !== 'string' || typeof node.e2e_stored !== 'string') return node.path
+export function displayPathOf(node: { path: string; basename: string }): string {
+  const { e2e_display_dir: dir, e2e_stored: stored } = node as {
+    e2e_display_dir?: unknown
+    e2e_stored?: unknown
+  }
+  if (typeof dir !== 'string' || typeof stored !== 'string') return node.path
   const at = node.path.indexOf('://')
   const scheme = at >= 0 ? node.path.slice(0, at + 3) : ''
   return `${scheme}${dir !== '' ? `${dir}/` : ''}${node.basename}`

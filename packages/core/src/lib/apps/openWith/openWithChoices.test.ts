@@ -12,7 +12,7 @@ function setup(delays: number[]) {
     snapshot: () => prefs,
     setLocal: (text) => (prefs = { ...prefs, openWith: text }),
     listen: () => () => undefined,
-    fetch: async (path, init) => {
+    send: async (path, init) => {
       const delay = delays[call++] ?? 0
       const ext = decodeURIComponent(path.split('/').pop() ?? '')
       sent.push(`${init.method} ${ext}`)

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { OPEN_WITH_ROUTE, openWithChoiceRoute } from '../../core/api'
 import {
   accountPrefsSnapshot,
   onAccountPrefs,
@@ -12,7 +13,7 @@ import { isChoiceExtension, isValidHandlerFor, parseChoices, validChoices } from
 export interface ChoicesPrefs {
   snapshot(): AccountPrefs
   setLocal(text: string): void
-  fetch(path: string, init: { method: string; body?: string }): Promise<Response | undefined>
+  send(path: string, init: { method: string; body?: string }): Promise<Response | undefined>
   listen(listener: () => void): () => void
 }
 
@@ -44,7 +45,7 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
   }
 
   async function send(path: string, init: { method: string; body?: string }): Promise<void> {
-    const res = await prefs.fetch(path, init)
+    const res = await prefs.send(path, init)
     if (!res || !res.ok) return
     try {
       const body: unknown = await res.json()
@@ -71,7 +72,7 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
     if (handler) choices[ext] = handler
     else delete choices[ext]
     adopt(choices)
-    const path = `/api/me/open-with/${encodeURIComponent(ext)}`
+    const path = openWithChoiceRoute(ext)
     return sendOpenWithChange(
       path,
       handler ? { method: 'PUT', body: JSON.stringify({ handler }) } : { method: 'DELETE' },
@@ -80,7 +81,7 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
 
   function clearOpenWithChoices(): Promise<void> {
     adopt({})
-    return sendOpenWithChange('/api/me/open-with', { method: 'DELETE' })
+    return sendOpenWithChange(OPEN_WITH_ROUTE, { method: 'DELETE' })
   }
 
   function onOpenWithChange(): () => void {
@@ -102,6 +103,6 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
 export const openWithChoices = createOpenWithChoices({
   snapshot: accountPrefsSnapshot,
   setLocal: (text) => setAccountPrefLocal('openWith', text),
-  fetch: prefsFetch,
+  send: prefsFetch,
   listen: (listener) => onAccountPrefs(listener),
 })

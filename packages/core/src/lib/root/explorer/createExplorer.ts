@@ -12,6 +12,7 @@ import { createOpening } from './opening'
 import { createOutcomes } from './outcomes'
 import { createPanes } from './panes'
 import { createPlaces } from './places'
+import { createPlugins } from './plugins'
 import { createPreview } from './preview'
 import { createRealtime } from './realtime'
 import { createSharing } from './sharing'
@@ -54,6 +55,7 @@ export function createExplorer(env: ExplorerEnv) {
   const sharing = createSharing(spine, main, acting)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
+  const plugins = createPlugins(spine, main, opening, panes, outcomes, acting)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -64,6 +66,7 @@ export function createExplorer(env: ExplorerEnv) {
     panes.tabs.paneShortcuts(spineKeys),
     { onQuickLook: panes.quickLook.toggle },
     found.search.shortcuts,
+    { onToggleInspector: () => plugins.inspectorEnabled() && plugins.toggleInspector() },
   ])
 
   const startUp = createStartUp(
@@ -129,6 +132,7 @@ export function createExplorer(env: ExplorerEnv) {
     sharing,
     preview,
     encryptedFiles,
+    plugins,
     paneShared,
     refreshAll,
     start: startUp.start,

@@ -1,0 +1,9 @@
+export { default as SurfaceConversation } from './SurfaceConversation.vue'
+export { default as SurfaceFooterButtons } from './SurfaceFooterButtons.vue'
+export * from './surfaceModel'
+export {
+  CHANGE_DELAY_MS,
+  useSurfaceSession,
+  type SurfaceSession,
+  type SurfaceSessionOptions,
+} from './useSurfaceSession'
