@@ -5,7 +5,7 @@ import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
 import { pluginLockOf } from '../../pane/entries/entryFields'
 import { useHeldSelection } from '../tabs'
 import { usePluginsRoot } from '../plugins'
-import type { HandlerEntry } from '../../apps'
+import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -93,6 +93,16 @@ export function createPlugins(
       appViewer.value = null
       opening.openEntry(node)
     },
+  })
+
+  // A plain open uses the app the person chose for the file's extension; without a choice the built-in viewer.
+  opening.lendChosenOpen((node) => {
+    const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
+    if (!remembered || remembered === 'builtin') return false
+    const handler = plugins.defaultHandlerFor(node)
+    if (!handler || handler.id === 'builtin') return false
+    void plugins.openWith(node, handler)
+    return true
   })
 
   acting.actions.lend({
