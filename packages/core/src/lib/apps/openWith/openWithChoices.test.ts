@@ -8,28 +8,31 @@ function setup(delays: number[]) {
   const server: Record<string, string> = {}
   const sent: string[] = []
   let call = 0
-  const choices = createOpenWithChoices({
-    snapshot: () => prefs,
-    setLocal: (text) => (prefs = { ...prefs, openWith: text }),
-    listen: () => () => undefined,
-    send: async (path, init) => {
-      const delay = delays[call++] ?? 0
-      const ext = decodeURIComponent(path.split('/').pop() ?? '')
-      sent.push(`${init.method} ${ext}`)
-      if (path === '/api/me/open-with') for (const key of Object.keys(server)) delete server[key]
-      else if (init.method === 'PUT')
-        server[ext] = (JSON.parse(init.body ?? '{}') as { handler: string }).handler
-      else delete server[ext]
-      const list = { ...server }
-      await new Promise((r) => setTimeout(r, delay))
-      return new Response(JSON.stringify({ choices: list }), { status: 200 })
+  const choices = createOpenWithChoices(
+    {
+      snapshot: () => prefs,
+      setLocal: (text) => (prefs = { ...prefs, openWith: text }),
+      listen: () => () => undefined,
     },
-  })
+    {
+      list: async () => ({ ...server }),
+      send: async (ext, handler) => {
+        const delay = delays[call++] ?? 0
+        sent.push(`${handler ? 'PUT' : 'DELETE'} ${ext ?? '*'}`)
+        if (ext === undefined) for (const key of Object.keys(server)) delete server[key]
+        else if (handler) server[ext] = handler
+        else delete server[ext]
+        const list = { ...server }
+        await new Promise((r) => setTimeout(r, delay))
+        return list
+      },
+    },
+  )
   return { choices, server, sent, prefs: () => prefs }
 }
 
 describe('open-with choices', () => {
-  it('two quick choices end as the server has them, even when the first answer comes last', async () => {
+  it('two quick choices end as the server has them, even when the first answer would come last', async () => {
     const { choices, server } = setup([60, 0])
     void choices.setOpenWithChoice('txt', 'app:notes/editor')
     const last = choices.setOpenWithChoice('txt', 'builtin')
@@ -46,12 +49,13 @@ describe('open-with choices', () => {
     expect(prefs().openWith).toBeUndefined()
   })
   it('removes one choice and clears all', async () => {
-    const { choices, server } = setup([])
+    const { choices, server, sent } = setup([])
     await choices.setOpenWithChoice('md', 'builtin')
     await choices.setOpenWithChoice('txt', 'builtin')
     await choices.setOpenWithChoice('md', null)
     expect(server).toEqual({ txt: 'builtin' })
     await choices.clearOpenWithChoices()
     expect(choices.rememberedOpenWith()).toEqual({})
+    expect(sent).toEqual(['PUT md', 'PUT txt', 'DELETE md', 'DELETE *'])
   })
 })

@@ -1,9 +1,7 @@
 import { ref } from 'vue'
-import { OPEN_WITH_ROUTE, openWithChoiceRoute } from '../../core/api'
 import {
   accountPrefsSnapshot,
   onAccountPrefs,
-  prefsFetch,
   setAccountPrefLocal,
   type AccountPrefs,
 } from '../../core/prefs'
@@ -13,9 +11,18 @@ import { isChoiceExtension, isValidHandlerFor, parseChoices, validChoices } from
 export interface ChoicesPrefs {
   snapshot(): AccountPrefs
   setLocal(text: string): void
-  send(path: string, init: { method: string; body?: string }): Promise<Response | undefined>
   listen(listener: () => void): () => void
 }
+
+/** The server's side of the choices: each call answers with its whole list (or nothing readable). */
+export interface ChoicesServer {
+  list(): Promise<unknown>
+  /** Sets a choice, or removes it without a handler; removes them all without an extension. */
+  send(extension: string | undefined, handler: string | null): Promise<unknown>
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
 
 /**
  * The remembered open-with choices: an extension to a handler id, kept by the server in the account pref
@@ -23,8 +30,9 @@ export interface ChoicesPrefs {
  * server one at a time in the order they were made, so the list the server answers last is the one for the
  * newest change (an older answer arriving late could otherwise undo a newer choice).
  */
-export function createOpenWithChoices(prefs: ChoicesPrefs) {
+export function createOpenWithChoices(prefs: ChoicesPrefs, given: ChoicesServer | null = null) {
   const openWithVersion = ref(0)
+  let server = given
   let queue: Promise<void> = Promise.resolve()
 
   const rememberedOpenWith = () => parseChoices(prefs.snapshot().openWith)
@@ -43,22 +51,18 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
     prefs.setLocal(JSON.stringify(choices))
     openWithVersion.value++
   }
-
-  async function send(path: string, init: { method: string; body?: string }): Promise<void> {
-    const res = await prefs.send(path, init)
-    if (!res || !res.ok) return
-    try {
-      const body: unknown = await res.json()
-      const choices = (body as { choices?: unknown } | null)?.choices
-      if (choices && typeof choices === 'object' && !Array.isArray(choices)) adopt(validChoices(choices))
-    } catch {
-      // an answer without a readable list leaves the local one
-    }
+  const adoptAnswer = (answer: unknown) => {
+    if (isObject(answer)) adopt(validChoices(answer))
   }
 
-  /** Sends after the calls before it have their answers. */
-  function sendOpenWithChange(path: string, init: { method: string; body?: string }): Promise<void> {
-    queue = queue.then(() => send(path, init)).catch(() => undefined)
+  /** Sends after the calls before it have their answers; a failure leaves the local list as it is. */
+  function sendOpenWithChange(extension: string | undefined, handler: string | null): Promise<void> {
+    const to = server
+    if (!to) return queue
+    queue = queue.then(
+      () => to.send(extension, handler).then(adoptAnswer, () => undefined),
+      () => undefined,
+    )
     return queue
   }
 
@@ -72,20 +76,26 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
     if (handler) choices[ext] = handler
     else delete choices[ext]
     adopt(choices)
-    const path = openWithChoiceRoute(ext)
-    return sendOpenWithChange(
-      path,
-      handler ? { method: 'PUT', body: JSON.stringify({ handler }) } : { method: 'DELETE' },
-    )
+    return sendOpenWithChange(ext, handler || null)
   }
 
   function clearOpenWithChoices(): Promise<void> {
     adopt({})
-    return sendOpenWithChange(OPEN_WITH_ROUTE, { method: 'DELETE' })
+    return sendOpenWithChange(undefined, null)
   }
 
   function onOpenWithChange(): () => void {
     return prefs.listen(() => openWithVersion.value++)
+  }
+
+  /** Binds the server's routes (the explorer's client) and reads its list, in line after changes already sent. */
+  function bindServer(next: ChoicesServer): Promise<void> {
+    server = next
+    queue = queue.then(
+      () => next.list().then(adoptAnswer, () => undefined),
+      () => undefined,
+    )
+    return queue
   }
 
   return {
@@ -96,6 +106,7 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
     setOpenWithChoice,
     clearOpenWithChoices,
     onOpenWithChange,
+    bindServer,
   }
 }
 
@@ -103,6 +114,5 @@ export function createOpenWithChoices(prefs: ChoicesPrefs) {
 export const openWithChoices = createOpenWithChoices({
   snapshot: accountPrefsSnapshot,
   setLocal: (text) => setAccountPrefLocal('openWith', text),
-  send: prefsFetch,
   listen: (listener) => onAccountPrefs(listener),
 })

@@ -95,6 +95,12 @@ export function createPlugins(
     },
   })
 
+  // the remembered choices come from the server's own routes, through this explorer's client
+  void openWithChoices.bindServer({
+    list: () => api.openWithChoicesList(),
+    send: (extension, handler) => api.openWithChoiceSend(extension, handler),
+  })
+
   // A plain open uses the app the person chose for the file's extension; without a choice the built-in viewer.
   opening.lendChosenOpen((node) => {
     const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
