@@ -29,5 +29,3 @@ export { default as PluginViewModal } from './views/PluginViewModal.vue'
 export { default as AppFrameModal } from './views/AppFrameModal.vue'
 export { default as PluginInspectorSection } from './views/PluginInspectorSection.vue'
 export { default as SurfaceSections } from './views/SurfaceSections.vue'
-/** The details panel; its code loads when it is first opened. */
-export const loadInspectorPanel = () => import('./inspector/InspectorPanel.vue')

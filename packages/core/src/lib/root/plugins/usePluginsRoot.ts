@@ -7,13 +7,13 @@ import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
 import {
-  builtinHandlerId,
-  createPlaintextConsent,
   isPluginActionKey,
   pluginMenuRows,
   usePluginActions,
-  type PlaintextAnswer,
   type PluginActionsClient,
+} from '../../apps/actions'
+import {
+  builtinHandlerId,
   chosenHandlerFor,
   handlerExtensionOf,
   officeHandlerId,
@@ -22,7 +22,8 @@ import {
   openWithChoices,
   type HandlerEntry,
   type OpenOptions,
-} from '../../apps'
+} from '../../apps/openWith'
+import { createPlaintextConsent, type PlaintextAnswer } from '../../apps/plaintext'
 import { appFilesOf, folderOfWire, homeAppKey, pluginPageUrl } from './pluginTargets'
 
 export const SLOW_SURFACE_MS = 800
@@ -278,11 +279,16 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     const hook = options.config().openPluginPage
     if (typeof hook === 'function' && hook({ plugin: action.plugin, view: action.view, path, url }) === true)
       return true
-    const opened = (options.window ?? globalThis.window)?.open(url, '_blank', 'noopener')
+    // opened without "noopener", which would answer null for an open window too, then detached by hand
+    const opened = (options.window ?? globalThis.window)?.open(url, '_blank')
     if (!opened) {
-      // a window opened detached answers null too; only a browser that blocks it leaves no window at all
       options.toast(t('plugin.page_view.blocked'), LONG_MS)
       return false
+    }
+    try {
+      opened.opener = null
+    } catch {
+      // a window of another origin may refuse; it was opened on the plugin's page all the same
     }
     return true
   }
