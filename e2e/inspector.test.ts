@@ -68,6 +68,37 @@ describe('the details panel', () => {
     await context.close()
   })
 
+  it('loads a plugin screen section once, and mounts an app section frame on each expansion', async () => {
+    const context = await browser.newContext()
+    const page = await openDocuments(context)
+    const views: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/files/plugins/views/notes/facts')) views.push(request.url())
+    })
+    await withScreenshot(page, 'inspector-sections', async () => {
+      await row(page, 'Notes.txt').click()
+      await page.keyboard.press('i')
+      const facts = panel(page).locator('[data-plugin-view="notes/facts"]')
+      const toggle = facts.getByTestId('inspector-plugin-toggle')
+      await toggle.click()
+      await facts.getByText(/\d+ words/).waitFor()
+      await toggle.click()
+      await toggle.click()
+      await facts.getByText(/\d+ words/).waitFor()
+      expect(views).toHaveLength(1)
+
+      const details = panel(page).locator('[data-plugin-view="notes/details"]')
+      const frames = () => details.locator('iframe').count()
+      await details.getByTestId('inspector-plugin-toggle').click()
+      await expect.poll(frames).toBe(1)
+      await details.getByTestId('inspector-plugin-toggle').click()
+      await expect.poll(frames).toBe(0)
+      await details.getByTestId('inspector-plugin-toggle').click()
+      await expect.poll(frames).toBe(1)
+    })
+    await context.close()
+  })
+
   it('restores a version with its bytes back on disk, snapshots, sends and deletes a comment', async () => {
     await saveText('local://Documents/Résumé.txt', 'first words')
     await saveText('local://Documents/Résumé.txt', 'second words')
