@@ -138,9 +138,21 @@ describe('plugin actions in the context menu', () => {
     const context = await browser.newContext()
     const page = await openDocuments(context)
     await withScreenshot(page, 'plugin-actions-queued', async () => {
+      // every toast shown, however briefly: the job may end, and say so, right after it was queued
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = [])
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('.fe-toast')) {
+            const text = (el.textContent ?? '').trim()
+            if (text && seen[seen.length - 1] !== text) seen.push(text)
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true })
+      })
       await openMenu(page, 'Notes.txt')
       await item(page, 'Write an outline').click()
-      await page.locator('.fe-toast', { hasText: 'Write an outline queued' }).waitFor()
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts))
+        .toContain('Write an outline queued')
       await expect
         .poll(() => namesIn('local://Documents'), { timeout: 10_000 })
         .toContain('Notes.outline.txt')

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import {
+  accountPrefsConfigured,
   accountPrefsSnapshot,
   onAccountPrefs,
   setAccountPrefLocal,
@@ -110,9 +111,22 @@ export function createOpenWithChoices(prefs: ChoicesPrefs, given: ChoicesServer 
   }
 }
 
+// The text of the choices as this page last set it. It goes into the preferences store only once that store is
+// configured: a change told there reaches every other preference's owner too, which would otherwise read a
+// store that holds none of their values yet.
+let pageChoices: string | undefined
+
 /** The page's choices, over the page's one preferences store. */
 export const openWithChoices = createOpenWithChoices({
-  snapshot: accountPrefsSnapshot,
-  setLocal: (text) => setAccountPrefLocal('openWith', text),
-  listen: (listener) => onAccountPrefs(listener),
+  snapshot: () => (pageChoices !== undefined ? { openWith: pageChoices } : accountPrefsSnapshot()),
+  setLocal: (text) => {
+    pageChoices = text
+    if (accountPrefsConfigured()) setAccountPrefLocal('openWith', text)
+  },
+  listen: (listener) =>
+    onAccountPrefs(() => {
+      // preferences that arrived (from the server, or set here) are the ones to read from now on
+      pageChoices = undefined
+      listener()
+    }),
 })

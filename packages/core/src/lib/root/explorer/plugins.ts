@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, onScopeDispose, shallowRef } from 'vue'
 import { siteBaseOf, type FileNode } from '../../core/api'
 import { accountOfRecord } from '../spine/caller'
 import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
@@ -95,7 +95,9 @@ export function createPlugins(
     },
   })
 
-  // the remembered choices come from the server's own routes, through this explorer's client
+  // the remembered choices come from the server's own routes, through this explorer's client, and follow
+  // the account preferences once those arrive
+  onScopeDispose(openWithChoices.onOpenWithChange())
   void openWithChoices.bindServer({
     list: () => api.openWithChoicesList(),
     send: (extension, handler) => api.openWithChoiceSend(extension, handler),
