@@ -120,9 +120,9 @@ describe('what the menus and the toolbar offer', () => {
           await page.locator('.fe-ctx').waitFor({ state: 'detached' })
           const labels = await menuOn(page, 'Welcome.md')
           expect(labels).toEqual(expect.arrayContaining(['Download', 'Copy']))
-          // sharing is offered where the person writes; the inspector is not drawn here, so its row is not
+          // sharing is offered where the person writes; the details panel to everyone who sees the file
           expect(labels.includes('Share'), `Share for person ${person}`).toBe(writes)
-          expect(labels).not.toContain('Details')
+          expect(labels).toContain('Details')
           for (const label of ['Rename…', 'Cut', 'Move to…', 'Delete']) {
             expect(labels.includes(label), `${label} for person ${person}`).toBe(writes)
           }

@@ -5,6 +5,7 @@ import type { DevContext } from '../context.ts'
 import { locatePath } from '../entries/locate.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { resolveInStorage } from '../storages.ts'
+import { runFixtureAction } from './actions.ts'
 import type { PluginRegistry } from './registry.ts'
 
 /** A module reads at most this much of each file it is given. */
@@ -85,10 +86,14 @@ export function registerAppModuleRoutes(
     '/api/files/plugins/actions/:plugin/:action/run',
     async (request, reply) => {
       const plugin = registry.get(request.params.plugin)
-      const job = plugin?.jobs?.find((j) => j.id === request.params.action)
-      if (!plugin || !job) throw notFound('action_not_found', 'This plugin has no such action.')
       const body = (request.body ?? {}) as Record<string, unknown>
       const paths = pathsOf(body.paths ?? [])
+      if (plugin) {
+        const answer = await runFixtureAction(ctx, plugin.name, request.params.action, paths, reply)
+        if (answer !== undefined) return answer
+      }
+      const job = plugin?.jobs?.find((j) => j.id === request.params.action)
+      if (!plugin || !job) throw notFound('action_not_found', 'This plugin has no such action.')
       // Every path is checked before anything is queued.
       const located = paths.map((path) => locatePath(ctx, path))
       const op = ctx.ops.start(

@@ -51,6 +51,7 @@ describe('the plugin registry', () => {
       ['editor', 'viewer'],
       ['home', 'home'],
       ['details', 'inspector'],
+      ['facts', 'inspector'],
     ])
     expect(list[0]).toMatchObject({
       plugin: 'notes',

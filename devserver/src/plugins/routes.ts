@@ -6,6 +6,7 @@ import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
 import { decodeUrlPath, resolveExisting } from '../paths.ts'
 import { sendFile } from '../send-file.ts'
+import { FIXTURE_ACTIONS, FIXTURE_OPEN_RULES, SURFACE_VIEWS, registerPluginViewRoutes } from './actions.ts'
 import { registerAppFileRoutes } from './appFiles.ts'
 import { registerAppModuleRoutes } from './modules.ts'
 import { PLUGIN_NAME, PLUGIN_VERSION, PluginRegistry, uiOf } from './registry.ts'
@@ -29,17 +30,21 @@ export function registerPluginRoutes(
   const registry = new PluginRegistry(ctx.options.dataDir)
 
   app.get('/api/files/plugins/actions', async () => ({
-    actions: [],
-    views: registry.list().flatMap((plugin) =>
-      plugin.views.map((view) => ({
-        plugin: plugin.name,
-        id: view.id,
-        label: view.label,
-        placement: view.placement,
-        ...(view.applies ? { applies: view.applies } : {}),
-        ui: uiOf(plugin, view),
-      })),
-    ),
+    actions: FIXTURE_ACTIONS.filter((a) => registry.get(a.plugin)),
+    open_rules: FIXTURE_OPEN_RULES,
+    views: [
+      ...registry.list().flatMap((plugin) =>
+        plugin.views.map((view) => ({
+          plugin: plugin.name,
+          id: view.id,
+          label: view.label,
+          placement: view.placement,
+          ...(view.applies ? { applies: view.applies } : {}),
+          ui: uiOf(plugin, view),
+        })),
+      ),
+      ...SURFACE_VIEWS.filter((v) => registry.get(v.plugin)),
+    ],
   }))
 
   app.post<{ Params: { plugin: string } }>('/api/admin/plugins/:plugin/version', async (request) => {
@@ -101,5 +106,6 @@ export function registerPluginRoutes(
 
   registerAppFileRoutes(app, ctx, registry)
   registerAppModuleRoutes(app, ctx, registry)
+  registerPluginViewRoutes(app, ctx, registry)
   return registry
 }

@@ -1,3 +1,4 @@
+import { pluginSwitches } from '../plugins/actions.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { DOC_TYPES } from '../entries/doctypes.ts'
@@ -102,6 +103,8 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     queued: ['rename'],
     drafts: true,
     app_plugins: { enabled: true },
+    app_store: { enabled: true },
+    apps_e2e_plaintext: pluginSwitches(ctx).appsPlaintext,
     // Archives are made and read as ZIP only; a password encrypts the files (AES-256), never the names.
     archive: { allowed_formats: ['zip'], default_format: 'zip', encryption: true },
     newdoc_types: DOC_TYPES,

@@ -4,7 +4,7 @@ import type { DevContext } from '../context.ts'
 import { registerBrandingRoutes } from '../branding.ts'
 import { badRequest } from '../errors.ts'
 import { actingPersonId } from '../access/people.ts'
-import { DEMO_USER_ID, parseProfilePatch } from '../users.ts'
+import { parseProfilePatch } from '../users.ts'
 import type { OpenWithStore } from './openWith.ts'
 
 /** Origins of the desktop program's own pages: the app scheme, and the reserved origin that stands in for it. */
@@ -64,7 +64,7 @@ export function registerDesktopRoutes(app: FastifyInstance, ctx: DevContext, ope
      ON CONFLICT (user_id, surface) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at`,
   )
   const withChoices = (prefs: Record<string, string>): Record<string, string> => {
-    const choices = openWith.choices(DEMO_USER_ID)
+    const choices = openWith.choices(actingPersonId(ctx))
     return Object.keys(choices).length ? { ...prefs, [OPEN_WITH]: JSON.stringify(choices) } : prefs
   }
   const stored = (surface: string): Record<string, string> => {

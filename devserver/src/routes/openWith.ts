@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { actingPersonId } from '../access/people.ts'
 
 const EXTENSION = /^[a-z0-9][a-z0-9_+-]{0,31}$/
 const APP_HANDLER = /^app:[a-z0-9][a-z0-9_-]{0,31}\/[a-z0-9][a-z0-9_.-]{0,63}$/
@@ -47,7 +47,7 @@ export function registerOpenWithRoutes(app: FastifyInstance, ctx: DevContext): O
     return ext
   }
 
-  app.get('/api/me/open-with', async () => ({ choices: store.choices(DEMO_USER_ID) }))
+  app.get('/api/me/open-with', async () => ({ choices: store.choices(actingPersonId(ctx)) }))
 
   app.put('/api/me/open-with/:ext', async (request) => {
     const ext = extensionOf(request)
@@ -55,17 +55,17 @@ export function registerOpenWithRoutes(app: FastifyInstance, ctx: DevContext): O
     if (!isHandlerId(handler)) {
       throw badRequest('invalid_handler', 'The handler must be "builtin", "onlyoffice" or an app view.')
     }
-    put.run(DEMO_USER_ID, ext, handler)
-    return { choices: store.choices(DEMO_USER_ID) }
+    put.run(actingPersonId(ctx), ext, handler)
+    return { choices: store.choices(actingPersonId(ctx)) }
   })
 
   app.delete('/api/me/open-with/:ext', async (request) => {
-    removeOne.run(DEMO_USER_ID, extensionOf(request))
-    return { choices: store.choices(DEMO_USER_ID) }
+    removeOne.run(actingPersonId(ctx), extensionOf(request))
+    return { choices: store.choices(actingPersonId(ctx)) }
   })
 
   app.delete('/api/me/open-with', async () => {
-    removeAll.run(DEMO_USER_ID)
+    removeAll.run(actingPersonId(ctx))
     return { choices: {} }
   })
 

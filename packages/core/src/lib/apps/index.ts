@@ -19,3 +19,13 @@ export {
   type AppMethodFamily,
   type PrintRow,
 } from './methods/families'
+export * from './actions'
+export * from './openWith'
+export * from './plaintext'
+export * from './inspector/inspectorRules'
+export { default as OpenWithDialog } from './openWith/OpenWithDialog.vue'
+export { default as PlaintextConsentModal } from './plaintext/PlaintextConsentModal.vue'
+export { default as PluginViewModal } from './views/PluginViewModal.vue'
+export { default as AppFrameModal } from './views/AppFrameModal.vue'
+export { default as PluginInspectorSection } from './views/PluginInspectorSection.vue'
+export { default as SurfaceSections } from './views/SurfaceSections.vue'

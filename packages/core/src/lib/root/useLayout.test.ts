@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { ExplorerConfig } from '../core/api'
 import { resolveConfig } from './config/resolveConfig'
-import { SIDENAV_KEY, useLayout } from './useLayout'
+import { INSPECTOR_KEY, SIDENAV_KEY, useLayout } from './useLayout'
 
 function fakeQuery(matches: boolean) {
   const listeners = new Set<(e: { matches: boolean }) => void>()
@@ -93,5 +93,21 @@ describe('the root layout', () => {
     layout.toggleAssistant()
     layout.toggleAssistant()
     expect([layout.assistantOpen.value, other.value]).toEqual([false, false])
+  })
+})
+
+describe('the details panel state', () => {
+  afterEach(() => globalThis.localStorage?.removeItem(INSPECTOR_KEY))
+  it('opens and closes, and is kept for the next page', () => {
+    const { layout, wrapper } = mountLayout()
+    expect(layout.inspectorOpen.value).toBe(false)
+    layout.toggleInspector()
+    expect(layout.inspectorOpen.value).toBe(true)
+    expect(globalThis.localStorage.getItem(INSPECTOR_KEY)).toBe('1')
+    wrapper.unmount()
+    const again = mountLayout()
+    expect(again.layout.inspectorOpen.value).toBe(true)
+    again.layout.toggleInspector(false)
+    expect(globalThis.localStorage.getItem(INSPECTOR_KEY)).toBe('0')
   })
 })

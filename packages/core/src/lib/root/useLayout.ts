@@ -3,6 +3,7 @@ import type { ResolvedConfig } from './config/resolveConfig'
 
 export const NARROW_BELOW = 560
 export const SIDENAV_KEY = 'tesvo.sidenav'
+export const INSPECTOR_KEY = 'tesvo.inspector'
 
 /** Narrow is a measured width above 0 and below 560 px; a root not laid out yet is not narrow. */
 export const isNarrowWidth = (width: number) => width > 0 && width < NARROW_BELOW
@@ -12,6 +13,14 @@ function readExpanded(): boolean {
     return globalThis.localStorage?.getItem(SIDENAV_KEY) !== '0'
   } catch {
     return true
+  }
+}
+
+function readInspector(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(INSPECTOR_KEY) === '1'
+  } catch {
+    return false
   }
 }
 
@@ -71,6 +80,21 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     if (assistantOpen.value) sidePanelOpened('assistant')
   }
 
+  // The details panel: beside the content when wide, over it when narrow; kept open or closed per browser.
+  const inspectorOpen = ref(readInspector())
+  function toggleInspector(open = !inspectorOpen.value) {
+    inspectorOpen.value = open
+    try {
+      globalThis.localStorage?.setItem(INSPECTOR_KEY, open ? '1' : '0')
+    } catch {
+      // it still opens and closes for this page
+    }
+    if (open) sidePanelOpened('inspector')
+  }
+  registerSidePanel('inspector', () => {
+    if (inspectorOpen.value) toggleInspector(false)
+  })
+
   onMounted(() => {
     const match = options.matchMedia ?? globalThis.matchMedia?.bind(globalThis)
     try {
@@ -113,5 +137,7 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     closeAssistant,
     registerSidePanel,
     sidePanelOpened,
+    inspectorOpen,
+    toggleInspector,
   }
 }

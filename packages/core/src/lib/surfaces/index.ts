@@ -3,3 +3,13 @@
 /** The assistant panel and its client, loaded when the panel is first opened. */
 export const loadAssistant = () => import('./assistant/index')
 export type { AssistantClient } from './assistant/client'
+
+export { default as SurfaceConversation } from './SurfaceConversation.vue'
+export { default as SurfaceFooterButtons } from './SurfaceFooterButtons.vue'
+export * from './surfaceModel'
+export {
+  CHANGE_DELAY_MS,
+  useSurfaceSession,
+  type SurfaceSession,
+  type SurfaceSessionOptions,
+} from './useSurfaceSession'

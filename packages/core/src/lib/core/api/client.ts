@@ -1,3 +1,4 @@
+import { openWithCalls } from './calls/openWith'
 import type { ExplorerConfig } from './config'
 import { normalizeEndpoints } from './endpoints'
 import { createTransport, type FileApiOptions } from './transport'
@@ -73,6 +74,7 @@ function assemble(ctx: ApiContext) {
     ...thumbnailCalls(ctx),
     ...downloadCalls(ctx),
     ...connectionCalls(ctx),
+    ...openWithCalls(ctx),
   }
 }
 

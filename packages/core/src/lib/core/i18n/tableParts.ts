@@ -2,8 +2,8 @@
  * How the string tables are cut for the first load: the texts only surfaces show (settings, sharing, viewers,
  * the encryption forms, the connections guide…) come with the surfaces, after the first rows are drawn. A key
  * is a later one when it falls under a later prefix and under none of the first prefixes, which name the texts
- * of those families that the explorer shows before any surface (the lock marks of encrypted rows, the toasts of
- * plugin jobs, the offline badge…). A browser test holds the first load to this: none of its code names a
+ * of those families that the explorer shows before any surface (the lock marks of encrypted rows, the toasts and
+ * menu reasons of plugins, the offline badge…). A browser test holds the first load to this: none of its code names a
  * later key.
  */
 export const LATER_KEY_PREFIXES: readonly string[] = [
@@ -47,7 +47,13 @@ export const FIRST_KEY_PREFIXES: readonly string[] = [
   'plugin.cancel_failed',
   'plugin.done',
   'plugin.failed',
+  'plugin.needs_',
+  'plugin.not_applicable',
   'plugin.output.',
+  'plugin.output_missing',
+  'plugin.page_view.blocked',
+  'plugin.queued',
+  'plugin.view.error',
   'storages.driver.',
   'tour.restart',
 ]

@@ -91,6 +91,11 @@ export interface RootActionsOptions {
       rows(nodes: readonly FileNode[], inEncrypted: boolean, canWrite: boolean): MenuItem[]
       dispatch(key: string, nodes: FileNode[]): boolean
     } | null
+    /** The rows of plugin actions and open-with handlers, and the verbs behind them. */
+    plugins?: () => {
+      rows(nodes: readonly FileNode[]): MenuItem[]
+      dispatch(key: string, nodes: FileNode[]): boolean
+    } | null
     archives?: () => {
       openArchiveCreate(sources: readonly FileNode[], dest: string, inPane: boolean): void
       openArchiveExtract(node: FileNode, dest: string, inPane: boolean): void
@@ -267,7 +272,7 @@ export function useRootActions(options: RootActionsOptions) {
     return [...rows.slice(0, at + 1), ...extra, ...rows.slice(at + 1)]
   }
 
-  const contextMenuRows = computed<MenuItem[]>(() =>
+  const placeMenuRows = computed<MenuItem[]>(() =>
     withFileRows(
       withSurfaces(
         rowsForPlace(
@@ -296,6 +301,16 @@ export function useRootActions(options: RootActionsOptions) {
       options.inTrash() || options.storageList(),
     ),
   )
+
+  // Open-with and plugin rows end a selection's menu, each group after its divider.
+  const contextMenuRows = computed<MenuItem[]>(() => {
+    const plugins = hooks.plugins?.()
+    const source = menuSource.value
+    const nodes =
+      source === 'pane' ? ops.paneTargets.value : source === 'breadcrumb' ? [] : selectionTargets()
+    if (!plugins || nodes.length === 0) return placeMenuRows.value
+    return [...placeMenuRows.value, ...plugins.rows(nodes)]
+  })
 
   /** Shows the menu at the point; with targets it first waits briefly for answers still in flight. */
   async function showContextMenu(point: MenuPoint, nodes: FileNode[]): Promise<void> {
@@ -538,6 +553,7 @@ export function useRootActions(options: RootActionsOptions) {
         if (first) hooks.keep?.()?.runKeepAction(key, first)
         return
       default:
+        if (hooks.plugins?.()?.dispatch(key, nodes)) return
         hooks.encryptedFiles?.()?.dispatch(key, nodes)
     }
   }

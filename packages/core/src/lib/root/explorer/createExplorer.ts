@@ -15,6 +15,7 @@ import { createOpening } from './opening'
 import { createOutcomes } from './outcomes'
 import { createPanes } from './panes'
 import { createPlaces } from './places'
+import { createPlugins } from './plugins'
 import { createPreview } from './preview'
 import { createRealtime } from './realtime'
 import { createSharing } from './sharing'
@@ -58,6 +59,7 @@ export function createExplorer(env: ExplorerEnv) {
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
   const assistant = createAssistant(spine, main, panes)
+  const plugins = createPlugins(spine, main, opening, panes, outcomes, acting)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -68,6 +70,7 @@ export function createExplorer(env: ExplorerEnv) {
     panes.tabs.paneShortcuts(spineKeys),
     { onQuickLook: panes.quickLook.toggle },
     found.search.shortcuts,
+    { onToggleInspector: () => plugins.inspectorEnabled() && plugins.toggleInspector() },
   ])
 
   const startUp = createStartUp(
@@ -136,6 +139,7 @@ export function createExplorer(env: ExplorerEnv) {
     preview,
     encryptedFiles,
     assistant,
+    plugins,
     paneShared,
     refreshAll,
     account,

@@ -1,4 +1,4 @@
-import { useOpOutcomes } from '../outcomes'
+import { useOpOutcomes, type OpOutcomesOptions } from '../outcomes'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
@@ -7,7 +7,9 @@ import type { Spine } from './spine'
 export function createOutcomes(spine: Spine, main: Navigation, panes: Panes) {
   const { nav } = main
   const { showToast, dismissToast, current } = spine.toasts
-  return useOpOutcomes({
+  // the plugins concern, made later, lends how a finished job's output opens
+  const late: Pick<OpOutcomesOptions, 'pluginSurfaceOpen' | 'openPluginOutput'> = {}
+  const outcomes = useOpOutcomes({
     config: spine.initial,
     api: spine.api,
     t: spine.t,
@@ -19,6 +21,9 @@ export function createOutcomes(spine: Spine, main: Navigation, panes: Panes) {
     trashShown: () => nav.inTrash.value,
     reloadTrash: () => nav.navigate(),
     callerAdmin: () => spine.capabilities.value?.caller_admin === true,
+    pluginSurfaceOpen: () => late.pluginSurfaceOpen?.() ?? false,
+    openPluginOutput: (plugin, open) => late.openPluginOutput?.(plugin, open),
   })
+  return { ...outcomes, lendPlugins: (lent: typeof late) => void Object.assign(late, lent) }
 }
 export type Outcomes = ReturnType<typeof createOutcomes>

@@ -18,6 +18,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     currentPath: nav.currentPath,
     viewMode: main.viewMode,
     narrow: spine.layout.narrow,
+    inspectorEnabled: () => cfg().showInfoPanel !== false,
     open: (path) => nav.navigate(path),
     folderLabel: (path) =>
       folderLabel(path, {

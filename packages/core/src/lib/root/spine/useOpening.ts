@@ -31,6 +31,8 @@ export function useOpening(options: OpeningOptions) {
   // A single encrypted file goes to its own unlock and preview, once that concern lends its opener.
   let encryptedOpener: ((node: FileNode) => boolean) | null = null
   const openEncrypted = (node: FileNode) => encryptedOpener?.(node) ?? false
+  // A file whose extension the person chose an app for opens with it, once the plugins concern lends it.
+  let chosenOpener: ((node: FileNode) => boolean) | null = null
   const report = (node: FileNode) => {
     options.opened({ path: node.path, basename: node.basename })
     options.recordRecent(node)
@@ -66,7 +68,7 @@ export function useOpening(options: OpeningOptions) {
       case 'host':
         return report(node)
       case 'preview':
-        showPreview(node, outcome.mode)
+        if (!chosenOpener?.(node)) showPreview(node, outcome.mode)
         report(node)
     }
   }
@@ -111,5 +113,6 @@ export function useOpening(options: OpeningOptions) {
     closePreview,
     openEncrypted,
     lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void (encryptedOpener = opener),
+    lendChosenOpen: (opener: (node: FileNode) => boolean) => void (chosenOpener = opener),
   }
 }

@@ -1,12 +1,11 @@
 import type { PaletteCommand } from '../../commands/palette/rows'
 
 /**
- * Header-menu items and palette commands that lead to surfaces this explorer does not draw yet (the inspector,
- * the theme, time zone, language and shortcut settings, the onboarding tour). They are not offered at
- * all, so that no menu row or listed key does nothing; each comes back with its surface.
+ * Header-menu items and palette commands that lead to surfaces this explorer does not draw yet (the theme,
+ * time zone, language and shortcut settings, the onboarding tour). They are not offered at all, so that no
+ * menu row or listed key does nothing; each comes back with its surface.
  */
 export const HEADER_ITEMS_WITHHELD: readonly string[] = [
-  'inspector',
   'theme',
   'timezone',
   'language',
@@ -20,4 +19,4 @@ export const PALETTE_COMMANDS_WITHHELD: readonly PaletteCommand[] = [
   'start-tour',
 ]
 
-export const SHORTCUTS_WITHHELD: readonly string[] = ['inspector']
+export const SHORTCUTS_WITHHELD: readonly string[] = []

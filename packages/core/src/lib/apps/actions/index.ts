@@ -1,0 +1,2 @@
+export * from './pluginRules'
+export * from './usePluginActions'

@@ -1,0 +1,237 @@
+import type { FileNode } from '../../core/api'
+import type { PluginAction, PluginView } from '../../core/api/calls/plugins'
+import { localizedLabel } from '../../core/i18n'
+import { isEncryptedEntry } from '../../model/kinds/entryMarks'
+import type { MenuItem } from '../../ui/menu/menuItems'
+
+/** Which selections an action or view applies to, as the server states it. */
+export interface AppliesRule {
+  kind?: string
+  ext?: readonly string[]
+  mime?: readonly string[]
+  state?: readonly string[]
+  no_state?: readonly string[]
+  multi?: boolean
+  min?: number
+  max?: number
+  writable?: boolean
+}
+
+/** What a rule is matched against: one per selected node. */
+export interface ActionTarget {
+  kind: 'dir' | 'file'
+  ext: string
+  mime: string
+  state: string[]
+}
+
+/** What the server lacks for some extensions of an action. */
+export interface ActionGate {
+  ext?: readonly string[]
+  needs: { kind: string; name: string }
+}
+
+export type PermissionWord = 'none' | 'viewer' | 'editor' | 'owner'
+export const ROLE_RANK: Readonly<Record<PermissionWord, number>> = { none: 0, viewer: 1, editor: 2, owner: 3 }
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+export function ruleOf(value: unknown): AppliesRule {
+  return value && typeof value === 'object' ? (value as AppliesRule) : {}
+}
+
+/** The node's app states for one plugin, its prefix cut off. */
+export function appStateTags(node: { app_state?: unknown } | null | undefined, plugin: string): string[] {
+  const states = node?.app_state
+  if (!plugin || !Array.isArray(states)) return []
+  const prefix = `${plugin}:`
+  return texts(states)
+    .filter((s) => s.startsWith(prefix))
+    .map((s) => s.slice(prefix.length))
+}
+
+/** The extension of a node: its field, else the name after the last dot that is not the first character. */
+export function nodeExtension(node: Pick<FileNode, 'extension' | 'basename'>): string {
+  const field = typeof node.extension === 'string' ? node.extension.toLowerCase() : ''
+  if (field !== '' || typeof node.basename !== 'string') return field
+  const dot = node.basename.lastIndexOf('.')
+  return dot > 0 ? node.basename.slice(dot + 1).toLowerCase() : ''
+}
+
+export function actionTargetOf(node: FileNode, plugin: string): ActionTarget {
+  return {
+    kind: node.type === 'dir' ? 'dir' : 'file',
+    ext: nodeExtension(node),
+    mime: typeof node.mime_type === 'string' ? node.mime_type : '',
+    state: appStateTags(node as { app_state?: unknown }, plugin),
+  }
+}
+
+/** Equal types, or a pattern ending in "/*" that the type begins with (less its star). */
+export function globMatch(pattern: string, mime: string): boolean {
+  if (pattern === mime) return true
+  return pattern.endsWith('/*') && mime.startsWith(pattern.slice(0, -1)) && mime.length > pattern.length - 1
+}
+
+export function pluginRuleMatches(
+  rule: AppliesRule | null | undefined,
+  targets: readonly ActionTarget[],
+): boolean {
+  const r = rule ?? {}
+  const n = targets.length
+  if (n === 0 || (n > 1 && r.multi !== true)) return false
+  if ((count(r.min) > 0 && n < count(r.min)) || (count(r.max) > 0 && n > count(r.max))) return false
+  const kind = typeof r.kind === 'string' && r.kind !== '' ? r.kind : 'file'
+  const exts = texts(r.ext).map((e) => e.toLowerCase())
+  const mimes = texts(r.mime).map((m) => m.toLowerCase())
+  const wanted = texts(r.state)
+  const refused = texts(r.no_state)
+  return targets.every((target) => {
+    if (kind !== 'any' && target.kind !== kind) return false
+    if (wanted.length > 0 && !wanted.some((s) => target.state.includes(s))) return false
+    if (refused.some((s) => target.state.includes(s))) return false
+    if (exts.length === 0 && mimes.length === 0) return true
+    if (exts.includes(target.ext.toLowerCase())) return true
+    const mime = target.mime.toLowerCase()
+    return mimes.some((m) => globMatch(m, mime))
+  })
+}
+
+export function ruleMatchesNodes(rule: unknown, nodes: readonly FileNode[], plugin: string): boolean {
+  return pluginRuleMatches(
+    ruleOf(rule),
+    nodes.map((node) => actionTargetOf(node, plugin)),
+  )
+}
+
+/** The actions, in server order, whose rule matches the selection; none for an empty one. */
+export function applicableActions(
+  actions: readonly PluginAction[],
+  nodes: readonly FileNode[],
+): PluginAction[] {
+  if (nodes.length === 0) return []
+  return actions.filter((a) => ruleMatchesNodes(a.applies, nodes, a.plugin))
+}
+
+export function pluginActionKey(action: Pick<PluginAction, 'plugin' | 'id'> & { key?: unknown }): string {
+  return typeof action.key === 'string' && action.key !== ''
+    ? action.key
+    : `plugin:${action.plugin}/${action.id}`
+}
+
+export const isPluginActionKey = (key: string) => key.startsWith('plugin:')
+
+export function actionWrites(action: PluginAction): boolean {
+  return (
+    action.output_mode === 'sibling' ||
+    action.output_mode === 'version' ||
+    ruleOf(action.applies).writable === true
+  )
+}
+
+export const refusesReadOnly = (action: PluginAction) => action.read_only_ok === false
+
+export function requiredRole(action: PluginAction): PermissionWord {
+  if (action.min_role === 'owner') return 'owner'
+  if (action.min_role === 'editor' || actionWrites(action)) return 'editor'
+  return 'viewer'
+}
+
+const isLevel = (value: unknown): value is PermissionWord =>
+  typeof value === 'string' && Object.prototype.hasOwnProperty.call(ROLE_RANK, value)
+
+/** The app that holds a node's lock may act on it; else the node's level must reach the action's. */
+export function roleAllows(
+  action: PluginAction,
+  node: FileNode,
+  permOf: (node: FileNode) => unknown,
+): boolean {
+  const lock = node.lock as { plugin?: unknown } | null | undefined
+  if (lock && typeof lock === 'object' && lock.plugin === action.plugin) return true
+  const level = permOf(node)
+  if (!isLevel(level)) return true
+  return ROLE_RANK[level] >= ROLE_RANK[requiredRole(action)]
+}
+
+/** Encrypted items (encrypted single files counted) and storage roots never get plugin rows. */
+export function shutsOutPlugins(node: FileNode): boolean {
+  return isEncryptedEntry(node) || node.encrypted === 'file' || node.mime_type === 'inode/storage'
+}
+
+export interface PluginMenuOptions {
+  locale: string
+  trash?: boolean
+  e2e?: boolean
+  readOnly?: boolean
+  permOf?: (node: FileNode) => unknown
+  hasIcon?: (name: string) => boolean
+  /** For administrators: the sentence that says what a gate needs. */
+  needWords?: (needs: ActionGate['needs']) => string
+}
+
+function gatesOf(action: PluginAction): ActionGate[] {
+  if (!Array.isArray(action.gated)) return []
+  return (action.gated as unknown[]).filter(
+    (g): g is ActionGate => !!g && typeof g === 'object' && !!(g as ActionGate).needs,
+  )
+}
+
+/** The context-menu rows of the plugin actions for a selection: grouped by plugin, each group after a divider. */
+export function pluginMenuRows(
+  actions: readonly PluginAction[],
+  nodes: readonly FileNode[],
+  options: PluginMenuOptions,
+): MenuItem[] {
+  if (options.trash || options.e2e || nodes.length === 0 || nodes.some(shutsOutPlugins)) return []
+  const allowed = (a: PluginAction) =>
+    !(options.readOnly && refusesReadOnly(a)) &&
+    (!options.permOf || nodes.every((n) => roleAllows(a, n, options.permOf!)))
+  const offered = new Set(applicableActions(actions, nodes).filter(allowed))
+  const gateText = new Map<PluginAction, string>()
+  if (options.needWords) {
+    for (const action of actions) {
+      if (offered.has(action) || !allowed(action)) continue
+      const rule = ruleOf(action.applies)
+      const gate = gatesOf(action).find((g) =>
+        ruleMatchesNodes({ ...rule, ext: texts(g.ext), mime: [] }, nodes, action.plugin),
+      )
+      if (gate) gateText.set(action, options.needWords(gate.needs))
+    }
+  }
+  const shown = actions.filter((a) => offered.has(a) || gateText.has(a))
+  const groups = new Map<string, PluginAction[]>()
+  for (const action of shown) {
+    const group = groups.get(action.plugin)
+    if (group) group.push(action)
+    else groups.set(action.plugin, [action])
+  }
+  const rows: MenuItem[] = []
+  let first = true
+  for (const [plugin, group] of groups) {
+    rows.push({ divider: true, key: first ? 'sep-plugins' : `sep-plugin:${plugin}`, label: '' })
+    first = false
+    for (const action of group) {
+      const icon =
+        typeof action.icon === 'string' && action.icon && options.hasIcon?.(action.icon)
+          ? action.icon
+          : 'plugin'
+      const row: MenuItem = {
+        key: pluginActionKey(action),
+        label: localizedLabel(action.label, options.locale),
+        icon,
+        danger: action.danger === true,
+      }
+      const gate = gateText.get(action)
+      if (gate !== undefined) Object.assign(row, { disabled: true, title: gate })
+      rows.push(row)
+    }
+  }
+  return rows
+}
+
+/** The views of one placement whose rule matches the one node given. */
+export function viewsFor(views: readonly PluginView[], placement: string, node: FileNode): PluginView[] {
+  return views.filter((v) => v.placement === placement && ruleMatchesNodes(v.applies, [node], v.plugin))
+}

@@ -1,0 +1,2 @@
+export * from './openWithRules'
+export * from './openWithChoices'

@@ -1,0 +1,258 @@
+import { computed, onScopeDispose, shallowRef } from 'vue'
+import { siteBaseOf, type FileNode } from '../../core/api'
+import { accountOfRecord } from '../spine/caller'
+import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
+import { pluginLockOf } from '../../pane/entries/entryFields'
+import { useHeldSelection } from '../tabs'
+import { usePluginsRoot } from '../plugins'
+import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps/openWith'
+import type { Actions } from './actions'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Outcomes } from './outcomes'
+import type { Panes } from './panes'
+import type { Spine } from './spine'
+
+const VAULT_REFUSED = 'Sharing is not offered inside a vault'
+
+/**
+ * Server plugins in the root and the details panel: plugin and open-with rows of the menus, what their
+ * picks run, apps on Home and deep links into them, the screens and app dialogs runs answer with, and the
+ * inspector over the selection (or the one last made), whose client refuses sharing inside a vault.
+ */
+export function createPlugins(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  panes: Panes,
+  outcomes: Outcomes,
+  acting: Actions,
+) {
+  const { api, t, layout } = spine
+  const { nav, selection } = main
+  const { toast, showToast } = spine.toasts
+
+  /** The app viewer the preview shows the file in, when an app handler opened it. */
+  const appViewer = shallowRef<{
+    plugin: string
+    id: string
+    label?: string | Record<string, string>
+    ui?: Record<string, unknown>
+    path: string
+  } | null>(null)
+
+  const plugins = usePluginsRoot({
+    api,
+    t,
+    locale: spine.locale,
+    config: () => spine.cfg() as Record<string, unknown>,
+    capabilities: () => spine.capabilities.value,
+    loadCapabilities: spine.loadCapabilities,
+    scope: async () => ({
+      server: siteBaseOf(spine.initial),
+      account: accountOfRecord(await spine.me().catch(() => null)),
+    }),
+    rows: () => nav.rows.value,
+    unlockedRootOf: (node) => {
+      if (typeof node.vault_root === 'string' && node.vault_root !== '') return null
+      const root = spine.nameView.rootOf(
+        node.path,
+        typeof node.e2e_root === 'string' ? node.e2e_root : nav.encryptedRoot.value,
+      )
+      return root && spine.keyRing.has(root) ? root : null
+    },
+    inTrash: () => nav.inTrash.value,
+    inEncrypted: () => nav.encryptedRoot.value !== '',
+    folderReadOnly: () => nav.folderReadOnly.value,
+    folderPerm: () => nav.folderPerm.value,
+    writable: opening.writable,
+    toast: (message, ms) => (ms ? showToast({ message }, ms) : toast(message)),
+    emitError: spine.reportError,
+    follow: (op) => void outcomes.follow({ op }),
+    navigate: (wire) => nav.navigate(nav.toUserPath(wire)),
+    select: (path) => {
+      if (!nav.rows.value.some((r) => r.path === path)) return false
+      selection.click(path, {})
+      return true
+    },
+    closeDrawer: layout.closeDrawer,
+    emitHomeApp: (target) => spine.env.emit('open-app-home', target),
+    preview: (node: FileNode, handler: HandlerEntry, edit: boolean) => {
+      appViewer.value = handler.view
+        ? {
+            plugin: handler.view.plugin,
+            id: handler.view.id,
+            label: handler.view.label as string | Record<string, string> | undefined,
+            ui: handler.view.ui,
+            path: node.path,
+          }
+        : null
+      opening.showPreview(node, edit ? 'edit' : 'view', { opener: handler.id })
+    },
+    previewDecrypted: (node) => {
+      appViewer.value = null
+      opening.openEntry(node)
+    },
+  })
+
+  // the remembered choices come from the server's own routes, through this explorer's client, and follow
+  // the account preferences once those arrive
+  onScopeDispose(openWithChoices.onOpenWithChange())
+  void openWithChoices.bindServer({
+    list: () => api.openWithChoicesList(),
+    send: (extension, handler) => api.openWithChoiceSend(extension, handler),
+  })
+
+  // A plain open uses the app the person chose for the file's extension; without a choice the built-in viewer.
+  opening.lendChosenOpen((node) => {
+    const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
+    if (!remembered || remembered === 'builtin') return false
+    const handler = plugins.defaultHandlerFor(node)
+    if (!handler || handler.id === 'builtin') return false
+    void plugins.openWith(node, handler)
+    return true
+  })
+
+  acting.actions.lend({
+    plugins: () => plugins,
+    openInspector: () => layout.toggleInspector(true),
+  })
+  outcomes.lendPlugins({
+    pluginSurfaceOpen: plugins.pluginSurfaceOpen,
+    openPluginOutput: plugins.openPluginOutput,
+  })
+  spine.onEscape(() => {
+    plugins.closeAll()
+    // drawn over the content when narrow: Escape closes it there
+    if (layout.narrow.value && layout.inspectorOpen.value) layout.toggleInspector(false)
+  })
+
+  /** The preview's app viewer, for the file it was chosen for. */
+  const previewApp = computed(() => {
+    const app = appViewer.value
+    const file = opening.previewFile.value
+    return app && file && app.path === file.path && opening.previewOpener.value?.startsWith('app:')
+      ? app
+      : null
+  })
+
+  // The inspector
+
+  const inspectorEnabled = () => spine.cfg().showInfoPanel !== false
+  const held = useHeldSelection({
+    activeSelection: () => panes.focusedNodes.value,
+    activePane: () => (panes.tabs.splitFocused.value ? 'split' : 'main'),
+    activePanePath: () => panes.panePath(panes.tabs.splitFocused.value ? 'split' : 'main') ?? '',
+    paneInEncrypted: panes.paneInEncrypted,
+    splitShown: () => panes.tabs.splitShown.value,
+    panePath: (pane) => panes.panePath(pane) ?? '',
+    paneRowPaths: (pane) =>
+      (pane === 'split' ? (panes.tabs.split.value?.folder.rows.value ?? []) : nav.rows.value).map(
+        (r) => r.path,
+      ),
+  })
+  const inspectorNodes = computed(() =>
+    panes.focusedNodes.value.length > 0 ? panes.focusedNodes.value : held.inspectorNodes.value,
+  )
+  const heldInLabel = computed(() => {
+    if (panes.focusedNodes.value.length > 0 || !held.held.value) return ''
+    const path = held.held.value.path
+    return nav.toUserPath(path) || path
+  })
+
+  const inVault = (path: string) =>
+    nav.rows.value.some((r) => r.path === path && typeof r.vault_root === 'string' && r.vault_root !== '')
+  const refuse = (path: string) => {
+    if (inVault(path)) throw new Error(VAULT_REFUSED)
+  }
+  /** The client the panel is given: sharing and permissions are refused for entries inside a vault. */
+  const inspectorApi = new Proxy(api, {
+    get(target, key, receiver) {
+      if (key === 'listShares' || key === 'listPermissions')
+        return async (path: string) => {
+          refuse(path)
+          return (target[key] as (p: string) => Promise<unknown>).call(target, path)
+        }
+      if (key === 'createShare')
+        return async (body: { path: string }) => {
+          refuse(body.path)
+          return target.createShare(body)
+        }
+      return Reflect.get(target, key, receiver)
+    },
+  })
+
+  const notesOf = (node: FileNode | undefined) => {
+    const lock = node ? pluginLockOf(node as never) : undefined
+    if (!lock) return []
+    const words = appLockText(lock as unknown as AppLock, { t, locale: spine.locale() })
+    return [{ icon: '🔒', title: t('applock.inspector'), text: words, kind: 'applock' }]
+  }
+
+  const inspectorProps = computed(() => {
+    const nodes = inspectorNodes.value
+    const caps = spine.capabilities.value
+    return {
+      api: inspectorApi,
+      nodes,
+      dirLabel: nav.currentPath.value.split('/').filter(Boolean).pop() ?? nav.currentStorage.value,
+      dirCount: nav.rows.value.length,
+      dirPerm: nav.folderPerm.value ?? '',
+      heldIn: heldInLabel.value,
+      locale: spine.screenLocale.value,
+      theme: spine.effectiveTheme.value,
+      narrow: layout.narrow.value,
+      callerAdmin: caps?.caller_admin === true,
+      inEncrypted: panes.paneInEncrypted(panes.tabs.splitFocused.value ? 'split' : 'main'),
+      thumbSrc: spine.thumbSrc,
+      pluginViews: plugins.store.enabled.value ? plugins.inspectorViews.value : [],
+      storages:
+        (spine.cfg().storages as { name?: string }[] | undefined)?.map((s) => String(s?.name ?? s)) ?? [],
+      userName: typeof spine.cfg().userName === 'string' ? (spine.cfg().userName as string) : '',
+      notes: nodes.length === 1 ? notesOf(nodes[0]) : [],
+      failureWords: (err: unknown) => {
+        const lock = appLockOf(err)
+        return lock ? appLockText(lock, { t, locale: spine.locale() }) : ''
+      },
+    }
+  })
+
+  const inspectorOn = {
+    close: () => layout.toggleInspector(false),
+    toast: (text: string) => toast(text),
+    changed: () => (panes.tabs.splitFocused.value ? panes.reloadSplit() : void nav.navigate()),
+    'plugin-op': (op: unknown) => {
+      void outcomes.follow({ op })
+      const label = (op as { label?: unknown })?.label
+      toast(t('plugin.queued', { label: typeof label === 'string' && label ? label : t('opc.kind.plugin') }))
+    },
+    'plugin-open': (target: { plugin: string; req: Record<string, unknown> }) =>
+      void plugins.openPluginOutput(target.plugin, target.req),
+    'share-created': (share: { path: string; url: string }) => {
+      spine.env.emit('share-created', { path: share.path, url: share.url, pin: null })
+    },
+  }
+
+  // the dialogs' code loads once one of them is first asked for
+  const dialogsOpen = computed(
+    () =>
+      !!plugins.pluginConfirm.value ||
+      !!plugins.pluginSurface.value ||
+      !!plugins.appFrame.value ||
+      !!plugins.openWithTarget.value ||
+      !!plugins.plaintextAsk.value,
+  )
+
+  return {
+    plugins,
+    dialogsOpen,
+    previewApp,
+    inspectorEnabled,
+    inspectorShown: computed(() => inspectorEnabled() && layout.inspectorOpen.value),
+    inspectorProps,
+    inspectorOn,
+    toggleInspector: () => layout.toggleInspector(),
+  }
+}
+
+export type Plugins = ReturnType<typeof createPlugins>

@@ -1,0 +1,2 @@
+export * from './pluginTargets'
+export * from './usePluginsRoot'
