@@ -4,6 +4,7 @@ import { createArchives } from './archives'
 import { createDocuments } from './documents'
 import { createDrag } from './drag'
 import { createEncryptedFiles } from './encryptedFiles'
+import { createEncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { bindShortcuts, spineShortcuts } from './keys'
@@ -54,6 +55,17 @@ export function createExplorer(env: ExplorerEnv) {
   const sharing = createSharing(spine, main, acting)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
+  const encryptedFolders = createEncryptedFolders(
+    spine,
+    main,
+    opening,
+    panes,
+    outcomes,
+    acting,
+    transfers,
+    preview,
+    encryptedFiles,
+  )
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -129,6 +141,7 @@ export function createExplorer(env: ExplorerEnv) {
     sharing,
     preview,
     encryptedFiles,
+    encryptedFolders,
     paneShared,
     refreshAll,
     start: startUp.start,

@@ -236,6 +236,8 @@ export function createEncryptedFiles(
     realName: (path: string) => state.keys.get(path)?.name ?? null,
     on,
     openEncrypted,
+    /** The controller, loaded on first use: encrypted folders stream their large files through it. */
+    controller,
   }
 }
 
