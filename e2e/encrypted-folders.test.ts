@@ -55,7 +55,8 @@ const row = (page: Page, name: string) =>
     .locator('[data-pane="main"] [data-fe-path]')
     .filter({ has: page.getByText(name, { exact: true }) })
     .first()
-const dialogOf = (page: Page, testid: string) => page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
+const dialogOf = (page: Page, testid: string) =>
+  page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 const toast = (page: Page) => page.locator('.fe-toast')
 
 async function menu(page: Page, name: string, label: string): Promise<void> {
@@ -138,7 +139,9 @@ describe('an encrypted folder with encrypted names', () => {
       await page.getByTestId('recovery-key-ack').check()
       await page.getByTestId('recovery-key-done').click()
       await recovery.waitFor({ state: 'detached' })
-      const marker = JSON.parse(await readFile(join(storage(), 'Work', 'Lighthouse', '.tesvo-e2e.json'), 'utf8'))
+      const marker = JSON.parse(
+        await readFile(join(storage(), 'Work', 'Lighthouse', '.tesvo-e2e.json'), 'utf8'),
+      )
       expect(marker.names).toBeTruthy()
 
       // inside: the strip, a picked file, a new folder, a rename
@@ -154,7 +157,12 @@ describe('an encrypted folder with encrypted names', () => {
       await newFolder(page, 'Keepers log')
       await row(page, 'Keepers log').waitFor()
       await menu(page, 'plan.txt', 'Rename…')
-      await page.getByTestId('rename-name').fill('plan 2027.txt')
+      // the stem is selected on opening, as a person finds it, and typing replaces just that
+      const field = page.getByTestId('rename-name')
+      await expect
+        .poll(() => field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd]))
+        .toEqual(['plan.txt', 0, 4])
+      await page.keyboard.type('plan 2027')
       await page.getByTestId('rename-save').click()
       await row(page, 'plan 2027.txt').waitFor()
       await page.screenshot({ path: 'test-results/encrypted-folders-unlocked.png' })
@@ -197,7 +205,7 @@ describe('an encrypted folder with encrypted names', () => {
       await page.getByTestId('e2e-recover-submit').click()
       const reset = dialogOf(page, 'tve-password-change')
       await reset.waitFor({ timeout: 20_000 })
-      await reset.getByText('Set a new password').waitFor()
+      await reset.getByRole('heading', { name: 'Set a new password' }).waitFor()
       await page.getByTestId('tve-pw-new').fill(NEW_PASSWORD)
       await page.getByTestId('tve-pw-again').fill(NEW_PASSWORD)
       await page.screenshot({ path: 'test-results/encrypted-folders-reset-dialog.png' })
@@ -237,7 +245,8 @@ describe('an encrypted folder with encrypted names', () => {
     const found: string[] = []
     for (const r of recorded.requests) {
       const body = Buffer.from(r.body ?? '', 'base64')
-      for (const s of leaks(Buffer.concat([Buffer.from(r.url), body]), secrets)) found.push(`${r.method} ${r.url}: ${s}`)
+      for (const s of leaks(Buffer.concat([Buffer.from(r.url), body]), secrets))
+        found.push(`${r.method} ${r.url}: ${s}`)
     }
     for (const f of frames) for (const s of leaks(Buffer.from(f), secrets)) found.push(`socket: ${s}`)
     for (const file of await walk(server.root))

@@ -110,6 +110,8 @@ export interface EncryptedFoldersOptions {
   /** The app in the preview holds unsaved changes. */
   previewDirty: () => boolean
   closePreview: () => void
+  /** The main pane's selection is let go: its rows are no longer shown once the folder locks. */
+  clearSelection?: () => void
   /** A server operation to follow to its end. */
   follow: (answer: unknown) => void
 }
@@ -475,6 +477,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     if (previewInside && options.previewDirty() && !(await options.confirmPreviewClose())) return false
     if (encryptedRoot.value !== root) return false
     dropKeys(root)
+    options.clearSelection?.()
     passwordDialog.value = null
     settingsOpen.value = false
     rememberedRecoveryKey.value = ''

@@ -63,6 +63,7 @@ export function createEncryptedFolders(
     previewDirty: () => preview.appDirty.value,
     confirmPreviewClose: preview.confirmAppClose,
     closePreview: () => preview.on.close(),
+    clearSelection: () => main.selection.clear(),
     follow: (answer) => void outcomes.follow(answer),
   })
   const passes = useFolderPasses(folders, {
