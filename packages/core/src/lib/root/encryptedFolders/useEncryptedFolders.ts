@@ -29,7 +29,19 @@ import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '
 import { mimeTypeOf } from '@tesvo/shared'
 import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
 import type { EncryptedUploadTarget, SealedBatch } from '../../transfers'
+import { visibleEntries } from '../../pane/listing/visibleEntries'
 import { folderFileService, type FolderServiceApi } from './folderService'
+
+const SEARCH_HITS = 250
+const SEARCH_FOLDERS = 2000
+
+/** A name as searches compare it: no accents, lower case, the dotless ı read as i. */
+export const foldName = (name: string) =>
+  name
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/ı/g, 'i')
 
 /** Files over this size are sealed as a stream by the encrypted-file controller, never whole in memory. */
 export const WHOLE_FILE_LIMIT = 209_715_200
@@ -112,8 +124,20 @@ export interface EncryptedFoldersOptions {
   closePreview: () => void
   /** The main pane's selection is let go: its rows are no longer shown once the folder locks. */
   clearSelection?: () => void
+  /** The storage shown, for a search path that names none; the configured storages. */
+  currentStorage?: () => string
+  storages?: () => string[]
   /** A server operation to follow to its end. */
   follow: (answer: unknown) => void
+}
+
+/** What the encrypted-folder dialog submits. */
+export interface FolderRequest {
+  name: string
+  password: string
+  level: 'content' | 'names'
+  cleanup?: { versions: boolean; trash: boolean }
+  escrowAccepted?: string | false
 }
 
 export type RecoveryVariant = 'created' | 'upgraded' | 'replaced'
@@ -508,13 +532,16 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     return false
   }
 
+  /** The escrow slot the person agreed to: the server's key, its id, and the id they accepted (or none). */
+  const escrowChoice = (accepted: string | false | undefined) => {
+    const escrow = options.escrow()
+    return escrow
+      ? { escrowPublicKey: escrow.key, escrowKid: escrow.kid, escrowAccepted: accepted ?? false }
+      : {}
+  }
+
   /** The encrypted-folder dialog's submit: a new folder here, or the plain folder it was opened on converted. */
-  async function createEncryptedFolderHere(request: {
-    name: string
-    password: string
-    level: 'content' | 'names'
-    cleanup?: { versions: boolean; trash: boolean }
-  }): Promise<void> {
+  async function createEncryptedFolderHere(request: FolderRequest): Promise<void> {
     if (createBusy.value) return
     if (convertTarget.value) return convertFolderToEncrypted(request)
     if (inEncryptedFolder.value) {
@@ -529,7 +556,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
       made = true
       const root = joinPath(parent, request.name)
       const created = await createEncryptedFolder(request.password, {
-        escrowPublicKey: options.escrow()?.key ?? null,
+        ...escrowChoice(request.escrowAccepted),
         encryptNames: request.level === 'names',
       })
       await writeMarker(root, created.marker)
@@ -548,12 +575,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
 
   /** Conversion of a plain folder: its marker written first (conversion pending), then the pass in place. */
   const conversionStarter = { start: (): unknown => undefined }
-  async function convertFolderToEncrypted(request: {
-    name: string
-    password: string
-    level: 'content' | 'names'
-    cleanup?: { versions: boolean; trash: boolean }
-  }): Promise<void> {
+  async function convertFolderToEncrypted(request: FolderRequest): Promise<void> {
     const target = convertTarget.value
     if (!target) return
     createBusy.value = true
@@ -562,9 +584,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
         options.toast(t('e2e.convert.nested'))
         return
       }
-      const created = await createEncryptedFolder(request.password, {
-        escrowPublicKey: options.escrow()?.key ?? null,
-      })
+      const created = await createEncryptedFolder(request.password, escrowChoice(request.escrowAccepted))
       let marker = created.marker
       let names = null
       if (request.level === 'names') {
@@ -689,6 +709,58 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
         for (const m of moved) options.follow(await api.transferNamed('move', m.path, m.from, m.name))
       },
     }
+  }
+
+  /**
+   * A name search inside a folder with encrypted names, run in this page: breadth first from the folder, up to
+   * 250 hits and 2000 folders listed. A locked folder answers an empty listing without asking the server; a
+   * folder whose names are plain answers null (the server searches it).
+   */
+  async function searchEncryptedFolder(
+    folder: string,
+    query: string,
+  ): Promise<{
+    adapter: string
+    storages: string[]
+    dirname: string
+    read_only: false
+    files: FileNode[]
+    e2e_root: string
+    truncated: boolean
+  } | null> {
+    const root = nameView.rootOf(joinPath(folder, 'x'))
+    if (!root || !nameView.namesOn(root)) return null
+    const cut = folder.indexOf('://')
+    const answer = {
+      adapter: cut > 0 ? folder.slice(0, cut) : (options.currentStorage?.() ?? ''),
+      storages: options.storages?.() ?? [],
+      dirname: folder,
+      read_only: false as const,
+      files: [] as FileNode[],
+      e2e_root: root,
+      truncated: false,
+    }
+    if (!ring.names(root)) return answer
+    const wanted = foldName(query)
+    const queue = [folder]
+    let listed = 0
+    while (queue.length > 0 && answer.files.length < SEARCH_HITS && listed < SEARCH_FOLDERS) {
+      const at = queue.shift() as string
+      listed++
+      let rows: FileNode[]
+      try {
+        rows = visibleEntries(await nameView.decorate((await api.index(at)).files, { root }))
+      } catch {
+        continue
+      }
+      for (const row of rows) {
+        if (row.type === 'dir') queue.push(row.path)
+        if (foldName(row.basename).includes(wanted)) answer.files.push(row)
+        if (answer.files.length >= SEARCH_HITS) break
+      }
+    }
+    answer.truncated = queue.length > 0
+    return answer
   }
 
   /** The root of a folder an upload goes into, when it lies in an encrypted folder. */
@@ -828,6 +900,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     createEncryptedFolderHere,
     storedNameFor,
     transferWithEncryptedNames,
+    searchEncryptedFolder,
     encryptUploads,
     uploadPort,
     unlockedRootOf,

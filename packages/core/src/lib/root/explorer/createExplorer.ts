@@ -61,6 +61,7 @@ export function createExplorer(env: ExplorerEnv) {
     opening,
     panes,
     outcomes,
+    found,
     acting,
     transfers,
     preview,

@@ -10,6 +10,7 @@ import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { OpOutcomes } from '../outcomes'
 import type { Panes } from './panes'
+import type { Places } from './places'
 import type { Preview } from './preview'
 import type { Spine } from './spine'
 import type { Uploads } from './uploads'
@@ -25,6 +26,7 @@ export function createEncryptedFolders(
   opening: Opening,
   panes: Panes,
   outcomes: OpOutcomes,
+  found: Places,
   acting: Actions,
   transfers: Uploads,
   preview: Preview,
@@ -64,6 +66,8 @@ export function createEncryptedFolders(
     confirmPreviewClose: preview.confirmAppClose,
     closePreview: () => preview.on.close(),
     clearSelection: () => main.selection.clear(),
+    currentStorage: () => nav.currentStorage.value,
+    storages: () => [...(spine.conf.value.storageNames ?? [])],
     follow: (answer) => void outcomes.follow(answer),
   })
   const passes = useFolderPasses(folders, {
@@ -113,6 +117,7 @@ export function createEncryptedFolders(
     return true
   }
   opening.lendEncryptedOpen(openDecrypted)
+  found.search.lendLocalSearch(folders.searchEncryptedFolder)
 
   /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
   const bodyOverride = computed(() => {
