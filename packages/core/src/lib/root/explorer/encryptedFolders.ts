@@ -102,6 +102,50 @@ export function createEncryptedFolders(
     }),
   })
 
+  /** A plain folder that may be encrypted where it is: one, writable, outside encrypted folders, not the trash. */
+  function canConvertFolder(nodes: readonly FileNode[], canWrite: boolean, inEncrypted: boolean): boolean {
+    if (nodes.length !== 1 || !canWrite || inEncrypted || nav.inTrash.value) return false
+    const [node] = nodes
+    if (
+      node.type !== 'dir' ||
+      node.e2e === true ||
+      (typeof node.e2e_root === 'string' && node.e2e_root !== '')
+    )
+      return false
+    if (node.basename === '.trash' || node.mime_type === 'inode/storage') return false
+    return typeof globalThis.crypto?.subtle?.encrypt === 'function'
+  }
+  // The menus' rows of folders ("Encrypt folder…", or asking for it where the policy wants a request) join
+  // those of single encrypted files.
+  const fileMenu = encryptedFiles.menuHook
+  acting.actions.lend({
+    encryptedFiles: () => ({
+      rows(nodes, inEncrypted, canWrite) {
+        const rows = fileMenu.rows(nodes, inEncrypted, canWrite)
+        if (!canConvertFolder(nodes, canWrite, inEncrypted)) return rows
+        const answer = acting.actions.answers.e2eOffer(nodes[0].path, 'folder')
+        if (answer === 'allowed')
+          return [...rows, { key: 'e2e-convert', label: t('e2e.convert.ctx'), icon: 'lock' }]
+        if (answer === 'request')
+          return [...rows, { key: 'e2e-request', label: t('e2e.request.ctx'), icon: 'lock' }]
+        return rows
+      },
+      dispatch(key, nodes) {
+        const node = nodes[0]
+        if (key === 'e2e-convert' && node) {
+          folders.convertTarget.value = node
+          folders.createOpen.value = true
+          return true
+        }
+        if (key === 'e2e-request' && node) {
+          passes.requestTarget.value = { path: node.path, kind: 'folder', name: node.basename }
+          return true
+        }
+        return fileMenu.dispatch(key, nodes)
+      },
+    }),
+  })
+
   /** A file of an unlocked encrypted folder opens in the preview decrypted in memory. */
   function openDecrypted(node: FileNode): boolean {
     if (node.type !== 'file' || !folders.unlockedRootOf([node])) return false
