@@ -16,6 +16,7 @@ let server: RunningDevServer
 const storage = () => join(server.root, 'storages', 'local')
 const PASSWORD = 'correct horse battery'
 const NEW_PASSWORD = 'staple gun orbit nine'
+const THIRD_PASSWORD = 'lantern quay seventeen'
 
 beforeAll(async () => {
   ;[browser, server] = await Promise.all([launchBrowser(), startDevServer(['--record-requests'])])
@@ -113,6 +114,7 @@ describe('an encrypted folder with encrypted names', () => {
       'base64',
     )
     let recoveryKey = ''
+    let newRecoveryKey = ''
     await withScreenshot(page, 'encrypted-folders-life', async () => {
       // create, from the new-folder dialog
       await page.locator('.fe').first().focus()
@@ -224,6 +226,41 @@ describe('an encrypted folder with encrypted names', () => {
       await lock.getByPlaceholder('Folder password').fill(NEW_PASSWORD)
       await lock.getByRole('button', { name: 'Unlock' }).click()
       await row(page, 'plan 2027.txt').waitFor({ timeout: 20_000 })
+
+      // a password change that also replaces the folder key: every file key is re-wrapped, and a new recovery
+      // key is shown once
+      await page.getByTestId('e2e-settings-open').click()
+      await dialogOf(page, 'e2e-settings').waitFor()
+      await page.screenshot({ path: 'test-results/encrypted-folders-settings.png' })
+      await page.getByTestId('e2e-settings-password').click()
+      const change = dialogOf(page, 'tve-password-change')
+      await change.waitFor()
+      await page.getByTestId('tve-pw-current').fill(NEW_PASSWORD)
+      await page.getByTestId('tve-pw-new').fill(THIRD_PASSWORD)
+      await page.getByTestId('tve-pw-again').fill(THIRD_PASSWORD)
+      await page.getByTestId('e2e-pw-rotate').check()
+      await page.getByTestId('e2e-pw-rekey-ack').check()
+      await page.screenshot({ path: 'test-results/encrypted-folders-rekey-dialog.png' })
+      await page.getByTestId('tve-pw-submit').click()
+      await change.waitFor({ state: 'detached', timeout: 20_000 })
+      const replaced = dialogOf(page, 'recovery-key')
+      await replaced.waitFor({ timeout: 20_000 })
+      newRecoveryKey = (await page.getByTestId('recovery-key-text').innerText()).trim()
+      expect(newRecoveryKey).not.toBe(recoveryKey)
+      await page.getByTestId('recovery-key-ack').check()
+      await page.getByTestId('recovery-key-done').click()
+      await toast(page)
+        .getByText(/^New folder key in place \(2 files re-wrapped\)/)
+        .waitFor({ timeout: 20_000 })
+      expect(await page.getByTestId('e2e-rekey-offer').count()).toBe(0)
+      const marker = JSON.parse(
+        await readFile(join(storage(), 'Work', 'Lighthouse', '.tesvo-e2e.json'), 'utf8'),
+      )
+      expect(marker.rekey).toBeUndefined()
+      // the files open under the new key
+      await row(page, 'plan 2027.txt').dblclick()
+      await page.getByRole('dialog').filter({ hasText: 'sell the boat' }).waitFor({ timeout: 15_000 })
+      await page.keyboard.press('Escape')
     })
 
     // what the server received and keeps holds nothing of it in the clear
@@ -235,8 +272,10 @@ describe('an encrypted folder with encrypted names', () => {
       'sell the boat',
       PASSWORD,
       NEW_PASSWORD,
+      THIRD_PASSWORD,
       recoveryKey,
       recoveryKey.toLowerCase(),
+      newRecoveryKey,
     ]
     const recorded = (await (await serverApi(server, '/api/_test/recorded')).json()) as {
       requests: { method: string; url: string; body?: string }[]
@@ -277,5 +316,26 @@ describe('a locked encrypted folder', () => {
     }
     expect(recorded.requests.filter((r) => r.method !== 'GET')).toEqual([])
     expect(await readdir(join(storage(), 'Vaulted'))).toEqual(['.tesvo-e2e.json'])
+
+    // the split pane unlocks it on its own, beside a main pane elsewhere
+    await writeFile(join(storage(), 'Vaulted', 'readme.bin'), Buffer.from([1, 2, 3]))
+    await page.close()
+    const { page: again } = await openPage('#')
+    await again.getByRole('button', { name: 'Split view' }).click()
+    const split = again.locator('[data-pane="split"]')
+    await split
+      .locator('[data-fe-path]')
+      .filter({ has: again.getByText('Vaulted', { exact: true }) })
+      .first()
+      .dblclick()
+    const splitLock = split.locator('.fe-e2e-lock')
+    await splitLock.waitFor()
+    await splitLock.getByPlaceholder('Folder password').fill('wrong wrong wrong')
+    await splitLock.getByRole('button', { name: 'Unlock' }).click()
+    await splitLock.getByRole('alert').getByText('Wrong password.').waitFor()
+    await splitLock.getByPlaceholder('Folder password').fill(PASSWORD)
+    await splitLock.getByRole('button', { name: 'Unlock' }).click()
+    await split.getByText('readme.bin', { exact: true }).waitFor({ timeout: 15_000 })
+    await again.screenshot({ path: 'test-results/encrypted-folders-split-unlocked.png' })
   }, 60_000)
 })
