@@ -65,6 +65,17 @@ async function menu(page: Page, name: string, label: string): Promise<void> {
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 
+/** Selects one row; the folder is listed again as a copy or move ends, which lets a selection go, and the person picks it once more. */
+async function pickRow(page: Page, name: string) {
+  await expect
+    .poll(async () => {
+      if ((await page.getByText('1 selected').count()) === 0) await row(page, name).click()
+      await page.waitForTimeout(200)
+      return page.getByText('1 selected').count()
+    })
+    .toBe(1)
+}
+
 async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.fe').first().focus()
@@ -184,6 +195,57 @@ describe('an encrypted folder with encrypted names', () => {
       await menu(page, 'plan 2027.txt', 'Download')
       await expect.poll(() => savedSha(page, 'plan 2027.txt'), { timeout: 15_000 }).toBe(sha(plain))
 
+      // copies into a folder get names of their own there; a copy onto a taken name takes "(2)"
+      await row(page, 'beacon.png').click()
+      await page.keyboard.press('Control+c')
+      await row(page, 'Keepers log').dblclick()
+      await page.locator('.fe-breadcrumb').getByText('Keepers log').first().waitFor()
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('Control+v')
+      await row(page, 'beacon.png').waitFor({ timeout: 20_000 })
+      await pickRow(page, 'beacon.png')
+      await page.keyboard.press('Control+c')
+      await page.keyboard.press('Control+v')
+      await row(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
+      // a move there takes a new name too; a move onto a taken name is refused
+      await pickRow(page, 'beacon (2).png')
+      await page.keyboard.press('Control+x')
+      await page.locator('.fe-breadcrumb').getByText('Lighthouse', { exact: true }).first().click()
+      await row(page, 'plan 2027.txt').waitFor()
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('Control+v')
+      await row(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
+      await row(page, 'Keepers log').dblclick()
+      await page.locator('.fe-breadcrumb').getByText('Keepers log').first().waitFor()
+      await pickRow(page, 'beacon.png')
+      await page.keyboard.press('Control+x')
+      await page.locator('.fe-breadcrumb').getByText('Lighthouse', { exact: true }).first().click()
+      await row(page, 'plan 2027.txt').waitFor()
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('Control+v')
+      await toast(page)
+        .getByText('Not moved: “beacon.png” is already taken in that folder. Rename one of the two first.')
+        .waitFor()
+      // name searches run in this page, in the folder and below
+      await page.getByPlaceholder('Search in local').fill('BEACON')
+      const shownRows = async () =>
+        (await page.locator('[data-pane="main"] [data-fe-path]').allInnerTexts())
+          .map((r) => r.split('\n')[0])
+          .sort()
+      await expect
+        .poll(shownRows, { timeout: 15_000 })
+        .toEqual(['beacon (2).png', 'beacon.png', 'beacon.png'])
+      await page.screenshot({ path: 'test-results/encrypted-folders-search.png' })
+      await page.getByPlaceholder('Search in local').fill('')
+      await row(page, 'plan 2027.txt').waitFor()
+      // and the palette finds them too
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('Control+k')
+      await page.getByPlaceholder(/./).last().fill('beacon')
+      await page.locator('.fe-cmdp').getByText('beacon (2).png').first().waitFor({ timeout: 15_000 })
+      await page.screenshot({ path: 'test-results/encrypted-folders-palette.png' })
+      await page.keyboard.press('Escape')
+
       // lock: the lock screen takes the rows' place
       await page.getByTestId('e2e-lock').click()
       await page.getByText('This folder is end-to-end encrypted').waitFor()
@@ -250,7 +312,7 @@ describe('an encrypted folder with encrypted names', () => {
       await page.getByTestId('recovery-key-ack').check()
       await page.getByTestId('recovery-key-done').click()
       await toast(page)
-        .getByText(/^New folder key in place \(2 files re-wrapped\)/)
+        .getByText(/^New folder key in place \(4 files re-wrapped\)/)
         .waitFor({ timeout: 20_000 })
       expect(await page.getByTestId('e2e-rekey-offer').count()).toBe(0)
       const marker = JSON.parse(
@@ -268,6 +330,7 @@ describe('an encrypted folder with encrypted names', () => {
       'plan.txt',
       'plan 2027.txt',
       'beacon.png',
+      'beacon (2).png',
       'Keepers log',
       'sell the boat',
       PASSWORD,

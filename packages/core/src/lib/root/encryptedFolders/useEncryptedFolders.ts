@@ -142,6 +142,8 @@ export interface FolderRequest {
 
 export type RecoveryVariant = 'created' | 'upgraded' | 'replaced'
 
+/** A refusal whose sentence is the one the person reads. */
+const said = (sentence: string) => Object.assign(new Error(sentence), { said: true })
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 const trimSlashes = (path: string) => path.replace(/\/+$/, '')
 
@@ -685,13 +687,13 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
       if (mode === 'move' && normalizePath(parentPath(source)) === normalizePath(target)) continue
       const plain = await nameView.plainNameOf(source)
       if (!plain || plain.name === null || plain.state === 'unreadable')
-        throw new Error(t('e2e.names.move_unreadable'))
+        throw said(t('e2e.names.move_unreadable'))
       const isDir = await isFolderPath(source, shown)
       const keepIdOf = isDir ? source : undefined
       let result = await nameView.nameForWrite(target, plain.name, { isDir, keepIdOf })
       if (!result) return null
       for (let n = 2; taken.has(result.stored); n++) {
-        if (mode === 'move' || n > 99) throw new Error(t('e2e.names.move_taken', { name: plain.name }))
+        if (mode === 'move' || n > 99) throw said(t('e2e.names.move_taken', { name: plain.name }))
         result = await nameView.nameForWrite(target, copyName(plain.name, n, isDir), { isDir, keepIdOf })
         if (!result) return null
       }
