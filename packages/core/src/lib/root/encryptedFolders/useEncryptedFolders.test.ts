@@ -7,8 +7,10 @@ import {
   createE2eNameView,
   createEncryptedFolder,
   escrowKid,
+  unlockWithRecoveryKey,
   type FolderMarker,
 } from '../../encryption'
+import { VERIFY_TEXT } from '../../encryption/constants'
 import { isEncryptedContent } from '../../encryption/content'
 import { memoryFiles, type MemoryFiles } from '../../encryption/memoryFiles'
 import { baseName, joinPath, parentPath } from '../../model/paths'
@@ -223,6 +225,40 @@ describe('unlocking an encrypted folder', () => {
     expect(ring.has(ROOT)).toBe(true)
     expect(folders.passwordDialog.value).toEqual({ mode: 'reset' })
     expect(folders.rememberedRecoveryKey.value).toBe(recovery)
+  })
+})
+
+/** A marker of the first version, as an old client left it: the folder key comes from the password. */
+async function v1Marker(password: string): Promise<FolderMarker> {
+  const { pbkdf2Sync, createCipheriv } = await import('node:crypto')
+  const salt = Buffer.alloc(16, 4)
+  const key = pbkdf2Sync(password, salt, 100000, 32, 'sha256')
+  const iv = Buffer.alloc(12, 1)
+  const c = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([c.update(VERIFY_TEXT), c.final(), c.getAuthTag()])
+  return {
+    v: 1,
+    salt: salt.toString('base64'),
+    iter: 100000,
+    verify: Buffer.concat([iv, body]).toString('base64'),
+  }
+}
+
+describe('an old folder without a recovery key', () => {
+  it('is offered one after an unlock by password, written and shown once', async () => {
+    const old = await v1Marker(PASSWORD)
+    const { folders, mem } = setup(old)
+    expect(await folders.unlockFolder(ROOT, PASSWORD)).toBeNull()
+    expect(folders.upgradeOffer.value).toEqual({ password: PASSWORD })
+    expect(folders.escrowOffer.value).toBeNull()
+    await folders.upgradeFolderMarker()
+    const written = JSON.parse(mem.text(joinPath(ROOT, MARKER_NAME))) as FolderMarker
+    expect(written.v).toBe(2)
+    expect(written.rk).toBeTruthy()
+    expect(folders.upgradeOffer.value).toBeNull()
+    expect(folders.recoveryShown.value).toMatchObject({ folder: 'Secret', variant: 'upgraded' })
+    // the new recovery key opens the folder the old password opened
+    expect('fmk' in (await unlockWithRecoveryKey(written, folders.recoveryShown.value!.key))).toBe(true)
   })
 })
 

@@ -21,6 +21,7 @@ import {
   switchToEncryptedNames,
   unlockWithEscrowKey,
   unlockWithRecoveryKey,
+  upgradeMarkerV1,
   type FolderMarker,
   type FullE2eNameView,
   type KeyRing,
@@ -189,6 +190,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   const lockScreenError = ref('')
 
   // Offers and dialogs
+  const upgradeOffer = shallowRef<{ password: string } | null>(null)
+  const upgradeBusy = ref(false)
   const escrowOffer = shallowRef<{ mode: 'unlock' | 'manual'; password: string } | null>(null)
   const escrowOfferBusy = ref(false)
   const escrowOfferError = ref('')
@@ -207,6 +210,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   watch(encryptedRoot, (root, before) => {
     if (root === before) return
     escrowOffer.value = null
+    upgradeOffer.value = null
     escrowOfferError.value = ''
     unsupportedFeatures.value = []
     lockScreenError.value = ''
@@ -300,7 +304,9 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     install(root, opened.marker, opened.fmk, opened.names, opened.previous)
     if (isCurrent(root)) {
       rootMarker.value = opened.marker
-      if (escrowOfferState(opened.marker, options.escrow()?.kid) === 'offer') {
+      // a folder made before recovery keys: one can be added now, while the password is in memory
+      if (opened.marker.v === 1) upgradeOffer.value = { password }
+      else if (escrowOfferState(opened.marker, options.escrow()?.kid) === 'offer') {
         escrowOffer.value = { mode: 'unlock', password }
         escrowOfferError.value = ''
       }
@@ -479,6 +485,31 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     return true
   }
 
+  /** The recovery-key offer's accept: a recovery key added to an old folder's key file, shown once. */
+  async function upgradeFolderMarker(): Promise<void> {
+    const root = encryptedRoot.value
+    const marker = rootMarker.value
+    const offer = upgradeOffer.value
+    if (!root || !marker || !offer || upgradeBusy.value) return
+    upgradeBusy.value = true
+    try {
+      const escrow = options.escrow()
+      const upgraded = await upgradeMarkerV1(
+        marker,
+        offer.password,
+        escrow ? { escrowPublicKey: escrow.key, escrowKid: escrow.kid } : {},
+      )
+      await writeMarker(root, upgraded.marker)
+      upgradeOffer.value = null
+      recoveryShown.value = { key: upgraded.recoveryKey, folder: baseName(root), variant: 'upgraded' }
+    } catch (err) {
+      options.emitError(messageOf(err), 'e2e-upgrade')
+      options.toast(t('e2e.upgrade.failed'))
+    } finally {
+      upgradeBusy.value = false
+    }
+  }
+
   // Locking
 
   /** Keys, names and decrypted previews of the root dropped; a preview of a file under it closes. */
@@ -508,6 +539,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     settingsOpen.value = false
     rememberedRecoveryKey.value = ''
     escrowOffer.value = null
+    upgradeOffer.value = null
     options.toast(t('e2e.locked_toast'))
     void options.navigate()
     void options.reloadSplit()
@@ -869,6 +901,9 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     encryptedStateKey,
     lockScreenBusy,
     lockScreenError,
+    upgradeOffer,
+    upgradeBusy,
+    upgradeFolderMarker,
     escrowOffer,
     escrowOfferBusy,
     escrowOfferError,

@@ -140,7 +140,6 @@ export function useFolderPasses(folders: EncryptedFolders, options: FolderPasses
     const tick = () => (conversionProgress.value = { ...counts })
     const timer = setInterval(tick, 250)
     try {
-      const large = await options.largeFiles()
       const run = await runConversion({
         root: r,
         marker,
@@ -154,6 +153,7 @@ export function useFolderPasses(folders: EncryptedFolders, options: FolderPasses
           async writeLarge(path, entry, expect) {
             const folder = path.slice(0, path.length - entry.name.length - 1)
             try {
+              const large = await options.largeFiles()
               return await large.convertLarge(nodeOf(folder, entry), fmk, expect ?? '', {
                 signal,
                 onProgress: (fraction) =>
@@ -346,7 +346,6 @@ export function useFolderPasses(folders: EncryptedFolders, options: FolderPasses
     rekeyProgress.value = { ...counts }
     const timer = setInterval(() => (rekeyProgress.value = { ...counts }), 250)
     try {
-      const large = await options.largeFiles()
       const run = await runRekey({
         root: r,
         marker,
@@ -357,8 +356,8 @@ export function useFolderPasses(folders: EncryptedFolders, options: FolderPasses
         writeMarker: writeRootMarker(r),
         ops: {
           ...folders.files,
-          rewrapLarge: (path, entry) =>
-            large.rewrapLarge(
+          rewrapLarge: async (path, entry) =>
+            (await options.largeFiles()).rewrapLarge(
               nodeOf(path.slice(0, path.length - entry.name.length - 1), entry),
               previous,
               fmk,
