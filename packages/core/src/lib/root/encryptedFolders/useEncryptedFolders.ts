@@ -207,27 +207,31 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
 
   // Marker of the folder shown: from the name view's cache, else read once; a late answer for a folder left
   // meanwhile is dropped.
-  watch(encryptedRoot, (root, before) => {
-    if (root === before) return
-    escrowOffer.value = null
-    upgradeOffer.value = null
-    escrowOfferError.value = ''
-    unsupportedFeatures.value = []
-    lockScreenError.value = ''
-    if (!root) {
+  watch(
+    encryptedRoot,
+    (root, before) => {
+      if (root === before) return
+      escrowOffer.value = null
+      upgradeOffer.value = null
+      escrowOfferError.value = ''
+      unsupportedFeatures.value = []
+      lockScreenError.value = ''
+      if (!root) {
+        rootMarker.value = null
+        return
+      }
+      const cached = nameView.markerCached(root)
+      if (cached !== undefined) {
+        rootMarker.value = cached
+        return
+      }
       rootMarker.value = null
-      return
-    }
-    const cached = nameView.markerCached(root)
-    if (cached !== undefined) {
-      rootMarker.value = cached
-      return
-    }
-    rootMarker.value = null
-    void nameView.markerFor(root).then((marker) => {
-      if (encryptedRoot.value === root) rootMarker.value = marker
-    })
-  })
+      void nameView.markerFor(root).then((marker) => {
+        if (encryptedRoot.value === root) rootMarker.value = marker
+      })
+    },
+    { immediate: true },
+  )
 
   // Markers
 
@@ -655,7 +659,10 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   /** The root with encrypted names a write into the folder goes under, its marker read when needed. */
   async function namesRootFor(folder: string): Promise<string | null> {
     const root = nameView.rootOf(joinPath(folder, 'x'))
-    if (root) await nameView.markerFor(root)
+    if (!root) return null
+    await nameView.markerFor(root)
+    // while the key file cannot be read nobody can tell whether names are encrypted: nothing is written plain
+    if (nameView.markerCached(root) === undefined) throw said(t('e2e.unlock.marker_missing'))
     return nameView.writesEncrypted(folder)
   }
 
@@ -763,7 +770,15 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     truncated: boolean
   } | null> {
     const root = nameView.rootOf(joinPath(folder, 'x'))
-    if (!root || !nameView.namesOn(root)) return null
+    if (!root) return null
+    let namesAt: string | null = null
+    try {
+      namesAt = await namesRootFor(folder)
+    } catch {
+      // an unreadable key file: the words are not sent to the server either
+      namesAt = root
+    }
+    if (!namesAt) return null
     const cut = folder.indexOf('://')
     const answer = {
       adapter: cut > 0 ? folder.slice(0, cut) : (options.currentStorage?.() ?? ''),
@@ -844,10 +859,10 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   /** The uploads' way into encrypted folders: a locked one refuses with a toast and sends nothing. */
   const uploadPort = {
     async at(folder: string): Promise<EncryptedUploadTarget | 'locked' | null> {
+      // a root the server named or whose key file was read: without its keys nothing goes up, even while
+      // its key file cannot be read
       const root = encryptedRootOfFolder(folder)
       if (!root) return null
-      const marker = await nameView.markerFor(root)
-      if (!marker && !isCurrent(root)) return null
       if (!ring.has(root)) {
         options.toast(t('e2e.upload.locked'))
         return 'locked'

@@ -1,14 +1,13 @@
-import { computed } from 'vue'
+import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
-import type { ListedRow } from '../../model/nodes/listedRow'
-import { isUnderPath } from '../../model/paths'
-import { useEncryptedFolders } from '../encryptedFolders/useEncryptedFolders'
-import { useFolderPasses } from '../encryptedFolders/useFolderPasses'
+import type { E2eLockService } from '../../encryption'
+import { joinPath, normalizePath } from '../../model/paths'
+import type { Engine } from '../encryptedFolders/engine'
+import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
 import type { EncryptedFiles } from './encryptedFiles'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
-import type { OpOutcomes } from '../outcomes'
 import type { Panes } from './panes'
 import type { Places } from './places'
 import type { Preview } from './preview'
@@ -16,9 +15,10 @@ import type { Spine } from './spine'
 import type { Uploads } from './uploads'
 
 /**
- * Encrypted folders in the root: the folder shown, its lock screen and banners, unlocking and locking, the
- * dialogs of creating, recovery and passwords, and the ways every write, preview and download inside one goes
- * (lent to the uploads, the actions, the opening and the panes, which were made before).
+ * Encrypted folders in the root: what the first paint needs (whether the folder shown is encrypted and
+ * locked, its lock screen, the menus' rows) and the ways into such folders lent to the concerns made before
+ * (uploads, writes, opening, search, the split pane's lock service). The work itself and its texts load on
+ * first use, once an encrypted folder is met or one of these ways is taken (`root/encryptedFolders/engine.ts`).
  */
 export function createEncryptedFolders(
   spine: Spine,
@@ -32,73 +32,112 @@ export function createEncryptedFolders(
   preview: Preview,
   encryptedFiles: EncryptedFiles,
 ) {
-  const { api, t, keyRing, nameView } = spine
+  const { t, keyRing, nameView } = spine
   const { nav } = main
-  const escrow = () => {
-    const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
-      ?.e2e_escrow
-    return typeof e?.public_key === 'string' && typeof e.kid === 'string'
-      ? { key: e.public_key, kid: e.kid }
-      : null
+  const scope = getCurrentScope()
+
+  const engine = shallowRef<Engine | null>(null)
+  let loading: Promise<Engine> | null = null
+  function load(): Promise<Engine> {
+    loading ??= import('../encryptedFolders/engine').then((m) => {
+      const deps = { spine, main, opening, panes, outcomes, preview, encryptedFiles, acting }
+      const made = (scope ? scope.run(() => m.createEngine(deps)) : m.createEngine(deps)) as Engine
+      engine.value = made
+      return made
+    })
+    loading.catch(() => {
+      loading = null
+      spine.surfaceFailed()
+    })
+    return loading
   }
-  const previewPath = () => (opening.previewOpen.value ? (opening.previewFile.value?.path ?? null) : null)
 
-  const folders = useEncryptedFolders({
-    api,
-    t,
-    locale: spine.locale,
-    ring: keyRing,
-    nameView,
-    encryptedRoot: () => nav.encryptedRoot.value,
-    inTrash: () => nav.inTrash.value,
-    currentFolder: () => nav.qualifyPath(nav.currentPath.value),
-    navigate: (path) => nav.navigate(path),
-    toUserPath: nav.toUserPath,
-    reloadSplit: panes.reloadSplit,
-    focusMain: () => panes.tabs.focusMain(),
-    toast: spine.toasts.toast,
-    errorToast: spine.toasts.errorToast,
-    emitError: (message, op) => spine.reportError({ message, context: { op } }),
-    escrow,
-    largeFiles: encryptedFiles.controller,
-    previewPath,
-    previewDirty: () => preview.appDirty.value,
-    confirmPreviewClose: preview.confirmAppClose,
-    closePreview: () => preview.on.close(),
-    clearSelection: () => main.selection.clear(),
-    currentStorage: () => nav.currentStorage.value,
-    storages: () => [...(spine.conf.value.storageNames ?? [])],
-    follow: (answer) => void outcomes.follow(answer),
-  })
-  const passes = useFolderPasses(folders, {
-    api,
-    t,
-    ring: keyRing,
-    nameView,
-    escrow,
-    encryptedRoot: () => nav.encryptedRoot.value,
-    navigate: () => nav.navigate(),
-    toast: spine.toasts.toast,
-    emitError: (message, op) => spine.reportError({ message, context: { op } }),
-    largeFiles: encryptedFiles.controller,
-    canQueueRename: () => {
-      const queued = (spine.capabilities.value as { queued?: unknown } | null)?.queued
-      return Array.isArray(queued) && queued.includes('rename')
+  // What the name view's version follows: every unlock and lock bumps it.
+  const holds = (root: string) => {
+    void nameView.version.value
+    return keyRing.has(root)
+  }
+  const inEncryptedFolder = computed(() => nav.encryptedRoot.value !== '' && !nav.inTrash.value)
+  const locked = computed(() => inEncryptedFolder.value && !holds(nav.encryptedRoot.value))
+  watch(
+    inEncryptedFolder,
+    (inside) => {
+      if (inside) void load()
     },
-    follow: (answer) => void outcomes.follow(answer),
+    { immediate: true },
+  )
+  /** The encrypted root at or above a folder, as far as this page knows one. */
+  const rootAt = (folder: string) => nameView.rootOf(joinPath(folder, 'x'))
+  const unlockedRootOf = (path: string) => {
+    const root = nameView.rootOf(path)
+    return root && keyRing.roots().some((r) => normalizePath(r) === root) ? root : null
+  }
+
+  // The lock screen of the main pane
+  const lockScreenBusy = ref(false)
+  const lockScreenError = ref('')
+  watch(
+    () => nav.encryptedRoot.value,
+    () => (lockScreenError.value = ''),
+  )
+  async function unlockFromLockScreen(password: string): Promise<void> {
+    const root = nav.encryptedRoot.value
+    if (password === '' || lockScreenBusy.value || !root) return
+    lockScreenBusy.value = true
+    lockScreenError.value = ''
+    try {
+      lockScreenError.value = (await (await load()).folders.unlockFolder(root, password)) ?? ''
+    } catch (err) {
+      lockScreenError.value = err instanceof Error ? err.message : String(err)
+    } finally {
+      lockScreenBusy.value = false
+    }
+  }
+  const openRecovery = () => void load().then((e) => e.folders.openRecovery())
+
+  /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
+  const bodyOverride = computed(() => {
+    const base = main.bodyOverride.value
+    if (base) return base
+    if (nav.loading.value && nav.rows.value.length === 0) return ''
+    if (nav.loadError.value && nav.rows.value.length === 0) return ''
+    return locked.value ? 'locked' : ''
   })
 
-  transfers.service.lendEncryption(folders.uploadPort)
-  panes.lendLock(folders.lockService)
+  // The ways in, lent to the concerns made before
+  transfers.service.lendEncryption({
+    at: async (folder) => (rootAt(folder) ? (await load()).folders.uploadPort.at(folder) : null),
+  })
+  /** The lock service of every pane: the split pane unlocks any root through it. */
+  const lockService: E2eLockService = {
+    locked: (root) => !holds(root),
+    unlock: async (root, password) => (await load()).folders.unlockFolder(root, password),
+    recovery: (root) => void load().then((e) => e.folders.lockService.recovery(root)),
+  }
+  panes.lendLock(lockService)
+  opening.lendEncryptedOpen((node: FileNode) => {
+    if (node.type !== 'file' || !unlockedRootOf(node.path)) return false
+    void load().then((e) => e.openDecrypted(node))
+    return true
+  })
+  found.search.lendLocalSearch(async (folder, query) =>
+    rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
+  )
   acting.actions.lend({
     encryptedWrites: () => ({
-      storedName: folders.storedNameFor,
-      transfer: (mode, sources, target, origin) =>
-        folders.transferWithEncryptedNames(mode, sources, target, origin, [
-          ...nav.rows.value,
-          ...(panes.tabs.split.value?.folder.rows.value ?? []),
-        ]),
-      download: folders.downloadDecrypted,
+      storedName: async (folder, name, options) =>
+        rootAt(folder) ? (await load()).folders.storedNameFor(folder, name, options) : name,
+      transfer: async (mode, sources, target, origin) =>
+        rootAt(target)
+          ? (await load()).folders.transferWithEncryptedNames(mode, sources, target, origin, [
+              ...nav.rows.value,
+              ...(panes.tabs.split.value?.folder.rows.value ?? []),
+            ])
+          : null,
+      download: async (nodes) =>
+        keyRing.roots().length > 0 || nodes.some((n) => !!n.e2e_root || !!rootAt(n.path))
+          ? (await load()).folders.downloadDecrypted(nodes)
+          : false,
     }),
   })
 
@@ -133,12 +172,11 @@ export function createEncryptedFolders(
       dispatch(key, nodes) {
         const node = nodes[0]
         if (key === 'e2e-convert' && node) {
-          folders.convertTarget.value = node
-          folders.createOpen.value = true
+          void load().then((e) => e.openCreate(node))
           return true
         }
         if (key === 'e2e-request' && node) {
-          passes.requestTarget.value = { path: node.path, kind: 'folder', name: node.basename }
+          void load().then((e) => e.openRequest({ path: node.path, kind: 'folder', name: node.basename }))
           return true
         }
         return fileMenu.dispatch(key, nodes)
@@ -146,91 +184,34 @@ export function createEncryptedFolders(
     }),
   })
 
-  /** A file of an unlocked encrypted folder opens in the preview decrypted in memory. */
-  function openDecrypted(node: FileNode): boolean {
-    if (node.type !== 'file' || !folders.unlockedRootOf([node])) return false
-    void folders.decryptedUrlOf(node).then(
-      (url) => {
-        if (url) preview.showDecrypted(node.path, url)
-        opening.showPreview(node, 'view')
-        spine.env.emit('file-opened', { path: node.path, basename: node.basename })
-        opening.recordRecent(node)
-      },
-      () => spine.toasts.errorToast(t('e2e.decrypt_failed')),
-    )
-    return true
-  }
-  opening.lendEncryptedOpen(openDecrypted)
-  found.search.lendLocalSearch(folders.searchEncryptedFolder)
-
-  /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
-  const bodyOverride = computed(() => {
-    const base = main.bodyOverride.value
-    if (base) return base
-    if (nav.loading.value && nav.rows.value.length === 0) return ''
-    if (nav.loadError.value && nav.rows.value.length === 0) return ''
-    return folders.locked.value ? 'locked' : ''
-  })
-
   /** The answer of the policy for an encrypted folder made here, while the new-folder dialog is open. */
   const newFolderOffer = computed(() => {
-    if (!acting.actions.ops.newFolderOpen.value || folders.inEncryptedFolder.value) return ''
+    if (!acting.actions.ops.newFolderOpen.value || inEncryptedFolder.value) return ''
     if (!acting.actions.canWriteHere.value) return ''
     const answer = acting.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
     return answer === 'denied' ? '' : answer
   })
-  function openCreate(): void {
-    acting.actions.ops.newFolderOpen.value = false
-    folders.convertTarget.value = null
-    folders.createOpen.value = true
-  }
-  const requestTarget = computed(() => passes.requestTarget.value)
+  const openCreate = () => void load().then((e) => e.openCreate(null))
   function openNewFolderRequest(): void {
-    acting.actions.ops.newFolderOpen.value = false
     const path = nav.qualifyPath(nav.currentPath.value)
-    passes.requestTarget.value = { path, kind: 'new_folder', name: nav.currentPath.value || path }
+    void load().then((e) => e.openRequest({ path, kind: 'new_folder', name: nav.currentPath.value || path }))
   }
-
-  // Locking the folder shown closes its dialogs; a change of folder closes the ones of the folder left.
-  const dialogOpen = computed(
-    () =>
-      folders.createOpen.value ||
-      !!folders.recoveryShown.value ||
-      folders.recoverOpen.value ||
-      !!folders.passwordDialog.value ||
-      folders.settingsOpen.value ||
-      !!requestTarget.value,
-  )
-  spine.onEscape(() => {
-    if (folders.recoverOpen.value) folders.recoverOpen.value = false
-  })
-
-  /** Whether the split pane or the preview still shows something under a root. */
-  const showsUnder = (root: string) => {
-    const shown = previewPath()
-    return !!shown && isUnderPath(shown, root)
-  }
-
-  /** With names encrypted, the rows shown whose names the server can still read (or nobody can). */
-  const plainNamedCount = computed(() =>
-    folders.level.value === 'content'
-      ? 0
-      : (nav.rows.value as ListedRow[]).filter(
-          (r) => r.e2e_name_state === 'plain' || r.e2e_name_state === 'unreadable',
-        ).length,
-  )
 
   return {
-    folders,
-    passes,
-    plainNamedCount,
+    /** The encrypted folders' work, once loaded: their banners and dialogs draw from it. */
+    engine,
+    lockService,
+    inEncryptedFolder,
+    locked,
     bodyOverride,
+    lockScreenBusy,
+    lockScreenError,
+    unlockFromLockScreen,
+    openRecovery,
     newFolderOffer,
     openCreate,
     openNewFolderRequest,
-    dialogOpen,
-    showsUnder,
-    escrowKid: () => escrow()?.kid ?? '',
+    dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
   }
 }
 
