@@ -844,11 +844,18 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
         }
         if (file.size > WHOLE_FILE_LIMIT) {
           const source = await (await options.largeFiles()).folderUploadSource(file, fmk)
-          out.files.push({ file: new File([], stored, { type: 'application/octet-stream' }), source })
+          out.files.push({
+            file: new File([], stored, { type: 'application/octet-stream' }),
+            source,
+            displayName: file.name,
+          })
           continue
         }
         const sealed = await encryptWholeFile(fmk, new Uint8Array(await file.arrayBuffer()))
-        out.files.push({ file: new File([sealed], stored, { type: 'application/octet-stream' }) })
+        out.files.push({
+          file: new File([sealed], stored, { type: 'application/octet-stream' }),
+          displayName: file.name,
+        })
       } catch (err) {
         options.emitError(messageOf(err), 'e2e-encrypt')
       }

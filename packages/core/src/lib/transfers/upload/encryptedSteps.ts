@@ -6,6 +6,8 @@ export interface SealedUpload {
   file: File
   /** The encrypted form of a large file, read piece by piece by the staged uploader. */
   source?: UploadSource
+  /** The name the person picked, which the upload's job shows in this page. */
+  displayName?: string
 }
 
 export interface SealedBatch {

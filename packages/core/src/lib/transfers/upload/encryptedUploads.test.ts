@@ -13,7 +13,7 @@ function sealingTarget(log: string[], state: { key: string }, withSidecar = fals
     stateKey: () => state.key,
     async seal(files) {
       return {
-        files: files.map((f) => ({ file: new File(['sealed'], `enc-${f.name}`) })),
+        files: files.map((f) => ({ file: new File(['sealed'], `enc-${f.name}`), displayName: f.name })),
         sidecars: withSidecar ? [new File(['long'], 'enc-long.name')] : [],
       }
     },
@@ -96,6 +96,8 @@ describe('uploads into encrypted folders', () => {
     await service.uploadFiles([new File(['plain words'], 'x.txt')], 'd://Secret')
     expect(log).toEqual(['send d://Secret enc-long.name', 'send d://Secret enc-x.txt', 'reload'])
     expect(service.jobs.value.every((j) => j.file.name.startsWith('enc-'))).toBe(true)
+    // the job shows the picked name in this page
+    expect(service.jobs.value.map((j) => (j as { displayName?: string }).displayName)).toEqual(['x.txt'])
   })
 
   it('stops a dropped tree once the folder it went into is locked', async () => {

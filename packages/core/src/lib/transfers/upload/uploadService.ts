@@ -134,11 +134,14 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
   // operation back.
   const commitOps = shallowRef<ReadonlySet<number>>(new Set())
 
+  // The plain names of sealed uploads, which their jobs show here while the server sees the stored ones.
+  const shownNames = new WeakMap<File, string>()
   function putJob(job: UploadJob): void {
     if (typeof job.opId === 'number' && !commitOps.value.has(job.opId)) {
       commitOps.value = new Set([...commitOps.value, job.opId])
     }
-    const copy = { ...job }
+    const shown = shownNames.get(job.file)
+    const copy: UploadJob & { displayName?: string } = shown ? { ...job, displayName: shown } : { ...job }
     const at = jobs.value.findIndex((j) => j.id === job.id)
     jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
   }
@@ -259,7 +262,8 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         return
       }
     }
-    for (const { file, source } of batch.files) {
+    for (const { file, source, displayName } of batch.files) {
+      if (displayName) shownNames.set(file, displayName)
       stillThere()
       if (source) {
         if (!(await uploadChunked(file, target, source)))
