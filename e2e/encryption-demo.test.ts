@@ -98,22 +98,17 @@ describe('a locked encrypted folder on the demo page', () => {
 
       await nav(page, 'Home').click()
       await page.goto(`${server.url}/#Secret`)
-      const marker = `local://Secret/.tesvo-e2e.json`
-      const docs = `local://Secret/${tree.stored.Docs}`
-      await rowAt(page, docs).waitFor()
-      const paths = await pane(page)
-        .locator('[data-fe-path]')
-        .evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-fe-path') ?? ''))])
-      expect(paths).not.toContain(marker)
-      expect(paths.filter((p) => p.endsWith('.tvl.name'))).toEqual([])
-      const topLevel = [...Object.keys(tree.files), ...tree.dirs].filter((rel) => !rel.includes('/'))
-      expect(paths.length).toBe(topLevel.length - 2)
-      expect(await rowAt(page, docs).innerText()).toContain(LOCKED)
-      const file = `local://Secret/${tree.stored['Notes.TXT']}`
-      expect(await menuOf(page, file)).not.toContain('Create archive…')
+      // inside, the folder's lock screen takes the rows' place: nothing of the folder is drawn, and no new
+      // document is offered in it
+      const lockScreen = pane(page).locator('.fe-e2e-lock')
+      await lockScreen.getByText('This folder is end-to-end encrypted').waitFor()
+      expect(await pane(page).locator('[data-fe-path]').count()).toBe(0)
+      for (const name of storedNames()) expect(await shownTexts(page)).not.toContain(name)
       expect(await newMenu(page)).not.toContain('New document')
 
-      await rowAt(page, docs).dblclick()
+      // a folder below it names its locked parts in the crumbs
+      await page.goto(`${server.url}/#Secret/${tree.stored.Docs}`)
+      await lockScreen.waitFor()
       const crumbs = page.locator('.fe-breadcrumb')
       await crumbs.getByText(LOCKED, { exact: true }).waitFor()
       await crumbs.getByText('Secret', { exact: true }).waitFor()

@@ -36,6 +36,7 @@ export const FIRST_KEY_PREFIXES: readonly string[] = [
   'conn.offline',
   'conn.tooltip',
   'e2e.badge',
+  'e2e.convert.ctx',
   'e2e.dl.ctx_encrypted_copy',
   'e2e.locked.',
   'e2e.names.',

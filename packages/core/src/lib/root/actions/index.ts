@@ -5,6 +5,7 @@ export {
   appLockText,
   useFileOperations,
   type Clipboard,
+  type EncryptedWrites,
   type FileOperations,
   type PaneTarget,
   type TransferOutcome,

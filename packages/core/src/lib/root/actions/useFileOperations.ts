@@ -42,6 +42,21 @@ export interface PaneTarget {
   focus?(): void
 }
 
+/** Writes into encrypted folders: names encrypted for their folder, moves and copies named anew. */
+export interface EncryptedWrites {
+  /** The name to send for a new folder or a rename in the folder (the plain name outside such folders). */
+  storedName(folder: string, name: string, options?: { isDir?: boolean; keepIdOf?: string }): Promise<string>
+  /** Copies or moves into a folder with encrypted names, each under its new encrypted name; null elsewhere. */
+  transfer(
+    mode: 'copy' | 'move',
+    sources: readonly string[],
+    target: string,
+    origin?: string,
+  ): Promise<{ undo?: () => Promise<unknown> } | null>
+  /** Downloads decrypted; false when the nodes are not of an unlocked encrypted folder. */
+  download(nodes: FileNode[]): Promise<boolean>
+}
+
 export interface FileOperationsOptions {
   config: ExplorerConfig
   api: FileApi
@@ -61,6 +76,8 @@ export interface FileOperationsOptions {
   mayPurge: () => boolean
   /** Focuses and selects these rows once the pane shows them: what a new folder, a rename or a paste made. */
   focusRows?: (paths: readonly string[]) => void
+  /** Writes into encrypted folders, once their concern is made. */
+  encrypted?: () => EncryptedWrites | null
   /** Trash entries being deleted for good, and the marking of their rows. */
   purging?: {
     ids: () => ReadonlySet<number | string>
@@ -237,6 +254,34 @@ export function useFileOperations(options: FileOperationsOptions) {
     }
   }
 
+  /** A move or copy into a folder with encrypted names, each item named anew; null where names are plain. */
+  async function encryptedTransfer(
+    mode: 'copy' | 'move',
+    sources: readonly string[],
+    target: string,
+    origin?: string,
+  ): Promise<TransferOutcome | null> {
+    const encrypted = options.encrypted?.() ?? null
+    if (!encrypted) return null
+    try {
+      const done = await encrypted.transfer(mode, sources, target, origin)
+      if (!done) return null
+      const undo = done.undo
+      if (undo)
+        options.outcomes()?.undoToast(t('split.move_queued'), async () => {
+          await undo()
+          return { queued: true }
+        })
+      else options.toast(t(mode === 'copy' ? 'split.copy_queued' : 'split.move_queued'))
+      options.clearSelection()
+      reloadSplit()
+      return 'queued'
+    } catch (err) {
+      reportFailure(err, { op: 'transfer', targetWire: target })
+      return 'refused'
+    }
+  }
+
   /** Every move or copy of server paths into a folder: drops, pane-to-pane, split paste and the picker. */
   async function transferItems(
     sources: readonly string[],
@@ -252,6 +297,8 @@ export function useFileOperations(options: FileOperationsOptions) {
         trimSlashes(parentOf(s)) !== trimSlashes(target),
     )
     if (kept.length === 0 || !target) return 'nothing'
+    const named = await encryptedTransfer(kind === 'copy' ? 'copy' : 'move', kept, target, origin)
+    if (named) return named
     const cross = kept.some(
       (s) => storageOf(s) !== '' && storageOf(target) !== '' && storageOf(s) !== storageOf(target),
     )
@@ -283,6 +330,12 @@ export function useFileOperations(options: FileOperationsOptions) {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
       const cross = paths.some((p) => storageOf(p) !== storageOf(target))
+      const origin = clip.sourceWire ?? options.qualify(clip.sourcePath ?? '')
+      if (!(clip.mode === 'cut' && trimSlashes(clip.sourceWire ?? '') === trimSlashes(target))) {
+        const named = await encryptedTransfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target, origin)
+        if (named === 'queued') emptyClipboard()
+        if (named) return
+      }
       if (clip.mode === 'cut') {
         if (trimSlashes(clip.sourceWire ?? '') === trimSlashes(target)) {
           options.toast(t('toast.same_folder_cut'))
@@ -549,10 +602,18 @@ export function useFileOperations(options: FileOperationsOptions) {
     const ticket = renameGuard.begin()
     if (ticket === null) return
     const folder = actingFolder()
-    const oldName = target.basename
+    const encrypted = options.encrypted?.() ?? null
+    const oldName = encrypted ? lastSegment(target.path) : target.basename
     const queued = target.type === 'dir' && serverQueues('rename')
-    const renamedPath = joinWire(parentOf(target.path) || folder, name)
+    const plainName = name
     try {
+      if (encrypted) {
+        name = await encrypted.storedName(parentOf(target.path) || folder, plainName, {
+          isDir: target.type === 'dir',
+          keepIdOf: target.type === 'dir' ? target.path : undefined,
+        })
+      }
+      const renamedPath = joinWire(parentOf(target.path) || folder, name)
       const outcomes = options.outcomes()
       const undo =
         name !== oldName
@@ -572,7 +633,7 @@ export function useFileOperations(options: FileOperationsOptions) {
         renameOpen.value = false
         options.focusRows?.([renamedPath])
         outcomes?.follow(answer, undo)
-        options.toast(t('toast.rename_queued', { name }))
+        options.toast(t('toast.rename_queued', { name: plainName }))
       } else {
         await api.rename(folder, target.path, name)
         renameOpen.value = false
@@ -587,7 +648,7 @@ export function useFileOperations(options: FileOperationsOptions) {
         ticket,
         err,
         { op: 'rename' },
-        status === 409 ? t('newdoc.err.exists', { name }) : words(err),
+        status === 409 ? t('newdoc.err.exists', { name: plainName }) : words(err),
       )
     } finally {
       renameGuard.end(ticket)
@@ -604,7 +665,9 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (ticket === null) return
     try {
       const folder = actingFolder()
-      const trimmed = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
+      const plain = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
+      const encrypted = options.encrypted?.() ?? null
+      const trimmed = encrypted ? await encrypted.storedName(folder, plain, { isDir: true }) : plain
       await api.newFolder(folder, trimmed)
       newFolderOpen.value = false
       options.focusRows?.([joinWire(folder, trimmed)])
@@ -620,6 +683,7 @@ export function useFileOperations(options: FileOperationsOptions) {
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
+    if (await options.encrypted?.()?.download(nodes)) return
     if (nodes.length === 1 && nodes[0].type === 'file') {
       try {
         const link = await oneFileDownloadLink(api, nodes[0].path)

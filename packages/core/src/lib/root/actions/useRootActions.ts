@@ -15,7 +15,12 @@ import { accessRefresher } from './accessRefresh'
 import { permittedAt } from './permissions'
 import { selectionSummary } from './selectionSummary'
 import { useActionAnswers } from './useActionAnswers'
-import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
+import {
+  useFileOperations,
+  type EncryptedWrites,
+  type FileOperationsOptions,
+  type PaneTarget,
+} from './useFileOperations'
 import { hostStorages } from '../config/resolveConfig'
 
 /** How long a menu waits for answers still in flight about the rows it is to show. */
@@ -84,6 +89,8 @@ export interface RootActionsOptions {
     mayPurge?: () => boolean
     /** A desktop host's keep-on-this-computer rows and verbs; none in a plain browser page. */
     keep?: () => KeepHooks | null
+    /** Writes into encrypted folders, once their concern is made. */
+    encryptedWrites?: () => EncryptedWrites | null
     /** Whether the pane shows an encrypted folder (its entries are never kept). */
     paneInEncrypted?: (pane: 'main' | 'split') => boolean
     /** The rows and verbs of single encrypted files, once their concern is made. */
@@ -172,6 +179,7 @@ export function useRootActions(options: RootActionsOptions) {
     mayPurge,
     purging: options.purging,
     focusRows: options.focusRows,
+    encrypted: () => hooks.encryptedWrites?.() ?? null,
   })
 
   const integrationOff = (name: string) => {

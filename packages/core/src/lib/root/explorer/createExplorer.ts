@@ -6,6 +6,7 @@ import { createAssistant } from './assistant'
 import { createDocuments } from './documents'
 import { createDrag } from './drag'
 import { createEncryptedFiles } from './encryptedFiles'
+import { createEncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { bindShortcuts, spineShortcuts } from './keys'
@@ -60,6 +61,18 @@ export function createExplorer(env: ExplorerEnv) {
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
   const assistant = createAssistant(spine, main, panes)
   const plugins = createPlugins(spine, main, opening, panes, outcomes, acting)
+  const encryptedFolders = createEncryptedFolders(
+    spine,
+    main,
+    opening,
+    panes,
+    outcomes,
+    found,
+    acting,
+    transfers,
+    preview,
+    encryptedFiles,
+  )
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -140,6 +153,7 @@ export function createExplorer(env: ExplorerEnv) {
     encryptedFiles,
     assistant,
     plugins,
+    encryptedFolders,
     paneShared,
     refreshAll,
     account,

@@ -17,6 +17,12 @@ import type { Opening } from './opening'
 import type { Preview } from './preview'
 import type { Spine } from './spine'
 
+/** The rows and verbs a concern lends the menus. */
+export interface MenuHook {
+  rows(nodes: readonly FileNode[], inEncrypted: boolean, canWrite: boolean): MenuItem[]
+  dispatch(key: string, nodes: FileNode[]): boolean
+}
+
 /**
  * Single encrypted files: the controller of their rows, unlocking, opening, downloads and password change,
  * loaded with its texts on first use, and the dialogs it drives (encrypt, unlock, password, too big, the
@@ -124,42 +130,41 @@ export function createEncryptedFiles(
     'tve-remove',
   ])
 
-  acting.actions.lend({
-    encryptedFiles: () => ({
-      rows(nodes, inEncrypted, canWrite): MenuItem[] {
-        const unlockedRoot = nav.encryptedRoot.value
-        return fileMenuRows(
-          nodes,
-          {
-            encryptAnswer:
-              nodes.length === 1 && nodes[0].type === 'file'
-                ? acting.actions.answers.e2eOffer(nodes[0].path, 'file')
-                : 'allowed',
-            inEncrypted,
-            canWrite,
-            unlockedEncryptedCopy: inEncrypted && unlockedRoot !== '' && spine.keyRing.has(unlockedRoot),
-          },
-          t,
-        )
-      },
-      dispatch(key, nodes) {
-        if (key === 'download') {
-          const node = nodes.length === 1 ? nodes[0] : null
-          if (!node || !isTveFile(node) || nav.encryptedRoot.value !== '' || node.e2e_root) return false
-          withController((c) => c.download(node))
-          return true
-        }
-        if (!keyed.has(key)) return false
-        // the stored bytes, through the explorer's own download (a signed one-file link where the server offers it)
-        if (key === 'e2e-download-encrypted' || key === 'tve-download-raw') {
-          void acting.actions.ops.downloadEntries(key === 'tve-download-raw' ? nodes.slice(0, 1) : nodes)
-          return true
-        }
-        withController((c) => c.dispatch(key, nodes))
+  const menuHook: MenuHook = {
+    rows(nodes, inEncrypted, canWrite): MenuItem[] {
+      const unlockedRoot = nav.encryptedRoot.value
+      return fileMenuRows(
+        nodes,
+        {
+          encryptAnswer:
+            nodes.length === 1 && nodes[0].type === 'file'
+              ? acting.actions.answers.e2eOffer(nodes[0].path, 'file')
+              : 'allowed',
+          inEncrypted,
+          canWrite,
+          unlockedEncryptedCopy: inEncrypted && unlockedRoot !== '' && spine.keyRing.has(unlockedRoot),
+        },
+        t,
+      )
+    },
+    dispatch(key, nodes) {
+      if (key === 'download') {
+        const node = nodes.length === 1 ? nodes[0] : null
+        if (!node || !isTveFile(node) || nav.encryptedRoot.value !== '' || node.e2e_root) return false
+        withController((c) => c.download(node))
         return true
-      },
-    }),
-  })
+      }
+      if (!keyed.has(key)) return false
+      // the stored bytes, through the explorer's own download (a signed one-file link where the server offers it)
+      if (key === 'e2e-download-encrypted' || key === 'tve-download-raw') {
+        void acting.actions.ops.downloadEntries(key === 'tve-download-raw' ? nodes.slice(0, 1) : nodes)
+        return true
+      }
+      withController((c) => c.dispatch(key, nodes))
+      return true
+    },
+  }
+  acting.actions.lend({ encryptedFiles: () => menuHook })
 
   const on = {
     encrypt: {
@@ -236,6 +241,10 @@ export function createEncryptedFiles(
     realName: (path: string) => state.keys.get(path)?.name ?? null,
     on,
     openEncrypted,
+    /** Its rows and verbs of the menus, which encrypted folders extend with their own. */
+    menuHook,
+    /** The controller, loaded on first use: encrypted folders stream their large files through it. */
+    controller,
   }
 }
 

@@ -1,15 +1,27 @@
 import { computed, inject } from 'vue'
 import { isOfficeExtension } from '../../core/api'
-import { E2E_LOCK_KEY } from '../../encryption'
+import { E2E_LOCK_KEY, type E2eLockService } from '../../encryption'
 import type { PaneTarget } from '../actions/useFileOperations'
 import { folderLabel, useQuickLook, useRootTabs } from '../tabs'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Spine } from './spine'
 
+/** The lock service of encrypted folders as the split pane reaches it: lent once their concern is made. */
+function lockPortOf() {
+  let lent: E2eLockService | null = null
+  const port: E2eLockService = {
+    locked: (root) => lent?.locked(root) ?? false,
+    unlock: async (root, password) => (lent ? lent.unlock(root, password) : null),
+    recovery: (root) => lent?.recovery(root),
+  }
+  return { port, lend: (service: E2eLockService) => void (lent = service) }
+}
+
 /** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
 export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
   const { nav, selection } = main
+  const { port: lockPort, lend: lendLock } = lockPortOf()
   const { api, cfg, layout } = spine
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
@@ -40,7 +52,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
       storageRows: nav.storageRows,
       trash: () => ({ visible: cfg().trashVisible !== false, navOffers: layout.sideNavEnabled.value }),
       nameView: spine.nameView,
-      lock: inject(E2E_LOCK_KEY, null),
+      lock: inject(E2E_LOCK_KEY, null) ?? lockPort,
       matcher: () => api.matchNames?.bind(api) ?? null,
     },
     openFile: (node) => opening.openEntry(node),
@@ -108,6 +120,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     reloadSplit,
     splitTarget,
     paneInEncrypted,
+    lendLock,
     panePath,
     focusedNodes,
     quickLook,

@@ -76,6 +76,7 @@ export function createPreview(
       newTabEnabled: plain,
       draftsEndpoint: finders.drafts.draftsEnabled.value ? api.draftsBase : '',
       storages: storages.names(),
+      lendCloseQuestion,
     }
   })
 
@@ -91,6 +92,10 @@ export function createPreview(
 
   /** The app shown in the preview holds changes it has not saved. */
   const appDirty = ref(false)
+  // How the open preview asks its app whether it may close; without an app it may at once.
+  let closeQuestion: (() => Promise<boolean>) | null = null
+  const lendCloseQuestion = (ask: (() => Promise<boolean>) | null) => void (closeQuestion = ask)
+  const confirmAppClose = () => (closeQuestion ? closeQuestion() : Promise.resolve(true))
 
   const on = {
     op: (op: unknown) => void outcomes.follow({ op }),
@@ -128,7 +133,14 @@ export function createPreview(
     else setTimeout(() => loadCodeEditor(), 200)
   }
 
-  return { props, addresses, on, appDirty, warmEditor, showDecrypted }
+  const forgetDecrypted = (path: string) => {
+    if (!decryptedUrls.value.has(path)) return
+    const next = new Map(decryptedUrls.value)
+    next.delete(path)
+    decryptedUrls.value = next
+  }
+
+  return { props, addresses, on, appDirty, warmEditor, showDecrypted, forgetDecrypted, confirmAppClose }
 }
 
 export type Preview = ReturnType<typeof createPreview>

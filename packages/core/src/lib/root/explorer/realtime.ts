@@ -25,7 +25,9 @@ export function createRealtime(spine: Spine, main: Navigation) {
   watch(main.selection.selected, () => {
     const picked = main.picked.value
     const files = picked.filter((row) => row.type === 'file')
-    realtime.setFocus(picked.length === 1 && files.length === 1 ? files[0].basename : null)
+    // inside an encrypted folder the server is told the stored name, never the one decrypted here
+    const focus = files[0] as (typeof files)[0] & { e2e_stored?: string }
+    realtime.setFocus(picked.length === 1 && files.length === 1 ? (focus.e2e_stored ?? focus.basename) : null)
   })
 
   return {

@@ -43,6 +43,12 @@ export interface RootSearchOptions {
   clearSelection?: () => void
 }
 
+/** A name search run in the page, for folders whose names the server cannot read; null elsewhere. */
+export type LocalNameSearch = (
+  wirePath: string,
+  query: string,
+) => Promise<(Listing & { truncated?: boolean }) | null>
+
 export interface SearchRowsAnswer {
   rows: FileNode[]
   truncated: boolean
@@ -60,6 +66,8 @@ export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
 
   let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
+  // Names a server cannot read (encrypted folders) are searched in the page: lent once that concern is made.
+  let localSearch: LocalNameSearch | null = null
   const searchText = ref('')
   const searchScope = ref<string>('name')
   const searchFilters = shallowRef<SearchFilter | null>(null)
@@ -109,6 +117,8 @@ export function useRootSearch(options: RootSearchOptions) {
     narrow: Record<string, string> = params(),
   ): Promise<SearchRowsAnswer & { listing?: Listing }> {
     if (scope === 'name') {
+      const own = await localSearch?.(wirePath, query)
+      if (own) return { rows: own.files, truncated: own.truncated === true, local: true, listing: own }
       const listing = await api.search(wirePath, query, narrow)
       const rows = visibleEntries(listing.files)
       return {
@@ -204,7 +214,20 @@ export function useRootSearch(options: RootSearchOptions) {
 
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
-    const own = async () => await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
+    const own = async () => {
+      // inside a folder whose names only this page can read, its own hits come first
+      const local = await localSearch?.(nav.currentDir.value, text)
+      const hits = await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
+      if (!local) return hits
+      const found: SearchHit[] = local.files.map((row) => ({
+        name: row.basename,
+        path: row.path,
+        type: row.type,
+        storage: row.storage,
+        e2e_display_dir: (row as { e2e_display_dir?: string }).e2e_display_dir,
+      }))
+      return [...found, ...hits].slice(0, PALETTE_HIT_LIMIT)
+    }
     return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
   }
 
@@ -311,6 +334,7 @@ export function useRootSearch(options: RootSearchOptions) {
     submitAdvancedSearch,
     countAdvancedSearch,
     quickSearch,
+    lendLocalSearch: (search: LocalNameSearch) => void (localSearch = search),
     passHitToHost,
     passHitDragToHost,
     isOtherAccountHit,

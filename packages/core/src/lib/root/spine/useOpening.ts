@@ -29,8 +29,9 @@ export function useOpening(options: OpeningOptions) {
   const openAsHint = shallowRef<{ path: string; ext: string } | null>(null)
   const writable = (node: FileNode) => canWriteNode(node, options.folder())
   // A single encrypted file goes to its own unlock and preview, once that concern lends its opener.
-  let encryptedOpener: ((node: FileNode) => boolean) | null = null
-  const openEncrypted = (node: FileNode) => encryptedOpener?.(node) ?? false
+  // Single encrypted files and files of encrypted folders each lend how they open; the first that takes it wins.
+  const encryptedOpeners: ((node: FileNode) => boolean)[] = []
+  const openEncrypted = (node: FileNode) => encryptedOpeners.some((open) => open(node))
   // A file whose extension the person chose an app for opens with it, once the plugins concern lends it.
   let chosenOpener: ((node: FileNode) => boolean) | null = null
   const report = (node: FileNode) => {
@@ -112,7 +113,7 @@ export function useOpening(options: OpeningOptions) {
     openCommand,
     closePreview,
     openEncrypted,
-    lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void (encryptedOpener = opener),
+    lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void encryptedOpeners.push(opener),
     lendChosenOpen: (opener: (node: FileNode) => boolean) => void (chosenOpener = opener),
   }
 }

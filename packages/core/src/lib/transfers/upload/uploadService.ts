@@ -1,6 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { userErrorText, type ExplorerConfig, type FileApi, type WordsTranslator } from '../../core/api'
 import { uploadDroppedTree, walkDroppedEntries, type DroppedItem } from '../drop/droppedTree'
+import { EncryptedFolderLeft, type EncryptedUploadPort, type EncryptedUploadTarget } from './encryptedSteps'
 import { isStagedUnsupported, messageOf, retryCanSucceed } from './errors'
 import type { KeyValueStore } from './resumeStore'
 import {
@@ -15,6 +16,7 @@ import {
   type UploadApi,
   type UploadChunkedOptions,
   type UploadJob,
+  type UploadSource,
 } from './useUploadChunked'
 
 /** What the service uses of the API client: the staged upload, the multipart upload and new folders. */
@@ -80,6 +82,19 @@ export interface UploadBatchOptions {
   reload?: boolean
 }
 
+interface SealedRun {
+  target: EncryptedUploadTarget
+  /** The encrypted state a dropped tree started in: each write checks it still holds. */
+  startedAs?: string
+}
+
+/** A file's bytes as an uploader source: an encrypted file keeps no resume record, as its bytes differ each time. */
+const blobSource = (file: Blob): UploadSource => ({
+  size: file.size,
+  read: (start, end) => Promise.resolve(file.slice(start, end)),
+  cancel: () => undefined,
+})
+
 function madePath(answer: unknown, parent: string, name: string): string {
   const path = typeof answer === 'object' && answer !== null ? (answer as { path?: unknown }).path : undefined
   if (typeof path === 'string' && path !== '') return path
@@ -111,17 +126,22 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     account: () => account,
   })
   const jobs = shallowRef<UploadJob[]>([])
+  // Encrypted folders: lent by the root once it knows their keys; without it every folder is plain.
+  let encryption: EncryptedUploadPort | null = null
 
   // The server operations that put uploaded files in place: their upload job already stands for them, so a list
   // of server operations leaves them out. Kept for the service's life, so that a dismissed job does not bring its
   // operation back.
   const commitOps = shallowRef<ReadonlySet<number>>(new Set())
 
+  // The plain names of sealed uploads, which their jobs show here while the server sees the stored ones.
+  const shownNames = new WeakMap<File, string>()
   function putJob(job: UploadJob): void {
     if (typeof job.opId === 'number' && !commitOps.value.has(job.opId)) {
       commitOps.value = new Set([...commitOps.value, job.opId])
     }
-    const copy = { ...job }
+    const shown = shownNames.get(job.file)
+    const copy: UploadJob & { displayName?: string } = shown ? { ...job, displayName: shown } : { ...job }
     const at = jobs.value.findIndex((j) => j.id === job.id)
     jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
   }
@@ -135,7 +155,8 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     outcomes.failed({ kind: 'upload', name, words: t('upload.failed', { name }), error, why })
   }
 
-  async function uploadSimple(file: File, target: string): Promise<void> {
+  // A sealed file's job cannot be sent again as it is: a retry would seal the sealed bytes once more.
+  async function uploadSimple(file: File, target: string, sealed = false): Promise<void> {
     let job: UploadJob = plainUploadJob(file, target)
     putJob(job)
     try {
@@ -148,7 +169,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       putJob(job)
       outcomes.progress(uploadProgressDetail(job))
     } catch (err) {
-      putJob({ ...job, status: 'error', error: messageOf(err), retryable: retryCanSucceed(err) })
+      putJob({ ...job, status: 'error', error: messageOf(err), retryable: !sealed && retryCanSucceed(err) })
       failed(file.name, err)
       return
     }
@@ -156,12 +177,13 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
   }
 
   /** True when the upload ended (done, or failed with its job shown); false when the server cannot stage. */
-  async function uploadChunked(file: File, target: string): Promise<boolean> {
+  async function uploadChunked(file: File, target: string, source?: UploadSource): Promise<boolean> {
     let shown: UploadJob | null = null
     try {
       await uploader.uploadFile({
         path: target,
         file,
+        source,
         onProgress: (job) => {
           if (!shown && !chunkedJobShows(job)) return
           shown = job
@@ -177,7 +199,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       }
       // Once sending began the server took the upload in: a retry continues it from where it stopped.
       // A refusal before that (of its name, say) would only be repeated.
-      const retryable = job !== null || retryCanSucceed(err)
+      const retryable = !source && (job !== null || retryCanSucceed(err))
       if (job) putJob({ ...job, retryable })
       else putJob({ ...plainUploadJob(file, target), status: 'error', error: messageOf(err), retryable })
       failed(file.name, err)
@@ -195,7 +217,14 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     { reload = true }: UploadBatchOptions = {},
   ): Promise<void> {
     if (files.length === 0) return
+    const sealedBy = encryption ? await encryption.at(target) : null
+    if (sealedBy === 'locked') return
     await learnAccount()
+    if (sealedBy) {
+      await uploadSealed(files, target, { target: sealedBy })
+      if (reload) await outcomes.finished()
+      return
+    }
     for (const file of files) {
       if (uploader.shouldChunk(file)) {
         const record = uploader.resumableFor(target, file)
@@ -214,8 +243,42 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     if (reload) await outcomes.finished()
   }
 
+  /**
+   * Files into an encrypted folder: sealed in this page first, the name files of long names sent before the files
+   * they name, and a large file's encrypted stream read piece by piece. Nothing plain is sent.
+   */
+  async function uploadSealed(files: readonly File[], target: string, run: SealedRun): Promise<void> {
+    const batch = await run.target.seal(files, target)
+    const stillThere = () => {
+      if (run.startedAs !== undefined && run.target.stateKey() !== run.startedAs)
+        throw new EncryptedFolderLeft()
+    }
+    if (batch.sidecars.length > 0) {
+      stillThere()
+      try {
+        await api.uploadMultipart(target, batch.sidecars)
+      } catch (err) {
+        outcomes.failed({ kind: 'upload', name: '', words: t('e2e.names.write_failed'), error: err })
+        return
+      }
+    }
+    for (const { file, source, displayName } of batch.files) {
+      if (displayName) shownNames.set(file, displayName)
+      stillThere()
+      if (source) {
+        if (!(await uploadChunked(file, target, source)))
+          failed(file.name, new Error('staged upload unavailable'))
+        continue
+      }
+      if (uploader.shouldChunk(file) && (await uploadChunked(file, target, blobSource(file)))) continue
+      await uploadSimple(file, target, true)
+    }
+  }
+
   /** Files and folder trees dropped from outside: folders first, parents before children, one `finished`. */
   async function uploadDropped(items: readonly DroppedItem[], target: string): Promise<void> {
+    const sealedBy = encryption ? await encryption.at(target) : null
+    if (sealedBy === 'locked') return
     const tree = await walkDroppedEntries(items)
     for (const path of tree.unreadable) {
       outcomes.failed({ kind: 'unreadable', name: path, words: t('upload.failed', { name: path }) })
@@ -225,6 +288,33 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         tree.files.map((f) => f.file),
         target,
       )
+      return
+    }
+    if (sealedBy) {
+      // every write of the tree checks that the folder is still the one unlocked when the drop began
+      const run: SealedRun = { target: sealedBy, startedAs: sealedBy.stateKey() }
+      let left: unknown = null
+      const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+        if (left) throw left
+        if (sealedBy.stateKey() !== run.startedAs) throw (left = new EncryptedFolderLeft())
+        return work()
+      }
+      await learnAccount()
+      await uploadDroppedTree(tree, target, {
+        mkdir: (parent, name) =>
+          guard(async () => {
+            const stored = await sealedBy.folderName(parent, name)
+            await api.newFolder(parent, stored)
+            return parent.endsWith('/') ? parent + stored : `${parent}/${stored}`
+          }),
+        upload: (files, into) =>
+          guard(() => uploadSealed(files, into, run)).catch((err) => {
+            if (err instanceof EncryptedFolderLeft) left = err
+            throw err
+          }),
+        failed,
+      })
+      await outcomes.finished()
       return
     }
     await uploadDroppedTree(tree, target, {
@@ -262,6 +352,10 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     },
     uploadFiles,
     uploadDropped,
+    /** The root lends the way into encrypted folders once it holds their keys. */
+    lendEncryption: (port: EncryptedUploadPort) => {
+      encryption = port
+    },
     cancel,
     dismiss,
     retry,

@@ -1,0 +1,154 @@
+import { computed } from 'vue'
+import type { FileNode } from '../../core/api'
+import type { ListedRow } from '../../model/nodes/listedRow'
+import type { Actions } from '../explorer/actions'
+import type { EncryptedFiles } from '../explorer/encryptedFiles'
+import type { Navigation } from '../explorer/navigation'
+import type { Opening } from '../explorer/opening'
+import type { Panes } from '../explorer/panes'
+import type { Preview } from '../explorer/preview'
+import type { Spine } from '../explorer/spine'
+import type { OpOutcomes } from '../outcomes'
+import { useEncryptedFolders } from './useEncryptedFolders'
+import { useFolderPasses } from './useFolderPasses'
+
+/** What the encrypted folders' own code needs of the concerns made before it. */
+export interface EngineDeps {
+  spine: Spine
+  main: Navigation
+  opening: Opening
+  panes: Panes
+  outcomes: OpOutcomes
+  preview: Preview
+  encryptedFiles: EncryptedFiles
+  acting: Actions
+}
+
+/**
+ * The encrypted folders' work and its texts, loaded once an encrypted folder is first met: unlocking and
+ * recovery, creating and converting, the passes, the writes, previews and downloads inside, and the state of
+ * their banners and dialogs. The root's concern holds what the first paint needs and hands the rest here.
+ */
+export function createEngine({
+  spine,
+  main,
+  opening,
+  panes,
+  outcomes,
+  preview,
+  encryptedFiles,
+  acting,
+}: EngineDeps) {
+  const { api, t, keyRing, nameView } = spine
+  const { nav } = main
+  const escrow = () => {
+    const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
+      ?.e2e_escrow
+    return typeof e?.public_key === 'string' && typeof e.kid === 'string'
+      ? { key: e.public_key, kid: e.kid }
+      : null
+  }
+  const previewPath = () => (opening.previewOpen.value ? (opening.previewFile.value?.path ?? null) : null)
+
+  const folders = useEncryptedFolders({
+    api,
+    t,
+    locale: spine.locale,
+    ring: keyRing,
+    nameView,
+    encryptedRoot: () => nav.encryptedRoot.value,
+    inTrash: () => nav.inTrash.value,
+    currentFolder: () => nav.qualifyPath(nav.currentPath.value),
+    navigate: (path) => nav.navigate(path),
+    toUserPath: nav.toUserPath,
+    reloadSplit: panes.reloadSplit,
+    focusMain: () => panes.tabs.focusMain(),
+    toast: spine.toasts.toast,
+    errorToast: spine.toasts.errorToast,
+    emitError: (message, op) => spine.reportError({ message, context: { op } }),
+    escrow,
+    largeFiles: encryptedFiles.controller,
+    previewPath,
+    previewDirty: () => preview.appDirty.value,
+    confirmPreviewClose: preview.confirmAppClose,
+    closePreview: () => preview.on.close(),
+    clearSelection: () => main.selection.clear(),
+    currentStorage: () => nav.currentStorage.value,
+    storages: () => [...(spine.conf.value.storageNames ?? [])],
+    follow: (answer) => void outcomes.follow(answer),
+  })
+  const passes = useFolderPasses(folders, {
+    api,
+    t,
+    ring: keyRing,
+    nameView,
+    escrow,
+    encryptedRoot: () => nav.encryptedRoot.value,
+    navigate: () => nav.navigate(),
+    toast: spine.toasts.toast,
+    emitError: (message, op) => spine.reportError({ message, context: { op } }),
+    largeFiles: encryptedFiles.controller,
+    canQueueRename: () => {
+      const queued = (spine.capabilities.value as { queued?: unknown } | null)?.queued
+      return Array.isArray(queued) && queued.includes('rename')
+    },
+    follow: (answer) => void outcomes.follow(answer),
+  })
+
+  /** A file of an unlocked encrypted folder opens in the preview decrypted in memory. */
+  function openDecrypted(node: FileNode): void {
+    void folders.decryptedUrlOf(node).then(
+      (url) => {
+        if (url) preview.showDecrypted(node.path, url)
+        opening.showPreview(node, 'view')
+        spine.env.emit('file-opened', { path: node.path, basename: node.basename })
+        opening.recordRecent(node)
+      },
+      () => spine.toasts.errorToast(t('e2e.decrypt_failed')),
+    )
+  }
+
+  /** With names encrypted, the rows shown whose names the server can still read (or nobody can). */
+  const plainNamedCount = computed(() =>
+    folders.level.value === 'content'
+      ? 0
+      : (nav.rows.value as ListedRow[]).filter(
+          (r) => r.e2e_name_state === 'plain' || r.e2e_name_state === 'unreadable',
+        ).length,
+  )
+
+  const dialogOpen = computed(
+    () =>
+      folders.createOpen.value ||
+      !!folders.recoveryShown.value ||
+      folders.recoverOpen.value ||
+      !!folders.passwordDialog.value ||
+      folders.settingsOpen.value ||
+      !!passes.requestTarget.value,
+  )
+  spine.onEscape(() => {
+    if (folders.recoverOpen.value) folders.recoverOpen.value = false
+  })
+
+  return {
+    folders,
+    passes,
+    openDecrypted,
+    plainNamedCount,
+    dialogOpen,
+    /** The encrypted-folder dialog, on a new folder here or on a plain folder to convert. */
+    openCreate(convert: FileNode | null): void {
+      acting.actions.ops.newFolderOpen.value = false
+      folders.convertTarget.value = convert
+      folders.createOpen.value = true
+    },
+    /** The request dialog for a folder, or for an encrypted folder made in the folder shown. */
+    openRequest(target: { path: string; kind: 'folder' | 'new_folder'; name: string }): void {
+      acting.actions.ops.newFolderOpen.value = false
+      passes.requestTarget.value = target
+    },
+    escrowKid: () => escrow()?.kid ?? '',
+  }
+}
+
+export type Engine = ReturnType<typeof createEngine>

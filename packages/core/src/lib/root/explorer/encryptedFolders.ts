@@ -1,0 +1,218 @@
+import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
+import type { FileNode } from '../../core/api'
+import type { E2eLockService } from '../../encryption'
+import { joinPath, normalizePath } from '../../model/paths'
+import type { Engine } from '../encryptedFolders/engine'
+import type { OpOutcomes } from '../outcomes'
+import type { Actions } from './actions'
+import type { EncryptedFiles } from './encryptedFiles'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Panes } from './panes'
+import type { Places } from './places'
+import type { Preview } from './preview'
+import type { Spine } from './spine'
+import type { Uploads } from './uploads'
+
+/**
+ * Encrypted folders in the root: what the first paint needs (whether the folder shown is encrypted and
+ * locked, its lock screen, the menus' rows) and the ways into such folders lent to the concerns made before
+ * (uploads, writes, opening, search, the split pane's lock service). The work itself and its texts load on
+ * first use, once an encrypted folder is met or one of these ways is taken (`root/encryptedFolders/engine.ts`).
+ */
+export function createEncryptedFolders(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  panes: Panes,
+  outcomes: OpOutcomes,
+  found: Places,
+  acting: Actions,
+  transfers: Uploads,
+  preview: Preview,
+  encryptedFiles: EncryptedFiles,
+) {
+  const { t, keyRing, nameView } = spine
+  const { nav } = main
+  const scope = getCurrentScope()
+
+  const engine = shallowRef<Engine | null>(null)
+  let loading: Promise<Engine> | null = null
+  function load(): Promise<Engine> {
+    loading ??= import('../encryptedFolders/engine').then((m) => {
+      const deps = { spine, main, opening, panes, outcomes, preview, encryptedFiles, acting }
+      const made = (scope ? scope.run(() => m.createEngine(deps)) : m.createEngine(deps)) as Engine
+      engine.value = made
+      return made
+    })
+    loading.catch(() => {
+      loading = null
+      spine.surfaceFailed()
+    })
+    return loading
+  }
+
+  // What the name view's version follows: every unlock and lock bumps it.
+  const holds = (root: string) => {
+    void nameView.version.value
+    return keyRing.has(root)
+  }
+  const inEncryptedFolder = computed(() => nav.encryptedRoot.value !== '' && !nav.inTrash.value)
+  const locked = computed(() => inEncryptedFolder.value && !holds(nav.encryptedRoot.value))
+  watch(
+    inEncryptedFolder,
+    (inside) => {
+      if (inside) void load()
+    },
+    { immediate: true },
+  )
+  /** The encrypted root at or above a folder, as far as this page knows one. */
+  const rootAt = (folder: string) => nameView.rootOf(joinPath(folder, 'x'))
+  const unlockedRootOf = (path: string) => {
+    const root = nameView.rootOf(path)
+    return root && keyRing.roots().some((r) => normalizePath(r) === root) ? root : null
+  }
+
+  // The lock screen of the main pane
+  const lockScreenBusy = ref(false)
+  const lockScreenError = ref('')
+  watch(
+    () => nav.encryptedRoot.value,
+    () => (lockScreenError.value = ''),
+  )
+  async function unlockFromLockScreen(password: string): Promise<void> {
+    const root = nav.encryptedRoot.value
+    if (password === '' || lockScreenBusy.value || !root) return
+    lockScreenBusy.value = true
+    lockScreenError.value = ''
+    try {
+      lockScreenError.value = (await (await load()).folders.unlockFolder(root, password)) ?? ''
+    } catch (err) {
+      lockScreenError.value = err instanceof Error ? err.message : String(err)
+    } finally {
+      lockScreenBusy.value = false
+    }
+  }
+  const openRecovery = () => void load().then((e) => e.folders.openRecovery())
+
+  /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
+  const bodyOverride = computed(() => {
+    const base = main.bodyOverride.value
+    if (base) return base
+    if (nav.loading.value && nav.rows.value.length === 0) return ''
+    if (nav.loadError.value && nav.rows.value.length === 0) return ''
+    return locked.value ? 'locked' : ''
+  })
+
+  // The ways in, lent to the concerns made before
+  transfers.service.lendEncryption({
+    at: async (folder) => (rootAt(folder) ? (await load()).folders.uploadPort.at(folder) : null),
+  })
+  /** The lock service of every pane: the split pane unlocks any root through it. */
+  const lockService: E2eLockService = {
+    locked: (root) => !holds(root),
+    unlock: async (root, password) => (await load()).folders.unlockFolder(root, password),
+    recovery: (root) => void load().then((e) => e.folders.lockService.recovery(root)),
+  }
+  panes.lendLock(lockService)
+  opening.lendEncryptedOpen((node: FileNode) => {
+    if (node.type !== 'file' || !unlockedRootOf(node.path)) return false
+    void load().then((e) => e.openDecrypted(node))
+    return true
+  })
+  found.search.lendLocalSearch(async (folder, query) =>
+    rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
+  )
+  acting.actions.lend({
+    encryptedWrites: () => ({
+      storedName: async (folder, name, options) =>
+        rootAt(folder) ? (await load()).folders.storedNameFor(folder, name, options) : name,
+      transfer: async (mode, sources, target, origin) =>
+        rootAt(target)
+          ? (await load()).folders.transferWithEncryptedNames(mode, sources, target, origin, [
+              ...nav.rows.value,
+              ...(panes.tabs.split.value?.folder.rows.value ?? []),
+            ])
+          : null,
+      download: async (nodes) =>
+        keyRing.roots().length > 0 || nodes.some((n) => !!n.e2e_root || !!rootAt(n.path))
+          ? (await load()).folders.downloadDecrypted(nodes)
+          : false,
+    }),
+  })
+
+  /** A plain folder that may be encrypted where it is: one, writable, outside encrypted folders, not the trash. */
+  function canConvertFolder(nodes: readonly FileNode[], canWrite: boolean, inEncrypted: boolean): boolean {
+    if (nodes.length !== 1 || !canWrite || inEncrypted || nav.inTrash.value) return false
+    const [node] = nodes
+    if (
+      node.type !== 'dir' ||
+      node.e2e === true ||
+      (typeof node.e2e_root === 'string' && node.e2e_root !== '')
+    )
+      return false
+    if (node.basename === '.trash' || node.mime_type === 'inode/storage') return false
+    return typeof globalThis.crypto?.subtle?.encrypt === 'function'
+  }
+  // The menus' rows of folders ("Encrypt folder…", or asking for it where the policy wants a request) join
+  // those of single encrypted files.
+  const fileMenu = encryptedFiles.menuHook
+  acting.actions.lend({
+    encryptedFiles: () => ({
+      rows(nodes, inEncrypted, canWrite) {
+        const rows = fileMenu.rows(nodes, inEncrypted, canWrite)
+        if (!canConvertFolder(nodes, canWrite, inEncrypted)) return rows
+        const answer = acting.actions.answers.e2eOffer(nodes[0].path, 'folder')
+        if (answer === 'allowed')
+          return [...rows, { key: 'e2e-convert', label: t('e2e.convert.ctx'), icon: 'lock' }]
+        if (answer === 'request')
+          return [...rows, { key: 'e2e-request', label: t('e2e.request.ctx'), icon: 'lock' }]
+        return rows
+      },
+      dispatch(key, nodes) {
+        const node = nodes[0]
+        if (key === 'e2e-convert' && node) {
+          void load().then((e) => e.openCreate(node))
+          return true
+        }
+        if (key === 'e2e-request' && node) {
+          void load().then((e) => e.openRequest({ path: node.path, kind: 'folder', name: node.basename }))
+          return true
+        }
+        return fileMenu.dispatch(key, nodes)
+      },
+    }),
+  })
+
+  /** The answer of the policy for an encrypted folder made here, while the new-folder dialog is open. */
+  const newFolderOffer = computed(() => {
+    if (!acting.actions.ops.newFolderOpen.value || inEncryptedFolder.value) return ''
+    if (!acting.actions.canWriteHere.value) return ''
+    const answer = acting.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
+    return answer === 'denied' ? '' : answer
+  })
+  const openCreate = () => void load().then((e) => e.openCreate(null))
+  function openNewFolderRequest(): void {
+    const path = nav.qualifyPath(nav.currentPath.value)
+    void load().then((e) => e.openRequest({ path, kind: 'new_folder', name: nav.currentPath.value || path }))
+  }
+
+  return {
+    /** The encrypted folders' work, once loaded: their banners and dialogs draw from it. */
+    engine,
+    lockService,
+    inEncryptedFolder,
+    locked,
+    bodyOverride,
+    lockScreenBusy,
+    lockScreenError,
+    unlockFromLockScreen,
+    openRecovery,
+    newFolderOffer,
+    openCreate,
+    openNewFolderRequest,
+    dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
+  }
+}
+
+export type EncryptedFoldersConcern = ReturnType<typeof createEncryptedFolders>
