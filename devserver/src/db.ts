@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { VAULT_TABLES } from './vault/store.ts'
 
 export type Db = Database.Database
 
@@ -341,6 +342,8 @@ const MIGRATIONS: readonly string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX e2e_requests_by_person ON e2e_requests (user_id, path, kind);`,
+  // Vaults: who made each, the write locks and how they ended, and each person's idle time.
+  VAULT_TABLES,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */
