@@ -1,4 +1,4 @@
-import type { FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api/node'
 import type { FolderMarker } from '../marker'
 import {
   VaultApiError,

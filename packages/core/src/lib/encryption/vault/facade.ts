@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { FileNode } from '../../core/api'
+import type { FileNode } from '../../core/api/node'
 import type { FolderMarker } from '../marker'
 import type { LockReason, UploadItem, VaultEngine, VaultEngineHost } from './e2eVaultEngine'
 import type { VaultStripState } from './strip'
