@@ -86,3 +86,10 @@ export {
 export { E2eRekeyEscrowError } from './errors'
 export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } from './folderKeyIv'
 export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'
+// Vaults: the facade and its strip's record come with the root; the engine, the format and their dialogs later.
+export { createVaultFacade, rootAmong, type VaultFacade } from './vault/facade'
+export type { UploadItem } from './vault/e2eVaultEngine'
+export type { VaultStripState } from './vault/strip'
+export const loadVaultCreation = () => import('./vault/creation')
+export const loadVaultStrip = () => import('./vault/E2eVaultStrip.vue')
+export const loadVaultCreateModal = () => import('./vault/VaultCreateModal.vue')

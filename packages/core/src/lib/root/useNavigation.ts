@@ -34,6 +34,12 @@ export interface PlaceServer {
   searchFolder(wirePath: string): Promise<Listing> | null
 }
 
+/** What the vaults concern, made after the navigation, lends it: the listing of a folder inside a vault. */
+export interface VaultServer {
+  /** A vault's folder answered from its engine (or its locked root without rows); null outside vaults. */
+  listing(wirePath: string): Promise<Listing> | null
+}
+
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
 const parentOf = (user: string) => {
   const at = trim(user).lastIndexOf('/')
@@ -76,6 +82,7 @@ export function useNavigation(options: NavigationOptions) {
   // the path changed: whoever keeps state of the old folder (the selection, the drawn order) starts afresh
   const pathLeft = hookList()
   let placeServer: PlaceServer | null = null
+  let vaultServer: VaultServer | null = null
 
   const mode = () => ({ multi: options.multi(), storage: currentStorage.value })
   const qualifyPath = (path: string) => toWirePath(path, mode())
@@ -145,7 +152,8 @@ export function useNavigation(options: NavigationOptions) {
       const view = await loadFolder(qualifyPath(target), {
         api,
         nameView: options.nameView,
-        searched: placeServer?.searchFolder(qualifyPath(target)) ?? null,
+        searched:
+          vaultServer?.listing(qualifyPath(target)) ?? placeServer?.searchFolder(qualifyPath(target)) ?? null,
         // At a storage's top the trash may be a row of its own, unless the side navigation offers it
         trash: options.trashRow?.() ?? null,
         current: () => tickets.isNewest(ticket),
@@ -255,6 +263,9 @@ export function useNavigation(options: NavigationOptions) {
     onPathLeft: pathLeft.add,
     attachPlaces: (server: PlaceServer) => {
       placeServer = server
+    },
+    attachVaults: (server: VaultServer) => {
+      vaultServer = server
     },
   }
 }

@@ -701,6 +701,12 @@ export function createVaultEngine(host: VaultEngineHost) {
     return queued(v, () => ensureLock(v))
   }
 
+  /** The strip's OK: the report of a lost lock, unsaved files or a failure is put away. */
+  function dismiss(root: string) {
+    const v = vaultOf(root)
+    if (v) setStrip(v, { lost: null, unsaved: [], error: null })
+  }
+
   function touch(path: string) {
     const v = vaultOf(path)
     if (!v) return
@@ -747,7 +753,8 @@ export function createVaultEngine(host: VaultEngineHost) {
   async function refresh(v: OpenVault) {
     const answer = await api.state(v.root, undefined, v.lock.tokenValue)
     v.words = answer.words ?? v.words
-    setStrip(v, { holder: holderOf(answer) })
+    // A lock notice about this tab's own lock can arrive before its token does.
+    setStrip(v, { holder: v.lock.held ? null : holderOf(answer) })
     const g = Number(answer.generation) || 0
     if (g > v.state.generation && !v.strip.busy && !v.lock.held)
       await queued(v, async () => {
@@ -801,6 +808,7 @@ export function createVaultEngine(host: VaultEngineHost) {
     takeOver,
     continueFromShown,
     touch,
+    dismiss,
     close,
     closeAll,
     onEvent,

@@ -54,6 +54,18 @@ export interface VaultFacadeHost extends VaultEngineHost {
   loadEngine?: () => Promise<{ createVaultEngine: (host: VaultEngineHost) => VaultEngine }>
 }
 
+/** The platform's save sink: the save-file picker where the page has one, else an in-memory download. */
+async function defaultSink(name: string, size: number | null) {
+  const { openSaveSink, SaveCancelled } = await import('../saveSinks')
+  try {
+    const sink = await openSaveSink(name, size)
+    return { write: (stream: ReadableStream<Uint8Array>) => sink.write(stream) }
+  } catch (error) {
+    if (error instanceof SaveCancelled) return null
+    throw error
+  }
+}
+
 export type AppAccess = { ok: true; bytes?: Uint8Array } | { ok: false; why: 'locked' | string }
 
 export function createVaultFacade(host: VaultFacadeHost) {
@@ -67,7 +79,7 @@ export function createVaultFacade(host: VaultFacadeHost) {
     if (engine) return Promise.resolve(engine)
     loading ??= (host.loadEngine ?? (() => import('./e2eVaultEngine')))()
       .then((m) => {
-        const made = m.createVaultEngine(host)
+        const made = m.createVaultEngine({ ...host, openSink: host.openSink ?? defaultSink })
         made.onChange(() => {
           strips.value = { ...made.strips }
           version.value++
@@ -105,6 +117,7 @@ export function createVaultFacade(host: VaultFacadeHost) {
       fn(await load(), ...args)
 
   return {
+    http: host.http,
     strips,
     version,
     remembered,
@@ -126,6 +139,7 @@ export function createVaultFacade(host: VaultFacadeHost) {
     rows: (path: string): FileNode[] | null => engine?.rows(path) ?? null,
     search: (path: string, text: string): FileNode[] => engine?.search(path, text) ?? [],
     touch: (path: string) => engine?.touch(path),
+    dismiss: (root: string) => engine?.dismiss(root),
     async readForApp(path: string): Promise<AppAccess> {
       if (!engine?.isOpen(rootAmong(engine.openRoots(), path) ?? '')) return { ok: false, why: 'locked' }
       return { ok: true, bytes: await engine.readBytes(path) }

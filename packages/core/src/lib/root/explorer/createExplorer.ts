@@ -20,6 +20,7 @@ import { createStartUp } from './startUp'
 import { createStorages } from './storages'
 import { createUploads } from './uploads'
 import { createUsage } from './usage'
+import { createVaults } from './vaults'
 
 /**
  * The root's state: one concern after another, each made from the concerns before it and never reaching
@@ -42,10 +43,11 @@ export function createExplorer(env: ExplorerEnv) {
   const storages = createStorages(spine, main)
   const panes = createPanes(spine, main, opening)
   const realtime = createRealtime(spine, main)
+  const vaults = createVaults(spine, main, panes, realtime)
   const outcomes = createOutcomes(spine, main, panes)
   const found = createPlaces(spine, main, opening, storages, panes, outcomes)
   const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
-  const transfers = createUploads(spine, main, panes, outcomes, acting)
+  const transfers = createUploads(spine, main, panes, outcomes, acting, vaults)
   const archives = createArchives(spine, main, panes, outcomes, transfers, acting)
   const drag = createDrag(spine, main, panes, acting, transfers)
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
@@ -129,10 +131,17 @@ export function createExplorer(env: ExplorerEnv) {
     sharing,
     preview,
     encryptedFiles,
+    vaults,
     paneShared,
     refreshAll,
-    start: startUp.start,
-    stop: startUp.stop,
+    start: () => {
+      startUp.start()
+      vaults.start()
+    },
+    stop: () => {
+      vaults.stop()
+      startUp.stop()
+    },
     revealNotification: startUp.revealNotification,
   }
 }
