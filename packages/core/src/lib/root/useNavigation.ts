@@ -38,6 +38,8 @@ export interface PlaceServer {
 export interface VaultServer {
   /** A vault's folder answered from its engine (or its locked root without rows); null outside vaults. */
   listing(wirePath: string): Promise<Listing> | null
+  /** Hears a server listing; true when it lies in a vault not known before, which is then listed as one. */
+  learn(listing: Listing): boolean
 }
 
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
@@ -163,6 +165,7 @@ export function useNavigation(options: NavigationOptions) {
       })
       if (!view) return
       const answer = view.listing
+      if (vaultServer?.learn(answer)) return void navigate(path)
       if (answer.adapter) currentStorage.value = answer.adapter
       if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
       // an answer without the storages' catalogue state (a search's) keeps what the last listing said

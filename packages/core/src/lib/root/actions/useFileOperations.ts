@@ -60,11 +60,25 @@ export interface FileOperationsOptions {
   mayPurge: () => boolean
   /** Focuses and selects these rows once the pane shows them: what a new folder, a rename or a paste made. */
   focusRows?: (paths: readonly string[]) => void
+  /** The verbs of open vaults, once the vaults concern lends them: their entries never reach the server's. */
+  vault?: () => VaultVerbs | null
   /** Trash entries being deleted for good, and the marking of their rows. */
   purging?: {
     ids: () => ReadonlySet<number | string>
     mark: (ids: readonly (number | string)[], on: boolean) => void
   }
+}
+
+/** What the vaults concern does for entries inside an open vault; each verb answers whether it went through. */
+export interface VaultVerbs {
+  /** The open vault a wire path lies in, or null. */
+  rootOf(path: string): string | null
+  mkdir(folder: string, name: string): Promise<boolean>
+  rename(path: string, name: string): Promise<boolean>
+  remove(paths: readonly string[]): Promise<boolean>
+  /** A move or copy touching a vault: inside one it goes through its engine, across its edge it is refused. */
+  transfer(kind: 'move' | 'copy', sources: readonly string[], target: string): Promise<boolean>
+  download(nodes: readonly FileNode[]): Promise<boolean>
 }
 
 const trimSlashes = (path: string) => path.replace(/\/+$/, '')
@@ -245,6 +259,12 @@ export function useFileOperations(options: FileOperationsOptions) {
         trimSlashes(parentOf(s)) !== trimSlashes(target),
     )
     if (kept.length === 0 || !target) return 'nothing'
+    const vault = options.vault?.() ?? null
+    if (vault && [...kept, target].some((p) => vault.rootOf(p) !== null)) {
+      const done = await vault.transfer(kind === 'copy' ? 'copy' : 'move', kept, target)
+      reloadSplit()
+      return done ? 'done' : 'refused'
+    }
     const cross = kept.some(
       (s) => storageOf(s) !== '' && storageOf(target) !== '' && storageOf(s) !== storageOf(target),
     )
@@ -275,6 +295,11 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
+      const vault = options.vault?.() ?? null
+      if (vault && [...paths, target].some((p) => vault.rootOf(p) !== null)) {
+        if (await vault.transfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target)) emptyClipboard()
+        return
+      }
       const cross = paths.some((p) => storageOf(p) !== storageOf(target))
       if (clip.mode === 'cut') {
         if (trimSlashes(clip.sourceWire ?? '') === trimSlashes(target)) {
@@ -410,6 +435,16 @@ export function useFileOperations(options: FileOperationsOptions) {
     const ticket = deleteGuard.begin()
     if (ticket === null) return
     const paths = nodes.map((n) => n.path)
+    const vault = options.vault?.() ?? null
+    if (vault && vault.rootOf(paths[0]) !== null) {
+      // A vault keeps no trash: what is deleted there is gone with the next generation.
+      if (await vault.remove(paths)) {
+        deleteOpen.value = false
+        options.clearSelection()
+      }
+      deleteGuard.end(ticket)
+      return
+    }
     const ids = nodes.map((n) => n.id)
     const undo =
       api.endpoints.trashRestore && ids.every((id): id is number => typeof id === 'number')
@@ -541,6 +576,15 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (!target || renameGuard.busy.value) return
     const ticket = renameGuard.begin()
     if (ticket === null) return
+    const vault = options.vault?.() ?? null
+    if (vault && vault.rootOf(target.path) !== null) {
+      if (await vault.rename(target.path, name)) {
+        renameOpen.value = false
+        options.focusRows?.([joinWire(parentOf(target.path), name)])
+      }
+      renameGuard.end(ticket)
+      return
+    }
     const folder = actingFolder()
     const oldName = target.basename
     const queued = target.type === 'dir' && serverQueues('rename')
@@ -598,6 +642,14 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const folder = actingFolder()
       const trimmed = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
+      const vault = options.vault?.() ?? null
+      if (vault && vault.rootOf(folder) !== null) {
+        if (await vault.mkdir(folder, trimmed)) {
+          newFolderOpen.value = false
+          options.focusRows?.([joinWire(folder, trimmed)])
+        }
+        return
+      }
       await api.newFolder(folder, trimmed)
       newFolderOpen.value = false
       options.focusRows?.([joinWire(folder, trimmed)])
@@ -613,6 +665,15 @@ export function useFileOperations(options: FileOperationsOptions) {
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
+    const vault = options.vault?.() ?? null
+    if (vault && vault.rootOf(nodes[0].path) !== null) {
+      try {
+        await vault.download(nodes)
+      } catch (err) {
+        reportFailure(err, { op: 'download' })
+      }
+      return
+    }
     if (nodes.length === 1 && nodes[0].type === 'file') {
       try {
         const link = await oneFileDownloadLink(api, nodes[0].path)

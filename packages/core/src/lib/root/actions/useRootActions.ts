@@ -7,6 +7,7 @@ import type { OpOutcomes } from '../outcomes'
 import {
   contextMenuRows as rowsForPlace,
   isActionOffered,
+  isVaultRow,
   toolbarActions as barRows,
   type MenuFacts,
   type MenuSource,
@@ -15,7 +16,12 @@ import { accessRefresher } from './accessRefresh'
 import { permittedAt } from './permissions'
 import { selectionSummary } from './selectionSummary'
 import { useActionAnswers } from './useActionAnswers'
-import { useFileOperations, type FileOperationsOptions, type PaneTarget } from './useFileOperations'
+import {
+  useFileOperations,
+  type FileOperationsOptions,
+  type PaneTarget,
+  type VaultVerbs,
+} from './useFileOperations'
 import { hostStorages } from '../config/resolveConfig'
 
 /** How long a menu waits for answers still in flight about the rows it is to show. */
@@ -86,6 +92,8 @@ export interface RootActionsOptions {
     keep?: () => KeepHooks | null
     /** Whether the pane shows an encrypted folder (its entries are never kept). */
     paneInEncrypted?: (pane: 'main' | 'split') => boolean
+    /** The verbs of open vaults, once their concern is made. */
+    vaults?: () => VaultVerbs | null
     /** The rows and verbs of single encrypted files, once their concern is made. */
     encryptedFiles?: () => {
       rows(nodes: readonly FileNode[], inEncrypted: boolean, canWrite: boolean): MenuItem[]
@@ -167,6 +175,7 @@ export function useRootActions(options: RootActionsOptions) {
     mayPurge,
     purging: options.purging,
     focusRows: options.focusRows,
+    vault: () => hooks.vaults?.() ?? null,
   })
 
   const integrationOff = (name: string) => {
@@ -253,7 +262,8 @@ export function useRootActions(options: RootActionsOptions) {
   function withFileRows(rows: MenuItem[], nodes: readonly FileNode[], inTrash: boolean): MenuItem[] {
     const files = hooks.encryptedFiles?.()
     const at = rows.findIndex((r) => r.key === 'download')
-    if (!files || nodes.length === 0 || inTrash || at < 0) return rows
+    // Entries of a vault are no server files: single encrypted files' rows do not apply to them.
+    if (!files || nodes.length === 0 || inTrash || at < 0 || nodes.some(isVaultRow)) return rows
     const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
     const extra = files
       .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))

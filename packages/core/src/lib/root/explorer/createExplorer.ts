@@ -47,6 +47,7 @@ export function createExplorer(env: ExplorerEnv) {
   const outcomes = createOutcomes(spine, main, panes)
   const found = createPlaces(spine, main, opening, storages, panes, outcomes)
   const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
+  acting.actions.lend({ vaults: () => vaults.fileVerbs })
   const transfers = createUploads(spine, main, panes, outcomes, acting, vaults)
   const archives = createArchives(spine, main, panes, outcomes, transfers, acting)
   const drag = createDrag(spine, main, panes, acting, transfers)

@@ -9,6 +9,7 @@ import {
   type VaultStripState,
 } from '../../encryption'
 import { walkDroppedEntries, zipStream, type DroppedItem } from '../../transfers'
+import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Realtime } from './realtime'
@@ -98,7 +99,6 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
         storages: [],
         dirname: root,
         files: [],
-        perm: 'viewer',
         e2e_vault_root: root,
       }
     }
@@ -119,6 +119,12 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
       const listing = vaultListing(wire)
       return listing ? Promise.resolve(listing) : null
     },
+    learn: (listing) => {
+      const root = typeof listing.e2e_vault_root === 'string' ? trim(listing.e2e_vault_root) : ''
+      if (root === '' || rootOfWire(root) === root) return false
+      facade.remember(root)
+      return true
+    },
   })
 
   // Vault rows seen in a listing are remembered, so that their folder lists as a vault from then on.
@@ -137,7 +143,8 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
     unlockError.value = ''
     try {
       const { openVaultWithPassword } = await loadVaultCreation()
-      await openVaultWithPassword(facade, root, password, nav.folderPerm.value || undefined)
+      // The rows of a locked vault carry no level: the server's write lock decides what this person may change.
+      await openVaultWithPassword(facade, root, password)
       await nav.navigate()
     } catch (error) {
       const wrong = error instanceof Error && /wrong password/.test(error.message)
@@ -250,6 +257,26 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
     )
   }
 
+  /** The file operations' verbs for entries of open vaults. */
+  const openRootOf = (path: string) => {
+    const root = rootOfWire(path)
+    return root && facade.isOpen(root) ? root : null
+  }
+  const fileVerbs: VaultVerbs = {
+    rootOf: (path) => rootOfWire(path),
+    mkdir: (folder, name) => facade.mkdir(folder, name),
+    rename: (path, name) => facade.rename(path, name),
+    remove: (paths) => facade.remove(paths),
+    async transfer(kind, sources, target) {
+      if (moveKindForVault(sources, target, openRootOf) !== 'inside') {
+        spine.toasts.errorToast(t('e2e.vault.cross'))
+        return false
+      }
+      return kind === 'copy' ? facade.copy(sources, target) : facade.move(sources, target)
+    },
+    download: (nodes) => facade.download(nodes),
+  }
+
   // The page's visibility: a hidden page gives up its write locks; one shown again checks its idle time.
   const onVisibility = () => {
     if (globalThis.document?.visibilityState === 'visible') facade.onVisible()
@@ -264,6 +291,7 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
     lockedRoot,
     stripHere,
     vaultListing,
+    fileVerbs,
     vaultRoots: () => facade.roots(),
     rootOf: rootOfWire,
     moveKind: (sources: readonly string[], target: string) => moveKindForVault(sources, target, rootOfWire),
