@@ -41,6 +41,16 @@ describe('the first load', () => {
       'src/lib/sharing/linkRules.ts',
       'src/lib/sharing/peopleRules.ts',
       'src/lib/sharing/PermissionsModal.vue',
+      'src/lib/encryption/vault/facade.ts',
+      'src/lib/encryption/vault/e2eVaultEngine.ts',
+      'src/lib/root/vaults/vaultFlows.ts',
+      'src/lib/root/vaults/RootVaults.vue',
+      'src/lib/encryption/vault/vindex.ts',
+      'src/lib/encryption/vault/writer.ts',
+      'src/lib/encryption/vault/keys.ts',
+      'src/lib/encryption/vault/layout.ts',
+      'src/lib/encryption/vault/E2eVaultStrip.vue',
+      'src/lib/encryption/vault/VaultCreateModal.vue',
     ])
       expect(sources, later).not.toContain(later)
   })

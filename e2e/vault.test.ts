@@ -350,4 +350,25 @@ describe('a vault in the browser', () => {
     })
     await page.context().close()
   })
+
+  it('is not offered where the server has no vaults, and the server makes none', async () => {
+    const plain = await startDevServer(['--no-vaults'])
+    try {
+      await mkdir(join(plain.root, 'storages', 'local', 'Plain'), { recursive: true })
+      const page = await openDemoPage(browser, plain, { hash: '#Plain', pauseMs: 300 })
+      await folderMenu(page, 'New folder')
+      await page.getByTestId('newfolder-name').waitFor()
+      expect(await page.getByTestId('newfolder-encrypted').count()).toBe(0)
+      await page.close()
+      const res = await fetch(`${plain.url}/api/files/e2e/vault/create`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${plain.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: 'local://Plain/V', marker: {}, index: '' }),
+      })
+      expect(res.status).toBe(404)
+      expect(await readdir(join(plain.root, 'storages', 'local', 'Plain'))).toEqual([])
+    } finally {
+      await plain.stop()
+    }
+  })
 })

@@ -86,8 +86,10 @@ export {
 export { E2eRekeyEscrowError } from './errors'
 export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } from './folderKeyIv'
 export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'
-// Vaults: the facade and its strip's record come with the root; the engine, the format and their dialogs later.
-export { createVaultFacade, rootAmong, type VaultFacade } from './vault/facade'
+// Vaults: only the remembered roots come with the first load; the facade, engine, format and dialogs later.
+export { readRememberedRoots, rememberRoot, rootAmong } from './vault/roots'
+export type { VaultFacade, VaultFacadeHost } from './vault/facade'
+export const loadVaultFacade = () => import('./vault/facade')
 export type { UploadItem } from './vault/e2eVaultEngine'
 export type { VaultStripState } from './vault/strip'
 export const loadVaultCreation = () => import('./vault/creation')

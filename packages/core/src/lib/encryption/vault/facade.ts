@@ -1,4 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
+import { readRememberedRoots, rememberRoot, rootAmong, forgetRoot } from './roots'
 import type { FileNode } from '../../core/api/node'
 import type { FolderMarker } from '../marker'
 import type { LockReason, UploadItem, VaultEngine, VaultEngineHost } from './e2eVaultEngine'
@@ -9,47 +10,14 @@ import type { VaultStripState } from './strip'
  * the vault engine, loaded on the first open, create, read or change of a vault. Until then no vault is open.
  */
 
-export const VAULT_ROOTS_KEY = 'tesvo.e2e.vaults'
-const MAX_REMEMBERED = 200
-
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>
+export { VAULT_ROOTS_KEY, readRememberedRoots, rootAmong } from './roots'
 
 const trim = (path: string) => path.replace(/\/+$/, '')
 
-export function readRememberedRoots(storage: Storage | null | undefined): string[] {
-  try {
-    const parsed: unknown = JSON.parse(storage?.getItem(VAULT_ROOTS_KEY) ?? '[]')
-    if (!Array.isArray(parsed)) return []
-    return parsed
-      .filter((r): r is string => typeof r === 'string' && r.includes('://'))
-      .slice(-MAX_REMEMBERED)
-  } catch {
-    return []
-  }
-}
-
-function writeRememberedRoots(storage: Storage | null | undefined, roots: string[]) {
-  try {
-    storage?.setItem(VAULT_ROOTS_KEY, JSON.stringify(roots.slice(-MAX_REMEMBERED)))
-  } catch {
-    // A full or refused storage only forgets the roots after a reload.
-  }
-}
-
-/** The longest root that is the path or holds it. */
-export function rootAmong(roots: Iterable<string>, path: string): string | null {
-  const p = trim(path)
-  let best: string | null = null
-  for (const r of roots) {
-    const root = trim(r)
-    if (root === '') continue
-    if ((p === root || p.startsWith(`${root}/`)) && (!best || root.length > best.length)) best = root
-  }
-  return best
-}
-
 export interface VaultFacadeHost extends VaultEngineHost {
-  storage?: Storage | null
+  storage?: Pick<globalThis.Storage, 'getItem' | 'setItem'> | null
+  /** The remembered roots, when the host keeps them already (it reads them before the facade loads). */
+  remembered?: ShallowRef<string[]>
   /** Loads the engine; the module's own dynamic import unless a test hands in another. */
   loadEngine?: () => Promise<{ createVaultEngine: (host: VaultEngineHost) => VaultEngine }>
 }
@@ -71,7 +39,7 @@ export type AppAccess = { ok: true; bytes?: Uint8Array } | { ok: false; why: 'lo
 export function createVaultFacade(host: VaultFacadeHost) {
   let engine: VaultEngine | null = null
   let loading: Promise<VaultEngine> | null = null
-  const remembered = shallowRef<string[]>(readRememberedRoots(host.storage))
+  const remembered = host.remembered ?? shallowRef<string[]>(readRememberedRoots(host.storage))
   const strips: ShallowRef<Record<string, VaultStripState>> = shallowRef({})
   const version = shallowRef(0)
 
@@ -95,19 +63,8 @@ export function createVaultFacade(host: VaultFacadeHost) {
     return loading
   }
 
-  function remember(root: string) {
-    const r = trim(root)
-    if (!r.includes('://')) return
-    const next = [...remembered.value.filter((x) => x !== r), r]
-    remembered.value = next.slice(-MAX_REMEMBERED)
-    writeRememberedRoots(host.storage, remembered.value)
-  }
-
-  function forget(root: string) {
-    const r = trim(root)
-    remembered.value = remembered.value.filter((x) => x !== r)
-    writeRememberedRoots(host.storage, remembered.value)
-  }
+  const remember = (root: string) => rememberRoot(host.storage, remembered, root)
+  const forget = (root: string) => forgetRoot(host.storage, remembered, root)
 
   const roots = () => [...new Set([...(engine?.openRoots() ?? []), ...remembered.value])]
 

@@ -108,6 +108,11 @@ export function appLockText(error: unknown, t: WordsTranslator): string {
  */
 export function useFileOperations(options: FileOperationsOptions) {
   const { api, t } = options
+  /** The vault verbs when one of the paths lies in a known vault: its entries go through them. */
+  const vaultFor = (...paths: string[]) => {
+    const vault = options.vault?.() ?? null
+    return vault && paths.some((p) => vault.rootOf(p) !== null) ? vault : null
+  }
   const clipboard: Ref<Clipboard> = shallowRef({ mode: null, items: [], sourcePath: null, sourceWire: null })
   const pasteBusy = ref(false)
   const restoreBusy = ref(false)
@@ -259,8 +264,8 @@ export function useFileOperations(options: FileOperationsOptions) {
         trimSlashes(parentOf(s)) !== trimSlashes(target),
     )
     if (kept.length === 0 || !target) return 'nothing'
-    const vault = options.vault?.() ?? null
-    if (vault && [...kept, target].some((p) => vault.rootOf(p) !== null)) {
+    const vault = vaultFor(...kept, target)
+    if (vault) {
       const done = await vault.transfer(kind === 'copy' ? 'copy' : 'move', kept, target)
       reloadSplit()
       return done ? 'done' : 'refused'
@@ -295,8 +300,8 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
-      const vault = options.vault?.() ?? null
-      if (vault && [...paths, target].some((p) => vault.rootOf(p) !== null)) {
+      const vault = vaultFor(...paths, target)
+      if (vault) {
         if (await vault.transfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target)) emptyClipboard()
         return
       }
@@ -435,8 +440,8 @@ export function useFileOperations(options: FileOperationsOptions) {
     const ticket = deleteGuard.begin()
     if (ticket === null) return
     const paths = nodes.map((n) => n.path)
-    const vault = options.vault?.() ?? null
-    if (vault && vault.rootOf(paths[0]) !== null) {
+    const vault = vaultFor(paths[0])
+    if (vault) {
       // A vault keeps no trash: what is deleted there is gone with the next generation.
       if (await vault.remove(paths)) {
         deleteOpen.value = false
@@ -576,8 +581,8 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (!target || renameGuard.busy.value) return
     const ticket = renameGuard.begin()
     if (ticket === null) return
-    const vault = options.vault?.() ?? null
-    if (vault && vault.rootOf(target.path) !== null) {
+    const vault = vaultFor(target.path)
+    if (vault) {
       if (await vault.rename(target.path, name)) {
         renameOpen.value = false
         options.focusRows?.([joinWire(parentOf(target.path), name)])
@@ -642,8 +647,8 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const folder = actingFolder()
       const trimmed = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
-      const vault = options.vault?.() ?? null
-      if (vault && vault.rootOf(folder) !== null) {
+      const vault = vaultFor(folder)
+      if (vault) {
         if (await vault.mkdir(folder, trimmed)) {
           newFolderOpen.value = false
           options.focusRows?.([joinWire(folder, trimmed)])
@@ -665,8 +670,8 @@ export function useFileOperations(options: FileOperationsOptions) {
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
-    const vault = options.vault?.() ?? null
-    if (vault && vault.rootOf(nodes[0].path) !== null) {
+    const vault = vaultFor(nodes[0].path)
+    if (vault) {
       try {
         await vault.download(nodes)
       } catch (err) {
