@@ -147,6 +147,15 @@ describe('a vault in the browser', () => {
       await expect.poll(() => strip(page).textContent()).toContain('Writing')
       await page.screenshot({ path: 'test-results/vault-strip-writing.png' })
 
+      // The preview shows a vault's file from its decrypted bytes.
+      await row(page, 'notes.txt').dblclick()
+      await expect
+        .poll(() => page.getByRole('dialog').first().textContent(), { timeout: 15_000 })
+        .toContain('notes inside the vault')
+      await page.screenshot({ path: 'test-results/vault-preview.png' })
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+
       // The server holds only the marker, packs and index files.
       const dir = join(storage(), 'Work', 'Safe')
       expect((await readdir(dir)).sort()).toEqual(['.tesvo-e2e.json', 'v'])

@@ -43,7 +43,7 @@ export function createExplorer(env: ExplorerEnv) {
   const storages = createStorages(spine, main)
   const panes = createPanes(spine, main, opening)
   const realtime = createRealtime(spine, main)
-  const vaults = createVaults(spine, main, panes, realtime)
+  const vaults = createVaults(spine, main, opening, panes, realtime)
   const outcomes = createOutcomes(spine, main, panes)
   const found = createPlaces(spine, main, opening, storages, panes, outcomes)
   const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
@@ -57,6 +57,7 @@ export function createExplorer(env: ExplorerEnv) {
   const sharing = createSharing(spine, main, acting)
   const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
   const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
+  vaults.lendPreview(preview.showDecrypted)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [

@@ -1,3 +1,4 @@
+import { mimeTypeOf } from '@tesvo/shared'
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import {
@@ -12,6 +13,7 @@ import { zipStream, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
+import type { Opening } from './opening'
 import type { Panes } from './panes'
 import type { Realtime } from './realtime'
 import type { Spine } from './spine'
@@ -38,7 +40,13 @@ const trim = (path: string) => path.replace(/\/+$/, '')
  * Vaults in the root: the facade that holds them, their listing inside the navigation, their strip and lock
  * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked.
  */
-export function createVaults(spine: Spine, main: Navigation, panes: Panes, realtime: Realtime) {
+export function createVaults(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  panes: Panes,
+  realtime: Realtime,
+) {
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')
@@ -245,6 +253,23 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
     download: async (nodes) => (await ensureFacade()).download(nodes),
   }
 
+  // A vault's file opens in the preview from its decrypted bytes, which the preview reads instead of the server.
+  let showDecrypted: ((path: string, url: string) => void) | null = null
+  function openVaultFile(node: FileNode): boolean {
+    const root = typeof node.vault_root === 'string' ? node.vault_root : ''
+    if (node.type !== 'file' || root === '' || !isOpen(root)) return false
+    void ensureFacade()
+      .then((facade) => facade.readUrl(node.path, mimeTypeOf(node.basename)))
+      .then((url) => {
+        showDecrypted?.(node.path, url)
+        // Marked as a decrypted file: the preview neither writes it back nor opens it elsewhere in the clear.
+        opening.showPreview({ ...node, tve_name: node.basename }, 'view')
+      })
+      .catch(() => spine.toasts.errorToast(t('e2e.vault.damaged_file', { name: node.basename })))
+    return true
+  }
+  opening.lendEncryptedOpen(openVaultFile)
+
   // The page's visibility: a hidden page gives up its write locks; one shown again checks its idle time.
   const onVisibility = () => {
     if (globalThis.document?.visibilityState === 'visible') loaded.value?.onVisible()
@@ -284,6 +309,7 @@ export function createVaults(spine: Spine, main: Navigation, panes: Panes, realt
     takeOverHere: () => (here.value ? loaded.value?.takeOver(here.value) : undefined),
     continueHere: () => (here.value ? loaded.value?.continueFromShown(here.value) : undefined),
     lockToastExtra,
+    lendPreview: (show: (path: string, url: string) => void) => void (showDecrypted = show),
     start() {
       globalThis.document?.addEventListener('visibilitychange', onVisibility)
       globalThis.addEventListener?.('pagehide', onPageHide)

@@ -28,9 +28,10 @@ export function useOpening(options: OpeningOptions) {
   /** The type a created document or a draft is shown as, while the preview shows its path. */
   const openAsHint = shallowRef<{ path: string; ext: string } | null>(null)
   const writable = (node: FileNode) => canWriteNode(node, options.folder())
-  // A single encrypted file goes to its own unlock and preview, once that concern lends its opener.
-  let encryptedOpener: ((node: FileNode) => boolean) | null = null
-  const openEncrypted = (node: FileNode) => encryptedOpener?.(node) ?? false
+  // A single encrypted file or a vault's file goes to its own unlock and preview, once that concern lends its
+  // opener; the first opener that takes the file opens it.
+  const encryptedOpeners: Array<(node: FileNode) => boolean> = []
+  const openEncrypted = (node: FileNode) => encryptedOpeners.some((open) => open(node))
   const report = (node: FileNode) => {
     options.opened({ path: node.path, basename: node.basename })
     options.recordRecent(node)
@@ -110,6 +111,6 @@ export function useOpening(options: OpeningOptions) {
     openCommand,
     closePreview,
     openEncrypted,
-    lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void (encryptedOpener = opener),
+    lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void encryptedOpeners.push(opener),
   }
 }
