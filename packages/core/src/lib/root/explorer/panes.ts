@@ -10,7 +10,9 @@ import type { Spine } from './spine'
 /** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
 export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
   const { nav, selection } = main
-  const { api, cfg, layout } = spine
+  const { cfg, layout } = spine
+  // The split pane's client; the vaults concern, made later, lends one that lists vaults from their engine.
+  let api = spine.api
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
     config: spine.cfg,
@@ -110,6 +112,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     focusedNodes,
     quickLook,
     toggleActiveView,
+    lendPaneApi: (client: typeof api) => void (api = client),
   }
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../../encryption'
 import { zipStream, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
+import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -63,8 +64,9 @@ export function createVaults(
   const loaded = shallowRef<VaultFacade | null>(null)
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
-    loading ??= loadVaultFacade()
-      .then(({ createVaultFacade }) => {
+    // The engine's sentences are texts of the surfaces: they come with it.
+    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings()])
+      .then(([{ createVaultFacade }]) => {
         const made = createVaultFacade({
           http: {
             endpoints: spine.api.endpoints,
@@ -157,6 +159,19 @@ export function createVaults(
   watch(nav.rows, (rows) => {
     for (const row of rows) if (row.type === 'dir' && row.e2e_vault === true) remember(row.path)
   })
+  /**
+   * The client the panes and pickers list through: inside a vault its listing is the engine's (or the locked
+   * root's, without rows); every other call is the server's.
+   */
+  const paneApi = {
+    ...spine.api,
+    index: (path: string) => {
+      const listing = vaultListing(path)
+      return listing ? Promise.resolve(listing) : spine.api.index(path)
+    },
+  }
+  panes.lendPaneApi(paneApi)
+
   realtime.lendVaults({ rootOf: rootOfWire, onEvent: (message) => loaded.value?.onEvent(message) })
 
   // Unlocking, making, the engine's reports and uploads load with the first vault met.
@@ -181,7 +196,8 @@ export function createVaults(
     recoveryKey,
     lockToastExtra,
   })
-  const flows = () => import('../vaults/vaultFlows')
+  const flows = () =>
+    Promise.all([import('../vaults/vaultFlows'), loadLaterStrings()]).then(([module]) => module)
   /** The flows with their state, once the facade is there. */
   const withFlows = async () => {
     const [f, facade] = await Promise.all([flows(), ensureFacade()])
@@ -196,13 +212,13 @@ export function createVaults(
   }
 
   async function createVaultHere(request: VaultCreateRequest): Promise<void> {
-    if (!capable()) return void spine.toasts.errorToast(t('e2e.create.failed'))
     const { f, s: st } = await withFlows()
+    if (!capable()) return f.refuse(st, 'create')
     await f.createVaultHere(st, request)
   }
 
   function openCreate() {
-    if (!capable()) return void spine.toasts.errorToast(t('e2e.create.failed'))
+    if (!capable()) return void withFlows().then(({ f, s: st }) => f.refuse(st, 'create'))
     recoveryKey.value = ''
     createError.value = ''
     createSeen.value = true
@@ -244,7 +260,8 @@ export function createVaults(
     remove: async (paths) => (await ensureFacade()).remove(paths),
     async transfer(kind, sources, target) {
       if (moveKindForVault(sources, target, openRootOf) !== 'inside') {
-        spine.toasts.errorToast(t('e2e.vault.cross'))
+        const { f, s: st } = await withFlows()
+        f.refuse(st, 'cross')
         return false
       }
       const facade = await ensureFacade()
@@ -265,7 +282,7 @@ export function createVaults(
         // Marked as a decrypted file: the preview neither writes it back nor opens it elsewhere in the clear.
         opening.showPreview({ ...node, tve_name: node.basename }, 'view')
       })
-      .catch(() => spine.toasts.errorToast(t('e2e.vault.damaged_file', { name: node.basename })))
+      .catch(() => withFlows().then(({ f, s: st }) => f.refuse(st, 'damaged', node.basename)))
     return true
   }
   opening.lendEncryptedOpen(openVaultFile)
@@ -284,6 +301,7 @@ export function createVaults(
     lockedRoot,
     stripHere,
     vaultListing,
+    paneApi,
     fileVerbs,
     vaultRoots: () => loaded.value?.roots() ?? remembered.value,
     rootOf: rootOfWire,

@@ -29,6 +29,14 @@ export interface VaultCreateRequest {
   packLog2: 22 | 24
 }
 
+/** The sentence of a refusal: no vaults here, a move across a vault's edge, a file that cannot be read. */
+export function refuse(s: VaultFlowState, why: 'create' | 'cross' | 'damaged', name = '') {
+  const { t, toasts } = s.spine
+  const key =
+    why === 'create' ? 'e2e.create.failed' : why === 'cross' ? 'e2e.vault.cross' : 'e2e.vault.damaged_file'
+  toasts.errorToast(t(key, { name }))
+}
+
 const lastSegment = (path: string) => path.replace(/\/+$/, '').split('/').pop() ?? ''
 
 export async function unlockVault(s: VaultFlowState, root: string, password: string): Promise<void> {
