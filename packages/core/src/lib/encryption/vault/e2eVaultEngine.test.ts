@@ -188,4 +188,49 @@ describe('the vault engine against devserver', () => {
     await vi.waitFor(() => expect(reader.engine.rows(ROOT)?.map((r) => r.basename)).toEqual(['new']))
     expect(reader.host.onChanged).toHaveBeenCalledWith(ROOT)
   })
+
+  it('collects index files past the three kept generations and dead packs once they are 15 minutes old', async () => {
+    const { engine, made } = await newVault()
+    const idx = join(server.dataDir, 'storages', 'local', 'Safe', 'v', 'idx')
+    const packDir = join(server.dataDir, 'storages', 'local', 'Safe', 'v', 'p')
+    const packs = () => readdirSync(packDir, { recursive: true }).filter((n) => String(n).endsWith('.tvp'))
+    expect(await engine.upload(ROOT, [{ path: 'gone.bin', file: { size: 10, source: pseudo(10) } }])).toBe(
+      true,
+    )
+    expect(packs().length).toBe(1)
+    expect(await engine.remove([`${ROOT}/gone.bin`])).toBe(true)
+    await engine.mkdir(ROOT, 'a')
+    await engine.mkdir(ROOT, 'b')
+    // Everything is younger than 15 minutes: nothing goes yet.
+    await vi.waitFor(() => expect(readdirSync(idx).length).toBe(5))
+    expect(packs().length).toBe(1)
+    const realNow = Date.now
+    try {
+      // Both the server's clock and this page's move on 16 minutes.
+      Date.now = () => realNow() + 16 * 60_000
+      // That is past the write lock's idle time too: the server ended it, and the next change takes it again.
+      expect(await engine.mkdir(ROOT, 'c')).toBe(false)
+      expect(await engine.mkdir(ROOT, 'c')).toBe(true)
+      await vi.waitFor(() =>
+        expect(readdirSync(idx).sort()).toEqual([
+          '0000000000000004.tvi',
+          '0000000000000005.tvi',
+          '0000000000000006.tvi',
+        ]),
+      )
+      await vi.waitFor(() => expect(packs()).toEqual([]))
+      // The next generation leaves the collected pack out of its grave, and the vault still opens.
+      await engine.mkdir(ROOT, 'd')
+      const other = engineFor(server, server.token).engine
+      await other.open(ROOT, made.marker, await unlockVault(made.marker, { password: 'correct horse' }))
+      expect(
+        other
+          .rows(ROOT)
+          ?.map((r) => r.basename)
+          .sort(),
+      ).toEqual(['a', 'b', 'c', 'd'])
+    } finally {
+      Date.now = realNow
+    }
+  })
 })
