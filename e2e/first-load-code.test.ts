@@ -47,6 +47,16 @@ describe('the first load', () => {
       'src/lib/transfers/drafts/DraftConflictModal.vue',
       'src/lib/ui/modal/Modal.vue',
       'src/lib/pane/home/RecentlyOpened.vue',
+      'src/lib/encryption/vault/facade.ts',
+      'src/lib/encryption/vault/e2eVaultEngine.ts',
+      'src/lib/root/vaults/vaultFlows.ts',
+      'src/lib/root/vaults/RootVaults.vue',
+      'src/lib/encryption/vault/vindex.ts',
+      'src/lib/encryption/vault/writer.ts',
+      'src/lib/encryption/vault/keys.ts',
+      'src/lib/encryption/vault/layout.ts',
+      'src/lib/encryption/vault/E2eVaultStrip.vue',
+      'src/lib/encryption/vault/VaultCreateModal.vue',
     ])
       expect(sources, later).not.toContain(later)
   })

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { VAULT_TABLES } from './vault/store.ts'
 
 export type Db = Database.Database
 
@@ -406,6 +407,8 @@ const MIGRATIONS: readonly string[] = [
      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
      prefs TEXT NOT NULL
    );`,
+  // Vaults: who made each, the write locks and how they ended, and each person's idle time.
+  VAULT_TABLES,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

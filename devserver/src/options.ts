@@ -52,6 +52,8 @@ export interface DevServerOptions {
   escrowKey?: string
   /** Keeps every request with its raw body, readable at `/api/_test/recorded`, for tests. Default off. */
   recordRequests?: boolean
+  /** Offers vaults (`e2e_vault` in the capabilities and the vault routes). Default on. */
+  vaults?: boolean
 }
 
 /** The options after defaults and checks, with every folder made real. */
@@ -72,6 +74,7 @@ export interface ResolvedOptions {
   maxUploadBytes: number
   opPaceMs: number
   faults: boolean
+  vaults: boolean
   recordRequests: boolean
   uploadTtlSeconds: number
   tls: TlsFiles | null
@@ -194,6 +197,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     maxUploadBytes,
     opPaceMs,
     faults: options.faults === true,
+    vaults: options.vaults !== false,
     recordRequests: options.recordRequests === true,
     uploadTtlSeconds,
     tls: readTlsFiles(options.tlsCert, options.tlsKey),

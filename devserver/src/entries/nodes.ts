@@ -12,6 +12,7 @@ import { encryptedRootOf, isEncryptedFolder } from './e2eMarks.ts'
 import { isHiddenEntry } from './names.ts'
 import { sizeBudget, type SizeBudget } from './folderSizes.ts'
 import { isThumbable, thumbUrlFor, thumbVersion } from '../thumbs/thumbs.ts'
+import { isVaultFolder, markVaultRow } from '../vault/marks.ts'
 
 export { sizeBudget, type SizeBudget } from './folderSizes.ts'
 
@@ -47,7 +48,9 @@ export interface FileNode {
   e2e_root?: string
   /** The entry is an encrypted folder's root. */
   e2e?: boolean
-  encrypted?: 'folder'
+  encrypted?: 'folder' | 'vault'
+  /** The entry is a vault's root. */
+  e2e_vault?: boolean
 }
 
 export interface FolderPreviewItem {
@@ -124,6 +127,7 @@ function buildNode(
   if (isDir && !looked.link && isEncryptedFolder(located)) {
     node.e2e = true
     node.encrypted = 'folder'
+    if (isVaultFolder(located)) markVaultRow(node)
   }
   if (!isDir && !looked.link?.state && isThumbable(name, size)) {
     node.thumb_url = thumbUrlFor(located.storage.name, located.rel, thumbVersion(size, mtime))

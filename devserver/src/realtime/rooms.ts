@@ -303,6 +303,14 @@ export class RealtimeHub {
     for (const client of room.members) this.send(client, { type: 'change', path: client.roomAs, ...touched })
   }
 
+  /** A notice to every socket whose room is the folder or lies below it (a vault's events reach its readers). */
+  sendToRoomsUnder(wire: string, message: Record<string, unknown>): void {
+    for (const [key, room] of this.rooms) {
+      if (key !== wire && !key.startsWith(`${wire}/`)) continue
+      for (const client of room.members) this.send(client, message)
+    }
+  }
+
   private send(client: Client, message: Record<string, unknown>): void {
     if (client.socket.readyState !== client.socket.OPEN) return
     client.socket.send(JSON.stringify(message), (err) => {

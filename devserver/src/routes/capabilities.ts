@@ -99,6 +99,7 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     ...(ctx.options.escrow
       ? { e2e_escrow: { public_key: ctx.options.escrow.publicKey, kid: ctx.options.escrow.kid } }
       : {}),
+    e2e_vault: ctx.options.vaults,
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,

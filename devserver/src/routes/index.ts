@@ -44,6 +44,8 @@ import { registerEscrowRoutes } from '../escrow/routes.ts'
 // Encrypted folders: requests to be allowed to encrypt, and the clean-up after a conversion.
 import { registerE2eRequestRoutes } from '../encrypted/requests.ts'
 import { registerE2eCleanupRoutes } from '../encrypted/cleanup.ts'
+// Vaults: sealed packs and index files, and the write lock.
+import { registerVaultRoutes } from '../vault/routes.ts'
 // Places that no folder holds (recent, shared with me) and the content index of the search.
 import { registerPlaceRoutes } from './places.ts'
 // Test switch (with --faults only): archives that take long to read.
@@ -62,6 +64,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerEscrowRoutes(app, ctx)
   registerE2eRequestRoutes(app, ctx)
   registerE2eCleanupRoutes(app, ctx)
+  registerVaultRoutes(app, ctx)
   registerManagerRoute(app, ctx)
   // Search, server operations, usage and capabilities.
   registerSearchRoutes(app, ctx)

@@ -1,5 +1,6 @@
 import type { DevContext } from '../../context.ts'
 import { encryptedRootOf } from '../../entries/e2eMarks.ts'
+import { vaultRootOf } from '../../vault/marks.ts'
 import { locatePath, openFolder } from '../../entries/locate.ts'
 import { describeEntry, listChildren, sizeBudget, type FileNode } from '../../entries/nodes.ts'
 import { nameMatches, passesFilters, readCriteria } from '../../search/criteria.ts'
@@ -32,7 +33,7 @@ export function listing(ctx: DevContext, folder: Located, files: FileNode[], tru
     perm: level(folder.storage.name, folder.rel),
     read_only: false,
     e2e_root: encryptedRootOf(folder, true),
-    e2e_vault_root: '',
+    e2e_vault_root: vaultRootOf(folder),
     storage_info: storages.map((storage) => ({
       name: storage.name,
       perm: level(storage.name, ''),

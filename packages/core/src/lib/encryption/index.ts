@@ -88,3 +88,12 @@ export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } 
 export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './bytes'
 /** The encrypted content format, loaded on first use: apps are handed files of encrypted folders through it. */
 export const loadE2eContent = () => import('./content')
+// Vaults: only the remembered roots come with the first load; the facade, engine, format and dialogs later.
+export { readRememberedRoots, rememberRoot, rootAmong } from './vault/roots'
+export type { VaultFacade, VaultFacadeHost } from './vault/facade'
+export const loadVaultFacade = () => import('./vault/facade')
+export type { UploadItem } from './vault/e2eVaultEngine'
+export type { VaultStripState } from './vault/strip'
+export const loadVaultCreation = () => import('./vault/creation')
+export const loadVaultStrip = () => import('./vault/E2eVaultStrip.vue')
+export const loadVaultCreateModal = () => import('./vault/VaultCreateModal.vue')

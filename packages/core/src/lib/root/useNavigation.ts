@@ -34,6 +34,14 @@ export interface PlaceServer {
   searchFolder(wirePath: string): Promise<Listing> | null
 }
 
+/** What the vaults concern, made after the navigation, lends it: the listing of a folder inside a vault. */
+export interface VaultServer {
+  /** A vault's folder answered from its engine (or its locked root without rows); null outside vaults. */
+  listing(wirePath: string): Promise<Listing> | null
+  /** Hears a server listing; true when it lies in a vault not known before, which is then listed as one. */
+  learn(listing: Listing): boolean
+}
+
 const trim = (text: string) => text.replace(/^\/+|\/+$/g, '')
 const parentOf = (user: string) => {
   const at = trim(user).lastIndexOf('/')
@@ -84,6 +92,7 @@ export function useNavigation(options: NavigationOptions) {
   // the path changed: whoever keeps state of the old folder (the selection, the drawn order) starts afresh
   const pathLeft = hookList()
   let placeServer: PlaceServer | null = null
+  let vaultServer: VaultServer | null = null
 
   const mode = () => ({ multi: options.multi(), storage: currentStorage.value })
   const qualifyPath = (path: string) => toWirePath(path, mode())
@@ -153,7 +162,8 @@ export function useNavigation(options: NavigationOptions) {
       const view = await loadFolder(qualifyPath(target), {
         api,
         nameView: options.nameView,
-        searched: placeServer?.searchFolder(qualifyPath(target)) ?? null,
+        searched:
+          vaultServer?.listing(qualifyPath(target)) ?? placeServer?.searchFolder(qualifyPath(target)) ?? null,
         // At a storage's top the trash may be a row of its own, unless the side navigation offers it
         trash: options.trashRow?.() ?? null,
         current: () => tickets.isNewest(ticket),
@@ -163,6 +173,7 @@ export function useNavigation(options: NavigationOptions) {
       })
       if (!view) return
       const answer = view.listing
+      if (vaultServer?.learn(answer)) return void navigate(path)
       if (answer.adapter) currentStorage.value = answer.adapter
       if (Array.isArray(answer.storages)) listedStorages.value = answer.storages.map(String)
       // an answer without the storages' catalogue state (a search's) keeps what the last listing said
@@ -263,6 +274,9 @@ export function useNavigation(options: NavigationOptions) {
     onPathLeft: pathLeft.add,
     attachPlaces: (server: PlaceServer) => {
       placeServer = server
+    },
+    attachVaults: (server: VaultServer) => {
+      vaultServer = server
     },
   }
 }

@@ -78,11 +78,25 @@ export interface FileOperationsOptions {
   focusRows?: (paths: readonly string[]) => void
   /** Writes into encrypted folders, once their concern is made. */
   encrypted?: () => EncryptedWrites | null
+  /** The verbs of open vaults, once the vaults concern lends them: their entries never reach the server's. */
+  vault?: () => VaultVerbs | null
   /** Trash entries being deleted for good, and the marking of their rows. */
   purging?: {
     ids: () => ReadonlySet<number | string>
     mark: (ids: readonly (number | string)[], on: boolean) => void
   }
+}
+
+/** What the vaults concern does for entries inside an open vault; each verb answers whether it went through. */
+export interface VaultVerbs {
+  /** The open vault a wire path lies in, or null. */
+  rootOf(path: string): string | null
+  mkdir(folder: string, name: string): Promise<boolean>
+  rename(path: string, name: string): Promise<boolean>
+  remove(paths: readonly string[]): Promise<boolean>
+  /** A move or copy touching a vault: inside one it goes through its engine, across its edge it is refused. */
+  transfer(kind: 'move' | 'copy', sources: readonly string[], target: string): Promise<boolean>
+  download(nodes: readonly FileNode[]): Promise<boolean>
 }
 
 const trimSlashes = (path: string) => path.replace(/\/+$/, '')
@@ -112,6 +126,11 @@ export function appLockText(error: unknown, t: WordsTranslator): string {
  */
 export function useFileOperations(options: FileOperationsOptions) {
   const { api, t } = options
+  /** The vault verbs when one of the paths lies in a known vault: its entries go through them. */
+  const vaultFor = (...paths: string[]) => {
+    const vault = options.vault?.() ?? null
+    return vault && paths.some((p) => vault.rootOf(p) !== null) ? vault : null
+  }
   const clipboard: Ref<Clipboard> = shallowRef({ mode: null, items: [], sourcePath: null, sourceWire: null })
   const pasteBusy = ref(false)
   const restoreBusy = ref(false)
@@ -297,6 +316,12 @@ export function useFileOperations(options: FileOperationsOptions) {
         trimSlashes(parentOf(s)) !== trimSlashes(target),
     )
     if (kept.length === 0 || !target) return 'nothing'
+    const vault = vaultFor(...kept, target)
+    if (vault) {
+      const done = await vault.transfer(kind === 'copy' ? 'copy' : 'move', kept, target)
+      reloadSplit()
+      return done ? 'done' : 'refused'
+    }
     const named = await encryptedTransfer(kind === 'copy' ? 'copy' : 'move', kept, target, origin)
     if (named) return named
     const cross = kept.some(
@@ -329,6 +354,11 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
+      const vault = vaultFor(...paths, target)
+      if (vault) {
+        if (await vault.transfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target)) emptyClipboard()
+        return
+      }
       const cross = paths.some((p) => storageOf(p) !== storageOf(target))
       const origin = clip.sourceWire ?? options.qualify(clip.sourcePath ?? '')
       if (!(clip.mode === 'cut' && trimSlashes(clip.sourceWire ?? '') === trimSlashes(target))) {
@@ -470,6 +500,16 @@ export function useFileOperations(options: FileOperationsOptions) {
     const ticket = deleteGuard.begin()
     if (ticket === null) return
     const paths = nodes.map((n) => n.path)
+    const vault = vaultFor(paths[0])
+    if (vault) {
+      // A vault keeps no trash: what is deleted there is gone with the next generation.
+      if (await vault.remove(paths)) {
+        deleteOpen.value = false
+        options.clearSelection()
+      }
+      deleteGuard.end(ticket)
+      return
+    }
     const ids = nodes.map((n) => n.id)
     const undo =
       api.endpoints.trashRestore && ids.every((id): id is number => typeof id === 'number')
@@ -601,6 +641,15 @@ export function useFileOperations(options: FileOperationsOptions) {
     if (!target || renameGuard.busy.value) return
     const ticket = renameGuard.begin()
     if (ticket === null) return
+    const vault = vaultFor(target.path)
+    if (vault) {
+      if (await vault.rename(target.path, name)) {
+        renameOpen.value = false
+        options.focusRows?.([joinWire(parentOf(target.path), name)])
+      }
+      renameGuard.end(ticket)
+      return
+    }
     const folder = actingFolder()
     const encrypted = options.encrypted?.() ?? null
     const oldName = encrypted ? lastSegment(target.path) : target.basename
@@ -666,6 +715,14 @@ export function useFileOperations(options: FileOperationsOptions) {
     try {
       const folder = actingFolder()
       const plain = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
+      const vault = vaultFor(folder)
+      if (vault) {
+        if (await vault.mkdir(folder, plain)) {
+          newFolderOpen.value = false
+          options.focusRows?.([joinWire(folder, plain)])
+        }
+        return
+      }
       const encrypted = options.encrypted?.() ?? null
       const trimmed = encrypted ? await encrypted.storedName(folder, plain, { isDir: true }) : plain
       await api.newFolder(folder, trimmed)
@@ -683,6 +740,15 @@ export function useFileOperations(options: FileOperationsOptions) {
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
+    const vault = vaultFor(nodes[0].path)
+    if (vault) {
+      try {
+        await vault.download(nodes)
+      } catch (err) {
+        reportFailure(err, { op: 'download' })
+      }
+      return
+    }
     if (await options.encrypted?.()?.download(nodes)) return
     if (nodes.length === 1 && nodes[0].type === 'file') {
       try {

@@ -7,6 +7,7 @@ import type { OpOutcomes } from '../outcomes'
 import {
   contextMenuRows as rowsForPlace,
   isActionOffered,
+  isVaultRow,
   toolbarActions as barRows,
   type MenuFacts,
   type MenuSource,
@@ -20,6 +21,7 @@ import {
   type EncryptedWrites,
   type FileOperationsOptions,
   type PaneTarget,
+  type VaultVerbs,
 } from './useFileOperations'
 import { hostStorages } from '../config/resolveConfig'
 
@@ -93,6 +95,8 @@ export interface RootActionsOptions {
     encryptedWrites?: () => EncryptedWrites | null
     /** Whether the pane shows an encrypted folder (its entries are never kept). */
     paneInEncrypted?: (pane: 'main' | 'split') => boolean
+    /** The verbs of open vaults, once their concern is made. */
+    vaults?: () => VaultVerbs | null
     /** The rows and verbs of single encrypted files, once their concern is made. */
     encryptedFiles?: () => {
       rows(nodes: readonly FileNode[], inEncrypted: boolean, canWrite: boolean): MenuItem[]
@@ -180,6 +184,7 @@ export function useRootActions(options: RootActionsOptions) {
     purging: options.purging,
     focusRows: options.focusRows,
     encrypted: () => hooks.encryptedWrites?.() ?? null,
+    vault: () => hooks.vaults?.() ?? null,
   })
 
   const integrationOff = (name: string) => {
@@ -266,7 +271,8 @@ export function useRootActions(options: RootActionsOptions) {
   function withFileRows(rows: MenuItem[], nodes: readonly FileNode[], inTrash: boolean): MenuItem[] {
     const files = hooks.encryptedFiles?.()
     const at = rows.findIndex((r) => r.key === 'download')
-    if (!files || nodes.length === 0 || inTrash || at < 0) return rows
+    // Entries of a vault are no server files: single encrypted files' rows do not apply to them.
+    if (!files || nodes.length === 0 || inTrash || at < 0 || nodes.some(isVaultRow)) return rows
     const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
     const extra = files
       .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))

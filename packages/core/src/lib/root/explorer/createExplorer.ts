@@ -25,6 +25,7 @@ import { createStartUp } from './startUp'
 import { createStorages } from './storages'
 import { createUploads } from './uploads'
 import { createUsage } from './usage'
+import { createVaults } from './vaults'
 
 /**
  * The root's state: one concern after another, each made from the concerns before it and never reaching
@@ -47,10 +48,12 @@ export function createExplorer(env: ExplorerEnv) {
   const storages = createStorages(spine, main)
   const panes = createPanes(spine, main, opening)
   const realtime = createRealtime(spine, main)
+  const vaults = createVaults(spine, main, opening, panes, realtime)
   const outcomes = createOutcomes(spine, main, panes)
   const found = createPlaces(spine, main, opening, storages, panes, outcomes)
   const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
-  const transfers = createUploads(spine, main, panes, outcomes, acting)
+  acting.actions.lend({ vaults: () => vaults.fileVerbs })
+  const transfers = createUploads(spine, main, panes, outcomes, acting, vaults)
   const archives = createArchives(spine, main, panes, outcomes, transfers, acting)
   const drag = createDrag(spine, main, panes, acting, transfers)
   const finders = createFinders(spine, main, opening, storages, found, acting, drag)
@@ -73,6 +76,7 @@ export function createExplorer(env: ExplorerEnv) {
     preview,
     encryptedFiles,
   )
+  vaults.lendPreview(preview.showDecrypted)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [
@@ -154,6 +158,7 @@ export function createExplorer(env: ExplorerEnv) {
     assistant,
     plugins,
     encryptedFolders,
+    vaults,
     paneShared,
     refreshAll,
     account,
@@ -162,10 +167,12 @@ export function createExplorer(env: ExplorerEnv) {
       notifications.start()
       account.start()
       startUp.start()
+      vaults.start()
     },
     stop: () => {
       notifications.stop()
       account.stop()
+      vaults.stop()
       startUp.stop()
     },
     revealNotification: startUp.revealNotification,

@@ -22,7 +22,9 @@ function lockPortOf() {
 export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
   const { nav, selection } = main
   const { port: lockPort, lend: lendLock } = lockPortOf()
-  const { api, cfg, layout } = spine
+  const { cfg, layout } = spine
+  // The split pane's client; the vaults concern, made later, lends one that lists vaults from their engine.
+  let api = spine.api
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
     viewPrefs: spine.viewPrefs,
@@ -125,6 +127,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     focusedNodes,
     quickLook,
     toggleActiveView,
+    lendPaneApi: (client: typeof api) => void (api = client),
   }
 }
 

@@ -5,21 +5,30 @@ import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 import { hookList } from './hooks'
 
+interface VaultPort {
+  rootOf(wire: string): string | null
+  onEvent(message: { type: string; path: string; generation?: number }): void
+}
+
 /** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
 export function createRealtime(spine: Spine, main: Navigation) {
   const { nav } = main
   // the person's rights changed: the concerns that keep answers about rights hear of it
   const accessChanged = hookList<[event: AccessEvent]>()
+  // The vaults concern, made later, lends the vault roots (a vault is followed at its root) and hears its events.
+  let vaults: VaultPort | null = null
   const realtime = useRealtime(spine.api, {
     reload: () => nav.navigate(),
     onAccess: accessChanged.run,
+    onVault: (message) => vaults?.onEvent(message),
     connectivity: spine.api.connectivity,
   })
   const topicOf = (path: string) => {
     // The trash and the virtual places are no folder of a storage: nothing to follow there.
     if (path === '.trash' || path.startsWith('.trash/') || isVirtualPlace(path.split('/').pop())) return null
     const wire = nav.qualifyPath(path)
-    return wire === '' || !wire.includes('://') || wire.startsWith('://') ? null : wire
+    if (wire === '' || !wire.includes('://') || wire.startsWith('://')) return null
+    return vaults?.rootOf(wire) ?? wire
   }
   watch(nav.currentPath, (path) => realtime.subscribe(topicOf(path)))
   watch(main.selection.selected, () => {
@@ -35,6 +44,10 @@ export function createRealtime(spine: Spine, main: Navigation) {
     /** Live changes cannot arrive: the socket was given up, or it is down and the server does not answer. */
     liveLost: computed(() => realtime.degraded.value || realtime.offline.value),
     onAccessChanged: accessChanged.add,
+    lendVaults(port: VaultPort) {
+      vaults = port
+      realtime.subscribe(topicOf(nav.currentPath.value))
+    },
     start() {
       realtime.start()
       realtime.subscribe(topicOf(nav.currentPath.value))

@@ -6,6 +6,7 @@ import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
+import type { Vaults } from './vaults'
 
 /** Uploads into the folder shown (or the split pane's), their progress and the operations centre. */
 export function createUploads(
@@ -14,10 +15,11 @@ export function createUploads(
   panes: Panes,
   outcomes: OpOutcomes,
   acting: Actions,
+  vaults: Vaults,
 ) {
   const { nav, selection } = main
   const { toast } = spine.toasts
-  const service = createUploadService(
+  const plain = createUploadService(
     {
       config: spine.initial,
       api: spine.api,
@@ -32,6 +34,14 @@ export function createUploads(
       reload: () => nav.navigate(),
     }),
   )
+  // Into a folder of an open vault, files and dropped trees go to the vault's engine instead.
+  const service: typeof plain = {
+    ...plain,
+    uploadFiles: async (files, target, batch) =>
+      void ((await vaults.uploadFiles(files, target)) ?? (await plain.uploadFiles(files, target, batch))),
+    uploadDropped: async (items, target) =>
+      void ((await vaults.uploadDropped(items, target)) ?? (await plain.uploadDropped(items, target))),
+  }
   const uploads = useRootUploads({
     service,
     api: spine.api,

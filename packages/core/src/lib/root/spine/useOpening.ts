@@ -28,8 +28,8 @@ export function useOpening(options: OpeningOptions) {
   /** The type a created document or a draft is shown as, while the preview shows its path. */
   const openAsHint = shallowRef<{ path: string; ext: string } | null>(null)
   const writable = (node: FileNode) => canWriteNode(node, options.folder())
-  // A single encrypted file goes to its own unlock and preview, once that concern lends its opener.
-  // Single encrypted files and files of encrypted folders each lend how they open; the first that takes it wins.
+  // Single encrypted files, files of encrypted folders and a vault's files each lend how they open (to their
+  // own unlock and preview); the first opener that takes the file opens it.
   const encryptedOpeners: ((node: FileNode) => boolean)[] = []
   const openEncrypted = (node: FileNode) => encryptedOpeners.some((open) => open(node))
   // A file whose extension the person chose an app for opens with it, once the plugins concern lends it.

@@ -1,0 +1,343 @@
+import { mimeTypeOf } from '@tesvo/shared'
+import { computed, ref, shallowRef, watch } from 'vue'
+import type { FileNode, Listing } from '../../core/api'
+import {
+  loadVaultFacade,
+  readRememberedRoots,
+  rememberRoot,
+  rootAmong,
+  type VaultFacade,
+  type VaultStripState,
+} from '../../encryption'
+import { zipStream, type DroppedItem } from '../../transfers'
+import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
+import { loadLaterStrings } from '../../core/i18n'
+import type { VaultVerbs } from '../actions/useFileOperations'
+import type { Navigation } from './navigation'
+import type { Opening } from './opening'
+import type { Panes } from './panes'
+import type { Realtime } from './realtime'
+import type { Spine } from './spine'
+
+/** How a move or copy stands to vaults: none touched, inside one open vault, or across a vault's edge. */
+export type VaultMoveKind = 'none' | 'inside' | 'cross'
+
+export function moveKindForVault(
+  sources: readonly string[],
+  target: string,
+  rootOf: (path: string) => string | null,
+): VaultMoveKind {
+  const roots = [...sources, target].map(rootOf)
+  if (roots.every((r) => r === null)) return 'none'
+  return roots.every((r) => r !== null && r === roots[0]) ? 'inside' : 'cross'
+}
+
+const readOnlyStrip = (s: VaultStripState | undefined) =>
+  !!(s && (s.unreadable || s.damaged || s.rollback || s.newer))
+
+const trim = (path: string) => path.replace(/\/+$/, '')
+
+/**
+ * Vaults in the root: the facade that holds them, their listing inside the navigation, their strip and lock
+ * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked.
+ */
+export function createVaults(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  panes: Panes,
+  realtime: Realtime,
+) {
+  const { nav } = main
+  const { t } = spine
+  const lockToastExtra = ref('')
+  const storage = (() => {
+    try {
+      return globalThis.localStorage ?? null
+    } catch {
+      return null
+    }
+  })()
+  // The roots this browser remembers are known from the start; the facade and its engine load with the first
+  // unlock or creation of a vault.
+  const remembered = shallowRef(readRememberedRoots(storage))
+  const loaded = shallowRef<VaultFacade | null>(null)
+  let loading: Promise<VaultFacade> | null = null
+  function ensureFacade(): Promise<VaultFacade> {
+    // The engine's sentences are texts of the surfaces: they come with it.
+    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings()])
+      .then(([{ createVaultFacade }]) => {
+        const made = createVaultFacade({
+          http: {
+            endpoints: spine.api.endpoints,
+            rawRequest: (url, init) => spine.api.rawRequest(url, init),
+            downloadUrl: (path) => spine.api.downloadUrl(path),
+          },
+          t: (key, values) => t(key, values),
+          toast: (message, error) => (error ? spine.toasts.errorToast(message) : spine.toasts.toast(message)),
+          clientKind: spine.conf.value.desktopSync || spine.conf.value.dragOut ? 'desktop' : 'web',
+          storage,
+          remembered,
+          dropKeys: () => undefined,
+          onLocked: (root, reason) => onVaultLocked(root, reason),
+          onChanged: (root) => onVaultChanged(root),
+          onLockSoon: (root, words) => onVaultLockSoon(root, words),
+          zipStream: (entries) => zipStream(entries),
+        })
+        loaded.value = made
+        return made
+      })
+      .catch((error: unknown) => {
+        // The next vault met tries again.
+        loading = null
+        throw error
+      })
+    return loading
+  }
+  const remember = (root: string) => rememberRoot(storage, remembered, root)
+  const isOpen = (root: string) => loaded.value?.isOpen(root) ?? false
+  const strips = () => loaded.value?.strips.value ?? {}
+
+  /** The vault root of a wire path among the known roots, or null. */
+  const rootOfWire = (wire: string) => loaded.value?.rootOf(wire) ?? rootAmong(remembered.value, wire)
+  const here = computed(() => {
+    void loaded.value?.version.value
+    void remembered.value
+    return rootOfWire(nav.qualifyPath(nav.currentPath.value))
+  })
+  const openHere = computed(() => {
+    void loaded.value?.version.value
+    return here.value !== null && isOpen(here.value)
+  })
+  /** The vault the main pane stands in while it is locked: its lock screen shows instead of rows. */
+  const lockedRoot = computed(() => (here.value !== null && !openHere.value ? here.value : null))
+  const stripHere = computed<VaultStripState | null>(() =>
+    here.value !== null && openHere.value ? (strips()[here.value] ?? null) : null,
+  )
+
+  /** A listing of a folder in an open vault, built from the engine; for a locked one, its root without rows. */
+  function vaultListing(wire: string): Listing | null {
+    const root = rootOfWire(wire)
+    if (!root) return null
+    const storage = root.slice(0, root.indexOf('://'))
+    const facade = loaded.value
+    if (!facade?.isOpen(root)) {
+      return {
+        adapter: storage,
+        storages: [],
+        dirname: root,
+        files: [],
+        e2e_vault_root: root,
+      }
+    }
+    const rows = facade.rows(wire)
+    if (!rows) return null
+    return {
+      adapter: storage,
+      storages: [],
+      dirname: trim(wire),
+      files: rows,
+      perm: facade.permOf(root) ?? 'editor',
+      read_only: readOnlyStrip(strips()[root]),
+      e2e_vault_root: root,
+    }
+  }
+  nav.attachVaults({
+    listing: (wire) => {
+      const listing = vaultListing(wire)
+      return listing ? Promise.resolve(listing) : null
+    },
+    learn: (listing) => {
+      const root = typeof listing.e2e_vault_root === 'string' ? trim(listing.e2e_vault_root) : ''
+      if (root === '' || rootOfWire(root) === root) return false
+      remember(root)
+      return true
+    },
+  })
+
+  // Vault rows seen in a listing are remembered, so that their folder lists as a vault from then on.
+  watch(nav.rows, (rows) => {
+    for (const row of rows) if (row.type === 'dir' && row.e2e_vault === true) remember(row.path)
+  })
+  /**
+   * The client the panes and pickers list through: inside a vault its listing is the engine's (or the locked
+   * root's, without rows); every other call is the server's.
+   */
+  const paneApi = {
+    ...spine.api,
+    index: (path: string) => {
+      const listing = vaultListing(path)
+      return listing ? Promise.resolve(listing) : spine.api.index(path)
+    },
+  }
+  panes.lendPaneApi(paneApi)
+
+  realtime.lendVaults({ rootOf: rootOfWire, onEvent: (message) => loaded.value?.onEvent(message) })
+
+  // Unlocking, making, the engine's reports and uploads load with the first vault met.
+  const unlocking = ref(false)
+  const unlockError = ref('')
+  const createOpen = ref(false)
+  // The dialog's code loads when it is first opened.
+  const createSeen = ref(false)
+  const createBusy = ref(false)
+  const createError = ref('')
+  const recoveryKey = ref('')
+  const capable = () => (spine.capabilities.value as { e2e_vault?: unknown } | null)?.e2e_vault === true
+  const state = (facade: VaultFacade): VaultFlowState => ({
+    spine,
+    main,
+    panes,
+    facade,
+    unlocking,
+    unlockError,
+    createBusy,
+    createError,
+    recoveryKey,
+    lockToastExtra,
+  })
+  const flows = () =>
+    Promise.all([import('../vaults/vaultFlows'), loadLaterStrings()]).then(([module]) => module)
+  /** The flows with their state, once the facade is there. */
+  const withFlows = async () => {
+    const [f, facade] = await Promise.all([flows(), ensureFacade()])
+    return { f, s: state(facade) }
+  }
+
+  async function unlock(password: string): Promise<void> {
+    const root = lockedRoot.value
+    if (!root || unlocking.value) return
+    const { f, s: st } = await withFlows()
+    await f.unlockVault(st, root, password)
+  }
+
+  async function createVaultHere(request: VaultCreateRequest): Promise<void> {
+    const { f, s: st } = await withFlows()
+    if (!capable()) return f.refuse(st, 'create')
+    await f.createVaultHere(st, request)
+  }
+
+  function openCreate() {
+    if (!capable()) return void withFlows().then(({ f, s: st }) => f.refuse(st, 'create'))
+    recoveryKey.value = ''
+    createError.value = ''
+    createSeen.value = true
+    createOpen.value = true
+  }
+
+  function closeCreate() {
+    createOpen.value = false
+    recoveryKey.value = ''
+  }
+
+  const onVaultLocked = (root: string, reason: 'idle' | 'manual') =>
+    void withFlows().then(({ f, s: st }) => f.vaultLocked(st, root, reason))
+  const onVaultChanged = (root: string) => void withFlows().then(({ f, s: st }) => f.vaultChanged(st, root))
+  // Unsaved app changes inside a vault's preview are not reached from here yet: nothing is at risk to warn of.
+  const onVaultLockSoon = (_root: string, _words: Record<string, string>) => undefined
+
+  /** Files picked or dropped into a folder of an open vault go to its engine; null for any other folder. */
+  const openRootOfTarget = (target: string) => {
+    const root = rootOfWire(target)
+    return root !== null && isOpen(root)
+  }
+  const uploadFiles = (files: readonly File[], target: string): Promise<boolean> | null =>
+    openRootOfTarget(target) ? withFlows().then(({ f, s: st }) => f.uploadFilesInto(st, files, target)) : null
+  const uploadDropped = (items: readonly DroppedItem[], target: string): Promise<boolean> | null =>
+    openRootOfTarget(target)
+      ? withFlows().then(({ f, s: st }) => f.uploadDroppedInto(st, items, target))
+      : null
+
+  /** The file operations' verbs for entries of open vaults. */
+  const openRootOf = (path: string) => {
+    const root = rootOfWire(path)
+    return root && isOpen(root) ? root : null
+  }
+  const fileVerbs: VaultVerbs = {
+    rootOf: (path) => rootOfWire(path),
+    mkdir: async (folder, name) => (await ensureFacade()).mkdir(folder, name),
+    rename: async (path, name) => (await ensureFacade()).rename(path, name),
+    remove: async (paths) => (await ensureFacade()).remove(paths),
+    async transfer(kind, sources, target) {
+      if (moveKindForVault(sources, target, openRootOf) !== 'inside') {
+        const { f, s: st } = await withFlows()
+        f.refuse(st, 'cross')
+        return false
+      }
+      const facade = await ensureFacade()
+      return kind === 'copy' ? facade.copy(sources, target) : facade.move(sources, target)
+    },
+    download: async (nodes) => (await ensureFacade()).download(nodes),
+  }
+
+  // A vault's file opens in the preview from its decrypted bytes, which the preview reads instead of the server.
+  let showDecrypted: ((path: string, url: string) => void) | null = null
+  function openVaultFile(node: FileNode): boolean {
+    const root = typeof node.vault_root === 'string' ? node.vault_root : ''
+    if (node.type !== 'file' || root === '' || !isOpen(root)) return false
+    void ensureFacade()
+      .then((facade) => facade.readUrl(node.path, mimeTypeOf(node.basename)))
+      .then((url) => {
+        showDecrypted?.(node.path, url)
+        // Marked as a decrypted file: the preview neither writes it back nor opens it elsewhere in the clear.
+        opening.showPreview({ ...node, tve_name: node.basename }, 'view')
+      })
+      .catch(() => withFlows().then(({ f, s: st }) => f.refuse(st, 'damaged', node.basename)))
+    return true
+  }
+  opening.lendEncryptedOpen(openVaultFile)
+
+  // The page's visibility: a hidden page gives up its write locks; one shown again checks its idle time.
+  const onVisibility = () => {
+    if (globalThis.document?.visibilityState === 'visible') loaded.value?.onVisible()
+  }
+  const onPageHide = () => loaded.value?.onPageHide()
+
+  return {
+    facade: loaded,
+    /** Vaults can be made here: the server offers them and the folder shown is no vault. */
+    offered: computed(() => capable() && here.value === null),
+    here,
+    lockedRoot,
+    stripHere,
+    vaultListing,
+    paneApi,
+    fileVerbs,
+    vaultRoots: () => loaded.value?.roots() ?? remembered.value,
+    rootOf: rootOfWire,
+    moveKind: (sources: readonly string[], target: string) => moveKindForVault(sources, target, rootOfWire),
+    isVaultRow: (node: FileNode) => typeof node.vault_root === 'string' && node.vault_root !== '',
+    unlock,
+    unlocking,
+    unlockError,
+    createOpen,
+    createSeen,
+    closeCreate,
+    createBusy,
+    createError,
+    recoveryKey,
+    openCreate,
+    createVaultHere,
+    onVaultLocked,
+    onVaultLockSoon,
+    uploadFiles,
+    uploadDropped,
+    dismissHere: () => (here.value ? loaded.value?.dismiss(here.value) : undefined),
+    lockHere: () => (here.value ? loaded.value?.lock(here.value) : undefined),
+    takeOverHere: () => (here.value ? loaded.value?.takeOver(here.value) : undefined),
+    continueHere: () => (here.value ? loaded.value?.continueFromShown(here.value) : undefined),
+    lockToastExtra,
+    lendPreview: (show: (path: string, url: string) => void) => void (showDecrypted = show),
+    start() {
+      globalThis.document?.addEventListener('visibilitychange', onVisibility)
+      globalThis.addEventListener?.('pagehide', onPageHide)
+    },
+    stop() {
+      globalThis.document?.removeEventListener('visibilitychange', onVisibility)
+      globalThis.removeEventListener?.('pagehide', onPageHide)
+      void loaded.value?.closeAll('manual')
+    },
+  }
+}
+
+export type Vaults = ReturnType<typeof createVaults>
