@@ -1,7 +1,6 @@
 // Plugin screens, PDF fields and the assistant: each loads on first use.
 
-/** The assistant panel and its client, loaded when the panel is first opened. */
-export const loadAssistant = () => import('./assistant/index')
+export { loadAssistant } from './assistantLoader'
 export type { AssistantClient } from './assistant/client'
 
 export { default as SurfaceConversation } from './SurfaceConversation.vue'

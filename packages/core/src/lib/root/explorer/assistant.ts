@@ -1,6 +1,7 @@
 import { computed, shallowRef, watch } from 'vue'
 import { httpError, type Capabilities } from '../../core/api'
-import { loadAssistant, type AssistantClient } from '../../surfaces'
+import type { AssistantClient } from '../../surfaces'
+import { loadAssistant } from '../../surfaces/assistantLoader'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
