@@ -2,9 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshState } from './state/desktop-state.ts'
-import { signIn } from './state/accounts.ts'
-import { localCopyOf, NO_ENGINE, syncChannels, type Pair, type SyncChannelDeps } from './sync.ts'
+import { freshState } from '../state/desktop-state.ts'
+import { signIn } from '../state/accounts.ts'
+import { cliPath, engineCommands, NOT_BUNDLED as NO_ENGINE, type EnginePair as Pair } from './engine.ts'
+import { driveChannels, localCopyOf, syncFolderChannels, type FolderDeps } from './index.ts'
 
 let dir: string
 let calls: string
@@ -39,21 +40,32 @@ function setup(env: NodeJS.ProcessEnv, pairs: Pair[] = []) {
     email: 'm@example.com',
     token: 't',
   })
-  const deps: SyncChannelDeps = {
-    state: () => state,
+  const deps: FolderDeps = {
+    accounts: () => state.accounts,
+    activeAccount: () => state.accounts.find((a) => a.id === state.activeId) ?? null,
     pairs: () => pairs.map((p) => ({ ...p, account: p.account || account.id })),
+    engine: engineCommands({ cli: () => cliPath(env), env: () => env }),
+    hasEngine: () => cliPath(env) !== null,
     refreshPairs: vi.fn(async () => undefined),
-    supervisor: () => null,
-    env,
-    log: Object.assign(vi.fn(), { path: () => '' }) as never,
+    stopWatcher: vi.fn(),
+    activePairOf: () => null,
+    movingRoots: new Set(),
+    changed: vi.fn(),
+    saveState: vi.fn(),
+    home: () => dir,
+    lang: () => 'en',
     platform: 'linux',
     chooseFolder: vi.fn(async () => join(dir, 'local')),
+    messageBox: vi.fn(async () => 0),
     showError: vi.fn(),
+    trashItem: vi.fn(async () => undefined),
     showItemInFolder: vi.fn(),
     openPath: vi.fn(async () => ''),
+    log: vi.fn(),
     publicState: () => 'state',
   }
-  return { state, account, deps, channels: syncChannels(deps) }
+  const channels = { ...syncFolderChannels(deps), ...driveChannels('linux', (id) => id === account.id) }
+  return { state, account, deps, channels }
 }
 
 describe('synced folder channels', () => {
@@ -61,7 +73,7 @@ describe('synced folder channels', () => {
     const { account, deps, channels } = setup({ TESVO_CLI: fakeEngine() })
     expect(await channels['sync:add'](null, 'docs://re ports; rm -rf /')).toBe('state')
     expect(engineCalls()).toEqual([
-      `sync|add|${join(dir, 'local')}|docs://re ports; rm -rf /|--account|${account.id}|`,
+      `sync|add|--account|${account.id}|--|${join(dir, 'local')}|docs://re ports; rm -rf /|`,
     ])
     expect(deps.refreshPairs).toHaveBeenCalledTimes(1)
   })
@@ -92,7 +104,7 @@ describe('synced folder channels', () => {
     await channels['sync:remove'](null, '--all')
     expect(engineCalls()).toEqual([])
     await expect(channels['sync:remove'](null, 'p1')).rejects.toThrow('the pair is locked')
-    expect(engineCalls()).toEqual(['sync|remove|p1|'])
+    expect(engineCalls()).toEqual(['sync|remove|--|p1|'])
     expect(deps.refreshPairs).toHaveBeenCalledTimes(1)
   })
 
@@ -100,9 +112,12 @@ describe('synced folder channels', () => {
     const pair = { id: 'p1', account: '', remote: 'docs://a', local: join(dir, 'a') }
     const { deps, channels } = setup({ TESVO_CLI: fakeEngine(true) }, [pair])
     expect(await channels['sync:holdUpload'](null, 'p1')).toBe('state')
-    expect(deps.showError).toHaveBeenCalledWith('tesvo', 'the pair is locked')
+    expect(deps.showError).toHaveBeenCalledWith(
+      'Items held for a decision',
+      'tesvo could not do that: the pair is locked',
+    )
     expect(await channels['sync:holdUpload'](null, 'nope')).toBe('state')
-    expect(engineCalls()).toEqual(['sync|confirm|p1|'])
+    expect(engineCalls()).toEqual(['sync|confirm|--|p1|'])
   })
 
   it.each([
