@@ -43,7 +43,8 @@ export function safeLocalName(
     while (rest.length && sizeOf(rest.join('') + ext, platform) > limit) rest.pop()
     out = rest.join('') + ext
   }
-  out = out.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length))
+  // A trailing dot or blank is replaced (some systems drop it silently); the "_" then ends the name.
+  if (/[. ]$/.test(out)) out = `${out.slice(0, -1)}_`
   if (isDeviceName(out)) out = `_${out}`
   return out || 'file'
 }
