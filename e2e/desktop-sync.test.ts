@@ -89,6 +89,7 @@ beforeAll(async () => {
   home = await makeHome()
   docs = join(home.home, 'server-docs')
   mkdirSync(join(docs, 'reports', 'sub'), { recursive: true })
+  mkdirSync(join(docs, 'notes'))
   writeFileSync(join(docs, 'reports', 'a.txt'), 'alpha\n')
   writeFileSync(join(docs, 'reports', 'sub', 'b.bin'), a)
   serverRoot = await mkdtemp(join(tmpdir(), 'tesvo-sync-server-'))
@@ -205,6 +206,23 @@ describe('background sync on the desktop program', { timeout: 60_000 }, () => {
     // kept again for what follows
     await app('syncKeep', accountId, 'docs://reports', false)
     await expect.poll(cardKind, { timeout: 20_000 }).toBe('watching')
+  })
+
+  it('holds files a new pair found only here until the person sends them', async () => {
+    const own = join(home.home, 'own-notes')
+    mkdirSync(own, { recursive: true })
+    writeFileSync(join(own, 'plan.md'), '# plan')
+    writeFileSync(join(own, 'ideas.md'), '# ideas')
+    run.shell.answers.folders.push(own)
+    await app('addSync', 'docs://notes')
+    const notes = async () => (await state()).syncFolders.find((f) => f.remotePath === 'docs://notes')
+    expect(await notes()).toMatchObject({ localPath: own, held: 2 })
+    await expect.poll(async () => (await notes())?.view.kind, { timeout: 15_000 }).toBe('watching')
+    expect(existsSync(join(docs, 'notes', 'plan.md'))).toBe(false)
+    await app('syncHoldUpload', (await notes())?.id)
+    expect((await notes())?.held).toBe(0)
+    await expect.poll(() => existsSync(join(docs, 'notes', 'plan.md')), { timeout: 15_000 }).toBe(true)
+    expect(readFileSync(join(docs, 'notes', 'ideas.md'), 'utf8')).toBe('# ideas')
   })
 
   it('a start with the stored account and pair runs its engine; quit stops it and lets the blocker go', async () => {
