@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshState } from '../state/desktop-state.ts'
 import { signIn } from '../state/accounts.ts'
 import { cliPath, engineCommands, NOT_BUNDLED as NO_ENGINE, type EnginePair as Pair } from './engine.ts'
-import { driveChannels, localCopyOf, syncFolderChannels, type FolderDeps } from './index.ts'
+import { driveChannels, localCopyOf, mirrorPathFor, syncFolderChannels, type FolderDeps } from './index.ts'
 
 let dir: string
 let calls: string
@@ -158,5 +158,20 @@ describe('synced folder channels', () => {
       problem: 'failed',
       detail: 'unknown account',
     })
+  })
+
+  it('finds the mirror of a server file only where it exists', () => {
+    const local = join(dir, 'r')
+    mkdirSync(join(local, 'sub'), { recursive: true })
+    writeFileSync(join(local, 'sub', 'f.txt'), '')
+    const pairs = [
+      { id: 'p', account: 'x', remote: 'docs://r/', local },
+      { id: 'q', account: 'x', remote: 'docs://one.txt', local: join(dir, 'one.txt') },
+    ]
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/f.txt')).toBe(join(local, 'sub', 'f.txt'))
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/gone.txt')).toBeNull()
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/F.txt', 'darwin')).toBeNull()
+    expect(mirrorPathFor(pairs, 'x', 'docs://one.txt')).toBe(join(dir, 'one.txt'))
+    expect(mirrorPathFor(pairs, 'y', 'docs://r/sub/f.txt')).toBeNull()
   })
 })

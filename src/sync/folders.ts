@@ -1,7 +1,7 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { cp, mkdir, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
-import { safeLocalName } from '../local-name/index.ts'
+import { exactLocalPath, safeLocalName } from '../local-name/index.ts'
 import { bilingual } from '../log.ts'
 import type { MessageBoxOptions } from '../shell/types.ts'
 import type { Account } from '../state/accounts.ts'
@@ -136,6 +136,27 @@ export function localCopyOf(
     return { local: rest.length ? join(pair.local, ...rest) : pair.local, root: pair.local }
   }
   return null
+}
+
+/**
+ * The local copy of a remote file: the exact pair's folder, else the path under the pair that holds it whose
+ * every segment exists spelled exactly so; null when there is none.
+ */
+export function mirrorPathFor(
+  pairs: readonly EnginePair[],
+  accountId: string,
+  remote: string,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const wanted = normRemote(remote)
+  const mine = pairs.filter((p) => p.account === accountId)
+  const exact = mine.find((p) => normRemote(p.remote) === wanted)
+  if (exact) return exact.local
+  const holder = mine.find((p) => remoteInside(wanted, normRemote(p.remote)))
+  if (!holder) return null
+  const rest = wanted.slice(normRemote(holder.remote).length).split('/').filter(Boolean)
+  const found = exactLocalPath(holder.local, rest, (dir) => readdirSync(dir), join, platform)
+  return found && existsSync(found) ? found : null
 }
 
 export interface FolderDeps {
