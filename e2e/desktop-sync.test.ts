@@ -22,7 +22,7 @@ import { spawnDevServer, stopDevServer, type SpawnedDevServer } from './support/
 
 const STAND_IN = fileURLToPath(new URL('./support/engine/tesvo', import.meta.url))
 type State = Record<string, unknown> & {
-  syncFolders: { id: string; remotePath: string; localPath: string; view: { kind: string } }[]
+  syncFolders: { id: string; remotePath: string; localPath: string; held: number; view: { kind: string } }[]
   accounts: { id: string; signedOut?: string }[]
 }
 type App = Record<string, (...args: unknown[]) => Promise<unknown>> & { onChanged(cb: () => void): void }

@@ -54,6 +54,7 @@ import { SleepGuard } from './power/index.ts'
 import {
   createSync,
   driveChannels,
+  SYNC_FOLDER_CHANNELS,
   SYNC_STRINGS,
   syncFolderChannels,
   type Sync,
@@ -449,11 +450,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         publicState: buildPublicState,
       })
     }
-    const names = Object.keys(
-      syncFolderChannels({} as Parameters<typeof syncFolderChannels>[0]),
-    ) as (keyof ReturnType<typeof syncFolderChannels>)[]
     const handlers: Record<string, Handler> = Object.fromEntries(
-      names.map((name) => [
+      SYNC_FOLDER_CHANNELS.map((name) => [
         name,
         (...args: unknown[]) => (folders()[name] as (...a: unknown[]) => unknown)(...args),
       ]),

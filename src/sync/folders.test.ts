@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshState } from '../state/desktop-state.ts'
 import { signIn } from '../state/accounts.ts'
 import { cliPath, engineCommands, NOT_BUNDLED as NO_ENGINE, type EnginePair as Pair } from './engine.ts'
-import { driveChannels, localCopyOf, mirrorPathFor, syncFolderChannels, type FolderDeps } from './index.ts'
+import {
+  driveChannels,
+  localCopyOf,
+  mirrorPathFor,
+  SYNC_FOLDER_CHANNELS,
+  syncFolderChannels,
+  type FolderDeps,
+} from './index.ts'
 
 let dir: string
 let calls: string
@@ -173,5 +180,11 @@ describe('synced folder channels', () => {
     expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/F.txt', 'darwin')).toBeNull()
     expect(mirrorPathFor(pairs, 'x', 'docs://one.txt')).toBe(join(dir, 'one.txt'))
     expect(mirrorPathFor(pairs, 'y', 'docs://r/sub/f.txt')).toBeNull()
+  })
+
+  it('names every channel it answers', () => {
+    const { channels } = setup({})
+    const answered = Object.keys(channels).filter((c) => c.startsWith('sync:'))
+    expect([...SYNC_FOLDER_CHANNELS].sort()).toEqual(answered.sort())
   })
 })

@@ -159,6 +159,20 @@ export function mirrorPathFor(
   return found && existsSync(found) ? found : null
 }
 
+/** The channels `syncFolderChannels` answers. */
+export const SYNC_FOLDER_CHANNELS = [
+  'sync:add',
+  'sync:remove',
+  'sync:refresh',
+  'sync:holdUpload',
+  'sync:holdDiscard',
+  'sync:kept',
+  'sync:keep',
+  'sync:unkeep',
+  'sync:reveal',
+  'sync:setRoot',
+] as const
+
 export interface FolderDeps {
   accounts: () => Account[]
   activeAccount: () => Account | null

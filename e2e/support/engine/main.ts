@@ -360,6 +360,7 @@ async function runWatch(): Promise<void> {
     process.exit(0)
   })
 
+  const toldHeld = new Map<string, number>()
   const mine = () => readPairs().filter((p) => p.account === account && !p.paused)
   let watchedIds = ''
   const rewire = async () => {
@@ -434,8 +435,11 @@ async function runWatch(): Promise<void> {
         continue
       }
       held.add(pair.id)
-      if (pair.hold_new && pair.held > 0)
+      // told once per run and count: the desktop reads the count from the pair list
+      if (pair.hold_new && pair.held > 0 && toldHeld.get(pair.id) !== pair.held) {
+        toldHeld.set(pair.id, pair.held)
         emit('hold', 'hold.new', { count: pair.held }, words('hold', { count: pair.held }), pair.id)
+      }
       await pass(server, pair)
     }
     await new Promise<void>((resolve) => {
