@@ -17,6 +17,15 @@ function setup(
     openExternal: vi.fn(async () => undefined),
     refreshTray: vi.fn(),
     refreshPairs: vi.fn(async () => undefined),
+    setSyncPaused: async (paused) => {
+      if ((state.syncPaused === true) === paused) return
+      state.syncPaused = paused
+      deps.saveState()
+      deps.log('sync', paused ? 'paused by the user' : 'resumed by the user')
+      deps.refreshTray()
+      await deps.refreshPairs()
+    },
+    watchKey: () => [state.limitDownKiB, state.limitUpKiB, state.syncWindow].join('/'),
     stopEngines: vi.fn(),
     checkWindow: vi.fn(async () => window),
     setWindowProblem: vi.fn(),

@@ -1,5 +1,5 @@
 import type { LogWriter } from './log.ts'
-import { normLimit, storedWindow } from './sync.ts'
+import { normLimit, storedWindow } from './sync-policy/index.ts'
 import type { DesktopState } from './state/desktop-state.ts'
 
 const HEX_GROUND = /^#[0-9a-fA-F]{3,8}$/
@@ -13,6 +13,10 @@ export interface SettingsDeps {
   openExternal: (url: string) => Promise<void>
   refreshTray: () => void
   refreshPairs: () => Promise<void>
+  /** The global sync pause: stored, logged, the tray rebuilt and the pairs read again when it changes. */
+  setSyncPaused: (paused: boolean) => Promise<void>
+  /** The key of the watch preferences (limits, window, engine language) whose change restarts the watchers. */
+  watchKey: () => string
   /** Stops every account's engine; the next pair reading starts the wanted ones again. */
   stopEngines: () => void
   /** The engine's check of a sync window: its normal form, or its words when it refuses. */
@@ -24,9 +28,6 @@ export interface SettingsDeps {
   publicState: () => unknown
 }
 
-const watchKey = (state: DesktopState) =>
-  [normLimit(state.limitDownKiB), normLimit(state.limitUpKiB), storedWindow(state.syncWindow)].join('/')
-
 /** The app settings', updates' and system settings' channels. */
 export function settingsChannels(deps: SettingsDeps) {
   const store = deps.channel === 'msstore'
@@ -34,14 +35,8 @@ export function settingsChannels(deps: SettingsDeps) {
     'settings:set': async (_sender: unknown, patch: unknown) => {
       const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>
       const state = deps.state()
-      if (typeof p.syncPaused === 'boolean' && p.syncPaused !== (state.syncPaused === true)) {
-        state.syncPaused = p.syncPaused
-        deps.saveState()
-        deps.log('sync', p.syncPaused ? 'paused by the user' : 'resumed by the user')
-        deps.refreshTray()
-        await deps.refreshPairs()
-      }
-      const before = watchKey(state)
+      if (typeof p.syncPaused === 'boolean') await deps.setSyncPaused(p.syncPaused)
+      const before = deps.watchKey()
       if ('limitDownKiB' in p) state.limitDownKiB = normLimit(p.limitDownKiB)
       if ('limitUpKiB' in p) state.limitUpKiB = normLimit(p.limitUpKiB)
       if ('syncWindow' in p) {
@@ -67,7 +62,7 @@ export function settingsChannels(deps: SettingsDeps) {
           })
       }
       deps.saveState()
-      if (watchKey(state) !== before) {
+      if (deps.watchKey() !== before) {
         deps.log('sync', 'limits, window or language changed; restarting the watchers', {
           limitDownKiB: normLimit(state.limitDownKiB),
           limitUpKiB: normLimit(state.limitUpKiB),

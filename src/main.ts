@@ -17,7 +17,7 @@ import {
   UI_ROOT,
   WEB_ROOT,
 } from './data-folders.ts'
-import { DownloadTally } from './download-tally.ts'
+import { DownloadTally } from './download-guard/index.ts'
 import { DragOutCache, dragChannels } from './dragout.ts'
 import { settingsChannels } from './app-settings.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
@@ -50,18 +50,17 @@ import {
   type KeyringPlug,
   type StateStore,
 } from './state/desktop-state.ts'
+import { SleepGuard } from './power/index.ts'
 import {
-  cliPath,
-  createPairs,
-  NO_ENGINE,
-  runEngineJson,
-  SleepGuard,
-  storedWindow,
+  createSync,
+  driveChannels,
+  SYNC_FOLDER_CHANNELS,
   SYNC_STRINGS,
-  syncBusy,
-  syncChannels,
-  SyncSupervisor,
-} from './sync.ts'
+  syncFolderChannels,
+  type Sync,
+  type SyncSupervisor,
+} from './sync/index.ts'
+import { accountSyncStatus, syncBusy } from './syncstatus/index.ts'
 import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
 import { otherCopyOf } from './channel.ts'
 import { createWindows, type Windows } from './windows.ts'
@@ -113,6 +112,8 @@ export interface Desktop {
   accountsChanged(): void
   quitting(): boolean
   supervisor(): SyncSupervisor | null
+  /** The main process's sync: engine commands, pair list, supervisor and settings. */
+  sync(): Sync | null
   dragCache(): DragOutCache | null
   sessionStore(): SessionStore | null
   appKinds(): AppKindsCatalogue | null
@@ -167,7 +168,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
 
   let state: DesktopState = freshState()
   let quitting = false
-  let supervisor: SyncSupervisor | null = null
+  let sync: Sync | null = null
+  const supervisor = (): SyncSupervisor | null => sync?.supervisor ?? null
   let sleepGuard: SleepGuard | null = null
   let dragCache: DragOutCache | null = null
   let sessionStore: SessionStore | null = null
@@ -175,8 +177,6 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   let appKinds: AppKindsCatalogue | null = null
   let keyringPlug: KeyringPlug = 'unknown'
   let keyringPlugAsked: Promise<KeyringPlug> = Promise.resolve('unknown')
-  const movingRoots = new Set<string>()
-  let syncWindowProblem: string | null = null
   const tally = new DownloadTally()
   const diagnostics = new DocDiagnostics({
     log,
@@ -221,14 +221,14 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const broadcastChanged = () => {
     for (const win of shell.windows.all()) if (!win.isDestroyed()) win.send('sync:changed')
   }
-  const pairs = createPairs({
-    state: () => state,
-    supervisor: () => supervisor,
-    log,
-    env,
-    movingRoots,
-    saveState,
-  })
+  const refreshPairs = async () => {
+    await sync?.refreshPairs()
+  }
+  const pairs = {
+    refreshPairs,
+    pairs: () => sync?.pairs() ?? [],
+    checkStoredWindow: async () => sync?.checkStoredWindow(),
+  }
   const locale = createAccountLocale({
     state: () => state,
     saveState,
@@ -238,7 +238,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     log,
     rebuildTray: () => hooks.buildTray(),
     broadcastChanged,
-    stopEngine: (id) => supervisor?.stop(id),
+    stopEngine: (id) => supervisor()?.stop(id),
     refreshPairs: pairs.refreshPairs,
   })
 
@@ -296,7 +296,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         : null
     },
     accountsChanged: () => accountsChanged(),
-    stopEngine: (id) => supervisor?.stop(id),
+    stopEngine: (id) => supervisor()?.stop(id),
     landInMainWindow: (reload) => {
       const existed = windows.mainWindow() !== null
       // The main window opens before the sign-in window goes, so the program never stands without a window.
@@ -312,7 +312,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       started('pairs', pairs.refreshPairs)
     },
     signedOutEffects: (account) => {
-      supervisor?.stop(account.id)
+      supervisor()?.stop(account.id)
       step('tray', refreshTray)
       broadcastChanged()
     },
@@ -347,7 +347,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     saveState,
     log,
     lang: () => locale.effectiveLocale(),
-    statuses: () => supervisor?.statuses() ?? [],
+    statuses: () => supervisor()?.statuses() ?? [],
     windows,
     refreshPairs: () => started('pairs', pairs.refreshPairs),
     quit: () => {
@@ -387,11 +387,11 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     const advice = keychainAdvice(verdict, shell.platform, channel, keyringPlug)
     return publicState({
       state,
-      movingRoots,
+      movingRoots: sync?.movingRoots ?? new Set<string>(),
       pairs: pairs.pairs(),
-      statuses: supervisor?.statuses() ?? [],
-      syncWindowProblem,
-      syncEngine: cliPath(env) !== null,
+      statuses: supervisor()?.statuses() ?? [],
+      syncWindowProblem: sync?.syncWindowProblem() ?? null,
+      syncEngine: sync?.cli() != null,
       pendingAuth: auth.pending(),
       signIn: auth.view(),
       effectiveLocale: locale.effectiveLocale(),
@@ -419,6 +419,48 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     ...pairs.pairs().map((p) => p.local),
   ]
 
+  const syncFolderHandlers = (): Record<string, Handler> => {
+    const noSync = () => {
+      throw new Error('sync is not ready')
+    }
+    const folders = (): ReturnType<typeof syncFolderChannels> => {
+      const live = sync ?? noSync()
+      return syncFolderChannels({
+        accounts: () => state.accounts,
+        activeAccount: () => state.accounts.find((a) => a.id === state.activeId) ?? null,
+        pairs: live.pairs,
+        engine: live.engine,
+        hasEngine: () => live.cli() !== null,
+        refreshPairs: live.refreshPairs,
+        stopWatcher: (id) => live.supervisor.stop(id),
+        activePairOf: live.activePairOf,
+        movingRoots: live.movingRoots,
+        changed: broadcastChanged,
+        saveState,
+        home: () => env.SNAP_REAL_HOME || shell.app.getPath('home'),
+        lang: () => locale.effectiveLocale(),
+        platform: shell.platform,
+        chooseFolder: (options) => shell.dialogs.chooseFolder(windows.mainWindow(), options),
+        messageBox: (options) => shell.dialogs.messageBox(windows.mainWindow(), options),
+        showError: (title, content) => shell.dialogs.showError(title, content),
+        trashItem: (path) => shell.os.trashItem(path),
+        showItemInFolder: (path) => shell.os.showItemInFolder(path),
+        openPath: (path) => shell.os.openPath(path),
+        log: (words, detail) => log('sync', words, detail),
+        publicState: buildPublicState,
+      })
+    }
+    const handlers: Record<string, Handler> = Object.fromEntries(
+      SYNC_FOLDER_CHANNELS.map((name) => [
+        name,
+        (...args: unknown[]) => (folders()[name] as (...a: unknown[]) => unknown)(...args),
+      ]),
+    )
+    handlers['sync:status'] = (_sender, accountId) =>
+      accountSyncStatus(accountId, supervisor()?.statuses() ?? [], pairs.pairs())
+    return handlers
+  }
+
   const channelHandlers: Record<string, Handler> = {
     ...accountChannels({
       state: () => state,
@@ -426,7 +468,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       accountsChanged: () => accountsChanged(),
       refreshPairs: () =>
         pairs.refreshPairs().catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) })),
-      stopEngine: (id) => supervisor?.stop(id),
+      stopEngine: (id) => supervisor()?.stop(id),
       windows,
       auth,
       resetNotifier: () => notifier?.reset(),
@@ -459,20 +501,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     'notify:refresh': () => {
       void notifier?.poll()
     },
-    ...syncChannels({
-      state: () => state,
-      pairs: pairs.pairs,
-      refreshPairs: pairs.refreshPairs,
-      supervisor: () => supervisor,
-      env,
-      log,
-      platform: shell.platform,
-      chooseFolder: (options) => shell.dialogs.chooseFolder(windows.mainWindow(), options),
-      showError: (title, content) => shell.dialogs.showError(title, content),
-      showItemInFolder: (path) => shell.os.showItemInFolder(path),
-      openPath: (path) => shell.os.openPath(path),
-      publicState: buildPublicState,
-    }),
+    ...syncFolderHandlers(),
+    ...driveChannels(shell.platform, (id) => state.accounts.some((a) => a.id === id)),
     ...dragChannels({
       knownAccount: (id) => state.accounts.some((a) => a.id === id),
       cache: () => dragCache,
@@ -506,27 +536,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       refreshPairs: () =>
         pairs.refreshPairs().catch((err: unknown) => log('sync', 'pair list failed', { error: String(err) })),
       stopEngines: () => {
-        for (const a of state.accounts) supervisor?.stop(a.id)
+        for (const a of state.accounts) supervisor()?.stop(a.id)
       },
-      checkWindow: async (asked) => {
-        const cli = cliPath(env)
-        if (!cli) return { ok: false, words: NO_ENGINE }
-        try {
-          const answer = (await runEngineJson(cli, ['sync', 'window', '--json', '--', asked], env)) as {
-            ok?: boolean
-            window?: string
-            message?: string
-          }
-          return answer.ok === true
-            ? { ok: true, window: storedWindow(answer.window) }
-            : { ok: false, words: String(answer.message ?? 'the sync engine refused the window') }
-        } catch (err) {
-          return { ok: false, words: err instanceof Error ? err.message : String(err) }
-        }
-      },
-      setWindowProblem: (words) => {
-        syncWindowProblem = words
-      },
+      setSyncPaused: async (paused) => sync?.setSyncPaused(paused),
+      watchKey: () => sync?.watchKey() ?? '',
+      checkWindow: async (asked) => sync?.checkWindow(asked) ?? { ok: false, words: 'sync is not ready' },
+      setWindowProblem: (words) => sync?.setSyncWindowProblem(words),
       setLoginItem: (on) => shell.loginItems.set({ openAtLogin: on }),
       writeLocale: async (tag) => {
         const active = state.accounts.find((a) => a.id === state.activeId && !a.signedOut)
@@ -595,7 +610,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   }
   shell.app.onBeforeQuit(() => {
     quitting = true
-    supervisor?.stopAll()
+    supervisor()?.stopAll()
     sleepGuard?.release()
   })
   shell.app.onWindowAllClosed(() => {
@@ -657,25 +672,27 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       sleepGuard = new SleepGuard(shell.powerSaveBlocker, (message) => log('power', message))
     })
     step('sync supervisor', () => {
-      supervisor = new SyncSupervisor({
-        change: () => {
-          sleepGuard?.update(syncBusy(supervisor?.statuses() ?? []))
-          paintTrayTip()
-          broadcastChanged()
+      sync = createSync({
+        state: () => state,
+        saveState,
+        env,
+        portableSyncDir: portable.engineStateDir,
+        lang: () => locale.effectiveLocale(),
+        log: (words, detail) => log('sync', words, detail),
+        rebuildTray: () => step('tray', refreshTray),
+        hooks: {
+          onChange: () => {
+            sleepGuard?.update(syncBusy(supervisor()?.statuses() ?? []))
+            paintTrayTip()
+            broadcastChanged()
+          },
+          onSignedOut: (accountId) => auth.markSignedOut(accountId, 'the sync engine was refused (HTTP 401)'),
+          onHold: (_accountId, pairId, held) => {
+            const known = pairs.pairs().find((p) => p.id === pairId)
+            if (known && known.hold_new === true && known.held === held) return
+            started('pairs', pairs.refreshPairs)
+          },
         },
-        signedOut: (accountId) => auth.markSignedOut(accountId, 'the sync engine was refused (HTTP 401)'),
-        hold: (_accountId, pairId, held) => {
-          const known = pairs.pairs().find((p) => p.id === pairId)
-          if (known && known.hold_new === true && known.held === held) return
-          started('pairs', pairs.refreshPairs)
-        },
-        watchPrefs: () => ({
-          limitDownKiB: state.limitDownKiB ?? 0,
-          limitUpKiB: state.limitUpKiB ?? 0,
-          syncWindow: state.syncWindow ?? '',
-        }),
-        restart: () =>
-          pairs.refreshPairs().catch((err: unknown) => log('sync', 'restart failed', { error: String(err) })),
       })
     })
     step('drag-out cache', () => {
@@ -758,7 +775,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     started: whenReady,
     accountsChanged,
     quitting: () => quitting,
-    supervisor: () => supervisor,
+    supervisor,
+    sync: () => sync,
     dragCache: () => dragCache,
     sessionStore: () => sessionStore,
     appKinds: () => appKinds,

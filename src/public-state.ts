@@ -1,18 +1,19 @@
 import type { SignInView } from './browser-auth.ts'
 import { tlsWords } from './cert-trust.ts'
-import { heldItems, normLimit, storedWindow, type EngineStatus, type Pair } from './sync.ts'
+import { heldItems, type EnginePair } from './sync/engine.ts'
+import { LIMIT_PRESETS_KIB, normLimit, storedWindow, WINDOW_PRESETS } from './sync-policy/index.ts'
+import { folderView, type SyncStatus } from './syncstatus/index.ts'
 import type { Account } from './state/accounts.ts'
 import type { DesktopState, KeychainAdvice, KeychainVerdict } from './state/desktop-state.ts'
 
-export const LIMIT_PRESETS_KIB = [0, 10 * 1024, 5 * 1024, 1024] as const
-export const WINDOW_PRESETS = ['', '19:00-08:00', '22:00-07:00'] as const
+export { LIMIT_PRESETS_KIB, WINDOW_PRESETS }
 
 /** What the public record is built from: the live state of the main process, read when asked. */
 export interface PublicStateSources {
   state: DesktopState
   movingRoots: ReadonlySet<string>
-  pairs: readonly Pair[]
-  statuses: readonly EngineStatus[]
+  pairs: readonly EnginePair[]
+  statuses: readonly SyncStatus[]
   syncWindowProblem: string | null
   syncEngine: boolean
   pendingAuth: { serverUrl: string; authUrl: string } | null
@@ -38,24 +39,6 @@ export function publicAccount(account: Account): Omit<Account, 'token'> {
   return rest
 }
 
-/** What to show under one synced folder, by the first case that holds. */
-export function folderView(
-  pair: Pair,
-  paused: boolean,
-  signedOut: boolean,
-  moving: boolean,
-  status: EngineStatus | undefined,
-): Record<string, unknown> {
-  if (moving) return { kind: 'moving' }
-  if (paused) return { kind: 'paused' }
-  if (signedOut) return { kind: 'signed-out' }
-  if (!status) return { kind: 'starting' }
-  const error = status.pairs?.[pair.id]?.error || status.lastError
-  if (error) return { kind: 'error', message: error }
-  if (!status.running) return { kind: 'stopped' }
-  return { kind: 'pending' }
-}
-
 /** The one record through which the pages see the main process; it carries no token and no sign-in secret. */
 export function publicState(src: PublicStateSources): Record<string, unknown> {
   const { state } = src
@@ -75,7 +58,7 @@ export function publicState(src: PublicStateSources): Record<string, unknown> {
         enabled: pair.paused !== true,
         held: heldItems(pair),
         view: folderView(
-          pair,
+          pair.id,
           paused,
           Boolean(account?.signedOut),
           src.movingRoots.has(pair.account),

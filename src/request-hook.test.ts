@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DownloadTally } from './download-tally.ts'
+import { DownloadTally } from './download-guard/index.ts'
 import { accountOrigins, tokenForOrigin, withBearer } from './request-hook.ts'
 import { signIn } from './state/accounts.ts'
 import { freshState } from './state/desktop-state.ts'

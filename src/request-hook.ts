@@ -1,4 +1,4 @@
-import { DownloadTally } from './download-tally.ts'
+import { DownloadTally } from './download-guard/index.ts'
 import { bilingual, type Bilingual, type LogWriter } from './log.ts'
 import type { DocDiagnostics } from './openwith.ts'
 import type { Shell } from './shell/types.ts'

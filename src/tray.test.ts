@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { trayMenu, trayTooltip } from './tray.ts'
-import type { EngineStatus } from './sync.ts'
+import type { StatusView as EngineStatus } from './syncstatus/index.ts'
 import { freshState } from './state/desktop-state.ts'
 import { signIn } from './state/accounts.ts'
 

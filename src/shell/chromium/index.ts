@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type {
   CertificateRequest,
+  MessageBoxOptions,
   DownloadItem,
   PrivilegedScheme,
   Shell,
@@ -35,6 +36,11 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void
 }
 
+export interface DialogAnswers {
+  folders: (string | null)[]
+  boxes: (number | ((box: MessageBoxOptions) => number))[]
+}
+
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium'
   /** What the shell did in place of facilities this machine does not have. */
@@ -47,6 +53,11 @@ export interface ChromiumShell extends Shell {
   pickMenuItem(label: string): boolean
   /** Closes the open pop-up menu without a choice. */
   dismissMenu(): boolean
+  /**
+   * What the next dialogs answer, for a test that plays the person: folder choices (null cancels) and message
+   * box buttons (an index, or a function of the box). With none queued a dialog answers cancel.
+   */
+  readonly answers: DialogAnswers
   /** The Chromium page of a window, for looking at it. */
   pageOf(window: ShellWindow): import('playwright-core').Page | null
   /** Ends the browser and lets go of the lock without ending this process (for a host that embeds it). */
@@ -91,6 +102,7 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string {
  */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env
+  const answers: DialogAnswers = { folders: [], boxes: [] }
   const argv = options.argv ?? process.argv
   const record = new ShellRecord(env.TESVO_SHELL_RECORD || undefined)
   const headless =
@@ -325,6 +337,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         record.add('tray removed')
       },
     },
+    answers,
     pickTrayItem: (label) => pick(trayMenu, label),
     pickMenuItem(label) {
       const menu = popup
@@ -342,14 +355,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dialogs: {
       async messageBox(_window, box) {
-        const answer = box.cancelId ?? box.buttons.length - 1
+        const told = answers.boxes.shift()
+        const asked = typeof told === 'function' ? told(box) : told
+        const answer = asked ?? box.cancelId ?? box.buttons.length - 1
         record.add('message box', { message: box.message, buttons: box.buttons, answer })
         return answer
       },
       showError: (title, content) => record.add('error box', { title, content }),
       async chooseFolder(_window, choice) {
-        record.add('folder choice', { title: choice.title ?? '' })
-        return null
+        const answer = answers.folders.length ? (answers.folders.shift() ?? null) : null
+        record.add('folder choice', { title: choice.title ?? '', answer })
+        return answer
       },
       popupMenu: (_window, items, onClose) => {
         popup?.onClose?.()
@@ -371,7 +387,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       showItemInFolder: (path) => record.add('show in folder', { path }),
       async trashItem(path) {
         record.add('trash', { path })
-        throw new Error('this shell has no trash')
+        if (!which('gio')) throw new Error('this system has no gio to move files to the trash')
+        // An argument array after "--": a path that begins with "-" is never read as an option.
+        await new Promise<void>((resolve, reject) =>
+          execFile('gio', ['trash', '--', path], { env }, (err, _out, stderr) =>
+            err ? reject(new Error(String(stderr).trim() || err.message)) : resolve(),
+          ),
+        )
       },
       writeClipboardText: (text) => record.add('clipboard', { length: text.length }),
     },

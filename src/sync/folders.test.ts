@@ -2,9 +2,17 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshState } from './state/desktop-state.ts'
-import { signIn } from './state/accounts.ts'
-import { localCopyOf, NO_ENGINE, syncChannels, type Pair, type SyncChannelDeps } from './sync.ts'
+import { freshState } from '../state/desktop-state.ts'
+import { signIn } from '../state/accounts.ts'
+import { cliPath, engineCommands, NOT_BUNDLED as NO_ENGINE, type EnginePair as Pair } from './engine.ts'
+import {
+  driveChannels,
+  localCopyOf,
+  mirrorPathFor,
+  SYNC_FOLDER_CHANNELS,
+  syncFolderChannels,
+  type FolderDeps,
+} from './index.ts'
 
 let dir: string
 let calls: string
@@ -39,21 +47,32 @@ function setup(env: NodeJS.ProcessEnv, pairs: Pair[] = []) {
     email: 'm@example.com',
     token: 't',
   })
-  const deps: SyncChannelDeps = {
-    state: () => state,
+  const deps: FolderDeps = {
+    accounts: () => state.accounts,
+    activeAccount: () => state.accounts.find((a) => a.id === state.activeId) ?? null,
     pairs: () => pairs.map((p) => ({ ...p, account: p.account || account.id })),
+    engine: engineCommands({ cli: () => cliPath(env), env: () => env }),
+    hasEngine: () => cliPath(env) !== null,
     refreshPairs: vi.fn(async () => undefined),
-    supervisor: () => null,
-    env,
-    log: Object.assign(vi.fn(), { path: () => '' }) as never,
+    stopWatcher: vi.fn(),
+    activePairOf: () => null,
+    movingRoots: new Set(),
+    changed: vi.fn(),
+    saveState: vi.fn(),
+    home: () => dir,
+    lang: () => 'en',
     platform: 'linux',
     chooseFolder: vi.fn(async () => join(dir, 'local')),
+    messageBox: vi.fn(async () => 0),
     showError: vi.fn(),
+    trashItem: vi.fn(async () => undefined),
     showItemInFolder: vi.fn(),
     openPath: vi.fn(async () => ''),
+    log: vi.fn(),
     publicState: () => 'state',
   }
-  return { state, account, deps, channels: syncChannels(deps) }
+  const channels = { ...syncFolderChannels(deps), ...driveChannels('linux', (id) => id === account.id) }
+  return { state, account, deps, channels }
 }
 
 describe('synced folder channels', () => {
@@ -61,7 +80,7 @@ describe('synced folder channels', () => {
     const { account, deps, channels } = setup({ TESVO_CLI: fakeEngine() })
     expect(await channels['sync:add'](null, 'docs://re ports; rm -rf /')).toBe('state')
     expect(engineCalls()).toEqual([
-      `sync|add|${join(dir, 'local')}|docs://re ports; rm -rf /|--account|${account.id}|`,
+      `sync|add|--account|${account.id}|--|${join(dir, 'local')}|docs://re ports; rm -rf /|`,
     ])
     expect(deps.refreshPairs).toHaveBeenCalledTimes(1)
   })
@@ -92,7 +111,7 @@ describe('synced folder channels', () => {
     await channels['sync:remove'](null, '--all')
     expect(engineCalls()).toEqual([])
     await expect(channels['sync:remove'](null, 'p1')).rejects.toThrow('the pair is locked')
-    expect(engineCalls()).toEqual(['sync|remove|p1|'])
+    expect(engineCalls()).toEqual(['sync|remove|--|p1|'])
     expect(deps.refreshPairs).toHaveBeenCalledTimes(1)
   })
 
@@ -100,9 +119,12 @@ describe('synced folder channels', () => {
     const pair = { id: 'p1', account: '', remote: 'docs://a', local: join(dir, 'a') }
     const { deps, channels } = setup({ TESVO_CLI: fakeEngine(true) }, [pair])
     expect(await channels['sync:holdUpload'](null, 'p1')).toBe('state')
-    expect(deps.showError).toHaveBeenCalledWith('tesvo', 'the pair is locked')
+    expect(deps.showError).toHaveBeenCalledWith(
+      'Items held for a decision',
+      'tesvo could not do that: the pair is locked',
+    )
     expect(await channels['sync:holdUpload'](null, 'nope')).toBe('state')
-    expect(engineCalls()).toEqual(['sync|confirm|p1|'])
+    expect(engineCalls()).toEqual(['sync|confirm|--|p1|'])
   })
 
   it.each([
@@ -143,5 +165,26 @@ describe('synced folder channels', () => {
       problem: 'failed',
       detail: 'unknown account',
     })
+  })
+
+  it('finds the mirror of a server file only where it exists', () => {
+    const local = join(dir, 'r')
+    mkdirSync(join(local, 'sub'), { recursive: true })
+    writeFileSync(join(local, 'sub', 'f.txt'), '')
+    const pairs = [
+      { id: 'p', account: 'x', remote: 'docs://r/', local },
+      { id: 'q', account: 'x', remote: 'docs://one.txt', local: join(dir, 'one.txt') },
+    ]
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/f.txt')).toBe(join(local, 'sub', 'f.txt'))
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/gone.txt')).toBeNull()
+    expect(mirrorPathFor(pairs, 'x', 'docs://r/sub/F.txt', 'darwin')).toBeNull()
+    expect(mirrorPathFor(pairs, 'x', 'docs://one.txt')).toBe(join(dir, 'one.txt'))
+    expect(mirrorPathFor(pairs, 'y', 'docs://r/sub/f.txt')).toBeNull()
+  })
+
+  it('names every channel it answers', () => {
+    const { channels } = setup({})
+    const answered = Object.keys(channels).filter((c) => c.startsWith('sync:'))
+    expect([...SYNC_FOLDER_CHANNELS].sort()).toEqual(answered.sort())
   })
 })
