@@ -51,6 +51,7 @@ import { registerArchiveReadingRoutes } from './archiveReading.ts'
 // Reaching the server from other programs (keys, exports, API tokens) and storage administration.
 import { registerConnectionRoutes } from './connections.ts'
 import { registerStorageAdminRoutes } from './storageAdmin.ts'
+import { registerPluginUserRoutes } from '../surfaces/pluginUsers.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
@@ -95,6 +96,8 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   // Reaching the server from other programs (keys, exports, API tokens) and storage administration.
   registerConnectionRoutes(app, ctx, listeningOrigin)
   registerStorageAdminRoutes(app, ctx)
+  // The people plugin screens suggest (a test switch refuses them with --faults).
+  registerPluginUserRoutes(app, ctx)
   // Test switch (with --faults only): archives that take long to read.
   registerArchiveReadingRoutes(app, ctx)
   registerStaticRoutes(app, ctx)

@@ -190,3 +190,17 @@ describe('initialSurfaceValues', () => {
     })
   })
 })
+
+describe('what a form draws', () => {
+  it('marks a field required by a hidden field’s value and keeps errors of shown fields only', async () => {
+    const { formErrors, formStorageFields } = await import('./fieldRules')
+    const fields = [
+      { key: 'on', type: 'bool', show_when: { key: 'never' } },
+      { key: 'name', required_when: { key: 'on', equals: [true] } },
+    ]
+    const shown = formStorageFields(fields, { on: true }, 'en')
+    expect(shown.map((f) => [f.key, f.required])).toEqual([['name', true]])
+    expect(missingRequired(formTree(fields), { on: true })).toEqual([])
+    expect(formErrors(shown, { name: { en: 'Taken' }, on: 'x' }, 'en')).toEqual({ name: 'Taken' })
+  })
+})

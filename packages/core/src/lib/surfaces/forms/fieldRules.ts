@@ -290,3 +290,26 @@ export function initialSurfaceValues(nodes: unknown): ValueMap {
   })
   return out
 }
+
+/** What a form draws: its shown fields as descriptors, each required by its rule on the whole value map. */
+export function formStorageFields(fields: unknown, values: ValueMap, lang: string): StorageField[] {
+  return visibleFields(fields, values).map((field) => ({
+    ...pluginConfigField(field, lang),
+    required: requiredNow(field, values),
+  }))
+}
+
+/** The surface's error texts of the shown fields. */
+export function formErrors(
+  fields: readonly StorageField[],
+  errors: unknown,
+  lang: string,
+): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!isRecord(errors)) return out
+  for (const field of fields) {
+    const text = localizedLabel(errors[field.key], lang)
+    if (text) out[field.key] = text
+  }
+  return out
+}

@@ -17,6 +17,10 @@ import {
   uploadRefusal,
   uploadSize,
   allowedFonts,
+  chooserStart,
+  parentPickerPath,
+  pickerLabel,
+  previewKind,
 } from './widgetRules'
 
 describe('list and progress', () => {
@@ -154,5 +158,36 @@ describe('footer order', () => {
       { id: 'c', danger: true, primary: true },
     ]
     expect(ids(footerButtons(actions, false))).toEqual(['a:primary', 'b:primary', 'c:danger'])
+  })
+})
+
+describe('file chooser and preview rules', () => {
+  it.each([
+    ['docs://a/b/c/report.pdf', 'report.pdf', 'docs://a/b/c'],
+    ['docs://', 'docs', null],
+    ['docs://top', 'top', 'docs://'],
+  ])('%s', (path, label, parent) => {
+    expect(pickerLabel(path)).toBe(label)
+    expect(parentPickerPath(path)).toBe(parent)
+  })
+
+  it('reopens a file’s parent, a folder itself, else the start', () => {
+    expect(chooserStart('docs://a/b/c/x.txt', 'file', 'home://')).toBe('docs://a/b/c')
+    expect(chooserStart('docs://a/b', 'dir', 'home://')).toBe('docs://a/b')
+    expect(chooserStart('docs://', 'file', 'home://')).toBe('docs://')
+    expect(chooserStart('', 'file', 'home://')).toBe('home://')
+  })
+
+  it.each([
+    ['image/svg+xml', true, 'image'],
+    ['video/mp4', false, 'video'],
+    ['audio/ogg', true, 'audio'],
+    ['application/pdf', true, 'pdf'],
+    ['application/pdf', false, 'icon'],
+    ['text/html; charset=utf-8', true, 'frame'],
+    ['', true, 'frame'],
+    ['text/html', false, 'icon'],
+  ])('previewKind(%s, referenced %s)', (mime, referenced, kind) => {
+    expect(previewKind(mime, referenced)).toBe(kind)
   })
 })

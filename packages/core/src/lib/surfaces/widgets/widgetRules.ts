@@ -1,10 +1,24 @@
 // The rules of the surface widgets that need no page: column widths, progress values, people and PIN input,
 // the signature pad's modes, fonts and sizes, the contrasting ink of a colour and the order of a wizard footer.
+import { localizedLabel } from '../../core/i18n'
 import { toText } from '../../core/toText'
 import { SIGN_FONTS, type SignFont } from '../pdf/pdfFieldModel'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * A plugin text with a default of the widget's own: the text as it is, or its entry for the screen language;
+ * else the default; else the text in any language.
+ */
+export function localizedManifestText(text: unknown, lang: string, fallback: string): string {
+  if (typeof text === 'string' && text !== '') return text
+  if (isRecord(text)) {
+    const own = text[(lang || 'en').split('-')[0].toLowerCase()]
+    if (typeof own === 'string' && own !== '') return own
+  }
+  return fallback || localizedLabel(text, lang)
+}
 
 /** A list column's width: a finite number rounded into 60..900 pixels; anything else leaves it to the table. */
 export function listColumnWidth(width: unknown): number | undefined {
@@ -208,4 +222,73 @@ export function footerButtons<A extends FooterActionLike>(
     ...middle.map((action) => ({ action, style: styleOf(action, false) })),
     ...(primary ? [{ action: primary, style: styleOf(primary, true) }] : []),
   ]
+}
+
+/** A person's shown name: the first non-empty of name, display name, user name and address. */
+export function personName(person: SurfacePerson): string {
+  for (const value of [person.name, person.display_name, person.username, person.email])
+    if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  return ''
+}
+
+/** The search answer's people that carry an address. */
+export function suggestedPeople(users: unknown): SurfacePerson[] {
+  if (!Array.isArray(users)) return []
+  return users.filter((user): user is SurfacePerson => isRecord(user) && typeof user.email === 'string')
+}
+
+/** Whether a failed search means the server offers no search to this plugin. */
+export function searchUnavailable(error: unknown): boolean {
+  const status =
+    isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined
+  return status === 403 || status === 404
+}
+
+/** The last segment of a wire path, the storage name at a storage root. */
+export function pickerLabel(path: unknown, fallback = ''): string {
+  const text = toText(path)
+  const at = text.indexOf('://')
+  if (at < 0) return text.split('/').filter(Boolean).pop() ?? fallback
+  const inner = text
+    .slice(at + 3)
+    .split('/')
+    .filter(Boolean)
+  return inner.pop() ?? (text.slice(0, at) || fallback)
+}
+
+/** The parent folder of a wire path, or null at a storage root. */
+export function parentPickerPath(path: unknown): string | null {
+  const text = toText(path)
+  const at = text.indexOf('://')
+  if (at < 0) return null
+  const inner = text
+    .slice(at + 3)
+    .split('/')
+    .filter(Boolean)
+  if (inner.length === 0) return null
+  return `${text.slice(0, at)}://${inner.slice(0, -1).join('/')}`
+}
+
+/** Where a chooser's picker opens: a chosen folder itself, a chosen file's parent, else the screen's start. */
+export function chooserStart(value: string, kind: unknown, startAt: unknown): unknown {
+  if (value === '') return startAt
+  if (kind === 'dir') return value
+  return parentPickerPath(value) ?? value
+}
+
+export type PreviewKind = 'image' | 'video' | 'audio' | 'pdf' | 'frame' | 'icon'
+
+/**
+ * How a preview shows a file. Media play in their own elements (a picture element runs no script, SVG included). A referenced file is the plugin's own
+ * content: a PDF is embedded, and any other type goes into a frame with an empty sandbox, so that HTML or SVG
+ * from the plugin runs no script and has no access to the explorer's origin. A server file of another type
+ * shows its kind's icon.
+ */
+export function previewKind(mime: string, referenced: boolean): PreviewKind {
+  const type = mime.toLowerCase().split(';')[0].trim()
+  if (type.startsWith('image/')) return 'image'
+  if (type.startsWith('video/')) return 'video'
+  if (type.startsWith('audio/')) return 'audio'
+  if (!referenced) return 'icon'
+  return type === 'application/pdf' ? 'pdf' : 'frame'
 }
