@@ -32,6 +32,7 @@ export const FEATURE_PAIRS = {
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
+  'surfaces -> transfers': 'the file chooser of a plugin screen picks through the destination picker',
 }
 
 const builtins = new Set(builtinModules)
