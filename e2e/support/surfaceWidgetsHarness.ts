@@ -11,9 +11,10 @@ import SurfacePreview from './packages/core/src/lib/surfaces/widgets/SurfacePrev
 import SurfaceFileChooser from './packages/core/src/lib/surfaces/widgets/SurfaceFileChooser.vue'
 import SurfaceProgress from './packages/core/src/lib/surfaces/widgets/SurfaceProgress.vue'
 import SurfaceForm from './packages/core/src/lib/surfaces/forms/SurfaceForm.vue'
-import { injectStyleSheet } from './packages/core/src/styles/inject'
+import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
+const sheetReady = completeStyleSheet()
 const query = new URLSearchParams(location.search)
 const api = useFileApi(
   { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken } },
@@ -54,5 +55,5 @@ createApp({
       }),
     ]),
 }).mount('#app')
-window.widgetReady = true
+void sheetReady.then(() => (window.widgetReady = true))
 `

@@ -8,6 +8,7 @@ import apps from './apps.css?inline'
 import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
 import connections from './connections.css?inline'
+import surfaceWidgets from './surface-widgets.css?inline'
 
 export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   choices: choices,
@@ -19,4 +20,5 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   presence: presence,
   'preview-markup': previewMarkup,
   connections: connections,
+  'surface-widgets': surfaceWidgets,
 }

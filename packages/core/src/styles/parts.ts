@@ -30,5 +30,6 @@ export const SHEET_PARTS: readonly { name: string; later?: true }[] = [
   { name: 'presence', later: true },
   { name: 'preview-markup', later: true },
   { name: 'connections', later: true },
+  { name: 'surface-widgets', later: true },
   { name: 'motion' },
 ]
