@@ -33,6 +33,8 @@ export const FEATURE_PAIRS = {
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
   'surfaces -> transfers': 'the file chooser of a plugin screen picks through the destination picker',
+  'surfaces -> pane': 'a plugin screen lists its rows in the generic table',
+  'surfaces -> apps': 'a PDF surface downloads a document by its address through the app fetches',
 }
 
 const builtins = new Set(builtinModules)

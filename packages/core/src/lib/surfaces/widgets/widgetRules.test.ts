@@ -18,6 +18,9 @@ import {
   uploadSize,
   allowedFonts,
   chooserStart,
+  listCellText,
+  listRowActions,
+  listSortValue,
   parentPickerPath,
   pickerLabel,
   previewKind,
@@ -189,5 +192,36 @@ describe('file chooser and preview rules', () => {
     ['text/html', false, 'icon'],
   ])('previewKind(%s, referenced %s)', (mime, referenced, kind) => {
     expect(previewKind(mime, referenced)).toBe(kind)
+  })
+})
+
+describe('list rules', () => {
+  const dates = {
+    isoShort: (text: string) => `iso(${text})`,
+    dateTime: (text: string, time: boolean) => `${time ? 'dt' : 'd'}(${text})`,
+  }
+  it.each([
+    [{ key: 'when', format: 'date' }, { when: '2024-02-29' }, 'iso(2024-02-29)'],
+    [{ key: 'when', format: 'date' }, { when: 'soon' }, 'soon'],
+    [{ key: 'when', format: 'datetime' }, { when: '2024-02-29T10:00:00Z' }, 'dt(2024-02-29T10:00:00Z)'],
+    [{ key: 'when', format: 'date' }, { when: '' }, ''],
+    [{ key: 'name' }, { name: { en: 'Report', tr: 'Rapor' } }, 'Rapor'],
+    [{ key: 'name' }, { name: '2024-02-29' }, '2024-02-29'],
+  ])('cell of %o', (column, cells, expected) => {
+    expect(listCellText({ id: 'r', cells }, column, 'tr', dates)).toBe(expected)
+  })
+
+  it('sorts by the sort entry when it is a number or a text', () => {
+    expect(listSortValue({ sort: { size: 12 } }, { key: 'size' }, '12 KB')).toBe(12)
+    expect(listSortValue({ sort: { size: null } }, { key: 'size' }, '12 KB')).toBe('12 KB')
+  })
+
+  it('gives row actions only when some row has any, and every other row an empty list', () => {
+    const none = [{ id: 'a' }, { id: 'b', actions: [] }]
+    expect(listRowActions(none, 'en', false)).toBeUndefined()
+    const some = [{ id: 'a' }, { id: 'b', actions: [{ id: 'del', label: 'Delete', danger: true }] }]
+    const actions = listRowActions(some, 'en', true) as NonNullable<ReturnType<typeof listRowActions>>
+    expect(actions(some[0])).toEqual([])
+    expect(actions(some[1])).toEqual([{ key: 'del', label: 'Delete', danger: true, disabled: true }])
   })
 })

@@ -292,3 +292,65 @@ export function previewKind(mime: string, referenced: boolean): PreviewKind {
   if (!referenced) return 'icon'
   return type === 'application/pdf' ? 'pdf' : 'frame'
 }
+
+export interface ListColumnNode {
+  key?: unknown
+  label?: unknown
+  width?: unknown
+  align?: unknown
+  sortable?: unknown
+  format?: unknown
+}
+
+export interface ListRowNode {
+  id?: unknown
+  cells?: unknown
+  sort?: unknown
+  actions?: unknown
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
+
+/** A list cell's text: the plugin's localized text, a date column's value in the screen's date form. */
+export function listCellText(
+  row: ListRowNode,
+  column: ListColumnNode,
+  lang: string,
+  dates: { isoShort(text: string): string; dateTime(text: string, time: boolean): string },
+): string {
+  const cells = isRecord(row.cells) ? row.cells : {}
+  const text = localizedLabel(cells[toText(column.key)], lang)
+  if (column.format !== 'date' && column.format !== 'datetime') return text
+  if (text === '') return ''
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return dates.isoShort(text) || text
+  if (Number.isNaN(Date.parse(text))) return text
+  return dates.dateTime(text, column.format === 'datetime') || text
+}
+
+/** What the table sorts a row by: its sort entry when a number or a text, else the cell text. */
+export function listSortValue(row: ListRowNode, column: ListColumnNode, cellText: string): unknown {
+  const sort = isRecord(row.sort) ? row.sort[toText(column.key)] : undefined
+  return typeof sort === 'number' || typeof sort === 'string' ? sort : cellText
+}
+
+/** The row actions: none at all unless some row has any; then each row its own, in order. */
+export function listRowActions(
+  rows: readonly ListRowNode[],
+  lang: string,
+  disabled: boolean,
+):
+  ((row: ListRowNode) => { key: string; label: string; danger?: boolean; disabled?: boolean }[]) | undefined {
+  if (!rows.some((row) => listOf(row.actions).length > 0)) return undefined
+  return (row) =>
+    listOf(row.actions)
+      .filter(isRecord)
+      .map((action) => ({
+        key: toText(action.id),
+        label: localizedLabel(action.label, lang),
+        danger: action.danger === true,
+        disabled,
+      }))
+}
+
+export const listColumns = (columns: unknown) => listOf(columns).filter(isRecord) as ListColumnNode[]
+export const listRows = (rows: unknown) => listOf(rows).filter(isRecord) as ListRowNode[]
