@@ -242,6 +242,48 @@ describe('plugin screen widgets in the browser', () => {
     await page.close()
   })
 
+  it('shows and hides form fields by their rules and marks a missing required field', async () => {
+    const fields = [
+      {
+        key: 'kind',
+        type: 'select',
+        label: 'Kind',
+        style: 'choice',
+        options: [
+          { value: 'simple', label: 'Simple' },
+          { value: 'advanced', label: 'Advanced' },
+        ],
+        default: 'simple',
+      },
+      { key: 'detail', label: 'Detail', show_when: { key: 'kind', equals: ['advanced'] }, required: true },
+      { key: 'note', label: 'Note', show_when: { key: 'detail' } },
+      { key: 'count', type: 'int', label: 'Count', min: 1 },
+    ]
+    const { page, problems } = await widgetPage('form', {
+      fields,
+      values: { kind: 'simple', note: 'kept' },
+      invalid: ['detail'],
+    })
+    await withScreenshot(page, 'surface-form', async () => {
+      const shown = () =>
+        page.$$eval('.fe-storage-field', (els) => els.map((el) => el.getAttribute('data-field')))
+      expect(await shown()).toEqual(['kind', 'count'])
+      await page.click('.fe-storage-field[data-field="kind"] button:has-text("Advanced")')
+      await expect.poll(shown).toEqual(['kind', 'detail', 'count'])
+      const detail = page.locator('.fe-storage-field[data-field="detail"]')
+      expect(await detail.locator('.fe-storage-field__req').count()).toBe(1)
+      expect(await detail.locator('[role="alert"]').textContent()).toBe('Required')
+      await detail.locator('input').fill('x')
+      await expect.poll(shown).toEqual(['kind', 'detail', 'note', 'count'])
+      await page.locator('.fe-storage-field[data-field="count"] input').fill('3')
+      await page.locator('.fe-storage-field[data-field="count"] input').fill('')
+      expect(await lastValue(page)).toEqual({ kind: 'advanced', note: 'kept', detail: 'x', count: null })
+      await page.screenshot({ path: 'test-results/surface-form.png' })
+      expect(problems).toEqual([])
+    })
+    await page.close()
+  })
+
   it('draws a stroke at device scale 4 into a PNG of three times the pad', async () => {
     const { page, problems } = await widgetPage(
       'sig',
