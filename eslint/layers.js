@@ -37,6 +37,8 @@ export const FEATURE_PAIRS = {
     'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
   'settings -> encryption': 'notification rows show readable names of entries inside encrypted folders',
   'settings -> pane': 'the account menu names the signed-in person as the pane names people',
+  'surfaces -> transfers': 'the file chooser of a plugin screen picks through the destination picker',
+  'surfaces -> pane': 'a plugin screen lists its rows in the generic table',
 }
 
 const builtins = new Set(builtinModules)

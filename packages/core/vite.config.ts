@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,6 +58,33 @@ function explorerStyleFile(): Plugin {
   }
 }
 
+/**
+ * Ships the PDF renderer's worker, standard fonts and character maps in `pdfjs/<version>/`, where the PDF
+ * surfaces look for them by default.
+ */
+function pdfRendererFiles(): Plugin {
+  return {
+    name: 'tesvo-pdfjs-files',
+    apply: 'build',
+    async generateBundle() {
+      const root = join(requireHere.resolve('pdfjs-dist/package.json'), '..')
+      const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+        version: string
+      }
+      const emit = async (from: string, to: string) =>
+        this.emitFile({
+          type: 'asset',
+          fileName: `pdfjs/${version}/${to}`,
+          source: await readFile(join(root, from)),
+        })
+      await emit('build/pdf.worker.min.mjs', 'pdf.worker.min.mjs')
+      for (const folder of ['standard_fonts', 'cmaps'])
+        for (const name of await readdir(join(root, folder)))
+          await emit(`${folder}/${name}`, `${folder}/${name}`)
+    },
+  }
+}
+
 // Library build: one ES-module entry that defines the elements, plus chunks that
 // the entry loads lazily (dialogs, viewers, the vault engine, the Turkish string table). Every dynamic import
 // stays a chunk of its own: no manual chunking folds one into the entry.
@@ -68,6 +95,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { customElement: true, optionsAPI: false } }),
     explorerStyleFile(),
+    pdfRendererFiles(),
     stringTableParts(),
   ],
   define: {

@@ -55,6 +55,7 @@ import { registerConnectionRoutes } from './connections.ts'
 import { registerStorageAdminRoutes } from './storageAdmin.ts'
 // The scripted assistant: conversations, streamed chats, approvals and undo.
 import { registerAssistantRoutes } from '../assistant/routes.ts'
+import { registerPluginUserRoutes } from '../surfaces/pluginUsers.ts'
 
 /** Registers every route. Each concern has its own module; new ones are added to this list. */
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
@@ -101,6 +102,8 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerConnectionRoutes(app, ctx, listeningOrigin)
   registerStorageAdminRoutes(app, ctx)
   registerAssistantRoutes(app, ctx)
+  // The people plugin screens suggest (a test switch refuses them with --faults).
+  registerPluginUserRoutes(app, ctx)
   // Test switch (with --faults only): archives that take long to read.
   registerArchiveReadingRoutes(app, ctx)
   registerStaticRoutes(app, ctx)

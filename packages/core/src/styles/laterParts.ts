@@ -9,6 +9,7 @@ import presence from './presence.css?inline'
 import previewMarkup from './preview-markup.css?inline'
 import connections from './connections.css?inline'
 import assistant from './assistant.css?inline'
+import surfaceWidgets from './surface-widgets.css?inline'
 
 export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   choices: choices,
@@ -21,4 +22,5 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   'preview-markup': previewMarkup,
   connections: connections,
   assistant: assistant,
+  'surface-widgets': surfaceWidgets,
 }

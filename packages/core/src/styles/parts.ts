@@ -31,5 +31,6 @@ export const SHEET_PARTS: readonly { name: string; later?: true }[] = [
   { name: 'preview-markup', later: true },
   { name: 'connections', later: true },
   { name: 'assistant', later: true },
+  { name: 'surface-widgets', later: true },
   { name: 'motion' },
 ]

@@ -1,5 +1,7 @@
-import { httpError, pageFetch, type FetchLike } from '../core/api'
-import { resolveScreenLocale } from '../core/i18n'
+import { resolveScreenLocale } from '../i18n'
+import { httpError } from './errors'
+import { pageFetch } from './pageFetch'
+import type { FetchLike } from './transport'
 
 export interface CheckedRequest {
   url: string
