@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { systemIdleSeconds } from './index.ts'
 
+type Run = () => string
+
 describe("the system's idle time", () => {
-  it.each([
+  it.each<[string, NodeJS.ProcessEnv, Run, number]>([
     ['xprintidle answers milliseconds', { DISPLAY: ':9' }, () => '612345\n', 612],
     ['no X display: unknown, not idle', {}, () => '999999', 0],
     [
