@@ -7,7 +7,13 @@ import { accountChannels } from './account-channels.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
-import { detectChannel, linuxDesktopEntry, storePageUrl, type InstallChannel } from './channel.ts'
+import {
+  detectChannel,
+  linuxDesktopEntry,
+  LINUX_PROGRAM,
+  storePageUrl,
+  type InstallChannel,
+} from './channel.ts'
 import {
   decidePortableDataDir,
   engineStateDir,
@@ -375,6 +381,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
     installUpdate: () => updates.applyUpdateQuietly(),
   })
+  const appVersion = readAppVersion()
   const loginItems = createLoginItems({
     platform: shell.platform,
     env,
@@ -391,8 +398,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     packaged: shell.app.isPackaged,
     channel,
     portable: portable.portable,
-    appVersion: readAppVersion(),
-    storeUrl: () => storePageUrl(channel, 'tesvo-app'),
+    appVersion,
+    storeUrl: () => storePageUrl(channel, LINUX_PROGRAM),
     fetch: sessionFetch,
     executable: shell.app.getPath('exe'),
     idleSeconds: () => shell.app.idleSeconds(),
@@ -426,8 +433,6 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     })
     notifier.start()
   }
-
-  const appVersion = readAppVersion()
 
   const buildPublicState = () => {
     const verdict = store.keychain()
