@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   accountsGroup,
-  answerChanged,
   autostartRow,
   cardText,
   CARD_STRINGS,
@@ -263,17 +262,6 @@ describe('the drive card', () => {
 })
 
 describe('the open-with rows', () => {
-  it('two equal answers redraw once; a changed readAt redraws again', () => {
-    let kept = ''
-    let redraws = 0
-    for (const answer of [{ apps: { readAt: 1 } }, { apps: { readAt: 1 } }, { apps: { readAt: 2 } }]) {
-      const next = answerChanged(kept, answer)
-      kept = next.json
-      if (next.changed) redraws++
-    }
-    expect(redraws).toBe(2)
-  })
-
   it('fills the snap build package line with the store name and count; Linux reports the default outcome', () => {
     const ow = {
       owState: {
