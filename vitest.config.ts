@@ -16,7 +16,7 @@ export default defineConfig({
             'packages/*/src/**/*.test.ts',
             'devserver/src/**/*.test.ts',
             'src/**/*.test.ts',
-            'ui/src/**/*.test.ts',
+            'ui/**/*.test.ts',
             'eslint/**/*.test.ts',
           ],
           environment: 'node',

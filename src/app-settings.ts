@@ -73,10 +73,6 @@ export function settingsChannels(deps: SettingsDeps) {
       }
       return deps.publicState()
     },
-    // This build has no self-updater: a check finds nothing to do, there is nothing to download or install.
-    'update:check': () => deps.publicState(),
-    'update:download': () => deps.publicState(),
-    'update:install': () => deps.publicState(),
     'login:osSettings': async () => {
       if (store) await deps.openExternal('ms-settings:startupapps')
       return deps.publicState()

@@ -7,7 +7,13 @@ import { accountChannels } from './account-channels.ts'
 import { appBridge, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
-import { detectChannel, linuxDesktopEntry, type InstallChannel } from './channel.ts'
+import {
+  detectChannel,
+  linuxDesktopEntry,
+  LINUX_PROGRAM,
+  storePageUrl,
+  type InstallChannel,
+} from './channel.ts'
 import {
   decidePortableDataDir,
   engineStateDir,
@@ -28,6 +34,7 @@ import { remoteHandlers } from './remote.ts'
 import { offerShare } from './share.ts'
 import { createTrayPresence } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
+import { createLoginItems } from './login-items/login-items.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
 import {
   AppKindsStore,
@@ -64,6 +71,7 @@ import { accountSyncStatus, syncBusy } from './syncstatus/index.ts'
 import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
 import { otherCopyOf } from './channel.ts'
 import { createWindows, type Windows } from './windows.ts'
+import { createDesktopUpdates } from './update/index.ts'
 
 export const ERROR_STRINGS: Bilingual = {
   unexpected: ['tesvo hit an unexpected error', 'tesvo beklenmedik bir hatayla karşılaştı'],
@@ -120,6 +128,16 @@ export interface Desktop {
   /** The snap's keyring plug, once the one question about it has been answered. */
   keyringPlug(): Promise<KeyringPlug>
   tally: DownloadTally
+}
+
+/** The program's version, from its package.json. */
+function readAppVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(PROGRAM_FOLDER, 'package.json'), 'utf8'))
+    return isRecord(pkg) && typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
 }
 
 function hasFlag(argv: readonly string[], flag: string): boolean {
@@ -188,10 +206,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     installCertificateCheck: () => installCertificateCheck(),
     buildTray: () => buildTray(),
     startNotifier: () => startNotifier(),
-    detectManualUpdates: async () => undefined,
-    wireAutoUpdate: () => undefined,
-    migrateLegacyLinuxNames: () => undefined,
-    reconcileLoginItem: () => undefined,
+    detectManualUpdates: () => updates.detectManualUpdates(),
+    wireAutoUpdate: () => updates.wireAutoUpdate(),
+    migrateLegacyLinuxNames: () =>
+      loginItems.migrateLegacyLinuxNames(env.CHROME_DESKTOP || 'tesvo-app.desktop'),
+    reconcileLoginItem: () => {
+      if (loginItems.reconcileLoginItem(state, saveState)) broadcastChanged()
+    },
     handleDeepLink: (url) => {
       let host: string
       try {
@@ -354,6 +375,46 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       quitting = true
       shell.app.quit()
     },
+    readyUpdate: () => {
+      const now = updates.state()
+      return now.status === 'ready' ? now.version : null
+    },
+    installUpdate: () => updates.applyUpdateQuietly(),
+  })
+  const appVersion = readAppVersion()
+  const loginItems = createLoginItems({
+    platform: shell.platform,
+    env,
+    packaged: shell.app.isPackaged,
+    channel,
+    execPath: shell.app.getPath('exe'),
+    loginItems: shell.loginItems,
+    log,
+  })
+  const updates = createDesktopUpdates({
+    platform: shell.platform,
+    arch: process.arch,
+    env,
+    packaged: shell.app.isPackaged,
+    channel,
+    portable: portable.portable,
+    appVersion,
+    storeUrl: () => storePageUrl(channel, LINUX_PROGRAM),
+    fetch: sessionFetch,
+    executable: shell.app.getPath('exe'),
+    idleSeconds: () => shell.app.idleSeconds(),
+    anyWindowVisible: () => shell.windows.all().some((w) => !w.isDestroyed() && w.isVisible()),
+    syncBusy: () => syncBusy(supervisor()?.statuses() ?? []),
+    stopEngines: () => supervisor()?.stopAll(),
+    releaseSleepGuard: () => sleepGuard?.release(),
+    markQuitting: () => {
+      quitting = true
+    },
+    quit: () => shell.app.quit(),
+    openExternal: (url) => shell.os.openExternal(url),
+    rebuildTray: () => step('tray', refreshTray),
+    broadcastChanged,
+    log,
   })
   const paintTrayTip = () => tray.paintTrayTip()
   const refreshTray = () => tray.refreshTray()
@@ -373,15 +434,6 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     notifier.start()
   }
 
-  const appVersion = (() => {
-    try {
-      const pkg: unknown = JSON.parse(readFileSync(join(PROGRAM_FOLDER, 'package.json'), 'utf8'))
-      return isRecord(pkg) && typeof pkg.version === 'string' ? pkg.version : '0.0.0'
-    } catch {
-      return '0.0.0'
-    }
-  })()
-
   const buildPublicState = () => {
     const verdict = store.keychain()
     const advice = keychainAdvice(verdict, shell.platform, channel, keyringPlug)
@@ -396,16 +448,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       signIn: auth.view(),
       effectiveLocale: locale.effectiveLocale(),
       tlsRestartNeeded: certAnswers.stale(skippedHosts(state, null)).length > 0,
-      launchAtLoginEffective: shell.loginItems.get().openAtLogin,
-      launchAtLoginSupported: shell.app.isPackaged || shell.platform === 'linux',
+      launchAtLoginEffective: loginItems.launchAtLoginEffective(),
+      launchAtLoginSupported: loginItems.loginItemSupported(),
       updateChannel: channel,
       keychain: verdict,
       keychainAdvice: advice,
       keychainCommand: keychainCommand(advice, env),
       otherCopy: otherCopyOf(channel, shell.platform, env),
       appVersion,
-      update: { status: 'idle' },
-      updateManualReason: null,
+      update: { ...updates.state() },
+      updateManualReason: updates.manualReason(),
       portable: portable.portable ? { dataDir: userData(), besideExe: portable.dataDir !== null } : null,
     })
   }
@@ -542,7 +594,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       watchKey: () => sync?.watchKey() ?? '',
       checkWindow: async (asked) => sync?.checkWindow(asked) ?? { ok: false, words: 'sync is not ready' },
       setWindowProblem: (words) => sync?.setSyncWindowProblem(words),
-      setLoginItem: (on) => shell.loginItems.set({ openAtLogin: on }),
+      setLoginItem: (on) => loginItems.setLoginItem(on),
       writeLocale: async (tag) => {
         const active = state.accounts.find((a) => a.id === state.activeId && !a.signedOut)
         if (!active || !(await locale.writeAccountLocale(active, tag))) return false
@@ -551,6 +603,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       },
       publicState: buildPublicState,
     }),
+    ...updates.channels(buildPublicState),
     ...remoteHandlers({
       state: () => state,
       fetch: sessionFetch,
@@ -610,6 +663,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   }
   shell.app.onBeforeQuit(() => {
     quitting = true
+    updates.onQuit()
     supervisor()?.stopAll()
     sleepGuard?.release()
   })

@@ -7,6 +7,7 @@ import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LogWriter } from './log.ts'
+import { appImageDesktopEntry } from './login-items/desktop-entry.ts'
 import type { RequestDetails } from './shell/types.ts'
 
 export const OFFICE_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -349,17 +350,7 @@ export function registerAppImage(
   const dir = join(dataHome, 'applications')
   const file = join(dir, 'tesvo-appimage.desktop')
   const types = [...new Set([...Object.values(OFFICE_MIME_TYPES), ...extraTypes, 'x-scheme-handler/tesvo'])]
-  const quoted = `"${appImage.replace(/(["`$\\])/g, '\\$1')}"`
-  const text = [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=tesvo',
-    `Exec=${quoted} %U`,
-    'NoDisplay=true',
-    'Terminal=false',
-    `MimeType=${types.join(';')};`,
-    '',
-  ].join('\n')
+  const text = appImageDesktopEntry(appImage, types)
   let changed = false
   try {
     let before = ''

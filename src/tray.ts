@@ -107,6 +107,9 @@ export interface TrayPresenceDeps {
   windows: Windows
   refreshPairs: () => void
   quit: () => void
+  /** The version of a downloaded update, shown with its line that installs it now. */
+  readyUpdate?: () => string | null
+  installUpdate?: () => void
 }
 
 /** The tray icon with its menu and tooltip, and the unread badge of the active account. */
@@ -171,8 +174,9 @@ export function createTrayPresence(deps: TrayPresenceDeps) {
           windows.mainWindow()?.send('app:open-settings')
         },
         quit: deps.quit,
+        installUpdate: deps.installUpdate,
       },
-      null,
+      deps.readyUpdate?.() ?? null,
     )
     lastTip = null
     shell.tray.set({ icon: '', tooltip: 'tesvo', menu, onClick: () => windows.route() })

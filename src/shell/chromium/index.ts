@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile, execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -78,6 +78,21 @@ function chromiumExecutable(env: NodeJS.ProcessEnv): string {
     if (found) return found
   }
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
+}
+
+/** The system's idle time under X (xprintidle answers milliseconds); 0, not idle, when it cannot be read. */
+export function systemIdleSeconds(
+  env: NodeJS.ProcessEnv,
+  run: (file: string, args: string[]) => string = (file, args) =>
+    execFileSync(file, args, { env, timeout: 2000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
+): number {
+  if (!env.DISPLAY) return 0
+  try {
+    const ms = Number(run('xprintidle', []).trim())
+    return Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0
+  } catch {
+    return 0
+  }
 }
 
 function defaultUserData(appName: string, env: NodeJS.ProcessEnv): string {
@@ -212,7 +227,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     app: {
       argv,
       defaultApp: true,
-      isPackaged: false,
+      // Packaged only when started from a launcher file, which an update can replace.
+      isPackaged: Boolean(env.APPIMAGE),
       windowsStore: false,
       getPath: (name) => (name === 'sessionData' ? sessionData() : paths[name]),
       setPath(name, path) {
@@ -271,7 +287,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
       },
       removeApplicationMenu: () => record.add('application menu removed'),
-      idleSeconds: () => 0,
+      idleSeconds: () => systemIdleSeconds(env),
       setBadgeCount: (count) => record.add('badge', { count }),
     },
     protocol: {
