@@ -97,6 +97,24 @@ describe('the assistant panel', () => {
     await narrow.close()
   })
 
+  it('closes the inspector when it opens, and is closed by the inspector opening', async () => {
+    const page = await openDemo()
+    const inspector = page.getByTestId('inspector')
+    await withScreenshot(page, 'assistant-inspector', async () => {
+      await page.getByTestId('tabs-inspector').click()
+      await inspector.waitFor()
+      await openPanel(page)
+      await inspector.waitFor({ state: 'detached' })
+      // the inspector is remembered as closed
+      expect(await page.evaluate(() => localStorage.getItem('tesvo.inspector'))).toBe('0')
+      await page.getByTestId('tabs-inspector').click()
+      await inspector.waitFor()
+      await panel(page).waitFor({ state: 'detached' })
+      expect(await assistantButton(page).getAttribute('aria-pressed')).toBe('false')
+    })
+    await page.close()
+  })
+
   it('asks about two selected files and shows the reply growing', async () => {
     const page = await openDemo()
     const problems = watchConsole(page)

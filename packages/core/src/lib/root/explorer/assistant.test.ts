@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { computed, effectScope, nextTick, ref, shallowRef } from 'vue'
 import type { Capabilities } from '../../core/api'
-import { createAssistant } from './assistant'
+import { createAssistant, sealedFromAssistant } from './assistant'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
 
-vi.mock('../../surfaces', () => ({
+vi.mock('../../surfaces/assistantLoader', () => ({
   loadAssistant: async () => ({
     AssistantClient: class {
       constructor(
@@ -19,7 +19,10 @@ vi.mock('../../surfaces', () => ({
 }))
 
 /** The assistant concern over the few parts of the spine, navigation and panes it reads. */
-function makeAssistant(offered: boolean) {
+function makeAssistant(
+  offered: boolean,
+  nodes: Record<string, unknown>[] = [{ path: 'local://a.txt' }, { path: 'local://b.txt' }],
+) {
   const capabilities = shallowRef<Capabilities | null>({ assistant: { button: offered } })
   const assistantOpen = ref(false)
   const layout = {
@@ -41,7 +44,7 @@ function makeAssistant(offered: boolean) {
   const panes = {
     tabs: { splitFocused },
     reloadSplit,
-    focusedNodes: computed(() => [{ path: 'local://a.txt' }, { path: 'local://b.txt' }]),
+    focusedNodes: computed(() => nodes),
   } as unknown as Panes
   const scope = effectScope()
   const assistant = scope.run(() => createAssistant(spine, main, panes))!
@@ -73,5 +76,27 @@ describe('the root’s assistant', () => {
     splitFocused.value = focused
     assistant.onChanged()
     expect([reloadSplit.mock.calls.length, navigate.mock.calls.length]).toEqual([splitReloads, navigations])
+  })
+
+  it('never offers encrypted folders, vaults or what lies in them', () => {
+    const { assistant } = makeAssistant(true, [
+      { path: 'local://plain.txt' },
+      { path: 'local://Sealed', e2e: true },
+      { path: 'local://Sealed/x', e2e_root: 'local://Sealed' },
+      { path: 'local://Vault', e2e_vault: true },
+      { path: 'local://Vault/y', vault_root: 'local://Vault' },
+    ])
+    expect(assistant.selection.value).toEqual(['local://plain.txt'])
+  })
+
+  it.each([
+    [{}, false],
+    [{ e2e: true }, true],
+    [{ e2e_root: 'local://S' }, true],
+    [{ e2e_root: '' }, false],
+    [{ e2e_vault: true }, true],
+    [{ vault_root: 'local://V' }, true],
+  ])('sealedFromAssistant(%o) is %s', (node, sealed) => {
+    expect(sealedFromAssistant(node)).toBe(sealed)
   })
 })

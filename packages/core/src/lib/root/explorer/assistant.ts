@@ -67,7 +67,11 @@ export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
     else void main.nav.navigate()
   }
 
-  const selection = computed(() => panes.focusedNodes.value.map((node) => node.path))
+  // What the panel offers to ask about: the selected entries, leaving out encrypted folders, vaults and what
+  // lies in them, whose names the assistant's server is never told.
+  const selection = computed(() =>
+    panes.focusedNodes.value.filter((node) => !sealedFromAssistant(node)).map((node) => node.path),
+  )
 
   return {
     available,
@@ -82,3 +86,13 @@ export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
 }
 
 export type Assistant = ReturnType<typeof createAssistant>
+
+/** An entry the assistant is never told of: an encrypted folder or a vault, or anything inside one. */
+export function sealedFromAssistant(node: {
+  e2e?: boolean
+  e2e_root?: string
+  e2e_vault?: boolean
+  vault_root?: string
+}): boolean {
+  return node.e2e === true || node.e2e_vault === true || !!node.e2e_root || !!node.vault_root
+}
