@@ -354,8 +354,9 @@ describe('the palette and the shortcuts help', () => {
       await field.waitFor()
       // commands lead somewhere: those whose dialogs this explorer does not have yet are not listed
       await palette.locator('[data-row="cmd:refresh"]').waitFor()
-      for (const withheld of ['open-theme', 'open-shortcut-settings', 'start-tour'])
+      for (const withheld of ['open-shortcut-settings', 'start-tour'])
         expect(await palette.locator(`[data-row="cmd:${withheld}"]`).count()).toBe(0)
+      expect(await palette.locator('[data-row="cmd:open-theme"]').count()).toBe(1)
       await field.fill('Do')
       await page.waitForTimeout(600)
       expect(searched).toEqual([])

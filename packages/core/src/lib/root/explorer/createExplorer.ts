@@ -8,6 +8,7 @@ import { createDrag } from './drag'
 import { createEncryptedFiles } from './encryptedFiles'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
+import { createLooks } from './looks'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
 import { createNotifications } from './notifications'
@@ -81,6 +82,7 @@ export function createExplorer(env: ExplorerEnv) {
     preview.warmEditor,
   )
   const account = createAccount(spine)
+  const looks = createLooks(spine)
   const notifications = createNotifications(spine, account, startUp.revealNotification)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
@@ -139,15 +141,18 @@ export function createExplorer(env: ExplorerEnv) {
     paneShared,
     refreshAll,
     account,
+    looks,
     notifications,
     start: () => {
       notifications.start()
       account.start()
+      looks.start()
       startUp.start()
     },
     stop: () => {
       notifications.stop()
       account.stop()
+      looks.stop()
       startUp.stop()
     },
     revealNotification: startUp.revealNotification,
