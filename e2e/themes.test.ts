@@ -230,3 +230,54 @@ describe('the theme gallery', () => {
     await context.close()
   })
 })
+
+describe('the shortcut settings', () => {
+  it('rebinds search to a free combination, which works at once and after a reload', async () => {
+    const context = await freshContext()
+    const page = await demo(context)
+    await withScreenshot(page, 'shortcut-settings', async () => {
+      // a selected row behind the dialog
+      await page.locator('.fe-pane').getByText('Documents', { exact: true }).first().click()
+      await page.locator('.fe-toolbar').getByRole('button', { name: 'More actions' }).first().click()
+      await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'Shortcuts' }).click()
+      const dialog = page.getByTestId('shortcut-settings')
+      await dialog.waitFor()
+      const search = dialog.locator('[data-shortcut="search"]')
+      // Ctrl+K is the palette's: a note, then taken back
+      await search.getByRole('button', { name: 'Change' }).click()
+      await page.keyboard.press('Control+k')
+      await search.getByRole('alert').waitFor()
+      expect(await search.getByRole('alert').innerText()).toContain('Command palette')
+      expect(await search.getAttribute('class')).toContain('is-conflict')
+      await page.screenshot({ path: 'test-results/shortcut-conflict.png' })
+      await search.getByRole('alert').getByRole('button', { name: 'Cancel' }).click()
+      // a free combination
+      await search.getByRole('button', { name: 'Change' }).click()
+      await page.keyboard.press('Shift+X')
+      await expect.poll(() => search.locator('kbd').allInnerTexts()).toEqual(['Shift+X'])
+      // Del and F2 reach nothing behind the dialog
+      await page.keyboard.press('F2')
+      await page.keyboard.press('Delete')
+      await page.waitForTimeout(300)
+      expect(await page.getByRole('dialog').count()).toBe(1)
+      expect(await page.locator('.fe-pane input[type="text"]').count()).toBe(0)
+      await page.getByTestId('shortcut-settings-close').click()
+      await dialog.waitFor({ state: 'detached' })
+      await page.keyboard.press('Shift+X')
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.fe-toolbar') !== null))
+        .toBe(true)
+      await page.reload()
+      await settleExplorer(page)
+      await page
+        .locator('.fe-pane')
+        .first()
+        .click({ position: { x: 400, y: 300 } })
+      await page.keyboard.press('Shift+X')
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.fe-toolbar') !== null))
+        .toBe(true)
+    })
+    await context.close()
+  })
+})

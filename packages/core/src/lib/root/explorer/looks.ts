@@ -14,6 +14,7 @@ export function createLooks(spine: Spine) {
   const { themeId } = usePalette()
   const { themeMode } = useThemeMode()
   const galleryOpen = shallowRef(false)
+  const shortcutsOpen = shallowRef(false)
   const hostMode = computed(() => {
     const theme = spine.conf.value.theme
     return theme === 'light' || theme === 'dark' || theme === 'auto' ? theme : 'auto'
@@ -63,6 +64,7 @@ export function createLooks(spine: Spine) {
     hostMode,
     dark: spine.dark,
     galleryOpen,
+    shortcutsOpen,
     openGallery: () => (galleryOpen.value = true),
     closeGallery: () => (galleryOpen.value = false),
     chooseThemeMode,
