@@ -84,3 +84,4 @@ export {
 
 export const loadThemeGallery = () => import('./theme/ThemeGallery.vue')
 export const loadThemeApplier = () => import('./theme/themeCss')
+export const loadLanguageDialog = () => import('./language/LanguageDialog.vue')

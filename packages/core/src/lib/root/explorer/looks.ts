@@ -1,5 +1,7 @@
 import { computed, shallowRef, watch } from 'vue'
 import { loadThemeApplier, setTheme, setThemeMode, usePalette, useThemeMode } from '../../settings'
+import { browserLanguages } from '../../core/i18n'
+import { embedLocale, embedLocaleApplies, resolveUiLocale, setEmbedLocale } from '../uiLocale'
 import type { Spine } from './spine'
 
 const recordOf = (value: unknown): Record<string, unknown> | null =>
@@ -56,6 +58,33 @@ export function createLooks(spine: Spine) {
     )
   }
 
+  const languageOpen = shallowRef(false)
+  /** Offered to an explorer that keeps its own language, unless the host's own settings carry the language. */
+  const languageOffered = computed(() => {
+    if (!embedLocaleApplies(spine.cfg())) return false
+    const settings = recordOf(recordOf(spine.cfg().account)?.settings)
+    return !settings || !('language' in settings)
+  })
+  /** The language in force without a choice of this browser, and where it comes from. */
+  const languageFallback = computed(() => {
+    const host = spine.cfg().locale
+    return resolveUiLocale({
+      embedded: true,
+      chosen: '',
+      account: spine.language.account.value,
+      browser: browserLanguages(),
+      host: typeof host === 'string' ? host : '',
+    })
+  })
+
+  /** A language picked in the dialog: kept in this browser, and for a person on the profile too. */
+  function chooseLanguage(value: string): void {
+    const code = setEmbedLocale(value)
+    if (!code || !spine.person()) return
+    spine.language.account.value = code
+    spine.api.updateProfile({ locale: code }).catch(() => undefined)
+  }
+
   let stopApplying: (() => void) | null = null
 
   return {
@@ -65,6 +94,11 @@ export function createLooks(spine: Spine) {
     dark: spine.dark,
     galleryOpen,
     shortcutsOpen,
+    languageOpen,
+    languageOffered,
+    languageFallback,
+    chosenLanguage: embedLocale,
+    chooseLanguage,
     openGallery: () => (galleryOpen.value = true),
     closeGallery: () => (galleryOpen.value = false),
     chooseThemeMode,

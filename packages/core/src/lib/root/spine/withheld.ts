@@ -2,10 +2,10 @@ import type { PaletteCommand } from '../../commands/palette/rows'
 
 /**
  * Header-menu items and palette commands that lead to surfaces this explorer does not draw yet (the inspector,
- * the time zone and language settings, the onboarding tour). They are not offered at
- * all, so that no menu row or listed key does nothing; each comes back with its surface.
+ * the time zone settings, the onboarding tour). They are not offered at all, so that no menu row or listed
+ * key does nothing; each comes back with its surface.
  */
-export const HEADER_ITEMS_WITHHELD: readonly string[] = ['inspector', 'timezone', 'language', 'tour']
+export const HEADER_ITEMS_WITHHELD: readonly string[] = ['inspector', 'timezone', 'tour']
 
 export const PALETTE_COMMANDS_WITHHELD: readonly PaletteCommand[] = ['start-tour']
 
