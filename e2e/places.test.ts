@@ -354,8 +354,9 @@ describe('the palette and the shortcuts help', () => {
       await field.waitFor()
       // commands lead somewhere: those whose dialogs this explorer does not have yet are not listed
       await palette.locator('[data-row="cmd:refresh"]').waitFor()
-      for (const withheld of ['open-theme', 'open-shortcut-settings', 'start-tour'])
-        expect(await palette.locator(`[data-row="cmd:${withheld}"]`).count()).toBe(0)
+      expect(await palette.locator('[data-row="cmd:start-tour"]').count()).toBe(0)
+      for (const offered of ['open-theme', 'open-shortcut-settings'])
+        expect(await palette.locator(`[data-row="cmd:${offered}"]`).count()).toBe(1)
       await field.fill('Do')
       await page.waitForTimeout(600)
       expect(searched).toEqual([])
@@ -414,8 +415,10 @@ describe('the palette and the shortcuts help', () => {
       await test.evaluate((t) => t.setShortcut('palette', 'Ctrl+J'))
       await palette.getByText('Ctrl+J').waitFor()
       expect(await palette.getByTitle('Customized').count()).toBe(1)
-      // no way on to shortcut settings that this explorer does not have
-      expect(await page.getByTestId('shortcuts-customize').count()).toBe(0)
+      // Customize leads on to the shortcut settings, and the help closes first
+      await page.getByTestId('shortcuts-customize').click()
+      await page.getByTestId('shortcut-settings').waitFor()
+      await expect.poll(() => help.count()).toBe(0)
     })
     await page.close()
   }, 90_000)

@@ -35,6 +35,20 @@ describe('the demo page', () => {
     })
   })
 
+  it.each([
+    ['?accountPrefs=web', { accountPrefs: { surface: 'web' } }],
+    ['?accountPrefs=', {}],
+    ['?accountPrefs=%22%3E%3Cscript%3E', {}],
+    ['', {}],
+  ])('the switch %s gives the account-preferences surface %o', async (query, expected) => {
+    server = await startTestServer()
+    const config = embeddedConfig(await (await fetch(`${server.url}/${query}`)).text()) as Record<
+      string,
+      unknown
+    >
+    expect({ ...(config.accountPrefs ? { accountPrefs: config.accountPrefs } : {}) }).toEqual(expected)
+  })
+
   it('takes its origin from the request, and ignores a Host header that is not a host', async () => {
     server = await startTestServer()
     const port = new URL(server.url).port

@@ -59,6 +59,17 @@ document.querySelector('main').append(explorer)
 `
 }
 
+const SURFACE_FORM = /^[a-z0-9_-]{1,32}$/
+
+/**
+ * `?accountPrefs=web` gives the page's explorer that surface of the person's preferences, so the page runs
+ * with the account keeping its looks as well as without; any other text leaves the switch off.
+ */
+function accountPrefsOf(query: unknown): { accountPrefs?: { surface: string } } {
+  const surface = (query as { accountPrefs?: unknown } | null)?.accountPrefs
+  return typeof surface === 'string' && SURFACE_FORM.test(surface) ? { accountPrefs: { surface } } : {}
+}
+
 /** The demo page at `/`: the explorer full-page, configured for this server and its token. */
 export function registerDemoRoute(
   app: FastifyInstance,
@@ -71,6 +82,7 @@ export function registerDemoRoute(
       auth: { kind: 'bearer', token: ctx.options.token },
       locale: ctx.options.locale,
       defaultAdapter: ctx.storages.list()[0]?.name ?? 'local',
+      ...accountPrefsOf(request.query),
     }
     return reply
       .type('text/html; charset=utf-8')

@@ -3,6 +3,7 @@ import choices from './choices.css?inline'
 import modal from './modal.css?inline'
 import opc from './opc.css?inline'
 import dialogs from './dialogs.css?inline'
+import settings from './settings.css?inline'
 import preview from './preview.css?inline'
 import apps from './apps.css?inline'
 import presence from './presence.css?inline'
@@ -16,6 +17,7 @@ export const LATER_PART_TEXTS: Readonly<Record<string, string>> = {
   modal: modal,
   opc: opc,
   dialogs: dialogs,
+  settings: settings,
   preview: preview,
   apps: apps,
   presence: presence,

@@ -22,6 +22,7 @@ export const SHEET_PARTS: readonly { name: string; later?: true }[] = [
   { name: 'views' },
   { name: 'opc', later: true },
   { name: 'dialogs', later: true },
+  { name: 'settings', later: true },
   { name: 'root' },
   { name: 'preview', later: true },
   { name: 'apps', later: true },

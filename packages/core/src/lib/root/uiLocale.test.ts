@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { normalizeEmbedLocale, resolveUiLocale, type UiLocaleInputs } from './uiLocale'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  EMBED_LOCALE_EVENT,
+  embedLocale,
+  normalizeEmbedLocale,
+  resolveUiLocale,
+  setEmbedLocale,
+  type UiLocaleInputs,
+} from './uiLocale'
 
 describe('resolveUiLocale', () => {
   it.each<[string, UiLocaleInputs, string, string]>([
@@ -37,4 +44,42 @@ describe('normalizeEmbedLocale', () => {
     ['a word with spaces', ''],
     [null, ''],
   ])('%j → %j', (value, out) => expect(normalizeEmbedLocale(value)).toBe(out))
+})
+
+describe('the language chosen in this browser', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('stores a well-formed tag, removes the choice for the empty or a malformed one, and tells the page', () => {
+    const stored = new Map<string, string>()
+    const told: unknown[] = []
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    })
+    const target = new EventTarget()
+    target.addEventListener(EMBED_LOCALE_EVENT, (e) => told.push((e as CustomEvent).detail))
+    vi.stubGlobal('dispatchEvent', (e: Event) => target.dispatchEvent(e))
+    expect(setEmbedLocale(' TR ')).toBe('tr')
+    expect([stored.get('tesvo.embed.locale'), embedLocale()]).toEqual(['tr', 'tr'])
+    setEmbedLocale('not a tag!')
+    expect(stored.has('tesvo.embed.locale')).toBe(false)
+    setEmbedLocale('pt_BR')
+    expect(stored.get('tesvo.embed.locale')).toBe('pt-br')
+    setEmbedLocale('')
+    expect([stored.size, embedLocale()]).toEqual([0, ''])
+    expect(told).toEqual(['tr', '', 'pt-br', ''])
+  })
+
+  it('a storage that refuses still changes the choice for this page', () => {
+    vi.stubGlobal('localStorage', {
+      setItem: () => {
+        throw new Error('denied')
+      },
+      removeItem: () => undefined,
+    })
+    expect(setEmbedLocale('tr')).toBe('tr')
+    expect(embedLocale()).toBe('tr')
+    setEmbedLocale('')
+  })
 })

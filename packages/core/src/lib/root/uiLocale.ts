@@ -76,3 +76,29 @@ export function isEmbeddedExplorer(config: ExplorerConfig): boolean {
   const prefs = config.accountPrefs
   return !(prefs && typeof prefs === 'object' && (prefs as { surface?: unknown }).surface)
 }
+
+/** Whether the explorer keeps its own language choice: true while its host keeps no preferences for it. */
+export const embedLocaleApplies = isEmbeddedExplorer
+
+export const EMBED_LOCALE_EVENT = 'tesvo:embed-locale'
+
+/**
+ * The language chosen in this browser: a well-formed tag is stored, the empty text (or a malformed one)
+ * removes the choice; either way the page hears of it and every embedded explorer resolves again.
+ */
+export function setEmbedLocale(value: unknown): string {
+  const code = normalizeEmbedLocale(value)
+  chosenLocale.value = code
+  try {
+    if (code) globalThis.localStorage?.setItem(EMBED_LOCALE_KEY, code)
+    else globalThis.localStorage?.removeItem(EMBED_LOCALE_KEY)
+  } catch {
+    // kept for this page only
+  }
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(EMBED_LOCALE_EVENT, { detail: code }))
+  } catch {
+    // nobody is owed this
+  }
+  return code
+}

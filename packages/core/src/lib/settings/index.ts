@@ -45,3 +45,43 @@ export { accountFace, type AccountPerson } from './account/accountFace'
 export const loadNotificationBell = () => import('./notifications/NotificationBell.vue')
 export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
 export const loadAccountMenu = () => import('./account/AccountMenu.vue')
+
+// Palettes, theme mode and density. The palettes' token maps and the code that applies them load on
+// first use, so that a person on the default palette never fetches them.
+export {
+  CUSTOM_PREFIX,
+  STOCK_PALETTE_IDS,
+  customPalettes,
+  isPaletteId,
+  isStockPaletteId,
+} from './theme/paletteIds'
+export type { ThemePaletteRecord, TokenMap } from './theme/palettes'
+export {
+  DENSITY_EVENT,
+  DENSITY_KEY,
+  PALETTE_KEY,
+  THEME_MODE_KEY,
+  createThemeStores,
+  effectiveThemeOf,
+  isDarkTheme,
+  isThemeMode,
+  readDensity,
+  setDensity,
+  setPalette,
+  setTheme,
+  setThemeMode,
+  themeMode,
+  themeStores,
+  usePalette,
+  useRootTheme,
+  useThemeMode,
+  writeDensity,
+  type Density,
+  type EffectiveTheme,
+  type ThemeMode,
+  type ThemeStores,
+} from './theme/themeStores'
+
+export const loadThemeGallery = () => import('./theme/ThemeGallery.vue')
+export const loadThemeApplier = () => import('./theme/themeCss')
+export const loadLanguageDialog = () => import('./language/LanguageDialog.vue')

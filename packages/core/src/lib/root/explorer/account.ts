@@ -8,9 +8,10 @@ import {
   buildAccountMenu,
   type AccountMenuItem,
   type HeaderMenuItem,
+  setPalette,
+  setThemeMode,
 } from '../../settings'
 import type { AccountPrefs } from '../../core/prefs'
-import { setThemeMode } from '../spine/themeMode'
 import type { Spine } from './spine'
 
 export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'updateProfile'>
@@ -164,6 +165,7 @@ export function createAccount(spine: Spine) {
   /** What the account's preferences say of the looks, applied through the stores that own them. */
   function applyPrefs(prefs: AccountPrefs): void {
     if (prefs.theme === 'light' || prefs.theme === 'dark' || prefs.theme === 'auto') setThemeMode(prefs.theme)
+    setPalette(prefs.palette, spine.accountPrefs)
     // the store has mirrored the density already; the header re-reads it on this event
     if (prefs.density === 'comfortable' || prefs.density === 'compact') {
       const page = env.window ?? (typeof window === 'undefined' ? undefined : window)

@@ -9,6 +9,7 @@ import { createEncryptedFiles } from './encryptedFiles'
 import { createEncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
+import { createLooks } from './looks'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
 import { createNotifications } from './notifications'
@@ -101,6 +102,7 @@ export function createExplorer(env: ExplorerEnv) {
     preview.warmEditor,
   )
   const account = createAccount(spine)
+  const looks = createLooks(spine)
   const notifications = createNotifications(spine, account, startUp.revealNotification)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
@@ -162,10 +164,12 @@ export function createExplorer(env: ExplorerEnv) {
     paneShared,
     refreshAll,
     account,
+    looks,
     notifications,
     start: () => {
       notifications.start()
       account.start()
+      looks.start()
       startUp.start()
       vaults.start()
     },
@@ -173,6 +177,7 @@ export function createExplorer(env: ExplorerEnv) {
       notifications.stop()
       account.stop()
       vaults.stop()
+      looks.stop()
       startUp.stop()
     },
     revealNotification: startUp.revealNotification,

@@ -8,7 +8,7 @@ import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
-import { useRootTheme } from '../spine/themeMode'
+import { useRootTheme } from '../../settings'
 import { signInIdentity } from '../spine/viewPrefsIdentity'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
@@ -82,7 +82,7 @@ export function createSpine(env: ExplorerEnv) {
   const toasts = useToast({ undoLabel: () => t('toast.undo') })
   /** A surface whose code could not be loaded (the server is out of reach): the person hears of it. */
   const surfaceFailed = () => toasts.errorToast(t('surface.load_failed'))
-  const { effectiveTheme } = useRootTheme(() => conf.value.theme)
+  const { effectiveTheme, dark } = useRootTheme(() => conf.value.theme)
   const layout = useLayout(env.rootEl, { config: () => conf.value })
   const brand = computed(() => conf.value.brand)
   const overlays = useOverlays({
@@ -124,6 +124,7 @@ export function createSpine(env: ExplorerEnv) {
     toasts,
     surfaceFailed,
     effectiveTheme,
+    dark,
     layout,
     brand,
     overlays,
