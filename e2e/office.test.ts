@@ -158,6 +158,13 @@ describe('an office document in the explorer', () => {
         const doc = (answer.config as { document: { url: string } }).document
         doc.url = doc.url.replace(/sig=[^&]+/, `sig=${'A'.repeat(43)}`)
       })
+      // a click right after the preview closes is at times lost: open the next file once its row takes one
+      await expect
+        .poll(async () => {
+          await row(page, 'Beta.docx').click()
+          return row(page, 'Beta.docx').getAttribute('aria-selected')
+        })
+        .toBe('true')
       await row(page, 'Beta.docx').dblclick()
       await expect
         .poll(() => page.getByTestId('office-diagnosis').innerText())

@@ -52,7 +52,7 @@ async function createVaultIn(page: Page, name: string) {
   await folderMenu(page, 'New folder')
   await page.getByTestId('newfolder-encrypted').click()
   // the new encrypted folder dialog hands over to the vault's own when its vault level is chosen
-  await page.getByTestId('e2e-level-vault').check()
+  await page.getByTestId('e2e-level-vault').click()
   await page.getByTestId('vault-name').fill(name)
   await page.getByTestId('vault-password').fill(PASSWORD)
   await page.getByTestId('vault-password2').fill(PASSWORD)
