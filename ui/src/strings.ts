@@ -189,8 +189,8 @@ export const STRINGS: Readonly<Record<string, readonly [string, string]>> = Obje
   'set.autostart_open': ['Open startup settings', 'Başlangıç ayarlarını aç'],
   'set.other_copy': ['tesvo is installed twice', 'tesvo iki kez kurulu'],
   'set.other_copy_sub': [
-    'The copy downloaded from tesvo.app is still on this computer. Both use the same accounts and folders, so you get two tray icons and every notification twice. In the installed apps list, remove the entry with a version number in its name, "tesvo 0.…"; keep this Microsoft Store copy.',
-    'tesvo.app\'tan indirilen kopya hâlâ bu bilgisayarda. İkisi aynı hesapları ve klasörleri kullandığı için iki tepsi simgesi görür, her bildirimi iki kez alırsınız. Yüklü uygulamalar listesinde adında sürüm numarası olan "tesvo 0.…" kaydını kaldırın; bu Microsoft Store kopyasını tutun.',
+    'The copy downloaded from {site} is still on this computer. Both use the same accounts and folders, so you get two tray icons and every notification twice. In the installed apps list, remove the entry with a version number in its name, "tesvo 0.…"; keep this Microsoft Store copy.',
+    '{site}\'tan indirilen kopya hâlâ bu bilgisayarda. İkisi aynı hesapları ve klasörleri kullandığı için iki tepsi simgesi görür, her bildirimi iki kez alırsınız. Yüklü uygulamalar listesinde adında sürüm numarası olan "tesvo 0.…" kaydını kaldırın; bu Microsoft Store kopyasını tutun.',
   ],
   'set.other_copy_open': ['Open installed apps', 'Yüklü uygulamaları aç'],
   'set.other_copy_snap_sub': [
