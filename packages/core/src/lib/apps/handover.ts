@@ -119,14 +119,7 @@ export function folderFilesForApps(options: {
         for (const chunk of chunks) zero(chunk)
         throw err
       }
-      const out = new Uint8Array(total)
-      let at = 0
-      for (const chunk of chunks) {
-        out.set(chunk, at)
-        at += chunk.length
-        zero(chunk)
-      }
-      return out
+      return joinZeroing(chunks, total)
     },
     async seal(path, plain, limit = handOverLimit) {
       if (plain.length > limit) throw new TooLargeToHand(limit)
@@ -173,4 +166,16 @@ export function vaultFilesForApps(
       return key ? requireLedger(key, app) : null
     },
   }
+}
+
+/** The pieces of plaintext read so far as one array, each piece wiped once it is copied. */
+export function joinZeroing(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total)
+  let at = 0
+  for (const chunk of chunks) {
+    out.set(chunk, at)
+    at += chunk.length
+    zero(chunk)
+  }
+  return out
 }

@@ -6,6 +6,7 @@ import {
   TooLargeToHand,
   VaultAppRefused,
   handOverLimit,
+  joinZeroing,
   type FolderFilesForApps,
   type VaultFilesForApps,
 } from '../handover'
@@ -171,14 +172,7 @@ async function collect(data: unknown): Promise<Uint8Array<ArrayBuffer>> {
     for (const chunk of chunks) zero(chunk)
     throw err
   }
-  const out = new Uint8Array(total)
-  let at = 0
-  for (const chunk of chunks) {
-    out.set(chunk, at)
-    at += chunk.length
-    zero(chunk)
-  }
-  return out
+  return joinZeroing(chunks, total)
 }
 
 /** `file.save` of a file of an encrypted folder or a vault: the plaintext sealed again before it leaves. */
