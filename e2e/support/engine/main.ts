@@ -74,8 +74,8 @@ const nameOf = (pair: StoredPair) =>
 const WINDOW = /^(\d{1,2})(?::(\d{2}))?-(\d{1,2})(?::(\d{2}))?$/
 
 /** "22-7" or "22:00-07:00" in the form HH:MM-HH:MM, or null. */
-function normWindow(spec: string): string | null {
-  const m = WINDOW.exec(spec.trim())
+function normWindow(text: string): string | null {
+  const m = WINDOW.exec(text.trim())
   if (!m) return null
   const [h1, m1, h2, m2] = [Number(m[1]), Number(m[2] ?? 0), Number(m[3]), Number(m[4] ?? 0)]
   if (h1 > 23 || h2 > 23 || m1 > 59 || m2 > 59 || (h1 === h2 && m1 === m2)) return null
@@ -84,8 +84,8 @@ function normWindow(spec: string): string | null {
 }
 
 /** When the window opens next, or null when it is open now. */
-function windowOpensAt(spec: string, now = new Date()): Date | null {
-  const m = WINDOW.exec(spec)
+function windowOpensAt(window: string, now = new Date()): Date | null {
+  const m = WINDOW.exec(window)
   if (!m) return null
   const from = Number(m[1]) * 60 + Number(m[2] ?? 0)
   const to = Number(m[3]) * 60 + Number(m[4] ?? 0)
@@ -564,8 +564,8 @@ async function main(): Promise<void> {
       return
     }
     case 'window': {
-      const spec = (rest[0] ?? '').trim()
-      const window = spec ? normWindow(spec) : ''
+      const asked = (rest[0] ?? '').trim()
+      const window = asked ? normWindow(asked) : ''
       const answer =
         window === null
           ? { ok: false, window: '', code: 'window.invalid', message: words('badWindow') }

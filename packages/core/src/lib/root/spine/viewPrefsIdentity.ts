@@ -22,9 +22,9 @@ function digest(text: string): string {
  * needs nothing more.
  */
 export function signInIdentity(auth: unknown): string {
-  const spec = normalizeAuth(auth)
-  if (spec.kind === 'bearer') {
-    const token: unknown = spec.token
+  const signIn = normalizeAuth(auth)
+  if (signIn.kind === 'bearer') {
+    const token: unknown = signIn.token
     if (typeof token === 'string') return `bearer:${digest(token)}`
     if (typeof token === 'function') {
       let id = sources.get(token)
@@ -36,6 +36,6 @@ export function signInIdentity(auth: unknown): string {
     }
     return 'bearer:'
   }
-  if (spec.kind === 'basic') return `basic:${digest(String(spec.user))}`
-  return spec.kind
+  if (signIn.kind === 'basic') return `basic:${digest(String(signIn.user))}`
+  return signIn.kind
 }
