@@ -1,35 +1,23 @@
-import type { ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CORE_TOKENS, findPalette } from '../packages/core/src/lib/settings/theme/palettes.ts'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
 import { settleExplorer } from './support/demoPage.ts'
-import { spawnDevServer, stopDevServer } from './support/devserver.ts'
+import { seedDocuments, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 let browser: Browser
-let root: string
+let server: RunningDevServer
 let token: string
 let url: string
-let child: ChildProcess
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-themes-'))
-  token = randomBytes(16).toString('hex')
-  const docs = join(root, 'storages', 'local', 'Documents')
-  await mkdir(docs, { recursive: true })
-  await writeFile(join(docs, 'notes.txt'), 'notes')
-  ;({ url, child } = await spawnDevServer({ root, token }))
-  browser = await launchBrowser()
+  ;[server, browser] = await Promise.all([startDevServer([], { prepare: seedDocuments }), launchBrowser()])
+  ;({ url, token } = server)
 }, 60_000)
 
 afterAll(async () => {
   await browser?.close()
-  if (child) await stopDevServer(child)
-  await rm(root, { recursive: true, force: true })
+  await server?.stop()
 })
 
 /** The sheet is minified: #fff and #ffffff are one colour. */

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -77,9 +77,15 @@ export async function stopDevServer(child: ChildProcess): Promise<void> {
 }
 
 /** Starts devserver on a free port over a fresh data folder; `stop` ends it and removes the folder. */
-export async function startDevServer(extraArgs: string[] = []): Promise<RunningDevServer> {
+export async function startDevServer(
+  extraArgs: string[] = [],
+  options: {
+    /** Fills the data folder before the server first reads it. */ prepare?: (root: string) => Promise<void>
+  } = {},
+): Promise<RunningDevServer> {
   const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
   const token = randomBytes(16).toString('hex')
+  await options.prepare?.(root)
   const { url, child } = await spawnDevServer({ root, token, extra: extraArgs })
   return {
     url,
@@ -98,4 +104,11 @@ export function serverApi(server: RunningDevServer, path: string, init: RequestI
     ...init,
     headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json', ...init.headers },
   })
+}
+
+/** A data folder whose demo storage holds one text file, Documents/notes.txt. */
+export async function seedDocuments(root: string): Promise<void> {
+  const docs = join(root, 'storages', 'local', 'Documents')
+  await mkdir(docs, { recursive: true })
+  await writeFile(join(docs, 'notes.txt'), 'notes')
 }
