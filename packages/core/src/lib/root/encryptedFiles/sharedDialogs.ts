@@ -1,0 +1,15 @@
+import { lazySurface } from '../../ui/lazy'
+
+// The dialogs single encrypted files and encrypted folders both show, each loaded when it first opens.
+export const E2eChangePasswordModal = lazySurface(
+  () => import('../../encryption/tve/dialogs/E2eChangePasswordModal.vue'),
+  'E2eChangePasswordModal',
+)
+export const RecoveryKeyModal = lazySurface(
+  () => import('../../encryption/tve/dialogs/RecoveryKeyModal.vue'),
+  'RecoveryKeyModal',
+)
+export const E2eRequestModal = lazySurface(
+  () => import('../../encryption/tve/dialogs/E2eRequestModal.vue'),
+  'E2eRequestModal',
+)
