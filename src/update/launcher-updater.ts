@@ -74,9 +74,12 @@ export function launcherUpdater(options: LauncherUpdaterOptions): SelfUpdater {
         }
       }
     } finally {
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-      )
+      // Waits for the file to be closed, not just flushed: a launcher still open for writing cannot be run.
+      await new Promise<void>((resolve, reject) => {
+        out.once('error', reject)
+        out.once('close', () => resolve())
+        out.end()
+      })
     }
     if (expected.size !== null && received !== expected.size)
       throw new Error(`the release is ${received} bytes, the feed says ${expected.size}`)

@@ -159,6 +159,11 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = this.options.show
   }
 
+  /** A step no caller waits for: a page gone meanwhile simply does not get it. */
+  private post(step: (page: Page) => Promise<unknown>): void {
+    this.run(step).catch(() => undefined)
+  }
+
   private run(step: (page: Page) => Promise<unknown>): Promise<void> {
     const next = this.queue.then(async () => {
       if (this.destroyed || !this.page) return
@@ -203,7 +208,7 @@ export class ChromiumWindow implements ShellWindow {
   keepMinimum(): void {
     const minWidth = this.options.minWidth ?? 0
     const minHeight = this.options.minHeight ?? 0
-    void this.run(async () => {
+    this.post(async () => {
       const { bounds } = (await this.browser.cdp.send('Browser.getWindowBounds', {
         windowId: this.windowId,
       })) as { bounds: { width?: number; height?: number; windowState?: string } }
@@ -250,16 +255,16 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     this.visible = true
     this.browser.record.add('window shown', { window: this.id })
-    void this.run(() => this.bounds({ windowState: 'normal' }))
+    this.post(() => this.bounds({ windowState: 'normal' }))
   }
   hide(): void {
     this.visible = false
     this.browser.record.add('window hidden', { window: this.id })
-    void this.run(() => this.bounds({ windowState: 'minimized' }))
+    this.post(() => this.bounds({ windowState: 'minimized' }))
   }
   focus(): void {
     this.browser.record.add('window focused', { window: this.id })
-    void this.run((page) => page.bringToFront())
+    this.post((page) => page.bringToFront())
   }
   close(): void {
     if (this.destroyed) return
@@ -273,10 +278,10 @@ export class ChromiumWindow implements ShellWindow {
     this.closed()
   }
   minimize(): void {
-    void this.run(() => this.bounds({ windowState: 'minimized' }))
+    this.post(() => this.bounds({ windowState: 'minimized' }))
   }
   toggleMaximize(): void {
-    void this.run(async () => {
+    this.post(async () => {
       const { bounds } = (await this.browser.cdp.send('Browser.getWindowBounds', {
         windowId: this.windowId,
       })) as {
@@ -308,7 +313,7 @@ export class ChromiumWindow implements ShellWindow {
     })
   }
   reload(): void {
-    void this.run(async (page) => {
+    this.post(async (page) => {
       this.expected = page.url()
       await this.unguard(page)
       await page.reload({ waitUntil: 'load' })
@@ -320,7 +325,7 @@ export class ChromiumWindow implements ShellWindow {
     return this.url
   }
   setBackgroundColor(color: string): void {
-    void this.run(async () => this.applyBackground(color))
+    this.post(async () => this.applyBackground(color))
   }
   setProgressBar(fraction: number): void {
     this.browser.record.add('progress bar', { window: this.id, fraction })
@@ -329,7 +334,7 @@ export class ChromiumWindow implements ShellWindow {
     this.browser.download(url, this.id)
   }
   send(channel: string, payload?: unknown): void {
-    void this.run((page) => page.evaluate(deliverExpression(channel, payload, payload !== undefined)))
+    this.post((page) => page.evaluate(deliverExpression(channel, payload, payload !== undefined)))
   }
   on(event: string, listener: (...args: never[]) => void): void {
     const list = this.listeners.get(event) ?? []
