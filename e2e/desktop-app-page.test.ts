@@ -191,13 +191,19 @@ describe('mounting the explorer', () => {
     })
     page = p
     // The server's public branding request is held for ever.
-    await p.route('https://never.answers.invalid/**', () => new Promise(() => undefined))
+    let asked = 0
+    await p.route('https://never.answers.invalid/**', () => {
+      asked += 1
+      return new Promise(() => undefined)
+    })
     await p.evaluate(() => {
       __stub.state = { ...__stub.state, activeId: 'n' }
       __stub.emit('onChanged')
     })
     await p.clock.runFor(300)
     await expect.poll(() => bootText(p)).toContain('Connecting to never.answers.invalid')
+    // The wait starts with the request, once the explorer's bundle has loaded: in real time, not the clock's.
+    await expect.poll(() => asked).toBeGreaterThan(0)
     await p.clock.runFor(9_000)
     expect(await explorers(p).count()).toBe(0)
     expect(await count(p, 'storages')).toBe(0)

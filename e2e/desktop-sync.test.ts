@@ -104,6 +104,8 @@ beforeAll(async () => {
     TESVO_CLI: STAND_IN,
     TESVO_SYNC_DIR: join(home.home, 'engine'),
     TESVO_ENGINE_POLL_MS: '1000',
+    // the pass over two small files would otherwise be over before a page reads it as active
+    TESVO_ENGINE_STEP_MS: '400',
   }
   await launch()
   const { account } = signIn(run.desktop.state(), { serverUrl: server.url, email: 'ada@example.com', token })

@@ -4,6 +4,8 @@
  *
  * Fault switch (off unless set): `TESVO_ENGINE_FAULT=exit:<code>[:<stderr line>]` makes `sync run` write the
  * line to standard error and exit with the code; `TESVO_ENGINE_FAULT=move` makes `sync move` fail.
+ * `TESVO_ENGINE_STEP_MS` pauses after each file moved, so that a pass over a few small files lasts long enough
+ * to be watched.
  */
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, watch, type FSWatcher } from 'node:fs'
@@ -144,6 +146,7 @@ const limitOf = (v: unknown) => {
 }
 const limits = { down: limitOf(values['limit-down']), up: limitOf(values['limit-up']) }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const STEP_MS = Number(process.env.TESVO_ENGINE_STEP_MS) || 0
 /** Waits so that `bytes` took at least as long as the limit allows. */
 async function throttle(bytes: number, bytesPerSecond: number, startedAt: number) {
   if (!bytesPerSecond) return
@@ -289,6 +292,7 @@ async function pass(server: Server, pair: StoredPair): Promise<void> {
       )
     }
     done += 1
+    if ((step.kind === 'up' || step.kind === 'down') && STEP_MS > 0) await sleep(STEP_MS)
     if (step.kind === 'up' || step.kind === 'down')
       progress('transfer', done, steps.length, {
         here: step.rel,
