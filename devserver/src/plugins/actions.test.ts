@@ -29,6 +29,7 @@ describe('the fixture plugin actions', () => {
       'clear',
       'spelling',
       'render',
+      'sign',
       'board',
     ])
     expect(list.open_rules.md).toEqual({ order: ['app:notes/editor', 'builtin'] })

@@ -8,6 +8,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts'
 import { jsonBody } from '../routes/body.ts'
 import { resolveInStorage } from '../storages.ts'
 import type { Label, PluginRegistry } from './registry.ts'
+import { signingEvent, startSigning, whoSurface } from './signing.ts'
 
 /** How long the spelling check takes: long enough that the explorer shows its waiting state. */
 export const SLOW_ACTION_MS = 1500
@@ -30,7 +31,10 @@ export interface FixtureAction {
 
 const NOTE_FILES = { kind: 'file', ext: ['txt', 'md'] }
 
-/** The notes plugin's server actions: a screen with sections, a queued job, a confirmed one, a gated one, a page. */
+/**
+ * The notes plugin's server actions: a screen with sections, a queued job, a confirmed one, a gated one, a
+ * signing wizard over PDFs, a page.
+ */
 export const FIXTURE_ACTIONS: readonly FixtureAction[] = [
   {
     plugin: 'notes',
@@ -68,6 +72,13 @@ export const FIXTURE_ACTIONS: readonly FixtureAction[] = [
     label: { en: 'Render as PDF', tr: 'PDF olarak işle' },
     applies: { kind: 'file', ext: ['tex'] },
     gated: [{ ext: ['md', 'txt'], needs: { kind: 'engine', name: 'Typesetter' } }],
+  },
+  {
+    plugin: 'notes',
+    id: 'sign',
+    label: { en: 'Sign…', tr: 'İmzala…' },
+    applies: { kind: 'file', ext: ['pdf'] },
+    view: 'sign',
   },
   {
     plugin: 'notes',
@@ -211,6 +222,8 @@ export async function runFixtureAction(
     case 'summary':
     case 'clear':
       return { surface: await summarySurface(ctx, first, 'overview') }
+    case 'sign':
+      return { surface: whoSurface(startSigning(first)) }
     case 'spelling':
       await new Promise((resolve) => setTimeout(resolve, SLOW_ACTION_MS))
       return {
@@ -267,6 +280,8 @@ export function registerPluginViewRoutes(
       if (plugin === 'notes' && view === 'summary' && path)
         return { surface: await summarySurface(ctx, path, String(request.query.section ?? '')) }
       if (plugin === 'notes' && view === 'facts' && path) return { surface: await factsSurface(ctx, path) }
+      if (plugin === 'notes' && view === 'sign' && path)
+        return { surface: whoSurface(startSigning(locatePath(ctx, path).wire)) }
       if (plugin === 'notes' && view === 'home')
         return {
           surface: {
@@ -282,7 +297,9 @@ export function registerPluginViewRoutes(
     '/api/files/plugins/views/:plugin/:view/event',
     async (request) => {
       const body = jsonBody(request)
-      const state = (body.state ?? {}) as { path?: unknown }
+      const state = (body.state ?? {}) as { path?: unknown; flow?: unknown }
+      if (request.params.plugin === 'notes' && request.params.view === 'sign' && state.flow === 'sign')
+        return signingEvent(ctx, body)
       const path =
         typeof state.path === 'string' ? state.path : typeof body.path === 'string' ? body.path : ''
       if (request.params.plugin !== 'notes' || !path)

@@ -1,13 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { isolateRtl } from '../core/i18n'
-import {
-  initialValues,
-  listOf,
-  missingRequired,
-  textOf,
-  type PluginSurface,
-  type SurfaceAction,
-} from './surfaceModel'
+import { initialSurfaceValues, missingRequired, valuesWithoutHidden } from './forms/fieldRules'
+import { listOf, textOf, type PluginSurface, type SurfaceAction, type SurfaceRowAction } from './surfaceModel'
 
 export interface SurfaceSessionOptions {
   api: { pluginViewEvent(plugin: string, view: string, body: unknown): Promise<unknown> } | null
@@ -45,14 +39,14 @@ export function useSurfaceSession(options: SurfaceSessionOptions) {
     current.value = surface
     failure.value = ''
     invalidKeys.value = []
-    const start = initialValues(surface)
+    const start = initialSurfaceValues(surface?.nodes)
     values.value = keepValues ? { ...start, ...values.value } : start
   }
 
   function updateValues(next: Record<string, unknown>): void {
     values.value = next
     if (invalidKeys.value.length > 0) {
-      const missing = missingRequired(current.value, next)
+      const missing = missingRequired(current.value?.nodes, next)
       if (missing.length !== invalidKeys.value.length) invalidKeys.value = missing
     }
   }
@@ -93,7 +87,7 @@ export function useSurfaceSession(options: SurfaceSessionOptions) {
       state: surface.state ?? {},
       event,
       ...(user && actionId ? { action_id: actionId } : {}),
-      data: { values: { ...values.value }, ...extra },
+      data: { values: valuesWithoutHidden(surface.nodes, values.value), ...extra },
     }
     try {
       const answer = (await options.api.pluginViewEvent(options.plugin, options.view, body)) as {
@@ -136,7 +130,7 @@ export function useSurfaceSession(options: SurfaceSessionOptions) {
   function press(action: SurfaceAction): void {
     if (busy.value || action.disabled) return
     if (action.primary) {
-      const missing = missingRequired(current.value, values.value)
+      const missing = missingRequired(current.value?.nodes, values.value)
       invalidKeys.value = missing
       if (missing.length > 0) return
       void post('submit', action.id)
@@ -145,8 +139,7 @@ export function useSurfaceSession(options: SurfaceSessionOptions) {
     void post('action', action.id)
   }
 
-  const rowAction = (row: { action_id: string; row_id: unknown }) =>
-    void post('action', row.action_id, { row_id: row.row_id })
+  const rowAction = (row: SurfaceRowAction) => void post('action', row.action_id, { row_id: row.row_id })
 
   onScopeDispose(cancelChange)
 

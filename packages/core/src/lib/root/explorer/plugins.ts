@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, shallowRef } from 'vue'
 import { siteBaseOf, type FileNode } from '../../core/api'
+import { localizedLabel } from '../../core/i18n'
 import { accountOfRecord } from '../spine/caller'
 import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
 import { pluginLockOf } from '../../pane/entries/entryFields'
@@ -217,15 +218,18 @@ export function createPlugins(
     }
   })
 
+  /** A job a plugin's screen queued: followed in the operations centre, and told in the screen language. */
+  const opQueued = (op: unknown) => {
+    void outcomes.follow({ op })
+    const label = localizedLabel((op as { label?: unknown })?.label, spine.screenLocale.value)
+    toast(t('plugin.queued', { label: label || t('opc.kind.plugin') }))
+  }
+
   const inspectorOn = {
     close: () => layout.toggleInspector(false),
     toast: (text: string) => toast(text),
     changed: () => (panes.tabs.splitFocused.value ? panes.reloadSplit() : void nav.navigate()),
-    'plugin-op': (op: unknown) => {
-      void outcomes.follow({ op })
-      const label = (op as { label?: unknown })?.label
-      toast(t('plugin.queued', { label: typeof label === 'string' && label ? label : t('opc.kind.plugin') }))
-    },
+    'plugin-op': opQueued,
     'plugin-open': (target: { plugin: string; req: Record<string, unknown> }) =>
       void plugins.openPluginOutput(target.plugin, target.req),
     'share-created': (share: { path: string; url: string }) => {
@@ -251,6 +255,7 @@ export function createPlugins(
     inspectorShown: computed(() => inspectorEnabled() && layout.inspectorOpen.value),
     inspectorProps,
     inspectorOn,
+    opQueued,
     toggleInspector: () => layout.toggleInspector(),
   }
 }
