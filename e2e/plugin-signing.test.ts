@@ -32,24 +32,27 @@ afterAll(async () => {
 const EVENTS = '/api/files/plugins/views/notes/sign/event'
 type Sent = { event: string; action_id?: string; data: { values: Record<string, unknown>; row_id?: string } }
 
-async function openSigning(): Promise<{ page: Page; sent: Sent[]; problems: string[] }> {
+async function openSigning(): Promise<{ page: Page; sent: Sent[]; searches: string[]; problems: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
   const problems = watchConsole(page)
   const sent: Sent[] = []
+  const searches: string[] = []
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === EVENTS) sent.push(r.postDataJSON() as Sent)
+    const path = new URL(r.url()).pathname
+    if (r.method() === 'POST' && path === EVENTS) sent.push(r.postDataJSON() as Sent)
+    if (path === '/api/files/plugins/users') searches.push(r.url())
   })
   await page.goto(`${server.url}/#/Signing`)
   const row = page.locator('[data-pane="main"]').getByText('contract.pdf', { exact: true })
   await row.click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: 'Sign…', exact: true }).click()
   await page.getByTestId('plugin-view').waitFor()
-  return { page, sent, problems }
+  return { page, sent, searches, problems }
 }
 
 describe('a plugin screen in the plugin view dialog', () => {
   it('walks the signing wizard to a stamped copy beside the PDF', async () => {
-    const { page, sent, problems } = await openSigning()
+    const { page, sent, searches, problems } = await openSigning()
     const dialog = page.getByTestId('plugin-view')
     await withScreenshot(page, 'plugin-signing', async () => {
       // the wizard's steps, the footer with its primary last
@@ -87,13 +90,24 @@ describe('a plugin screen in the plugin view dialog', () => {
       expect(sent.at(-1)).toMatchObject({ event: 'action', action_id: 'forget', data: { row_id: 'r1' } })
       await page.screenshot({ path: 'test-results/plugin-signing-who.png' })
 
+      // people to copy: the picker suggests a demo person a moment after typing, with one search
+      const users = () => searches.length
+      const picker = dialog.locator('.fe-surface-people input')
+      await picker.pressSequentially('bar', { delay: 40 })
+      await dialog.locator('.fe-surface-people__suggestion', { hasText: 'baran@example.com' }).click()
+      expect(users()).toBe(1)
+
       // hidden again, the address is neither required nor sent
       await dialog.getByLabel('Send me a copy').uncheck()
       await page.getByTestId('plugin-view-action-next').click()
       await dialog.locator('[data-field="agree-1"]').waitFor({ timeout: 20_000 })
       const next = sent.findLast((s) => s.event === 'submit')
       expect(next?.data.values).not.toHaveProperty('email')
-      expect(next?.data.values).toMatchObject({ name: 'Ada', notify: false })
+      expect(next?.data.values).toMatchObject({
+        name: 'Ada',
+        notify: false,
+        cc: [expect.objectContaining({ email: 'baran@example.com' })],
+      })
 
       // the second step: the document's boxes, the signature and the PIN
       expect(await dialog.locator('[data-field="name-1"] input').inputValue()).toBe('Ada')
@@ -108,18 +122,28 @@ describe('a plugin screen in the plugin view dialog', () => {
       // the refusal keeps the filled boxes; the signature and the PIN are asked for again, the pad shown empty
       expect(await dialog.locator('[data-field="agree-1"]').innerText()).toContain('✓')
       expect(await dialog.getByPlaceholder('Type your name').inputValue()).toBe('')
-      await dialog.getByRole('tab', { name: 'Type', exact: true }).click()
-      await dialog.getByPlaceholder('Type your name').fill('Ada Lovelace')
+      // this time drawn
+      await dialog.getByRole('tab', { name: 'Draw', exact: true }).click()
+      const pad = dialog.locator('canvas.fe-surface-sig__pad')
+      await pad.scrollIntoViewIfNeeded()
+      const box = (await pad.boundingBox()) as { x: number; y: number }
+      await page.mouse.move(box.x + 30, box.y + 60)
+      await page.mouse.down()
+      await page.mouse.move(box.x + 160, box.y + 25, { steps: 8 })
+      await page.mouse.move(box.x + 300, box.y + 80, { steps: 8 })
+      await page.mouse.up()
       await dialog.getByLabel(/PIN/).fill('2468')
       await page.getByTestId('plugin-view-action-sign').click()
       await dialog.waitFor({ state: 'detached' })
       await page.locator('.fe-toast', { hasText: 'Signing queued' }).waitFor()
+      await page.locator('.fe-opc').waitFor()
       await page.locator('[data-pane="main"]').getByText('contract (signed).pdf', { exact: true }).waitFor({
         timeout: 20_000,
       })
     })
 
     const sign = sent.findLast((s) => s.event === 'submit' && s.action_id === 'sign')
+    expect((sign?.data.values.sig as { mode: string }).mode).toBe('draw')
     const boxes = (sign?.data.values.boxes as { fields: { id: string; value: unknown }[] }).fields
     expect(Object.fromEntries(boxes.map((f) => [f.id, f.value]))).toMatchObject({
       'name-1': 'Ada',
