@@ -146,6 +146,52 @@ describe('PDF fields in the browser', () => {
     await page.close()
   })
 
+  it('defines boxes through their property editor, every edit reaching the value', async () => {
+    const signers = [
+      { id: 'ann', label: 'Ann' },
+      { id: 'bob', label: 'Bob' },
+    ]
+    const { page, problems } = await pdfPage({ ...source, mode: 'define', signers })
+    await withScreenshot(page, 'pdf-define', async () => {
+      const add = page.getByRole('toolbar', { name: 'Add a box' })
+      await add.getByRole('button', { name: '+ Text' }).click()
+      await add.getByRole('button', { name: '+ Date' }).click()
+      const card = page.locator('.fe-spdf__card[data-field="text-1"]')
+      await card.getByLabel('Name').fill('Address')
+      await card.getByRole('radio', { name: 'Bob', exact: true }).click()
+      await card.getByRole('radio', { name: 'Numbers only' }).click()
+      await card.getByLabel('Required').uncheck()
+      await page
+        .locator('.fe-spdf__card[data-field="date-1"]')
+        .getByRole('button', { name: 'Delete field' })
+        .click()
+      const value = (await lastValue(page)) as Record<string, unknown>[]
+      expect(value).toHaveLength(1)
+      expect(value[0]).toMatchObject({ id: 'text-1', type: 'text', label: 'Address', assignee: 'bob' })
+      expect(value[0].rule).toMatchObject({ kind: 'number' })
+      expect(value[0]).not.toHaveProperty('required')
+      await page.screenshot({ path: 'test-results/pdf-define.png', fullPage: true })
+      expect(problems).toEqual([])
+    })
+    await page.close()
+  })
+
+  it('zooms the pages in and out in steps, and back to fit', async () => {
+    const { page, problems } = await pdfPage({ ...source, mode: 'free' })
+    const zoomValue = page.locator('.fe-spdf__zoom-value')
+    const fit = (await pageBox(page, 1)).width
+    await page.getByRole('button', { name: 'Zoom in' }).click()
+    await expect.poll(() => zoomValue.innerText()).toBe('125%')
+    await expect.poll(async () => Math.round(((await pageBox(page, 1)).width / fit) * 100)).toBe(125)
+    for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Zoom out' }).click()
+    await expect.poll(() => zoomValue.innerText()).toBe('80%')
+    await expect.poll(async () => Math.round(((await pageBox(page, 1)).width / fit) * 100)).toBe(80)
+    await zoomValue.click()
+    await expect.poll(async () => Math.round((await pageBox(page, 1)).width)).toBe(Math.round(fit))
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('spans a waiting box with a drag on the second page', async () => {
     const fields = [{ id: 'text-1', type: 'text', placed: false, label: 'Address' }]
     const { page, problems } = await pdfPage({ ...source, mode: 'place', fields })
