@@ -347,6 +347,25 @@ describe('plugin screen widgets in the browser', () => {
     await page.close()
   })
 
+  it('redraws a typed name in the handwriting picked, and tells which one', async () => {
+    const { page, problems } = await widgetPage('sig', {
+      id: 'sig',
+      modes: ['type'],
+      fonts: ['caveat', 'dancing-script'],
+    })
+    await page.fill('.fe-surface-sig__name', 'Ada Yılmaz')
+    await expect.poll(async () => ((await lastValue(page)) as { font?: string } | null)?.font).toBe('caveat')
+    const first = ((await lastValue(page)) as { png_b64: string }).png_b64
+    await page.click('.fe-surface-sig__font[data-font="dancing-script"]')
+    await expect
+      .poll(async () => ((await lastValue(page)) as { font?: string } | null)?.font)
+      .toBe('dancing-script')
+    expect(await page.getAttribute('[data-font="dancing-script"]', 'aria-checked')).toBe('true')
+    expect(((await lastValue(page)) as { png_b64: string }).png_b64).not.toBe(first)
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('turns a 3000×500 JPEG into a 600×100 PNG and refuses 200 KiB and one byte', async () => {
     const { page, problems } = await widgetPage('sig', { id: 'sig', modes: ['upload'] })
     await withScreenshot(page, 'surface-sig-upload', async () => {
