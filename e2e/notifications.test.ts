@@ -282,4 +282,60 @@ describe('notifications', () => {
     })
     await page.close()
   }, 60_000)
+
+  it('a row about a file in an encrypted folder shows its plain name once B unlocks the folder, without a reload', async () => {
+    const PASSWORD = 'lighthouse keeper 1852'
+    const rowOf = (page: Page, name: string) =>
+      page.locator('[data-pane="main"]').getByText(name, { exact: true })
+    const demo = await pageOf('demo')
+    await withScreenshot(demo, 'notifications-e2e-upload', async () => {
+      await rowOf(demo, 'Shared').dblclick()
+      await rowOf(demo, 'file-00.txt').waitFor()
+      await demo.locator('.fe').first().focus()
+      await demo.keyboard.press('Shift+N')
+      await demo.getByTestId('newfolder-encrypted').click()
+      await demo.getByTestId('e2e-create-name').fill('Lighthouse')
+      await demo.getByTestId('e2e-create-password').fill(PASSWORD)
+      await demo.getByTestId('e2e-create-password2').fill(PASSWORD)
+      await demo.getByTestId('e2e-create-ack').check()
+      await demo.getByTestId('e2e-create-submit').click()
+      await demo.getByTestId('recovery-key-ack').check({ timeout: 30_000 })
+      await demo.getByTestId('recovery-key-done').click()
+      await rowOf(demo, 'Lighthouse').dblclick()
+      await demo.locator('.fe-e2e-strip').waitFor()
+      const chooser = demo.waitForEvent('filechooser')
+      await demo.locator('.fe').first().focus()
+      await demo.keyboard.press('u')
+      await (
+        await chooser
+      ).setFiles([{ name: 'keeper-log.txt', mimeType: 'text/plain', buffer: Buffer.from('ok') }])
+      await rowOf(demo, 'keeper-log.txt').waitFor({ timeout: 20_000 })
+    })
+    await demo.close()
+
+    const page = await pageOf('ada')
+    await withScreenshot(page, 'notifications-e2e-unlocked', async () => {
+      const uploaded = panel(page).locator('.tv-nrow', { hasText: 'uploaded' }).first()
+      await bell(page).click()
+      await uploaded.waitFor()
+      expect(await uploaded.textContent()).not.toContain('keeper-log.txt')
+      await page.keyboard.press('Escape')
+      await rowOf(page, 'Shared').dblclick()
+      const lock = page.locator('.fe-e2e-lock')
+      // the folder's listing may be drawn again as its realtime topic joins, which can take a double click
+      await expect
+        .poll(async () => {
+          if ((await lock.count()) === 0) await rowOf(page, 'Lighthouse').dblclick()
+          return lock.count()
+        })
+        .toBe(1)
+      await lock.getByPlaceholder('Folder password').fill(PASSWORD)
+      await lock.getByRole('button', { name: 'Unlock' }).click()
+      await rowOf(page, 'keeper-log.txt').waitFor({ timeout: 20_000 })
+      await bell(page).click()
+      await expect.poll(() => uploaded.textContent(), { timeout: 10_000 }).toContain('keeper-log.txt')
+      await page.screenshot({ path: 'test-results/notifications-e2e-unlocked.png' })
+    })
+    await page.close()
+  }, 90_000)
 })

@@ -164,8 +164,12 @@ describe('a person’s notifications', () => {
     mkdirSync(vault, { recursive: true })
     writeFileSync(join(vault, '.tesvo-e2e.json'), '{}')
     await shareWith('local://Documents', ADA)
+    // the folder's marker, written again by a password change, is the folder's own business
+    await upload('ada', 'local://Documents/Vault', '.tesvo-e2e.json')
     await upload('ada', 'local://Documents/Vault', 'x9Qz.tve')
-    const [row] = (await listOf('demo')).items
+    const { items } = await listOf('demo')
+    expect(items.filter((item) => String(item.title).includes('uploaded'))).toHaveLength(1)
+    const [row] = items
     expect(row.title).toBe('Ada Yılmaz uploaded an encrypted item')
     expect(row.title).not.toContain('x9Qz')
     expect(row.e2e).toEqual({

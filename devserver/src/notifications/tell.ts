@@ -1,5 +1,5 @@
 import type { DevContext } from '../context.ts'
-import { encryptedRootOf } from '../entries/e2eMarks.ts'
+import { E2E_MARKER, encryptedRootOf } from '../entries/e2eMarks.ts'
 import type { Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { NotificationStore, type NewNotification, type NotificationKind } from './store.ts'
@@ -98,8 +98,9 @@ export function tellComment(ctx: DevContext, actor: number, located: Located, co
   )
 }
 
-/** A file was uploaded into a folder others have. */
+/** A file was uploaded into a folder others have; an encrypted folder's own marker is nothing to tell. */
 export function tellUpload(ctx: DevContext, actor: number, located: Located): void {
+  if (located.rel.split('/').pop() === E2E_MARKER) return
   tellOthersWithAccess(ctx, actor, located, 'upload', 'upload.finished', {
     kind: 'file',
     storage: located.storage.name,
