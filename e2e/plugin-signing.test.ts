@@ -160,4 +160,41 @@ describe('a plugin screen in the plugin view dialog', () => {
     expect(problems).toEqual([])
     await page.close()
   }, 90_000)
+
+  it('a notification leading to a file opens its app view there, and one leading to an app opens its Home app', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    const problems = watchConsole(page)
+    await page.goto(`${server.url}/#/`)
+    await page.locator('.fe-pane').first().waitFor()
+    const reveal = (destination: unknown) =>
+      page.evaluate(
+        (d) =>
+          (
+            document.querySelector('tesvo-explorer') as unknown as {
+              revealNotification(d: unknown): Promise<boolean>
+            }
+          ).revealNotification(d),
+        destination,
+      )
+    expect(
+      await reveal({
+        kind: 'folder',
+        storage: 'local',
+        folder: 'Signing',
+        select: 'local://Signing/contract.pdf',
+        open: { plugin: 'notes', view: 'sign' },
+      }),
+    ).toBe(true)
+    const dialog = page.getByTestId('plugin-view')
+    await dialog.getByText('Who signs this document?').waitFor()
+    expect(await page.getByText('1 selected').count()).toBe(1)
+    await page.getByTestId('plugin-view-action-cancel').click()
+    await dialog.waitFor({ state: 'detached' })
+
+    expect(await reveal({ kind: 'app', plugin: 'notes', view: 'nothing-here' })).toBe(false)
+    expect(await reveal({ kind: 'app', plugin: 'notes', view: 'home' })).toBe(true)
+    await page.getByTestId('app-dialog').waitFor()
+    expect(problems).toEqual([])
+    await page.close()
+  })
 })

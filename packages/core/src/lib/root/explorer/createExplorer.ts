@@ -100,6 +100,10 @@ export function createExplorer(env: ExplorerEnv) {
     transfers,
     usage.refreshQuota,
     preview.warmEditor,
+    {
+      home: (plugin, view) => plugins.plugins.openAppFromNotification(plugin, view),
+      target: (target) => plugins.plugins.openAppTarget(target),
+    },
   )
   const account = createAccount(spine)
   const looks = createLooks(spine)

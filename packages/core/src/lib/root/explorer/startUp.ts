@@ -22,6 +22,11 @@ export function createStartUp(
   refreshQuota: () => Promise<void>,
   /** Work that waits until the first rows are on screen (the code editor's load). */
   afterFirstRows: () => void = () => undefined,
+  /** Where a notification's app destinations go: a Home app, or an app on a file or folder. */
+  apps: {
+    home(plugin: string, view: string): Promise<boolean>
+    target(target: { plugin: string; path: string; action?: string; view?: string }): Promise<boolean>
+  } | null = null,
 ) {
   const { api, apiBase, initial, persistMode, env } = spine
   const { nav, selection } = main
@@ -85,6 +90,7 @@ export function createStartUp(
       globalThis.open?.(plan.url, '_blank', 'noopener')
       return true
     }
+    if (plan.kind === 'app') return (await apps?.home(plan.plugin, plan.view)) ?? false
     if (plan.storage && plan.storage !== nav.currentStorage.value) nav.currentStorage.value = plan.storage
     await nav.navigate(plan.path)
     const row = plan.select ? nav.rows.value.find((r) => sameStoragePath(r.path, plan.select)) : undefined
@@ -94,6 +100,7 @@ export function createStartUp(
       const el = env.rootEl.value?.querySelector(`[data-fe-path="${CSS.escape(row.path)}"]`)
       el?.scrollIntoView({ block: 'center' })
     }
+    if (plan.open && apps) await apps.target(plan.open)
     return true
   }
 

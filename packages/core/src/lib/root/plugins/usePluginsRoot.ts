@@ -462,6 +462,17 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     void showView(view.plugin, view.id, undefined, 'xl', label(view.label, view.id))
   }
 
+  /** A notification's app: the Home app of that plugin and view, once capabilities and actions are in. */
+  async function openAppFromNotification(plugin: string, view: string): Promise<boolean> {
+    await options.loadCapabilities()
+    if (!pluginsOn()) return false
+    await store.refresh()
+    const key = homeAppKey({ plugin, id: view })
+    if (!homeViews.value.some((v) => homeAppKey(v) === key)) return false
+    openHomeApp(key)
+    return true
+  }
+
   async function openAppTarget(target: AppTarget): Promise<boolean> {
     const plugin = typeof target?.plugin === 'string' ? target.plugin : ''
     const path = typeof target?.path === 'string' ? target.path : ''
@@ -551,6 +562,7 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     applyOpenWithChoice,
     openWith,
     openHomeApp,
+    openAppFromNotification,
     homeApps,
     appStoreShown,
     appStoreStatus,

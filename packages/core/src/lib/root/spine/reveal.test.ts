@@ -41,6 +41,49 @@ describe('carrying a notification out', () => {
       { kind: 'navigate', path: 'team', select: '', storage: '' },
     ],
     ['a folder without any place', { kind: 'folder' }, multi, { kind: 'none' }],
+    [
+      'an app',
+      { kind: 'app', plugin: 'notes', view: 'home' },
+      single,
+      { kind: 'app', plugin: 'notes', view: 'home' },
+    ],
+    ['an app without its view', { kind: 'app', plugin: 'notes' }, single, { kind: 'none' }],
+    [
+      'a file that opens an app view on itself',
+      {
+        kind: 'folder',
+        storage: 'local',
+        folder: 'Docs',
+        select: 'local://Docs/a.pdf',
+        open: { plugin: 'notes', view: 'sign' },
+      },
+      single,
+      {
+        kind: 'navigate',
+        path: 'Docs',
+        select: 'local://Docs/a.pdf',
+        storage: 'local',
+        open: { plugin: 'notes', view: 'sign', path: 'local://Docs/a.pdf' },
+      },
+    ],
+    [
+      'a folder that runs an app action on itself',
+      { kind: 'folder', storage: 'local', folder: 'Docs', open: { plugin: 'notes', action: 'outline' } },
+      single,
+      {
+        kind: 'navigate',
+        path: 'Docs',
+        select: '',
+        storage: 'local',
+        open: { plugin: 'notes', action: 'outline', path: 'local://Docs' },
+      },
+    ],
+    [
+      'an open without action or view',
+      { kind: 'folder', storage: 'local', folder: 'Docs', open: { plugin: 'notes' } },
+      single,
+      { kind: 'navigate', path: 'Docs', select: '', storage: 'local' },
+    ],
   ])('%s', (_, dest, opts, plan) => {
     expect(revealPlan(dest, opts)).toEqual(plan)
   })
