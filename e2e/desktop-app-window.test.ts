@@ -231,11 +231,12 @@ describe('the app window', () => {
   })
 
   it('repaints the chrome when the explorer turns from dark to light, reports the ground once, remakes the mark', async () => {
-    // The gallery's change reaches the explorer as its resolved mode; the window hands it the host theme.
-    await explorer().evaluate((el) => {
-      const e = el as unknown as { config: Record<string, unknown> }
-      e.config = { ...e.config, theme: 'dark' }
-    })
+    // As a person does it: the explorer's theme gallery from its command palette, Night, then Day.
+    await rows().getByText('Documents', { exact: true }).first().click()
+    await page.keyboard.press('Control+k')
+    await page.getByTestId('command-palette').locator('[data-row="cmd:open-theme"]').click()
+    const gallery = page.getByRole('dialog', { name: 'Theme gallery' })
+    await gallery.getByRole('button', { name: 'Night' }).click()
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
       .toBe(true)
@@ -244,10 +245,7 @@ describe('the app window', () => {
     await page.waitForTimeout(300)
     await shot('explorer-dark')
     const before = settingsCalls.length
-    await explorer().evaluate((el) => {
-      const e = el as unknown as { config: Record<string, unknown> }
-      e.config = { ...e.config, theme: 'light' }
-    })
+    await gallery.getByRole('button', { name: 'Day' }).click()
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
       .toBe(false)
@@ -262,6 +260,8 @@ describe('the app window', () => {
     const lightMark = await explorerConfig((c) => (c.brand as { markUrl: string }).markUrl)
     expect(lightMark).not.toBe(darkMark)
     expect(Buffer.from(lightMark.split(',')[1], 'base64').toString()).toContain('#2f6ceb')
+    await gallery.getByTestId('theme-close').click()
+    await gallery.waitFor({ state: 'detached' })
     await shot('explorer-light')
   })
 
