@@ -363,18 +363,14 @@ describe('the app window', () => {
   })
 
   it('switches to the other account for its palette hit, selects the row and opens a document window', async () => {
-    // What the palette does with a hit of another account: it hands it to the host's `open`.
-    await explorer().evaluate(
-      (el, id) =>
-        (
-          el as unknown as { config: { accountSearch: { open(id: string, hit: unknown): Promise<void> } } }
-        ).config.accountSearch.open(id, {
-          path: 'docs://plans/roadmap.txt',
-          type: 'file',
-          basename: 'roadmap.txt',
-        }),
-      ids.second,
-    )
+    // As a person does it: the explorer's command palette, searching every account, a hit of the other one.
+    await rows().getByText('Documents', { exact: true }).first().click()
+    await page.keyboard.press('Control+k')
+    const palette = page.getByTestId('command-palette')
+    await palette.locator('input').fill('roadmap')
+    const hit = palette.locator(`[data-row^="hit:${ids.second}:"]`, { hasText: 'roadmap.txt' })
+    await hit.waitFor({ timeout: 15_000 })
+    await hit.click()
     await expect.poll(() => explorerConfig((c) => c.apiBase)).toBe(second.url)
     await expect
       .poll(() => rows().locator('[aria-selected="true"]').filter({ hasText: 'roadmap.txt' }).count())

@@ -4,7 +4,8 @@ import type { HitAccount, SearchHit } from '../../commands/palette/rows'
 export interface AccountSearch {
   /** The account this explorer shows. */
   self: HitAccount
-  others(): Promise<HitAccount[]>
+  /** Read at every query; the desktop answers at once, a host may answer later. */
+  others(): HitAccount[] | Promise<HitAccount[]>
   search(
     accountId: HitAccount['id'],
     text: string,
@@ -32,6 +33,18 @@ export function accountSearchOf(config: Record<string, unknown>): AccountSearch 
     : null
 }
 
+/**
+ * What the host is handed for another account's hit: its storage path (a server names the path inside the
+ * storage and the storage apart), its name and its kind.
+ */
+export function hitTargetOf(hit: SearchHit): { path: string; basename: string; type: string } {
+  const given = String(hit.path ?? '')
+  const storage = typeof hit.storage === 'string' ? hit.storage : ''
+  const path = given.includes('://') || !storage ? given : `${storage}://${given.replace(/^\/+/, '')}`
+  const basename = typeof hit.name === 'string' && hit.name ? hit.name : (path.split('/').pop() ?? '')
+  return { path, basename, type: hit.type === 'dir' ? 'dir' : 'file' }
+}
+
 /** Whether a hit came from another account than the one on screen. */
 export function hitAccountOf(hit: SearchHit, accounts: AccountSearch | null): HitAccount | null {
   if (!accounts || !hit.account) return null
@@ -49,7 +62,12 @@ export async function searchAcrossAccounts(
   limit: number,
 ): Promise<SearchHit[]> {
   if (!accounts) return own()
-  const others = await accounts.others().catch(() => [] as HitAccount[])
+  const others = await Promise.resolve()
+    .then(() => accounts.others())
+    .then(
+      (list) => (Array.isArray(list) ? list : []),
+      () => [] as HitAccount[],
+    )
   if (others.length === 0) return own()
   const runs = [
     { account: accounts.self, run: own() as Promise<unknown> },

@@ -23,7 +23,7 @@ import {
 } from '../../model/filters/listingFilter'
 import { showHiddenFiles, visibleEntries } from '../../pane/listing'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
-import { accountSearchOf, hitAccountOf, searchAcrossAccounts } from './accountSearch'
+import { accountSearchOf, hitAccountOf, hitTargetOf, searchAcrossAccounts } from './accountSearch'
 import type { useNavigation } from '../useNavigation'
 import { hostStorages } from '../config/resolveConfig'
 
@@ -231,23 +231,12 @@ export function useRootSearch(options: RootSearchOptions) {
     return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
   }
 
-  const hitTarget = (hit: SearchHit) => ({
-    path: String(hit.path ?? ''),
-    basename:
-      typeof hit.name === 'string' && hit.name
-        ? hit.name
-        : (String(hit.path ?? '')
-            .split('/')
-            .pop() ?? ''),
-    type: hit.type === 'dir' ? 'dir' : 'file',
-  })
-
   /** Hands another account's hit to the host; false for a hit of this account. */
   function passHitToHost(hit: SearchHit, use: 'open' | 'download'): boolean {
     const account = hitAccountOf(hit, accounts)
     if (!account || !accounts) return false
     const run = use === 'open' ? accounts.open : accounts.download
-    void Promise.resolve(run?.call(accounts, account.id, hitTarget(hit))).catch((err: unknown) =>
+    void Promise.resolve(run?.call(accounts, account.id, hitTargetOf(hit))).catch((err: unknown) =>
       options.reportError?.({
         message: messageOf(err),
         context: { op: use === 'open' ? 'search-open' : 'search-download' },
@@ -273,7 +262,7 @@ export function useRootSearch(options: RootSearchOptions) {
     if (!account || !accounts) return false
     event.preventDefault()
     try {
-      void Promise.resolve(accounts.dragStart?.call(accounts, account.id, [hitTarget(hit)])).catch(
+      void Promise.resolve(accounts.dragStart?.call(accounts, account.id, [hitTargetOf(hit)])).catch(
         (err: unknown) => reportDragOut(err),
       )
     } catch (err) {
