@@ -125,7 +125,11 @@ afterAll(async () => {
 describe('background sync on the desktop program', { timeout: 60_000 }, () => {
   it('keeps docs://reports under the offered root, byte for byte, holding one power blocker while active', async () => {
     run.shell.answers.folders.push(join(home.home, 'tesvo', '127.0.0.1'))
-    await app('syncKeep', accountId, 'docs://reports', false)
+    // as a person does it: the folder's menu in the app window's explorer, accepting the offered root
+    const row = page.locator('[data-pane="main"]').getByText('reports', { exact: true })
+    await row.waitFor({ timeout: 20_000 })
+    await row.click({ button: 'right' })
+    await page.locator('.fe-ctx').getByRole('menuitem', { name: 'Keep on this computer', exact: true }).click()
     await expect.poll(() => existsSync(local('sub', 'b.bin')), { timeout: 20_000 }).toBe(true)
     expect(readFileSync(local('a.txt'), 'utf8')).toBe('alpha\n')
     expect(readFileSync(local('sub', 'b.bin')).equals(a)).toBe(true)
