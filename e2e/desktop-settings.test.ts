@@ -31,6 +31,7 @@ let server: SpawnedDevServer
 let run: InProcess
 let page: Page
 let accountId: string
+let token: string
 const dialogs: string[] = []
 
 const surface = () => page.locator('#settings')
@@ -47,7 +48,7 @@ beforeAll(async () => {
   writeFileSync(join(docs, 'reports', 'a.txt'), 'alpha\n')
   writeFileSync(join(docs, 'reports', 'b.txt'), 'beta\n')
   serverRoot = await mkdtemp(join(tmpdir(), 'tesvo-settings-server-'))
-  const token = randomBytes(16).toString('hex')
+  token = randomBytes(16).toString('hex')
   server = await spawnDevServer({ root: serverRoot, token, extra: ['--storage', `docs=${docs}`] })
   keyring = await startSecretService(join(home.home, 'keyring'))
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus
@@ -123,8 +124,8 @@ describe('the settings surface on the program', { timeout: 60_000 }, () => {
       expect(await folderCard().locator('.mono').first().innerText()).toBe('docs://reports')
       await expect.poll(stateLine, { timeout: 20_000 }).toBe('watching for changes')
       expect(readFileSync(join(mirror, 'b.txt'), 'utf8')).toBe('beta\n')
-      // Drawn on the way: the engine's own progress sentence while it was active, in the ok colour.
-      expect(seen.length).toBeGreaterThanOrEqual(2)
+      // Drawn on the way: the engine's own progress sentences while it was active, then watching.
+      expect(seen.some((l) => /^moving \d of 2 files of /.test(l))).toBe(true)
       expect(seen.at(-1)).toBe('watching for changes')
       expect(await folderCard().locator('.line.state').getAttribute('class')).toContain('ok')
       expect(await folderCard().innerText()).toContain(`↔ ${mirror}`)
@@ -164,6 +165,52 @@ describe('the settings surface on the program', { timeout: 60_000 }, () => {
       await page.click('#settings .seg >> text="Any time"')
       await expect.poll(() => run.desktop.state().syncWindow).toBe('')
     })
+  })
+
+  it('keeps the connections element on reopen and replaces it after a switch on the rail', async () => {
+    await withScreenshot(page, 'desktop-settings-connections', async () => {
+      const { account: other } = signIn(run.desktop.state(), {
+        serverUrl: server.url.replace('127.0.0.1', 'localhost'),
+        email: 'cem@example.com',
+        token,
+      })
+      // signing in makes the new account active; the first stays the one the surface shows
+      run.desktop.state().activeId = accountId
+      run.desktop.store().saveState(run.desktop.state())
+      run.desktop.accountsChanged()
+      await expect.poll(() => page.locator('#rail .rail-account').count()).toBe(2)
+      const mark = () =>
+        page.evaluate(() => {
+          const el = document.querySelector('#conn-host tesvo-connections') as
+            (HTMLElement & { mark?: number; config: { apiBase: string } }) | null
+          return el ? { mark: (el.mark ??= Math.random()), apiBase: el.config.apiBase } : null
+        })
+      await page.click('#settings button >> text="Open Connections"')
+      await expect.poll(() => page.locator('#conn.open tesvo-connections').count()).toBe(1)
+      const first = await mark()
+      expect(first?.apiBase).toBe(server.url)
+      await page.locator('#conn.open tesvo-connections').locator('text=/./').first().waitFor()
+      await page.screenshot({ path: 'test-results/desktop-settings-connections.png' })
+      await page.evaluate(() => document.getElementById('conn')!.classList.remove('open'))
+      await page.click('#settings button >> text="Open Connections"')
+      expect(await mark()).toEqual(first)
+      // The rail stays clickable beside the surface: switching points the surface at the other server.
+      await page.locator('#rail .rail-account').nth(1).click()
+      await expect.poll(async () => (await mark())?.apiBase).toBe(other.serverUrl)
+      expect((await mark())?.mark).not.toBe(first?.mark)
+      expect(await page.locator('#conn-host tesvo-connections').count()).toBe(1)
+      await page.locator('#rail .rail-account').nth(0).click()
+      await expect.poll(async () => (await mark())?.apiBase).toBe(server.url)
+      await page.evaluate(() => document.getElementById('conn')!.classList.remove('open'))
+      await expect.poll(() => run.desktop.state().activeId).toBe(accountId)
+    })
+  })
+
+  it('is drawn in the dark variant too', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.locator('#settings').evaluate((el) => (el.scrollTop = 0))
+    await page.screenshot({ path: 'test-results/desktop-settings-program-dark.png' })
+    await page.emulateMedia({ colorScheme: 'light' })
   })
 
   it("redraws the open surface in Turkish when the explorer's language pick is Turkish", async () => {
