@@ -106,7 +106,7 @@ it(
       await expect.poll(() => autostartSwitch(page).getAttribute('aria-checked')).toBe('true')
       expect(readFileSync(autostart(), 'utf8')).toContain('" --hidden\n')
       await page.locator('#settings').evaluate((el) => (el.scrollTop = 0))
-    await page.screenshot({ path: 'test-results/desktop-settings-restart-card.png' })
+      await page.screenshot({ path: 'test-results/desktop-settings-restart-card.png' })
 
       await page.click('#settings button >> text="Restart now"')
       await expect.poll(() => quits, { timeout: 20_000 }).toBeGreaterThan(0)
