@@ -19,14 +19,14 @@ import { spawnDevServer, stopDevServer, type SpawnedDevServer } from './support/
 
 // The download and upload limits chosen on the settings cards reach the sync engine, which is started again
 // with them, and hold its transfers to them: of four files of 512 KiB at 1 MB/s, the last arrives no sooner
-// than three waits of half a second after the first (without a limit they arrive within a few milliseconds).
+// than two waits of half a second after the first (without a limit they arrive within a few milliseconds).
 
 const STAND_IN = fileURLToPath(new URL('./support/engine/tesvo', import.meta.url))
 const PART = 512 * 1024
 const FILES = ['1.bin', '2.bin', '3.bin', '4.bin']
-// The fourth file starts only after the first three were held to 1024 KiB/s: 3 × 0.5 s, less the moment the
-// first one took to arrive.
-const LEAST_MS = 1400
+// The fourth file starts only after the first three were each held to half a second at 1024 KiB/s from their
+// start; the first may itself have taken up to one of those halves to arrive.
+const LEAST_MS = 1000
 
 let home: Awaited<ReturnType<typeof makeHome>>
 let keyring: SecretService

@@ -78,10 +78,15 @@ export function attachPicker(): void {
   picker.addEventListener('click', (event) => {
     if (event.target === picker) closePicker()
   })
-  addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && isOpen()) {
-      event.stopPropagation()
-      closePicker()
-    }
-  })
+  // In the capture phase, so that the key closes the dialog and reaches nothing under it.
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && isOpen()) {
+        event.stopPropagation()
+        closePicker()
+      }
+    },
+    true,
+  )
 }
