@@ -402,6 +402,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     storeUrl: () => storePageUrl(channel, LINUX_PROGRAM),
     fetch: sessionFetch,
     executable: shell.app.getPath('exe'),
+    updater: shell.updater,
     idleSeconds: () => shell.app.idleSeconds(),
     anyWindowVisible: () => shell.windows.all().some((w) => !w.isDestroyed() && w.isVisible()),
     syncBusy: () => syncBusy(supervisor()?.statuses() ?? []),

@@ -90,6 +90,28 @@ function installStub(options: { accounts: StubAccount[]; activeId: string | null
     'dragStart',
     'dragCancel',
     'dragStop',
+    // the settings cards' calls
+    'browse',
+    'addSync',
+    'removeSync',
+    'setSyncRoot',
+    'syncHoldUpload',
+    'syncHoldDiscard',
+    'openLocal',
+    'setSkipTLSVerify',
+    'restartApp',
+    'openStartupSettings',
+    'openAppsSettings',
+    'checkUpdate',
+    'installUpdate',
+    'downloadUpdate',
+    'openWith',
+    'openWithSetDefault',
+    'openWithRefresh',
+    'openWithForgetChoices',
+    'driveState',
+    'driveMount',
+    'driveUnmount',
   ]
   for (const name of requests) {
     api[name] = (...args: unknown[]) => {

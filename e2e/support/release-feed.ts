@@ -1,7 +1,7 @@
 // A release feed on loopback, for the self-update's tests: it serves a `latest-linux.yml` that names one
 // release, and the release itself, a launcher script that writes its command line to a marker file.
 import { createHash } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 export interface ReleaseFeed {
@@ -19,6 +19,8 @@ export interface ReleaseFeedOptions {
   /** Serve a SHA-512 other than the release's own. */
   wrongChecksum?: boolean
   fileName?: string
+  /** Wait this long before answering for the release, then send it in four parts this long apart. */
+  slowMs?: number
 }
 
 /** The new launcher: a shell script that records that the new version ran, and with which arguments. */
@@ -44,13 +46,28 @@ export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<Rel
     "releaseDate: '2027-01-01T00:00:00.000Z'",
     '',
   ].join('\n')
+  const pause = () => new Promise((resolve) => setTimeout(resolve, options.slowMs))
+  async function sendRelease(res: ServerResponse): Promise<void> {
+    if (!options.slowMs) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.length })
+      res.end(release)
+      return
+    }
+    await pause()
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.length })
+    const part = Math.ceil(release.length / 4)
+    for (let at = 0; at < release.length; at += part) {
+      res.write(release.subarray(at, at + part))
+      await pause()
+    }
+    res.end()
+  }
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]
     if (path === '/feed/latest-linux.yml') {
       res.writeHead(200, { 'content-type': 'text/yaml' }).end(feed)
     } else if (path === `/feed/${fileName}`) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.length })
-      res.end(release)
+      void sendRelease(res)
     } else res.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -21,6 +21,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron'
 import { fileURLToPath } from 'node:url'
+import { launcherShellUpdater } from '../update/index.ts'
 import type {
   BridgeSender,
   DownloadItem,
@@ -440,6 +441,9 @@ export function createElectronShell(): Shell {
         owner?.webContents.startDrag({ file: files[0] ?? '', files, icon })
       },
     },
+    // A launcher build (an AppImage) replaces its own file; the installers' self-updater is not part of this
+    // build, so other packaged builds say they cannot update themselves.
+    updater: launcherShellUpdater(process.env),
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
   }
 }

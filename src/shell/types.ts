@@ -342,6 +342,39 @@ export interface ShellPowerSaveBlocker {
   isStarted(id: number): boolean
 }
 
+/** What a self-updater reports while it checks, downloads and readies a release. */
+export interface SelfUpdaterEvents {
+  checking(): void
+  available(version: string): void
+  notAvailable(): void
+  progress(percent: number): void
+  downloaded(version: string): void
+  error(message: string): void
+}
+
+/** The platform part that checks the feed of an installing build, downloads and installs in place. */
+export interface SelfUpdater {
+  /** Starts a check; its outcome and any failure come through the events only. */
+  check(): void
+  /** Installs the downloaded release without asking and starts the new version. */
+  installAndRestart(): void
+  /** The program quits: a downloaded release is put in place without starting it. */
+  installOnQuit?(): void
+}
+
+export interface SelfUpdaterOptions {
+  events: SelfUpdaterEvents
+  appVersion: string
+  fetch: typeof fetch
+  /** Ends the program once a new version is in place. */
+  quit: () => void
+}
+
+/** The self-updater of this build, or null when the build has none to replace itself with. */
+export interface ShellUpdater {
+  create(options: SelfUpdaterOptions): SelfUpdater | null
+}
+
 export interface ShellDrag {
   startDrag(window: ShellWindow, files: string[], icon: string): void
 }
@@ -362,6 +395,7 @@ export interface Shell {
   readonly loginItems: ShellLoginItems
   readonly powerSaveBlocker: ShellPowerSaveBlocker
   readonly drag: ShellDrag
+  readonly updater: ShellUpdater
   /** Whether the operating system is in dark mode. */
   shouldUseDarkColors(): boolean
 }

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
 import { launcherUpdater } from './launcher-updater.ts'
+import type { ShellUpdater } from '../shell/types.ts'
 import { createUpdates, type SelfUpdater, type SelfUpdaterEvents, type UpdateDeps } from './updates.ts'
 
 export { createUpdates, opensInBrowser, type UpdateState, type Updates } from './updates.ts'
@@ -23,28 +24,31 @@ function noSelfUpdater(events: SelfUpdaterEvents): SelfUpdater {
   }
 }
 
+/** The self-updater of a build started from a launcher file (`APPIMAGE`): it replaces that file. Both shells
+ * offer it; an installing build without a launcher file has no self-updater here. */
+export function launcherShellUpdater(env: NodeJS.ProcessEnv): ShellUpdater {
+  return {
+    create: ({ events, appVersion, fetch, quit }) =>
+      env.APPIMAGE ? launcherUpdater({ launcher: env.APPIMAGE, appVersion, env, fetch, events, quit }) : null,
+  }
+}
+
 export interface DesktopUpdateOptions extends Omit<UpdateDeps, 'selfUpdater' | 'codesign'> {
   executable: string
-  /** Ends the program after a new launcher is in place. */
+  /** The shell's self-updater. */
+  updater: ShellUpdater
+  /** Ends the program after a new version is in place. */
   quit: () => void
 }
 
-/** The update concern of the desktop program: a launcher build replaces its launcher (`APPIMAGE`). */
+/** The update concern of the desktop program over the shell's self-updater. */
 export function createDesktopUpdates(options: DesktopUpdateOptions) {
-  const { executable, quit, ...deps } = options
+  const { executable, updater, quit, ...deps } = options
   return createUpdates({
     ...deps,
     codesign: codesignOf(executable),
     selfUpdater: (events) =>
-      deps.env.APPIMAGE
-        ? launcherUpdater({
-            launcher: deps.env.APPIMAGE,
-            appVersion: deps.appVersion,
-            env: deps.env,
-            fetch: deps.fetch,
-            events,
-            quit,
-          })
-        : noSelfUpdater(events),
+      updater.create({ events, appVersion: deps.appVersion, fetch: deps.fetch, quit }) ??
+      noSelfUpdater(events),
   })
 }

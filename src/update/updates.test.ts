@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startReleaseFeed, type ReleaseFeed } from '../../e2e/support/release-feed.ts'
 import { feedFiles, feedVersion, manualReleaseUrl, trustedFeedAddress } from './feed.ts'
+import { createDesktopUpdates, launcherShellUpdater } from './index.ts'
 import { launcherUpdater } from './launcher-updater.ts'
 import { createUpdates, type SelfUpdater, type SelfUpdaterEvents, type UpdateDeps } from './updates.ts'
 import { isNewerVersion } from './version.ts'
@@ -172,6 +173,32 @@ describe('the route and the update state', () => {
     expect(updates.state()).toEqual({ status: 'ready', version: '1.3.0' })
     expect(deps.rebuildTray).toHaveBeenCalledOnce()
     expect(deps.broadcastChanged).toHaveBeenCalledTimes(5)
+  })
+})
+
+describe("the shell's self-updater", () => {
+  it.each([
+    ['a launcher build', 'checking', { APPIMAGE: '/opt/tesvo.AppImage' }],
+    ['any other packaged build', 'error', {}],
+  ])('%s: a check goes to %s', async (_name, status, env) => {
+    const { clock } = fakeClock()
+    const { deps } = setup({ clock })
+    const { selfUpdater: _unused, ...rest } = deps
+    const updates = createDesktopUpdates({
+      ...rest,
+      env,
+      executable: '/opt/tesvo',
+      updater: launcherShellUpdater(env),
+      // the feed never answers: the launcher build stays checking
+      fetch: vi.fn(() => new Promise<Response>(() => undefined)) as never,
+      quit: vi.fn(),
+    })
+    updates.wireAutoUpdate()
+    updates.channels(() => null)['update:check']()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(updates.state().status).toBe(status)
+    if (status === 'error')
+      expect(updates.state()).toEqual({ status: 'error', error: 'this build cannot update itself' })
   })
 })
 

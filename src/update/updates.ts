@@ -1,4 +1,5 @@
 import type { InstallChannel } from '../channel.ts'
+import type { SelfUpdater, SelfUpdaterEvents } from '../shell/types.ts'
 import type { LogWriter } from '../log.ts'
 import { feedFileName, feedFolder, feedVersion, manualReleaseUrl, type ManualBuild } from './feed.ts'
 import { isNewerVersion } from './version.ts'
@@ -13,25 +14,8 @@ export type UpdateState =
 
 export type ManualReason = 'windows-portable' | 'macos-unsigned' | null
 
-/** What a self-updater reports while it checks, downloads and readies a release. */
-export interface SelfUpdaterEvents {
-  checking(): void
-  available(version: string): void
-  notAvailable(): void
-  progress(percent: number): void
-  downloaded(version: string): void
-  error(message: string): void
-}
-
-/** The platform part that checks the feed of an installing build, downloads and installs in place. */
-export interface SelfUpdater {
-  /** Starts a check; its outcome and any failure come through the events only. */
-  check(): void
-  /** Installs the downloaded release without asking and starts the new version. */
-  installAndRestart(): void
-  /** The program quits: a downloaded release is put in place without starting it. */
-  installOnQuit?(): void
-}
+// The self-updater is a member of the shell's interface; its types live there.
+export type { SelfUpdater, SelfUpdaterEvents }
 
 /** Timers the update checks and the quiet-moment watch run on. */
 export interface UpdateClock {

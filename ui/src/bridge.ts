@@ -60,6 +60,8 @@ export interface TesvoApp {
   searchAccount: (accountId: string, query: string, options: unknown) => Promise<unknown[]>
   downloadRemote: (accountId: string, path: string) => Promise<unknown>
   setSettings: (patch: Record<string, unknown>) => Promise<PublicState>
+  browse: (accountId: string, path: string) => Promise<{ name: string; path: string }[]>
+  addSync: (remotePath: string) => Promise<PublicState>
   share: (request: unknown) => Promise<unknown>
   syncKept: (accountId: string) => Promise<unknown>
   syncKeep: (accountId: string, path: string, file: boolean) => Promise<unknown>

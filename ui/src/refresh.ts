@@ -1,3 +1,4 @@
+import { connectionsOpen, openConnections } from '../settings/connections.ts'
 import { app, type PublicState } from './bridge'
 import { loadBrand } from './brand'
 import { applyLang } from './lang'
@@ -14,11 +15,13 @@ let refreshQueued = false
 let pressing = false
 let refreshHeld = false
 
-/** The page's render step: branding for every account, the rail, and the explorer for the active account. */
+/** The page's render step: branding for every account, the rail, the explorer for the active account, and the
+ * open connections surface pointed at it. */
 export function render(): void {
   for (const account of page.state.accounts) void loadBrand(account)
   renderRail()
   void mountExplorer(activeAccount())
+  if (connectionsOpen()) openConnections()
 }
 
 /** Asks for the state and redraws from it; a failed ask leaves the page as it was. */

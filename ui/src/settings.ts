@@ -1,6 +1,9 @@
+import { bindCards, groupsHtml, readCardSources } from '../settings/surface.ts'
 import { T } from './lang'
 import { esc } from './markup'
 import { byId, page } from './state'
+
+export { attachPicker } from '../settings/picker.ts'
 
 export const CLOSE_ICON =
   '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.5" stroke-linecap="round"/></svg>'
@@ -24,7 +27,7 @@ export function settingsHtml(): string {
     '<div class="set-col">' +
     `<header class="set-head"><div><h1>${esc(T('set.title'))}</h1><p class="muted">${esc(T('set.sub'))}</p></div>` +
     `<button type="button" class="icon-btn" data-set="close" title="${esc(T('set.close'))}" aria-label="${esc(T('set.close'))}">${CLOSE_ICON}</button></header>` +
-    '<div class="set-groups"></div>' +
+    `<div class="set-groups">${groupsHtml()}</div>` +
     `<footer class="set-version muted">${esc(`tesvo ${version}`)}</footer>` +
     '</div>'
   )
@@ -36,6 +39,8 @@ export function renderSettings(): void {
   if (!el) return
   el.innerHTML = settingsHtml()
   el.querySelector('[data-set="close"]')?.addEventListener('click', () => toggleSettings(false))
+  bindCards(el)
+  readCardSources()
 }
 
 /** Opens, closes or (given nothing) flips the surface. */
@@ -46,21 +51,4 @@ export function toggleSettings(force?: boolean): void {
   el.classList.toggle('open', open)
   syncOverlays()
   if (open) renderSettings()
-}
-
-/** The server folder picker's close controls: its button, its backdrop, and Escape anywhere while it is open. */
-export function attachPicker(): void {
-  const picker = byId('picker')
-  if (!picker) return
-  const close = () => picker.classList.remove('open')
-  byId('pk-close')?.addEventListener('click', close)
-  picker.addEventListener('click', (event) => {
-    if (event.target === picker) close()
-  })
-  addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && picker.classList.contains('open')) {
-      event.stopPropagation()
-      close()
-    }
-  })
 }

@@ -18,6 +18,7 @@ import { pageDownloads, startDownload } from './downloads.ts'
 import { nodeHttpRequest } from './http-client.ts'
 import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
+import { launcherShellUpdater } from '../../update/index.ts'
 import { launchCommand, registerSchemeHandler } from './scheme-handler.ts'
 import { keyringSecretStorage, secretServiceKey, type KeyStore } from './secret-storage.ts'
 import { lockAddress, requestLock } from './single-instance.ts'
@@ -436,6 +437,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     drag: {
       startDrag: (win, files) => record.add('drag', { window: win.id, files: files.length }),
     },
+    updater: launcherShellUpdater(env),
     shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),
   }
   return shell

@@ -28,6 +28,18 @@ describe('the card readers', () => {
     expect(state.owState).toEqual({ apps: { readAt: 2 } })
   })
 
+  it('an answer that is no record redraws once, not after every redraw', async () => {
+    const { readers, redraw } = setup({
+      openWith: async () => null as never,
+      driveState: async () => null as never,
+    })
+    for (let i = 0; i < 3; i++) {
+      await readers.refreshOpenWith()
+      await readers.refreshDrive()
+    }
+    expect(redraw).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     [
       'a mount-folder problem names the folder',

@@ -73,7 +73,10 @@ export function createCardReaders(deps: ReaderDeps) {
     if (!bridge.openWith) return
     try {
       const answer = await bridge.openWith()
-      if (!answerChanged(state.owJson, answer).changed) return
+      const next = answerChanged(state.owJson, answer)
+      if (!next.changed) return
+      // kept even when it is no record, so that the same answer next time redraws nothing
+      state.owJson = next.json
       applyOpenWith(answer)
       if (deps.surfaceOpen()) deps.redraw()
     } catch {

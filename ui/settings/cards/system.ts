@@ -37,7 +37,7 @@ export function activeDriveMount(
   drive: DriveState | null,
   activeId: string | null | undefined,
 ): DriveMount | null {
-  return drive?.mounts.find((m) => m.accountId === activeId && !m.storage) ?? null
+  return drive?.mounts?.find((m) => m.accountId === activeId && !m.storage) ?? null
 }
 
 /** Where a mount is: its drive letter, else its folder. */
