@@ -129,7 +129,10 @@ describe('background sync on the desktop program', { timeout: 60_000 }, () => {
     const row = page.locator('[data-pane="main"]').getByText('reports', { exact: true })
     await row.waitFor({ timeout: 20_000 })
     await row.click({ button: 'right' })
-    await page.locator('.fe-ctx').getByRole('menuitem', { name: 'Keep on this computer', exact: true }).click()
+    await page
+      .locator('.fe-ctx')
+      .getByRole('menuitem', { name: 'Keep on this computer', exact: true })
+      .click()
     await expect.poll(() => existsSync(local('sub', 'b.bin')), { timeout: 20_000 }).toBe(true)
     expect(readFileSync(local('a.txt'), 'utf8')).toBe('alpha\n')
     expect(readFileSync(local('sub', 'b.bin')).equals(a)).toBe(true)
