@@ -156,7 +156,7 @@ export function appKindsCard(
   if (K.unasked?.length) left += line(T('ow.apps_unasked', { servers: K.unasked.join(', ') }), 'err')
   if (K.error) left += line(K.error, 'err')
   const when =
-    typeof K.readAt === 'number'
+    typeof K.readAt === 'number' && K.readAt > 0
       ? new Date(K.readAt).toLocaleString(ctx.lang === 'tr' ? 'tr-TR' : 'en-GB')
       : null
   left += line(
