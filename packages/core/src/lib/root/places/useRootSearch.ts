@@ -66,8 +66,16 @@ export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
 
   let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
-  // Names a server cannot read (encrypted folders) are searched in the page: lent once that concern is made.
-  let localSearch: LocalNameSearch | null = null
+  // Names a server cannot read (encrypted folders, vaults) are searched in the page: each concern lends its
+  // own once made, and the first that answers for a folder searches it.
+  const localSearches: LocalNameSearch[] = []
+  async function localSearch(wirePath: string, query: string) {
+    for (const search of localSearches) {
+      const answer = await search(wirePath, query)
+      if (answer) return answer
+    }
+    return null
+  }
   const searchText = ref('')
   const searchScope = ref<string>('name')
   const searchFilters = shallowRef<SearchFilter | null>(null)
@@ -117,7 +125,7 @@ export function useRootSearch(options: RootSearchOptions) {
     narrow: Record<string, string> = params(),
   ): Promise<SearchRowsAnswer & { listing?: Listing }> {
     if (scope === 'name') {
-      const own = await localSearch?.(wirePath, query)
+      const own = await localSearch(wirePath, query)
       if (own) return { rows: own.files, truncated: own.truncated === true, local: true, listing: own }
       const listing = await api.search(wirePath, query, narrow)
       const rows = visibleEntries(listing.files)
@@ -216,7 +224,7 @@ export function useRootSearch(options: RootSearchOptions) {
   function quickSearch(text: string): Promise<SearchHit[]> {
     const own = async () => {
       // inside a folder whose names only this page can read, its own hits come first
-      const local = await localSearch?.(nav.currentDir.value, text)
+      const local = await localSearch(nav.currentDir.value, text)
       const hits = await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
       if (!local) return hits
       const found: SearchHit[] = local.files.map((row) => ({
@@ -334,7 +342,7 @@ export function useRootSearch(options: RootSearchOptions) {
     submitAdvancedSearch,
     countAdvancedSearch,
     quickSearch,
-    lendLocalSearch: (search: LocalNameSearch) => void (localSearch = search),
+    lendLocalSearch: (search: LocalNameSearch) => void localSearches.push(search),
     passHitToHost,
     passHitDragToHost,
     isOtherAccountHit,
