@@ -41,6 +41,8 @@ export interface RootSearchOptions {
   reloadSplit?: () => Promise<void> | void
   /** Clears the main pane's selection (a change of its filters does). */
   clearSelection?: () => void
+  /** Reads names stored encrypted; the server's hits inside encrypted folders carry such names. */
+  nameView?: { decorate(rows: FileNode[], options: { root?: string | null }): Promise<FileNode[]> } | null
 }
 
 /** A name search run in the page, for folders whose names the server cannot read; null elsewhere. */
@@ -220,12 +222,36 @@ export function useRootSearch(options: RootSearchOptions) {
 
   const accounts = accountSearchOf(options.config)
 
+  /**
+   * The server's hits with names read in the page: a hit inside an encrypted folder whose name is stored
+   * encrypted takes its plain name and folder; one that no listing would show (a key file, a long name's
+   * sidecar) is dropped; the rest, and their order, stay.
+   */
+  async function decryptHitNames(hits: SearchHit[]): Promise<SearchHit[]> {
+    const view = options.nameView
+    if (!view || !hits.some((h) => typeof h.e2e_root === 'string' && h.e2e_root !== '')) return hits
+    const read = await Promise.all(
+      hits.map(async (hit) => {
+        if (typeof hit.e2e_root !== 'string' || hit.e2e_root === '') return hit
+        const [row] = await view.decorate([searchHitToFileNode(hit, fallbackStorage())], {})
+        if (!row) return null
+        const shown = row as FileNode & { e2e_name_state?: string; e2e_display_dir?: string }
+        return shown.e2e_name_state === 'enc'
+          ? { ...hit, name: shown.basename, e2e_display_dir: shown.e2e_display_dir }
+          : hit
+      }),
+    )
+    return read.filter((hit): hit is SearchHit => hit !== null)
+  }
+
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
     const own = async () => {
       // inside a folder whose names only this page can read, its own hits come first
       const local = await localSearch(nav.currentDir.value, text)
-      const hits = await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
+      const hits = await decryptHitNames(
+        await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' }),
+      )
       if (!local) return hits
       const found: SearchHit[] = local.files.map((row) => ({
         name: row.basename,
