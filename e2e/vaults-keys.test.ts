@@ -78,6 +78,8 @@ describe('an open vault’s keys in the page', () => {
     await mkdir(join(storage(), 'Books'), { recursive: true })
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
     const page = await context.newPage()
+    const frames: string[] = []
+    page.on('websocket', (ws) => ws.on('framesent', (frame) => frames.push(String(frame.payload))))
     await page.clock.install()
     await page.goto(`${server.url}/#Books`)
     await page.locator('.fe-pane').first().waitFor()
@@ -150,6 +152,9 @@ describe('an open vault’s keys in the page', () => {
       await page.getByTestId('vault-strip-text').waitFor()
       await page.screenshot({ path: 'test-results/vault-keys-recovered.png' })
       expect(leaking(await recordedSince(), [recoveryKey, recoveryKey.toLowerCase(), PASSWORD])).toEqual([])
+      // Selecting and opening the vault's files told the socket no name of theirs.
+      expect(frames.length).toBeGreaterThan(0)
+      expect(frames.filter((f) => /letter|summary/i.test(f))).toEqual([])
     })
     expect(problems).toEqual([])
     await context.close()
