@@ -11,7 +11,7 @@ import {
 } from '../../encryption'
 import { zipStream, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
-import { createVaultKeys, type VaultPreviewPort } from '../vaults/vaultKeys'
+import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
@@ -52,15 +52,11 @@ export function createVaults(
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')
-  const keys = createVaultKeys({
-    ring: spine.keyRing,
-    nameView: spine.nameView,
-    t: (key, values) => t(key, values),
-    toasts: spine.toasts,
-    quickLook: panes.quickLook,
-    touch: (path) => loaded.value?.touch(path),
-    lockToastExtra,
-  })
+  // What an open vault leaves in the page and its lock takes away: made with the facade, as no vault is open
+  // before it.
+  let keys: VaultKeys | null = null
+  // The preview, lent once its concern is made.
+  let previewPort: (VaultPreviewPort & { showDecrypted(path: string, url: string): void }) | null = null
   const storage = (() => {
     try {
       return globalThis.localStorage ?? null
@@ -75,8 +71,18 @@ export function createVaults(
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
-    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings()])
-      .then(([{ createVaultFacade }]) => {
+    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings(), import('../vaults/vaultKeys')])
+      .then(([{ createVaultFacade }, , { createVaultKeys }]) => {
+        keys ??= createVaultKeys({
+          ring: spine.keyRing,
+          nameView: spine.nameView,
+          t: (key, values) => t(key, values),
+          toasts: spine.toasts,
+          quickLook: panes.quickLook,
+          touch: (path) => loaded.value?.touch(path),
+          lockToastExtra,
+        })
+        if (previewPort) keys.lendPreview(previewPort)
         const made = createVaultFacade({
           http: {
             endpoints: spine.api.endpoints,
@@ -88,7 +94,7 @@ export function createVaults(
           clientKind: spine.conf.value.desktopSync || spine.conf.value.dragOut ? 'desktop' : 'web',
           storage,
           remembered,
-          dropKeys: (root) => keys.dropKeys(root),
+          dropKeys: (root) => keys?.dropKeys(root),
           onLocked: (root, reason) => onVaultLocked(root, reason),
           onChanged: (root) => onVaultChanged(root),
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
@@ -212,7 +218,7 @@ export function createVaults(
     recoverOpen,
     recoverBusy,
     recoverError,
-    hold: keys.hold,
+    hold: (root, marker, fmk) => keys?.hold(root, marker, fmk),
   })
   const flows = () =>
     Promise.all([import('../vaults/vaultFlows'), loadLaterStrings()]).then(([module]) => module)
@@ -263,7 +269,7 @@ export function createVaults(
   const onVaultLocked = (root: string, reason: 'idle' | 'manual') =>
     void withFlows().then(({ f, s: st }) => f.vaultLocked(st, root, reason))
   const onVaultChanged = (root: string) => void withFlows().then(({ f, s: st }) => f.vaultChanged(st, root))
-  const onVaultLockSoon = (root: string, words: Record<string, string>) => keys.lockSoon(root, words)
+  const onVaultLockSoon = (root: string, words: Record<string, string>) => keys?.lockSoon(root, words)
 
   /** Files picked or dropped into a folder of an open vault go to its engine; null for any other folder. */
   /**
@@ -321,14 +327,13 @@ export function createVaults(
   }
 
   // A vault's file opens in the preview from its decrypted bytes, which the preview reads instead of the server.
-  let previewPort: (VaultPreviewPort & { showDecrypted(path: string, url: string): void }) | null = null
   function openVaultFile(node: FileNode): boolean {
     const root = typeof node.vault_root === 'string' ? node.vault_root : ''
     if (node.type !== 'file' || root === '' || !isOpen(root)) return false
     void ensureFacade()
       .then((facade) => facade.readUrl(node.path, mimeTypeOf(node.basename)))
       .then((url) => {
-        keys.showing(node.path)
+        keys?.showing(node.path)
         previewPort?.showDecrypted(node.path, url)
         // Marked as a decrypted file: the preview neither writes it back nor opens it elsewhere in the clear.
         opening.showPreview({ ...node, tve_name: node.basename }, 'view')
@@ -377,7 +382,7 @@ export function createVaults(
     /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
     async lockHere() {
       const root = here.value
-      if (!root || !(await keys.mayLock(root)) || here.value !== root) return
+      if (!root || (keys && !(await keys.mayLock(root))) || here.value !== root) return
       await loaded.value?.lock(root)
     },
     takeOverHere: () => (here.value ? loaded.value?.takeOver(here.value) : undefined),
@@ -407,9 +412,9 @@ export function createVaults(
         shown: () => (opening.previewOpen.value ? opening.previewFile.value : null),
         close: () => preview.on.close(),
       }
-      keys.lendPreview(previewPort)
-      watch(preview.appDirty, (dirty) => keys.appDirty(dirty))
-      watch(opening.previewOpen, (open) => open || keys.previewClosed())
+      keys?.lendPreview(previewPort)
+      watch(preview.appDirty, (dirty) => keys?.appDirty(dirty))
+      watch(opening.previewOpen, (open) => open || keys?.previewClosed())
     },
     start() {
       globalThis.document?.addEventListener('visibilitychange', onVisibility)
