@@ -88,6 +88,19 @@ describe('the global search', () => {
     expect(hit.snippet).toContain('Mira «Demir» Software developer')
   })
 
+  it('names the encrypted folder a hit lies in, and none for hits elsewhere', async () => {
+    const storage = join(server.dataDir, 'storages', 'local')
+    mkdirSync(join(storage, 'Sealed', 'inner'), { recursive: true })
+    writeFileSync(join(storage, 'Sealed', '.tesvo-e2e.json'), '{}')
+    writeFileSync(join(storage, 'Sealed', 'inner', 'quokka-one'), 'x')
+    writeFileSync(join(storage, 'quokka-two'), 'x')
+    const { results } = await search('q=quokka&scope=name')
+    expect(results.map((hit) => [hit.path, hit.e2e_root]).sort()).toEqual([
+      ['Sealed/inner/quokka-one', 'local://Sealed'],
+      ['quokka-two', undefined],
+    ])
+  })
+
   it('cuts the hits at the limit and says how many there were', async () => {
     const { results, total, truncated } = await search('q=.&scope=name&limit=3')
     expect(results).toHaveLength(3)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
+import { encryptedRootOf } from '../entries/e2eMarks.ts'
 import { openFolder, refuseInternal } from '../entries/locate.ts'
 import { badRequest } from '../errors.ts'
 import { mimeTypeOf } from '@tesvo/shared'
@@ -33,6 +34,8 @@ interface Hit {
   owner_name: string
   owner_self: boolean
   snippet?: string
+  /** The encrypted folder the hit lies in: its name may be stored encrypted, for the client to read. */
+  e2e_root?: string
 }
 
 function limitOf(value: unknown): number {
@@ -101,6 +104,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
             owner_self: true,
           }
           if (snippet !== undefined) hit.snippet = snippet
+          const e2eRoot = encryptedRootOf(entry.located)
+          if (e2eRoot) hit.e2e_root = e2eRoot
           results.push(hit)
         })) && complete
     }

@@ -193,6 +193,25 @@ describe('devserver vaults', () => {
     }
   })
 
+  it('answers the idle minutes of the person asking, and refuses any other value than 1 to 10 whole minutes', async () => {
+    server = await startTestServer()
+    expect(await json(await call('GET', '/prefs'), 200)).toEqual({ idle_minutes: 5 })
+    for (const idle_minutes of [0, 11, 2.5, '5', null, -1])
+      expect(await json(await call('PUT', '/prefs', { idle_minutes }), 400)).toMatchObject({
+        error: 'invalid_idle_minutes',
+      })
+    await json(await call('PUT', '/prefs', {}), 400)
+    for (const minutes of [1, 10, 3])
+      expect(await json(await call('PUT', '/prefs', { idle_minutes: minutes }), 200)).toEqual({
+        idle_minutes: minutes,
+      })
+    // Another person keeps their own.
+    expect(await json(await call('GET', '/prefs', undefined, {}, 'baran'), 200)).toEqual({ idle_minutes: 5 })
+    expect(await json(await call('GET', '/prefs'), 200)).toEqual({ idle_minutes: 3 })
+    const anonymous = await server.api(`${BASE}/prefs`, { headers: { Authorization: '' } })
+    expect(anonymous.status).toBe(401)
+  })
+
   it('offers no vaults when started without them', async () => {
     server = await startTestServer({ vaults: false })
     expect((await json(await server.api('/api/files/capabilities'), 200)).e2e_vault).toBe(false)

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FileNode } from '../core/api'
 import { KeyRing } from './keyRing'
-import { MARKER_NAME } from './marker'
+import { MARKER_NAME, type FolderMarker } from './marker'
 import { createE2eNameView, FOLDER_LOCKED, MARKER_RETRY_MS, MARKER_UNREAD } from './nameView'
 import { decryptName } from './names'
 import { LONG_PLAIN, writeEncryptedTree, type EncryptedTree } from './treeFixture'
@@ -166,5 +166,22 @@ describe('the encrypted-name view', () => {
     const lost = await view.decorate([entry(`${fresh!.stored}/${child}`)], { root: ROOT })
     // under another folder id the child's name does not open: shown as it is stored
     expect([lost[0].basename, lost[0].e2e_name_state]).toEqual([child, 'plain'])
+  })
+
+  it('holds a vault’s key and marker without taking its paths, and lets both go on lock', async () => {
+    const { view, ring } = setup()
+    const vault = 'd://Vault'
+    const marker = { v: 3, req: ['vault'], salt: '', iter: 1, verify: '', vault: { v: 1, id: 'x', pack: 22 } }
+    ring.set(vault, tree.fmk)
+    view.setMarker(vault, marker as FolderMarker)
+    const rows = [{ path: `${vault}/notes.txt`, basename: 'notes.txt', type: 'file' as const }]
+    expect([view.rootOf(`${vault}/notes.txt`), view.writesEncrypted(vault)]).toEqual([null, null])
+    expect(await view.decorate(rows, { root: vault })).toEqual(rows)
+    expect(await view.nameForWrite(`${vault}/sub`, 'a.txt')).toBeNull()
+    // the encrypted folder beside it is still placed
+    expect(view.rootOf(`${ROOT}/${tree.stored.Docs}`)).toBe(ROOT)
+    ring.lock(vault)
+    view.forget(vault)
+    expect([ring.has(vault), view.markerCached(vault)]).toEqual([false, undefined])
   })
 })

@@ -13,7 +13,7 @@ import {
 } from '../model/paths'
 import type { ListedRow } from '../model/nodes/listedRow'
 import { utf8Strict } from './bytes'
-import { hasEncryptedNames, MARKER_NAME, parseFolderMarker, type FolderMarker } from './marker'
+import { hasEncryptedNames, isVaultMarker, MARKER_NAME, parseFolderMarker, type FolderMarker } from './marker'
 import {
   classifyStoredName,
   decryptName,
@@ -192,12 +192,19 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     bump()
   }
 
-  /** Every root this view can place a path under: unlocked, with a marker, or named by the server. */
+  /**
+   * Every root this view can place a path under: unlocked, with a marker, or named by the server. A vault's
+   * keys and marker are held here too, so that they end with its lock, but its names never reach the server
+   * and its paths belong to the vault engine, not to this view.
+   */
   function candidateRoots(): string[] {
     const roots = new Set(options.ring.roots().map(normalizePath))
     for (const [r, m] of markers) if (m) roots.add(r)
     for (const r of knownRoots) roots.add(r)
-    return [...roots]
+    return [...roots].filter((r) => {
+      const m = markers.get(r)
+      return !m || !isVaultMarker(m)
+    })
   }
 
   function rootOf(path: string, hint?: string | null): string | null {

@@ -162,8 +162,9 @@ export function useNavigation(options: NavigationOptions) {
       const view = await loadFolder(qualifyPath(target), {
         api,
         nameView: options.nameView,
+        // a search set answers first, inside a vault too (its own search runs in the page)
         searched:
-          vaultServer?.listing(qualifyPath(target)) ?? placeServer?.searchFolder(qualifyPath(target)) ?? null,
+          placeServer?.searchFolder(qualifyPath(target)) ?? vaultServer?.listing(qualifyPath(target)) ?? null,
         // At a storage's top the trash may be a row of its own, unless the side navigation offers it
         trash: options.trashRow?.() ?? null,
         current: () => tickets.isNewest(ticket),

@@ -233,4 +233,53 @@ describe('the vault engine against devserver', () => {
       Date.now = realNow
     }
   })
+
+  it('searches the tree it holds by plain names, below the folder asked, sending nothing', async () => {
+    const { engine } = await newVault()
+    const text = (n: number) => pseudo(n, 3)
+    await engine.upload(ROOT, [
+      { path: 'Reports/Q1 summary.txt', file: { size: 10, source: text(10) } },
+      { path: 'Reports/old/summary draft.md', file: { size: 12, source: text(12) } },
+      { path: 'SUMMARY.pdf', file: { size: 8, source: text(8) } },
+      { path: 'notes.txt', file: { size: 5, source: text(5) } },
+    ])
+    const sent = vi.spyOn(globalThis, 'fetch')
+    try {
+      const names = (path: string, q: string) =>
+        engine
+          .search(path, q)
+          .map((r) => r.path.slice(ROOT.length + 1))
+          .sort()
+      expect(names(ROOT, 'summary')).toEqual([
+        'Reports/Q1 summary.txt',
+        'Reports/old/summary draft.md',
+        'SUMMARY.pdf',
+      ])
+      expect(names(`${ROOT}/Reports`, 'Summary')).toEqual([
+        'Reports/Q1 summary.txt',
+        'Reports/old/summary draft.md',
+      ])
+      expect(names(`${ROOT}/Reports/old`, 'notes')).toEqual([])
+      expect(engine.search('local://Elsewhere', 'summary')).toEqual([])
+      expect(sent).not.toHaveBeenCalled()
+    } finally {
+      sent.mockRestore()
+    }
+  })
+
+  it('takes the person’s idle time from the server and shows the one its write lock was taken with', async () => {
+    const { engine } = await newVault()
+    // Out of range is brought into 1 to 10 before it is sent.
+    expect(await engine.setIdlePrefs(11)).toEqual({ idle_minutes: 10 })
+    expect(await engine.setIdlePrefs(2)).toEqual({ idle_minutes: 2 })
+    expect(engine.strips[ROOT].idleMinutes).toBe(2)
+    expect(await engine.mkdir(ROOT, 'a')).toBe(true)
+    expect(engine.strips[ROOT].writing).toBe(true)
+    expect(engine.strips[ROOT].writeDeadline! - Date.now()).toBeGreaterThan(100_000)
+    expect(engine.strips[ROOT].writeDeadline! - Date.now()).toBeLessThanOrEqual(120_000)
+    // A change of the setting while this tab writes applies from its next write lock.
+    expect(await engine.setIdlePrefs(7)).toEqual({ idle_minutes: 7 })
+    expect(engine.strips[ROOT].idleMinutes).toBe(2)
+    expect(await engine.getIdlePrefs()).toEqual({ idle_minutes: 7 })
+  })
 })

@@ -296,6 +296,8 @@ export function createVaultEngine(host: VaultEngineHost) {
         writing: true,
         writeDeadline: v.lock.idleDeadline,
         lockDeadline: 0,
+        // The server ends this lock after the person's idle time, which it names in seconds.
+        idleMinutes: Math.max(1, Math.round(v.lock.idleSeconds / 60)),
       })
       if (Number(answer.generation) > v.state.generation) await show(v, Number(answer.generation))
       return true
@@ -815,7 +817,12 @@ export function createVaultEngine(host: VaultEngineHost) {
     onVisible,
     onPageHide,
     getIdlePrefs: () => api.getPrefs(),
-    setIdlePrefs: (minutes: number) => api.putPrefs(Math.min(10, Math.max(1, Math.round(minutes)))),
+    /** The person's idle time on the server; a write lock held now keeps the time it was taken with. */
+    async setIdlePrefs(minutes: number) {
+      const answer = await api.putPrefs(Math.min(10, Math.max(1, Math.round(minutes))))
+      for (const v of vaults.values()) if (!v.lock.held) setStrip(v, { idleMinutes: answer.idle_minutes })
+      return answer
+    },
   }
 }
 

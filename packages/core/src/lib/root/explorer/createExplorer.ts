@@ -77,7 +77,8 @@ export function createExplorer(env: ExplorerEnv) {
     preview,
     encryptedFiles,
   )
-  vaults.lendPreview(preview.showDecrypted)
+  vaults.lendPreview(preview)
+  found.search.lendLocalSearch(vaults.localSearch)
 
   const spineKeys = spineShortcuts(spine, main, opening)
   bindShortcuts(spine, [

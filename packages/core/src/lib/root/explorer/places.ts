@@ -51,6 +51,7 @@ export function createPlaces(
     reportError: spine.reportError,
     clearSelection: () => selection.clear(),
     reloadSplit: panes.reloadSplit,
+    nameView: spine.nameView,
   })
   nav.attachPlaces({ openPlacePath: places.openPlacePath, searchFolder: search.searchFolder })
 

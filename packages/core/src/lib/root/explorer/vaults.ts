@@ -1,5 +1,5 @@
 import { mimeTypeOf } from '@tesvo/shared'
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import {
   loadVaultFacade,
@@ -11,6 +11,7 @@ import {
 } from '../../encryption'
 import { zipStream, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
+import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
@@ -51,6 +52,11 @@ export function createVaults(
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')
+  // What an open vault leaves in the page and its lock takes away: made with the facade, as no vault is open
+  // before it.
+  let keys: VaultKeys | null = null
+  // The preview, lent once its concern is made.
+  let previewPort: (VaultPreviewPort & { showDecrypted(path: string, url: string): void }) | null = null
   const storage = (() => {
     try {
       return globalThis.localStorage ?? null
@@ -65,8 +71,18 @@ export function createVaults(
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
-    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings()])
-      .then(([{ createVaultFacade }]) => {
+    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings(), import('../vaults/vaultKeys')])
+      .then(([{ createVaultFacade }, , { createVaultKeys }]) => {
+        keys ??= createVaultKeys({
+          ring: spine.keyRing,
+          nameView: spine.nameView,
+          t: (key, values) => t(key, values),
+          toasts: spine.toasts,
+          quickLook: panes.quickLook,
+          touch: (path) => loaded.value?.touch(path),
+          lockToastExtra,
+        })
+        if (previewPort) keys.lendPreview(previewPort)
         const made = createVaultFacade({
           http: {
             endpoints: spine.api.endpoints,
@@ -78,7 +94,7 @@ export function createVaults(
           clientKind: spine.conf.value.desktopSync || spine.conf.value.dragOut ? 'desktop' : 'web',
           storage,
           remembered,
-          dropKeys: () => undefined,
+          dropKeys: (root) => keys?.dropKeys(root),
           onLocked: (root, reason) => onVaultLocked(root, reason),
           onChanged: (root) => onVaultChanged(root),
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
@@ -183,6 +199,10 @@ export function createVaults(
   const createBusy = ref(false)
   const createError = ref('')
   const recoveryKey = ref('')
+  // Unlocking with the recovery key, from the lock screen's link
+  const recoverOpen = ref(false)
+  const recoverBusy = ref(false)
+  const recoverError = ref('')
   const capable = () => (spine.capabilities.value as { e2e_vault?: unknown } | null)?.e2e_vault === true
   const state = (facade: VaultFacade): VaultFlowState => ({
     spine,
@@ -195,6 +215,10 @@ export function createVaults(
     createError,
     recoveryKey,
     lockToastExtra,
+    recoverOpen,
+    recoverBusy,
+    recoverError,
+    hold: (root, marker, fmk) => keys?.hold(root, marker, fmk),
   })
   const flows = () =>
     Promise.all([import('../vaults/vaultFlows'), loadLaterStrings()]).then(([module]) => module)
@@ -208,7 +232,19 @@ export function createVaults(
     const root = lockedRoot.value
     if (!root || unlocking.value) return
     const { f, s: st } = await withFlows()
-    await f.unlockVault(st, root, password)
+    await f.unlockVault(st, root, { password })
+  }
+
+  function openRecovery() {
+    recoverError.value = ''
+    recoverOpen.value = true
+  }
+
+  async function recover(request: { mode: 'recovery' | 'escrow'; value: string }): Promise<void> {
+    const root = lockedRoot.value
+    if (!root || recoverBusy.value || request.mode !== 'recovery') return
+    const { f, s: st } = await withFlows()
+    await f.recoverVault(st, root, request.value)
   }
 
   async function createVaultHere(request: VaultCreateRequest): Promise<void> {
@@ -233,10 +269,30 @@ export function createVaults(
   const onVaultLocked = (root: string, reason: 'idle' | 'manual') =>
     void withFlows().then(({ f, s: st }) => f.vaultLocked(st, root, reason))
   const onVaultChanged = (root: string) => void withFlows().then(({ f, s: st }) => f.vaultChanged(st, root))
-  // Unsaved app changes inside a vault's preview are not reached from here yet: nothing is at risk to warn of.
-  const onVaultLockSoon = (_root: string, _words: Record<string, string>) => undefined
+  const onVaultLockSoon = (root: string, words: Record<string, string>) => keys?.lockSoon(root, words)
 
   /** Files picked or dropped into a folder of an open vault go to its engine; null for any other folder. */
+  /**
+   * The name search inside a vault: the engine's tree, searched in the page, so no name or word reaches the
+   * server; a locked vault finds nothing. Null outside vaults.
+   */
+  function localSearch(folder: string, query: string): Promise<(Listing & { truncated: boolean }) | null> {
+    const root = rootOfWire(folder)
+    if (!root) return Promise.resolve(null)
+    const facade = loaded.value
+    const open = !!facade?.isOpen(root)
+    return Promise.resolve({
+      adapter: root.slice(0, root.indexOf('://')),
+      storages: [],
+      dirname: trim(folder),
+      files: open && facade ? facade.search(folder, query) : [],
+      perm: facade?.permOf(root) ?? 'editor',
+      read_only: readOnlyStrip(strips()[root]),
+      e2e_vault_root: root,
+      truncated: false,
+    })
+  }
+
   const openRootOfTarget = (target: string) => {
     const root = rootOfWire(target)
     return root !== null && isOpen(root)
@@ -271,14 +327,14 @@ export function createVaults(
   }
 
   // A vault's file opens in the preview from its decrypted bytes, which the preview reads instead of the server.
-  let showDecrypted: ((path: string, url: string) => void) | null = null
   function openVaultFile(node: FileNode): boolean {
     const root = typeof node.vault_root === 'string' ? node.vault_root : ''
     if (node.type !== 'file' || root === '' || !isOpen(root)) return false
     void ensureFacade()
       .then((facade) => facade.readUrl(node.path, mimeTypeOf(node.basename)))
       .then((url) => {
-        showDecrypted?.(node.path, url)
+        keys?.showing(node.path)
+        previewPort?.showDecrypted(node.path, url)
         // Marked as a decrypted file: the preview neither writes it back nor opens it elsewhere in the clear.
         opening.showPreview({ ...node, tve_name: node.basename }, 'view')
       })
@@ -323,11 +379,43 @@ export function createVaults(
     uploadFiles,
     uploadDropped,
     dismissHere: () => (here.value ? loaded.value?.dismiss(here.value) : undefined),
-    lockHere: () => (here.value ? loaded.value?.lock(here.value) : undefined),
+    /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
+    async lockHere() {
+      const root = here.value
+      if (!root || (keys && !(await keys.mayLock(root))) || here.value !== root) return
+      await loaded.value?.lock(root)
+    },
     takeOverHere: () => (here.value ? loaded.value?.takeOver(here.value) : undefined),
     continueHere: () => (here.value ? loaded.value?.continueFromShown(here.value) : undefined),
     lockToastExtra,
-    lendPreview: (show: (path: string, url: string) => void) => void (showDecrypted = show),
+    openRecovery,
+    recover,
+    closeRecovery: () => void (recoverOpen.value = false),
+    recoverOpen,
+    recoverBusy,
+    recoverError,
+    /** The vaults' dialogs are drawn once one of them was first opened. */
+    dialogsSeen: computed(() => createSeen.value || recoverOpen.value),
+    localSearch,
+    lendPreview(preview: {
+      showDecrypted(path: string, url: string): void
+      forgetDecrypted(path: string): void
+      confirmAppClose(): Promise<boolean>
+      appDirty: Ref<boolean>
+      on: { close(): void }
+    }) {
+      previewPort = {
+        showDecrypted: preview.showDecrypted,
+        forgetDecrypted: preview.forgetDecrypted,
+        confirmClose: preview.confirmAppClose,
+        dirty: () => preview.appDirty.value,
+        shown: () => (opening.previewOpen.value ? opening.previewFile.value : null),
+        close: () => preview.on.close(),
+      }
+      keys?.lendPreview(previewPort)
+      watch(preview.appDirty, (dirty) => keys?.appDirty(dirty))
+      watch(opening.previewOpen, (open) => open || keys?.previewClosed())
+    },
     start() {
       globalThis.document?.addEventListener('visibilitychange', onVisibility)
       globalThis.addEventListener?.('pagehide', onPageHide)

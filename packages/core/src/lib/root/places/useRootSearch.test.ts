@@ -1,6 +1,6 @@
 import { effectScope, nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { FileApi } from '../../core/api'
+import type { FileApi, FileNode, SearchHitRecord } from '../../core/api'
 import { emptySearchQuery, type SearchQuery } from '../../commands/advsearch/query'
 import { emptyIndex, testNavigation } from '../testSupport'
 import { useRootSearch } from './useRootSearch'
@@ -120,6 +120,71 @@ describe('the search of the main pane', () => {
     const answer = await search.countAdvancedSearch(query({ text: 'plumber', scope: 'content' }))
     expect(answer).toEqual({ count: 1, capped: false })
     expect(calls[0]).toMatchObject({ kind: 'global', args: ['plumber', { limit: 250, scope: 'content' }] })
+    stop()
+  })
+})
+
+describe('the palette’s hits inside encrypted folders', () => {
+  // A name view that reads the stored names it was taught, and drops what a listing never shows.
+  const plain: Record<string, string> = { 'local://Sealed/QmFzZTY0': 'Budget 2027.xlsx' }
+  const nameView = {
+    decorate: async (rows: FileNode[]) =>
+      rows.flatMap((row) => {
+        if (row.basename === '.tesvo-e2e.json') return []
+        const name = plain[row.path]
+        if (name) return [{ ...row, basename: name, e2e_name_state: 'enc', e2e_display_dir: 'Sealed' }]
+        return [{ ...row, basename: '🔒 Encrypted item', e2e_name_state: 'locked' }]
+      }),
+  }
+
+  function paletteSetup(hits: SearchHitRecord[], view: typeof nameView | null = nameView) {
+    const api = {
+      index: emptyIndex,
+      globalSearch: async () => hits,
+    } as unknown as FileApi
+    const scope = effectScope()
+    const search = scope.run(() =>
+      useRootSearch({
+        config: { apiBase: 'https://s' },
+        api,
+        nav: testNavigation(api),
+        reload: async () => undefined,
+        storages: () => [{ name: 'local' }],
+        nameView: view,
+      }),
+    )!
+    return { search, stop: () => scope.stop() }
+  }
+
+  const hit = (path: string, e2e_root?: string): SearchHitRecord => ({
+    storage: 'local',
+    path,
+    name: path.split('/').pop(),
+    type: 'file',
+    ...(e2e_root ? { e2e_root } : {}),
+  })
+
+  it('reads the names stored encrypted, drops the key file, and keeps the rest in their order', async () => {
+    const { search, stop } = paletteSetup([
+      hit('Budget.txt'),
+      hit('Sealed/QmFzZTY0', 'local://Sealed'),
+      hit('Sealed/.tesvo-e2e.json', 'local://Sealed'),
+      hit('Locked/c2VjcmV0', 'local://Locked'),
+    ])
+    const hits = await search.quickSearch('budget')
+    expect(hits.map((h) => [h.name, h.e2e_display_dir])).toEqual([
+      ['Budget.txt', undefined],
+      ['Budget 2027.xlsx', 'Sealed'],
+      // a folder whose names key is not held keeps what the server said
+      ['c2VjcmV0', undefined],
+    ])
+    stop()
+  })
+
+  it('passes hits outside encrypted folders through untouched', async () => {
+    const hits = [hit('a.txt'), hit('b/c.txt')]
+    const { search, stop } = paletteSetup(hits, null)
+    expect(await search.quickSearch('x')).toEqual(hits)
     stop()
   })
 })

@@ -41,6 +41,8 @@ export interface RootSearchOptions {
   reloadSplit?: () => Promise<void> | void
   /** Clears the main pane's selection (a change of its filters does). */
   clearSelection?: () => void
+  /** Reads names stored encrypted; the server's hits inside encrypted folders carry such names. */
+  nameView?: { decorate(rows: FileNode[], options: { root?: string | null }): Promise<FileNode[]> } | null
 }
 
 /** A name search run in the page, for folders whose names the server cannot read; null elsewhere. */
@@ -66,8 +68,16 @@ export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
 
   let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
-  // Names a server cannot read (encrypted folders) are searched in the page: lent once that concern is made.
-  let localSearch: LocalNameSearch | null = null
+  // Names a server cannot read (encrypted folders, vaults) are searched in the page: each concern lends its
+  // own once made, and the first that answers for a folder searches it.
+  const localSearches: LocalNameSearch[] = []
+  async function localSearch(wirePath: string, query: string) {
+    for (const search of localSearches) {
+      const answer = await search(wirePath, query)
+      if (answer) return answer
+    }
+    return null
+  }
   const searchText = ref('')
   const searchScope = ref<string>('name')
   const searchFilters = shallowRef<SearchFilter | null>(null)
@@ -117,7 +127,7 @@ export function useRootSearch(options: RootSearchOptions) {
     narrow: Record<string, string> = params(),
   ): Promise<SearchRowsAnswer & { listing?: Listing }> {
     if (scope === 'name') {
-      const own = await localSearch?.(wirePath, query)
+      const own = await localSearch(wirePath, query)
       if (own) return { rows: own.files, truncated: own.truncated === true, local: true, listing: own }
       const listing = await api.search(wirePath, query, narrow)
       const rows = visibleEntries(listing.files)
@@ -212,12 +222,36 @@ export function useRootSearch(options: RootSearchOptions) {
 
   const accounts = accountSearchOf(options.config)
 
+  /**
+   * The server's hits with names read in the page: a hit inside an encrypted folder whose name is stored
+   * encrypted takes its plain name and folder; one that no listing would show (a key file, a long name's
+   * sidecar) is dropped; the rest, and their order, stay.
+   */
+  async function decryptHitNames(hits: SearchHit[]): Promise<SearchHit[]> {
+    const view = options.nameView
+    if (!view || !hits.some((h) => typeof h.e2e_root === 'string' && h.e2e_root !== '')) return hits
+    const read = await Promise.all(
+      hits.map(async (hit) => {
+        if (typeof hit.e2e_root !== 'string' || hit.e2e_root === '') return hit
+        const [row] = await view.decorate([searchHitToFileNode(hit, fallbackStorage())], {})
+        if (!row) return null
+        const shown = row as FileNode & { e2e_name_state?: string; e2e_display_dir?: string }
+        return shown.e2e_name_state === 'enc'
+          ? { ...hit, name: shown.basename, e2e_display_dir: shown.e2e_display_dir }
+          : hit
+      }),
+    )
+    return read.filter((hit): hit is SearchHit => hit !== null)
+  }
+
   /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
   function quickSearch(text: string): Promise<SearchHit[]> {
     const own = async () => {
       // inside a folder whose names only this page can read, its own hits come first
-      const local = await localSearch?.(nav.currentDir.value, text)
-      const hits = await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' })
+      const local = await localSearch(nav.currentDir.value, text)
+      const hits = await decryptHitNames(
+        await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' }),
+      )
       if (!local) return hits
       const found: SearchHit[] = local.files.map((row) => ({
         name: row.basename,
@@ -323,7 +357,7 @@ export function useRootSearch(options: RootSearchOptions) {
     submitAdvancedSearch,
     countAdvancedSearch,
     quickSearch,
-    lendLocalSearch: (search: LocalNameSearch) => void (localSearch = search),
+    lendLocalSearch: (search: LocalNameSearch) => void localSearches.push(search),
     passHitToHost,
     passHitDragToHost,
     isOtherAccountHit,

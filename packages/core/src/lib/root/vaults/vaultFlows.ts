@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { loadVaultCreation, rootAmong, type VaultFacade } from '../../encryption'
+import { loadVaultCreation, rootAmong, type FolderMarker, type VaultFacade } from '../../encryption'
 import { walkDroppedEntries, type DroppedItem } from '../../transfers'
 import type { Navigation } from '../explorer/navigation'
 import type { Panes } from '../explorer/panes'
@@ -21,6 +21,11 @@ export interface VaultFlowState {
   createError: Ref<string>
   recoveryKey: Ref<string>
   lockToastExtra: Ref<string>
+  recoverOpen: Ref<boolean>
+  recoverBusy: Ref<boolean>
+  recoverError: Ref<string>
+  /** Holds an opened vault's key and marker in the page's key ring and name view until it locks. */
+  hold(root: string, marker: FolderMarker, fmk: CryptoKey): void
 }
 
 export interface VaultCreateRequest {
@@ -39,14 +44,41 @@ export function refuse(s: VaultFlowState, why: 'create' | 'cross' | 'damaged', n
 
 const lastSegment = (path: string) => path.replace(/\/+$/, '').split('/').pop() ?? ''
 
-export async function unlockVault(s: VaultFlowState, root: string, password: string): Promise<void> {
+/** Opens a vault with its password or recovery key; its keys are held, and taken back when it does not open. */
+async function openWith(
+  s: VaultFlowState,
+  root: string,
+  secret: { password: string } | { recoveryKey: string },
+): Promise<void> {
+  const { openVaultWith } = await loadVaultCreation()
+  let held = false
+  try {
+    // The rows of a locked vault carry no level: the server's write lock decides what this person may change.
+    await openVaultWith(s.facade, root, secret, {
+      hold: (marker, fmk) => {
+        s.hold(root, marker, fmk)
+        held = true
+      },
+    })
+  } catch (error) {
+    if (held && !s.facade.isOpen(root)) {
+      s.spine.keyRing.lock(root.replace(/\/+$/, ''))
+      s.spine.nameView.forget(root.replace(/\/+$/, ''))
+    }
+    throw error
+  }
+}
+
+export async function unlockVault(
+  s: VaultFlowState,
+  root: string,
+  secret: { password: string },
+): Promise<void> {
   const { t } = s.spine
   s.unlocking.value = true
   s.unlockError.value = ''
   try {
-    const { openVaultWithPassword } = await loadVaultCreation()
-    // The rows of a locked vault carry no level: the server's write lock decides what this person may change.
-    await openVaultWithPassword(s.facade, root, password)
+    await openWith(s, root, secret)
     await s.main.nav.navigate()
   } catch (error) {
     const wrong = error instanceof Error && /wrong password/.test(error.message)
@@ -54,6 +86,29 @@ export async function unlockVault(s: VaultFlowState, root: string, password: str
     s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
   } finally {
     s.unlocking.value = false
+  }
+}
+
+/** The recovery dialog's submit: the vault opens with its recovery key, and the dialog closes. */
+export async function recoverVault(s: VaultFlowState, root: string, recoveryKey: string): Promise<void> {
+  const { t } = s.spine
+  s.recoverBusy.value = true
+  s.recoverError.value = ''
+  try {
+    await openWith(s, root, { recoveryKey })
+    s.recoverOpen.value = false
+    s.spine.toasts.toast(t('e2e.recover.recovery_done'))
+    await s.main.nav.navigate()
+  } catch (error) {
+    const message = error instanceof Error ? error.message : ''
+    s.recoverError.value = /no recovery key/.test(message)
+      ? t('e2e.recover.none')
+      : /wrong recovery key/.test(message)
+        ? t('e2e.recover.wrong_recovery')
+        : t('e2e.vault.open_failed')
+    s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
+  } finally {
+    s.recoverBusy.value = false
   }
 }
 
@@ -69,10 +124,17 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
     const { createVault } = await loadVaultCreation()
     const made = await createVault(request.password, { packLog2: request.packLog2 })
     await s.facade.create(path, made.marker, made.index)
-    await s.facade.open(path, made.marker, made.fmk, {
-      justMade: true,
-      perm: nav.folderPerm.value || 'owner',
-    })
+    s.hold(path, made.marker, made.fmk)
+    try {
+      await s.facade.open(path, made.marker, made.fmk, {
+        justMade: true,
+        perm: nav.folderPerm.value || 'owner',
+      })
+    } catch (error) {
+      s.spine.keyRing.lock(path)
+      s.spine.nameView.forget(path)
+      throw error
+    }
     s.recoveryKey.value = made.recoveryKey
     await nav.navigate()
   } catch (error) {
