@@ -1,5 +1,8 @@
 import { computed } from 'vue'
+import { folderFilesForApps } from '../../apps/handover'
+import { requirePageLedger } from '../../apps/methods/state'
 import type { FileNode } from '../../core/api'
+import { loadE2eContent } from '../../encryption'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import type { Actions } from '../explorer/actions'
 import type { EncryptedFiles } from '../explorer/encryptedFiles'
@@ -108,6 +111,21 @@ export function createEngine({
     )
   }
 
+  /**
+   * The folder adapter apps are handed files of encrypted folders through: the keys of the path's encrypted
+   * root while the ring holds them (the previous one too after a re-key), else nothing, so a locked folder's
+   * files are never opened for an app.
+   */
+  const appFiles = folderFilesForApps({
+    keysOf: (path) => {
+      const root = nameView.rootOf(path, nav.encryptedRoot.value)
+      const fmk = root ? keyRing.get(root) : undefined
+      return root && fmk ? { fmk, previous: keyRing.previous(root) ?? null } : null
+    },
+    content: loadE2eContent,
+    requireLedger: requirePageLedger,
+  })
+
   /** With names encrypted, the rows shown whose names the server can still read (or nobody can). */
   const plainNamedCount = computed(() =>
     folders.level.value === 'content'
@@ -134,6 +152,7 @@ export function createEngine({
     folders,
     passes,
     openDecrypted,
+    appFiles,
     plainNamedCount,
     dialogOpen,
     /** The encrypted-folder dialog, on a new folder here or on a plain folder to convert. */

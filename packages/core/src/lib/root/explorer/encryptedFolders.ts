@@ -212,6 +212,8 @@ export function createEncryptedFolders(
     openCreate,
     openNewFolderRequest,
     dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
+    /** What an app is handed files of encrypted folders through, once the folders' work is loaded. */
+    appFiles: computed(() => engine.value?.appFiles ?? null),
   }
 }
 
