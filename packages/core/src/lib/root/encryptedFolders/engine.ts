@@ -75,6 +75,8 @@ export function createEngine({
     previewDirty: () => preview.appDirty.value,
     confirmPreviewClose: preview.confirmAppClose,
     closePreview: () => preview.on.close(),
+    quickLookPath: () => (panes.quickLook.open.value ? (panes.quickLook.file.value?.path ?? null) : null),
+    closeQuickLook: panes.quickLook.close,
     clearSelection: () => main.selection.clear(),
     currentStorage: () => nav.currentStorage.value,
     storages: () => [...(spine.conf.value.storageNames ?? [])],
@@ -126,6 +128,17 @@ export function createEngine({
     requireLedger: requirePageLedger,
   })
 
+  /** Quick look's file of an unlocked encrypted folder, decrypted for its preview address; whether it was. */
+  async function decryptForLook(node: FileNode): Promise<boolean> {
+    try {
+      const url = await folders.decryptedUrlOf(node)
+      if (url) preview.showDecrypted(node.path, url)
+      return !!url
+    } catch {
+      return false
+    }
+  }
+
   /** With names encrypted, the rows shown whose names the server can still read (or nobody can). */
   const plainNamedCount = computed(() =>
     folders.level.value === 'content'
@@ -152,6 +165,7 @@ export function createEngine({
     folders,
     passes,
     openDecrypted,
+    decryptForLook,
     appFiles,
     plainNamedCount,
     dialogOpen,

@@ -120,6 +120,14 @@ export function createEncryptedFolders(
     void load().then((e) => e.openDecrypted(node))
     return true
   })
+  panes.lendQuickLookDecrypt({
+    // a vault's rows keep their own opening
+    decrypt: (node) =>
+      node.type === 'file' && !node.vault_root && unlockedRootOf(node.path)
+        ? load().then((e) => e.decryptForLook(node))
+        : null,
+    decryptFailed: () => spine.toasts.toast(t('e2e.decrypt_failed')),
+  })
   found.search.lendLocalSearch(async (folder, query) =>
     rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
   )
