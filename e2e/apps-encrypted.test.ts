@@ -100,6 +100,8 @@ describe('a file of an encrypted folder handed to an app', () => {
       await page.getByTestId('e2e-create-password').fill(PASSWORD)
       await page.getByTestId('e2e-create-password2').fill(PASSWORD)
       await page.getByTestId('e2e-create-ack').check()
+      // the plain file's earlier versions go with the conversion
+      await page.getByTestId('e2e-convert-versions').check()
       await page.getByTestId('e2e-create-submit').click()
       await dialogOf(page, 'recovery-key').waitFor({ timeout: 30_000 })
       await page.getByTestId('recovery-key-ack').check()
@@ -171,7 +173,7 @@ describe('a file of an encrypted folder handed to an app', () => {
           found.push(`${r.method} ${r.url}: ${s}`)
       }
       for (const file of await walk(server.root))
-        for (const s of leaks(file.bytes, [ADDED, KEPT])) found.push(`${file.rel}: ${s}`)
+        for (const s of leaks(file.bytes, [SECRET, ADDED, KEPT])) found.push(`${file.rel}: ${s}`)
       expect(found).toEqual([])
     })
     expect(problems).toEqual([])
