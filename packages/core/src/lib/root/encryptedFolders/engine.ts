@@ -166,6 +166,8 @@ export function createEngine({
     passes,
     openDecrypted,
     decryptForLook,
+    /** Quick look could not decrypt the file it was asked for; it stays closed. */
+    lookDecryptFailed: () => spine.toasts.toast(t('e2e.decrypt_failed')),
     appFiles,
     plainNamedCount,
     dialogOpen,

@@ -126,7 +126,7 @@ export function createEncryptedFolders(
       node.type === 'file' && !node.vault_root && unlockedRootOf(node.path)
         ? load().then((e) => e.decryptForLook(node))
         : null,
-    decryptFailed: () => spine.toasts.toast(t('e2e.decrypt_failed')),
+    decryptFailed: () => void load().then((e) => e.lookDecryptFailed()),
   })
   found.search.lendLocalSearch(async (folder, query) =>
     rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
