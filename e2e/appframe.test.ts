@@ -77,7 +77,7 @@ describe('an app frame in the browser', () => {
       expect(await text(frame, '#session-theme')).toBe('light')
       expect(await text(frame, '#session-files')).toBe('Notes.txt')
       expect(await text(frame, '#session-grants')).toBe(
-        'files:read, files:write, files:co-edit, ui:download, ui:print',
+        'files:read, files:write, files:co-edit, files:e2e-plaintext, ui:download, ui:print',
       )
       expect(await text(frame, '#session-locale')).toBe('en (ltr)')
       // The app reads the file it was handed through the bridge.

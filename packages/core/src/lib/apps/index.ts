@@ -19,6 +19,17 @@ export {
   type AppMethodFamily,
   type PrintRow,
 } from './methods/families'
+export {
+  TooLargeToHand,
+  VaultAppRefused,
+  folderFilesForApps,
+  handOverLimit,
+  vaultFilesForApps,
+  type FolderFilesForApps,
+  type VaultEngineForApps,
+  type VaultFilesForApps,
+} from './handover'
+export { requirePageLedger } from './methods/state'
 export * from './actions'
 export * from './openWith'
 export * from './plaintext'

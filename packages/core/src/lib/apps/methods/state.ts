@@ -11,7 +11,7 @@ import {
   type AppStateStore,
 } from './appState'
 import type { AppFrameServices, AppMethodFamily } from './families'
-import { createLedger, createSealedStateStore } from './sealedState'
+import { createLedger, createSealedStateStore, type Ledger } from './sealedState'
 
 /**
  * The sealed store of a frame that holds a file of an encrypted folder in the clear: the state is sealed per
@@ -46,6 +46,13 @@ const pageLedger = createLedger({
   prefs: { readJsonPref, setAccountPref, limit: () => serverLimit('app_state_max_bytes') },
 })
 const pageSealedStore = createSealedStateStore(pageLedger)
+
+/**
+ * The keys of an app's sealed state under a folder key, from the page's own ledger: the host's folder and
+ * vault adapters hand these to the sealed store above, so both derive them for the same account.
+ */
+export const requirePageLedger: Ledger['requireLedger'] = (fmk, app, previous) =>
+  pageLedger.requireLedger(fmk, app, previous)
 const pageSealed: SealedStateStore = {
   get(frame, index, key) {
     askingApi = frame.api

@@ -1,5 +1,8 @@
 import { computed } from 'vue'
+import { folderFilesForApps } from '../../apps/handover'
+import { requirePageLedger } from '../../apps/methods/state'
 import type { FileNode } from '../../core/api'
+import { loadE2eContent } from '../../encryption'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import type { Actions } from '../explorer/actions'
 import type { EncryptedFiles } from '../explorer/encryptedFiles'
@@ -72,6 +75,8 @@ export function createEngine({
     previewDirty: () => preview.appDirty.value,
     confirmPreviewClose: preview.confirmAppClose,
     closePreview: () => preview.on.close(),
+    quickLookPath: () => (panes.quickLook.open.value ? (panes.quickLook.file.value?.path ?? null) : null),
+    closeQuickLook: panes.quickLook.close,
     clearSelection: () => main.selection.clear(),
     currentStorage: () => nav.currentStorage.value,
     storages: () => [...(spine.conf.value.storageNames ?? [])],
@@ -108,6 +113,32 @@ export function createEngine({
     )
   }
 
+  /**
+   * The folder adapter apps are handed files of encrypted folders through: the keys of the path's encrypted
+   * root while the ring holds them (the previous one too after a re-key), else nothing, so a locked folder's
+   * files are never opened for an app.
+   */
+  const appFiles = folderFilesForApps({
+    keysOf: (path) => {
+      const root = nameView.rootOf(path, nav.encryptedRoot.value)
+      const fmk = root ? keyRing.get(root) : undefined
+      return root && fmk ? { fmk, previous: keyRing.previous(root) ?? null } : null
+    },
+    content: loadE2eContent,
+    requireLedger: requirePageLedger,
+  })
+
+  /** Quick look's file of an unlocked encrypted folder, decrypted for its preview address; whether it was. */
+  async function decryptForLook(node: FileNode): Promise<boolean> {
+    try {
+      const url = await folders.decryptedUrlOf(node)
+      if (url) preview.showDecrypted(node.path, url)
+      return !!url
+    } catch {
+      return false
+    }
+  }
+
   /** With names encrypted, the rows shown whose names the server can still read (or nobody can). */
   const plainNamedCount = computed(() =>
     folders.level.value === 'content'
@@ -134,6 +165,10 @@ export function createEngine({
     folders,
     passes,
     openDecrypted,
+    decryptForLook,
+    /** Quick look could not decrypt the file it was asked for; it stays closed. */
+    lookDecryptFailed: () => spine.toasts.toast(t('e2e.decrypt_failed')),
+    appFiles,
     plainNamedCount,
     dialogOpen,
     /** The encrypted-folder dialog, on a new folder here or on a plain folder to convert. */

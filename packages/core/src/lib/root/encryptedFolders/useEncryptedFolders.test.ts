@@ -296,6 +296,23 @@ describe('locking', () => {
   })
 })
 
+describe('quick look when a folder locks', () => {
+  it.each([
+    ['a file under the root', `${ROOT}/notes.md`, 1],
+    ['a file elsewhere', 'local://Elsewhere/notes.md', 0],
+    ['nothing', null, 0],
+  ])('showing %s', async (_case, shown, closes) => {
+    let closed = 0
+    const { folders } = setup(names, {
+      quickLookPath: () => shown,
+      closeQuickLook: () => void closed++,
+    })
+    await folders.unlockFolder(ROOT, PASSWORD)
+    expect(await folders.lockCurrentFolder()).toBe(true)
+    expect(closed).toBe(closes)
+  })
+})
+
 describe('uploads into an encrypted folder', () => {
   it('refuses while it is locked and sends nothing', async () => {
     const { folders, toasts, calls } = setup(names)

@@ -123,6 +123,9 @@ export interface EncryptedFoldersOptions {
   /** The app in the preview holds unsaved changes. */
   previewDirty: () => boolean
   closePreview: () => void
+  /** Quick look shows this path; it closes when a root above it locks. */
+  quickLookPath?: () => string | null
+  closeQuickLook?: () => void
   /** The main pane's selection is let go: its rows are no longer shown once the folder locks. */
   clearSelection?: () => void
   /** The storage shown, for a search path that names none; the configured storages. */
@@ -524,6 +527,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     revokeUnder(root)
     const shown = options.previewPath()
     if (shown && isUnderPath(shown, root)) options.closePreview()
+    const looked = options.quickLookPath?.()
+    if (looked && isUnderPath(looked, root)) options.closeQuickLook?.()
   }
 
   /**

@@ -77,6 +77,10 @@ export function createExplorer(env: ExplorerEnv) {
     preview,
     encryptedFiles,
   )
+  plugins.lendAppE2e(() => {
+    const folder = encryptedFolders.appFiles.value
+    return folder ? { folder, vault: null } : null
+  })
   vaults.lendPreview(preview)
   found.search.lendLocalSearch(vaults.localSearch)
 

@@ -120,6 +120,14 @@ export function createEncryptedFolders(
     void load().then((e) => e.openDecrypted(node))
     return true
   })
+  panes.lendQuickLookDecrypt({
+    // a vault's rows keep their own opening
+    decrypt: (node) =>
+      node.type === 'file' && !node.vault_root && unlockedRootOf(node.path)
+        ? load().then((e) => e.decryptForLook(node))
+        : null,
+    decryptFailed: () => void load().then((e) => e.lookDecryptFailed()),
+  })
   found.search.lendLocalSearch(async (folder, query) =>
     rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
   )
@@ -212,6 +220,8 @@ export function createEncryptedFolders(
     openCreate,
     openNewFolderRequest,
     dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
+    /** What an app is handed files of encrypted folders through, once the folders' work is loaded. */
+    appFiles: computed(() => engine.value?.appFiles ?? null),
   }
 }
 

@@ -2,7 +2,7 @@ import { computed, inject } from 'vue'
 import { isOfficeExtension } from '../../core/api'
 import { E2E_LOCK_KEY, type E2eLockService } from '../../encryption'
 import type { PaneTarget } from '../actions/useFileOperations'
-import { folderLabel, useQuickLook, useRootTabs } from '../tabs'
+import { folderLabel, useQuickLook, useRootTabs, type QuickLookOptions } from '../tabs'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Spine } from './spine'
@@ -98,7 +98,12 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     tabs.splitFocused.value ? tabs.splitSelection.nodes.value : selection.nodes.value,
   )
 
+  // the encrypted folders, made later, lend how quick look decrypts a file inside them
+  let lookDecrypt: Pick<QuickLookOptions, 'decrypt' | 'decryptFailed'> = {}
+  const lendQuickLookDecrypt = (lent: typeof lookDecrypt) => void (lookDecrypt = lent)
   const quickLook = useQuickLook({
+    decrypt: (node) => lookDecrypt.decrypt?.(node) ?? null,
+    decryptFailed: () => lookDecrypt.decryptFailed?.(),
     selection,
     rows: main.listed,
     recordRecent: opening.recordRecent,
@@ -126,6 +131,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     panePath,
     focusedNodes,
     quickLook,
+    lendQuickLookDecrypt,
     toggleActiveView,
     lendPaneApi: (client: typeof api) => void (api = client),
   }

@@ -6,6 +6,7 @@ import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
 import { pluginLockOf } from '../../pane/entries/entryFields'
 import { useHeldSelection } from '../tabs'
 import { usePluginsRoot } from '../plugins'
+import type { AppE2eAccess } from '../../apps'
 import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps/openWith'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
@@ -88,7 +89,17 @@ export function createPlugins(
             path: node.path,
           }
         : null
-      opening.showPreview(node, edit ? 'edit' : 'view', { opener: handler.id })
+      // a file of an unlocked encrypted folder goes to the app stamped as one, so the frame reads and
+      // saves it through the hand-over rather than as stored bytes
+      const handed = plugins.plaintextHanded.value
+      const stamped =
+        handler.view &&
+        handed?.path === node.path &&
+        node.encrypted === undefined &&
+        node.vault_root === undefined
+          ? { ...node, encrypted: 'folder' as const }
+          : node
+      opening.showPreview(stamped, edit ? 'edit' : 'view', { opener: handler.id })
     },
     previewDecrypted: (node) => {
       appViewer.value = null
@@ -135,6 +146,21 @@ export function createPlugins(
     return app && file && app.path === file.path && opening.previewOpener.value?.startsWith('app:')
       ? app
       : null
+  })
+
+  // Files of encrypted folders handed to the app viewer in the clear: the adapters come from the concerns
+  // that hold the keys, made later, which lend them here.
+  let appE2eSource: () => AppE2eAccess | null = () => null
+  const lendAppE2e = (source: () => AppE2eAccess | null) => void (appE2eSource = source)
+  /** The preview's app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
+  const previewAppE2e = computed((): AppE2eAccess | null => {
+    const app = previewApp.value
+    const file = opening.previewFile.value
+    const handed = plugins.plaintextHanded.value
+    if (!app || !file || handed?.plugin !== app.plugin || handed.path !== file.path) return null
+    void spine.nameView.version.value
+    if (!plugins.appPlaintextRoot(file)) return null
+    return appE2eSource()
   })
 
   // The inspector
@@ -251,6 +277,8 @@ export function createPlugins(
     plugins,
     dialogsOpen,
     previewApp,
+    previewAppE2e,
+    lendAppE2e,
     inspectorEnabled,
     inspectorShown: computed(() => inspectorEnabled() && layout.inspectorOpen.value),
     inspectorProps,

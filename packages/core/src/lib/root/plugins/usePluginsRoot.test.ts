@@ -104,6 +104,40 @@ describe('the plaintext consent before an app gets decrypted contents', () => {
   })
 })
 
+describe('which opening the decrypted contents are handed for', () => {
+  // each: where the file is listed, the answer given, and the app and file the contents may go to
+  it.each([
+    ['inside the folder, allowed once', true, 'once', { plugin: 'vaultnotes', path: secretFile.path }],
+    ['inside the folder, refused', true, 'deny', null],
+    ['a hit outside the folder, allowed', false, 'once', { plugin: 'vaultnotes', path: secretFile.path }],
+    ['a hit outside the folder, refused', false, 'deny', null],
+  ] as const)('%s', async (_case, inEncrypted, reply, handed) => {
+    vi.stubGlobal('localStorage', memoryStorage())
+    const { root, calls } = setup({ inEncrypted: () => inEncrypted })
+    await root.store.refresh()
+    const opened = root.openWith(secretFile, root.defaultHandlerFor(secretFile)!)
+    // a file with an encrypted root is asked about wherever it is listed
+    await vi.waitFor(() => expect(root.plaintextAsk.value).not.toBeNull())
+    root.plaintextAsk.value!.answer(reply)
+    await opened
+    expect(root.plaintextHanded.value).toEqual(handed)
+    expect(calls.preview).toHaveBeenCalledTimes(handed ? 1 : 0)
+  })
+
+  it('a plain file opened next with the app hands nothing', async () => {
+    vi.stubGlobal('localStorage', memoryStorage())
+    const { root } = setup({ inEncrypted: () => false })
+    await root.store.refresh()
+    const opened = root.openWith(secretFile, root.defaultHandlerFor(secretFile)!)
+    await vi.waitFor(() => expect(root.plaintextAsk.value).not.toBeNull())
+    root.plaintextAsk.value!.answer('once')
+    await opened
+    const plain: FileNode = { path: 'docs://p/b.txt', basename: 'b.txt', type: 'file' }
+    await root.openWith(plain, { id: 'app:vaultnotes/read', view: editor as never })
+    expect(root.plaintextHanded.value).toBeNull()
+  })
+})
+
 describe('deep links and pages', () => {
   it('emits the deep-link error with plugins off', async () => {
     const { root, calls } = setup({ plugins: false })

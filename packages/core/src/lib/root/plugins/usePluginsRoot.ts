@@ -198,13 +198,21 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     })
   }
 
+  /** The app and file the person last let have decrypted contents; the root hands the adapters only for it. */
+  const plaintextHanded = shallowRef<{ plugin: string; path: string } | null>(null)
+
   async function openWith(node: FileNode, handler: HandlerEntry): Promise<void> {
-    const encrypted = options.inEncrypted() || typeof node.vault_root === 'string'
+    const encrypted =
+      options.inEncrypted() ||
+      typeof node.vault_root === 'string' ||
+      (typeof node.e2e_root === 'string' && node.e2e_root !== '')
+    plaintextHanded.value = null
     if (encrypted) {
       if (!handler.view || !appPlaintextRoot(node) || !(await askPlaintext(handler.view))) {
         options.previewDecrypted(node)
         return
       }
+      plaintextHanded.value = { plugin: handler.view.plugin, path: node.path }
     }
     options.preview(node, handler, handler.id !== builtinHandlerId && options.writable(node))
   }
@@ -553,6 +561,8 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     openWithTarget,
     openWithDialog,
     plaintextAsk,
+    plaintextHanded,
+    appPlaintextRoot,
     pluginSurfaceOpen,
     rows: (nodes: readonly FileNode[]) => [...openWithMenuRows(nodes), ...pluginRowsForSelection(nodes)],
     openWithMenuRows,

@@ -122,4 +122,47 @@ describe('quick look', () => {
     expect(full).toEqual(['Plan.docx', 'a.txt'])
     scope.stop()
   })
+
+  it('decrypts a file of an unlocked encrypted folder first: shown when it opened, and on a follow even when not', async () => {
+    const listed = [node('plain.txt'), node('good.txt'), node('bad.txt'), node('also-bad.txt')]
+    const scope = effectScope()
+    const failed: string[] = []
+    const asked: string[] = []
+    const { selection, look } = scope.run(() => {
+      const selection = useSelection<FileNode>(() => listed)
+      const look = useQuickLook({
+        selection,
+        rows: () => listed,
+        openFull: () => undefined,
+        // the encrypted file's own opener is never reached for a file quick look decrypts
+        openEncryptedFile: () => true,
+        decrypt: (n) => {
+          if (n.basename === 'plain.txt') return null
+          asked.push(n.basename)
+          return Promise.resolve(n.basename === 'good.txt')
+        },
+        decryptFailed: () => failed.push('toggle'),
+      })
+      return { selection, look }
+    })!
+    selection.click('d://bad.txt')
+    look.toggle()
+    await Promise.resolve()
+    await nextTick()
+    expect(look.open.value).toBe(false)
+    expect(failed).toEqual(['toggle'])
+    selection.click('d://good.txt')
+    look.toggle()
+    expect(look.open.value).toBe(false)
+    await Promise.resolve()
+    await nextTick()
+    expect(look.file.value?.basename).toBe('good.txt')
+    selection.click('d://also-bad.txt')
+    await nextTick()
+    await Promise.resolve()
+    expect(look.file.value?.basename).toBe('also-bad.txt')
+    expect(failed).toEqual(['toggle'])
+    expect(asked).toEqual(['bad.txt', 'good.txt', 'also-bad.txt'])
+    scope.stop()
+  })
 })

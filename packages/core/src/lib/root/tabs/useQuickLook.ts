@@ -26,6 +26,13 @@ export interface QuickLookOptions {
   /** A single encrypted file goes to its own unlock and preview; none until encrypted files are wired. */
   openEncryptedFile?: (node: FileNode) => boolean
   recordRecent?: (node: FileNode) => void
+  /**
+   * Inside an unlocked encrypted folder a file is decrypted before quick look shows it: the answer says
+   * whether it was; none for a file outside encrypted folders.
+   */
+  decrypt?: (node: FileNode) => Promise<boolean> | null
+  /** Told when a file the toggle asked for could not be decrypted; quick look stays closed. */
+  decryptFailed?: () => void
   /** Opens a file through the root's open routing. */
   openFull: (node: FileNode) => void
   /** A file the toggle opens in full instead of in quick look. */
@@ -53,14 +60,29 @@ export function useQuickLook(options: QuickLookOptions) {
     }
     const nodes = options.selection.nodes.value
     if (nodes.length !== 1 || !isFile(nodes[0])) return
-    if (options.openEncryptedFile?.(nodes[0])) return
-    if (options.opensInFull?.(nodes[0])) return options.openFull(nodes[0])
-    show(nodes[0])
+    const node = nodes[0]
+    const decrypting = options.decrypt?.(node)
+    if (decrypting) {
+      void decrypting.then((ok) => {
+        if (!ok) options.decryptFailed?.()
+        // shown unless the selection moved on meanwhile
+        else if (options.selection.nodes.value[0]?.path === node.path) show(node)
+      })
+      return
+    }
+    if (options.openEncryptedFile?.(node)) return
+    if (options.opensInFull?.(node)) return options.openFull(node)
+    show(node)
   }
 
   watch(options.selection.nodes, (nodes) => {
     if (!open.value || nodes.length !== 1 || !isFile(nodes[0])) return
-    if (nodes[0].path !== file.value?.path) show(nodes[0])
+    const node = nodes[0]
+    if (node.path === file.value?.path) return
+    const decrypting = options.decrypt?.(node)
+    // a failed decryption still shows the file
+    if (decrypting) void decrypting.then(() => open.value && show(node))
+    else show(node)
   })
 
   function step(delta: 1 | -1): void {
