@@ -46,6 +46,18 @@ export const loadNotificationBell = () => import('./notifications/NotificationBe
 export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
 export const loadAccountMenu = () => import('./account/AccountMenu.vue')
 
+// The client of the person's own records (profile, password, two-step sign-in, upload keys …).
+export {
+  accountApiOf,
+  createAccountApi,
+  type AccountApi,
+  type AccountFetch,
+  type NotificationSettings,
+  type ProfilePatch,
+  type Uploader,
+  type UploaderList,
+} from './accountApi'
+
 // Palettes, theme mode and density. The palettes' token maps and the code that applies them load on
 // first use, so that a person on the default palette never fetches them.
 export {

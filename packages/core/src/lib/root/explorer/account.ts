@@ -6,6 +6,7 @@ import {
   HEADER_ROW_PREFIX,
   accountMenuOmit,
   buildAccountMenu,
+  type AccountApi,
   type AccountMenuItem,
   type HeaderMenuItem,
   setPalette,
@@ -14,7 +15,8 @@ import {
 import type { AccountPrefs } from '../../core/prefs'
 import type { Spine } from './spine'
 
-export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'updateProfile'>
+/** The explorer client's record reads, and the account client's profile change. */
+export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch'> & Pick<AccountApi, 'updateProfile'>
 
 /**
  * The signed-in person's record, asked once for all who need it (and again after a failure), and the
