@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { registerAuthRoutes } from './auth.ts'
+// The person's own account: availability, password and two-step sign-in.
+import { registerProfileRoutes } from './profile.ts'
 // Who may do what where: permissions per folder, the encryption policy and app holds on entries.
 import { registerAccessRoutes } from './access.ts'
 // Search, server operations, usage and capabilities.
@@ -61,6 +63,7 @@ import { registerPluginUserRoutes } from '../surfaces/pluginUsers.ts'
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
   registerPublicRoutes(app, ctx)
   registerAuthRoutes(app, ctx)
+  registerProfileRoutes(app, ctx)
   registerAccessRoutes(app, ctx)
   registerEscrowRoutes(app, ctx)
   registerE2eRequestRoutes(app, ctx)

@@ -94,6 +94,17 @@ export {
   type ThemeStores,
 } from './theme/themeStores'
 
+export type {
+  DefaultAppRow,
+  FolderViewsHost,
+  HostValue,
+  PaneKey,
+  SettingsApi,
+  SettingsHost,
+} from './userSettings/types'
+/** The settings dialog and its panes load on first opening. */
+export const loadUserSettingsDialog = () => import('./userSettings/UserSettingsDialog.vue')
+
 export const loadThemeGallery = () => import('./theme/ThemeGallery.vue')
 export const loadThemeApplier = () => import('./theme/themeCss')
 export const loadLanguageDialog = () => import('./language/LanguageDialog.vue')

@@ -51,7 +51,11 @@ export function createSpine(env: ExplorerEnv) {
   const api = useFileApi(initial, { screenLocale: locale })
   // The person's own records (profile, password, upload keys …) go through the account client.
   const accountApi = accountApiOf(api, apiBase)
-  account.bind({ endpoints: api.endpoints, jsonFetch: api.jsonFetch, updateProfile: accountApi.updateProfile })
+  account.bind({
+    endpoints: api.endpoints,
+    jsonFetch: api.jsonFetch,
+    updateProfile: accountApi.updateProfile,
+  })
   // The folder views of this server and account, shared with the page's other explorers of the same
   // account only; the components below read it from the explorer.
   const signIn = signInIdentity(initial.auth)
