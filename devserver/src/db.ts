@@ -425,6 +425,18 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE notification_settings (
      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
      doc TEXT NOT NULL
+   );
+   CREATE TABLE uploaders (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     storage TEXT NOT NULL,
+     folder TEXT NOT NULL,
+     visibility TEXT NOT NULL,
+     link_days INTEGER NOT NULL,
+     short_link INTEGER NOT NULL DEFAULT 0,
+     key_digest TEXT NOT NULL UNIQUE,
+     last_used_at TEXT
    );`,
 ]
 

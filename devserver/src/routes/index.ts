@@ -33,6 +33,8 @@ import { registerSaveTextRoute } from './saveText.ts'
 import { registerOnlyOfficeRoutes } from './onlyoffice.ts'
 import { registerPermissionRoutes } from './permissions.ts'
 import { registerShareRoutes } from './shares.ts'
+// Upload keys for outside programs, and the upload they open.
+import { registerUploaderRoutes } from './uploaders.ts'
 // Tags and the administrators' storage list.
 import { registerAdminStorageRoutes } from './adminStorages.ts'
 import { registerTagRoutes } from './tags.ts'
@@ -90,6 +92,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerSaveTextRoute(app, ctx)
   registerOnlyOfficeRoutes(app, ctx)
   registerShareRoutes(app, ctx, listeningOrigin)
+  registerUploaderRoutes(app, ctx, listeningOrigin)
   registerPermissionRoutes(app, ctx)
   // Tags and the administrators' storage list.
   registerTagRoutes(app, ctx)
