@@ -56,6 +56,17 @@ export function fieldMessage(
   return typeof message === 'string' ? message : ''
 }
 
+export interface Timers {
+  set(run: () => void, ms: number): ReturnType<typeof setTimeout>
+  clear(id: ReturnType<typeof setTimeout>): void
+}
+
+// called as functions of their own: the page's timers refuse to run with another `this`
+const pageTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (id) => clearTimeout(id),
+}
+
 /**
  * Runs `run` once typing pauses for `delay` ms and hands on only the answer to the latest values: a newer
  * request cancels a waiting one and makes an older answer in flight count for nothing; a failure gives
@@ -65,7 +76,7 @@ export function debounceLatest<A, R>(
   run: (args: A) => Promise<R>,
   deliver: (args: A, answer: R) => void,
   delay: number,
-  timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout },
+  timers: Timers = pageTimers,
 ) {
   let waiting: ReturnType<typeof setTimeout> | null = null
   let ticket = 0
