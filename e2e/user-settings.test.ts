@@ -357,4 +357,30 @@ describe('the user settings dialog', () => {
       await page.close()
     }
   })
+
+  it('draws every pane in light and dark, and at 640 px with the rail as a strip', async () => {
+    for (const [mode, width] of [
+      ['light', 1280],
+      ['dark', 1280],
+      ['light', 640],
+    ] as const) {
+      const page = await pageOf('demo', width)
+      await withScreenshot(page, `user-settings-${mode}-${width}`, async () => {
+        await openSettings(page)
+        await tab(page, 'preferences')
+        await dialog(page)
+          .getByRole('radio', { name: mode === 'dark' ? 'Dark' : 'Light', exact: true })
+          .click()
+        const rail = dialog(page).locator('.tv-us__rail')
+        expect(await rail.evaluate((el) => getComputedStyle(el).flexDirection)).toBe(
+          width < 700 ? 'row' : 'column',
+        )
+        for (const key of ['profile', 'preferences', 'notifications', 'security', 'uploaders', 'ai']) {
+          await tab(page, key)
+          await page.screenshot({ path: `test-results/user-settings-${key}-${mode}-${width}.png` })
+        }
+      })
+      await page.close()
+    }
+  })
 })
