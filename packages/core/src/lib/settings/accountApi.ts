@@ -1,4 +1,6 @@
-import { accountRoutes, type FileApi } from '../core/api'
+import type { FileApi } from '../core/api'
+// the routes load with this client, not with the first load
+import { accountRoutes } from '../core/api/calls/accountRoutes'
 
 /** The explorer's JSON fetch as the account client uses it. */
 export type AccountFetch = (

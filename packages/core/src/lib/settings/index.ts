@@ -46,16 +46,16 @@ export const loadNotificationBell = () => import('./notifications/NotificationBe
 export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
 export const loadAccountMenu = () => import('./account/AccountMenu.vue')
 
-// The client of the person's own records (profile, password, two-step sign-in, upload keys …).
-export {
-  accountApiOf,
-  createAccountApi,
-  type AccountApi,
-  type AccountFetch,
-  type NotificationSettings,
-  type ProfilePatch,
-  type Uploader,
-  type UploaderList,
+// The client of the person's own records (profile, password, two-step sign-in, upload keys …), loaded
+// when first used: the first load needs none of it.
+export const loadAccountApi = () => import('./accountApi')
+export type {
+  AccountApi,
+  AccountFetch,
+  NotificationSettings,
+  ProfilePatch,
+  Uploader,
+  UploaderList,
 } from './accountApi'
 
 // Palettes, theme mode and density. The palettes' token maps and the code that applies them load on

@@ -12,7 +12,6 @@ export * from './dialect'
 export type { OperationRecord, QueuedAnswer, NameCheck } from './calls/manager'
 export { allowedBatchSize } from './calls/manager'
 export { notificationRoutes } from './calls/notifications'
-export { accountRoutes, type AccountRoutes } from './calls/accountRoutes'
 export type { GlobalSearchOptions, GlobalSearchPage, SearchHitRecord } from './calls/search'
 export type {
   MyPermissions,

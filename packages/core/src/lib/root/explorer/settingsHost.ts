@@ -1,7 +1,7 @@
 import { builtinHandlerId, officeHandlerId, openWithChoices } from '../../apps/openWith'
 import { accountZoneBinding } from '../../core/i18n'
 import { remoteImagesOn, setRemoteImagesPreference } from '../../preview/markup/remoteImageGate'
-import { readDensity, writeDensity, type SettingsHost } from '../../settings'
+import { readDensity, writeDensity, type AccountApi, type SettingsHost } from '../../settings'
 import type { Account } from './account'
 import type { Looks } from './looks'
 import type { Spine } from './spine'
@@ -21,7 +21,7 @@ function handlerName(id: string, t: (key: string) => string): string {
  * The host record through which the settings dialog reaches this explorer: its stores, its looks and its
  * account client. It loads with the dialog, so none of it weighs on the first load.
  */
-export function settingsHostOf(spine: Spine, account: Account, looks: Looks): SettingsHost {
+export function settingsHostOf(spine: Spine, account: Account, looks: Looks, api: AccountApi): SettingsHost {
   const zone = accountZoneBinding(account.clock)
   const hostSettings = () => recordOf(recordOf(spine.cfg().account)?.settings)
   const store = spine.viewPrefs
@@ -42,7 +42,7 @@ export function settingsHostOf(spine: Spine, account: Account, looks: Looks): Se
     get capabilities() {
       return spine.capabilities.value as Record<string, unknown> | null
     },
-    api: spine.accountApi,
+    api,
     setUser: (person) => account.setUser(person),
     toast(kind, message) {
       if (kind === 'success') spine.toasts.toast(message)

@@ -15,8 +15,8 @@ export function createUserSettings(spine: Spine, account: Account, looks: Looks)
   async function openSettings(): Promise<void> {
     if (!host.value) {
       try {
-        const { settingsHostOf } = await import('./settingsHost')
-        host.value = settingsHostOf(spine, account, looks)
+        const [{ settingsHostOf }, api] = await Promise.all([import('./settingsHost'), spine.accountApi()])
+        host.value = settingsHostOf(spine, account, looks, api)
       } catch {
         spine.surfaceFailed()
         return

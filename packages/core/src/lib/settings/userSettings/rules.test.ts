@@ -4,6 +4,8 @@ import { resizeAvatar } from './avatar'
 import { bellToggle, digestLine, eventRows, muteToggle, urgencyChange } from './notificationRules'
 import { folderViewPatch, folderViewSegments, inheritedSort, quotaLine, vaultIdleSetting } from './prefsRules'
 import { debounceLatest, fieldErrorOf, fieldMessage, type CheckedValues } from './profileRules'
+import { pushChip, pushExplanation, pushUsable } from './pushRules'
+import type { PushState } from './types'
 import { armClick, resetForm, uploaderInput, type UploaderForm } from './uploaderRules'
 
 describe('the availability check', () => {
@@ -263,5 +265,48 @@ describe('the uploader form', () => {
     step = armClick(step.armed, 'b', 'delete')
     expect(step.fire).toBe(false)
     expect(armClick(step.armed, 'b', 'delete')).toEqual({ armed: null, fire: true })
+  })
+})
+
+describe('web push on this device', () => {
+  const state = (change: Partial<PushState> = {}): PushState => ({
+    supported: true,
+    permission: 'default',
+    on: false,
+    status: { available: true },
+    ...change,
+  })
+
+  it.each([
+    ['usable', state(), true, null, null],
+    ['unsupported', state({ supported: false }), false, 'notifications.prefs.pushUnsupported', null],
+    [
+      'blocked and off',
+      state({ permission: 'denied' }),
+      false,
+      'notifications.prefs.permDenied',
+      'notifications.prefs.permDeniedHint',
+    ],
+    ['blocked but on', state({ permission: 'denied', on: true }), true, 'notifications.prefs.pushOn', null],
+    [
+      'not offered',
+      state({ status: { available: false, reason: 'no_secret_key' } }),
+      false,
+      'notifications.prefs.pushUnavailable',
+      null,
+    ],
+  ])('%s', (_name, s, usable, chip, line) => {
+    expect(pushUsable(s)).toBe(usable)
+    expect(pushChip(s)?.key ?? null).toBe(chip)
+    expect(pushExplanation(s, false, false)).toBe(line)
+  })
+
+  it('tells administrators only why the server offers no push', () => {
+    const s = state({ status: { available: false, reason: 'key_unreadable' } })
+    expect(pushExplanation(s, true, false)).toBe('notifications.prefs.pushKeyUnreadable')
+    expect(pushExplanation(s, false, false)).toBeNull()
+    expect(pushExplanation(state({ supported: false }), false, true)).toBe(
+      'notifications.prefs.iosHomeScreen',
+    )
   })
 })

@@ -42,6 +42,28 @@ export interface DefaultAppsHost {
   resetAll(): void
 }
 
+/** One download of the desktop app, and a second build of it beside. */
+export interface DesktopDownload {
+  href: string
+  label: string
+  hint?: string
+  arch?: string
+  other?: { href: string; label: string; arch?: string }
+}
+
+/** What a host's web push reports of this device and the server. */
+export interface PushState {
+  supported: boolean
+  permission: 'granted' | 'denied' | 'default'
+  on: boolean
+  thisDevice?: string
+  status?: {
+    available?: boolean
+    reason?: string
+    devices?: { id: string; label?: string; service?: string; created_at?: string }[]
+  }
+}
+
 /** Everything the settings dialog knows of where it is embedded; a member left out hides what needs it. */
 export interface SettingsHost {
   locale: string
@@ -65,6 +87,27 @@ export interface SettingsHost {
   folderViews?: FolderViewsHost
   defaultApps?: DefaultAppsHost
   deviceNotifications?: { enabled(): boolean; setEnabled(on: boolean): Promise<void> | void }
+  desktopApp?: {
+    platform?: string
+    platformLabel?: string
+    downloads?: DesktopDownload[]
+    releasesUrl?: string
+  }
+  installApp?: { state?: string; install(): Promise<unknown> | void }
+  browserNotifications?: {
+    permission(): 'granted' | 'denied' | 'default' | 'unsupported'
+    enabled(): boolean
+    setEnabled(on: boolean): void
+    ask(): Promise<'granted' | 'denied' | 'default' | 'unsupported'>
+    desktopShell?: boolean
+  }
+  webPush?: {
+    state(): Promise<PushState>
+    enable(): Promise<PushState>
+    disable(): Promise<PushState>
+    remove(id: string): Promise<PushState>
+    test(): Promise<{ sent: number }>
+  }
   /** The shortcut editor over the dialog. */
   editShortcuts?: () => void
 }
