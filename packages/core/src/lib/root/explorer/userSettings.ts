@@ -29,7 +29,11 @@ export function createUserSettings(spine: Spine, account: Account, looks: Looks)
   return {
     open,
     host,
-    close: () => (open.value = false),
+    /** Closing the dialog closes the shortcut editor it opened over itself. */
+    close(): void {
+      open.value = false
+      looks.shortcutsOpen.value = false
+    },
   }
 }
 
