@@ -409,6 +409,35 @@ const MIGRATIONS: readonly string[] = [
    );`,
   // Vaults: who made each, the write locks and how they ended, and each person's idle time.
   VAULT_TABLES,
+  // The person's own account: picture, password (scrypt), two-step sign-in (its secret, the last time step
+  // used, recovery codes kept as SHA-256 digests) and what reaches their bell.
+  `ALTER TABLE users ADD COLUMN avatar_url TEXT NOT NULL DEFAULT '';
+   ALTER TABLE users ADD COLUMN password_hash TEXT NOT NULL DEFAULT '';
+   ALTER TABLE users ADD COLUMN totp_secret TEXT NOT NULL DEFAULT '';
+   ALTER TABLE users ADD COLUMN totp_pending TEXT NOT NULL DEFAULT '';
+   ALTER TABLE users ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE totp_recovery (
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     digest TEXT NOT NULL,
+     pending INTEGER NOT NULL DEFAULT 1,
+     PRIMARY KEY (user_id, digest)
+   );
+   CREATE TABLE notification_settings (
+     user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+     doc TEXT NOT NULL
+   );
+   CREATE TABLE uploaders (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     storage TEXT NOT NULL,
+     folder TEXT NOT NULL,
+     visibility TEXT NOT NULL,
+     link_days INTEGER NOT NULL,
+     short_link INTEGER NOT NULL DEFAULT 0,
+     key_digest TEXT NOT NULL UNIQUE,
+     last_used_at TEXT
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

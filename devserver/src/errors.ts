@@ -43,6 +43,7 @@ const CODE_BY_STATUS: Record<number, [string, string]> = {
 export interface ErrorBody {
   error: string
   message: string
+  field?: string
 }
 
 /** Code and sentence for a status that no handler described itself. */
@@ -67,7 +68,10 @@ export function toErrorReply(err: unknown): {
   headers: Record<string, string>
 } {
   if (err instanceof HttpError) {
-    return { status: err.status, body: { error: err.code, message: err.message }, headers: err.headers }
+    // a refusal of one field of a form names it, so the form can show the message under that field
+    const field = (err as { field?: unknown }).field
+    const body = { error: err.code, message: err.message, ...(typeof field === 'string' ? { field } : {}) }
+    return { status: err.status, body, headers: err.headers }
   }
   const fastifyError = err as Partial<FastifyError> | null
   const status = typeof fastifyError?.statusCode === 'number' ? fastifyError.statusCode : 500

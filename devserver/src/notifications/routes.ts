@@ -7,6 +7,7 @@ import { DEMO_USER_ID } from '../users.ts'
 import type { StoredNotification } from './store.ts'
 import { notificationsOf } from './tell.ts'
 import { languageOf, wordRow } from './words.ts'
+import { bellFilter, notificationSettingsOf, patchNotificationSettings } from '../account/settings.ts'
 
 const LIMIT_MAX = 100
 const LIMIT_DEFAULT = 20
@@ -92,11 +93,29 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: DevContext
     const query = request.query as Record<string, unknown>
     const limit = wholeNumber(query.limit, 'limit', LIMIT_DEFAULT, 1, LIMIT_MAX)
     const offset = wholeNumber(query.offset, 'offset', 0, 0, 1e9)
-    const page = store.list(actingPersonId(ctx), { unreadOnly: query.unread === 'true', limit, offset })
+    const person = actingPersonId(ctx)
+    // the person's settings decide what the bell holds: nothing with it off, and no muted kind
+    const bell = bellFilter(ctx, person)
+    if (bell.off) return { items: [], total: 0 }
+    const page = store.list(person, { unreadOnly: query.unread === 'true', limit, offset, skip: bell.skip })
     return { items: page.rows.map((row) => answerOf(ctx, row, request)), total: page.total }
   })
 
-  app.get('/api/notifications/unread-count', async () => ({ count: store.unreadCount(actingPersonId(ctx)) }))
+  app.get('/api/notifications/unread-count', async () => {
+    const person = actingPersonId(ctx)
+    const bell = bellFilter(ctx, person)
+    if (bell.off) return { count: 0 }
+    return { count: store.list(person, { unreadOnly: true, limit: 1, offset: 0, skip: bell.skip }).total }
+  })
+
+  const isAdmin = () => ctx.users.get(actingPersonId(ctx)).role === 'admin'
+  app.get('/api/notifications/settings', async () =>
+    notificationSettingsOf(ctx, actingPersonId(ctx), isAdmin()),
+  )
+  app.patch('/api/notifications/settings', async (request) => {
+    patchNotificationSettings(ctx, actingPersonId(ctx), request.body)
+    return notificationSettingsOf(ctx, actingPersonId(ctx), isAdmin())
+  })
 
   app.post('/api/notifications/read-all', async () => ({ marked: store.markAllRead(actingPersonId(ctx)) }))
 

@@ -107,19 +107,23 @@ export class NotificationStore {
   /** Newest first; `total` counts every row that matches, not only those answered. */
   list(
     userId: number,
-    query: { unreadOnly: boolean; limit: number; offset: number },
+    query: { unreadOnly: boolean; limit: number; offset: number; skip?: readonly string[] },
   ): { rows: StoredNotification[]; total: number } {
-    const unread = query.unreadOnly ? 'AND read_at IS NULL' : ''
+    // muted kinds are left out; their names are bound, never written into the statement
+    const skip = query.skip ?? []
+    const unread = `${query.unreadOnly ? 'AND read_at IS NULL' : ''}${
+      skip.length > 0 ? ` AND event NOT IN (${skip.map(() => '?').join(', ')})` : ''
+    }`
     const rows = this.db
-      .prepare<[number, number, number], Row>(
+      .prepare<unknown[], Row>(
         `SELECT * FROM person_notifications WHERE user_id = ? ${unread} ORDER BY id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, query.limit, query.offset)
+      .all(userId, ...skip, query.limit, query.offset)
     const total = this.db
-      .prepare<[number], { n: number }>(
+      .prepare<unknown[], { n: number }>(
         `SELECT count(*) AS n FROM person_notifications WHERE user_id = ? ${unread}`,
       )
-      .get(userId) as { n: number }
+      .get(userId, ...skip) as { n: number }
     return { rows: rows.map(fromRow), total: total.n }
   }
 

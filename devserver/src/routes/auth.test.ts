@@ -30,6 +30,8 @@ describe('the signed-in person', () => {
         locale: '',
         timezone: '',
         role: 'admin',
+        avatar_url: '',
+        totp_enabled: false,
       },
       permissions: expect.arrayContaining(['files.create', 'files.rename', 'files.move', 'files.delete']),
       permissions_in_folders: [],

@@ -6,6 +6,7 @@ import { actingPersonId } from '../access/people.ts'
 import { policyCapability } from '../access/policy.ts'
 import { connectionSettings } from '../connections/settings.ts'
 import { assistantCapability } from '../assistant/routes.ts'
+import { accountFlagsOf } from './profile.ts'
 
 const MIB = 1024 * 1024
 
@@ -96,6 +97,9 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
     limits: SERVER_LIMITS,
     ...standInEditors(ctx),
     caller_admin: ctx.users.get(actingPersonId(ctx)).role === 'admin',
+    release: 'devserver',
+    demo_mode: accountFlagsOf(ctx).demo_mode,
+    ...(accountFlagsOf(ctx).event_off ? { event_off: accountFlagsOf(ctx).event_off } : {}),
     ...(ctx.options.escrow
       ? { e2e_escrow: { public_key: ctx.options.escrow.publicKey, kid: ctx.options.escrow.kid } }
       : {}),

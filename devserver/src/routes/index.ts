@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { registerAuthRoutes } from './auth.ts'
+// The person's own account: availability, password and two-step sign-in.
+import { registerProfileRoutes } from './profile.ts'
 // Who may do what where: permissions per folder, the encryption policy and app holds on entries.
 import { registerAccessRoutes } from './access.ts'
 // Search, server operations, usage and capabilities.
@@ -31,6 +33,8 @@ import { registerSaveTextRoute } from './saveText.ts'
 import { registerOnlyOfficeRoutes } from './onlyoffice.ts'
 import { registerPermissionRoutes } from './permissions.ts'
 import { registerShareRoutes } from './shares.ts'
+// Upload keys for outside programs, and the upload they open.
+import { registerUploaderRoutes } from './uploaders.ts'
 // Tags and the administrators' storage list.
 import { registerAdminStorageRoutes } from './adminStorages.ts'
 import { registerTagRoutes } from './tags.ts'
@@ -61,6 +65,7 @@ import { registerPluginUserRoutes } from '../surfaces/pluginUsers.ts'
 export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningOrigin: () => string): void {
   registerPublicRoutes(app, ctx)
   registerAuthRoutes(app, ctx)
+  registerProfileRoutes(app, ctx)
   registerAccessRoutes(app, ctx)
   registerEscrowRoutes(app, ctx)
   registerE2eRequestRoutes(app, ctx)
@@ -87,6 +92,7 @@ export function registerRoutes(app: FastifyInstance, ctx: DevContext, listeningO
   registerSaveTextRoute(app, ctx)
   registerOnlyOfficeRoutes(app, ctx)
   registerShareRoutes(app, ctx, listeningOrigin)
+  registerUploaderRoutes(app, ctx, listeningOrigin)
   registerPermissionRoutes(app, ctx)
   // Tags and the administrators' storage list.
   registerTagRoutes(app, ctx)

@@ -46,6 +46,18 @@ export const loadNotificationBell = () => import('./notifications/NotificationBe
 export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
 export const loadAccountMenu = () => import('./account/AccountMenu.vue')
 
+// The client of the person's own records (profile, password, two-step sign-in, upload keys …), loaded
+// when first used: the first load needs none of it.
+export const loadAccountApi = () => import('./accountApi')
+export type {
+  AccountApi,
+  AccountFetch,
+  NotificationSettings,
+  ProfilePatch,
+  Uploader,
+  UploaderList,
+} from './accountApi'
+
 // Palettes, theme mode and density. The palettes' token maps and the code that applies them load on
 // first use, so that a person on the default palette never fetches them.
 export {
@@ -81,6 +93,17 @@ export {
   type ThemeMode,
   type ThemeStores,
 } from './theme/themeStores'
+
+export type {
+  DefaultAppRow,
+  FolderViewsHost,
+  HostValue,
+  PaneKey,
+  SettingsApi,
+  SettingsHost,
+} from './userSettings/types'
+/** The settings dialog and its panes load on first opening. */
+export const loadUserSettingsDialog = () => import('./userSettings/UserSettingsDialog.vue')
 
 export const loadThemeGallery = () => import('./theme/ThemeGallery.vue')
 export const loadThemeApplier = () => import('./theme/themeCss')

@@ -32,7 +32,6 @@ import { recentCalls } from './calls/recent'
 import { sharedWithMeCalls } from './calls/sharedWithMe'
 import { viewPrefsCalls } from './calls/viewPrefs'
 import { adminCalls } from './calls/admin'
-import { profileCalls } from './calls/profile'
 import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
@@ -70,7 +69,6 @@ function assemble(ctx: ApiContext) {
     ...sharedWithMeCalls(ctx),
     ...viewPrefsCalls(ctx),
     ...adminCalls(ctx),
-    ...profileCalls(ctx),
     ...thumbnailCalls(ctx),
     ...downloadCalls(ctx),
     ...connectionCalls(ctx),

@@ -57,6 +57,7 @@ export const FIRST_KEY_PREFIXES: readonly string[] = [
   'plugin.view.error',
   'storages.driver.',
   'tour.restart',
+  'userSettings.open',
 ]
 
 /** Whether a key's text comes with the surfaces rather than in the first load. */

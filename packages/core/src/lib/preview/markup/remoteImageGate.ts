@@ -53,6 +53,9 @@ function preferenceOn(prefs: RemoteImagePrefs): boolean {
   return prefs.localPrefsAllowed() && prefs.accountPrefsSnapshot().remoteImages === 'on'
 }
 
+/** Whether every remote picture of a preview loads without asking. */
+export const remoteImagesOn = (prefs: RemoteImagePrefs = pagePrefs): boolean => preferenceOn(prefs)
+
 /** Whether the preference can be remembered for this person. */
 export function remoteImagesRememberable(prefs: RemoteImagePrefs = pagePrefs): boolean {
   return prefs.accountPrefsConfigured() && prefs.localPrefsAllowed()

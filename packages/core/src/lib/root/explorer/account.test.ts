@@ -55,7 +55,12 @@ describe('the account menu’s rows', () => {
     ['no account: no menu', null, true, []],
     ['the header’s items, never its views', {}, true, ['fe:density', 'fe:tour']],
     ['the details panel off: its item shows', {}, false, ['fe:density', 'fe:inspector', 'fe:tour']],
-    ['with settings: the items the settings hold are left out', { settings: true }, true, ['fe:tour']],
+    [
+      'with settings: its own row first, the items the settings hold left out',
+      { settings: true },
+      true,
+      ['user-settings', 'fe:tour'],
+    ],
     ['the host leaves one out', { omit: ['tour'] }, true, ['fe:density']],
     [
       'host actions of the person, then the header, then the tail',

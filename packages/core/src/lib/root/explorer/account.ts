@@ -6,6 +6,7 @@ import {
   HEADER_ROW_PREFIX,
   accountMenuOmit,
   buildAccountMenu,
+  type AccountApi,
   type AccountMenuItem,
   type HeaderMenuItem,
   setPalette,
@@ -14,7 +15,8 @@ import {
 import type { AccountPrefs } from '../../core/prefs'
 import type { Spine } from './spine'
 
-export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'updateProfile'>
+/** The explorer client's record reads, and the account client's profile change. */
+export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch'> & Pick<AccountApi, 'updateProfile'>
 
 /**
  * The signed-in person's record, asked once for all who need it (and again after a failure), and the
@@ -46,6 +48,9 @@ export function accountRecord() {
 }
 
 export type AccountRecord = ReturnType<typeof accountRecord>
+
+/** The account menu's row of the explorer's own settings dialog. */
+export const SETTINGS_ROW = 'user-settings'
 
 /** A record the host hands the explorer, read without trusting its shape. */
 type HostRecord = Record<string, unknown>
@@ -84,10 +89,11 @@ export function accountMenuRows(
   person: unknown,
   header: readonly HeaderMenuItem[],
   showInfoPanel: boolean,
+  settingsLabel = 'User settings',
 ): AccountMenuItem[] {
   if (!account) return []
-  // The explorer's own settings row and dialog come with the settings dialog; until then `settings` only
-  // keeps the header items the dialog will hold out of the menu.
+  // With `settings` the explorer's own settings row comes first, and the header items its dialog holds stay
+  // out of the menu.
   const settings = !!account.settings
   const omit = accountMenuOmit({
     settings,
@@ -96,7 +102,10 @@ export function accountMenuRows(
       ? account.omit.filter((k): k is string => typeof k === 'string')
       : [],
   })
-  return buildAccountMenu(hostItemsOf(account.actions, person), header, {
+  const own: AccountMenuItem[] = settings
+    ? [{ key: SETTINGS_ROW, label: settingsLabel, icon: 'account' }]
+    : []
+  return buildAccountMenu([...own, ...hostItemsOf(account.actions, person)], header, {
     omit,
     tail: hostItemsOf(account.tail, person),
   })
@@ -114,15 +123,28 @@ export function createAccount(spine: Spine) {
   const headerItems = shallowRef<HeaderMenuItem[]>([])
   let headerRun: ((key: string) => void) | null = null
 
-  bindExplorerTimeZone({
+  // fields the settings dialog changed, laid over the person until the host names another
+  const changed = shallowRef<HostRecord | null>(null)
+  let openSettings: (() => void) | null = null
+
+  const clock = bindExplorerTimeZone({
     config: () => conf.value,
     capabilities: () => spine.capabilities.value as { caller_kind?: unknown } | null,
     fetchMe: spine.me,
   })
 
-  const person = computed((): HostRecord | null => recordOf(accountConfig()?.person) ?? user.value)
+  const person = computed((): HostRecord | null => {
+    const base = recordOf(accountConfig()?.person) ?? user.value
+    return base && changed.value ? { ...base, ...changed.value } : base
+  })
   const menuRows = computed(() =>
-    accountMenuRows(accountConfig(), person.value, headerItems.value, cfg().showInfoPanel !== false),
+    accountMenuRows(
+      accountConfig(),
+      person.value,
+      headerItems.value,
+      cfg().showInfoPanel !== false,
+      spine.t('userSettings.open'),
+    ),
   )
   const isAdmin = computed(
     () => spine.capabilities.value?.caller_admin === true || recordOf(person.value)?.role === 'admin',
@@ -152,6 +174,10 @@ export function createAccount(spine: Spine) {
 
   /** A chosen row: a header item goes to the header, any other to the host with the person. */
   function selectAccountRow(key: string): void {
+    if (key === SETTINGS_ROW && accountConfig()?.settings && openSettings) {
+      openSettings()
+      return
+    }
     if (key.startsWith(HEADER_ROW_PREFIX)) {
       headerRun?.(key.slice(HEADER_ROW_PREFIX.length))
       return
@@ -212,6 +238,16 @@ export function createAccount(spine: Spine) {
 
   return {
     hasMenu: computed(() => accountConfig() !== null),
+    clock,
+    /** Lays the fields the server answered over the person. */
+    setUser(fields: unknown): void {
+      const record = recordOf(fields)
+      if (record) changed.value = { ...(changed.value ?? {}), ...record }
+    },
+    /** The settings dialog, made after the account, opens through this. */
+    lendSettings(open: () => void): void {
+      openSettings = open
+    },
     person,
     isAdmin,
     menuRows,

@@ -10,6 +10,7 @@ import { createEncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { createLooks } from './looks'
+import { createUserSettings } from './userSettings'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
 import { createNotifications } from './notifications'
@@ -113,6 +114,7 @@ export function createExplorer(env: ExplorerEnv) {
   const account = createAccount(spine)
   const looks = createLooks(spine)
   const notifications = createNotifications(spine, account, startUp.revealNotification)
+  const userSettings = createUserSettings(spine, account, looks)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {
@@ -175,6 +177,7 @@ export function createExplorer(env: ExplorerEnv) {
     account,
     looks,
     notifications,
+    userSettings,
     start: () => {
       notifications.start()
       account.start()

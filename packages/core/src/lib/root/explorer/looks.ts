@@ -82,7 +82,10 @@ export function createLooks(spine: Spine) {
     const code = setEmbedLocale(value)
     if (!code || !spine.person()) return
     spine.language.account.value = code
-    spine.api.updateProfile({ locale: code }).catch(() => undefined)
+    spine
+      .accountApi()
+      .then((client) => client.updateProfile({ locale: code }))
+      .catch(() => undefined)
   }
 
   let stopApplying: (() => void) | null = null

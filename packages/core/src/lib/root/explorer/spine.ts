@@ -8,7 +8,7 @@ import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
-import { useRootTheme } from '../../settings'
+import { loadAccountApi, useRootTheme, type AccountApi } from '../../settings'
 import { signInIdentity } from '../spine/viewPrefsIdentity'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
@@ -49,7 +49,16 @@ export function createSpine(env: ExplorerEnv) {
   const { t, dir } = useLocale(screenLocale)
 
   const api = useFileApi(initial, { screenLocale: locale })
-  account.bind(api)
+  // The person's own records (profile, password, upload keys …) go through the account client, which
+  // loads when first asked for.
+  let accountClient: Promise<AccountApi> | null = null
+  const accountApi = (): Promise<AccountApi> =>
+    (accountClient ??= loadAccountApi().then(({ accountApiOf }) => accountApiOf(api, apiBase)))
+  account.bind({
+    endpoints: api.endpoints,
+    jsonFetch: api.jsonFetch,
+    updateProfile: (patch) => accountApi().then((client) => client.updateProfile(patch)),
+  })
   // The folder views of this server and account, shared with the page's other explorers of the same
   // account only; the components below read it from the explorer.
   const signIn = signInIdentity(initial.auth)
@@ -117,6 +126,7 @@ export function createSpine(env: ExplorerEnv) {
     t,
     dir,
     api,
+    accountApi,
     signIn,
     viewPrefs,
     accountPrefs,

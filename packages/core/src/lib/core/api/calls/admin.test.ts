@@ -55,21 +55,3 @@ describe('administrator calls', () => {
     ])
   })
 })
-
-describe('the profile', () => {
-  it('changes fields with a PATCH below the base', async () => {
-    const { api, seen } = client(json({ ok: true }), { apiBase: 'https://s//', locale: 'en' })
-    expect(await api.updateProfile({ locale: 'tr' })).toEqual({ ok: true })
-    expect(seen[0]).toMatchObject({
-      url: 'https://s/api/auth/profile',
-      method: 'PATCH',
-      body: { locale: 'tr' },
-      headers: { 'Content-Type': 'application/json' },
-    })
-  })
-
-  it('fails a refusal as every transport call does', async () => {
-    const { api } = client(json({ error: 'forbidden' }, 403))
-    await expect(api.updateProfile({})).rejects.toMatchObject({ status: 403 })
-  })
-})

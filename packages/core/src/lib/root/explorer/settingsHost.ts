@@ -1,0 +1,111 @@
+import { builtinHandlerId, officeHandlerId, openWithChoices } from '../../apps/openWith'
+import { accountZoneBinding } from '../../core/i18n'
+import { remoteImagesOn, setRemoteImagesPreference } from '../../preview/markup/remoteImageGate'
+import { readDensity, writeDensity, type AccountApi, type SettingsHost } from '../../settings'
+import type { Account } from './account'
+import type { Looks } from './looks'
+import type { Spine } from './spine'
+
+const recordOf = (value: unknown): Record<string, unknown> | null =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+
+/** The shown name of a remembered handler, from its id alone. */
+function handlerName(id: string, t: (key: string) => string): string {
+  if (id === builtinHandlerId) return t('openWith.builtin')
+  if (id === officeHandlerId) return t('openWith.onlyoffice')
+  const bare = id.replace(/^app:/, '').split('/')[0]
+  return bare || id
+}
+
+/**
+ * The host record through which the settings dialog reaches this explorer: its stores, its looks and its
+ * account client. It loads with the dialog, so none of it weighs on the first load.
+ */
+export function settingsHostOf(spine: Spine, account: Account, looks: Looks, api: AccountApi): SettingsHost {
+  const zone = accountZoneBinding(account.clock)
+  const hostSettings = () => recordOf(recordOf(spine.cfg().account)?.settings)
+  const store = spine.viewPrefs
+
+  const host: SettingsHost = {
+    get locale() {
+      return spine.locale()
+    },
+    get user() {
+      return account.person.value
+    },
+    get isAdmin() {
+      return account.isAdmin.value
+    },
+    get demoReadOnly() {
+      return spine.capabilities.value?.demo_mode === true
+    },
+    get capabilities() {
+      return spine.capabilities.value as Record<string, unknown> | null
+    },
+    api,
+    setUser: (person) => account.setUser(person),
+    toast(kind, message) {
+      if (kind === 'success') spine.toasts.toast(message)
+      else spine.toasts.errorToast(message)
+    },
+    errorText: (error, fallback) =>
+      error instanceof Error && error.message.trim() !== '' ? error.message : fallback,
+    zone: { get: () => zone.get(), set: (value) => zone.set(value) },
+    mode: {
+      get: () => {
+        const mode = looks.themeMode.value
+        return mode === 'light' || mode === 'dark' ? mode : 'auto'
+      },
+      set: (mode) => looks.chooseThemeMode(mode),
+    },
+    palette: {
+      get: () => looks.themeId.value,
+      set: (id) => looks.choosePalette(id),
+      dark: () => spine.dark.value,
+    },
+    density: {
+      get: () => readDensity(),
+      set: (value) => writeDensity(value, spine.accountPrefs),
+    },
+    remoteImages: {
+      get: () => remoteImagesOn(),
+      set: (on) => setRemoteImagesPreference(on),
+    },
+    folderViews: {
+      personal: () => store.getGlobalPrefs(),
+      instance: () => store.getInstanceDefault(),
+      patch: (change) => store.setGlobalPrefs(change),
+      keptCount: () => store.rememberedFolderCount(),
+      forgetAll: () => store.forgetAllFolderViews(),
+    },
+    defaultApps: {
+      rows: () =>
+        Object.entries(openWithChoices.currentOpenWithChoices())
+          .sort(([a], [b]) => a.localeCompare(b, spine.locale()))
+          .map(([ext, id]) => ({ ext, name: handlerName(id, spine.t) })),
+      reset: (ext) => void openWithChoices.setOpenWithChoice(ext, null),
+      resetAll: () => void openWithChoices.clearOpenWithChoices(),
+    },
+    editShortcuts: () => (looks.shortcutsOpen.value = true),
+    get language() {
+      const language = recordOf(hostSettings()?.language)
+      return typeof language?.pick === 'function'
+        ? (language as unknown as SettingsHost['language'])
+        : undefined
+    },
+    get openTrigger() {
+      const trigger = recordOf(hostSettings()?.openTrigger)
+      return typeof trigger?.get === 'function' && typeof trigger.set === 'function'
+        ? (trigger as unknown as SettingsHost['openTrigger'])
+        : undefined
+    },
+    get deviceNotifications() {
+      const device = recordOf(hostSettings()?.deviceNotifications)
+      return typeof device?.enabled === 'function' && typeof device.setEnabled === 'function'
+        ? (device as unknown as SettingsHost['deviceNotifications'])
+        : undefined
+    },
+  }
+
+  return host
+}
