@@ -10,6 +10,7 @@ import { createEncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { createLooks } from './looks'
+import { createTour } from './tour'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
 import { createNotifications } from './notifications'
@@ -103,6 +104,7 @@ export function createExplorer(env: ExplorerEnv) {
   )
   const account = createAccount(spine)
   const looks = createLooks(spine)
+  const tour = createTour(spine)
   const notifications = createNotifications(spine, account, startUp.revealNotification)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
@@ -165,6 +167,7 @@ export function createExplorer(env: ExplorerEnv) {
     refreshAll,
     account,
     looks,
+    tour,
     notifications,
     start: () => {
       notifications.start()
@@ -172,6 +175,7 @@ export function createExplorer(env: ExplorerEnv) {
       looks.start()
       startUp.start()
       vaults.start()
+      tour.start()
     },
     stop: () => {
       notifications.stop()
@@ -179,6 +183,7 @@ export function createExplorer(env: ExplorerEnv) {
       vaults.stop()
       looks.stop()
       startUp.stop()
+      tour.stop()
     },
     revealNotification: startUp.revealNotification,
   }
