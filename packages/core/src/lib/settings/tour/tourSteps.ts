@@ -47,7 +47,7 @@ export const TOUR_STEPS: readonly TourStep[] = [
     id: 'filters',
     titleKey: 'tour.step.filters.title',
     descKey: () => 'tour.step.filters.desc',
-    target: (root) => first(root, '[data-testid="filterbar"]', '.fe-filterbar'),
+    target: (root) => first(root, '[data-testid="filterbar"]', '.fe-filterbar[data-mode="full"]'),
   },
   {
     id: 'view',
