@@ -165,6 +165,13 @@ describe('the onboarding tour', () => {
       await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'Restart the tour' }).click()
       await tour(page).waitFor()
       expect(await stepOf(page)).toBe('nav')
+      // the explorer's shortcuts do not act behind the tour, and Tab stays on its card
+      await page.keyboard.press('Control+k')
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.fe-tour__card'))).toBe(true)
+      await page.waitForTimeout(500)
+      expect(await page.getByTestId('command-palette').count()).toBe(0)
+      await page.getByTestId('tour-card').focus()
       await page.keyboard.press('ArrowRight')
       expect(await stepOf(page)).toBe('new')
       await page.keyboard.press('ArrowLeft')
