@@ -108,14 +108,16 @@ describe('the account menu', () => {
         'Help for ada',
         'Compact view',
         'Theme',
+        'Time zone',
         'Language',
         'Shortcuts',
+        'Restart the tour',
         'Sign out',
       ])
       // the header's own items come after a divider, and so does the tail
       expect(
         await items(page).evaluateAll((els) => els.map((e) => e.classList.contains('is-separated'))),
-      ).toEqual([false, false, true, false, false, false, true])
+      ).toEqual([false, false, true, false, false, false, false, false, true])
       await page.screenshot({ path: 'test-results/account-menu.png' })
       await page.keyboard.press('ArrowDown')
       await expect.poll(() => activeLabel(page)).toBe('Administration')

@@ -135,6 +135,15 @@ beforeAll(async () => {
     ],
   })
   second = { ...spawned, token, root: secondRoot, port: Number(new URL(spawned.url).port) }
+  // both people have seen the onboarding tour, which would otherwise stand over their first visit
+  for (const server of [acme, second]) {
+    const seen = await fetch(`${server.url}/api/me/prefs?surface=desktop`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prefs: { tour: 'done' } }),
+    })
+    expect(seen.status).toBe(200)
+  }
   const branded = await serverApi(acme, '/api/branding', {
     method: 'PUT',
     body: JSON.stringify({ name: 'Acme Files', logo_url: LOGO }),

@@ -352,10 +352,9 @@ describe('the palette and the shortcuts help', () => {
       const palette = page.getByTestId('command-palette')
       const field = palette.getByRole('combobox')
       await field.waitFor()
-      // commands lead somewhere: those whose dialogs this explorer does not have yet are not listed
+      // commands lead somewhere: the dialogs and the tour they open are there
       await palette.locator('[data-row="cmd:refresh"]').waitFor()
-      expect(await palette.locator('[data-row="cmd:start-tour"]').count()).toBe(0)
-      for (const offered of ['open-theme', 'open-shortcut-settings'])
+      for (const offered of ['open-theme', 'open-shortcut-settings', 'start-tour'])
         expect(await palette.locator(`[data-row="cmd:${offered}"]`).count()).toBe(1)
       await field.fill('Do')
       await page.waitForTimeout(600)

@@ -24,8 +24,13 @@ export function chromiumPath(): string {
   )
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+// A first visit shows the onboarding tour over the explorer; the pages of the tests come as returning visitors
+// unless a test asks for a first visit.
+const TOUR_SEEN_SCRIPT =
+  "try { localStorage.getItem('tesvo.tourDone') || localStorage.setItem('tesvo.tourDone', '1') } catch {}"
+
+export async function launchBrowser(options: { firstVisit?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -40,6 +45,20 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-features=LocalNetworkAccessChecks',
     ],
   })
+  if (options.firstVisit) return browser
+  const newContext = browser.newContext.bind(browser)
+  const newPage = browser.newPage.bind(browser)
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions)
+    await context.addInitScript({ content: TOUR_SEEN_SCRIPT })
+    return context
+  }
+  browser.newPage = async (pageOptions) => {
+    const page = await newPage(pageOptions)
+    await page.addInitScript({ content: TOUR_SEEN_SCRIPT })
+    return page
+  }
+  return browser
 }
 
 /** Collects console errors and uncaught page errors, so a test can assert a clean page. */

@@ -108,3 +108,9 @@ export const loadUserSettingsDialog = () => import('./userSettings/UserSettingsD
 export const loadThemeGallery = () => import('./theme/ThemeGallery.vue')
 export const loadThemeApplier = () => import('./theme/themeCss')
 export const loadLanguageDialog = () => import('./language/LanguageDialog.vue')
+
+// The time-zone dialog and the onboarding tour load on first use; whether the tour starts by itself is decided
+// at start-up, with the little code below.
+export const loadTimeZoneDialog = () => import('./timezone/TimeZoneDialog.vue')
+export const loadOnboardingTour = () => import('./tour/OnboardingTour.vue')
+export { TOUR_DONE_KEY, markTourDone, scheduleTourStart, tourDone, type TourPrefs } from './tour/tourStart'

@@ -11,6 +11,7 @@ import type { ExplorerEnv } from './env'
 import { createFinders } from './finders'
 import { createLooks } from './looks'
 import { createUserSettings } from './userSettings'
+import { createTour } from './tour'
 import { bindShortcuts, spineShortcuts } from './keys'
 import { createNavigation } from './navigation'
 import { createNotifications } from './notifications'
@@ -113,6 +114,7 @@ export function createExplorer(env: ExplorerEnv) {
   )
   const account = createAccount(spine)
   const looks = createLooks(spine)
+  const tour = createTour(spine)
   const notifications = createNotifications(spine, account, startUp.revealNotification)
   const userSettings = createUserSettings(spine, account, looks)
 
@@ -176,6 +178,7 @@ export function createExplorer(env: ExplorerEnv) {
     refreshAll,
     account,
     looks,
+    tour,
     notifications,
     userSettings,
     start: () => {
@@ -184,6 +187,7 @@ export function createExplorer(env: ExplorerEnv) {
       looks.start()
       startUp.start()
       vaults.start()
+      tour.start()
     },
     stop: () => {
       notifications.stop()
@@ -191,6 +195,7 @@ export function createExplorer(env: ExplorerEnv) {
       vaults.stop()
       looks.stop()
       startUp.stop()
+      tour.stop()
     },
     revealNotification: startUp.revealNotification,
   }

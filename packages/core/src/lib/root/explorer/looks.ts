@@ -59,6 +59,7 @@ export function createLooks(spine: Spine) {
   }
 
   const languageOpen = shallowRef(false)
+  const timezoneOpen = shallowRef(false)
   /** Offered to an explorer that keeps its own language, unless the host's own settings carry the language. */
   const languageOffered = computed(() => {
     if (!embedLocaleApplies(spine.cfg())) return false
@@ -98,6 +99,7 @@ export function createLooks(spine: Spine) {
     galleryOpen,
     shortcutsOpen,
     languageOpen,
+    timezoneOpen,
     languageOffered,
     languageFallback,
     chosenLanguage: embedLocale,

@@ -1,12 +1,11 @@
 import type { PaletteCommand } from '../../commands/palette/rows'
 
 /**
- * Header-menu items and palette commands that lead to surfaces this explorer does not draw yet (the time zone
- * settings, the onboarding tour). They are not offered at all, so that no menu row or listed key does nothing;
- * each comes back with its surface.
+ * Header-menu items and palette commands that lead to surfaces this explorer does not draw yet. They are not
+ * offered at all, so that no menu row or listed key does nothing; each comes back with its surface.
  */
-export const HEADER_ITEMS_WITHHELD: readonly string[] = ['timezone', 'tour']
+export const HEADER_ITEMS_WITHHELD: readonly string[] = []
 
-export const PALETTE_COMMANDS_WITHHELD: readonly PaletteCommand[] = ['start-tour']
+export const PALETTE_COMMANDS_WITHHELD: readonly PaletteCommand[] = []
 
 export const SHORTCUTS_WITHHELD: readonly string[] = []
