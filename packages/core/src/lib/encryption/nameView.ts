@@ -13,7 +13,7 @@ import {
 } from '../model/paths'
 import type { ListedRow } from '../model/nodes/listedRow'
 import { utf8Strict } from './bytes'
-import { hasEncryptedNames, MARKER_NAME, parseFolderMarker, type FolderMarker } from './marker'
+import { hasEncryptedNames, MARKER_NAME, parseFolderMarker, type FolderMarker } from './markerFormat'
 import {
   classifyStoredName,
   decryptName,

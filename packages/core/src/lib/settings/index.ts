@@ -1,20 +1,11 @@
-// The notifications feed and its screens, and the account menu.
-export {
-  FEED_LIMIT,
-  PAGE_LIMIT,
-  acceptedCount,
-  createNotificationsFeed,
-  isUnread,
-  pageNumbers,
-  type NotificationsFeed,
-  type NotificationsFeedOptions,
-} from './notifications/feed'
-export {
-  NotificationsTransport,
-  countOf,
-  type NotificationItem,
-  type NotificationsPage,
-} from './notifications/transport'
+// The notifications feed and its screens, and the account menu. The feed's code loads once the first rows
+// are drawn, with its transport: the bell and its screen come after them too.
+export type { NotificationsFeed, NotificationsFeedOptions } from './notifications/feed'
+export type { NotificationItem, NotificationsPage } from './notifications/transport'
+export const loadNotificationsFeed = () =>
+  Promise.all([import('./notifications/feed'), import('./notifications/transport')]).then(
+    ([feed, transport]) => ({ ...feed, ...transport }),
+  )
 export { notificationText, useNotificationText, type NameResolver } from './notifications/text'
 export {
   TRASH_PATH,

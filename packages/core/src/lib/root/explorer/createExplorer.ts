@@ -91,19 +91,18 @@ export function createExplorer(env: ExplorerEnv) {
     { onToggleInspector: () => plugins.inspectorEnabled() && plugins.toggleInspector() },
   ])
 
-  const startUp = createStartUp(
-    spine,
-    main,
-    realtime,
-    storages,
-    found,
-    transfers,
-    usage.refreshQuota,
-    preview.warmEditor,
-  )
+  const startUp = createStartUp(spine, main, realtime, storages, found, transfers, usage.refreshQuota, () => {
+    preview.warmEditor()
+    plugins.loadAhead()
+  })
   const account = createAccount(spine)
   const looks = createLooks(spine)
-  const notifications = createNotifications(spine, account, startUp.revealNotification)
+  const notifications = createNotifications(
+    spine,
+    account,
+    startUp.revealNotification,
+    startUp.firstRowsDrawn,
+  )
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {

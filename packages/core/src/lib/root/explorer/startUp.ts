@@ -20,7 +20,7 @@ export function createStartUp(
   found: Places,
   transfers: Uploads,
   refreshQuota: () => Promise<void>,
-  /** Work that waits until the first rows are on screen (the code editor's load). */
+  /** Work that waits until the first rows are on screen (the code editor's load, the plugins' rules). */
   afterFirstRows: () => void = () => undefined,
 ) {
   const { api, apiBase, initial, persistMode, env } = spine
@@ -45,7 +45,7 @@ export function createStartUp(
     const view = win()
     if (typeof view?.requestAnimationFrame === 'function') view.requestAnimationFrame(() => rowsDrawn.open())
     else rowsDrawn.open()
-    afterFirstRows()
+    void rowsDrawn.passed.then(afterFirstRows)
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {
@@ -97,5 +97,5 @@ export function createStartUp(
     return true
   }
 
-  return { start, stop, revealNotification }
+  return { start, stop, revealNotification, firstRowsDrawn: rowsDrawn.passed }
 }

@@ -9,7 +9,7 @@ import {
   type VaultFacade,
   type VaultStripState,
 } from '../../encryption'
-import { zipStream, type DroppedItem } from '../../transfers'
+import { loadStreamTransfers, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
 import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
@@ -65,8 +65,8 @@ export function createVaults(
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
-    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings()])
-      .then(([{ createVaultFacade }]) => {
+    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings(), loadStreamTransfers()])
+      .then(([{ createVaultFacade }, , streams]) => {
         const made = createVaultFacade({
           http: {
             endpoints: spine.api.endpoints,
@@ -82,7 +82,7 @@ export function createVaults(
           onLocked: (root, reason) => onVaultLocked(root, reason),
           onChanged: (root) => onVaultChanged(root),
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
-          zipStream: (entries) => zipStream(entries),
+          zipStream: (entries) => streams.zipStream(entries),
         })
         loaded.value = made
         return made
