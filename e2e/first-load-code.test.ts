@@ -82,6 +82,9 @@ describe('the first load', () => {
       'src/lib/transfers/opsCentre/OperationsCenter.vue',
       'src/lib/pane/table/ColumnMenu.vue',
       'src/lib/pane/views/FolderPeek.vue',
+      'src/lib/settings/notifications/text.ts',
+      'src/lib/settings/popover/placePopover.ts',
+      'src/lib/transfers/zip/zipRecords.ts',
     ])
       expect(sources, later).not.toContain(later)
   })
