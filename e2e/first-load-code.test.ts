@@ -31,6 +31,9 @@ describe('the first load', () => {
       'src/lib/root/ConnectionsElement.vue',
       'src/lib/root/explorer/encryptedFiles.ts',
       'src/lib/root/explorer/sharing.ts',
+      'src/lib/root/explorer/plugins.ts',
+      'src/lib/root/explorer/notifications.ts',
+      'src/lib/encryption/markerFormat.ts',
     ])
       expect(sources, drawn).toContain(drawn)
     for (const later of [
@@ -57,6 +60,31 @@ describe('the first load', () => {
       'src/lib/encryption/vault/layout.ts',
       'src/lib/encryption/vault/E2eVaultStrip.vue',
       'src/lib/encryption/vault/VaultCreateModal.vue',
+      'src/lib/root/plugins/usePluginsRoot.ts',
+      'src/lib/root/plugins/pluginsConcern.ts',
+      'src/lib/apps/actions/pluginRules.ts',
+      'src/lib/apps/actions/usePluginActions.ts',
+      'src/lib/apps/openWith/openWithRules.ts',
+      'src/lib/apps/openWith/openWithChoices.ts',
+      'src/lib/apps/plaintext/plaintextConsent.ts',
+      'src/lib/encryption/marker.ts',
+      'src/lib/encryption/keys.ts',
+      'src/lib/encryption/recoveryKey.ts',
+      'src/lib/encryption/folderKeys.ts',
+      'src/lib/encryption/folderPasses.ts',
+      'src/lib/encryption/folderFlows.ts',
+      'src/lib/encryption/content/whole.ts',
+      'src/lib/encryption/content/format.ts',
+      'src/lib/settings/notifications/feed.ts',
+      'src/lib/settings/notifications/transport.ts',
+      'src/lib/transfers/zip/zipStream.ts',
+      'src/lib/transfers/stream/streamUploadSource.ts',
+      'src/lib/transfers/opsCentre/OperationsCenter.vue',
+      'src/lib/pane/table/ColumnMenu.vue',
+      'src/lib/pane/views/FolderPeek.vue',
+      'src/lib/settings/notifications/text.ts',
+      'src/lib/settings/popover/placePopover.ts',
+      'src/lib/transfers/zip/zipRecords.ts',
     ])
       expect(sources, later).not.toContain(later)
   })

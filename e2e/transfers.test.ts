@@ -38,8 +38,8 @@ const entry = `
 import { createApp, h, ref } from 'vue'
 import { useFileApi } from './packages/core/src/lib/core/api'
 import { provideExplorerContext } from './packages/core/src/lib/core/context'
+import OperationsCenter from './packages/core/src/lib/transfers/opsCentre/OperationsCenter.vue'
 import {
-  OperationsCenter,
   OperationsCenterStore,
   UploadProgress,
   createDragUrlCache,

@@ -9,26 +9,13 @@ export {
 export { KeyRing } from './keyRing'
 export {
   MARKER_NAME,
-  addEscrowSlot,
-  createEncryptedFolder,
-  escrowOfferState,
-  folderKeyBytes,
   hasEncryptedNames,
   isVaultMarker,
-  openNamesKey,
   parseFolderMarker,
   protectionLevel,
-  unlockWithEscrowKey,
-  unlockWithPassword,
-  unlockWithRecoveryKey,
-  upgradeMarkerV1,
-  withEscrowDeclined,
-  type EscrowChoice,
   type FolderMarker,
   type ParsedMarker,
-} from './marker'
-export { escrowKid, importEscrowPrivateKey } from './keys'
-export { RecoveryKeyText } from './recoveryKey'
+} from './markerFormat'
 export { classifyStoredName, plainNameProblem, type EncryptedName, type NameKeyHandle } from './names'
 export { E2eDecryptError } from './errors'
 export { SivAuthError } from './siv'
@@ -41,41 +28,6 @@ export { createEncryptedFileState, type EncryptedFileState, type TooBigInfo } fr
 export type { EncryptedFileController, EncryptedFileInputs } from './tve/controller'
 /** The controller of single encrypted files, loaded on first use: its work and its texts stay out of the first load. */
 export const loadEncryptedFileController = () => import('./tve/controller')
-export {
-  clearNamesPending,
-  conversionCleanup,
-  finishConversion,
-  finishRekey,
-  isConversionPending,
-  isRekeyPending,
-  openFolderMarker,
-  openPreviousFmk,
-  startConversion,
-  startRekey,
-  switchToEncryptedNames,
-  type ConversionCleanup,
-  type FolderOpening,
-  type StartedRekey,
-} from './folderKeys'
-export {
-  convertFolderNames,
-  encryptFolderContents,
-  expectOf,
-  newContentsCounts,
-  newNamesCounts,
-  rewrapFolderContents,
-  WHOLE_FILE_LIMIT,
-  type ContentsCounts,
-  type ContentsOps,
-  type FolderEntry,
-  type FolderFileService,
-  type NamesCounts,
-  type NamesOps,
-  type RewrapCounts,
-  type RewrapOps,
-  type WriteOptions,
-} from './folderPasses'
-export { runConversion, runNamesPass, runRekey, type MarkerWriter } from './folderFlows'
 export {
   addE2eNameResolver,
   registerPathLabelResolver,

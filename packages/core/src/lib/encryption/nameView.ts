@@ -13,7 +13,13 @@ import {
 } from '../model/paths'
 import type { ListedRow } from '../model/nodes/listedRow'
 import { utf8Strict } from './bytes'
-import { hasEncryptedNames, isVaultMarker, MARKER_NAME, parseFolderMarker, type FolderMarker } from './marker'
+import {
+  hasEncryptedNames,
+  isVaultMarker,
+  MARKER_NAME,
+  parseFolderMarker,
+  type FolderMarker,
+} from './markerFormat'
 import {
   classifyStoredName,
   decryptName,

@@ -1,21 +1,13 @@
-// The notifications feed and its screens, and the account menu.
-export {
-  FEED_LIMIT,
-  PAGE_LIMIT,
-  acceptedCount,
-  createNotificationsFeed,
-  isUnread,
-  pageNumbers,
-  type NotificationsFeed,
-  type NotificationsFeedOptions,
-} from './notifications/feed'
-export {
-  NotificationsTransport,
-  countOf,
-  type NotificationItem,
-  type NotificationsPage,
-} from './notifications/transport'
-export { notificationText, useNotificationText, type NameResolver } from './notifications/text'
+// The notifications feed and its screens, and the account menu. The feed's code loads once the first rows
+// are drawn, with its transport: the bell and its screen come after them too.
+export type { NotificationsFeed, NotificationsFeedOptions } from './notifications/feed'
+export type { NotificationItem, NotificationsPage } from './notifications/transport'
+export type { NameResolver } from './notifications/text'
+export type { PopoverPlacement } from './popover/placePopover'
+export const loadNotificationsFeed = () =>
+  Promise.all([import('./notifications/feed'), import('./notifications/transport')]).then(
+    ([feed, transport]) => ({ ...feed, ...transport }),
+  )
 export {
   TRASH_PATH,
   cleanPath,
@@ -29,8 +21,6 @@ export {
   type DestinationOpen,
   type NotificationDestination,
 } from './notifications/target'
-export { UNREAD_BADGE_MAX, unreadBadgeLabel } from './notifications/badge'
-export { elementOf, placePopover, viewportSize, type PopoverPlacement } from './popover/placePopover'
 export {
   HEADER_ROW_PREFIX,
   accountMenuOmit,
@@ -38,7 +28,6 @@ export {
   type AccountMenuItem,
   type HeaderMenuItem,
 } from './account/buildAccountMenu'
-export { versionLabel } from './account/versionLabel'
 export { accountFace, type AccountPerson } from './account/accountFace'
 
 /** The header's surfaces load on first use, after the first rows: the kit of controls comes with them. */

@@ -10,17 +10,15 @@ export * from './ops/usePendingOps'
 export * from './ops/outcome'
 export * from './opsCentre/OperationsCenterStore'
 export * from './opsCentre/entries'
-export { default as OperationsCenter } from './opsCentre/OperationsCenter.vue'
+/** The operations centre's drawing, loaded once the first rows are drawn. */
+export const loadOperationsCenter = () => import('./opsCentre/OperationsCenter.vue')
 export { default as UploadProgress } from './opsCentre/UploadProgress'
 export { default as PendingOpsTray } from './opsCentre/PendingOpsTray'
 export * from './jobs/runServerJob'
 export * from './jobs/downloads'
 export * from '../model/nodes/nodes'
 export * from './drop/droppedTree'
-export * from './zip/zipRecords'
-export * from './zip/zipStream'
-export * from './stream/streamReader'
-export * from './stream/streamUploadSource'
+export type { ZipEntry, ZipOptions } from './zip/zipStream'
 export * from './dragout/dragOut'
 export * from './storageWatcher/StorageWatcher'
 export {
@@ -34,6 +32,6 @@ export const loadDraftConflictModal = () => import('./drafts/DraftConflictModal.
 // The picker's code and texts come on first use, never with the first load.
 export const loadDestinationPickerModal = () => import('./picker/DestinationPickerModal.vue')
 /** The archive password question, loaded when a viewer first needs it. */
-/** The stream upload source and the ZIP writer, for the encrypted files' controller, loaded with it. */
+/** The stream upload source and the ZIP writer, for the encrypted files' controller and the vault engine. */
 export const loadStreamTransfers = () => import('./streamTransfers')
 export const loadArchivePasswordModal = () => import('./dialogs/ArchivePasswordModal.vue')

@@ -324,6 +324,8 @@ describe('column menu', () => {
     expect(opener.attributes()).toMatchObject({ 'aria-haspopup': 'dialog', 'aria-expanded': 'false' })
     ;(opener.element as HTMLElement).focus()
     await opener.trigger('click')
+    // the menu's code loads the first time it opens
+    await vi.dynamicImportSettled()
     await nextTick()
     const menu = () => document.querySelector<HTMLElement>('.fe-colmenu')!
     expect(menu().getAttribute('role')).toBe('dialog')

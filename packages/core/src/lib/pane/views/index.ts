@@ -1,7 +1,6 @@
 export { default as ListView } from './ListView.vue'
 export { default as GridView } from './GridView.vue'
 export { default as GalleryView } from './GalleryView.vue'
-export { default as FolderPeek } from './FolderPeek.vue'
 export { default as ViewSwitcher } from './ViewSwitcher.vue'
 export * from './folderPeek'
 export * from './listCells'

@@ -1,5 +1,5 @@
 import type { FileNode } from '../../core/api'
-import type { FolderEntry, FolderFileService, WriteOptions } from '../../encryption'
+import type { FolderEntry, FolderFileService, WriteOptions } from '../../encryption/folderWork'
 import { baseName, parentPath } from '../../model/paths'
 
 /** What the file service uses of the API client. */

@@ -1,15 +1,8 @@
 import { effectScope } from 'vue'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FileNode } from '../../core/api'
-import {
-  KeyRing,
-  MARKER_NAME,
-  createE2eNameView,
-  createEncryptedFolder,
-  escrowKid,
-  unlockWithRecoveryKey,
-  type FolderMarker,
-} from '../../encryption'
+import { KeyRing, MARKER_NAME, createE2eNameView, type FolderMarker } from '../../encryption'
+import { createEncryptedFolder, escrowKid, unlockWithRecoveryKey } from '../../encryption/folderWork'
 import { VERIFY_TEXT } from '../../encryption/constants'
 import { isEncryptedContent } from '../../encryption/content'
 import { memoryFiles, type MemoryFiles } from '../../encryption/memoryFiles'

@@ -2,30 +2,32 @@ import { computed, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { errorToWords, type FileNode } from '../../core/api'
 import {
   MARKER_NAME,
-  createEncryptedFolder,
-  escrowOfferState,
   hasEncryptedNames,
-  importEscrowPrivateKey,
-  isConversionPending,
-  isRekeyPending,
   isVaultMarker,
-  openFolderMarker,
   classifyStoredName,
-  openNamesKey,
-  openPreviousFmk,
   parseFolderMarker,
   plainNameProblem,
   protectionLevel,
   registerPathLabelResolver,
+  type FolderMarker,
+  type FullE2eNameView,
+  type KeyRing,
+} from '../../encryption'
+import {
+  createEncryptedFolder,
+  escrowOfferState,
+  importEscrowPrivateKey,
+  isConversionPending,
+  isRekeyPending,
+  openFolderMarker,
+  openNamesKey,
+  openPreviousFmk,
   startConversion,
   switchToEncryptedNames,
   unlockWithEscrowKey,
   unlockWithRecoveryKey,
   upgradeMarkerV1,
-  type FolderMarker,
-  type FullE2eNameView,
-  type KeyRing,
-} from '../../encryption'
+} from '../../encryption/folderWork'
 import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '../../encryption/content'
 import { mimeTypeOf } from '@tesvo/shared'
 import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'

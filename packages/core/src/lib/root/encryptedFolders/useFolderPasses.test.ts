@@ -1,15 +1,8 @@
 import { effectScope } from 'vue'
 import type { FileNode } from '../../core/api'
 import { describe, expect, it } from 'vitest'
-import {
-  KeyRing,
-  MARKER_NAME,
-  createE2eNameView,
-  createEncryptedFolder,
-  isConversionPending,
-  startConversion,
-  type FolderMarker,
-} from '../../encryption'
+import { KeyRing, MARKER_NAME, createE2eNameView, type FolderMarker } from '../../encryption'
+import { createEncryptedFolder, isConversionPending, startConversion } from '../../encryption/folderWork'
 import { isEncryptedContent } from '../../encryption/content'
 import { memoryFiles } from '../../encryption/memoryFiles'
 import { joinPath } from '../../model/paths'

@@ -1,8 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
+import { E2eDecryptError, E2eRekeyEscrowError, type FullE2eNameView, type KeyRing } from '../../encryption'
 import {
-  E2eDecryptError,
-  E2eRekeyEscrowError,
   WHOLE_FILE_LIMIT,
   addEscrowSlot,
   expectOf,
@@ -16,11 +15,9 @@ import {
   withEscrowDeclined,
   type ContentsCounts,
   type FolderEntry,
-  type FullE2eNameView,
-  type KeyRing,
   type NamesCounts,
   type NamesOps,
-} from '../../encryption'
+} from '../../encryption/folderWork'
 import { changeFolderPassword } from '../../encryption/marker'
 import { baseName, joinPath, parentPath } from '../../model/paths'
 import type { EncryptedFolders, LargeFileWork } from './useEncryptedFolders'

@@ -106,7 +106,10 @@ export function createExplorer(env: ExplorerEnv) {
     found,
     transfers,
     usage.refreshQuota,
-    preview.warmEditor,
+    () => {
+      preview.warmEditor()
+      plugins.loadAhead()
+    },
     {
       home: (plugin, view) => plugins.plugins.openAppFromNotification(plugin, view),
       target: (target) => plugins.plugins.openAppTarget(target),
@@ -115,7 +118,12 @@ export function createExplorer(env: ExplorerEnv) {
   const account = createAccount(spine)
   const looks = createLooks(spine)
   const tour = createTour(spine)
-  const notifications = createNotifications(spine, account, startUp.revealNotification)
+  const notifications = createNotifications(
+    spine,
+    account,
+    startUp.revealNotification,
+    startUp.firstRowsDrawn,
+  )
   const userSettings = createUserSettings(spine, account, looks)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */

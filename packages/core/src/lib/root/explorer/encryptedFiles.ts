@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, shallowRef } from 'vue'
+import { loadLaterStrings } from '../../core/i18n'
 import { errorToWords, type FileNode } from '../../core/api'
 import {
   createEncryptedFileState,
@@ -76,7 +77,12 @@ export function createEncryptedFiles(
 
   let loading: Promise<EncryptedFileController> | null = null
   const controller = () =>
-    (loading ??= Promise.all([loadEncryptedFileController(), loadStreamTransfers()]).then(([m, streams]) =>
+    (loading ??= Promise.all([
+      loadEncryptedFileController(),
+      loadStreamTransfers(),
+      // the controller's sentences are texts of the surfaces: they come with it
+      loadLaterStrings(),
+    ]).then(([m, streams]) =>
       m.createEncryptedFileController(
         {
           ...inputs,

@@ -1,8 +1,7 @@
-import { watch } from 'vue'
+import { shallowRef, watch } from 'vue'
 import { siteBaseOf } from '../../core/api'
 import {
-  NotificationsTransport,
-  createNotificationsFeed,
+  loadNotificationsFeed,
   resolveNotificationTarget,
   type NotificationItem,
   type NotificationsFeed,
@@ -21,18 +20,23 @@ const recordOf = (value: unknown): HostRecord | null =>
 /**
  * The person's notifications: one feed for the bell and the notifications screen, made only when the host's
  * config had a `notifications` record at creation, its poll of the unread count (unless the host pushes the
- * count instead), and a row opened there carried out through the explorer's reveal.
+ * count instead), and a row opened there carried out through the explorer's reveal. The feed's code loads
+ * once the first rows are drawn (`firstRowsDrawn`), so the first listing never waits for it.
  */
 export function createNotifications(
   spine: Spine,
   account: Account,
   reveal: (destination: unknown) => Promise<boolean>,
+  firstRowsDrawn: Promise<unknown>,
 ) {
   const { cfg, env } = spine
   const hostRecord = () => recordOf(cfg().notifications)
   const initial = hostRecord()
-  const feed: NotificationsFeed | null = initial
-    ? createNotificationsFeed({
+  const feed = shallowRef<NotificationsFeed | null>(null)
+  let loading: Promise<NotificationsFeed> | null = null
+  const loadFeed = () =>
+    (loading ??= loadNotificationsFeed().then(({ createNotificationsFeed, NotificationsTransport }) => {
+      const made = createNotificationsFeed({
         transport: new NotificationsTransport(
           (url, options) => spine.api.jsonFetch(url, options),
           siteBaseOf(spine.initial, ''),
@@ -40,13 +44,15 @@ export function createNotifications(
         // the screen shows its own "Could not load" for a failure without words of its own
         errorText: (err) => (err instanceof Error ? err.message : ''),
         // a host that polls the server itself pushes the count and turns the explorer's poll off
-        countFromHost: initial.poll === false && typeof initial.onUnread === 'function',
+        countFromHost: initial?.poll === false && typeof initial.onUnread === 'function',
         onRead: () => {
           const onRead = hostRecord()?.onRead
           if (typeof onRead === 'function') (onRead as () => void)()
         },
       })
-    : null
+      feed.value = made
+      return made
+    }))
 
   /** The link to the server's notification console, for administrators only. */
   const manageHref = () => {
@@ -68,26 +74,40 @@ export function createNotifications(
   const win = () => env.window ?? (typeof window === 'undefined' ? undefined : window)
 
   // The server words each row in the language asked: a new language asks again.
-  if (feed)
-    watch(spine.screenLocale, () => {
-      void feed.refreshFeed()
-      if (feed.panelOpen) void feed.fetchMine()
-    })
+  watch(spine.screenLocale, () => {
+    const shown = feed.value
+    if (!shown) return
+    void shown.refreshFeed()
+    if (shown.panelOpen) void shown.fetchMine()
+  })
 
-  function start(): void {
-    if (!feed) return
-    void feed.refreshFeed()
+  let running = false
+
+  function begin(made: NotificationsFeed): void {
+    if (!running) return
+    void made.refreshFeed()
     const record = hostRecord()
     if (record?.poll !== false) {
       const page = win()
-      if (page) timer = page.setInterval(() => void feed.syncUnread(), UNREAD_POLL_MS)
+      if (page && timer === null) timer = page.setInterval(() => void made.syncUnread(), UNREAD_POLL_MS)
     }
     const onUnread = record?.onUnread
     if (typeof onUnread === 'function')
-      (onUnread as (push: (count: unknown) => void) => void)((count) => void feed.acceptCount(count))
+      (onUnread as (push: (count: unknown) => void) => void)((count) => void made.acceptCount(count))
+  }
+
+  function start(): void {
+    if (!initial || running) return
+    running = true
+    void firstRowsDrawn.then(loadFeed).then(begin, () => {
+      // the bell stays away when its code is out of reach; the next start tries again
+      loading = null
+      running = false
+    })
   }
 
   function stop(): void {
+    running = false
     if (timer !== null) win()?.clearInterval(timer)
     timer = null
   }

@@ -1,13 +1,12 @@
-import { computed, onScopeDispose, shallowRef } from 'vue'
-import { siteBaseOf, type FileNode } from '../../core/api'
-import { localizedLabel } from '../../core/i18n'
-import { accountOfRecord } from '../spine/caller'
+import { computed, getCurrentScope, shallowRef } from 'vue'
+import type { FileNode } from '../../core/api'
 import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
 import { pluginLockOf } from '../../pane/entries/entryFields'
 import { useHeldSelection } from '../tabs'
-import { usePluginsRoot } from '../plugins'
+import type { AppTarget, PluginsRoot } from '../plugins'
+import { localizedLabel } from '../../core/i18n'
 import type { AppE2eAccess } from '../../apps'
-import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps/openWith'
+import type { AppViewer } from '../plugins/pluginsConcern'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -31,110 +30,66 @@ export function createPlugins(
   acting: Actions,
 ) {
   const { api, t, layout } = spine
-  const { nav, selection } = main
-  const { toast, showToast } = spine.toasts
+  const { nav } = main
+  const { toast } = spine.toasts
 
   /** The app viewer the preview shows the file in, when an app handler opened it. */
-  const appViewer = shallowRef<{
-    plugin: string
-    id: string
-    label?: string | Record<string, string>
-    ui?: Record<string, unknown>
-    path: string
-  } | null>(null)
+  const appViewer = shallowRef<AppViewer | null>(null)
 
-  const plugins = usePluginsRoot({
-    api,
-    t,
-    locale: spine.locale,
-    config: () => spine.cfg() as Record<string, unknown>,
-    capabilities: () => spine.capabilities.value,
-    loadCapabilities: spine.loadCapabilities,
-    scope: async () => ({
-      server: siteBaseOf(spine.initial),
-      account: accountOfRecord(await spine.me().catch(() => null)),
-    }),
-    rows: () => nav.rows.value,
-    unlockedRootOf: (node) => {
-      if (typeof node.vault_root === 'string' && node.vault_root !== '') return null
-      const root = spine.nameView.rootOf(
-        node.path,
-        typeof node.e2e_root === 'string' ? node.e2e_root : nav.encryptedRoot.value,
-      )
-      return root && spine.keyRing.has(root) ? root : null
-    },
-    inTrash: () => nav.inTrash.value,
-    inEncrypted: () => nav.encryptedRoot.value !== '',
-    folderReadOnly: () => nav.folderReadOnly.value,
-    folderPerm: () => nav.folderPerm.value,
-    writable: opening.writable,
-    toast: (message, ms) => (ms ? showToast({ message }, ms) : toast(message)),
-    emitError: spine.reportError,
-    follow: (op) => void outcomes.follow({ op }),
-    navigate: (wire) => nav.navigate(nav.toUserPath(wire)),
-    select: (path) => {
-      if (!nav.rows.value.some((r) => r.path === path)) return false
-      selection.click(path, {})
-      return true
-    },
-    closeDrawer: layout.closeDrawer,
-    emitHomeApp: (target) => spine.env.emit('open-app-home', target),
-    preview: (node: FileNode, handler: HandlerEntry, edit: boolean) => {
-      appViewer.value = handler.view
-        ? {
-            plugin: handler.view.plugin,
-            id: handler.view.id,
-            label: handler.view.label as string | Record<string, string> | undefined,
-            ui: handler.view.ui,
-            path: node.path,
-          }
-        : null
-      // a file of an unlocked encrypted folder goes to the app stamped as one, so the frame reads and
-      // saves it through the hand-over rather than as stored bytes
-      const handed = plugins.plaintextHanded.value
-      const stamped =
-        handler.view &&
-        handed?.path === node.path &&
-        node.encrypted === undefined &&
-        node.vault_root === undefined
-          ? { ...node, encrypted: 'folder' as const }
-          : node
-      opening.showPreview(stamped, edit ? 'edit' : 'view', { opener: handler.id })
-    },
-    previewDecrypted: (node) => {
-      appViewer.value = null
-      opening.openEntry(node)
-    },
-  })
+  // The working part (the plugin and open-with rules, the server's plugin list and the remembered choices)
+  // loads once the first rows are drawn, or at its first use before that; until then there are no plugin
+  // rows, apps or chosen openers, which is also what a server whose plugin list has not come yet gives.
+  const root = shallowRef<PluginsRoot | null>(null)
+  const scope = getCurrentScope()
+  let loading: Promise<PluginsRoot> | null = null
+  let chosenOpen: (node: FileNode) => boolean = () => false
+  function load(): Promise<PluginsRoot> {
+    return (loading ??= import('../plugins/pluginsConcern').then(
+      ({ makePluginsRoot }) => {
+        if (root.value) return root.value
+        const made = scope
+          ? scope.run(() => makePluginsRoot(spine, main, opening, outcomes, appViewer))
+          : makePluginsRoot(spine, main, opening, outcomes, appViewer)
+        if (!made) throw new Error('the explorer is gone')
+        chosenOpen = made.chosenOpen
+        root.value = made.plugins
+        return made.plugins
+      },
+      (error: unknown) => {
+        loading = null
+        throw error
+      },
+    ))
+  }
+  /** Loads the working part ahead of use; a failure waits for the next use. */
+  const loadAhead = () => void load().catch(() => undefined)
 
-  // the remembered choices come from the server's own routes, through this explorer's client, and follow
-  // the account preferences once those arrive
-  onScopeDispose(openWithChoices.onOpenWithChange())
-  void openWithChoices.bindServer({
-    list: () => api.openWithChoicesList(),
-    send: (extension, handler) => api.openWithChoiceSend(extension, handler),
-  })
+  /** What the menus, Home, the operations centre and the host reach before and after the working part is in. */
+  const plugins = {
+    rows: (nodes: readonly FileNode[]) => root.value?.rows(nodes) ?? [],
+    dispatch: (key: string, nodes: FileNode[]) => root.value?.dispatch(key, nodes) ?? false,
+    homeApps: computed(() => root.value?.homeApps.value ?? []),
+    appStoreShown: computed(() => root.value?.appStoreShown.value ?? false),
+    openHomeApp: (key: string) => void load().then((p) => p.openHomeApp(key), spine.surfaceFailed),
+    openAppTarget: async (target: AppTarget) => (await load()).openAppTarget(target),
+    openAppFromNotification: async (plugin: string, view: string) =>
+      (await load()).openAppFromNotification(plugin, view),
+    outputModeOf: (op: { plugin?: unknown; action?: unknown }) => root.value?.outputModeOf(op) ?? null,
+  }
 
   // A plain open uses the app the person chose for the file's extension; without a choice the built-in viewer.
-  opening.lendChosenOpen((node) => {
-    const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
-    if (!remembered || remembered === 'builtin') return false
-    const handler = plugins.defaultHandlerFor(node)
-    if (!handler || handler.id === 'builtin') return false
-    void plugins.openWith(node, handler)
-    return true
-  })
+  opening.lendChosenOpen((node) => chosenOpen(node))
 
   acting.actions.lend({
     plugins: () => plugins,
     openInspector: () => layout.toggleInspector(true),
   })
   outcomes.lendPlugins({
-    pluginSurfaceOpen: plugins.pluginSurfaceOpen,
-    openPluginOutput: plugins.openPluginOutput,
+    pluginSurfaceOpen: () => root.value?.pluginSurfaceOpen() ?? false,
+    openPluginOutput: async (plugin, open) => (await load()).openPluginOutput(plugin, open),
   })
   spine.onEscape(() => {
-    plugins.closeAll()
+    root.value?.closeAll()
     // drawn over the content when narrow: Escape closes it there
     if (layout.narrow.value && layout.inspectorOpen.value) layout.toggleInspector(false)
   })
@@ -156,10 +111,11 @@ export function createPlugins(
   const previewAppE2e = computed((): AppE2eAccess | null => {
     const app = previewApp.value
     const file = opening.previewFile.value
-    const handed = plugins.plaintextHanded.value
-    if (!app || !file || handed?.plugin !== app.plugin || handed.path !== file.path) return null
+    const p = root.value
+    const handed = p?.plaintextHanded.value
+    if (!p || !app || !file || handed?.plugin !== app.plugin || handed.path !== file.path) return null
     void spine.nameView.version.value
-    if (!plugins.appPlaintextRoot(file)) return null
+    if (!p.appPlaintextRoot(file)) return null
     return appE2eSource()
   })
 
@@ -232,7 +188,7 @@ export function createPlugins(
       callerAdmin: caps?.caller_admin === true,
       inEncrypted: panes.paneInEncrypted(panes.tabs.splitFocused.value ? 'split' : 'main'),
       thumbSrc: spine.thumbSrc,
-      pluginViews: plugins.store.enabled.value ? plugins.inspectorViews.value : [],
+      pluginViews: root.value?.store.enabled.value ? root.value.inspectorViews.value : [],
       storages:
         (spine.cfg().storages as { name?: string }[] | undefined)?.map((s) => String(s?.name ?? s)) ?? [],
       userName: typeof spine.cfg().userName === 'string' ? (spine.cfg().userName as string) : '',
@@ -257,24 +213,30 @@ export function createPlugins(
     changed: () => (panes.tabs.splitFocused.value ? panes.reloadSplit() : void nav.navigate()),
     'plugin-op': opQueued,
     'plugin-open': (target: { plugin: string; req: Record<string, unknown> }) =>
-      void plugins.openPluginOutput(target.plugin, target.req),
+      void load().then((p) => p.openPluginOutput(target.plugin, target.req)),
     'share-created': (share: { path: string; url: string }) => {
       spine.env.emit('share-created', { path: share.path, url: share.url, pin: null })
     },
   }
 
   // the dialogs' code loads once one of them is first asked for
-  const dialogsOpen = computed(
-    () =>
-      !!plugins.pluginConfirm.value ||
-      !!plugins.pluginSurface.value ||
-      !!plugins.appFrame.value ||
-      !!plugins.openWithTarget.value ||
-      !!plugins.plaintextAsk.value,
-  )
+  const dialogsOpen = computed(() => {
+    const p = root.value
+    return (
+      !!p &&
+      (!!p.pluginConfirm.value ||
+        !!p.pluginSurface.value ||
+        !!p.appFrame.value ||
+        !!p.openWithTarget.value ||
+        !!p.plaintextAsk.value)
+    )
+  })
 
   return {
     plugins,
+    root,
+    load,
+    loadAhead,
     dialogsOpen,
     previewApp,
     previewAppE2e,

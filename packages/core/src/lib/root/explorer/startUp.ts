@@ -20,7 +20,7 @@ export function createStartUp(
   found: Places,
   transfers: Uploads,
   refreshQuota: () => Promise<void>,
-  /** Work that waits until the first rows are on screen (the code editor's load). */
+  /** Work that waits until the first rows are on screen (the code editor's load, the plugins' rules). */
   afterFirstRows: () => void = () => undefined,
   /** Where a notification's app destinations go: a Home app, or an app on a file or folder. */
   apps: {
@@ -50,7 +50,7 @@ export function createStartUp(
     const view = win()
     if (typeof view?.requestAnimationFrame === 'function') view.requestAnimationFrame(() => rowsDrawn.open())
     else rowsDrawn.open()
-    afterFirstRows()
+    void rowsDrawn.passed.then(afterFirstRows)
     found.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {
@@ -104,5 +104,5 @@ export function createStartUp(
     return true
   }
 
-  return { start, stop, revealNotification }
+  return { start, stop, revealNotification, firstRowsDrawn: rowsDrawn.passed }
 }

@@ -9,7 +9,7 @@ import {
   type VaultFacade,
   type VaultStripState,
 } from '../../encryption'
-import { zipStream, type DroppedItem } from '../../transfers'
+import { loadStreamTransfers, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import { loadLaterStrings } from '../../core/i18n'
@@ -71,8 +71,13 @@ export function createVaults(
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
-    loading ??= Promise.all([loadVaultFacade(), loadLaterStrings(), import('../vaults/vaultKeys')])
-      .then(([{ createVaultFacade }, , { createVaultKeys }]) => {
+    loading ??= Promise.all([
+      loadVaultFacade(),
+      loadLaterStrings(),
+      import('../vaults/vaultKeys'),
+      loadStreamTransfers(),
+    ])
+      .then(([{ createVaultFacade }, , { createVaultKeys }, streams]) => {
         keys ??= createVaultKeys({
           ring: spine.keyRing,
           nameView: spine.nameView,
@@ -98,7 +103,7 @@ export function createVaults(
           onLocked: (root, reason) => onVaultLocked(root, reason),
           onChanged: (root) => onVaultChanged(root),
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
-          zipStream: (entries) => zipStream(entries),
+          zipStream: (entries) => streams.zipStream(entries),
         })
         loaded.value = made
         return made

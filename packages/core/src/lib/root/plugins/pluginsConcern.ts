@@ -1,0 +1,119 @@
+import { onScopeDispose, type ShallowRef } from 'vue'
+import { siteBaseOf, type FileNode } from '../../core/api'
+import { accountOfRecord } from '../spine/caller'
+import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps/openWith'
+import type { Navigation } from '../explorer/navigation'
+import type { Opening } from '../explorer/opening'
+import type { Outcomes } from '../explorer/outcomes'
+import type { Spine } from '../explorer/spine'
+import { usePluginsRoot } from './usePluginsRoot'
+
+/** The app viewer the preview shows a file in, when an app handler opened it. */
+export interface AppViewer {
+  plugin: string
+  id: string
+  label?: string | Record<string, string>
+  ui?: Record<string, unknown>
+  path: string
+}
+
+/**
+ * The plugins concern's working part, made the first time plugins are needed: the plugin and open-with rules,
+ * the server's plugin list, the remembered open-with choices and what their picks run. Made inside the root's
+ * scope, so its watchers end with the explorer.
+ */
+export function makePluginsRoot(
+  spine: Spine,
+  main: Navigation,
+  opening: Opening,
+  outcomes: Outcomes,
+  appViewer: ShallowRef<AppViewer | null>,
+) {
+  const { api, t, layout } = spine
+  const { nav, selection } = main
+  const { toast, showToast } = spine.toasts
+
+  const plugins = usePluginsRoot({
+    api,
+    t,
+    locale: spine.locale,
+    config: () => spine.cfg() as Record<string, unknown>,
+    capabilities: () => spine.capabilities.value,
+    loadCapabilities: spine.loadCapabilities,
+    scope: async () => ({
+      server: siteBaseOf(spine.initial),
+      account: accountOfRecord(await spine.me().catch(() => null)),
+    }),
+    rows: () => nav.rows.value,
+    unlockedRootOf: (node) => {
+      if (typeof node.vault_root === 'string' && node.vault_root !== '') return null
+      const root = spine.nameView.rootOf(
+        node.path,
+        typeof node.e2e_root === 'string' ? node.e2e_root : nav.encryptedRoot.value,
+      )
+      return root && spine.keyRing.has(root) ? root : null
+    },
+    inTrash: () => nav.inTrash.value,
+    inEncrypted: () => nav.encryptedRoot.value !== '',
+    folderReadOnly: () => nav.folderReadOnly.value,
+    folderPerm: () => nav.folderPerm.value,
+    writable: opening.writable,
+    toast: (message, ms) => (ms ? showToast({ message }, ms) : toast(message)),
+    emitError: spine.reportError,
+    follow: (op) => void outcomes.follow({ op }),
+    navigate: (wire) => nav.navigate(nav.toUserPath(wire)),
+    select: (path) => {
+      if (!nav.rows.value.some((r) => r.path === path)) return false
+      selection.click(path, {})
+      return true
+    },
+    closeDrawer: layout.closeDrawer,
+    emitHomeApp: (target) => spine.env.emit('open-app-home', target),
+    preview: (node: FileNode, handler: HandlerEntry, edit: boolean) => {
+      appViewer.value = handler.view
+        ? {
+            plugin: handler.view.plugin,
+            id: handler.view.id,
+            label: handler.view.label as string | Record<string, string> | undefined,
+            ui: handler.view.ui,
+            path: node.path,
+          }
+        : null
+      // a file of an unlocked encrypted folder goes to the app stamped as one, so the frame reads and
+      // saves it through the hand-over rather than as stored bytes
+      const handed = plugins.plaintextHanded.value
+      const stamped =
+        handler.view &&
+        handed?.path === node.path &&
+        node.encrypted === undefined &&
+        node.vault_root === undefined
+          ? { ...node, encrypted: 'folder' as const }
+          : node
+      opening.showPreview(stamped, edit ? 'edit' : 'view', { opener: handler.id })
+    },
+    previewDecrypted: (node) => {
+      appViewer.value = null
+      opening.openEntry(node)
+    },
+  })
+
+  // the remembered choices come from the server's own routes, through this explorer's client, and follow
+  // the account preferences once those arrive
+  onScopeDispose(openWithChoices.onOpenWithChange())
+  void openWithChoices.bindServer({
+    list: () => api.openWithChoicesList(),
+    send: (extension, handler) => api.openWithChoiceSend(extension, handler),
+  })
+
+  /** A plain open with the app the person chose for the file's extension; false for the built-in viewer. */
+  function chosenOpen(node: FileNode): boolean {
+    const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
+    if (!remembered || remembered === 'builtin') return false
+    const handler = plugins.defaultHandlerFor(node)
+    if (!handler || handler.id === 'builtin') return false
+    void plugins.openWith(node, handler)
+    return true
+  }
+
+  return { plugins, chosenOpen }
+}
