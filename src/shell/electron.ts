@@ -31,6 +31,7 @@ import type {
   Shell,
   ShellEvent,
   ShellWindow,
+  FrameInfo,
   TrayMenuItem,
   WindowOptions,
 } from './types.ts'
@@ -166,6 +167,60 @@ function wrap(win: BrowserWindow): ShellWindow {
         return { action: 'deny' }
       })
     },
+    onUnloadRefused(listener) {
+      // Electron asks synchronously: preventing the event lets the unload go ahead, so the decision must come
+      // before the handler returns (a question box of its own is shown with showMessageBoxSync).
+      contents.on('will-prevent-unload', (event) => {
+        let leave = false
+        listener((answer) => {
+          leave = answer
+        })
+        if (leave) event.preventDefault()
+      })
+    },
+    executeScript: (code, userGesture = false) => contents.executeJavaScript(code, userGesture),
+    refuseTitleUpdates() {
+      win.on('page-title-updated', (event) => event.preventDefault())
+    },
+    onPageEvent(listener) {
+      contents.on('did-finish-load', () => listener({ type: 'finish-load', pid: contents.getOSProcessId() }))
+      win.on('unresponsive', () => listener({ type: 'unresponsive' }))
+      win.on('responsive', () => listener({ type: 'responsive' }))
+      contents.on('render-process-gone', (_e, gone) =>
+        listener({ type: 'gone', reason: gone.reason, exitCode: gone.exitCode }),
+      )
+      contents.on('did-fail-load', (_e, code, error, url, main) =>
+        listener({ type: 'load-failed', code, error, url, main }),
+      )
+      contents.on('console-message', (event) =>
+        listener({
+          type: 'console',
+          level: event.level,
+          message: event.message,
+          source: event.sourceId,
+          line: event.lineNumber,
+          frameUrl: event.frame?.url,
+          mainFrame: event.frame === contents.mainFrame,
+        }),
+      )
+      contents.on('destroyed', () => listener({ type: 'destroyed' }))
+    },
+    async subframes() {
+      const main = contents.mainFrame
+      return main.framesInSubtree
+        .filter((frame) => frame !== main)
+        .flatMap((frame): FrameInfo[] => {
+          try {
+            if (frame.detached) return [{ key: String(frame.frameTreeNodeId), pid: 0, url: '', dead: true }]
+            if (frame.osProcessId === main.osProcessId) return []
+            return [
+              { key: String(frame.frameTreeNodeId), pid: frame.osProcessId, url: frame.url, dead: false },
+            ]
+          } catch {
+            return []
+          }
+        })
+    },
   }
   wrappers.set(win, wrapper)
   return wrapper
@@ -278,6 +333,7 @@ export function createElectronShell(): Shell {
           : app.setAsDefaultProtocolClient(scheme, executable, args),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      processIds: async () => app.getAppMetrics().map((metric) => metric.pid),
       setBadgeCount: (count) => {
         app.setBadgeCount(count)
       },
