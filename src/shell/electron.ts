@@ -168,14 +168,42 @@ function wrap(win: BrowserWindow): ShellWindow {
       })
     },
     onUnloadRefused(listener) {
-      // Electron asks synchronously: preventing the event lets the unload go ahead, so the decision must come
-      // before the handler returns (a question box of its own is shown with showMessageBoxSync).
+      // Electron decides at once: preventing the event lets the unload go ahead, leaving it cancels the unload.
+      // A decision that comes later (an asynchronous question) keeps the page, and a later "leave" carries out
+      // what was held: the close of the window, or the navigation the page was leaving for.
+      let closing = false
+      let leavingFor: string | null = null
+      // The navigation carried out after a later "leave" is not asked about again.
+      let letGo = false
+      win.on('close', () => {
+        closing = true
+      })
+      contents.on('will-navigate', (e) => {
+        leavingFor = e.url
+      })
       contents.on('will-prevent-unload', (event) => {
-        let leave = false
-        listener((answer) => {
-          leave = answer
+        if (letGo) {
+          letGo = false
+          event.preventDefault()
+          return
+        }
+        let decided: boolean | null = null
+        let held = false
+        const wasClosing = closing
+        const target = leavingFor
+        closing = false
+        listener((leave) => {
+          if (decided !== null) return
+          decided = leave
+          if (!held || !leave || win.isDestroyed()) return
+          if (wasClosing) win.destroy()
+          else if (target) {
+            letGo = true
+            void contents.loadURL(target)
+          }
         })
-        if (leave) event.preventDefault()
+        if (decided === true) event.preventDefault()
+        else held = true
       })
     },
     executeScript: (code, userGesture = false) => contents.executeJavaScript(code, userGesture),
