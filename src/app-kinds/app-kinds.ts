@@ -115,6 +115,8 @@ export function createAppKinds(store: AppKindsStore | null, deps: AppKindsDeps):
         () => resolve({ status: 'unreachable', reason: 'no answer in time' }),
         deps.timeoutMs ?? APP_KINDS_TIMEOUT_MS,
       )
+      // A server that keeps quiet never keeps the program from ending.
+      timer.unref?.()
     })
     const answer = deps
       .readServerApps(account)
