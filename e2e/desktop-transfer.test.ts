@@ -10,7 +10,7 @@ import { downloadToSpool } from '../src/transfer/download.ts'
 import type { ServerContext } from '../src/transfer/http.ts'
 import { listDir } from '../src/transfer/server-files.ts'
 import { stagedTransport, uploadStaged } from '../src/transfer/upload.ts'
-import { openDocument } from '../src/openwith.ts'
+import { openDocument } from '../src/openwith/index.ts'
 import {
   makeHome,
   startInProcess,

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { appBridge, SHELL_BRIDGE } from './bridges.ts'
-import { BINDING, bridgeScript } from './shell/chromium/page-bridge.ts'
+import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
+import { BINDING, bridgeScript, deliverExpression } from './shell/chromium/page-bridge.ts'
 import type { BridgeSpec } from './shell/types.ts'
 
 /** Runs the bridge script in a bare page-like global and answers what it publishes and what it sends. */
@@ -67,5 +67,49 @@ describe('the bridge objects', () => {
     expect(api.isMac).toBe(true)
     await api.searchAccount('acc', 'q', { limit: 'x' })
     expect(calls).toEqual([['request', 'remote:search', ['acc', 'q', { limit: 'x' }]]])
+  })
+})
+
+describe("the document windows' bridge", () => {
+  type Outside = {
+    hello: (v?: unknown) => void
+    report: (v?: unknown) => void
+    answer: (v?: unknown) => void
+    onChange: (fn: (e: unknown) => void) => void
+  }
+
+  it('publishes the flag, the window controls and the outside-change object', () => {
+    const { page } = publish(DOC_BRIDGE)
+    expect(page.tesvoDesktop).toBe(true)
+    expect(Object.keys(page.tesvoWin as object)).toEqual(['minimize', 'toggleMaximize', 'close'])
+    expect(Object.keys(page.tesvoOutside as object)).toEqual(['hello', 'report', 'answer', 'onChange'])
+  })
+
+  it.each([
+    ['hello', [2], [2]],
+    ['hello', ['2'], [0]],
+    ['hello', [], [0]],
+    ['report', [{ edited: true }], [{ edited: true }]],
+    ['report', [{ edited: 'yes' }], [{ edited: false }]],
+    ['answer', [{ seq: 4, choice: 'mine', path: 'p' }], [{ seq: 4, choice: 'mine', path: 'p' }]],
+    ['answer', [{ seq: '4', choice: 1 }], [{ seq: 0, choice: '1', path: '' }]],
+  ])('%s(%j) sends %j', async (name, args, sent) => {
+    const { page, calls } = publish(DOC_BRIDGE)
+    ;(page.tesvoOutside as Record<string, (...a: unknown[]) => void>)[name](...args)
+    await Promise.resolve()
+    expect(calls.at(-1)?.[2]).toEqual(sent)
+  })
+
+  it('passes only events with a numeric seq, to the one listener registered last', () => {
+    const { page } = publish(DOC_BRIDGE)
+    const outside = page.tesvoOutside as Outside
+    const first: unknown[] = []
+    const second: unknown[] = []
+    outside.onChange((e) => first.push(e))
+    outside.onChange((e) => second.push(e))
+    for (const payload of [{ seq: 1, path: 'a', pending: false }, { seq: '2' }, null])
+      runInNewContext(deliverExpression('outside:change', payload, true), page)
+    expect(first).toEqual([])
+    expect(second).toEqual([{ seq: 1, path: 'a', pending: false }])
   })
 })

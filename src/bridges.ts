@@ -87,6 +87,32 @@ export const SHELL_BRIDGE: BridgeSpec = {
   ],
 }
 
+/**
+ * The bridge of document windows: the flag `tesvoDesktop`, the window controls `tesvoWin` (each acting on the
+ * calling window) and `tesvoOutside`, through which an editor page learns of changes made to its document
+ * outside the program and answers them.
+ */
+export const DOC_BRIDGE: BridgeSpec[] = [
+  { global: 'tesvoDesktop', members: [], value: true },
+  {
+    global: 'tesvoWin',
+    members: [
+      request('minimize', 'win:minimize'),
+      request('toggleMaximize', 'win:toggleMaximize'),
+      request('close', 'win:close'),
+    ],
+  },
+  {
+    global: 'tesvoOutside',
+    members: [
+      { name: 'hello', kind: 'send', channel: 'outside:hello', shape: 'version' },
+      { name: 'report', kind: 'send', channel: 'outside:state', shape: 'report' },
+      { name: 'answer', kind: 'send', channel: 'outside:answer', shape: 'answer' },
+      { name: 'onChange', kind: 'listener', channel: 'outside:change', single: true, numericSeq: true },
+    ],
+  },
+]
+
 /** The arguments a request member sends, as the bridge script shapes them on the way. */
 export function bridgeArgs(member: BridgeMember, args: readonly unknown[]): unknown[] {
   const strict = member.strictTrueArgs ?? []

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { isRecord, messageOf } from '@tesvo/shared'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
 import { accountChannels } from './account-channels.ts'
-import { appBridge, SHELL_BRIDGE } from './bridges.ts'
+import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
 import {
@@ -36,17 +36,19 @@ import { createTrayPresence } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { createLoginItems } from './login-items/login-items.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
+import { classifyArgv, OpenWithQueue, SessionStore } from './openwith/index.ts'
+import { diagSlowMs, DocDiagnostics, unrefInterval } from './doc-diag/index.ts'
+import { AppKindsStore, createAppKinds, type AppKinds, type AppKindsController } from './app-kinds/index.ts'
 import {
-  AppKindsStore,
-  classifyArgv,
-  diagSlowMs,
-  DocDiagnostics,
-  OpenWithQueue,
-  registerAppImage,
-  SessionStore,
-  type AppKindsCatalogue,
+  catalogueKindCount,
+  createRegistration,
   openWithChannels,
-} from './openwith.ts'
+  registerAppImage,
+  type Registration,
+} from './os-assoc/index.ts'
+import { createDocWindows } from './doc-windows/index.ts'
+import { readServerApps } from './transfer/server-files.ts'
+import { serverContext } from './transfer/http.ts'
 import { watchDownloads, wireWebRequest } from './request-hook.ts'
 import type { Shell } from './shell/types.ts'
 import {
@@ -70,7 +72,7 @@ import {
 import { accountSyncStatus, syncBusy } from './syncstatus/index.ts'
 import { keychainAdvice, keychainCommand } from './state/desktop-state.ts'
 import { otherCopyOf } from './channel.ts'
-import { createWindows, type Windows } from './windows.ts'
+import { createWindows, windowGround, type Windows } from './windows.ts'
 import { createDesktopUpdates } from './update/index.ts'
 
 export const ERROR_STRINGS: Bilingual = {
@@ -124,7 +126,7 @@ export interface Desktop {
   sync(): Sync | null
   dragCache(): DragOutCache | null
   sessionStore(): SessionStore | null
-  appKinds(): AppKindsCatalogue | null
+  appKinds(): AppKinds | null
   /** The snap's keyring plug, once the one question about it has been answered. */
   keyringPlug(): Promise<KeyringPlug>
   tally: DownloadTally
@@ -191,15 +193,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   let sleepGuard: SleepGuard | null = null
   let dragCache: DragOutCache | null = null
   let sessionStore: SessionStore | null = null
-  let appKindsStore: AppKindsStore | null = null
-  let appKinds: AppKindsCatalogue | null = null
+  let appKinds: AppKindsController | null = null
+  let registration: Registration | null = null
   let keyringPlug: KeyringPlug = 'unknown'
   let keyringPlugAsked: Promise<KeyringPlug> = Promise.resolve('unknown')
   const tally = new DownloadTally()
   const diagnostics = new DocDiagnostics({
     log,
     slowMs: diagSlowMs(env),
-    liveProcesses: () => [],
+    liveProcesses: async () => new Set(await shell.app.processIds()),
+    every: unrefInterval,
   })
 
   const hooks: DesktopHooks = {
@@ -223,7 +226,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       log('auth', 'deep link received', { host })
       return auth.handleDeepLink(url)
     },
-    refreshAppKinds: async () => undefined,
+    refreshAppKinds: async ({ maxAgeMs }) => appKinds?.refreshAppKinds(maxAgeMs),
     sweepOpenWith: async () => undefined,
     openWithBatch: (paths) => log('openwith', 'documents to open', { count: paths.length }),
     ...options.hooks,
@@ -295,6 +298,23 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
   })
 
+  const docWindows = createDocWindows({
+    shell,
+    diagnostics,
+    bridges: DOC_BRIDGE,
+    ground: () => windowGround(state.themeBg, shell.shouldUseDarkColors()),
+    lang: () => locale.effectiveLocale(),
+    showWindow: windows.showWindow,
+    focusWindow: windows.focusWindow,
+    openOutward: windows.openOutward,
+    log,
+  })
+  const accountById = (id: unknown) => {
+    const account = state.accounts.find((a) => a.id === id)
+    if (!account) throw new Error('unknown account')
+    return account
+  }
+
   // Certificate answers of this run, per host; the platform keeps its answer for a host until the program ends.
   const certAnswers = new CertAnswers()
   // The main process's own requests go through the shell's session, under the windows' certificate answers.
@@ -334,6 +354,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
     signedOutEffects: (account) => {
       supervisor()?.stop(account.id)
+      step('app kinds', () => appKinds?.settleAppKinds())
       step('tray', refreshTray)
       broadcastChanged()
     },
@@ -561,24 +582,31 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       cache: () => dragCache,
       log: (words, details) => log('drag', words, details),
     }),
-    ...openWithChannels({
-      platform: shell.platform,
-      env,
-      packaged: shell.app.isPackaged,
-      channel,
-      store: () => appKindsStore,
-      catalogue: () => appKinds,
-      setCatalogue: (next) => {
-        appKinds = next
-      },
-      refreshAppKinds: (options) => hooks.refreshAppKinds(options),
-      openExternal: (url) => shell.os.openExternal(url),
-      desktopEntry: env.CHROME_DESKTOP || 'tesvo-app.desktop',
-      log,
-      explain: (text) =>
-        void shell.dialogs.messageBox(windows.mainWindow(), { message: text, buttons: ['OK'] }),
-      knownAccount: (id) => state.accounts.some((a) => a.id === id),
-    }),
+    'doc:open': (_sender, accountId, remotePath) => {
+      const account = accountById(accountId)
+      if (typeof remotePath !== 'string' || remotePath === '') throw new Error('no file to open')
+      docWindows.openViewerWindow(account, remotePath)
+    },
+    'account:openStore': (_sender, accountId) => {
+      docWindows.openStoreWindow(accountById(accountId))
+    },
+    ...Object.fromEntries(
+      (['openwith:state', 'openwith:setDefault', 'openwith:refresh', 'openwith:forgetChoices'] as const).map(
+        (name): [string, Handler] => [
+          name,
+          () => {
+            if (!appKinds || !registration) throw new Error('open-with is not ready')
+            return openWithChannels({
+              platform: shell.platform,
+              channel,
+              packaged: shell.app.isPackaged,
+              appKinds,
+              registration,
+            })[name]()
+          },
+        ],
+      ),
+    ),
     ...settingsChannels({
       state: () => state,
       saveState,
@@ -684,8 +712,44 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       }),
     )
     step('app kinds store', () => {
-      appKindsStore = new AppKindsStore(join(userData(), 'openwith-apps.json'))
-      appKinds = appKindsStore.load()
+      const facts = {
+        platform: shell.platform,
+        channel,
+        packaged: shell.app.isPackaged,
+        portable: portable.portable,
+        headless: env.TESVO_NO_BROWSER === '1',
+        appImage: env.APPIMAGE,
+      }
+      const kinds = createAppKinds(new AppKindsStore(join(userData(), 'openwith-apps.json')), {
+        state: () => state,
+        readServerApps: (account) => readServerApps(serverContext(account, shell.session)),
+        markSignedOut: (id, why) => auth.markSignedOut(id, why),
+        register: () => registration?.registerAppKinds() ?? Promise.resolve(),
+        route: () => registration?.route() ?? 'none',
+        packageKinds: catalogueKindCount,
+        log,
+      })
+      appKinds = kinds
+      registration = createRegistration({
+        facts,
+        env,
+        home: shell.app.getPath('home'),
+        execPath: shell.app.getPath('exe'),
+        userData,
+        appKinds: kinds,
+        lang: () => locale.effectiveLocale(),
+        log,
+        desktopEntry: env.APPIMAGE ? 'tesvo-appimage.desktop' : 'tesvo-app.desktop',
+        openExternal: (url) => shell.os.openExternal(url),
+        inform: (box) =>
+          void shell.dialogs.messageBox(windows.mainWindow(), {
+            type: 'info',
+            title: box.title,
+            message: box.message,
+            detail: box.detail,
+            buttons: [box.button],
+          }),
+      })
     })
     step('deep-link scheme', () => {
       if (env.TESVO_NO_BROWSER === '1') return
@@ -695,7 +759,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       }
       if (channel === 'msstore' || channel === 'snap' || channel === 'flatpak') return
       if (shell.platform === 'linux' && env.APPIMAGE) {
-        const registered = appKinds?.registered
+        const registered = appKinds?.kinds().registered
         registerAppImage(env.APPIMAGE, registered?.route === 'linux-appimage' ? registered.types : [], {
           env,
           log,
@@ -765,6 +829,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         log,
         mainWindow: windows.mainWindow,
         shellWindow: windows.shellWindow,
+        documentWindow: (sender) => docWindows.isDocumentWindow(sender.window),
         handlers: channelHandlers,
       }),
     )
@@ -834,7 +899,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     sync: () => sync,
     dragCache: () => dragCache,
     sessionStore: () => sessionStore,
-    appKinds: () => appKinds,
+    appKinds: () => appKinds?.kinds() ?? null,
     keyringPlug: () => keyringPlugAsked.then(() => keyringPlug),
     tally,
   }

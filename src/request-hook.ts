@@ -1,6 +1,6 @@
 import { DownloadTally } from './download-guard/index.ts'
 import { bilingual, type Bilingual, type LogWriter } from './log.ts'
-import type { DocDiagnostics } from './openwith.ts'
+import type { DocDiagnostics } from './doc-diag/index.ts'
 import type { Shell } from './shell/types.ts'
 import { activeAccount } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'

@@ -6,6 +6,7 @@ import { PersonTokens } from './desktopAuth/tokens.ts'
 import { SeededPeople } from './people/tokens.ts'
 import { registerNotificationRoutes } from './notifications/index.ts'
 import { registerPluginRoutes } from './plugins/routes.ts'
+import { registerDocPageRoutes } from './docPages/routes.ts'
 import { COEDIT_SOCKET_PATH, registerCoEditFaults, registerCoEditRelay } from './coedit/routes.ts'
 import type { DevContext } from './context.ts'
 import { ChangeFeed } from './changes.ts'
@@ -113,6 +114,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     registerDesktopLoginRoutes(app, ctx, tokens)
     registerNotificationRoutes(app, ctx)
     const coedit = registerCoEditRelay(app, ctx, registerPluginRoutes(app, ctx))
+    registerDocPageRoutes(app, ctx)
     if (resolved.faults) registerCoEditFaults(app, coedit)
     attachRealtimeSocket(app, ctx.realtime, { [COEDIT_SOCKET_PATH]: coedit.upgrade })
     await app.listen({ port: resolved.port, host: resolved.host })

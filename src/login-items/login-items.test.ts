@@ -279,7 +279,7 @@ describe('login items on Linux, on temporary XDG folders', () => {
 
 describe("the AppImage's own entry", () => {
   it('is written with the one escaper, validates, and is made the link handler', async () => {
-    const { registerAppImage } = await import('../openwith.ts')
+    const { registerAppImage } = await import('../os-assoc/index.ts')
     const home = mkdtempSync(join(tmpdir(), 'tesvo-appimage-'))
     const run = vi.fn()
     const appImage = '/home/a/100% "fast"/Tesvo $1.AppImage'

@@ -32,6 +32,7 @@ import type {
   Shell,
   ShellEvent,
   ShellWindow,
+  FrameInfo,
   TrayMenuItem,
   WindowOptions,
 } from './types.ts'
@@ -167,6 +168,88 @@ function wrap(win: BrowserWindow): ShellWindow {
         return { action: 'deny' }
       })
     },
+    onUnloadRefused(listener) {
+      // Electron decides at once: preventing the event lets the unload go ahead, leaving it cancels the unload.
+      // A decision that comes later (an asynchronous question) keeps the page, and a later "leave" carries out
+      // what was held: the close of the window, or the navigation the page was leaving for.
+      let closing = false
+      let leavingFor: string | null = null
+      // The navigation carried out after a later "leave" is not asked about again.
+      let letGo = false
+      win.on('close', () => {
+        closing = true
+      })
+      contents.on('will-navigate', (e) => {
+        leavingFor = e.url
+      })
+      contents.on('will-prevent-unload', (event) => {
+        if (letGo) {
+          letGo = false
+          event.preventDefault()
+          return
+        }
+        let decided: boolean | null = null
+        let held = false
+        const wasClosing = closing
+        const target = leavingFor
+        closing = false
+        listener((leave) => {
+          if (decided !== null) return
+          decided = leave
+          if (!held || !leave || win.isDestroyed()) return
+          if (wasClosing) win.destroy()
+          else if (target) {
+            letGo = true
+            void contents.loadURL(target)
+          }
+        })
+        if (decided === true) event.preventDefault()
+        else held = true
+      })
+    },
+    executeScript: (code, userGesture = false) => contents.executeJavaScript(code, userGesture),
+    refuseTitleUpdates() {
+      win.on('page-title-updated', (event) => event.preventDefault())
+    },
+    onPageEvent(listener) {
+      contents.on('did-finish-load', () => listener({ type: 'finish-load', pid: contents.getOSProcessId() }))
+      win.on('unresponsive', () => listener({ type: 'unresponsive' }))
+      win.on('responsive', () => listener({ type: 'responsive' }))
+      contents.on('render-process-gone', (_e, gone) =>
+        listener({ type: 'gone', reason: gone.reason, exitCode: gone.exitCode }),
+      )
+      contents.on('did-fail-load', (_e, code, error, url, main) =>
+        listener({ type: 'load-failed', code, error, url, main }),
+      )
+      contents.on('console-message', (event) =>
+        listener({
+          type: 'console',
+          level: event.level,
+          message: event.message,
+          source: event.sourceId,
+          line: event.lineNumber,
+          frameUrl: event.frame?.url,
+          mainFrame: event.frame === contents.mainFrame,
+        }),
+      )
+      contents.on('destroyed', () => listener({ type: 'destroyed' }))
+    },
+    async subframes() {
+      const main = contents.mainFrame
+      return main.framesInSubtree
+        .filter((frame) => frame !== main)
+        .flatMap((frame): FrameInfo[] => {
+          try {
+            if (frame.detached) return [{ key: String(frame.frameTreeNodeId), pid: 0, url: '', dead: true }]
+            if (frame.osProcessId === main.osProcessId) return []
+            return [
+              { key: String(frame.frameTreeNodeId), pid: frame.osProcessId, url: frame.url, dead: false },
+            ]
+          } catch {
+            return []
+          }
+        })
+    },
   }
   wrappers.set(win, wrapper)
   return wrapper
@@ -279,6 +362,7 @@ export function createElectronShell(): Shell {
           : app.setAsDefaultProtocolClient(scheme, executable, args),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      processIds: async () => app.getAppMetrics().map((metric) => metric.pid),
       setBadgeCount: (count) => {
         app.setBadgeCount(count)
       },

@@ -40,6 +40,8 @@ export interface ShellApp {
   /** Seconds since the person last used keyboard or mouse. */
   idleSeconds(): number
   setBadgeCount(count: number): void
+  /** The operating-system process ids of the program's processes (main, pages, helpers). */
+  processIds(): Promise<number[]>
 }
 
 /** A custom scheme registered before ready. */
@@ -68,12 +70,23 @@ export interface BridgeMember {
   value?: unknown
   /** Request arguments (by position) sent as a boolean that is true only when the page passed exactly true. */
   strictTrueArgs?: number[]
+  /**
+   * The one argument of a request or send, reshaped on the way: `version` a number (0 when it is none),
+   * `report` {edited: true only for a real true}, `answer` {seq a number (else 0), choice and path as text}.
+   */
+  shape?: 'version' | 'report' | 'answer'
+  /** A listener that replaces the one before instead of adding to it. */
+  single?: boolean
+  /** A listener passed only the events whose payload has a numeric `seq`. */
+  numericSeq?: boolean
 }
 
 export interface BridgeSpec {
   /** Global name in the page, such as "tesvoApp". */
   global: string
   members: BridgeMember[]
+  /** A global that is this plain value (a flag) rather than an object of members. */
+  value?: boolean | string | number
 }
 
 export interface WindowOptions {
@@ -98,6 +111,37 @@ export interface WindowOptions {
 export interface ShellEvent {
   preventDefault(): void
   readonly defaultPrevented: boolean
+}
+
+/** What happens in a window's page, as the diagnostics of document windows watch it. */
+export type PageEvent =
+  /** The top frame finished a load; `pid` is its page process when the shell knows it. */
+  | { type: 'finish-load'; pid?: number }
+  | { type: 'unresponsive' }
+  | { type: 'responsive' }
+  /** The page's process ended. */
+  | { type: 'gone'; reason: string; exitCode: number }
+  /** A load failed; `code` is the network error number (-3 for an aborted one). */
+  | { type: 'load-failed'; code: number; error: string; url: string; main: boolean }
+  /** A console message; `level` is a word ("error") or, in the older form, a number from 0 to 3. */
+  | {
+      type: 'console'
+      level: string | number
+      message: string
+      source?: string
+      line?: number
+      frameUrl?: string
+      mainFrame: boolean
+    }
+  /** The page is gone for good. */
+  | { type: 'destroyed' }
+
+/** A sub-frame of a page: its tree key, its process id (0 when unknown), its URL, and whether it is gone. */
+export interface FrameInfo {
+  key: string
+  pid: number
+  url: string
+  dead: boolean
 }
 
 export interface ShellWindow {
@@ -131,6 +175,19 @@ export interface ShellWindow {
   on(event: 'will-navigate', listener: (event: ShellEvent, url: string) => void): void
   /** The page asked for a new window; it is always refused, the listener gets the address. */
   onWindowOpen(listener: (url: string) => void): void
+  /**
+   * The page refused to unload (it registered a leave confirmation and the window is closing or navigating
+   * away): the unload is held until the listener decides, at once or after a question.
+   */
+  onUnloadRefused(listener: (decide: (leave: boolean) => void) => void): void
+  /** Runs a script in the page's top frame, as under a person's gesture when asked. */
+  executeScript(code: string, userGesture?: boolean): Promise<unknown>
+  /** From now on the page's own title changes are refused: the window keeps the title it was given. */
+  refuseTitleUpdates(): void
+  /** Loads, failures, console messages, hangs and the end of the page. */
+  onPageEvent(listener: (event: PageEvent) => void): void
+  /** The page's sub-frames (not the top frame) with their processes. */
+  subframes(): Promise<FrameInfo[]>
 }
 
 export interface ShellWindows {

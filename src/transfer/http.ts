@@ -1,6 +1,6 @@
 import { isRecord } from '@tesvo/shared'
 import type { HttpRequest, HttpRequestInit, HttpResponse, ShellSession } from '../shell/types.ts'
-import { OFFICE_MIME_TYPES } from '../openwith.ts'
+import { OFFICE_MIME_TYPES } from '../openwith/index.ts'
 import { serverUrl } from '../state/accounts.ts'
 
 // The request layer of the main process's own transfers: a buffered request for JSON calls and parts, a

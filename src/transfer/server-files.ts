@@ -1,5 +1,5 @@
 import { isRecord, messageOf } from '@tesvo/shared'
-import { serverAppsFrom, type ServerApps } from '../openwith.ts'
+import { serverAppsFrom, type ServerApps } from '../openwith/index.ts'
 import {
   explain,
   getJson,

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DocumentVersion } from '../openwith.ts'
+import type { DocumentVersion } from '../openwith/index.ts'
 import { PART_BYTES, type JsonAnswer } from './http.ts'
 import {
   ensureScratchDir,

@@ -1,5 +1,5 @@
 import { messageOf } from '@tesvo/shared'
-import { openDocument, SCRATCH_DIR_NAME, type DocumentVersion } from '../openwith.ts'
+import { openDocument, SCRATCH_DIR_NAME, type DocumentVersion } from '../openwith/index.ts'
 import { defaultSleep } from './download.ts'
 import {
   answerOf,

@@ -8,20 +8,49 @@ const { contextBridge, ipcRenderer } = require('electron')
 const arg = process.argv.find((a) => a.startsWith('--tesvo-bridge='))
 const specs = arg ? JSON.parse(decodeURIComponent(arg.slice('--tesvo-bridge='.length))) : []
 
+const text = (v) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+const shapes = {
+  version: (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+  report: (v) => ({ edited: !!v && v.edited === true }),
+  answer: (v) => {
+    const a = v && typeof v === 'object' ? v : {}
+    const seq = typeof a.seq === 'number' && Number.isFinite(a.seq) ? a.seq : 0
+    return { seq, choice: text(a.choice), path: text(a.path) }
+  },
+}
+const argsOf = (m, given) => {
+  let args = [...given]
+  for (const i of m.strictTrueArgs || []) args[i] = args[i] === true
+  if (m.shape && shapes[m.shape]) args = [shapes[m.shape](args[0])]
+  return args
+}
+
 for (const spec of specs) {
+  if (spec.value !== undefined) {
+    contextBridge.exposeInMainWorld(spec.global, spec.value)
+    continue
+  }
   const api = {}
   for (const m of spec.members) {
     if (m.kind === 'flag') api[m.name] = m.value
     else if (m.kind === 'request') {
-      api[m.name] = (...args) => {
-        for (const i of m.strictTrueArgs || []) args[i] = args[i] === true
-        return ipcRenderer.invoke(m.channel, ...args)
-      }
-    } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...args)
+      api[m.name] = (...args) => ipcRenderer.invoke(m.channel, ...argsOf(m, args))
+    } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...argsOf(m, args))
     else if (m.kind === 'listener') {
+      let current = null
       api[m.name] = (fn) => {
         if (typeof fn !== 'function') return
-        ipcRenderer.on(m.channel, (_event, ...payload) => (payload.length ? fn(payload[0]) : fn()))
+        const relay = (_event, ...payload) => {
+          if (
+            m.numericSeq &&
+            !(payload[0] && typeof payload[0] === 'object' && typeof payload[0].seq === 'number')
+          )
+            return
+          return payload.length ? fn(payload[0]) : fn()
+        }
+        if (m.single && current) ipcRenderer.removeListener(m.channel, current)
+        current = relay
+        ipcRenderer.on(m.channel, relay)
       }
     }
   }

@@ -108,6 +108,17 @@ export class PluginRegistry {
     return this.plugins.find((p) => p.name === name)
   }
 
+  /** Installs a plugin, or replaces the one of its name. */
+  install(plugin: RegistryPlugin): void {
+    this.plugins = [...this.plugins.filter((p) => p.name !== plugin.name), plugin]
+    this.write()
+  }
+
+  remove(name: string): void {
+    this.plugins = this.plugins.filter((p) => p.name !== name)
+    this.write()
+  }
+
   approve(name: string, version: string): RegistryPlugin | undefined {
     const plugin = this.get(name)
     if (!plugin) return undefined
@@ -141,4 +152,52 @@ export function uiOf(plugin: RegistryPlugin, view: RegistryView) {
     version: plugin.approved,
     ...(view.engine ? { engine: view.engine } : {}),
   }
+}
+
+/** The office kinds the office editor app opens. */
+const OFFICE_KINDS = ['docx', 'doc', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'ods', 'odp', 'rtf', 'csv']
+
+/**
+ * Apps with viewers of the kinds a desktop opens on the server: an office editor for office documents and a
+ * text editor. A test installs them; the seeded registry has only the notes app.
+ */
+export function viewerApps(): RegistryPlugin[] {
+  return [
+    {
+      name: 'office-editor',
+      label: { en: 'Office editor', tr: 'Ofis düzenleyici' },
+      approved: '0.4.0',
+      views: [
+        {
+          id: 'main',
+          label: { en: 'Office editor', tr: 'Ofis düzenleyici' },
+          placement: 'viewer',
+          page: 'index.html',
+          grants: ['files:read', 'files:write'],
+          applies: { kind: 'file', ext: OFFICE_KINDS },
+        },
+      ],
+    },
+    {
+      name: 'tesvotext',
+      label: { en: 'Text editor', tr: 'Metin düzenleyici' },
+      approved: '0.1.1',
+      views: [
+        {
+          id: 'main',
+          label: { en: 'Text editor', tr: 'Metin düzenleyici' },
+          placement: 'viewer',
+          page: 'index.html',
+          grants: ['files:read', 'files:write'],
+          applies: { kind: 'file', ext: ['tvtxt', 'txt'], mime: ['text/plain'] },
+        },
+      ],
+    },
+  ]
+}
+
+/** The servers' preferred openers of the viewer apps' kinds. */
+export const VIEWER_OPEN_RULES = {
+  docx: { order: ['app:office-editor/main'] },
+  txt: { order: ['app:tesvotext/main', 'app:notes/editor'] },
 }

@@ -9,7 +9,15 @@ import { sendFile } from '../send-file.ts'
 import { FIXTURE_ACTIONS, FIXTURE_OPEN_RULES, SURFACE_VIEWS, registerPluginViewRoutes } from './actions.ts'
 import { registerAppFileRoutes } from './appFiles.ts'
 import { registerAppModuleRoutes } from './modules.ts'
-import { PLUGIN_NAME, PLUGIN_VERSION, PluginRegistry, uiOf } from './registry.ts'
+import {
+  PLUGIN_NAME,
+  PLUGIN_VERSION,
+  PluginRegistry,
+  uiOf,
+  VIEWER_OPEN_RULES,
+  viewerApps,
+} from './registry.ts'
+import { jsonBody } from '../routes/body.ts'
 
 /** Where the plugins' own pages live: one folder per plugin. */
 export const APP_PAGES_DIR = fileURLToPath(new URL('../../fixtures/apps', import.meta.url))
@@ -31,7 +39,9 @@ export function registerPluginRoutes(
 
   app.get('/api/files/plugins/actions', async () => ({
     actions: FIXTURE_ACTIONS.filter((a) => registry.get(a.plugin)),
-    open_rules: FIXTURE_OPEN_RULES,
+    open_rules: registry.get('office-editor')
+      ? { ...FIXTURE_OPEN_RULES, ...VIEWER_OPEN_RULES }
+      : FIXTURE_OPEN_RULES,
     views: [
       ...registry.list().flatMap((plugin) =>
         plugin.views.map((view) => ({
@@ -107,5 +117,16 @@ export function registerPluginRoutes(
   registerAppFileRoutes(app, ctx, registry)
   registerAppModuleRoutes(app, ctx, registry)
   registerPluginViewRoutes(app, ctx, registry)
+  if (ctx.options.faults) {
+    // Installs (or removes) the viewer apps of office documents and text, with their open rules.
+    app.post('/api/_test/viewer-apps', async (request) => {
+      const on = jsonBody(request).on === true
+      for (const plugin of viewerApps()) {
+        if (on) registry.install(plugin)
+        else registry.remove(plugin.name)
+      }
+      return { installed: on ? viewerApps().map((p) => p.name) : [] }
+    })
+  }
   return registry
 }

@@ -2,6 +2,7 @@
 export { APP_ORIGIN, APP_RESERVED_ORIGIN, APP_SCHEME, SHELL_HOST, SHELL_URL, START_URL } from './appScheme'
 export { isRecord } from './isRecord'
 export { messageOf } from './messageOf'
+export { globMatch, pluginRuleMatches, type ActionTarget, type AppliesRule } from './pluginRules'
 export { MIME_TYPES, extensionOf, mimeTypeOf } from './mimeTypes'
 export { fromReserved, isReserved, reservedHost, toReserved } from './reservedOrigin'
 export {

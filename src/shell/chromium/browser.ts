@@ -12,6 +12,8 @@ import { dirname, join } from 'node:path'
 import { fromReserved, isReserved, toReserved } from '@tesvo/shared'
 import type {
   BridgeSender,
+  FrameInfo,
+  PageEvent,
   RequestDetails,
   RequestHook,
   ShellEvent,
@@ -72,6 +74,40 @@ const RESIZE_SCRIPT = `if (window === window.top) addEventListener('resize', fun
 type SchemeHandler = (request: globalThis.Request) => Promise<Response>
 type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown
 
+// Chromium's network error numbers of the failures a page load meets most; others count as -2 (failed).
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+  'net::ERR_EMPTY_RESPONSE': -324,
+}
+export const netErrorCode = (text: string): number => NET_ERRORS[text.split(' ')[0]] ?? -2
+
+/**
+ * Keeps a page's title at the window's: `document.title` reads the window title and ignores writes, and a
+ * `<title>` the page puts or changes is set back.
+ */
+export function pinnedTitleScript(title: string): string {
+  return `(function (title) {
+  if (window !== window.top) return
+  try {
+    Object.defineProperty(Document.prototype, 'title', { configurable: true, get: function () { return title }, set: function () {} })
+  } catch (e) {}
+  var pin = function () {
+    var els = document.getElementsByTagName('title')
+    for (var i = 0; i < els.length; i++) if (els[i].textContent !== title) els[i].textContent = title
+  }
+  new MutationObserver(pin).observe(document, { subtree: true, childList: true, characterData: true })
+})(${JSON.stringify(title)})`
+}
+
 function shellEvent(): ShellEvent {
   let prevented = false
   return {
@@ -125,6 +161,10 @@ export class ChromiumWindow implements ShellWindow {
   private queue: Promise<unknown>
   private shownOnce = false
   private guarded = false
+  private unloadListeners: ((decide: (leave: boolean) => void) => void)[] = []
+  private pageListeners: ((event: PageEvent) => void)[] = []
+  private frameKeys = new WeakMap<Frame, string>()
+  private nextFrameKey = 1
 
   constructor(
     readonly id: number,
@@ -144,14 +184,60 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId
     page.on('close', () => this.closed())
     // A page's own dialogs are dismissed, as no one is there to answer them. The question before leaving the
-    // page comes from the close guard: the window manager asked the window to close, and `close` decides.
+    // page comes from the close guard: the window manager asked the window to close, and `close` decides. A
+    // window that answers refused unloads itself holds the page's own leave confirmation for its question.
     page.on('dialog', (dialog) => {
       const leaving = dialog.type() === 'beforeunload'
+      const decide = this.unloadListeners[0]
+      if (leaving && decide && !this.guarded && !this.destroyed) {
+        this.browser.record.add('unload refused', { window: this.id })
+        let decided = false
+        decide((leave) => {
+          if (decided) return
+          decided = true
+          this.browser.record.add('unload decided', { window: this.id, leave })
+          void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined)
+        })
+        return
+      }
       void dialog.dismiss().catch(() => undefined)
       if (leaving && !this.destroyed) {
         this.browser.record.add('window close asked', { window: this.id })
         this.close()
       }
+    })
+    page.on('load', () => this.pageEvent({ type: 'finish-load' }))
+    page.on('crash', () => this.pageEvent({ type: 'gone', reason: 'crashed', exitCode: 0 }))
+    page.on('console', (message) => {
+      const type = message.type()
+      const level =
+        type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'verbose' : 'info'
+      const at = message.location()
+      this.pageEvent({
+        type: 'console',
+        level,
+        message: message.text(),
+        source: at.url ? fromReserved(at.url, this.browser.schemes) : undefined,
+        line: at.url ? at.lineNumber + 1 : undefined,
+        mainFrame: true,
+      })
+    })
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return
+      const error = request.failure()?.errorText ?? ''
+      let main = false
+      try {
+        main = request.frame() === page.mainFrame()
+      } catch {
+        // a frame already gone
+      }
+      this.pageEvent({
+        type: 'load-failed',
+        code: netErrorCode(error),
+        error,
+        url: fromReserved(request.url(), this.browser.schemes),
+        main,
+      })
     })
     await page.addInitScript({ content: bridgeScript(this.options.bridges) })
     if (this.options.minWidth || this.options.minHeight) await page.addInitScript({ content: RESIZE_SCRIPT })
@@ -244,6 +330,17 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = false
     this.browser.forget(this)
     this.emit('closed')
+    this.pageEvent({ type: 'destroyed' })
+  }
+
+  private pageEvent(event: PageEvent): void {
+    for (const listener of this.pageListeners) {
+      try {
+        listener(event)
+      } catch {
+        // a watcher of the page never breaks the window
+      }
+    }
   }
 
   isDestroyed(): boolean {
@@ -270,7 +367,11 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return
     const event = shellEvent()
     this.emit('close', event)
-    if (!event.defaultPrevented) this.destroy()
+    if (event.defaultPrevented) return
+    if (this.unloadListeners.length === 0) return this.destroy()
+    // The page's leave confirmation runs, and the window's question decides whether it goes.
+    this.browser.record.add('window closing', { window: this.id })
+    this.post((page) => page.close({ runBeforeUnload: true }))
   }
   destroy(): void {
     if (this.destroyed) return
@@ -343,6 +444,46 @@ export class ChromiumWindow implements ShellWindow {
   }
   onWindowOpen(listener: (url: string) => void): void {
     this.openListeners.push(listener)
+  }
+  onUnloadRefused(listener: (decide: (leave: boolean) => void) => void): void {
+    this.unloadListeners.push(listener)
+  }
+  executeScript(code: string, userGesture = false): Promise<unknown> {
+    let result: unknown
+    return this.run(async () => {
+      if (!this.cdp) return
+      const answer = (await this.cdp.send('Runtime.evaluate', {
+        expression: code,
+        userGesture,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } }
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'the script failed')
+      result = answer.result?.value
+    }).then(() => result)
+  }
+  refuseTitleUpdates(): void {
+    this.post((page) => page.addInitScript({ content: pinnedTitleScript(this.title) }))
+  }
+  onPageEvent(listener: (event: PageEvent) => void): void {
+    this.pageListeners.push(listener)
+  }
+  async subframes(): Promise<FrameInfo[]> {
+    const page = this.page
+    if (!page || this.destroyed) return []
+    // Over the DevTools protocol a frame's process id is not known: its entry says so (0).
+    return page
+      .frames()
+      .filter((frame) => frame !== page.mainFrame())
+      .map((frame) => {
+        let key = this.frameKeys.get(frame)
+        if (!key) {
+          key = String(this.nextFrameKey++)
+          this.frameKeys.set(frame, key)
+        }
+        const dead = frame.isDetached()
+        return { key, pid: 0, url: dead ? '' : fromReserved(frame.url(), this.browser.schemes), dead }
+      })
   }
 }
 

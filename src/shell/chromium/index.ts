@@ -290,6 +290,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       removeApplicationMenu: () => record.add('application menu removed'),
       idleSeconds: () => systemIdleSeconds(env),
       setBadgeCount: (count) => record.add('badge', { count }),
+      async processIds() {
+        const info = (await browser.cdp.send('SystemInfo.getProcessInfo').catch(() => null)) as {
+          processInfo?: { id: number }[]
+        } | null
+        return [process.pid, ...(info?.processInfo ?? []).map((p) => p.id)]
+      },
     },
     protocol: {
       registerSchemesAsPrivileged(schemes: PrivilegedScheme[]) {

@@ -66,21 +66,42 @@ const SOURCE = `(function (specs) {
       }
     },
   })
+  var text = function (v) { return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v) }
+  var shapes = {
+    version: function (v) { return typeof v === 'number' && isFinite(v) ? v : 0 },
+    report: function (v) { return { edited: !!v && v.edited === true } },
+    answer: function (v) {
+      v = v && typeof v === 'object' ? v : {}
+      return { seq: typeof v.seq === 'number' && isFinite(v.seq) ? v.seq : 0, choice: text(v.choice), path: text(v.path) }
+    },
+  }
+  var argsOf = function (m, list) {
+    var args = Array.prototype.slice.call(list)
+    ;(m.strictTrueArgs || []).forEach(function (i) { args[i] = args[i] === true })
+    if (m.shape && shapes[m.shape]) args = [shapes[m.shape](args[0])]
+    return args
+  }
   specs.forEach(function (spec) {
+    if (spec.value !== undefined) {
+      Object.defineProperty(window, spec.global, { value: spec.value, enumerable: true })
+      return
+    }
     var api = {}
     spec.members.forEach(function (m) {
       if (m.kind === 'flag') api[m.name] = m.value
       else if (m.kind === 'request') api[m.name] = function () {
-        var args = Array.prototype.slice.call(arguments)
-        ;(m.strictTrueArgs || []).forEach(function (i) { args[i] = args[i] === true })
-        return call('request', m.channel, args)
+        return call('request', m.channel, argsOf(m, arguments))
       }
       else if (m.kind === 'send') api[m.name] = function () {
-        call('send', m.channel, Array.prototype.slice.call(arguments)).catch(function () {})
+        call('send', m.channel, argsOf(m, arguments)).catch(function () {})
       }
       else if (m.kind === 'listener') api[m.name] = function (fn) {
         if (typeof fn !== 'function') return
-        ;(listeners[m.channel] = listeners[m.channel] || []).push(fn)
+        var wrapped = !m.numericSeq ? fn : function (payload) {
+          if (payload && typeof payload === 'object' && typeof payload.seq === 'number') fn(payload)
+        }
+        if (m.single) listeners[m.channel] = [wrapped]
+        else (listeners[m.channel] = listeners[m.channel] || []).push(wrapped)
       }
     })
     Object.defineProperty(window, spec.global, { value: Object.freeze(api), enumerable: true })

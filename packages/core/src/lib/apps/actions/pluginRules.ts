@@ -1,29 +1,9 @@
+import { pluginRuleMatches, type ActionTarget, type AppliesRule } from '@tesvo/shared'
 import type { FileNode } from '../../core/api'
 import type { PluginAction, PluginView } from '../../core/api/calls/plugins'
 import { localizedLabel } from '../../core/i18n'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import type { MenuItem } from '../../ui/menu/menuItems'
-
-/** Which selections an action or view applies to, as the server states it. */
-export interface AppliesRule {
-  kind?: string
-  ext?: readonly string[]
-  mime?: readonly string[]
-  state?: readonly string[]
-  no_state?: readonly string[]
-  multi?: boolean
-  min?: number
-  max?: number
-  writable?: boolean
-}
-
-/** What a rule is matched against: one per selected node. */
-export interface ActionTarget {
-  kind: 'dir' | 'file'
-  ext: string
-  mime: string
-  state: string[]
-}
 
 /** What the server lacks for some extensions of an action. */
 export interface ActionGate {
@@ -36,7 +16,8 @@ export const ROLE_RANK: Readonly<Record<PermissionWord, number>> = { none: 0, vi
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+export { globMatch, pluginRuleMatches, type ActionTarget, type AppliesRule } from '@tesvo/shared'
 
 export function ruleOf(value: unknown): AppliesRule {
   return value && typeof value === 'object' ? (value as AppliesRule) : {}
@@ -67,36 +48,6 @@ export function actionTargetOf(node: FileNode, plugin: string): ActionTarget {
     mime: typeof node.mime_type === 'string' ? node.mime_type : '',
     state: appStateTags(node as { app_state?: unknown }, plugin),
   }
-}
-
-/** Equal types, or a pattern ending in "/*" that the type begins with (less its star). */
-export function globMatch(pattern: string, mime: string): boolean {
-  if (pattern === mime) return true
-  return pattern.endsWith('/*') && mime.startsWith(pattern.slice(0, -1)) && mime.length > pattern.length - 1
-}
-
-export function pluginRuleMatches(
-  rule: AppliesRule | null | undefined,
-  targets: readonly ActionTarget[],
-): boolean {
-  const r = rule ?? {}
-  const n = targets.length
-  if (n === 0 || (n > 1 && r.multi !== true)) return false
-  if ((count(r.min) > 0 && n < count(r.min)) || (count(r.max) > 0 && n > count(r.max))) return false
-  const kind = typeof r.kind === 'string' && r.kind !== '' ? r.kind : 'file'
-  const exts = texts(r.ext).map((e) => e.toLowerCase())
-  const mimes = texts(r.mime).map((m) => m.toLowerCase())
-  const wanted = texts(r.state)
-  const refused = texts(r.no_state)
-  return targets.every((target) => {
-    if (kind !== 'any' && target.kind !== kind) return false
-    if (wanted.length > 0 && !wanted.some((s) => target.state.includes(s))) return false
-    if (refused.some((s) => target.state.includes(s))) return false
-    if (exts.length === 0 && mimes.length === 0) return true
-    if (exts.includes(target.ext.toLowerCase())) return true
-    const mime = target.mime.toLowerCase()
-    return mimes.some((m) => globMatch(m, mime))
-  })
 }
 
 export function ruleMatchesNodes(rule: unknown, nodes: readonly FileNode[], plugin: string): boolean {

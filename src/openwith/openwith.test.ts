@@ -10,7 +10,7 @@ import {
   serverAppsFrom,
   SourceChangedError,
   type DocumentVersion,
-} from './openwith.ts'
+} from './index.ts'
 
 describe('classifyArgv', () => {
   it.each([
@@ -139,7 +139,9 @@ describe('serverAppsFrom', () => {
     )
     expect(apps).toEqual({
       documentServer: true,
-      apps: [{ plugin: 'draw', view: 'main', label: { en: 'Draw', tr: 'Çiz' }, ext: ['svg'], mime: [] }],
+      apps: [
+        { plugin: 'draw', view: 'main', label: { en: 'Draw', tr: 'Çiz' }, ext: ['svg'], mime: [], off: [] },
+      ],
       order: { svg: ['app:draw/main'] },
       uploadLimit: 2 * 1048576,
       choices: { svg: 'app:draw/main' },
