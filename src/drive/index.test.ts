@@ -6,6 +6,7 @@ import {
   localPathOf,
   mount,
   planMount,
+  runMountHelper,
   unmount,
   windowsHelperPath,
   type HelperResult,
@@ -208,6 +209,17 @@ describe('mount on Linux', () => {
     expect(calls[1].args).toEqual(['info', 'davs://mira%40example.com@files.example:8443/dav/'])
   })
 
+  it('answers no-tool when gio is not installed at all', async () => {
+    const answer = await mount(
+      { ...base, platform: 'linux' },
+      {
+        ...deps(runner([]).exec),
+        exec: (file, args, input) => runMountHelper('tesvo-no-such-tool', args, input),
+      },
+    )
+    expect(answer).toMatchObject({ ok: false, problem: 'no-tool' })
+  })
+
   it('answers the location itself where gvfs shows no local folder', async () => {
     const { exec } = runner([{}, { stdout: 'display name: dav\nuri: x\n' }])
     expect(await mount({ ...base, platform: 'linux' }, deps(exec))).toEqual({
@@ -218,6 +230,7 @@ describe('mount on Linux', () => {
 
   it.each([
     ['gio: command not found', 'no-tool'],
+    ['gio: dav://x: HTTP Error: Unauthorized', 'auth'],
     ['gio mount: Authentication failed', 'auth'],
     ['Permission denied', 'auth'],
     ['something else', 'failed'],

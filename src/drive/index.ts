@@ -141,8 +141,12 @@ export async function mount(req: MountRequest, deps: DriveDeps): Promise<DriveAn
   const run = await deps.exec('gio', ['mount', plan.gio], `${req.password}\n`)
   if (run.code !== 0) {
     const said = `${run.stdout}\n${run.stderr}`
-    if (/not found|no such file|command not found/i.test(said)) return refused(deps, 'no-tool', cut(said))
-    if (/permission denied|authentication|not authorized/i.test(said)) return refused(deps, 'auth', cut(said))
+    // a tool that is not there at all cannot start: its spawn error names ENOENT, not the words a shell says
+    const missing = run.code === -1 && /\bENOENT\b/.test(run.stderr)
+    if (missing || /not found|no such file|command not found/i.test(said))
+      return refused(deps, 'no-tool', cut(said))
+    if (/permission denied|authentication|not authorized|unauthorized/i.test(said))
+      return refused(deps, 'auth', cut(said))
     deps.log('drive', 'mount linux failed', { code: run.code, output: cut(said) })
     return { ok: false, problem: 'failed', detail: `gio exited ${run.code}` }
   }
