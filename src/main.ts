@@ -26,6 +26,7 @@ import {
 import { DownloadTally } from './download-guard/index.ts'
 import { DragOutCache, dragChannels } from './dragout/index.ts'
 import { driveChannels } from './drive/index.ts'
+import { localDriveRoots } from './dropwatch/index.ts'
 import { mirrorPathFor } from './sync/folders.ts'
 import { settingsChannels } from './app-settings.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
@@ -589,6 +590,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       },
       lang: () => locale.effectiveLocale(),
       log: (words, details) => log('drag', words, details),
+      roots: () => localDriveRoots(shell.platform, shell.app.getPath('home')),
     }),
     ...openWithChannels({
       platform: shell.platform,
