@@ -197,14 +197,32 @@ it('hands over prepared copies with the server’s bytes, reuses them, and takes
 it('stops a fill from the toast, and the last report says "cancelled"', async () => {
   await select(['big.bin', 'tree'])
   const fills = await mkdtemp(join(home.home, 'Desktop', 'fill-'))
-  expect((await faults({ slow: 200_000 })).status).toBe(200)
   const placeholders = await dragOut('big.bin')
+  // the drag also prepares copies in the cache; once that is done, the server turns slow for the fill
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const all = (window as unknown as { reports: Progress[] }).reports
+          const last = all.at(-1)
+          return last?.dropped === undefined && last?.finished === true && last.total === 3
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  // and its "ready" message has gone, so the fill's message with Stop takes the toast line at once
+  await expect.poll(() => host().locator('.fe-toast').count(), { timeout: 10_000 }).toBe(0)
+  expect((await faults({ slow: 100_000 })).status).toBe(200)
   execFileSync('cp', ['-r', ...placeholders, fills])
   const stop = host().getByRole('button', { name: 'Stop' })
-  await stop.waitFor({ timeout: 20_000 })
+  await stop.waitFor({ timeout: 20_000 }).catch(async (err: unknown) => {
+    await shot('no-stop')
+    const all = await page.evaluate(() => (window as unknown as { reports: Progress[] }).reports)
+    const log = run.shell.record.entries.slice(-8).map((e) => `${e.what} ${JSON.stringify(e.detail)}`)
+    throw new Error(`no Stop: ${JSON.stringify(all.slice(-6))}\n${log.join('\n')}\n${String(err)}`)
+  })
   await shot('toast-stop')
-  // a person's click where the button stands; the line is shared with the prepare this drag started, whose
-  // own messages come and go, so the click waits for the Stop to be back
+  // a person's click where the button stands (the toast is drawn anew as reports come)
   for (let i = 0; i < 40 && (await reports()).at(-1)?.error !== 'cancelled'; i++) {
     const at = await stop.boundingBox({ timeout: 500 }).catch(() => null)
     if (at) await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2)
