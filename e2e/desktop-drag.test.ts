@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -152,9 +152,21 @@ const tree = (root: string) =>
 it('fills placeholders copied onto the desktop, beside the person’s own b.txt', async () => {
   await mkdir(desktop(), { recursive: true })
   await writeFile(join(desktop(), 'b.txt'), 'my own notes')
+  const older = join(home.home, 'Old')
+  await mkdir(join(older, 'tree'), { recursive: true })
+  await new Promise((r) => setTimeout(r, 1200))
   const placeholders = await dragOut('a.txt')
   expect(placeholders.map((p) => p.split('/').at(-1))).toEqual(['a.txt', 'b.txt', 'tree'])
   expect(placeholders.every((p) => p.includes(join('drag-cache', 'pending')))).toBe(true)
+  // none of these is the drop: a copy into the cache itself, a file of that name with bytes, and a folder of
+  // that name that was there before the drag
+  const cacheRoot = placeholders[0].slice(0, placeholders[0].indexOf('pending'))
+  execFileSync('cp', [placeholders[0], cacheRoot])
+  await mkdir(join(home.home, 'Other'))
+  await writeFile(join(home.home, 'Other', 'a.txt'), 'bytes')
+  await chmod(join(older, 'tree'), 0o700)
+  await new Promise((r) => setTimeout(r, 1500))
+  expect(JSON.stringify(await reports())).toBe('[]')
   // the file manager copies what it was handed, and skips the name that is taken
   execFileSync('cp', ['-r', placeholders[0], placeholders[2], desktop()])
   await expect.poll(async () => (await reports()).at(-1)?.finished, { timeout: 30_000 }).toBe(true)

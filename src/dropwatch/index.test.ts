@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -32,6 +32,11 @@ describe('watchForDrop', () => {
     writeFileSync(join(desktop, 'report.txt'), 'not empty')
     // a file of that name made before the watch, written again now, is a person's own
     writeFileSync(older, '')
+    // and one being saved is empty only for a moment after it is made
+    const saving = openSync(join(other, 'REPORT.TXT'), 'w')
+    await tick(40)
+    writeSync(saving, 'saved')
+    closeSync(saving)
     await tick(300)
     const found = await Promise.race([watch.promise, tick(300).then(() => 'none')])
     expect(found).toBe('none')

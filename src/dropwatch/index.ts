@@ -7,6 +7,8 @@ import { WORKER_SOURCE } from './worker-source.ts'
 export const DEFAULT_WATCH_MS = 30000
 /** A placeholder made this long before the watch began still counts. */
 export const CREATED_SLACK_MS = 1000
+/** How long a candidate must stay empty: a file being written is empty for a moment after it is made. */
+export const SETTLE_MS = 250
 /** Watches left to other programs below the inotify limit. */
 const INOTIFY_MARGIN = 1024
 const INOTIFY_CAP = 65536
@@ -93,6 +95,7 @@ export function watchForDrop(options: WatchOptions): DropWatch {
         recursive: platform !== 'linux',
         budget: platform === 'linux' ? watchBudget(inotifyLimit()) : 0,
         slackMs: CREATED_SLACK_MS,
+        settleMs: SETTLE_MS,
       },
     })
     worker.unref()

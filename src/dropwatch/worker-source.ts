@@ -8,7 +8,7 @@ export const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads')
 const fs = require('node:fs')
 const path = require('node:path')
-const { names, ignoreDirs, roots, start, recursive, budget, slackMs } = workerData
+const { names, ignoreDirs, roots, start, recursive, budget, slackMs, settleMs } = workerData
 const wanted = new Set(names.map((n) => n.toLowerCase()))
 const ignored = ignoreDirs.map((d) => path.resolve(d).toLowerCase())
 const watches = []
@@ -25,20 +25,29 @@ function end(answer) {
   }
   parentPort.postMessage({ kind: 'answer', answer })
 }
+// Whether the path is an empty file or folder made since the watch began.
+function passes(full) {
+  let info
+  try { info = fs.statSync(full) } catch { return false }
+  if (info.isDirectory()) {
+    try { if (fs.readdirSync(full).length > 0) return false } catch { return false }
+  } else if (!info.isFile() || info.size !== 0) return false
+  const made = info.birthtimeMs > 0 ? info.birthtimeMs : info.ctimeMs
+  return made >= start - slackMs
+}
+const pending = new Set()
 function judge(dir, name) {
   if (ended || !name) return
   const base = path.basename(name)
   if (!wanted.has(base.toLowerCase())) return
   const full = path.resolve(dir, name)
-  if (isIgnored(full)) return
-  let info
-  try { info = fs.statSync(full) } catch { return }
-  if (info.isDirectory()) {
-    try { if (fs.readdirSync(full).length > 0) return } catch { return }
-  } else if (!info.isFile() || info.size !== 0) return
-  const made = info.birthtimeMs > 0 ? info.birthtimeMs : info.ctimeMs
-  if (made < start - slackMs) return
-  end({ dir: path.dirname(full), droppedPath: full, name: base, ms: Date.now() - start })
+  if (isIgnored(full) || pending.has(full) || !passes(full)) return
+  // a file being written is empty for a moment after it is made: only one that stays empty is a placeholder
+  pending.add(full)
+  setTimeout(() => {
+    pending.delete(full)
+    if (!ended && passes(full)) end({ dir: path.dirname(full), droppedPath: full, name: base, ms: Date.now() - start })
+  }, settleMs)
 }
 const seen = new Set()
 // a folder made after the watch began is armed too, so a drop into it is seen
