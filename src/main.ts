@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { isRecord, messageOf } from '@tesvo/shared'
@@ -24,7 +24,10 @@ import {
   WEB_ROOT,
 } from './data-folders.ts'
 import { DownloadTally } from './download-guard/index.ts'
-import { DragOutCache, dragChannels } from './dragout.ts'
+import { DragOutCache, dragChannels } from './dragout/index.ts'
+import { driveChannels } from './drive/index.ts'
+import { localDriveRoots } from './dropwatch/index.ts'
+import { mirrorPathFor } from './sync/folders.ts'
 import { settingsChannels } from './app-settings.ts'
 import { isHandedOut, wireIpc, type Handler } from './ipc.ts'
 import { createBell } from './bell.ts'
@@ -50,7 +53,7 @@ import { createDocWindows } from './doc-windows/index.ts'
 import { readServerApps } from './transfer/server-files.ts'
 import { serverContext } from './transfer/http.ts'
 import { watchDownloads, wireWebRequest } from './request-hook.ts'
-import type { Shell } from './shell/types.ts'
+import type { Shell, ShellWindow } from './shell/types.ts'
 import {
   askKeyringPlug,
   createStateStore,
@@ -62,7 +65,6 @@ import {
 import { SleepGuard } from './power/index.ts'
 import {
   createSync,
-  driveChannels,
   SYNC_FOLDER_CHANNELS,
   SYNC_STRINGS,
   syncFolderChannels,
@@ -375,6 +377,21 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
   })
 
+  /** The application icon at 48 × 48 for a native drag, or the empty image where there is none. */
+  function dragIcon() {
+    const resources = (process as { resourcesPath?: string }).resourcesPath
+    const icon = [resources && join(resources, 'icon.png'), join(PROGRAM_FOLDER, 'build', 'icon.png')].find(
+      (path): path is string => typeof path === 'string' && existsSync(path),
+    )
+    return shell.drag.dragIcon(icon ?? null, 48)
+  }
+
+  /** The operating system's drag of the paths from the window that asked (the app window otherwise). */
+  function beginOsDrag(sender: unknown, paths: string[]): void {
+    const from = (sender as { window?: ShellWindow | null } | null)?.window ?? windows.mainWindow()
+    if (from) shell.drag.startDrag(from, paths, dragIcon())
+  }
+
   function installCertificateCheck(): void {
     shell.session.setCertificateCheck((request) => {
       const accepted = certVerdict(request.hostname, skippedHosts(state, auth.pending())) === 0
@@ -576,11 +593,26 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       void notifier?.poll()
     },
     ...syncFolderHandlers(),
-    ...driveChannels(shell.platform, (id) => state.accounts.some((a) => a.id === id)),
+    ...driveChannels({
+      platform: shell.platform,
+      account: (id) => state.accounts.find((a) => a.id === id && !a.signedOut),
+      log,
+      home: shell.app.getPath('home'),
+    }),
     ...dragChannels({
-      knownAccount: (id) => state.accounts.some((a) => a.id === id),
+      account: (id) => state.accounts.find((a) => a.id === id && !a.signedOut),
       cache: () => dragCache,
+      http: shell.session,
+      mirrorFor: (accountId, remote) => mirrorPathFor(pairs.pairs(), accountId, remote, shell.platform),
+      send: (report) => windows.mainWindow()?.send('drag:progress', report),
+      beginOsDrag,
+      notifyFailure: (title, body) => {
+        if (!shell.notifications.isSupported() || windows.mainWindow()?.isFocused()) return
+        shell.notifications.show({ title, body, onClick: () => void windows.openMainWindow() })
+      },
+      lang: () => locale.effectiveLocale(),
       log: (words, details) => log('drag', words, details),
+      roots: () => localDriveRoots(shell.platform, shell.app.getPath('home')),
     }),
     'doc:open': (_sender, accountId, remotePath) => {
       const account = accountById(accountId)

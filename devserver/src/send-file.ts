@@ -57,6 +57,16 @@ export interface SendFileOptions {
   headers?: Record<string, string>
   /** Honours `If-Range`: a range asked for an older version gets the whole file. */
   ifRange?: boolean
+  /** The file's entity tag from its size and time of change: sent as `ETag`, and a matching `If-None-Match` is answered 304. */
+  etag?: (size: number, mtimeMs: number) => string
+}
+
+/** Whether an `If-None-Match` names the tag (or is "*"); weak tags compare by their value. */
+export function noneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  const weakless = (tag: string) => tag.trim().replace(/^W\//, '')
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map(weakless)
+  return tags.includes('*') || tags.includes(weakless(etag))
 }
 
 /**
@@ -76,6 +86,17 @@ export async function sendFile(
   try {
     const stat = await handle.stat()
     if (!stat.isFile()) throw badRequest('not_a_file', 'This is a folder, not a file.')
+    const etag = options.etag?.(stat.size, stat.mtimeMs)
+    if (etag !== undefined) {
+      reply.header('ETag', etag)
+      if (noneMatchHits(request.headers['if-none-match'], etag)) {
+        await handle.close()
+        return reply
+          .code(304)
+          .headers({ 'Cache-Control': options.cacheControl, 'Last-Modified': stat.mtime.toUTCString() })
+          .send()
+      }
+    }
     const ifRange = options.ifRange ? request.headers['if-range'] : undefined
     const range = ifRangeHolds(Array.isArray(ifRange) ? ifRange.join(', ') : ifRange, stat.mtime)
       ? parseRange(request.headers.range, stat.size)

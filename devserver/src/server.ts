@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { installAuth } from './auth.ts'
+import { registerDavRoutes } from './dav/index.ts'
 import { registerDesktopLoginRoutes } from './desktopAuth/login.ts'
 import { PersonTokens } from './desktopAuth/tokens.ts'
 import { SeededPeople } from './people/tokens.ts'
@@ -111,6 +112,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     if (resolved.recordRequests) installRequestRecorder(app)
     if (resolved.faults) installFaults(app)
     registerRoutes(app, ctx, () => origin)
+    registerDavRoutes(app, ctx, resolved.token, [seeded, tokens])
     registerDesktopLoginRoutes(app, ctx, tokens)
     registerNotificationRoutes(app, ctx)
     const coedit = registerCoEditRelay(app, ctx, registerPluginRoutes(app, ctx))

@@ -135,6 +135,7 @@ function wrap(win: BrowserWindow): ShellWindow {
     id: win.id,
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
     show: () => win.show(),
     hide: () => win.hide(),
     focus: () => win.focus(),
@@ -520,9 +521,13 @@ export function createElectronShell(): Shell {
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
     drag: {
+      dragIcon(path, size) {
+        const image = path ? nativeImage.createFromPath(path) : nativeImage.createEmpty()
+        return image.isEmpty() ? image : image.resize({ width: size, height: size })
+      },
       startDrag(win, files, icon) {
         const owner = BrowserWindow.getAllWindows().find((w) => w.id === win.id)
-        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon })
+        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: icon as Electron.NativeImage })
       },
     },
     // A launcher build (an AppImage) replaces its own file; the installers' self-updater is not part of this

@@ -148,6 +148,8 @@ export interface ShellWindow {
   readonly id: number
   isDestroyed(): boolean
   isVisible(): boolean
+  /** Whether the window is the one in front, taking the keys. */
+  isFocused(): boolean
   show(): void
   hide(): void
   focus(): void
@@ -431,9 +433,14 @@ export interface SelfUpdaterOptions {
 export interface ShellUpdater {
   create(options: SelfUpdaterOptions): SelfUpdater | null
 }
+/** The picture a native drag shows under the pointer; what it is inside belongs to the shell. */
+export type DragIcon = object
 
 export interface ShellDrag {
-  startDrag(window: ShellWindow, files: string[], icon: string): void
+  /** The image of the file at `path` scaled to `size` × `size`, or the empty image when there is none. */
+  dragIcon(path: string | null, size: number): DragIcon
+  /** Starts the operating system's drag of the files from the window (the first also as the single file). */
+  startDrag(window: ShellWindow, files: string[], icon: DragIcon): void
 }
 
 export interface Shell {

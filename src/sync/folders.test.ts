@@ -6,7 +6,6 @@ import { freshState } from '../state/desktop-state.ts'
 import { signIn } from '../state/accounts.ts'
 import { cliPath, engineCommands, NOT_BUNDLED as NO_ENGINE, type EnginePair as Pair } from './engine.ts'
 import {
-  driveChannels,
   localCopyOf,
   mirrorPathFor,
   SYNC_FOLDER_CHANNELS,
@@ -71,7 +70,7 @@ function setup(env: NodeJS.ProcessEnv, pairs: Pair[] = []) {
     log: vi.fn(),
     publicState: () => 'state',
   }
-  const channels = { ...syncFolderChannels(deps), ...driveChannels('linux', (id) => id === account.id) }
+  const channels = syncFolderChannels(deps)
   return { state, account, deps, channels }
 }
 
@@ -156,15 +155,6 @@ describe('synced folder channels', () => {
     expect(localCopyOf(pairs, 'x', 'docs://ab/c')).toBeNull()
     expect(localCopyOf(pairs, 'y', 'docs://a/c')).toBeNull()
     expect(localCopyOf(pairs, 'x', 'docs://a/c/d')).toEqual({ local: '/home/m/a/c/d', root: '/home/m/a' })
-  })
-
-  it('answers an unknown account of a drive mount instead of failing', () => {
-    const { channels } = setup({})
-    expect(channels['drive:mount'](null, 'nobody')).toEqual({
-      ok: false,
-      problem: 'failed',
-      detail: 'unknown account',
-    })
   })
 
   it('finds the mirror of a server file only where it exists', () => {

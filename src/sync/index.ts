@@ -149,15 +149,3 @@ export function createSync(deps: SyncDeps) {
   }
 }
 export type Sync = ReturnType<typeof createSync>
-
-/** The drive channels of this build, which mounts no network drive. */
-export function driveChannels(platform: NodeJS.Platform, knownAccount: (id: unknown) => boolean) {
-  return {
-    'drive:state': () => ({ platform, mounts: [] }),
-    'drive:mount': (_sender: unknown, accountId: unknown) => {
-      if (!knownAccount(accountId)) return { ok: false, problem: 'failed', detail: 'unknown account' }
-      return { ok: false, problem: 'failed', detail: 'drives are not available in this build' }
-    },
-    'drive:unmount': () => ({ ok: false, problem: 'failed', detail: 'no drive of this run is mounted' }),
-  }
-}

@@ -153,6 +153,7 @@ export class ChromiumWindow implements ShellWindow {
   private windowId = 0
   private destroyed = false
   private visible = false
+  private focused = false
   private title: string
   private url = ''
   private expected: string | null = null
@@ -307,6 +308,10 @@ export class ChromiumWindow implements ShellWindow {
     })
   }
 
+  gainedFocus(): void {
+    this.focused = true
+    this.emit('focus')
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args)
   }
@@ -349,6 +354,10 @@ export class ChromiumWindow implements ShellWindow {
   isVisible(): boolean {
     return this.visible
   }
+  /** The page said it gained focus, and the window was not hidden since. */
+  isFocused(): boolean {
+    return this.visible && this.focused
+  }
   show(): void {
     this.visible = true
     this.browser.record.add('window shown', { window: this.id })
@@ -356,6 +365,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   hide(): void {
     this.visible = false
+    this.focused = false
     this.browser.record.add('window hidden', { window: this.id })
     this.post(() => this.bounds({ windowState: 'minimized' }))
   }
@@ -738,7 +748,7 @@ export class ChromiumBrowser {
       isMainFrame: frame.parentFrame() === null,
     }
     if (kind === 'event') {
-      if (channel === 'focus' && sender.isMainFrame) win.emit('focus')
+      if (channel === 'focus' && sender.isMainFrame) win.gainedFocus()
       if (channel === 'resize' && sender.isMainFrame) win.keepMinimum()
       if (channel === 'window-open' && typeof args[0] === 'string')
         win.emitWindowOpen(fromReserved(args[0], this.schemes))

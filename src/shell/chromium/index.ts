@@ -441,7 +441,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       isStarted: (id) => powerBlockers.has(id),
     },
     drag: {
-      startDrag: (win, files) => record.add('drag', { window: win.id, files: files.length }),
+      // no native drag here: the paths handed over are recorded, for a person or a test to act on
+      dragIcon: (path, size) => ({ path, size }),
+      startDrag: (win, files, icon) => record.add('drag', { window: win.id, files: [...files], icon }),
     },
     updater: launcherShellUpdater(env),
     shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),

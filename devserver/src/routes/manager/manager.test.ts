@@ -77,6 +77,34 @@ describe('download', () => {
   })
 })
 
+describe('download with If-None-Match', () => {
+  const file = () => join(server.dataDir, 'storages', 'local', 'tagged.txt')
+  const listed = async () => {
+    const response = await manager('q=index&path=local://')
+    const rows = ((await response.json()) as { files: { basename: string; etag: string }[] }).files
+    return rows.find((row) => row.basename === 'tagged.txt')?.etag
+  }
+  const fetchWith = (tag?: string) =>
+    manager('q=download&path=local://tagged.txt', tag ? { headers: { 'If-None-Match': tag } } : undefined)
+
+  it('sends the listing’s tag, answers it 304 without bytes, and a same-size change 200 with the new ones', async () => {
+    writeFileSync(file(), 'first')
+    utimesSync(file(), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000))
+    const tag = await listed()
+    const plain = await fetchWith()
+    expect(plain.headers.get('etag')).toBe(tag)
+    await plain.arrayBuffer()
+    const same = await fetchWith(tag)
+    expect(same.status).toBe(304)
+    expect(await same.text()).toBe('')
+    writeFileSync(file(), 'other')
+    const changed = await fetchWith(tag)
+    expect(changed.status).toBe(200)
+    expect(changed.headers.get('etag')).not.toBe(tag)
+    expect(await changed.text()).toBe('other')
+  })
+})
+
 describe('download with If-Range', () => {
   const bytes = Buffer.from('0123456789'.repeat(100))
   const file = () => join(server.dataDir, 'storages', 'local', 'ranged.bin')

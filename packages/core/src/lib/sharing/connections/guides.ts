@@ -1,4 +1,8 @@
+import { davAddress, isPlainHttp } from '@tesvo/shared'
 import { outside, pythonString, shellLine, type GuideShell, type OutsideValue } from './guideQuote'
+
+// The WebDAV address and the plain-HTTP test are the desktop's drives' too, so they live in the shared package.
+export { davAddress, isPlainHttp }
 
 /** What a guide is built from: the server's facts as the connections panel gathered them. */
 export interface GuideFacts {
@@ -82,11 +86,6 @@ export function joinRealmLogin(user: string, realm: string | null | undefined): 
   return u !== '' && r !== '' ? `${r}/${u}` : u
 }
 
-export function davAddress(origin: string, storage?: string): string {
-  const base = trimSlashes(origin)
-  return storage ? `${base}/dav/${storage}/` : `${base}/dav/`
-}
-
 export function gioAddress(url: string): string {
   try {
     const parsed = new URL(url)
@@ -114,8 +113,6 @@ export function pathOfUrl(url: string): string {
     return ''
   }
 }
-
-export const isPlainHttp = (url: string): boolean => /^http:\/\//i.test(url)
 
 const LOCAL_USER = (t: GuideT) => t('conn.guide.userPlaceholder')
 
