@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -12,7 +11,7 @@ import {
   type InProcess,
   type SecretService,
 } from './support/desktop.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { selfSignedCert, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // The cards that a restart settles, on the program against a self-signed devserver: turning off the
 // certificate switch of a host this run already accepted raises the restart card, and Restart now restarts;
@@ -32,21 +31,7 @@ const autostartSwitch = (page: Page) => page.locator('[role="switch"][aria-label
 
 beforeAll(async () => {
   home = await makeHome()
-  const cert = join(home.home, 'cert.pem')
-  const key = join(home.home, 'key.pem')
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  )
-  server = await startDevServer(['--tls-cert', cert, '--tls-key', key])
+  server = await startDevServer(selfSignedCert(home.home).args)
   keyring = await startSecretService(join(home.home, 'keyring'))
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus
   env = { ...home.env, PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: keyring.bus }

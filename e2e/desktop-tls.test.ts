@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -9,7 +8,7 @@ import {
   type InProcess,
   type SecretService,
 } from './support/desktop.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { selfSignedCert, startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { testBrowserEnv } from './support/signInBrowser.ts'
 
 // A self-signed https devserver reached under two names: the certificate switch is decided per host, for the
@@ -23,21 +22,7 @@ let port: string
 
 beforeAll(async () => {
   home = await makeHome()
-  const cert = join(home.home, 'cert.pem')
-  const key = join(home.home, 'key.pem')
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  )
-  server = await startDevServer(['--tls-cert', cert, '--tls-key', key])
+  server = await startDevServer(selfSignedCert(home.home).args)
   port = new URL(server.url).port
   keyring = await startSecretService(join(home.home, 'keyring'))
   const env: NodeJS.ProcessEnv = {

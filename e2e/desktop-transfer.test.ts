@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
@@ -18,7 +17,7 @@ import {
   type InProcess,
   type SecretService,
 } from './support/desktop.ts'
-import { spawnDevServer, stopDevServer, type SpawnedDevServer } from './support/devserver.ts'
+import { selfSignedCert, spawnDevServer, stopDevServer, type SpawnedDevServer } from './support/devserver.ts'
 
 // The main process moves files to and from devserver itself, on the Chromium shell's HTTP client: ranged
 // downloads into spools, a staged upload that outlives a restart of the server, and the certificate switch of
@@ -162,16 +161,7 @@ describe('certificates', () => {
   let tlsRoot: string
   beforeAll(async () => {
     tlsRoot = join(dataDir, 'tls')
-    const cert = join(dataDir, 'cert.pem')
-    const key = join(dataDir, 'key.pem')
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat(
-        ['-subj', '/CN=localhost', '-keyout', key, '-out', cert],
-      ),
-      { stdio: 'ignore' },
-    )
-    tls = await spawnDevServer({ root: tlsRoot, token, extra: ['--tls-cert', cert, '--tls-key', key] })
+    tls = await spawnDevServer({ root: tlsRoot, token, extra: selfSignedCert(dataDir).args })
   })
   afterAll(async () => {
     if (tls) await stopDevServer(tls.child)

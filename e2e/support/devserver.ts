@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -111,4 +111,23 @@ export async function seedDocuments(root: string): Promise<void> {
   const docs = join(root, 'storages', 'local', 'Documents')
   await mkdir(docs, { recursive: true })
   await writeFile(join(docs, 'notes.txt'), 'notes')
+}
+
+/** A self-signed certificate for localhost in `dir`, good for a day: what `--tls-cert` and `--tls-key` take. */
+export function selfSignedCert(dir: string): { cert: string; key: string; args: string[] } {
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat([
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  )
+  return { cert, key, args: ['--tls-cert', cert, '--tls-key', key] }
 }
