@@ -293,6 +293,27 @@ describe('the user settings dialog', () => {
     await page.close()
   })
 
+  it('picks a time zone in Preferences: the clock follows at once and the profile keeps it', async () => {
+    const page = await pageOf('cem')
+    await openSettings(page)
+    await tab(page, 'preferences')
+    const field = dialog(page).getByRole('combobox', { name: 'Time zone' })
+    await field.click()
+    await field.fill('tokyo')
+    const first = dialog(page).getByRole('option').first()
+    await expect.poll(() => first.getAttribute('data-zone')).toBe('Asia/Tokyo')
+    await field.press('Enter')
+    await expect.poll(() => page.getByTestId('us-clock').textContent()).toContain('Asia/Tokyo')
+    await expect
+      .poll(
+        async () =>
+          ((await (await api('cem', '/api/auth/me')).json()) as { user: { timezone: string } }).user.timezone,
+      )
+      .toBe('Asia/Tokyo')
+    await closeDialog(page)
+    await page.close()
+  })
+
   it('makes an uploader whose curl line puts the file in the folder; new key and delete take two clicks', async () => {
     const page = await pageOf('ada')
     await withScreenshot(page, 'user-settings-uploaders', async () => {
