@@ -167,7 +167,11 @@ beforeAll(async () => {
     settingsCalls.push(args[0] as Record<string, unknown>)
     return settings(sender, ...args)
   })
-  handlers.set('doc:open', (_sender: BridgeSender, ...args: unknown[]) => void docOpens.push(args))
+  const docOpen = handlers.get('doc:open')!
+  handlers.set('doc:open', (sender: BridgeSender, ...args: unknown[]) => {
+    docOpens.push(args)
+    return docOpen(sender, ...args)
+  })
   const win = run.desktop.windows.openMainWindow()
   await run.shell.record.waitFor((e) => e.what === 'window shown' && e.detail.window === win.id)
   page = run.shell.pageOf(win)!
@@ -277,12 +281,18 @@ describe('the app window', () => {
   it('turns chrome and explorer Turkish through the language pick, in the folder it was in', async () => {
     await rows().getByText('Documents', { exact: true }).first().dblclick()
     await rows().getByText('Report.pdf', { exact: true }).first().waitFor()
-    await explorer().evaluate((el) => {
-      const pick = (
-        el as unknown as { config: { account: { settings: { language: { pick(c: string): void } } } } }
-      ).config.account.settings.language.pick
-      pick('tr')
-    })
+    // as a person does it: the explorer's user settings, Preferences, the language
+    const pickLanguage = async (name: string) => {
+      await page.getByTestId('account-menu').click()
+      await page.getByTestId('account-menu-list').getByRole('menuitem').first().click()
+      const settings = page.getByTestId('user-settings')
+      await settings.waitFor()
+      await page.getByTestId('us-tab-preferences').click()
+      await settings.getByRole('radio', { name, exact: true }).click()
+      await page.keyboard.press('Escape')
+      await expect.poll(() => settings.count()).toBe(0)
+    }
+    await pickLanguage('Türkçe')
     await expect
       .poll(() => page.locator('#win-controls [data-key="win.minimize"]').getAttribute('title'))
       .toBe('Küçült')
@@ -291,11 +301,7 @@ describe('the app window', () => {
     await rows().getByText('Ana sayfa', { exact: true }).first().waitFor()
     expect(await rows().getByText('Report.pdf', { exact: true }).count()).toBeGreaterThan(0)
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr')
-    await explorer().evaluate((el) =>
-      (
-        el as unknown as { config: { account: { settings: { language: { pick(c: string): void } } } } }
-      ).config.account.settings.language.pick('en'),
-    )
+    await pickLanguage('English')
     await rows().getByText('Home', { exact: true }).first().waitFor()
   })
 
@@ -385,6 +391,27 @@ describe('the app window', () => {
       .poll(() => rows().locator('[aria-selected="true"]').filter({ hasText: 'roadmap.txt' }).count())
       .toBe(1)
     expect(docOpens).toEqual([[ids.second, 'docs://plans/roadmap.txt']])
+    // the document window of the other account's server, with the file in its page
+    const others = () =>
+      run.shell.windows
+        .all()
+        .filter(
+          (w) =>
+            !w.isDestroyed() &&
+            w !== run.desktop.windows.mainWindow() &&
+            w !== run.desktop.windows.shellWindow(),
+        )
+    await expect.poll(() => others().length, { timeout: 15_000 }).toBe(1)
+    const doc = run.shell.pageOf(others()[0])!
+    await expect
+      .poll(() => {
+        const at = new URL(doc.url())
+        return `${at.origin}${at.pathname}?${at.searchParams.get('path')}`
+      })
+      .toBe(`${second.url}/files/edit?docs://plans/roadmap.txt`)
+    await expect.poll(() => doc.locator('#text').inputValue()).toBe('the plan\n')
+    others()[0].close()
+    await expect.poll(() => others().length).toBe(0)
     expect(run.desktop.state().activeId).toBe(ids.second)
   })
 
