@@ -26,7 +26,7 @@ export function chromiumPath(): string {
 
 // A first visit shows the onboarding tour over the explorer; the pages of the tests come as returning visitors
 // unless a test asks for a first visit.
-const TOUR_SEEN_SCRIPT =
+export const TOUR_SEEN_SCRIPT =
   "try { localStorage.getItem('tesvo.tourDone') || localStorage.setItem('tesvo.tourDone', '1') } catch {}"
 
 export async function launchBrowser(options: { firstVisit?: boolean } = {}): Promise<Browser> {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startDesktop, type Desktop, type DesktopOptions } from '../../src/main.ts'
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.ts'
-import { chromiumPath } from './browser.ts'
+import { chromiumPath, TOUR_SEEN_SCRIPT } from './browser.ts'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 export const MAIN_SCRIPT = join(repo, 'src', 'main.ts')
@@ -144,6 +144,8 @@ export async function startInProcess(
     headless?: boolean
     /** Where the shell's end of the process goes (by default nowhere: the test process lives on). */
     exitProcess?: (code: number) => void
+    /** The window's explorer meets its person for the first time, onboarding tour and all. */
+    firstVisit?: boolean
   } = {},
 ): Promise<InProcess> {
   const shell = createChromiumShell({
@@ -156,6 +158,8 @@ export async function startInProcess(
   const desktop = await startDesktop({ processHandlers: false, env, ...options, shell })
   if (!desktop) throw new Error('another instance holds the lock')
   await desktop.started
+  // the pages come as a returning visitor's unless the test asks for a first visit, as the browser tests' do
+  if (options.firstVisit !== true) await shell.browser.context.addInitScript({ content: TOUR_SEEN_SCRIPT })
   return { desktop, shell, close: () => shell.close() }
 }
 
