@@ -97,6 +97,29 @@ describe('synced folder channels', () => {
     expect(engineCalls()).toEqual([])
   })
 
+  it.each([
+    ['copies the command when asked', 'sudo snap connect tesvo_2:removable-media', 0, true],
+    ['shows the placeholder and only OK when no name is known', null, 0, false],
+  ])(
+    'refuses a folder on removable media the snap cannot reach, and pairs nothing: %s',
+    async (_case, command, answer, copied) => {
+      const { deps, channels } = setup({ TESVO_CLI: fakeEngine() })
+      const copy = vi.fn()
+      Object.assign(deps, {
+        folderAdvice: vi.fn(async () => ({ plug: 'removable-media', command })),
+        copyText: copy,
+        messageBox: vi.fn(async () => answer),
+      })
+      expect(await channels['sync:add'](null, 'docs://reports')).toBe('state')
+      expect(engineCalls()).toEqual([])
+      const box = vi.mocked(deps.messageBox).mock.calls[0][0]
+      expect(box.buttons).toEqual(command ? ['Copy the command', 'OK'] : ['OK'])
+      expect(box.detail).toContain(command ?? 'sudo snap connect <snap>:removable-media')
+      expect(copy).toHaveBeenCalledTimes(copied ? 1 : 0)
+      if (copied) expect(copy).toHaveBeenCalledWith(command)
+    },
+  )
+
   it('adds nothing when the folder choice is cancelled', async () => {
     const { deps, channels } = setup({ TESVO_CLI: fakeEngine() })
     vi.mocked(deps.chooseFolder).mockResolvedValue(null)

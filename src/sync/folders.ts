@@ -7,6 +7,7 @@ import type { MessageBoxOptions } from '../shell/types.ts'
 import type { Account } from '../state/accounts.ts'
 import { discardOutcome, heldItems, NOT_BUNDLED, type EngineCommands, type EnginePair } from './engine.ts'
 import { SYNC_STRINGS } from './messages.ts'
+import type { FolderAdvice } from './snap-media.ts'
 
 /** Entries a folder may hold and still count as empty. */
 const SYSTEM_FILES = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini'])
@@ -195,6 +196,11 @@ export interface FolderDeps {
     buttonLabel?: string
   }) => Promise<string | null>
   messageBox: (options: MessageBoxOptions) => Promise<number>
+  /** What a snap build says of a picked folder it cannot reach yet; none elsewhere. */
+  folderAdvice?: (folder: string) => Promise<FolderAdvice | null>
+  copyText?: (text: string) => void
+  /** No dialogs: a run without a browser. */
+  headless?: boolean
   showError: (title: string, content: string) => void
   trashItem: (path: string) => Promise<void>
   showItemInFolder: (path: string) => void
@@ -225,8 +231,30 @@ export function syncFolderChannels(deps: FolderDeps) {
       ...options,
       defaultPath: options.defaultPath ?? (lastPicked ? dirname(lastPicked) : undefined),
     })
-    if (picked) lastPicked = picked
-    return picked
+    if (!picked) return picked
+    lastPicked = picked
+    const advice = await deps.folderAdvice?.(picked)
+    if (!advice) return picked
+    // a folder on removable media the snap is not connected to: nothing is paired there
+    const command = advice.command ?? 'sudo snap connect <snap>:removable-media'
+    deps.log(
+      'a folder under the removable-media roots was chosen while the snap plug is not connected; nothing paired',
+      {
+        folder: picked,
+        command,
+      },
+    )
+    if (!deps.headless) {
+      const answer = await deps.messageBox({
+        type: 'warning',
+        title: say('mediaTitle'),
+        message: say('mediaMessage', { dir: picked }),
+        detail: say('mediaDetail', { command }),
+        buttons: advice.command ? [say('mediaCopy'), 'OK'] : ['OK'],
+      })
+      if (advice.command && answer === 0) deps.copyText?.(advice.command)
+    }
+    return null
   }
 
   const ensureSyncRoot = async (acc: Account): Promise<string | null> => {

@@ -7,6 +7,7 @@ import { SyncSupervisor, type SupervisorHooks, type SupervisorOptions } from './
 export * from './engine.ts'
 export * from './folders.ts'
 export { SYNC_STRINGS } from './messages.ts'
+export { snapctlPlugCheck, syncFolderAdvice, type FolderAdvice, type PlugCheck } from './snap-media.ts'
 export { SyncSupervisor, type SupervisorHooks, type WatchAccount } from './supervisor.ts'
 
 export interface SyncDeps {
