@@ -161,16 +161,22 @@ describe('background sync on the desktop program', { timeout: 60_000 }, () => {
       .poll(() => existsSync(join(docs, 'reports', 'saved-here.txt')), { timeout: 15_000 })
       .toBe(true)
     expect(readFileSync(join(docs, 'reports', 'saved-here.txt'), 'utf8')).toBe('from this computer')
-    const form = new FormData()
-    form.append('path', 'docs://reports')
-    form.append('file[]', new Blob(['from the explorer']), 'uploaded.txt')
-    form.append('name[]', 'uploaded.txt')
-    const up = await fetch(`${server.url}/api/files/manager?q=upload`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-    })
-    expect(up.status).toBeLessThan(300)
+    // uploaded in the app window's explorer, into the kept folder
+    const rows = page.locator('[data-pane="main"]')
+    await expect
+      .poll(async () => {
+        if ((await rows.getByText('a.txt', { exact: true }).count()) === 0)
+          await rows.getByText('reports', { exact: true }).dblclick()
+        return rows.getByText('a.txt', { exact: true }).count()
+      })
+      .toBe(1)
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.fe').first().focus()
+    await page.keyboard.press('u')
+    await (
+      await chooser
+    ).setFiles([{ name: 'uploaded.txt', mimeType: 'text/plain', buffer: Buffer.from('from the explorer') }])
+    await expect.poll(() => existsSync(join(docs, 'reports', 'uploaded.txt')), { timeout: 15_000 }).toBe(true)
     await expect.poll(() => existsSync(local('uploaded.txt')), { timeout: 15_000 }).toBe(true)
     expect(readFileSync(local('uploaded.txt'), 'utf8')).toBe('from the explorer')
   })
