@@ -68,6 +68,33 @@ describe('the details panel', () => {
     await context.close()
   })
 
+  it('tags the file from its Tags section, and a chosen tag opens that tag’s place', async () => {
+    const context = await browser.newContext()
+    const page = await openDocuments(context)
+    await withScreenshot(page, 'inspector-tags', async () => {
+      await row(page, 'Notes.txt').click()
+      await page.keyboard.press('i')
+      const tags = panel(page).locator('[data-section="tags"]')
+      await tags.getByRole('button', { name: '+ Add tag' }).click()
+      await tags.getByLabel('Tag name').fill('quarterly')
+      await tags.getByLabel('Tag name').press('Enter')
+      await tags.locator('.tesvo-tag', { hasText: 'quarterly' }).waitFor()
+      // the server holds it: the tag lists the file
+      await expect
+        .poll(async () => {
+          const res = await serverApi(server, '/api/files/manager/tags/all')
+          return JSON.stringify(await res.json())
+        })
+        .toContain('quarterly')
+      await tags.locator('.tesvo-tag-open', { hasText: 'quarterly' }).click()
+      await expect.poll(() => row(page, 'Notes.txt').count()).toBe(1)
+      await expect
+        .poll(() => page.locator('[data-pane="main"]').getByText('Meeting notes.md').count())
+        .toBe(0)
+    })
+    await context.close()
+  })
+
   it('loads a plugin screen section once, and mounts an app section frame on each expansion', async () => {
     const context = await browser.newContext()
     const page = await openDocuments(context)

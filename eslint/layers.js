@@ -32,6 +32,7 @@ export const FEATURE_PAIRS = {
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'apps -> surfaces': 'plugin view dialogs and inspector sections draw the screens a plugin describes',
+  'apps -> commands': 'the inspector edits the item’s tags with the tag picker',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
   'surfaces -> preview':
     'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
