@@ -1,3 +1,5 @@
+import { symlinkSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
@@ -92,6 +94,21 @@ describe('the details panel', () => {
         .poll(() => page.locator('[data-pane="main"]').getByText('Meeting notes.md').count())
         .toBe(0)
     })
+    await context.close()
+  })
+
+  it('notes a link that cannot be opened over its facts, with its state', async () => {
+    symlinkSync(
+      join(server.root, 'storages', 'local', 'nowhere.txt'),
+      join(server.root, 'storages', 'local', 'Documents', 'gone.txt'),
+    )
+    const context = await browser.newContext()
+    const page = await openDocuments(context)
+    await row(page, 'gone.txt').click()
+    await page.keyboard.press('i')
+    const note = panel(page).locator('[data-note="symlink"]')
+    await expect(note.innerText()).resolves.toContain('A link that cannot be opened')
+    expect(await note.getAttribute('data-link-state')).toBe('broken')
     await context.close()
   })
 

@@ -1,7 +1,8 @@
 import { computed, getCurrentScope, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
-import { pluginLockOf } from '../../pane/entries/entryFields'
+import { pluginLockOf, symlinkBadgeOf, symlinkStateOf } from '../../pane/entries/entryFields'
+import { unavailableBadge } from '../../pane/badges/linkBadges'
 import { useHeldSelection } from '../tabs'
 import type { AppTarget, PluginsRoot } from '../plugins'
 import { localizedLabel } from '../../core/i18n'
@@ -165,11 +166,41 @@ export function createPlugins(
     },
   })
 
+  /** The notes over an item's facts: held by an app, a link that cannot be opened, unavailable. */
   const notesOf = (node: FileNode | undefined) => {
-    const lock = node ? pluginLockOf(node as never) : undefined
-    if (!lock) return []
-    const words = appLockText(lock as unknown as AppLock, { t, locale: spine.locale() })
-    return [{ icon: '🔒', title: t('applock.inspector'), text: words, kind: 'applock' }]
+    if (!node) return []
+    const notes: {
+      icon: string
+      title: string
+      text: string
+      kind: string
+      reason?: string
+      state?: string
+    }[] = []
+    const lock = pluginLockOf(node as never)
+    if (lock) {
+      const words = appLockText(lock as unknown as AppLock, { t, locale: spine.locale() })
+      notes.push({ icon: '🔒', title: t('applock.inspector'), text: words, kind: 'applock' })
+    }
+    const link = symlinkBadgeOf(node as never, t)
+    if (link)
+      notes.push({
+        icon: '🔗',
+        title: t('symlink.inspector'),
+        text: link.why,
+        kind: 'symlink',
+        state: symlinkStateOf(node as never),
+      })
+    const gone = unavailableBadge(node, { t })
+    if (gone)
+      notes.push({
+        icon: '!',
+        title: t('unavailable.inspector'),
+        text: gone.why,
+        kind: 'unavailable',
+        ...(gone.reason ? { reason: gone.reason } : {}),
+      })
+    return notes
   }
 
   const inspectorProps = computed(() => {
