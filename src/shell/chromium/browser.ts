@@ -288,7 +288,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private applyBackground(color: string): void {
     const rgba = hexToRgba(color)
-    if (rgba && this.cdp) void this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba })
+    // nobody waits for it: a page closed meanwhile simply keeps its background
+    if (rgba && this.cdp)
+      this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined)
   }
 
   /** Grows the window back to its minimum size when it was made smaller (by the window manager or a person). */
