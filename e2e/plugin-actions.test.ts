@@ -165,4 +165,59 @@ describe('plugin actions in the context menu', () => {
     })
     await context.close()
   })
+
+  it('says when the browser blocks the window of a page action', async () => {
+    const context = await browser.newContext()
+    // a pop-up blocker as the browser has one: the new window is refused
+    await context.addInitScript(() => {
+      ;(window as unknown as { opens: unknown[] }).opens = []
+      window.open = (...args: unknown[]) => {
+        ;(window as unknown as { opens: unknown[] }).opens.push(args)
+        return null
+      }
+    })
+    const page = await openDocuments(context)
+    // the host says where plugin pages live
+    await page.evaluate((base) => {
+      const el = document.querySelector('tesvo-explorer') as unknown as { config: Record<string, unknown> }
+      el.config = { ...el.config, pluginPageBase: base }
+    }, server.url)
+    await withScreenshot(page, 'plugin-actions-blocked', async () => {
+      await openMenu(page, 'Notes.txt')
+      await item(page, 'Open the board').click()
+      expect(await page.evaluate(() => (window as unknown as { opens: unknown[] }).opens.length)).toBe(1)
+      await page
+        .locator('.fe-toast', {
+          hasText: 'The browser blocked the new window. Allow pop-ups for this site and try again.',
+        })
+        .waitFor()
+    })
+    await context.close()
+  })
+
+  it('ignores a deep link with app plugins off, and tells the host why', async () => {
+    const context = await browser.newContext()
+    const page = await openDocuments(context)
+    const answer = await page.evaluate(async () => {
+      const el = document.querySelector('tesvo-explorer') as unknown as HTMLElement & {
+        config: Record<string, unknown>
+        openAppTarget(target: unknown): Promise<boolean>
+      }
+      el.config = { ...el.config, plugins: false }
+      const errors: unknown[] = []
+      el.addEventListener('error', (event) => errors.push((event as unknown as CustomEvent).detail))
+      const opened = await el.openAppTarget({
+        plugin: 'notes',
+        path: 'local://Documents/Notes.txt',
+        view: 'summary',
+      })
+      return { opened, errors }
+    })
+    expect(answer.opened).toBe(false)
+    expect(JSON.stringify(answer.errors)).toContain(
+      'app plugins are off on this instance - deep link ignored',
+    )
+    expect(await page.getByTestId('plugin-view').count()).toBe(0)
+    await context.close()
+  })
 })

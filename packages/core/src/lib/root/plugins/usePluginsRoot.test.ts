@@ -59,7 +59,7 @@ function setup(more: Partial<PluginsRootOptions> & { plaintext?: boolean; plugin
     ...calls,
     ...more,
   }
-  return { root: usePluginsRoot(options), calls }
+  return { root: usePluginsRoot(options), calls, options }
 }
 
 afterEach(() => {
@@ -155,6 +155,13 @@ describe('deep links and pages', () => {
     await blocked.root.store.refresh()
     expect(blocked.root.openPluginPage(answer.actions[0] as never, [])).toBe(false)
     expect(blocked.calls.toast).toHaveBeenCalledWith('plugin.page_view.blocked', 6000)
+    // the action ends with the window refused: nothing is run on the server, whose error would hide the words
+    const run = vi.fn(async () => ({}))
+    const refused = setup({ window: { open: () => null } })
+    ;(refused.options.api as { pluginActionRun: unknown }).pluginActionRun = run
+    await refused.root.runPluginAction(answer.actions[0] as never, [])
+    expect(run).not.toHaveBeenCalled()
+    expect(refused.calls.toast).toHaveBeenCalledWith('plugin.page_view.blocked', 6000)
 
     const page = { opener: {} as unknown }
     const open = vi.fn(() => page as Window)

@@ -280,10 +280,11 @@ export function usePluginsRoot(options: PluginsRootOptions) {
     return t(key, { name: needs.name })
   }
 
-  function openPluginPage(action: PluginAction, nodes: readonly FileNode[]): boolean {
+  /** Opens an action's page in a window of its own: true when opened, false when blocked, null without a page. */
+  function openPluginPage(action: PluginAction, nodes: readonly FileNode[]): boolean | null {
     const path = nodes[0]?.path
     const url = pluginPageUrl(options.config().pluginPageBase, action, path)
-    if (!url) return false
+    if (!url) return null
     const hook = options.config().openPluginPage
     if (typeof hook === 'function' && hook({ plugin: action.plugin, view: action.view, path, url }) === true)
       return true
@@ -303,7 +304,8 @@ export function usePluginsRoot(options: PluginsRootOptions) {
 
   async function runPluginAction(action: PluginAction, nodes: FileNode[]): Promise<void> {
     const name = label(action.label, action.plugin)
-    if (action.view_placement === 'page' && openPluginPage(action, nodes)) return
+    // a page action opens its page; a blocked window is said and the action ends there
+    if (action.view_placement === 'page' && openPluginPage(action, nodes) !== null) return
     if (action.ui) {
       appFrame.value = {
         plugin: action.plugin,
@@ -514,7 +516,8 @@ export function usePluginsRoot(options: PluginsRootOptions) {
       const paged = store.actions.value.find(
         (a) => a.plugin === plugin && a.view === target.view && a.view_placement === 'page',
       )
-      if (paged && openPluginPage(paged, [node])) return true
+      const shown = paged ? openPluginPage(paged, [node]) : null
+      if (shown !== null) return shown
       return showView(plugin, target.view, path)
     }
     return false
