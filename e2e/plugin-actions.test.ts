@@ -42,6 +42,9 @@ async function openDocuments(context: BrowserContext): Promise<Page> {
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.goto(`${server.url}/#/Documents`)
   await row(page, 'Notes.txt').waitFor()
+  // the plugins come just after the first rows (their Home app shows then); a menu opened before them would
+  // take their rows late, in one group at its end
+  await page.getByTestId('sidenav').getByText('Notes', { exact: true }).waitFor()
   return page
 }
 const row = (page: Page, name: string) => page.locator('[data-pane="main"]').getByText(name, { exact: true })
