@@ -48,3 +48,15 @@ export function displayPathOf(node: { path: string; basename: string }): string 
   const scheme = at >= 0 ? node.path.slice(0, at + 3) : ''
   return `${scheme}${dir !== '' ? `${dir}/` : ''}${node.basename}`
 }
+
+/** A note over an item's facts: held by an app, a link that cannot be opened, unavailable. */
+export interface InspectorNote {
+  icon: string
+  title: string
+  text: string
+  kind: string
+  /** The server's own words, on a line of their own. */
+  reason?: string
+  /** A link's state, carried on the note. */
+  state?: string
+}

@@ -6,7 +6,7 @@ import { unavailableBadge } from '../../pane/badges/linkBadges'
 import { useHeldSelection } from '../tabs'
 import type { AppTarget, PluginsRoot } from '../plugins'
 import { localizedLabel } from '../../core/i18n'
-import type { AppE2eAccess } from '../../apps'
+import type { AppE2eAccess, InspectorNote } from '../../apps'
 import type { AppViewer } from '../plugins/pluginsConcern'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
@@ -169,14 +169,7 @@ export function createPlugins(
   /** The notes over an item's facts: held by an app, a link that cannot be opened, unavailable. */
   const notesOf = (node: FileNode | undefined) => {
     if (!node) return []
-    const notes: {
-      icon: string
-      title: string
-      text: string
-      kind: string
-      reason?: string
-      state?: string
-    }[] = []
+    const notes: InspectorNote[] = []
     const lock = pluginLockOf(node as never)
     if (lock) {
       const words = appLockText(lock as unknown as AppLock, { t, locale: spine.locale() })
