@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn } from '../src/state/accounts.ts'
 import type { BridgeSender } from '../src/shell/types.ts'
 import {
+  documentWindows,
   makeHome,
   startInProcess,
   startSecretService,
@@ -392,15 +393,7 @@ describe('the app window', () => {
       .toBe(1)
     expect(docOpens).toEqual([[ids.second, 'docs://plans/roadmap.txt']])
     // the document window of the other account's server, with the file in its page
-    const others = () =>
-      run.shell.windows
-        .all()
-        .filter(
-          (w) =>
-            !w.isDestroyed() &&
-            w !== run.desktop.windows.mainWindow() &&
-            w !== run.desktop.windows.shellWindow(),
-        )
+    const others = () => documentWindows(run)
     await expect.poll(() => others().length, { timeout: 15_000 }).toBe(1)
     const doc = run.shell.pageOf(others()[0])!
     await expect

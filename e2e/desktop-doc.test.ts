@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageBoxOptions, ShellWindow } from '../src/shell/types.ts'
 import { signIn } from '../src/state/accounts.ts'
 import {
+  documentWindows as windowsOfDocuments,
   makeHome,
   startInProcess,
   startSecretService,
@@ -47,13 +48,7 @@ async function until<T>(
   }
 }
 
-const documentWindows = () =>
-  run.shell.windows
-    .all()
-    .filter(
-      (w) =>
-        !w.isDestroyed() && w !== run.desktop.windows.mainWindow() && w !== run.desktop.windows.shellWindow(),
-    )
+const documentWindows = () => windowsOfDocuments(run)
 
 /** The next document window that opens, with its page loaded and its bar in place. */
 async function nextWindow(open: () => Promise<unknown>): Promise<{ win: ShellWindow; page: Page }> {

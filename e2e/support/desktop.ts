@@ -136,6 +136,15 @@ export interface InProcess {
   close(): Promise<void>
 }
 
+/** The program's open windows other than the main window and the shell's own: its document windows. */
+export const documentWindows = (run: InProcess) =>
+  run.shell.windows
+    .all()
+    .filter(
+      (w) =>
+        !w.isDestroyed() && w !== run.desktop.windows.mainWindow() && w !== run.desktop.windows.shellWindow(),
+    )
+
 /** The desktop program inside the test process, on the Chromium shell, for looking at its windows. */
 export async function startInProcess(
   env: NodeJS.ProcessEnv,
