@@ -169,7 +169,15 @@ export async function startInProcess(
   await desktop.started
   // the pages come as a returning visitor's unless the test asks for a first visit, as the browser tests' do
   if (options.firstVisit !== true) await shell.browser.context.addInitScript({ content: TOUR_SEEN_SCRIPT })
-  return { desktop, shell, close: () => shell.close() }
+  return {
+    desktop,
+    shell,
+    // the sync engines are children of the test process: they end with the program, not with the shell
+    close: () => {
+      desktop.supervisor()?.stopAll()
+      return shell.close()
+    },
+  }
 }
 
 export interface Spawned {
