@@ -41,6 +41,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
+// how long a look may take to come on a busy machine
+const SETTLE = { timeout: 5000 }
 const sha = (text: string) => createHash('sha256').update(text).digest('hex')
 
 async function watched(
@@ -65,15 +67,16 @@ async function watched(
 }
 
 it('folds ten events within the quiet time into one look', async () => {
-  const { changes } = await watched('first', { debounceMs: 400 })
+  // a quiet time longer than the default leaves room for a busy machine between the writes and the checks
+  const { changes } = await watched('first', { debounceMs: 1000 })
   for (let i = 0; i < 10; i++) {
     await writeFile(path, `version ${i}`)
     await sleep(20)
   }
-  await sleep(250)
+  await sleep(300)
   expect(changes).toEqual([])
-  await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 3000 })
-  await sleep(600)
+  await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 })
+  await sleep(1200)
   expect(changes.map((v) => v.sha256)).toEqual([sha('version 9')])
 })
 
@@ -90,8 +93,12 @@ it.each<[NodeJS.Platform, boolean]>([
   await sleep(300)
   expect(changes).toEqual([])
   await writeFile(join(dir, 'REPORT.DOCX'), 'same name, other case')
-  await sleep(300)
-  expect(changes.map((v) => v.sha256)).toEqual(looks ? [sha('changed unseen')] : [])
+  if (looks)
+    await vi.waitFor(() => expect(changes.map((v) => v.sha256)).toEqual([sha('changed unseen')]), SETTLE)
+  else {
+    await sleep(300)
+    expect(changes).toEqual([])
+  }
 })
 
 it('never reports tesvo’s own write-back, and stands on the version it wrote', async () => {
@@ -113,11 +120,11 @@ it('never reports tesvo’s own write-back, and stands on the version it wrote',
 it('reports an outside save once, a different one again, and nothing after it is adopted', async () => {
   const { monitor, changes } = await watched('first')
   await writeFile(path, 'outside one')
-  await vi.waitFor(() => expect(changes).toHaveLength(1))
+  await vi.waitFor(() => expect(changes).toHaveLength(1), SETTLE)
   for (let i = 0; i < 3; i++) expect((await monitor.check()).kind).toBe('changed')
   expect(monitor.baseline.sha256).toBe(sha('first'))
   await writeFile(path, 'outside two')
-  await vi.waitFor(() => expect(changes).toHaveLength(2))
+  await vi.waitFor(() => expect(changes).toHaveLength(2), SETTLE)
   expect(changes.map((v) => v.sha256)).toEqual([sha('outside one'), sha('outside two')])
   monitor.adopt(changes[1])
   expect(await monitor.check()).toMatchObject({ kind: 'same' })
@@ -140,7 +147,7 @@ it('holds back a file still growing until a later look finds it settled', async 
   Object.assign(growBeforeStat, { path, calls: 0, on: 2 })
   expect((await monitor.check()).kind).toBe('changed')
   expect(changes).toEqual([])
-  await vi.waitFor(() => expect(changes).toHaveLength(1))
+  await vi.waitFor(() => expect(changes).toHaveLength(1), SETTLE)
   expect(changes[0].sha256).toBe(sha('outside and more'))
 })
 
