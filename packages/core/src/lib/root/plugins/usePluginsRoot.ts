@@ -18,6 +18,7 @@ import {
   handlerExtensionOf,
   officeHandlerId,
   officeSkipsExtension,
+  officeEditorSetUp,
   openHandlersForNode,
   openWithChoices,
   type HandlerEntry,
@@ -127,10 +128,7 @@ export function usePluginsRoot(options: PluginsRootOptions) {
 
   // Open-with
 
-  const onlyOffice = () => {
-    const caps = options.capabilities() as { onlyoffice_url?: unknown; office_url?: unknown } | null
-    return typeof caps?.onlyoffice_url === 'string' || typeof caps?.office_url === 'string'
-  }
+  const onlyOffice = () => officeEditorSetUp(options.capabilities())
   /** Apps may be handed a file's plain content; reaching it needs the unlocked folder's keys as well. */
   const appPlaintextRoot = (node: FileNode): string | null => {
     if (node.type !== 'file' || node.encrypted === 'file') return null
