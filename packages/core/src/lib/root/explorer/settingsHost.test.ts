@@ -17,9 +17,14 @@ const viewer = (plugin: string, ext: string[]): PluginView => ({
   ui: { url: `/_apps/${plugin}/`, grants: ['files:read'], version: '1.0.0' },
 })
 
-const hostWith = (capabilities: Record<string, unknown> | null) =>
+const hostWith = (capabilities: Record<string, unknown> | null, config: Record<string, unknown>) =>
   settingsHostOf(
-    { viewPrefs: {}, capabilities: shallowRef(capabilities), locale: () => 'en' } as unknown as Spine,
+    {
+      viewPrefs: {},
+      capabilities: shallowRef(capabilities),
+      cfg: () => config,
+      locale: () => 'en',
+    } as unknown as Spine,
     { clock: {} } as unknown as Account,
     {} as Looks,
     {} as AccountApi,
@@ -30,13 +35,17 @@ const t = (key: string, params?: Record<string, unknown>) =>
 
 describe('the default apps the explorer lends the settings', () => {
   const views = [viewer('notes', ['md', 'txt']), viewer('sheets', ['csv']), viewer('inbox', ['eml'])]
-  const rowsFor = (capabilities: Record<string, unknown> | null, rules: Record<string, unknown>) =>
+  const rowsFor = (
+    capabilities: Record<string, unknown> | null,
+    rules: Record<string, unknown>,
+    config: Record<string, unknown> = { plugins: true },
+  ) =>
     defaultAppRows({
       choices: { md: 'app:notes/main', csv: 'onlyoffice', txt: 'app:notes/main' },
       views,
       rules,
       loaded: true,
-      handlersFor: hostWith(capabilities).defaultApps!.handlersFor,
+      handlersFor: hostWith(capabilities, config).defaultApps!.handlersFor,
       locale: 'en',
       t,
     }).map((r) => [r.ext, r.available, r.instead, r.options.map((o) => o.value)])
@@ -56,5 +65,15 @@ describe('the default apps the explorer lends the settings', () => {
 
   it('counts the office editor only where the capabilities set it up', () => {
     expect(rowsFor(null, {})[0]).toEqual(['csv', false, 'sheets', ['app:sheets/main', 'builtin']])
+  })
+
+  it('offers no app while the explorer has its plugin apps off', () => {
+    const apps = { app_plugins: { enabled: true } }
+    expect(rowsFor(apps, {}, {}).map((row) => row[1])).toEqual([false, true, true])
+    expect(rowsFor(apps, {}, { plugins: false })).toEqual([
+      ['csv', false, 'openWith.builtin', ['builtin']],
+      ['md', false, 'openWith.builtin', ['builtin']],
+      ['txt', false, 'openWith.builtin', ['builtin']],
+    ])
   })
 })

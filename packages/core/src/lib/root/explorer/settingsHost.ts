@@ -1,4 +1,4 @@
-import type { OpenWithRule } from '../../apps/actions'
+import { appPluginsOn, type OpenWithRule } from '../../apps/actions'
 import { officeEditorSetUp, openHandlersForNode, openWithChoices } from '../../apps/openWith'
 import { accountZoneBinding } from '../../core/i18n'
 import { remoteImagesOn, setRemoteImagesPreference } from '../../preview/markup/remoteImageGate'
@@ -73,11 +73,15 @@ export function settingsHostOf(spine: Spine, account: Account, looks: Looks, api
     },
     defaultApps: {
       choices: () => openWithChoices.currentOpenWithChoices(),
-      // the open-with rules the explorer opens files by, with the office editor as the capabilities set it up
+      // the open-with rules the explorer opens files by: no app views while its plugin apps are off, and the
+      // office editor as the capabilities set it up
       handlersFor: (views, file, rules) =>
-        openHandlersForNode(views, file, rules as Record<string, OpenWithRule>, {
-          onlyOffice: officeEditorSetUp(spine.capabilities.value),
-        }),
+        openHandlersForNode(
+          appPluginsOn(spine.cfg().plugins, spine.capabilities.value) ? views : [],
+          file,
+          rules as Record<string, OpenWithRule>,
+          { onlyOffice: officeEditorSetUp(spine.capabilities.value) },
+        ),
       choose: (ext, id) => void openWithChoices.setOpenWithChoice(ext, id),
       reset: (ext) => void openWithChoices.setOpenWithChoice(ext, null),
       resetAll: () => void openWithChoices.clearOpenWithChoices(),

@@ -7,6 +7,7 @@ import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
 import {
+  appPluginsOn,
   isPluginActionKey,
   pluginMenuRows,
   usePluginActions,
@@ -102,12 +103,7 @@ export interface PluginsRootOptions {
  */
 export function usePluginsRoot(options: PluginsRootOptions) {
   const { t } = options
-  const pluginsOn = () => {
-    const own = options.config().plugins
-    if (typeof own === 'boolean') return own
-    const caps = options.capabilities() as { app_plugins?: { enabled?: unknown } } | null
-    return caps?.app_plugins?.enabled === true
-  }
+  const pluginsOn = () => appPluginsOn(options.config().plugins, options.capabilities())
   const store = usePluginActions(options.api, pluginsOn)
   const isAdmin = () => options.capabilities()?.caller_admin === true
   const label = (value: unknown, fallback = '') => localizedLabel(value, options.locale()) || fallback
