@@ -293,6 +293,72 @@ describe('the user settings dialog', () => {
     await page.close()
   })
 
+  it('offers each default app the apps that open its kind, and marks one whose app is gone', async () => {
+    const viewerApps = (on: boolean) =>
+      api('demo', '/api/_test/viewer-apps', { method: 'POST', body: JSON.stringify({ on }) })
+    const choices = async () =>
+      ((await (await api('baran', '/api/me/open-with')).json()) as { choices: Record<string, string> })
+        .choices
+    await viewerApps(true)
+    await api('baran', '/api/me/open-with/md', {
+      method: 'PUT',
+      body: JSON.stringify({ handler: 'builtin' }),
+    })
+    await api('baran', '/api/me/open-with/txt', {
+      method: 'PUT',
+      body: JSON.stringify({ handler: 'app:tesvotext/main' }),
+    })
+    const page = await pageOf('baran')
+    try {
+      await withScreenshot(page, 'user-settings-default-apps', async () => {
+        await openSettings(page)
+        await tab(page, 'preferences')
+        const apps = page.getByTestId('us-default-apps')
+        const row = (ext: string) => apps.locator(`.tv-us__app[data-ext="${ext}"]`)
+        const offered = (ext: string) =>
+          row(ext)
+            .getByRole('radiogroup', { name: `The app that opens .${ext} files` })
+            .getByRole('radio')
+        await expect
+          .poll(() => offered('txt').allTextContents())
+          .toEqual(['Text editor', 'Notes', 'tesvo viewer (built-in)'])
+        expect(await offered('md').allTextContents()).toEqual(['Notes', 'tesvo viewer (built-in)'])
+        expect(
+          await row('md')
+            .getByRole('radio', { name: 'tesvo viewer (built-in)' })
+            .getAttribute('aria-checked'),
+        ).toBe('true')
+        await row('md').getByRole('radio', { name: 'Notes' }).click()
+        await expect.poll(choices).toEqual({ md: 'app:notes/editor', txt: 'app:tesvotext/main' })
+        expect(await row('md').locator('.tv-us__appname').textContent()).toBe('Notes')
+
+        // the text editor is taken off the server: its row says what opens text files until another choice
+        await viewerApps(false)
+        await tab(page, 'profile')
+        await tab(page, 'preferences')
+        await expect
+          .poll(() => row('txt').getByRole('status').textContent())
+          .toContain('No longer available: it opens with Notes until you choose again.')
+        expect(await row('txt').getAttribute('class')).toContain('is-gone')
+        expect(await row('md').getByRole('status').count()).toBe(0)
+        expect(
+          await offered('txt').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-checked'))),
+        ).toEqual(['false', 'false'])
+        await apps.screenshot({ path: 'test-results/user-settings-default-apps.png' })
+        await row('txt').getByRole('radio', { name: 'Notes' }).click()
+        await expect.poll(() => row('txt').getByRole('status').count()).toBe(0)
+        await expect.poll(choices).toEqual({ md: 'app:notes/editor', txt: 'app:notes/editor' })
+
+        await apps.getByRole('button', { name: 'Reset all' }).click()
+        await expect.poll(() => apps.locator('.tv-us__app').count()).toBe(0)
+        await expect.poll(choices).toEqual({})
+      })
+    } finally {
+      await viewerApps(false)
+      await page.close()
+    }
+  })
+
   it('picks a time zone in Preferences: the clock follows at once and the profile keeps it', async () => {
     const page = await pageOf('cem')
     await openSettings(page)
@@ -352,6 +418,70 @@ describe('the user settings dialog', () => {
       expect(await page.getByTestId('uploader-key').count()).toBe(0)
     })
     await page.close()
+  })
+
+  it('answers an uploader set to short links with a short address that leads to the file', async () => {
+    const page = await pageOf('baran')
+    await withScreenshot(page, 'user-settings-short-links', async () => {
+      await openSettings(page)
+      await tab(page, 'uploaders')
+      await page.getByTestId('uploader-name').fill('Phone')
+      await page.getByTestId('uploader-folder').fill('phone')
+      await dialog(page).getByRole('radio', { name: 'Its short address' }).click()
+      await page.getByTestId('uploader-submit').click()
+      const curl = (await page.getByTestId('uploader-curl').textContent()) ?? ''
+      const work = await mkdtemp(join(tmpdir(), 'tesvo-e2e-curl-'))
+      try {
+        await writeFile(join(work, 'screenshot.png'), 'a short picture')
+        const { stdout } = await run('sh', ['-c', curl], { cwd: work })
+        const short = (JSON.parse(stdout) as { url: string }).url
+        expect(short).toMatch(new RegExp(`^${url}/u/`))
+        expect(await (await fetch(short)).text()).toBe('a short picture')
+      } finally {
+        await rm(work, { recursive: true, force: true })
+      }
+    })
+    await page.close()
+  })
+
+  it('shows a person who may not use keys from outside the notice, no form, and only Delete', async () => {
+    const made = (await (
+      await api('deniz', '/api/auth/uploaders', {
+        method: 'POST',
+        body: JSON.stringify({
+          name: 'Old',
+          storage: 'local',
+          folder: 'old',
+          visibility: 'public',
+          link_days: 0,
+        }),
+      })
+    ).json()) as { setup: { curl: string } }
+    const withhold = (rights: string[]) =>
+      api('demo', '/api/_test/uploader-rights', {
+        method: 'POST',
+        body: JSON.stringify({ id: 5, withhold: rights }),
+      })
+    await withhold(['access.api'])
+    const page = await pageOf('deniz')
+    try {
+      await withScreenshot(page, 'user-settings-no-keys', async () => {
+        await openSettings(page)
+        await tab(page, 'uploaders')
+        await dialog(page).getByText('Your account may not use keys from outside tesvo').waitFor()
+        expect(await page.getByTestId('uploader-form').count()).toBe(0)
+        await dialog(page).locator('.tbl-rowactions__btn').first().click()
+        const item = (name: string) => page.getByRole('menuitem', { name, exact: true })
+        expect([await item('Edit').isDisabled(), await item('New key').isDisabled()]).toEqual([true, true])
+        expect(await item('Delete').isDisabled()).toBe(false)
+        await page.screenshot({ path: 'test-results/user-settings-no-keys.png' })
+        // the key made while it was allowed no longer puts files
+        await expect(run('sh', ['-c', made.setup.curl], { cwd: root })).rejects.toThrow()
+      })
+    } finally {
+      await withhold([])
+      await page.close()
+    }
   })
 
   it('shows a shared demo account its panes read-only', async () => {

@@ -438,6 +438,14 @@ const MIGRATIONS: readonly string[] = [
      key_digest TEXT NOT NULL UNIQUE,
      last_used_at TEXT
    );`,
+  // Short addresses of the links uploads answer with: each leads to its link until it expires, and outlives
+  // the uploader that made it, as the link does.
+  `CREATE TABLE uploader_short_links (
+     code TEXT PRIMARY KEY,
+     target TEXT NOT NULL,
+     expires_at TEXT,
+     created_at TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

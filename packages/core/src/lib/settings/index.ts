@@ -84,9 +84,11 @@ export {
 } from './theme/themeStores'
 
 export type {
-  DefaultAppRow,
+  DefaultAppsHost,
   FolderViewsHost,
   HostValue,
+  OpenHandlerOption,
+  OpenHandlersOf,
   PaneKey,
   SettingsApi,
   SettingsHost,

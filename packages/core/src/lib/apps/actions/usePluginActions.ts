@@ -46,6 +46,12 @@ function dataOf(answer: PluginActionsAnswer): PluginActionsData {
   }
 }
 
+/** Plugin apps are on when the explorer's own `plugins` switch says so, else when the server enables them. */
+export function appPluginsOn(own: unknown, capabilities: unknown): boolean {
+  if (typeof own === 'boolean') return own
+  return (capabilities as { app_plugins?: { enabled?: unknown } } | null)?.app_plugins?.enabled === true
+}
+
 /**
  * The plugin actions and views of the server, read through the page's shared entry for the endpoint (kept 5
  * minutes, one request at a time), matched against selections, and run.

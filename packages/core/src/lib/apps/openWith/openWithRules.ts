@@ -17,6 +17,11 @@ export const appHandlerId = (plugin: string, view: string) => `app:${plugin}/${v
 /** Extensions for which the office editor is one choice among others rather than the default. */
 export const OFFICE_ALTERNATIVES: readonly string[] = ['csv']
 export const officeSkipsExtension = (ext: string) => OFFICE_ALTERNATIVES.includes(ext.toLowerCase())
+/** The office editor is set up when the capabilities give its address. */
+export function officeEditorSetUp(capabilities: unknown): boolean {
+  const caps = capabilities as { onlyoffice_url?: unknown; office_url?: unknown } | null | undefined
+  return typeof caps?.onlyoffice_url === 'string' || typeof caps?.office_url === 'string'
+}
 /** The grant that lets an app be handed decrypted contents. */
 export const e2ePlaintextGrant = 'files:e2e-plaintext'
 

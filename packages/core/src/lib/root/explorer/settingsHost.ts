@@ -1,4 +1,5 @@
-import { builtinHandlerId, officeHandlerId, openWithChoices } from '../../apps/openWith'
+import { appPluginsOn, type OpenWithRule } from '../../apps/actions'
+import { officeEditorSetUp, openHandlersForNode, openWithChoices } from '../../apps/openWith'
 import { accountZoneBinding } from '../../core/i18n'
 import { remoteImagesOn, setRemoteImagesPreference } from '../../preview/markup/remoteImageGate'
 import { readDensity, writeDensity, type AccountApi, type SettingsHost } from '../../settings'
@@ -8,14 +9,6 @@ import type { Spine } from './spine'
 
 const recordOf = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-
-/** The shown name of a remembered handler, from its id alone. */
-function handlerName(id: string, t: (key: string) => string): string {
-  if (id === builtinHandlerId) return t('openWith.builtin')
-  if (id === officeHandlerId) return t('openWith.onlyoffice')
-  const bare = id.replace(/^app:/, '').split('/')[0]
-  return bare || id
-}
 
 /**
  * The host record through which the settings dialog reaches this explorer: its stores, its looks and its
@@ -79,12 +72,20 @@ export function settingsHostOf(spine: Spine, account: Account, looks: Looks, api
       forgetAll: () => store.forgetAllFolderViews(),
     },
     defaultApps: {
-      rows: () =>
-        Object.entries(openWithChoices.currentOpenWithChoices())
-          .sort(([a], [b]) => a.localeCompare(b, spine.locale()))
-          .map(([ext, id]) => ({ ext, name: handlerName(id, spine.t) })),
+      choices: () => openWithChoices.currentOpenWithChoices(),
+      // the open-with rules the explorer opens files by: no app views while its plugin apps are off, and the
+      // office editor as the capabilities set it up
+      handlersFor: (views, file, rules) =>
+        openHandlersForNode(
+          appPluginsOn(spine.cfg().plugins, spine.capabilities.value) ? views : [],
+          file,
+          rules as Record<string, OpenWithRule>,
+          { onlyOffice: officeEditorSetUp(spine.capabilities.value) },
+        ),
+      choose: (ext, id) => void openWithChoices.setOpenWithChoice(ext, id),
       reset: (ext) => void openWithChoices.setOpenWithChoice(ext, null),
       resetAll: () => void openWithChoices.clearOpenWithChoices(),
+      follow: () => openWithChoices.onOpenWithChange(),
     },
     editShortcuts: () => (looks.shortcutsOpen.value = true),
     get language() {

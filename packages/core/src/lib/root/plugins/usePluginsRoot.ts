@@ -7,6 +7,7 @@ import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
 import {
+  appPluginsOn,
   isPluginActionKey,
   pluginMenuRows,
   usePluginActions,
@@ -18,6 +19,7 @@ import {
   handlerExtensionOf,
   officeHandlerId,
   officeSkipsExtension,
+  officeEditorSetUp,
   openHandlersForNode,
   openWithChoices,
   type HandlerEntry,
@@ -101,12 +103,7 @@ export interface PluginsRootOptions {
  */
 export function usePluginsRoot(options: PluginsRootOptions) {
   const { t } = options
-  const pluginsOn = () => {
-    const own = options.config().plugins
-    if (typeof own === 'boolean') return own
-    const caps = options.capabilities() as { app_plugins?: { enabled?: unknown } } | null
-    return caps?.app_plugins?.enabled === true
-  }
+  const pluginsOn = () => appPluginsOn(options.config().plugins, options.capabilities())
   const store = usePluginActions(options.api, pluginsOn)
   const isAdmin = () => options.capabilities()?.caller_admin === true
   const label = (value: unknown, fallback = '') => localizedLabel(value, options.locale()) || fallback
@@ -127,10 +124,7 @@ export function usePluginsRoot(options: PluginsRootOptions) {
 
   // Open-with
 
-  const onlyOffice = () => {
-    const caps = options.capabilities() as { onlyoffice_url?: unknown; office_url?: unknown } | null
-    return typeof caps?.onlyoffice_url === 'string' || typeof caps?.office_url === 'string'
-  }
+  const onlyOffice = () => officeEditorSetUp(options.capabilities())
   /** Apps may be handed a file's plain content; reaching it needs the unlocked folder's keys as well. */
   const appPlaintextRoot = (node: FileNode): string | null => {
     if (node.type !== 'file' || node.encrypted === 'file') return null

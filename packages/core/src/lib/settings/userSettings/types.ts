@@ -1,3 +1,5 @@
+import type { FileNode } from '../../core/api'
+import type { PluginView } from '../../core/api/calls/plugins'
 import type { AccountApi } from '../accountApi'
 import type { FolderViewChange, FolderViewDefault } from './prefsRules'
 
@@ -30,16 +32,32 @@ export interface FolderViewsHost {
   forgetAll(): void
 }
 
-/** One remembered "Always open with" choice as the host names it. */
-export interface DefaultAppRow {
-  ext: string
-  name: string
+/** A handler that may open a kind of file: the built-in viewer, the office editor or a plugin app's view. */
+export interface OpenHandlerOption {
+  id: string
+  view?: { plugin: string; label?: unknown }
 }
 
+/**
+ * The handlers for a file, from the plugin views and the per-extension rules of a plugin actions answer:
+ * those in effect, in order, and those an administrator turned off.
+ */
+export type OpenHandlersOf = (
+  views: readonly PluginView[],
+  file: FileNode,
+  rules: Record<string, unknown>,
+) => { on: readonly OpenHandlerOption[]; off: readonly OpenHandlerOption[] }
+
+/** The person's remembered "Always open with" choices, as the host keeps them and judges their handlers. */
 export interface DefaultAppsHost {
-  rows(): DefaultAppRow[]
+  /** Extension to handler id; a reactive reader follows every change. */
+  choices(): Record<string, string>
+  handlersFor: OpenHandlersOf
+  choose(ext: string, id: string): void
   reset(ext: string): void
   resetAll(): void
+  /** Follows changes of the choices made elsewhere; gives the function that stops following. */
+  follow?(): () => void
 }
 
 /** One download of the desktop app, and a second build of it beside. */
