@@ -32,7 +32,7 @@ const CHUNK = 8 * 1024 * 1024
 
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
-import { useUploadChunked } from './packages/core/src/lib/transfers'
+import { useUploadChunked } from './packages/core/src/lib/transfers/upload/useUploadChunked'
 const config = { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken }, locale: 'en' }
 const api = useFileApi(config)
 const uploader = useUploadChunked(config, api, null)

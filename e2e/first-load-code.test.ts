@@ -85,6 +85,13 @@ describe('the first load', () => {
       'src/lib/settings/notifications/text.ts',
       'src/lib/settings/popover/placePopover.ts',
       'src/lib/transfers/zip/zipRecords.ts',
+      'src/lib/root/archives/useArchives.ts',
+      'src/lib/transfers/dialogs/archiveCreate/archiveCreateRules.ts',
+      'src/lib/transfers/upload/uploadService.ts',
+      'src/lib/transfers/upload/useUploadChunked.ts',
+      'src/lib/transfers/upload/resumeStore.ts',
+      'src/lib/root/actions/fileOpsWork.ts',
+      'src/lib/transfers/picker/pickerPaths.ts',
     ])
       expect(sources, later).not.toContain(later)
   })

@@ -43,13 +43,13 @@ import {
   OperationsCenterStore,
   UploadProgress,
   createDragUrlCache,
-  createUploadService,
   downloadPathsAsArchive,
   downloadUrlDragData,
   droppedItems,
   oneFileDownloadLink,
   messageOf,
 } from './packages/core/src/lib/transfers'
+import { createUploadService } from './packages/core/src/lib/transfers/upload/uploadService'
 import { translate } from './packages/core/src/lib/core/i18n'
 import { injectStyleSheet } from './packages/core/src/styles/inject'
 

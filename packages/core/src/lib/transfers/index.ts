@@ -1,10 +1,14 @@
 export * from './upload/errors'
-export * from './upload/randomUuid'
-export * from './upload/resumeStore'
-export * from './upload/useUploadChunked'
-export * from './upload/rootRules'
-export * from './upload/uploadService'
-export * from './upload/encryptedSteps'
+export type * from './upload/randomUuid'
+export type * from './upload/resumeStore'
+export type * from './upload/useUploadChunked'
+/** The chunked uploader alone, for the encrypted files' controller. */
+export const loadChunkedUploader = () => import('./upload/useUploadChunked')
+export type * from './upload/rootRules'
+export type * from './upload/uploadService'
+/** The upload service, loaded with the first upload. */
+export const loadUploadService = () => import('./upload/uploadService')
+export type * from './upload/encryptedSteps'
 export * from './ops/pendingOp'
 export * from './ops/usePendingOps'
 export * from './ops/outcome'

@@ -128,4 +128,45 @@ describe('the explorer’s assembly', () => {
     expect(late).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
+  it('hands the way into encrypted folders lent before the first upload to the upload service it loads', async () => {
+    const { explorer, wrapper } = mountExplorer()
+    const { service } = explorer().transfers
+    // no upload yet: no jobs, no operations of uploads
+    expect(service.jobs.value).toEqual([])
+    expect(service.commitOps.value.size).toBe(0)
+    const asked: string[] = []
+    service.lendEncryption({
+      at: (target: string) => {
+        asked.push(target)
+        // a locked folder takes nothing: no byte of the file may leave the page
+        return Promise.resolve('locked' as const)
+      },
+    })
+    await service.uploadFiles([new File(['secret'], 'a.txt')], 'local://Sealed')
+    expect(asked).toEqual(['local://Sealed'])
+    const writes = vi
+      .mocked(fetch)
+      .mock.calls.filter(([, init]) => (init?.method ?? 'GET') !== 'GET')
+      .map(([input]) => String(input))
+    expect(writes).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('keeps the archive dialogs closed until a verb asks, then opens the one asked for', async () => {
+    const { explorer, wrapper } = mountExplorer()
+    const { archives } = explorer()
+    expect([archives.createProps.value.open, archives.extractProps.value.open]).toEqual([false, false])
+    const node = { type: 'file', path: 'local://a.txt', basename: 'a.txt' } as const
+    await archives.openArchiveCreate(
+      [node, { ...node, path: 'local://b.txt', basename: 'b.txt' }],
+      'local://',
+      false,
+    )
+    expect(archives.createProps.value).toMatchObject({ open: true, count: 2 })
+    archives.closeArchiveCreate()
+    expect(archives.createProps.value.open).toBe(false)
+    await archives.openArchiveExtract(node, 'local://', false)
+    expect(archives.extractProps.value).toMatchObject({ open: true, archiveName: 'a.txt' })
+    wrapper.unmount()
+  })
 })

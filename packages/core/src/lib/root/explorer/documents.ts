@@ -1,4 +1,5 @@
-import { editorReady, useNewDocuments } from '../archives'
+import { editorReady } from '../archives/editors'
+import { useNewDocuments } from '../archives/useNewDocuments'
 import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'

@@ -1,4 +1,4 @@
-import { canWriteLevel } from '../../transfers/picker/pickerPaths'
+import { canWriteLevel } from '../../transfers/picker/writeLevel'
 import { useRootDrag } from '../drag'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'

@@ -9,7 +9,7 @@ import {
   type EncryptedFileController,
   type EncryptedFileInputs,
 } from '../../encryption'
-import { loadStreamTransfers, useUploadChunked, type ZipEntry } from '../../transfers'
+import { loadChunkedUploader, loadStreamTransfers, type ZipEntry } from '../../transfers'
 import type { MenuItem } from '../../ui/menu'
 import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
@@ -52,17 +52,9 @@ export function createEncryptedFiles(
   const recoveryShown = shallowRef<{ key: string; name: string; kid: string } | null>(null)
   const requestTarget = shallowRef<{ path: string; kind: 'file'; name: string } | null>(null)
 
-  // Its own uploader: a stream source keeps no resume record, so no account is needed to keep them apart.
-  const chunked = useUploadChunked(spine.initial, api)
-
-  const inputs: Omit<EncryptedFileInputs, 'streamSource' | 'zipStream'> = {
+  const inputs: Omit<EncryptedFileInputs, 'streamSource' | 'zipStream' | 'chunked'> = {
     api: api as unknown as EncryptedFileInputs['api'],
     t,
-    chunked: {
-      available: api.stagedUploadBase !== '',
-      shouldChunk: (file) => chunked.shouldChunk(file),
-      uploadFile: (request) => chunked.uploadFile(request),
-    },
     escrowPublicKey: () => escrow()?.key ?? null,
     escrowKid: () => escrow()?.kid ?? null,
     registerOp: (answer) => void outcomes.follow(answer as never),
@@ -82,16 +74,24 @@ export function createEncryptedFiles(
       loadStreamTransfers(),
       // the controller's sentences are texts of the surfaces: they come with it
       loadLaterStrings(),
-    ]).then(([m, streams]) =>
-      m.createEncryptedFileController(
+      loadChunkedUploader(),
+    ]).then(([m, streams, , { useUploadChunked }]) => {
+      // Its own uploader: a stream source keeps no resume record, so no account is needed to keep them apart.
+      const chunked = useUploadChunked(spine.initial, api)
+      return m.createEncryptedFileController(
         {
           ...inputs,
+          chunked: {
+            available: api.stagedUploadBase !== '',
+            shouldChunk: (file) => chunked.shouldChunk(file),
+            uploadFile: (request) => chunked.uploadFile(request),
+          },
           streamSource: streams.StreamUploadSource,
           zipStream: (entries) => streams.zipStream(entries as AsyncIterable<ZipEntry>),
         },
         state,
-      ),
-    ))
+      )
+    }))
   /** Runs a verb of the controller once its code is in; a failed load is told like any unavailable surface. */
   const withController = (run: (c: EncryptedFileController) => unknown) =>
     void controller().then(run, () => {

@@ -1,4 +1,10 @@
-import { createUploadService } from '../../transfers'
+import { computed, shallowRef } from 'vue'
+import {
+  loadUploadService,
+  type EncryptedUploadPort,
+  type UploadJob,
+  type UploadService,
+} from '../../transfers'
 import type { OpOutcomes } from '../outcomes'
 import { accountOfRecord } from '../spine/caller'
 import { uploadOutcomesFor, useRootUploads } from '../uploads'
@@ -7,6 +13,9 @@ import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
 import type { Vaults } from './vaults'
+
+const NO_JOBS: readonly UploadJob[] = []
+const NO_OPS: ReadonlySet<number> = new Set()
 
 /** Uploads into the folder shown (or the split pane's), their progress and the operations centre. */
 export function createUploads(
@@ -19,21 +28,56 @@ export function createUploads(
 ) {
   const { nav, selection } = main
   const { toast } = spine.toasts
-  const plain = createUploadService(
-    {
-      config: spine.initial,
-      api: spine.api,
-      t: spine.t,
-      account: () => spine.me().then(accountOfRecord),
+  // The upload service and its chunked uploader load with the first upload (or the first question about
+  // resumable ones): until then there is no job to list and no operation of one.
+  const loaded = shallowRef<UploadService | null>(null)
+  let encryption: EncryptedUploadPort | null = null
+  let loading: Promise<UploadService> | null = null
+  const work = (): Promise<UploadService> =>
+    (loading ??= loadUploadService().then(
+      ({ createUploadService }) => {
+        const made = createUploadService(
+          {
+            config: spine.initial,
+            api: spine.api,
+            t: spine.t,
+            account: () => spine.me().then(accountOfRecord),
+          },
+          uploadOutcomesFor({
+            toast,
+            errorToast: spine.toasts.errorToast,
+            reportError: spine.reportError,
+            emitProgress: (detail) => spine.env.emit('upload-progress', detail),
+            reload: () => nav.navigate(),
+          }),
+        )
+        if (encryption) made.lendEncryption(encryption)
+        loaded.value = made
+        return made
+      },
+      (error: unknown) => {
+        // The next upload tries again.
+        loading = null
+        spine.surfaceFailed()
+        throw error
+      },
+    ))
+  const quietly = <T>(run: (service: UploadService) => Promise<T>, otherwise: T): Promise<T> =>
+    work().then(run, () => otherwise)
+  const plain: UploadService = {
+    jobs: computed(() => loaded.value?.jobs.value ?? NO_JOBS),
+    commitOps: computed(() => loaded.value?.commitOps.value ?? NO_OPS),
+    resumable: () => quietly((s) => s.resumable(), []),
+    uploadFiles: (files, target, batch) => quietly((s) => s.uploadFiles(files, target, batch), undefined),
+    uploadDropped: (items, target) => quietly((s) => s.uploadDropped(items, target), undefined),
+    lendEncryption: (port) => {
+      encryption = port
+      loaded.value?.lendEncryption(port)
     },
-    uploadOutcomesFor({
-      toast,
-      errorToast: spine.toasts.errorToast,
-      reportError: spine.reportError,
-      emitProgress: (detail) => spine.env.emit('upload-progress', detail),
-      reload: () => nav.navigate(),
-    }),
-  )
+    cancel: (job) => loaded.value?.cancel(job),
+    dismiss: (job) => loaded.value?.dismiss(job),
+    retry: (job, orInto) => quietly((s) => s.retry(job, orInto), undefined),
+  }
   // Into a folder of an open vault, files and dropped trees go to the vault's engine instead.
   const service: typeof plain = {
     ...plain,

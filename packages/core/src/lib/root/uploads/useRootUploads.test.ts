@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { translate, type TranslateVars } from '../../core/i18n'
-import { createUploadService } from '../../transfers'
+import { createUploadService } from '../../transfers/upload/uploadService'
 import { fakeStagedServer, memoryStorage, patternFile } from '../../core/api/stagedTestServer'
 import type { PendingOp } from '../../transfers/ops/pendingOp'
 import type { OpOutcomes } from '../outcomes'

@@ -1,4 +1,5 @@
 import type { FileNode } from '../../core/api'
+import { canWriteLevel } from './writeLevel'
 
 /** The virtual folder above the storages, whose rows are the storages themselves. */
 export const drivesRoot = '@@drives'
@@ -68,10 +69,7 @@ export function pickerCrumbs(path: string): PickerCrumb[] {
   return crumbs
 }
 
-/** Absent, empty, "editor" and "owner" allow writing; every other level does not. */
-export function canWriteLevel(perm: unknown): boolean {
-  return perm === undefined || perm === null || perm === '' || perm === 'editor' || perm === 'owner'
-}
+export { canWriteLevel }
 
 export function isInsidePath(path: string, folder: string): boolean {
   if (path === drivesRoot || folder === drivesRoot) return false
