@@ -12,6 +12,7 @@ import {
 import { loadStreamTransfers, type DroppedItem } from '../../transfers'
 import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
+import type { VaultFilesForApps } from '../../apps'
 import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
@@ -68,6 +69,8 @@ export function createVaults(
   // unlock or creation of a vault.
   const remembered = shallowRef(readRememberedRoots(storage))
   const loaded = shallowRef<VaultFacade | null>(null)
+  // The adapter apps are handed vault files through, made with the facade.
+  const appFiles = shallowRef<VaultFilesForApps | null>(null)
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
@@ -76,8 +79,9 @@ export function createVaults(
       loadLaterStrings(),
       import('../vaults/vaultKeys'),
       loadStreamTransfers(),
+      import('../vaults/vaultApps'),
     ])
-      .then(([{ createVaultFacade }, , { createVaultKeys }, streams]) => {
+      .then(([{ createVaultFacade }, , { createVaultKeys }, streams, { vaultAppFiles }]) => {
         keys ??= createVaultKeys({
           ring: spine.keyRing,
           nameView: spine.nameView,
@@ -105,6 +109,7 @@ export function createVaults(
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
           zipStream: (entries) => streams.zipStream(entries),
         })
+        appFiles.value = vaultAppFiles(made)
         loaded.value = made
         return made
       })
@@ -356,6 +361,7 @@ export function createVaults(
 
   return {
     facade: loaded,
+    appFiles,
     /** Vaults can be made here: the server offers them and the folder shown is no vault. */
     offered: computed(() => capable() && here.value === null),
     here,
