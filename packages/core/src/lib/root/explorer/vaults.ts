@@ -10,7 +10,7 @@ import {
   type VaultStripState,
 } from '../../encryption'
 import { loadStreamTransfers, type DroppedItem } from '../../transfers'
-import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
+import type { VaultCreateRequest, VaultFlowState, VaultRecoveryWays } from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import type { VaultFilesForApps } from '../../apps'
 import { loadLaterStrings } from '../../core/i18n'
@@ -213,6 +213,12 @@ export function createVaults(
   const recoverOpen = ref(false)
   const recoverBusy = ref(false)
   const recoverError = ref('')
+  // What the recovery dialog offers for the vault shown: its recovery slot, and the escrow key when there is one
+  const recoverWays = shallowRef<VaultRecoveryWays>({ hasRecovery: true, escrowState: 'n/a', escrowKid: '' })
+  // The new password asked for after a recovery-key unlock
+  const passwordAfterRecovery = shallowRef<{ root: string; recoveryKey: string } | null>(null)
+  const passwordBusy = ref(false)
+  const passwordError = ref('')
   const capable = () => (spine.capabilities.value as { e2e_vault?: unknown } | null)?.e2e_vault === true
   const state = (facade: VaultFacade): VaultFlowState => ({
     spine,
@@ -228,6 +234,9 @@ export function createVaults(
     recoverOpen,
     recoverBusy,
     recoverError,
+    passwordAfterRecovery,
+    passwordBusy,
+    passwordError,
     hold: (root, marker, fmk) => keys?.hold(root, marker, fmk),
   })
   const flows = () =>
@@ -245,16 +254,21 @@ export function createVaults(
     await f.unlockVault(st, root, { password })
   }
 
-  function openRecovery() {
+  async function openRecovery() {
+    const root = lockedRoot.value
     recoverError.value = ''
+    if (root) {
+      const { f, s: st } = await withFlows()
+      recoverWays.value = await f.recoveryWays(st, root)
+    }
     recoverOpen.value = true
   }
 
   async function recover(request: { mode: 'recovery' | 'escrow'; value: string }): Promise<void> {
     const root = lockedRoot.value
-    if (!root || recoverBusy.value || request.mode !== 'recovery') return
+    if (!root || recoverBusy.value) return
     const { f, s: st } = await withFlows()
-    await f.recoverVault(st, root, request.value)
+    await f.recoverVault(st, root, request)
   }
 
   async function createVaultHere(request: VaultCreateRequest): Promise<void> {
@@ -402,11 +416,23 @@ export function createVaults(
     openRecovery,
     recover,
     closeRecovery: () => void (recoverOpen.value = false),
+    recoverWays,
+    passwordAfterRecovery,
+    passwordBusy,
+    passwordError,
+    setPasswordAfterRecovery: async (newPassword: string) => {
+      const { f, s: st } = await withFlows()
+      await f.setVaultPasswordAfterRecovery(st, newPassword)
+    },
+    closePasswordAfterRecovery: async () => {
+      const { f, s: st } = await withFlows()
+      await f.closeVaultPasswordAfterRecovery(st)
+    },
     recoverOpen,
     recoverBusy,
     recoverError,
     /** The vaults' dialogs are drawn once one of them was first opened. */
-    dialogsSeen: computed(() => createSeen.value || recoverOpen.value),
+    dialogsSeen: computed(() => createSeen.value || recoverOpen.value || !!passwordAfterRecovery.value),
     localSearch,
     lendPreview(preview: {
       showDecrypted(path: string, url: string): void
