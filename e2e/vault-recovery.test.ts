@@ -56,6 +56,29 @@ async function pageAt(hash: string): Promise<Page> {
   return page
 }
 
+/** Makes a vault from the new-folder dialog, letting the escrow key open it or not; answers its recovery key. */
+async function createVaultIn(page: Page, name: string, escrowConsent: boolean): Promise<string> {
+  await page
+    .locator('[data-pane="main"]')
+    .first()
+    .click({ button: 'right', position: { x: 600, y: 560 } })
+  await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'New folder' }).first().click()
+  await page.getByTestId('newfolder-encrypted').click()
+  await page.getByTestId('e2e-level-vault').click()
+  await page.getByTestId('vault-name').fill(name)
+  await page.getByTestId('vault-password').fill(PASSWORD)
+  await page.getByTestId('vault-password2').fill(PASSWORD)
+  await page.getByTestId('vault-pack-4').check()
+  expect(await page.getByTestId('vault-escrow').innerText()).toContain(escrowKid)
+  if (escrowConsent) await page.getByTestId('vault-escrow-consent').check()
+  await page.getByTestId('vault-ack').check()
+  await page.getByTestId('vault-create-go').click()
+  const recoveryKey = ((await page.getByTestId('vault-recovery-key').textContent()) ?? '').trim()
+  await page.getByTestId('vault-recovery-ack').check()
+  await page.getByTestId('vault-recovery-done').click()
+  return recoveryKey
+}
+
 async function unlockWith(page: Page, password: string) {
   await lockScreen(page).locator('input[type="password"]').fill(password)
   await lockScreen(page).locator('input[type="password"]').press('Enter')
@@ -66,22 +89,7 @@ describe('a vault opened without its password', () => {
     const page = await pageAt('#Work')
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-recovery', async () => {
-      await page
-        .locator('[data-pane="main"]')
-        .first()
-        .click({ button: 'right', position: { x: 600, y: 560 } })
-      await page.locator('.fe-ctx [role="menuitem"]', { hasText: 'New folder' }).first().click()
-      await page.getByTestId('newfolder-encrypted').click()
-      await page.getByTestId('e2e-level-vault').click()
-      await page.getByTestId('vault-name').fill('Deeds')
-      await page.getByTestId('vault-password').fill(PASSWORD)
-      await page.getByTestId('vault-password2').fill(PASSWORD)
-      await page.getByTestId('vault-pack-4').check()
-      await page.getByTestId('vault-ack').check()
-      await page.getByTestId('vault-create-go').click()
-      const recoveryKey = ((await page.getByTestId('vault-recovery-key').textContent()) ?? '').trim()
-      await page.getByTestId('vault-recovery-ack').check()
-      await page.getByTestId('vault-recovery-done').click()
+      const recoveryKey = await createVaultIn(page, 'Deeds', false)
       await row(page, 'Deeds').dblclick()
       await strip(page).waitFor()
       await page
@@ -92,6 +100,8 @@ describe('a vault opened without its password', () => {
       await page.getByTestId('vault-strip-lock').click()
       await lockScreen(page).waitFor()
       const markerBefore = await readFile(join(storage(), 'Work', 'Deeds', '.tesvo-e2e.json'), 'utf8')
+      // Made without the person's consent to the escrow key, the vault has no escrow slot.
+      expect((JSON.parse(markerBefore) as { esc?: unknown }).esc).toBeUndefined()
 
       // Without the password: the recovery key opens it, and a new password is asked for at once.
       await lockScreen(page).getByText('Lost the password? Use a recovery key').click()
@@ -164,23 +174,16 @@ describe('a vault opened without its password', () => {
   }, 60_000)
 
   it('by the escrow key where the vault has an escrow slot, the server told first', async () => {
-    const made = await createVault(PASSWORD, {
-      packLog2: 22,
-      iterations: 1,
-      escrowPublicKey: escrowSpki.toString('base64'),
-    })
-    expect(made.marker.esc?.kid).toBe(escrowKid)
-    const created = await serverApi(server, '/api/files/e2e/vault/create', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        path: 'local://Work/Held',
-        marker: made.marker,
-        index: Buffer.from(made.index).toString('base64'),
-      }),
-    })
-    expect(created.status).toBe(201)
-    const page = await pageAt('#Work/Held')
+    const page = await pageAt('#Work')
+    await createVaultIn(page, 'Held', true)
+    const marker = JSON.parse(await readFile(join(storage(), 'Work', 'Held', '.tesvo-e2e.json'), 'utf8')) as {
+      esc?: { kid?: string }
+    }
+    expect(marker.esc?.kid).toBe(escrowKid)
+    await row(page, 'Held').dblclick()
+    await strip(page).waitFor()
+    await page.getByTestId('vault-strip-lock').click()
+    await lockScreen(page).waitFor()
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-escrow', async () => {
       await lockScreen(page).getByText('Lost the password? Use a recovery key').click()

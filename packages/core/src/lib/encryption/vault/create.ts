@@ -24,6 +24,8 @@ export interface CreatedVault {
 export interface CreateVaultOptions {
   packLog2?: number
   escrowPublicKey?: string | null
+  /** The key id the server states for the escrow key (and the person accepted); a key of another id is refused. */
+  escrowKid?: string | null
   iterations?: number
 }
 
@@ -53,12 +55,15 @@ export async function createVault(password: string, options: CreateVaultOptions 
     zero(recovery.bytes)
     marker.rk = { salt: base64Encode(rkSalt), blob: await seal(rkKey, raw) }
     if (options.escrowPublicKey) {
+      const kid = await escrowKid(options.escrowPublicKey)
+      if (options.escrowKid && options.escrowKid.toLowerCase() !== kid)
+        throw new Error('e2e: the escrow key does not match its key id')
       const publicKey = await importEscrowPublicKey(options.escrowPublicKey)
       const blob = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, copyBytes(raw)),
       )
       marker.esc = {
-        kid: await escrowKid(options.escrowPublicKey),
+        kid,
         alg: 'RSA-OAEP-256',
         blob: base64Encode(blob),
       }

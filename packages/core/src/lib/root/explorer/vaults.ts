@@ -417,6 +417,12 @@ export function createVaults(
     recover,
     closeRecovery: () => void (recoverOpen.value = false),
     recoverWays,
+    /** The id of the installation's escrow key, offered when a vault is made; empty without one. */
+    escrowKid: computed(() => {
+      const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
+        ?.e2e_escrow
+      return typeof e?.kid === 'string' && typeof e.public_key === 'string' ? e.kid : ''
+    }),
     passwordAfterRecovery,
     passwordBusy,
     passwordError,

@@ -45,6 +45,17 @@ export interface VaultCreateRequest {
   name: string
   password: string
   packLog2: 22 | 24
+  /** The escrow key id the person let open the vault, or false; no escrow slot is made without it. */
+  escrowAccepted?: string | false
+}
+
+/** The installation's escrow key as the server's capabilities state it, or null. */
+export function serverEscrow(s: Pick<VaultFlowState, 'spine'>): { key: string; kid: string } | null {
+  const e = (s.spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
+    ?.e2e_escrow
+  return typeof e?.public_key === 'string' && typeof e.kid === 'string'
+    ? { key: e.public_key, kid: e.kid }
+    : null
 }
 
 /** The sentence of a refusal: no vaults here, a move across a vault's edge, a file that cannot be read. */
@@ -112,8 +123,7 @@ export interface VaultRecoveryWays {
 }
 
 export async function recoveryWays(s: VaultFlowState, root: string): Promise<VaultRecoveryWays> {
-  const escrow = (s.spine.capabilities.value as { e2e_escrow?: { kid?: unknown } } | null)?.e2e_escrow
-  const kid = typeof escrow?.kid === 'string' ? escrow.kid : ''
+  const kid = serverEscrow(s)?.kid ?? ''
   const { readVaultMarker } = await loadVaultCreation()
   const marker = await readVaultMarker(s.facade.http, root).catch(() => null)
   return {
@@ -245,7 +255,12 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
   const path = folder.endsWith('/') ? folder + request.name : `${folder}/${request.name}`
   try {
     const { createVault } = await loadVaultCreation()
-    const made = await createVault(request.password, { packLog2: request.packLog2 })
+    const escrow = serverEscrow(s)
+    const accepted = !!escrow && !!request.escrowAccepted && request.escrowAccepted === escrow.kid
+    const made = await createVault(request.password, {
+      packLog2: request.packLog2,
+      ...(accepted ? { escrowPublicKey: escrow.key, escrowKid: escrow.kid } : {}),
+    })
     await s.facade.create(path, made.marker, made.index)
     s.hold(path, made.marker, made.fmk)
     try {

@@ -6,6 +6,7 @@ import { deriveVaultKeyBits } from '../../encryption/vault/keys'
 import { vaultParamsOf } from '../../encryption/vault/create'
 import {
   closeVaultPasswordAfterRecovery,
+  createVaultHere,
   recoverVault,
   recoveryWays,
   setVaultPasswordAfterRecovery,
@@ -102,7 +103,9 @@ async function setup(
       reportError: vi.fn(),
       keyRing: ring,
       nameView: { setMarker: vi.fn(), forget: vi.fn() },
-      capabilities: shallowRef(options.escrow ? { e2e_escrow: { kid: options.escrow.kid } } : {}),
+      capabilities: shallowRef(
+        options.escrow ? { e2e_escrow: { kid: options.escrow.kid, public_key: options.escrow.spki } } : {},
+      ),
     },
     main: { nav: { navigate: vi.fn(async () => undefined) } },
     facade,
@@ -201,10 +204,74 @@ describe('a vault opened without its password', () => {
       escrowKid: '',
     })
     const without = await setup()
-    ;(without.s.spine.capabilities as { value: unknown }).value = { e2e_escrow: { kid: escrow.kid } }
+    ;(without.s.spine.capabilities as { value: unknown }).value = {
+      e2e_escrow: { kid: escrow.kid, public_key: escrow.spki },
+    }
     expect((await recoveryWays(without.s, ROOT)).escrowState).toBe('none')
     const other = await setup({ escrow })
-    ;(other.s.spine.capabilities as { value: unknown }).value = { e2e_escrow: { kid: '00'.repeat(8) } }
+    ;(other.s.spine.capabilities as { value: unknown }).value = {
+      e2e_escrow: { kid: '00'.repeat(8), public_key: escrow.spki },
+    }
     expect((await recoveryWays(other.s, ROOT)).escrowState).toBe('other')
+  }, 30_000)
+})
+
+describe('a vault made where the server keeps an escrow key', () => {
+  async function make(accepted: (kid: string) => string | false, statedKid?: string) {
+    const escrow = await escrowPair()
+    const created: FolderMarker[] = []
+    const s = {
+      spine: {
+        t: (key: string) => key,
+        toasts: { toast: vi.fn(), errorToast: vi.fn() },
+        reportError: vi.fn(),
+        keyRing: new KeyRing(),
+        nameView: { setMarker: vi.fn(), forget: vi.fn() },
+        capabilities: shallowRef({ e2e_escrow: { public_key: escrow.spki, kid: statedKid ?? escrow.kid } }),
+      },
+      main: {
+        nav: {
+          qualifyPath: (p: string) => p,
+          currentPath: { value: 'local://Work' },
+          folderPerm: { value: 'owner' },
+          navigate: vi.fn(async () => undefined),
+        },
+      },
+      facade: {
+        create: vi.fn(async (_root: string, marker: FolderMarker) => void created.push(marker)),
+        open: vi.fn(async () => undefined),
+      },
+      createBusy: ref(false),
+      createError: ref(''),
+      recoveryKey: ref(''),
+      hold: vi.fn(),
+    } as unknown as VaultFlowState
+    await createVaultHere(s, {
+      name: 'Safe',
+      password: PASSWORD,
+      packLog2: 22,
+      escrowAccepted: accepted(escrow.kid),
+    })
+    return { s, created, escrow }
+  }
+
+  it.each<[string, (kid: string) => string | false, boolean]>([
+    ['with the person’s consent to that key', (kid) => kid, true],
+    ['without it', () => false, false],
+    ['with a consent to another key', () => 'ffffffffffffffff', false],
+  ])(
+    'gets an escrow slot only %s',
+    async (_what, accepted, slot) => {
+      const { created, escrow } = await make(accepted)
+      expect(created).toHaveLength(1)
+      expect(created[0].esc?.kid).toBe(slot ? escrow.kid : undefined)
+    },
+    30_000,
+  )
+
+  it('is not made when the key the server sends is not the one its id names', async () => {
+    const { s, created } = await make(() => '0123456789abcdef', '0123456789abcdef')
+    expect(created).toEqual([])
+    expect(s.createError.value).toBe('e2e.create.failed')
   }, 30_000)
 })
