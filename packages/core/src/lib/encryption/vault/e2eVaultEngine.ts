@@ -85,6 +85,9 @@ interface OpenVault {
 /** What one change came to: "ok", or why nothing was written. */
 type ChangeOutcome = 'ok' | 'locked' | 'read_only' | 'held' | 'lock_lost' | 'failed' | (string & {})
 
+/** The reasons an app's save is refused with; any other failure is "failed". */
+const APP_SAVE_REFUSALS = new Set(['locked', 'read_only', 'changed', 'gone', 'held', 'lock_lost'])
+
 /** A file's version as apps see it: the sealed content's own id (fresh on every write), its size and time. */
 export const vaultSigOf = (e: VaultEntry): string => `${e.content?.id ?? 'empty'}:${e.size}:${e.mtime}`
 
@@ -568,7 +571,7 @@ export function createVaultEngine(host: VaultEngineHost) {
       },
       { quiet: true },
     )
-    if (why !== 'ok' || !written) return { ok: false, why: why === 'ok' ? 'failed' : why }
+    if (why !== 'ok' || !written) return { ok: false, why: APP_SAVE_REFUSALS.has(why) ? why : 'failed' }
     touch(path)
     const saved = v.state.tree.get(rel) ?? (written as VaultEntry)
     return { ok: true, size: saved.size, sig: vaultSigOf(saved) }
