@@ -1,5 +1,5 @@
 import { base64UrlEncode } from '../../core/base64url'
-import { base64Encode, copyBytes, randomBytes, utf8, zero } from '../bytes'
+import { base64Decode, base64Encode, copyBytes, randomBytes, utf8, zero } from '../bytes'
 import { VERIFY_TEXT } from '../constants'
 import { escrowKid, importAesKey, importEscrowPublicKey, passwordBits, recoverySlotKey, seal } from '../keys'
 import { WRITE_ITERATIONS, folderKeyBytes, type FolderMarker } from '../marker'
@@ -24,6 +24,8 @@ export interface CreatedVault {
 export interface CreateVaultOptions {
   packLog2?: number
   escrowPublicKey?: string | null
+  /** The key id the server states for the escrow key (and the person accepted); a key of another id is refused. */
+  escrowKid?: string | null
   iterations?: number
 }
 
@@ -53,12 +55,15 @@ export async function createVault(password: string, options: CreateVaultOptions 
     zero(recovery.bytes)
     marker.rk = { salt: base64Encode(rkSalt), blob: await seal(rkKey, raw) }
     if (options.escrowPublicKey) {
+      const kid = await escrowKid(options.escrowPublicKey)
+      if (options.escrowKid && options.escrowKid.toLowerCase() !== kid)
+        throw new Error('e2e: the escrow key does not match its key id')
       const publicKey = await importEscrowPublicKey(options.escrowPublicKey)
       const blob = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, copyBytes(raw)),
       )
       marker.esc = {
-        kid: await escrowKid(options.escrowPublicKey),
+        kid,
         alg: 'RSA-OAEP-256',
         blob: base64Encode(blob),
       }
@@ -79,6 +84,29 @@ export function vaultParamsOf(marker: FolderMarker): { vaultId: Uint8Array; pack
   const id = base64UrlDecode(v.id)
   if (!id || id.length !== ID_BYTES) return null
   return { vaultId: id, packLog2: v.pack }
+}
+
+/**
+ * A vault's HKDF master key from its escrow slot and the installation's escrow private key; null when the
+ * vault has no escrow slot or the key does not open it.
+ */
+export async function unlockVaultWithEscrow(
+  marker: FolderMarker,
+  privateKey: CryptoKey,
+): Promise<CryptoKey | null> {
+  const blob = typeof marker.esc?.blob === 'string' ? base64Decode(marker.esc.blob) : null
+  if (!blob) return null
+  let raw: Uint8Array
+  try {
+    raw = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, blob))
+  } catch {
+    return null
+  }
+  if (raw.length !== 32) {
+    raw.fill(0)
+    return null
+  }
+  return importVaultFmk(raw)
 }
 
 /** A vault's HKDF master key from its password or recovery key; throws as folder unlocking does. */

@@ -282,4 +282,74 @@ describe('the vault engine against devserver', () => {
     expect(engine.strips[ROOT].idleMinutes).toBe(2)
     expect(await engine.getIdlePrefs()).toEqual({ idle_minutes: 7 })
   })
+  it('reads and saves a file for an app, refusing a save over a change another page made in between', async () => {
+    const { engine, made } = await newVault()
+    const path = `${ROOT}/notes/plan.txt`
+    const words = (text: string) => new TextEncoder().encode(text)
+    expect(
+      await engine.upload(ROOT, [{ path: 'notes/plan.txt', file: { size: 5, source: words('first') } }]),
+    ).toBe(true)
+    await engine.closeAll('manual')
+    const password = { password: 'correct horse' }
+    const app = engineFor(server, server.token)
+    await app.engine.open(ROOT, made.marker, await unlockVault(made.marker, password))
+    const read = await app.engine.readForApp(path, 1000)
+    if (!read.ok) throw new Error(read.why)
+    expect(new TextDecoder().decode(read.bytes)).toBe('first')
+    expect(await app.engine.readForApp(path, 4)).toEqual({ ok: false, why: 'too_large' })
+    expect(await app.engine.readForApp(`${ROOT}/notes/none.txt`, 1000)).toEqual({ ok: false, why: 'gone' })
+    expect(await app.engine.readForApp('local://Elsewhere/a.txt', 1000)).toEqual({ ok: false, why: 'locked' })
+
+    // Another page changes the file and lets the vault go.
+    // Its name question answers "replace".
+    const other = engineFor(server, server.token, { askName: async () => true }).engine
+    await other.open(ROOT, made.marker, await unlockVault(made.marker, password))
+    expect(
+      await other.upload(`${ROOT}/notes`, [{ path: 'plan.txt', file: { size: 6, source: words('theirs') } }]),
+    ).toBe(true)
+    await other.closeAll('manual')
+
+    // The app's save over the version it read finds the newer generation's change and writes nothing.
+    expect(await app.engine.saveForApp(path, words('mine'), read.sig)).toEqual({ ok: false, why: 'changed' })
+    expect(new TextDecoder().decode(await app.engine.readBytes(path))).toBe('theirs')
+    expect(app.host.toast).not.toHaveBeenCalled()
+    const again = await app.engine.readForApp(path, 1000)
+    if (!again.ok) throw new Error(again.why)
+    expect(again.sig).not.toBe(read.sig)
+    const saved = await app.engine.saveForApp(path, words('mine now'), again.sig)
+    if (!saved.ok) throw new Error(saved.why)
+    expect(saved.size).toBe(8)
+    // Its next save goes over its own version, by the signature the save gave.
+    expect(await app.engine.saveForApp(path, words('mine again'), saved.sig)).toMatchObject({
+      ok: true,
+      size: 10,
+    })
+    expect(await app.engine.saveForApp(path, words('stale'), saved.sig)).toEqual({
+      ok: false,
+      why: 'changed',
+    })
+    expect(await app.engine.saveForApp(`${ROOT}/notes/none.txt`, words('x'), undefined)).toEqual({
+      ok: false,
+      why: 'gone',
+    })
+
+    // What a third page reads is the last save, and nothing of it is stored in the clear.
+    const third = engineFor(server, server.personTokens.ada).engine
+    await third.open(ROOT, made.marker, await unlockVault(made.marker, password))
+    expect(new TextDecoder().decode(await third.readBytes(path))).toBe('mine again')
+    // While this page writes, the third one is refused as "held".
+    expect(await third.saveForApp(path, words('late'), undefined)).toEqual({ ok: false, why: 'held' })
+    const dir = join(server.dataDir, 'storages', 'local', 'Safe')
+    const { readFileSync } = await import('node:fs')
+    for (const name of readdirSync(dir, { recursive: true }))
+      if (String(name).includes('.'))
+        expect(readFileSync(join(dir, String(name))).includes(Buffer.from('mine'))).toBe(false)
+
+    // The key an app's sealed state derives from is the vault's while it is open, and none once it locks.
+    expect(app.engine.keyForApp(path)).toBe(app.engine.keyForApp(ROOT))
+    expect(app.engine.keyForApp(path)?.algorithm.name).toBe('HKDF')
+    await app.engine.closeAll('manual')
+    expect(app.engine.keyForApp(path)).toBeNull()
+    expect(await app.engine.saveForApp(path, words('x'), undefined)).toEqual({ ok: false, why: 'locked' })
+  })
 })

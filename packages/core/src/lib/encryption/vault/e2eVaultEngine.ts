@@ -9,7 +9,7 @@ import {
   type VaultHolder,
 } from './api'
 import { vaultParamsOf } from './create'
-import { VaultWriteError } from './errors'
+import { VaultContentError, VaultWriteError } from './errors'
 import { VaultIdleTimer, VaultWriteLock, realClock, type VaultClock } from './locks'
 import { AGE_KEPT_MS, DELETIONS_PER_REQUEST, GENERATIONS_KEPT, hexOf, indexFileSize } from './layout'
 import { isReadOnly, type VaultStripState } from './strip'
@@ -81,6 +81,15 @@ interface OpenVault {
   urls: Set<string>
   closed: boolean
 }
+
+/** What one change came to: "ok", or why nothing was written. */
+type ChangeOutcome = 'ok' | 'locked' | 'read_only' | 'held' | 'lock_lost' | 'failed' | (string & {})
+
+/** The reasons an app's save is refused with; any other failure is "failed". */
+const APP_SAVE_REFUSALS = new Set(['locked', 'read_only', 'changed', 'gone', 'held', 'lock_lost'])
+
+/** A file's version as apps see it: the sealed content's own id (fresh on every write), its size and time. */
+export const vaultSigOf = (e: VaultEntry): string => `${e.content?.id ?? 'empty'}:${e.size}:${e.mtime}`
 
 export const trimRoot = (path: string) => path.replace(/\/+$/, '')
 
@@ -327,20 +336,29 @@ export function createVaultEngine(host: VaultEngineHost) {
     work: (w: VaultWriter) => Promise<void> | void,
     options: { total?: number; quiet?: boolean } = {},
   ): Promise<boolean> {
+    return (await changeWhy(root, work, options)) === 'ok'
+  }
+
+  /** `change`, answering why nothing was written: "locked", "read_only", "held", "lock_lost" or the writer's refusal. */
+  async function changeWhy(
+    root: string,
+    work: (w: VaultWriter) => Promise<void> | void,
+    options: { total?: number; quiet?: boolean } = {},
+  ): Promise<ChangeOutcome> {
     const v = vaultOf(root)
-    if (!v) return false
-    return queued(v, async () => {
+    if (!v) return 'locked'
+    return queued(v, async (): Promise<ChangeOutcome> => {
       if (v.strip.newer) {
-        host.toast(host.t('e2e.vault.err.newer_format'), true)
-        return false
+        if (!options.quiet) host.toast(host.t('e2e.vault.err.newer_format'), true)
+        return 'read_only'
       }
       if (isReadOnly(v.strip)) {
-        host.toast(host.t('e2e.vault.read_only'), true)
-        return false
+        if (!options.quiet) host.toast(host.t('e2e.vault.read_only'), true)
+        return 'read_only'
       }
       if (!(await ensureLock(v))) {
         if (!options.quiet) host.toast(host.t('e2e.vault.held_by', heldWords(v)), true)
-        return false
+        return 'held'
       }
       const done = v.lock.busy()
       setStrip(v, {
@@ -386,15 +404,17 @@ export function createVaultEngine(host: VaultEngineHost) {
         })
         host.onChanged(v.root)
         void collect(v)
-        return true
+        return 'ok'
       } catch (error) {
         if (v.lock.lostBy(error)) {
           host.toast(words(error), true)
-          return false
+          return 'lock_lost'
         }
-        if (!options.quiet) host.toast(words(error), true)
-        setStrip(v, { error: words(error) })
-        return false
+        if (!options.quiet) {
+          host.toast(words(error), true)
+          setStrip(v, { error: words(error) })
+        }
+        return error instanceof VaultWriteError ? error.code : 'failed'
       } finally {
         done()
         setStrip(v, { busy: false, progress: null, writeDeadline: v.lock.idleDeadline, writing: v.lock.held })
@@ -503,6 +523,58 @@ export function createVaultEngine(host: VaultEngineHost) {
       if (!again) throw error
       return readContentRange(keysOf(again.v), again.e, 0, again.e.size, rangeReader(again.v))
     }
+  }
+
+  /**
+   * A file read whole for an app, with its version's signature; refused when the vault is closed, the file is
+   * not there or is over the limit. A damaged file is also shown to the person.
+   */
+  async function readForApp(
+    path: string,
+    limit: number,
+  ): Promise<{ ok: true; bytes: Uint8Array; sig: string } | { ok: false; why: string }> {
+    if (!vaultOf(path)) return { ok: false, why: 'locked' }
+    const found = entryAt(path)
+    if (!found || found.e.kind !== 2) return { ok: false, why: 'gone' }
+    if (found.e.size > limit) return { ok: false, why: 'too_large' }
+    const sig = vaultSigOf(found.e)
+    try {
+      return { ok: true, bytes: await readBytes(path), sig }
+    } catch (error) {
+      if (error instanceof VaultContentError)
+        host.toast(host.t('e2e.vault.damaged_file', { name: found.e.name }), true)
+      return { ok: false, why: 'failed' }
+    }
+  }
+
+  /**
+   * An app's save of a file it read: written as the next generation only while the newest generation still
+   * holds the version `sig` names (no `sig`: whatever is there), so a change made elsewhere is never saved over.
+   */
+  async function saveForApp(
+    path: string,
+    bytes: Uint8Array,
+    sig: string | undefined,
+  ): Promise<{ ok: true; size: number; sig: string } | { ok: false; why: string }> {
+    const v = vaultOf(path)
+    if (!v) return { ok: false, why: 'locked' }
+    const rel = relOf(v.root, path)
+    let written: VaultEntry | null = null
+    const why = await changeWhy(
+      v.root,
+      async (w) => {
+        const there = w.current.get(rel)
+        if (!there || there.kind !== 2) throw new VaultWriteError('gone', rel)
+        if (sig !== undefined && vaultSigOf(there) !== sig) throw new VaultWriteError('changed', rel)
+        w.apply({ op: 'delete', path: rel })
+        written = await w.write(rel, bytes.length, Math.max(clock.now(), there.mtime + 1), bytes)
+      },
+      { quiet: true },
+    )
+    if (why !== 'ok' || !written) return { ok: false, why: APP_SAVE_REFUSALS.has(why) ? why : 'failed' }
+    touch(path)
+    const saved = v.state.tree.get(rel) ?? (written as VaultEntry)
+    return { ok: true, size: saved.size, sig: vaultSigOf(saved) }
   }
 
   async function readUrl(path: string, mime = 'application/octet-stream'): Promise<string> {
@@ -799,6 +871,10 @@ export function createVaultEngine(host: VaultEngineHost) {
     rows,
     search,
     readBytes,
+    readForApp,
+    saveForApp,
+    /** The vault's folder key for the sealed state of an app holding one of its files; null while it is locked. */
+    keyForApp: (path: string): CryptoKey | null => vaultOf(path)?.fmk ?? null,
     readUrl,
     download,
     upload,

@@ -1,4 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
+import { WHOLE_FILE_LIMIT } from '../folderPasses'
 import { readRememberedRoots, rememberRoot, rootAmong, forgetRoot } from './roots'
 import type { FileNode } from '../../core/api/node'
 import type { FolderMarker } from '../marker'
@@ -34,7 +35,8 @@ async function defaultSink(name: string, size: number | null) {
   }
 }
 
-export type AppAccess = { ok: true; bytes?: Uint8Array } | { ok: false; why: 'locked' | string }
+export type AppRead = { ok: true; bytes: Uint8Array; sig: string } | { ok: false; why: string }
+export type AppSave = { ok: true; size: number; sig: string } | { ok: false; why: string }
 
 export function createVaultFacade(host: VaultFacadeHost) {
   let engine: VaultEngine | null = null
@@ -97,21 +99,14 @@ export function createVaultFacade(host: VaultFacadeHost) {
     search: (path: string, text: string): FileNode[] => engine?.search(path, text) ?? [],
     touch: (path: string) => engine?.touch(path),
     dismiss: (root: string) => engine?.dismiss(root),
-    async readForApp(path: string): Promise<AppAccess> {
-      if (!engine?.isOpen(rootAmong(engine.openRoots(), path) ?? '')) return { ok: false, why: 'locked' }
-      return { ok: true, bytes: await engine.readBytes(path) }
-    },
-    async saveForApp(path: string, bytes: Uint8Array): Promise<AppAccess> {
-      const e = engine
-      const root = e ? rootAmong(e.openRoots(), path) : null
-      if (!e || !root) return { ok: false, why: 'locked' }
-      const at = trim(path).lastIndexOf('/')
-      const folder = path.slice(0, at)
-      const name = path.slice(at + 1)
-      const ok = await e.upload(folder, [{ path: name, file: { size: bytes.length, source: bytes } }])
-      return ok ? { ok: true } : { ok: false, why: 'failed' }
-    },
-    keyForApp: (): CryptoKey | null => null,
+    /** A vault file read whole for an app, with the signature its save hands back; "locked" until the engine runs. */
+    readForApp: async (path: string, limit = WHOLE_FILE_LIMIT): Promise<AppRead> =>
+      engine ? engine.readForApp(path, limit) : { ok: false, why: 'locked' },
+    /** An app's save over the version `sig` names; "changed" when the newest generation holds another one. */
+    saveForApp: async (path: string, bytes: Uint8Array, sig?: string): Promise<AppSave> =>
+      engine ? engine.saveForApp(path, bytes, sig) : { ok: false, why: 'locked' },
+    /** The key an app's sealed state derives from: the vault's folder key while it is open. */
+    keyForApp: (path: string): CryptoKey | null => engine?.keyForApp(path) ?? null,
     /** Locks a vault: through the engine when it is loaded, else only its keys are dropped and the lock reported. */
     async lock(root: string) {
       if (engine) return engine.close(root, 'manual')

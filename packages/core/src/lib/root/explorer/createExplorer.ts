@@ -81,7 +81,8 @@ export function createExplorer(env: ExplorerEnv) {
   )
   plugins.lendAppE2e(() => {
     const folder = encryptedFolders.appFiles.value
-    return folder ? { folder, vault: null } : null
+    const vault = vaults.appFiles.value
+    return folder || vault ? { folder, vault } : null
   })
   vaults.lendPreview(preview)
   found.search.lendLocalSearch(vaults.localSearch)

@@ -10,8 +10,9 @@ import {
   type VaultStripState,
 } from '../../encryption'
 import { loadStreamTransfers, type DroppedItem } from '../../transfers'
-import type { VaultCreateRequest, VaultFlowState } from '../vaults/vaultFlows'
+import type { VaultCreateRequest, VaultFlowState, VaultRecoveryWays } from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
+import type { VaultFilesForApps } from '../../apps'
 import { loadLaterStrings } from '../../core/i18n'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
@@ -68,6 +69,8 @@ export function createVaults(
   // unlock or creation of a vault.
   const remembered = shallowRef(readRememberedRoots(storage))
   const loaded = shallowRef<VaultFacade | null>(null)
+  // The adapter apps are handed vault files through, made with the facade.
+  const appFiles = shallowRef<VaultFilesForApps | null>(null)
   let loading: Promise<VaultFacade> | null = null
   function ensureFacade(): Promise<VaultFacade> {
     // The engine's sentences are texts of the surfaces: they come with it.
@@ -76,8 +79,9 @@ export function createVaults(
       loadLaterStrings(),
       import('../vaults/vaultKeys'),
       loadStreamTransfers(),
+      import('../vaults/vaultApps'),
     ])
-      .then(([{ createVaultFacade }, , { createVaultKeys }, streams]) => {
+      .then(([{ createVaultFacade }, , { createVaultKeys }, streams, { vaultAppFiles }]) => {
         keys ??= createVaultKeys({
           ring: spine.keyRing,
           nameView: spine.nameView,
@@ -105,6 +109,7 @@ export function createVaults(
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
           zipStream: (entries) => streams.zipStream(entries),
         })
+        appFiles.value = vaultAppFiles(made)
         loaded.value = made
         return made
       })
@@ -208,6 +213,12 @@ export function createVaults(
   const recoverOpen = ref(false)
   const recoverBusy = ref(false)
   const recoverError = ref('')
+  // What the recovery dialog offers for the vault shown: its recovery slot, and the escrow key when there is one
+  const recoverWays = shallowRef<VaultRecoveryWays>({ hasRecovery: true, escrowState: 'n/a', escrowKid: '' })
+  // The new password asked for after a recovery-key unlock
+  const passwordAfterRecovery = shallowRef<{ root: string; recoveryKey: string } | null>(null)
+  const passwordBusy = ref(false)
+  const passwordError = ref('')
   const capable = () => (spine.capabilities.value as { e2e_vault?: unknown } | null)?.e2e_vault === true
   const state = (facade: VaultFacade): VaultFlowState => ({
     spine,
@@ -223,6 +234,9 @@ export function createVaults(
     recoverOpen,
     recoverBusy,
     recoverError,
+    passwordAfterRecovery,
+    passwordBusy,
+    passwordError,
     hold: (root, marker, fmk) => keys?.hold(root, marker, fmk),
   })
   const flows = () =>
@@ -240,16 +254,21 @@ export function createVaults(
     await f.unlockVault(st, root, { password })
   }
 
-  function openRecovery() {
+  async function openRecovery() {
+    const root = lockedRoot.value
     recoverError.value = ''
+    if (root) {
+      const { f, s: st } = await withFlows()
+      recoverWays.value = await f.recoveryWays(st, root)
+    }
     recoverOpen.value = true
   }
 
   async function recover(request: { mode: 'recovery' | 'escrow'; value: string }): Promise<void> {
     const root = lockedRoot.value
-    if (!root || recoverBusy.value || request.mode !== 'recovery') return
+    if (!root || recoverBusy.value) return
     const { f, s: st } = await withFlows()
-    await f.recoverVault(st, root, request.value)
+    await f.recoverVault(st, root, request)
   }
 
   async function createVaultHere(request: VaultCreateRequest): Promise<void> {
@@ -356,6 +375,7 @@ export function createVaults(
 
   return {
     facade: loaded,
+    appFiles,
     /** Vaults can be made here: the server offers them and the folder shown is no vault. */
     offered: computed(() => capable() && here.value === null),
     here,
@@ -396,11 +416,29 @@ export function createVaults(
     openRecovery,
     recover,
     closeRecovery: () => void (recoverOpen.value = false),
+    recoverWays,
+    /** The id of the installation's escrow key, offered when a vault is made; empty without one. */
+    escrowKid: computed(() => {
+      const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
+        ?.e2e_escrow
+      return typeof e?.kid === 'string' && typeof e.public_key === 'string' ? e.kid : ''
+    }),
+    passwordAfterRecovery,
+    passwordBusy,
+    passwordError,
+    setPasswordAfterRecovery: async (newPassword: string) => {
+      const { f, s: st } = await withFlows()
+      await f.setVaultPasswordAfterRecovery(st, newPassword)
+    },
+    closePasswordAfterRecovery: async () => {
+      const { f, s: st } = await withFlows()
+      await f.closeVaultPasswordAfterRecovery(st)
+    },
     recoverOpen,
     recoverBusy,
     recoverError,
     /** The vaults' dialogs are drawn once one of them was first opened. */
-    dialogsSeen: computed(() => createSeen.value || recoverOpen.value),
+    dialogsSeen: computed(() => createSeen.value || recoverOpen.value || !!passwordAfterRecovery.value),
     localSearch,
     lendPreview(preview: {
       showDecrypted(path: string, url: string): void

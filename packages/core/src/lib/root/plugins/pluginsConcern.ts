@@ -46,7 +46,9 @@ export function makePluginsRoot(
     }),
     rows: () => nav.rows.value,
     unlockedRootOf: (node) => {
-      if (typeof node.vault_root === 'string' && node.vault_root !== '') return null
+      // an open vault's key is in the page's ring under its root until the vault locks
+      if (typeof node.vault_root === 'string' && node.vault_root !== '')
+        return spine.keyRing.has(node.vault_root) ? node.vault_root : null
       const root = spine.nameView.rootOf(
         node.path,
         typeof node.e2e_root === 'string' ? node.e2e_root : nav.encryptedRoot.value,
@@ -79,15 +81,13 @@ export function makePluginsRoot(
             path: node.path,
           }
         : null
-      // a file of an unlocked encrypted folder goes to the app stamped as one, so the frame reads and
-      // saves it through the hand-over rather than as stored bytes
+      // a file of an unlocked encrypted folder or an open vault goes to the app stamped as one, so the frame
+      // reads and saves it through the hand-over rather than as stored bytes
       const handed = plugins.plaintextHanded.value
+      const inVault = typeof node.vault_root === 'string' && node.vault_root !== ''
       const stamped =
-        handler.view &&
-        handed?.path === node.path &&
-        node.encrypted === undefined &&
-        node.vault_root === undefined
-          ? { ...node, encrypted: 'folder' as const }
+        handler.view && handed?.path === node.path && node.encrypted === undefined
+          ? { ...node, encrypted: inVault ? ('vault' as const) : ('folder' as const) }
           : node
       opening.showPreview(stamped, edit ? 'edit' : 'view', { opener: handler.id })
     },

@@ -1,5 +1,14 @@
 import type { Ref } from 'vue'
-import { loadVaultCreation, rootAmong, type FolderMarker, type VaultFacade } from '../../encryption'
+import { base64UrlEncode } from '../../core/base64url'
+import {
+  E2eDecryptError,
+  MARKER_NAME,
+  loadVaultCreation,
+  rootAmong,
+  type FolderMarker,
+  type VaultFacade,
+} from '../../encryption'
+import type { VaultSecret } from '../../encryption/vault/creation'
 import { walkDroppedEntries, type DroppedItem } from '../../transfers'
 import type { Navigation } from '../explorer/navigation'
 import type { Panes } from '../explorer/panes'
@@ -24,6 +33,10 @@ export interface VaultFlowState {
   recoverOpen: Ref<boolean>
   recoverBusy: Ref<boolean>
   recoverError: Ref<string>
+  /** The vault opened by its recovery key whose new password is asked for, with that key as the proof. */
+  passwordAfterRecovery: Ref<{ root: string; recoveryKey: string } | null>
+  passwordBusy: Ref<boolean>
+  passwordError: Ref<string>
   /** Holds an opened vault's key and marker in the page's key ring and name view until it locks. */
   hold(root: string, marker: FolderMarker, fmk: CryptoKey): void
 }
@@ -32,6 +45,17 @@ export interface VaultCreateRequest {
   name: string
   password: string
   packLog2: 22 | 24
+  /** The escrow key id the person let open the vault, or false; no escrow slot is made without it. */
+  escrowAccepted?: string | false
+}
+
+/** The installation's escrow key as the server's capabilities state it, or null. */
+export function serverEscrow(s: Pick<VaultFlowState, 'spine'>): { key: string; kid: string } | null {
+  const e = (s.spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
+    ?.e2e_escrow
+  return typeof e?.public_key === 'string' && typeof e.kid === 'string'
+    ? { key: e.public_key, kid: e.kid }
+    : null
 }
 
 /** The sentence of a refusal: no vaults here, a move across a vault's edge, a file that cannot be read. */
@@ -44,11 +68,12 @@ export function refuse(s: VaultFlowState, why: 'create' | 'cross' | 'damaged', n
 
 const lastSegment = (path: string) => path.replace(/\/+$/, '').split('/').pop() ?? ''
 
-/** Opens a vault with its password or recovery key; its keys are held, and taken back when it does not open. */
+/** Opens a vault with its password, recovery key or escrow key; its keys are held, and taken back when it does not open. */
 async function openWith(
   s: VaultFlowState,
   root: string,
-  secret: { password: string } | { recoveryKey: string },
+  secret: VaultSecret,
+  announce?: () => Promise<void>,
 ): Promise<void> {
   const { openVaultWith } = await loadVaultCreation()
   let held = false
@@ -59,6 +84,7 @@ async function openWith(
         s.hold(root, marker, fmk)
         held = true
       },
+      announce,
     })
   } catch (error) {
     if (held && !s.facade.isOpen(root)) {
@@ -89,27 +115,134 @@ export async function unlockVault(
   }
 }
 
-/** The recovery dialog's submit: the vault opens with its recovery key, and the dialog closes. */
-export async function recoverVault(s: VaultFlowState, root: string, recoveryKey: string): Promise<void> {
+/** What the recovery dialog offers for a vault: its recovery slot, and whether the server's escrow key opens it. */
+export interface VaultRecoveryWays {
+  hasRecovery: boolean
+  escrowState: 'slot' | 'other' | 'none' | 'n/a'
+  escrowKid: string
+}
+
+export async function recoveryWays(s: VaultFlowState, root: string): Promise<VaultRecoveryWays> {
+  const kid = serverEscrow(s)?.kid ?? ''
+  const { readVaultMarker } = await loadVaultCreation()
+  const marker = await readVaultMarker(s.facade.http, root).catch(() => null)
+  return {
+    hasRecovery: !marker || !!marker.rk,
+    escrowState: !kid ? 'n/a' : !marker?.esc ? 'none' : marker.esc.kid === kid ? 'slot' : 'other',
+    escrowKid: kid,
+  }
+}
+
+/**
+ * The escrow key's use told to the server before the vault opens: the server's challenge, sealed to the escrow
+ * public key, opened with the private key and sent back.
+ */
+async function announceEscrow(s: VaultFlowState, root: string, privateKey: CryptoKey): Promise<void> {
+  const answer = (await s.spine.api.e2eEscrowChallenge(root)) as { id?: unknown; challenge?: unknown }
+  const parsed = typeof answer === 'string' ? (JSON.parse(answer) as typeof answer) : answer
+  if (typeof parsed?.challenge !== 'string') throw new Error('e2e: no escrow challenge')
+  const sealed = Uint8Array.from(atob(parsed.challenge), (c) => c.charCodeAt(0))
+  const nonce = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, sealed))
+  await s.spine.api.e2eEscrowUsed({ path: root, id: parsed.id, nonce: base64UrlEncode(nonce) })
+}
+
+/**
+ * The recovery dialog's submit: the vault opens with its recovery key, or with the escrow private key once its
+ * use is announced, and the dialog closes. After a recovery key, a new password is asked for.
+ */
+export async function recoverVault(
+  s: VaultFlowState,
+  root: string,
+  request: { mode: 'recovery' | 'escrow'; value: string },
+): Promise<void> {
   const { t } = s.spine
   s.recoverBusy.value = true
   s.recoverError.value = ''
+  let announcing = false
   try {
-    await openWith(s, root, { recoveryKey })
+    if (request.mode === 'escrow') {
+      const { importEscrowPrivateKey } = await loadVaultCreation()
+      let privateKey: CryptoKey
+      try {
+        privateKey = await importEscrowPrivateKey(request.value)
+      } catch {
+        s.recoverError.value = t('e2e.recover.bad_escrow_key')
+        return
+      }
+      await openWith(s, root, { escrowKey: privateKey }, async () => {
+        announcing = true
+        await announceEscrow(s, root, privateKey)
+        announcing = false
+      })
+    } else await openWith(s, root, { recoveryKey: request.value })
     s.recoverOpen.value = false
-    s.spine.toasts.toast(t('e2e.recover.recovery_done'))
+    s.spine.toasts.toast(
+      t(request.mode === 'escrow' ? 'e2e.recover.escrow_done' : 'e2e.recover.recovery_done'),
+    )
+    if (request.mode === 'recovery') {
+      s.passwordError.value = ''
+      s.passwordAfterRecovery.value = { root, recoveryKey: request.value }
+    }
     await s.main.nav.navigate()
   } catch (error) {
     const message = error instanceof Error ? error.message : ''
+    if (announcing) {
+      s.recoverError.value = t('e2e.recover.notify_failed')
+      s.spine.reportError({ message: String(error), context: { op: 'e2e-escrow-notify' } })
+      return
+    }
     s.recoverError.value = /no recovery key/.test(message)
       ? t('e2e.recover.none')
       : /wrong recovery key/.test(message)
         ? t('e2e.recover.wrong_recovery')
-        : t('e2e.vault.open_failed')
+        : /escrow key does not open/.test(message)
+          ? t('e2e.recover.wrong_escrow')
+          : t('e2e.vault.open_failed')
     s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
   } finally {
     s.recoverBusy.value = false
   }
+}
+
+/**
+ * The new password after a recovery-key unlock: the vault's marker is written again with the same master key
+ * sealed under it (proved by the recovery key), and the page holds the new marker.
+ */
+export async function setVaultPasswordAfterRecovery(s: VaultFlowState, newPassword: string): Promise<void> {
+  const asked = s.passwordAfterRecovery.value
+  if (!asked || s.passwordBusy.value) return
+  const { t } = s.spine
+  s.passwordBusy.value = true
+  s.passwordError.value = ''
+  try {
+    const { vaultMarkerWithPassword } = await loadVaultCreation()
+    const marker = await vaultMarkerWithPassword(
+      s.facade.http,
+      asked.root,
+      { recoveryKey: asked.recoveryKey },
+      newPassword,
+    )
+    const file = new File([JSON.stringify(marker)], MARKER_NAME, { type: 'application/json' })
+    await s.spine.api.uploadMultipart(asked.root.replace(/\/+$/, ''), [file])
+    s.spine.nameView.setMarker(asked.root.replace(/\/+$/, ''), marker)
+    s.passwordAfterRecovery.value = null
+    s.spine.toasts.toast(t('e2e.password.done'))
+  } catch (error) {
+    s.passwordError.value =
+      error instanceof E2eDecryptError ? t('e2e.password.wrong_recovery') : t('e2e.password.failed')
+    s.spine.reportError({ message: String(error), context: { op: 'e2e-password' } })
+  } finally {
+    s.passwordBusy.value = false
+  }
+}
+
+/** The new-password dialog closed without a new password: the vault opened by its recovery key locks again. */
+export async function closeVaultPasswordAfterRecovery(s: VaultFlowState): Promise<void> {
+  const asked = s.passwordAfterRecovery.value
+  if (!asked || s.passwordBusy.value) return
+  s.passwordAfterRecovery.value = null
+  s.passwordError.value = ''
+  await s.facade.lock(asked.root)
 }
 
 /** A new vault in the folder shown: made here, created on the server, opened, its recovery key shown. */
@@ -122,7 +255,12 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
   const path = folder.endsWith('/') ? folder + request.name : `${folder}/${request.name}`
   try {
     const { createVault } = await loadVaultCreation()
-    const made = await createVault(request.password, { packLog2: request.packLog2 })
+    const escrow = serverEscrow(s)
+    const accepted = !!escrow && !!request.escrowAccepted && request.escrowAccepted === escrow.kid
+    const made = await createVault(request.password, {
+      packLog2: request.packLog2,
+      ...(accepted ? { escrowPublicKey: escrow.key, escrowKid: escrow.kid } : {}),
+    })
     await s.facade.create(path, made.marker, made.index)
     s.hold(path, made.marker, made.fmk)
     try {
@@ -154,6 +292,8 @@ export function vaultLocked(s: VaultFlowState, root: string, reason: 'idle' | 'm
   const { nav } = s.main
   const extra = s.lockToastExtra.value
   s.lockToastExtra.value = ''
+  // A new password asked for after a recovery is no longer asked once the vault is locked.
+  if (s.passwordAfterRecovery.value?.root === root) s.passwordAfterRecovery.value = null
   if (reason === 'idle') {
     const text = t('e2e.vault.locked_idle_toast', { name: lastSegment(root) })
     toasts.showToast({ message: extra ? `${text} ${extra}` : text }, extra ? 12_000 : 8000)

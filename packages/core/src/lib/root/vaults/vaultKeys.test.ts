@@ -167,6 +167,7 @@ describe('a vault’s keys and what its lock takes away', () => {
       },
       panes: { reloadSplit },
       lockToastExtra: s.lockToastExtra,
+      passwordAfterRecovery: shallowRef(null),
     } as unknown as VaultFlowState
     vaultLocked(flow, ROOT, 'idle')
     const [record, ms] = s.shown.at(-1) ?? []
