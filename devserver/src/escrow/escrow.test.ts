@@ -32,7 +32,7 @@ async function challenge(path = 'local://Documents') {
     { key: pair.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
     Buffer.from(answer.challenge, 'base64'),
   )
-  return { id: answer.id, nonce: nonce.toString('base64url') }
+  return { id: answer.id, nonce: nonce.toString('base64url'), raw: nonce }
 }
 
 describe('key escrow', () => {
@@ -53,6 +53,16 @@ describe('key escrow', () => {
     expect(again.status).toBe(409)
     const uses = (await (await server.api('/api/_test/escrow-uses')).json()) as { uses: { path: string }[] }
     expect(uses.uses.map((u) => u.path)).toEqual(['local://Documents'])
+  })
+
+  it.each(['base64', 'base64url'] as const)('takes the nonce in %s, padding or not', async (encoding) => {
+    server = await startTestServer({ escrowKey: keyFile(), faults: true })
+    // a nonce whose text differs between the two alphabets, so the test shows which one was read
+    let drawn = await challenge()
+    while (!/[+/]/.test(drawn.raw.toString('base64'))) drawn = await challenge()
+    const nonce = drawn.raw.toString(encoding)
+    const used = await post('/api/files/e2e/escrow/used', { path: 'local://Documents', id: drawn.id, nonce })
+    expect(used.status).toBe(200)
   })
 
   it.each([

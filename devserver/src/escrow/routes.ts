@@ -11,9 +11,10 @@ const NONCE_BYTES = 32
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest()
 
-function base64UrlBytes(text: unknown): Buffer | null {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return null
-  return Buffer.from(text, 'base64url')
+/** A nonce in either base64 alphabet: folder clients send the standard one, single files and vaults the URL-safe one. */
+function nonceBytes(text: unknown): Buffer | null {
+  if (typeof text !== 'string' || !/^(?:[A-Za-z0-9+/]+|[A-Za-z0-9_-]+)={0,2}$/.test(text)) return null
+  return Buffer.from(text, 'base64')
 }
 
 /**
@@ -53,7 +54,7 @@ export function registerEscrowRoutes(app: FastifyInstance, ctx: DevContext): voi
     if (!escrow) throw noEscrow()
     const body = textJsonBody(request)
     const located = locateOrNull(ctx, body.path)
-    const nonce = base64UrlBytes(body.nonce)
+    const nonce = nonceBytes(body.nonce)
     if (!located || typeof body.id !== 'string' || !nonce)
       throw badRequest('invalid_body', 'The announcement needs the path, the challenge id and its nonce.')
     const row = find.get(body.id) as

@@ -1,8 +1,7 @@
 import { mimeTypeOf } from '@tesvo/shared'
 import type { FileNode } from '../../core/api'
-import { base64UrlEncode } from '../../core/base64url'
 import { joinPath, parentPath } from '../../model/paths/wirePath'
-import { base64Decode } from '../bytes'
+import { announceEscrowUse } from '../escrowUse'
 import {
   encryptFileStream,
   encryptedFileSize,
@@ -501,16 +500,6 @@ export function createEncryptedFileController(
     if (!unlockBusy.value) unlockTarget.value = null
   }
 
-  /** Tells the server the escrow key is used: its challenge opened with that key, and sent back. */
-  async function announceEscrow(path: string, privateKey: CryptoKey): Promise<void> {
-    const answer = (await api.e2eEscrowChallenge(path)) as { id?: unknown; challenge?: unknown } | null
-    const challenge = typeof answer?.challenge === 'string' ? base64Decode(answer.challenge) : null
-    if (!answer || !challenge || (typeof answer.id !== 'string' && typeof answer.id !== 'number'))
-      throw new Error('e2e: the server sent no escrow challenge')
-    const nonce = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, challenge))
-    await api.e2eEscrowUsed({ path, id: answer.id, nonce: base64UrlEncode(nonce) })
-  }
-
   async function submitUnlock(submit: UnlockSubmit): Promise<void> {
     const node = unlockTarget.value
     if (!node || unlockBusy.value) return
@@ -551,7 +540,7 @@ export function createEncryptedFileController(
         }
         if (escrowKey) {
           try {
-            await announceEscrow(node.path, escrowKey)
+            await announceEscrowUse(api, node.path, escrowKey)
           } catch (err) {
             unlockError.value = t('e2e.tve.escrow_notify_failed')
             inputs.emitError(err instanceof Error ? err.message : String(err), 'e2e-escrow-notify')

@@ -2,6 +2,7 @@ import { computed, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { errorToWords, type FileNode } from '../../core/api'
 import {
   MARKER_NAME,
+  base64Encode,
   hasEncryptedNames,
   isVaultMarker,
   classifyStoredName,
@@ -28,6 +29,7 @@ import {
   unlockWithRecoveryKey,
   upgradeMarkerV1,
 } from '../../encryption/folderWork'
+import { announceEscrowUse } from '../../encryption/escrowUse'
 import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '../../encryption/content'
 import { mimeTypeOf } from '@tesvo/shared'
 import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
@@ -351,16 +353,6 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     recoverOpen.value = true
   }
 
-  /** The escrow key's use told to the server before anything is installed: the challenge, opened and returned. */
-  async function announceEscrow(root: string, privateKey: CryptoKey): Promise<void> {
-    const answer = (await api.e2eEscrowChallenge(root)) as { id?: unknown; challenge?: unknown }
-    const parsed = typeof answer === 'string' ? (JSON.parse(answer) as typeof answer) : answer
-    if (typeof parsed?.challenge !== 'string') throw new Error('e2e: no escrow challenge')
-    const sealed = Uint8Array.from(atob(parsed.challenge), (c) => c.charCodeAt(0))
-    const nonce = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, sealed))
-    await api.e2eEscrowUsed({ path: root, id: parsed.id, nonce: btoa(String.fromCharCode(...nonce)) })
-  }
-
   /** The recovery dialog's submit: a recovery key, or an escrow private key whose use is announced first. */
   async function recoverFolder(request: { mode: 'recovery' | 'escrow'; value: string }): Promise<void> {
     const root = encryptedRoot.value
@@ -391,7 +383,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
           return
         }
         try {
-          await announceEscrow(root, privateKey)
+          await announceEscrowUse(api, root, privateKey, base64Encode)
         } catch (err) {
           recoverError.value = t('e2e.recover.notify_failed')
           options.emitError(messageOf(err), 'e2e-escrow-notify')

@@ -1,5 +1,4 @@
 import type { Ref } from 'vue'
-import { base64UrlEncode } from '../../core/base64url'
 import {
   E2eDecryptError,
   MARKER_NAME,
@@ -8,6 +7,7 @@ import {
   type FolderMarker,
   type VaultFacade,
 } from '../../encryption'
+import { announceEscrowUse } from '../../encryption/escrowUse'
 import type { VaultSecret } from '../../encryption/vault/creation'
 import { walkDroppedEntries, type DroppedItem } from '../../transfers'
 import type { Navigation } from '../explorer/navigation'
@@ -134,19 +134,6 @@ export async function recoveryWays(s: VaultFlowState, root: string): Promise<Vau
 }
 
 /**
- * The escrow key's use told to the server before the vault opens: the server's challenge, sealed to the escrow
- * public key, opened with the private key and sent back.
- */
-async function announceEscrow(s: VaultFlowState, root: string, privateKey: CryptoKey): Promise<void> {
-  const answer = (await s.spine.api.e2eEscrowChallenge(root)) as { id?: unknown; challenge?: unknown }
-  const parsed = typeof answer === 'string' ? (JSON.parse(answer) as typeof answer) : answer
-  if (typeof parsed?.challenge !== 'string') throw new Error('e2e: no escrow challenge')
-  const sealed = Uint8Array.from(atob(parsed.challenge), (c) => c.charCodeAt(0))
-  const nonce = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, sealed))
-  await s.spine.api.e2eEscrowUsed({ path: root, id: parsed.id, nonce: base64UrlEncode(nonce) })
-}
-
-/**
  * The recovery dialog's submit: the vault opens with its recovery key, or with the escrow private key once its
  * use is announced, and the dialog closes. After a recovery key, a new password is asked for.
  */
@@ -171,7 +158,7 @@ export async function recoverVault(
       }
       await openWith(s, root, { escrowKey: privateKey }, async () => {
         announcing = true
-        await announceEscrow(s, root, privateKey)
+        await announceEscrowUse(s.spine.api, root, privateKey)
         announcing = false
       })
     } else await openWith(s, root, { recoveryKey: request.value })
