@@ -9,20 +9,23 @@ import { launchBrowser, watchConsole, withScreenshot } from './support/browser.t
 import { openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
-// A plain folder holding a 250 MiB file encrypted where it is, in the browser: stopped while the large file is
-// under way (which leaves it as it was), continued after a reload to the end, with the browser's memory staying
-// far below the file's size all along; the file then downloads decrypted, byte for byte the one made.
+// A plain folder holding a 250 MiB file encrypted where it is, in the browser: stopped while that file is under
+// way (which leaves it as it was, and keeps a large file encrypted before it as it is), continued after a reload
+// to the end, with what the page holds staying far below the file's size all along; both large files then
+// download decrypted, byte for byte the ones made.
 
 const PASSWORD = 'ballast and brine'
 const MIB = 1024 * 1024
 const BIG = 250 * MIB
+/** Just over the size up to which a file is encrypted whole: it goes first, streamed too. */
+const FIRST = 201 * MIB
 const SLICE = 16 * MIB
 /**
  * What the page may hold at any time while it converts or downloads: the pieces in flight between the server's
- * answer, the cipher and the request or file being written (about 100 MiB at most, whatever the file's size).
- * Reading the file whole would hold it twice over, plain and encrypted.
+ * answer, the cipher and the request or file being written (about 70 MB at most here, whatever the file's
+ * size). Reading the file whole would hold all of it, and plain and encrypted twice over.
  */
-const HELD_LIMIT = 160 * MIB
+const HELD_LIMIT = 96 * MIB
 
 let browser: Browser
 let server: RunningDevServer
@@ -59,6 +62,21 @@ async function watchHeld(page: Page) {
       return peak
     },
   }
+}
+
+/**
+ * Downloads into the page come at 150 MB/s, as from a fast network rather than this machine's own loopback,
+ * which outruns the cipher so far that the browser's buffer of the answer would stand for what the page holds.
+ */
+async function throttleDownloads(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 150_000_000,
+    uploadThroughput: -1,
+  })
 }
 
 /** The digests of a file's 16 MiB slices, read as a stream. */
@@ -191,12 +209,13 @@ async function menu(page: Page, name: string, label: string): Promise<void> {
   await row(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
-const largePercent = async (page: Page) => {
+/** How far the large file of that name has gone, in percent; -1 while another or none is under way. */
+const largePercent = async (page: Page, name: string) => {
   const text = await page
     .getByTestId('e2e-convert-large')
     .innerText({ timeout: 200 })
     .catch(() => '')
-  return Number(/(\d+)%/.exec(text)?.[1] ?? -1)
+  return text.includes(`“${name}”`) ? Number(/(\d+)%/.exec(text)?.[1] ?? -1) : -1
 }
 
 describe('a plain folder with a 250 MiB file', () => {
@@ -205,12 +224,16 @@ describe('a plain folder with a 250 MiB file', () => {
     await mkdir(folder, { recursive: true })
     const big = join(folder, 'survey.bin')
     await writeRandomFile(big, BIG)
+    const first = join(folder, 'charts.bin')
+    await writeRandomFile(first, FIRST)
     const small = { 'notes.txt': 'depths in fathoms at low water\n', 'tides.csv': 'hour,metres\n6,4.2\n' }
     for (const [name, text] of Object.entries(small)) await writeFile(join(folder, name), text)
     const original = await sliceDigests(big)
+    const firstOriginal = await sliceDigests(first)
 
     const page = await openPage('#')
     const problems = watchConsole(page)
+    await throttleDownloads(page)
     await withScreenshot(page, 'encrypted-folders-large', async () => {
       const held = await watchHeld(page)
       await menu(page, 'Soundings', 'Encrypt folder…')
@@ -224,15 +247,16 @@ describe('a plain folder with a 250 MiB file', () => {
       await page.getByTestId('recovery-key-ack').check()
       await page.getByTestId('recovery-key-done').click()
 
-      // stopped while the large file is under way: its request ends, and the file stays as it was
+      // stopped while the 250 MiB file is under way: its request ends, and the file stays as it was
       await expect
-        .poll(() => largePercent(page), { timeout: 60_000, interval: 100 })
+        .poll(() => largePercent(page, 'survey.bin'), { timeout: 60_000, interval: 100 })
         .toBeGreaterThanOrEqual(20)
       await page.screenshot({ path: 'test-results/encrypted-folders-large-running.png' })
       await page.getByTestId('e2e-convert-stop').click()
       await page.getByTestId('e2e-convert-resume').waitFor({ timeout: 30_000 })
       expect((await stat(big)).size).toBe(BIG)
       expect(isEncryptedContent(await headOf(big))).toBe(false)
+      expect((await stat(first)).size).toBe(encryptedFileSize(FIRST))
 
       // after a reload the folder shown is locked; unlocked, it continues to the end
       await page.reload()
@@ -244,7 +268,7 @@ describe('a plain folder with a 250 MiB file', () => {
       await page.getByTestId('e2e-convert-resume').click()
       await page
         .locator('.fe-toast')
-        .getByText(/^Folder encrypted \(3 files\)/)
+        .getByText(/^Folder encrypted \(4 files\)/)
         .waitFor({ timeout: 120_000 })
       await page.getByTestId('e2e-convert-strip').waitFor({ state: 'detached' })
       const converting = await held.stop()
@@ -252,26 +276,33 @@ describe('a plain folder with a 250 MiB file', () => {
 
       expect((await stat(big)).size).toBe(encryptedFileSize(BIG))
       expect(isEncryptedContent(await headOf(big))).toBe(true)
+      // the one encrypted before the stop was left alone, not encrypted once more
+      expect((await stat(first)).size).toBe(encryptedFileSize(FIRST))
       for (const name of Object.keys(small))
         expect(isEncryptedContent(await readFile(join(folder, name)))).toBe(true)
       const marker = JSON.parse(await readFile(join(folder, '.tesvo-e2e.json'), 'utf8'))
       expect(marker.conv).toBeUndefined()
       expect((await readdir(folder)).sort()).toEqual([
         '.tesvo-e2e.json',
+        'charts.bin',
         'notes.txt',
         'survey.bin',
         'tides.csv',
       ])
 
-      // downloaded, it is decrypted on its way to disk, byte for byte the file made
+      // downloaded, each is decrypted on its way to disk, byte for byte the file made
       const heldAgain = await watchHeld(page)
-      await menu(page, 'survey.bin', 'Download')
-      await expect
-        .poll(async () => (await saved(page, 'survey.bin'))?.closed, { timeout: 90_000, interval: 500 })
-        .toBe(true)
-      const downloading = await heldAgain.stop()
-      expect(downloading).toBeLessThan(HELD_LIMIT)
-      expect(await saved(page, 'survey.bin')).toEqual({ size: BIG, digests: original, closed: true })
+      for (const [name, size, digests] of [
+        ['survey.bin', BIG, original],
+        ['charts.bin', FIRST, firstOriginal],
+      ] as const) {
+        await menu(page, name, 'Download')
+        await expect
+          .poll(async () => (await saved(page, name))?.closed, { timeout: 90_000, interval: 500 })
+          .toBe(true)
+        expect(await saved(page, name)).toEqual({ size, digests, closed: true })
+      }
+      expect(await heldAgain.stop()).toBeLessThan(HELD_LIMIT)
     })
     expect(problems).toEqual([])
     await page.context().close()
