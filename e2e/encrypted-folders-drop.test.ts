@@ -54,7 +54,7 @@ const row = (page: Page, name: string) =>
 const shownNames = async (page: Page) =>
   (await rows(page).allInnerTexts()).map((r) => r.split('\n')[0]).sort()
 
-/** Opens a folder row; a row drawn anew under the pointer (its name decrypted) may miss one double click. */
+/** Opens a folder row, double-clicking again when the rows were drawn anew under the first one. */
 async function openFolder(page: Page, name: string): Promise<void> {
   const here = page.locator('.fe-breadcrumb [aria-current="page"]').filter({ hasText: name })
   await expect
