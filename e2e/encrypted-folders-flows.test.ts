@@ -134,10 +134,9 @@ describe('asking for encryption', () => {
       await ask('Request sent. You will be notified when an administrator answers.')
       await page.close()
 
-      // the policy is the test's setting, given again; the request itself outlived the restart
+      // the policy and the request both outlived the restart
       await stopDevServer(server.child)
       server = await serverAt(root, server.port)
-      expect((await server.api('/api/_test/e2e-policy', policy)).ok).toBe(true)
       page = await openDemoPage(browser, server, { hash: '#', pauseMs: 300 })
       await ask('You already asked for this; it is waiting for an administrator.')
     } finally {

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { findLeaks } from './support/plaintextScan.ts'
 
 // A person with encrypted folders on the demo page: creating one with encrypted names, working inside it as in
 // any folder, locking it, opening it again with the recovery key and a new password; and, all the while, what
@@ -89,27 +90,6 @@ async function newFolder(page: Page, name: string) {
   await page.getByTestId('newfolder-name').fill(name)
   await page.getByTestId('newfolder-create').click()
   await dialogOf(page, 'newfolder-name').waitFor({ state: 'detached' })
-}
-
-/** Every file below a folder of the data folder, with its path relative to it. */
-async function walk(dir: string, base = dir): Promise<{ rel: string; bytes: Buffer }[]> {
-  const out: { rel: string; bytes: Buffer }[] = []
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name)
-    if (entry.isDirectory()) out.push(...(await walk(full, base)))
-    else if ((await stat(full)).size < 64 * 1024 * 1024)
-      out.push({ rel: full.slice(base.length + 1), bytes: await readFile(full) })
-  }
-  return out
-}
-
-/** Where a secret shows as UTF-8, or URL-encoded, in a body of bytes. */
-function leaks(haystack: Buffer, secrets: readonly string[]): string[] {
-  const text = haystack.toString('latin1')
-  return secrets.filter((s) => {
-    const forms = [s, encodeURIComponent(s), encodeURIComponent(s).replace(/%20/g, '+')]
-    return forms.some((f) => text.includes(Buffer.from(f, 'utf8').toString('latin1')))
-  })
 }
 
 describe('an encrypted folder with encrypted names', () => {
@@ -344,16 +324,7 @@ describe('an encrypted folder with encrypted names', () => {
       requests: { method: string; url: string; body?: string }[]
     }
     expect(recorded.requests.length).toBeGreaterThan(5)
-    const found: string[] = []
-    for (const r of recorded.requests) {
-      const body = Buffer.from(r.body ?? '', 'base64')
-      for (const s of leaks(Buffer.concat([Buffer.from(r.url), body]), secrets))
-        found.push(`${r.method} ${r.url}: ${s}`)
-    }
-    for (const f of frames) for (const s of leaks(Buffer.from(f), secrets)) found.push(`socket: ${s}`)
-    for (const file of await walk(server.root))
-      for (const s of leaks(Buffer.concat([Buffer.from(file.rel), file.bytes]), secrets))
-        found.push(`${file.rel}: ${s}`)
+    const found = await findLeaks(secrets, { requests: recorded.requests, frames, dataDir: server.root })
     expect(found).toEqual([])
     expect(problems).toEqual([])
   }, 180_000)

@@ -48,6 +48,7 @@ export const USAGE = `Usage: devserver --root DIR [options]
   --tls-key FILE      PEM key of that certificate
   --escrow-key FILE   PEM public key (RSA) of the operator's key escrow: offered to clients as
                       capabilities e2e_escrow, and every use of it must be announced first
+  --docs-url URL      the documentation site clients link to (capabilities docs_url), http or https
   --no-vaults         offer no vaults (capabilities e2e_vault false, no vault may be created)
   --help              show this text`
 
@@ -83,6 +84,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'escrow-key': { type: 'string' },
+      'docs-url': { type: 'string' },
       'no-vaults': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -125,6 +127,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
     escrowKey: values['escrow-key'],
+    docsUrl: values['docs-url'],
     ...(values['no-vaults'] ? { vaults: false } : {}),
   }
 }

@@ -446,6 +446,14 @@ const MIGRATIONS: readonly string[] = [
      expires_at TEXT,
      created_at TEXT NOT NULL
    );`,
+  // Who may encrypt where: the one encryption policy, its default answer and its rules by place (JSON).
+  `CREATE TABLE e2e_policy (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     available INTEGER NOT NULL,
+     policy TEXT NOT NULL,
+     rules TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

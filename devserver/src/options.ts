@@ -50,6 +50,8 @@ export interface DevServerOptions {
   tlsKey?: string
   /** A PEM file of the escrow public key (RSA, SPKI): encrypted folders and files get an escrow slot for it. */
   escrowKey?: string
+  /** The documentation site clients link to (an http or https address); none when absent. */
+  docsUrl?: string
   /** Keeps every request with its raw body, readable at `/api/_test/recorded`, for tests. Default off. */
   recordRequests?: boolean
   /** Offers vaults (`e2e_vault` in the capabilities and the vault routes). Default on. */
@@ -84,6 +86,8 @@ export interface ResolvedOptions {
   shareMaxDays: number
   /** The escrow key whose public half the capabilities announce; null without `--escrow-key`. */
   escrow: EscrowKey | null
+  /** The documentation site the capabilities name; empty for none. */
+  docsUrl: string
 }
 
 export const DEFAULT_PORT = 8080
@@ -178,6 +182,11 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     mailOutbox = existingFolder(options.mailOutbox, 'The mail outbox')
   }
 
+  const docsUrl = options.docsUrl?.trim() ?? ''
+  if (docsUrl !== '' && !/^https?:\/\/[^/\s]+/i.test(docsUrl)) {
+    throw new Error(`--docs-url needs an http or https address, not "${docsUrl}".`)
+  }
+
   const localesDir = join(dataDir, 'locales')
   mkdirSync(localesDir, { recursive: true })
 
@@ -204,5 +213,6 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     mailOutbox,
     shareMaxDays,
     escrow: options.escrowKey ? readEscrowKey(options.escrowKey) : null,
+    docsUrl,
   }
 }

@@ -19,18 +19,52 @@ export interface EncryptPolicy {
   rules: Rule[]
 }
 
-const policies = new WeakMap<DevContext, EncryptPolicy>()
+// The policy as last read or written, per server; it is kept in the database so that it outlives a restart.
+const policies = new WeakMap<DevContext, EncryptPolicy | null>()
+
+interface PolicyRow {
+  available: number
+  policy: string
+  rules: string
+}
+
+/** Rules as stored: those still well formed (they were checked when they were set). */
+function storedRules(text: string): Rule[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  return parsed.filter(
+    (r: Partial<Rule> | null): r is Rule =>
+      typeof r?.prefix === 'string' &&
+      ANSWERS.includes(String(r.answer)) &&
+      (r.kind === null || KINDS.includes(String(r.kind))),
+  )
+}
 
 export function policyOf(ctx: DevContext): EncryptPolicy | null {
-  return policies.get(ctx) ?? null
+  if (policies.has(ctx)) return policies.get(ctx) ?? null
+  const row = ctx.db
+    .prepare<[], PolicyRow>('SELECT available, policy, rules FROM e2e_policy WHERE id = 1')
+    .get()
+  const policy: EncryptPolicy | null =
+    row && ANSWERS.includes(row.policy)
+      ? { available: row.available !== 0, policy: row.policy as EncryptAnswer, rules: storedRules(row.rules) }
+      : null
+  policies.set(ctx, policy)
+  return policy
 }
 
 const trimWire = (path: string) => path.replace(/\/+$/, '')
 
-/** Reads a policy as a test sets it; `null` (or `{}` without `policy`) removes it. */
+/** Reads a policy as a test sets it and keeps it; `null` (or `{}` without `policy`) removes it. */
 export function setPolicy(ctx: DevContext, body: unknown): EncryptPolicy | null {
   if (body === null || (typeof body === 'object' && !('policy' in (body as object)))) {
-    policies.delete(ctx)
+    ctx.db.prepare('DELETE FROM e2e_policy').run()
+    policies.set(ctx, null)
     return null
   }
   const input = body as Record<string, unknown>
@@ -51,6 +85,13 @@ export function setPolicy(ctx: DevContext, body: unknown): EncryptPolicy | null 
     policy: input.policy as EncryptAnswer,
     rules: parsed,
   }
+  ctx.db
+    .prepare(
+      `INSERT INTO e2e_policy (id, available, policy, rules, updated_at) VALUES (1, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET available = excluded.available, policy = excluded.policy,
+           rules = excluded.rules, updated_at = excluded.updated_at`,
+    )
+    .run(policy.available ? 1 : 0, policy.policy, JSON.stringify(policy.rules), new Date().toISOString())
   policies.set(ctx, policy)
   return policy
 }

@@ -192,6 +192,49 @@ describe('the encryption policy', () => {
     expect(await ask()).toEqual(['allowed', 'allowed', 'allowed'])
   })
 
+  it.each([
+    [
+      'a policy with rules',
+      {
+        policy: 'request',
+        rules: [
+          { prefix: 'local://Documents/Notes.txt/', answer: 'denied' },
+          { prefix: 'local://Documents', kind: 'new_folder', answer: 'allowed' },
+        ],
+      },
+      ['denied', 'allowed', 'request'],
+      { available: true, policy: 'request' },
+    ],
+    [
+      'a policy that turns encryption off',
+      { available: false, policy: 'allowed' },
+      ['denied', 'denied', 'denied'],
+      {
+        available: false,
+        policy: 'allowed',
+      },
+    ],
+    ['no policy, once it was removed', {}, ['allowed', 'allowed', 'allowed'], undefined],
+  ])('keeps %s across a restart', async (_, policy, answers, capability) => {
+    await post('/api/_test/e2e-policy', { policy: 'denied' })
+    expect((await post('/api/_test/e2e-policy', policy)).status).toBe(200)
+    server = await server.restart()
+    const encrypt = (
+      (await (
+        await post('/api/files/e2e/allowed', {
+          items: [
+            { path: 'local://Documents/Notes.txt', kind: 'file' },
+            { path: 'local://Documents', kind: 'new_folder' },
+            { path: 'local://Pictures', kind: 'folder' },
+          ],
+        })
+      ).json()) as { encrypt: string[] }
+    ).encrypt
+    expect(encrypt).toEqual(answers)
+    const caps = (await (await server.api('/api/files/capabilities')).json()) as Record<string, unknown>
+    expect(caps.e2e_policy).toEqual(capability)
+  })
+
   it('keeps the test switches off without the faults flag', async () => {
     const plain = await startTestServer()
     try {

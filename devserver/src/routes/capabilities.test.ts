@@ -1,4 +1,5 @@
-import { readdirSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -34,6 +35,20 @@ describe('what the server tells about itself', () => {
     })
     expect(capabilities.edit_kinds.text).toContain('md')
     expect(await get('/api/files/limits')).toMatchObject({ max_upload_mb: 5 })
+  })
+
+  it('names the documentation site it was given, none without one, and refuses one that is not web', async () => {
+    server = await startTestServer({ docsUrl: 'https://docs.example.org/tesvo' })
+    expect(await get('/api/files/capabilities')).toMatchObject({ docs_url: 'https://docs.example.org/tesvo' })
+    await server.cleanup()
+    server = await startTestServer()
+    expect(await get('/api/files/capabilities')).not.toHaveProperty('docs_url')
+    const tmp = mkdtempSync(join(tmpdir(), 'tesvo-devserver-'))
+    try {
+      await expect(startTestServer({ docsUrl: 'javascript:alert(1)' }, tmp)).rejects.toThrow(/--docs-url/)
+    } finally {
+      rmSync(tmp, { recursive: true, force: true })
+    }
   })
 
   it('answers the bytes each storage holds, counted anew after a change through the server', async () => {

@@ -104,6 +104,7 @@ export function registerCapabilityRoutes(app: FastifyInstance, ctx: DevContext):
       ? { e2e_escrow: { public_key: ctx.options.escrow.publicKey, kid: ctx.options.escrow.kid } }
       : {}),
     e2e_vault: ctx.options.vaults,
+    ...(ctx.options.docsUrl ? { docs_url: ctx.options.docsUrl } : {}),
     caller_kind: 'user',
     queued: ['rename'],
     drafts: true,

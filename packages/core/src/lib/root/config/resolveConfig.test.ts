@@ -25,6 +25,7 @@ const defaults: ResolvedConfig = {
   diagramBase: '',
   viewerBaseUrl: '',
   openPageBase: '',
+  docsBase: '',
   dragOut: null,
   desktopSync: null,
   authKind: undefined,
@@ -106,6 +107,12 @@ describe('resolveConfig', () => {
     ],
     ['editor addresses not text', { onlyOfficeBase: null, drawioUrl: 1, viewerBaseUrl: false }, {}],
     ['open page base not text', { openPageBase: true }, { openPageBase: '' }],
+    [
+      'documentation site',
+      { docsBase: 'https://docs.example.org' },
+      { docsBase: 'https://docs.example.org' },
+    ],
+    ['documentation site blank or not text', { docsBase: ' ' }, { docsBase: '' }],
     [
       'hooks given as a list lend none',
       { dragOut: [hooks], desktopSync: 'on' },

@@ -59,6 +59,8 @@ export interface ResolvedConfig {
   viewerBaseUrl: string
   /** The host's page that opens a writable file for editing; empty for none. */
   openPageBase: string
+  /** The address of the deployment's documentation site, as given; empty for none (the server may name one). */
+  docsBase: string
   /** The host's drag-out hooks (a desktop window lends them); null for none. */
   dragOut: DragOutHooks | null
   /** The host's keep-on-this-computer hooks; null for none. */
@@ -112,6 +114,7 @@ export function resolveConfig(config: ExplorerConfig): ResolvedConfig {
     diagramBase: address(config.drawioUrl) || address(config.drawioBase),
     viewerBaseUrl: address(config.viewerBaseUrl),
     openPageBase: text(config.openPageBase),
+    docsBase: address(config.docsBase),
     dragOut: hooksOf<DragOutHooks>(config.dragOut),
     desktopSync: hooksOf<DesktopSyncHooks>(config.desktopSync),
     authKind: authKindOf(config.auth),

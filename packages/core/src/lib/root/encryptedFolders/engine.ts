@@ -12,6 +12,7 @@ import type { Panes } from '../explorer/panes'
 import type { Preview } from '../explorer/preview'
 import type { Spine } from '../explorer/spine'
 import type { OpOutcomes } from '../outcomes'
+import { escrowHelpUrl } from './escrowHelp'
 import { useEncryptedFolders } from './useEncryptedFolders'
 import { useFolderPasses } from './useFolderPasses'
 
@@ -51,6 +52,14 @@ export function createEngine({
       ? { key: e.public_key, kid: e.kid }
       : null
   }
+  /** Where the escrow notice's link leads: the deployment's documentation site, when the host or server names one. */
+  const escrowHelp = computed(() =>
+    escrowHelpUrl(
+      spine.conf.value.docsBase,
+      (spine.capabilities.value as { docs_url?: unknown } | null)?.docs_url,
+      typeof document === 'undefined' ? '' : document.baseURI,
+    ),
+  )
   const previewPath = () => (opening.previewOpen.value ? (opening.previewFile.value?.path ?? null) : null)
 
   const folders = useEncryptedFolders({
@@ -183,6 +192,7 @@ export function createEngine({
       passes.requestTarget.value = target
     },
     escrowKid: () => escrow()?.kid ?? '',
+    escrowHelp,
   }
 }
 

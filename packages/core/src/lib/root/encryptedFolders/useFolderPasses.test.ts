@@ -3,19 +3,25 @@ import type { FileNode } from '../../core/api'
 import { describe, expect, it } from 'vitest'
 import { KeyRing, MARKER_NAME, createE2eNameView, type FolderMarker } from '../../encryption'
 import { createEncryptedFolder, isConversionPending, startConversion } from '../../encryption/folderWork'
-import { isEncryptedContent } from '../../encryption/content'
+import { encryptWholeFile, isEncryptedContent } from '../../encryption/content'
 import { memoryFiles } from '../../encryption/memoryFiles'
 import { joinPath } from '../../model/paths'
-import { useEncryptedFolders } from './useEncryptedFolders'
-import { useFolderPasses } from './useFolderPasses'
+import { WHOLE_FILE_LIMIT, useEncryptedFolders, type LargeFileWork } from './useEncryptedFolders'
+import { useFolderPasses, type LargeRewrites } from './useFolderPasses'
 
 const ROOT = 'd://Ledger'
 const PASSWORD = 'correct horse battery'
 const t = (key: string, vars: Record<string, unknown> = {}) =>
   Object.keys(vars).length ? `${key} ${JSON.stringify(vars)}` : key
 
+/** What the tests lend the passes for files over the whole-file limit: the listed sizes, the streamed work. */
+interface LargeSetup {
+  sizes?: Record<string, number>
+  convertLarge?: LargeRewrites['convertLarge']
+}
+
 /** A plain folder being converted, over the in-memory server, with the passes of the folder shown. */
-async function converting(files: Record<string, string>) {
+async function converting(files: Record<string, string | Uint8Array>, large: LargeSetup = {}) {
   const made = await createEncryptedFolder(PASSWORD, { iterations: 1000 })
   const marker = startConversion(made.marker, '2027-01-01T00:00:00Z', { versions: true, trash: false })
   const mem = memoryFiles(ROOT, { ...files, [MARKER_NAME]: JSON.stringify(marker) })
@@ -29,7 +35,7 @@ async function converting(files: Record<string, string>) {
               path: joinPath(path, e.name),
               basename: e.name,
               type: e.isDir ? 'dir' : 'file',
-              size: e.size,
+              size: large.sizes?.[e.name] ?? e.size,
               last_modified: e.mtime,
             }) as FileNode,
         ),
@@ -59,6 +65,7 @@ async function converting(files: Record<string, string>) {
       return { versions_deleted: 3, trash_purged: 0 }
     },
     renameQueued: async () => undefined,
+    fetchHead: async (path: string, count = 16) => (await mem.read(path)).slice(0, count),
   }
   const ring = new KeyRing()
   ring.set(ROOT, made.fmk)
@@ -100,7 +107,8 @@ async function converting(files: Record<string, string>) {
       navigate: () => undefined,
       toast: (m) => toasts.push(m),
       emitError: () => undefined,
-      largeFiles: () => Promise.reject(new Error('not needed')),
+      largeFiles: async () =>
+        ({ convertLarge: large.convertLarge }) as unknown as LargeFileWork & LargeRewrites,
       canQueueRename: () => false,
       follow: () => undefined,
     })
@@ -133,6 +141,31 @@ describe('converting a folder in place', () => {
     for (const rel of ['a.txt', 'b.txt', 'sub/c.txt'])
       expect(isEncryptedContent(s.mem.files.get(joinPath(ROOT, rel))!)).toBe(true)
     expect(s.cleanups).toEqual([{ path: ROOT, versions: true, trash: false }])
+    expect(s.toasts.at(-1)).toBe('e2e.convert.done {"n":3,"versions":3,"trash":0}')
+  }, 30_000)
+})
+
+describe('converting a folder with files over the whole-file limit', () => {
+  it('streams a plain one in place, and skips one already encrypted when the pass continues', async () => {
+    const streamed: string[] = []
+    const made = await createEncryptedFolder(PASSWORD, { iterations: 1000 })
+    const sealed = await encryptWholeFile(made.fmk, new TextEncoder().encode('done before the stop'))
+    const over = WHOLE_FILE_LIMIT + 1
+    const s = await converting(
+      { 'done.bin': sealed, 'plain.bin': 'not yet', 'small.txt': 'small' },
+      {
+        sizes: { 'done.bin': over, 'plain.bin': over },
+        convertLarge: async (node) => {
+          streamed.push(node.path)
+          return true
+        },
+      },
+    )
+    await s.passes.convertFolderPass()
+    expect(streamed).toEqual([joinPath(ROOT, 'plain.bin')])
+    expect(s.mem.files.get(joinPath(ROOT, 'done.bin'))).toEqual(sealed)
+    expect(isEncryptedContent(s.mem.files.get(joinPath(ROOT, 'small.txt'))!)).toBe(true)
+    expect(isConversionPending(s.markerNow())).toBe(false)
     expect(s.toasts.at(-1)).toBe('e2e.convert.done {"n":3,"versions":3,"trash":0}')
   }, 30_000)
 })

@@ -27,6 +27,8 @@ export interface FolderPassesOptions {
   api: {
     e2eCleanup(body: unknown): Promise<unknown>
     renameQueued(path: string, item: string, name: string): Promise<unknown>
+    /** The first bytes of a file, read no further. */
+    fetchHead(path: string, count?: number): Promise<Uint8Array>
   }
   t: (key: string, vars?: Record<string, unknown>) => string
   ring: KeyRing
@@ -147,6 +149,9 @@ export function useFolderPasses(folders: EncryptedFolders, options: FolderPasses
         writeMarker: writeRootMarker(r),
         ops: {
           ...namesOps(() => conversionStop),
+          // a file's first bytes tell whether it is encrypted already (a large one, done before a stop, is
+          // never read whole and would otherwise be encrypted a second time when the pass continues)
+          head: (path, size) => options.api.fetchHead(path, size),
           async writeLarge(path, entry, expect) {
             const folder = path.slice(0, path.length - entry.name.length - 1)
             try {
