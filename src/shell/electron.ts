@@ -512,7 +512,7 @@ export function createElectronShell(): Shell {
       writeClipboardText: (text) => clipboard.writeText(text),
     },
     loginItems: {
-      get: () => app.getLoginItemSettings(),
+      get: (query) => app.getLoginItemSettings(query),
       set: (settings) => app.setLoginItemSettings(settings),
     },
     powerSaveBlocker: {
