@@ -126,6 +126,54 @@ describe('prepare', () => {
   })
 })
 
+describe('prepare, two downloads at a time', () => {
+  const dragged = (name: string) => ({ path: `docs://${name}`, basename: name, type: 'file' })
+  const parts = () => tree(cache.rootDir).filter((p) => /\.(tesvo)?part$/.test(p))
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 10))
+  }
+
+  it('runs two downloads at once, never a third', async () => {
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) server.put(`docs://${name}`, Buffer.alloc(50_000))
+    server.trickle = true
+    const controller = new AbortController()
+    const running = cache.prepare(['a.bin', 'b.bin', 'c.bin'].map(dragged), ctx(), controller.signal)
+    await until(() => server.downloads().length === 2)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(server.downloads().map((d) => d.path)).toEqual(['docs://a.bin', 'docs://b.bin'])
+    controller.abort()
+    expect(await running).toEqual({ ready: false, paths: [], error: 'cancelled' })
+    expect(parts()).toEqual([])
+  })
+
+  it('one file failing ends the prepare with its own error and stops the other, leaving no part file', async () => {
+    server.put('docs://slow.bin', Buffer.alloc(50_000))
+    server.trickle = true
+    const reports: DragProgress[] = []
+    const answer = await cache.prepare([dragged('slow.bin'), dragged('gone.txt')], ctx(reports))
+    const error = 'downloading docs://gone.txt failed: server said 404'
+    expect(answer).toEqual({ ready: false, paths: [], error })
+    expect(reports.filter((r) => r.finished)).toEqual([{ done: 0, total: 2, finished: true, error }])
+    expect(parts()).toEqual([])
+  })
+
+  it('reports each file as it starts and ends with every file done, the facts of all of them kept', async () => {
+    for (let i = 0; i < 6; i++) server.put(`docs://reports/f${i}.txt`, `file ${i}`)
+    const reports: DragProgress[] = []
+    const answer = await cache.prepare([folder], ctx(reports))
+    expect(answer.ready).toBe(true)
+    const dones = reports.map((r) => r.done)
+    expect([...dones].sort((x, y) => x - y)).toEqual(dones)
+    expect(reports.filter((r) => !r.finished).map((r) => r.name)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => `f${i}.txt`),
+    )
+    expect(reports.at(-1)).toEqual({ done: 6, total: 6, finished: true })
+    server.downloads().length = 0
+    await cache.prepare([folder], ctx())
+    expect(server.downloads()).toEqual([])
+  })
+})
+
 describe('sweep', () => {
   it('judges an entry by the newest time below it, and takes its facts file with it', () => {
     const old = new Date(Date.now() - 8 * 24 * 3600_000)

@@ -10,6 +10,11 @@ import { pathHash, safeName, type DragItem } from './names.ts'
 export const MAX_FILES = 5000
 /** Bytes one drag may carry (4 GiB). */
 export const MAX_BYTES = 4294967296
+/**
+ * Files one prepare downloads at the same time: the next file's request and the server's work on it overlap
+ * the current file's bytes, so a folder of many files is not held up by each one's set-up.
+ */
+export const PREPARE_DOWNLOADS = 2
 /** Entries unused this long are swept. */
 export const CACHE_TTL_MS = 604800000
 
@@ -166,17 +171,21 @@ export class DragOutCache {
         if (item.type === 'dir') {
           dirs.push(target)
           await planDir(ctx, item.path, target, plan, dirs, signal)
-        } else plan.push({ remote: item.path, local: target, size: -1, listed: null })
+        } else {
+          dirs.push(entry)
+          plan.push({ remote: item.path, local: target, size: -1, listed: null })
+        }
         if (plan.length > MAX_FILES) return refuse(TOO_MANY)
       }
     } catch (err) {
       return refuse(failure(err))
     }
     for (const dir of dirs) await mkdir(dir, { recursive: true })
-    const facts = new Map<string, Facts>()
-    const factsOf = async (entry: string) => {
+    // read once per entry, also when two downloads ask for it at the same moment
+    const facts = new Map<string, Promise<Facts>>()
+    const factsOf = (entry: string) => {
       let known = facts.get(entry)
-      if (!known) facts.set(entry, (known = await readFacts(entry)))
+      if (!known) facts.set(entry, (known = readFacts(entry)))
       return known
     }
     const entryOf = (local: string) =>
@@ -184,27 +193,44 @@ export class DragOutCache {
     const total = plan.length
     let bytes = 0
     let done = 0
-    try {
-      for (const row of plan) {
-        if (signal?.aborted) return refuse(CANCELLED)
+    let next = 0
+    // The first reason the prepare ends early; a stop between files is answered without a last report.
+    let ended: { error: string; report: boolean } | null = null
+    const stopAll = new AbortController()
+    const onStop = () => stopAll.abort()
+    signal?.addEventListener('abort', onStop, { once: true })
+    const end = (error: string, report: boolean) => {
+      ended ??= { error, report }
+      stopAll.abort()
+    }
+    const download = async () => {
+      while (next < plan.length && !ended) {
+        if (signal?.aborted) return end(CANCELLED, false)
+        const row = plan[next++]
         ctx.onProgress?.({ done, total, name: row.local.slice(row.local.lastIndexOf(sep) + 1) })
         const entry = entryOf(row.local)
         const known = await factsOf(entry)
+        const key = relative(entry, row.local).split(sep).join('/')
         try {
-          bytes += await materialise(ctx, row, known, relative(entry, row.local).split(sep).join('/'), signal)
+          bytes += await materialise(ctx, row, known, key, stopAll.signal)
         } catch (err) {
-          const error = signal?.aborted ? CANCELLED : failure(err)
-          ctx.onProgress?.({ done, total, finished: true, error })
-          return refuse(error)
+          return end(signal?.aborted ? CANCELLED : failure(err), true)
         }
-        if (bytes > MAX_BYTES) {
-          ctx.onProgress?.({ done, total, finished: true, error: TOO_LARGE })
-          return refuse(TOO_LARGE)
-        }
+        if (ended) return
+        if (bytes > MAX_BYTES) return end(TOO_LARGE, true)
         done++
       }
+    }
+    try {
+      await Promise.all(Array.from({ length: Math.min(PREPARE_DOWNLOADS, plan.length) }, download))
     } finally {
-      for (const [entry, known] of facts) await writeFacts(entry, known).catch(() => undefined)
+      signal?.removeEventListener('abort', onStop)
+      for (const [entry, known] of facts) await writeFacts(entry, await known).catch(() => undefined)
+    }
+    const early = ended as { error: string; report: boolean } | null
+    if (early) {
+      if (early.report) ctx.onProgress?.({ done, total, finished: true, error: early.error })
+      return refuse(early.error)
     }
     ctx.onProgress?.({ done, total, finished: true })
     return { ready: true, paths, error: null }
@@ -311,7 +337,7 @@ async function materialise(
     await touch(row.local)
     return have
   }
-  await mkdir(join(row.local, '..'), { recursive: true })
+  // every folder of the plan was made before the first file
   const landed = await landFile(ctx.server, ctx.mirrorFor, row.remote, row.local, {
     suffix: '.part',
     signal,

@@ -1,9 +1,9 @@
 import { isRecord } from '@tesvo/shared'
 import { createReadStream } from 'node:fs'
 import { stat, utimes } from 'node:fs/promises'
-import { Readable } from 'node:stream'
 import { CANCELLED, WHOLE_FILE_RANGE, landViaPart, wholeFileVerdict } from '../download-guard/index.ts'
 import { managerUrl, requestStream, type ServerContext, type StreamedAnswer } from '../transfer/http.ts'
+import { landBody } from './land.ts'
 import { childRemote, namesInOneFolder } from './names.ts'
 
 // The server side of the drag-out cache: one authenticated GET, a folder's listing and one file landed at an
@@ -175,10 +175,13 @@ export async function landFile(
   options.log?.('streaming', { remote, status: answer.status })
   const onAbort = () => answer.discard()
   signal?.addEventListener('abort', onAbort, { once: true })
-  const written = await landViaPart(Readable.from(answer.body), dest, {
-    suffix: options.suffix,
-    signal,
-  }).finally(() => signal?.removeEventListener('abort', onAbort))
+  const written = await landBody(answer.body, dest, { suffix: options.suffix, signal })
+    .catch((err: unknown) => {
+      // a body left half read would hold its connection open
+      answer.discard()
+      throw err
+    })
+    .finally(() => signal?.removeEventListener('abort', onAbort))
   const facts: CopyFacts = { size: written }
   const etag = answer.header('etag')
   if (etag) facts.etag = etag

@@ -10,6 +10,7 @@ import {
   legacyAutostartAction,
   retargetMimeapps,
 } from './desktop-entry.ts'
+import type { ShellLoginItems } from '../shell/types.ts'
 import { createLoginItems, loginItemSpec, osWillLaunch, type LoginItemDeps } from './login-items.ts'
 
 /** Reads an Exec value back to its words as a launcher does: string escapes, then quoting, then "%%". */
@@ -190,6 +191,65 @@ function linux(over: Partial<LoginItemDeps> = {}) {
   }
   return { home, env, log, items: createLoginItems(deps) }
 }
+
+describe('the login item the system is given, by platform', () => {
+  const portable = { PORTABLE_EXECUTABLE_FILE: 'D:\\Apps\\tesvo portable.exe' }
+  it.each([
+    [
+      'win32',
+      portable,
+      null,
+      true,
+      [{ openAtLogin: true, enabled: true, path: 'D:\\Apps\\tesvo portable.exe', args: ['--hidden'] }],
+    ],
+    [
+      'win32',
+      {},
+      null,
+      false,
+      [
+        {
+          openAtLogin: false,
+          enabled: false,
+          path: 'C:\\Program Files\\tesvo\\tesvo.exe',
+          args: ['--hidden'],
+        },
+      ],
+    ],
+    ['darwin', portable, null, true, [{ openAtLogin: true }]],
+    ['win32', {}, 'msstore', true, []],
+  ] as const)('%s %j (channel %s), switched %s', (platform, env, channel, on, calls) => {
+    const set = vi.fn()
+    const { items } = linux({
+      platform,
+      env: { ...env },
+      channel,
+      execPath: 'C:\\Program Files\\tesvo\\tesvo.exe',
+      loginItems: { get: () => ({ openAtLogin: false }), set },
+    })
+    items.setLoginItem(on)
+    expect(set.mock.calls.map(([settings]) => settings)).toEqual(calls)
+  })
+
+  it('an unpackaged run outside Linux leaves the system alone', () => {
+    const set = vi.fn()
+    const { items } = linux({ platform: 'win32', packaged: false, loginItems: { get: vi.fn(), set } })
+    items.setLoginItem(true)
+    expect(set).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['win32', [{ path: 'D:\\Apps\\tesvo portable.exe', args: ['--hidden'] }]],
+    ['darwin', [undefined]],
+  ] as const)('%s asks the system about this program’s own entry', (platform, queries) => {
+    const get = vi.fn<ShellLoginItems['get']>(
+      () => ({ openAtLogin: true, executableWillLaunchAtLogin: true }) as never,
+    )
+    const { items } = linux({ platform, env: { ...portable }, loginItems: { get, set: vi.fn() } })
+    expect(items.launchAtLoginEffective()).toBe(true)
+    expect(get.mock.calls.map(([query]) => query)).toEqual(queries)
+  })
+})
 
 describe('login items on Linux, on temporary XDG folders', () => {
   it('the switch writes and removes the autostart file; a removed file turns the wish off at start', () => {

@@ -75,7 +75,10 @@ export function createLoginItems(deps: LoginItemDeps) {
   function loginItemReport(): LoginItemReport {
     if (deps.platform === 'linux') return { platform: 'linux', autostartFile: existsSync(autostartFile()) }
     if (!deps.packaged) return { platform: deps.platform }
-    const said = deps.loginItems.get() as LoginItemReport & { openAtLogin: boolean }
+    // Windows keeps one entry per program and arguments: the report is asked for this program's own.
+    const said = deps.loginItems.get(deps.platform === 'win32' ? spec() : undefined) as LoginItemReport & {
+      openAtLogin: boolean
+    }
     return {
       platform: deps.platform,
       openAtLogin: said.openAtLogin,
@@ -106,8 +109,9 @@ export function createLoginItems(deps: LoginItemDeps) {
       return
     }
     if (!deps.packaged) return
+    const { path, args } = spec()
     deps.loginItems.set(
-      deps.platform === 'win32' ? { openAtLogin: on, args: spec().args } : { openAtLogin: on },
+      deps.platform === 'win32' ? { openAtLogin: on, enabled: on, path, args } : { openAtLogin: on },
     )
   }
 

@@ -20,7 +20,9 @@ import {
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
 } from 'electron'
+import electronUpdater from 'electron-updater'
 import { fileURLToPath } from 'node:url'
+import { electronSelfUpdater } from '../update/electron-updater.ts'
 import { launcherShellUpdater } from '../update/index.ts'
 import type {
   BridgeSender,
@@ -512,7 +514,7 @@ export function createElectronShell(): Shell {
       writeClipboardText: (text) => clipboard.writeText(text),
     },
     loginItems: {
-      get: () => app.getLoginItemSettings(),
+      get: (query) => app.getLoginItemSettings(query),
       set: (settings) => app.setLoginItemSettings(settings),
     },
     powerSaveBlocker: {
@@ -530,9 +532,14 @@ export function createElectronShell(): Shell {
         owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: icon as Electron.NativeImage })
       },
     },
-    // A launcher build (an AppImage) replaces its own file; the installers' self-updater is not part of this
-    // build, so other packaged builds say they cannot update themselves.
-    updater: launcherShellUpdater(process.env),
+    // A launcher build (an AppImage) replaces its own file; the installing builds go through the published
+    // updater, made only when the automatic route asks for it.
+    updater: {
+      create: (options) =>
+        process.env.APPIMAGE
+          ? launcherShellUpdater(process.env).create(options)
+          : electronSelfUpdater(electronUpdater.autoUpdater, process.env, options),
+    },
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
   }
 }

@@ -388,10 +388,14 @@ export interface ShellOs {
 export interface LoginItemSettings {
   openAtLogin: boolean
   args?: string[]
+  /** Windows: the program the login starts, and whether its entry is switched on. */
+  path?: string
+  enabled?: boolean
 }
 
 export interface ShellLoginItems {
-  get(): LoginItemSettings
+  /** What the system reports; on Windows for the entry of this program and these arguments. */
+  get(query?: { path: string; args: string[] }): LoginItemSettings
   set(settings: LoginItemSettings): void
 }
 

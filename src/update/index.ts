@@ -25,7 +25,7 @@ function noSelfUpdater(events: SelfUpdaterEvents): SelfUpdater {
 }
 
 /** The self-updater of a build started from a launcher file (`APPIMAGE`): it replaces that file. Both shells
- * offer it; an installing build without a launcher file has no self-updater here. */
+ * offer it; on the Chromium shell an installing build without a launcher file has no self-updater. */
 export function launcherShellUpdater(env: NodeJS.ProcessEnv): ShellUpdater {
   return {
     create: ({ events, appVersion, fetch, quit }) =>
