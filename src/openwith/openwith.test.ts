@@ -80,7 +80,7 @@ describe('openDocument', () => {
     // a resume point ahead of the start, then the same part again
     expect(Buffer.from(await reader.read(4000, 8000)).equals(bytes.subarray(4000, 8000))).toBe(true)
     expect(Buffer.from(await reader.read(4000, 8000)).equals(bytes.subarray(4000, 8000))).toBe(true)
-    await expect(reader.read(5000, 6000)).rejects.toThrow(changed(path, 'it was saved again'))
+    await expect(reader.read(5000, 6000)).rejects.toThrow(changed(path, 'a part was asked for off its grid'))
     await expect(reader.read(9000, 10_001)).rejects.toThrow('no bytes 9000-10001 in 10000')
     await reader.verify()
     await reader.close()

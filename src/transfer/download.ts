@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto'
-import { openSpool } from '../spool.ts'
+import { openSpool, type SpooledContent } from '../spool/index.ts'
 import {
   isTransient,
   managerUrl,
@@ -276,12 +276,6 @@ export async function downloadRangedTo(
 export interface SpoolDescriptor {
   dir: string
   tag: string
-}
-
-export interface SpooledContent {
-  file: string
-  size: number
-  sha256: string
 }
 
 /** The declared length, only where it is the length of the bytes that come (no content encoding). */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { SpooledContent } from './content.ts'
+import { writeAllAt } from './io.ts'
 
 // A spool file: where a download lands before it is whole. It keeps its ".part" name until its size checks
 // out, so nothing half-written ever stands under the final name.
@@ -15,12 +17,14 @@ export interface SpoolWriter {
   /** Writes the pieces one after another from the offset. */
   writev(pieces: Uint8Array[], offset: number): Promise<void>
   /** Cuts to the size, flushes, checks the size and takes the final name. */
-  finish(size: number, sha256: string): Promise<{ file: string; size: number; sha256: string }>
+  finish(size: number, sha256: string): Promise<SpooledContent>
   /** Closes and deletes the file. */
   discard(): Promise<void>
 }
 
 const TAG = /^[a-z0-9]{1,32}$/
+/** The name of a spool file, finished or still being written: its tag, a dash, 16 hex digits. */
+export const SPOOL_NAME = /^([a-z0-9]{1,32})-[0-9a-f]{16}(\.part)?$/
 const BACKGROUND_FLUSH_BYTES = 32 * 1024 * 1024
 
 export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> {
@@ -56,11 +60,7 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
     file: part,
     restart: () => live().truncate(0),
     async write(bytes, offset) {
-      let done = 0
-      while (done < bytes.byteLength) {
-        const { bytesWritten } = await live().write(bytes, done, bytes.byteLength - done, offset + done)
-        done += bytesWritten
-      }
+      await writeAllAt(live(), bytes, offset)
       written(bytes.byteLength)
     },
     async writev(pieces, offset) {
@@ -82,16 +82,18 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
     },
     async finish(size, sha256) {
       const h = live()
-      await flushing
-      await h.truncate(size)
-      await h.sync()
-      const found = (await h.stat()).size
-      if (found !== size) {
+      try {
+        await flushing
+        await h.truncate(size)
+        await h.sync()
+        const found = (await h.stat()).size
+        if (found !== size) throw new Error(`the spool holds ${found} bytes, not ${size}`)
+        await close()
+        await rename(part, base)
+      } catch (error) {
         await spool.discard()
-        throw new Error(`the spool holds ${found} bytes, not ${size}`)
+        throw error
       }
-      await close()
-      await rename(part, base)
       return { file: base, size, sha256 }
     },
     async discard() {
@@ -100,4 +102,41 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
     },
   }
   return spool
+}
+
+/** Deletes a used spool's file; nothing to delete, or a failure, is no matter. */
+export async function disposeSpool(content: SpooledContent | null | undefined): Promise<void> {
+  if (content) await rm(content.file, { force: true }).catch(() => undefined)
+}
+
+/**
+ * Deletes the spool files of the folder, of one tag when `tag` is given, except those whose tag `keep` keeps
+ * and, with `parts` false, those still being written. Other files are never touched. Gives how many went.
+ */
+export async function clearSpools(
+  dir: string,
+  options: { tag?: string; keep?: (tag: string) => boolean; parts?: boolean } = {},
+): Promise<number> {
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch {
+    return 0
+  }
+  let cleared = 0
+  for (const name of names) {
+    const match = SPOOL_NAME.exec(name)
+    if (!match) continue
+    const [, tag, partial] = match
+    if (options.tag !== undefined && tag !== options.tag) continue
+    if (options.keep?.(tag)) continue
+    if (partial && options.parts === false) continue
+    try {
+      await rm(join(dir, name))
+      cleared++
+    } catch {
+      // gone already, or not ours to delete: the next clearing tries again
+    }
+  }
+  return cleared
 }
