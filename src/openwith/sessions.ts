@@ -2,18 +2,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isRecord } from '@tesvo/shared'
+import type { RemoteStat } from './formats.ts'
 import { localPathForm } from './paths.ts'
 
 // The records of open-with sessions on disk, one file per session, so that the next start finds the working
 // copies of a run that crashed or quit; the rules that pick stale records and orphaned scratch files; and the
 // guard that lets one document be opened only once at a time.
 
-/** What a folder listing of the server says of one file. */
-export interface RemoteStat {
-  size?: number
-  lastModified?: number
-  etag?: string
-}
 
 /** A copy on the server with the stat it had when the session last dealt with it. */
 export interface SeenCopy {
