@@ -9,7 +9,6 @@ import { localPathForm } from './paths.ts'
 // copies of a run that crashed or quit; the rules that pick stale records and orphaned scratch files; and the
 // guard that lets one document be opened only once at a time.
 
-
 /** A copy on the server with the stat it had when the session last dealt with it. */
 export interface SeenCopy {
   remote: string
