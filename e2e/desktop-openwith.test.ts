@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageBoxOptions, ShellWindow } from '../src/shell/types.ts'
@@ -30,6 +31,8 @@ let env: NodeJS.ProcessEnv
 let accountId = ''
 let docsDir = ''
 let local = ''
+let syncDir = ''
+const STAND_IN = fileURLToPath(new URL('./support/engine/tesvo', import.meta.url))
 const scratch = () => join(docsDir, '.tesvo-open')
 
 async function until<T>(
@@ -69,7 +72,10 @@ const answer = (response: number, checked = false) =>
   })
 
 /** Opens the document as a second launch of the program would, and gives its editor window and page. */
-async function openBySecondLaunch(path: string): Promise<{ win: ShellWindow; page: Page }> {
+async function openBySecondLaunch(
+  path: string,
+  scratchCopy = true,
+): Promise<{ win: ShellWindow; page: Page }> {
   const before = new Set(documentWindows(run))
   const second = spawnDesktop([path], env)
   expect(await second.exited).toBe(0)
@@ -79,7 +85,7 @@ async function openBySecondLaunch(path: string): Promise<{ win: ShellWindow; pag
     40_000,
   )
   // The record was stored before the window was made.
-  expect(records().length).toBeGreaterThan(0)
+  if (scratchCopy) expect(records().length).toBeGreaterThan(0)
   const page = await until(() => run.shell.pageOf(win), 'its page')
   await page.locator('#tesvo-openwith-banner').waitFor({ state: 'attached' })
   await until(
@@ -105,6 +111,7 @@ beforeAll(async () => {
   keyring = await startSecretService(join(home.home, 'keyring'))
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus
   docsDir = join(home.home, 'server-docs')
+  syncDir = join(home.home, 'engine')
   local = join(home.home, 'Documents')
   await mkdir(docsDir, { recursive: true })
   await mkdir(local, { recursive: true })
@@ -117,8 +124,10 @@ beforeAll(async () => {
     // boxes are answered by the test, as a person would
     TESVO_NO_BROWSER: '0',
     TESVO_OPENWITH_POLL_MS: '300',
-    TESVO_OPENWITH_GRACE_MS: '600000',
+    TESVO_OPENWITH_GRACE_MS: '3000',
     TESVO_OPENWITH_QUIET_MS: '500',
+    TESVO_CLI: STAND_IN,
+    TESVO_SYNC_DIR: syncDir,
   }
   run = await startInProcess(env)
   const state = run.desktop.state()
@@ -174,13 +183,29 @@ describe('a local document opened with the program', () => {
     expect(scratchNames()).toHaveLength(1)
   })
 
-  it('takes an outside save through the page: the change event, and "both" keeps the outside version', async () => {
+  it('a page without edits of its own moves to the outside version by itself', async () => {
     await writeFile(report(), 'changed by another program\n')
+    await until(
+      async () =>
+        (await page.locator('#text').inputValue()) === 'changed by another program\n' ? true : null,
+      'the reload',
+    )
+    expect(readFileSync(report(), 'utf8')).toBe('changed by another program\n')
+    await until(
+      () => (liveSessions()[0].outside === null && liveSessions()[0].retired === 1 ? true : null),
+      'the earlier copy kept',
+    )
+  })
+
+  it('takes an outside save through the page: the change event, and "both" keeps the outside version', async () => {
+    await page.locator('#text').fill('an edit of my own\n')
+    await until(() => (liveSessions()[0].page.edited ? true : null), 'the report of edits')
+    await writeFile(report(), 'changed again outside\n')
     await page.locator('#outside').waitFor()
     expect(await page.locator('#outside-words').textContent()).toContain('changed outside the editor')
     // The next copy holds the outside version.
-    await until(() => (scratchNames().length === 2 ? true : null), 'the next copy')
-    expect(liveSessions()[0].outside).toMatchObject({ seq: 1, pending: false })
+    await until(() => (scratchNames().length === 3 ? true : null), 'the next copy')
+    expect(liveSessions()[0].outside).toMatchObject({ seq: 2, pending: false })
     // An answer for an older change does nothing.
     await page.evaluate(() =>
       (window as unknown as { tesvoOutside: { answer(a: unknown): void } }).tesvoOutside.answer({
@@ -189,10 +214,10 @@ describe('a local document opened with the program', () => {
       }),
     )
     await new Promise((r) => setTimeout(r, 600))
-    expect(liveSessions()[0].outside).toMatchObject({ seq: 1 })
+    expect(liveSessions()[0].outside).toMatchObject({ seq: 2 })
     await page.locator('#outside-both').click()
     await until(() => (liveSessions()[0].fork === '' ? true : null), 'keep both')
-    await until(() => (scratchNames().length === 1 ? true : null), 'the next copy removed')
+    await until(() => (scratchNames().length === 2 ? true : null), 'the next copy removed')
     await until(
       async () =>
         (await page.locator('#tesvo-openwith-banner').textContent())?.includes('Keeping both') ? true : null,
@@ -206,7 +231,7 @@ describe('a local document opened with the program', () => {
       () => (existsSync(fork) && readFileSync(fork, 'utf8') === 'my version\n' ? true : null),
       'the copy',
     )
-    expect(readFileSync(report(), 'utf8')).toBe('changed by another program\n')
+    expect(readFileSync(report(), 'utf8')).toBe('changed again outside\n')
     await until(
       async () =>
         (await page.locator('#tesvo-openwith-banner').textContent()) ===
@@ -220,17 +245,21 @@ describe('a local document opened with the program', () => {
     await until(() => (readFileSync(fork, 'utf8') === 'my version, again\n' ? true : null), 'the copy again')
   })
 
-  it('closed, with a short grace: a last save lands, moves the end, tells so, and every copy goes', async () => {
-    await typeAndSave(page, 'my last version\n')
-    const id = liveSessions()[0].id
-    env.TESVO_OPENWITH_GRACE_MS = '3000'
+  it('closed, with a short grace: a save after the close lands, moves the end, tells so, and every copy goes', async () => {
+    const [{ id, remote, fork }] = liveSessions()
     const before = notified('tesvo saved your changes')
     win.close()
+    await until(() => (liveSessions()[0]?.closing ? true : null), 'the grace')
+    // The editor's last save reaches the server after its window closed.
+    await writeFile(join(docsDir, remote.slice('docs://'.length)), 'saved after the window closed\n')
+    await until(
+      () => (readFileSync(fork!, 'utf8') === 'saved after the window closed\n' ? true : null),
+      'the last save',
+    )
     await until(() => (run.desktop.openWith.live().get(id) ? null : true), 'the end of the session', 20_000)
     expect(scratchNames()).toEqual([])
     expect(records()).toEqual([])
     expect(notified('tesvo saved your changes')).toBe(before + 1)
-    env.TESVO_OPENWITH_GRACE_MS = '600000'
   })
 })
 
@@ -245,7 +274,6 @@ describe('saves that cannot go over the document', () => {
     await until(() => (readFileSync(real, 'utf8') === 'through the link\n' ? true : null), 'the write-back')
     expect(lstatSync(link).isSymbolicLink()).toBe(true)
     expect(readlinkSync(link)).toBe(real)
-    answer(0)
     win.close()
   })
 
@@ -279,6 +307,43 @@ describe('saves that cannot go over the document', () => {
     )
     expect(readFileSync(doc).equals(before)).toBe(true)
     expect(existsSync(join(local, 'report (3).docx'))).toBe(false)
+  })
+})
+
+describe('a document in a kept folder', () => {
+  it('opens on its twin on the server, with no working copy, record or session', async () => {
+    const kept = join(home.home, 'Kept')
+    await mkdir(kept, { recursive: true })
+    await mkdir(join(docsDir, 'Kept'), { recursive: true })
+    await writeFile(join(docsDir, 'Kept', 'plan.docx'), 'the kept plan\n')
+    await writeFile(join(kept, 'plan.docx'), 'the kept plan\n')
+    await mkdir(syncDir, { recursive: true })
+    await writeFile(
+      join(syncDir, 'pairs.json'),
+      JSON.stringify([
+        {
+          id: 'kept',
+          account: accountId,
+          remote: 'docs://Kept',
+          local: kept,
+          paused: false,
+          file: false,
+          hold_new: false,
+          held: 0,
+        },
+      ]),
+    )
+    await run.desktop.sync()?.refreshPairs()
+    const copies = scratchNames()
+    const { page } = await openBySecondLaunch(join(kept, 'plan.docx'), false)
+    expect(new URL(page.url()).searchParams.get('path')).toBe('docs://Kept/plan.docx')
+    expect(await page.locator('#tesvo-openwith-banner').textContent()).toBe(
+      `Synced folder - saving goes to the server, and sync brings it back to ${join(kept, 'plan.docx')}`,
+    )
+    expect(scratchNames().filter((name) => !copies.includes(name))).toEqual([])
+    expect(liveSessions().some((session) => session.localPath.startsWith(kept))).toBe(false)
+    await writeFile(join(syncDir, 'pairs.json'), '[]')
+    await run.desktop.sync()?.refreshPairs()
   })
 })
 
@@ -332,6 +397,7 @@ describe('two servers that open .docx', () => {
   it('asks where, and "Always open .docx files there" opens the next one unasked', async () => {
     const state = run.desktop.state()
     signIn(state, { serverUrl: other.url, email: 'ada@example.com', token: other.token })
+    state.activeId = accountId
     run.desktop.store().saveState(state)
     run.desktop.accountsChanged()
     await until(() => (run.desktop.appKinds()?.servers.length === 2 ? true : null), 'both servers')

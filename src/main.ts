@@ -349,6 +349,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     notify: (title, body) => {
       if (shell.notifications.isSupported()) shell.notifications.show({ title, body })
     },
+    quitting: () => quitting,
   })
   const accountById = (id: unknown) => {
     const account = state.accounts.find((a) => a.id === id)

@@ -408,6 +408,8 @@ export async function openViaScratch(
   }
   core.live.set(id, session)
   session.monitor.start()
-  window.on('closed', () => void beginOpenWithGrace(core, id))
+  window.on('closed', () => {
+    if (!core.deps.quitting()) void beginOpenWithGrace(core, id)
+  })
   session.timer = setInterval(() => void pollOpenWith(core, id), openWithPollMs(core.deps.env))
 }

@@ -89,7 +89,8 @@ export interface OpenWithDeps {
   messageBox: (win: ShellWindow | null, options: MessageBoxOptions) => Promise<number>
   messageBoxWithCheck: (win: ShellWindow | null, options: MessageBoxOptions) => Promise<MessageBoxAnswer>
   notify: (title: string, body: string) => void
-  /** The synced folder pairs have been read once (documents in them are then known). */
+  /** The program is quitting: its windows close, but no session ends (the next start's sweep takes them). */
+  quitting: () => boolean
   now?: () => number
   /** Waits between the sends of a document that keeps changing; tests shorten it. */
   sleep?: (ms: number) => Promise<void>

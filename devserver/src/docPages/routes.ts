@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { jsonBody } from '../routes/body.ts'
@@ -49,7 +50,10 @@ background:#fff4d6;border:1px solid #e0b84a;color:#4a3a0a;font-size:13px}
 const fflateSource = (() => {
   let text: string | null = null
   return () =>
-    (text ??= readFileSync(createRequire(import.meta.url).resolve('fflate/esm/browser.js'), 'utf8'))
+    (text ??= readFileSync(
+      join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'esm', 'browser.js'),
+      'utf8',
+    ))
 })()
 
 function editPage(faulty: boolean, silent: boolean): string {
