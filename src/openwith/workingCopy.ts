@@ -114,7 +114,8 @@ export async function localDrift(
     throw error
   }
   if (!info.isFile()) return { kind: 'gone' }
-  const racy = baseline.mtimeMs >= baseline.at - RACY_WINDOW_MS
+  // modified less than the window before the version was taken (or after it)
+  const racy = baseline.mtimeMs > baseline.at - RACY_WINDOW_MS
   if (!racy && info.size === baseline.size && info.mtimeMs === baseline.mtimeMs)
     return { kind: 'same', version: baseline }
   const fresh = await hashLocalVersion(path, options)

@@ -58,7 +58,7 @@ export async function openSpool(dir: string, tag: string): Promise<SpoolWriter> 
   }
   const spool: SpoolWriter = {
     file: part,
-    restart: () => live().truncate(0),
+    restart: async () => live().truncate(0),
     async write(bytes, offset) {
       await writeAllAt(live(), bytes, offset)
       written(bytes.byteLength)
