@@ -215,6 +215,7 @@ describe('a local document opened with the program', () => {
     )
     await new Promise((r) => setTimeout(r, 600))
     expect(liveSessions()[0].outside).toMatchObject({ seq: 2 })
+    await page.screenshot({ path: 'test-results/desktop-openwith-outside.png' })
     await page.locator('#outside-both').click()
     await until(() => (liveSessions()[0].fork === '' ? true : null), 'keep both')
     await until(() => (scratchNames().length === 2 ? true : null), 'the next copy removed')

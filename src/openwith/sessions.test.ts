@@ -71,6 +71,9 @@ describe('orphaned scratch files', () => {
       { basename: 'unknown-old.docx', lastModified: NOW - 8 * DAY },
       { basename: 'unknown-young.docx', lastModified: NOW - 6 * DAY },
       { basename: 'no-time.docx' },
+      { basename: '../Documents/report.docx', lastModified: NOW - 8 * DAY },
+      { basename: '..', lastModified: NOW - 8 * DAY },
+      { basename: 'a\\b.docx', lastModified: NOW - 8 * DAY },
     ]
     expect(orphanScratchEntries(entries, new Set(['retired-copy.docx']), { now: NOW })).toEqual([
       'unknown-old.docx',

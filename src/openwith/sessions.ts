@@ -68,7 +68,14 @@ export function staleSessions<T extends Pick<OpenWithSession, 'ownerPid' | 'crea
   })
 }
 
-/** The base names of scratch files no record knows and older than the age; a file without a time stays. */
+/** A name as one entry of a folder: never a path that leads elsewhere. */
+const plainName = (name: string): boolean =>
+  name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name)
+
+/**
+ * The base names of scratch files no record knows and older than the age; a file without a time stays, and so
+ * does a name that is not one plain entry of the folder (it would lead a delete out of it).
+ */
 export function orphanScratchEntries(
   entries: readonly { basename: string; lastModified?: number }[],
   known: ReadonlySet<string>,
@@ -79,6 +86,7 @@ export function orphanScratchEntries(
   return entries
     .filter(
       (entry) =>
+        plainName(entry.basename) &&
         !known.has(entry.basename) &&
         typeof entry.lastModified === 'number' &&
         Number.isFinite(entry.lastModified) &&
