@@ -24,7 +24,6 @@ import {
   openWithNotify,
   openWithQuietMs,
   persistOpenWith,
-  queueOutside,
   refreshBanner,
   remoteCtx,
   spoolFor,
@@ -121,7 +120,7 @@ export async function landSave(
           session.monitor.markSeen(error.current)
           if (!session.closing) {
             handedOn = true
-            void queueOutside(core, session, () => takeOutsideChange(core, session, { save, stat }))
+            void takeOutsideChange(core, session, { save, stat })
             return
           }
           await keepBeside(core, session, save)
