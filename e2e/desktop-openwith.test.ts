@@ -394,6 +394,44 @@ describe('outside changes asked natively', () => {
   })
 })
 
+describe('a save while the question is open', () => {
+  it('is held, not written, and kept beside the document when the answer is "keep both"', async () => {
+    expect(
+      (await serverApi(server, '/api/_test/doc-page', { method: 'POST', body: '{"silent":true}' })).status,
+    ).toBe(200)
+    const path = join(local, 'held.docx')
+    await writeFile(path, 'as sent\n')
+    const { win } = await openBySecondLaunch(path)
+    const [{ remote }] = liveSessions().filter((s) => s.localPath === path)
+    const asked = boxes.length
+    answer(2)
+    await writeFile(path, 'the outside version\n')
+    await until(
+      () => (liveSessions().find((s) => s.localPath === path)?.outside ? true : null),
+      'the question',
+    )
+    // The editor saves while the question waits for its answer.
+    await writeFile(join(docsDir, remote.slice('docs://'.length)), 'saved while asked\n')
+    await until(
+      () => (liveSessions().find((s) => s.localPath === path)?.outside?.pending ? true : null),
+      'the held save',
+    )
+    expect(readFileSync(path, 'utf8')).toBe('the outside version\n')
+    await until(() => (boxes.length === asked + 1 ? true : null), 'the question box', 15_000)
+    const fork = await until(
+      () => liveSessions().find((s) => s.localPath === path)?.fork || null,
+      'the separate copy',
+    )
+    expect(fork).toMatch(/held\.tesvo-conflict-\d{8}T\d{6}\.docx$/)
+    expect(readFileSync(fork, 'utf8')).toBe('saved while asked\n')
+    expect(readFileSync(path, 'utf8')).toBe('the outside version\n')
+    win.close()
+    expect(
+      (await serverApi(server, '/api/_test/doc-page', { method: 'POST', body: '{"silent":false}' })).status,
+    ).toBe(200)
+  })
+})
+
 describe('two servers that open .docx', () => {
   it('asks where, and "Always open .docx files there" opens the next one unasked', async () => {
     const state = run.desktop.state()

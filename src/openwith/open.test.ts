@@ -88,7 +88,7 @@ describe('opening documents', () => {
       join(dir, 'gone.docx'),
       ...['a.xyz', 'README', 'b.xyz', 'c.XYZ'].map((n) => join(dir, n)),
     ])
-    expect(h.boxes.map((b) => [b.title, b.detail?.split('\n\n')[0]])).toEqual([
+    expect(h.boxes.map((b) => [b.title, b.message])).toEqual([
       ['tesvo opens files, not folders', 'Folder\ngone.docx'],
       ['None of your tesvo servers opens .xyz files', 'a.xyz\nb.xyz\nc.XYZ'],
       ['None of your tesvo servers opens .? files', 'README'],

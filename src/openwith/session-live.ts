@@ -154,8 +154,8 @@ export async function tellUser(
     await core.deps.messageBox(null, {
       type,
       title,
-      message: title,
-      detail: detail ? `${message}\n\n${detail}` : message,
+      message,
+      ...(detail ? { detail } : {}),
       buttons: [text(core, 'ok')],
     })
   } catch {
