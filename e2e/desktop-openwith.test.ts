@@ -260,7 +260,7 @@ describe('a local document opened with the program', () => {
     await until(() => (run.desktop.openWith.live().get(id) ? null : true), 'the end of the session', 20_000)
     expect(scratchNames()).toEqual([])
     expect(records()).toEqual([])
-    expect(notified('tesvo saved your changes')).toBe(before + 1)
+    await until(() => (notified('tesvo saved your changes') === before + 1 ? true : null), 'the notification')
   })
 })
 
