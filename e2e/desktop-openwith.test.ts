@@ -464,6 +464,16 @@ describe('two servers that open .docx', () => {
 describe('after a crash', () => {
   it('the next start keeps the unsaved edit beside the untouched document, removes the copies, and sweeps orphans', async () => {
     await run.close()
+    // The next launch takes the browser profile once this run's browser has let go of it.
+    const lock = join(userDataOf(home.home), 'Chromium', 'SingletonLock')
+    await until(() => {
+      try {
+        lstatSync(lock)
+        return null
+      } catch {
+        return true
+      }
+    }, 'the browser profile let go')
     const crashed = join(local, 'crashed.docx')
     await writeFile(crashed, 'as it was\n')
     const headless = { ...env, TESVO_NO_BROWSER: '1' }
