@@ -39,7 +39,9 @@ import { createTrayPresence } from './tray.ts'
 import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { createLoginItems } from './login-items/login-items.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
-import { classifyArgv, OpenWithQueue, SessionStore } from './openwith/index.ts'
+import { bannerScript } from './doc-windows/index.ts'
+import { classifyArgv, documentRouteUrl, OpenWithQueue, SessionStore } from './openwith/index.ts'
+import { createOpenWith, type OpenWith } from './openwith/session-control.ts'
 import { diagSlowMs, DocDiagnostics, unrefInterval } from './doc-diag/index.ts'
 import { AppKindsStore, createAppKinds, type AppKinds, type AppKindsController } from './app-kinds/index.ts'
 import {
@@ -129,6 +131,8 @@ export interface Desktop {
   sync(): Sync | null
   dragCache(): DragOutCache | null
   sessionStore(): SessionStore | null
+  /** The open-with machinery: documents opened through working copies and their sessions. */
+  openWith: OpenWith
   appKinds(): AppKinds | null
   /** The snap's keyring plug, once the one question about it has been answered. */
   keyringPlug(): Promise<KeyringPlug>
@@ -230,8 +234,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       return auth.handleDeepLink(url)
     },
     refreshAppKinds: async ({ maxAgeMs }) => appKinds?.refreshAppKinds(maxAgeMs),
-    sweepOpenWith: async () => undefined,
-    openWithBatch: (paths) => log('openwith', 'documents to open', { count: paths.length }),
+    sweepOpenWith: () => openWith.sweepOpenWith(),
+    openWithBatch: (paths) => started('open-with', () => openWith.openDocuments(paths)),
     ...options.hooks,
   }
 
@@ -311,6 +315,41 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     focusWindow: windows.focusWindow,
     openOutward: windows.openOutward,
     log,
+    sessions: () => openWith.bannerSessions(),
+  })
+  const openWith: OpenWith = createOpenWith({
+    env,
+    platform: shell.platform,
+    pid: process.pid,
+    state: () => state,
+    saveState,
+    log,
+    lang: () => locale.effectiveLocale(),
+    http: shell.session,
+    store: () => sessionStore,
+    spoolDir: () => join(userData(), 'openwith-spool'),
+    recoveryDir: () => join(visibleRoot(), 'openwith-recovered'),
+    appKinds: () => appKinds,
+    refreshAppKinds: (maxAgeMs) => hooks.refreshAppKinds({ maxAgeMs }),
+    pairsOf: (accountId) => pairs.pairs().filter((p) => p.account === accountId),
+    openEditorWindow: (account, remote, localPath, mode, app) =>
+      docWindows.openEditorWindow(account, remote, localPath, mode, app),
+    reloadEditor: (win, account, remote, app) => {
+      docWindows.quietUnload.add(win)
+      void win.loadURL(documentRouteUrl(account.serverUrl, remote, app)).catch(() => undefined)
+    },
+    refreshBanner: (win, localPath) =>
+      void win
+        .executeScript(bannerScript(docWindows.openWithBanner(localPath, 'scratch')))
+        .catch(() => undefined),
+    showMainWindow: () => void windows.openMainWindow(),
+    openConnect: () => void windows.openShell('/connect', 'tesvo - Connect'),
+    messageBox: (win, options) => shell.dialogs.messageBox(win, options),
+    messageBoxWithCheck: (win, options) => shell.dialogs.messageBoxWithCheck(win, options),
+    notify: (title, body) => {
+      if (shell.notifications.isSupported()) shell.notifications.show({ title, body })
+    },
+    quitting: () => quitting,
   })
   const accountById = (id: unknown) => {
     const account = state.accounts.find((a) => a.id === id)
@@ -638,6 +677,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
               packaged: shell.app.isPackaged,
               appKinds,
               registration,
+              sessions: () => openWith.sessions(),
+              lastError: () => openWith.lastError(),
             })[name]()
           },
         ],
@@ -866,7 +907,15 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         mainWindow: windows.mainWindow,
         shellWindow: windows.shellWindow,
         documentWindow: (sender) => docWindows.isDocumentWindow(sender.window),
+        liveOutside: (sender) => openWith.liveForSender(sender) !== null,
         handlers: channelHandlers,
+        listeners: {
+          'outside:hello': (sender, version) => openWith.hello(sender, version),
+          'outside:state': (sender, report) => openWith.report(sender, isRecord(report) && report.edited),
+          'outside:answer': (sender, answer) => {
+            if (isRecord(answer)) openWith.answer(sender, answer.seq, answer.choice)
+          },
+        },
       }),
     )
     step('tray', () => hooks.buildTray())
@@ -935,6 +984,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     sync: () => sync,
     dragCache: () => dragCache,
     sessionStore: () => sessionStore,
+    openWith,
     appKinds: () => appKinds?.kinds() ?? null,
     keyringPlug: () => keyringPlugAsked.then(() => keyringPlug),
     tally,

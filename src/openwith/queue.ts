@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url'
+import { fileUrlToPath } from './paths.ts'
 
 /** The command line split into deep links and files, past the shell's own entries. */
 export function classifyArgv(
@@ -11,12 +11,9 @@ export function classifyArgv(
     if (!arg) continue
     if (arg.toLowerCase().startsWith('tesvo://')) deepLinks.push(arg)
     else if (arg.startsWith('-')) continue
-    else if (/^file:/i.test(arg)) {
-      try {
-        files.push(fileURLToPath(arg))
-      } catch {
-        // a file address that names no local file
-      }
+    else if (/^file:\/\//i.test(arg)) {
+      const path = fileUrlToPath(arg)
+      if (path !== null) files.push(path)
     } else if (/^[a-z][a-z0-9+.-]+:\/\//i.test(arg)) continue
     else files.push(arg)
   }

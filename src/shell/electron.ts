@@ -485,6 +485,13 @@ export function createElectronShell(): Shell {
           : await dialog.showMessageBox(options)
         return answer.response
       },
+      async messageBoxWithCheck(win, options) {
+        const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined
+        const answer = owner
+          ? await dialog.showMessageBox(owner, options)
+          : await dialog.showMessageBox(options)
+        return { response: answer.response, checked: answer.checkboxChecked }
+      },
       showError: (title, content) => dialog.showErrorBox(title, content),
       async chooseFolder(win, options) {
         const owner = win ? BrowserWindow.getAllWindows().find((w) => w.id === win.id) : undefined

@@ -361,11 +361,23 @@ export interface MessageBoxOptions {
   buttons: string[]
   defaultId?: number
   cancelId?: number
+  /** A check box under the message, with this label. */
+  checkboxLabel?: string
+  /** Whether the check box starts ticked. */
+  checkboxChecked?: boolean
+}
+
+/** The button a box was closed with and whether its check box was ticked then. */
+export interface MessageBoxAnswer {
+  response: number
+  checked: boolean
 }
 
 export interface ShellDialogs {
   /** Answers the index of the chosen button. */
   messageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>
+  /** A message box with its check box: answers the button and the check box's state. */
+  messageBoxWithCheck(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>
   showError(title: string, content: string): void
   /** Answers the chosen folder, or null when cancelled. */
   chooseFolder(

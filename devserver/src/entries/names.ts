@@ -37,10 +37,17 @@ export function isHiddenEntry(name: string): boolean {
   return INTERNAL_FOLDERS.has(name) || name === KEEP_DIR || isScratchName(name)
 }
 
+/**
+ * The desktop program's folder of working copies at the top of a storage: hidden from listings like the other
+ * internal folders, but the program makes it and reads, writes and deletes the copies in it.
+ */
+export const OPEN_WITH_SCRATCH = '.tesvo-open'
+
 /** Whether a path runs through an internal folder or names a marker or a scratch entry. */
 export function isInternalSegments(segments: readonly string[]): boolean {
-  if (segments.some((segment) => INTERNAL_FOLDERS.has(segment) || isScratchName(segment))) return true
-  return segments.at(-1) === KEEP_DIR
+  const rest = segments[0] === OPEN_WITH_SCRATCH ? segments.slice(1) : segments
+  if (rest.some((segment) => INTERNAL_FOLDERS.has(segment) || isScratchName(segment))) return true
+  return rest.at(-1) === KEEP_DIR
 }
 
 function invalidName(message: string): HttpError {

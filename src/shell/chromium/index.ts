@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type {
   CertificateRequest,
+  MessageBoxAnswer,
   MessageBoxOptions,
   DownloadItem,
   PrivilegedScheme,
@@ -37,9 +38,12 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void
 }
 
+/** A box's answer: the button, or the button and whether its check box was ticked. */
+export type BoxAnswer = number | MessageBoxAnswer
+
 export interface DialogAnswers {
   folders: (string | null)[]
-  boxes: (number | ((box: MessageBoxOptions) => number))[]
+  boxes: (BoxAnswer | ((box: MessageBoxOptions) => BoxAnswer))[]
 }
 
 export interface ChromiumShell extends Shell {
@@ -119,6 +123,25 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string {
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env
   const answers: DialogAnswers = { folders: [], boxes: [] }
+  // A box answers what the test queued, else its cancel button, the check box as it started.
+  const answerBox = async (box: MessageBoxOptions): Promise<MessageBoxAnswer> => {
+    const told = answers.boxes.shift()
+    const asked = typeof told === 'function' ? told(box) : told
+    const answer =
+      typeof asked === 'number'
+        ? { response: asked, checked: box.checkboxChecked === true }
+        : (asked ?? {
+            response: box.cancelId ?? box.buttons.length - 1,
+            checked: box.checkboxChecked === true,
+          })
+    record.add('message box', {
+      message: box.message,
+      buttons: box.buttons,
+      answer: answer.response,
+      ...(box.checkboxLabel !== undefined ? { checkbox: box.checkboxLabel, checked: answer.checked } : {}),
+    })
+    return answer
+  }
   const argv = options.argv ?? process.argv
   const record = new ShellRecord(env.TESVO_SHELL_RECORD || undefined)
   const headless =
@@ -378,12 +401,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dialogs: {
       async messageBox(_window, box) {
-        const told = answers.boxes.shift()
-        const asked = typeof told === 'function' ? told(box) : told
-        const answer = asked ?? box.cancelId ?? box.buttons.length - 1
-        record.add('message box', { message: box.message, buttons: box.buttons, answer })
-        return answer
+        return (await answerBox(box)).response
       },
+      messageBoxWithCheck: (_window, box) => answerBox(box),
       showError: (title, content) => record.add('error box', { title, content }),
       async chooseFolder(_window, choice) {
         const answer = answers.folders.length ? (answers.folders.shift() ?? null) : null

@@ -1,0 +1,136 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { AppKinds, AppKindsController, Candidate, ServerRecord } from '../app-kinds/index.ts'
+import type { LogWriter } from '../log.ts'
+import type { MessageBoxOptions } from '../shell/types.ts'
+import type { Account } from '../state/accounts.ts'
+import { chooseServer, openDocuments } from './open.ts'
+import type { OpenWithCore, OpenWithDeps } from './session-live.ts'
+import { OpeningDocs } from './sessions.ts'
+
+const account = (id: string, serverUrl: string): Account => ({
+  id,
+  serverUrl,
+  email: `${id}@example.com`,
+  token: 't',
+  addedAt: '',
+})
+
+const server = (accountId: string, documentServer: boolean, ext: string[] = []): ServerRecord => ({
+  accountId,
+  serverUrl: '',
+  readAt: 1,
+  documentServer,
+  apps: ext.length ? [{ plugin: 'notes', view: 'main', label: { en: 'Notes' }, ext, mime: [], off: [] }] : [],
+  order: {},
+  uploadLimit: 0,
+  choices: {},
+})
+
+function harness(
+  servers: ServerRecord[],
+  options: { headless?: boolean; answer?: { response: number; checked: boolean } } = {},
+) {
+  let kinds: AppKinds = { version: 1, servers, choices: {}, registered: null }
+  const boxes: MessageBoxOptions[] = []
+  const lines: string[] = []
+  const accounts = [account('a', 'https://one.example'), account('b', 'https://two.example')]
+  const appKinds = {
+    kinds: () => kinds,
+    set: (next: AppKinds) => (kinds = next),
+    saveAppKinds: () => undefined,
+  } as unknown as AppKindsController
+  const deps = {
+    env: { TESVO_NO_BROWSER: options.headless ? '1' : '0' },
+    platform: 'linux',
+    state: () => ({ accounts, activeId: 'a', syncFolders: [] }),
+    log: Object.assign((_tag: string, step: string) => void lines.push(step), {
+      path: () => '',
+    }) as LogWriter,
+    lang: () => 'en',
+    appKinds: () => appKinds,
+    refreshAppKinds: async () => undefined,
+    pairsOf: () => [],
+    messageBox: async (_win: unknown, box: MessageBoxOptions) => {
+      boxes.push(box)
+      return 0
+    },
+    messageBoxWithCheck: async (_win: unknown, box: MessageBoxOptions) => {
+      boxes.push(box)
+      return options.answer ?? { response: box.cancelId ?? 0, checked: false }
+    },
+  } as unknown as OpenWithDeps
+  const core: OpenWithCore = {
+    deps,
+    live: new Map(),
+    opening: new OpeningDocs('linux'),
+    openWithError: null,
+    now: Date.now,
+  }
+  return { core, boxes, lines, kinds: () => kinds }
+}
+
+describe('opening documents', () => {
+  let dir: string
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tesvo-open-'))
+  })
+  afterEach(() => rm(dir, { recursive: true, force: true }))
+
+  it('refuses a folder and a missing path in one warning, and tells once per kind nobody opens', async () => {
+    const h = harness([server('a', false, ['txt'])])
+    await mkdir(join(dir, 'Folder'))
+    for (const name of ['a.xyz', 'b.xyz', 'c.XYZ', 'README']) await writeFile(join(dir, name), 'x')
+    await openDocuments(h.core, [
+      join(dir, 'Folder'),
+      join(dir, 'gone.docx'),
+      ...['a.xyz', 'README', 'b.xyz', 'c.XYZ'].map((n) => join(dir, n)),
+    ])
+    expect(h.boxes.map((b) => [b.title, b.message])).toEqual([
+      ['tesvo opens files, not folders', 'Folder\ngone.docx'],
+      ['None of your tesvo servers opens .xyz files', 'a.xyz\nb.xyz\nc.XYZ'],
+      ['None of your tesvo servers opens .? files', 'README'],
+    ])
+    expect(h.boxes[1].detail).toContain('Your servers open: .txt')
+  })
+})
+
+describe('choosing the server', () => {
+  const docServers = () => [server('a', true), server('b', true)]
+  const candidates: Candidate[] = [
+    { accountId: 'a', app: null, via: 'document-server' },
+    { accountId: 'b', app: null, via: 'document-server' },
+  ]
+
+  it('asks with one button per server and remembers the choice when the box is ticked', async () => {
+    const h = harness(docServers(), { answer: { response: 1, checked: true } })
+    expect(await chooseServer(h.core, '/d/report.docx', candidates)).toBe(candidates[1])
+    expect(h.boxes[0]).toMatchObject({
+      title: 'Open report.docx',
+      buttons: ['Document Server on one.example', 'Document Server on two.example', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+      checkboxLabel: 'Always open .docx files there',
+      checkboxChecked: false,
+    })
+    expect(h.kinds().choices).toEqual({ docx: { accountId: 'b', app: null } })
+    expect(await chooseServer(h.core, '/d/other.docx', candidates)).toBe(candidates[1])
+    expect(h.boxes).toHaveLength(1)
+  })
+
+  it('forgets a remembered choice that no candidate matches, and Cancel opens nothing', async () => {
+    const h = harness(docServers())
+    h.kinds().choices.docx = { accountId: 'gone', app: null }
+    expect(await chooseServer(h.core, '/d/report.docx', candidates)).toBeNull()
+    expect(h.kinds().choices).toEqual({})
+  })
+
+  it('takes the first server and asks nothing in a headless run', async () => {
+    const h = harness(docServers(), { headless: true })
+    expect(await chooseServer(h.core, '/d/report.docx', candidates)).toBe(candidates[0])
+    expect(h.boxes).toEqual([])
+    expect(h.lines).toContain('more than one server opens this kind')
+  })
+})
