@@ -220,19 +220,9 @@ export interface OpenedLogEntry {
   body?: unknown
 }
 
-/**
- * Strict UTF-8 of a plaintext. Entries are nearly always ASCII, which is its own UTF-8: those are read without
- * the decoder, which costs more than the check for plaintexts this short.
- */
-function strictText(bytes: Uint8Array): string | null {
-  if (bytes.length > 4096) return utf8Strict(bytes)
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return utf8Strict(bytes)
-  return String.fromCharCode.apply(null, bytes as unknown as number[])
-}
-
 /** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
 export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
-  const text = strictText(plain)
+  const text = utf8Strict(plain)
   if (text === null) return null
   let value: unknown
   try {
