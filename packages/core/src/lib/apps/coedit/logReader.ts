@@ -1,5 +1,5 @@
 import { toHex } from '../../encryption'
-import { parseLogPlaintext } from './records'
+import { parseLogRecord } from './records'
 import { LogEntryBuffers } from './wire'
 
 /** A log entry as the relay delivers it. */
@@ -114,17 +114,15 @@ export class CoEditLogReader {
       } catch {
         return this.#refuse(seq, 'forged')
       }
-      const opened = parseLogPlaintext(new Uint8Array(plain))
-      if (!opened || opened.prev !== this.#digest || (ctr as number) <= this.counter(client)) {
-        return this.#refuse(seq, !opened ? 'forged' : opened.prev !== this.#digest ? 'chain' : 'replay')
-      }
+      const opened = parseLogRecord(plain)
+      if (!opened) return this.#refuse(seq, 'forged')
+      if (opened.p !== this.#digest) return this.#refuse(seq, 'chain')
+      if ((ctr as number) <= this.counter(client)) return this.#refuse(seq, 'replay')
       const digest = hexOf(new Uint8Array(await crypto.subtle.digest('SHA-256', whole)))
       this.#ctrs.set(client, ctr as number)
       this.#digest = digest
       this.#head = seq
-      return 'body' in opened
-        ? { ok: true, seq, kind, client, body: opened.body }
-        : { ok: true, seq, kind, client }
+      return 'b' in opened ? { ok: true, seq, kind, client, body: opened.b } : { ok: true, seq, kind, client }
     } finally {
       this.#open--
     }

@@ -220,19 +220,27 @@ export interface OpenedLogEntry {
   body?: unknown
 }
 
-/** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
-export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
-  const text = utf8Strict(plain)
-  if (text === null) return null
+const strictDecoder = new TextDecoder('utf-8', { fatal: true })
+
+/**
+ * The object an opened entry's plaintext holds, with its text `p`; null when it is not strict UTF-8 JSON of
+ * such an object. The log reader takes `p` and `b` from it as they are.
+ */
+export function parseLogRecord(plain: AllowSharedBufferSource): { p: string; b?: unknown } | null {
   let value: unknown
   try {
-    value = JSON.parse(text)
+    value = JSON.parse(strictDecoder.decode(plain))
   } catch {
     return null
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
-  if (typeof record.p !== 'string') return null
+  return typeof (value as { p?: unknown }).p === 'string' ? (value as { p: string; b?: unknown }) : null
+}
+
+/** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
+export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
+  const record = parseLogRecord(plain)
+  if (!record) return null
   return 'b' in record ? { prev: record.p, body: record.b } : { prev: record.p }
 }
 

@@ -56,6 +56,8 @@ describe('LogEntryBuffers', () => {
       [2, 'Ölçü "quoted" \\', 3, 'release'],
       [3, 'x'.repeat(2000), 4, 'changes'],
       [4, 'b', 5, 'lock'],
+      [-3, 'a', 0, 'changes'],
+      [9007199254740991, 'a', -9007199254740991, 'lock'],
     ]
     for (const [seq, client, ctr, kind] of calls)
       expect(buffers.data(seq, client, ctr, kind)).toEqual(

@@ -26,14 +26,30 @@ export function decodeRecordText(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
-const encoder = new TextEncoder()
-
 const FIRST_BYTES = 4096
 /** Larger entries are decoded into bytes of their own rather than growing the reused buffer without end. */
 const MOST_REUSED_BYTES = 1 << 20
 /** Views of the reused buffers are kept per length up to this one, so that most entries make no view at all. */
 const MOST_KEPT_VIEW = 2048
 const IV_BYTES = 12
+/** Writers' ids and kinds whose encoded bytes are kept; a session has a handful of each. */
+const MOST_KEPT_TEXTS = 256
+
+/** A safe integer in plain decimal at `at`; the place after it. */
+function writeInteger(out: Uint8Array, at: number, value: number): number {
+  let rest = value
+  if (rest < 0) {
+    out[at++] = 0x2d
+    rest = -rest
+  }
+  let digits = 1
+  for (let scale = 10; scale <= rest; scale *= 10) digits++
+  for (let i = at + digits - 1; i >= at; i--) {
+    out[i] = 0x30 + (rest % 10)
+    rest = Math.floor(rest / 10)
+  }
+  return at + digits
+}
 
 /** Views from `from` to each length of one buffer, made on first use and kept for the short lengths. */
 class Views {
@@ -71,6 +87,7 @@ export class LogEntryBuffers {
   readonly #head: Uint8Array<ArrayBuffer>
   readonly #into: DecodeInto | null
   readonly #record: FramedRecord
+  readonly #texts = new Map<string, Uint8Array<ArrayBuffer>>()
 
   constructor(sid: string, decodeInto: DecodeInto | null = nativeInto) {
     this.#head = asciiOrUtf8('[' + jsonText(LOG_ENTRY_LABEL) + ',' + jsonText(sid) + ',')
@@ -132,18 +149,33 @@ export class LogEntryBuffers {
   data(seq: number, client: string, ctr: number, kind: string): Uint8Array<ArrayBuffer> {
     if (!Number.isSafeInteger(seq) || !Number.isSafeInteger(ctr))
       throw new TypeError('coedit: associated data takes whole numbers only')
-    const tail = seq + ',' + jsonText(client) + ',' + ctr + ',' + jsonText(kind) + ']'
-    const start = this.#head.length
-    if (start + tail.length * 3 > this.#data.bytes.length) this.#growData(start + tail.length * 3)
+    const name = this.#textBytes(client)
+    const sort = this.#textBytes(kind)
+    // Two numbers of at most 17 characters each, three commas and the closing bracket.
+    const end = this.#head.length + name.length + sort.length + 38
+    if (end > this.#data.bytes.length) this.#growData(end * 2)
     const out = this.#data.bytes
-    for (let i = 0; i < tail.length; i++) {
-      const c = tail.charCodeAt(i)
-      if (c > 0x7f) {
-        const { written } = encoder.encodeInto(tail, out.subarray(start))
-        return this.#data.upTo(start + written)
-      }
-      out[start + i] = c
+    let at = writeInteger(out, this.#head.length, seq)
+    out[at++] = 0x2c
+    out.set(name, at)
+    at += name.length
+    out[at++] = 0x2c
+    at = writeInteger(out, at, ctr)
+    out[at++] = 0x2c
+    out.set(sort, at)
+    at += sort.length
+    out[at++] = 0x5d
+    return this.#data.upTo(at)
+  }
+
+  /** A writer's id or a kind as a JSON text in UTF-8; the few a session sees are kept. */
+  #textBytes(text: string): Uint8Array<ArrayBuffer> {
+    let bytes = this.#texts.get(text)
+    if (!bytes) {
+      bytes = asciiOrUtf8(jsonText(text))
+      if (this.#texts.size >= MOST_KEPT_TEXTS) this.#texts.clear()
+      this.#texts.set(text, bytes)
     }
-    return this.#data.upTo(start + tail.length)
+    return bytes
   }
 }
