@@ -55,6 +55,7 @@ describe('LogEntryBuffers', () => {
       [1, 'a', 1, 'lock'],
       [2, 'Ölçü "quoted" \\', 3, 'release'],
       [3, 'x'.repeat(2000), 4, 'changes'],
+      [5, 'y'.repeat(5000), 6, 'lock'],
       [4, 'b', 5, 'lock'],
       [-3, 'a', 0, 'changes'],
       [9007199254740991, 'a', -9007199254740991, 'lock'],

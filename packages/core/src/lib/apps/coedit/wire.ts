@@ -1,6 +1,6 @@
 import { base64Decode } from '../../encryption'
 import { LOG_ENTRY_LABEL } from './labels'
-import { asciiOrUtf8, jsonText } from './records'
+import { asciiOrUtf8, coeditAssociatedData, jsonText } from './records'
 
 type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>
 const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64
@@ -32,8 +32,11 @@ const MOST_REUSED_BYTES = 1 << 20
 /** Views of the reused buffers are kept per length up to this one, so that most entries make no view at all. */
 const MOST_KEPT_VIEW = 2048
 const IV_BYTES = 12
-/** Writers' ids and kinds whose encoded bytes are kept; a session has a handful of each. */
+/** Writers' ids and kinds whose encoded bytes are kept; a session has a handful of each, all short. */
 const MOST_KEPT_TEXTS = 256
+const LONGEST_KEPT_TEXT = 200
+/** Associated data longer than this (an entry naming a very long writer) is written in bytes of its own. */
+const MOST_REUSED_DATA = 4096
 
 /** A safe integer in plain decimal at `at`; the place after it. */
 function writeInteger(out: Uint8Array, at: number, value: number): number {
@@ -89,7 +92,10 @@ export class LogEntryBuffers {
   readonly #record: FramedRecord
   readonly #texts = new Map<string, Uint8Array<ArrayBuffer>>()
 
-  constructor(sid: string, decodeInto: DecodeInto | null = nativeInto) {
+  constructor(
+    private readonly sid: string,
+    decodeInto: DecodeInto | null = nativeInto,
+  ) {
     this.#head = asciiOrUtf8('[' + jsonText(LOG_ENTRY_LABEL) + ',' + jsonText(sid) + ',')
     this.#into = decodeInto
     this.#growData(this.#head.length + 256)
@@ -153,7 +159,9 @@ export class LogEntryBuffers {
     const sort = this.#textBytes(kind)
     // Two numbers of at most 17 characters each, three commas and the closing bracket.
     const end = this.#head.length + name.length + sort.length + 38
-    if (end > this.#data.bytes.length) this.#growData(end * 2)
+    if (end > MOST_REUSED_DATA)
+      return coeditAssociatedData(LOG_ENTRY_LABEL, [this.sid, seq, client, ctr, kind])
+    if (end > this.#data.bytes.length) this.#growData(Math.min(end * 2, MOST_REUSED_DATA))
     const out = this.#data.bytes
     let at = writeInteger(out, this.#head.length, seq)
     out[at++] = 0x2c
@@ -173,6 +181,7 @@ export class LogEntryBuffers {
     let bytes = this.#texts.get(text)
     if (!bytes) {
       bytes = asciiOrUtf8(jsonText(text))
+      if (text.length > LONGEST_KEPT_TEXT) return bytes
       if (this.#texts.size >= MOST_KEPT_TEXTS) this.#texts.clear()
       this.#texts.set(text, bytes)
     }
