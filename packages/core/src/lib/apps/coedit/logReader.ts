@@ -114,7 +114,7 @@ export class CoEditLogReader {
       } catch {
         return this.#refuse(seq, 'forged')
       }
-      const opened = parseLogRecord(plain)
+      const opened = parseLogRecord(new Uint8Array(plain))
       if (!opened) return this.#refuse(seq, 'forged')
       if (opened.p !== this.#digest) return this.#refuse(seq, 'chain')
       if ((ctr as number) <= this.counter(client)) return this.#refuse(seq, 'replay')

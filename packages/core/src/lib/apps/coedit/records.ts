@@ -220,16 +220,26 @@ export interface OpenedLogEntry {
   body?: unknown
 }
 
-const strictDecoder = new TextDecoder('utf-8', { fatal: true })
+/**
+ * Strict UTF-8 of a plaintext. Entries are nearly always ASCII, which is its own UTF-8: those are read without
+ * the decoder, which costs more than the check for plaintexts this short.
+ */
+function strictText(bytes: Uint8Array): string | null {
+  if (bytes.length > 4096) return utf8Strict(bytes)
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return utf8Strict(bytes)
+  return String.fromCharCode.apply(null, bytes as unknown as number[])
+}
 
 /**
  * The object an opened entry's plaintext holds, with its text `p`; null when it is not strict UTF-8 JSON of
  * such an object. The log reader takes `p` and `b` from it as they are.
  */
-export function parseLogRecord(plain: AllowSharedBufferSource): { p: string; b?: unknown } | null {
+export function parseLogRecord(plain: Uint8Array): { p: string; b?: unknown } | null {
+  const text = strictText(plain)
+  if (text === null) return null
   let value: unknown
   try {
-    value = JSON.parse(strictDecoder.decode(plain))
+    value = JSON.parse(text)
   } catch {
     return null
   }
