@@ -1,5 +1,6 @@
-import { digestOfBytes, openCoeditRecord, parseLogPlaintext } from './records'
-import { decodeRecordText, logEntryDataOf } from './wire'
+import { toHex } from '../../encryption'
+import { parseLogRecord } from './records'
+import { LogEntryBuffers } from './wire'
 
 /** A log entry as the relay delivers it. */
 export interface CoEditEntry {
@@ -34,7 +35,11 @@ export class CoEditLogReader {
   readonly #ctrs = new Map<string, number>()
   #failed: CoEditReadProblem | null = null
   #tail: Promise<unknown> = Promise.resolve()
-  readonly #data: ReturnType<typeof logEntryDataOf>
+  /** Reads begun and not yet finished: a read made while none is goes straight in, without the queue. */
+  #open = 0
+  readonly #buffers: LogEntryBuffers
+  /** The opening's parameters, filled anew for each entry: Web Crypto reads them when it is called. */
+  readonly #params: AesGcmParams = { name: 'AES-GCM', iv: new Uint8Array(0) }
 
   constructor(
     private readonly key: CryptoKey,
@@ -44,7 +49,7 @@ export class CoEditLogReader {
   ) {
     this.#head = head
     this.#digest = digest
-    this.#data = logEntryDataOf(sid)
+    this.#buffers = new LogEntryBuffers(sid)
   }
 
   get head(): number {
@@ -65,9 +70,9 @@ export class CoEditLogReader {
   }
 
   read(entry: CoEditEntry): Promise<CoEditReadResult> {
-    const next = this.#tail.then(() => this.#take(entry))
-    this.#tail = next.catch(() => undefined)
-    return next
+    if (this.#open++ === 0) return (this.#tail = this.#take(entry))
+    const take = () => this.#take(entry)
+    return (this.#tail = this.#tail.then(take, take))
   }
 
   #refuse(seq: number, problem: CoEditReadProblem): CoEditReadResult {
@@ -76,39 +81,54 @@ export class CoEditLogReader {
   }
 
   async #take(entry: CoEditEntry): Promise<CoEditReadResult> {
-    const seq = entry?.seq
-    const kind = entry?.kind
-    const client = entry?.client
-    if (this.#failed) return { ok: false, seq, problem: this.#failed }
-    if (seq !== this.#head + 1) return this.#refuse(seq, 'gap')
-    if (SERVER_KINDS.has(kind)) {
+    try {
+      const seq = entry?.seq
+      const kind = entry?.kind
+      const client = entry?.client
+      if (this.#failed) return { ok: false, seq, problem: this.#failed }
+      if (seq !== this.#head + 1) return this.#refuse(seq, 'gap')
+      if (SERVER_KINDS.has(kind)) {
+        this.#head = seq
+        return { ok: true, seq, kind, client }
+      }
+      if (!MEMBER_KINDS.has(kind)) return this.#refuse(seq, 'kind')
+      const { ct, ctr } = entry
+      if (
+        typeof ct !== 'string' ||
+        typeof client !== 'string' ||
+        !Number.isSafeInteger(ctr) ||
+        (ctr as number) < 1
+      )
+        return this.#refuse(seq, 'forged')
+      const framed = this.#buffers.framed(ct)
+      if (!framed) return this.#refuse(seq, 'forged')
+      // The decoded bytes are the reader's reused buffer: they hold until the next read, which waits for this
+      // one, so the digest below still sees them.
+      const whole = framed.whole
+      const params = this.#params
+      params.iv = framed.iv
+      params.additionalData = this.#buffers.data(seq, client, ctr as number, kind)
+      let plain: ArrayBuffer
+      try {
+        plain = await crypto.subtle.decrypt(params, this.key, framed.sealed)
+      } catch {
+        return this.#refuse(seq, 'forged')
+      }
+      const opened = parseLogRecord(new Uint8Array(plain))
+      if (!opened) return this.#refuse(seq, 'forged')
+      if (opened.p !== this.#digest) return this.#refuse(seq, 'chain')
+      if ((ctr as number) <= this.counter(client)) return this.#refuse(seq, 'replay')
+      const digest = hexOf(new Uint8Array(await crypto.subtle.digest('SHA-256', whole)))
+      this.#ctrs.set(client, ctr as number)
+      this.#digest = digest
       this.#head = seq
-      return { ok: true, seq, kind, client }
+      return 'b' in opened ? { ok: true, seq, kind, client, body: opened.b } : { ok: true, seq, kind, client }
+    } finally {
+      this.#open--
     }
-    if (!MEMBER_KINDS.has(kind)) return this.#refuse(seq, 'kind')
-    const { ct, ctr } = entry
-    if (
-      typeof ct !== 'string' ||
-      typeof client !== 'string' ||
-      !Number.isSafeInteger(ctr) ||
-      (ctr as number) < 1
-    )
-      return this.#refuse(seq, 'forged')
-    const framed = decodeRecordText(ct)
-    if (!framed) return this.#refuse(seq, 'forged')
-    const plain = await openCoeditRecord(this.key, framed, this.#data(seq, client, ctr as number, kind))
-    const opened = plain && parseLogPlaintext(plain)
-    if (!opened) return this.#refuse(seq, 'forged')
-    if (opened.prev !== this.#digest) return this.#refuse(seq, 'chain')
-    if ((ctr as number) <= this.counter(client)) return this.#refuse(seq, 'replay')
-    // Web Crypto runs one call after the other here: the digest waits for the opening, and only a taken
-    // entry needs it.
-    const digest = await digestOfBytes(framed)
-    this.#ctrs.set(client, ctr as number)
-    this.#digest = digest
-    this.#head = seq
-    return 'body' in opened
-      ? { ok: true, seq, kind, client, body: opened.body }
-      : { ok: true, seq, kind, client }
   }
 }
+
+type ToHex = (this: Uint8Array) => string
+const nativeHex = (Uint8Array.prototype as unknown as { toHex?: ToHex }).toHex
+const hexOf = (bytes: Uint8Array): string => (nativeHex ? nativeHex.call(bytes) : toHex(bytes))

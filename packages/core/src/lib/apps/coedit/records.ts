@@ -230,8 +230,11 @@ function strictText(bytes: Uint8Array): string | null {
   return String.fromCharCode.apply(null, bytes as unknown as number[])
 }
 
-/** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
-export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
+/**
+ * The object an opened entry's plaintext holds, with its text `p`; null when it is not strict UTF-8 JSON of
+ * such an object. The log reader takes `p` and `b` from it as they are.
+ */
+export function parseLogRecord(plain: Uint8Array): { p: string; b?: unknown } | null {
   const text = strictText(plain)
   if (text === null) return null
   let value: unknown
@@ -241,8 +244,13 @@ export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
     return null
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
-  if (typeof record.p !== 'string') return null
+  return typeof (value as { p?: unknown }).p === 'string' ? (value as { p: string; b?: unknown }) : null
+}
+
+/** {p, b} of an opened entry's plaintext; null when it is not strict UTF-8 JSON of an object with a text `p`. */
+export function parseLogPlaintext(plain: Uint8Array): OpenedLogEntry | null {
+  const record = parseLogRecord(plain)
+  if (!record) return null
   return 'b' in record ? { prev: record.p, body: record.b } : { prev: record.p }
 }
 
