@@ -40,6 +40,7 @@ import { createAccountLocale, type AccountLocale } from './locale.ts'
 import { createLoginItems } from './login-items/login-items.ts'
 import { bilingual, createLog, type Bilingual, type LogWriter } from './log.ts'
 import { bannerScript } from './doc-windows/index.ts'
+import { serverRelFor } from './local-name/index.ts'
 import { classifyArgv, documentRouteUrl, OpenWithQueue, SessionStore } from './openwith/index.ts'
 import { createOpenWith, type OpenWith } from './openwith/session-control.ts'
 import { diagSlowMs, DocDiagnostics, unrefInterval } from './doc-diag/index.ts'
@@ -332,6 +333,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     appKinds: () => appKinds,
     refreshAppKinds: (maxAgeMs) => hooks.refreshAppKinds({ maxAgeMs }),
     pairsOf: (accountId) => pairs.pairs().filter((p) => p.account === accountId),
+    serverRel: (pairId, rel) => serverRelFor(rel, sync?.namePairings(pairId) ?? {}),
     openEditorWindow: (account, remote, localPath, mode, app) =>
       docWindows.openEditorWindow(account, remote, localPath, mode, app),
     reloadEditor: (win, account, remote, app) => {

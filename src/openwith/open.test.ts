@@ -6,7 +6,7 @@ import type { AppKinds, AppKindsController, Candidate, ServerRecord } from '../a
 import type { LogWriter } from '../log.ts'
 import type { MessageBoxOptions } from '../shell/types.ts'
 import type { Account } from '../state/accounts.ts'
-import { chooseServer, openDocuments } from './open.ts'
+import { chooseServer, openDocuments, openOneDocument } from './open.ts'
 import type { OpenWithCore, OpenWithDeps } from './session-live.ts'
 import { OpeningDocs } from './sessions.ts'
 
@@ -94,6 +94,29 @@ describe('opening documents', () => {
       ['None of your tesvo servers opens .? files', 'README'],
     ])
     expect(h.boxes[1].detail).toContain('Your servers open: .txt')
+  })
+})
+
+describe('a document inside a synced folder', () => {
+  it('opens on its server twin, mapped through the engine name pairings of its pair', async () => {
+    const h = harness([server('a', true)])
+    const opened: [string, string][] = []
+    const asked: [string, string][] = []
+    Object.assign(h.core.deps, {
+      pairsOf: () => [{ id: 'p1', local: '/home/me/Work', remote: '/team' }],
+      serverRel: (pairId: string, rel: string) => {
+        asked.push([pairId, rel])
+        return rel.replace(/^Q1_/, 'Q1:')
+      },
+      openEditorWindow: (_account: Account, remote: string, localPath: string) => {
+        opened.push([remote, localPath])
+        return {}
+      },
+    })
+    await openOneDocument(h.core, account('a', 'https://one.example'), '/home/me/Work/Q1_/plan.docx', null)
+    expect(asked).toEqual([['p1', 'Q1_/plan.docx']])
+    expect(opened).toEqual([['/team/Q1:/plan.docx', '/home/me/Work/Q1_/plan.docx']])
+    expect(h.core.live.size).toBe(0)
   })
 })
 

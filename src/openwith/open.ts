@@ -159,7 +159,12 @@ export async function chooseServer(
   candidates: readonly Candidate[],
 ): Promise<Candidate | null> {
   for (const candidate of candidates)
-    if (resolveSyncTwin(document, core.deps.pairsOf(candidate.accountId), { platform: core.deps.platform }))
+    if (
+      resolveSyncTwin(document, core.deps.pairsOf(candidate.accountId), {
+        platform: core.deps.platform,
+        serverRel: core.deps.serverRel,
+      })
+    )
       return candidate
   const kind = extensionOf(document)
   const appKinds = core.deps.appKinds()
@@ -252,7 +257,10 @@ export async function openOneDocument(
   }
   try {
     if (app) log(core, 'opening with an app', { app })
-    const twin = resolveSyncTwin(path, core.deps.pairsOf(account.id), { platform: core.deps.platform })
+    const twin = resolveSyncTwin(path, core.deps.pairsOf(account.id), {
+      platform: core.deps.platform,
+      serverRel: core.deps.serverRel,
+    })
     if (twin) {
       core.deps.openEditorWindow(account, twin.remote, path, 'twin', app)
       log(core, 'synced twin', { pair: twin.pairId })

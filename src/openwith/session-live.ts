@@ -73,6 +73,8 @@ export interface OpenWithDeps {
   refreshAppKinds: (maxAgeMs: number) => Promise<void>
   /** The sync pairs of an account, for documents inside synced folders. */
   pairsOf: (accountId: string) => TwinPair[]
+  /** A pair's local relative path in its server form, through the sync engine's name pairings. */
+  serverRel?: (pairId: string, rel: string) => string
   openEditorWindow: (
     account: Account,
     remote: string,

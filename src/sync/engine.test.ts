@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -10,6 +10,7 @@ import {
   MAX_LINE,
   NOT_BUNDLED,
   engineCommands,
+  engineNamePairings,
   parseEvent,
   parsePairs,
   run,
@@ -203,5 +204,20 @@ describe('engine runs', () => {
         { path: '', code: 'discard.kept_open', message: '' },
       ],
     })
+  })
+})
+
+describe('engineNamePairings', () => {
+  it('reads the names file of a pair, keeping only text names, and refuses ids that are no plain file name', () => {
+    const env = { TESVO_SYNC_DIR: dir }
+    mkdirSync(join(dir, 'names'))
+    writeFileSync(join(dir, 'names', 'p1.json'), JSON.stringify({ names: { 'Q1:': 'Q1_', n: 4 } }))
+    writeFileSync(join(dir, 'secret.json'), JSON.stringify({ names: { a: 'b' } }))
+    writeFileSync(join(dir, 'names', 'bad.json'), '{')
+    expect(engineNamePairings('p1', env)).toEqual({ 'Q1:': 'Q1_' })
+    expect(engineNamePairings('../secret', env)).toEqual({})
+    expect(engineNamePairings('.hidden', env)).toEqual({})
+    expect(engineNamePairings('bad', env)).toEqual({})
+    expect(engineNamePairings('none', env)).toEqual({})
   })
 })

@@ -1,7 +1,14 @@
 import { normLimit, storedWindow, watchPrefsKey, type WatchPrefs } from '../sync-policy/index.ts'
 import type { Account } from '../state/accounts.ts'
 import type { DesktopState } from '../state/desktop-state.ts'
-import { cliPath, engineCommands, engineEnv, type EngineCommands, type EnginePair } from './engine.ts'
+import {
+  cliPath,
+  engineCommands,
+  engineEnv,
+  engineNamePairings,
+  type EngineCommands,
+  type EnginePair,
+} from './engine.ts'
 import { SyncSupervisor, type SupervisorHooks, type SupervisorOptions } from './supervisor.ts'
 
 export * from './engine.ts'
@@ -144,6 +151,8 @@ export function createSync(deps: SyncDeps) {
     setSyncWindowProblem: (words: string | null) => {
       syncWindowProblem = words
     },
+    /** The engine's names file of a pair: server-relative paths to the local names it keeps them under. */
+    namePairings: (pairId: string) => engineNamePairings(pairId, env()),
     /** The pair the account's watcher works on now, if any. */
     activePairOf: (accountId: string) =>
       supervisor.statuses().find((s) => s.accountId === accountId && s.running)?.active?.pairId ?? null,
