@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { base64UrlEncode } from '../core/base64url'
-import { base64Decode, base64Encode } from './bytes'
+import { base64AnyDecode, base64Encode } from './bytes'
 import { announceEscrowUse } from './escrowUse'
 
 const pair = (await crypto.subtle.generateKey(
@@ -35,22 +34,17 @@ async function server(answer?: (challenge: string) => unknown) {
 
 describe('announceEscrowUse', () => {
   it.each([
-    ['base64url by default', undefined, (text: string) => text],
-    [
-      'standard base64 for folders',
-      base64Encode,
-      (text: string) => text.replace(/-/g, '+').replace(/_/g, '/'),
-    ],
-  ])('sends back the opened nonce, %s', async (_, encode, normal) => {
+    ['base64url by default', undefined, /^[A-Za-z0-9_-]{43}$/],
+    ['standard base64 for folders', base64Encode, /^[A-Za-z0-9+/]{43}=$/],
+  ])('sends back the opened nonce, %s', async (_, encode, form) => {
     const s = await server()
     await announceEscrowUse(s.api, 'local://Docs', pair.privateKey, encode)
     expect(s.calls).toEqual(['challenge local://Docs', 'used'])
     const sent = s.used()!
     expect(sent.path).toBe('local://Docs')
     expect(sent.id).toBe('c1')
-    const expected = encode ? encode(s.nonce) : base64UrlEncode(s.nonce)
-    expect(sent.nonce).toBe(expected)
-    expect(base64Decode(normal(String(sent.nonce)).padEnd(44, '='))).toEqual(s.nonce)
+    expect(sent.nonce).toMatch(form)
+    expect(base64AnyDecode(String(sent.nonce))).toEqual(s.nonce)
   })
 
   it('reads an answer given as JSON text', async () => {
