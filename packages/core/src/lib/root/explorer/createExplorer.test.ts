@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import type { ExplorerConfig } from '../../core/api'
+import type { ExplorerConfig, FileNode } from '../../core/api'
 import { loadFolder } from '../../pane/folder'
 import { createExplorer, type Explorer } from './createExplorer'
 import type { ExplorerEvents } from './env'
@@ -174,9 +174,13 @@ describe('the explorer’s assembly', () => {
   it('remembers the vault folders among a loaded folder’s rows from what its load gathered, without a walk', async () => {
     const { explorer, wrapper } = mountExplorer()
     const { nav } = explorer().main
-    const files = [
+    const files: FileNode[] = [
       { type: 'dir', path: 'local://Safe', basename: 'Safe', e2e_vault: true },
-      ...Array.from({ length: 50 }, (_, i) => ({ type: 'file', path: `local://f${i}`, basename: `f${i}` })),
+      ...Array.from({ length: 50 }, (_, i) => ({
+        type: 'file' as const,
+        path: `local://f${i}`,
+        basename: `f${i}`,
+      })),
     ]
     const listing = { adapter: 'local', storages: ['local'], dirname: 'local://', files }
     const rows = (await loadFolder('local://', { api: { index: async () => listing } }))!.rows
