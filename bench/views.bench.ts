@@ -102,8 +102,8 @@ async function openLarge(
   url: string,
   token: string,
   script: string,
-  traced: boolean,
-): Promise<Opening> {
+  traced: boolean | 'profiled',
+): Promise<Opening & { report?: TaskReport }> {
   await page.route(`${url}/views-bench.html*`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -122,7 +122,12 @@ async function openLarge(
     await page.dblclick(row)
     await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
   }
-  const longest = traced ? await longestTask(page, open) : (await open(), Number.NaN)
+  const report = traced === 'profiled' ? await traceTasks(page, open) : undefined
+  const longest = report
+    ? report.longestMs
+    : traced
+      ? await longestTask(page, open)
+      : (await open(), Number.NaN)
   if (!(await page.evaluate(() => window.bench.answerAt > 0 && window.bench.firstByteAt > 0)))
     throw new Error('the listing was not seen')
   const rows = await page.evaluate(() => document.querySelectorAll('.fe-list__row').length)
@@ -133,7 +138,7 @@ async function openLarge(
     fromEnd: window.bench.paintedAt - window.bench.answerAt,
     fromFirstByte: window.bench.paintedAt - window.bench.firstByteAt,
   }))
-  return { ...timing, longest }
+  return { ...timing, longest, report }
 }
 
 /** Decoding and JSON.parse of the same answer's bytes in the same page, the baseline of the first paint. */
@@ -337,6 +342,11 @@ async function main(): Promise<void> {
     }
     if (!page) throw new Error('no page')
     const p = page
+    // One more opening under the CPU profile, which slows it, so it counts in no figure: what held its long
+    // tasks.
+    const profiledPage = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    const openReport = (await openLarge(profiledPage, url, token, script, 'profiled')).report
+    await profiledPage.close()
 
     // Scrolling: jumps to the middle and the end (a dragged scroll bar), then a steady run of wheel steps.
     const list = () => p.locator('.fe-list')
@@ -454,6 +464,7 @@ async function main(): Promise<void> {
     console.log(
       `bench views gallery-scroll-longest-task-ms: ${picked.gallery.longestMs.toFixed(1)} (goal < 50)`,
     )
+    if (openReport) for (const line of describeLongTasks('open', openReport)) console.log(line)
     for (const line of describeLongTasks('foreign-sort', foreignReport)) console.log(line)
     for (const [name, report] of Object.entries(picked))
       for (const line of describeLongTasks(name, report)) console.log(line)

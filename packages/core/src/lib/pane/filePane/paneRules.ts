@@ -1,5 +1,6 @@
 import type { FileNode } from '../../core/api'
 import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, type DragItem } from '../../model/drag/dragData'
+import { rowFactsOf } from '../folder/rowFacts'
 
 /** A storage shown as a row. */
 export const isStorageRow = (e: { mime_type?: unknown }) => e.mime_type === 'inode/storage'
@@ -58,23 +59,12 @@ export function dropSources(
   return out
 }
 
-const rowStars = new WeakMap<readonly FileNode[], { length: number; ids: readonly number[] }>()
-
 /**
- * The ids of the rows marked starred, gathered once per list of rows: the root and the pane both ask for those
- * of a new listing, which may hold 100,000 entries.
+ * The ids of the rows marked starred, gathered once per list of rows (by the folder's load when it made them):
+ * the root and the pane both ask for those of a new listing, which may hold 100,000 entries.
  */
 export function starredRowIds(rows: readonly FileNode[]): readonly number[] {
-  const known = rowStars.get(rows)
-  if (known && known.length === rows.length) return known.ids
-  const ids: number[] = []
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]
-    const id = row.id
-    if (row.starred === true && typeof id === 'number' && Number.isFinite(id)) ids.push(id)
-  }
-  rowStars.set(rows, { length: rows.length, ids })
-  return ids
+  return rowFactsOf(rows).starredIds
 }
 
 /** The star set the views show: the given ids, rows marked starred, then the overrides. */

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
+import { starredRowIds } from '../filePane/paneRules'
 import { loadFolder, type FolderSource } from './loadFolder'
+import { rowFactsOf } from './rowFacts'
 import { usePaneFolder } from './usePaneFolder'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
@@ -11,6 +13,25 @@ const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   type: 'file',
   ...extra,
 })
+
+/** Counts from now on every read of the fields that tell a row's star and vault. */
+function countReads(rows: FileNode[]): () => number {
+  let reads = 0
+  for (const row of rows) {
+    for (const key of ['type', 'id', 'starred', 'e2e_vault'] as const) {
+      const value = row[key]
+      Object.defineProperty(row, key, {
+        get: () => {
+          reads += 1
+          return value
+        },
+        enumerable: true,
+        configurable: true,
+      })
+    }
+  }
+  return () => reads
+}
 
 function source(listing: Partial<Listing>, trash?: FolderSource['listTrash']): FolderSource {
   return {
@@ -114,6 +135,30 @@ describe('loadFolder', () => {
     const view = await loadFolder('local://', { api, trash: { visible: true }, redraw })
     await vi.waitFor(() => expect(redraw).toHaveBeenCalledWith(view?.rows))
     expect(view?.rows[0].size).toBe(2048)
+  })
+
+  it('gathers the stars and vault folders of the rows it keeps in its own pass: nothing walks them again', async () => {
+    const api = source({
+      files: [
+        file('local://a.txt', { id: 1, starred: true }),
+        { type: 'dir', path: 'local://V', basename: 'V', e2e_vault: true },
+        file('local://.hidden', { id: 3, starred: true }),
+        { type: 'dir', path: 'local://.W', basename: '.W', e2e_vault: true },
+        file('local://b.txt', { id: 2 }),
+      ],
+    })
+    const rows = (await loadFolder('local://', { api }))!.rows
+    const reads = countReads(rows)
+    expect(starredRowIds(rows)).toEqual([1])
+    expect(rowFactsOf(rows)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    expect(reads()).toBe(0)
+    // rows the load did not make are walked once, then known
+    const other = [...rows].reverse()
+    expect(rowFactsOf(other)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    const once = reads()
+    expect(once).toBeGreaterThan(0)
+    expect(starredRowIds(other)).toEqual([1])
+    expect(reads()).toBe(once)
   })
 })
 

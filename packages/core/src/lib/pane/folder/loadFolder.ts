@@ -4,6 +4,7 @@ import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
+import { noteRowFacts, rowFactsGatherer } from './rowFacts'
 
 /** Listings of this many entries are worked on in tasks of their own. */
 const YIELD_FROM = 2000
@@ -65,7 +66,9 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
     files = await options.nameView.decorate(files, { root: e2eRoot || null })
     if (!current()) return null
   }
-  const listed = visibleEntries(files)
+  // the stars and vault folders among the rows are gathered in the pass that picks them
+  const gather = rowFactsGatherer()
+  const listed = visibleEntries(files, gather.see)
   // the rows are changed in place below, never the listing's own array
   const shown = listed === files ? [...listed] : listed
   const trash = options.trash
@@ -79,6 +82,7 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
         (filled) => options.redraw?.(filled),
       )
     : shown
+  noteRowFacts(rows, gather.facts())
   if (large) {
     await nextTask()
     if (!current()) return null

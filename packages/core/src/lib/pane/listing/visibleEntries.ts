@@ -37,9 +37,9 @@ interface Listed {
 /**
  * The entries a listing shows: no reserved names, nothing under an internal path, no Trash entry and no
  * encrypted-folder marker, and, unless hidden files are shown, no name beginning with a dot. A list that
- * loses nothing comes back as it is.
+ * loses nothing comes back as it is. `see` is shown each entry kept, in the same pass.
  */
-export function visibleEntries<T extends Listed>(entries: readonly T[]): T[] {
+export function visibleEntries<T extends Listed>(entries: readonly T[], see?: (entry: T) => void): T[] {
   const showDots = hidden.value
   let kept: T[] | null = null
   for (let i = 0; i < entries.length; i++) {
@@ -52,7 +52,10 @@ export function visibleEntries<T extends Listed>(entries: readonly T[]): T[] {
       (typeof entry.path === 'string' && entry.path.includes('/.') && isInternalPath(entry.path))
     if (drop) {
       kept ??= entries.slice(0, i)
-    } else if (kept) kept.push(entry)
+    } else {
+      see?.(entry)
+      if (kept) kept.push(entry)
+    }
   }
   return kept ?? (entries as T[])
 }

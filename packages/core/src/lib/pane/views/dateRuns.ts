@@ -1,5 +1,10 @@
 import { dateGroupOf, groupByDate, type DateLabels, type DateRun, type DateRuns } from '../badges/dateRuns'
 
+/** Date runs; those of a listing in date order also hold their headings by the place they stand before. */
+export interface ListRuns<T> extends DateRuns<T> {
+  headingsAt?: ReadonlyMap<number, string>
+}
+
 export interface ListRunOptions<T> {
   /** Date grouping applies. */
   active: boolean
@@ -15,7 +20,7 @@ export interface ListRunOptions<T> {
  * Date runs of a listing. Over a listing in date order each heading covers one stretch of rows, so its ends
  * are found by binary search: a folder of 100,000 files asks the calendar a few hundred times, not 100,000.
  */
-export function listRuns<T>(list: readonly T[], options: ListRunOptions<T>): DateRuns<T> {
+export function listRuns<T>(list: readonly T[], options: ListRunOptions<T>): ListRuns<T> {
   if (!options.active || !options.sortedByDate) {
     return groupByDate(list, {
       active: options.active,
@@ -26,10 +31,14 @@ export function listRuns<T>(list: readonly T[], options: ListRunOptions<T>): Dat
   }
   const runs: DateRun<T>[] = []
   const openers = new Map<T, string>()
+  const places = new Map<number, string>()
   const open = (id: string, label: string | undefined, from: number, to: number) => {
     if (to <= from) return
     runs.push({ id, label, items: list.slice(from, to) as T[] })
-    if (label) openers.set(list[from], label)
+    if (label) {
+      openers.set(list[from], label)
+      places.set(from, label)
+    }
   }
   let i = 0
   while (i < list.length) {
@@ -60,5 +69,20 @@ export function listRuns<T>(list: readonly T[], options: ListRunOptions<T>): Dat
     open(group.id, group.label, i, lo + 1)
     i = lo + 1
   }
-  return { active: true, runs, headingBefore: (item) => openers.get(item) }
+  return { active: true, runs, headingBefore: (item) => openers.get(item), headingsAt: places }
+}
+
+/**
+ * The headings by the place of the card they stand before. Runs found in a listing in date order know their
+ * places; others are looked up card by card.
+ */
+export function headingPlaces<T>(list: readonly T[], runs: ListRuns<T>): ReadonlyMap<number, string> {
+  if (runs.headingsAt) return runs.headingsAt
+  const out = new Map<number, string>()
+  const { headingBefore } = runs
+  for (let i = 0; i < list.length; i++) {
+    const label = headingBefore(list[i])
+    if (label !== undefined) out.set(i, label)
+  }
+  return out
 }

@@ -2,7 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import type { ExplorerConfig } from '../../core/api'
+import type { ExplorerConfig, FileNode } from '../../core/api'
+import { loadFolder } from '../../pane/folder'
 import { createExplorer, type Explorer } from './createExplorer'
 import type { ExplorerEvents } from './env'
 
@@ -167,6 +168,41 @@ describe('the explorer’s assembly', () => {
     expect(archives.createProps.value.open).toBe(false)
     await archives.openArchiveExtract(node, 'local://', false)
     expect(archives.extractProps.value).toMatchObject({ open: true, archiveName: 'a.txt' })
+    wrapper.unmount()
+  })
+
+  it('remembers the vault folders among a loaded folder’s rows from what its load gathered, without a walk', async () => {
+    const { explorer, wrapper } = mountExplorer()
+    const { nav } = explorer().main
+    const files: FileNode[] = [
+      { type: 'dir', path: 'local://Safe', basename: 'Safe', e2e_vault: true },
+      ...Array.from({ length: 50 }, (_, i) => ({
+        type: 'file' as const,
+        path: `local://f${i}`,
+        basename: `f${i}`,
+      })),
+    ]
+    const listing = { adapter: 'local', storages: ['local'], dirname: 'local://', files }
+    const rows = (await loadFolder('local://', { api: { index: async () => listing } }))!.rows
+    let reads = 0
+    for (const row of rows) {
+      for (const key of ['e2e_vault'] as const) {
+        const value = row[key]
+        Object.defineProperty(row, key, {
+          get: () => {
+            reads += 1
+            return value
+          },
+          enumerable: true,
+          configurable: true,
+        })
+      }
+    }
+    expect(explorer().vaults.rootOf('local://Safe/a.txt')).toBeNull()
+    nav.rows.value = rows
+    await flushPromises()
+    expect(explorer().vaults.rootOf('local://Safe/a.txt')).toBe('local://Safe')
+    expect(reads).toBe(0)
     wrapper.unmount()
   })
 })

@@ -1,4 +1,5 @@
-import { computed, watch } from 'vue'
+import { computed, watch, type Ref } from 'vue'
+import { inNextTask } from '../../core/nextTask'
 import { isVirtualPlace } from '../../pane/listing'
 import { useRealtime, type AccessEvent } from '../../core/realtime'
 import type { Navigation } from './navigation'
@@ -8,6 +9,20 @@ import { hookList } from './hooks'
 interface VaultPort {
   rootOf(wire: string): string | null
   onEvent(message: { type: string; path: string; generation?: number }): void
+}
+
+/**
+ * Tells the focus once per change of the selection, in a task after it (the newest change only), and from the
+ * selection as it stands then: the click that selected draws its rows without waiting for the frame.
+ */
+export function tellFocusLater(selected: Readonly<Ref<unknown>>, tell: () => void): void {
+  let ticket = 0
+  watch(selected, () => {
+    const mine = ++ticket
+    inNextTask(() => {
+      if (mine === ticket) tell()
+    })
+  })
 }
 
 /** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
@@ -31,7 +46,7 @@ export function createRealtime(spine: Spine, main: Navigation) {
     return vaults?.rootOf(wire) ?? wire
   }
   watch(nav.currentPath, (path) => realtime.subscribe(topicOf(path)))
-  watch(main.selection.selected, () => {
+  tellFocusLater(main.selection.selected, () => {
     const picked = main.picked.value
     const files = picked.filter((row) => row.type === 'file')
     // inside an encrypted folder the server is told the stored name, never the one decrypted here; a vault's

@@ -10,6 +10,7 @@ import {
   type VaultStripState,
 } from '../../encryption'
 import { loadStreamTransfers, type DroppedItem } from '../../transfers'
+import { rowFactsOf } from '../../pane/folder'
 import type { VaultCreateRequest, VaultFlowState, VaultRecoveryWays } from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import type { VaultFilesForApps } from '../../apps'
@@ -181,9 +182,10 @@ export function createVaults(
     },
   })
 
-  // Vault rows seen in a listing are remembered, so that their folder lists as a vault from then on.
+  // Vault rows seen in a listing are remembered, so that their folder lists as a vault from then on; the
+  // folder's load found them in its own pass over the rows.
   watch(nav.rows, (rows) => {
-    for (const row of rows) if (row.type === 'dir' && row.e2e_vault === true) remember(row.path)
+    for (const path of rowFactsOf(rows).vaultDirs) remember(path)
   })
   /**
    * The client the panes and pickers list through: inside a vault its listing is the engine's (or the locked

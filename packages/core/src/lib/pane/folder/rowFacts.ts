@@ -1,0 +1,45 @@
+import type { FileNode } from '../../core/api'
+
+/**
+ * What the root wants to know of every row of a folder: the ids of the rows marked starred and the vault folders
+ * among them. A folder may hold 100,000 rows, so a loaded listing gathers these in the pass that already picks
+ * its visible entries, and the stars and the vaults read them from there instead of each walking the rows again.
+ */
+export interface RowFacts {
+  starredIds: readonly number[]
+  vaultDirs: readonly string[]
+}
+
+/** Gathers the facts of rows handed to it one by one. */
+export function rowFactsGatherer(): { see: (row: FileNode) => void; facts: () => RowFacts } {
+  const starredIds: number[] = []
+  const vaultDirs: string[] = []
+  return {
+    see: (row) => {
+      if (row.starred === true) {
+        const id = row.id
+        if (typeof id === 'number' && Number.isFinite(id)) starredIds.push(id)
+      }
+      if (row.e2e_vault === true && row.type === 'dir') vaultDirs.push(row.path)
+    },
+    facts: () => ({ starredIds, vaultDirs }),
+  }
+}
+
+const known = new WeakMap<readonly FileNode[], { length: number; facts: RowFacts }>()
+
+/** Notes the facts of a list of rows, as gathered when it was made. */
+export function noteRowFacts(rows: readonly FileNode[], facts: RowFacts): void {
+  known.set(rows, { length: rows.length, facts })
+}
+
+/** The facts of a list of rows: those noted when it was made (while it keeps its length), else gathered once. */
+export function rowFactsOf(rows: readonly FileNode[]): RowFacts {
+  const noted = known.get(rows)
+  if (noted && noted.length === rows.length) return noted.facts
+  const gather = rowFactsGatherer()
+  for (let i = 0; i < rows.length; i++) gather.see(rows[i])
+  const facts = gather.facts()
+  noteRowFacts(rows, facts)
+  return facts
+}
