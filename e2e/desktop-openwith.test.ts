@@ -492,8 +492,14 @@ describe('after a crash', () => {
     await utimes(join(scratch(), 'young-orphan.docx'), now - 6 * day, now - 6 * day)
 
     run = await startInProcess(headless)
+    // The copy's name shows as soon as it is made, and its bytes follow.
+    const recoveredName = () =>
+      readdirSync(local).find((n) => /^crashed\.tesvo-recovered-\d{8}T\d{6}\.docx$/.test(n)) ?? null
     const recovered = await until(
-      () => readdirSync(local).find((n) => /^crashed\.tesvo-recovered-\d{8}T\d{6}\.docx$/.test(n)) ?? null,
+      () => {
+        const name = recoveredName()
+        return name && readFileSync(join(local, name), 'utf8') !== '' ? name : null
+      },
       'the recovered copy',
       30_000,
     )

@@ -65,6 +65,32 @@ describe('open with', () => {
     await serverApi(server, '/api/me/open-with', { method: 'DELETE' })
   })
 
+  it('opens with the chosen app a double click made before the plugin list had come', async () => {
+    await serverApi(server, '/api/me/open-with/txt', {
+      method: 'PUT',
+      body: JSON.stringify({ handler: 'app:notes/editor' }),
+    })
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    // the server is slow with its plugin list: the first rows are drawn long before it comes
+    let held = 0
+    await page.route('**/api/files/plugins/actions', async (route) => {
+      held++
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto(`${server.url}/#/Documents`)
+    await row(page, 'Notes.txt').dblclick()
+    const frame = await notesFrame(page)
+    await expect
+      .poll(() => frame.locator('#editor').inputValue(), { timeout: 10_000 })
+      .toContain('Shopping list')
+    expect(held).toBeGreaterThan(0)
+    await context.close()
+    await serverApi(server, '/api/me/open-with', { method: 'DELETE' })
+  })
+
   it('opens a Home app extra-large from the side navigation, which a backdrop click does not close', async () => {
     const context = await browser.newContext()
     const page = await openDocuments(context)

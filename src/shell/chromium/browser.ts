@@ -579,9 +579,13 @@ export class ChromiumBrowser {
     this.context.on('requestfinished', (request) => {
       const details = this.details(request)
       if (!details) return
-      void request.response().then((response) => {
-        this.safely(() => this.hook?.completed?.({ ...details, statusCode: response?.status() ?? 0 }))
-      })
+      // The answer is read after the fact: the page or the browser can be gone by then, and the request was
+      // still completed.
+      void request.response().then(
+        (response) =>
+          this.safely(() => this.hook?.completed?.({ ...details, statusCode: response?.status() ?? 0 })),
+        () => this.safely(() => this.hook?.completed?.({ ...details, statusCode: 0 })),
+      )
     })
     this.context.on('requestfailed', (request) => {
       const details = this.details(request)

@@ -7,13 +7,15 @@ import { useHeldSelection } from '../tabs'
 import type { AppTarget, PluginsRoot } from '../plugins'
 import { localizedLabel } from '../../core/i18n'
 import type { AppE2eAccess, InspectorNote } from '../../apps'
-import type { AppViewer } from '../plugins/pluginsConcern'
+import type { AppViewer, makePluginsRoot } from '../plugins/pluginsConcern'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Outcomes } from './outcomes'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
+
+type MakePluginsRoot = typeof makePluginsRoot
 
 const VAULT_REFUSED = 'Sharing is not offered inside a vault'
 
@@ -43,18 +45,21 @@ export function createPlugins(
   const root = shallowRef<PluginsRoot | null>(null)
   const scope = getCurrentScope()
   let loading: Promise<PluginsRoot> | null = null
-  let chosenOpen: (node: FileNode) => boolean = () => false
+  let made: Pick<
+    ReturnType<MakePluginsRoot>,
+    'chosenOpen' | 'chosenOpenReady' | 'chosenOpenWhenReady'
+  > | null = null
   function load(): Promise<PluginsRoot> {
     return (loading ??= import('../plugins/pluginsConcern').then(
       ({ makePluginsRoot }) => {
         if (root.value) return root.value
-        const made = scope
+        const part = scope
           ? scope.run(() => makePluginsRoot(spine, main, opening, outcomes, appViewer))
           : makePluginsRoot(spine, main, opening, outcomes, appViewer)
-        if (!made) throw new Error('the explorer is gone')
-        chosenOpen = made.chosenOpen
-        root.value = made.plugins
-        return made.plugins
+        if (!part) throw new Error('the explorer is gone')
+        made = part
+        root.value = part.plugins
+        return part.plugins
       },
       (error: unknown) => {
         loading = null
@@ -79,7 +84,20 @@ export function createPlugins(
   }
 
   // A plain open uses the app the person chose for the file's extension; without a choice the built-in viewer.
-  opening.lendChosenOpen((node) => chosenOpen(node))
+  // One made before the choices and the server's views have come waits for them, so a double click just after
+  // the page loaded opens the file where it would a moment later; a later open supersedes a waiting one.
+  let opens = 0
+  opening.lendChosenOpen((node, fallback) => {
+    const ticket = ++opens
+    if (made?.chosenOpenReady(node)) return made.chosenOpen(node)
+    void load()
+      .then(() => made!.chosenOpenWhenReady(node))
+      .then(
+        (taken) => ticket === opens && !taken && fallback(),
+        () => ticket === opens && fallback(),
+      )
+    return true
+  })
 
   acting.actions.lend({
     plugins: () => plugins,

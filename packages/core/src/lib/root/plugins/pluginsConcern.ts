@@ -8,6 +8,9 @@ import type { Outcomes } from '../explorer/outcomes'
 import type { Spine } from '../explorer/spine'
 import { usePluginsRoot } from './usePluginsRoot'
 
+/** How long a plain open made before the plugin list and the choices came waits for them. */
+const CHOSEN_OPEN_WAIT_MS = 4000
+
 /** The app viewer the preview shows a file in, when an app handler opened it. */
 export interface AppViewer {
   plugin: string
@@ -100,10 +103,13 @@ export function makePluginsRoot(
   // the remembered choices come from the server's own routes, through this explorer's client, and follow
   // the account preferences once those arrive
   onScopeDispose(openWithChoices.onOpenWithChange())
-  void openWithChoices.bindServer({
-    list: () => api.openWithChoicesList(),
-    send: (extension, handler) => api.openWithChoiceSend(extension, handler),
-  })
+  let choicesIn = false
+  const choicesBound = openWithChoices
+    .bindServer({
+      list: () => api.openWithChoicesList(),
+      send: (extension, handler) => api.openWithChoiceSend(extension, handler),
+    })
+    .finally(() => void (choicesIn = true))
 
   /** A plain open with the app the person chose for the file's extension; false for the built-in viewer. */
   function chosenOpen(node: FileNode): boolean {
@@ -115,5 +121,33 @@ export function makePluginsRoot(
     return true
   }
 
-  return { plugins, chosenOpen }
+  /**
+   * Whether a plain open can be decided now: the remembered choices are in and, when one names an app for the
+   * file's extension, so are the server's views (or plugins are known to be off).
+   */
+  function chosenOpenReady(node: FileNode): boolean {
+    if (!choicesIn) return false
+    const remembered = openWithChoices.rememberedHandlerFor(handlerExtensionOf(node))
+    if (!remembered || remembered === 'builtin' || plugins.store.loaded.value) return true
+    return spine.capabilities.value !== null && !plugins.store.enabled.value
+  }
+
+  /** A plain open decided once what it needs has come, or after a few seconds with what there is. */
+  async function chosenOpenWhenReady(node: FileNode): Promise<boolean> {
+    const needed = (async () => {
+      await choicesBound
+      if (chosenOpenReady(node)) return
+      await spine.loadCapabilities()
+      await plugins.store.refresh()
+    })()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      needed.catch(() => undefined),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, CHOSEN_OPEN_WAIT_MS))),
+    ])
+    clearTimeout(timer)
+    return chosenOpen(node)
+  }
+
+  return { plugins, chosenOpen, chosenOpenReady, chosenOpenWhenReady }
 }

@@ -18,6 +18,9 @@ export interface OpeningOptions {
   openWindow?: (url: string) => void
 }
 
+/** Opens a file with the app chosen for its kind: true when it took the open. */
+export type ChosenOpener = (node: FileNode, fallback: () => void) => boolean
+
 /** The root's ways of opening an entry and the preview state they drive. */
 export function useOpening(options: OpeningOptions) {
   const previewFile = shallowRef<FileNode | null>(null)
@@ -33,7 +36,8 @@ export function useOpening(options: OpeningOptions) {
   const encryptedOpeners: ((node: FileNode) => boolean)[] = []
   const openEncrypted = (node: FileNode) => encryptedOpeners.some((open) => open(node))
   // A file whose extension the person chose an app for opens with it, once the plugins concern lends it.
-  let chosenOpener: ((node: FileNode) => boolean) | null = null
+  // It answers whether it took the open; one it takes before it can decide calls `fallback` if no app takes it.
+  let chosenOpener: ChosenOpener | null = null
   const report = (node: FileNode) => {
     options.opened({ path: node.path, basename: node.basename })
     options.recordRecent(node)
@@ -69,7 +73,7 @@ export function useOpening(options: OpeningOptions) {
       case 'host':
         return report(node)
       case 'preview':
-        if (!chosenOpener?.(node)) showPreview(node, outcome.mode)
+        if (!chosenOpener?.(node, () => showPreview(node, outcome.mode))) showPreview(node, outcome.mode)
         report(node)
     }
   }
@@ -114,6 +118,6 @@ export function useOpening(options: OpeningOptions) {
     closePreview,
     openEncrypted,
     lendEncryptedOpen: (opener: (node: FileNode) => boolean) => void encryptedOpeners.push(opener),
-    lendChosenOpen: (opener: (node: FileNode) => boolean) => void (chosenOpener = opener),
+    lendChosenOpen: (opener: ChosenOpener) => void (chosenOpener = opener),
   }
 }
