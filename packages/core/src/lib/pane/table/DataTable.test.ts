@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { nextTask } from '../../core/nextTask'
 import { viewPrefsSlot } from '../viewMemory'
 import DataTable from './DataTable.vue'
@@ -434,5 +434,71 @@ describe('a long windowed table', () => {
     const w = table({ rows, windowed: true })
     await nextTick()
     expect(names(w)).toEqual(['file10', 'file2', 'b'])
+  })
+})
+
+describe('redrawing rows', () => {
+  // a parent that draws the name cell itself and counts how often each row's cell is drawn
+  function counted(rowClass?: (r: Row) => string) {
+    const draws = new Map<number, number>()
+    const picked = shallowRef<ReadonlySet<number>>(new Set())
+    const mark = ref('·')
+    const parent = () =>
+      h(
+        DataTable,
+        {
+          rows,
+          columns,
+          rowKey: 'id',
+          selectable: true,
+          isSelected: (r: Row) => picked.value.has(r.id),
+          rowClass,
+          onRowClick: () => {},
+          rowAttrs: (r: Row) => ({ 'data-picked': picked.value.has(r.id) ? 'yes' : 'no' }),
+        } as never,
+        {
+          'cell-name': ({ row }: { row: Row }) => {
+            draws.set(row.id, (draws.get(row.id) ?? 0) + 1)
+            return h('i', `${mark.value}${row.name}`)
+          },
+        },
+      )
+    const w = mount(parent, { attachTo: document.body })
+    mounted.push(w)
+    return { w, draws, picked, mark }
+  }
+  const snapshot = (draws: Map<number, number>) => rows.map((r) => draws.get(r.id) ?? 0)
+
+  it.each([
+    { name: 'one row picked', from: [] as number[], to: [2], redrawn: [2] },
+    { name: 'the pick moved', from: [1], to: [3], redrawn: [1, 3] },
+    { name: 'one more picked', from: [1], to: [1, 2], redrawn: [2] },
+    { name: 'all cleared', from: [1, 3], to: [], redrawn: [1, 3] },
+  ])('redraws only the rows whose selection changed: $name', async ({ from, to, redrawn }) => {
+    const { w, draws, picked } = counted((r) => (r.id === 3 ? 'is-third' : ''))
+    picked.value = new Set(from)
+    await nextTick()
+    const before = snapshot(draws)
+    picked.value = new Set(to)
+    await nextTick()
+    const after = snapshot(draws)
+    expect(rows.filter((r, i) => after[i] !== before[i]).map((r) => r.id)).toEqual(redrawn)
+    const shown = w.findAll('.fe-list__body .fe-list__row')
+    rows.forEach((r, i) => {
+      const on = to.includes(r.id)
+      expect(shown[i].classes().includes('is-selected')).toBe(on)
+      expect(shown[i].attributes('aria-selected')).toBe(on ? 'true' : 'false')
+      expect(shown[i].attributes('data-picked')).toBe(on ? 'yes' : 'no')
+      expect(shown[i].find('[role="checkbox"]').attributes('aria-checked')).toBe(on ? 'true' : 'false')
+    })
+    expect(shown[2].classes()).toEqual(expect.arrayContaining(['fe-list__row', 'is-clickable', 'is-third']))
+  })
+
+  it('still redraws a cell when what its slot reads changes', async () => {
+    const { w, draws, mark } = counted()
+    mark.value = '*'
+    await nextTick()
+    expect(names(w)).toEqual(['*file10', '*file2', '*b'])
+    expect(snapshot(draws)).toEqual([2, 2, 2])
   })
 })

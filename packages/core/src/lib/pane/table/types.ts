@@ -35,3 +35,19 @@ export interface TableGroup<R = Record<string, unknown>> {
   label?: string
   items: readonly R[]
 }
+
+/** What a row's cell of a column draws besides its value, worked out once per layout and shared by all rows. */
+export interface TableRowCell<R = Record<string, unknown>> {
+  column: TableColumn<R>
+  id: string
+  /** The cell's `data-col`: none for the lead. */
+  col: string | undefined
+  cls: string | undefined
+  style: string | undefined
+  /** A stacked row's labelled fact. */
+  fact: boolean
+  label: string | undefined
+  slot: string
+  /** Whether the cell shows its value's text when no slot draws it. */
+  text: boolean
+}
