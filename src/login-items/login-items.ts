@@ -65,7 +65,7 @@ export function dataFolders(env: NodeJS.ProcessEnv, home = homedir()): string[] 
 /** Login items: the autostart file on Linux, the system's login items elsewhere. */
 export function createLoginItems(deps: LoginItemDeps) {
   const home = deps.home ?? homedir()
-  const spec = () => loginItemSpec(deps.env, deps.execPath)
+  const launchEntry = () => loginItemSpec(deps.env, deps.execPath)
   const autostartFile = () => join(autostartDir(deps.env, home), LINUX_AUTOSTART_NAME)
 
   function loginItemSupported(): boolean {
@@ -76,7 +76,7 @@ export function createLoginItems(deps: LoginItemDeps) {
     if (deps.platform === 'linux') return { platform: 'linux', autostartFile: existsSync(autostartFile()) }
     if (!deps.packaged) return { platform: deps.platform }
     // Windows keeps one entry per program and arguments: the report is asked for this program's own.
-    const said = deps.loginItems.get(deps.platform === 'win32' ? spec() : undefined) as LoginItemReport & {
+    const said = deps.loginItems.get(deps.platform === 'win32' ? launchEntry() : undefined) as LoginItemReport & {
       openAtLogin: boolean
     }
     return {
@@ -95,7 +95,7 @@ export function createLoginItems(deps: LoginItemDeps) {
       return
     }
     mkdirSync(autostartDir(deps.env, home), { recursive: true })
-    writeFileSync(file, autostartEntry(spec().path))
+    writeFileSync(file, autostartEntry(launchEntry().path))
   }
 
   function setLoginItem(on: boolean): void {
@@ -109,7 +109,7 @@ export function createLoginItems(deps: LoginItemDeps) {
       return
     }
     if (!deps.packaged) return
-    const { path, args } = spec()
+    const { path, args } = launchEntry()
     deps.loginItems.set(
       deps.platform === 'win32' ? { openAtLogin: on, enabled: on, path, args } : { openAtLogin: on },
     )
@@ -191,7 +191,7 @@ export function createLoginItems(deps: LoginItemDeps) {
   }
 
   return {
-    spec,
+    launchEntry,
     autostartFile,
     loginItemSupported,
     loginItemReport,

@@ -25,13 +25,13 @@ const argsOf = (m, given) => {
   return args
 }
 
-for (const spec of specs) {
-  if (spec.value !== undefined) {
-    contextBridge.exposeInMainWorld(spec.global, spec.value)
+for (const table of specs) {
+  if (table.value !== undefined) {
+    contextBridge.exposeInMainWorld(table.global, table.value)
     continue
   }
   const api = {}
-  for (const m of spec.members) {
+  for (const m of table.members) {
     if (m.kind === 'flag') api[m.name] = m.value
     else if (m.kind === 'request') {
       api[m.name] = (...args) => ipcRenderer.invoke(m.channel, ...argsOf(m, args))
@@ -54,5 +54,5 @@ for (const spec of specs) {
       }
     }
   }
-  contextBridge.exposeInMainWorld(spec.global, api)
+  contextBridge.exposeInMainWorld(table.global, api)
 }

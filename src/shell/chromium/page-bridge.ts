@@ -81,13 +81,13 @@ const SOURCE = `(function (specs) {
     if (m.shape && shapes[m.shape]) args = [shapes[m.shape](args[0])]
     return args
   }
-  specs.forEach(function (spec) {
-    if (spec.value !== undefined) {
-      Object.defineProperty(window, spec.global, { value: spec.value, enumerable: true })
+  specs.forEach(function (table) {
+    if (table.value !== undefined) {
+      Object.defineProperty(window, table.global, { value: table.value, enumerable: true })
       return
     }
     var api = {}
-    spec.members.forEach(function (m) {
+    table.members.forEach(function (m) {
       if (m.kind === 'flag') api[m.name] = m.value
       else if (m.kind === 'request') api[m.name] = function () {
         return call('request', m.channel, argsOf(m, arguments))
@@ -104,7 +104,7 @@ const SOURCE = `(function (specs) {
         else (listeners[m.channel] = listeners[m.channel] || []).push(wrapped)
       }
     })
-    Object.defineProperty(window, spec.global, { value: Object.freeze(api), enumerable: true })
+    Object.defineProperty(window, table.global, { value: Object.freeze(api), enumerable: true })
   })
   window.addEventListener('focus', function () { call('event', 'focus', []).catch(function () {}) })
 })`
