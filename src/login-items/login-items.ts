@@ -76,7 +76,9 @@ export function createLoginItems(deps: LoginItemDeps) {
     if (deps.platform === 'linux') return { platform: 'linux', autostartFile: existsSync(autostartFile()) }
     if (!deps.packaged) return { platform: deps.platform }
     // Windows keeps one entry per program and arguments: the report is asked for this program's own.
-    const said = deps.loginItems.get(deps.platform === 'win32' ? launchEntry() : undefined) as LoginItemReport & {
+    const said = deps.loginItems.get(
+      deps.platform === 'win32' ? launchEntry() : undefined,
+    ) as LoginItemReport & {
       openAtLogin: boolean
     }
     return {
