@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { signIn } from '../src/state/accounts.ts'
 import { withScreenshot } from './support/browser.ts'
-import { makeHome, startInProcess, type InProcess } from './support/desktop.ts'
+import { clickThatQuits, makeHome, startInProcess, type InProcess } from './support/desktop.ts'
 import { startReleaseFeed, type ReleaseFeed } from './support/release-feed.ts'
 
 // The update card of a build started from a launcher file, against a local release feed: Check now on a
@@ -99,7 +99,7 @@ it('checks, downloads and installs through the card, and refuses a release whose
     await expect.poll(trayMenu).toContain('Update 99.0.0 ready - installs itself (or now)')
     await page.screenshot({ path: 'test-results/desktop-cards-update-ready.png' })
 
-    await page.locator('#settings .card.update button >> text="Install it now"').click()
+    await clickThatQuits(page.locator('#settings .card.update button >> text="Install it now"'))
     await expect.poll(() => quits, { timeout: 20_000 }).toBeGreaterThan(0)
     expect(readFileSync(launcher)).toEqual(feeds[1].release)
     expect(run.desktop.quitting()).toBe(true)

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { signIn } from '../src/state/accounts.ts'
 import { withScreenshot } from './support/browser.ts'
 import {
+  clickThatQuits,
   makeHome,
   startInProcess,
   startSecretService,
@@ -93,7 +94,7 @@ it(
       await page.locator('#settings').evaluate((el) => (el.scrollTop = 0))
       await page.screenshot({ path: 'test-results/desktop-settings-restart-card.png' })
 
-      await page.click('#settings button >> text="Restart now"')
+      await clickThatQuits(page.locator('#settings button >> text="Restart now"'))
       await expect.poll(() => quits, { timeout: 20_000 }).toBeGreaterThan(0)
       expect(relaunches).toHaveLength(1)
     })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { signIn } from '../src/state/accounts.ts'
 import { withScreenshot } from './support/browser.ts'
 import {
+  clickThatQuits,
   makeHome,
   spawnDesktop,
   startInProcess,
@@ -97,7 +98,7 @@ it('installs through the update card, ends, and the new launcher runs with --upd
       .toBe('Version 99.0.0 installs itself shortly')
     expect(readFileSync(launcher, 'utf8')).toBe(OLD)
     expect(existsSync(marker)).toBe(false)
-    await card.locator('button >> text="Install it now"').click()
+    await clickThatQuits(card.locator('button >> text="Install it now"'))
   })
   expect(await program.exited).toBe(0)
   expect(readFileSync(launcher)).toEqual(feed.release)

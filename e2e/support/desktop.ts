@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Locator } from 'playwright-core'
 import { startDesktop, type Desktop, type DesktopOptions } from '../../src/main.ts'
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.ts'
 import { chromiumPath, TOUR_SEEN_SCRIPT } from './browser.ts'
@@ -129,6 +130,16 @@ export async function makeHome(): Promise<{ home: string; env: NodeJS.ProcessEnv
 }
 
 export const userDataOf = (home: string) => join(home, 'config', 'tesvo')
+
+/**
+ * Clicks a button whose action ends the program (restart, install). The window can close before the
+ * click's own round trip is answered; that closing is the expected outcome, which the caller checks.
+ */
+export async function clickThatQuits(button: Locator): Promise<void> {
+  await button.click({ noWaitAfter: true }).catch((err: unknown) => {
+    if (!/has been closed|Target closed/.test(String(err))) throw err
+  })
+}
 
 export interface InProcess {
   desktop: Desktop
