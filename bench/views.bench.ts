@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
@@ -31,8 +31,8 @@ const TRACED_ROUNDS = 3
 const root = join(tmpdir(), `tesvo-bench-large-${ENTRIES}`)
 
 // Installed before the page's own script: notes when rows of the large folder first exist and paints. When the
-// listing's answer was received is the browser's own record of the request (its last byte, from resource
-// timing): the client reads that answer as it comes, as it would from any server.
+// listing's answer began and ended to come is the browser's own record of the request, whether the page or the
+// explorer's worker made it: the client reads that answer as it comes, as it would from any server.
 const probe = `
 window.bench = { answerAt: 0, firstByteAt: 0, paintedAt: 0, url: '', sortAt: 0 }
 new MutationObserver((_, observer) => {
@@ -40,14 +40,6 @@ new MutationObserver((_, observer) => {
   observer.disconnect()
   requestAnimationFrame(() => setTimeout(() => {
     window.bench.paintedAt = performance.now()
-    const answer = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('action=index') && e.name.includes('large'))
-    if (answer) {
-      window.bench.answerAt = answer.responseEnd
-      window.bench.firstByteAt = answer.responseStart
-      window.bench.url = answer.name
-    }
   }, 0))
 }).observe(document, { childList: true, subtree: true })
 `
@@ -118,6 +110,7 @@ async function openLarge(
   await page.waitForFunction((sel) => window.paneHarness?.ready() && document.querySelector(sel), row)
   // the small folder settles (its thumbnails, the Trash row's figures) before the large one is opened
   await page.waitForTimeout(300)
+  const answered = answerOf(page, (u) => u.includes('action=index') && u.includes('large'))
   const open = async () => {
     await page.dblclick(row)
     await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
@@ -128,8 +121,17 @@ async function openLarge(
     : traced
       ? await longestTask(page, open)
       : (await open(), Number.NaN)
-  if (!(await page.evaluate(() => window.bench.answerAt > 0 && window.bench.firstByteAt > 0)))
-    throw new Error('the listing was not seen')
+  const answer = await Promise.race([
+    answered,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('the listing was not seen')), 30_000),
+    ),
+  ])
+  await page.evaluate((a) => {
+    window.bench.url = a.url
+    window.bench.firstByteAt = a.firstByte - performance.timeOrigin
+    window.bench.answerAt = a.lastByte - performance.timeOrigin
+  }, answer)
   const rows = await page.evaluate(() => document.querySelectorAll('.fe-list__row').length)
   if (rows === 0) throw new Error('no rows were drawn')
   const count = await page.$eval('.fe-list', (el) => Number(el.getAttribute('aria-rowcount')) - 1)
@@ -141,22 +143,46 @@ async function openLarge(
   return { ...timing, longest, report }
 }
 
+/**
+ * When a request's answer began and ended to come, in milliseconds since the epoch, as the browser recorded
+ * it: the same record whether the page made the request or a worker of the page did.
+ */
+function answerOf(
+  page: Page,
+  matches: (url: string) => boolean,
+): Promise<{ url: string; firstByte: number; lastByte: number }> {
+  return new Promise((resolve, reject) => {
+    const seen = (request: Request) => {
+      if (!matches(request.url())) return
+      page.off('requestfinished', seen)
+      const t = request.timing()
+      if (!(t.responseStart > 0)) return reject(new Error('the answer’s timing was not recorded'))
+      resolve({
+        url: request.url(),
+        firstByte: t.startTime + t.responseStart,
+        lastByte: t.startTime + t.responseEnd,
+      })
+    }
+    page.on('requestfinished', seen)
+  })
+}
+
 /** Decoding and JSON.parse of the same answer's bytes in the same page, the baseline of the first paint. */
-function bareParse(page: Page): Promise<Timing> {
-  return page.evaluate(async () => {
-    const url = `${window.bench.url}&bare=1`
-    const res = await fetch(url, { headers: { Authorization: `Bearer ${window.testToken}` } })
+async function bareParse(page: Page): Promise<Timing> {
+  const url = `${await page.evaluate(() => window.bench.url)}&bare=1`
+  // both sides count from the answer's first byte as the browser recorded it: without that record the
+  // figure would have nothing to stand on
+  const answered = answerOf(page, (u) => u === url)
+  const { start, end } = await page.evaluate(async (u) => {
+    const res = await fetch(u, { headers: { Authorization: `Bearer ${window.testToken}` } })
     const bytes = await res.arrayBuffer()
-    const start = performance.now()
+    const start = performance.now() + performance.timeOrigin
     const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { files: unknown[] }
     if (parsed.files.length === 0) throw new Error('empty answer')
-    const end = performance.now()
-    // both sides count from the answer's first byte as the browser recorded it: without that record the
-    // figure would have nothing to stand on
-    const entry = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined
-    if (!entry || !(entry.responseStart > 0)) throw new Error('the bare answer’s timing was not recorded')
-    return { fromEnd: end - start, fromFirstByte: end - entry.responseStart }
-  })
+    return { start, end: performance.now() + performance.timeOrigin }
+  }, url)
+  const answer = await answered
+  return { fromEnd: end - start, fromFirstByte: end - answer.firstByte }
 }
 
 const WORDS = [

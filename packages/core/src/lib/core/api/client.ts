@@ -2,6 +2,7 @@ import { openWithCalls } from './calls/openWith'
 import type { ExplorerConfig } from './config'
 import { normalizeEndpoints } from './endpoints'
 import { createTransport, type FileApiOptions } from './transport'
+import { pageListingReader } from './listingReader'
 import { accountCalls } from './calls/account'
 import { capabilityCalls } from './calls/capabilities'
 import type { ApiContext } from './calls/context'
@@ -91,7 +92,12 @@ export function useFileApi(given: ExplorerConfig, options: FileApiOptions = {}):
   const ctx: ApiContext = {
     config,
     endpoints,
-    transport: createTransport(config, { ...options, fetchImpl }),
+    transport: createTransport(config, {
+      ...options,
+      fetchImpl,
+      // a fetch handed in must see every request, listings too
+      listingReader: options.fetchImpl ? null : (options.listingReader ?? pageListingReader()),
+    }),
     fetchImpl,
     xhrImpl: options.xhrImpl,
     pdfPreview: { on: typeof config.pdfPreview === 'string' && config.pdfPreview !== '' },

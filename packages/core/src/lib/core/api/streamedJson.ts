@@ -25,14 +25,14 @@ export interface StreamedJsonOptions {
 
 /** A quarter of a megabyte per piece: big enough that the pieces cost nothing extra, small enough that one piece
  * fits well inside a slice. */
-const PIECE_BYTES = 1 << 18
+export const PIECE_BYTES = 1 << 18
 /**
  * On a fast link the bytes queue up faster than they are parsed, and each read then resolves at once, in the
  * same task: without a pause the whole answer would be read in one long task.
  */
 const SLICE_MS = 12
 /** The field must show up this early (it follows a few short fields), else the answer is read whole. */
-const HEAD_BYTES = 1 << 20
+export const HEAD_BYTES = 1 << 20
 /** Cuts that failed before the rest is read whole: each one cost a parse of a piece. */
 const MAX_MISSES = 4
 
@@ -43,7 +43,7 @@ const OPEN_BRACE = 0x7b
 type Phase = 'head' | 'entries' | 'whole'
 
 /** Where `pattern` begins in `bytes` at or after `from`, or -1. */
-function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
+export function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
   const last = bytes.length - pattern.length
   for (
     let at = bytes.indexOf(pattern[0], from);
@@ -56,7 +56,7 @@ function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): num
 }
 
 /** Where `pattern` begins in `bytes` at or before `from`, or -1. */
-function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
+export function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
   for (let at = from < 0 ? -1 : bytes.lastIndexOf(pattern[0], from); at >= 0;) {
     if (at + pattern.length <= bytes.length && startsAt(bytes, pattern, at)) return at
     at = at === 0 ? -1 : bytes.lastIndexOf(pattern[0], at - 1)
@@ -84,12 +84,11 @@ export async function readJsonStreaming(
   const now = options.now ?? (() => performance.now())
   let sliceStart = now()
   const reader = body.getReader()
-  const encoder = new TextEncoder()
   // The whole text and its start are decoded as `Response.text()` does (a byte-order mark dropped); the bytes
   // after the start are decoded as they stand.
   const textDecoder = new TextDecoder()
   const exact = new TextDecoder('utf-8', { ignoreBOM: true })
-  const key = encoder.encode(`${JSON.stringify(field)}:[`)
+  const key = entriesKey(field)
   // What has not been parsed yet, as the chunks received (copied into one buffer only when a cut is tried).
   let chunks: Uint8Array[] = []
   let pending = 0
@@ -119,37 +118,22 @@ export async function readJsonStreaming(
 
   const findHead = () => {
     const bytes = gather()
-    const at = indexOfBytes(bytes, key, Math.max(0, searched - key.length + 1))
+    const found = findEntriesHead(bytes, key, searched, textDecoder)
     searched = bytes.length
-    if (at < 0) {
-      if (bytes.length > HEAD_BYTES) phase = 'whole'
-      return
-    }
-    const candidate = textDecoder.decode(bytes.subarray(0, at + key.length - 1))
-    // Accepted only as a key of the top-level object: another match (inside a string, or in a nested object)
-    // does not close with one brace.
-    if (!parses(`${candidate}[]}`)) {
+    if (found === null) return
+    if (found === 'whole') {
       phase = 'whole'
       return
     }
-    head = candidate
-    keep(bytes.subarray(at + key.length))
+    head = found.head
+    keep(bytes.subarray(found.entriesAt))
     phase = 'entries'
   }
 
   const learnSeparator = (): Uint8Array | null => {
-    // Entries are cut where one ends and the next begins with the first entry's first key.
-    const bytes = gather()
-    if (bytes[0] !== OPEN_BRACE) {
-      phase = 'whole'
-      return null
-    }
-    const match = /^\{("(?:[^"\\]|\\.)*":)/.exec(exact.decode(bytes.subarray(0, 4096)))
-    if (!match) {
-      if (bytes.length >= 4096) phase = 'whole'
-      return null
-    }
-    separator = encoder.encode(`},{${match[1]}`)
+    const found = entrySeparator(gather(), exact)
+    if (found === 'whole') phase = 'whole'
+    else if (found) separator = found
     return separator
   }
 
@@ -215,7 +199,51 @@ export async function readJsonStreaming(
     const text = textDecoder.decode(gather())
     return text === '' ? undefined : JSON.parse(text)
   }
-  const whole = JSON.parse(`${head}[${exact.decode(gather())}`) as Record<string, unknown>
+  return joinEntries(head, exact.decode(gather()), pieces, field)
+}
+
+/**
+ * Where entries are cut: where one ends and the next begins with the first entry's first key (`},{"path":`).
+ * Null while the first key has not come in full; 'whole' when the entries are not objects with a key first.
+ */
+export function entrySeparator(bytes: Uint8Array, decoder: TextDecoder): Uint8Array | 'whole' | null {
+  if (bytes.length === 0) return null
+  if (bytes[0] !== OPEN_BRACE) return 'whole'
+  const match = /^\{("(?:[^"\\]|\\.)*":)/.exec(decoder.decode(bytes.subarray(0, 4096)))
+  if (!match) return bytes.length >= 4096 ? 'whole' : null
+  return new TextEncoder().encode(`},{${match[1]}`)
+}
+
+/** The bytes that open the array at `field`: its key, the colon and the bracket. */
+export function entriesKey(field: string): Uint8Array {
+  return new TextEncoder().encode(`${JSON.stringify(field)}:[`)
+}
+
+/**
+ * Looks for the top-level key of the entries in the first bytes of an answer. `searched` bytes were looked
+ * through before. Answers where the entries begin and the text before their bracket, null while the key has
+ * not shown up yet, or 'whole' when the answer is to be read whole: the key stands elsewhere (inside a string,
+ * or in a nested object) or has not come early enough.
+ */
+export function findEntriesHead(
+  bytes: Uint8Array,
+  key: Uint8Array,
+  searched: number,
+  decoder: TextDecoder,
+): { head: string; entriesAt: number } | 'whole' | null {
+  const at = indexOfBytes(bytes, key, Math.max(0, searched - key.length + 1))
+  if (at < 0) return bytes.length > HEAD_BYTES ? 'whole' : null
+  const head = decoder.decode(bytes.subarray(0, at + key.length - 1))
+  // Accepted only as a key of the top-level object: another match does not close with one brace.
+  return parses(`${head}[]}`) ? { head, entriesAt: at + key.length } : 'whole'
+}
+
+/**
+ * The answer's value from its text before the entries' bracket, the entries parsed in pieces and the text
+ * after the last piece (the entries left, the bracket's close and the rest of the object).
+ */
+export function joinEntries(head: string, rest: string, pieces: unknown[][], field: string): unknown {
+  const whole = JSON.parse(`${head}[${rest}`) as Record<string, unknown>
   if (pieces.length === 0) return whole
   const tail = whole[field]
   // a second key of that name would win, as it does for the platform's parser

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ApiError, NetworkError } from './errors'
 import { fakeFetch, json } from './testSupport'
 import { createTransport, mergeHeaders } from './transport'
+import type { ListingReader, ListingReadResult } from './listingReader'
 import type { ExplorerConfig } from './config'
 
 const base: ExplorerConfig = { apiBase: '' }
@@ -213,5 +214,118 @@ describe('jsonFetch', () => {
     const failure = await transport.jsonFetch('/x').catch((err: unknown) => err)
     expect(failure).toBeInstanceOf(ApiError)
     expect(failure).toMatchObject(expected)
+  })
+})
+
+describe('listings read off the page’s thread', () => {
+  /** A listing reader that answers from `answer`, as if its worker were up, and remembers the reads. */
+  function fakeReader(answer: ListingReadResult | (() => Promise<ListingReadResult>), ready = true) {
+    const reads: { url: string; init: RequestInit; field: string }[] = []
+    const reader: ListingReader & { reads: typeof reads; warmed: number; disabled: boolean } = {
+      reads,
+      warmed: 0,
+      disabled: false,
+      ready: () => ready && !reader.disabled,
+      warm: () => void reader.warmed++,
+      disable: () => void (reader.disabled = true),
+      read: async (url, init, field, options) => {
+        reads.push({ url, init, field })
+        options?.onStatus?.(200)
+        return typeof answer === 'function' ? answer() : answer
+      },
+    }
+    return reader
+  }
+  const listingConfig: ExplorerConfig = { apiBase: '', auth: { kind: 'bearer', token: 't0k' }, locale: 'en' }
+  const withPage = (
+    reader: ListingReader,
+    fetchImpl = fakeFetch(() => json({ files: ['from the page'] })),
+  ) => ({
+    fetchImpl,
+    transport: createTransport(listingConfig, {
+      fetchImpl,
+      listingReader: reader,
+      pageHref: () => 'https://files.example/app/',
+    }),
+  })
+  // The browser's own fetch reads as native code; the page's fetch is looked at before each read.
+  const nativeLike = (() => Promise.reject(new Error('not called'))).bind(null)
+
+  it('reads a listing in the worker with the page’s headers, at its full address', async () => {
+    vi.stubGlobal('fetch', nativeLike)
+    try {
+      const reader = fakeReader({ kind: 'answer', status: 200, value: { files: ['from the worker'] } })
+      const { transport, fetchImpl } = withPage(reader)
+      const got = await transport.jsonFetch(
+        'api/files?action=index',
+        { method: 'GET' },
+        { streamField: 'files' },
+      )
+      expect(got).toEqual({ files: ['from the worker'] })
+      expect(fetchImpl.seen).toHaveLength(0)
+      expect(reader.reads).toEqual([
+        {
+          url: 'https://files.example/app/api/files?action=index',
+          field: 'files',
+          init: {
+            method: 'GET',
+            credentials: 'same-origin',
+            referrer: 'https://files.example/app/',
+            headers: { 'Accept-Language': 'en-US', Accept: 'application/json', Authorization: 'Bearer t0k' },
+          },
+        },
+      ])
+      // an answer that is not a success is the server's error, as on the page's thread
+      const failing = withPage(
+        fakeReader({ kind: 'answer', status: 404, text: '{"message":"No such folder"}' }),
+      )
+      await expect(failing.transport.jsonFetch('a', {}, { streamField: 'files' })).rejects.toMatchObject({
+        status: 404,
+        message: expect.stringContaining('No such folder'),
+      })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('reads on the page’s thread when the worker’s request did not reach the server, and from then on', async () => {
+    vi.stubGlobal('fetch', nativeLike)
+    try {
+      const reader = fakeReader({ kind: 'unsent', error: new TypeError('Failed to fetch') })
+      const { transport, fetchImpl } = withPage(reader)
+      expect(await transport.jsonFetch('a', {}, { streamField: 'files' })).toEqual({
+        files: ['from the page'],
+      })
+      expect(reader.disabled).toBe(true)
+      expect(await transport.jsonFetch('b', {}, { streamField: 'files' })).toEqual({
+        files: ['from the page'],
+      })
+      expect(reader.reads).toHaveLength(1)
+      expect(fetchImpl.seen.map((r) => r.url)).toEqual(['a', 'b'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it.each([
+    ['the worker is not up yet', true, false, { method: 'GET' }],
+    ['the page replaced its fetch', false, true, { method: 'GET' }],
+    ['the request is not a plain GET', true, true, { method: 'POST', body: '{}' }],
+  ])('reads on the page’s thread when %s', async (_name, native, ready, request) => {
+    if (native) vi.stubGlobal('fetch', nativeLike)
+    else vi.stubGlobal('fetch', (input: string) => Promise.reject(new Error(`replaced: ${input}`)))
+    try {
+      const reader = fakeReader({ kind: 'answer', status: 200, value: {} }, ready)
+      const { transport, fetchImpl } = withPage(reader)
+      expect(await transport.jsonFetch('a', request, { streamField: 'files' })).toEqual({
+        files: ['from the page'],
+      })
+      expect(reader.reads).toHaveLength(0)
+      expect(fetchImpl.seen).toHaveLength(1)
+      // a listing read here starts the worker for the next ones
+      if (!ready) expect(reader.warmed).toBe(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

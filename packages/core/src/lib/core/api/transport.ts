@@ -3,6 +3,7 @@ import { resolveScreenLocale } from '../i18n/locales'
 import { normalizeAuth, type AuthSpec, type ExplorerConfig } from './config'
 import { createConnectivity, requestKindOf, type Connectivity } from './connectivity'
 import { httpError, networkError } from './errors'
+import type { ListingReader } from './listingReader'
 import { readJsonStreaming } from './streamedJson'
 import { withLang } from './urls'
 
@@ -34,6 +35,8 @@ export interface FileApiOptions {
   pageHref?: () => string | undefined
   /** Where requests note whether the server answers; a tracker of the client's own unless given. */
   connectivity?: Connectivity
+  /** Where answers read in pieces (listings) are read off the page's thread, when they may be. */
+  listingReader?: ListingReader | null
 }
 
 export interface Transport {
@@ -85,6 +88,18 @@ function staticAuthHeaders(auth: AuthSpec): HeaderRecord {
 
 function bearer(token: unknown): HeaderRecord {
   return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
+}
+
+function isPlainGet(request: RequestOptions): boolean {
+  return (request.method ?? 'GET').toUpperCase() === 'GET' && request.body == null && !request.keepalive
+}
+
+/** Whether the page's fetch is the browser's own: a page that replaced it wants its requests to go through it. */
+function isPageOwnFetch(): boolean {
+  const own = globalThis.fetch
+  return (
+    typeof own === 'function' && /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(own))
+  )
 }
 
 function isAbort(err: unknown): boolean {
@@ -164,13 +179,67 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     return text === '' ? undefined : (JSON.parse(text) as T)
   }
 
+  /** Reads a plain GET's answer in the listing reader's worker; null when that read is to be made here. */
+  async function jsonFetchOffThread(
+    reader: ListingReader,
+    url: string,
+    request: RequestOptions,
+    field: string,
+  ): Promise<{ value: unknown } | null> {
+    const page = options.pageHref?.() ?? globalThis.location?.href
+    let target: URL
+    try {
+      target = new URL(url, page)
+    } catch {
+      return null
+    }
+    if (!/^https?:$/.test(target.protocol)) return null
+    const lang = screenLocale()
+    const headers = mergeHeaders(
+      { 'Accept-Language': toIntlLocale(lang) },
+      await authHeaders(),
+      request.headers,
+    )
+    const init: RequestInit = { method: 'GET', headers, credentials: credentialsMode() }
+    if (request.cache) init.cache = request.cache
+    if (page) init.referrer = page
+    const answer = await reader.read(target.href, init, field, {
+      signal: request.signal,
+      onStatus: () => connectivity.clearOffline(),
+    })
+    if (answer.kind === 'unsent') {
+      // The worker could not reach the server: the page's own request tells whether it can.
+      reader.disable()
+      return null
+    }
+    if (answer.status < 200 || answer.status > 299) throw httpError(answer.status, answer.text ?? '', lang)
+    return { value: answer.value }
+  }
+
+  async function jsonFetchRead<T = unknown>(
+    url: string,
+    request: RequestOptions = {},
+    read: JsonReadOptions = {},
+  ): Promise<T | undefined> {
+    const reader = options.listingReader
+    if (read.streamField && reader && isPlainGet(request)) {
+      if (reader.ready() && isPageOwnFetch()) {
+        const done = await jsonFetchOffThread(reader, url, request, read.streamField)
+        if (done) return done.value as T | undefined
+      } else {
+        reader.warm()
+      }
+    }
+    return jsonFetch<T>(url, request, read)
+  }
+
   return {
     screenLocale,
     authHeaders,
     authHeadersSync,
     credentialsMode,
     rawRequest,
-    jsonFetch,
+    jsonFetch: jsonFetchRead,
     withScreenLang: (url) => withLang(url, screenLocale()),
     connectivity,
   }
