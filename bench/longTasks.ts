@@ -253,9 +253,14 @@ async function collectTrace(cdp: CDPSession, action: () => Promise<void>): Promi
 
 /**
  * Runs `action` under the browser's trace and a CPU profile of the page; returns the longest task of the
- * page's main thread and every task of `LONG_TASK_MS` or more with the functions that held it.
+ * page's main thread and every task of `minMs` (by default `LONG_TASK_MS`) or more with the functions that
+ * held it.
  */
-export async function traceTasks(page: Page, action: () => Promise<void>): Promise<TaskReport> {
+export async function traceTasks(
+  page: Page,
+  action: () => Promise<void>,
+  minMs = LONG_TASK_MS,
+): Promise<TaskReport> {
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Profiler.enable')
@@ -282,7 +287,7 @@ export async function traceTasks(page: Page, action: () => Promise<void>): Promi
       for (const child of node.children ?? []) parents.set(child, node.id)
     }
     const long: LongTask[] = tasks
-      .filter((e) => (e.dur ?? 0) / 1000 >= LONG_TASK_MS)
+      .filter((e) => (e.dur ?? 0) / 1000 >= minMs)
       .map((e) => ({
         atMs: (e.ts - origin) / 1000,
         durationMs: (e.dur ?? 0) / 1000,

@@ -27,6 +27,11 @@ const ENTRIES = 100_000
 const ROUNDS = 5
 /** Openings traced for their longest task, apart from the timed ones. */
 const TRACED_ROUNDS = 3
+/**
+ * The profiled opening describes its tasks of 50 ms or more; BENCH_OPEN_TASK_MS=<ms> describes those of that
+ * length or more instead (every task of the opening with a small figure), to see what the whole opening is made of.
+ */
+const OPEN_TASK_MS = Number(process.env.BENCH_OPEN_TASK_MS) || undefined
 // The same folder as the listing benchmark: devserver keeps a large folder of the right size as it is.
 const root = join(tmpdir(), `tesvo-bench-large-${ENTRIES}`)
 
@@ -115,7 +120,7 @@ async function openLarge(
     await page.dblclick(row)
     await page.waitForFunction(() => window.bench.paintedAt > 0, undefined, { timeout: 120_000 })
   }
-  const report = traced === 'profiled' ? await traceTasks(page, open) : undefined
+  const report = traced === 'profiled' ? await traceTasks(page, open, OPEN_TASK_MS) : undefined
   const longest = report
     ? report.longestMs
     : traced

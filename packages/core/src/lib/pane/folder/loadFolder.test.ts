@@ -4,7 +4,9 @@ import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { starredRowIds } from '../filePane/paneRules'
 import { loadFolder, type FolderSource } from './loadFolder'
+import { hasPinnedRow } from './paneOrder'
 import { rowFactsOf } from './rowFacts'
+import { mayHoldAnyPath, mayHoldPath } from './rowsListing'
 import { usePaneFolder } from './usePaneFolder'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
@@ -14,11 +16,14 @@ const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   ...extra,
 })
 
-/** Counts from now on every read of the fields that tell a row's star and vault. */
-function countReads(rows: FileNode[]): () => number {
+/** Counts from now on every read of the fields that tell a row's star and vault (or of `keys`). */
+function countReads(
+  rows: FileNode[],
+  keys: readonly (keyof FileNode)[] = ['type', 'id', 'starred', 'e2e_vault'],
+): () => number {
   let reads = 0
   for (const row of rows) {
-    for (const key of ['type', 'id', 'starred', 'e2e_vault'] as const) {
+    for (const key of keys) {
       const value = row[key]
       Object.defineProperty(row, key, {
         get: () => {
@@ -159,6 +164,61 @@ describe('loadFolder', () => {
     expect(once).toBeGreaterThan(0)
     expect(starredRowIds(other)).toEqual([1])
     expect(reads()).toBe(once)
+  })
+})
+
+describe('what a loaded folder knows of its rows', () => {
+  const entries = (folder: string, n: number) =>
+    Array.from({ length: n }, (_, i) => file(`${folder.replace(/\/$/, '')}/f${i}.txt`))
+
+  it.each([
+    ['a folder', 'local://docs', null, false, 'local://elsewhere'],
+    ['the top of a storage, with the Trash row', 'local://', { visible: true }, false, 'other://docs'],
+    // a search may hold any path: the views look through its rows
+    ['a search standing for the folder', 'local://docs', null, true, 'local://elsewhere'],
+  ] as const)('answers for paths outside %s', async (_what, dirname, trash, searched, outside) => {
+    const files = entries(dirname, 500)
+    const answer: Listing = { adapter: 'local', storages: [], dirname, files }
+    const view = await loadFolder(dirname, {
+      api: source(answer),
+      trash,
+      searched: searched ? Promise.resolve(answer) : null,
+    })
+    const rows = view!.rows
+    const reads = countReads(rows, ['path'])
+    // the folder one came from, and a selection made there: known to be none of the rows, without a pass
+    expect(mayHoldPath(rows, outside)).toBe(searched)
+    expect(mayHoldAnyPath(rows, new Set([outside, `${outside}/f1.txt`]))).toBe(searched)
+    expect(reads()).toBe(0)
+    // the folder's own entries and the Trash row are still found
+    expect(mayHoldPath(rows, files[7].path)).toBe(true)
+    if (trash) expect(mayHoldPath(rows, rows[0].path)).toBe(true)
+  })
+
+  it.each([
+    ['no pinned row', null, [], false],
+    ['the Trash row', { visible: true }, [], true],
+    ['a storage row', null, [file('other://', { basename: 'other', mime_type: 'inode/storage' })], true],
+  ] as const)('knows whether it holds %s without another pass', async (_what, trash, extra, pinned) => {
+    const rows = (await loadFolder('local://', {
+      api: source({ files: [...entries('local://', 50), ...extra] }),
+      trash,
+    }))!.rows
+    const reads = countReads(rows, ['basename', 'mime_type'])
+    expect(hasPinnedRow(rows)).toBe(pinned)
+    expect(reads()).toBe(0)
+    // a list the load did not make is looked through
+    expect(hasPinnedRow([...rows])).toBe(pinned)
+    expect(reads()).toBeGreaterThan(0)
+  })
+
+  it('answers paths outside the folder by a pass when a storage row stands among its entries', async () => {
+    const files = [
+      ...entries('local://', 20),
+      file('other', { basename: 'other', mime_type: 'inode/storage' }),
+    ]
+    const rows = (await loadFolder('local://', { api: source({ files }) }))!.rows
+    expect(mayHoldPath(rows, 'other')).toBe(true)
   })
 })
 

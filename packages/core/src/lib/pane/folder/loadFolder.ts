@@ -4,7 +4,9 @@ import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
+import { notePinnedRows } from './paneOrder'
 import { noteRowFacts, rowFactsGatherer } from './rowFacts'
+import { noteListingFolder } from './rowsListing'
 
 /** Listings of this many entries are worked on in tasks of their own. */
 const YIELD_FROM = 2000
@@ -71,6 +73,7 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
   const listed = visibleEntries(files, gather.see)
   // the rows are changed in place below, never the listing's own array
   const shown = listed === files ? [...listed] : listed
+  const listedCount = shown.length
   const trash = options.trash
   const rows = trash
     ? withTrashRow(
@@ -83,6 +86,13 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
       )
     : shown
   noteRowFacts(rows, gather.facts())
+  // the Trash row, when there is one, was put first
+  const trashRow = rows.length > listedCount ? rows[0] : null
+  notePinnedRows(rows, gather.anyPinned() || trashRow !== null)
+  // A folder's listing holds the folder's entries only (a search's may hold any path): the views then know a
+  // path outside it (the folder left, a selection made there) to be none of its rows without a pass over them.
+  if (searched === null && !gather.anyPinned() && typeof listing.dirname === 'string')
+    noteListingFolder(rows, listing.dirname, trashRow ? [trashRow.path] : [])
   if (large) {
     await nextTask()
     if (!current()) return null

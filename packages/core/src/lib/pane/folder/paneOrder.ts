@@ -33,8 +33,22 @@ export function drawnOrder<T extends { type?: unknown; basename?: unknown; mime_
   return [...rows.filter(isPinnedEntry), ...rows.filter((row) => !isPinnedEntry(row))]
 }
 
-/** Whether any of the rows is pinned (the Trash row, a storage). */
-export function hasPinnedRow(rows: readonly { basename?: unknown; mime_type?: unknown }[]): boolean {
+type Pinnable = { basename?: unknown; mime_type?: unknown }
+
+const pinnedNoted = new WeakMap<readonly Pinnable[], { length: number; any: boolean }>()
+
+/** Notes whether a list of rows holds a pinned row, as seen in the pass that made it. */
+export function notePinnedRows(rows: readonly Pinnable[], any: boolean): void {
+  pinnedNoted.set(rows, { length: rows.length, any })
+}
+
+/**
+ * Whether any of the rows is pinned (the Trash row, a storage): as noted when the list was made (while it keeps
+ * its length), else looked for.
+ */
+export function hasPinnedRow(rows: readonly Pinnable[]): boolean {
+  const noted = pinnedNoted.get(rows)
+  if (noted && noted.length === rows.length) return noted.any
   for (let i = 0; i < rows.length; i++) if (isPinnedEntry(rows[i])) return true
   return false
 }

@@ -1,4 +1,5 @@
 import type { FileNode } from '../../core/api'
+import { isPinnedEntry } from '../views/listCells'
 
 /**
  * What the root wants to know of every row of a folder: the ids of the rows marked starred and the vault folders
@@ -10,12 +11,21 @@ export interface RowFacts {
   vaultDirs: readonly string[]
 }
 
-/** Gathers the facts of rows handed to it one by one. */
-export function rowFactsGatherer(): { see: (row: FileNode) => void; facts: () => RowFacts } {
+/**
+ * Gathers the facts of rows handed to it one by one, and whether any of them is pinned (a storage row), which the
+ * pane's order asks of every new listing.
+ */
+export function rowFactsGatherer(): {
+  see: (row: FileNode) => void
+  facts: () => RowFacts
+  anyPinned: () => boolean
+} {
   const starredIds: number[] = []
   const vaultDirs: string[] = []
+  let pinned = false
   return {
     see: (row) => {
+      if (!pinned && isPinnedEntry(row)) pinned = true
       if (row.starred === true) {
         const id = row.id
         if (typeof id === 'number' && Number.isFinite(id)) starredIds.push(id)
@@ -23,6 +33,7 @@ export function rowFactsGatherer(): { see: (row: FileNode) => void; facts: () =>
       if (row.e2e_vault === true && row.type === 'dir') vaultDirs.push(row.path)
     },
     facts: () => ({ starredIds, vaultDirs }),
+    anyPinned: () => pinned,
   }
 }
 

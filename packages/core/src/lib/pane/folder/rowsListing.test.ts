@@ -3,7 +3,7 @@ import { effectScope, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { useSortStore } from '../columns'
-import { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'
+import { mayHoldAnyPath, mayHoldPath, noteListingFolder, noteRowsListing } from './rowsListing'
 import { usePaneRows } from './usePaneRows'
 
 /** A listing whose rows count how often their paths are read. */
@@ -64,6 +64,65 @@ describe('whether drawn rows may hold a path', () => {
     // another set of the same paths is asked about anew
     noteRowsListing(listing.slice(), listing)
     expect(mayHoldAnyPath(listing.slice(), new Set(selected))).toBe(true)
+  })
+})
+
+describe('rows of a folder’s listing', () => {
+  /** A folder's listing of 1,000 entries with the Trash row first, noted as the folder's, in a new order. */
+  function folderRows(folder: string, prefix = `${folder}/`) {
+    const { rows: listing, reads } = counted([
+      'local://fileman/.trash',
+      ...Array.from({ length: 1000 }, (_, i) => `${prefix}f${i}`),
+    ])
+    noteListingFolder(listing, folder, ['local://fileman/.trash'])
+    const order = [...listing].reverse()
+    noteRowsListing(order, listing)
+    return { order, reads }
+  }
+
+  it.each([
+    ['the folder left', 'local://docs', false],
+    ['a path of another storage', 'other://docs/x/f1', false],
+  ])('answers for %s without a pass over the rows', (_what, path, may) => {
+    const { order, reads } = folderRows('local://docs/x')
+    const before = reads()
+    expect(mayHoldPath(order, path)).toBe(may)
+    expect(mayHoldAnyPath(order, new Set([path, 'local://docs/y']))).toBe(may)
+    expect(reads()).toBe(before)
+  })
+
+  it('answers a selection of many paths outside the folder without a pass', () => {
+    const { order, reads } = folderRows('local://docs/x')
+    const before = reads()
+    const selected = new Set(Array.from({ length: 50 }, (_, i) => `local://docs/f${i}`))
+    expect(mayHoldAnyPath(order, selected)).toBe(false)
+    expect(reads()).toBe(before)
+  })
+
+  it.each([
+    ['an entry of the folder', 'local://docs/x/f999', true],
+    ['the Trash row', 'local://fileman/.trash', true],
+    ['a path inside the folder that it does not hold', 'local://docs/x/gone', false],
+    ['a path deeper inside', 'local://docs/x/f1/inner', false],
+  ])('looks through the rows for %s', (_what, path, may) => {
+    const { order, reads } = folderRows('local://docs/x')
+    const before = reads()
+    expect(mayHoldPath(order, path)).toBe(may)
+    expect(reads()).toBeGreaterThan(before)
+    expect(mayHoldAnyPath(order, new Set(['local://docs', path]))).toBe(may)
+  })
+
+  it('takes the top of a storage as the folder of its entries', () => {
+    const { order } = folderRows('local://', 'local://')
+    expect(mayHoldPath(order, 'local://f5')).toBe(true)
+    expect(mayHoldPath(order, 'other://f5')).toBe(false)
+  })
+
+  it('notes nothing for a listing whose entries lie outside the folder it names', () => {
+    const { order, reads } = folderRows('local://docs/x', 'local://elsewhere/')
+    const before = reads()
+    expect(mayHoldPath(order, 'local://elsewhere/f3')).toBe(true)
+    expect(reads()).toBeGreaterThan(before)
   })
 })
 

@@ -14,13 +14,47 @@ const heldPaths = new WeakMap<readonly Pathed[], Map<string, boolean>>()
 /** Per listing, the path sets asked about and whether the listing holds any of them. */
 const heldSets = new WeakMap<readonly Pathed[], WeakMap<ReadonlySet<string>, boolean>>()
 
+/** Per listing of a folder's entries, the start of their paths and the paths of the rows pinned among them. */
+const folderOf = new WeakMap<readonly Pathed[], { prefix: string; pinned: readonly string[] }>()
+
+/**
+ * Notes that `listing` holds entries of the folder `folder` (its wire path, as the listing names it) and the
+ * rows of `pinned` besides (the Trash row): a path outside the folder is then known to be none of its rows
+ * without a pass over them. Nothing is noted when its first or last entry lies outside the folder (a folder
+ * named otherwise than its entries' paths).
+ */
+export function noteListingFolder(
+  listing: readonly Pathed[],
+  folder: string,
+  pinned: readonly string[] = [],
+): void {
+  const prefix = folder.endsWith('/') ? folder : `${folder}/`
+  const first = listing[pinned.length]
+  const last = listing[listing.length - 1]
+  if (folder === '' || (first && !first.path.startsWith(prefix)) || (last && !last.path.startsWith(prefix)))
+    return
+  folderOf.set(listing, { prefix, pinned })
+}
+
+/** Whether `path` is known to be none of the rows of `listing`: it lies outside the folder they are entries of. */
+function outsideFolder(listing: readonly Pathed[], path: string): boolean {
+  const folder = folderOf.get(listing)
+  return !!folder && !path.startsWith(folder.prefix) && !folder.pinned.includes(path)
+}
+
+function allOutsideFolder(listing: readonly Pathed[], paths: Iterable<string>): boolean {
+  if (!folderOf.has(listing)) return false
+  for (const path of paths) if (!outsideFolder(listing, path)) return false
+  return true
+}
+
 /** Notes that `rows` hold rows of `listing` only. */
 export function noteRowsListing(rows: readonly Pathed[], listing: readonly Pathed[]): void {
   if (rows !== listing) listingOf.set(rows, listing)
 }
 
 function listingFor(rows: readonly Pathed[]): readonly Pathed[] | undefined {
-  return listingOf.get(rows)
+  return listingOf.get(rows) ?? (folderOf.has(rows) ? rows : undefined)
 }
 
 /**
@@ -35,12 +69,14 @@ export function mayHoldPath(rows: readonly Pathed[], path: string): boolean {
   let held = known.get(path)
   if (held === undefined) {
     held = false
-    for (let i = 0; i < listing.length; i++) {
-      if (listing[i].path === path) {
-        held = true
-        break
+    // a path outside the folder needs no pass: the folder's listing holds its entries (and pinned rows) only
+    if (!outsideFolder(listing, path))
+      for (let i = 0; i < listing.length; i++) {
+        if (listing[i].path === path) {
+          held = true
+          break
+        }
       }
-    }
     known.set(path, held)
   }
   return held
@@ -59,8 +95,10 @@ export function mayHoldAnyPath(rows: readonly Pathed[], paths: ReadonlySet<strin
   let held = known.get(paths)
   if (held === undefined) {
     held = false
+    // paths that all lie outside the folder need no pass either
     const few = paths.size <= 8 ? [...paths] : null
-    for (let i = 0; i < listing.length; i++) {
+    const scan = !allOutsideFolder(listing, few ?? paths)
+    for (let i = 0; scan && i < listing.length; i++) {
       const path = listing[i].path
       if (few ? few.includes(path) : paths.has(path)) {
         held = true

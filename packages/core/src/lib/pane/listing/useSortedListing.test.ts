@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
 import { compareByKey, foldersFirst, type SortDir } from '../columns'
 import { isSortedFor } from '../../model/sort/sortRows'
@@ -29,7 +29,7 @@ const ids = (list: readonly Row[]) => list.map((r) => r.id)
 const reference = (list: readonly Row[], key: string, dir: SortDir) =>
   ids([...list].sort((a, b) => foldersFirst(a, b) || compareByKey(key, dir, a, b)))
 
-function setup(list: Row[]) {
+function setup(list: Row[], afterFrame?: (then: () => void) => void) {
   const source = shallowRef(list)
   const key = shallowRef('name')
   const dir = shallowRef<SortDir>('asc')
@@ -43,7 +43,12 @@ function setup(list: Row[]) {
       () => key.value,
       () => dir.value,
       () => 'sort',
-      { budgetMs: 1, now: () => clock++, schedule: (next) => (scheduled++, queue.push(next)) },
+      {
+        budgetMs: 1,
+        now: () => clock++,
+        schedule: (next) => (scheduled++, queue.push(next)),
+        afterFrame,
+      },
     ),
   )
   if (!sorted) throw new Error('no scope')
@@ -144,6 +149,75 @@ describe('useSortedListing', () => {
     }
     finish()
     expect(ids(sorted.rows.value)).toEqual(reference(list, 'size', 'desc'))
+  })
+
+  it('begins the sort of a new large listing once a frame has drawn it as it came', () => {
+    const frames: (() => void)[] = []
+    const list = foreign(6000)
+    const { sorted, scheduled, finish, dir, queue } = setup(list, (then) => frames.push(then))
+    expect(ids(sorted.rows.value)).toEqual(ids(list))
+    // nothing is asked of the sort until the frame came
+    expect(scheduled()).toBe(0)
+    expect(frames).toHaveLength(1)
+    frames.shift()?.()
+    expect(scheduled()).toBe(1)
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'name', 'asc'))
+    // a change of sort of the listing shown waits for no frame
+    dir.value = 'desc'
+    void sorted.rows.value
+    expect(frames).toHaveLength(0)
+    expect(queue).toHaveLength(1)
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(list, 'name', 'desc'))
+  })
+
+  it('drops a new listing’s sort that waits for its frame when a newer listing comes', () => {
+    const frames: (() => void)[] = []
+    const { sorted, source, finish } = setup(foreign(6000), (then) => frames.push(then))
+    void sorted.rows.value
+    const newer = foreign(7000)
+    source.value = newer
+    void sorted.rows.value
+    for (const frame of frames.splice(0)) frame()
+    finish()
+    expect(ids(sorted.rows.value)).toEqual(reference(newer, 'name', 'asc'))
+    expect(sorted.pending.value).toBe(false)
+  })
+
+  describe('in a page', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    })
+
+    it.each([
+      ['its animation frame, then idle time', true, true, 50],
+      ['its animation frame, then a task', true, false, 50],
+      ['a while, when no frame comes (a hidden page)', false, false, 100],
+    ])('waits for %s before the sort of a new large listing', async (_what, frameComes, idles, waitMs) => {
+      vi.useFakeTimers()
+      const frames: (() => void)[] = []
+      const idle: (() => void)[] = []
+      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb))
+      if (idles) vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb))
+      const { sorted, scheduled } = setup(foreign(6000))
+      void sorted.rows.value
+      await vi.advanceTimersByTimeAsync(waitMs - 1)
+      expect(scheduled()).toBe(0)
+      if (frameComes) frames.shift()?.()
+      else await vi.advanceTimersByTimeAsync(1)
+      // the frame came: the page's idle time, or a task after it, is waited for still
+      expect(scheduled()).toBe(0)
+      if (idles) idle.shift()?.()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(scheduled()).toBe(1)
+      // the frame and the timer, whichever comes second, ask for nothing more
+      await vi.advanceTimersByTimeAsync(200)
+      for (const frame of frames.splice(0)) frame()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(scheduled()).toBe(1)
+    })
   })
 
   it('sorts a small listing at once, and stops a pending sort when its scope ends', () => {

@@ -1,7 +1,7 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
-import { nextTask } from '../../core/nextTask'
 import { mayHoldAnyPath, mayHoldPath } from '../folder/rowsListing'
+import { afterNextFrame } from '../window/afterFrame'
 
 /** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
 interface RowWish {
@@ -158,9 +158,9 @@ export function useRowFocus(options: RowFocusOptions) {
     if (left && !state.pending && focusIsFree()) state.pending = { from: state.shown, entered: state.current }
     if (folder !== undefined) state.shown = folder
     void nextTick(async () => {
-      // Moving the focus lays the list out to bring the row into view: for a large folder that waits for a task
-      // of its own rather than add to the one that made the rows.
-      if (rows.length >= LARGE_ROWS) await nextTask()
+      // Moving the focus lays the list out to bring the row into view: for a large folder that waits until the
+      // frame that shows its first rows is drawn, rather than lay them out in a task of its own before it.
+      if (rows.length >= LARGE_ROWS) await afterNextFrame(doc?.defaultView)
       if (await grantWish()) {
         state.pending = null
         return
@@ -170,7 +170,11 @@ export function useRowFocus(options: RowFocusOptions) {
       if (!want || now.length === 0) return
       state.pending = null
       if (!focusIsFree()) return
-      const target = rowOf(now, want.from, want.entered) ?? now[0]
+      // the folder left and the row entered are looked for only where the rows may hold them
+      const from = want.from !== undefined && mayHoldPath(now, want.from) ? want.from : undefined
+      const entered = want.entered !== null && mayHoldPath(now, want.entered) ? want.entered : null
+      const target =
+        (from !== undefined || entered !== null ? rowOf(now, from, entered) : undefined) ?? now[0]
       await focusEntry(target)
     })
   }
