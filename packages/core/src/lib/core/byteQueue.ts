@@ -73,3 +73,17 @@ export class ByteQueue {
     }
   }
 }
+
+/** The pieces' bytes in one fresh buffer; `total` is their length when the caller has counted it. */
+export function joinBytes(
+  pieces: readonly Uint8Array[],
+  total = pieces.reduce((n, p) => n + p.length, 0),
+): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total)
+  let at = 0
+  for (const piece of pieces) {
+    out.set(piece, at)
+    at += piece.length
+  }
+  return out
+}

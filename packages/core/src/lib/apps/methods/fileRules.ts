@@ -1,4 +1,5 @@
 import { isRecord } from '@tesvo/shared'
+import { joinBytes } from '../../core/byteQueue'
 import { BridgeFailure } from '../bridge/protocol'
 import type { AppFile } from '../frame/session'
 
@@ -154,13 +155,7 @@ export async function readBoundedBytes(res: Response, limit: number): Promise<Ui
     }
     parts.push(value)
   }
-  const joined = new Uint8Array(total)
-  let at = 0
-  for (const part of parts) {
-    joined.set(part, at)
-    at += part.length
-  }
-  return joined
+  return joinBytes(parts, total)
 }
 
 export function textTooLarge(): BridgeFailure {

@@ -1,3 +1,4 @@
+import { joinBytes } from '../byteQueue'
 import { entriesKey, entrySeparator, findEntriesHead, lastIndexOfBytes, PIECE_BYTES } from './streamedJson'
 
 /**
@@ -20,16 +21,8 @@ export type EntryCut =
   /** The answer read whole (not an object with the array early in it). */
   | { t: 'whole'; text: string }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]
-  const out = new Uint8Array(length)
-  let at = 0
-  for (const chunk of chunks) {
-    out.set(chunk, at)
-    at += chunk.length
-  }
-  return out
-}
+const concat = (chunks: Uint8Array[], length: number): Uint8Array =>
+  chunks.length === 1 ? chunks[0] : joinBytes(chunks, length)
 
 /** Reads `body` to its end, handing each cut to `post` as soon as it is known. */
 export async function cutEntries(

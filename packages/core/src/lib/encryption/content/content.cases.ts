@@ -1,3 +1,4 @@
+import { joinBytes } from '../../core/byteQueue'
 import type { CaseFailure, CaseReport } from '../../core/caseTables'
 import {
   createChunkDecryptor,
@@ -73,13 +74,7 @@ export async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Ar
     pieces.push(value)
     total += value.length
   }
-  const out = new Uint8Array(total)
-  let at = 0
-  for (const piece of pieces) {
-    out.set(piece, at)
-    at += piece.length
-  }
-  return out
+  return joinBytes(pieces, total)
 }
 
 const equal = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i])

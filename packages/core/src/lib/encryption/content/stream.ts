@@ -1,3 +1,4 @@
+import { joinBytes } from '../../core/byteQueue'
 import { createChunkDecryptor, createChunkEncryptor, type ChunkOptions } from './chunks'
 import { E2eDecryptError } from '../errors'
 import { newFileKey, unwrapFileKey } from './fileKey'
@@ -90,13 +91,7 @@ async function collect(reader: StreamReader, limit: number): Promise<Uint8Array<
     }
     pieces.push(value)
   }
-  const out = new Uint8Array(total)
-  let at = 0
-  for (const piece of pieces) {
-    out.set(piece, at)
-    at += piece.length
-  }
-  return out
+  return joinBytes(pieces, total)
 }
 
 async function plainOf(

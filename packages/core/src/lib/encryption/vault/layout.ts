@@ -4,6 +4,8 @@
  * failure raises.
  */
 
+import { joinBytes } from '../../core/byteQueue'
+
 export const VAULT_MAGIC = 'tesvovlt'
 export const VAULT_VERSION = 1
 export const PACK_HEADER = 32
@@ -66,15 +68,7 @@ export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length
 }
 
-export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
+export const concatBytes = (...parts: Uint8Array[]): Uint8Array<ArrayBuffer> => joinBytes(parts)
 
 const encoder = new TextEncoder()
 const strict = new TextDecoder('utf-8', { fatal: true })

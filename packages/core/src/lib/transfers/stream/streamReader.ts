@@ -1,3 +1,5 @@
+import { joinBytes } from '../../core/byteQueue'
+
 /**
  * Reads exact counts of bytes from a byte stream, whatever its chunking. Takes the stream's reader at once.
  */
@@ -32,14 +34,7 @@ export class StreamReader {
       this.pending = this.pending.subarray(take)
       have += take
     }
-    if (parts.length === 1) return parts[0]
-    const out = new Uint8Array(have)
-    let at = 0
-    for (const part of parts) {
-      out.set(part, at)
-      at += part.length
-    }
-    return out
+    return parts.length === 1 ? parts[0] : joinBytes(parts, have)
   }
 
   /** The unread remainder as a stream of its own. */
