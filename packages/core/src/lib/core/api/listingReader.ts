@@ -203,8 +203,12 @@ export function pageListingReader(): ListingReader | null {
   if (typeof Worker !== 'function' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol))
     return null
   pageReader ??= createListingReader(async () => {
-    const { default: ListingReaderWorker } = await import('./listingReader.worker?worker&inline')
-    return new ListingReaderWorker() as unknown as ListingWorker
+    const { default: ListingReaderWorker } = (await import('./listingReader.worker?worker&inline')) as {
+      default?: unknown
+    }
+    // a bundler that does not make workers of such imports gives no constructor: reads stay on the page
+    if (typeof ListingReaderWorker !== 'function') throw new Error('the listing reader has no worker here')
+    return new (ListingReaderWorker as new () => ListingWorker)()
   })
   return pageReader
 }
