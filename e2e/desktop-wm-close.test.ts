@@ -62,8 +62,12 @@ beforeAll(async () => {
     xvfb.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)))
   })
   wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
-  // The window manager is up once it answers for itself.
-  await until(async () => ((await x('wmctrl', ['-m'])).stdout.includes('Name:') ? true : null), 'openbox')
+  // The window manager is up once it answers for itself (a machine busy with other tests can take a while).
+  await until(
+    async () => ((await x('wmctrl', ['-m'])).stdout.includes('Name:') ? true : null),
+    'openbox',
+    40_000,
+  )
   home = await makeHome()
 })
 afterEach(async () => {
