@@ -7,7 +7,7 @@ import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { globalSortStore } from '../columns'
 import { usePaneFolder, usePaneRows, type FolderSource, type PaneFolder } from '../folder'
 import FilePane from './FilePane.vue'
-import { dragItemsOf, dropSources, starSetOf } from './paneRules'
+import { OPEN_GUARD_MS, createOpenGuard, dragItemsOf, dropSources, starSetOf } from './paneRules'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   path,
@@ -199,5 +199,39 @@ describe('pane rules', () => {
   it('merges starred rows and overrides into the star set', () => {
     const set = starSetOf([1, 2], [file('d://a', { id: 3, starred: true })], { 2: false, 4: true })
     expect([...set].sort()).toEqual([1, 3, 4])
+  })
+  // Each step is [ms after the opening, 'click' (first of a run) | 'repeat' (later click of a run) | 'dbl', held]
+  it.each<[string, [number, 'click' | 'repeat' | 'dbl', boolean][]]>([
+    [
+      'the rest of the double click that opened',
+      [
+        [5, 'repeat', true],
+        [6, 'dbl', true],
+      ],
+    ],
+    ['a third click after a double click that opened', [[120, 'repeat', true]]],
+    [
+      'a new double click soon after the opening',
+      [
+        [300, 'click', false],
+        [310, 'repeat', false],
+        [311, 'dbl', false],
+      ],
+    ],
+    ['a later click of a run once the moment is over', [[OPEN_GUARD_MS, 'repeat', false]]],
+  ])('after an opening, holds back %s only', (_, steps) => {
+    let clock = 1000
+    const guard = createOpenGuard(() => clock)
+    guard.opened()
+    const held = steps.map(([at, kind]) => {
+      clock = 1000 + at
+      return kind === 'dbl' ? guard.holds() : guard.holds(kind === 'click')
+    })
+    expect(held).toEqual(steps.map((step) => step[2]))
+  })
+
+  it('holds nothing before any opening', () => {
+    const guard = createOpenGuard(() => 0)
+    expect([guard.holds(), guard.holds(true)]).toEqual([false, false])
   })
 })

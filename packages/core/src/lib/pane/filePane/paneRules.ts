@@ -7,8 +7,37 @@ export const isStorageRow = (e: { mime_type?: unknown }) => e.mime_type === 'ino
 /** The virtual Trash row. */
 export const isTrashRow = (e: { basename?: unknown }) => e.basename === '.trash'
 
-/** How long after an opening clicks on entries are ignored. */
+/** How long after an opening the clicks that finish the gesture which opened are ignored. */
 export const OPEN_GUARD_MS = 500
+
+export interface OpenGuard {
+  /** An entry was opened now. */
+  opened(): void
+  /**
+   * Whether a pointer's click or double click on an entry is held back. `fresh` marks the first click of a run
+   * of clicks: it begins a new gesture, so it ends the hold rather than being held.
+   */
+  holds(fresh?: boolean): boolean
+}
+
+/**
+ * Holds back, for a moment after an opening, the clicks that finish the gesture which opened: the second click
+ * and the double click after a click that opened, the third click after a double click that opened. Only those
+ * are held: the first click of a new run begins a gesture of its own, so a folder double-clicked soon after its
+ * parent's rows showed opens as well.
+ */
+export function createOpenGuard(now: () => number = Date.now): OpenGuard {
+  let openedAt = Number.NEGATIVE_INFINITY
+  return {
+    opened() {
+      openedAt = now()
+    },
+    holds(fresh = false) {
+      if (fresh) openedAt = Number.NEGATIVE_INFINITY
+      return now() - openedAt < OPEN_GUARD_MS
+    },
+  }
+}
 
 /**
  * The items of a drag that starts on an entry. A drag from a selected entry carries the selection in listing

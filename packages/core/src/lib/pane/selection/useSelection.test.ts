@@ -135,6 +135,12 @@ describe('click options', () => {
     })
     expect(checkboxModifiers({ shiftKey: true })).toEqual({ ctrl: true, shift: true, check: true })
   })
+
+  it('marks the first click of a run of clicks, not the later ones', () => {
+    const click = (detail: number) =>
+      pointerModifiers({ ctrlKey: false, metaKey: false, shiftKey: false, detail })
+    expect([1, 2, 3].map((detail) => click(detail).fresh === true)).toEqual([true, false, false])
+  })
 })
 
 describe('useSelection over a large listing', () => {

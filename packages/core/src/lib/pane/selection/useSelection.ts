@@ -8,6 +8,8 @@ export interface ClickOptions {
   check?: boolean
   /** Chosen by the keyboard or for an action, not by a pointer: it never opens, and no opening guard holds it back. */
   keys?: boolean
+  /** The first click of a run of clicks (not the second of a double click): a gesture of its own. */
+  fresh?: boolean
 }
 
 interface Pathed {
@@ -191,11 +193,14 @@ export function useSelection<E extends Pathed>(
   }
 }
 
-type ModifierEvent = Pick<MouseEvent, 'ctrlKey' | 'metaKey' | 'shiftKey'>
+type ModifierEvent = Pick<MouseEvent, 'ctrlKey' | 'metaKey' | 'shiftKey'> &
+  Partial<Pick<MouseEvent, 'detail'>>
 
-/** The click options of a click on a row, card or tile. */
+/** The click options of a click on a row, card or tile; its click count tells the first click of a run. */
 export function pointerModifiers(event: ModifierEvent, touch = false): ClickOptions {
-  return { ctrl: event.ctrlKey || event.metaKey, shift: event.shiftKey, touch }
+  const options: ClickOptions = { ctrl: event.ctrlKey || event.metaKey, shift: event.shiftKey, touch }
+  if (event.detail === 1) options.fresh = true
+  return options
 }
 
 /** A click on an entry's check box toggles it, or with shift still selects a run. */
