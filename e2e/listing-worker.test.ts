@@ -25,7 +25,7 @@ const rowOf = (page: Page, name: string) => page.locator(`.fe-list__row:has-text
 async function openDocumentsThenLetters(page: Page): Promise<void> {
   await rowOf(page, 'Documents').dblclick()
   await page.locator('.fe-list__row[data-fe-path="local://Documents/Letters"]').waitFor()
-  await settleExplorer(page, 1500)
+  await settleExplorer(page, 300)
   await rowOf(page, 'Letters').dblclick()
   await page.locator('.fe-list__row[data-fe-path^="local://Documents/Letters/"]').first().waitFor()
 }
