@@ -1,22 +1,11 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { launchBrowser, withScreenshot } from './support/browser.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
-import { openDemoPage, settleExplorer } from './support/demoPage.ts'
+import type { Page } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { withScreenshot } from './support/browser.ts'
+import { demoServerAndBrowser, openDemoPage, settleExplorer } from './support/demoPage.ts'
 
 // A person on the demo page who opens folders one inside another with double clicks in quick succession.
 
-let server: RunningDevServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startDevServer(), launchBrowser()])
-}, 60_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const demo = demoServerAndBrowser()
 
 const rowAt = (page: Page, path: string) => page.locator(`.fe-list__row[data-fe-path="${path}"]`)
 const rowNamed = (page: Page, name: string) => page.locator(`.fe-list__row:has-text("${name}")`).first()
@@ -25,7 +14,7 @@ describe('double clicks on folders one after another', () => {
   it.each([0, 300])(
     'open a folder double-clicked %i ms after its parent’s rows showed',
     async (pauseMs) => {
-      const page = await openDemoPage(browser, server, { pauseMs: 300 })
+      const page = await openDemoPage(demo.browser, demo.server, { pauseMs: 300 })
       await withScreenshot(page, `folder-open-quick-${pauseMs}`, async () => {
         await rowNamed(page, 'Documents').dblclick()
         await rowAt(page, 'local://Documents/Letters').waitFor()

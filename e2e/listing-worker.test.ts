@@ -1,23 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { settleExplorer } from './support/demoPage.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { watchConsole, withScreenshot } from './support/browser.ts'
+import { demoServerAndBrowser, settleExplorer } from './support/demoPage.ts'
 
 // The explorer reads folder listings in a worker of its own once that worker is up (the page's first listing
 // is read on the page while it starts), and on the page where a page's policy forbids workers.
 
-let browser: Browser
-let server: RunningDevServer
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startDevServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const demo = demoServerAndBrowser()
 
 const rowOf = (page: Page, name: string) => page.locator(`.fe-list__row:has-text("${name}")`).first()
 
@@ -31,10 +20,10 @@ async function openDocumentsThenLetters(page: Page): Promise<void> {
 }
 
 it('reads the listings after the first in its worker, which the page then shows', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  const page = await demo.browser.newPage({ viewport: { width: 1280, height: 800 } })
   const problems = watchConsole(page)
   await withScreenshot(page, 'listing-worker', async () => {
-    await page.goto(`${server.url}/`)
+    await page.goto(`${demo.server.url}/`)
     await settleExplorer(page, 300)
     await expect.poll(() => page.workers().length).toBe(1)
     await openDocumentsThenLetters(page)
@@ -51,8 +40,8 @@ it('reads the listings after the first in its worker, which the page then shows'
 })
 
 it('lists folders on a page whose policy forbids workers', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.route(`${server.url}/`, async (route) => {
+  const page = await demo.browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.route(`${demo.server.url}/`, async (route) => {
     const response = await route.fetch()
     await route.fulfill({
       response,
@@ -64,7 +53,7 @@ it('lists folders on a page whose policy forbids workers', async () => {
     if (/Content Security Policy/.test(m.text())) refused.push(m.text())
   })
   await withScreenshot(page, 'listing-worker-refused', async () => {
-    await page.goto(`${server.url}/`)
+    await page.goto(`${demo.server.url}/`)
     await settleExplorer(page, 300)
     await openDocumentsThenLetters(page)
     expect(page.workers()).toHaveLength(0)

@@ -1,4 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { launchBrowser } from './browser.ts'
+import { startDevServer, type RunningDevServer } from './devserver.ts'
 
 /**
  * Waits until the explorer on a page is drawn and its first listing has settled; `pauseMs` more lets the sort
@@ -35,4 +38,20 @@ export async function openDemoPage(
   await page.goto(`${server.url}/${options.hash ?? ''}`)
   await settleExplorer(page, options.pauseMs)
   return page
+}
+
+/**
+ * A devserver of the demo content and a browser for the tests of one file, started before them and stopped
+ * after them. Read the two once the tests run.
+ */
+export function demoServerAndBrowser(): { readonly server: RunningDevServer; readonly browser: Browser } {
+  const held = {} as { server: RunningDevServer; browser: Browser }
+  beforeAll(async () => {
+    ;[held.server, held.browser] = await Promise.all([startDevServer(), launchBrowser()])
+  }, 60_000)
+  afterAll(async () => {
+    await held.browser?.close()
+    await held.server?.stop()
+  })
+  return held
 }
