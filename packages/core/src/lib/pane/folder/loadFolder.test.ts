@@ -4,6 +4,7 @@ import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { starredRowIds } from '../filePane/paneRules'
 import { loadFolder, type FolderSource } from './loadFolder'
+import { countReads as countRowReads } from './readCounts'
 import { hasPinnedRow } from './paneOrder'
 import { rowFactsOf } from './rowFacts'
 import { mayHoldAnyPath, mayHoldPath } from './rowsListing'
@@ -17,26 +18,10 @@ const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
 })
 
 /** Counts from now on every read of the fields that tell a row's star and vault (or of `keys`). */
-function countReads(
+const countReads = (
   rows: FileNode[],
   keys: readonly (keyof FileNode)[] = ['type', 'id', 'starred', 'e2e_vault'],
-): () => number {
-  let reads = 0
-  for (const row of rows) {
-    for (const key of keys) {
-      const value = row[key]
-      Object.defineProperty(row, key, {
-        get: () => {
-          reads += 1
-          return value
-        },
-        enumerable: true,
-        configurable: true,
-      })
-    }
-  }
-  return () => reads
-}
+): (() => number) => countRowReads(rows, keys)
 
 function source(listing: Partial<Listing>, trash?: FolderSource['listTrash']): FolderSource {
   return {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { ExplorerConfig, FileNode } from '../../core/api'
 import { loadFolder } from '../../pane/folder'
+import { countReads } from '../../pane/folder/readCounts'
 import { createExplorer, type Explorer } from './createExplorer'
 import type { ExplorerEvents } from './env'
 
@@ -184,25 +185,12 @@ describe('the explorer’s assembly', () => {
     ]
     const listing = { adapter: 'local', storages: ['local'], dirname: 'local://', files }
     const rows = (await loadFolder('local://', { api: { index: async () => listing } }))!.rows
-    let reads = 0
-    for (const row of rows) {
-      for (const key of ['e2e_vault'] as const) {
-        const value = row[key]
-        Object.defineProperty(row, key, {
-          get: () => {
-            reads += 1
-            return value
-          },
-          enumerable: true,
-          configurable: true,
-        })
-      }
-    }
+    const reads = countReads(rows, ['e2e_vault'])
     expect(explorer().vaults.rootOf('local://Safe/a.txt')).toBeNull()
     nav.rows.value = rows
     await flushPromises()
     expect(explorer().vaults.rootOf('local://Safe/a.txt')).toBe('local://Safe')
-    expect(reads).toBe(0)
+    expect(reads()).toBe(0)
     wrapper.unmount()
   })
 })
