@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isEncryptedContent } from '../packages/core/src/lib/encryption/content/format.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage, settleExplorer } from './support/demoPage.ts'
+import { mainRow, openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person opens a file of their encrypted folder with the server's notes app: asked first, they let it
@@ -33,11 +33,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialogOf = (page: Page, testid: string) =>
   page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 const menuItem = (page: Page, label: string) =>
@@ -61,11 +56,11 @@ async function unlock(page: Page): Promise<void> {
   const lock = page.locator('.fe-e2e-lock')
   await lock.getByPlaceholder('Folder password').fill(PASSWORD)
   await lock.getByRole('button', { name: 'Unlock' }).click()
-  await row(page, 'diary.txt').waitFor()
+  await mainRow(page, 'diary.txt').waitFor()
 }
 
 async function openWithNotes(page: Page): Promise<void> {
-  await row(page, 'diary.txt').click({ button: 'right' })
+  await mainRow(page, 'diary.txt').click({ button: 'right' })
   await menuItem(page, 'Open with Notes').click()
 }
 
@@ -93,7 +88,7 @@ describe('a file of an encrypted folder handed to an app', () => {
     const problems = watchConsole(page)
     await withScreenshot(page, 'apps-encrypted-save', async () => {
       // the folder is encrypted where it is, contents only
-      await row(page, 'Secret').click({ button: 'right' })
+      await mainRow(page, 'Secret').click({ button: 'right' })
       await menuItem(page, 'Encrypt folder…').click()
       await dialogOf(page, 'e2e-create').waitFor()
       await page.getByTestId('e2e-level-content').check()
@@ -112,7 +107,7 @@ describe('a file of an encrypted folder handed to an app', () => {
       await serverApi(server, '/api/_test/recorded', { method: 'DELETE' })
 
       // the folder shows, unlocked, once it is encrypted
-      await row(page, 'diary.txt').waitFor()
+      await mainRow(page, 'diary.txt').waitFor()
       await openWithNotes(page)
       const ask = dialogOf(page, 'plaintext-consent')
       await ask.waitFor()
@@ -217,11 +212,11 @@ describe('a file of an encrypted folder handed to an app', () => {
     await settleExplorer(page, 300)
     await withScreenshot(page, 'apps-encrypted-off', async () => {
       await unlock(page)
-      await row(page, 'diary.txt').click({ button: 'right' })
+      await mainRow(page, 'diary.txt').click({ button: 'right' })
       await page.locator('.fe-ctx').waitFor()
       expect(await menuItem(page, 'Open with Notes').count()).toBe(0)
       await page.keyboard.press('Escape')
-      await row(page, 'diary.txt').dblclick()
+      await mainRow(page, 'diary.txt').dblclick()
       const preview = page.getByTestId('preview')
       await expect
         .poll(() => preview.locator('.fe-preview__text, pre').first().innerText(), { timeout: 10_000 })

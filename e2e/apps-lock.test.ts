@@ -4,7 +4,7 @@ import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isEncryptedContent } from '../packages/core/src/lib/encryption/content/format.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person locks their encrypted folder while the notes app holds changes to one of its files: they are
@@ -38,11 +38,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialogOf = (page: Page, testid: string) =>
   page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 const menuItem = (page: Page, label: string) =>
@@ -52,7 +47,7 @@ const lockScreen = (page: Page) => page.locator('.fe-e2e-lock')
 const pressLock = (page: Page) => page.getByTestId('e2e-lock').dispatchEvent('click')
 
 async function encryptSecret(page: Page): Promise<void> {
-  await row(page, 'Secret').click({ button: 'right' })
+  await mainRow(page, 'Secret').click({ button: 'right' })
   await menuItem(page, 'Encrypt folder…').click()
   await dialogOf(page, 'e2e-create').waitFor()
   await page.getByTestId('e2e-level-content').check()
@@ -64,18 +59,18 @@ async function encryptSecret(page: Page): Promise<void> {
   await page.getByTestId('recovery-key-ack').check()
   await page.getByTestId('recovery-key-done').click()
   await expect.poll(async () => isEncryptedContent(await readFile(diary())), { timeout: 30_000 }).toBe(true)
-  await row(page, 'diary.txt').waitFor()
+  await mainRow(page, 'diary.txt').waitFor()
 }
 
 async function unlock(page: Page): Promise<void> {
   await lockScreen(page).getByPlaceholder('Folder password').fill(PASSWORD)
   await lockScreen(page).getByRole('button', { name: 'Unlock' }).click()
-  await row(page, 'diary.txt').waitFor()
+  await mainRow(page, 'diary.txt').waitFor()
 }
 
 /** Opens the diary with the app and leaves a change unsaved in it. */
 async function editInApp(page: Page, words: string): Promise<Frame> {
-  await row(page, 'diary.txt').click({ button: 'right' })
+  await mainRow(page, 'diary.txt').click({ button: 'right' })
   await menuItem(page, 'Open with Notes').click()
   await expect.poll(() => appFrames(page).length, { timeout: 10_000 }).toBeGreaterThan(0)
   const frame = appFrames(page)[0]
@@ -94,7 +89,7 @@ describe('locking an encrypted folder while an app holds unsaved changes', () =>
     await withScreenshot(page, 'apps-lock', async () => {
       await encryptSecret(page)
       // the first opening asks for the app; "Always" keeps the next ones quiet
-      await row(page, 'diary.txt').click({ button: 'right' })
+      await mainRow(page, 'diary.txt').click({ button: 'right' })
       await menuItem(page, 'Open with Notes').click()
       await page.getByTestId('plaintext-always').click()
       await expect.poll(() => appFrames(page).length, { timeout: 10_000 }).toBeGreaterThan(0)
@@ -139,7 +134,7 @@ describe('locking an encrypted folder while an app holds unsaved changes', () =>
 
       // the saved text is what the app reads next
       await unlock(page)
-      await row(page, 'diary.txt').click({ button: 'right' })
+      await mainRow(page, 'diary.txt').click({ button: 'right' })
       await menuItem(page, 'Open with Notes').click()
       await expect.poll(() => appFrames(page).length, { timeout: 10_000 }).toBeGreaterThan(0)
       frame = appFrames(page)[0]
@@ -156,7 +151,7 @@ describe('locking an encrypted folder while an app holds unsaved changes', () =>
     const page = await openDemoPage(browser, server, { hash: '#Secret', pauseMs: 300, context })
     await withScreenshot(page, 'apps-lock-quicklook', async () => {
       await unlock(page)
-      await row(page, 'diary.txt').click()
+      await mainRow(page, 'diary.txt').click()
       await page.keyboard.press('Space')
       const look = page.getByTestId('quicklook-hints')
       await look.waitFor()

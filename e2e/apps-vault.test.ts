@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { mainRow } from './support/demoPage.ts'
 
 // A person opens a file of their vault with the server's notes app: asked first, they let it read the file in
 // the clear, edit and save it and keep the app's settings, while the server is sent and keeps only sealed
@@ -37,11 +38,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const toast = (page: Page) => page.locator('.fe-toast')
 const lockScreen = (page: Page) => page.locator('.fe-e2e-lock')
 const appFrames = (page: Page) => page.frames().filter((f) => f.url().includes('/_apps/notes/'))
@@ -78,7 +74,7 @@ async function unlock(page: Page): Promise<void> {
 }
 
 async function openWithNotes(page: Page, name: string): Promise<void> {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: 'Open with Notes', exact: true }).click()
 }
 
@@ -121,13 +117,13 @@ describe('a vault file handed to an app', () => {
       await page.getByTestId('vault-create-go').click()
       await page.getByTestId('vault-recovery-ack').check()
       await page.getByTestId('vault-recovery-done').click()
-      await row(page, 'Atlas').dblclick()
+      await mainRow(page, 'Atlas').dblclick()
       await page.getByTestId('vault-strip-text').waitFor()
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'where.txt', mimeType: 'text/plain', buffer: Buffer.from(`${SECRET}\n`) }])
-      await row(page, 'where.txt').waitFor()
+      await mainRow(page, 'where.txt').waitFor()
       await serverApi(server, '/api/_test/recorded', { method: 'DELETE' })
       frames.length = 0
 

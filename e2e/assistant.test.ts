@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
-import { openDemoPage, settleExplorer } from './support/demoPage.ts'
+import { mainRow, openDemoPage, settleExplorer } from './support/demoPage.ts'
 
 // The assistant panel as a person uses it, against devserver's scripted assistant: the toolbar button, a
 // reply that grows, steps on files with undo and refusals, approvals, stopping, history and safe replies.
@@ -40,11 +40,6 @@ const assistantButton = (page: Page) =>
   page.locator('.fe-toolbar').getByRole('button', { name: 'AI assistant' })
 const panel = (page: Page) => page.getByTestId('assistant-panel')
 const input = (page: Page) => panel(page).locator('textarea')
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 
 async function openPanel(page: Page): Promise<void> {
   await assistantButton(page).click()
@@ -119,8 +114,8 @@ describe('the assistant panel', () => {
     const page = await openDemo()
     const problems = watchConsole(page)
     await withScreenshot(page, 'assistant-reply', async () => {
-      await row(page, 'Notes.txt').click()
-      await row(page, 'Résumé.txt').click({ modifiers: ['Control'] })
+      await mainRow(page, 'Notes.txt').click()
+      await mainRow(page, 'Résumé.txt').click({ modifiers: ['Control'] })
       await openPanel(page)
       expect(await panel(page).locator('.fe-assistant__with').textContent()).toContain(
         'With the 2 selected items',
@@ -146,7 +141,7 @@ describe('the assistant panel', () => {
   it('moves a file with an undo, and refuses the move to a viewer', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'assistant-move', async () => {
-      await row(page, 'Notes.txt').click()
+      await mainRow(page, 'Notes.txt').click()
       await openPanel(page)
       await ask(page, 'Move this to Archive')
       await idle(page)
@@ -154,19 +149,19 @@ describe('the assistant panel', () => {
       await step.waitFor()
       expect(await step.textContent()).toContain('Moved')
       // the listing shows the move without a reload of the page
-      await row(page, 'Notes.txt').waitFor({ state: 'detached' })
+      await mainRow(page, 'Notes.txt').waitFor({ state: 'detached' })
       await step.getByRole('button', { name: 'Undo' }).click()
       await panel(page).locator('.fe-assistant__step[data-status="undone"]').waitFor()
-      await row(page, 'Notes.txt').waitFor()
+      await mainRow(page, 'Notes.txt').waitFor()
 
       await actAs(4) // a viewer
-      await row(page, 'Notes.txt').click()
+      await mainRow(page, 'Notes.txt').click()
       await ask(page, 'Move this to Archive')
       await idle(page)
       const refused = panel(page).locator('.fe-assistant__step[data-status="denied"]')
       await refused.waitFor()
       expect(await refused.textContent()).toContain('You do not have permission to do this here.')
-      expect(await row(page, 'Notes.txt').count()).toBe(1)
+      expect(await mainRow(page, 'Notes.txt').count()).toBe(1)
     })
     await page.close()
   })
@@ -174,7 +169,7 @@ describe('the assistant panel', () => {
   it('holds a permanent delete for approval across a reload: decline keeps the file, approve deletes it', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'assistant-approval', async () => {
-      await row(page, 'Budget 2024.csv').click()
+      await mainRow(page, 'Budget 2024.csv').click()
       await openPanel(page)
       await ask(page, 'Delete this permanently')
       const card = panel(page).locator('.fe-assistant__approval')
@@ -195,14 +190,14 @@ describe('the assistant panel', () => {
       await idle(page)
       await card.waitFor({ state: 'detached' })
       expect(await panel(page).locator('.fe-assistant__step[data-status="not_run"]').count()).toBe(1)
-      expect(await row(page, 'Budget 2024.csv').count()).toBe(1)
+      expect(await mainRow(page, 'Budget 2024.csv').count()).toBe(1)
 
-      await row(page, 'Budget 2024.csv').click()
+      await mainRow(page, 'Budget 2024.csv').click()
       await ask(page, 'Delete this permanently')
       await card.getByRole('button', { name: 'Approve' }).click()
       await idle(page)
       await panel(page).locator('.fe-assistant__step[data-status="done"]').waitFor()
-      await row(page, 'Budget 2024.csv').waitFor({ state: 'detached' })
+      await mainRow(page, 'Budget 2024.csv').waitFor({ state: 'detached' })
     })
     await page.close()
   })

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isEncryptedContent } from '../packages/core/src/lib/encryption/content/format.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage, settleExplorer } from './support/demoPage.ts'
+import { mainRow, openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { spawnDevServer, stopDevServer } from './support/devserver.ts'
 
 // Encrypting a plain folder where it is, stopped midway and continued after a reload; and asking an
@@ -34,15 +34,10 @@ async function serverAt(root: string, port = 0) {
   return { url, child, api, port: Number(new URL(url).port) }
 }
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialogOf = (page: Page, testid: string) =>
   page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 async function menu(page: Page, name: string, label: string): Promise<void> {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encryptedFileSize, isEncryptedContent } from '../packages/core/src/lib/encryption/content/format.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage, settleExplorer } from './support/demoPage.ts'
+import { mainRow, openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A plain folder holding a 250 MiB file encrypted where it is, in the browser: stopped while that file is under
@@ -198,15 +198,10 @@ const saved = (page: Page, name: string) =>
     name,
   )
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialogOf = (page: Page, testid: string) =>
   page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 async function menu(page: Page, name: string, label: string): Promise<void> {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 /** How far the large file of that name has gone, in percent; -1 while another or none is under way. */

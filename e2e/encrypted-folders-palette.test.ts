@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // The palette's hits from the server inside an unlocked folder with encrypted names read as their plain names.
@@ -21,12 +21,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 
 async function listing(wire: string) {
   const answer = await serverApi(server, `/api/files/manager?q=index&path=${encodeURIComponent(wire)}`)
@@ -49,13 +43,13 @@ describe('the palette inside an encrypted folder with encrypted names', () => {
       await page.getByTestId('e2e-create-submit').click()
       await page.getByTestId('recovery-key-ack').check({ timeout: 30_000 })
       await page.getByTestId('recovery-key-done').click()
-      await row(page, 'Atlas').dblclick()
+      await mainRow(page, 'Atlas').dblclick()
       await page.locator('.fe-e2e-strip').waitFor()
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'harbour map.txt', mimeType: 'text/plain', buffer: Buffer.from('north\n') }])
-      await row(page, 'harbour map.txt').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'harbour map.txt').waitFor({ timeout: 20_000 })
 
       // The server knows the file only by its stored name; a tag it carries finds it there.
       const stored = (await listing('local://Work/Atlas')).filter((f) => !f.basename.startsWith('.'))

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { findLeaks } from './support/plaintextScan.ts'
 
@@ -52,17 +52,12 @@ const savedSha = (page: Page, name: string) =>
     }
   }, name)
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialogOf = (page: Page, testid: string) =>
   page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 const toast = (page: Page) => page.locator('.fe-toast')
 
 async function menu(page: Page, name: string, label: string): Promise<void> {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 
@@ -70,7 +65,7 @@ async function menu(page: Page, name: string, label: string): Promise<void> {
 async function pickRow(page: Page, name: string) {
   await expect
     .poll(async () => {
-      if ((await page.getByText('1 selected').count()) === 0) await row(page, name).click()
+      if ((await page.getByText('1 selected').count()) === 0) await mainRow(page, name).click()
       await page.waitForTimeout(200)
       return page.getByText('1 selected').count()
     })
@@ -138,17 +133,17 @@ describe('an encrypted folder with encrypted names', () => {
       expect(marker.names).toBeTruthy()
 
       // inside: the strip, a picked file, a new folder, a rename
-      await row(page, 'Lighthouse').dblclick()
+      await mainRow(page, 'Lighthouse').dblclick()
       await page.locator('.fe-e2e-strip').waitFor()
       expect(await page.getByTestId('e2e-names-status').innerText()).toBe('Contents and names')
       await pick(page, [
         { name: 'plan.txt', mimeType: 'text/plain', buffer: plain },
         { name: 'beacon.png', mimeType: 'image/png', buffer: picture },
       ])
-      await row(page, 'plan.txt').waitFor({ timeout: 20_000 })
-      await row(page, 'beacon.png').waitFor()
+      await mainRow(page, 'plan.txt').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'beacon.png').waitFor()
       await newFolder(page, 'Keepers log')
-      await row(page, 'Keepers log').waitFor()
+      await mainRow(page, 'Keepers log').waitFor()
       await menu(page, 'plan.txt', 'Rename…')
       // the stem is selected on opening, as a person finds it, and typing replaces just that
       const field = page.getByTestId('rename-name')
@@ -157,14 +152,14 @@ describe('an encrypted folder with encrypted names', () => {
         .toEqual(['plan.txt', 0, 4])
       await page.keyboard.type('plan 2027')
       await page.getByTestId('rename-save').click()
-      await row(page, 'plan 2027.txt').waitFor()
+      await mainRow(page, 'plan 2027.txt').waitFor()
       await page.screenshot({ path: 'test-results/encrypted-folders-unlocked.png' })
       const storedNames = (await readdir(join(storage(), 'Work', 'Lighthouse'))).sort()
       expect(storedNames).toHaveLength(4)
       expect(storedNames.join('|')).not.toMatch(/plan|beacon|Keepers/)
 
       // preview, decrypted in the page
-      await row(page, 'plan 2027.txt').dblclick()
+      await mainRow(page, 'plan 2027.txt').dblclick()
       const preview = page.getByRole('dialog').filter({ hasText: 'sell the boat' })
       await preview.waitFor({ timeout: 15_000 })
       await page.screenshot({ path: 'test-results/encrypted-folders-preview.png' })
@@ -176,31 +171,31 @@ describe('an encrypted folder with encrypted names', () => {
       await expect.poll(() => savedSha(page, 'plan 2027.txt'), { timeout: 15_000 }).toBe(sha(plain))
 
       // copies into a folder get names of their own there; a copy onto a taken name takes "(2)"
-      await row(page, 'beacon.png').click()
+      await mainRow(page, 'beacon.png').click()
       await page.keyboard.press('Control+c')
-      await row(page, 'Keepers log').dblclick()
+      await mainRow(page, 'Keepers log').dblclick()
       await page.locator('.fe-breadcrumb').getByText('Keepers log').first().waitFor()
       await page.locator('.fe').first().focus()
       await page.keyboard.press('Control+v')
-      await row(page, 'beacon.png').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'beacon.png').waitFor({ timeout: 20_000 })
       await pickRow(page, 'beacon.png')
       await page.keyboard.press('Control+c')
       await page.keyboard.press('Control+v')
-      await row(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
       // a move there takes a new name too; a move onto a taken name is refused
       await pickRow(page, 'beacon (2).png')
       await page.keyboard.press('Control+x')
       await page.locator('.fe-breadcrumb').getByText('Lighthouse', { exact: true }).first().click()
-      await row(page, 'plan 2027.txt').waitFor()
+      await mainRow(page, 'plan 2027.txt').waitFor()
       await page.locator('.fe').first().focus()
       await page.keyboard.press('Control+v')
-      await row(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
-      await row(page, 'Keepers log').dblclick()
+      await mainRow(page, 'beacon (2).png').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'Keepers log').dblclick()
       await page.locator('.fe-breadcrumb').getByText('Keepers log').first().waitFor()
       await pickRow(page, 'beacon.png')
       await page.keyboard.press('Control+x')
       await page.locator('.fe-breadcrumb').getByText('Lighthouse', { exact: true }).first().click()
-      await row(page, 'plan 2027.txt').waitFor()
+      await mainRow(page, 'plan 2027.txt').waitFor()
       await page.locator('.fe').first().focus()
       await page.keyboard.press('Control+v')
       await toast(page)
@@ -217,7 +212,7 @@ describe('an encrypted folder with encrypted names', () => {
         .toEqual(['beacon (2).png', 'beacon.png', 'beacon.png'])
       await page.screenshot({ path: 'test-results/encrypted-folders-search.png' })
       await page.getByPlaceholder('Search in local').fill('')
-      await row(page, 'plan 2027.txt').waitFor()
+      await mainRow(page, 'plan 2027.txt').waitFor()
       // and the palette finds them too
       await page.locator('.fe').first().focus()
       await page.keyboard.press('Control+k')
@@ -230,7 +225,7 @@ describe('an encrypted folder with encrypted names', () => {
       await page.getByTestId('e2e-lock').click()
       await page.getByText('This folder is end-to-end encrypted').waitFor()
       await toast(page).getByText('Folder locked').waitFor()
-      expect(await row(page, 'plan 2027.txt').count()).toBe(0)
+      expect(await mainRow(page, 'plan 2027.txt').count()).toBe(0)
       await page.screenshot({ path: 'test-results/encrypted-folders-locked.png' })
     })
 
@@ -256,7 +251,7 @@ describe('an encrypted folder with encrypted names', () => {
       await page.getByTestId('tve-pw-submit').click()
       await reset.waitFor({ state: 'detached', timeout: 20_000 })
       await toast(page).getByText('Password changed. The old password no longer opens this folder.').waitFor()
-      await row(page, 'plan 2027.txt').waitFor()
+      await mainRow(page, 'plan 2027.txt').waitFor()
 
       // the new password opens it, the old one no longer
       await page.getByTestId('e2e-lock').click()
@@ -267,7 +262,7 @@ describe('an encrypted folder with encrypted names', () => {
       await lock.getByRole('alert').getByText('Wrong password.').waitFor()
       await lock.getByPlaceholder('Folder password').fill(NEW_PASSWORD)
       await lock.getByRole('button', { name: 'Unlock' }).click()
-      await row(page, 'plan 2027.txt').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'plan 2027.txt').waitFor({ timeout: 20_000 })
 
       // a password change that also replaces the folder key: every file key is re-wrapped, and a new recovery
       // key is shown once
@@ -300,7 +295,7 @@ describe('an encrypted folder with encrypted names', () => {
       )
       expect(marker.rekey).toBeUndefined()
       // the files open under the new key
-      await row(page, 'plan 2027.txt').dblclick()
+      await mainRow(page, 'plan 2027.txt').dblclick()
       await page.getByRole('dialog').filter({ hasText: 'sell the boat' }).waitFor({ timeout: 15_000 })
       await page.keyboard.press('Escape')
     })

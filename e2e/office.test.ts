@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Frame, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person opens office documents in the explorer of a server whose document server is the stand-in on the
@@ -43,11 +43,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const preview = (page: Page) => page.getByTestId('preview')
 const officeFrame = (page: Page) => preview(page).locator('iframe.fe-preview__officeframe')
 
@@ -101,7 +96,7 @@ describe('an office document in the explorer', () => {
       if (req.url().endsWith('/api/files/onlyoffice/config')) configs.push(req.postData() ?? '')
     })
     await withScreenshot(page, 'office-frame', async () => {
-      await row(page, 'Alpha.docx').dblclick()
+      await mainRow(page, 'Alpha.docx').dblclick()
       await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
       const frame = officeFrame(page)
       expect(await frame.getAttribute('sandbox')).toBe(
@@ -132,7 +127,7 @@ describe('an office document in the explorer', () => {
   it('shows the diagnosis under an error -4: what the document server fetched, or why it was refused', async () => {
     const page = await openDemoPage(browser, server, { hash: '#Office', pauseMs: 300 })
     await withScreenshot(page, 'office-diagnosis', async () => {
-      await row(page, 'Alpha.docx').dblclick()
+      await mainRow(page, 'Alpha.docx').dblclick()
       await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
       const inside = await editorFrame(page)
       await inside.evaluate(() =>
@@ -161,11 +156,11 @@ describe('an office document in the explorer', () => {
       // a click right after the preview closes is at times lost: open the next file once its row takes one
       await expect
         .poll(async () => {
-          await row(page, 'Beta.docx').click()
-          return row(page, 'Beta.docx').getAttribute('aria-selected')
+          await mainRow(page, 'Beta.docx').click()
+          return mainRow(page, 'Beta.docx').getAttribute('aria-selected')
         })
         .toBe('true')
-      await row(page, 'Beta.docx').dblclick()
+      await mainRow(page, 'Beta.docx').dblclick()
       await expect
         .poll(() => page.getByTestId('office-diagnosis').innerText())
         .toBe(
@@ -179,7 +174,7 @@ describe('an office document in the explorer', () => {
     const page = await openDemoPage(browser, server, { hash: '#Office', pauseMs: 300 })
     const problems = watchConsole(page)
     await withScreenshot(page, 'office-changed-on-disk', async () => {
-      await row(page, 'Gamma.xlsx').dblclick()
+      await mainRow(page, 'Gamma.xlsx').dblclick()
       await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
       const before = await officeFrame(page).getAttribute('src')
       await page.waitForTimeout(500)
@@ -205,7 +200,7 @@ describe('an office document in the explorer', () => {
       await route.continue()
     })
     await withScreenshot(page, 'office-two-openings', async () => {
-      await row(page, 'Alpha.docx').dblclick()
+      await mainRow(page, 'Alpha.docx').dblclick()
       await preview(page).waitFor()
       await page.locator('.fe-preview__step--next').click()
       await expect.poll(() => officeFrame(page).getAttribute('data-state')).toBe('ready')
@@ -227,7 +222,7 @@ describe('an office document in the explorer', () => {
     })
     const framed: string[] = []
     page.on('request', (req) => req.frame() !== page.mainFrame() && framed.push(req.url()))
-    await row(page, 'Alpha.docx').dblclick()
+    await mainRow(page, 'Alpha.docx').dblclick()
     const panel = preview(page).locator('.fe-preview__fallback[role="alert"] p').first()
     await expect
       .poll(() => panel.innerText())
@@ -248,7 +243,7 @@ describe('an office document in the explorer', () => {
     const warnings: string[] = []
     plain.on('console', (msg) => msg.type() === 'warning' && warnings.push(msg.text()))
     await rewriteConfig(plain, withoutFrame)
-    await row(plain, 'Alpha.docx').dblclick()
+    await mainRow(plain, 'Alpha.docx').dblclick()
     const words = preview(plain).locator('.fe-preview__fallback[role="alert"] p').first()
     await expect
       .poll(() => words.innerText())
@@ -271,7 +266,7 @@ describe('an office document in the explorer', () => {
       await rewriteConfig(page, withoutFrame)
       let refuse = true
       await page.route(`${outside}${script}`, (route) => (refuse ? route.abort() : route.continue()))
-      await row(page, 'Alpha.docx').dblclick()
+      await mainRow(page, 'Alpha.docx').dblclick()
       await expect
         .poll(() => preview(page).locator('.fe-preview__fallback[role="alert"] p').first().innerText())
         .toBe(en[admin ? 'viewer.office_unreachable_admin' : 'viewer.office_unreachable'])
@@ -281,7 +276,7 @@ describe('an office document in the explorer', () => {
       refuse = false
       // the dialog's closing fade ends before the person opens the next file
       await page.waitForTimeout(500)
-      await row(page, 'Alpha.docx').dblclick()
+      await mainRow(page, 'Alpha.docx').dblclick()
       const editor = preview(page).locator('iframe.fake-direct-editor')
       await editor.waitFor()
       expect(await editor.getAttribute('name')).toMatch(/^frameEditor/)

@@ -2,7 +2,7 @@ import { createServer } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person opens a Markdown file whose pictures live on another server, beside a diagram and a formula: the
@@ -87,14 +87,9 @@ const preview = (page: Page) => page.getByTestId('preview')
 const rendered = (page: Page) => preview(page).locator('.fe-preview__md')
 const ask = (page: Page) => page.getByTestId('remote-image-dialog')
 const held = (page: Page) => rendered(page).locator('[data-remote-image]')
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 
 async function openTrip(page: Page): Promise<void> {
-  await row(page, 'Field trip.md').dblclick()
+  await mainRow(page, 'Field trip.md').dblclick()
   await rendered(page).locator('.fe-preview__diagram svg').first().waitFor()
   await expect.poll(() => held(page).count()).toBe(3)
 }

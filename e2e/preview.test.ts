@@ -1,7 +1,7 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // The preview dialog as a person uses it: a picture zoomed and stepped through, text and code typed and
@@ -20,11 +20,6 @@ afterAll(async () => {
 })
 
 const openDemo = (hash = '') => openDemoPage(browser, server, { hash, pauseMs: 300 })
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const dialog = (page: Page) => page.getByRole('dialog')
 const shownName = (page: Page) => dialog(page).locator('.fe-preview__name').innerText()
 
@@ -80,7 +75,7 @@ function watchSaves(page: Page): { path: string; content: string; auth: string }
 
 /** Opens a file of a folder in the preview and waits for its editor. */
 async function openInEditor(page: Page, name: string): Promise<void> {
-  await row(page, name).dblclick()
+  await mainRow(page, name).dblclick()
   await dialog(page).locator('.cm-editor').waitFor()
   await expect.poll(() => shownName(page)).toBe(name)
 }
@@ -119,7 +114,7 @@ describe('a picture', () => {
     const page = await openDemo('#Photos')
     const problems = watchConsole(page)
     await withScreenshot(page, 'preview-image', async () => {
-      await row(page, 'Sunset.png').dblclick()
+      await mainRow(page, 'Sunset.png').dblclick()
       const img = dialog(page).locator('img.fe-preview__img')
       await img.waitFor()
       // the explorer signs in with a bearer token, which a picture element cannot send: it loads from memory
@@ -178,7 +173,7 @@ describe('a PDF', () => {
   it("shows in the page's own PDF display, or offers a new tab where the page has none", async () => {
     const page = await openDemo('#Documents')
     await withScreenshot(page, 'preview-pdf', async () => {
-      await row(page, 'Report.pdf').dblclick()
+      await mainRow(page, 'Report.pdf').dblclick()
       await expect.poll(() => page.getByTestId('preview').getAttribute('data-kind')).toBe('pdf')
       if (await page.evaluate(() => navigator.pdfViewerEnabled)) {
         const shown = dialog(page).locator('object.fe-preview__pdf')
@@ -293,7 +288,7 @@ describe('text and code', () => {
     const page = await openDemo('#Projects/Website')
     const saves = watchSaves(page)
     await withScreenshot(page, 'preview-read-only', async () => {
-      await row(page, 'app.ts').click({ button: 'right' })
+      await mainRow(page, 'app.ts').click({ button: 'right' })
       await page.getByRole('menuitem', { name: 'Preview' }).click()
       await dialog(page).locator('.cm-editor').waitFor()
       expect(await dialog(page).locator('.fe-preview__bar').innerText()).toContain('Read only')
@@ -312,7 +307,7 @@ describe('text and code', () => {
     await putText('local://Documents/Long.txt', 'a'.repeat(1_000_001))
     const page = await openDemo('#Documents')
     await withScreenshot(page, 'preview-markdown', async () => {
-      await row(page, 'Meeting notes.md').dblclick()
+      await mainRow(page, 'Meeting notes.md').dblclick()
       const input = page.getByTestId('preview-md-input')
       await input.waitFor()
       expect(await input.inputValue()).toContain('# Weekly meeting')
@@ -320,7 +315,7 @@ describe('text and code', () => {
       await page.screenshot({ path: 'test-results/preview-markdown-view.png' })
       await dialog(page).getByTestId('preview-close').click()
       await expect.poll(() => dialog(page).count()).toBe(0)
-      await row(page, 'Long.txt').dblclick()
+      await mainRow(page, 'Long.txt').dblclick()
       await dialog(page).getByText('File is too large (>1 MB).').waitFor()
       expect(await dialog(page).locator('.cm-editor').count()).toBe(0)
     })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person looks through a folder with quick look: Space on a selected file shows it with a strip of its
@@ -28,11 +28,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const preview = (page: Page) => page.getByTestId('preview')
 const hints = (page: Page) => page.getByTestId('quicklook-hints')
 const shown = (page: Page) => preview(page).locator('.fe-preview__header, header').first().innerText()
@@ -42,7 +37,7 @@ describe('quick look', () => {
     const page = await openDemoPage(browser, server, { hash: '#Look', pauseMs: 300 })
     const problems = watchConsole(page)
     await withScreenshot(page, 'quicklook', async () => {
-      await row(page, 'Apple.txt').click()
+      await mainRow(page, 'Apple.txt').click()
       await page.keyboard.press('Space')
       await preview(page).waitFor()
       await expect.poll(() => shown(page)).toContain('Apple.txt')
@@ -72,7 +67,7 @@ describe('quick look', () => {
         await expect.poll(() => shown(page)).toContain(name)
       }
       // the selection follows, and a chord is no step
-      expect(await row(page, 'Cherry.txt').getAttribute('aria-selected')).toBe('true')
+      expect(await mainRow(page, 'Cherry.txt').getAttribute('aria-selected')).toBe('true')
       await page.keyboard.press('Control+ArrowDown')
       await page.waitForTimeout(300)
       expect(await shown(page)).toContain('Cherry.txt')
@@ -85,7 +80,7 @@ describe('quick look', () => {
       await expect.poll(() => preview(page).count()).toBe(0)
 
       // Space closes it as it opened it
-      await row(page, 'Banana.txt').click()
+      await mainRow(page, 'Banana.txt').click()
       await page.keyboard.press('Space')
       await hints(page).waitFor()
       await page.keyboard.press('Space')
@@ -100,7 +95,7 @@ describe('quick look', () => {
     const page = await openDemoPage(browser, server, { hash: '#Look', pauseMs: 300 })
     const problems = watchConsole(page)
     await withScreenshot(page, 'quicklook-office', async () => {
-      await row(page, 'Plan.docx').click()
+      await mainRow(page, 'Plan.docx').click()
       await page.keyboard.press('Space')
       const frame = preview(page).locator('iframe.fe-preview__officeframe')
       await expect.poll(() => frame.getAttribute('data-state')).toBe('ready')

@@ -8,7 +8,7 @@ import { readTve } from '../packages/core/src/lib/encryption/tve/format.ts'
 import { packTveHeader } from '../packages/core/src/lib/encryption/tve/format.ts'
 import { decryptTveBody, unlockTve, writeTve } from '../packages/core/src/lib/encryption/tve/tve.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person with single encrypted files on the demo page, from the menus: encrypting, opening, downloading,
@@ -127,14 +127,8 @@ const savedSha = (page: Page, name: string) =>
     }
   }, name)
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
-
 async function menu(page: Page, name: string, label: string): Promise<void> {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 
@@ -188,7 +182,7 @@ describe('encrypting a file', () => {
         .poll(() => names('Enc'), { timeout: 15_000 })
         .toEqual([expect.stringMatching(/^encrypted-[0-9a-f]{8}\.tve$/)])
       const [stored] = await names('Enc')
-      await row(page, stored).waitFor()
+      await mainRow(page, stored).waitFor()
       const header = await readTve(streamOf(new Uint8Array(await readFile(join(storage(), 'Enc', stored)))))
       expect(header.parsed.header.esc).toBeUndefined()
       expect(await openOnServer(`Enc/${stored}`, { recoveryKey: key })).toEqual(
@@ -210,7 +204,7 @@ describe('an encrypted file on the server', () => {
     await placeTve('Open', 'notes.md.tve', 'notes.md', plain)
     const { page, problems } = await openPage('#Open')
     await withScreenshot(page, 'tve-open', async () => {
-      await row(page, 'notes.md.tve').dblclick()
+      await mainRow(page, 'notes.md.tve').dblclick()
       await unlockWith(page, 'wrong password', undefined)
       await dialogOf(page, 'tve-unlock').getByRole('alert').getByText('Wrong password.').waitFor()
       await unlockWith(page, PASSWORD, 'tve-unlock-dialog')
@@ -220,7 +214,7 @@ describe('an encrypted file on the server', () => {
       await page.keyboard.press('Escape')
       await expect.poll(() => title.count()).toBe(0)
       // the row now reads the real name; quick look hands the file to its own preview, unlocked already
-      await row(page, 'notes.md').click()
+      await mainRow(page, 'notes.md').click()
       await page.keyboard.press('Space')
       await expect.poll(() => title.innerText(), { timeout: 20_000 }).toBe('notes.md')
       expect(problems).toEqual([])
@@ -281,7 +275,7 @@ describe('an encrypted file on the server', () => {
     await placeTve('Race', 'race.txt.tve', 'race.txt', new TextEncoder().encode('first'))
     const { page } = await openPage('#Race')
     await withScreenshot(page, 'tve-password-race', async () => {
-      await row(page, 'race.txt.tve').waitFor()
+      await mainRow(page, 'race.txt.tve').waitFor()
       // another client writes the file after this page listed it
       const meanwhile = await placeTve('Race', 'race.txt.tve', 'race.txt', new TextEncoder().encode('second'))
       await menu(page, 'race.txt.tve', 'Change password…')
@@ -303,14 +297,14 @@ describe('an encrypted file on the server', () => {
     await placeTve('Swap', 'swap.txt.tve', 'swap.txt', new TextEncoder().encode('before'))
     const { page, errors } = await openPage('#Swap')
     await withScreenshot(page, 'tve-replaced', async () => {
-      await row(page, 'swap.txt.tve').dblclick()
+      await mainRow(page, 'swap.txt.tve').dblclick()
       await unlockWith(page, PASSWORD)
       const title = page.locator('.fe-preview__name')
       await expect.poll(() => title.innerText(), { timeout: 20_000 }).toBe('swap.txt')
       await page.keyboard.press('Escape')
       await expect.poll(() => title.count()).toBe(0)
       await placeTve('Swap', 'swap.txt.tve', 'swap.txt', new TextEncoder().encode('after'))
-      await row(page, 'swap.txt').dblclick()
+      await mainRow(page, 'swap.txt').dblclick()
       await expect
         .poll(errors, { timeout: 20_000 })
         .toContainEqual(expect.objectContaining({ message: 'e2e: the file changed since it was opened' }))
@@ -349,7 +343,7 @@ describe('an encrypted file on the server', () => {
     const { page } = await openPage('#Big')
     await withScreenshot(page, 'tve-too-big', async () => {
       await setPicker(page, 'none')
-      await row(page, stored).dblclick()
+      await mainRow(page, stored).dblclick()
       const big = dialogOf(page, 'tve-too-big')
       await big.waitFor({ timeout: 20_000 })
       expect(await dialogOf(page, 'tve-unlock').count()).toBe(0)
@@ -376,7 +370,7 @@ describe('the escrow key', () => {
         method: 'POST',
         body: JSON.stringify({ status: 503, count: 1, prefix: '/api/files/e2e/escrow/used' }),
       })
-      await row(page, 'held.txt.tve').dblclick()
+      await mainRow(page, 'held.txt.tve').dblclick()
       const unlock = dialogOf(page, 'tve-unlock')
       await page.getByTestId('tve-use-escrow').click()
       await page.getByTestId('tve-unlock-escrow').fill(escrowPem)
@@ -413,7 +407,7 @@ describe('under a request policy', () => {
     const { page } = await openPage('#Req')
     try {
       await withScreenshot(page, 'tve-request', async () => {
-        await row(page, 'contract.pdf').click({ button: 'right' })
+        await mainRow(page, 'contract.pdf').click({ button: 'right' })
         const items = page.locator('.fe-ctx')
         await items.getByRole('menuitem', { name: 'Request encryption…' }).waitFor()
         expect(await items.getByRole('menuitem', { name: 'Encrypt with E2EE…' }).count()).toBe(0)

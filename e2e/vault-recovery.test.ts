@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVault } from '../packages/core/src/lib/encryption/vault/create.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { mainRow } from './support/demoPage.ts'
 
 // A person who lost their vault's password opens it with its recovery key and sets a new password, which opens
 // it from then on while the old one no longer does; and an operator opens a vault with an escrow slot with the
@@ -38,11 +39,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const toast = (page: Page) => page.locator('.fe-toast')
 const lockScreen = (page: Page) => page.locator('.fe-e2e-lock')
 const strip = (page: Page) => page.getByTestId('vault-strip-text')
@@ -90,13 +86,13 @@ describe('a vault opened without its password', () => {
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-recovery', async () => {
       const recoveryKey = await createVaultIn(page, 'Deeds', false)
-      await row(page, 'Deeds').dblclick()
+      await mainRow(page, 'Deeds').dblclick()
       await strip(page).waitFor()
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'house.txt', mimeType: 'text/plain', buffer: Buffer.from('the deed\n') }])
-      await row(page, 'house.txt').waitFor()
+      await mainRow(page, 'house.txt').waitFor()
       await page.getByTestId('vault-strip-lock').click()
       await lockScreen(page).waitFor()
       const markerBefore = await readFile(join(storage(), 'Work', 'Deeds', '.tesvo-e2e.json'), 'utf8')
@@ -114,7 +110,7 @@ describe('a vault opened without its password', () => {
       expect(await page.getByRole('dialog').filter({ has: asked }).innerText()).toContain(
         'Set a new password',
       )
-      await row(page, 'house.txt').waitFor()
+      await mainRow(page, 'house.txt').waitFor()
       // a vault keeps its master key: only the password is offered
       expect(await page.getByTestId('e2e-pw-rotate').count()).toBe(0)
       await page.getByTestId('tve-pw-new').fill(NEW_PASSWORD)
@@ -141,7 +137,7 @@ describe('a vault opened without its password', () => {
       await expect.poll(() => lockScreen(page).innerText()).toMatch(/wrong|incorrect/i)
       await unlockWith(page, NEW_PASSWORD)
       await strip(page).waitFor()
-      await row(page, 'house.txt').waitFor()
+      await mainRow(page, 'house.txt').waitFor()
     })
     expect(problems).toEqual([])
   }, 120_000)
@@ -180,7 +176,7 @@ describe('a vault opened without its password', () => {
       esc?: { kid?: string }
     }
     expect(marker.esc?.kid).toBe(escrowKid)
-    await row(page, 'Held').dblclick()
+    await mainRow(page, 'Held').dblclick()
     await strip(page).waitFor()
     await page.getByTestId('vault-strip-lock').click()
     await lockScreen(page).waitFor()

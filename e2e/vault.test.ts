@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person with a vault on the demo page: making one with 4 MiB packs, filling it by the file picker and by a
@@ -32,11 +32,6 @@ const pseudo = (n: number, seed: number) => {
   return out
 }
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const strip = (page: Page) => page.getByTestId('vault-strip-text')
 const toast = (page: Page) => page.locator('.fe-toast')
 
@@ -99,18 +94,18 @@ const savedSha = (page: Page, name: string) =>
 async function openRow(page: Page, name: string) {
   await expect
     .poll(async () => {
-      if ((await row(page, name).count()) === 0) return true
-      await row(page, name)
+      if ((await mainRow(page, name).count()) === 0) return true
+      await mainRow(page, name)
         .dblclick({ timeout: 2000 })
         .catch(() => undefined)
       await page.waitForTimeout(300)
-      return (await row(page, name).count()) === 0
+      return (await mainRow(page, name).count()) === 0
     })
     .toBe(true)
 }
 
 async function rowMenu(page: Page, name: string, label: string) {
-  await row(page, name).click({ button: 'right' })
+  await mainRow(page, name).click({ button: 'right' })
   await page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true }).click()
 }
 
@@ -130,7 +125,7 @@ describe('a vault in the browser', () => {
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-lifecycle', async () => {
       await createVaultIn(page, 'Safe')
-      await row(page, 'Safe').dblclick()
+      await mainRow(page, 'Safe').dblclick()
       await expect.poll(() => strip(page).textContent()).toContain('Reading')
       await page.screenshot({ path: 'test-results/vault-strip-read.png' })
 
@@ -144,13 +139,13 @@ describe('a vault in the browser', () => {
           { name: 'big.bin', mimeType: 'application/octet-stream', buffer: big },
           { name: 'notes.txt', mimeType: 'text/plain', buffer: small },
         ])
-      await row(page, 'big.bin').waitFor()
-      await row(page, 'notes.txt').waitFor()
+      await mainRow(page, 'big.bin').waitFor()
+      await mainRow(page, 'notes.txt').waitFor()
       await expect.poll(() => strip(page).textContent()).toContain('Writing')
       await page.screenshot({ path: 'test-results/vault-strip-writing.png' })
 
       // The preview shows a vault's file from its decrypted bytes.
-      await row(page, 'notes.txt').dblclick()
+      await mainRow(page, 'notes.txt').dblclick()
       await expect
         .poll(() => page.getByRole('dialog').first().textContent(), { timeout: 15_000 })
         .toContain('notes inside the vault')
@@ -176,8 +171,8 @@ describe('a vault in the browser', () => {
       await page.screenshot({ path: 'test-results/vault-locked.png' })
       await page.locator('.fe-e2e-lock input[type="password"]').fill(PASSWORD)
       await page.locator('.fe-e2e-lock input[type="password"]').press('Enter')
-      await row(page, 'big.bin').waitFor()
-      await row(page, 'notes.txt').waitFor()
+      await mainRow(page, 'big.bin').waitFor()
+      await mainRow(page, 'notes.txt').waitFor()
     })
     expect(problems).toEqual([])
     await page.close()
@@ -189,19 +184,19 @@ describe('a vault in the browser', () => {
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-operations', async () => {
       await createVaultIn(page, 'Box')
-      await row(page, 'Box').dblclick()
+      await mainRow(page, 'Box').dblclick()
       await strip(page).waitFor()
       const plain = pseudo(300_000, 3)
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'a.bin', mimeType: 'application/octet-stream', buffer: plain }])
-      await row(page, 'a.bin').waitFor()
+      await mainRow(page, 'a.bin').waitFor()
 
       await folderMenu(page, 'New folder')
       await page.getByTestId('newfolder-name').fill('Sub')
       await page.getByTestId('newfolder-name').press('Enter')
-      await row(page, 'Sub').waitFor()
+      await mainRow(page, 'Sub').waitFor()
 
       await rowMenu(page, 'a.bin', 'Rename…')
       // The dialog selects the name without its extension on its first focus: typing replaces just that.
@@ -209,13 +204,13 @@ describe('a vault in the browser', () => {
       await expect.poll(() => field.evaluate((el: HTMLInputElement) => el.selectionEnd)).toBe(1)
       await field.pressSequentially('b')
       await page.getByTestId('rename-save').click()
-      await row(page, 'b.bin').waitFor()
+      await mainRow(page, 'b.bin').waitFor()
 
       await rowMenu(page, 'b.bin', 'Copy')
       await openRow(page, 'Sub')
       await expect.poll(() => page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(0)
       await folderMenu(page, 'Paste')
-      await row(page, 'b.bin').waitFor()
+      await mainRow(page, 'b.bin').waitFor()
 
       // The copy downloads byte for byte.
       await rowMenu(page, 'b.bin', 'Download')
@@ -225,15 +220,15 @@ describe('a vault in the browser', () => {
       await rowMenu(page, 'b.bin', 'Cut')
       await page.goto(`${server.url}/#Ops`)
       await page.locator('.fe-pane').first().waitFor()
-      await row(page, 'Box').waitFor()
+      await mainRow(page, 'Box').waitFor()
       await folderMenu(page, 'Paste')
       await expect.poll(() => toast(page).textContent()).toContain('Nothing moves between a vault')
       expect((await readdir(join(storage(), 'Ops'))).sort()).toEqual(['Box'])
 
       // A reload locks the vault: open it again and delete the copy.
       await page.reload()
-      await row(page, 'Box').waitFor()
-      await row(page, 'Box').dblclick()
+      await mainRow(page, 'Box').waitFor()
+      await mainRow(page, 'Box').dblclick()
       await unlock(page)
       // A move inside the vault: the name is taken in Sub until its copy is deleted.
       await rowMenu(page, 'b.bin', 'Cut')
@@ -244,7 +239,7 @@ describe('a vault in the browser', () => {
       await page.getByTestId('delete-confirm').click()
       await expect.poll(() => page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(0)
       await folderMenu(page, 'Paste')
-      await row(page, 'b.bin').waitFor()
+      await mainRow(page, 'b.bin').waitFor()
       await page.screenshot({ path: 'test-results/vault-moved.png' })
       await rowMenu(page, 'b.bin', 'Download')
       await expect.poll(() => savedSha(page, 'b.bin')).toBe(sha(plain))
@@ -265,10 +260,10 @@ describe('a vault in the browser', () => {
       const data = { items: [], files: [join(tree, 'T')], dragOperationsMask: 1 }
       for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
         await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
-      await row(page, 'T').waitFor()
+      await mainRow(page, 'T').waitFor()
       await openRow(page, 'T')
-      await row(page, 'top.txt').waitFor()
-      await row(page, 'deep').waitFor()
+      await mainRow(page, 'top.txt').waitFor()
+      await mainRow(page, 'deep').waitFor()
       const dir = join(storage(), 'Ops', 'Box')
       expect((await readdir(dir)).sort()).toEqual(['.tesvo-e2e.json', 'v'])
     })
@@ -281,7 +276,7 @@ describe('a vault in the browser', () => {
     const first = await pickerPage('#Two')
     await withScreenshot(first, 'vault-two-pages', async () => {
       await createVaultIn(first, 'Shared')
-      await row(first, 'Shared').dblclick()
+      await mainRow(first, 'Shared').dblclick()
       await strip(first).waitFor()
       const second = await pickerPage('#Two/Shared')
       await unlock(second)
@@ -290,9 +285,9 @@ describe('a vault in the browser', () => {
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('one') }])
-      await row(first, 'one.txt').waitFor()
+      await mainRow(first, 'one.txt').waitFor()
       // The generation notice brings the change to the other page, which sees who writes.
-      await row(second, 'one.txt').waitFor()
+      await mainRow(second, 'one.txt').waitFor()
       await expect.poll(() => strip(second).textContent()).toContain('has been writing to this vault')
       await second.screenshot({ path: 'test-results/vault-strip-held.png' })
       await second.getByTestId('vault-strip-take-over').click()
@@ -305,7 +300,7 @@ describe('a vault in the browser', () => {
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'two.txt', mimeType: 'text/plain', buffer: Buffer.from('two') }])
-      await row(second, 'two.txt').waitFor()
+      await mainRow(second, 'two.txt').waitFor()
       await second.context().close()
     })
     await first.context().close()
@@ -316,7 +311,7 @@ describe('a vault in the browser', () => {
     const page = await pickerPage('#Idle', true)
     await withScreenshot(page, 'vault-idle', async () => {
       await createVaultIn(page, 'Quiet')
-      await row(page, 'Quiet').dblclick()
+      await mainRow(page, 'Quiet').dblclick()
       await strip(page).waitFor()
       await page.clock.runFor(15 * 60_000 + 1000)
       await expect
@@ -333,18 +328,18 @@ describe('a vault in the browser', () => {
     const page = await pickerPage('#Hurt')
     await withScreenshot(page, 'vault-damaged', async () => {
       await createVaultIn(page, 'Cracked')
-      await row(page, 'Cracked').dblclick()
+      await mainRow(page, 'Cracked').dblclick()
       await strip(page).waitFor()
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('kept') }])
-      await row(page, 'kept.txt').waitFor()
+      await mainRow(page, 'kept.txt').waitFor()
       await page
         .locator('input[type="file"]')
         .first()
         .setInputFiles([{ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('lost') }])
-      await row(page, 'lost.txt').waitFor()
+      await mainRow(page, 'lost.txt').waitFor()
       await page.getByTestId('vault-strip-lock').click()
       const idx = join(storage(), 'Hurt', 'Cracked', 'v', 'idx')
       const latest = (await readdir(idx)).sort().at(-1) as string
@@ -353,8 +348,8 @@ describe('a vault in the browser', () => {
       await writeFile(join(idx, latest), bytes)
       await unlock(page)
       await expect.poll(() => strip(page).textContent(), { timeout: 15_000 }).toContain('could not be read')
-      await row(page, 'kept.txt').waitFor()
-      expect(await row(page, 'lost.txt').count()).toBe(0)
+      await mainRow(page, 'kept.txt').waitFor()
+      expect(await mainRow(page, 'lost.txt').count()).toBe(0)
       await page.screenshot({ path: 'test-results/vault-strip-damaged.png' })
       await page.getByTestId('vault-strip-continue').click()
       await expect.poll(() => strip(page).textContent()).toContain('Writing')

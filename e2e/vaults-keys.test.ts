@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { mainRow } from './support/demoPage.ts'
 
 // An open vault's keys in the page: searched by its plain names with nothing sent, a preview of its file that
 // ends when it locks itself, and its recovery key opening it again.
@@ -22,11 +23,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const row = (page: Page, name: string) =>
-  page
-    .locator('[data-pane="main"] [data-fe-path]')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .first()
 const shownRows = async (page: Page) =>
   (await page.locator('[data-pane="main"] [data-fe-path]').allInnerTexts())
     .map((r) => r.split('\n')[0])
@@ -88,7 +84,7 @@ describe('an open vault’s keys in the page', () => {
     await withScreenshot(page, 'vault-keys', async () => {
       const recoveryKey = await createVaultIn(page, 'Ledger')
       expect(recoveryKey).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){7}$/)
-      await row(page, 'Ledger').dblclick()
+      await mainRow(page, 'Ledger').dblclick()
       await page.getByTestId('vault-strip-text').waitFor()
       await page
         .locator('input[type="file"]')
@@ -102,7 +98,7 @@ describe('an open vault’s keys in the page', () => {
             buffer: Buffer.from('dear reader, inside the vault\n'),
           },
         ])
-      await row(page, 'letter.txt').waitFor()
+      await mainRow(page, 'letter.txt').waitFor()
 
       // The name search runs on the vault's own tree: its words and the names it finds never reach the server.
       await serverApi(server, '/api/_test/recorded', { method: 'DELETE' })
@@ -113,16 +109,16 @@ describe('an open vault’s keys in the page', () => {
       await page.screenshot({ path: 'test-results/vault-keys-search.png' })
       expect(leaking(await recordedSince(), ['summary', 'Quarterly', 'letter'])).toEqual([])
       await page.getByPlaceholder('Search in local').fill('')
-      await row(page, 'letter.txt').waitFor()
+      await mainRow(page, 'letter.txt').waitFor()
 
       // After a reload this page holds no write lock: the vault, opened again, counts its idle time.
       await page.reload()
       await lockScreen(page).locator('input[type="password"]').fill(PASSWORD)
       await lockScreen(page).locator('input[type="password"]').press('Enter')
-      await row(page, 'letter.txt').waitFor()
+      await mainRow(page, 'letter.txt').waitFor()
 
       // A preview of a vault file is open when the vault locks itself: it closes with the vault.
-      await row(page, 'letter.txt').dblclick()
+      await mainRow(page, 'letter.txt').dblclick()
       await expect
         .poll(() => page.getByRole('dialog').first().textContent(), { timeout: 15_000 })
         .toContain('dear reader, inside the vault')
@@ -148,7 +144,7 @@ describe('an open vault’s keys in the page', () => {
       await page.getByTestId('e2e-recover-submit').click()
       await toast(page).getByText('Unlocked with the recovery key').waitFor()
       await expect.poll(() => page.getByTestId('e2e-recover').count()).toBe(0)
-      await row(page, 'letter.txt').waitFor()
+      await mainRow(page, 'letter.txt').waitFor()
       await page.getByTestId('vault-strip-text').waitFor()
       await page.screenshot({ path: 'test-results/vault-keys-recovered.png' })
       expect(leaking(await recordedSince(), [recoveryKey, recoveryKey.toLowerCase(), PASSWORD])).toEqual([])

@@ -55,3 +55,10 @@ export function demoServerAndBrowser(): { readonly server: RunningDevServer; rea
   })
   return held
 }
+
+/** The main pane's row of the entry named `name`, exactly, in whichever view the pane shows. */
+export const mainRow = (page: Page, name: string) =>
+  page
+    .locator('[data-pane="main"] [data-fe-path]')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first()
