@@ -38,3 +38,25 @@ export function nextTask(): Promise<void> {
 export function inNextTask(next: () => void): void {
   void nextTask().then(next)
 }
+
+interface IdleWindow {
+  requestIdleCallback?: (callback: () => void, options?: { timeout?: number }) => unknown
+}
+
+export interface WhenIdleOptions {
+  /** The longest the task waits for idle time, in milliseconds; no bound when not given. */
+  timeoutMs?: number
+  /** Where the page offers no idle time, the task runs after this many milliseconds. */
+  fallbackMs?: number
+  /** The window whose idle time is meant; the global one unless given. */
+  win?: IdleWindow | null
+}
+
+/** Runs `task` once the page has no other work waiting: work that nothing on screen waits for. */
+export function whenIdle(task: () => void, options: WhenIdleOptions = {}): void {
+  const win = options.win === undefined ? (globalThis as IdleWindow) : options.win
+  const idle = win?.requestIdleCallback
+  if (typeof idle === 'function')
+    idle.call(win, task, options.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs })
+  else setTimeout(task, options.fallbackMs ?? 0)
+}

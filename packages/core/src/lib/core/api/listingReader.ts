@@ -1,3 +1,4 @@
+import { whenIdle } from '../nextTask'
 import type { ListingReadAnswer, ListingReadMessage } from './listingReads'
 import { joinPieces } from './entryCuts'
 import { joinEntries } from './streamedJson'
@@ -61,17 +62,12 @@ interface Pending {
 const abortError = (signal: AbortSignal): unknown =>
   signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
 
-/** Runs `task` once the page is idle: after the first listing has been drawn, not in its way. */
-function whenIdle(task: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback
-  if (idle) idle(task, { timeout: 2000 })
-  else setTimeout(task, 200)
-}
+/** The worker starts once the page is idle: after the first listing has been drawn, not in its way. */
+const startWhenIdle = (task: () => void) => whenIdle(task, { timeoutMs: 2000, fallbackMs: 200 })
 
 export function createListingReader(
   start: () => Promise<ListingWorker>,
-  later: (task: () => void) => void = whenIdle,
+  later: (task: () => void) => void = startWhenIdle,
 ): ListingReader {
   let state: 'idle' | 'starting' | 'ready' | 'off' = 'idle'
   let worker: ListingWorker | null = null

@@ -143,13 +143,14 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     return auth.kind === 'csrf' ? 'include' : 'same-origin'
   }
 
+  /** What every request of the client sends: the screen language, the sign-in, then the request's own. */
+  async function requestHeaders(lang: string, request: RequestOptions): Promise<HeaderRecord> {
+    return mergeHeaders({ 'Accept-Language': toIntlLocale(lang) }, await authHeaders(), request.headers)
+  }
+
   async function rawRequest(url: string, request: RequestOptions = {}): Promise<Response> {
     const lang = screenLocale()
-    const headers = mergeHeaders(
-      { 'Accept-Language': toIntlLocale(lang) },
-      await authHeaders(),
-      request.headers,
-    )
+    const headers = await requestHeaders(lang, request)
     let res: Response
     try {
       res = await fetchImpl(url, { ...request, headers, credentials: credentialsMode() })
@@ -195,11 +196,7 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     }
     if (!/^https?:$/.test(target.protocol)) return null
     const lang = screenLocale()
-    const headers = mergeHeaders(
-      { 'Accept-Language': toIntlLocale(lang) },
-      await authHeaders(),
-      request.headers,
-    )
+    const headers = await requestHeaders(lang, request)
     const init: RequestInit = { method: 'GET', headers, credentials: credentialsMode() }
     if (request.cache) init.cache = request.cache
     if (page) init.referrer = page

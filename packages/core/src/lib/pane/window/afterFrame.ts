@@ -1,4 +1,4 @@
-import { nextTask } from '../../core/nextTask'
+import { nextTask, whenIdle } from '../../core/nextTask'
 
 /** A frame that does not come (a hidden page draws none) is waited for no longer than this; and idle time. */
 const WAIT_MS = 100
@@ -28,15 +28,11 @@ function firstOf(start: (call: () => void) => void, then: () => void): void {
  */
 export function afterNextFrame(win: FrameWindow | null | undefined = globalThis): Promise<void> {
   const raf = win?.requestAnimationFrame
-  const idle = win?.requestIdleCallback
   if (typeof raf !== 'function') return nextTask()
   return new Promise((resolve) =>
     firstOf(
       (call) => raf.call(win, call),
-      () => {
-        if (typeof idle === 'function') idle.call(win, () => resolve(), { timeout: WAIT_MS })
-        else setTimeout(resolve, 0)
-      },
+      () => whenIdle(resolve, { timeoutMs: WAIT_MS, win }),
     ),
   )
 }

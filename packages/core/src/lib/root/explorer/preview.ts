@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
+import { whenIdle } from '../../core/nextTask'
 import { loadCodeEditor } from '../../preview'
 import type { Finders } from './finders'
 import type { Navigation } from './navigation'
@@ -128,9 +129,7 @@ export function createPreview(
 
   /** Once the first rows are drawn and the page is idle, the code editor starts loading. */
   function warmEditor(): void {
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => unknown }).requestIdleCallback
-    if (idle) idle(() => loadCodeEditor())
-    else setTimeout(() => loadCodeEditor(), 200)
+    whenIdle(() => void loadCodeEditor(), { fallbackMs: 200 })
   }
 
   const forgetDecrypted = (path: string) => {
