@@ -52,10 +52,15 @@ export function safeLocalName(
 /** The key under which two names collide: NFC, lower case. */
 export const collisionKey = (name: string): string => name.normalize('NFC').toLowerCase()
 
+/** A name's stem and its extension with the dot; a leading dot ("`.bashrc`") starts no extension. */
+export function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' }
+}
+
 /** A name whose collision key is not yet taken ("stem (2).ext", "stem (3).ext" …); records it. */
 export function uniqueLocalName(name: string, taken: Set<string>): string {
-  const dot = name.lastIndexOf('.')
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  const { stem, ext } = splitName(name)
   let candidate = name
   for (let n = 2; taken.has(collisionKey(candidate)); n++) candidate = `${stem} (${n})${ext}`
   taken.add(collisionKey(candidate))

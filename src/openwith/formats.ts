@@ -9,12 +9,12 @@ import {
   writeContent,
   type Content,
 } from '../spool/index.ts'
+import { splitName } from '../local-name/index.ts'
 import type { FileFacts, FolderEntry } from '../transfer/server-files.ts'
 import { writeBackAtomic, stash, writeConflictCopy } from './writeBack.ts'
 import {
   LocalChangedError,
   recoveryPathFor,
-  splitName,
   stampOf,
   WriteBackError,
   type LocalVersion,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
+import { splitName } from '../local-name/index.ts'
 import { contentSha256, contentSize, hashInto, type Content } from '../spool/index.ts'
 
 // What a local document was when tesvo last read or wrote it, how the file on disk compares with that, the
@@ -137,12 +138,6 @@ export const stampOf = (date: Date): string =>
     .toISOString()
     .replace(/\.\d+Z$|Z$/, '')
     .replace(/[-:]/g, '')
-
-/** A base name split at its last dot; a leading dot starts no extension. The extension keeps dot and case. */
-export function splitName(name: string): { stem: string; ext: string } {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' }
-}
 
 /** The path beside the target with the tag between its stem and extension. */
 export function besidePath(target: string, tag: string): string {
