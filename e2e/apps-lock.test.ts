@@ -6,6 +6,7 @@ import { isEncryptedContent } from '../packages/core/src/lib/encryption/content/
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { encryptFolderFromMenu } from './support/encryptedPlaces.ts'
 
 // A person locks their encrypted folder while the notes app holds changes to one of its files: they are
 // asked first and the lock does as they answer ("Keep editing" leaves the folder open and the app with its
@@ -38,8 +39,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const dialogOf = (page: Page, testid: string) =>
-  page.getByRole('dialog').filter({ has: page.getByTestId(testid) })
 const menuItem = (page: Page, label: string) =>
   page.locator('.fe-ctx').getByRole('menuitem', { name: label, exact: true })
 const appFrames = (page: Page) => page.frames().filter((f) => f.url().includes('/_apps/notes/'))
@@ -47,17 +46,7 @@ const lockScreen = (page: Page) => page.locator('.fe-e2e-lock')
 const pressLock = (page: Page) => page.getByTestId('e2e-lock').dispatchEvent('click')
 
 async function encryptSecret(page: Page): Promise<void> {
-  await mainRow(page, 'Secret').click({ button: 'right' })
-  await menuItem(page, 'Encrypt folder…').click()
-  await dialogOf(page, 'e2e-create').waitFor()
-  await page.getByTestId('e2e-level-content').check()
-  await page.getByTestId('e2e-create-password').fill(PASSWORD)
-  await page.getByTestId('e2e-create-password2').fill(PASSWORD)
-  await page.getByTestId('e2e-create-ack').check()
-  await page.getByTestId('e2e-create-submit').click()
-  await dialogOf(page, 'recovery-key').waitFor({ timeout: 30_000 })
-  await page.getByTestId('recovery-key-ack').check()
-  await page.getByTestId('recovery-key-done').click()
+  await encryptFolderFromMenu(page, 'Secret', PASSWORD)
   await expect.poll(async () => isEncryptedContent(await readFile(diary())), { timeout: 30_000 }).toBe(true)
   await mainRow(page, 'diary.txt').waitFor()
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { createVaultIn, folderMenu } from './support/encryptedPlaces.ts'
 
 // A person with a vault on the demo page: making one with 4 MiB packs, filling it by the file picker and by a
 // dropped tree, reading, renaming, moving, copying, deleting and downloading in it, locking and unlocking it,
@@ -34,31 +35,6 @@ const pseudo = (n: number, seed: number) => {
 
 const strip = (page: Page) => page.getByTestId('vault-strip-text')
 const toast = (page: Page) => page.locator('.fe-toast')
-
-async function folderMenu(page: Page, label: string) {
-  await page
-    .locator('[data-pane="main"]')
-    .first()
-    .click({ button: 'right', position: { x: 600, y: 560 } })
-  await page.locator('.fe-ctx [role="menuitem"]', { hasText: label }).first().click()
-}
-
-async function createVaultIn(page: Page, name: string) {
-  await folderMenu(page, 'New folder')
-  await page.getByTestId('newfolder-encrypted').click()
-  // the new encrypted folder dialog hands over to the vault's own when its vault level is chosen
-  await page.getByTestId('e2e-level-vault').click()
-  await page.getByTestId('vault-name').fill(name)
-  await page.getByTestId('vault-password').fill(PASSWORD)
-  await page.getByTestId('vault-password2').fill(PASSWORD)
-  await page.getByTestId('vault-pack-4').check()
-  await page.getByTestId('vault-ack').check()
-  await page.screenshot({ path: 'test-results/vault-create-dialog.png' })
-  await page.getByTestId('vault-create-go').click()
-  await page.getByTestId('vault-recovery-key').waitFor()
-  await page.getByTestId('vault-recovery-ack').check()
-  await page.getByTestId('vault-recovery-done').click()
-}
 
 /** A page whose save-file picker writes into the origin-private file system, as the platform's hands out handles. */
 async function pickerPage(hash: string, clock = false): Promise<Page> {
@@ -124,7 +100,7 @@ describe('a vault in the browser', () => {
     const page = await openDemoPage(browser, server, { hash: '#Work', pauseMs: 300 })
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-lifecycle', async () => {
-      await createVaultIn(page, 'Safe')
+      await createVaultIn(page, 'Safe', PASSWORD, { dialogShot: 'test-results/vault-create-dialog.png' })
       await mainRow(page, 'Safe').dblclick()
       await expect.poll(() => strip(page).textContent()).toContain('Reading')
       await page.screenshot({ path: 'test-results/vault-strip-read.png' })
@@ -183,7 +159,7 @@ describe('a vault in the browser', () => {
     const page = await pickerPage('#Ops')
     const problems = watchConsole(page)
     await withScreenshot(page, 'vault-operations', async () => {
-      await createVaultIn(page, 'Box')
+      await createVaultIn(page, 'Box', PASSWORD)
       await mainRow(page, 'Box').dblclick()
       await strip(page).waitFor()
       const plain = pseudo(300_000, 3)
@@ -275,7 +251,7 @@ describe('a vault in the browser', () => {
     await mkdir(join(storage(), 'Two'), { recursive: true })
     const first = await pickerPage('#Two')
     await withScreenshot(first, 'vault-two-pages', async () => {
-      await createVaultIn(first, 'Shared')
+      await createVaultIn(first, 'Shared', PASSWORD)
       await mainRow(first, 'Shared').dblclick()
       await strip(first).waitFor()
       const second = await pickerPage('#Two/Shared')
@@ -310,7 +286,7 @@ describe('a vault in the browser', () => {
     await mkdir(join(storage(), 'Idle'), { recursive: true })
     const page = await pickerPage('#Idle', true)
     await withScreenshot(page, 'vault-idle', async () => {
-      await createVaultIn(page, 'Quiet')
+      await createVaultIn(page, 'Quiet', PASSWORD)
       await mainRow(page, 'Quiet').dblclick()
       await strip(page).waitFor()
       await page.clock.runFor(15 * 60_000 + 1000)
@@ -327,7 +303,7 @@ describe('a vault in the browser', () => {
     await mkdir(join(storage(), 'Hurt'), { recursive: true })
     const page = await pickerPage('#Hurt')
     await withScreenshot(page, 'vault-damaged', async () => {
-      await createVaultIn(page, 'Cracked')
+      await createVaultIn(page, 'Cracked', PASSWORD)
       await mainRow(page, 'Cracked').dblclick()
       await strip(page).waitFor()
       await page

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:http'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -77,6 +78,19 @@ export async function stopDevServer(child: ChildProcess): Promise<void> {
 }
 
 /** Starts devserver on a free port over a fresh data folder; `stop` ends it and removes the folder. */
+/** A port free on the loopback address right now, for a second server a test starts beside devserver. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 export async function startDevServer(
   extraArgs: string[] = [],
   options: {

@@ -16,14 +16,7 @@ export function utf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-/** Standard base64 with padding, as marker fields and key blobs are written. */
-export function base64Encode(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
-}
+export { base64Encode } from '../core/base64url'
 
 /** Standard base64 (padding optional, blanks ignored); null when the text is not base64. */
 export function base64Decode(text: string): Uint8Array<ArrayBuffer> | null {

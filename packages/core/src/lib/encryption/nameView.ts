@@ -64,7 +64,7 @@ export const FOLDER_LOCKED = 'e2e: the folder is locked'
 export const MARKER_RETRY_MS = 3000
 
 export interface NameViewOptions {
-  api: { fetchBlob(path: string, options?: { fresh?: boolean }): Promise<{ blob: Blob; url: string }> }
+  api: { fetchBlob(path: string, options?: { fresh?: boolean }): Promise<{ blob: Blob }> }
   ring: { roots(): string[]; names(root: string): NameKeyHandle | undefined | null }
   lockedLabel: () => string
   unreadableLabel: () => string
@@ -132,8 +132,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     const epoch = epochOf(root)
     let read: FolderMarker | null
     try {
-      const { blob, url } = await options.api.fetchBlob(joinPath(root, MARKER_NAME), { fresh: true })
-      URL.revokeObjectURL(url)
+      const { blob } = await options.api.fetchBlob(joinPath(root, MARKER_NAME), { fresh: true })
       const parsed = parseFolderMarker(await blob.text())
       // A marker that is there but unreadable is no proof of a plain folder: it counts as a failed read.
       if (!parsed) throw new Error('e2e: the key file of this folder is damaged')
@@ -258,8 +257,7 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
 
   async function readSidecar(folder: string, name: string): Promise<string | null> {
     try {
-      const { blob, url } = await options.api.fetchBlob(joinPath(folder, name))
-      URL.revokeObjectURL(url)
+      const { blob } = await options.api.fetchBlob(joinPath(folder, name))
       return utf8Strict(new Uint8Array(await blob.arrayBuffer()))
     } catch {
       return null

@@ -1,3 +1,4 @@
+import { saveBytesAs } from '../core/objectUrls'
 import { bytesOf } from './content'
 
 /**
@@ -51,7 +52,7 @@ export interface SaveWindow {
 export interface SaveSink {
   kind: 'fsa' | 'blob'
   name: string
-  write(stream: ReadableStream<unknown>, options?: { mime?: string }): Promise<void>
+  write(stream: ReadableStream<unknown>): Promise<void>
   discard(): Promise<void>
 }
 
@@ -113,7 +114,8 @@ export class BlobDownloadSink implements SaveSink {
     private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
   ) {}
 
-  async write(stream: ReadableStream<unknown>, options: { mime?: string } = {}): Promise<void> {
+  /** The download's address is save-only whatever the file's type: its name keeps that. */
+  async write(stream: ReadableStream<unknown>): Promise<void> {
     const reader = stream.getReader()
     const parts: Uint8Array[] = []
     let count = 0
@@ -129,19 +131,13 @@ export class BlobDownloadSink implements SaveSink {
       }
       parts.push(bytes)
     }
-    const blob = new Blob(parts as BlobPart[], { type: options.mime || 'application/octet-stream' })
     const doc = this.doc
     if (!doc) throw new Error('e2e: this page cannot start a download')
-    const url = URL.createObjectURL(blob)
-    const a = doc.createElement('a')
-    a.href = url
-    a.download = this.name
-    a.rel = 'noopener'
-    a.style.display = 'none'
-    doc.body.appendChild(a)
-    a.click()
-    a.remove()
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    saveBytesAs(new Blob(parts as BlobPart[]), this.name, {
+      document: doc,
+      URL,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+    })
   }
 
   async discard(): Promise<void> {}

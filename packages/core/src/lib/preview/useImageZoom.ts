@@ -1,8 +1,15 @@
 import { computed, nextTick, ref, type Ref } from 'vue'
 import { canZoomIn, canZoomOut, imageSize, zoomIn, zoomOut, zoomLabel, type ZoomMode } from './zoom'
 
-/** The picture's zoom: its level and mode, its measured widths, and the scrolling container. */
-export function useImageZoom(container: Ref<HTMLElement | null>, image: Ref<HTMLImageElement | null>) {
+/**
+ * The picture's zoom: its level and mode, its measured widths, and the scrolling container. `intrinsicWidth`
+ * gives the picture's own width where its image is drawn at another density (an SVG drawn into a PNG).
+ */
+export function useImageZoom(
+  container: Ref<HTMLElement | null>,
+  image: Ref<HTMLImageElement | null>,
+  intrinsicWidth: () => number = () => 0,
+) {
   const zoom = ref(1)
   const mode = ref<ZoomMode>('fit')
   const fitWidth = ref(0)
@@ -21,7 +28,8 @@ export function useImageZoom(container: Ref<HTMLElement | null>, image: Ref<HTML
   function measure(): void {
     const img = image.value
     if (!img) return
-    if (img.naturalWidth > 0) naturalWidth.value = img.naturalWidth
+    const own = intrinsicWidth() > 0 ? intrinsicWidth() : img.naturalWidth
+    if (own > 0) naturalWidth.value = own
     if (mode.value === 'fit' && zoom.value === 1) {
       const width = img.getBoundingClientRect().width
       if (width > 0) fitWidth.value = width

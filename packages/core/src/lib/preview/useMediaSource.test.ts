@@ -5,11 +5,13 @@ import { useMediaSource } from './useMediaSource'
 
 afterEach(() => vi.restoreAllMocks())
 
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+
 function source(headers: Record<string, string>, link: string | null) {
   const fetched: Array<[string, Record<string, string>]> = []
   const fetchImpl = vi.fn(async (url: string, init?: RequestInit) => {
     fetched.push([url, init?.headers as Record<string, string>])
-    return new Response('bytes', { status: 200 })
+    return new Response(PNG, { status: 200 })
   })
   const linked: string[] = []
   let made = 0
@@ -53,15 +55,7 @@ describe('what a media element loads', () => {
       true,
       false,
     ],
-    [
-      'a PDF with a token: read into memory',
-      { authorization: 'Bearer t' },
-      null,
-      'pdf',
-      'blob:made-1',
-      true,
-      false,
-    ],
+    ['a PDF: nothing, its stage reads it', { authorization: 'Bearer t' }, null, 'pdf', '', false, false],
     [
       'a film with a token: a signed link',
       { Authorization: 'Bearer t' },
@@ -88,6 +82,13 @@ describe('what a media element loads', () => {
     expect(fetched.length > 0).toBe(fetchedBytes)
     if (fetchedBytes) expect(fetched[0][1]).toEqual(headers)
     expect(linked.length > 0).toBe(askedLink)
+  })
+
+  it('reads a picture of bytes already in the page into its own inert address, with no headers sent', async () => {
+    const { media, fetched } = source({ Authorization: 'Bearer t' }, null)
+    await media.load({ kind: 'image', url: 'blob:decrypted', livePath: 'local://a', mime: 'image/svg+xml' })
+    expect(fetched).toEqual([['blob:decrypted', {}]])
+    expect(media.src.value).toBe('blob:made-1')
   })
 
   it('revokes the object URL on the next load and when the dialog goes', async () => {

@@ -1,5 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import type { FetchLike } from '../core/api'
+import { addressOf, pictureAddress, releaseAddress } from '../core/objectUrls'
 import { fetchBytes } from '../apps'
 import type { PreviewKind } from './kinds'
 import { carriesAuthorization, type HeaderRecord } from './textSave'
@@ -13,59 +14,68 @@ export interface MediaSourceOptions {
   fetchImpl?: FetchLike
 }
 
+/** An address of bytes already in the page (a decrypted file): the page's own origin, so never shown as it is. */
+const isLocalAddress = (url: string) => /^(blob|data):/i.test(url)
+
 /**
  * The address a media element loads. An element sends no request headers, so with a bearer token a picture
- * or a PDF is read into an object URL, and a player gets a signed one-file link; without one the preview
- * address serves as it is. Each object URL is revoked when the next load begins and when the dialog goes.
+ * is read into memory, and a player gets a signed one-file link; without one the server's address serves as
+ * it is, with the server's own protection of the bytes. A picture read into memory, or given as bytes of the
+ * page (a decrypted file), is shown from an inert form (`pictureAddress`): an SVG is drawn into a PNG, since
+ * the address of the SVG itself would run its script when opened in a tab. `naturalSize` is the size a
+ * picture drawn so is meant to have. Each address made here is let go when the next load begins and when the
+ * dialog goes.
  */
 export function useMediaSource(options: MediaSourceOptions) {
   const src = ref('')
+  const naturalSize = ref<{ width: number; height: number } | null>(null)
   const failed = ref<unknown>(null)
-  let objectUrl = ''
+  let made = ''
   let generation = 0
 
-  function revoke(): void {
-    if (objectUrl) URL.revokeObjectURL(objectUrl)
-    objectUrl = ''
+  function release(): void {
+    releaseAddress(made)
+    made = ''
   }
 
-  async function asObjectUrl(url: string, headers: HeaderRecord, mime: string): Promise<string> {
-    const bytes = await fetchBytes({
+  const read = (url: string, headers: HeaderRecord) =>
+    fetchBytes({
       url,
       headers,
       credentials: options.credentials(),
       fetchImpl: options.fetchImpl,
       locale: options.locale(),
     })
-    return URL.createObjectURL(new Blob([bytes], mime ? { type: mime } : {}))
-  }
 
   async function load(input: { kind: PreviewKind; url: string; livePath: string; mime: string }) {
     const mine = ++generation
-    revoke()
+    release()
     src.value = ''
+    naturalSize.value = null
     failed.value = null
-    if (!['image', 'pdf', 'video', 'audio'].includes(input.kind) || input.url === '') return
+    if (!['image', 'video', 'audio'].includes(input.kind) || input.url === '') return
     try {
       const headers = { ...(await options.headers()) }
       if (mine !== generation) return
-      if (!carriesAuthorization(headers)) {
-        src.value = input.url
-        return
-      }
-      let url: string
-      if (input.kind === 'video' || input.kind === 'audio') {
+      const local = isLocalAddress(input.url)
+      const token = !local && carriesAuthorization(headers)
+      let url = input.url
+      let size: { width: number; height: number } | null = null
+      if (input.kind === 'image' && (local || token)) {
+        const picture = await pictureAddress(await read(input.url, local ? {} : headers), input.mime)
+        url = picture.url
+        if (picture.width && picture.height) size = { width: picture.width, height: picture.height }
+      } else if (token) {
         url =
-          (await options.oneFileLink(input.livePath)) ?? (await asObjectUrl(input.url, headers, input.mime))
-      } else {
-        url = await asObjectUrl(input.url, headers, input.kind === 'pdf' ? 'application/pdf' : input.mime)
+          (await options.oneFileLink(input.livePath)) ?? addressOf(await read(input.url, headers), input.mime)
       }
       if (mine !== generation) {
-        if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+        if (url !== input.url) releaseAddress(url)
         return
       }
-      if (url.startsWith('blob:')) objectUrl = url
+      if (url !== input.url) made = url
       src.value = url
+      naturalSize.value = size
     } catch (err) {
       if (mine === generation) failed.value = err
     }
@@ -73,11 +83,12 @@ export function useMediaSource(options: MediaSourceOptions) {
 
   function clear(): void {
     generation++
-    revoke()
+    release()
     src.value = ''
+    naturalSize.value = null
     failed.value = null
   }
 
   onScopeDispose(clear)
-  return { src, failed, load, clear }
+  return { src, naturalSize, failed, load, clear }
 }

@@ -1,5 +1,6 @@
 import { isRecord } from '@tesvo/shared'
 import { localizedLabel } from '../../core/i18n'
+import { saveBytesAs } from '../../core/objectUrls'
 import { BridgeFailure, LIMITS, notGranted } from '../bridge/protocol'
 import type { AppFrameServices, AppMethodFamily } from './families'
 import { cancelStream, checkFileName, tooLarge } from './fileRules'
@@ -129,10 +130,6 @@ export function createInterfaceMethods(options: InterfaceMethodsOptions = {}): A
         }
         const size = knownSize(data)
         if (size !== undefined && size > LIMITS.maxDownloadBytes) throw downloadTooLarge()
-        const type =
-          typeof p.mime === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(p.mime)
-            ? p.mime
-            : 'application/octet-stream'
         await frame.gestureOrConsent(frame.t('appframe.consent_download', { app: frame.displayName(), name }))
         const win = winOf()
         if (!win) throw new BridgeFailure('unavailable', 'this page cannot save files')
@@ -168,17 +165,9 @@ export function createInterfaceMethods(options: InterfaceMethodsOptions = {}): A
           if (total > LIMITS.maxDownloadBytes) throw downloadTooLarge()
           parts.push(chunk as Uint8Array<ArrayBuffer>)
         }
-        const blob = new Blob(parts, { type })
-        const url = win.URL.createObjectURL(blob)
-        const link = win.document.createElement('a')
-        link.href = url
-        link.download = name
-        link.rel = 'noopener'
-        link.style.display = 'none'
-        win.document.body.appendChild(link)
-        link.click()
-        link.remove()
-        win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+        // Saved, never shown: the app's `mime` does not reach the address, which a tab could open as a page of
+        // the explorer's origin were it typed as HTML. The file's name keeps what it is.
+        saveBytesAs(new Blob(parts), name, win)
         return { saved: true, size: total }
       } catch (err) {
         cancelStream(data)

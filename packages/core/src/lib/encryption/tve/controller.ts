@@ -1,5 +1,6 @@
 import { mimeTypeOf } from '@tesvo/shared'
 import type { FileNode } from '../../core/api'
+import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
 import { joinPath, parentPath } from '../../model/paths/wirePath'
 import { announceEscrowUse } from '../escrowUse'
 import {
@@ -384,9 +385,9 @@ export function createEncryptedFileController(
       throw new SaveTooLarge(key.header.size)
     }
     const file = await gather(decryptTveBody(key, body), key.name, key.header.size, mimeTypeOf(key.name))
-    const url = URL.createObjectURL(file)
-    const old = previews.get(node.path)
-    if (old) URL.revokeObjectURL(old)
+    // The preview reads the plaintext back from this address, so it is save-only whatever the file is.
+    const url = saveOnlyAddress(file)
+    releaseAddress(previews.get(node.path))
     previews.set(node.path, url)
     inputs.openPreview(node, url, key.name)
   }
@@ -400,7 +401,7 @@ export function createEncryptedFileController(
       await sink.discard()
       throw err
     }
-    await sink.write(decryptTveBody(key, body), { mime: mimeTypeOf(key.name) })
+    await sink.write(decryptTveBody(key, body))
     inputs.toast(t('e2e.tve.downloaded', { name: key.name }))
   }
 
@@ -746,7 +747,7 @@ export function createEncryptedFileController(
     try {
       const sink = await openSaveSink(node.basename, node.size ?? null, { window: inputs.saveWindow })
       const plain = openEncryptedStream(fmk, previous, await fetchBody(node.path), { passPlain: true })
-      await sink.write(plain, { mime: mimeTypeOf(node.basename) })
+      await sink.write(plain)
     } catch (err) {
       if (err instanceof SaveCancelled) return
       if (err instanceof SaveNeedsGesture) return inputs.toast(t('e2e.dl.click_again'))
@@ -828,7 +829,7 @@ export function createEncryptedFileController(
       }
     }
     try {
-      await sink.write(zip(walk(nodes, '')), { mime: 'application/zip' })
+      await sink.write(zip(walk(nodes, '')))
       inputs.toast(
         plainCount > 0
           ? t('e2e.dl.zip_done_plain', { name: options.zipName, n: plainCount, count: plainCount })
@@ -920,7 +921,7 @@ export function createEncryptedFileController(
   }
 
   function revokeAll(): void {
-    for (const url of previews.values()) URL.revokeObjectURL(url)
+    for (const url of previews.values()) releaseAddress(url)
     previews.clear()
     keys.clear()
     ringVer.value++

@@ -1,4 +1,5 @@
 import { VaultPackRetry } from './errors'
+import { base64Encode } from '../../core/base64url'
 import { DELETIONS_PER_REQUEST, indexPath, packPath } from './layout'
 
 /** The vault endpoints, reached through the explorer's API client (its authenticated raw request). */
@@ -204,7 +205,7 @@ export function createVaultApi(http: VaultHttp) {
       json<Record<string, unknown>>('POST', '/create', {
         path,
         marker,
-        index: base64Of(indexBytes),
+        index: base64Encode(indexBytes),
       }),
     state: (path: string, signal?: AbortSignal, token?: string | null) =>
       json<VaultStateAnswer>('GET', `/state?${queryOf({ path })}`, undefined, token, signal),
@@ -294,10 +295,3 @@ export function createVaultApi(http: VaultHttp) {
 }
 
 export type VaultApi = ReturnType<typeof createVaultApi>
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}

@@ -1,4 +1,5 @@
 import type { FileNode } from '../../core/api/node'
+import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
 import type { FolderMarker } from '../marker'
 import {
   VaultApiError,
@@ -577,9 +578,9 @@ export function createVaultEngine(host: VaultEngineHost) {
     return { ok: true, size: saved.size, sig: vaultSigOf(saved) }
   }
 
-  async function readUrl(path: string, mime = 'application/octet-stream'): Promise<string> {
-    const bytes = await readBytes(path)
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }))
+  /** An address of the file's plaintext for the preview, which reads it back: save-only, whatever the file is. */
+  async function readUrl(path: string): Promise<string> {
+    const url = saveOnlyAddress(await readBytes(path))
     vaultOf(path)?.urls.add(url)
     return url
   }
@@ -796,7 +797,7 @@ export function createVaultEngine(host: VaultEngineHost) {
     vaults.delete(v.root)
     delete strips[v.root]
     await v.lock.release()
-    for (const url of v.urls) URL.revokeObjectURL(url)
+    for (const url of v.urls) releaseAddress(url)
     host.dropKeys(v.root)
     bump()
     host.onLocked(v.root, reason)

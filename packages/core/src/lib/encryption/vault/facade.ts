@@ -133,7 +133,7 @@ export function createVaultFacade(host: VaultFacadeHost) {
       return answer
     }),
     readBytes: withEngine((e, path: string) => e.readBytes(path)),
-    readUrl: withEngine((e, path: string, mime?: string) => e.readUrl(path, mime)),
+    readUrl: withEngine((e, path: string) => e.readUrl(path)),
     download: withEngine((e, nodes: readonly FileNode[]) => e.download(nodes)),
     upload: withEngine((e, folder: string, items: readonly UploadItem[]) => e.upload(folder, items)),
     mkdir: withEngine((e, folder: string, name: string) => e.mkdir(folder, name)),

@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { FileApi } from '../../core/api'
+import { pictureAddress, releaseAddress } from '../../core/objectUrls'
 
 /** The parts of an entry a thumbnail is known by. */
 export interface ThumbEntry {
@@ -23,8 +24,9 @@ export function thumbCacheKey(entry: ThumbEntry | null | undefined): string | nu
 export type ThumbApi = Pick<FileApi, 'thumbnailBlob'>
 
 export interface ThumbnailCacheOptions {
-  createObjectURL?: (blob: Blob) => string
-  revokeObjectURL?: (url: string) => void
+  /** The address an `img` shows a fetched picture from; a picture that cannot be shown so rejects. */
+  addressOf?: (blob: Blob) => Promise<string>
+  release?: (url: string) => void
 }
 
 export interface ThumbnailCache {
@@ -35,11 +37,11 @@ export const THUMB_CACHE_LIMIT = 500
 
 /**
  * The explorer's one cache of entry pictures, fetched by the API client (with its authentication on the API's
- * own origin only) and kept as object URLs.
+ * own origin only) and kept as object URLs of an inert form: a server's thumbnail of an SVG may be the SVG.
  */
 export function thumbnailCache(api: ThumbApi, options: ThumbnailCacheOptions = {}): ThumbnailCache {
-  const toUrl = options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob))
-  const revoke = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url))
+  const toUrl = options.addressOf ?? (async (blob: Blob) => (await pictureAddress(blob, blob.type)).url)
+  const revoke = options.release ?? ((url: string) => releaseAddress(url))
 
   const pictures = shallowReactive(new Map<string, string>())
   const order: string[] = []
@@ -49,7 +51,7 @@ export function thumbnailCache(api: ThumbApi, options: ThumbnailCacheOptions = {
   async function load(key: string, thumbUrl: string): Promise<void> {
     inFlight.add(key)
     try {
-      const blob = await api.thumbnailBlob(thumbUrl)
+      const url = await toUrl(await api.thumbnailBlob(thumbUrl))
       if (order.length >= THUMB_CACHE_LIMIT) {
         const oldest = order.shift() as string
         const gone = pictures.get(oldest)
@@ -57,7 +59,7 @@ export function thumbnailCache(api: ThumbApi, options: ThumbnailCacheOptions = {
         pictures.delete(oldest)
       }
       order.push(key)
-      pictures.set(key, toUrl(blob))
+      pictures.set(key, url)
     } catch {
       failed.add(thumbUrl)
     } finally {

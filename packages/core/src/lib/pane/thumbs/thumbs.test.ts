@@ -21,8 +21,8 @@ function harness(status = 200) {
     { fetchImpl, pageHref: () => 'https://app.example/explorer' },
   )
   const cache = thumbnailCache(api, {
-    createObjectURL: () => `blob:${++made}`,
-    revokeObjectURL: (u) => revoked.push(u),
+    addressOf: async () => `blob:${++made}`,
+    release: (u) => revoked.push(u),
   })
   return { cache, calls, revoked }
 }

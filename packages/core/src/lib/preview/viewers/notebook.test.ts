@@ -34,7 +34,7 @@ describe('reading a notebook', () => {
     [
       'an SVG as text',
       { output_type: 'display_data', data: { 'image/svg+xml': ['<svg>', '</svg>'] } },
-      { kind: 'image', src: 'data:image/svg+xml;charset=utf-8,%3Csvg%3E%3C%2Fsvg%3E', alt: 'output 2' },
+      { kind: 'svg', svg: '<svg></svg>', alt: 'output 2' },
     ],
     [
       'HTML',

@@ -40,6 +40,7 @@ export function readNotebook(parsed: unknown): { language: string; cells: Notebo
 /** What one stored output shows, before any markup is sanitised. */
 export type NotebookOutput =
   | { kind: 'image'; src: string; alt: string }
+  | { kind: 'svg'; svg: string; alt: string }
   | { kind: 'html'; html: string }
   | { kind: 'text'; text: string }
   | null
@@ -58,10 +59,9 @@ export function notebookOutput(output: unknown, index: number): NotebookOutput {
     if (data[type] !== undefined)
       return { kind: 'image', src: `data:${type};base64,${base64Of(data[type])}`, alt }
   }
-  if (data['image/svg+xml'] !== undefined) {
-    const svg = notebookText(data['image/svg+xml'])
-    return { kind: 'image', src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt }
-  }
+  // an SVG is drawn into a picture by the viewer: an address of the SVG itself would run its script in a tab
+  if (data['image/svg+xml'] !== undefined)
+    return { kind: 'svg', svg: notebookText(data['image/svg+xml']), alt }
   if (data['text/html'] !== undefined) return { kind: 'html', html: notebookText(data['text/html']) }
   switch (output.output_type) {
     case 'stream':

@@ -5,7 +5,7 @@ import { baseName, parentPath } from '../../model/paths'
 /** What the file service uses of the API client. */
 export interface FolderServiceApi {
   index(path: string): Promise<{ files: FileNode[] }>
-  fetchBlob(path: string, options?: { fresh?: boolean }): Promise<{ blob: Blob; url: string }>
+  fetchBlob(path: string, options?: { fresh?: boolean }): Promise<{ blob: Blob }>
   uploadMultipart(
     folder: string,
     files: readonly File[],
@@ -38,8 +38,7 @@ export function folderFileService(api: FolderServiceApi): FolderFileService {
       }))
     },
     async read(path) {
-      const { blob, url } = await api.fetchBlob(path, { fresh: true })
-      URL.revokeObjectURL(url)
+      const { blob } = await api.fetchBlob(path, { fresh: true })
       return new Uint8Array(await blob.arrayBuffer())
     },
     async write(folder, name, bytes, options: WriteOptions = {}) {

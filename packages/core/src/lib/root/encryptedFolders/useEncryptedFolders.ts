@@ -31,7 +31,7 @@ import {
 } from '../../encryption/folderWork'
 import { announceEscrowUse } from '../../encryption/escrowUse'
 import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '../../encryption/content'
-import { mimeTypeOf } from '@tesvo/shared'
+import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
 import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
 import type { EncryptedUploadTarget, SealedBatch } from '../../transfers'
 import { visibleEntries } from '../../pane/listing/visibleEntries'
@@ -244,8 +244,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
 
   async function readMarkerText(root: string): Promise<string | null> {
     try {
-      const { blob, url } = await api.fetchBlob(joinPath(root, MARKER_NAME), { fresh: true })
-      URL.revokeObjectURL(url)
+      const { blob } = await api.fetchBlob(joinPath(root, MARKER_NAME), { fresh: true })
       return await blob.text()
     } catch {
       return null
@@ -420,7 +419,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   function revokeUnder(root: string | null): void {
     for (const [path, url] of [...decryptedUrls]) {
       if (root === null || isUnderPath(path, root)) {
-        URL.revokeObjectURL(url)
+        releaseAddress(url)
         decryptedUrls.delete(path)
       }
     }
@@ -438,7 +437,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     return ring.roots().find((r) => trimSlashes(r) === trimSlashes(root)) ?? null
   }
 
-  /** An object URL of the file's decrypted bytes; null for a file that was never encrypted or without a key. */
+  /** An address of the file's decrypted bytes; null for a file that was never encrypted or without a key. */
   async function decryptedUrlOf(node: FileNode): Promise<string | null> {
     const known = decryptedUrls.get(node.path)
     if (known) return known
@@ -448,9 +447,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     const bytes = await files.read(node.path)
     if (!isEncryptedContent(bytes)) return null
     const plain = await decryptWholeWithFallback(fmk, ring.previous(root), bytes)
-    const url = URL.createObjectURL(
-      new Blob([plain as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(node.basename) }),
-    )
+    // The preview reads the plaintext back from this address, so it is save-only whatever the file is.
+    const url = saveOnlyAddress(plain)
     decryptedUrls.set(node.path, url)
     return url
   }

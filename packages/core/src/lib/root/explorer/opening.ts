@@ -1,5 +1,6 @@
 import { computed } from 'vue'
 import { errorToWords, type FileNode } from '../../core/api'
+import { saveBytesAs } from '../../core/objectUrls'
 import { editorUrls, usePreviewState } from '../spine/previewState'
 import { recentRecorder, useStars } from '../spine/stars'
 import { useOpening } from '../spine/useOpening'
@@ -51,12 +52,8 @@ export function createOpening(spine: Spine, main: Navigation) {
 
   async function downloadFile(node: FileNode) {
     try {
-      const blob = await api.fetchBlob(node.path)
-      const a = document.createElement('a')
-      a.href = blob.url
-      a.download = node.basename
-      a.click()
-      setTimeout(() => URL.revokeObjectURL(blob.url), 30_000)
+      const { blob } = await api.fetchBlob(node.path)
+      saveBytesAs(blob, node.basename)
     } catch (err) {
       errorToast(errorToWords(err, spine.locale()))
     }

@@ -1,4 +1,3 @@
-import { mimeTypeOf } from '@tesvo/shared'
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
 import {
@@ -357,7 +356,7 @@ export function createVaults(
     const root = typeof node.vault_root === 'string' ? node.vault_root : ''
     if (node.type !== 'file' || root === '' || !isOpen(root)) return false
     void ensureFacade()
-      .then((facade) => facade.readUrl(node.path, mimeTypeOf(node.basename)))
+      .then((facade) => facade.readUrl(node.path))
       .then((url) => {
         keys?.showing(node.path)
         previewPort?.showDecrypted(node.path, url)

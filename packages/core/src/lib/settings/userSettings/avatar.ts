@@ -1,3 +1,4 @@
+import { decodePicture } from '../../core/objectUrls'
 import { AVATAR_MAX_BYTES, AVATAR_MAX_PX } from './profileRules'
 
 /** A decoded picture: its size, drawable on a canvas, and closed once drawn where the platform closes it. */
@@ -17,29 +18,13 @@ export interface AvatarPlatform {
 const QUALITIES = [0.85, 0.7, 0.55, 0.4] as const
 const SMALLEST_RETRY_PX = 64
 
-/** Decodes a picture: a bitmap where the page makes one directly, else an image element over an object URL. */
-export function decodeImage(file: Blob, win: typeof globalThis = globalThis): Promise<DecodedImage> {
-  if (typeof win.createImageBitmap === 'function') {
-    return win.createImageBitmap(file).then((bitmap) => ({
-      width: bitmap.width,
-      height: bitmap.height,
-      source: bitmap,
-      close: () => bitmap.close(),
-    }))
+/** Decodes a picture: a bitmap where the page makes one directly, else an image element over its inert address. */
+export async function decodeImage(file: Blob): Promise<DecodedImage> {
+  const picture = await decodePicture(file)
+  if ('close' in picture) {
+    return { width: picture.width, height: picture.height, source: picture, close: () => picture.close() }
   }
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file)
-    const img = new Image()
-    img.onload = () => {
-      URL.revokeObjectURL(url)
-      resolve({ width: img.naturalWidth, height: img.naturalHeight, source: img })
-    }
-    img.onerror = () => {
-      URL.revokeObjectURL(url)
-      reject(new Error('decode failed'))
-    }
-    img.src = url
-  })
+  return { width: picture.naturalWidth, height: picture.naturalHeight, source: picture }
 }
 
 export const pagePlatform: AvatarPlatform = {

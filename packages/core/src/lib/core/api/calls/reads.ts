@@ -2,8 +2,6 @@ import { httpError } from '../errors'
 import { actionUrl, type ApiContext } from './context'
 
 export interface FetchedBlob {
-  /** An object URL of the content; the caller revokes it. */
-  url: string
   blob: Blob
   mime: string
 }
@@ -44,14 +42,13 @@ export function readCalls(ctx: ApiContext) {
     previewUrl,
 
     /**
-     * The content as an object URL. The preview route allows a private cache of a minute, which is wrong
-     * for control files this client has just rewritten: those are read `fresh`.
+     * The content in memory, with its type. The preview route allows a private cache of a minute, which is
+     * wrong for control files this client has just rewritten: those are read `fresh`.
      */
     async fetchBlob(path: string, options: { fresh?: boolean } = {}): Promise<FetchedBlob> {
       const res = await read(path, options.fresh ? 'no-store' : 'default')
       const blob = await res.blob()
       return {
-        url: URL.createObjectURL(blob),
         blob,
         mime: blob.type || res.headers.get('Content-Type') || '',
       }
