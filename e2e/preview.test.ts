@@ -1,14 +1,19 @@
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { mainRow, openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { scriptedPdf } from './support/viewerFixtures.ts'
 
-// The preview dialog as a person uses it: a picture zoomed and stepped through, text and code typed and
-// saved, and no edit lost when the person moves on, closes or leaves the page.
+// The preview dialog as a person uses it: a picture zoomed and stepped through, a PDF drawn page by page, text
+// and code typed and saved, and no edit lost when the person moves on, closes or leaves the page.
 
 let server: RunningDevServer
 let browser: Browser
+const chunksDir = fileURLToPath(new URL('../app/chunks', import.meta.url))
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startDevServer(['--faults']), launchBrowser()])
@@ -170,26 +175,145 @@ describe('a picture', () => {
 })
 
 describe('a PDF', () => {
-  it("shows in the page's own PDF display, or offers a new tab where the page has none", async () => {
-    const page = await openDemo('#Documents')
-    await withScreenshot(page, 'preview-pdf', async () => {
-      await mainRow(page, 'Report.pdf').dblclick()
-      await expect.poll(() => page.getByTestId('preview').getAttribute('data-kind')).toBe('pdf')
-      if (await page.evaluate(() => navigator.pdfViewerEnabled)) {
-        const shown = dialog(page).locator('object.fe-preview__pdf')
-        await shown.waitFor()
-        // read with the bearer token into memory: the display itself sends no header
-        expect(await shown.getAttribute('data')).toMatch(/^blob:/)
-        expect(await shown.getAttribute('type')).toBe('application/pdf')
-      } else {
-        await dialog(page).getByText('Your browser could not display this PDF inline.').waitFor()
-        const link = dialog(page).getByRole('link', { name: 'Open in new tab' })
-        expect(await link.getAttribute('target')).toBe('_blank')
-        expect(await link.getAttribute('rel')).toContain('noopener')
-      }
+  const papers = () => join(server.root, 'storages', 'local', 'Papers')
+  const stage = (page: Page) => dialog(page).getByTestId('pdf-stage')
+  const pageBox = (page: Page, n: number) => stage(page).locator(`.fe-preview__pdf-page[data-page="${n}"]`)
+  /** The share of a drawn page's canvas pixels that are not blank paper. */
+  const inked = (page: Page, n: number) =>
+    pageBox(page, n)
+      .locator('canvas')
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+        let marked = 0
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i + 3] > 0 && data[i] + data[i + 1] + data[i + 2] < 600) marked++
+        return marked / (data.length / 4)
+      })
+  // the renderer's own chunk, known by a text of its code
+  const rendererChunk = () =>
+    readdirSync(chunksDir).find(
+      (name) =>
+        name.endsWith('.js') &&
+        readFileSync(join(chunksDir, name), 'utf8').includes('Setting up fake worker'),
+    ) ?? 'no renderer chunk'
+
+  beforeAll(async () => {
+    mkdirSync(papers(), { recursive: true })
+    writeFileSync(join(papers(), 'alert.pdf'), await scriptedPdf(`${server.url}/?navigated`, 8))
+    writeFileSync(join(papers(), 'broken.pdf'), '%PDF-1.7\nthis is no document\n%%EOF\n')
+  })
+
+  it('is drawn page by page by the explorer: its script never runs, its link leads nowhere, and it bears its name', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 })
+    const page = await openDemoPage(browser, server, { hash: '#Papers', pauseMs: 300, context })
+    const problems = watchConsole(page)
+    const dialogs: string[] = []
+    page.on('dialog', (shown) => {
+      dialogs.push(shown.message())
+      void shown.dismiss()
     })
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(request.url()))
+    await withScreenshot(page, 'preview-pdf', async () => {
+      const renderer = rendererChunk()
+      expect(renderer).toMatch(/\.js$/)
+      expect(asked.filter((url) => url.includes(renderer))).toEqual([])
+      await mainRow(page, 'alert.pdf').dblclick()
+      // the document is named for the file, not for the address its bytes came from
+      await dialog(page).getByRole('document', { name: 'alert.pdf' }).waitFor()
+      await pageBox(page, 1).locator('canvas').waitFor()
+      await expect.poll(() => inked(page, 1)).toBeGreaterThan(0.1)
+      expect(dialogs).toEqual([])
+      expect(asked.some((url) => url.includes(renderer))).toBe(true)
+      // as wide as the stage, drawn at the screen's two pixels to the point
+      const [box, canvas] = await pageBox(page, 1).evaluate((el) => {
+        const c = el.querySelector('canvas') as HTMLCanvasElement
+        return [el.getBoundingClientRect().width, c.width]
+      })
+      const column = await stage(page)
+        .locator('.fe-preview__pdf-pages')
+        .evaluate((el) => el.clientWidth)
+      expect(Math.abs(box - column)).toBeLessThanOrEqual(1)
+      expect(Math.abs(canvas - 2 * box)).toBeLessThanOrEqual(2)
+      expect(await stage(page).locator('.fe-preview__pdf-page').count()).toBe(8)
+      await page.screenshot({ path: 'test-results/preview-pdf-stage.png' })
+
+      // the link's band is only a picture: a click goes nowhere
+      const at = (await pageBox(page, 1).boundingBox())!
+      await page.mouse.click(at.x + at.width / 2, at.y + 60)
+      await page.waitForTimeout(500)
+      expect(page.url()).toBe(`${server.url}/#Papers`)
+      expect(context.pages()).toHaveLength(1)
+      expect(asked.filter((url) => url.includes('navigated'))).toEqual([])
+      await dialog(page).getByRole('document', { name: 'alert.pdf' }).waitFor()
+
+      // a page far down is drawn only once it comes near
+      expect(await pageBox(page, 8).locator('canvas').count()).toBe(0)
+      await pageBox(page, 8).scrollIntoViewIfNeeded()
+      await pageBox(page, 8).locator('canvas').waitFor()
+      await expect.poll(() => inked(page, 8)).toBeGreaterThan(0)
+      expect(dialogs).toEqual([])
+    })
+    expect(problems).toEqual([])
+    await context.close()
+  }, 60_000)
+
+  it('of an encrypted folder is drawn from the bytes decrypted in the page', async () => {
+    mkdirSync(join(server.root, 'storages', 'local', 'Sealed'), { recursive: true })
+    const page = await openDemo('#Sealed')
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'preview-pdf-encrypted', async () => {
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('Shift+N')
+      await page.getByTestId('newfolder-encrypted').click()
+      await page.getByTestId('e2e-create-name').fill('Vaulted')
+      await page.getByTestId('e2e-create-password').fill('correct horse battery')
+      await page.getByTestId('e2e-create-password2').fill('correct horse battery')
+      await page.getByTestId('e2e-create-ack').check()
+      await page.getByTestId('e2e-create-submit').click()
+      await page.getByTestId('recovery-key-ack').check({ timeout: 30_000 })
+      await page.getByTestId('recovery-key-done').click()
+      await mainRow(page, 'Vaulted').dblclick()
+      await page.locator('.fe-e2e-strip').waitFor()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.fe').first().focus()
+      await page.keyboard.press('u')
+      const bytes = Buffer.from(await scriptedPdf(`${server.url}/?navigated`))
+      await (await chooser).setFiles([{ name: 'sealed.pdf', mimeType: 'application/pdf', buffer: bytes }])
+      await mainRow(page, 'sealed.pdf').waitFor({ timeout: 20_000 })
+      await mainRow(page, 'sealed.pdf').dblclick()
+      // the server holds only the sealed bytes: a page drawn proves the stage read the decrypted ones
+      await dialog(page).getByRole('document', { name: 'sealed.pdf' }).waitFor()
+      await pageBox(page, 1).locator('canvas').waitFor({ timeout: 15_000 })
+      await expect.poll(() => inked(page, 1)).toBeGreaterThan(0.1)
+    })
+    expect(problems).toEqual([])
     await page.close()
   }, 60_000)
+
+  it.each([
+    ['a file that is no PDF', 'broken.pdf', false],
+    ['a PDF while the renderer cannot start', 'alert.pdf', true],
+  ])(
+    'offers %s in a new tab',
+    async (_, name, workerGone) => {
+      const page = await openDemo('#Papers')
+      if (workerGone) await page.route('**/pdfjs/**', (route) => route.abort())
+      await withScreenshot(page, 'preview-pdf-fallback', async () => {
+        await mainRow(page, name).dblclick()
+        await dialog(page).getByText('Your browser could not display this PDF inline.').waitFor()
+        expect(await dialog(page).locator('.fe-preview__fallback-tile').isVisible()).toBe(true)
+        const link = dialog(page).getByRole('link', { name: 'Open in new tab' })
+        const href = new URL((await link.getAttribute('href')) ?? '', server.url)
+        expect(href.searchParams.get('path')).toBe(`local://Papers/${name}`)
+        expect(await link.getAttribute('target')).toBe('_blank')
+        expect(await link.getAttribute('rel')).toContain('noopener')
+        await page.screenshot({ path: `test-results/preview-pdf-fallback-${name}.png` })
+      })
+      await page.close()
+    },
+    60_000,
+  )
 })
 
 describe('text and code', () => {

@@ -1,5 +1,6 @@
 import { writePsdBuffer } from 'ag-psd'
 import { zipSync, strToU8 } from 'fflate'
+import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from 'pdf-lib'
 
 // Small files of the kinds the preview's viewers show, made here so that no sample file is downloaded.
 
@@ -179,4 +180,37 @@ export function tinyPsd(colour: readonly [number, number, number] | null): Uint8
   let at = 26
   for (let section = 0; section < 3; section++) at += 4 + view.getUint32(at)
   return psd.slice(0, at)
+}
+
+/**
+ * A PDF of `pages` A5 pages, each with its number, whose opening action is a script that raises an alert; the
+ * first page has a dark band across its top that is a link to `linkUrl`.
+ */
+export async function scriptedPdf(linkUrl: string, pages = 1): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create()
+  const font = await pdf.embedFont(StandardFonts.HelveticaBold)
+  for (let n = 1; n <= pages; n++) {
+    const page = pdf.addPage([420, 595])
+    page.drawText(`Page ${n}`, { x: 36, y: 40, size: 14, font })
+  }
+  const first = pdf.getPage(0)
+  first.drawRectangle({ x: 0, y: 475, width: 420, height: 120, color: rgb(0.1, 0.25, 0.55) })
+  first.drawText('Scripted document', { x: 36, y: 525, size: 26, font, color: rgb(1, 1, 1) })
+  first.drawText('Its opening action calls app.alert.', { x: 36, y: 420, size: 14, font })
+  const context = pdf.context
+  pdf.catalog.set(
+    PDFName.of('OpenAction'),
+    context.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of("app.alert('from the document')") }),
+  )
+  const link = context.register(
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [0, 475, 420, 595],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of(linkUrl) },
+    }),
+  )
+  first.node.set(PDFName.of('Annots'), context.obj([link]))
+  return pdf.save()
 }

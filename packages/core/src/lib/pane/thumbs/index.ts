@@ -1,5 +1,4 @@
 export * from './thumbnailCache'
-export * from './whenNearView'
 export * from './thumbNotes'
 export * from './textThumbs'
 export * from './filePreviews'

@@ -1,5 +1,6 @@
-// The PDF renderer, loaded on first use in a chunk of its own and shared by every PDF surface of the page.
-// Its worker, standard fonts and character maps ship in the bundle folder under `pdfjs/<version>/`.
+// The PDF renderer, loaded on first use in a chunk of its own and shared by every PDF view of the page: the
+// plugin surfaces' fields and the preview. Its worker, standard fonts and character maps ship in the bundle
+// folder under `pdfjs/<version>/`.
 type PdfJs = typeof import('pdfjs-dist')
 
 /** The renderer's version when it reports none. */
@@ -37,7 +38,8 @@ export function loadPdfRenderer(workerUrl?: string): Promise<PdfJs | null> {
 
 /**
  * The options a document opens with: the standard fonts and character maps beside the worker file, and no
- * code made from a document's fonts (a document is outside input).
+ * code made from a document's fonts (a document is outside input). The renderer's display layer runs none of
+ * a document's scripts; only its viewer's scripting sandbox would, and nothing here loads that.
  */
 export function documentOptions(pdfjs: PdfJs, data: Uint8Array) {
   const assets = new URL('./', pdfjs.GlobalWorkerOptions.workerSrc || defaultPdfWorkerUrl(pdfjs.version)).href
