@@ -180,3 +180,12 @@ export function tinyPsd(colour: readonly [number, number, number] | null): Uint8
   for (let section = 0; section < 3; section++) at += 4 + view.getUint32(at)
   return psd.slice(0, at)
 }
+
+/** The text in UTF-16 of either byte order, after its byte-order mark, as some editors on Windows save it. */
+export function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array((text.length + 1) * 2)
+  const view = new DataView(out.buffer)
+  view.setUint16(0, 0xfeff, littleEndian)
+  for (let i = 0; i < text.length; i++) view.setUint16((i + 1) * 2, text.charCodeAt(i), littleEndian)
+  return out
+}
