@@ -7,9 +7,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
-import { openDemoPage } from './support/demoPage.ts'
+import { openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
-import { tinyEpub, tinyGlb, tinyNotebook, tinyPsd, tinyTiff } from './support/viewerFixtures.ts'
+import { tinyEpub, tinyGlb, tinyNotebook, tinyPsd, tinyTiff, utf16 } from './support/viewerFixtures.ts'
 
 // A person opens the files the preview's viewers show (archives, tables, diagrams, a book, a notebook, TIFF,
 // PSD and 3D models) in the explorer of the demo page, against devserver and its second origin, which
@@ -143,6 +143,12 @@ createApp({
 `
 
 async function shot(page: Page, name: string): Promise<void> {
+  // a dialog still fading in would be a faint picture of what a person sees a moment later
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   await page.screenshot({ path: join(shots, `viewer-${name}.png`) })
 }
 
@@ -294,7 +300,6 @@ describe('the viewers in the preview', () => {
     place('Views', 'flat.psd', tinyPsd(null))
     place('Views', 'broken.tiff', 'II*\u0000 not an image')
     place('Views', 'broken.glb', 'glTF not a model')
-    place('Views', 'broken.mmd', 'graph LR\n  A[Start --> ((( B\n')
     const page = await openDemoPage(browser, server, { hash: '#Views', pauseMs: 300 })
     const asked = scriptsOf(page)
     const problems = watchConsole(page)
@@ -318,7 +323,7 @@ describe('the viewers in the preview', () => {
       await open(page, 'table.csv')
       const pager = preview(page).getByTestId('csv-pager')
       await pager.waitFor()
-      expect(await pager.innerText()).toContain('1 / 10 (999 rows)')
+      expect(await pager.innerText()).toContain('1 / 10 (999 of 2,499 rows)')
       expect(await preview(page).locator('.fe-viewer__table thead th').allInnerTexts()).toEqual([
         '#',
         'name',
@@ -397,13 +402,11 @@ describe('the viewers in the preview', () => {
       ).toEqual([])
       await closePreview(page)
 
-      for (const name of ['broken.mmd', 'broken.glb']) {
-        await open(page, name)
-        await expect
-          .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 10_000 })
-          .toContain('Failed to load file')
-        await closePreview(page)
-      }
+      await open(page, 'broken.glb')
+      await expect
+        .poll(() => preview(page).getByTestId('viewer-error').textContent(), { timeout: 10_000 })
+        .toContain('Failed to load file')
+      await closePreview(page)
 
       await open(page, 'lake.glb')
       const model = preview(page).locator('model-viewer')
@@ -423,6 +426,152 @@ describe('the viewers in the preview', () => {
         (p) => !/WebGL|GPU|GroupMarkerNotSet|PSD|status of 404|bounds of the DataView/i.test(p),
       ),
     ).toEqual([])
+  }, 120_000)
+
+  it('say how much of a long table they show, where a table or a diagram breaks, and read UTF-16 text', async () => {
+    const lakes = [
+      'id,lake,depth',
+      ...Array.from({ length: 99_999 }, (_, i) => `${i + 1},"Lake ${i + 1}",${i % 90}`),
+    ]
+    place('Checks', 'lakes.csv', lakes.join('\n'))
+    place('Checks', 'open-quote.csv', 'name,note\nlake,"calm\nhill,steep\nriver,fast\n')
+    place('Checks', 'empty.csv', '')
+    place('Checks', 'blank.csv', '\n  \r\n\n')
+    place('Checks', 'weights.tsv', utf16('ad\tağırlık\nçay\t2\n', true))
+    place('Checks', 'broken.mmd', 'graph LR\n  A[Start --> ((( B\n')
+    place('Checks', 'unknown.mmd', 'nonsense here\n')
+    const note = 'Göl kıyısı\nİkinci satır: çay'
+    place('Checks', 'notes-le.txt', utf16(note, true))
+    place('Checks', 'notes-be.txt', utf16(note, false))
+    place('Checks', 'notes-bom.txt', `\ufeff${note}`)
+
+    const page = await openDemoPage(browser, server, { hash: '#Checks', pauseMs: 300 })
+    const problems = watchConsole(page)
+    const errorOf = () => preview(page).getByTestId('viewer-error')
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'lakes.csv',
+        async () => {
+          const pager = preview(page).getByTestId('csv-pager')
+          await pager.waitFor()
+          expect(await pager.innerText()).toContain('1 / 10 (999 of 99,999 rows)')
+          await shot(page, 'csv-count')
+        },
+      ],
+      [
+        'open-quote.csv',
+        async () => {
+          await expect
+            .poll(() => errorOf().textContent())
+            .toContain('A quoted field is never closed: it opens in row 2, on line 2 of the file.')
+          expect(await preview(page).locator('.fe-viewer__table').count()).toBe(0)
+          await shot(page, 'csv-quote')
+        },
+      ],
+      ...['empty.csv', 'blank.csv'].map((name): [string, () => Promise<void>] => [
+        name,
+        async () => {
+          expect(await preview(page).getByTestId('csv-empty').innerText()).toBe('This file is empty.')
+          expect(await preview(page).locator('.fe-viewer__table').count()).toBe(0)
+        },
+      ]),
+      [
+        'weights.tsv',
+        async () => {
+          const head = preview(page).locator('.fe-viewer__table thead th')
+          await head.first().waitFor()
+          expect(await head.allInnerTexts()).toEqual(['#', 'ad', 'ağırlık'])
+          expect(await preview(page).locator('.fe-viewer__table tbody td').allInnerTexts()).toEqual([
+            '1',
+            'çay',
+            '2',
+          ])
+        },
+      ],
+      [
+        'broken.mmd',
+        async () => {
+          await expect
+            .poll(() => errorOf().locator('p').first().textContent(), { timeout: 10_000 })
+            .toBe('Error in the diagram at line 2, column 15')
+          expect(await preview(page).getByTestId('viewer-error-detail').innerText()).toContain('got `(((`')
+          expect((await preview(page).getByTestId('viewer-error-excerpt').innerText()).split('\n')).toEqual([
+            '2 |   A[Start --> ((( B',
+            '  |               ^^^',
+          ])
+          await shot(page, 'mermaid-error')
+        },
+      ],
+      [
+        'unknown.mmd',
+        async () => {
+          await expect
+            .poll(() => errorOf().textContent(), { timeout: 10_000 })
+            .toContain('Failed to load file')
+          expect(await preview(page).getByTestId('viewer-error-excerpt').count()).toBe(0)
+        },
+      ],
+    ]
+    await withScreenshot(page, 'viewers-checks', async () => {
+      for (const [name, check] of cases) {
+        await open(page, name)
+        await check()
+        await closePreview(page)
+      }
+
+      // text: read in the encoding its mark names, the mark not shown; a save writes UTF-8 with the mark
+      const onDisk = (name: string) => readFileSync(join(storage(), 'Checks', name))
+      const utf8 = (text: string) => Buffer.from(`\ufeff${text}`, 'utf8')
+      for (const [name, reencoded] of [
+        ['notes-le.txt', true],
+        ['notes-be.txt', true],
+        ['notes-bom.txt', false],
+      ] as const) {
+        await open(page, name)
+        const content = preview(page).locator('.cm-content')
+        await content.waitFor()
+        expect(await content.innerText()).toBe(note)
+        expect(await preview(page).locator('.cm-specialChar').count()).toBe(0)
+        const notice = preview(page).getByTestId('preview-encoding-note')
+        expect(await notice.count()).toBe(reencoded ? 1 : 0)
+        if (reencoded)
+          expect(await notice.innerText()).toBe('This file is UTF-16: saving writes it as UTF-8.')
+        if (name === 'notes-le.txt') await shot(page, 'utf16-text')
+        await content.click()
+        await page.keyboard.press('Control+End')
+        await page.keyboard.type('!')
+        await page.keyboard.press('Control+S')
+        await expect.poll(() => onDisk(name).equals(utf8(`${note}!`))).toBe(true)
+        await closePreview(page)
+      }
+
+      // the grid's picture of a UTF-16 file's first lines
+      place('Checks', 'grid-le.txt', utf16(note, true))
+      await page.reload()
+      await settleExplorer(page, 300)
+      await page.click('.fe-toolbar__view [aria-label="Grid"]')
+      const card = page.locator('.fe-grid__card').filter({ hasText: 'grid-le.txt' })
+      await expect
+        .poll(() =>
+          card
+            .locator('.fe-fprev [data-t]')
+            .evaluateAll((els) => els.map((el) => el.getAttribute('data-t')).join('')),
+        )
+        .toContain('kıyısı')
+      await shot(page, 'utf16-grid')
+      await page.click('.fe-toolbar__view [aria-label="List"]')
+    })
+    expect(problems.filter((p) => !/the server responded with a status of 404/.test(p))).toEqual([])
+
+    // the count in the viewer's language
+    const turkish = await openDemoPage(browser, server, { hash: '#Checks', pauseMs: 300, locale: 'tr-TR' })
+    await withScreenshot(turkish, 'viewers-checks-tr', async () => {
+      await open(turkish, 'lakes.csv')
+      const pager = preview(turkish).getByTestId('csv-pager')
+      await pager.waitFor()
+      expect(await pager.innerText()).toContain('1 / 10 (99.999 satırdan 999 tanesi)')
+      await shot(turkish, 'csv-count-tr')
+    })
   }, 120_000)
 
   it('show a diagram in the outside editor frame read only: it loads once asked and writes nothing', async () => {

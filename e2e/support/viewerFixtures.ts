@@ -214,3 +214,12 @@ export async function scriptedPdf(linkUrl: string, pages = 1): Promise<Uint8Arra
   first.node.set(PDFName.of('Annots'), context.obj([link]))
   return pdf.save()
 }
+
+/** The text in UTF-16 of either byte order, after its byte-order mark, as some editors on Windows save it. */
+export function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array((text.length + 1) * 2)
+  const view = new DataView(out.buffer)
+  view.setUint16(0, 0xfeff, littleEndian)
+  for (let i = 0; i < text.length; i++) view.setUint16((i + 1) * 2, text.charCodeAt(i), littleEndian)
+  return out
+}

@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { decodeText, TEXT_PREVIEW_LIMIT, tooLargeByHeader, utf8Length } from './textLimits'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
+/** The text in UTF-16 after its byte-order mark. */
+function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array((text.length + 1) * 2)
+  const view = new DataView(out.buffer)
+  view.setUint16(0, 0xfeff, littleEndian)
+  for (let i = 0; i < text.length; i++) view.setUint16((i + 1) * 2, text.charCodeAt(i), littleEndian)
+  return out
+}
 
 describe('the text limit', () => {
   it.each([
@@ -38,8 +46,32 @@ describe('decoding', () => {
     expect(decodeText(latin1)).toMatchObject({ invalid: true, text: 'caf\ufffd' })
     expect(decodeText(bytes('café'))).toMatchObject({ invalid: false, text: 'café' })
   })
-  it('keeps a byte-order mark, so that a save writes the file back as it was', () => {
-    expect(decodeText(bytes('\ufeffhi')).text).toBe('\ufeffhi')
+  it.each([
+    ['UTF-8', bytes('café\n😀'), { text: 'café\n😀', encoding: 'utf-8', bom: false, invalid: false }],
+    [
+      'UTF-8 with its mark',
+      bytes('\ufeffcafé'),
+      { text: 'café', encoding: 'utf-8', bom: true, invalid: false },
+    ],
+    ['UTF-16 LE', utf16('ağ\n😀', true), { text: 'ağ\n😀', encoding: 'utf-16le', bom: true, invalid: false }],
+    [
+      'UTF-16 BE',
+      utf16('ağ\n😀', false),
+      { text: 'ağ\n😀', encoding: 'utf-16be', bom: true, invalid: false },
+    ],
+    ['UTF-16 LE cut in a character', utf16('ab', true).slice(0, -1), { encoding: 'utf-16le', invalid: true }],
+    // without a mark the bytes are UTF-8 (zero bytes and all), and byte for byte what a save writes back
+    [
+      'UTF-16 LE without its mark',
+      utf16('ab', true).slice(2),
+      { text: 'a\0b\0', encoding: 'utf-8', bom: false },
+    ],
+  ])('reads %s, showing no byte-order mark', (_what, input, expected) => {
+    expect(decodeText(input)).toMatchObject(expected)
+  })
+  it('holds a UTF-16 text to the character limit, not to its bytes', () => {
+    expect(decodeText(utf16('a'.repeat(TEXT_PREVIEW_LIMIT), true)).tooLarge).toBe(false)
+    expect(decodeText(utf16('a'.repeat(TEXT_PREVIEW_LIMIT + 1), true)).tooLarge).toBe(true)
   })
   it.each([
     ['é', 2],

@@ -1,3 +1,5 @@
+import { bomEncoding, type BomEncoding } from '../core/api'
+
 /** The longest text the preview shows, edits or saves, in characters. */
 export const TEXT_PREVIEW_LIMIT = 1_000_000
 
@@ -21,23 +23,39 @@ export function utf8Length(text: string): number {
 }
 
 export interface DecodedText {
+  /** The text without its byte-order mark. */
   text: string
   tooLarge: boolean
-  /** The bytes were not valid UTF-8: shown with replacement characters, never saved over. */
+  /** The bytes did not decode: shown with replacement characters, never saved over. */
   invalid: boolean
+  /** The encoding the bytes were read in: UTF-16 only where a byte-order mark says so. */
+  encoding: BomEncoding
+  /** The file opens with a byte-order mark. */
+  bom: boolean
 }
 
-/** The answer's bytes as text, held against the character limit. */
+/** The answer's bytes as text, in the encoding its byte-order mark names, held against the character limit. */
 export function decodeText(bytes: ArrayBuffer | Uint8Array): DecodedText {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  const marked = bomEncoding(view)
+  const encoding = marked ?? 'utf-8'
   let text: string
   let invalid = false
   try {
-    // A byte-order mark stays in the text, so that a save writes the file back as it was
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
+    text = new TextDecoder(encoding, { fatal: true }).decode(view)
   } catch {
-    text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
+    text = new TextDecoder(encoding).decode(view)
     invalid = true
   }
-  if (text.length > TEXT_PREVIEW_LIMIT) return { text: '', tooLarge: true, invalid }
-  return { text, tooLarge: false, invalid }
+  const shown = { encoding, bom: marked !== null, invalid }
+  if (text.length > TEXT_PREVIEW_LIMIT) return { text: '', tooLarge: true, ...shown }
+  return { text, tooLarge: false, ...shown }
+}
+
+/**
+ * The text as a save writes it. The save endpoint writes UTF-8, so a file that opened with a byte-order
+ * mark gets one back: a UTF-8 file is written as it was, a UTF-16 one stays marked as Unicode.
+ */
+export function savedContent(text: string, bom: boolean): string {
+  return bom ? `\ufeff${text}` : text
 }

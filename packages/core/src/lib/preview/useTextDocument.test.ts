@@ -12,8 +12,9 @@ interface Sent {
 }
 
 /** A server of one Markdown file: answers the text, records every save and answers it with `saveStatus`. */
-function fakeServer(text: string | Uint8Array, init: { length?: string; saveStatus?: number } = {}) {
+function fakeServer(served: string | Uint8Array, init: { length?: string; saveStatus?: number } = {}) {
   const sent: Sent[] = []
+  let text = served
   let saveStatus = init.saveStatus ?? 200
   const fetchImpl = vi.fn(async (url: string, request?: RequestInit) => {
     const headers = (request?.headers ?? {}) as Record<string, string>
@@ -26,7 +27,12 @@ function fakeServer(text: string | Uint8Array, init: { length?: string; saveStat
     if (init.length) return new Response(res.body, { headers: { 'content-length': init.length } })
     return res
   })
-  return { sent, fetchImpl, refuseSaves: (status: number) => (saveStatus = status) }
+  return {
+    sent,
+    fetchImpl,
+    refuseSaves: (status: number) => (saveStatus = status),
+    serve: (next: string | Uint8Array) => (text = next),
+  }
 }
 
 function documentOf(server: ReturnType<typeof fakeServer>, overrides: { headers?: () => unknown } = {}) {
@@ -155,5 +161,59 @@ describe('loading', () => {
     expect(await doc.saveMarkdown()).toBe(true)
     doc.keepaliveSave()
     expect(server.sent).toEqual([])
+  })
+})
+
+/** The text in UTF-16 after its byte-order mark. */
+function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array((text.length + 1) * 2)
+  const view = new DataView(out.buffer)
+  view.setUint16(0, 0xfeff, littleEndian)
+  for (let i = 0; i < text.length; i++) view.setUint16((i + 1) * 2, text.charCodeAt(i), littleEndian)
+  return out
+}
+
+describe('a file with a byte-order mark', () => {
+  const marked = [
+    ['UTF-8', new TextEncoder().encode('\ufeff# Çay'), 'utf-8'],
+    ['UTF-16 LE', utf16('# Çay', true), 'utf-16le'],
+    ['UTF-16 BE', utf16('# Çay', false), 'utf-16be'],
+  ] as const
+
+  it.each(marked)(
+    'in %s shows its text without the mark, and every save writes the mark back',
+    async (_what, bytes, encoding) => {
+      const server = fakeServer(bytes)
+      const { doc, saved, moveTo } = documentOf(server)
+      await doc.load('/preview')
+      expect([doc.text.value, doc.encoding.value, doc.editable()]).toEqual(['# Çay', encoding, true])
+      doc.onMarkdownInput('# Çay!')
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_MS + 10)
+      doc.onMarkdownInput('# Çay!!')
+      doc.keepaliveSave()
+      doc.onMarkdownInput('# Çay!!!')
+      moveTo('local://next.md')
+      doc.reset('local://notes.md')
+      await vi.advanceTimersByTimeAsync(10)
+      expect(server.sent.map((s) => [s.content, s.keepalive])).toEqual([
+        ['\ufeff# Çay!', false],
+        ['\ufeff# Çay!!', true],
+        ['\ufeff# Çay!!!', false],
+      ])
+      // the size the server records: UTF-8, the mark's three bytes included
+      expect(saved[0]).toEqual(['local://notes.md', 3 + 7])
+    },
+  )
+
+  it('is forgotten for the next file, which has none', async () => {
+    const server = fakeServer(utf16('a', true))
+    const { doc } = documentOf(server)
+    await doc.load('/preview')
+    doc.reset()
+    server.serve('b')
+    await doc.load('/preview')
+    doc.onMarkdownInput('bc')
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS + 10)
+    expect([doc.encoding.value, server.sent.map((s) => s.content)]).toEqual(['utf-8', ['bc']])
   })
 })

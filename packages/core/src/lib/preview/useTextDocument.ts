@@ -1,5 +1,5 @@
 import { nextTick, ref, shallowRef } from 'vue'
-import { userErrorText, type FetchLike } from '../core/api'
+import { userErrorText, type BomEncoding, type FetchLike } from '../core/api'
 import type { Translator } from '../core/i18n'
 import { fetchChecked } from '../apps'
 import {
@@ -11,7 +11,7 @@ import {
 } from './editor/loadCodeEditor'
 import { EDITOR_LANGUAGES, HIGHLIGHT_LANGUAGES, type PreviewKind } from './kinds'
 import { renderMarkdownSafe, sanitizeHtml, type RemoteImagePolicy } from './markup'
-import { decodeText, tooLargeByHeader, utf8Length } from './textLimits'
+import { decodeText, savedContent, tooLargeByHeader, utf8Length } from './textLimits'
 import { saveText, sendKeepaliveSave, type HeaderRecord } from './textSave'
 
 export const AUTOSAVE_MS = 1500
@@ -54,8 +54,12 @@ export function useTextDocument(options: TextDocumentOptions) {
   const text = ref('')
   const loading = ref(false)
   const tooLarge = ref(false)
-  /** The bytes were not UTF-8: shown, never saved over. */
+  /** The bytes did not decode: shown, never saved over. */
   const undecodable = ref(false)
+  /** How the file's bytes were read; a save writes UTF-8 whatever they were. */
+  const encoding = ref<BomEncoding>('utf-8')
+  /** The file opened with a byte-order mark, which the text does not show and a save writes back. */
+  let bom = false
   const error = shallowRef<ErrorWords | null>(null)
 
   const markdownHtml = ref('')
@@ -129,7 +133,7 @@ export function useTextDocument(options: TextDocumentOptions) {
       const save = {
         endpoint: options.saveTextEndpoint(),
         path: previousPath,
-        content: pending,
+        content: savedContent(pending, bom),
         headers: lastHeaders,
         credentials: options.credentials(),
         locale: options.locale(),
@@ -147,6 +151,8 @@ export function useTextDocument(options: TextDocumentOptions) {
     loading.value = false
     tooLarge.value = false
     undecodable.value = false
+    encoding.value = 'utf-8'
+    bom = false
     error.value = null
     markdownHtml.value = ''
     rendererMissing.value = false
@@ -181,6 +187,8 @@ export function useTextDocument(options: TextDocumentOptions) {
       if (mine !== generation) return
       tooLarge.value = decoded.tooLarge
       undecodable.value = decoded.invalid
+      encoding.value = decoded.encoding
+      bom = decoded.bom
       if (decoded.tooLarge) return
       text.value = decoded.text
     } catch (err) {
@@ -306,8 +314,9 @@ export function useTextDocument(options: TextDocumentOptions) {
     }, AUTOSAVE_MS)
   }
 
-  async function send(content: string): Promise<string> {
+  async function send(text: string): Promise<string> {
     const path = options.livePath()
+    const content = savedContent(text, bom)
     await saveText({
       endpoint: options.saveTextEndpoint(),
       path,
@@ -393,7 +402,7 @@ export function useTextDocument(options: TextDocumentOptions) {
     sendKeepaliveSave({
       endpoint: options.saveTextEndpoint(),
       path: options.livePath(),
-      content,
+      content: savedContent(content, bom),
       headers: lastHeaders,
       credentials: options.credentials(),
       locale: options.locale(),
@@ -430,6 +439,7 @@ export function useTextDocument(options: TextDocumentOptions) {
     loading,
     tooLarge,
     undecodable,
+    encoding,
     error,
     markdownHtml,
     rendererMissing,

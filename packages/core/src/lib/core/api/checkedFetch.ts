@@ -1,4 +1,5 @@
 import { resolveScreenLocale } from '../i18n'
+import { decodeMarkedText } from './dialect'
 import { httpError } from './errors'
 import { pageFetch } from './pageFetch'
 import type { FetchLike } from './transport'
@@ -39,7 +40,7 @@ export async function fetchBytes(request: CheckedRequest): Promise<ArrayBuffer> 
   return (await fetchChecked(request)).arrayBuffer()
 }
 
-/** The answer's body as text. */
+/** The answer's body as text: UTF-16 when a byte-order mark says so, else UTF-8. */
 export async function fetchText(request: CheckedRequest): Promise<string> {
-  return (await fetchChecked(request)).text()
+  return decodeMarkedText(await (await fetchChecked(request)).arrayBuffer())
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { csvSaveParams, decodeText, parseTextDialect } from './dialect'
+import { csvSaveParams, decodeMarkedText, decodeText, parseTextDialect } from './dialect'
 
 describe('parseTextDialect', () => {
   const value = (fields: Record<string, unknown>) =>
@@ -49,5 +49,18 @@ describe('decodeText', () => {
   it('decodes a named encoding, and UTF-8 for an unknown name', () => {
     expect(decodeText(new Uint8Array([0xfe, 0x61]), 'windows-1254')).toBe('şa')
     expect(decodeText(new TextEncoder().encode('şa'), 'no-such-encoding')).toBe('şa')
+  })
+})
+
+describe('decodeMarkedText', () => {
+  it.each([
+    ['UTF-8', [0x61, 0xc3, 0xa7], 'aç'],
+    ['UTF-8 after its mark', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+    ['UTF-16 LE after its mark', [0xff, 0xfe, 0x61, 0x00, 0xe7, 0x00], 'aç'],
+    ['UTF-16 BE after its mark', [0xfe, 0xff, 0x00, 0x61, 0x00, 0xe7], 'aç'],
+    ['zero bytes without a mark, as UTF-8', [0x61, 0x00], 'a\0'],
+    ['bytes that are no UTF-8', [0x61, 0xff], 'a\ufffd'],
+  ])('reads %s', (_what, bytes, text) => {
+    expect(decodeMarkedText(new Uint8Array(bytes))).toBe(text)
   })
 })

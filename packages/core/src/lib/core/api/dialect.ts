@@ -78,3 +78,23 @@ export function decodeText(bytes: BufferSource, encoding: string): string {
   }
   return decoder.decode(bytes)
 }
+
+/** The encodings a text announces with a byte-order mark. */
+export type BomEncoding = 'utf-8' | 'utf-16le' | 'utf-16be'
+
+/** The encoding the text's byte-order mark names, or null when it opens without one. */
+export function bomEncoding(bytes: Uint8Array): BomEncoding | null {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8'
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le'
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be'
+  return null
+}
+
+/**
+ * A file's bytes as text, as a browser reads a page: in the encoding its byte-order mark names, the mark
+ * itself dropped, else as UTF-8. Bytes that do not decode become replacement characters.
+ */
+export function decodeMarkedText(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  return new TextDecoder(bomEncoding(view) ?? 'utf-8').decode(view)
+}

@@ -1,3 +1,4 @@
+import { bomEncoding } from '../../core/api'
 import { fileKindOf, type KindEntry } from '../../model/kinds'
 
 export type TextThumbKind = 'table' | 'code' | 'text'
@@ -156,8 +157,10 @@ export function decodeTextThumb(
   extension: string,
   truncated: boolean,
 ): TextThumb | undefined {
-  if (bytes.includes(0)) return undefined
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes)
+  // UTF-16 holds zero bytes in every Latin letter: only a text without its byte-order mark is refused for one
+  const encoding = bomEncoding(bytes)
+  if (encoding !== 'utf-16le' && encoding !== 'utf-16be' && bytes.includes(0)) return undefined
+  const text = new TextDecoder(encoding ?? 'utf-8', { fatal: false }).decode(bytes)
   if (text.length > 0) {
     let bad = 0
     for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 0xfffd) bad++

@@ -146,6 +146,25 @@ describe('decodeTextThumb', () => {
     expect(decodeTextThumb(enc('\n  \n'), 'text', 'txt', false)).toBeUndefined()
   })
 
+  it.each(['le', 'be'] as const)(
+    'reads a UTF-16 %s text by its byte-order mark, zero bytes and all',
+    (order) => {
+      const text = 'name,ağırlık\nçay,2'
+      const units = [0xfeff, ...Array.from(text, (c) => c.charCodeAt(0))]
+      const bytes = new Uint8Array(units.length * 2)
+      const view = new DataView(bytes.buffer)
+      units.forEach((unit, i) => view.setUint16(i * 2, unit, order === 'le'))
+      expect(decodeTextThumb(bytes, 'table', 'csv', false)?.rows).toEqual([
+        ['name', 'ağırlık'],
+        ['çay', '2'],
+      ])
+      // cut inside its last character: the cut line goes, as with any cut
+      expect(decodeTextThumb(bytes.slice(0, -1), 'text', 'txt', true)?.lines.map((l) => l.text)).toEqual([
+        'name,ağırlık',
+      ])
+    },
+  )
+
   it('drops the cut last line only when more follows', () => {
     const text = 'one\ntwo\nthr'
     expect(decodeTextThumb(enc(text), 'text', 'txt', true)?.lines.map((l) => l.text)).toEqual(['one', 'two'])

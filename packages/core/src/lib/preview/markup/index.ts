@@ -5,6 +5,7 @@ export { isSameOriginImage, parseSrcset, remoteImageUrl, type SrcsetEntry } from
 export { REMOTE_IMAGE_SELECTOR, loadPlaceholder } from './placeholders'
 export { renderMarkdownSafe } from './markdown'
 export { renderSealedMermaid, type DiagramRenderer } from './mermaid'
+export { DiagramTextError } from './diagramErrors'
 export { typesetMath } from './math'
 export { loadKatex, loadMarkdownParser, loadMermaid, type MathTypesetter } from './loaders'
 export {

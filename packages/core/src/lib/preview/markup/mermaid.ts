@@ -1,3 +1,4 @@
+import { diagramTextError } from './diagramErrors'
 import { HELD_SIZE, sealImageAddresses, type PictureSize } from './mermaidSource'
 import type { RemoteImagePolicy } from './types'
 import { pageOrigin } from './urls'
@@ -81,6 +82,7 @@ function frameBody(svg: string): string | null {
  * Mermaid source drawn as SVG markup: the renderer's settings locked so that the text cannot loosen them,
  * pictures from other servers replaced before it sees them, and every frame it lays the drawing out in sealed
  * against loading anything. The caller sanitises the result with the "diagram" profile and the same policy.
+ * A fault in the diagram's text is raised as a `DiagramTextError` that says where in the source it lies.
  */
 export async function renderSealedMermaid(
   renderer: DiagramRenderer,
@@ -95,7 +97,7 @@ export async function renderSealedMermaid(
     ...(theme ? { theme } : {}),
     secure: PROTECTED_DIAGRAM_KEYS,
   })
-  const text = await sealImageAddresses(source, policy, { origin: pageOrigin(), measure: measurePicture })
+  const sealed = await sealImageAddresses(source, policy, { origin: pageOrigin(), measure: measurePicture })
   const container = document.createElement('div')
   container.setAttribute('aria-hidden', 'true')
   container.style.cssText =
@@ -110,7 +112,9 @@ export async function renderSealedMermaid(
   watcher.observe(container, { childList: true, subtree: true })
   document.body.append(container)
   try {
-    const result = await renderer.render(id, text, container)
+    const result = await renderer.render(id, sealed.text, container).catch((err: unknown) => {
+      throw diagramTextError(err, source, sealed.edits) ?? err
+    })
     sealAll(watcher.takeRecords())
     if (unsealed) throw new Error(UNSEALED_FRAME)
     return frameBody(result.svg) ?? result.svg

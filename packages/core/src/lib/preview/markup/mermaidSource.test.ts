@@ -18,7 +18,7 @@ describe('shapeBlocks', () => {
 describe('sealImageAddresses', () => {
   const measure = vi.fn(async () => ({ width: 64, height: 48 }))
   const seal = (source: string, load?: (url: string) => boolean) =>
-    sealImageAddresses(source, load ? { load } : undefined, { origin: PAGE, measure })
+    sealImageAddresses(source, load ? { load } : undefined, { origin: PAGE, measure }).then((s) => s.text)
 
   it.each([
     [

@@ -84,17 +84,33 @@ function parses(value: string, origin: string | null): boolean {
 
 const hasSize = (block: string) => /(^|[\s{,])[wh]\s*:/.test(block)
 
+/** One shape block rewritten: where it lies in the sealed text and where it lay in the source. */
+export interface SealEdit {
+  start: number
+  end: number
+  sourceStart: number
+  sourceEnd: number
+}
+
+export interface SealedSource {
+  text: string
+  /** In the order of the text. */
+  edits: SealEdit[]
+}
+
 /**
  * The diagram source with every picture from another server replaced by a stand-in that carries its address
- * behind a marker, so that the renderer fetches nothing and the sanitiser can hold or load the picture.
+ * behind a marker, so that the renderer fetches nothing and the sanitiser can hold or load the picture; with
+ * the blocks it rewrote, so that what the renderer says of the sealed text can be said of the source.
  */
 export async function sealImageAddresses(
   source: string,
   policy: RemoteImagePolicy | undefined,
   options: SealOptions,
-): Promise<string> {
+): Promise<SealedSource> {
   let out = ''
   let last = 0
+  const edits: SealEdit[] = []
   for (const block of shapeBlocks(source)) {
     const text = source.slice(block.start, block.end)
     let rewritten = ''
@@ -118,8 +134,29 @@ export async function sealImageAddresses(
     if (size && !hasSize(text)) {
       rewritten = `${rewritten.slice(0, -1).trimEnd()}, w: ${size.width}, h: ${size.height} }`
     }
-    out += source.slice(last, block.start) + rewritten
+    out += source.slice(last, block.start)
+    edits.push({
+      start: out.length,
+      end: out.length + rewritten.length,
+      sourceStart: block.start,
+      sourceEnd: block.end,
+    })
+    out += rewritten
     last = block.end
   }
-  return out + source.slice(last)
+  return { text: out + source.slice(last), edits }
+}
+
+/**
+ * Where a place in the sealed text lies in the source: the same place outside a rewritten block, the start
+ * of the block inside one (`exact` false).
+ */
+export function sourceOffset(edits: readonly SealEdit[], offset: number): { offset: number; exact: boolean } {
+  let shift = 0
+  for (const edit of edits) {
+    if (offset < edit.start) break
+    if (offset < edit.end) return { offset: edit.sourceStart, exact: false }
+    shift = edit.sourceEnd - edit.end
+  }
+  return { offset: offset + shift, exact: true }
 }

@@ -19,40 +19,142 @@ export function sniffDelimiter(text: string, ext: string): CsvDelimiter {
   return ','
 }
 
-/** What the CSV viewer asks of the parser. */
+/** A slice of text the parser reads between two breaths of the page. */
+export const CSV_SLICE_CHARS = 256 * 1024
+
+export interface CsvParseError {
+  code: string
+  /** The row within the slice it was found in. */
+  row?: number
+  /** The character within the text the slice was parsed from. */
+  index?: number
+}
+
+/** The rows of one slice; `cursor` is where in the whole text the parser has got to. */
+export interface CsvSlice {
+  data: unknown[]
+  errors: CsvParseError[]
+  meta: { cursor: number }
+}
+
+export interface CsvParserHandle {
+  pause(): void
+  resume(): void
+  abort(): void
+}
+
+/** What the CSV viewer asks of the parser: a text read in slices, each handed over as it is parsed. */
 export interface CsvParser {
   parse(
     text: string,
-    config: { delimiter: string; skipEmptyLines: boolean; header: boolean; preview: number },
-  ): { data: unknown[] }
+    config: {
+      delimiter: string
+      skipEmptyLines: boolean
+      header: boolean
+      chunkSize: number
+      chunk: (slice: CsvSlice, handle: CsvParserHandle) => void
+      complete: () => void
+    },
+  ): unknown
+}
+
+/** What a read of a CSV text found. */
+export type CsvRead =
+  | { kind: 'empty' }
+  /** A quoted field that is never closed swallows the rest of the file: where it opens (the header is row 1). */
+  | { kind: 'open-quote'; row: number; line: number }
+  /** The first rows (the header among them) and how many rows the whole file holds. */
+  | { kind: 'rows'; rows: string[][]; total: number }
+
+export interface CsvReadOptions {
+  /** The most rows kept. */
+  max?: number
+  /** A breath between two slices, so that a long text does not hold the page; the next task by default. */
+  pause?: () => Promise<void>
+  /** The read is no longer wanted: it stops at the next slice and answers null. */
+  stopped?: () => boolean
+  sliceChars?: number
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+const cellsOf = (row: unknown): string[] =>
+  Array.isArray(row) ? row.map((cell) => (cell == null ? '' : String(cell))) : []
+
+/** The line of the file a character is on, from 1. */
+function lineAt(text: string, index: number): number {
+  return (text.slice(0, index).match(/\r\n|\r|\n/g)?.length ?? 0) + 1
 }
 
 /**
- * The first rows of the text as cell texts. The parser stops after the rows it was asked for, so a large file
- * is never read whole; without a parser the lines are split on the separator, ignoring quotes.
+ * Reads the whole text to count its rows, keeping only the first ones. The parser goes through it in slices
+ * with a breath in between: read at once, a file of a million rows would hold the page for half a second.
+ * Without a parser the lines are split on the separator, ignoring quotes.
  */
-export function parseCsvRows(
+export function readCsv(
   text: string,
   delimiter: CsvDelimiter,
   parser: CsvParser | null,
-  max = CSV_MAX_ROWS,
-): string[][] {
-  if (parser) {
-    const { data } = parser.parse(text, { delimiter, skipEmptyLines: true, header: false, preview: max })
-    return data
-      .slice(0, max)
-      .map((row) => (Array.isArray(row) ? row.map((cell) => (cell == null ? '' : String(cell))) : []))
-  }
+  options: CsvReadOptions = {},
+): Promise<CsvRead | null> {
+  const max = options.max ?? CSV_MAX_ROWS
+  if (text.trim() === '') return Promise.resolve({ kind: 'empty' })
+  if (!parser) return Promise.resolve(splitLines(text, delimiter, max))
+  const pause = options.pause ?? nextTask
+  const stopped = options.stopped ?? (() => false)
+  return new Promise((resolve) => {
+    const rows: string[][] = []
+    let total = 0
+    let base = 0
+    let quote: CsvRead | null = null
+    let halted = false
+    parser.parse(text, {
+      delimiter,
+      skipEmptyLines: true,
+      header: false,
+      chunkSize: options.sliceChars ?? CSV_SLICE_CHARS,
+      chunk(slice, handle) {
+        if (stopped()) {
+          halted = true
+          handle.abort()
+          return
+        }
+        const open = slice.errors.find((error) => error.code === 'MissingQuotes')
+        if (open && !quote) {
+          const row = total + (open.row ?? 0) + 1
+          quote = { kind: 'open-quote', row, line: lineAt(text, base + (open.index ?? 0)) }
+        }
+        for (const row of slice.data) {
+          if (rows.length >= max) break
+          rows.push(cellsOf(row))
+        }
+        total += slice.data.length
+        base = slice.meta.cursor
+        handle.pause()
+        void pause().then(() => handle.resume())
+      },
+      complete() {
+        if (halted || stopped()) resolve(null)
+        else resolve(quote ?? { kind: 'rows', rows, total })
+      },
+    })
+  })
+}
+
+function splitLines(text: string, delimiter: CsvDelimiter, max: number): CsvRead {
   const rows: string[][] = []
+  let total = 0
   let start = 0
-  while (rows.length < max && start <= text.length) {
+  while (start <= text.length) {
     let end = text.indexOf('\n', start)
     if (end < 0) end = text.length
     const line = text.slice(start, end).replace(/\r$/, '')
-    if (line !== '') rows.push(line.split(delimiter))
+    if (line !== '') {
+      if (rows.length < max) rows.push(line.split(delimiter))
+      total++
+    }
     start = end + 1
   }
-  return rows
+  return { kind: 'rows', rows, total }
 }
 
 export interface CsvSort {
