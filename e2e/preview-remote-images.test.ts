@@ -1,9 +1,8 @@
-import { createServer } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { mainRow, openDemoPage } from './support/demoPage.ts'
-import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { freePort, type RunningDevServer, serverApi, startDevServer } from './support/devserver.ts'
 
 // A person opens a Markdown file whose pictures live on another server, beside a diagram and a formula: the
 // diagram and the formula are drawn at once, the pictures wait as placeholders, and the other server hears
@@ -14,18 +13,6 @@ let browser: Browser
 let images: string
 
 /** A port nobody listens on now, for devserver's second origin. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 beforeAll(async () => {
   const port = await freePort()
   ;[server, browser] = await Promise.all([startDevServer(['--image-origin', String(port)]), launchBrowser()])

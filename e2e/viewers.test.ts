@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { openDemoPage, settleExplorer } from './support/demoPage.ts'
-import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { freePort, type RunningDevServer, serverApi, startDevServer } from './support/devserver.ts'
 import { tinyEpub, tinyGlb, tinyNotebook, tinyPsd, tinyTiff, utf16 } from './support/viewerFixtures.ts'
 
 // A person opens the files the preview's viewers show (archives, tables, diagrams, a book, a notebook, TIFF,
@@ -20,18 +19,6 @@ let browser: Browser
 let outside: string
 const chunksDir = fileURLToPath(new URL('../app/chunks', import.meta.url))
 const shots = fileURLToPath(new URL('../test-results/', import.meta.url))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   const port = await freePort()
