@@ -7,6 +7,7 @@ import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { firstLoadCode } from './support/builtEntry.ts'
 import { markupEntry } from './support/markupPage.ts'
+import { STYLE_CASES } from '../packages/core/src/lib/preview/markup/styles.cases.ts'
 import { HTML_ATTACKS, MARKDOWN_ATTACKS, MATH_ATTACKS, MERMAID_ATTACKS } from './preview-markup.cases.ts'
 
 // The preview's markup layer in Chromium: every known attack through every profile and renderer is written
@@ -293,6 +294,62 @@ describe('the known attacks', () => {
       // the held picture of the diagram is a placeholder that names the address it stands for
       expect(diagrams[2].out).toContain(`data-remote-image="${images.url}/leak-mermaid-img.png"`)
       expect(await settledRequests()).toEqual([])
+    })
+    await watched.page.close()
+  })
+})
+
+/** Writes the markups side by side into the page and lets them be drawn, so that what they style loads. */
+async function drawAll(page: Page, markups: string[]): Promise<void> {
+  await page.evaluate(async (markups) => {
+    const stage = document.getElementById('stage') as HTMLElement
+    stage.innerHTML = markups.map((markup) => `<div class="fe-doc">${markup}</div>`).join('')
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  }, markups)
+}
+
+describe('style that loads', () => {
+  it('reaches the other server as written, and not once sanitised, whatever its case and spelling', async () => {
+    const watched = await openPage()
+    await withScreenshot(watched.page, 'markup-styles', async () => {
+      // Each pass asks for addresses of its own: the page would serve a second ask from what it holds.
+      const pass = (name: string) =>
+        STYLE_CASES.map((row) => ({
+          ...row,
+          markup: row.markup.replaceAll('{{IMG}}', `${images.url}/${name}`),
+          sanitized: row.sanitized.replaceAll('{{IMG}}', `${images.url}/${name}`),
+        }))
+      const leakOf = (markup: string) => /\/as-written\/leak-[^)'"< ]+/.exec(markup)?.[0]
+      images.reset()
+      // the rows this browser fetches as they are written: a miss of the rules below would show
+      const written = pass('as-written')
+      await drawAll(
+        watched.page,
+        written.map((row) => row.markup),
+      )
+      const asWritten = (await settledRequests()).map((r) => r.path)
+      expect(asWritten).toEqual(
+        expect.arrayContaining(
+          written.filter((row) => row.fetchedAsWritten).map((row) => leakOf(row.markup)),
+        ),
+      )
+      const rows = pass('sanitised')
+      const sanitized = await watched.page.evaluate(
+        (rows) => {
+          const m = (window as unknown as { markup: PageMarkup }).markup
+          return rows.map((row) => m.sanitizeHtml(row.markup, row.profile))
+        },
+        rows.map(({ markup, profile }) => ({ markup, profile })),
+      )
+      await drawAll(watched.page, sanitized)
+      expect(await settledRequests()).toEqual([])
+      expect(sanitized).toEqual(rows.map((row) => row.sanitized))
+      // the colour beside a refused declaration still styles its paragraph
+      const colours = await watched.page.evaluate(() =>
+        Array.from(document.querySelectorAll('#stage p[style]'), (p) => getComputedStyle(p).color),
+      )
+      expect(colours).toEqual(rows.filter((row) => row.profile === 'document').map(() => 'rgb(255, 0, 0)'))
+      expect(await tripped(watched.page)).toEqual([])
     })
     await watched.page.close()
   })

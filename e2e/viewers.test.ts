@@ -8,7 +8,16 @@ import { launchBrowser, watchConsole, withScreenshot } from './support/browser.t
 import { bundleForPage } from './support/bundle.ts'
 import { openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { freePort, type RunningDevServer, serverApi, startDevServer } from './support/devserver.ts'
-import { tinyEpub, tinyGlb, tinyNotebook, tinyPsd, tinyTiff, utf16 } from './support/viewerFixtures.ts'
+import {
+  earlyPictureEpub,
+  scriptedEpub,
+  tinyEpub,
+  tinyGlb,
+  tinyNotebook,
+  tinyPsd,
+  tinyTiff,
+  utf16,
+} from './support/viewerFixtures.ts'
 
 // A person opens the files the preview's viewers show (archives, tables, diagrams, a book, a notebook, TIFF,
 // PSD and 3D models) in the explorer of the demo page, against devserver and its second origin, which
@@ -752,6 +761,49 @@ describe('the viewers in the preview', () => {
     expect(
       problems.filter(
         (p) => !/violates the following Content Security Policy|Blocked script execution/.test(p),
+      ),
+    ).toEqual([])
+  }, 60_000)
+
+  it('keep a book’s scripts off and its frame in place, and hold a picture that comes before its chapter’s head', async () => {
+    await fetch(`${outside}/_requests`, { method: 'POST' })
+    place('Scripted', 'keeper.epub', scriptedEpub(`${outside}/book-refresh.html`))
+    place('Scripted', 'shore.epub', earlyPictureEpub(`${outside}/book-early.png`))
+    const page = await openDemoPage(browser, server, { hash: '#Scripted', pauseMs: 300 })
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'viewers-scripted-book', async () => {
+      await open(page, 'keeper.epub')
+      const book = page.frameLocator('[data-testid="epub-pages"] iframe')
+      await book.getByText('The lamp was lit at dusk.').waitFor()
+      // what a book says for when its scripts are off shows only in a frame that runs none
+      const off = book.locator('noscript p')
+      await off.waitFor({ timeout: 5000 })
+      expect(await off.innerText()).toBe("This book's scripts are off.")
+      // past the second after which the chapter would have sent its frame away
+      await page.waitForTimeout(1500)
+      expect(await book.getByText('The lamp was lit at dusk.').isVisible()).toBe(true)
+      expect(await page.evaluate(() => (window as { bookScriptRan?: string }).bookScriptRan)).toBeUndefined()
+      expect(await seenOutside()).toEqual([])
+      await shot(page, 'epub-scripted')
+      await closePreview(page)
+
+      await open(page, 'shore.epub')
+      await book.getByText('The tide came in early.').waitFor()
+      await preview(page).getByTestId('epub-held').waitFor()
+      await page.waitForTimeout(600)
+      expect(await seenOutside()).toEqual([])
+      await shot(page, 'epub-early-picture')
+      await preview(page).getByTestId('epub-held').getByRole('button').click()
+      await page.getByTestId('remote-image-load-all').click()
+      await expect.poll(seenOutside, { timeout: 10_000 }).toEqual(['/book-early.png'])
+    })
+    // the book's scripts and its redirect were refused by its frame
+    expect(
+      problems.filter(
+        (p) =>
+          !/violates the following Content Security Policy|Blocked script execution|Refused to execute the redirect/.test(
+            p,
+          ),
       ),
     ).toEqual([])
   }, 60_000)

@@ -85,7 +85,7 @@ export function tinyGlb(): Uint8Array {
 
 /** An EPUB of one chapter that shows a picture of `imageUrl` and links to another server. */
 export function tinyEpub(imageUrl: string, linkUrl: string): Uint8Array {
-  const chapter = `<?xml version="1.0" encoding="utf-8"?>
+  return epubOfChapter(`<?xml version="1.0" encoding="utf-8"?>
 <!DOCTYPE html>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
 <head><title>Chapter one</title><style>p { line-height: 1.5 }</style></head>
@@ -96,7 +96,43 @@ export function tinyEpub(imageUrl: string, linkUrl: string): Uint8Array {
 <p>Read <a href="${linkUrl}">more about the lake</a>.</p>
 <script>parent.epubScriptRan = true</script>
 </body>
-</html>`
+</html>`)
+}
+
+/**
+ * An EPUB whose chapter, with no policy of its own, tries its scripts before its head, in it and at the end
+ * (each would write where it ran into `bookScriptRan` of the top window), would send its frame to `refreshUrl`
+ * after a second, and says in a noscript block that its scripts are off.
+ */
+export function scriptedEpub(refreshUrl: string): Uint8Array {
+  const mark = (where: string) => `<script>window.top.bookScriptRan = '${where}'</script>`
+  return epubOfChapter(`<?xml version="1.0" encoding="utf-8"?>
+<!DOCTYPE html>
+<html xmlns="http://www.w3.org/1999/xhtml">
+${mark('before the head')}
+<head><title>The keeper's log</title>${mark('in the head')}<meta http-equiv="refresh" content="1;url=${refreshUrl}"/></head>
+<body>
+<h1>The keeper's log</h1>
+<p>The lamp was lit at dusk.</p>
+<noscript><p>This book's scripts are off.</p></noscript>
+${mark('in the body')}
+</body>
+</html>`)
+}
+
+/** An EPUB whose chapter shows a picture of `imageUrl` before its head, where an HTML parser starts the body. */
+export function earlyPictureEpub(imageUrl: string): Uint8Array {
+  return epubOfChapter(`<?xml version="1.0" encoding="utf-8"?>
+<!DOCTYPE html>
+<html xmlns="http://www.w3.org/1999/xhtml">
+<img src="${imageUrl}" alt="The shore" width="160" height="100"/>
+<head><title>The shore</title></head>
+<body><p>The tide came in early.</p></body>
+</html>`)
+}
+
+/** An EPUB whose one chapter, a scripted one, is `chapter` (an XHTML document) as it stands. */
+export function epubOfChapter(chapter: string): Uint8Array {
   const nav = `<?xml version="1.0" encoding="utf-8"?>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
 <head><title>Contents</title></head>

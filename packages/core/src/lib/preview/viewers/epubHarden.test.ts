@@ -89,6 +89,18 @@ describe('a book chapter', () => {
     },
   )
 
+  it('moves the head, with its policy, ahead of what a chapter puts before it', () => {
+    const parsed = parseChapter(
+      '<html xmlns="http://www.w3.org/1999/xhtml"><script>x()</script><img src="https://pics.example/1.png"/>' +
+        '<head><title>c</title></head><body><p>x</p></body></html>',
+    )
+    const meta = hardenChapter(parsed.doc, ORIGIN, false)
+    const out = serializeChapter(parsed.doc, parsed.xml)
+    expect(parsed.doc.documentElement.firstElementChild?.firstElementChild).toBe(meta)
+    expect(out.indexOf('Content-Security-Policy')).toBeLessThan(out.indexOf('<script'))
+    expect(out.indexOf('Content-Security-Policy')).toBeLessThan(out.indexOf('<img'))
+  })
+
   it('gives a chapter without a head one', () => {
     const parsed = parseChapter('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>x</p></body></html>')
     hardenChapter(parsed.doc, ORIGIN, false)

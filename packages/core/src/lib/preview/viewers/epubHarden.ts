@@ -75,11 +75,11 @@ export function hardenChapter(doc: Document, origin: string | null, allowed: boo
   const root = doc.documentElement
   const ns = root.namespaceURI
   const make = (tag: string) => (ns ? doc.createElementNS(ns, tag) : doc.createElement(tag))
-  let head = doc.getElementsByTagName('head')[0]
-  if (!head) {
-    head = make('head') as HTMLHeadElement
-    root.insertBefore(head, root.firstChild)
-  }
+  // The reader writes the chapter into its frame as HTML, where anything before the head that does not belong
+  // in one starts the body, and a policy meta after that is no longer in the head and binds nothing: the head
+  // goes first.
+  const head = Array.from(root.children).find((el) => el.localName === 'head') ?? make('head')
+  root.insertBefore(head, root.firstChild)
   for (const tag of NO_REFERRER_TAGS)
     for (const el of Array.from(doc.getElementsByTagName(tag)))
       el.setAttribute('referrerpolicy', 'no-referrer')
