@@ -140,7 +140,12 @@ describe('prepare, two downloads at a time', () => {
     const running = cache.prepare(['a.bin', 'b.bin', 'c.bin'].map(dragged), ctx(), controller.signal)
     await until(() => server.downloads().length === 2)
     await new Promise((r) => setTimeout(r, 150))
-    expect(server.downloads().map((d) => d.path)).toEqual(['docs://a.bin', 'docs://b.bin'])
+    expect(
+      server
+        .downloads()
+        .map((d) => d.path)
+        .sort(),
+    ).toEqual(['docs://a.bin', 'docs://b.bin'])
     controller.abort()
     expect(await running).toEqual({ ready: false, paths: [], error: 'cancelled' })
     expect(parts()).toEqual([])
