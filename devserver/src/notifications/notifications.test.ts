@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { personToken } from '../people/tokens.ts'
 import { TEST_TOKEN, startTestServer, type TestServer } from '../testing.ts'
+import type { StoredNotification } from './store.ts'
+import { wordRow } from './words.ts'
 
 let server: TestServer
 afterEach(() => server?.cleanup())
@@ -204,5 +206,33 @@ describe('a person’s notifications', () => {
     expect(first.items[0].title).toBe('Notice 26')
     const second = await listOf('ada', '?limit=25&offset=25')
     expect(second.items.map((r) => r.title)).toEqual(['Notice 1'])
+  })
+})
+
+describe('the words of a row', () => {
+  const row = (facts: StoredNotification['facts']): StoredNotification => ({
+    id: 1,
+    user_id: 1,
+    kind: 'upload',
+    event: 'upload.finished',
+    severity: 'info',
+    facts,
+    target: {},
+    read_at: null,
+    created_at: '2024-01-01T00:00:00Z',
+  })
+
+  it.each([
+    ['an actor whose name holds the placeholders and patterns', '{name} $& {actor}', 'plain.txt'],
+    ['an entry whose name holds patterns', 'Ada', "$' $& $$ {actor}.txt"],
+  ])('puts in %s as they are', (_what, actor, name) => {
+    const worded = wordRow(row({ actor: 2, storage: 'local', path: `Docs/${name}` }), 'en', actor)
+    expect(worded.title).toBe(`${actor} uploaded “${name}”`)
+    const encrypted = wordRow(
+      row({ actor: 2, storage: 'local', path: `Safe/${name}`, e2eRoot: 'Safe' }),
+      'en',
+      actor,
+    )
+    expect(encrypted.e2e?.title).toEqual([{ text: `${actor} uploaded ` }, { name: 0 }, { text: '' }])
   })
 })

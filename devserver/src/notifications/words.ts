@@ -52,11 +52,15 @@ const lastName = (path: string | undefined) => (path ?? '').split('/').filter(Bo
 export function wordRow(row: StoredNotification, lang: Language, actorName: string | undefined): WordedRow {
   const facts: NotificationFacts = row.facts
   if (row.kind === 'custom') return { title: facts.title ?? '', body: facts.body ?? '' }
-  const template = TITLES[lang][row.kind].replace('{actor}', actorName || SOMEONE[lang])
+  // The template is cut at its name before the actor goes in, so that nothing in the actor's name (a
+  // "{name}", a "$&") is read as part of the template.
+  const actor = actorName || SOMEONE[lang]
+  const [before, after] = TITLES[lang][row.kind]
+    .split('{name}')
+    .map((part) => part.split('{actor}').join(actor))
   const body = row.kind === 'comment.added' ? (facts.comment ?? '') : ''
   const name = lastName(facts.path)
-  if (!facts.e2eRoot) return { title: template.replace('{name}', `“${name}”`), body }
-  const [before, after] = template.split('{name}')
+  if (!facts.e2eRoot) return { title: `${before}“${name}”${after}`, body }
   const locked = LOCKED[lang]
   const title: Piece[] = [{ text: before }, { name: 0 }, { text: after }]
   return {

@@ -7,7 +7,7 @@ import { locatePath } from '../entries/locate.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
 import { jsonBody } from '../routes/body.ts'
 import { resolveInStorage } from '../storages.ts'
-import type { Label, PluginRegistry } from './registry.ts'
+import type { Label, PluginRegistry, RegistrySurfaceView } from './registry.ts'
 import { signingEvent, startSigning, whoSurface } from './signing.ts'
 
 /** How long the spelling check takes: long enough that the explorer shows its waiting state. */
@@ -265,18 +265,39 @@ export async function runFixtureAction(
   }
 }
 
+/**
+ * Screen `index` of a view a plugin describes as screens, carrying its place in the run as the state the
+ * explorer sends back with every event.
+ */
+function screenOf(view: RegistrySurfaceView, index: number) {
+  return { surface: { ...view.screens[index], state: { screen: index } } }
+}
+
+/** The next screen of such a view for an event: a change keeps the screen, a button moves on. */
+function nextScreen(view: RegistrySurfaceView, body: Record<string, unknown>) {
+  const state = (body.state ?? {}) as { screen?: unknown }
+  const at = typeof state.screen === 'number' && Number.isInteger(state.screen) ? state.screen : 0
+  const next = body.event === 'change' ? at : at + 1
+  return next >= 0 && next < view.screens.length ? screenOf(view, next) : { surface: { done: true } }
+}
+
 /** The screens of views without an app page, their events, the app store and the test switches. */
 export function registerPluginViewRoutes(
   app: FastifyInstance,
   ctx: DevContext,
   registry: PluginRegistry,
 ): void {
+  const surfaceView = (plugin: string, view: string) =>
+    registry.get(plugin)?.surfaceViews?.find((v) => v.id === view)
+
   app.get<{ Params: { plugin: string; view: string }; Querystring: { path?: string; section?: string } }>(
     '/api/files/plugins/views/:plugin/:view',
     async (request) => {
       const { plugin, view } = request.params
       const path = typeof request.query.path === 'string' ? request.query.path : ''
       if (!registry.get(plugin)) throw notFound('plugin_not_found', 'There is no such plugin on this server.')
+      const described = surfaceView(plugin, view)
+      if (described && described.screens.length > 0) return screenOf(described, 0)
       if (plugin === 'notes' && view === 'summary' && path)
         return { surface: await summarySurface(ctx, path, String(request.query.section ?? '')) }
       if (plugin === 'notes' && view === 'facts' && path) return { surface: await factsSurface(ctx, path) }
@@ -297,6 +318,8 @@ export function registerPluginViewRoutes(
     '/api/files/plugins/views/:plugin/:view/event',
     async (request) => {
       const body = jsonBody(request)
+      const described = surfaceView(request.params.plugin, request.params.view)
+      if (described) return nextScreen(described, body)
       const state = (body.state ?? {}) as { path?: unknown; flow?: unknown }
       if (request.params.plugin === 'notes' && request.params.view === 'sign' && state.flow === 'sign')
         return signingEvent(ctx, body)

@@ -26,12 +26,25 @@ export interface RegistryJob {
   label: Label
 }
 
+/**
+ * A view the plugin describes as screens rather than a page of its own: the explorer draws them. It opens on
+ * the first; a button pressed on one answers the next, and after the last the conversation is done.
+ */
+export interface RegistrySurfaceView {
+  id: string
+  label: Label
+  placement: 'home' | 'inspector'
+  applies?: Record<string, unknown>
+  screens: Record<string, unknown>[]
+}
+
 export interface RegistryPlugin {
   name: string
   label: Label
   /** The version an administrator approved last: the one every interface address carries. */
   approved: string
   views: RegistryView[]
+  surfaceViews?: RegistrySurfaceView[]
   jobs?: RegistryJob[]
 }
 

@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { seedPlugins, type RegistryPlugin } from './registry.ts'
 import { postJson, rawGet, startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -109,5 +113,49 @@ describe('the plugin registry', () => {
     expect((await views())[0].ui).toMatchObject({ url: '/_apps/notes/index.html?v=1.1.0', version: '1.1.0' })
     server = await server.restart()
     expect((await views())[2].ui.version).toBe('1.1.0')
+  })
+})
+
+describe('a plugin that describes its screens', () => {
+  it('lists the view without a page, opens on its first screen and answers a button with the next', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'tesvo-devserver-'))
+    const plugin: RegistryPlugin = {
+      ...seedPlugins()[0],
+      name: 'steps',
+      surfaceViews: [
+        {
+          id: 'run',
+          label: 'Run',
+          placement: 'home',
+          screens: [
+            { title: 'One', nodes: [] },
+            { title: 'Two', toast: 'On to two' },
+          ],
+        },
+      ],
+    }
+    mkdirSync(join(tmp, 'data', 'plugins'), { recursive: true })
+    writeFileSync(join(tmp, 'data', 'plugins', 'registry.json'), JSON.stringify({ plugins: [plugin] }))
+    const described = await startTestServer({}, tmp)
+    try {
+      const run = (await views(described)).find((v) => v.plugin === 'steps' && v.id === 'run')
+      expect(run).toEqual({ plugin: 'steps', id: 'run', label: 'Run', placement: 'home' })
+      const first = (await (await described.api('/api/files/plugins/views/steps/run')).json()) as {
+        surface: { title: string; state: unknown }
+      }
+      expect(first.surface).toEqual({ title: 'One', nodes: [], state: { screen: 0 } })
+      const event = (body: unknown) =>
+        postJson(described, '/api/files/plugins/views/steps/run/event', body).then((r) => r.json())
+      expect(await event({ event: 'change', state: first.surface.state, data: { values: {} } })).toEqual(
+        first,
+      )
+      const second = await event({ event: 'action', action_id: 'next', state: first.surface.state })
+      expect(second).toEqual({ surface: { title: 'Two', toast: 'On to two', state: { screen: 1 } } })
+      expect(await event({ event: 'submit', action_id: 'next', state: { screen: 1 } })).toEqual({
+        surface: { done: true },
+      })
+    } finally {
+      await described.cleanup()
+    }
   })
 })

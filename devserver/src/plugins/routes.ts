@@ -53,6 +53,15 @@ export function registerPluginRoutes(
           ui: uiOf(plugin, view),
         })),
       ),
+      ...registry.list().flatMap((plugin) =>
+        (plugin.surfaceViews ?? []).map((view) => ({
+          plugin: plugin.name,
+          id: view.id,
+          label: view.label,
+          placement: view.placement,
+          ...(view.applies ? { applies: view.applies } : {}),
+        })),
+      ),
       ...SURFACE_VIEWS.filter((v) => registry.get(v.plugin)),
     ],
   }))

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { postAction, postJson, startTestServer, type TestServer } from '../testing.ts'
+import { personToken } from '../people/tokens.ts'
+import { postAction, postJson, startTestServer, TEST_TOKEN, type TestServer } from '../testing.ts'
 
 interface Comment {
   id: number
@@ -57,6 +58,43 @@ describe('comments', () => {
     expect((await server.api(`/api/files/comments?node_id=${id}`)).status).toBe(404)
     await json(await postJson(server, '/api/files/manager/restore', { node_ids: [id] }))
     expect((await list(id)).map((comment) => comment.body)).toEqual(['Second.'])
+  })
+
+  it('keeps each comment as its writer’s: their name on it, and only they or an administrator delete it', async () => {
+    server = await startTestServer()
+    const id = await welcomeId()
+    const as = (person: string, path: string, init: RequestInit = {}) =>
+      server.api(path, {
+        ...init,
+        headers: {
+          Authorization: `Bearer ${personToken(TEST_TOKEN, person)}`,
+          'Content-Type': 'application/json',
+        },
+      })
+    const ada = await json<{ comment: Comment }>(
+      await as('ada', '/api/files/comments', {
+        method: 'POST',
+        body: JSON.stringify({ node_id: id, body: 'From Ada.' }),
+      }),
+      201,
+    )
+    expect(ada.comment).toMatchObject({ author_name: 'Ada Yılmaz', can_delete: true })
+    await json(await postJson(server, '/api/files/comments', { node_id: id, body: 'From the demo.' }), 201)
+
+    const seenBy = async (person: string) =>
+      (
+        await json<{ comments: Comment[] }>(await as(person, `/api/files/comments?node_id=${id}`))
+      ).comments.map((c) => [c.author_name, c.can_delete])
+    expect(await seenBy('ada')).toEqual([
+      ['Ada Yılmaz', true],
+      ['Demo User', false],
+    ])
+    expect((await list(id)).map((c) => c.can_delete)).toEqual([true, true])
+    expect((await as('baran', `/api/files/comments/${ada.comment.id}`, { method: 'DELETE' })).status).toBe(
+      403,
+    )
+    await json(await server.api(`/api/files/comments/${ada.comment.id}`, { method: 'DELETE' }))
+    expect((await list(id)).map((c) => c.body)).toEqual(['From the demo.'])
   })
 
   it('refuses a comment over the limit whole, counting characters rather than UTF-16 units', async () => {

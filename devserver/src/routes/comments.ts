@@ -4,7 +4,6 @@ import { badRequest, forbidden, notFound } from '../errors.ts'
 import { CommentStore, type CommentRow } from '../comments/store.ts'
 import { actingPersonId } from '../access/people.ts'
 import { tellComment } from '../notifications/index.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { entryOfNode, readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
 import { SERVER_LIMITS } from './capabilities.ts'
@@ -19,7 +18,8 @@ function authorName(ctx: DevContext, id: number): string {
 
 /** Whether the caller may delete a comment: their own, or any when they run the server. */
 function mayDelete(ctx: DevContext, row: CommentRow): boolean {
-  return row.author_id === DEMO_USER_ID || ctx.users.get(DEMO_USER_ID).role === 'admin'
+  const me = actingPersonId(ctx)
+  return row.author_id === me || ctx.users.get(me).role === 'admin'
 }
 
 function answerOf(ctx: DevContext, row: CommentRow) {
@@ -65,8 +65,9 @@ export function registerCommentRoutes(app: FastifyInstance, ctx: DevContext): vo
     const nodeId = readNodeId(body.node_id)
     const text = readBody(body.body)
     const entry = await entryOfNode(ctx, nodeId)
-    const row = store.add(nodeId, DEMO_USER_ID, text, new Date().toISOString())
-    tellComment(ctx, actingPersonId(ctx), entry.located, text)
+    const author = actingPersonId(ctx)
+    const row = store.add(nodeId, author, text, new Date().toISOString())
+    tellComment(ctx, author, entry.located, text)
     reply.code(201)
     return { comment: answerOf(ctx, row) }
   })

@@ -47,6 +47,20 @@ export function variantString(text: string): string {
   return `'${escaped}'`
 }
 
+/**
+ * The body as the service is to show it: a service that reads markup in bodies (it says "body-markup" among
+ * its capabilities) gets the text with its markup characters escaped, so that the words of others (a comment,
+ * a file's name) show as they were written and never as links, pictures or formatting.
+ */
+export function notificationBody(text: string, readsMarkup: boolean): string {
+  return readsMarkup ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text
+}
+
+/** Whether a GetCapabilities answer ("(['actions', 'body', 'body-markup'],)") names body markup. */
+export function readsBodyMarkup(answer: string): boolean {
+  return /'body-markup'/.test(answer)
+}
+
 /** The id the service gave a notification, from the answer of its Notify call: "(uint32 7,)". */
 export function notifyAnswerId(answer: string): number | null {
   const m = /\(uint32 (\d+),\)/.exec(answer)
@@ -94,6 +108,20 @@ export function desktopNotifications(record: ShellRecord, appName: string): Reco
       watching = false
     })
   }
+  // asked once per run: the service that runs does not change its capabilities
+  let markup: Promise<boolean> | null = null
+  const readsMarkup = () =>
+    (markup ??= gdbus([
+      '--dest',
+      'org.freedesktop.Notifications',
+      '--object-path',
+      '/org/freedesktop/Notifications',
+      '--method',
+      'org.freedesktop.Notifications.GetCapabilities',
+    ]).then(readsBodyMarkup, () => {
+      markup = null
+      return false
+    }))
   let nextId = 1
   return {
     isSupported: () => true,
@@ -110,6 +138,7 @@ export function desktopNotifications(record: ShellRecord, appName: string): Reco
       const send = async () => {
         if (process.platform !== 'linux' || !(await notificationServiceRuns())) throw new Error('no service')
         if (options.onClick) watchClicks()
+        const body = notificationBody(options.body, await readsMarkup())
         const answer = await gdbus([
           '--dest',
           'org.freedesktop.Notifications',
@@ -121,7 +150,7 @@ export function desktopNotifications(record: ShellRecord, appName: string): Reco
           'uint32 0',
           "''",
           variantString(options.title),
-          variantString(options.body),
+          variantString(body),
           options.onClick ? "['default', 'Open']" : '@as []',
           '@a{sv} {}',
           'int32 -1',

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { matchesPatterns } from './browser.ts'
 import { downloadName } from './downloads.ts'
 import { localeFromEnv } from './index.ts'
-import { actionInvoked, notifyAnswerId, variantString } from './notifications.ts'
+import {
+  actionInvoked,
+  notificationBody,
+  notifyAnswerId,
+  readsBodyMarkup,
+  variantString,
+} from './notifications.ts'
 import { lockAddress, requestLock, type HandOver } from './single-instance.ts'
 
 describe('the request hook patterns', () => {
@@ -94,5 +100,27 @@ describe('the texts of a notification call', () => {
     ['two\nlines', "'two\\nlines'"],
   ])('%j reads as the string literal %s', (text, literal) => {
     expect(variantString(text)).toBe(literal)
+  })
+})
+
+describe('the body of a notification', () => {
+  const body = `<a href="https://example.invalid/">look</a> <img src="file:///etc/x.png" alt="x"> <b>&amp;</b>`
+
+  it('reaches a service that reads markup with its markup escaped, so it shows as written', () => {
+    expect(notificationBody(body, true)).toBe(
+      '&lt;a href="https://example.invalid/"&gt;look&lt;/a&gt; &lt;img src="file:///etc/x.png" alt="x"&gt; &lt;b&gt;&amp;amp;&lt;/b&gt;',
+    )
+  })
+
+  it('reaches a service that shows bodies as plain text as it is', () => {
+    expect(notificationBody(body, false)).toBe(body)
+  })
+
+  it.each([
+    ["(['actions', 'body', 'body-hyperlinks', 'body-markup', 'persistence'],)", true],
+    ["(['actions', 'body'],)", false],
+    ["(['body-markup-x'],)", false],
+  ])('reads %s as markup %s', (answer, expected) => {
+    expect(readsBodyMarkup(answer)).toBe(expected)
   })
 })
