@@ -7,7 +7,7 @@ import { readListing } from '../packages/core/src/lib/core/api/node.ts'
 import { median, spawnDevServer } from './support.ts'
 
 // devserver's `index` of a folder of 100,000 entries over HTTP, and the client's reading of that body into
-// entry records against a bare JSON.parse of the same text.
+// entry records, every entry checked as a folder's listing is, against a bare JSON.parse of the same text.
 
 const ENTRIES = 100_000
 const WARMUP = 3
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       body = await fetchIndex()
       indexTimes.push(performance.now() - start)
     }
-    const count = readListing(JSON.parse(body)).files.length
+    const count = readListing(JSON.parse(body), { folder: true }).files.length
     if (count !== ENTRIES) throw new Error(`the large folder lists ${count} entries, not ${ENTRIES}`)
 
     const bare: number[] = []
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       for (const which of order) {
         const start = performance.now()
         if (which === 'bare') sink += (JSON.parse(body) as { files: unknown[] }).files.length
-        else sink += readListing(JSON.parse(body)).files.length
+        else sink += readListing(JSON.parse(body), { folder: true }).files.length
         const took = performance.now() - start
         if (i >= WARMUP) (which === 'bare' ? bare : client).push(took)
       }

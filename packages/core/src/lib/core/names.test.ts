@@ -98,6 +98,17 @@ describe('names and internal paths', () => {
     expect(pathLabel(value)).toBe(want)
   })
 
+  it.each([
+    ['NUL', 'a\u0000b', 'a\uFFFDb'],
+    ['BEL', 'bell\u0007', 'bell\uFFFD'],
+    ['ESC of a terminal sequence', '\u001b[31mred', '\uFFFD[31mred'],
+    ['a tab and a line break', 'a\tb\nc', 'a\uFFFDb\uFFFDc'],
+    ['DEL and the C1 controls', '\u007f\u0080\u009b\u009f', '\uFFFD\uFFFD\uFFFD\uFFFD'],
+    ['the first characters past them', ' \u00a0é~', ' \u00a0é~'],
+  ])('shows %s in a name as a replacement character', (_name, value, shown) => {
+    expect(scrubBidi(value)).toBe(shown)
+  })
+
   it('scrubs every bidirectional control, and returns a clean value itself', () => {
     expect(scrubBidi('a\u202Eb\u2066c\u2069\u200E😀')).toBe('a\uFFFDb\uFFFDc\uFFFD\uFFFD😀')
     const clean = 'plain 😀 name'

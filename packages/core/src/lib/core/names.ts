@@ -97,12 +97,32 @@ export function nameProblem(name: string): NameProblem | null {
   return null
 }
 
-const bidiControl = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
-const bidiControls = new RegExp(bidiControl.source, 'g')
+/**
+ * The bidirectional controls, and the C0 and C1 controls with DEL (a NUL, a bell, an escape that starts a
+ * terminal's sequence): none is a character a name is read by, and most draw as nothing at all.
+ */
+function isNameControl(code: number): boolean {
+  if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) return true
+  if (code < 0x061c) return false
+  return (
+    code === 0x061c ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  )
+}
 
-/** A name is an identifier: every bidirectional control in it is replaced, so it cannot turn its text. */
+/**
+ * A name is an identifier: every bidirectional control in it is replaced, so it cannot turn its text, and so
+ * is every other control character, so that what a name holds shows rather than hides.
+ */
 export function scrubBidi<T extends string | null | undefined>(value: T): T {
   if (typeof value !== 'string' || value === '') return value
-  if (!bidiControl.test(value)) return value
-  return value.replace(bidiControls, '\uFFFD') as T
+  let at = 0
+  while (at < value.length && !isNameControl(value.charCodeAt(at))) at++
+  if (at === value.length) return value
+  let scrubbed = value.slice(0, at)
+  for (; at < value.length; at++) scrubbed += isNameControl(value.charCodeAt(at)) ? '\uFFFD' : value[at]
+  return scrubbed as T
 }

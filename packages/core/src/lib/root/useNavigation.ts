@@ -78,6 +78,8 @@ export function useNavigation(options: NavigationOptions) {
   const loading = ref(false)
   const notFoundPath = ref('')
   const loadError = ref('')
+  /** How many entries of the folder shown its listing held that could not be shown. */
+  const leftOut = ref(0)
   const retryPath = ref<string | undefined>(undefined)
   const folderPerm = ref('')
   const folderReadOnly = ref(false)
@@ -156,6 +158,7 @@ export function useNavigation(options: NavigationOptions) {
         currentStorage.value = ''
         currentDir.value = ''
         encryptedRoot.value = ''
+        leftOut.value = 0
         rows.value = storageRows()
         return
       }
@@ -185,6 +188,7 @@ export function useNavigation(options: NavigationOptions) {
       encryptedRoot.value = view.e2eRoot
       const user = toUserPath(answer.dirname)
       takePath(user, old)
+      leftOut.value = view.leftOut
       rows.value = view.rows
       currentPath.value = user
     } catch (err) {
@@ -195,6 +199,7 @@ export function useNavigation(options: NavigationOptions) {
         notFoundPath.value = target
         takePath(target, old)
         encryptedRoot.value = ''
+        leftOut.value = 0
         rows.value = []
         // The breadcrumb, the tab and the address stand on the missing folder's parent, where the path
         // still leads somewhere; the body names the folder that is missing.
@@ -252,6 +257,7 @@ export function useNavigation(options: NavigationOptions) {
     loading,
     notFoundPath,
     loadError,
+    leftOut,
     retryPath,
     folderPerm,
     folderReadOnly,

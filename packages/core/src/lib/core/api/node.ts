@@ -1,4 +1,6 @@
 import { isRecord } from '@tesvo/shared'
+import { simpleTranslator } from '../i18n/translate'
+import { checkEntries, listedFolder } from './listingCheck'
 export type PermLevel = 'none' | 'viewer' | 'editor' | 'owner'
 
 /** One listed file or folder, as the server sends it; fields in the server's snake case. */
@@ -76,26 +78,72 @@ export interface Listing {
   e2e_vault_root?: string
   storage_info?: unknown[]
   truncated?: boolean
+  /** The explorer's own count of entries left out as unfit to be shown (never the server's). */
+  leftOut?: number
+}
+
+/** The server's answer to a listing was something else: the folder cannot be shown, rather than shown empty. */
+export class ListingShapeError extends Error {
+  override name = 'ListingShapeError'
+  readonly said = true as const
+  readonly code = 'not_a_listing'
+  constructor(
+    message: string,
+    /** What was wrong with the answer, for an administrator. */
+    readonly detail: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface ListingRead {
+  /** A folder's own listing, whose entries must lie in the folder it names; a search's lie anywhere. */
+  folder?: boolean
+  /** The wire path of the folder asked for: where an answer names no folder of its own, the one it lists. */
+  asked?: string
+  /** The language of the sentence a wrong answer is reported in. */
+  language?: string
+}
+
+/** The folder a folder's own listing lists: the one its `dirname` names, else the one asked for; null for none. */
+function folderListed(answer: Record<string, unknown>, asked: string | undefined) {
+  const named = typeof answer.dirname === 'string' ? listedFolder(answer.dirname) : null
+  return named ?? (asked ? listedFolder(asked) : null)
+}
+
+function shapeProblem(answer: unknown, read: ListingRead): string {
+  if (answer === undefined) return 'The answer was empty.'
+  if (!isRecord(answer)) return 'The answer was not a JSON object.'
+  if (!Array.isArray(answer.files)) return 'The answer had no list of entries ("files").'
+  if (read.folder && folderListed(answer, read.asked) === null)
+    return 'The answer named no folder ("dirname").'
+  return ''
 }
 
 /**
  * A parsed listing answer as a `Listing`. Entries are kept as the objects the JSON parser made: a folder of
- * a hundred thousand entries must not be copied field by field. Entries without a level of their own take
- * the folder's; entries that are not records are dropped.
+ * a hundred thousand entries must not be copied field by field. An answer that is no listing (nothing, not an
+ * object, no list of entries, a folder's without the folder it lists) throws `ListingShapeError`; entries that
+ * cannot be shown are left out and counted in `leftOut` (`checkEntries`).
  */
-export function readListing(answer: unknown): Listing {
-  const listing = (isRecord(answer) ? answer : {}) as Partial<Listing>
+export function readListing(answer: unknown, read: ListingRead = {}): Listing {
+  const folder = read.folder === true
+  const problem = shapeProblem(answer, read)
+  if (problem)
+    throw new ListingShapeError(simpleTranslator(read.language ?? 'en')('err.not_listing'), problem)
+  const listing = answer as Partial<Listing> & { files: unknown[] }
   if (typeof listing.adapter !== 'string') listing.adapter = ''
+  const listed = folder ? folderListed(listing as Record<string, unknown>, read.asked) : null
   if (typeof listing.dirname !== 'string') listing.dirname = ''
+  // an answer that names no folder of its own lists the one asked for
+  if (listed && read.asked && listedFolder(listing.dirname) === null) listing.dirname = read.asked
   if (!Array.isArray(listing.storages)) listing.storages = []
-  const files: unknown[] = Array.isArray(listing.files) ? listing.files : []
   const perm = typeof listing.perm === 'string' && listing.perm !== '' ? listing.perm : undefined
-  let allRecords = true
-  for (let i = 0; i < files.length; i++) {
-    const node = files[i]
-    if (!isRecord(node)) allRecords = false
-    else if (perm !== undefined && node.perm === undefined) node.perm = perm
-  }
-  listing.files = (allRecords ? files : files.filter(isRecord)) as FileNode[]
+  const checked = checkEntries(listing.files, {
+    folder: listed,
+    perm,
+  })
+  listing.files = checked.files as FileNode[]
+  listing.leftOut = checked.leftOut
   return listing as Listing
 }

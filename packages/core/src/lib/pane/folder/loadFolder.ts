@@ -42,6 +42,8 @@ export interface FolderView {
   e2eRoot: string
   /** Whether the rows came from a search rather than the folder's listing. */
   searched: boolean
+  /** Entries of the answer left out as unfit to be shown (`Listing.leftOut`). */
+  leftOut: number
 }
 
 /**
@@ -104,5 +106,6 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
     readOnly: listing.read_only === true,
     e2eRoot,
     searched: searched !== null,
+    leftOut: typeof listing.leftOut === 'number' ? listing.leftOut : 0,
   }
 }

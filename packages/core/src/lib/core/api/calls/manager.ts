@@ -27,9 +27,9 @@ export const allowedBatchSize = 1000
 export function managerCalls(ctx: ApiContext) {
   return {
     async index(path: string): Promise<Listing> {
-      return readListing(
-        await getListingJson(ctx, actionUrl(ctx, 'index', { path: storageRootOfInternal(path) })),
-      )
+      const asked = storageRootOfInternal(path)
+      const answer = await getListingJson(ctx, actionUrl(ctx, 'index', { path: asked }))
+      return readListing(answer, { folder: true, asked, language: ctx.transport.screenLocale() })
     },
 
     async search(
@@ -42,7 +42,7 @@ export function managerCalls(ctx: ApiContext) {
         ['path', storageRootOfInternal(path)],
         ['filter', filter],
       ])
-      return readListing(await getListingJson(ctx, url))
+      return readListing(await getListingJson(ctx, url), { language: ctx.transport.screenLocale() })
     },
 
     subfolders(path: string): Promise<unknown> {
