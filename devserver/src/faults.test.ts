@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { postJson, startTestServer, type TestServer } from './testing.ts'
@@ -96,6 +96,30 @@ describe('fault injection', () => {
       expect((await server.api('/api/files/ops')).status).toBe(200)
     }
     expect((await faults({ status: 500 })).status).toBe(400)
+  })
+
+  it('takes in the next multipart uploads armed to hang and never answers them, then answers again', async () => {
+    server = await startTestServer({ faults: true })
+    const upload = (name: string, signal?: AbortSignal) => {
+      const data = new FormData()
+      data.append('path', 'local://')
+      data.append('file[]', new Blob([name]), name)
+      data.append('name[]', name)
+      return server.api('/api/files/manager?q=upload&action=upload', { method: 'POST', body: data, signal })
+    }
+    expect(await (await faults({ hang_upload: 2 })).json()).toMatchObject({ hang_upload: 2 })
+    // the other manager actions answer as ever
+    expect((await server.api('/api/files/manager?q=index&action=index&path=local://')).status).toBe(200)
+    for (const name of ['hung-1.txt', 'hung-2.txt']) {
+      const outcome = await upload(name, AbortSignal.timeout(400)).catch((err: Error) => err.name)
+      expect(outcome).toBe('TimeoutError')
+      expect(existsSync(join(server.dataDir, 'storages', 'local', name))).toBe(false)
+    }
+    expect(await (await server.api('/api/_test/faults')).json()).toMatchObject({ hang_upload: null })
+    expect((await upload('answered.txt')).status).toBe(200)
+    expect(readFileSync(join(server.dataDir, 'storages', 'local', 'answered.txt'), 'utf8')).toBe(
+      'answered.txt',
+    )
   })
 
   it('slows bodies and answers to the rate asked for', async () => {

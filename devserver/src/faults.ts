@@ -7,7 +7,8 @@ import { jsonBody } from './routes/body.ts'
 /**
  * Faults for tests, armed through `POST /api/_test/faults` and installed only with the `--faults` flag:
  * a connection cut in the middle of the next chunk of a staged upload, a run of 503 or 429 answers, a slow
- * network, and every read of one file failing.
+ * network, every read of one file failing, and multipart uploads that are read but never answered (as a
+ * server whose disk has filled may leave them).
  */
 interface Faults {
   /** Cut the connection after this many bytes of the next chunk PUT's body. */
@@ -18,6 +19,8 @@ interface Faults {
   slow: number | null
   /** Fail every read of one file (a request naming it as its `path`) with a 503 or a cut connection. */
   failRead: { path: string; mode: 503 | 'cut' } | null
+  /** Read the bodies of the next this many multipart uploads and never answer them. */
+  hangUpload: number | null
 }
 
 const TEST_ROUTES = '/api/_test/'
@@ -29,6 +32,14 @@ function pathOf(request: FastifyRequest): string {
 }
 
 const READ_ACTIONS = new Set(['preview', 'download'])
+const MANAGER_ROUTE = '/api/files/manager'
+
+/** Whether a request is a multipart upload: the manager's action upload. */
+function isMultipartUpload(request: FastifyRequest): boolean {
+  if (request.method !== 'POST' || pathOf(request) !== MANAGER_ROUTE) return false
+  const query = request.query as Record<string, unknown> | undefined
+  return query?.action === 'upload' || query?.q === 'upload'
+}
 
 /** Whether a request reads the file at `wire`: a preview or download of it by its path. */
 function readsFile(request: FastifyRequest, wire: string): boolean {
@@ -118,6 +129,11 @@ function arm(faults: Faults, body: Record<string, unknown>): void {
     faults.status = null
     faults.slow = null
     faults.failRead = null
+    faults.hangUpload = null
+  }
+  if (body.hang_upload !== undefined) {
+    const count = body.hang_upload === null ? 0 : readCount(body.hang_upload, 'hang_upload')
+    faults.hangUpload = count > 0 ? count : null
   }
   if (body.drop_mid_chunk !== undefined) {
     faults.dropMidChunk =
@@ -165,17 +181,26 @@ function describe(faults: Faults) {
     slow: faults.slow,
     fail_read: faults.failRead?.path ?? null,
     fail_mode: faults.failRead?.mode ?? null,
+    hang_upload: faults.hangUpload,
   }
 }
 
 /** Installs the fault hooks and their switch. Nothing of it exists unless the server runs with `--faults`. */
 export function installFaults(app: FastifyInstance): void {
-  const faults: Faults = { dropMidChunk: null, status: null, slow: null, failRead: null }
+  const faults: Faults = { dropMidChunk: null, status: null, slow: null, failRead: null, hangUpload: null }
   // Requests whose body was cut: their connection goes once the handler has done with what arrived, so the
   // client finds the kept bytes in place when it asks where the upload stands.
   const cut = new WeakSet<FastifyRequest>()
 
   app.addHook('onRequest', async (request, reply) => {
+    if (faults.hangUpload !== null && isMultipartUpload(request)) {
+      faults.hangUpload = faults.hangUpload > 1 ? faults.hangUpload - 1 : null
+      // the body is taken in whole, and then nothing: the client waits on an answer that never comes, until
+      // it gives up or the server closes
+      reply.hijack()
+      request.raw.resume()
+      return reply
+    }
     const failRead = faults.failRead
     if (failRead && readsFile(request, failRead.path)) {
       if (failRead.mode === 'cut') {

@@ -27,6 +27,8 @@ export type ExplorerConfig = Partial<Record<Exclude<EndpointKey, 'manager'>, str
   onlyOfficeBase?: string | null
   drawioBase?: string | null
   uiProfile?: unknown
+  /** How long requests may keep silent, in milliseconds (`WaitLimits`); each one left out keeps its default. */
+  waitLimits?: unknown
   [field: string]: unknown
 }
 

@@ -2,6 +2,8 @@ export * from './config'
 export * from './endpoints'
 export * from './urls'
 export * from './errors'
+export * from './waitErrors'
+export * from './deadlines'
 export * from './technical'
 export * from './words'
 export * from './transport'
@@ -76,7 +78,6 @@ export type { EncryptPolicy, EncryptPlace } from './calls/e2ePolicy'
 export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/e2ePolicy'
 export { UnexpectedAnswerError } from './calls/answers'
 export {
-  STALL_MS,
   UploadAbortError,
   parseExpiry,
   stagedBaseUrl,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { cutEntries, joinPieces, type EntryCut } from './entryCuts'
-import { createListingReader, type ListingWorker } from './listingReader'
-import { serveListingReads, type ListingReadAnswer, type ListingReadMessage } from './listingReads'
+import { createListingReader } from './listingReader'
+import { inThreadWorker } from './testSupport'
 import { joinEntries } from './streamedJson'
 import { bodyOf, cases, listing, many } from './streamedJson.cases'
 
@@ -76,28 +76,6 @@ describe('cutEntries', () => {
     }
   })
 })
-
-/** A worker run in this thread: messages pass through structured clones, each in a task of its own. */
-function inThreadWorker(fetchImpl: typeof fetch): ListingWorker & { asked: ListingReadMessage[] } {
-  const asked: ListingReadMessage[] = []
-  const worker: ListingWorker & { asked: ListingReadMessage[] } = {
-    asked,
-    onmessage: null,
-    onerror: null,
-    postMessage(message) {
-      asked.push(message)
-      setTimeout(() => serve(structuredClone(message)))
-    },
-    terminate() {},
-  }
-  const serve = serveListingReads(fetchImpl, (answer: ListingReadAnswer) =>
-    setTimeout(() =>
-      worker.onmessage?.({ data: structuredClone(answer) } as MessageEvent<ListingReadAnswer>),
-    ),
-  )
-  setTimeout(() => worker.onmessage?.({ data: { t: 'ready' } } as MessageEvent<ListingReadAnswer>))
-  return worker
-}
 
 async function readyReader(fetchImpl: typeof fetch) {
   const worker = inThreadWorker(fetchImpl)

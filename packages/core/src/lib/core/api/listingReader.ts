@@ -1,4 +1,5 @@
 import { whenIdle } from '../nextTask'
+import { IdleTimeout } from './deadlines'
 import type { ListingReadAnswer, ListingReadMessage } from './listingReads'
 import { joinPieces } from './entryCuts'
 import { joinEntries } from './streamedJson'
@@ -23,6 +24,8 @@ export type ListingReadResult =
 
 export interface ListingReadOptions {
   signal?: AbortSignal | null
+  /** How long the answer may keep silent before the read fails with an `IdleTimeout`; no limit unless given. */
+  idleMs?: number
   /** Called when the answer's status has come, before its body. */
   onStatus?: (status: number) => void
 }
@@ -36,7 +39,8 @@ export interface ListingReader {
   disable(): void
   /**
    * Reads the answer of a GET of `url`, its `field` array parsed in pieces. Rejects as a fetch and a JSON parse
-   * would: on an abort, a body that breaks off, a text that is not JSON.
+   * would: on an abort, a body that breaks off, a text that is not JSON; and with an `IdleTimeout` when the
+   * answer keeps silent for `idleMs`.
    */
   read(
     url: string,
@@ -117,7 +121,7 @@ export function createListingReader(
     new Promise((resolve, reject) => {
       const running = worker
       if (state !== 'ready' || !running) throw new Error('the listing reader is not ready')
-      const { signal, onStatus } = options
+      const { signal, onStatus, idleMs } = options
       if (signal?.aborted) throw abortError(signal)
       const id = ++lastId
       let status = -1
@@ -168,6 +172,8 @@ export function createListingReader(
             case 'whole':
               return settle(() => (answer.text === '' ? undefined : JSON.parse(answer.text)))
             case 'failed':
+              // a silent server is told as such, never read again on the page's thread
+              if (answer.name === 'TimeoutError') return fail(new IdleTimeout(answer.message))
               if (status < 0 && answer.name !== 'AbortError') {
                 finish()
                 return resolve({ kind: 'unsent', error: new TypeError(answer.message) })
@@ -180,7 +186,7 @@ export function createListingReader(
           }
         },
       })
-      running.postMessage({ id, url, init, field })
+      running.postMessage({ id, url, init, field, idleMs })
     })
 
   return {

@@ -1,3 +1,4 @@
+import { fetchWithin } from './deadlines'
 import { cutEntries, type EntryCut } from './entryCuts'
 
 /**
@@ -10,6 +11,8 @@ export interface ListingReadAsk {
   url: string
   init: RequestInit
   field: string
+  /** How long the answer may keep silent; no limit unless given. */
+  idleMs?: number
 }
 
 export type ListingReadAnswer =
@@ -33,11 +36,12 @@ export function serveListingReads(
 ): (message: ListingReadMessage) => void {
   const running = new Map<number, AbortController>()
 
-  const read = async ({ id, url, init, field }: ListingReadAsk) => {
+  const read = async ({ id, url, init, field, idleMs = 0 }: ListingReadAsk) => {
     const controller = new AbortController()
     running.set(id, controller)
     try {
-      const res = await fetchImpl(url, { ...init, signal: controller.signal })
+      // an answer fallen silent fails as an error named TimeoutError, which the page tells as such
+      const res = await fetchWithin(fetchImpl, url, { ...init, signal: controller.signal }, idleMs)
       post({ id, t: 'status', status: res.status })
       if (res.status < 200 || res.status > 299 || res.status === 204 || res.status === 205 || !res.body) {
         post({ id, t: 'text', text: await res.text().catch(() => '') })

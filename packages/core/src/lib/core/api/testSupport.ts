@@ -1,3 +1,5 @@
+import type { ListingWorker } from './listingReader'
+import { serveListingReads, type ListingReadAnswer, type ListingReadMessage } from './listingReads'
 import type { FetchLike } from './transport'
 
 /** One request as the fake server saw it. */
@@ -39,4 +41,64 @@ export function streamOf(bytes: Uint8Array, piece: number): ReadableStream<Uint8
       at += piece
     },
   })
+}
+
+/** One step of an answer, at a time after its request: its headers, a piece of its body, or its end. */
+export type TimedStep = { at: number } & ({ headers: true } | { piece: string } | { end: true })
+
+/**
+ * A fetch that answers each request on the same timeline (milliseconds after the request, on the timers in
+ * force, so fake timers drive it), and calls it off on an abort of its signal, as the platform does.
+ */
+export function timedFetch(
+  steps: readonly TimedStep[],
+): FetchLike & { seen: string[]; calledOff: () => number } {
+  const seen: string[] = []
+  let calledOff = 0
+  const fn = (input: string, init: RequestInit = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      seen.push(input)
+      let body: ReadableStreamDefaultController<Uint8Array> | null = null
+      let answered = false
+      const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) })
+      const timers = steps.map((step) =>
+        setTimeout(() => {
+          if ('headers' in step) {
+            answered = true
+            resolve(new Response(stream, { status: 200, headers: { 'Content-Type': 'application/json' } }))
+          } else if ('piece' in step) body?.enqueue(new TextEncoder().encode(step.piece))
+          else body?.close()
+        }, step.at),
+      )
+      init.signal?.addEventListener('abort', () => {
+        calledOff++
+        for (const timer of timers) clearTimeout(timer)
+        const reason: unknown = init.signal?.reason
+        if (answered) body?.error(reason)
+        else reject(reason)
+      })
+    })
+  return Object.assign(fn, { seen, calledOff: () => calledOff })
+}
+
+/** A worker run in this thread: messages pass through structured clones, each in a task of its own. */
+export function inThreadWorker(fetchImpl: typeof fetch): ListingWorker & { asked: ListingReadMessage[] } {
+  const asked: ListingReadMessage[] = []
+  const worker: ListingWorker & { asked: ListingReadMessage[] } = {
+    asked,
+    onmessage: null,
+    onerror: null,
+    postMessage(message) {
+      asked.push(message)
+      setTimeout(() => serve(structuredClone(message)))
+    },
+    terminate() {},
+  }
+  const serve = serveListingReads(fetchImpl, (answer: ListingReadAnswer) =>
+    setTimeout(() =>
+      worker.onmessage?.({ data: structuredClone(answer) } as MessageEvent<ListingReadAnswer>),
+    ),
+  )
+  setTimeout(() => worker.onmessage?.({ data: { t: 'ready' } } as MessageEvent<ListingReadAnswer>))
+  return worker
 }

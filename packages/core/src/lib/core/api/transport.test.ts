@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useFileApi } from './client'
 import { ApiError, NetworkError } from './errors'
-import { fakeFetch, json } from './testSupport'
-import { createTransport, mergeHeaders } from './transport'
-import type { ListingReader, ListingReadResult } from './listingReader'
+import { fakeFetch, inThreadWorker, json, timedFetch, type TimedStep } from './testSupport'
+import { createTransport, mergeHeaders, type FetchLike } from './transport'
+import { createListingReader, type ListingReader, type ListingReadResult } from './listingReader'
 import type { ExplorerConfig } from './config'
 
 const base: ExplorerConfig = { apiBase: '' }
@@ -327,5 +328,188 @@ describe('listings read off the page’s thread', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+})
+
+describe('the idle deadline of a request', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+  const LIMIT = 1000
+  const files = Array.from({ length: 8 }, (_, i) => ({
+    path: `local://f${i}.txt`,
+    basename: `f${i}.txt`,
+    type: 'file',
+  }))
+  const text = JSON.stringify({ adapter: 'local', dirname: 'local://', files })
+  const PIECES = 10
+  const piece = (i: number) => text.slice((i * text.length) / PIECES, ((i + 1) * text.length) / PIECES)
+  /** Headers at once, then `count` pieces of the listing `every` ms apart, and its end once all are sent. */
+  const drip = (count: number, every: number): TimedStep[] => [
+    { at: 0, headers: true },
+    ...Array.from({ length: count }, (_, i) => ({ at: every * (i + 1), piece: piece(i) })),
+    ...(count === PIECES ? [{ at: every * (PIECES + 1), end: true as const }] : []),
+  ]
+  // How the server answers, and when the request fails (ms after it was sent), or that it is answered.
+  const answers: [string, TimedStep[], number | 'answered'][] = [
+    ['no answer', [], LIMIT],
+    ['headers, then silence', [{ at: 300, headers: true }], 300 + LIMIT],
+    // 7.7 s in all, far past the limit, but never silent for as long
+    ['a drip that keeps moving', drip(PIECES, 700), 'answered'],
+    ['a drip that stops', drip(3, 700), 2100 + LIMIT],
+  ]
+  const nativeLike = (() => Promise.reject(new Error('not called'))).bind(null)
+  // The three ways a request is read: whole, as a listing on the page's thread, as a listing in the worker.
+  const ways: [string, (fetchImpl: FetchLike) => Promise<() => Promise<unknown>>][] = [
+    [
+      'an answer read whole',
+      async (fetchImpl) => {
+        const transport = createTransport({ apiBase: '', waitLimits: { answerMs: LIMIT } }, { fetchImpl })
+        return () => transport.jsonFetch('/api/x')
+      },
+    ],
+    [
+      'a listing on the page’s thread',
+      async (fetchImpl) => {
+        const api = useFileApi({ apiBase: '', waitLimits: { listingMs: LIMIT } }, { fetchImpl })
+        return () => api.index('local://')
+      },
+    ],
+    [
+      'a listing in the worker',
+      async (fetchImpl) => {
+        vi.stubGlobal('fetch', nativeLike)
+        const reader = createListingReader(
+          async () => inThreadWorker(fetchImpl as typeof fetch),
+          (task) => task(),
+        )
+        reader.warm()
+        await vi.advanceTimersByTimeAsync(5)
+        expect(reader.ready()).toBe(true)
+        const transport = createTransport(
+          { apiBase: '', waitLimits: { listingMs: LIMIT } },
+          { fetchImpl: fakeFetch(), listingReader: reader, pageHref: () => 'https://files.test/' },
+        )
+        const listingMs = transport.waits.listingMs
+        return () =>
+          transport.jsonFetch('/api/x', { method: 'GET', idleMs: listingMs }, { streamField: 'files' })
+      },
+    ],
+  ]
+  const table = ways.flatMap(([way, make]) =>
+    answers.map(([what, steps, end]) => [way, what, make, steps, end] as const),
+  )
+
+  it.each(table)('%s: %s', async (_way, _what, make, steps, end) => {
+    vi.useFakeTimers()
+    const fetchImpl = timedFetch(steps)
+    const request = await make(fetchImpl)
+    const sent = Date.now()
+    const outcome = request().then(
+      (value) => ({ value, at: Date.now() - sent }),
+      (error: unknown) => ({ error, at: Date.now() - sent }),
+    )
+    await vi.advanceTimersByTimeAsync(10_000)
+    vi.useRealTimers()
+    const settled = await Promise.race([
+      outcome,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 1000)),
+    ])
+    if (end === 'answered') {
+      expect(settled).toMatchObject({ value: { dirname: 'local://', files } })
+      expect(fetchImpl.calledOff()).toBe(0)
+      return
+    }
+    expect(settled).toMatchObject({
+      error: {
+        name: 'TimeoutError',
+        code: 'timeout',
+        said: true,
+        message: 'The server did not answer in time. Try again.',
+      },
+    })
+    // at the limit after the last byte, give or take the worker's messages; and the request is called off
+    expect(settled.at).toBeGreaterThanOrEqual(end)
+    expect(settled.at).toBeLessThan(end + 50)
+    expect(fetchImpl.calledOff()).toBe(1)
+    expect(fetchImpl.seen).toHaveLength(1)
+  })
+
+  it('keeps no time while the reader of an answer holds what came', async () => {
+    vi.useFakeTimers()
+    const transport = createTransport(
+      { apiBase: '', waitLimits: { answerMs: LIMIT } },
+      { fetchImpl: timedFetch(drip(PIECES, 10)) },
+    )
+    const res = await Promise.all([transport.rawRequest('/x'), vi.advanceTimersByTimeAsync(5)]).then(
+      ([r]) => r,
+    )
+    // the caller looks at the answer for far longer than the limit before it reads the body
+    await vi.advanceTimersByTimeAsync(5 * LIMIT)
+    const body = res.text()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(JSON.parse(await body)).toEqual(JSON.parse(text))
+  })
+})
+
+describe('the sign-in of a request', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('ends a token function that never answers with the sentence that says so, sending nothing', async () => {
+    vi.useFakeTimers()
+    const fetchImpl = fakeFetch()
+    const transport = createTransport(
+      {
+        apiBase: '',
+        auth: { kind: 'bearer', token: () => new Promise<string>(() => {}) },
+        waitLimits: { tokenMs: 500 },
+      },
+      { fetchImpl },
+    )
+    const failure = transport.rawRequest('/x').catch((err: unknown) => err)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(await Promise.race([failure, 'still waiting'])).toBe('still waiting')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await failure).toMatchObject({
+      name: 'TimeoutError',
+      code: 'token_timeout',
+      said: true,
+      message: 'The page gave the explorer no sign-in token in time. Try again, or reload the page.',
+    })
+    expect(fetchImpl.seen).toHaveLength(0)
+  })
+
+  it.each<[string, unknown]>([
+    ['a bearer token with a line break', { kind: 'bearer', token: 'abc\ndef' }],
+    ['a bearer token with a carriage return', { kind: 'bearer', token: 'abc\rdef' }],
+    ['a bearer token with a NUL', { kind: 'bearer', token: 'abc\0def' }],
+    ['a bearer token beyond one byte a character', { kind: 'bearer', token: 'ayşe' }],
+    ['a token function answering a line break', { kind: 'bearer', token: async () => 'abc\ndef' }],
+    ['a csrf token with a line break', { kind: 'csrf', csrf: 'abc\ndef' }],
+  ])('refuses %s as a bad configuration, sending nothing', async (_what, auth) => {
+    const fetchImpl = fakeFetch()
+    const transport = createTransport({ apiBase: '', auth, locale: 'en' }, { fetchImpl })
+    const failure = await transport.rawRequest('/x').catch((err: unknown) => err)
+    expect(failure).not.toBeInstanceOf(NetworkError)
+    expect(failure).toMatchObject({
+      name: 'ConfigError',
+      code: 'bad_token',
+      said: true,
+      message: expect.stringContaining('cannot be sent: it holds a line break or another character'),
+    })
+    expect(fetchImpl.seen).toHaveLength(0)
+    if (typeof (auth as { token?: unknown }).token !== 'function')
+      expect(() => transport.authHeadersSync()).toThrow(failure as Error)
+  })
+
+  it('sends a token whose white space at its ends the platform trims', async () => {
+    const fetchImpl = fakeFetch()
+    const transport = createTransport(
+      { apiBase: '', auth: { kind: 'bearer', token: 'abc\n' } },
+      { fetchImpl },
+    )
+    await transport.rawRequest('/x')
+    expect(fetchImpl.seen[0].headers.Authorization).toBe('Bearer abc\n')
   })
 })

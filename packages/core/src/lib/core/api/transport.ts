@@ -2,10 +2,18 @@ import { toIntlLocale } from '../i18n/format'
 import { resolveScreenLocale } from '../i18n/locales'
 import { normalizeAuth, type AuthSpec, type ExplorerConfig } from './config'
 import { createConnectivity, requestKindOf, type Connectivity } from './connectivity'
+import { fetchWithin, isIdleTimeout, waitLimitsOf, within, type WaitLimits } from './deadlines'
 import { httpError, networkError } from './errors'
 import type { ListingReader } from './listingReader'
 import { readJsonStreaming } from './streamedJson'
 import { withLang } from './urls'
+import {
+  WaitExpiredError,
+  badTokenError,
+  headerCanCarry,
+  silentServerError,
+  tokenTimeoutError,
+} from './waitErrors'
 
 export type HeaderRecord = Record<string, string>
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
@@ -17,6 +25,8 @@ export interface RequestOptions {
   signal?: AbortSignal | null
   cache?: RequestCache
   keepalive?: boolean
+  /** How long the answer may keep silent; the client's `answerMs` unless given. */
+  idleMs?: number
 }
 
 export interface JsonReadOptions {
@@ -51,8 +61,15 @@ export interface Transport {
     read?: JsonReadOptions,
   ): Promise<T | undefined>
   withScreenLang(url: string): string
+  /**
+   * The client's fetch (the page's, unless a test handed in its own) under the idle deadline: its answer must
+   * keep coming, or it fails with the silent-server sentence. No headers of the client's own are added.
+   */
+  fetchWatched(url: string, init?: RequestInit, idleMs?: number): Promise<Response>
   /** Whether the server answers, as this client's requests find it. */
   connectivity: Connectivity
+  /** How long this client waits on silence. */
+  waits: WaitLimits
 }
 
 /** Header records merge by name regardless of case: a later entry replaces an earlier one. */
@@ -80,14 +97,21 @@ function basicCredentials(user: string, pass: string): string {
   return btoa(binary)
 }
 
-function staticAuthHeaders(auth: AuthSpec): HeaderRecord {
-  if (auth.kind === 'csrf') return { 'X-CSRF-TOKEN': auth.csrf, 'X-Requested-With': 'XMLHttpRequest' }
+/** A token the config gives, as a header value; a value no header can carry is the config's fault, said so. */
+function carried(value: string, lang: () => string): string {
+  if (!headerCanCarry(value)) throw badTokenError(lang())
+  return value
+}
+
+function staticAuthHeaders(auth: AuthSpec, lang: () => string): HeaderRecord {
+  if (auth.kind === 'csrf')
+    return { 'X-CSRF-TOKEN': carried(auth.csrf, lang), 'X-Requested-With': 'XMLHttpRequest' }
   if (auth.kind === 'basic') return { Authorization: `Basic ${basicCredentials(auth.user, auth.pass)}` }
   return {}
 }
 
-function bearer(token: unknown): HeaderRecord {
-  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
+function bearer(token: unknown, lang: () => string): HeaderRecord {
+  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${carried(token, lang)}` } : {}
 }
 
 function isPlainGet(request: RequestOptions): boolean {
@@ -111,6 +135,7 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
   let lastBearer: string | null = null
   const connectivity = options.connectivity ?? createConnectivity()
+  const waits = waitLimitsOf(config)
 
   function screenLocale(): string {
     const chosen = options.screenLocale?.()
@@ -120,13 +145,17 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
   async function authHeaders(extra?: HeaderRecord): Promise<HeaderRecord> {
     let own: HeaderRecord
     if (auth.kind === 'bearer') {
-      const token = typeof auth.token === 'function' ? await auth.token() : auth.token
+      const source = auth.token
+      const token =
+        typeof source === 'function'
+          ? await within(Promise.resolve(source()), waits.tokenMs, () => tokenTimeoutError(screenLocale()))
+          : source
       // A token source that answers nothing has signed out: the synchronous headers must not keep
       // sending the last token.
       lastBearer = typeof token === 'string' && token !== '' ? token : null
-      own = bearer(token)
+      own = bearer(token, screenLocale)
     } else {
-      own = staticAuthHeaders(auth)
+      own = staticAuthHeaders(auth, screenLocale)
     }
     return mergeHeaders({ Accept: 'application/json' }, extra, own)
   }
@@ -134,8 +163,8 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
   function authHeadersSync(extra?: HeaderRecord): HeaderRecord {
     const own =
       auth.kind === 'bearer'
-        ? bearer(typeof auth.token === 'function' ? lastBearer : auth.token)
-        : staticAuthHeaders(auth)
+        ? bearer(typeof auth.token === 'function' ? lastBearer : auth.token, screenLocale)
+        : staticAuthHeaders(auth, screenLocale)
     return mergeHeaders({ Accept: 'application/json' }, extra, own)
   }
 
@@ -148,19 +177,36 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     return mergeHeaders({ 'Accept-Language': toIntlLocale(lang) }, await authHeaders(), request.headers)
   }
 
+  const fetchWatched = (url: string, init: RequestInit = {}, idleMs = waits.answerMs) =>
+    fetchWithin(fetchImpl, url, init, idleMs, () => silentServerError(screenLocale()))
+
   async function rawRequest(url: string, request: RequestOptions = {}): Promise<Response> {
     const lang = screenLocale()
     const headers = await requestHeaders(lang, request)
+    const { idleMs, ...init } = request
     let res: Response
     try {
-      res = await fetchImpl(url, { ...request, headers, credentials: credentialsMode() })
+      res = await fetchWatched(url, { ...init, headers, credentials: credentialsMode() }, idleMs)
     } catch (err) {
       if (isAbort(err)) throw err
       connectivity.noteRequestFailure(requestKindOf(request.method))
-      throw networkError(lang, err)
+      throw err instanceof WaitExpiredError ? err : networkError(lang, err)
     }
     connectivity.clearOffline()
     return res
+  }
+
+  /** The body as text, decoded as the platform's `text()` does; a body fallen silent fails as the wait's end. */
+  async function bodyText(res: Response): Promise<string> {
+    if (!res.body) return res.text()
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return text + decoder.decode()
+      text += decoder.decode(value, { stream: true })
+    }
   }
 
   async function jsonFetch<T = unknown>(
@@ -170,14 +216,19 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
   ): Promise<T | undefined> {
     const res = await rawRequest(url, request)
     if (res.status < 200 || res.status > 299) {
-      const body = await res.text().catch(() => '')
+      const body = await bodyText(res).catch(() => '')
       throw httpError(res.status, body, screenLocale())
     }
     if (res.status === 204 || res.status === 205) return undefined
-    if (read.streamField && res.body)
-      return (await readJsonStreaming(res.body, read.streamField)) as T | undefined
-    const text = await res.text()
-    return text === '' ? undefined : (JSON.parse(text) as T)
+    try {
+      if (read.streamField && res.body)
+        return (await readJsonStreaming(res.body, read.streamField)) as T | undefined
+      const text = await bodyText(res)
+      return text === '' ? undefined : (JSON.parse(text) as T)
+    } catch (err) {
+      if (err instanceof WaitExpiredError) connectivity.noteRequestFailure(requestKindOf(request?.method))
+      throw err
+    }
   }
 
   /** Reads a plain GET's answer in the listing reader's worker; null when that read is to be made here. */
@@ -200,10 +251,18 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     const init: RequestInit = { method: 'GET', headers, credentials: credentialsMode() }
     if (request.cache) init.cache = request.cache
     if (page) init.referrer = page
-    const answer = await reader.read(target.href, init, field, {
-      signal: request.signal,
-      onStatus: () => connectivity.clearOffline(),
-    })
+    let answer: Awaited<ReturnType<ListingReader['read']>>
+    try {
+      answer = await reader.read(target.href, init, field, {
+        signal: request.signal,
+        idleMs: request.idleMs ?? waits.answerMs,
+        onStatus: () => connectivity.clearOffline(),
+      })
+    } catch (err) {
+      if (!isIdleTimeout(err)) throw err
+      connectivity.noteRequestFailure('background')
+      throw silentServerError(lang)
+    }
     if (answer.kind === 'unsent') {
       // The worker could not reach the server: the page's own request tells whether it can.
       reader.disable()
@@ -238,6 +297,8 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     rawRequest,
     jsonFetch: jsonFetchRead,
     withScreenLang: (url) => withLang(url, screenLocale()),
+    fetchWatched,
     connectivity,
+    waits,
   }
 }

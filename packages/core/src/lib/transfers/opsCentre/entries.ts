@@ -24,20 +24,22 @@ export function uploadItems<J extends CenterUploadJob>(
 ): EntryItem[] {
   return jobs.map((job) => {
     const saving = job.status === 'committing' || job.status === 'transferring'
+    const queued = job.status === 'queued'
     const status =
       job.status === 'done' || job.status === 'error' || job.status === 'aborted' ? job.status : 'running'
     return {
       id: job.id,
       kind: 'upload',
       name: job.displayName || job.file?.name || '',
-      percent: saving ? null : job.totalBytes > 0 || job.status === 'done' ? job.percent : null,
+      percent: saving || queued ? null : job.totalBytes > 0 || job.status === 'done' ? job.percent : null,
       message: saving ? t('upload.saving') : null,
       status,
+      queued,
       error: job.error || null,
       uploadedBytes: job.uploadedBytes,
       totalBytes: job.totalBytes,
-      // Once the commit is sent the server owns the rest.
-      cancellable: job.status === 'uploading' || job.status === 'initializing',
+      // Once the commit is sent the server owns the rest; a queued upload leaves the queue.
+      cancellable: queued || job.status === 'uploading' || job.status === 'initializing',
       retryable: job.status === 'error' && job.retryable !== false,
       actions: {
         cancel: () => on.cancel(job),

@@ -1,3 +1,4 @@
+import { UploadAbortError } from '../upload/errors'
 import type { UploadSource } from '../upload/useUploadChunked'
 import { StreamReader } from './streamReader'
 
@@ -12,8 +13,11 @@ export function StreamUploadSource(stream: ReadableStream<Uint8Array>, size: num
   let windowBytes = new Uint8Array(0)
   let cancelled = false
 
+  // a read of a cancelled source fails as the cancel it is, whether it began before the cancel or after
+  const stopped = () => new UploadAbortError('upload source cancelled')
+
   async function read(start: number, end: number): Promise<Blob> {
-    if (cancelled) throw new Error('upload source cancelled')
+    if (cancelled) throw stopped()
     if (start < windowStart || start > windowEnd || end < start || end > size) {
       throw new Error(`upload source: cannot read [${start}, ${end}) after [${windowStart}, ${windowEnd})`)
     }
@@ -21,7 +25,10 @@ export function StreamUploadSource(stream: ReadableStream<Uint8Array>, size: num
     if (end > windowEnd) {
       reader ??= new StreamReader(stream)
       const missing = end - windowEnd
-      const fresh = await reader.read(missing)
+      const fresh = await reader.read(missing).catch((err: unknown) => {
+        throw cancelled ? stopped() : err
+      })
+      if (cancelled) throw stopped()
       if (fresh.length < missing) throw new Error('upload source: the stream ended early')
       const next = new Uint8Array(kept.length + fresh.length)
       next.set(kept, 0)

@@ -35,6 +35,11 @@ export function plainUploadJob(file: File, path: string): UploadJob {
   }
 }
 
+/** The job that lists a file while it waits for its turn; its cancel takes it out of the queue. */
+export function queuedUploadJob(file: File, path: string, cancel: () => void): UploadJob {
+  return { ...plainUploadJob(file, path), status: 'queued', cancel }
+}
+
 /** A multipart progress percent applied to its job. */
 export function withMultipartPercent<J extends UploadJob>(job: J, percent: number): J {
   return { ...job, percent, uploadedBytes: Math.round((job.totalBytes * percent) / 100) }

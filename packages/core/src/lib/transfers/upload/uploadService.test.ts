@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiError } from '../../core/api'
+import { ApiError, silentServerError } from '../../core/api'
 import { translate, type TranslateVars } from '../../core/i18n'
 import {
   fakeStagedServer,
@@ -8,7 +8,7 @@ import {
   type FakeStagedServerOptions,
 } from '../../core/api/stagedTestServer'
 import type { DropEntry, DroppedItem } from '../drop/droppedTree'
-import { createUploadService, type UploadFailure } from './uploadService'
+import { createUploadService, type UploadFailure, type UploadServiceApi } from './uploadService'
 
 const C = 1024
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
@@ -213,6 +213,110 @@ describe('the upload service', () => {
     ])
     const other = setup({}, async () => 'bo', first.storage)
     expect(await other.service.resumable()).toEqual([])
+  })
+
+  /** A service over these calls (the rest a fake staged server's), telling its failures to `failures`. */
+  function serviceOver(
+    calls: Partial<UploadServiceApi>,
+    failures: UploadFailure[] = [],
+    staged = fakeStagedServer(),
+  ) {
+    return createUploadService(
+      {
+        config: { apiBase: 'http://files.test', chunkSize: C },
+        api: { ...staged.api, uploadMultipart: vi.fn(), newFolder: vi.fn(), ...calls },
+        t,
+      },
+      {
+        progress: () => undefined,
+        failed: (failure) => failures.push(failure),
+        resuming: () => undefined,
+        finished: () => undefined,
+      },
+    )
+  }
+  const jobsOf = (service: { jobs: { value: readonly { file: File; status: string }[] } }) =>
+    service.jobs.value.map((j) => `${j.file.name} ${j.status}`).sort()
+
+  it('lists what waits behind the upload under way; one that falls silent fails and the queue goes on', async () => {
+    // the first upload is never answered, until the client's deadline ends it
+    let endFirst: (err: unknown) => void = () => undefined
+    const sent: string[] = []
+    const failures: UploadFailure[] = []
+    const service = serviceOver(
+      {
+        uploadMultipart: async (_folder, files) => {
+          sent.push(files[0].name)
+          if (sent.length === 1) return new Promise((_, reject) => (endFirst = reject))
+          return { ok: true }
+        },
+        newFolder: vi.fn(),
+      },
+      failures,
+    )
+    const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt']
+    const batch = service.uploadFiles(
+      names.map((name) => new File([name], name)),
+      'local://docs',
+    )
+    await vi.waitFor(() => expect(sent).toEqual(['a.txt']))
+    expect(jobsOf(service)).toEqual(['a.txt uploading', 'b.txt queued', 'c.txt queued', 'd.txt queued'])
+    // a queued upload taken out of the queue never goes
+    service.cancel(service.jobs.value.find((j) => j.file.name === 'c.txt')!)
+    endFirst(silentServerError('en'))
+    await batch
+    expect(sent).toEqual(['a.txt', 'b.txt', 'd.txt'])
+    expect(jobsOf(service)).toEqual(['a.txt error', 'b.txt done', 'c.txt aborted', 'd.txt done'])
+    const failed = service.jobs.value.find((j) => j.file.name === 'a.txt')!
+    expect([failed.error, failed.retryable]).toEqual(['The server did not answer in time. Try again.', true])
+    expect(failures.map((f) => f.kind === 'upload' && f.why)).toEqual([
+      'Could not upload “a.txt”: The server did not answer in time. Try again.',
+    ])
+  })
+
+  it('cancels a file whose upload has begun but not yet shown, as soon as it shows', async () => {
+    const staged = fakeStagedServer()
+    let open: (() => void) | null = null
+    const service = serviceOver(
+      {
+        stagedBegin: async (body) => {
+          await new Promise<void>((resolve) => (open = resolve))
+          return staged.api.stagedBegin(body)
+        },
+      },
+      [],
+      staged,
+    )
+    const batch = service.uploadFiles([patternFile(2 * C + 1)], 'local://docs')
+    await vi.waitFor(() => expect(open).not.toBeNull())
+    // still listed as it was, while the server opens its staged upload
+    expect(jobsOf(service)).toEqual(['big.bin queued'])
+    service.cancel(service.jobs.value[0])
+    open!()
+    await batch
+    expect(jobsOf(service)).toEqual(['big.bin aborted'])
+    expect(staged.puts()).toEqual([])
+    expect(staged.uploads.get('u1')?.state).toBe('aborted')
+  })
+
+  it('lists every file of a dropped tree as queued while its folders are made, and none whose folder failed', async () => {
+    let madeA: () => void = () => undefined
+    const service = serviceOver({
+      uploadMultipart: async () => ({ ok: true }),
+      newFolder: async (parent, name) => {
+        if (name === 'B') throw new ApiError('Not allowed', 403, '', '')
+        await new Promise<void>((resolve) => (madeA = resolve))
+        return { path: `${parent}/${name}` }
+      },
+    })
+    const items: DroppedItem[] = [
+      { kind: 'entry', entry: dirEntry('A', [fileEntry('a.txt'), dirEntry('B', [fileEntry('b.txt')])]) },
+    ]
+    const dropping = service.uploadDropped(items, 'local://docs')
+    await vi.waitFor(() => expect(jobsOf(service)).toEqual(['a.txt queued', 'b.txt queued']))
+    madeA()
+    await dropping
+    expect(jobsOf(service)).toEqual(['a.txt done'])
   })
 
   it('makes the folders of a dropped tree before their files, parents first, and reloads once', async () => {

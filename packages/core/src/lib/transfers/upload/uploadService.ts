@@ -7,6 +7,7 @@ import type { KeyValueStore } from './resumeStore'
 import {
   chunkedJobShows,
   plainUploadJob,
+  queuedUploadJob,
   resumingPercent,
   uploadProgressDetail,
   withMultipartPercent,
@@ -82,6 +83,15 @@ export interface UploadBatchOptions {
   reload?: boolean
 }
 
+/** A file waiting for its turn in a batch, listed meanwhile by its queued job. */
+interface Turn {
+  file: File
+  /** Listed until its upload's own job shows. */
+  job: UploadJob
+  state: 'waiting' | 'begun' | 'over'
+  cancelled: boolean
+}
+
 interface SealedRun {
   target: EncryptedUploadTarget
   /** The encrypted state a dropped tree started in: each write checks it still holds. */
@@ -136,17 +146,67 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
 
   // The plain names of sealed uploads, which their jobs show here while the server sees the stored ones.
   const shownNames = new WeakMap<File, string>()
+  // Files whose turn has come, until their upload's own job takes the place of their queued one.
+  const starting = new Map<File, Turn>()
   function putJob(job: UploadJob): void {
     if (typeof job.opId === 'number' && !commitOps.value.has(job.opId)) {
       commitOps.value = new Set([...commitOps.value, job.opId])
     }
     const shown = shownNames.get(job.file)
     const copy: UploadJob & { displayName?: string } = shown ? { ...job, displayName: shown } : { ...job }
-    const at = jobs.value.findIndex((j) => j.id === job.id)
+    let at = jobs.value.findIndex((j) => j.id === job.id)
+    const turn = at < 0 ? starting.get(job.file) : undefined
+    if (turn) {
+      // in the queued job's place, so that the list keeps its order
+      starting.delete(job.file)
+      at = jobs.value.findIndex((j) => j.id === turn.job.id)
+      if (turn.cancelled) job.cancel()
+    }
     jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
   }
   function removeJob(id: string): void {
     jobs.value = jobs.value.filter((j) => j.id !== id)
+  }
+
+  /**
+   * Lists the files as queued, so that a person sees what waits behind the upload under way. Each upload that
+   * falls silent ends at its deadline, so a queue always moves on.
+   */
+  function queue(files: readonly File[], target: string): Turn[] {
+    return files.map((file) => {
+      const turn: Turn = {
+        file,
+        state: 'waiting',
+        cancelled: false,
+        job: queuedUploadJob(file, target, () => {
+          if (turn.cancelled || turn.state === 'over') return
+          turn.cancelled = true
+          // once begun, the cancel reaches the upload as soon as its job shows
+          if (turn.state === 'waiting') putJob({ ...turn.job, status: 'aborted' })
+        }),
+      }
+      putJob(turn.job)
+      return turn
+    })
+  }
+  /** The upload of the turn's file, unless the turn was cancelled while it waited. */
+  async function inTurn(turn: Turn, upload: () => Promise<unknown>): Promise<void> {
+    if (turn.cancelled) return
+    turn.state = 'begun'
+    starting.set(turn.file, turn)
+    try {
+      await upload()
+    } finally {
+      turn.state = 'over'
+      if (starting.get(turn.file) === turn) {
+        starting.delete(turn.file)
+        removeJob(turn.job.id)
+      }
+    }
+  }
+  /** Turns that never came (their folder could not be made, the encrypted folder was left) leave the list. */
+  function drop(turns: readonly Turn[]): void {
+    for (const turn of turns) if (turn.state === 'waiting' && !turn.cancelled) removeJob(turn.job.id)
   }
 
   function failed(name: string, error: unknown): void {
@@ -225,22 +285,30 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       if (reload) await outcomes.finished()
       return
     }
-    for (const file of files) {
-      if (uploader.shouldChunk(file)) {
-        const record = uploader.resumableFor(target, file)
-        if (record) {
-          const percent = resumingPercent(record)
-          outcomes.resuming({
-            name: file.name,
-            percent,
-            words: t('upload.resuming', { name: file.name, percent }),
-          })
-        }
-        if (await uploadChunked(file, target)) continue
-      }
-      await uploadSimple(file, target)
-    }
+    await uploadTurns(queue(files, target), target)
     if (reload) await outcomes.finished()
+  }
+
+  /** Plain files into a plain folder, each in its turn. */
+  async function uploadTurns(turns: readonly Turn[], target: string): Promise<void> {
+    for (const turn of turns) await inTurn(turn, () => uploadPlain(turn.file, target))
+  }
+
+  /** One plain file: staged when large (continuing its resume record), else in one request. */
+  async function uploadPlain(file: File, target: string): Promise<void> {
+    if (uploader.shouldChunk(file)) {
+      const record = uploader.resumableFor(target, file)
+      if (record) {
+        const percent = resumingPercent(record)
+        outcomes.resuming({
+          name: file.name,
+          percent,
+          words: t('upload.resuming', { name: file.name, percent }),
+        })
+      }
+      if (await uploadChunked(file, target)) return
+    }
+    await uploadSimple(file, target)
   }
 
   /**
@@ -262,17 +330,30 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         return
       }
     }
-    for (const { file, source, displayName } of batch.files) {
-      if (displayName) shownNames.set(file, displayName)
-      stillThere()
-      if (source) {
-        if (!(await uploadChunked(file, target, source)))
-          failed(file.name, new Error('staged upload unavailable'))
-        continue
+    for (const { file, displayName } of batch.files) if (displayName) shownNames.set(file, displayName)
+    const turns = queue(
+      batch.files.map((f) => f.file),
+      target,
+    )
+    try {
+      for (const [at, { file, source }] of batch.files.entries()) {
+        stillThere()
+        await inTurn(turns[at], () => uploadSealedFile(file, target, source))
       }
-      if (uploader.shouldChunk(file) && (await uploadChunked(file, target, blobSource(file)))) continue
-      await uploadSimple(file, target, true)
+    } finally {
+      drop(turns)
     }
+  }
+
+  /** One sealed file: its encrypted stream in pieces, else staged when large, else in one request. */
+  async function uploadSealedFile(file: File, target: string, source?: UploadSource): Promise<void> {
+    if (source) {
+      if (!(await uploadChunked(file, target, source)))
+        failed(file.name, new Error('staged upload unavailable'))
+      return
+    }
+    if (uploader.shouldChunk(file) && (await uploadChunked(file, target, blobSource(file)))) return
+    await uploadSimple(file, target, true)
   }
 
   /** Files and folder trees dropped from outside: folders first, parents before children, one `finished`. */
@@ -317,11 +398,26 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       await outcomes.finished()
       return
     }
-    await uploadDroppedTree(tree, target, {
-      mkdir: async (parent, name) => madePath(await api.newFolder(parent, name), parent, name),
-      upload: (files, into) => uploadFiles(files, into, { reload: false }),
-      failed,
-    })
+    // every file of the tree is listed from the start, though its folder is made only when its turn comes
+    const turns = queue(
+      tree.files.map((f) => f.file),
+      target,
+    )
+    const turnOf = new Map(turns.map((turn) => [turn.file, turn]))
+    await learnAccount()
+    try {
+      await uploadDroppedTree(tree, target, {
+        mkdir: async (parent, name) => madePath(await api.newFolder(parent, name), parent, name),
+        upload: (files, into) =>
+          uploadTurns(
+            files.map((file) => turnOf.get(file) ?? queue([file], into)[0]),
+            into,
+          ),
+        failed,
+      })
+    } finally {
+      drop(turns)
+    }
     await outcomes.finished()
   }
 

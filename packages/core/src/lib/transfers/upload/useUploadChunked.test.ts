@@ -9,6 +9,7 @@ import {
   type FakeStagedServerOptions,
 } from '../../core/api/stagedTestServer'
 import { useUploadChunked, type UploadJob, type UploadSource } from './useUploadChunked'
+import { StreamUploadSource } from '../stream/streamUploadSource'
 
 const C = 1024
 
@@ -462,6 +463,61 @@ describe('useUploadChunked: cancel and sources', () => {
     const source = sourceOf(patternFile(2 * C))
     await s.uploader.uploadFile({ path: 'local://', file: new File([], 'x'), source }).catch(() => undefined)
     expect([source.cancelled, s.uploads.get('u1')!.state]).toEqual([1, 'aborted'])
+  })
+
+  /** A stream that gives one chunk's bytes, then waits (the encryption in front of it has not got further). */
+  const waitingStream = () => {
+    let pulls = 0
+    return new ReadableStream<Uint8Array>(
+      { pull: (controller) => void (pulls++ === 0 && controller.enqueue(new Uint8Array(C))) },
+      { highWaterMark: 0 },
+    )
+  }
+  /** Any source whose read, waiting when it is cancelled, fails with a failure of its own. */
+  const waitingSource = (): UploadSource => {
+    let stop: ((err: Error) => void) | undefined
+    return {
+      size: 3 * C,
+      read: (start, end) =>
+        start === 0
+          ? Promise.resolve(new Blob([new Uint8Array(end - start)]))
+          : new Promise((_, reject) => (stop = reject)),
+      cancel: () => stop?.(new Error('upload source: the stream ended early')),
+    }
+  }
+  it.each<[string, () => UploadSource, (job: UploadJob, source: UploadSource) => void]>([
+    [
+      'a stream source, the job cancelled',
+      () => StreamUploadSource(waitingStream(), 3 * C),
+      (job) => job.cancel(),
+    ],
+    [
+      'a stream source, the source cancelled under it',
+      () => StreamUploadSource(waitingStream(), 3 * C),
+      (_job, source) => source.cancel(),
+    ],
+    ['any source, the job cancelled', waitingSource, (job) => job.cancel()],
+  ])('ends as cancelled when its read waits on the source: %s', async (_what, makeSource, cancel) => {
+    const s = setup()
+    const source = makeSource()
+    let job: UploadJob | undefined
+    const ended: string[] = []
+    const done = s.uploader
+      .uploadFile({
+        path: 'local://',
+        file: new File([], 'x.tve'),
+        source,
+        onProgress: (j) => (job = j),
+        onError: (j) => ended.push(j.status),
+      })
+      .catch((e: unknown) => e)
+    // the first chunk is in; the read of the second waits
+    await vi.waitFor(() => expect(job?.uploadedBytes).toBe(C))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    cancel(job!, source)
+    const err = (await done) as Error
+    expect([err.name, ended, job?.status]).toEqual(['AbortError', ['aborted'], 'aborted'])
+    expect(s.uploads.get('u1')!.state).toBe('aborted')
   })
 
   it('leaves a source untouched when the server has no staged uploads', async () => {

@@ -50,8 +50,9 @@ export interface UploadSource {
   cancel(): void
 }
 
+/** `queued`: waiting behind other uploads of its batch; the uploader's own jobs begin at `initializing`. */
 export type UploadStatus =
-  'initializing' | 'uploading' | 'committing' | 'transferring' | 'done' | 'error' | 'aborted'
+  'queued' | 'initializing' | 'uploading' | 'committing' | 'transferring' | 'done' | 'error' | 'aborted'
 
 export interface UploadJob {
   id: string
@@ -237,6 +238,15 @@ export function useUploadChunked(
     const checkCancel = () => {
       if (cancelled) throw new UploadAbortError()
     }
+    // A cancel stops the source under a read that waits on it: the read's failure is the cancel's doing.
+    const readWindow = async (from: UploadSource, start: number, end: number): Promise<Blob> => {
+      try {
+        return await from.read(start, end)
+      } catch (err) {
+        checkCancel()
+        throw err
+      }
+    }
 
     try {
       if (base === '') {
@@ -318,7 +328,7 @@ export function useUploadChunked(
         // faster than a copy read into memory first (and many times faster than an ArrayBuffer body), and no
         // chunk is held in the page. Every attempt sends the same slice; a file changed on disk since it was
         // picked can no longer be read, so its attempts fail rather than send other bytes.
-        const body: Blob = source ? await source.read(start, end) : file.slice(start, end)
+        const body: Blob = source ? await readWindow(source, start, end) : file.slice(start, end)
         checkCancel()
 
         let stored: number | null = null

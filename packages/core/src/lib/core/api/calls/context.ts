@@ -26,7 +26,8 @@ export const trimmedApiBase = (ctx: ApiContext): string => givenApiBase(ctx).rep
 
 /**
  * A request as the page's own fetch sends it, with the explorer's authentication headers and credentials mode
- * (and none of the transport's language header or error model). `extra` headers go after the authentication.
+ * (and none of the transport's language header or error model), under the client's idle deadline. `extra`
+ * headers go after the authentication.
  */
 export async function authedFetch(
   ctx: ApiContext,
@@ -35,7 +36,7 @@ export async function authedFetch(
   extra: Record<string, string> = {},
 ): Promise<Response> {
   const headers = { ...(await ctx.transport.authHeaders()), ...extra }
-  return ctx.fetchImpl(url, { ...init, headers, credentials: ctx.transport.credentialsMode() })
+  return ctx.transport.fetchWatched(url, { ...init, headers, credentials: ctx.transport.credentialsMode() })
 }
 
 export function actionUrl(ctx: ApiContext, action: string, extra?: QueryEntries): string {
@@ -46,9 +47,13 @@ export function getJson<T>(ctx: ApiContext, url: string, signal?: AbortSignal): 
   return ctx.transport.jsonFetch<T>(url, { method: 'GET', signal })
 }
 
-/** `getJson` for a listing, whose entries (`files`) are parsed while the answer arrives. */
+/**
+ * `getJson` for a listing, whose entries (`files`) are parsed while the answer arrives, and whose silence ends
+ * sooner than other answers': a person watches "Loading…" meanwhile.
+ */
 export function getListingJson<T>(ctx: ApiContext, url: string): Promise<T | undefined> {
-  return ctx.transport.jsonFetch<T>(url, { method: 'GET' }, { streamField: 'files' })
+  const idleMs = ctx.transport.waits.listingMs
+  return ctx.transport.jsonFetch<T>(url, { method: 'GET', idleMs }, { streamField: 'files' })
 }
 
 export function postJson<T>(ctx: ApiContext, url: string, body: unknown, signal?: AbortSignal) {

@@ -22,9 +22,10 @@ export function readCalls(ctx: ApiContext) {
     return actionUrl(ctx, 'preview', { path })
   }
 
-  // Direct reads carry the credentials but no language, and let the platform's own network error through.
+  // Direct reads carry the credentials but no language, and let the platform's own network error through;
+  // an answer that falls silent ends as the other requests' do.
   async function read(path: string, cache: RequestCache, extra?: Record<string, string>): Promise<Response> {
-    const res = await ctx.fetchImpl(previewUrl(path), {
+    const res = await transport.fetchWatched(previewUrl(path), {
       method: 'GET',
       headers: await transport.authHeaders(extra),
       credentials: transport.credentialsMode(),

@@ -42,7 +42,11 @@ describe('global search', () => {
       method: 'POST',
       body: { q: 'rep', names: ['report', 'x', 'Rep.md'] },
     })
-    expect(seen[0].init.signal).toBe(controller.signal)
+    // the caller's signal reaches the request it sends
+    expect(seen[0].init.signal?.aborted).toBe(false)
+    controller.abort()
+    await api.matchNames('rep', ['a'], controller.signal)
+    expect(seen[1].init.signal?.aborted).toBe(true)
     expect(await client(json({})).api.matchNames('rep', ['a'])).toEqual([])
   })
 })

@@ -9,9 +9,6 @@ import type { ApiContext } from './context'
  * its commit and its abandonment. What to send when, the retries and the resume records are the uploader's.
  */
 
-/** A chunk that makes no progress for this long is given up and tried again. */
-export const STALL_MS = 120_000
-
 /** A cancelled upload; the name is what every caller checks. */
 export class UploadAbortError extends Error {
   override name = 'AbortError'
@@ -93,32 +90,13 @@ export function stagedUploadCalls(ctx: ApiContext) {
   const url = (...parts: string[]) => [base, ...parts.map(encodeURIComponent)].join('/')
 
   /**
-   * One `PUT` of a chunk with `Content-Range`. Its upload progress and its answer's progress feed a watchdog:
-   * a chunk that moves neither way for `stallMs` is dropped with the stall failure.
+   * One `PUT` of a chunk with `Content-Range`. A chunk whose bytes stop going out and whose answer stops coming
+   * in for `stallMs` (the client's upload wait unless given) is dropped with the stall failure.
    */
   function stagedChunk(chunk: StagedChunk): Promise<ChunkAnswer> {
     const { start, end, total, lang } = chunk
-    const stallMs = chunk.stallMs ?? STALL_MS
     return new Promise<ChunkAnswer>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined
-      let sent = 0
-      let received = 0
       let over = false
-      const finish = () => {
-        over = true
-        if (timer !== undefined) clearTimeout(timer)
-        timer = undefined
-        chunk.onRequest(null)
-      }
-      const arm = () => {
-        if (over) return
-        if (timer !== undefined) clearTimeout(timer)
-        timer = setTimeout(() => {
-          finish()
-          call.drop()
-          reject(stallError(lang))
-        }, stallMs)
-      }
       const headers: Array<[string, string]> = [
         ...Object.entries(transport.authHeadersSync()),
         ['Content-Type', 'application/octet-stream'],
@@ -132,27 +110,20 @@ export function stagedUploadCalls(ctx: ApiContext) {
           headers,
           withCredentials: transport.credentialsMode() === 'include',
           body: chunk.body,
+          idleMs: chunk.stallMs ?? transport.waits.uploadMs,
           onUploadProgress: (event) => {
-            if (event.loaded > sent) {
-              sent = event.loaded
-              arm()
-            }
             if (event.lengthComputable) chunk.onSent(Math.min(event.loaded, end - start))
-          },
-          onDownloadProgress: (event) => {
-            if (event.loaded > received) {
-              received = event.loaded
-              arm()
-            }
           },
         },
         (outcome) => {
-          finish()
+          over = true
+          chunk.onRequest(null)
           if (outcome.kind === 'load') {
             transport.connectivity.clearOffline()
             if (outcome.status >= 200 && outcome.status <= 299) resolve(readChunkAnswer(outcome.text, end))
             else reject(httpError(outcome.status, outcome.text, lang))
-          } else if (outcome.kind === 'abort') reject(new UploadAbortError('Aborted'))
+          } else if (outcome.kind === 'idle') reject(stallError(lang))
+          else if (outcome.kind === 'abort') reject(new UploadAbortError('Aborted'))
           else if (outcome.kind === 'thrown') reject(outcome.error)
           else {
             transport.connectivity.noteRequestFailure('action')
@@ -160,9 +131,7 @@ export function stagedUploadCalls(ctx: ApiContext) {
           }
         },
       )
-      if (over) return
-      chunk.onRequest(call)
-      arm()
+      if (!over) chunk.onRequest(call)
     })
   }
 

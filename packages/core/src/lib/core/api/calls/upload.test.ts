@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useFileApi } from '../client'
 import { ApiError, NetworkError } from '../errors'
 
@@ -104,5 +104,64 @@ describe('uploadMultipart', () => {
       .catch((err: unknown) => err)
     check(failure)
     if (outcome !== 'network' && outcome.status === 413) expect(failure).toBeInstanceOf(ApiError)
+  })
+})
+
+describe('uploadMultipart when the server falls silent', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  /** An XMLHttpRequest whose form goes out a tenth at a time, `every` ms apart, and that is never answered. */
+  function unanswered(every: number) {
+    const made: { aborted: boolean }[] = []
+    class SilentXhr {
+      aborted = false
+      upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null }
+      onprogress: ((e: ProgressEvent) => void) | null = null
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      ontimeout: (() => void) | null = null
+      onabort: (() => void) | null = null
+      withCredentials = false
+      open() {}
+      setRequestHeader() {}
+      send() {
+        made.push(this)
+        for (let tenth = 1; tenth <= 10; tenth++)
+          setTimeout(
+            () =>
+              this.upload.onprogress?.({ loaded: tenth, total: 10, lengthComputable: true } as ProgressEvent),
+            every * tenth,
+          )
+      }
+      abort() {
+        this.aborted = true
+        this.onabort?.()
+      }
+    }
+    return { Xhr: SilentXhr as unknown as typeof XMLHttpRequest, made }
+  }
+
+  it('fails at the limit after the last byte went out, however long the form took', async () => {
+    vi.useFakeTimers()
+    const { Xhr, made } = unanswered(600)
+    const api = useFileApi({ apiBase: '', waitLimits: { uploadMs: 1000 } }, { xhrImpl: Xhr })
+    const percents: number[] = []
+    const started = Date.now()
+    const failure = api
+      .uploadMultipart('d', files, (p) => percents.push(p))
+      .catch((err: unknown) => ({ err, at: Date.now() - started }))
+    await vi.advanceTimersByTimeAsync(20_000)
+    // the form took 6 s to go out, a tenth every 0.6 s: never silent for a second until it was all sent
+    expect(percents.at(-1)).toBe(100)
+    expect(await failure).toEqual({
+      err: expect.objectContaining({
+        name: 'TimeoutError',
+        code: 'timeout',
+        said: true,
+        message: 'The server did not answer in time. Try again.',
+      }),
+      at: 7000,
+    })
+    expect(made[0].aborted).toBe(true)
   })
 })

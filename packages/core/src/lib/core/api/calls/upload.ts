@@ -1,4 +1,5 @@
 import { httpError, networkError } from '../errors'
+import { silentServerError } from '../waitErrors'
 import { sendXhr } from '../xhr'
 import { actionUrl, type ApiContext } from './context'
 
@@ -35,6 +36,9 @@ export function uploadCalls(ctx: ApiContext) {
             headers: Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
             withCredentials: transport.credentialsMode() === 'include',
             body: form,
+            // the form going out, then the answer: a server that falls silent ends the upload, so the
+            // uploads queued behind it go on
+            idleMs: transport.waits.uploadMs,
             onUploadProgress: (event) => {
               if (onProgress && event.lengthComputable && event.total > 0) {
                 onProgress(Math.round((event.loaded / event.total) * 100))
@@ -43,6 +47,10 @@ export function uploadCalls(ctx: ApiContext) {
           },
           (outcome) => {
             if (outcome.kind === 'thrown') return reject(outcome.error)
+            if (outcome.kind === 'idle') {
+              transport.connectivity.noteRequestFailure('action')
+              return reject(silentServerError(lang))
+            }
             if (outcome.kind !== 'load') {
               transport.connectivity.noteRequestFailure('action')
               return reject(networkError(lang))
