@@ -38,6 +38,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                           "fail_read": "local://a/b", "fail_mode": 503|"cut"
                                                 fail every read (preview, download) of that file with a
                                                 503 or a cut connection, until set to null
+                          "disk_full": true     every upload (multipart or chunk) fails as a full disk
+                                                does: 507 storage_full, until set to false
                         and answers the faults still armed; GET /api/_test/faults reads them
   --record-requests   keep every request's method, URL and raw body in memory, for tests only:
                         GET /api/_test/recorded lists them (bodies in base64), DELETE forgets them

@@ -3,11 +3,12 @@ import { Readable, Transform, pipeline, type TransformCallback } from 'node:stre
 import { setTimeout as sleep } from 'node:timers/promises'
 import { badRequest } from './errors.ts'
 import { jsonBody } from './routes/body.ts'
+import type { Disk } from './uploads/disk.ts'
 
 /**
  * Faults for tests, armed through `POST /api/_test/faults` and installed only with the `--faults` flag:
  * a connection cut in the middle of the next chunk of a staged upload, a run of 503 or 429 answers, a slow
- * network, and every read of one file failing.
+ * network, every read of one file failing, and a disk that has no room left for uploads.
  */
 interface Faults {
   /** Cut the connection after this many bytes of the next chunk PUT's body. */
@@ -112,12 +113,19 @@ function readCount(value: unknown, what: string): number {
 }
 
 /** Applies one `POST` to the armed faults: fields given replace, `null` disarms, `reset` clears all. */
-function arm(faults: Faults, body: Record<string, unknown>): void {
+function arm(faults: Faults, disk: Disk, body: Record<string, unknown>): void {
   if (body.reset === true) {
     faults.dropMidChunk = null
     faults.status = null
     faults.slow = null
     faults.failRead = null
+    disk.full = false
+  }
+  if (body.disk_full !== undefined) {
+    if (body.disk_full !== null && typeof body.disk_full !== 'boolean') {
+      throw badRequest('invalid_body', '"disk_full" must be true, false or null.')
+    }
+    disk.full = body.disk_full === true
   }
   if (body.drop_mid_chunk !== undefined) {
     faults.dropMidChunk =
@@ -155,8 +163,9 @@ function arm(faults: Faults, body: Record<string, unknown>): void {
   }
 }
 
-function describe(faults: Faults) {
+function describe(faults: Faults, disk: Disk) {
   return {
+    disk_full: disk.full,
     drop_mid_chunk: faults.dropMidChunk,
     status: faults.status?.code ?? null,
     count: faults.status?.left ?? 0,
@@ -169,7 +178,7 @@ function describe(faults: Faults) {
 }
 
 /** Installs the fault hooks and their switch. Nothing of it exists unless the server runs with `--faults`. */
-export function installFaults(app: FastifyInstance): void {
+export function installFaults(app: FastifyInstance, disk: Disk): void {
   const faults: Faults = { dropMidChunk: null, status: null, slow: null, failRead: null }
   // Requests whose body was cut: their connection goes once the handler has done with what arrived, so the
   // client finds the kept bytes in place when it asks where the upload stands.
@@ -234,9 +243,9 @@ export function installFaults(app: FastifyInstance): void {
     return payload
   })
 
-  app.get('/api/_test/faults', async () => describe(faults))
+  app.get('/api/_test/faults', async () => describe(faults, disk))
   app.post('/api/_test/faults', async (request) => {
-    arm(faults, jsonBody(request))
-    return describe(faults)
+    arm(faults, disk, jsonBody(request))
+    return describe(faults, disk)
   })
 }

@@ -74,6 +74,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     sizes: new FolderSizes(storages, changes),
     realtime: new Realtime(storages, changes),
     outside: { url: '', editors: options.standIns === true },
+    disk: { full: false },
   }
   // Each seeded person acts with a token of their own beside the server's.
   let seeded: SeededPeople
@@ -110,7 +111,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     // installs it.
     // The request recorder goes first, so it sees each body as the client sent it.
     if (resolved.recordRequests) installRequestRecorder(app)
-    if (resolved.faults) installFaults(app)
+    if (resolved.faults) installFaults(app, ctx.disk)
     registerRoutes(app, ctx, () => origin)
     registerDavRoutes(app, ctx, resolved.token, [seeded, tokens])
     registerDesktopLoginRoutes(app, ctx, tokens)
