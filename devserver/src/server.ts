@@ -14,6 +14,7 @@ import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
 import { FolderSizes } from './entries/folderSizes.ts'
+import { removeLeftoverScratch } from './entries/leftovers.ts'
 import { installFaults } from './faults.ts'
 import { installRequestRecorder } from './recorder.ts'
 import { startImageOrigin, type ImageOrigin } from './imageOrigin.ts'
@@ -120,6 +121,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     registerDocPageRoutes(app, ctx)
     if (resolved.faults) registerCoEditFaults(app, coedit)
     attachRealtimeSocket(app, ctx.realtime, { [COEDIT_SOCKET_PATH]: coedit.upgrade })
+    // Before the first request: nothing is writing yet, so every scratch entry found is a leftover.
+    await removeLeftoverScratch(storages.list())
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
     await app.close()
