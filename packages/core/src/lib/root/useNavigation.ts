@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
-import { errorToWords } from '../core/api'
+import { errorToWords, ownWordsKey } from '../core/api'
 import type { E2eNameView } from '../encryption'
 import { isVirtualPlace } from '../pane/listing'
 import { loadFolder } from '../pane/folder'
@@ -78,6 +78,8 @@ export function useNavigation(options: NavigationOptions) {
   const loading = ref(false)
   const notFoundPath = ref('')
   const loadError = ref('')
+  /** The failed load's own sentence when the tables word its cause (a sign-in refused, no room), else "". */
+  const loadHint = ref('')
   const retryPath = ref<string | undefined>(undefined)
   const folderPerm = ref('')
   const folderReadOnly = ref(false)
@@ -145,6 +147,7 @@ export function useNavigation(options: NavigationOptions) {
     tickets.going(want)
     notFoundPath.value = ''
     loadError.value = ''
+    loadHint.value = ''
     let target = trim(want)
     if (floor) target = clampToRoot(target)
     try {
@@ -203,6 +206,8 @@ export function useNavigation(options: NavigationOptions) {
         currentPath.value = parent
       } else {
         loadError.value = message
+        const fields = err as { status?: unknown; code?: unknown }
+        loadHint.value = ownWordsKey(fields.status, fields.code) ? message : ''
         retryPath.value = target
         if (rows.value.length > 0) options.toast(message)
       }
@@ -252,6 +257,7 @@ export function useNavigation(options: NavigationOptions) {
     loading,
     notFoundPath,
     loadError,
+    loadHint,
     retryPath,
     folderPerm,
     folderReadOnly,
