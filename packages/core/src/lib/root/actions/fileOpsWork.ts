@@ -451,8 +451,9 @@ export function fileOpsWork(shell: FileOpsShell) {
         false,
       )
       const summary = typeof answer.summary === 'string' ? answer.summary : ''
-      if (answer.done === 0 && summary) {
-        deleteGuard.refuse(ticket, summary)
+      // Nothing was deleted: the dialog stays and says so, in the server's words when it gave any.
+      if (answer.done === 0) {
+        deleteGuard.refuse(ticket, summary || t('trash.purge_none'))
         return
       }
       deleteOpen.value = false

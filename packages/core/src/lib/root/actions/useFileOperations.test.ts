@@ -253,6 +253,29 @@ describe('deleting for good in the trash', () => {
     expect([...purging].sort()).toEqual([1, 2, 4])
   })
 
+  it.each([
+    ['nothing deleted, without a summary', { done: 0 }, 'trash.purge_none'],
+    [
+      "nothing deleted, in the server's words",
+      { done: 0, summary: 'Nothing could be deleted.' },
+      'Nothing could be deleted.',
+    ],
+    ['one deleted', { done: 1, summary: '1 item deleted.' }, null],
+  ])(
+    'keeps the dialog open with its sentence only when nothing was deleted: %s',
+    async (_name, answer, refusal) => {
+      const { ops, toasts } = setUp({
+        api: { purgeBatch: vi.fn(async () => answer) },
+        selection: rows.slice(0, 1),
+      })
+      ops.deleteOpen.value = true
+      await ops.purgeEntries()
+      expect(ops.deleteOpen.value).toBe(refusal !== null)
+      expect(ops.deleteGuard.error.value).toBe(refusal)
+      expect(toasts).toEqual(refusal === null ? ['1 item deleted.'] : [])
+    },
+  )
+
   it('unmarks the rows when the server refuses', async () => {
     const purging = new Set<number | string>()
     const purgeBatch = vi.fn(async () => {
