@@ -282,8 +282,8 @@ describe('the API client against devserver', () => {
       window.apiHarness.indexWith('not-the-token', 'local://'),
     )) as Outcome<unknown>
     expect(outcome.error).toMatchObject({ name: 'ApiError', status: 401, said: true })
-    // The server's own sentence when it sends one, else the status word.
-    expect(outcome.error?.words).toBe(outcome.error?.server || 'Sign-in required')
+    // Whatever the server said of its token, the person is asked to sign in again.
+    expect(outcome.error?.words).toBe('Your sign-in has expired or was refused. Sign in again.')
     expect(outcome.error?.words).toBe(outcome.error?.message)
   })
 

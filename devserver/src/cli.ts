@@ -40,6 +40,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                                                 503 or a cut connection, until set to null
                           "hang_upload": K      read the next K multipart uploads (manager action upload)
                                                 whole and never answer them
+                          "disk_full": true     every upload (multipart or chunk) fails as a full disk
+                                                does: 507 storage_full, until set to false
                         and answers the faults still armed; GET /api/_test/faults reads them
   --record-requests   keep every request's method, URL and raw body in memory, for tests only:
                         GET /api/_test/recorded lists them (bodies in base64), DELETE forgets them

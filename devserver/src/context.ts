@@ -7,6 +7,7 @@ import type { ResolvedOptions } from './options.ts'
 import type { Realtime } from './realtime/index.ts'
 import type { StorageSet } from './storages.ts'
 import type { UsageCache } from './usage.ts'
+import type { Disk } from './uploads/disk.ts'
 import type { UserStore } from './users.ts'
 
 /** What every route module is given: the options, the storages and the records. */
@@ -26,6 +27,8 @@ export interface DevContext {
   sizes: FolderSizes
   /** The realtime socket: tickets, rooms and notices (access notices are sent through its hub). */
   realtime: Realtime
+  /** The disk uploads are written to; only a test switch makes it read as full. */
+  disk: Disk
   /** The second origin: its address once it listens (empty without one), and whether its stand-in editors are offered. */
   outside: { url: string; editors: boolean }
 }

@@ -21,6 +21,19 @@ export const forbidden = (code: string, message: string) => new HttpError(403, c
 export const notFound = (code: string, message: string) => new HttpError(404, code, message)
 export const conflict = (code: string, message: string) => new HttpError(409, code, message)
 
+/**
+ * The disk (or the person's share of it) has no room left: what a file server answers as 507. A write meets
+ * it while the body is still arriving, and the rest is not read, so the connection cannot carry another request.
+ */
+export const storageFull = () =>
+  new HttpError(507, 'storage_full', 'The server has no room left to store this.', { Connection: 'close' })
+
+/** Whether a failure is the disk saying it is full (no space, or the quota of the disk is used up). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
 const CODE_BY_STATUS: Record<number, [string, string]> = {
   400: ['bad_request', 'The request could not be understood.'],
   401: ['unauthorized', 'Sign-in is required.'],
@@ -73,6 +86,11 @@ export function toErrorReply(err: unknown): {
     const body = { error: err.code, message: err.message, ...(typeof field === 'string' ? { field } : {}) }
     return { status: err.status, body, headers: err.headers }
   }
+  // A full disk is the same answer wherever the write that met it was made.
+  if (isDiskFull(err)) {
+    const full = storageFull()
+    return { status: full.status, body: { error: full.code, message: full.message }, headers: full.headers }
+  }
   const fastifyError = err as Partial<FastifyError> | null
   const status = typeof fastifyError?.statusCode === 'number' ? fastifyError.statusCode : 500
   const body = describeStatus(status)
@@ -86,7 +104,8 @@ export function toErrorReply(err: unknown): {
 
 function sendError(reply: FastifyReply, err: unknown): void {
   const { status, body, headers } = toErrorReply(err)
-  if (status >= 500) console.error('devserver:', err)
+  // A full disk is a state of the machine, not a fault of the server.
+  if (status >= 500 && status !== 507) console.error('devserver:', err)
   reply.code(status).headers(headers).type('application/json; charset=utf-8').send(body)
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { postJson, startTestServer, type TestServer } from './testing.ts'
@@ -137,5 +137,41 @@ describe('fault injection', () => {
     expect(JSON.parse(text)).toHaveProperty('files')
 
     expect(await (await faults({ reset: true })).json()).toMatchObject({ slow: null, status: null })
+  })
+
+  it('makes uploads meet a full disk: both kinds are answered 507 storage_full and keep nothing', async () => {
+    server = await startTestServer({ faults: true })
+    const storage = join(server.dataDir, 'storages', 'local')
+    const bytes = randomBytes(300 * KIB)
+    const multipart = () => {
+      const form = new FormData()
+      form.append('path', 'local://')
+      form.append('file[]', new Blob([new Uint8Array(bytes)]), 'full.bin')
+      form.append('name[]', 'full.bin')
+      return server.api('/api/files/manager?q=upload&action=upload', { method: 'POST', body: form })
+    }
+    const upload = await begin(bytes.length, 64 * KIB)
+    expect(await (await faults({ disk_full: true })).json()).toMatchObject({ disk_full: true })
+
+    for (const response of [
+      await multipart(),
+      await put(upload.id, bytes.subarray(0, 64 * KIB), 0, bytes.length),
+    ]) {
+      expect(response.status).toBe(507)
+      expect(await response.json()).toEqual({
+        error: 'storage_full',
+        message: 'The server has no room left to store this.',
+      })
+    }
+    expect(
+      readdirSync(storage).filter((name) => name === 'full.bin' || name.startsWith('.tesvo-partial-')),
+    ).toEqual([])
+    expect(await offsetOf(upload.id)).toBe(0)
+
+    await faults({ reset: true })
+    expect((await multipart()).status).toBe(200)
+    expect(readFileSync(join(storage, 'full.bin')).equals(bytes)).toBe(true)
+    expect((await put(upload.id, bytes.subarray(0, 64 * KIB), 0, bytes.length)).status).toBe(200)
+    expect((await faults({ disk_full: 'yes' })).status).toBe(400)
   })
 })

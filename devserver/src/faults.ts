@@ -3,12 +3,13 @@ import { Readable, Transform, pipeline, type TransformCallback } from 'node:stre
 import { setTimeout as sleep } from 'node:timers/promises'
 import { badRequest } from './errors.ts'
 import { jsonBody } from './routes/body.ts'
+import type { Disk } from './uploads/disk.ts'
 
 /**
  * Faults for tests, armed through `POST /api/_test/faults` and installed only with the `--faults` flag:
  * a connection cut in the middle of the next chunk of a staged upload, a run of 503 or 429 answers, a slow
- * network, every read of one file failing, and multipart uploads that are read but never answered (as a
- * server whose disk has filled may leave them).
+ * network, every read of one file failing, multipart uploads that are read but never answered (as a
+ * server whose disk has filled may leave them), and a disk that has no room left for uploads.
  */
 interface Faults {
   /** Cut the connection after this many bytes of the next chunk PUT's body. */
@@ -123,17 +124,24 @@ function readCount(value: unknown, what: string): number {
 }
 
 /** Applies one `POST` to the armed faults: fields given replace, `null` disarms, `reset` clears all. */
-function arm(faults: Faults, body: Record<string, unknown>): void {
+function arm(faults: Faults, disk: Disk, body: Record<string, unknown>): void {
   if (body.reset === true) {
     faults.dropMidChunk = null
     faults.status = null
     faults.slow = null
     faults.failRead = null
     faults.hangUpload = null
+    disk.full = false
   }
   if (body.hang_upload !== undefined) {
     const count = body.hang_upload === null ? 0 : readCount(body.hang_upload, 'hang_upload')
     faults.hangUpload = count > 0 ? count : null
+  }
+  if (body.disk_full !== undefined) {
+    if (body.disk_full !== null && typeof body.disk_full !== 'boolean') {
+      throw badRequest('invalid_body', '"disk_full" must be true, false or null.')
+    }
+    disk.full = body.disk_full === true
   }
   if (body.drop_mid_chunk !== undefined) {
     faults.dropMidChunk =
@@ -171,8 +179,9 @@ function arm(faults: Faults, body: Record<string, unknown>): void {
   }
 }
 
-function describe(faults: Faults) {
+function describe(faults: Faults, disk: Disk) {
   return {
+    disk_full: disk.full,
     drop_mid_chunk: faults.dropMidChunk,
     status: faults.status?.code ?? null,
     count: faults.status?.left ?? 0,
@@ -186,7 +195,7 @@ function describe(faults: Faults) {
 }
 
 /** Installs the fault hooks and their switch. Nothing of it exists unless the server runs with `--faults`. */
-export function installFaults(app: FastifyInstance): void {
+export function installFaults(app: FastifyInstance, disk: Disk): void {
   const faults: Faults = { dropMidChunk: null, status: null, slow: null, failRead: null, hangUpload: null }
   // Requests whose body was cut: their connection goes once the handler has done with what arrived, so the
   // client finds the kept bytes in place when it asks where the upload stands.
@@ -259,9 +268,9 @@ export function installFaults(app: FastifyInstance): void {
     return payload
   })
 
-  app.get('/api/_test/faults', async () => describe(faults))
+  app.get('/api/_test/faults', async () => describe(faults, disk))
   app.post('/api/_test/faults', async (request) => {
-    arm(faults, jsonBody(request))
-    return describe(faults)
+    arm(faults, disk, jsonBody(request))
+    return describe(faults, disk)
   })
 }

@@ -1,7 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resolveForWrite } from './paths.ts'
+import { toErrorReply } from './errors.ts'
+import { fsFailure, resolveForWrite } from './paths.ts'
 import { rawGet, startTestServer, type TestServer } from './testing.ts'
 
 const SECRET = 'outside-secret-7f3a'
@@ -137,5 +138,25 @@ describe('resolveForWrite', () => {
   it('refuses a dangling symlink, whose target would be created wherever it points', async () => {
     symlinkSync(join(outside, 'not-yet.txt'), join(storageRoot, 'dangling.txt'))
     await expect(resolveForWrite(storageRoot, ['dangling.txt'])).rejects.toMatchObject({ status: 403 })
+  })
+})
+
+describe('failures of the disk', () => {
+  const failure = (code: string) => Object.assign(new Error(`${code}: failed`), { code, syscall: 'write' })
+
+  it.each([
+    ['ENOENT', 404, 'not_found'],
+    ['EACCES', 403, 'forbidden'],
+    ['ENOSPC', 507, 'storage_full'],
+    ['EDQUOT', 507, 'storage_full'],
+  ])('%s is answered %i %s, by a route that maps it and by one that does not', (code, status, error) => {
+    const mapped = fsFailure(failure(code))
+    expect([mapped.status, mapped.code]).toEqual([status, error])
+    if (status === 507) expect(toErrorReply(failure(code))).toMatchObject({ status, body: { error } })
+  })
+
+  it('leaves a failure it does not know to the server', () => {
+    expect(() => fsFailure(failure('EIO'))).toThrow('EIO')
+    expect(toErrorReply(failure('EIO')).status).toBe(500)
   })
 })

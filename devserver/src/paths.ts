@@ -1,6 +1,6 @@
 import { lstat, realpath } from 'node:fs/promises'
 import { join, sep } from 'node:path'
-import { HttpError, badRequest, forbidden, notFound } from './errors.ts'
+import { HttpError, badRequest, forbidden, isDiskFull, notFound, storageFull } from './errors.ts'
 import { hasControlCharacter } from './validate.ts'
 
 // A percent escape that survived the framework's one decoding pass can only come from double encoding
@@ -74,6 +74,7 @@ export function fsFailure(err: unknown): HttpError {
     return forbidden('forbidden', 'The file or folder cannot be read.')
   }
   if (code === 'ENAMETOOLONG') return malformed('The path is too long.')
+  if (isDiskFull(err)) return storageFull()
   throw err
 }
 

@@ -14,6 +14,7 @@ import { ChangeFeed } from './changes.ts'
 import { openDatabase } from './db.ts'
 import { EntryIds } from './entries/ids.ts'
 import { FolderSizes } from './entries/folderSizes.ts'
+import { removeLeftoverScratch } from './entries/leftovers.ts'
 import { installFaults } from './faults.ts'
 import { installRequestRecorder } from './recorder.ts'
 import { startImageOrigin, type ImageOrigin } from './imageOrigin.ts'
@@ -74,6 +75,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     sizes: new FolderSizes(storages, changes),
     realtime: new Realtime(storages, changes),
     outside: { url: '', editors: options.standIns === true },
+    disk: { full: false },
   }
   // Each seeded person acts with a token of their own beside the server's.
   let seeded: SeededPeople
@@ -110,7 +112,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     // installs it.
     // The request recorder goes first, so it sees each body as the client sent it.
     if (resolved.recordRequests) installRequestRecorder(app)
-    if (resolved.faults) installFaults(app)
+    if (resolved.faults) installFaults(app, ctx.disk)
     registerRoutes(app, ctx, () => origin)
     registerDavRoutes(app, ctx, resolved.token, [seeded, tokens])
     registerDesktopLoginRoutes(app, ctx, tokens)
@@ -119,6 +121,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     registerDocPageRoutes(app, ctx)
     if (resolved.faults) registerCoEditFaults(app, coedit)
     attachRealtimeSocket(app, ctx.realtime, { [COEDIT_SOCKET_PATH]: coedit.upgrade })
+    // Before the first request: nothing is writing yet, so every scratch entry found is a leftover.
+    await removeLeftoverScratch(storages.list())
     await app.listen({ port: resolved.port, host: resolved.host })
   } catch (err) {
     await app.close()

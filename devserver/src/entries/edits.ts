@@ -7,7 +7,7 @@ import { fsFailure } from '../paths.ts'
 import type { Located } from '../storages.ts'
 import { moveToTrash } from '../trash/bin.ts'
 import { childOf, ensureFree, locatePath, openEntry, openFolder, parentOf, type Entry } from './locate.ts'
-import { checkNewName, isHiddenEntry, scratchName } from './names.ts'
+import { checkFolderName, checkNewName, isHiddenEntry, scratchName } from './names.ts'
 
 /** How a long edit reports its steps; operations record them, requests answered at once ignore them. */
 export interface Progress {
@@ -128,6 +128,7 @@ export async function planTransfer(
         'A folder cannot be put into itself or into one of its subfolders.',
       )
     }
+    if (newName !== undefined && entry.stat.isDirectory()) checkFolderName(newName)
     let name = newName ?? entry.located.segments[entry.located.segments.length - 1]
     if (taken.has(name)) throw conflict('duplicate_name', `Two entries would both be named "${name}".`)
     // A queued move keeps both when the name is taken there: the moving entry gets "-copy" added.
@@ -150,7 +151,7 @@ export async function planRename(
   adapter: string | undefined,
 ): Promise<TransferPlan> {
   const entry = await openEntry(locateItem(ctx, item, adapter))
-  const newName = checkNewName(name)
+  const newName = entry.stat.isDirectory() ? checkFolderName(name) : checkNewName(name)
   const parent = parentOf(entry.located)
   const destReal = await ensureFree(entry.parentReal, newName)
   return {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { HttpError, badRequest, forbidden } from '../errors.ts'
 import { hasControlCharacter } from '../validate.ts'
+import { E2E_MARKER } from './e2eMarks.ts'
 
 /** Folders that belong to the server and the desktop program: never listed, never accepted as names. */
 export const INTERNAL_FOLDERS: ReadonlySet<string> = new Set([
@@ -70,4 +71,19 @@ export function checkNewName(value: unknown): string {
     throw forbidden('reserved_name', `"${value.trim()}" is reserved for the server's own use.`)
   }
   return value
+}
+
+/**
+ * Checks a name for a new or renamed folder. The encryption marker's name is refused besides the server's own:
+ * a folder of that name would make the folder holding it read as encrypted, with a marker nobody can read.
+ */
+export function checkFolderName(value: unknown): string {
+  const name = checkNewName(value)
+  if (name.trim() === E2E_MARKER) {
+    throw forbidden(
+      'reserved_name',
+      `"${E2E_MARKER}" is the name of the encryption marker file; a folder cannot take it.`,
+    )
+  }
+  return name
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Progress } from '../entries/edits.ts'
 import { isScratchName } from '../entries/names.ts'
-import { HttpError, conflict } from '../errors.ts'
+import { HttpError, conflict, isDiskFull, storageFull } from '../errors.ts'
 import { locateIn, type Located, type StorageSet } from '../storages.ts'
 import type { OpRecord, OpStore, OpType } from './store.ts'
 
@@ -138,8 +138,9 @@ export class OpRunner {
       // A stop leaves the record as it stands; the next start settles it.
       if (this.stop.signal.aborted) return
       if (cancelled.aborted) return this.store.cancelled(id)
-      if (err instanceof HttpError) {
-        this.store.failed(id, { code: err.code, message: err.message, text: err.message })
+      const refusal = err instanceof HttpError ? err : isDiskFull(err) ? storageFull() : null
+      if (refusal) {
+        this.store.failed(id, { code: refusal.code, message: refusal.message, text: refusal.message })
       } else {
         console.error('devserver: operation failed:', err)
         this.store.failed(id, { code: 'internal', message: (err as Error).message ?? String(err) })

@@ -17,6 +17,7 @@ import { keepVersion } from '../versions/snapshots.ts'
 import { parseContentRange, receiveChunk } from './chunk.ts'
 import { checkExpected, parseExpect } from './expect.ts'
 import { checkConversion, parseConvert } from './convert.ts'
+import { onDisk } from './disk.ts'
 import { UploadStore, type UploadRow } from './store.ts'
 import { tellUpload } from '../notifications/index.ts'
 
@@ -381,7 +382,7 @@ export class StagedUploads {
       // reads its file in parts of the chunk size cannot continue from the middle of one).
       let got
       try {
-        got = await receiveChunk(body, handle, range.start, length)
+        got = await receiveChunk(body, onDisk(handle, this.ctx.disk), range.start, length)
         if (got.written !== length || got.overflow) await handle.truncate(range.start)
       } finally {
         await handle.close()

@@ -13,7 +13,7 @@ import {
   storageHint,
 } from '../../entries/edits.ts'
 import { childOf, ensureFree, locatePath, openFolder } from '../../entries/locate.ts'
-import { checkNewName, OPEN_WITH_SCRATCH } from '../../entries/names.ts'
+import { checkFolderName, checkNewName, OPEN_WITH_SCRATCH } from '../../entries/names.ts'
 import { describeEntry, sizeBudget } from '../../entries/nodes.ts'
 import { conflict } from '../../errors.ts'
 import { fsFailure } from '../../paths.ts'
@@ -62,7 +62,7 @@ export const newfolder: ManagerAction = {
     const folderReal = await openFolder(folder)
     // The desktop program makes its folder of working copies at the top of a storage.
     const scratch = folder.segments.length === 0 && body.name === OPEN_WITH_SCRATCH
-    const name = scratch ? OPEN_WITH_SCRATCH : checkNewName(body.name)
+    const name = scratch ? OPEN_WITH_SCRATCH : checkFolderName(body.name)
     const real = await ensureFree(folderReal, name)
     await mkdir(real).catch(refuseTaken)
     const located = childOf(folder, name)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
 import { join } from 'node:path'
@@ -138,6 +138,36 @@ describe('multipart upload', () => {
     expect(readFileSync(join(storage, 'report.bin'), 'utf8')).toBe('the old report')
     expect(snapshotTree(storage)).toEqual(before)
   })
+  it('removes at the next start the hidden copies that uploads cut off at the wrong moment left behind', async () => {
+    server = await startTestServer()
+    const storage = storageOf(server)
+    const outside = join(server.tmp, 'outside')
+    const leftovers = [
+      join(storage, 'Documents', '.tesvo-partial-0123456789abcdef01234567'),
+      join(storage, 'Documents', 'Letters', '.tesvo-partial-89abcdef0123456789abcdef'),
+    ]
+    for (const path of leftovers) writeFileSync(path, randomBytes(64 * 1024))
+    // a copy of a folder cut off half-way, and names that only look like the server's own
+    mkdirSync(join(storage, '.tesvo-partial-aaaaaaaaaaaaaaaaaaaaaaaa', 'inner'), { recursive: true })
+    const kept = [
+      join(storage, '.tesvo-partial-notes.txt'),
+      join(storage, 'Documents', 'tesvo-partial-0123456789abcdef01234567'),
+    ]
+    for (const path of kept) writeFileSync(path, 'mine')
+    // a link is not followed: what lies outside the storage is nobody's leftover
+    mkdirSync(outside)
+    writeFileSync(join(outside, '.tesvo-partial-bbbbbbbbbbbbbbbbbbbbbbbb'), 'outside')
+    symlinkSync(outside, join(storage, 'elsewhere'))
+
+    server = await server.restart()
+    const storageNow = storageOf(server)
+    expect(scratchIn(storageNow)).toEqual(['.tesvo-partial-notes.txt'])
+    expect(scratchIn(join(storageNow, 'Documents'))).toEqual([])
+    expect(scratchIn(join(storageNow, 'Documents', 'Letters'))).toEqual([])
+    for (const path of kept) expect(readFileSync(path, 'utf8')).toBe('mine')
+    expect(existsSync(join(outside, '.tesvo-partial-bbbbbbbbbbbbbbbbbbbbbbbb'))).toBe(true)
+  })
+
   it('keeps content that looks like a boundary, and a file name in UTF-8', async () => {
     server = await startTestServer()
     const storage = storageOf(server)

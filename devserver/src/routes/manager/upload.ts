@@ -15,6 +15,7 @@ import type { Located } from '../../storages.ts'
 import { keepVersion } from '../../versions/snapshots.ts'
 import { checkExpected, parseExpect } from '../../uploads/expect.ts'
 import { checkConversion, parseConvert } from '../../uploads/convert.ts'
+import { onDisk } from '../../uploads/disk.ts'
 import type { ManagerAction } from './types.ts'
 
 /** Room for the form's own lines beside the files, when the declared length is compared with the limit. */
@@ -67,13 +68,14 @@ class UploadSession {
       throw fsFailure(err)
     })
     file.handle = handle
+    const disk = onDisk(handle, this.ctx.disk)
     try {
       // The parser waits while a chunk is written, so a slow disk slows the upload instead of filling memory.
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         this.total += chunk.length
         if (this.total > this.limit) throw tooLarge(this.limit)
         for (let at = 0; at < chunk.length;) {
-          at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten
+          at += (await disk.write(chunk, at, chunk.length - at)).bytesWritten
         }
         file.size += chunk.length
       }

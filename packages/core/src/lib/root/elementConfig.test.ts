@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hasEndpointConfig, mergeElementConfig, type ElementProps } from './elementConfig'
+import { configProblem, hasEndpointConfig, mergeElementConfig, type ElementProps } from './elementConfig'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -41,4 +41,29 @@ describe('hasEndpointConfig', () => {
     [{ endpoint: '/api/files/manager' }, true],
     [{}, false],
   ])('%j → %s', (config, expected) => expect(hasEndpointConfig(config)).toBe(expected))
+})
+
+describe('configProblem', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a missing config', mergeElementConfig({}), { key: 'config.no_server', vars: {} }],
+    ['a null config', mergeElementConfig({ config: null }), { key: 'config.no_server', vars: {} }],
+    [
+      'a null apiBase',
+      { apiBase: null, auth: { kind: 'bearer', token: 't' } },
+      { key: 'config.no_server', vars: {} },
+    ],
+    [
+      'an unknown auth kind',
+      { apiBase: '', auth: { kind: 'token', token: 't' } },
+      { key: 'config.auth_kind', vars: { kind: 'token' } },
+    ],
+    [
+      'a kind that is no text',
+      { endpoint: '/m', auth: { kind: 7 } },
+      { key: 'config.auth_kind', vars: { kind: '7' } },
+    ],
+    ['a known kind', { apiBase: '', auth: { kind: 'basic', user: 'u', pass: 'p' } }, null],
+    ['the older spelling, which reads as none', { apiBase: '', auth: { type: 'basic' } }, null],
+    ['no auth at all', { apiBase: '' }, null],
+  ])('%s', (_name, config, expected) => expect(configProblem(config)).toEqual(expected))
 })

@@ -1,5 +1,5 @@
 import type { ExplorerConfig } from '../core/api'
-import { normalizeUiProfile } from '../core/api'
+import { normalizeUiProfile, unknownAuthKind } from '../core/api'
 import { isLocaleTag } from '../core/i18n'
 
 /** The plain properties of `tesvo-explorer`, as the framework hands them over from attributes. */
@@ -47,6 +47,20 @@ export function mergeElementConfig(props: ElementProps): ExplorerConfig {
 /** Whether the merged record names a server: an `apiBase` of any text (even empty), or a non-empty `endpoint`. */
 export function hasEndpointConfig(config: ExplorerConfig): boolean {
   return (config.apiBase !== undefined && config.apiBase !== null) || nonEmpty(config.endpoint)
+}
+
+/** What keeps a merged record from making an explorer, as the element tells it: a table key and its values. */
+export interface ConfigProblem {
+  key: 'config.no_server' | 'config.auth_kind'
+  vars: Record<string, string>
+}
+
+/** The first thing that keeps the merged record from making an explorer, or null when it can make one. */
+export function configProblem(config: ExplorerConfig): ConfigProblem | null {
+  if (!hasEndpointConfig(config)) return { key: 'config.no_server', vars: {} }
+  const kind = unknownAuthKind(config.auth)
+  if (kind !== null) return { key: 'config.auth_kind', vars: { kind } }
+  return null
 }
 
 /**

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
-import { errorToWords } from '../core/api'
+import { errorToWords, ownWordsKey } from '../core/api'
 import type { E2eNameView } from '../encryption'
 import { isVirtualPlace } from '../pane/listing'
 import { loadFolder } from '../pane/folder'
@@ -80,6 +80,8 @@ export function useNavigation(options: NavigationOptions) {
   const loadError = ref('')
   /** How many entries of the folder shown its listing held that could not be shown. */
   const leftOut = ref(0)
+  /** The failed load's own sentence when the tables word its cause (a sign-in refused, no room), else "". */
+  const loadHint = ref('')
   const retryPath = ref<string | undefined>(undefined)
   const folderPerm = ref('')
   const folderReadOnly = ref(false)
@@ -147,6 +149,7 @@ export function useNavigation(options: NavigationOptions) {
     tickets.going(want)
     notFoundPath.value = ''
     loadError.value = ''
+    loadHint.value = ''
     let target = trim(want)
     if (floor) target = clampToRoot(target)
     try {
@@ -208,6 +211,8 @@ export function useNavigation(options: NavigationOptions) {
         currentPath.value = parent
       } else {
         loadError.value = message
+        const fields = err as { status?: unknown; code?: unknown }
+        loadHint.value = ownWordsKey(fields.status, fields.code) ? message : ''
         retryPath.value = target
         if (rows.value.length > 0) options.toast(message)
       }
@@ -258,6 +263,7 @@ export function useNavigation(options: NavigationOptions) {
     notFoundPath,
     loadError,
     leftOut,
+    loadHint,
     retryPath,
     folderPerm,
     folderReadOnly,

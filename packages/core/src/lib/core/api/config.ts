@@ -32,6 +32,14 @@ export type ExplorerConfig = Partial<Record<Exclude<EndpointKey, 'manager'>, str
   [field: string]: unknown
 }
 
+const AUTH_KINDS: ReadonlySet<unknown> = new Set(['bearer', 'csrf', 'basic', 'none'])
+
+/** The `kind` a configured `auth` names when it is none of the four, as text; else null. */
+export function unknownAuthKind(value: unknown): string | null {
+  if (!isRecord(value) || !('kind' in value) || AUTH_KINDS.has(value.kind)) return null
+  return toText(value.kind)
+}
+
 /** The configured `auth`, in either spelling, as one of the four kinds. */
 export function normalizeAuth(value: unknown): AuthSpec {
   if (!isRecord(value)) return { kind: 'none' }

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { ApiError, httpError, networkError, statusMessage, statusWordKey } from './errors'
 import { simpleTranslator } from '../i18n/translate'
 
+const FULL =
+  'The server has no room left to store this. Free up some space, or ask an administrator for more.'
+
 describe('httpError', () => {
   const html = `<!doctype html><html><body>${'x'.repeat(400)}</body></html>`
 
@@ -26,7 +29,30 @@ describe('httpError', () => {
     ],
     ['a code that is not a text', 409, '{"error":5}', { message: 'Already exists / conflict', code: '' }],
     ['unknown status below 500', 418, '', { message: 'The server refused this request.' }],
-    ['unknown status above 500', 507, '', { message: 'Server error' }],
+    ['unknown status above 500', 508, '', { message: 'Server error' }],
+    [
+      "a refused sign-in, in the tables' words whatever the server said",
+      401,
+      '{"error":"unauthorized","message":"The token is not valid."}',
+      {
+        message: 'Your sign-in has expired or was refused. Sign in again.',
+        server: 'The token is not valid.',
+        code: 'unauthorized',
+      },
+    ],
+    [
+      'a full disk',
+      507,
+      '{"error":"storage_full","message":"The server has no room left to store this."}',
+      { message: FULL, code: 'storage_full' },
+    ],
+    ['a full disk said by the status alone', 507, '', { message: FULL, code: '' }],
+    [
+      'a full disk said by the code alone',
+      500,
+      '{"error":"storage_full","message":"disk full"}',
+      { message: FULL },
+    ],
     [
       'hint and reason',
       422,
@@ -41,10 +67,13 @@ describe('httpError', () => {
 
   it('words a refusal in the given language', () => {
     expect(httpError(403, '', 'tr').message).toBe('Bu işlem için yetkiniz yok')
+    expect(httpError(401, '{"message":"The token is not valid."}', 'tr').message).toBe(
+      'Oturumunuzun süresi doldu ya da oturumunuz kabul edilmedi. Yeniden oturum açın.',
+    )
   })
 
   it('maps each named status to its key, others by range', () => {
-    const named = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 501, 502, 503, 504]
+    const named = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 501, 502, 503, 504, 507]
     for (const status of named) expect(statusWordKey(status)).toBe(`err.status.${status}`)
     expect([402, 418, 499, 505, 599].map(statusWordKey)).toEqual([
       'err.status.other',

@@ -37,11 +37,22 @@ export class NetworkError extends Error {
   }
 }
 
-const namedStatuses = new Set([400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 501, 502, 503, 504])
+const namedStatuses = new Set([400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 501, 502, 503, 504, 507])
 
 export function statusWordKey(status: number): string {
   if (namedStatuses.has(status)) return `err.status.${status}`
   return status >= 500 ? 'err.status.500' : 'err.status.other'
+}
+
+/**
+ * The table key of a refusal that the tables word themselves, whatever the server said with it: a sign-in the
+ * server no longer takes, which only signing in again mends, and a server with no room left. Its own words
+ * (maybe in another language, maybe about a token) are then only the detail.
+ */
+export function ownWordsKey(status: unknown, code: unknown): string | undefined {
+  if (status === 401) return 'err.status.401'
+  if (status === 507 || code === 'storage_full') return 'err.status.507'
+  return undefined
 }
 
 /** The body as a JSON object; lists, texts and HTML count as an empty record. */
@@ -61,9 +72,12 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-/** The server's own words when it sent any, else the word for the status. */
+/** The server's own words when it sent any, else the word for the status; the tables' own for some refusals. */
 export function statusMessage(status: number, body: unknown, t: WordsTranslator, server?: string): string {
-  const text = server || trimmedText(bodyRecord(body).message)
+  const record = bodyRecord(body)
+  const own = ownWordsKey(status, record.error)
+  if (own) return t(own)
+  const text = server || trimmedText(record.message)
   if (text) return t.foreign ? t.foreign(text) : text
   return t(statusWordKey(status))
 }

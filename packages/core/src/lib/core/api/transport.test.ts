@@ -205,7 +205,10 @@ describe('jsonFetch', () => {
     [
       '401 in Turkish',
       new Response('', { status: 401 }),
-      { message: 'Oturum açmanız gerekiyor', status: 401 },
+      {
+        message: 'Oturumunuzun süresi doldu ya da oturumunuz kabul edilmedi. Yeniden oturum açın.',
+        status: 401,
+      },
     ],
   ])('throws an ApiError for %s', async (name, answer, expected) => {
     const transport = createTransport(

@@ -71,3 +71,12 @@ export function fillTemplate(url: string, values: Readonly<Record<string, unknow
 export function withLang(url: string, lang: string): string {
   return appendQuery(url, `lang=${encodeURIComponent(lang)}`)
 }
+
+/** The origin of an address read against a base; null for one that is no address. */
+export function originOf(url: string, base: string): string | null {
+  try {
+    return new URL(url, base).origin
+  } catch {
+    return null
+  }
+}

@@ -46,6 +46,47 @@ describe('userErrorText', () => {
     expect(userErrorText(bare, 'x', { t: simpleTranslator(lang) })).toEqual({ text })
   })
 
+  it.each([
+    [
+      'en',
+      'Your sign-in has expired or was refused. Sign in again.',
+      'The server has no room left to store this. Free up some space, or ask an administrator for more.',
+    ],
+    [
+      'tr',
+      'Oturumunuzun süresi doldu ya da oturumunuz kabul edilmedi. Yeniden oturum açın.',
+      'Sunucuda bunu saklayacak yer kalmadı. Biraz yer açın ya da yöneticiden daha fazla yer isteyin.',
+    ],
+  ])(
+    'asks in %s to sign in again after a 401 and says the server has no room after a 507',
+    (lang, signIn, full) => {
+      const t = simpleTranslator(lang)
+      const cases: [ReturnType<typeof httpError>, string, string | undefined][] = [
+        [
+          httpError(401, '{"error":"unauthorized","message":"The token is not valid."}', 'en'),
+          signIn,
+          'The token is not valid.',
+        ],
+        [httpError(401, '<h1>401 Unauthorized</h1>', 'en'), signIn, undefined],
+        [
+          httpError(
+            507,
+            '{"error":"storage_full","message":"The server has no room left to store this."}',
+            'en',
+          ),
+          full,
+          'The server has no room left to store this.',
+        ],
+        [httpError(507, '', 'en'), full, undefined],
+        [httpError(413, '{"error":"storage_full"}', 'en'), full, undefined],
+      ]
+      for (const [error, text, detail] of cases) {
+        expect(userErrorText(error, 'Operation failed', { t })).toEqual(detail ? { text, detail } : { text })
+        expect(errorToWords(httpError(error.status, error.detail, lang), lang)).toBe(text)
+      }
+    },
+  )
+
   it('shows the fallback for an unsaid error, logs it, and details it only for administrators', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const plain = new Error('TypeError: x is undefined')

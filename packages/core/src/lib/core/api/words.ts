@@ -1,6 +1,6 @@
 import { isolateRtl } from '../i18n/direction'
 import { toText } from '../toText'
-import { statusMessage, type WordsTranslator } from './errors'
+import { ownWordsKey, statusMessage, type WordsTranslator } from './errors'
 import { looksTechnical, splitTechnicalTail } from './technical'
 
 export interface WordsOptions {
@@ -61,7 +61,7 @@ export function userErrorText(value: unknown, fallback: string, options: WordsOp
   const raw = said ? toText(fields.detail) : messageOf(value)
   const foreign = foreignOf(options.t)
   const server = typeof fields.server === 'string' ? fields.server.trim() : undefined
-  const key = said ? refusalKey(fields.code) : undefined
+  const key = said ? (ownWordsKey(fields.status, fields.code) ?? refusalKey(fields.code)) : undefined
   if (said && options.t && typeof fields.status === 'number' && key) {
     const sentence = options.t(key)
     if (server && server !== sentence) return { text: sentence, detail: foreign(server) }
@@ -89,6 +89,8 @@ export function errorToWords(value: unknown, language: string): string {
 function wordsOf(value: unknown): string {
   if (!isSaid(value)) return messageOf(value)
   const fields = fieldsOf(value)
+  // The tables word these whatever the server said; the message holds their words.
+  if (ownWordsKey(fields.status, fields.code)) return saidMessage(value)
   if (typeof fields.server === 'string' && fields.server !== '') return fields.server
   const code = typeof fields.code === 'string' ? fields.code : ''
   // A code that reads as a sentence is the server's wording; a machine code such as not_found is not.

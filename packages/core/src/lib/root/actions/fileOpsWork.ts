@@ -1,5 +1,6 @@
 import type { Ref, ShallowRef } from 'vue'
 import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
+import { saveBytesAs } from '../../core/objectUrls'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import type { DialogGuard } from '../../transfers/dialogs/DialogGuard'
 import { downloadPathsAsArchive, oneFileDownloadLink, safeDownloadUrl } from '../../transfers/jobs/downloads'
@@ -451,8 +452,9 @@ export function fileOpsWork(shell: FileOpsShell) {
         false,
       )
       const summary = typeof answer.summary === 'string' ? answer.summary : ''
-      if (answer.done === 0 && summary) {
-        deleteGuard.refuse(ticket, summary)
+      // Nothing was deleted: the dialog stays and says so, in the server's words when it gave any.
+      if (answer.done === 0) {
+        deleteGuard.refuse(ticket, summary || t('trash.purge_none'))
         return
       }
       deleteOpen.value = false
@@ -609,10 +611,19 @@ export function fileOpsWork(shell: FileOpsShell) {
     }
     if (await options.encrypted?.()?.download(nodes)) return
     if (nodes.length === 1 && nodes[0].type === 'file') {
+      const [file] = nodes
       try {
-        const link = await oneFileDownloadLink(api, nodes[0].path)
+        const link = await oneFileDownloadLink(api, file.path)
+        // Without a signed link the file's own address serves a window only where the explorer sends no header
+        // of its own; with a token the bytes are read here and saved.
+        if (!link && sendsAuthorization(await api.authHeaders())) {
+          saveBytesAs((await api.fetchBlob(file.path)).blob, file.basename)
+          return
+        }
         // The signed link comes from the server: like the download frame, the window takes only web addresses.
-        const url = safeDownloadUrl(link?.url ?? api.downloadUrl(nodes[0].path), globalThis.document)
+        const url = safeDownloadUrl(link?.url ?? api.downloadUrl(file.path), globalThis.document)
+        // A refusal is told here; the window would show it as a page of its own.
+        await api.checkDownload(url)
         globalThis.open?.(url, '_blank', 'noopener')
       } catch (err) {
         reportFailure(err, { op: 'download' })
@@ -665,3 +676,7 @@ function bodyRecordOf(value: unknown): Record<string, unknown> {
 }
 
 export type FileOpsWork = ReturnType<typeof fileOpsWork>
+
+function sendsAuthorization(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')
+}

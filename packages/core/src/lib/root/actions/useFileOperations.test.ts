@@ -253,6 +253,29 @@ describe('deleting for good in the trash', () => {
     expect([...purging].sort()).toEqual([1, 2, 4])
   })
 
+  it.each([
+    ['nothing deleted, without a summary', { done: 0 }, 'trash.purge_none'],
+    [
+      "nothing deleted, in the server's words",
+      { done: 0, summary: 'Nothing could be deleted.' },
+      'Nothing could be deleted.',
+    ],
+    ['one deleted', { done: 1, summary: '1 item deleted.' }, null],
+  ])(
+    'keeps the dialog open with its sentence only when nothing was deleted: %s',
+    async (_name, answer, refusal) => {
+      const { ops, toasts } = setUp({
+        api: { purgeBatch: vi.fn(async () => answer) },
+        selection: rows.slice(0, 1),
+      })
+      ops.deleteOpen.value = true
+      await ops.purgeEntries()
+      expect(ops.deleteOpen.value).toBe(refusal !== null)
+      expect(ops.deleteGuard.error.value).toBe(refusal)
+      expect(toasts).toEqual(refusal === null ? ['1 item deleted.'] : [])
+    },
+  )
+
   it('unmarks the rows when the server refuses', async () => {
     const purging = new Set<number | string>()
     const purgeBatch = vi.fn(async () => {
@@ -265,36 +288,78 @@ describe('deleting for good in the trash', () => {
 })
 
 describe('downloading one file', () => {
+  const busy = () =>
+    json({ error: 'service_unavailable', message: 'The server is busy; try again later.' }, 503)
   it.each([
     [
       'a signed web link opens',
       { mode: 'file', url: 'https://files.example/dl/abc' },
+      null,
       'https://files.example/dl/abc',
+      '',
     ],
     [
       'without signed links, the plain download address opens',
       null,
+      null,
       'https://files.example/api/files/download?p=a',
+      '',
     ],
     [
       'a script address from the server never opens',
       { mode: 'file', url: 'javascript:alert(document.cookie)' },
       null,
+      null,
+      '',
     ],
-  ] as const)('%s', async (_name, answer, opened) => {
+    [
+      'a signed link the server will not serve opens nothing and is told in its words',
+      { mode: 'file', url: 'https://files.example/dl/abc' },
+      busy,
+      null,
+      'The server is busy; try again later.',
+    ],
+    [
+      'the plain address the server will not serve likewise',
+      null,
+      () => json({ error: 'unauthorized', message: 'The token is not valid.' }, 401),
+      null,
+      // the tables' sentence, asking to sign in again (the test's translator gives keys)
+      'err.status.401',
+    ],
+    [
+      'a link on another site is the browser’s to follow, unasked',
+      { mode: 'file', url: 'https://bucket.example/dl/abc?sig=1' },
+      busy,
+      'https://bucket.example/dl/abc?sig=1',
+      '',
+    ],
+  ] as const)('%s', async (_name, answer, served, opened, told = '') => {
     const open = vi.fn()
     vi.stubGlobal('open', open)
     vi.stubGlobal('document', { baseURI: 'https://app.example/' })
+    const asked: string[] = []
     try {
-      const { ops, errors } = setUp({
+      const { ops, errors, toasts } = setUp({
         api: {
-          ...useFileApi({ apiBase: 'https://files.example' }, { fetchImpl: async () => json(answer) }),
+          ...useFileApi(
+            { apiBase: 'https://files.example' },
+            {
+              fetchImpl: async (url, init) => {
+                if (init?.method === 'POST') return json(answer)
+                asked.push(url)
+                return served ? served() : new Response('x', { status: 206 })
+              },
+            },
+          ),
           downloadUrl: () => 'https://files.example/api/files/download?p=a',
         },
       })
       await ops.downloadEntries([node('local://A/a.txt')])
       expect(open.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : [])
       expect(errors.length).toBe(opened ? 0 : 1)
+      if (served && !opened) expect(toasts).toEqual([told])
+      if (opened?.startsWith('https://bucket')) expect(asked).toEqual([])
     } finally {
       vi.unstubAllGlobals()
     }

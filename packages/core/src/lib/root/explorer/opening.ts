@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { errorToWords, type FileNode } from '../../core/api'
+import { userErrorText, type FileNode } from '../../core/api'
 import { saveBytesAs } from '../../core/objectUrls'
 import { editorUrls, usePreviewState } from '../spine/previewState'
 import { recentRecorder, useStars } from '../spine/stars'
@@ -55,7 +55,8 @@ export function createOpening(spine: Spine, main: Navigation) {
       const { blob } = await api.fetchBlob(node.path)
       saveBytesAs(blob, node.basename)
     } catch (err) {
-      errorToast(errorToWords(err, spine.locale()))
+      // A connection that broke off is the platform's own error: the person reads the file could not be loaded.
+      errorToast(userErrorText(err, t('err.load_failed'), { t }).text)
     }
   }
 

@@ -12,12 +12,19 @@ export function createStorages(spine: Spine, main: Navigation) {
   // kept in this explorer's account preferences
   const { useStorageOrder, saveStorageOrder } = storageOrderFor(spine.accountPrefs)
   const storageOrder = useStorageOrder()
+  // The storages the server named in a listing. Until one has (the first listing failed), the storage the
+  // explorer was opened in stands for them once that load is over, so the side navigation still offers it.
+  const serverStorages = () => {
+    const named = nav.listedStorages.value
+    if (named.length > 0 || nav.loading.value) return named
+    return nav.currentStorage.value ? [nav.currentStorage.value] : []
+  }
   const storages = computed(() => {
     const given = conf.value.storages
     // the host's entries go on as it gave them; one whose name is not a string is ordered as it comes
     const listed = given
       ? (given as { name: string; label?: string }[])
-      : nav.listedStorages.value.map((name) => ({ name }))
+      : serverStorages().map((name) => ({ name }))
     return orderStorages(listed, storageOrder.saved.value)
   })
   // What the search box and the advanced search say they search in.

@@ -74,6 +74,55 @@ describe('download links', () => {
     expect(api(json({})).client.serverUrl('/dl/1')).toBe('https://files.test/dl/1')
   })
 
+  describe('asking before the browser is handed an address', () => {
+    function asking(answer: () => Response) {
+      const asked: Array<{ url: string; range: string | null; auth: string | null }> = []
+      const client = useFileApi(
+        { apiBase: 'https://files.test', auth: { kind: 'bearer', token: 'tok' } },
+        {
+          fetchImpl: async (url, init) => {
+            const headers = new Headers(init?.headers)
+            asked.push({ url, range: headers.get('Range'), auth: headers.get('Authorization') })
+            return answer()
+          },
+        },
+      )
+      return { client, asked }
+    }
+
+    it.each([
+      ['the first byte', () => new Response('x', { status: 206 })],
+      ['an empty file, which has none', () => new Response('', { status: 416 })],
+    ])('lets the download go ahead when the server serves %s', async (_name, answer) => {
+      const { client, asked } = asking(answer)
+      await client.checkDownload('https://files.test/dl/a?sig=1')
+      expect(asked).toEqual([
+        { url: 'https://files.test/dl/a?sig=1', range: 'bytes=0-0', auth: 'Bearer tok' },
+      ])
+    })
+
+    it('rejects with the refusal in words, or the connection sentence when no answer came', async () => {
+      const gone = asking(() => json({ error: 'not_found', message: 'No such file or folder.' }, 404))
+      await expect(gone.client.checkDownload('https://files.test/dl/a')).rejects.toMatchObject({
+        status: 404,
+        message: 'No such file or folder.',
+      })
+      const down = asking(() => {
+        throw new TypeError('Failed to fetch')
+      })
+      await expect(down.client.checkDownload('https://files.test/dl/a')).rejects.toMatchObject({
+        name: 'NetworkError',
+        detail: 'Failed to fetch',
+      })
+    })
+
+    it('leaves an address on another site to the browser, and sends it no token', async () => {
+      const { client, asked } = asking(() => new Response('', { status: 403 }))
+      await client.checkDownload('https://bucket.test/dl/a?sig=1')
+      expect(asked).toEqual([])
+    })
+  })
+
   it('puts the archive route beside the manager', () => {
     expect(archiveDownloadUrl('https://f.test/api/files/manager?q=1')).toBe(
       'https://f.test/api/files/archive/download',

@@ -1,6 +1,8 @@
 import { joinBase } from '../config'
 import { endpointDefaults } from '../endpoints'
-import { postJson, type ApiContext } from './context'
+import { httpError, networkError } from '../errors'
+import { originOf } from '../urls'
+import { authedFetch, postJson, type ApiContext } from './context'
 
 const MANAGER_PATH = endpointDefaults.manager
 const ONE_FILE_LINK_TTL_MS = 60_000
@@ -61,6 +63,30 @@ export function downloadCalls(ctx: ApiContext) {
         url: absoluteServerUrl(manager, record.url),
         ttlMs: Number.isFinite(ttl) && ttl > 0 ? ttl * 1000 : ONE_FILE_LINK_TTL_MS,
       }
+    },
+
+    /**
+     * Asks the server for the first byte of a download address before the browser is handed it, so that a
+     * refusal (the file gone, a sign-in refused, a busy server) reaches the person in words instead of as a page
+     * in a tab of its own or a line in the browser's downloads. Only an address on the manager's own origin is
+     * asked, with the explorer's headers: a link elsewhere (a storage's own signed link) is the browser's to
+     * follow and gets no token. Rejects with the server's refusal or the connection sentence.
+     */
+    async checkDownload(url: string): Promise<void> {
+      const here = ctx.pageHref() ?? 'http://localhost/'
+      const own = originOf(manager, here)
+      if (own === null || originOf(url, here) !== own) return
+      const lang = ctx.transport.screenLocale()
+      let answer: Response
+      try {
+        answer = await authedFetch(ctx, url, { method: 'GET', cache: 'no-store' }, { Range: 'bytes=0-0' })
+      } catch (err) {
+        throw networkError(lang, err)
+      }
+      // An empty file has no first byte to give: that answer says the file is there all the same.
+      if (!answer.ok && answer.status !== 416)
+        throw httpError(answer.status, await answer.text().catch(() => ''), lang)
+      await answer.body?.cancel().catch(() => undefined)
     },
 
     /** Has the server pack several paths into one archive; 409 when nothing readable is selected. */

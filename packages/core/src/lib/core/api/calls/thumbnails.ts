@@ -1,15 +1,7 @@
 import { joinBase } from '../config'
 import { endpointDefaults } from '../endpoints'
-import { managerActionUrl } from '../urls'
+import { managerActionUrl, originOf } from '../urls'
 import { givenApiBase, trimmedApiBase, type ApiContext } from './context'
-
-function originOf(url: string, base: string): string | null {
-  try {
-    return new URL(url, base).origin
-  } catch {
-    return null
-  }
-}
 
 /** Pictures and text previews of entries, as the views show them. */
 export function thumbnailCalls(ctx: ApiContext) {
