@@ -96,6 +96,16 @@ export interface FullE2eNameView extends E2eNameView {
   remember(root: string, dirPath: string, result: EncryptedName, plainName: string): void
 }
 
+/**
+ * The root of an encrypted folder that a row is itself, as the listing of its parent marks it; null for any
+ * other row, a vault's among them (its engine keeps its own).
+ */
+export function encryptedRootRow(node: FileNode): string | null {
+  if (node.type !== 'dir' || node.e2e !== true || node.e2e_vault === true || node.encrypted === 'vault')
+    return null
+  return normalizePath(node.path)
+}
+
 const isStatus = (err: unknown, status: number) =>
   typeof err === 'object' && err !== null && (err as { status?: unknown }).status === status
 

@@ -6,6 +6,7 @@ import {
   hasEncryptedNames,
   isVaultMarker,
   classifyStoredName,
+  encryptedRootRow,
   parseFolderMarker,
   plainNameProblem,
   protectionLevel,
@@ -430,7 +431,10 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     void keyVersion.value
     if (unlocked.value && nodes.every((n) => isUnderPath(n.path, encryptedRoot.value)))
       return encryptedRoot.value
-    const roots = new Set(nodes.map((n) => nameView.rootOf(n.path, n.e2e_root ?? null)))
+    // an encrypted folder's own row, downloaded from its parent, is a root of its own
+    const roots = new Set(
+      nodes.map((n) => encryptedRootRow(n) ?? nameView.rootOf(n.path, n.e2e_root ?? null)),
+    )
     if (roots.size !== 1) return null
     const [root] = [...roots]
     if (!root) return null

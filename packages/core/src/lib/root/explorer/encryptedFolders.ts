@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
-import type { E2eLockService } from '../../encryption'
-import { joinPath, normalizePath } from '../../model/paths'
+import { encryptedRootRow, type E2eLockService } from '../../encryption'
+import { baseName, joinPath, normalizePath } from '../../model/paths'
 import type { Engine } from '../encryptedFolders/engine'
 import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
@@ -143,9 +143,18 @@ export function createEncryptedFolders(
             ])
           : null,
       download: async (nodes) =>
-        keyRing.roots().length > 0 || nodes.some((n) => !!n.e2e_root || !!rootAt(n.path))
+        keyRing.roots().length > 0 ||
+        nodes.some((n) => !!n.e2e_root || !!rootAt(n.path) || encryptedRootRow(n) !== null)
           ? (await load()).folders.downloadDecrypted(nodes)
           : false,
+      sealedIn(nodes) {
+        for (const n of nodes) {
+          const own = encryptedRootRow(n)
+          const root = own ?? nameView.rootOf(n.path, n.e2e_root ?? null)
+          if (root) return own ? n.basename : baseName(root)
+        }
+        return null
+      },
     }),
   })
 
