@@ -211,6 +211,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   const createBusy = ref(false)
   /** The plain folder the encrypted-folder dialog converts, when it was opened on one. */
   const convertTarget = shallowRef<FileNode | null>(null)
+  /** The name typed in the new-folder dialog before it handed over to the encrypted-folder dialog. */
+  const createName = ref('')
   const rememberedRecoveryKey = ref('')
 
   // Marker of the folder shown: from the name view's cache, else read once; a late answer for a folder left
@@ -937,6 +939,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     createOpen,
     createBusy,
     convertTarget,
+    createName,
     rememberedRecoveryKey,
     passwordDialog,
     passwordBusy,

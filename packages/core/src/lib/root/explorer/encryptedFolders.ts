@@ -208,7 +208,7 @@ export function createEncryptedFolders(
     const answer = acting.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
     return answer === 'denied' ? '' : answer
   })
-  const openCreate = () => void load().then((e) => e.openCreate(null))
+  const openCreate = (name = '') => void load().then((e) => e.openCreate(null, name))
   function openNewFolderRequest(): void {
     const path = nav.qualifyPath(nav.currentPath.value)
     void load().then((e) => e.openRequest({ path, kind: 'new_folder', name: nav.currentPath.value || path }))
