@@ -231,7 +231,8 @@ export interface LocaleTools {
   formatSize(bytes: number | null | undefined): string
   formatNodeSize(node: LocaleNode | null | undefined): string
   nodeSizeHint(node: LocaleNode | null | undefined): string | undefined
-  formatDate(moment: unknown, options?: { time?: boolean }): string
+  /** With `seconds`, the time tells apart moments of one minute (versions saved a few seconds apart). */
+  formatDate(moment: unknown, options?: { time?: boolean; seconds?: boolean }): string
   formatDateFull(moment: unknown): string
   formatMonthYear(moment: unknown): string
   zonedYearMonth(moment: unknown): string
