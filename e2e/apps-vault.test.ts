@@ -115,8 +115,8 @@ describe('a vault file handed to an app', () => {
       await page.getByTestId('vault-pack-4').check()
       await page.getByTestId('vault-ack').check()
       await page.getByTestId('vault-create-go').click()
-      await page.getByTestId('vault-recovery-ack').check()
-      await page.getByTestId('vault-recovery-done').click()
+      await page.getByTestId('recovery-key-ack').check()
+      await page.getByTestId('recovery-key-done').click()
       await mainRow(page, 'Atlas').dblclick()
       await page.getByTestId('vault-strip-text').waitFor()
       await page

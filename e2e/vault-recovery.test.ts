@@ -69,9 +69,9 @@ async function createVaultIn(page: Page, name: string, escrowConsent: boolean): 
   if (escrowConsent) await page.getByTestId('vault-escrow-consent').check()
   await page.getByTestId('vault-ack').check()
   await page.getByTestId('vault-create-go').click()
-  const recoveryKey = ((await page.getByTestId('vault-recovery-key').textContent()) ?? '').trim()
-  await page.getByTestId('vault-recovery-ack').check()
-  await page.getByTestId('vault-recovery-done').click()
+  const recoveryKey = ((await page.getByTestId('recovery-key-text').textContent()) ?? '').trim()
+  await page.getByTestId('recovery-key-ack').check()
+  await page.getByTestId('recovery-key-done').click()
   return recoveryKey
 }
 

@@ -45,9 +45,9 @@ async function createVaultIn(page: Page, name: string): Promise<string> {
   await page.getByTestId('vault-pack-4').check()
   await page.getByTestId('vault-ack').check()
   await page.getByTestId('vault-create-go').click()
-  const key = ((await page.getByTestId('vault-recovery-key').textContent()) ?? '').trim()
-  await page.getByTestId('vault-recovery-ack').check()
-  await page.getByTestId('vault-recovery-done').click()
+  const key = ((await page.getByTestId('recovery-key-text').textContent()) ?? '').trim()
+  await page.getByTestId('recovery-key-ack').check()
+  await page.getByTestId('recovery-key-done').click()
   return key
 }
 

@@ -59,9 +59,9 @@ export async function createVaultIn(
   await page.getByTestId('vault-ack').check()
   if (options.dialogShot) await page.screenshot({ path: options.dialogShot })
   await page.getByTestId('vault-create-go').click()
-  await page.getByTestId('vault-recovery-key').waitFor()
-  await page.getByTestId('vault-recovery-ack').check()
-  await page.getByTestId('vault-recovery-done').click()
+  await page.getByTestId('recovery-key-text').waitFor()
+  await page.getByTestId('recovery-key-ack').check()
+  await page.getByTestId('recovery-key-done').click()
 }
 
 /** Picks files with the upload key's file chooser, into the open folder. */

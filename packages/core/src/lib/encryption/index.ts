@@ -2,6 +2,7 @@ export {
   E2E_LOCK_KEY,
   E2E_NAME_VIEW_KEY,
   createE2eNameView,
+  encryptedRootRow,
   type E2eLockService,
   type E2eNameView,
   type FullE2eNameView,

@@ -107,6 +107,42 @@ describe('the encrypted-name view', () => {
     expect(view.markerCached(ROOT)).toBeNull()
   })
 
+  it('sizes the files of an encrypted folder by what they hold, with or without encrypted names', async () => {
+    const sized = (rel: string, size: number, type: 'file' | 'dir' = 'file') => ({
+      ...entry(rel, type),
+      size,
+    })
+    const rows = [
+      sized(MARKER_NAME, 900),
+      sized(tree.stored['Notes.TXT'], 134),
+      sized('plain.txt', 113),
+      sized('cut.bin', 112),
+      sized(tree.stored.Docs, 4096, 'dir'),
+    ]
+    const shown = (list: FileNode[]) =>
+      list.map((r) => [r.size ?? null, (r as { e2e_size_unknown?: boolean }).e2e_size_unknown ?? false])
+    const expected = [
+      [21, false],
+      [0, false],
+      [null, true],
+      [4096, false],
+    ]
+    const named = setup()
+    expect(shown(await named.view.decorate(rows, { root: ROOT }))).toEqual(expected)
+    // contents only: the key file stays as stored, the rest are sized all the same
+    const contents = setup()
+    contents.files.delete(`${ROOT}/${MARKER_NAME}`)
+    expect(shown(await contents.view.decorate(rows, { root: ROOT }))).toEqual([[900, false], ...expected])
+    // while a conversion runs, plain and encrypted files stand side by side: the stored sizes are shown
+    const converting = setup()
+    const marker = JSON.parse(tree.files[MARKER_NAME]) as FolderMarker
+    converting.view.setMarker(ROOT, { ...marker, v: 3, req: ['conv'], conv: { pending: true } })
+    expect(shown(await converting.view.decorate(rows.slice(3), { root: ROOT }))).toEqual([
+      [112, false],
+      [4096, false],
+    ])
+  })
+
   it('labels an unseen segment "…" first, then its plain name once the version moved', async () => {
     const { view } = setup()
     const path = `${ROOT}/${tree.stored.Docs}`

@@ -13,6 +13,7 @@ import {
 } from '../model/paths'
 import type { ListedRow } from '../model/nodes/listedRow'
 import { utf8Strict } from './bytes'
+import { plainSizeOfStored } from './content/sizes'
 import {
   hasEncryptedNames,
   isVaultMarker,
@@ -93,6 +94,16 @@ export interface FullE2eNameView extends E2eNameView {
   ): Promise<EncryptedName | null>
   dirIdFor(path: string): Promise<Uint8Array | null>
   remember(root: string, dirPath: string, result: EncryptedName, plainName: string): void
+}
+
+/**
+ * The root of an encrypted folder that a row is itself, as the listing of its parent marks it; null for any
+ * other row, a vault's among them (its engine keeps its own).
+ */
+export function encryptedRootRow(node: FileNode): string | null {
+  if (node.type !== 'dir' || node.e2e !== true || node.e2e_vault === true || node.encrypted === 'vault')
+    return null
+  return normalizePath(node.path)
 }
 
 const isStatus = (err: unknown, status: number) =>
@@ -405,6 +416,27 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     return result
   }
 
+  /**
+   * A file of an encrypted folder with the size of what it holds: the server lists the stored length, header
+   * and tags included. Not the root's key file, which is stored plain, nor while a conversion still leaves
+   * plain files among the encrypted ones.
+   */
+  function withPlainSize(row: ListedRow, root: string): ListedRow {
+    if (row.type !== 'file' || typeof row.size !== 'number') return row
+    if (storedName(row) === MARKER_NAME && parentPath(normalizePath(row.path)) === root) return row
+    if (markerCached(root)?.conv?.pending === true) return row
+    const plain = plainSizeOfStored(row.size)
+    if (plain === null)
+      return {
+        ...row,
+        size: undefined,
+        file_size: undefined,
+        e2e_stored_size: row.size,
+        e2e_size_unknown: true,
+      }
+    return { ...row, size: plain, file_size: plain, e2e_stored_size: row.size }
+  }
+
   async function decorateOne(entry: FileNode, hint: string | null): Promise<ListedRow | null> {
     let row: ListedRow = entry
     if (entry.type === 'file' && options.fileName) {
@@ -413,7 +445,9 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     }
     const own = typeof entry.e2e_root === 'string' && entry.e2e_root !== '' ? entry.e2e_root : hint
     const root = rootOf(entry.path, own)
-    if (!root || !namesOn(root)) return row
+    if (!root) return row
+    row = withPlainSize(row, root)
+    if (!namesOn(root)) return row
     const stored = storedName(entry)
     const parent = parentPath(normalizePath(entry.path))
     if ((stored === MARKER_NAME && parent === root) || classifyStoredName(stored).kind === 'sidecar')

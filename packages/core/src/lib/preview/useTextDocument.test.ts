@@ -90,6 +90,29 @@ describe('editing Markdown', () => {
     ])
   })
 
+  it('sends nothing when the text is what the server already holds', async () => {
+    const server = fakeServer('draft')
+    const { doc, saved } = documentOf(server)
+    await doc.load('/preview')
+    // Ctrl+S with nothing typed, and after the autosave wrote the edit
+    expect(await doc.saveMarkdown()).toBe(true)
+    doc.onMarkdownInput('draft 2')
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS + 10)
+    expect(await doc.saveMarkdown()).toBe(true)
+    // the autosave after a Ctrl+S that wrote the edit
+    doc.onMarkdownInput('draft 3')
+    expect(await doc.saveMarkdown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS + 10)
+    // a change typed and taken back, at the autosave and as the page goes
+    doc.onMarkdownInput('draft 3!')
+    doc.onMarkdownInput('draft 3')
+    doc.keepaliveSave()
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS + 10)
+    expect(server.sent.map((s) => s.content)).toEqual(['draft 2', 'draft 3'])
+    expect(saved).toHaveLength(2)
+    expect(doc.markdownDirty.value).toBe(false)
+  })
+
   it('a save that fails keeps the edit dirty, says why, and a flush before closing answers false', async () => {
     const server = fakeServer('text', { saveStatus: 403 })
     const { doc } = documentOf(server)

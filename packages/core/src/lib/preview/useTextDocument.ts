@@ -86,6 +86,11 @@ export function useTextDocument(options: TextDocumentOptions) {
   let generation = 0
   /** The headers of the last load or save: a save while the page goes has no time to ask again. */
   let lastHeaders: HeaderRecord = {}
+  /**
+   * The text as the server holds it (as loaded, then as last saved): a save of the same text writes nothing,
+   * for the server would keep a copy of the file for each write.
+   */
+  let savedText: string | null = null
 
   const t = (key: string, values?: Record<string, string | number>) => options.t()(key, values)
   const words = (err: unknown, fallback: string): ErrorWords =>
@@ -117,9 +122,13 @@ export function useTextDocument(options: TextDocumentOptions) {
 
   /** The text still unsaved, for a save that must outlive the document being shown. */
   function pendingEdit(): string | null {
-    if (codeDirty.value && editor) return editor.getText()
-    if (markdownDirty.value && options.kind() === 'markdown') return text.value
-    return null
+    const pending =
+      codeDirty.value && editor
+        ? editor.getText()
+        : markdownDirty.value && options.kind() === 'markdown'
+          ? text.value
+          : null
+    return pending === savedText ? null : pending
   }
 
   /**
@@ -147,6 +156,7 @@ export function useTextDocument(options: TextDocumentOptions) {
     generation++
     clearTimers()
     disposeEditor()
+    savedText = null
     text.value = ''
     loading.value = false
     tooLarge.value = false
@@ -191,6 +201,7 @@ export function useTextDocument(options: TextDocumentOptions) {
       bom = decoded.bom
       if (decoded.tooLarge) return
       text.value = decoded.text
+      savedText = decoded.text
     } catch (err) {
       if (mine === generation) error.value = words(err, 'err.load_failed')
       return
@@ -279,6 +290,8 @@ export function useTextDocument(options: TextDocumentOptions) {
         made.dispose()
         return false
       }
+      // the editor may write line ends its own way: the text it holds before any edit is the one on the server
+      if (!codeDirty.value) savedText = made.getText()
       editor = made
       editorReady.value = true
       return true
@@ -334,11 +347,16 @@ export function useTextDocument(options: TextDocumentOptions) {
   async function saveMarkdown(): Promise<boolean> {
     if (!options.saveTextEndpoint() || markdownSaving.value || undecodable.value) return !markdownDirty.value
     const mine = generation
-    markdownSaving.value = true
     const taken = text.value
+    if (taken === savedText) {
+      markdownDirty.value = false
+      return true
+    }
+    markdownSaving.value = true
     error.value = null
     try {
       await send(taken)
+      if (mine === generation) savedText = taken
       if (mine === generation && text.value === taken) markdownDirty.value = false
       return true
     } catch (err) {
@@ -349,22 +367,32 @@ export function useTextDocument(options: TextDocumentOptions) {
     }
   }
 
-  /** Saves the editor's text; true when it reached the server. */
+  function showSavedNote(): void {
+    savedNote.value = true
+    if (noteTimer) clearTimeout(noteTimer)
+    noteTimer = setTimeout(() => (savedNote.value = false), SAVED_NOTE_MS)
+  }
+
+  /** Saves the editor's text; true when it is on the server. */
   async function saveCode(): Promise<boolean> {
     if (!editable() || codeSaving.value || !editor) return !codeDirty.value
     const mine = generation
     const current = editor
+    const taken = current.getText()
+    if (taken === savedText) {
+      codeDirty.value = false
+      showSavedNote()
+      return true
+    }
     codeSaving.value = true
     savedNote.value = false
     saveError.value = ''
-    const taken = current.getText()
     try {
       await send(taken)
       if (mine !== generation) return true
+      savedText = taken
       if (current.getText() === taken) codeDirty.value = false
-      savedNote.value = true
-      if (noteTimer) clearTimeout(noteTimer)
-      noteTimer = setTimeout(() => (savedNote.value = false), SAVED_NOTE_MS)
+      showSavedNote()
       return true
     } catch (err) {
       if (mine === generation) {

@@ -34,6 +34,22 @@ export function keptLife(chosen: number, shareMaxTtlDays: unknown): number {
 /** Seconds of a life in days for the create request; null for a link that does not expire. */
 export const lifeSeconds = (days: number): number | null => (days > 0 ? days * 86400 : null)
 
+/** The life choice that keeps the end of the link listed when the dialog opened. */
+export const KEPT_LIFE = -1
+
+/** The end of a listed link, when it has one still to come; null for a link that does not expire. */
+export function keptUntil(expiresAt: unknown, now = Date.now()): string | null {
+  if (typeof expiresAt !== 'string' || expiresAt === '') return null
+  const at = Date.parse(expiresAt)
+  return Number.isFinite(at) && at > now ? expiresAt : null
+}
+
+/** Whole seconds from now to a kept end, so that a new link never outlives it; null once it is that near. */
+export function secondsUntil(until: string, now = Date.now()): number | null {
+  const left = Math.floor((Date.parse(until) - now) / 1000)
+  return Number.isFinite(left) && left > 0 ? left : null
+}
+
 const TOKEN_SEGMENT = /^[A-Za-z0-9_-]+$/
 
 /**

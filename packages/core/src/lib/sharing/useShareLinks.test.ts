@@ -34,7 +34,7 @@ function server(initial: ShareRecord[]) {
   return { state, api }
 }
 
-function make(api: ReturnType<typeof server>['api'], max = 0) {
+function make(api: ReturnType<typeof server>['api'], max = 0, now?: () => number) {
   const scope = effectScope()
   return scope.run(() =>
     useShareLinks({
@@ -44,6 +44,7 @@ function make(api: ReturnType<typeof server>['api'], max = 0) {
       errorWords: (err) => `words: ${(err as Error).message}`,
       t: (key) => key,
       recipientLang: () => '',
+      now,
     }),
   )!
 }
@@ -94,6 +95,51 @@ describe('replacing a download link', () => {
     expect(state.calls).toEqual(['revoke a', 'revoke b'])
     expect(links.linkOn.value).toBe(false)
     expect(links.dropLinks.value.map((s) => s.uuid)).toEqual(['c'])
+  })
+})
+
+describe('reopening a link', () => {
+  const NOW = Date.parse('2027-01-01T12:00:00Z')
+  const guarded = {
+    ...listed('a'),
+    has_pin: true,
+    password_pin: null,
+    expires_at: '2027-01-08T12:00:00Z',
+    max_downloads: 5,
+  }
+
+  it('starts from the listed link’s PIN, end and limit, and a replacement keeps them', async () => {
+    const { api } = server([guarded])
+    const links = make(api, 0, () => NOW)
+    await links.loadLinks()
+    expect(links.listed.value).toEqual({ pinSet: true, until: '2027-01-08T12:00:00Z' })
+    expect({ ...links.settings }).toEqual({ pin: true, life: -1, limit: 5 })
+    await links.createLink()
+    expect(api.createShare).toHaveBeenLastCalledWith({
+      path: 'local://Report.pdf',
+      password: true,
+      expires_in: 7 * 86400,
+      max_downloads: 5,
+    })
+    // later lists follow the person's choices
+    links.settings.pin = false
+    await links.loadLinks()
+    expect(links.settings.pin).toBe(false)
+  })
+
+  it('lets the listed end go with the link, and takes an end already past as none', async () => {
+    const { api } = server([guarded])
+    const links = make(api, 0, () => NOW)
+    await links.loadLinks()
+    await links.toggleLinkSharing()
+    expect([links.listed.value, links.settings.life]).toEqual([null, 0])
+    const past = server([{ ...guarded, has_pin: false, expires_at: '2026-12-31T00:00:00Z' }])
+    const later = make(past.api, 0, () => NOW)
+    await later.loadLinks()
+    expect([later.listed.value, { ...later.settings }]).toEqual([
+      { pinSet: false, until: null },
+      { pin: false, life: 0, limit: 5 },
+    ])
   })
 })
 

@@ -3,8 +3,12 @@ import type { CreatedShare, FileApi, ShareRecord } from '../core/api'
 import {
   allowedExtensions,
   defaultLife,
+  DOWNLOAD_LIMITS,
+  KEPT_LIFE,
   keptLife,
+  keptUntil,
   lifeSeconds,
+  secondsUntil,
   splitRecipients,
   tokenFromLinkUrl,
 } from './linkRules'
@@ -24,6 +28,15 @@ export interface NewLink {
   commands: { curl?: string; powershell?: string } | null
 }
 
+/**
+ * What the download link listed when the dialog opened was made with, as far as the server tells: whether it
+ * asks for a PIN (which it never gives back) and when it ends.
+ */
+export interface ListedSettings {
+  pinSet: boolean
+  until: string | null
+}
+
 export interface ShareLinksOptions {
   api: ShareApi
   path: () => string
@@ -34,6 +47,7 @@ export interface ShareLinksOptions {
   recipientLang: () => string
   /** A download link was made: the host page hears of it. */
   onCreated?: (link: { path: string; url: string }) => void
+  now?: () => number
 }
 
 const isDrop = (share: ShareRecord) => share.kind === 'drop'
@@ -82,9 +96,39 @@ export function useShareLinks(options: ShareLinksOptions) {
     askName: true,
   })
   watch(options.shareMaxTtlDays, (max) => {
-    settings.life = keptLife(settings.life, max)
+    if (settings.life !== KEPT_LIFE) settings.life = keptLife(settings.life, max)
     drop.life = keptLife(drop.life, max)
   })
+  const now = options.now ?? (() => Date.now())
+
+  // The options start as the listed link was made, so that replacing it drops nothing the person did not
+  // change; taken once, from the first list, after which they are the person's.
+  const listed = shallowRef<ListedSettings | null>(null)
+  let adopted = false
+  function adoptListed(list: readonly ShareRecord[]): void {
+    if (adopted || newLink.value) return
+    adopted = true
+    const link = list.find((s) => !isDrop(s))
+    if (!link) return
+    const pinSet =
+      link.has_pin === true || (typeof link.password_pin === 'string' && link.password_pin !== '')
+    const until = keptUntil(link.expires_at, now())
+    listed.value = { pinSet, until }
+    settings.pin = pinSet
+    if (until) settings.life = KEPT_LIFE
+    const max = link.max_downloads
+    if (typeof max === 'number' && DOWNLOAD_LIMITS.includes(max)) settings.limit = max
+  }
+  /** The listed link is gone: its end is no longer a choice. */
+  function forgetListed(): void {
+    listed.value = null
+    if (settings.life === KEPT_LIFE) settings.life = defaultLife(options.shareMaxTtlDays())
+  }
+  const expiresIn = () => {
+    const until = listed.value?.until
+    if (settings.life !== KEPT_LIFE || !until) return lifeSeconds(settings.life)
+    return secondsUntil(until, now()) ?? lifeSeconds(defaultLife(options.shareMaxTtlDays()))
+  }
 
   const downloadLinks = computed(() => shares.value.filter((s) => !isDrop(s)))
   const dropLinks = computed(() => shares.value.filter(isDrop))
@@ -104,7 +148,9 @@ export function useShareLinks(options: ShareLinksOptions) {
     } catch {
       list = []
     }
-    if (mine === listTicket) shares.value = list
+    if (mine !== listTicket) return
+    shares.value = list
+    adoptListed(list)
   }
 
   async function revokeAll(links: readonly ShareRecord[]): Promise<void> {
@@ -122,7 +168,7 @@ export function useShareLinks(options: ShareLinksOptions) {
       const { share } = await api.createShare({
         path: options.path(),
         password: settings.pin,
-        expires_in: lifeSeconds(settings.life),
+        expires_in: expiresIn(),
         max_downloads: settings.limit > 0 ? settings.limit : null,
       })
       newLink.value = newLinkOf(share)
@@ -146,6 +192,7 @@ export function useShareLinks(options: ShareLinksOptions) {
     try {
       await revokeAll(downloadLinks.value)
       newLink.value = null
+      forgetListed()
     } catch (err) {
       linkError.value = messageOf(err)
     } finally {
@@ -165,6 +212,7 @@ export function useShareLinks(options: ShareLinksOptions) {
       linkError.value = messageOf(err)
     } finally {
       await loadLinks()
+      if (!newLink.value && downloadLinks.value.length === 0) forgetListed()
       busy.value = false
     }
   }
@@ -295,6 +343,7 @@ export function useShareLinks(options: ShareLinksOptions) {
     recipients,
     dropRecipients,
     settings,
+    listed,
     drop,
     currentUrl,
     currentToken,

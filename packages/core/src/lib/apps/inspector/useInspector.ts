@@ -87,6 +87,8 @@ export function useInspector(input: InspectorInput) {
   const sending = ref(false)
   const creating = ref(false)
   let detailsSeq = 0
+  // Within one shown item, an answer to an older versions ask is dropped too.
+  let versionsAsk = 0
   let peopleSeq = 0
   let commentsSeq = 0
 
@@ -99,13 +101,14 @@ export function useInspector(input: InspectorInput) {
     const api = input.api()
     const id = nodeId.value
     if (id === null || !api) return
+    const ask = ++versionsAsk
     try {
       const list = await api.listVersions(id)
-      if (seq !== detailsSeq) return
+      if (seq !== detailsSeq || ask !== versionsAsk) return
       versions.value = list
       versionsState.value = 'ok'
     } catch (err) {
-      if (seq !== detailsSeq) return
+      if (seq !== detailsSeq || ask !== versionsAsk) return
       const status = statusOf(err)
       versionsState.value = status === 401 || status === 403 || status === 404 ? 'hidden' : 'error'
     }
@@ -191,6 +194,16 @@ export function useInspector(input: InspectorInput) {
   }
 
   watch(paths, loadDetails, { immediate: true })
+  // The shown file changed (a save in the preview, a write elsewhere): its versions are asked again, the list
+  // standing until the answer comes.
+  const revision = computed(() => {
+    const n = single.value
+    return n ? JSON.stringify([n.size, n.last_modified, n.etag]) : ''
+  })
+  watch([() => single.value?.path ?? '', revision], ([path], [before]) => {
+    if (path !== '' && path === before && (versionsState.value === 'ok' || versionsState.value === 'error'))
+      void loadVersions(detailsSeq)
+  })
   watch([paths, input.tabs], () => void loadPeople(), { immediate: true })
   watch(
     nodeId,

@@ -69,6 +69,22 @@ export const zonedDateCases = [
     expected: 'Feb 1, 2024, 8:30 AM',
   },
   { zone: 'Asia/Tokyo', lang: 'tr', at: '2024-01-31T23:30:00Z', time: true, expected: '1 Şub 2024, 08:30' },
+  {
+    zone: 'Asia/Tokyo',
+    lang: 'en',
+    at: '2024-01-31T23:30:07Z',
+    time: true,
+    seconds: true,
+    expected: 'Feb 1, 2024, 8:30:07 AM',
+  },
+  {
+    zone: 'Asia/Tokyo',
+    lang: 'tr',
+    at: '2024-01-31T23:30:07Z',
+    time: true,
+    seconds: true,
+    expected: '1 Şub 2024, 08:30:07',
+  },
   { zone: 'America/New_York', lang: 'en', at: '2024-03-01T03:00:00Z', time: false, expected: 'Feb 29, 2024' },
   { zone: 'UTC', lang: 'en', at: '2024-01-31T23:30:00Z', time: false, expected: 'Jan 31, 2024' },
 ] as const
@@ -110,7 +126,9 @@ export function runFormatCases(): CaseReport {
     checkTable('formatIsoDateShort', isoDateCases, (c) => formatIsoDateShort(c.text, c.lang)),
     checkTable('toIntlLocale', intlLocaleCases, (c) => toIntlLocale(c.lang)),
     checkTable('formatDate on a clock', zonedDateCases, (c) =>
-      onClock(c.zone, (owner) => formatDateShort(c.at, c.lang, { time: c.time }, owner)),
+      onClock(c.zone, (owner) =>
+        formatDateShort(c.at, c.lang, { time: c.time, seconds: 'seconds' in c && c.seconds }, owner),
+      ),
     ),
     checkTable('zonedYearMonth on a clock', zonedMonthCases, (c) =>
       onClock(c.zone, (owner) => zonedYearMonth(new Date(c.at), owner)),

@@ -78,7 +78,8 @@ describe('dates', () => {
   it.each(zonedDateCases)('formatDate($at) on the $zone clock in $lang (time $time)', (c) => {
     const owner = Symbol('clock')
     setHostZone(owner, c.zone)
-    expect(formatDateShort(c.at, c.lang, { time: c.time }, owner)).toBe(c.expected)
+    const seconds = 'seconds' in c && c.seconds
+    expect(formatDateShort(c.at, c.lang, { time: c.time, seconds }, owner)).toBe(c.expected)
     releaseExplorerZones(owner)
   })
 

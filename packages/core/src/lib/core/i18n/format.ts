@@ -151,6 +151,7 @@ export function formatWithIntl(
 
 const shortDate: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' }
 const shortTime: Intl.DateTimeFormatOptions = { timeStyle: 'short' }
+const timeWithSeconds: Intl.DateTimeFormatOptions = { timeStyle: 'medium' }
 const fullDate: Intl.DateTimeFormatOptions = { dateStyle: 'full', timeStyle: 'long' }
 const monthYear: Intl.DateTimeFormatOptions = { month: 'long', year: 'numeric' }
 const yearMonth: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit' }
@@ -158,13 +159,14 @@ const yearMonth: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit
 export function formatDateShort(
   moment: unknown,
   lang: string,
-  options: { time?: boolean } = {},
+  options: { time?: boolean; seconds?: boolean } = {},
   owner?: ZoneOwner | null,
 ): string {
   const date = toDateFrom(moment)
   if (!date) return ''
   const day = formatWithIntl(date, lang, shortDate, owner)
-  return options.time ? `${day}, ${formatWithIntl(date, lang, shortTime, owner)}` : day
+  if (!options.time) return day
+  return `${day}, ${formatWithIntl(date, lang, options.seconds ? timeWithSeconds : shortTime, owner)}`
 }
 
 /** Full date and long time, followed by the zone they are drawn in. */

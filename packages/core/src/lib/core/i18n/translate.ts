@@ -194,6 +194,8 @@ export interface LocaleNode {
   path?: unknown
   size?: unknown
   size_partial?: unknown
+  /** A file of an encrypted folder whose stored length tells no plaintext length. */
+  e2e_size_unknown?: unknown
   tve_name?: unknown
   trashed?: unknown
   extra_metadata?: unknown
@@ -229,7 +231,8 @@ export interface LocaleTools {
   formatSize(bytes: number | null | undefined): string
   formatNodeSize(node: LocaleNode | null | undefined): string
   nodeSizeHint(node: LocaleNode | null | undefined): string | undefined
-  formatDate(moment: unknown, options?: { time?: boolean }): string
+  /** With `seconds`, the time tells apart moments of one minute (versions saved a few seconds apart). */
+  formatDate(moment: unknown, options?: { time?: boolean; seconds?: boolean }): string
   formatDateFull(moment: unknown): string
   formatMonthYear(moment: unknown): string
   zonedYearMonth(moment: unknown): string
@@ -280,6 +283,7 @@ export function useLocale(lang: MaybeRefOrGetter<string | null | undefined>): Lo
       return formatSize(typeof node.size === 'number' ? node.size : null)
     },
     nodeSizeHint(node) {
+      if (node?.e2e_size_unknown === true) return t('size.unknown_file_hint')
       if (!node?.size_partial) return undefined
       return partialSize(node) ? t('size.partial_hint') : t('size.unknown_hint')
     },

@@ -8,6 +8,7 @@ import {
   encryptWholeFile,
   openEncryptedStream,
   plainSizeOfBody,
+  plainSizeOfStored,
   StreamReader,
   writeContentHeader,
 } from '.'
@@ -106,6 +107,44 @@ describe('sizes', () => {
   ])('a body of $body bytes at 2^$log2 holds $plain plain bytes', ({ body, log2, plain }) => {
     expect(plainSizeOfBody(body, log2)).toBe(plain)
     if (plain !== null) expect(encryptedFileSize(plain, log2)).toBe(97 + body)
+  })
+
+  const MiB = 2 ** 20
+  const LIMIT = 200 * MiB
+  // What a stored file holds, as the listing works it out: whole files up to the limit, 1 MiB chunks beyond.
+  it.each([
+    { case: 'empty', stored: 113, plain: 0 },
+    { case: 'one byte', stored: 114, plain: 1 },
+    { case: 'the 21-byte note', stored: 134, plain: 21 },
+    { case: 'chunk size - 1', stored: 113 + MiB - 1, plain: MiB - 1 },
+    { case: 'chunk size', stored: 113 + MiB, plain: MiB },
+    { case: 'chunk size + 1', stored: 113 + MiB + 1, plain: MiB + 1 },
+    { case: 'the whole-file limit', stored: 113 + LIMIT, plain: LIMIT },
+    { case: 'one byte past the limit', stored: 97 + LIMIT + 1 + 201 * 16, plain: LIMIT + 1 },
+    { case: '201 chunks - 1', stored: 97 + 201 * MiB - 1 + 201 * 16, plain: 201 * MiB - 1 },
+    { case: '201 full chunks', stored: 97 + 201 * MiB + 201 * 16, plain: 201 * MiB },
+    { case: '201 chunks + 1', stored: 97 + 201 * MiB + 1 + 202 * 16, plain: 201 * MiB + 1 },
+    { case: 'several chunks', stored: 97 + 300 * MiB + 7 + 301 * 16, plain: 300 * MiB + 7 },
+    { case: 'nothing', stored: 0, plain: null },
+    { case: 'shorter than a header and a tag', stored: 112, plain: null },
+    { case: 'too long to be whole, too short to be chunked', stored: 114 + LIMIT, plain: null },
+    { case: 'a last chunk shorter than its tag', stored: 97 + 201 * (MiB + 16) + 5, plain: null },
+    { case: 'an empty last chunk after full ones', stored: 97 + 201 * (MiB + 16) + 16, plain: null },
+    { case: 'a fraction', stored: 134.5, plain: null },
+    { case: 'a negative size', stored: -1, plain: null },
+    { case: 'not a number', stored: Number.NaN, plain: null },
+  ])('a stored file of $stored bytes holds $plain ($case)', ({ stored, plain }) => {
+    expect(plainSizeOfStored(stored)).toBe(plain)
+    // and the writers make exactly that length of that plaintext
+    if (plain !== null) expect(plain <= LIMIT ? plain + 113 : encryptedFileSize(plain)).toBe(stored)
+  })
+
+  it('reads the length of what the whole-file writer and the streaming writer make', async () => {
+    for (const size of [0, 21, 4096]) {
+      const whole = await encryptWholeFile(keys.current, patternBytes(size, 3))
+      const streamed = await encryptFileStream(keys.current, size, streamOf(patternBytes(size, 3)))
+      expect([plainSizeOfStored(whole.length), plainSizeOfStored(streamed.size)]).toEqual([size, size])
+    }
   })
 
   it.each(roundTripCases)('$plain bytes at 2^$log2 make $expected bytes and read back', async (c) => {

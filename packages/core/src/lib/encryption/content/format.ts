@@ -4,21 +4,30 @@
 // Version 1 (older files, and the single-shot form the whole-file writer makes): 69-80 the content IV, 81-96
 //   zero, then the whole content as one AES-GCM block.
 
+import { HEADER_BYTES } from './sizes'
+
+export {
+  chunkCount,
+  DEFAULT_CHUNK_LOG2,
+  encryptedBodySize,
+  encryptedFileSize,
+  HEADER_BYTES,
+  plainSizeOfBody,
+  plainSizeOfStored,
+  SINGLE_SHOT_LIMIT,
+  TAG_BYTES,
+} from './sizes'
+
 export const MAGIC = new TextEncoder().encode('tesvoe2e')
-export const HEADER_BYTES = 97
-export const TAG_BYTES = 16
 export const WRAP_IV_BYTES = 12
 export const WRAPPED_KEY_BYTES = 48
 export const FILE_KEY_BYTES = 32
 export const PREFIX_BYTES = 7
 export const CONTENT_IV_BYTES = 12
-export const DEFAULT_CHUNK_LOG2 = 20
 export const MIN_CHUNK_LOG2 = 10
 export const MAX_CHUNK_LOG2 = 24
 /** The last chunk index a 32-bit counter can name. */
 export const MAX_CHUNK_INDEX = 0xffffffff
-/** The most plaintext a version 1 file holds (200 MiB), the whole of it in memory. */
-export const SINGLE_SHOT_LIMIT = 209_715_200
 
 const WRAP_IV_AT = 9
 const WRAPPED_KEY_AT = 21
@@ -132,29 +141,6 @@ export function patchWrap(
   copy.set(wrapIv, WRAP_IV_AT)
   copy.set(wrappedKey, WRAPPED_KEY_AT)
   return copy
-}
-
-/** How many chunks a plaintext of `plainSize` bytes takes: one for an empty one. */
-export function chunkCount(plainSize: number, log2: number): number {
-  return plainSize === 0 ? 1 : Math.ceil(plainSize / 2 ** log2)
-}
-
-/** The length of a version 2 body for a plaintext of `plainSize` bytes. */
-export const encryptedBodySize = (plainSize: number, log2 = DEFAULT_CHUNK_LOG2): number =>
-  plainSize + TAG_BYTES * chunkCount(plainSize, log2)
-
-/** The length of a version 2 file for a plaintext of `plainSize` bytes. */
-export const encryptedFileSize = (plainSize: number, log2 = DEFAULT_CHUNK_LOG2): number =>
-  HEADER_BYTES + encryptedBodySize(plainSize, log2)
-
-/** The plaintext length of a version 2 body of `bodySize` bytes, or null when no writer makes that length. */
-export function plainSizeOfBody(bodySize: number, log2: number): number | null {
-  if (!Number.isSafeInteger(bodySize) || bodySize < TAG_BYTES) return null
-  const stored = 2 ** log2 + TAG_BYTES
-  const n = Math.ceil(bodySize / stored)
-  const last = bodySize - (n - 1) * stored
-  if (last < TAG_BYTES || (n > 1 && last === TAG_BYTES)) return null
-  return bodySize - TAG_BYTES * n
 }
 
 /** The nonce of chunk `index`: the prefix, the index as a big-endian u32, and 1 on the last chunk. */

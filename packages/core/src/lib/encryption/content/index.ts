@@ -13,6 +13,7 @@ export {
   MAX_CHUNK_LOG2,
   MIN_CHUNK_LOG2,
   plainSizeOfBody,
+  plainSizeOfStored,
   readContentHeader,
   writeContentHeader,
   type ContentHeader,

@@ -87,6 +87,11 @@ describe('the vault engine against devserver', () => {
       ['empty', 'dir'],
       ['photos', 'dir'],
     ])
+    // what is in it belongs to whoever owns the vault's folder, here the person who made it
+    expect(engine.rows(`${ROOT}/photos`)?.map((r) => [r.owner_self, typeof r.owner_id])).toEqual([
+      [true, 'number'],
+      [true, 'number'],
+    ])
     expect(same(await engine.readBytes(`${ROOT}/photos/big.bin`), big)).toBe(true)
     expect(await engine.rename(`${ROOT}/photos/deep/small.txt`, 'notes.txt')).toBe(true)
     expect(await engine.move([`${ROOT}/photos/deep`], `${ROOT}/empty`)).toBe(true)

@@ -5,9 +5,11 @@ import {
   VaultApiError,
   createVaultApi,
   vaultLockLabel,
+  vaultOwnerOf,
   type VaultApi,
   type VaultHttp,
   type VaultHolder,
+  type VaultOwner,
 } from './api'
 import { vaultParamsOf } from './create'
 import { VaultContentError, VaultWriteError } from './errors'
@@ -73,6 +75,8 @@ interface OpenVault {
   state: VaultIndexState
   latest: number
   perm: string
+  /** Who owns the vault's folder, as the server says: its entries are that person's. */
+  owner: VaultOwner
   lock: VaultWriteLock
   idle: VaultIdleTimer
   strip: VaultStripState
@@ -98,6 +102,7 @@ export function createVaultEngine(host: VaultEngineHost) {
   const api: VaultApi = createVaultApi(host.http)
   const clock = host.clock ?? realClock
   const vaults = new Map<string, OpenVault>()
+  const made = new Map<string, VaultOwner>()
   const strips: Record<string, VaultStripState> = {}
   let version = 0
   const listeners = new Set<() => void>()
@@ -137,6 +142,7 @@ export function createVaultEngine(host: VaultEngineHost) {
       last_modified: e.mtime,
       vault_root: v.root,
       perm: isReadOnly(v.strip) ? 'viewer' : v.perm,
+      ...v.owner,
     }
     if (e.kind === 2) {
       node.size = e.size
@@ -228,6 +234,7 @@ export function createVaultEngine(host: VaultEngineHost) {
       state: { generation: 0, tree: new Map(), packs: [], grave: [], hasExt: false, bodyLen: 6 },
       latest: Number(answer.generation) || 0,
       perm: options.perm ?? 'editor',
+      owner: { ...made.get(root), ...vaultOwnerOf(answer) },
       lock: null as unknown as VaultWriteLock,
       idle: null as unknown as VaultIdleTimer,
       strip: { root },
@@ -867,8 +874,12 @@ export function createVaultEngine(host: VaultEngineHost) {
       return f ? nodeOf(f.v, f.e) : null
     },
     open,
-    create: (root: string, marker: FolderMarker, index: Uint8Array) =>
-      api.create(trimRoot(root), marker, index),
+    async create(root: string, marker: FolderMarker, index: Uint8Array) {
+      const answer = await api.create(trimRoot(root), marker, index)
+      // kept for the open that follows, should its state answer not name the owner
+      made.set(trimRoot(root), vaultOwnerOf(answer))
+      return answer
+    },
     rows,
     search,
     readBytes,

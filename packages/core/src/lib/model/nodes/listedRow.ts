@@ -12,6 +12,10 @@ export interface ListedRow extends FileNode {
   e2e_name_state?: string
   /** The readable folder an entry lies in, inside an encrypted folder (its decrypted parent). */
   e2e_display_dir?: string
+  /** The stored length of a file inside an encrypted folder, whose `size` is the length of its plaintext. */
+  e2e_stored_size?: number
+  /** A file inside an encrypted folder whose stored length no writer makes: its size is not known. */
+  e2e_size_unknown?: boolean
   /** The plain name of a single encrypted file, when the explorer knows it. */
   tve_name?: string
   /** A search hit's path inside its storage. */

@@ -610,6 +610,8 @@ export function fileOpsWork(shell: FileOpsShell) {
       return
     }
     if (await options.encrypted?.()?.download(nodes)) return
+    // what could not be decrypted here goes into the server's archive as it is stored, and the person is told
+    const sealed = options.encrypted?.()?.sealedIn(nodes) ?? null
     if (nodes.length === 1 && nodes[0].type === 'file') {
       const [file] = nodes
       try {
@@ -639,7 +641,9 @@ export function fileOpsWork(shell: FileOpsShell) {
         nodes.map((n) => n.path),
       )
       const count = typeof answer.files === 'number' ? answer.files : nodes.length
-      options.toast(t('toast.archive.started', { name: answer.name ?? 'archive.zip', count }))
+      const started = t('toast.archive.started', { name: answer.name ?? 'archive.zip', count })
+      if (sealed) options.toast(`${started}. ${t('toast.archive.sealed', { name: sealed })}`, 'info', 12_000)
+      else options.toast(started)
     } catch (err) {
       const status = (err as { status?: unknown }).status
       reportFailure(

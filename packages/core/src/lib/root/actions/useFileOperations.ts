@@ -54,6 +54,11 @@ export interface EncryptedWrites {
   ): Promise<{ undo?: () => Promise<unknown> } | null>
   /** Downloads decrypted; false when the nodes are not of an unlocked encrypted folder. */
   download(nodes: FileNode[]): Promise<boolean>
+  /**
+   * The name of an encrypted folder that a server's archive of the nodes would hold as stored (locked, or
+   * beside other items), or null when there is none.
+   */
+  sealedIn(nodes: readonly FileNode[]): string | null
 }
 
 export interface FileOperationsOptions {

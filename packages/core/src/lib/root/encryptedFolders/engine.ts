@@ -180,10 +180,14 @@ export function createEngine({
     appFiles,
     plainNamedCount,
     dialogOpen,
-    /** The encrypted-folder dialog, on a new folder here or on a plain folder to convert. */
-    openCreate(convert: FileNode | null): void {
+    /**
+     * The encrypted-folder dialog, on a plain folder to convert, or on a new folder here with the name typed so
+     * far in the new-folder dialog.
+     */
+    openCreate(convert: FileNode | null, name = ''): void {
       acting.actions.ops.newFolderOpen.value = false
       folders.convertTarget.value = convert
+      folders.createName.value = convert ? '' : name
       folders.createOpen.value = true
     },
     /** The request dialog for a folder, or for an encrypted folder made in the folder shown. */

@@ -6,6 +6,7 @@ import {
   hasEncryptedNames,
   isVaultMarker,
   classifyStoredName,
+  encryptedRootRow,
   parseFolderMarker,
   plainNameProblem,
   protectionLevel,
@@ -210,6 +211,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   const createBusy = ref(false)
   /** The plain folder the encrypted-folder dialog converts, when it was opened on one. */
   const convertTarget = shallowRef<FileNode | null>(null)
+  /** The name typed in the new-folder dialog before it handed over to the encrypted-folder dialog. */
+  const createName = ref('')
   const rememberedRecoveryKey = ref('')
 
   // Marker of the folder shown: from the name view's cache, else read once; a late answer for a folder left
@@ -430,7 +433,10 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     void keyVersion.value
     if (unlocked.value && nodes.every((n) => isUnderPath(n.path, encryptedRoot.value)))
       return encryptedRoot.value
-    const roots = new Set(nodes.map((n) => nameView.rootOf(n.path, n.e2e_root ?? null)))
+    // an encrypted folder's own row, downloaded from its parent, is a root of its own
+    const roots = new Set(
+      nodes.map((n) => encryptedRootRow(n) ?? nameView.rootOf(n.path, n.e2e_root ?? null)),
+    )
     if (roots.size !== 1) return null
     const [root] = [...roots]
     if (!root) return null
@@ -933,6 +939,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
     createOpen,
     createBusy,
     convertTarget,
+    createName,
     rememberedRecoveryKey,
     passwordDialog,
     passwordBusy,

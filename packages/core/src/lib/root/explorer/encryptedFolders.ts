@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
-import type { E2eLockService } from '../../encryption'
-import { joinPath, normalizePath } from '../../model/paths'
+import { encryptedRootRow, type E2eLockService } from '../../encryption'
+import { baseName, joinPath, normalizePath } from '../../model/paths'
 import type { Engine } from '../encryptedFolders/engine'
 import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
@@ -143,9 +143,18 @@ export function createEncryptedFolders(
             ])
           : null,
       download: async (nodes) =>
-        keyRing.roots().length > 0 || nodes.some((n) => !!n.e2e_root || !!rootAt(n.path))
+        keyRing.roots().length > 0 ||
+        nodes.some((n) => !!n.e2e_root || !!rootAt(n.path) || encryptedRootRow(n) !== null)
           ? (await load()).folders.downloadDecrypted(nodes)
           : false,
+      sealedIn(nodes) {
+        for (const n of nodes) {
+          const own = encryptedRootRow(n)
+          const root = own ?? nameView.rootOf(n.path, n.e2e_root ?? null)
+          if (root) return own ? n.basename : baseName(root)
+        }
+        return null
+      },
     }),
   })
 
@@ -199,7 +208,7 @@ export function createEncryptedFolders(
     const answer = acting.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
     return answer === 'denied' ? '' : answer
   })
-  const openCreate = () => void load().then((e) => e.openCreate(null))
+  const openCreate = (name = '') => void load().then((e) => e.openCreate(null, name))
   function openNewFolderRequest(): void {
     const path = nav.qualifyPath(nav.currentPath.value)
     void load().then((e) => e.openRequest({ path, kind: 'new_folder', name: nav.currentPath.value || path }))

@@ -10,7 +10,12 @@ import {
 } from '../../encryption'
 import { loadStreamTransfers, type DroppedItem } from '../../transfers'
 import { rowFactsOf } from '../../pane/folder'
-import type { VaultCreateRequest, VaultFlowState, VaultRecoveryWays } from '../vaults/vaultFlows'
+import type {
+  VaultCreateRequest,
+  VaultFlowState,
+  VaultRecoveryShown,
+  VaultRecoveryWays,
+} from '../vaults/vaultFlows'
 import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
 import type { VaultFilesForApps } from '../../apps'
 import { loadLaterStrings } from '../../core/i18n'
@@ -141,7 +146,10 @@ export function createVaults(
     here.value !== null && openHere.value ? (strips()[here.value] ?? null) : null,
   )
 
-  /** A listing of a folder in an open vault, built from the engine; for a locked one, its root without rows. */
+  /**
+   * A listing of a folder in an open vault, built from the engine; for a locked one, its root without rows.
+   * It names the storages the last server listing named, so that the side navigation keeps them.
+   */
   function vaultListing(wire: string): Listing | null {
     const root = rootOfWire(wire)
     if (!root) return null
@@ -150,7 +158,7 @@ export function createVaults(
     if (!facade?.isOpen(root)) {
       return {
         adapter: storage,
-        storages: [],
+        storages: [...nav.listedStorages.value],
         dirname: root,
         files: [],
         e2e_vault_root: root,
@@ -160,7 +168,7 @@ export function createVaults(
     if (!rows) return null
     return {
       adapter: storage,
-      storages: [],
+      storages: [...nav.listedStorages.value],
       dirname: trim(wire),
       files: rows,
       perm: facade.permOf(root) ?? 'editor',
@@ -209,7 +217,9 @@ export function createVaults(
   const createSeen = ref(false)
   const createBusy = ref(false)
   const createError = ref('')
-  const recoveryKey = ref('')
+  // The name typed in the dialog that handed over to the vault's own
+  const createName = ref('')
+  const recoveryShown = shallowRef<VaultRecoveryShown | null>(null)
   // Unlocking with the recovery key, from the lock screen's link
   const recoverOpen = ref(false)
   const recoverBusy = ref(false)
@@ -228,9 +238,10 @@ export function createVaults(
     facade,
     unlocking,
     unlockError,
+    createOpen,
     createBusy,
     createError,
-    recoveryKey,
+    recoveryShown,
     lockToastExtra,
     recoverOpen,
     recoverBusy,
@@ -278,17 +289,18 @@ export function createVaults(
     await f.createVaultHere(st, request)
   }
 
-  function openCreate() {
+  /** The dialog that makes a vault here, with the name typed so far in the dialog that handed over to it. */
+  function openCreate(name = '') {
     if (!capable()) return void withFlows().then(({ f, s: st }) => f.refuse(st, 'create'))
-    recoveryKey.value = ''
+    recoveryShown.value = null
     createError.value = ''
+    createName.value = name
     createSeen.value = true
     createOpen.value = true
   }
 
   function closeCreate() {
     createOpen.value = false
-    recoveryKey.value = ''
   }
 
   const onVaultLocked = (root: string, reason: 'idle' | 'manual') =>
@@ -308,7 +320,7 @@ export function createVaults(
     const open = !!facade?.isOpen(root)
     return Promise.resolve({
       adapter: root.slice(0, root.indexOf('://')),
-      storages: [],
+      storages: [...nav.listedStorages.value],
       dirname: trim(folder),
       files: open && facade ? facade.search(folder, query) : [],
       perm: facade?.permOf(root) ?? 'editor',
@@ -397,7 +409,9 @@ export function createVaults(
     closeCreate,
     createBusy,
     createError,
-    recoveryKey,
+    createName,
+    recoveryShown,
+    closeRecoveryShown: () => void (recoveryShown.value = null),
     openCreate,
     createVaultHere,
     onVaultLocked,
@@ -439,7 +453,9 @@ export function createVaults(
     recoverBusy,
     recoverError,
     /** The vaults' dialogs are drawn once one of them was first opened. */
-    dialogsSeen: computed(() => createSeen.value || recoverOpen.value || !!passwordAfterRecovery.value),
+    dialogsSeen: computed(
+      () => createSeen.value || recoverOpen.value || !!passwordAfterRecovery.value || !!recoveryShown.value,
+    ),
     localSearch,
     lendPreview(preview: {
       showDecrypted(path: string, url: string): void

@@ -26,9 +26,11 @@ export interface VaultFlowState {
   facade: VaultFacade
   unlocking: Ref<boolean>
   unlockError: Ref<string>
+  createOpen: Ref<boolean>
   createBusy: Ref<boolean>
   createError: Ref<string>
-  recoveryKey: Ref<string>
+  /** The recovery key of the vault just made, shown this once in the recovery-key dialog of folders. */
+  recoveryShown: Ref<VaultRecoveryShown | null>
   lockToastExtra: Ref<string>
   recoverOpen: Ref<boolean>
   recoverBusy: Ref<boolean>
@@ -39,6 +41,14 @@ export interface VaultFlowState {
   passwordError: Ref<string>
   /** Holds an opened vault's key and marker in the page's key ring and name view until it locks. */
   hold(root: string, marker: FolderMarker, fmk: CryptoKey): void
+}
+
+export interface VaultRecoveryShown {
+  key: string
+  /** The vault's name, as the dialog names it and the saved key file is called. */
+  name: string
+  /** The escrow key the vault was let open by, or empty. */
+  escrowKid: string
 }
 
 export interface VaultCreateRequest {
@@ -260,7 +270,12 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
       s.spine.nameView.forget(path)
       throw error
     }
-    s.recoveryKey.value = made.recoveryKey
+    s.createOpen.value = false
+    s.recoveryShown.value = {
+      key: made.recoveryKey,
+      name: request.name,
+      escrowKid: accepted ? escrow.kid : '',
+    }
     await nav.navigate()
   } catch (error) {
     s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-create' } })

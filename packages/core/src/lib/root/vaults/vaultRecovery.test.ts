@@ -241,9 +241,10 @@ describe('a vault made where the server keeps an escrow key', () => {
         create: vi.fn(async (_root: string, marker: FolderMarker) => void created.push(marker)),
         open: vi.fn(async () => undefined),
       },
+      createOpen: ref(true),
       createBusy: ref(false),
       createError: ref(''),
-      recoveryKey: ref(''),
+      recoveryShown: ref(null),
       hold: vi.fn(),
     } as unknown as VaultFlowState
     await createVaultHere(s, {

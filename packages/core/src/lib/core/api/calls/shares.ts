@@ -45,6 +45,9 @@ export interface ShareRecord {
   kind?: string
   expires_at?: string | null
   max_downloads?: number | null
+  /** The link asks for a PIN; a list never gives the PIN itself back. */
+  has_pin?: boolean
+  password_pin?: string | null
   [field: string]: unknown
 }
 
