@@ -363,3 +363,27 @@ describe('the main screens under axe', () => {
       60_000,
     )
 })
+
+describe('the settings dialog under axe', () => {
+  it.each(['en', 'tr'])('finds nothing critical or serious on any of its panes in %s', async (locale) => {
+    const page = await openDemoPage(browser, server, { pauseMs: 300 })
+    await withScreenshot(page, `a11y-axe-${locale}-settings`, async () => {
+      if (locale !== 'en') await setLanguage(page, locale)
+      await page.getByTestId('account-menu').click()
+      // the explorer's own settings are the menu's first row
+      await page.getByTestId('account-menu-list').locator('.tv-acctmenu__item').first().click()
+      const dialog = page.getByTestId('user-settings')
+      await dialog.waitFor()
+      const found: Record<string, Finding[]> = {}
+      for (const key of ['profile', 'preferences', 'notifications', 'security', 'uploaders', 'ai']) {
+        await page.getByTestId(`us-tab-${key}`).click()
+        await expect.poll(() => dialog.locator('.tv-us__pane').getAttribute('data-pane')).toBe(key)
+        await page.waitForLoadState('networkidle')
+        const here = await findings(page)
+        if (here.length > 0) found[key] = here
+      }
+      expect(found).toEqual({})
+    })
+    await page.close()
+  })
+})

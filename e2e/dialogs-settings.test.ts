@@ -19,10 +19,11 @@ afterAll(async () => {
   await server?.stop()
 })
 
+// The demo page without its account menu, so that the header keeps its own "More actions" menu.
 async function demo(query = ''): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' })
   const page = await context.newPage()
-  await page.goto(`${url}/${query}`)
+  await page.goto(`${url}/${query ? `${query}&` : '?'}account=none`)
   await settleExplorer(page)
   return page
 }

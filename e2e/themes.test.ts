@@ -24,9 +24,10 @@ afterAll(async () => {
 const longHex = (v: string) =>
   /^#[0-9a-f]{3}$/i.test(v) ? '#' + [...v.slice(1)].map((c) => c + c).join('') : v
 
+// The demo page without its account menu, so that the header keeps its own "More actions" menu.
 async function demo(context: BrowserContext, query = ''): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(`${url}/${query}`)
+  await page.goto(`${url}/${query ? `${query}&` : '?'}account=none`)
   await settleExplorer(page)
   return page
 }

@@ -100,10 +100,11 @@ describe('the zone picker in Chromium', () => {
   })
 })
 
+// The demo page without its account menu, so that the header keeps its own "More actions" menu.
 async function demo(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' })
   const page = await context.newPage()
-  await page.goto(`${server.url}/`)
+  await page.goto(`${server.url}/?account=none`)
   await settleExplorer(page)
   return page
 }

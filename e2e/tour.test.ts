@@ -41,9 +41,14 @@ afterAll(async () => {
 let pages = 0
 
 /** A fresh browser's page with an explorer at the root of the storages. */
-async function firstVisit(width = 1280, config: Record<string, unknown> = {}): Promise<Page> {
+async function firstVisit(
+  width = 1280,
+  config: Record<string, unknown> = {},
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US' })
   const page = await context.newPage()
+  await prepare?.(page)
   const address = `${url}/tour-${++pages}.html`
   await page.route(address, (route) =>
     route.fulfill({
@@ -205,5 +210,36 @@ describe('the onboarding tour', () => {
     await fresh.waitForTimeout(2500)
     expect(await tour(fresh).count()).toBe(0)
     await fresh.context().close()
+  })
+  it('waits while a dialog is open, starts once it has closed, and names the “More actions” menu it has', async () => {
+    // the account's preferences are held back, and the tour's start waits for them
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const page = await firstVisit(1280, { accountPrefs: { surface: 'held' } }, (p) =>
+      p.route(/\/api\/me\/prefs\?surface=held/, async (route) => {
+        await held
+        await route.continue()
+      }),
+    )
+    await withScreenshot(page, 'tour-after-dialog', async () => {
+      await page.keyboard.press('?')
+      const help = page.getByRole('dialog', { name: 'Keyboard shortcuts' })
+      await help.waitFor()
+      release()
+      await page.waitForResponse(/\/api\/me\/prefs\?surface=held/)
+      await page.waitForTimeout(1500)
+      expect(await tour(page).count()).toBe(0)
+      await page.keyboard.press('Escape')
+      await help.waitFor({ state: 'detached' })
+      await tour(page).waitFor({ timeout: 5000 })
+      expect(await stepOf(page)).toBe('nav')
+      while ((await stepOf(page)) !== 'help') await page.getByTestId('tour-next').click()
+      expect(await page.locator('.fe-tour__desc').textContent()).toContain(
+        'Theme and “Restart the tour” are in the “More actions” menu at the top right.',
+      )
+      expect(await page.locator('.fe-toolbar').getByRole('button', { name: 'More actions' }).count()).toBe(1)
+      expect(await page.getByTestId('account-menu').count()).toBe(0)
+    })
+    await page.context().close()
   })
 })

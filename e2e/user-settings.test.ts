@@ -177,7 +177,27 @@ describe('the user settings dialog', () => {
       await expect.poll(() => toast(page).textContent()).toContain('Please check the highlighted fields')
       expect(sent).toEqual([])
       expect(await fields.nth(2).inputValue()).toBe('second-secret-3')
+      // the two fields that disagree are the highlighted ones, in the error colour
+      const marks = () =>
+        fields.evaluateAll((els) =>
+          els.map((el) => [el.getAttribute('aria-invalid'), getComputedStyle(el).borderTopColor]),
+        )
+      const danger = await form.evaluate((el) => {
+        const probe = el.ownerDocument.createElement('span')
+        probe.style.color = 'var(--fe-danger)'
+        el.append(probe)
+        const colour = getComputedStyle(probe).color
+        probe.remove()
+        return colour
+      })
+      await expect.poll(marks).toEqual([
+        [null, expect.not.stringContaining(danger)],
+        ['true', danger],
+        ['true', danger],
+      ])
+      await page.screenshot({ path: 'test-results/user-settings-password-mismatch.png' })
       await fields.nth(2).fill('second-secret-2')
+      expect((await marks()).map(([invalid]) => invalid)).toEqual([null, null, null])
       await form.getByRole('button', { name: 'Save' }).click()
       await expect.poll(() => toast(page).textContent()).toContain('Password changed')
       expect(await fields.nth(0).inputValue()).toBe('')
@@ -357,6 +377,31 @@ describe('the user settings dialog', () => {
       await viewerApps(false)
       await page.close()
     }
+  })
+
+  it('shows the server’s default folder view as chosen until the person picks one of their own', async () => {
+    const page = await pageOf('deniz')
+    await withScreenshot(page, 'user-settings-folder-view', async () => {
+      await openSettings(page)
+      await tab(page, 'preferences')
+      const row = (name: string) => dialog(page).getByRole('radiogroup', { name })
+      const chosen = (name: string) =>
+        row(name)
+          .getByRole('radio', { checked: true })
+          .allTextContents()
+          .then((texts) => texts.map((text) => text.trim()))
+      expect([await chosen('View'), await chosen('Sort by')]).toEqual([
+        ['Server default (List)'],
+        ['Server default (Name ↑)'],
+      ])
+      await row('View').scrollIntoViewIfNeeded()
+      await page.screenshot({ path: 'test-results/user-settings-folder-view.png' })
+      await row('View').getByRole('radio', { name: 'Grid' }).click()
+      await expect.poll(() => chosen('View')).toEqual(['Grid'])
+      await row('View').getByRole('radio', { name: 'Server default (List)' }).click()
+      await expect.poll(() => chosen('View')).toEqual(['Server default (List)'])
+    })
+    await page.close()
   })
 
   it('picks a time zone in Preferences: the clock follows at once and the profile keeps it', async () => {

@@ -9,8 +9,19 @@ const repo = fileURLToPath(new URL('..', import.meta.url))
 
 if (bundleIsStale()) {
   console.log('Building the explorer bundle…')
-  const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, stdio: 'inherit' })
-  if (built.status !== 0) process.exit(built.status ?? 1)
+  // The bundler lists every chunk it writes, some hundreds of lines: that list is shown only when the build
+  // fails, followed by the errors. What the build says on its error stream is always shown.
+  const built = spawnSync('npm', ['run', 'build', '--silent'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  const failed = built.status !== 0
+  if (failed && built.stdout) process.stdout.write(built.stdout)
+  if (built.stderr) process.stderr.write(built.stderr)
+  if (built.error) console.error(built.error.message)
+  if (failed) process.exit(built.status ?? 1)
 }
 
 const args = process.argv.slice(2)

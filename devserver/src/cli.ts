@@ -11,7 +11,8 @@ export const USAGE = `Usage: devserver --root DIR [options]
                       (default: one storage "local" inside the data folder, seeded with demo files)
   --app DIR           folder of the built explorer bundle (default: <repo>/app)
   --large N           fill the folder "large" of the demo storage with N entries
-  --locale CODE       language of the demo page (default en)
+  --locale CODE       language of the demo page for every browser: it becomes the demo person's own
+                      (without it the page follows the browser's languages, else English)
   --max-upload-mb N   the most one upload may carry (a multipart request, or a staged file), in MiB
                       (default 1024)
   --op-pace MS        pause after each entry a copy, move or delete handles, and after each folder a

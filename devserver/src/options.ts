@@ -5,7 +5,7 @@ import { TOKEN_FORM, generateToken } from './auth.ts'
 import { STORAGE_NAME, type Storage } from './storages.ts'
 import { readTlsFiles, type TlsFiles } from './tls.ts'
 import { readEscrowKey, type EscrowKey } from './escrow/key.ts'
-import { isLanguageTag } from './validate.ts'
+import { isLanguageTag, normalizeTag } from './validate.ts'
 
 export interface StorageOption {
   name: string
@@ -27,7 +27,10 @@ export interface DevServerOptions {
   appDir?: string
   /** Fills the folder "large" of the demo storage with this many entries (not with `storages`). */
   large?: number
-  /** Language of the demo page. Default en. */
+  /**
+   * Language of the demo page; given, it also becomes the demo person's own language at start, so that every
+   * browser gets it. Default en, which the page shows only where the browser asks for no language it has.
+   */
   locale?: string
   /** The most bytes one upload may carry: a multipart request, or the file of a staged upload. Default 1 GiB. */
   maxUploadBytes?: number
@@ -73,6 +76,8 @@ export interface ResolvedOptions {
   dbFile: string
   large: number
   locale: string
+  /** The language the demo person is given at start: the locale when one was given, else empty. */
+  accountLocale: string
   maxUploadBytes: number
   opPaceMs: number
   faults: boolean
@@ -203,6 +208,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     dbFile: join(dataDir, 'devserver.sqlite'),
     large,
     locale,
+    accountLocale: options.locale === undefined ? '' : normalizeTag(locale),
     maxUploadBytes,
     opPaceMs,
     faults: options.faults === true,

@@ -28,7 +28,7 @@ import { attachRealtimeSocket } from './realtime/socket.ts'
 import { fillLarge, seedDemoStorage } from './seed/index.ts'
 import { StorageSet } from './storages.ts'
 import { UsageCache } from './usage.ts'
-import { UserStore } from './users.ts'
+import { DEMO_USER_ID, UserStore } from './users.ts'
 
 export type { DevServerOptions } from './options.ts'
 
@@ -81,6 +81,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   let seeded: SeededPeople
   try {
     seeded = new SeededPeople(db, resolved.token)
+    // The demo page speaks the language it is started with to every browser: it becomes the demo person's
+    // own, which an embedded explorer puts before the browser's.
+    if (resolved.accountLocale) ctx.users.updateProfile(DEMO_USER_ID, { locale: resolved.accountLocale })
     await ops.recover()
   } catch (err) {
     db.close()

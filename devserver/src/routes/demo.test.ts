@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { rawGet, startTestServer, type TestServer } from '../testing.ts'
+import { TEST_TOKEN, rawGet, startTestServer, type TestServer } from '../testing.ts'
 import { scriptJson } from './demo.ts'
 
 let server: TestServer | undefined
@@ -14,14 +14,15 @@ function embeddedConfig(html: string): unknown {
 }
 
 describe('the demo page', () => {
-  it('embeds the explorer with this server as its API, the token and the locale', async () => {
+  it('embeds the explorer with this server as its API, the token, the locale, the bell and the account menu', async () => {
     server = await startTestServer({ locale: 'tr' })
     const response = await fetch(`${server.url}/`)
     expect(response.status).toBe(200)
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8')
     expect(response.headers.get('cache-control')).toBe('no-store')
     const html = await response.text()
-    expect(html).toMatch(/^<!doctype html>\n<html lang="tr">/)
+    // the page's own words are English until its explorer says what it shows
+    expect(html).toMatch(/^<!doctype html>\n<html lang="en">/)
     expect(html).toContain('<meta charset="utf-8">')
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
     expect(html).toContain('<title>Tesvo demo</title>')
@@ -32,7 +33,23 @@ describe('the demo page', () => {
       auth: { kind: 'bearer', token: server.token },
       locale: 'tr',
       defaultAdapter: 'local',
+      notifications: {},
+      account: { settings: {} },
     })
+  })
+
+  it('makes the language it is started with the demo person’s own, which a start without one keeps', async () => {
+    const personLocale = async (on: TestServer) => {
+      const answer = await fetch(`${on.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+      })
+      return ((await answer.json()) as { user: { locale: string } }).user.locale
+    }
+    server = await startTestServer({ locale: 'TR_tr' })
+    expect(await personLocale(server)).toBe('tr-tr')
+    await server.close()
+    server = await startTestServer({ root: join(server.tmp, 'data') }, server.tmp)
+    expect(await personLocale(server)).toBe('tr-tr')
   })
 
   it.each([
@@ -47,6 +64,21 @@ describe('the demo page', () => {
       unknown
     >
     expect({ ...(config.accountPrefs ? { accountPrefs: config.accountPrefs } : {}) }).toEqual(expected)
+  })
+
+  it.each([
+    ['', { account: { settings: {} } }],
+    ['?account=none', {}],
+    ['?accountPrefs=web&account=none', {}],
+    ['?account=other', { account: { settings: {} } }],
+  ])('the switch %s gives the account menu %o', async (query, expected) => {
+    server = await startTestServer()
+    const config = embeddedConfig(await (await fetch(`${server.url}/${query}`)).text()) as Record<
+      string,
+      unknown
+    >
+    expect({ ...(config.account ? { account: config.account } : {}) }).toEqual(expected)
+    expect(config.notifications).toEqual({})
   })
 
   it('takes its origin from the request, and ignores a Host header that is not a host', async () => {

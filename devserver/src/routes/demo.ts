@@ -11,19 +11,17 @@ export function scriptJson(value: unknown): string {
   )
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 /** The page's own origin as the browser reached it; the listening address when the Host header is odd. */
 function originOf(request: FastifyRequest, fallback: string): string {
   const host = request.host
   return HOST_FORM.test(host) ? `${request.protocol}://${host}` : fallback
 }
 
-export function demoPage(config: unknown, locale: string): string {
+export function demoPage(config: unknown): string {
+  // The page's own words (its title, the note on a missing bundle) are English; once the explorer draws, the
+  // page takes the language and direction of what it shows.
   return `<!doctype html>
-<html lang="${escapeHtml(locale)}">
+<html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -51,6 +49,22 @@ try {
 }
 const explorer = document.createElement('tesvo-explorer')
 explorer.config = config
+const page = document.documentElement
+const mirror = (shown) => {
+  for (const name of ['lang', 'dir']) {
+    const value = shown.getAttribute(name)
+    if (value && page.getAttribute(name) !== value) page.setAttribute(name, value)
+  }
+}
+const follow = new MutationObserver((records) => mirror(records[0].target))
+// the explorer's root comes once its words are in, and says the language and direction it shows
+new MutationObserver(() => {
+  follow.disconnect()
+  const shown = explorer.querySelector(':scope > .fe')
+  if (!shown) return
+  mirror(shown)
+  follow.observe(shown, { attributes: true, attributeFilter: ['lang', 'dir'] })
+}).observe(explorer, { childList: true })
 document.querySelector('main').append(explorer)
 </script>
 </main>
@@ -70,6 +84,14 @@ function accountPrefsOf(query: unknown): { accountPrefs?: { surface: string } } 
   return typeof surface === 'string' && SURFACE_FORM.test(surface) ? { accountPrefs: { surface } } : {}
 }
 
+/**
+ * The account menu with the person's own settings dialog, unless `?account=none` asks for a page that does not
+ * describe its signed-in person: then the header keeps its own "More actions" menu, as such an embedding has.
+ */
+function accountOf(query: unknown): { account?: { settings: Record<string, never> } } {
+  return (query as { account?: unknown } | null)?.account === 'none' ? {} : { account: { settings: {} } }
+}
+
 /** The demo page at `/`: the explorer full-page, configured for this server and its token. */
 export function registerDemoRoute(
   app: FastifyInstance,
@@ -82,12 +104,15 @@ export function registerDemoRoute(
       auth: { kind: 'bearer', token: ctx.options.token },
       locale: ctx.options.locale,
       defaultAdapter: ctx.storages.list()[0]?.name ?? 'local',
+      // the person's bell, account menu and own settings dialog, as the server's web interface has them
+      notifications: {},
+      ...accountOf(request.query),
       ...accountPrefsOf(request.query),
     }
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(demoPage(config, ctx.options.locale))
+      .send(demoPage(config))
   })
 }

@@ -126,6 +126,8 @@ export function createExplorer(env: ExplorerEnv) {
     startUp.firstRowsDrawn,
   )
   const userSettings = createUserSettings(spine, account, looks)
+  tour.holdWhile(() => found.search.paletteOpen.value)
+  tour.holdWhile(() => notifications.feed.value?.panelOpen === true)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {

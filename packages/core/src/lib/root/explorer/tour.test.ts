@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shallowRef } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { createAccountPrefsStore } from '../../core/prefs'
 import { TOUR_DONE_KEY } from '../../settings'
+import { modalStack, pushModal, removeModal } from '../../ui/modal/modalStack'
 import type { Spine } from './spine'
 import { createTour } from './tour'
 
@@ -68,5 +69,41 @@ describe('the root’s tour', () => {
     tour.stop()
     vi.advanceTimersByTime(10_000)
     expect([tour.open.value, localStorage.getItem(TOUR_DONE_KEY)]).toEqual([false, null])
+  })
+
+  type Tour = ReturnType<typeof createTour>
+  it.each<[string, (tour: Tour) => () => void]>([
+    [
+      'a dialog on the page’s stack',
+      () => {
+        const token = Symbol('dialog')
+        pushModal(token)
+        return () => removeModal(token)
+      },
+    ],
+    [
+      'a dialog of a later concern',
+      (tour) => {
+        const open = shallowRef(true)
+        tour.holdWhile(() => open.value)
+        return () => (open.value = false)
+      },
+    ],
+  ])('waits while %s is open, and opens once it has closed', async (_, hold) => {
+    const { spine } = spineOf()
+    const tour = createTour(spine)
+    const release = hold(tour)
+    tour.start()
+    vi.advanceTimersByTime(10_000)
+    await nextTick()
+    expect(tour.open.value).toBe(false)
+    // counted as seen when it was due, so another explorer does not start it too
+    expect(localStorage.getItem(TOUR_DONE_KEY)).toBe('1')
+    release()
+    await nextTick()
+    expect(tour.open.value).toBe(true)
+    tour.close()
+    tour.stop()
+    expect(modalStack).toEqual([])
   })
 })

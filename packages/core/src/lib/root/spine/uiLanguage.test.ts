@@ -74,4 +74,23 @@ describe('the screen language', () => {
     await nextTick()
     expect(language.screenLocale.value).toBe('tr')
   })
+
+  it('names as the language shown English while a server language has no texts, and the language once it has', async () => {
+    vi.resetModules()
+    const { nextTick } = await import('vue')
+    const { useUiLanguage } = await import('./uiLanguage')
+    const { registerLocale } = await import('../../core/i18n')
+    // the server offers Arabic, whose pack holds nothing yet
+    registerLocale({ code: 'ar', label: 'العربية', rtl: true, strings: {} })
+    const language = useUiLanguage({
+      config: () => ({ apiBase: '/', accountPrefs: { surface: 'web' }, locale: 'ar' }),
+      person: () => false,
+      me: async () => ({}),
+      updateProfile: async () => undefined,
+    })
+    expect([language.screenLocale.value, language.textLanguage.value]).toEqual(['ar', 'en'])
+    registerLocale({ code: 'ar', strings: { 'sidenav.myfiles': 'ملفاتي' } })
+    await nextTick()
+    expect(language.textLanguage.value).toBe('ar')
+  })
 })

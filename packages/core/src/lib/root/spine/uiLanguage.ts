@@ -1,6 +1,12 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig } from '../../core/api'
-import { browserLanguages, builtinTableReady, loadBuiltinTable, loadLocales } from '../../core/i18n'
+import {
+  browserLanguages,
+  builtinTableReady,
+  loadBuiltinTable,
+  loadLocales,
+  localeTable,
+} from '../../core/i18n'
 import { embedLocale, isEmbeddedExplorer, resolveUiLocale } from '../uiLocale'
 
 /** How long an embedded explorer waits for the server's languages before it stays with what it has. */
@@ -122,5 +128,13 @@ export function useUiLanguage(options: UiLanguageOptions) {
     void loadLocales({ base, headers, timeoutMs: LOCALE_LOAD_TIMEOUT_MS })
   }
 
-  return { pick, screenLocale: computed(() => shown.value), account, embedded, startServerLanguages }
+  return {
+    pick,
+    screenLocale: computed(() => shown.value),
+    /** The language of the texts on screen: the one asked for, or English while the server has none of it. */
+    textLanguage: computed(() => localeTable(shown.value).lang),
+    account,
+    embedded,
+    startServerLanguages,
+  }
 }

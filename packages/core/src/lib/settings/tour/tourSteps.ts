@@ -2,7 +2,8 @@
 export interface TourStep {
   id: string
   titleKey: string
-  descKey: (target: Element | null) => string
+  /** The text's key, chosen from the landmark found and, for the help, from what the explorer's header holds. */
+  descKey: (target: Element | null, root: Element | null) => string
   target: (root: Element | null) => Element | null
 }
 
@@ -64,7 +65,9 @@ export const TOUR_STEPS: readonly TourStep[] = [
   {
     id: 'help',
     titleKey: 'tour.step.help.title',
-    descKey: () => 'tour.step.help.desc',
+    // with an account menu the header's own items are in it, and no "More actions" menu is drawn
+    descKey: (_, root) =>
+      first(root, '[data-testid="account-menu"]') ? 'tour.step.help.desc_account' : 'tour.step.help.desc',
     target: () => null,
   },
 ]

@@ -17,8 +17,8 @@ export type FolderViewChange = { v?: FvView | null; k?: FvKey | null; d?: FvDir 
 
 export const FV_VIEWS: readonly FvView[] = ['list', 'grid', 'gallery']
 export const FV_KEYS: readonly FvKey[] = ['name', 'type', 'modified', 'size']
-/** The segment value that stands for the server's default. */
-export const INHERIT = ''
+/** The segment value that stands for the server's default; not empty, which a choice reads as nothing chosen. */
+export const INHERIT = 'inherit'
 
 /** The direction a sort key starts in: newest first for the modification time, else rising. */
 export const naturalDir = (key: FvKey | undefined): FvDir => (key === 'modified' ? 'desc' : 'asc')

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AvatarPlatform } from './avatar'
 import { resizeAvatar } from './avatar'
 import { bellToggle, digestLine, eventRows, muteToggle, urgencyChange } from './notificationRules'
-import { folderViewPatch, folderViewSegments, inheritedSort, quotaLine, vaultIdleSetting } from './prefsRules'
+import { isChoiceOn } from '../../ui/choices/choiceButtonsRules'
+import {
+  INHERIT,
+  folderViewPatch,
+  folderViewSegments,
+  inheritedSort,
+  quotaLine,
+  vaultIdleSetting,
+} from './prefsRules'
 import { debounceLatest, fieldErrorOf, fieldMessage, type CheckedValues } from './profileRules'
 import { pushChip, pushExplanation, pushUsable } from './pushRules'
 import type { PushState } from './types'
@@ -127,11 +135,17 @@ describe('the default folder view', () => {
     expect(folderViewPatch('sort', 'modified')).toEqual({ k: 'modified', d: 'desc' })
     expect(folderViewSegments({ k: 'modified', d: 'desc' })).toMatchObject({ showDir: true, dir: 'desc' })
     expect(folderViewPatch('sort', 'name')).toEqual({ k: 'name', d: 'asc' })
-    expect(folderViewPatch('sort', '')).toEqual({ k: null, d: null })
-    expect(folderViewSegments({ v: 'grid' })).toMatchObject({ view: 'grid', sort: '', showDir: false })
-    expect(folderViewPatch('view', '')).toEqual({ v: null })
+    expect(folderViewPatch('sort', INHERIT)).toEqual({ k: null, d: null })
+    expect(folderViewSegments({ v: 'grid' })).toMatchObject({ view: 'grid', sort: INHERIT, showDir: false })
+    expect(folderViewPatch('view', INHERIT)).toEqual({ v: null })
     expect(inheritedSort({})).toEqual({ key: 'name', arrow: '↑' })
     expect(inheritedSort({ k: 'modified' })).toEqual({ key: 'modified', arrow: '↓' })
+  })
+
+  it('shows the server default as chosen where the person has no default of their own', () => {
+    const seg = folderViewSegments({})
+    const inherit = { value: INHERIT, label: 'Server default' }
+    expect([isChoiceOn(inherit, seg.view, false), isChoiceOn(inherit, seg.sort, false)]).toEqual([true, true])
   })
 })
 
