@@ -70,8 +70,19 @@ describe('paletteRows', () => {
 
   it('hides commands whose label lacks the query and picks the next view icon', () => {
     const rows = paletteRows(ctx({ query: 'toggle view', viewMode: 'grid' }))
-    expect(rows.map((r) => r.id)).toEqual(['save:toggle view', 'cmd:toggle-view'])
-    expect(rows[1].icon).toBe('view-gallery')
+    expect(rows.map((r) => r.id)).toEqual(['cmd:toggle-view', 'save:toggle view'])
+    expect(rows[0].icon).toBe('view-gallery')
+  })
+
+  it.each<[string, string[], string[]]>([
+    ['trash', [], ['cmd:open-trash', 'save:trash']],
+    ['trash', ['trash'], ['cmd:open-trash', 'saved:trash']],
+    ['tras', ['old trash'], ['cmd:open-trash', 'save:tras', 'saved:old trash']],
+    ['budget', ['budget 2024'], ['save:budget', 'saved:budget 2024']],
+    ['', ['b'], ['saved:b', 'cmd:new-folder']],
+  ])('puts the commands that %j names before its saved searches (saved %j)', (query, saved, first) => {
+    const ids = paletteRows(ctx({ query, saved })).map((r) => r.id)
+    expect(ids.slice(0, first.length)).toEqual(first)
   })
 
   it('groups hits by account and keeps identities of equal hits of two accounts apart', () => {

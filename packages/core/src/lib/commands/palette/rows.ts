@@ -115,7 +115,10 @@ const COMMANDS: { command: PaletteCommand; key: string; icon?: string; when?: ke
 const nextViewIcon = (mode: PaletteContext['viewMode']) =>
   mode === 'list' ? 'view-grid' : mode === 'grid' ? 'view-gallery' : 'view-list'
 
-/** Every row of the palette, section after section: go to, files, everywhere, saved searches, commands. */
+/**
+ * Every row of the palette, section after section: go to, files, everywhere, saved searches, commands; the
+ * commands come before the saved searches when the query matches one of them.
+ */
 export function paletteRows(ctx: PaletteContext): PaletteRow[] {
   const q = ctx.query.trim()
   const rows: PaletteRow[] = []
@@ -161,8 +164,9 @@ export function paletteRows(ctx: PaletteContext): PaletteRow[] {
       })
     })
   }
+  const savedRows: PaletteRow[] = []
   if (q !== '' && !ctx.saved.includes(q)) {
-    rows.push({
+    savedRows.push({
       kind: 'save',
       id: `save:${q}`,
       label: `${ctx.t('palette.save')}: ${q}`,
@@ -172,16 +176,20 @@ export function paletteRows(ctx: PaletteContext): PaletteRow[] {
   }
   for (const saved of ctx.saved) {
     if (matchScore(saved, q) >= 0)
-      rows.push({ kind: 'saved', id: `saved:${saved}`, label: saved, icon: 'bookmark', query: saved })
+      savedRows.push({ kind: 'saved', id: `saved:${saved}`, label: saved, icon: 'bookmark', query: saved })
   }
+  const commandRows: PaletteRow[] = []
   for (const c of COMMANDS) {
     if (c.when && ctx[c.when] !== true) continue
     if (ctx.withheld?.includes(c.command)) continue
     const label = ctx.t(c.key)
     if (matchScore(label, q) < 0) continue
     const icon = c.icon ?? nextViewIcon(ctx.viewMode)
-    rows.push({ kind: 'command', id: `cmd:${c.command}`, label, icon, command: c.command })
+    commandRows.push({ kind: 'command', id: `cmd:${c.command}`, label, icon, command: c.command })
   }
+  // A query that names a command is meant to run it: Enter must not save it as a search instead.
+  if (q !== '' && commandRows.length > 0) rows.push(...commandRows, ...savedRows)
+  else rows.push(...savedRows, ...commandRows)
   return rows
 }
 

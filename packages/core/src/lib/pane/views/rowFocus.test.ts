@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, shallowRef, type PropType } from 'vue'
 import type { FileNode } from '../../core/api'
 import { noteListingFolder, noteRowsListing } from '../folder/rowsListing'
-import { useRowFocus } from './rowFocus'
+import { focusRowsWhenShown, rowAfterRemoval, useRowFocus } from './rowFocus'
 
 /** A folder's listing whose rows count how often their paths are read, noted as the folder's, in a new order. */
 function folder(dir: string, names: string[]) {
@@ -49,7 +49,9 @@ const Pane = defineComponent({
         h(
           'div',
           { ref: 'host', role: 'grid', onFocusin: this.onFocusIn },
-          this.items.slice(0, 5).map((e) => h('div', { 'data-fe-path': e.path, tabindex: -1 }, e.basename)),
+          this.items
+            .slice(0, 5)
+            .map((e) => h('div', { key: e.path, 'data-fe-path': e.path, tabindex: -1 }, e.basename)),
         ),
       ]),
     ])
@@ -101,6 +103,51 @@ describe('the keyboard’s place when a large folder opens', () => {
     await wrapper.setProps({ items: up.rows })
     const vm = wrapper.vm as unknown as { revealed: string[] }
     await vi.waitFor(() => expect(vm.revealed.at(-1)).toBe('local:/docs/large'))
+    wrapper.unmount()
+  })
+})
+
+describe('the keyboard’s place after rows are removed', () => {
+  const rows = ['a', 'b', 'c', 'd'].map((name) => ({ path: `s://${name}` }))
+  it.each<[string[], string | undefined]>([
+    [['b'], 'c'],
+    [['a', 'c'], 'd'],
+    [['d'], 'c'],
+    [['c', 'd'], 'b'],
+    [['a', 'b', 'c', 'd'], undefined],
+    [['x'], undefined],
+  ])('after %j it is %j', (removed, next) => {
+    expect(
+      rowAfterRemoval(
+        rows,
+        removed.map((name) => `s://${name}`),
+      )?.path,
+    ).toBe(next && `s://${next}`)
+  })
+
+  it('moves once the removed rows have left, and not when the person went on to another row meanwhile', async () => {
+    const before = folder('local:/docs', ['a', 'b', 'c', 'd'])
+    const wrapper = mount(Pane, { props: { items: before.rows }, attachTo: document.body })
+    await tasks()
+    const vm = wrapper.vm as unknown as { revealed: string[] }
+    const row = (name: string) =>
+      wrapper.element.querySelector(`[data-fe-path="local:/docs/${name}"]`) as HTMLElement
+
+    focusRowsWhenShown(wrapper.element, ['local:/docs/b'], { gone: ['local:/docs/a'] })
+    // the dialog hands the keyboard back to the row being removed: the wish holds
+    row('a').focus()
+    await tasks()
+    expect(vm.revealed).not.toContain('local:/docs/b')
+    await wrapper.setProps({ items: folder('local:/docs', ['b', 'c', 'd']).rows })
+    await vi.waitFor(() => expect(vm.revealed.at(-1)).toBe('local:/docs/b'))
+    expect(document.activeElement).toBe(row('b'))
+
+    focusRowsWhenShown(wrapper.element, ['local:/docs/c'], { gone: ['local:/docs/b'] })
+    row('d').focus()
+    await wrapper.setProps({ items: folder('local:/docs', ['c', 'd']).rows })
+    await tasks()
+    expect(vm.revealed).not.toContain('local:/docs/c')
+    expect(document.activeElement).toBe(row('d'))
     wrapper.unmount()
   })
 })

@@ -7,6 +7,8 @@ import { afterNextFrame } from '../window/afterFrame'
 interface RowWish {
   scope: Element | null
   paths: readonly string[]
+  /** Rows on their way out: the wish waits until the listing no longer holds them. */
+  gone: ReadonlySet<string>
   at: number
 }
 
@@ -15,11 +17,36 @@ const wish = shallowRef<RowWish | null>(null)
 const WISH_LIFETIME_MS = 30_000
 
 /**
- * Asks the view inside `scope` (the explorer's element; any explorer when none is given) to focus the first of
- * `paths` and select them all as soon as its rows hold them.
+ * Asks the view inside `scope` (the explorer's element or one pane of it; any explorer when none is given) to
+ * focus the first of `paths` and select them all as soon as its rows hold them, and, when `gone` names rows,
+ * no longer hold those.
  */
-export function focusRowsWhenShown(scope: Element | null | undefined, paths: readonly string[]): void {
-  wish.value = paths.length > 0 ? { scope: scope ?? null, paths: [...paths], at: Date.now() } : null
+export function focusRowsWhenShown(
+  scope: Element | null | undefined,
+  paths: readonly string[],
+  options: { gone?: readonly string[] } = {},
+): void {
+  wish.value =
+    paths.length > 0
+      ? { scope: scope ?? null, paths: [...paths], gone: new Set(options.gone), at: Date.now() }
+      : null
+}
+
+/**
+ * The row the keyboard goes to once `removed` leave `rows` (in the order drawn): the first one after the last
+ * removed that stays, else the nearest one before them that stays.
+ */
+export function rowAfterRemoval<E extends { path: string }>(
+  rows: readonly E[],
+  removed: readonly string[],
+): E | undefined {
+  const leaving = new Set(removed)
+  let last = -1
+  for (let i = 0; i < rows.length; i++) if (leaving.has(rows[i].path)) last = i
+  if (last < 0) return undefined
+  for (let i = last + 1; i < rows.length; i++) if (!leaving.has(rows[i].path)) return rows[i]
+  for (let i = last - 1; i >= 0; i--) if (!leaving.has(rows[i].path)) return rows[i]
+  return undefined
 }
 
 /** The folder a listing's rows stand in: the parent of its last row, as pinned rows come first. */
@@ -144,6 +171,7 @@ export function useRowFocus(options: RowFocusOptions) {
     }
     if (w.scope && !w.scope.contains(host)) return false
     const rows = options.items()
+    if (w.gone.size > 0 && rows.some((e) => w.gone.has(e.path))) return false
     const found = w.paths.map((p) => rows.find((e) => e.path === p)).filter((e): e is FileNode => !!e)
     if (found.length === 0) return false
     wish.value = null
@@ -240,7 +268,12 @@ export function useRowFocus(options: RowFocusOptions) {
   /** A row took the focus (a click, Tab, an arrow key): it becomes the list's tab stop. */
   function onFocusIn(ev: FocusEvent): void {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-fe-path]')
-    if (row && options.host.value?.contains(row)) current.value = state.current = row.dataset.fePath ?? null
+    if (!row || !options.host.value?.contains(row)) return
+    const path = row.dataset.fePath ?? null
+    current.value = state.current = path
+    // the person went on to another row while removed rows were still on their way out: the wish lapses
+    const w = wish.value
+    if (w && w.gone.size > 0 && path !== null && !w.gone.has(path)) wish.value = null
   }
 
   return { tabStop, onFocusIn }

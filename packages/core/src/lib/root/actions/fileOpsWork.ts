@@ -370,12 +370,15 @@ export function fileOpsWork(shell: FileOpsShell) {
     const ticket = deleteGuard.begin()
     if (ticket === null) return
     const paths = nodes.map((n) => n.path)
+    const split = actsOnSplit.value
+    const refocus = options.afterRemoval?.(paths, split)
     const vault = vaultFor(paths[0])
     if (vault) {
       // A vault keeps no trash: what is deleted there is gone with the next generation.
       if (await vault.remove(paths)) {
         deleteOpen.value = false
         options.clearSelection()
+        refocus?.()
       }
       deleteGuard.end(ticket)
       return
@@ -389,7 +392,6 @@ export function fileOpsWork(shell: FileOpsShell) {
             return { summary: answer.summary }
           }
         : null
-    const split = actsOnSplit.value
     try {
       const outcomes = options.outcomes()
       if (api.endpoints.deleteAsync) {
@@ -405,6 +407,7 @@ export function fileOpsWork(shell: FileOpsShell) {
       }
       if (split) reloadSplit()
       else options.clearSelection()
+      refocus?.()
     } catch (err) {
       refuseInDialog(deleteGuard, ticket, err, { op: 'delete' })
     } finally {
@@ -430,6 +433,10 @@ export function fileOpsWork(shell: FileOpsShell) {
     const ids = rows.map((n) => n.id)
     const ticket = deleteGuard.begin()
     if (ticket === null) return
+    const refocus = options.afterRemoval?.(
+      rows.map((n) => n.path),
+      false,
+    )
     const mark = (which: readonly number[], on: boolean) => {
       if (which.length > 0) options.purging?.mark(which, on)
     }
@@ -459,6 +466,7 @@ export function fileOpsWork(shell: FileOpsShell) {
       }
       deleteOpen.value = false
       options.clearSelection()
+      refocus?.()
       if (summary) options.toast(summary, 'info', answer.failed ? 6000 : 2500)
       if (ops.length === 0) void options.reload()
     } catch (err) {
@@ -476,6 +484,10 @@ export function fileOpsWork(shell: FileOpsShell) {
     try {
       if (options.inTrash()) {
         const ids = nodes.map((n) => n.id).filter((id): id is number => typeof id === 'number')
+        const refocus = options.afterRemoval?.(
+          nodes.map((n) => n.path),
+          false,
+        )
         if (serverQueues('restore')) {
           const answer = await api.restoreQueued(ids)
           answer.ops.forEach((op) => options.outcomes()?.follow(op))
@@ -486,6 +498,7 @@ export function fileOpsWork(shell: FileOpsShell) {
           void options.reload()
         }
         options.clearSelection()
+        refocus?.()
       } else if (api.endpoints.restore) {
         await api.restore(nodes.map((n) => n.path))
         options.toast(t('toast.restored', { n: nodes.length }))

@@ -35,6 +35,8 @@ export interface PaneTarget {
   selection(): FileNode[]
   clearSelection(): void
   reload(): unknown
+  /** Its rows in the order it draws them. */
+  rows?(): readonly FileNode[]
   /** Selects the row as a plain click does (a right click on a row not selected there). */
   select?(path: string): void
   /** Gives the pane the focus, so keys and the toolbar act on it. */
@@ -80,6 +82,11 @@ export interface FileOperationsOptions {
   mayPurge: () => boolean
   /** Focuses and selects these rows once the pane shows them: what a new folder, a rename or a paste made. */
   focusRows?: (paths: readonly string[]) => void
+  /**
+   * Notes the row the keyboard goes to once `paths` leave their pane (the split pane when `split`); the step
+   * it gives moves it there, once they are on their way out.
+   */
+  afterRemoval?: (paths: readonly string[], split: boolean) => () => void
   /** Writes into encrypted folders, once their concern is made. */
   encrypted?: () => EncryptedWrites | null
   /** The verbs of open vaults, once the vaults concern lends them: their entries never reach the server's. */

@@ -68,6 +68,7 @@ export interface RootActionsOptions {
   /** Gives the main pane the focus (a menu raised on it). */
   focusMain?: () => void
   focusRows?: FileOperationsOptions['focusRows']
+  afterRemoval?: FileOperationsOptions['afterRemoval']
   split?: () => PaneTarget | null
   outcomes?: () => OpOutcomes | null
   toast: (message: string, kind?: 'info' | 'error', ms?: number) => void
@@ -183,6 +184,7 @@ export function useRootActions(options: RootActionsOptions) {
     mayPurge,
     purging: options.purging,
     focusRows: options.focusRows,
+    afterRemoval: options.afterRemoval,
     encrypted: () => hooks.encryptedWrites?.() ?? null,
     vault: () => hooks.vaults?.() ?? null,
   })

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { stripScheme } from '../../model/paths'
-import { focusRowsWhenShown } from '../../pane/views'
+import { focusRowsWhenShown, rowAfterRemoval } from '../../pane/views'
 import { useRootActions } from '../actions'
 import type { OpOutcomes } from '../outcomes'
 import type { Navigation } from './navigation'
@@ -54,6 +54,16 @@ export function createActions(
     openCommand: (node) => opening.openCommand(node),
     focusMain: () => panes.tabs.focusMain(),
     focusRows: (paths) => focusRowsWhenShown(spine.env.rootEl.value, paths),
+    afterRemoval: (paths, split) => {
+      // the row is found in the order drawn now, before the removed rows leave it
+      const rows = split ? (panes.splitTarget()?.rows?.() ?? []) : main.listed()
+      const next = rowAfterRemoval(rows, paths)
+      return () => {
+        const root = spine.env.rootEl.value
+        const pane = root?.querySelector(`.fe-pane[data-pane="${split ? 'split' : 'main'}"]`) ?? root
+        if (next) focusRowsWhenShown(pane, [next.path], { gone: paths })
+      }
+    },
     split: panes.splitTarget,
     outcomes: () => outcomes,
     realtimeConnected: () => realtime.connected.value,

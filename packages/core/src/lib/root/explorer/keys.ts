@@ -12,7 +12,6 @@ export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening)
   const { layout } = spine
   return {
     onGoUp: () => void nav.goUp(),
-    // Enter keeps its own meaning as well, so that a focused button still presses
     onOpen: () => {
       const first = selection.nodes.value[0]
       if (first) opening.openEntry(first)
@@ -29,7 +28,6 @@ export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening)
       spine.toasts.dismissToast()
       if (layout.navDrawerOpen.value) layout.closeDrawer()
     },
-    hasSelection: () => !selection.isEmpty.value,
     onClearSelection: () => selection.clear(),
   }
 }

@@ -1,6 +1,7 @@
 import { computed, inject } from 'vue'
 import { isOfficeExtension } from '../../core/api'
 import { E2E_LOCK_KEY, type E2eLockService } from '../../encryption'
+import { focusRowsWhenShown } from '../../pane/views'
 import type { PaneTarget } from '../actions/useFileOperations'
 import { folderLabel, useQuickLook, useRootTabs, type QuickLookOptions } from '../tabs'
 import type { Navigation } from './navigation'
@@ -81,6 +82,7 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
       focused: () => tabs.splitFocused.value,
       folder: () => nav.qualifyPath(pane.folder.path.value),
       selection: () => tabs.splitSelection.nodes.value,
+      rows: () => pane.rows.drawn.value,
       clearSelection: () => tabs.splitSelection.clear(),
       reload: () => pane.folder.reload(),
       select: (path) => tabs.splitSelection.click(path, {}),
@@ -111,6 +113,11 @@ export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
     // an office document outside encrypted folders opens in its full editor rather than in quick look
     opensInFull: (node) => nav.encryptedRoot.value === '' && isOfficeExtension(node.extension),
     openEncryptedFile: opening.openEncrypted,
+    // the keyboard stands where quick look stepped to, not on the row it was opened from
+    closed: (node) => {
+      const root = spine.env.rootEl.value
+      focusRowsWhenShown(root?.querySelector('.fe-pane[data-pane="main"]') ?? root, [node.path])
+    },
   })
 
   const NEXT_VIEW: Record<string, string> = { list: 'grid', grid: 'gallery', gallery: 'list' }

@@ -100,6 +100,7 @@ describe('quick look', () => {
     const listed = [node('Plan.docx'), node('a.txt')]
     const scope = effectScope()
     const full: string[] = []
+    const closed: string[] = []
     const { selection, look } = scope.run(() => {
       const selection = useSelection<FileNode>(() => listed)
       const look = useQuickLook({
@@ -107,6 +108,7 @@ describe('quick look', () => {
         rows: () => listed,
         openFull: (n) => full.push(n.basename),
         opensInFull: (n) => n.basename.endsWith('.docx'),
+        closed: (n) => closed.push(n.basename),
       })
       return { selection, look }
     })!
@@ -120,6 +122,12 @@ describe('quick look', () => {
     look.openInFull()
     expect(look.open.value).toBe(false)
     expect(full).toEqual(['Plan.docx', 'a.txt'])
+    // the full preview takes over: the keyboard is not sent back to the row
+    expect(closed).toEqual([])
+    look.toggle()
+    look.toggle()
+    look.close()
+    expect(closed).toEqual(['a.txt'])
     scope.stop()
   })
 

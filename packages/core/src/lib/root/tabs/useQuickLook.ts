@@ -37,6 +37,8 @@ export interface QuickLookOptions {
   openFull: (node: FileNode) => void
   /** A file the toggle opens in full instead of in quick look. */
   opensInFull?: (node: FileNode) => boolean
+  /** Told of the file last shown when the person closes quick look (not when it opens the file in full). */
+  closed?: (node: FileNode) => void
 }
 
 const isFile = (node: FileNode | undefined): node is FileNode =>
@@ -54,10 +56,7 @@ export function useQuickLook(options: QuickLookOptions) {
   }
 
   function toggle(): void {
-    if (open.value) {
-      open.value = false
-      return
-    }
+    if (open.value) return close()
     const nodes = options.selection.nodes.value
     if (nodes.length !== 1 || !isFile(nodes[0])) return
     const node = nodes[0]
@@ -92,7 +91,9 @@ export function useQuickLook(options: QuickLookOptions) {
   }
 
   function close(): void {
+    if (!open.value) return
     open.value = false
+    if (file.value) options.closed?.(file.value)
   }
 
   function openInFull(): void {
