@@ -65,7 +65,7 @@ async function hostileServer() {
         waitLimits: { listingMs: WAIT_MS },
       }
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-      return response.end(demoPage(config, 'en'))
+      return response.end(demoPage(config))
     }
     if (url.pathname.startsWith('/app/')) {
       const file = resolve(app, decodeURIComponent(url.pathname.slice('/app/'.length)))
@@ -166,16 +166,13 @@ describe('an upload that is never answered', () => {
     await page.route(`${server.url}/`, (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: demoPage(
-          {
-            apiBase: server.url,
-            auth: { kind: 'bearer', token: server.token },
-            locale: 'en',
-            defaultAdapter: 'local',
-            waitLimits: { uploadMs: WAIT_MS },
-          },
-          'en',
-        ),
+        body: demoPage({
+          apiBase: server.url,
+          auth: { kind: 'bearer', token: server.token },
+          locale: 'en',
+          defaultAdapter: 'local',
+          waitLimits: { uploadMs: WAIT_MS },
+        }),
       }),
     )
     await page.goto(`${server.url}/`)
