@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator } from 'playwright-core'
 import { startDesktop, type Desktop, type DesktopOptions } from '../../src/main.ts'
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.ts'
@@ -10,6 +10,7 @@ import { chromiumPath, TOUR_SEEN_SCRIPT } from './browser.ts'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 export const MAIN_SCRIPT = join(repo, 'src', 'main.ts')
+const TSX_LOADER = pathToFileURL(join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 
 export const KEYRING_PASSWORD = 'tesvo-test-keyring'
 
@@ -199,10 +200,15 @@ export interface Spawned {
   stop(): Promise<void>
 }
 
-/** The desktop program as its own process, as a person starts it. */
-export function spawnDesktop(args: string[], env: NodeJS.ProcessEnv): Spawned {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT, ...args], {
-    cwd: repo,
+/** The desktop program as its own process, as a person starts it (by default from the project's folder). */
+export function spawnDesktop(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { cwd?: string } = {},
+): Spawned {
+  // tsx named by its file, so that a launch from any folder finds it
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, MAIN_SCRIPT, ...args], {
+    cwd: options.cwd ?? repo,
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
