@@ -7,18 +7,12 @@ import { accountChannels } from './account-channels.ts'
 import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
-import {
-  detectChannel,
-  linuxDesktopEntry,
-  LINUX_PROGRAM,
-  storePageUrl,
-  type InstallChannel,
-} from './channel.ts'
+import { detectChannel, LINUX_PROGRAM, storePageUrl, type InstallChannel } from './channel.ts'
 import {
   decidePortableDataDir,
-  engineStateDir,
   explorerVisibleRoot,
   portableUserData,
+  prepareLinuxEnv,
   PROGRAM_FOLDER,
   UI_ROOT,
   WEB_ROOT,
@@ -183,12 +177,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     shell.app.setPath('userData', portableData)
     shell.app.setPath('sessionData', portableData)
   }
-  if (shell.platform === 'linux') {
-    const entry = linuxDesktopEntry(channel, env)
-    if (entry) env.CHROME_DESKTOP = entry
-    const engineDir = engineStateDir(channel, env, portable)
-    if (channel === 'snap' && engineDir && !env.TESVO_SYNC_DIR) env.TESVO_SYNC_DIR = engineDir
-  }
+  if (shell.platform === 'linux') prepareLinuxEnv(channel, env, portable)
   const userData = () => shell.app.getPath('userData')
   const visibleRoot = () => explorerVisibleRoot(channel, userData(), shell.app.getPath('home'))
   const log = createLog({ root: visibleRoot, ownFolders: [PROGRAM_FOLDER] })
