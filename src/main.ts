@@ -105,6 +105,8 @@ export interface DesktopOptions {
   /** Install the process-wide handlers of uncaught errors (the program itself does; a test need not). */
   processHandlers?: boolean
   exit?: (code: number) => void
+  /** Where each log line goes besides the log file (default: standard output). */
+  logOutput?: (line: string) => void
 }
 
 export interface Desktop {
@@ -180,7 +182,11 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   if (shell.platform === 'linux') prepareLinuxEnv(channel, env, portable)
   const userData = () => shell.app.getPath('userData')
   const visibleRoot = () => explorerVisibleRoot(channel, userData(), shell.app.getPath('home'))
-  const log = createLog({ root: visibleRoot, ownFolders: [PROGRAM_FOLDER] })
+  const log = createLog({
+    root: visibleRoot,
+    ownFolders: [PROGRAM_FOLDER],
+    ...(options.logOutput ? { stdout: options.logOutput } : {}),
+  })
   const keepWindowsHidden = hasFlag(argv, '--keep-windows-hidden')
 
   let state: DesktopState = freshState()
