@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn } from '../src/state/accounts.ts'
@@ -67,11 +67,20 @@ describe('the desktop program', () => {
   it('runs once: a second launch hands over its arguments and exits 0', async () => {
     if (!first) throw new Error('the first launch did not start')
     const record = join(home.home, 'first.jsonl')
-    const second = spawnDesktop(['notes.odt', 'tesvo://auth?state=s1&code=c1'], env)
+    // Started in a folder of its own, the second launch names a document there by a relative path.
+    const elsewhere = join(home.home, 'elsewhere')
+    mkdirSync(elsewhere)
+    writeFileSync(join(elsewhere, 'notes.odt'), 'notes')
+    const second = spawnDesktop(['notes.odt', 'tesvo://auth?state=s1&code=c1'], env, { cwd: elsewhere })
     expect(await second.exited).toBe(0)
     await first.waitFor(/\[app\] second launch \{"links":1,"files":1\}/)
     await first.waitFor(/\[auth\] deep link received \{"host":"auth"\}/)
     await first.waitFor(/\[openwith\] documents to open \{"count":1\}/)
+    // The document was found in that folder and offered to the servers, not refused as missing.
+    const [outcome] = await first.waitFor(
+      /no server opens this kind \{"kind":"odt"\}|opens files, not folders/,
+    )
+    expect(outcome).toBe('no server opens this kind {"kind":"odt"}')
     expect(first.output()).not.toContain('s1')
 
     const focusedBefore = recorded(record).filter((e) => e.what === 'window focused').length

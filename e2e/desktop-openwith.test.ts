@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -20,7 +19,9 @@ import {
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // Local documents opened with the program as a person does (a second launch naming the file), edited in the
-// server's editor page of devserver, every save brought back onto the document or beside it.
+// server's editor page of devserver, every save brought back onto the document or beside it. Each step waits
+// for what the program says it did (its log, its outside-change chain) or for the page to show it, never for
+// a while.
 
 let home: Awaited<ReturnType<typeof makeHome>>
 let keyring: SecretService
@@ -35,76 +36,97 @@ let syncDir = ''
 const STAND_IN = fileURLToPath(new URL('./support/engine/tesvo', import.meta.url))
 const scratch = () => join(docsDir, '.tesvo-open')
 
-async function until<T>(
-  probe: () => Promise<T | null> | T | null,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
+/** A state of the program that no event announces, looked at until it holds. */
+async function until<T>(probe: () => T | null, what: string, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null)
+    const value = probe()
     if (value !== null && value !== undefined) return value
-    if (Date.now() > end) {
-      const log = run.shell.record.entries.slice(-30).map((e) => `${e.what} ${JSON.stringify(e.detail)}`)
-      throw new Error(`timed out waiting for ${what}\n${log.join('\n')}`)
-    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${run.log.tail()}`)
     await new Promise((r) => setTimeout(r, 100))
   }
 }
 
-const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex')
 const scratchNames = () => (existsSync(scratch()) ? readdirSync(scratch()).sort() : [])
 const records = () => {
   const dir = join(userDataOf(home.home), 'openwith')
   return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.json')) : []
 }
-const notified = (title: string) =>
-  run.shell.record.entries.filter((e) => e.what === 'notification' && e.detail.title === title).length
+const liveSessions = () => run.desktop.openWith.sessions()
+const sessionOf = (path: string) => liveSessions().find((s) => s.localPath === path)
+/** Waits until every outside-change step queued on the session so far has run. */
+const settled = (id: string) => run.desktop.openWith.live().get(id)?.chain
 
-/** What the next message box answers; the boxes asked so far, with when they were asked. */
-const boxes: { box: MessageBoxOptions; at: number }[] = []
-const answer = (response: number, checked = false) =>
-  run.shell.answers.boxes.push((box) => {
-    boxes.push({ box, at: Date.now() })
-    return { response, checked }
-  })
+/** A line of the open-with log about one session. */
+const said = (step: string, id: string, more = '') =>
+  new RegExp(`\\[openwith\\] ${step} \\{"id":"${id}"${more}`)
 
-/** Opens the document as a second launch of the program would, and gives its editor window and page. */
+/** The page answered, or the box did: the answer's step has run to its end. */
+async function answered(next: (pattern: RegExp) => Promise<unknown>, id: string, choice: string) {
+  await next(said('outside change answered', id, `,"choice":"${choice}"`))
+  await settled(id)
+}
+
+/**
+ * The next message box answers so, once `after` has come (a person who waits for something before answering);
+ * resolves with the box once it was asked.
+ */
+const boxes: MessageBoxOptions[] = []
+const answer = (response: number, options: { checked?: boolean; after?: Promise<unknown> } = {}) =>
+  new Promise<{ box: MessageBoxOptions; at: number }>((resolve) =>
+    run.shell.answers.boxes.push(async (box) => {
+      boxes.push(box)
+      resolve({ box, at: Date.now() })
+      await options.after
+      return { response, checked: options.checked === true }
+    }),
+  )
+
+const pageText = (page: Page, text: string) =>
+  page.waitForFunction(
+    (want) => (document.querySelector('#text') as HTMLTextAreaElement).value === want,
+    text,
+  )
+const bannerText = (page: Page, test: string) =>
+  page.waitForFunction(
+    (want) => new RegExp(want).test(document.querySelector('#tesvo-openwith-banner')?.textContent ?? ''),
+    test,
+  )
+const status = (page: Page, words: string) => page.locator(`#status:text-is("${words}")`).waitFor()
+
+/** Opens the document as a second launch of the program would, and gives its editor window, page and session. */
 async function openBySecondLaunch(
   path: string,
   scratchCopy = true,
-): Promise<{ win: ShellWindow; page: Page }> {
+): Promise<{ win: ShellWindow; page: Page; id: string }> {
   const before = new Set(documentWindows(run))
+  const next = run.log.from()
   const second = spawnDesktop([path], env)
-  expect(await second.exited).toBe(0)
-  const win = await until(
-    () => documentWindows(run).find((w) => !before.has(w)) ?? null,
-    'an editor window',
+  // Waited for from the start: the window is made in the same turn as the line, before its page loads.
+  const opened = await next(
+    scratchCopy ? /\[openwith\] scratch copy \{"id":"([0-9a-f]{12})"/ : /\[openwith\] synced twin/,
     40_000,
   )
+  const [win] = documentWindows(run).filter((w) => !before.has(w))
+  expect(win).toBeDefined()
+  const shown = new Promise<void>((resolve) => win.on('ready-to-show', resolve))
+  const id = opened[1] ?? ''
   // The record was stored before the window was made.
-  if (scratchCopy) expect(records().length).toBeGreaterThan(0)
-  const page = await until(() => run.shell.pageOf(win), 'its page')
+  if (scratchCopy) expect(records()).toContain(`${id}.json`)
+  expect(await second.exited).toBe(0)
+  await shown
+  const page = run.shell.pageOf(win)
+  if (!page) throw new Error('the editor window has no page')
   await page.locator('#tesvo-openwith-banner').waitFor({ state: 'attached' })
-  await until(
-    async () => ((await page.locator('#status').textContent()) === 'Saved' ? true : null),
-    'the text',
-  )
-  return { win, page }
+  await status(page, 'Saved')
+  return { win, page, id }
 }
 
 async function typeAndSave(page: Page, words: string, button = '#save'): Promise<void> {
   await page.locator('#text').fill(words)
   await page.locator(button).click()
-  await until(
-    async () => ((await page.locator('#status').textContent()) === 'Saved' ? true : null),
-    'the save',
-  )
+  await status(page, 'Saved')
 }
-
-const liveSessions = () => run.desktop.openWith.sessions()
 
 beforeAll(async () => {
   home = await makeHome()
@@ -150,13 +172,14 @@ afterAll(async () => {
 describe('a local document opened with the program', () => {
   let page: Page
   let win: ShellWindow
+  let id = ''
   const report = () => join(local, 'report.docx')
 
   it('goes up as a working copy, its record on disk first, and every save lands on the document', async () => {
     await writeFile(report(), 'first words\n')
-    ;({ win, page } = await openBySecondLaunch(report()))
+    ;({ win, page, id } = await openBySecondLaunch(report()))
     const [copy] = scratchNames()
-    expect(copy).toMatch(/^[0-9a-f]{12}-report\.docx$/)
+    expect(copy).toBe(`${id}-report.docx`)
     expect(readFileSync(join(scratch(), copy), 'utf8')).toBe('first words\n')
     expect(await page.locator('#text').inputValue()).toBe('first words\n')
     expect(await page.locator('#tesvo-openwith-banner').textContent()).toBe(
@@ -165,102 +188,103 @@ describe('a local document opened with the program', () => {
     await mkdir('test-results', { recursive: true })
     await page.screenshot({ path: 'test-results/desktop-openwith-scratch.png' })
 
-    const saved = Date.now()
+    const next = run.log.from()
     await typeAndSave(page, 'words typed in the editor\n')
-    await until(
-      () => (sha(readFileSync(report())) === sha('words typed in the editor\n') ? true : null),
-      'the write-back',
-    )
-    expect(Date.now() - saved).toBeLessThan(3000)
+    await next(said('wrote back', id))
+    expect(readFileSync(report(), 'utf8')).toBe('words typed in the editor\n')
+    // written back while the editor is still open, not at its end
     expect(liveSessions()).toMatchObject([{ localPath: report(), wroteBack: true, closing: false }])
   })
 
   it('a document already open is focused rather than opened again', async () => {
     const before = documentWindows(run).length
+    const next = run.log.from()
+    const focused = run.shell.record.next((e) => e.what === 'window focused' && e.detail.window === win.id)
     expect(await spawnDesktop([report()], env).exited).toBe(0)
-    await run.shell.record.waitFor((e) => e.what === 'window focused' && e.detail.window === win.id)
+    await next(/\[openwith\] already open - focusing it \{"id":"/)
+    await focused
     expect(documentWindows(run)).toHaveLength(before)
     expect(scratchNames()).toHaveLength(1)
   })
 
   it('a page without edits of its own moves to the outside version by itself', async () => {
+    const next = run.log.from()
     await writeFile(report(), 'changed by another program\n')
-    await until(
-      async () =>
-        (await page.locator('#text').inputValue()) === 'changed by another program\n' ? true : null,
-      'the reload',
-    )
+    await next(said('outside change answered', id, ',"choice":"reloaded"'))
+    // Looked at in the turn of the answer: the earlier copy is kept a while (its grace), for a late save.
+    expect(liveSessions()[0]).toMatchObject({ outside: null, retired: 1 })
+    await settled(id)
+    await pageText(page, 'changed by another program\n')
     expect(readFileSync(report(), 'utf8')).toBe('changed by another program\n')
-    await until(
-      () => (liveSessions()[0].outside === null && liveSessions()[0].retired === 1 ? true : null),
-      'the earlier copy kept',
-    )
   })
 
   it('takes an outside save through the page: the change event, and "both" keeps the outside version', async () => {
     await page.locator('#text').fill('an edit of my own\n')
     await until(() => (liveSessions()[0].page.edited ? true : null), 'the report of edits')
+    let next = run.log.from()
     await writeFile(report(), 'changed again outside\n')
+    await next(said('the document changed outside tesvo', id))
+    // The next copy holds the outside version.
+    const nextCopy = liveSessions()[0].outside!.next.slice('docs://.tesvo-open/'.length)
+    expect(readFileSync(join(scratch(), nextCopy), 'utf8')).toBe('changed again outside\n')
+    expect(liveSessions()[0].outside).toMatchObject({ seq: 2, pending: false })
     await page.locator('#outside').waitFor()
     expect(await page.locator('#outside-words').textContent()).toContain('changed outside the editor')
-    // The next copy holds the outside version.
-    await until(() => (scratchNames().length === 3 ? true : null), 'the next copy')
-    expect(liveSessions()[0].outside).toMatchObject({ seq: 2, pending: false })
     // An answer for an older change does nothing.
+    next = run.log.from()
     await page.evaluate(() =>
       (window as unknown as { tesvoOutside: { answer(a: unknown): void } }).tesvoOutside.answer({
         seq: 0,
         choice: 'mine',
       }),
     )
-    await new Promise((r) => setTimeout(r, 600))
+    await next(said('outside answer ignored - not the open question', id))
     expect(liveSessions()[0].outside).toMatchObject({ seq: 2 })
     await page.screenshot({ path: 'test-results/desktop-openwith-outside.png' })
     await page.locator('#outside-both').click()
-    await until(() => (liveSessions()[0].fork === '' ? true : null), 'keep both')
-    await until(() => (scratchNames().length === 2 ? true : null), 'the next copy removed')
-    await until(
-      async () =>
-        (await page.locator('#tesvo-openwith-banner').textContent())?.includes('Keeping both') ? true : null,
-      'the banner',
-    )
+    await answered(next, id, 'both')
+    expect(liveSessions()[0].fork).toBe('')
+    expect(scratchNames()).not.toContain(nextCopy)
+    expect(scratchNames()).toContain(liveSessions()[0].remote.slice('docs://.tesvo-open/'.length))
+    await bannerText(page, 'Keeping both')
 
+    next = run.log.from()
     await typeAndSave(page, 'my version\n')
-    const fork = await until(() => liveSessions()[0].fork || null, 'the separate copy')
-    expect(fork).toMatch(/report\.tesvo-conflict-\d{8}T\d{6}\.docx$/)
-    await until(
-      () => (existsSync(fork) && readFileSync(fork, 'utf8') === 'my version\n' ? true : null),
-      'the copy',
+    await next(said('kept beside the document - it changed outside tesvo', id))
+    await bannerText(
+      page,
+      '^Keeping both versions - your saves go to .*report\\.tesvo-conflict-\\d{8}T\\d{6}\\.docx$',
     )
+    const fork = liveSessions()[0].fork!
+    expect(await page.locator('#tesvo-openwith-banner').textContent()).toBe(
+      `Keeping both versions - your saves go to ${fork}`,
+    )
+    expect(readFileSync(fork, 'utf8')).toBe('my version\n')
     expect(readFileSync(report(), 'utf8')).toBe('changed again outside\n')
-    await until(
-      async () =>
-        (await page.locator('#tesvo-openwith-banner').textContent()) ===
-        `Keeping both versions - your saves go to ${fork}`
-          ? true
-          : null,
-      'the banner of both',
-    )
     await page.screenshot({ path: 'test-results/desktop-openwith-both.png' })
+    next = run.log.from()
     await typeAndSave(page, 'my version, again\n')
-    await until(() => (readFileSync(fork, 'utf8') === 'my version, again\n' ? true : null), 'the copy again')
+    await next(said('wrote the conflict copy', id))
+    expect(readFileSync(fork, 'utf8')).toBe('my version, again\n')
   })
 
   it('closed, with a short grace: a save after the close lands, moves the end, tells so, and every copy goes', async () => {
-    const [{ id, remote, fork }] = liveSessions()
-    const before = notified('tesvo saved your changes')
+    const [{ remote, fork }] = liveSessions()
+    const next = run.log.from()
+    const told = run.shell.record.next(
+      (e) => e.what === 'notification' && e.detail.title === 'tesvo saved your changes',
+    )
     win.close()
-    await until(() => (liveSessions()[0]?.closing ? true : null), 'the grace')
+    await next(said('window closed - waiting for a final save', id))
     // The editor's last save reaches the server after its window closed.
     await writeFile(join(docsDir, remote.slice('docs://'.length)), 'saved after the window closed\n')
-    await until(
-      () => (readFileSync(fork!, 'utf8') === 'saved after the window closed\n' ? true : null),
-      'the last save',
-    )
-    await until(() => (run.desktop.openWith.live().get(id) ? null : true), 'the end of the session', 20_000)
+    await next(said('wrote the conflict copy', id))
+    expect(readFileSync(fork!, 'utf8')).toBe('saved after the window closed\n')
+    await next(said('session done', id))
+    expect(run.desktop.openWith.live().has(id)).toBe(false)
     expect(scratchNames()).toEqual([])
     expect(records()).toEqual([])
-    await until(() => (notified('tesvo saved your changes') === before + 1 ? true : null), 'the notification')
+    await told
   })
 })
 
@@ -270,9 +294,11 @@ describe('saves that cannot go over the document', () => {
     const link = join(local, 'link.docx')
     await writeFile(real, 'real words\n')
     await symlink(real, link)
-    const { win, page } = await openBySecondLaunch(link)
+    const { win, page, id } = await openBySecondLaunch(link)
+    const next = run.log.from()
     await typeAndSave(page, 'through the link\n')
-    await until(() => (readFileSync(real, 'utf8') === 'through the link\n' ? true : null), 'the write-back')
+    await next(said('wrote back', id))
+    expect(readFileSync(real, 'utf8')).toBe('through the link\n')
     expect(lstatSync(link).isSymbolicLink()).toBe(true)
     expect(readlinkSync(link)).toBe(real)
     win.close()
@@ -283,29 +309,26 @@ describe('saves that cannot go over the document', () => {
     await writeFile(doc, 'an old document\n')
     await writeFile(join(local, 'report.docx'), 'already here\n')
     const before = readFileSync(doc)
-    const { page } = await openBySecondLaunch(doc)
+    const { page, id } = await openBySecondLaunch(doc)
+    let next = run.log.from()
     await page.locator('#text').fill('now in the new format')
     await page.locator('#save-docx').click()
+    await next(said('saved beside the document, in another format', id, '.*"outcome":"created"'))
     const beside = join(local, 'report (2).docx')
-    const zip = await until(() => (existsSync(beside) ? readFileSync(beside) : null), 'the DOCX beside')
+    const zip = readFileSync(beside)
     expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004')
     expect(zip.includes(Buffer.from('[Content_Types].xml', 'latin1'))).toBe(true)
     expect(readFileSync(doc).equals(before)).toBe(true)
     expect(readFileSync(join(local, 'report.docx'), 'utf8')).toBe('already here\n')
-    await until(
-      async () =>
-        (await page.locator('#tesvo-openwith-banner').textContent()) ===
-        `Saved as DOCX beside the document - every save goes to ${beside}`
-          ? true
-          : null,
-      'the banner of a save beside',
+    await bannerText(page, '^Saved as DOCX beside the document - every save goes to ')
+    expect(await page.locator('#tesvo-openwith-banner').textContent()).toBe(
+      `Saved as DOCX beside the document - every save goes to ${beside}`,
     )
     await page.screenshot({ path: 'test-results/desktop-openwith-beside.png' })
+    next = run.log.from()
     await typeAndSave(page, 'a later save')
-    await until(
-      () => (readFileSync(beside).includes(Buffer.from('a later save')) ? true : null),
-      'the update',
-    )
+    await next(said('saved beside the document, in another format', id))
+    expect(readFileSync(beside).includes(Buffer.from('a later save'))).toBe(true)
     expect(readFileSync(doc).equals(before)).toBe(true)
     expect(existsSync(join(local, 'report (3).docx'))).toBe(false)
   })
@@ -355,39 +378,39 @@ describe('outside changes asked natively', () => {
     ).toBe(200)
     const path = join(local, 'silent.docx')
     await writeFile(path, 'mine at first\n')
-    const { page } = await openBySecondLaunch(path)
-    answer(1)
+    const { page, id } = await openBySecondLaunch(path)
+    let asked = answer(1)
+    let next = run.log.from()
     const changed = Date.now()
     await writeFile(path, 'theirs, from outside\n')
-    await until(() => (boxes.length === 1 ? true : null), 'the question box', 15_000)
-    expect(boxes[0].at - changed).toBeGreaterThanOrEqual(4000)
-    expect(boxes[0].box).toMatchObject({
+    const first = await asked
+    expect(first.at - changed).toBeGreaterThanOrEqual(4000)
+    expect(first.box).toMatchObject({
       title: 'silent.docx changed outside tesvo',
       buttons: ['Keep the outside version', 'Write mine', 'Keep both'],
       defaultId: 2,
       cancelId: 2,
     })
-    await until(
-      () => (liveSessions().find((s) => s.localPath === path)?.outside === null ? true : null),
-      'the answer',
-    )
+    await answered(next, id, 'mine')
+    expect(sessionOf(path)?.outside).toBeNull()
+    next = run.log.from()
     await typeAndSave(page, 'mine after all\n')
-    await until(() => (readFileSync(path, 'utf8') === 'mine after all\n' ? true : null), 'mine written')
+    await next(said('wrote back', id))
+    expect(readFileSync(path, 'utf8')).toBe('mine after all\n')
 
-    answer(0)
+    asked = answer(0)
+    next = run.log.from()
     await writeFile(path, 'theirs again\n')
-    await until(() => (boxes.length === 2 ? true : null), 'the second question', 15_000)
+    await asked
+    await answered(next, id, 'theirs')
     // The window moves to the next copy, which holds the outside version; a save of it lands.
-    await until(
-      async () => ((await page.locator('#text').inputValue()) === 'theirs again\n' ? true : null),
-      'the reload',
-    )
+    await pageText(page, 'theirs again\n')
+    await status(page, 'Saved')
     expect(readFileSync(path, 'utf8')).toBe('theirs again\n')
+    next = run.log.from()
     await typeAndSave(page, 'on top of theirs\n')
-    await until(
-      () => (readFileSync(path, 'utf8') === 'on top of theirs\n' ? true : null),
-      'the save on theirs',
-    )
+    await next(said('wrote back', id))
+    expect(readFileSync(path, 'utf8')).toBe('on top of theirs\n')
     expect(
       (await serverApi(server, '/api/_test/doc-page', { method: 'POST', body: '{"silent":false}' })).status,
     ).toBe(200)
@@ -401,27 +424,22 @@ describe('a save while the question is open', () => {
     ).toBe(200)
     const path = join(local, 'held.docx')
     await writeFile(path, 'as sent\n')
-    const { win } = await openBySecondLaunch(path)
-    const [{ remote }] = liveSessions().filter((s) => s.localPath === path)
-    const asked = boxes.length
-    answer(2)
+    const { win, id } = await openBySecondLaunch(path)
+    const { remote } = sessionOf(path)!
+    const next = run.log.from()
+    const held = next(said('save held - the document changed outside tesvo and the question is open', id))
+    // The person answers "keep both" once the editor's save is held.
+    const asked = answer(2, { after: held })
     await writeFile(path, 'the outside version\n')
-    await until(
-      () => (liveSessions().find((s) => s.localPath === path)?.outside ? true : null),
-      'the question',
-    )
+    await next(said('the document changed outside tesvo', id))
     // The editor saves while the question waits for its answer.
     await writeFile(join(docsDir, remote.slice('docs://'.length)), 'saved while asked\n')
-    await until(
-      () => (liveSessions().find((s) => s.localPath === path)?.outside?.pending ? true : null),
-      'the held save',
-    )
+    await held
+    expect(sessionOf(path)?.outside?.pending).toBe(true)
     expect(readFileSync(path, 'utf8')).toBe('the outside version\n')
-    await until(() => (boxes.length === asked + 1 ? true : null), 'the question box', 15_000)
-    const fork = await until(
-      () => liveSessions().find((s) => s.localPath === path)?.fork || null,
-      'the separate copy',
-    )
+    await asked
+    await answered(next, id, 'both')
+    const fork = sessionOf(path)!.fork!
     expect(fork).toMatch(/held\.tesvo-conflict-\d{8}T\d{6}\.docx$/)
     expect(readFileSync(fork, 'utf8')).toBe('saved while asked\n')
     expect(readFileSync(path, 'utf8')).toBe('the outside version\n')
@@ -442,11 +460,10 @@ describe('two servers that open .docx', () => {
     await until(() => (run.desktop.appKinds()?.servers.length === 2 ? true : null), 'both servers')
     const first = join(local, 'two.docx')
     await writeFile(first, 'two\n')
-    const asked = boxes.length
-    answer(0, true)
+    const before = boxes.length
+    const asked = answer(0, { checked: true })
     await openBySecondLaunch(first)
-    expect(boxes).toHaveLength(asked + 1)
-    const box = boxes[asked].box
+    const { box } = await asked
     expect(box.title).toBe('Open two.docx')
     expect(box.buttons).toEqual([
       `Document Server on ${new URL(server.url).host}`,
@@ -457,31 +474,28 @@ describe('two servers that open .docx', () => {
     const next = join(local, 'three.docx')
     await writeFile(next, 'three\n')
     await openBySecondLaunch(next)
-    expect(boxes).toHaveLength(asked + 1)
+    expect(boxes).toHaveLength(before + 1)
   })
 })
 
 describe('after a crash', () => {
   it('the next start keeps the unsaved edit beside the untouched document, removes the copies, and sweeps orphans', async () => {
     await run.close()
-    // The next launch takes the browser profile once this run's browser has let go of it.
-    const lock = join(userDataOf(home.home), 'Chromium', 'SingletonLock')
-    await until(() => {
-      try {
-        lstatSync(lock)
-        return null
-      } catch {
-        return true
-      }
-    }, 'the browser profile let go')
     const crashed = join(local, 'crashed.docx')
     await writeFile(crashed, 'as it was\n')
     const headless = { ...env, TESVO_NO_BROWSER: '1' }
     const first = spawnDesktop([crashed], headless)
     await first.waitFor(/\[openwith\] scratch copy/, 60_000)
     const copy = scratchNames().find((n) => n.endsWith('-crashed.docx'))!
-    // The editor saved once more, and the program was killed before it brought the save down.
+    // The editor saved once more, and the program was killed before it brought the save down. Its browser
+    // hangs on in the profile (held still here, as a loaded machine may leave it).
     await writeFile(join(scratch(), copy), 'the edit that never landed\n')
+    const browser = Number(
+      readlinkSync(join(userDataOf(home.home), 'Chromium', 'SingletonLock'))
+        .split('-')
+        .pop(),
+    )
+    process.kill(browser, 'SIGSTOP')
     first.child.kill('SIGKILL')
     await first.exited
     const day = 24 * 60 * 60
@@ -491,22 +505,27 @@ describe('after a crash', () => {
     await utimes(join(scratch(), 'old-orphan.docx'), now - 8 * day, now - 8 * day)
     await utimes(join(scratch(), 'young-orphan.docx'), now - 6 * day, now - 6 * day)
 
-    run = await startInProcess(headless)
-    // The copy's name shows as soon as it is made, and its bytes follow.
-    const recoveredName = () =>
-      readdirSync(local).find((n) => /^crashed\.tesvo-recovered-\d{8}T\d{6}\.docx$/.test(n)) ?? null
-    const recovered = await until(
-      () => {
-        const name = recoveredName()
-        return name && readFileSync(join(local, name), 'utf8') !== '' ? name : null
-      },
-      'the recovered copy',
-      30_000,
-    )
-    expect(readFileSync(join(local, recovered), 'utf8')).toBe('the edit that never landed\n')
+    try {
+      run = await startInProcess(headless)
+    } finally {
+      // the program ended it; should it not have, it goes with the test
+      try {
+        process.kill(browser, 'SIGKILL')
+      } catch {
+        // gone
+      }
+    }
+    expect(run.shell.record.entries.find((e) => e.what === 'browser profile lock')?.detail).toEqual({
+      kind: 'left',
+      pid: browser,
+    })
+    await run.log.waitFor(/\[openwith\] start-up sweep done/)
+    const recovered = readdirSync(local).filter((n) => /^crashed\.tesvo-recovered-\d{8}T\d{6}\.docx$/.test(n))
+    expect(recovered).toHaveLength(1)
+    expect(readFileSync(join(local, recovered[0]), 'utf8')).toBe('the edit that never landed\n')
     expect(readFileSync(crashed, 'utf8')).toBe('as it was\n')
-    await until(() => (scratchNames().includes(copy) ? null : true), 'the copy removed')
-    await until(() => (scratchNames().includes('old-orphan.docx') ? null : true), 'the old orphan removed')
+    expect(scratchNames()).not.toContain(copy)
+    expect(scratchNames()).not.toContain('old-orphan.docx')
     expect(scratchNames()).toContain('young-orphan.docx')
     expect(records()).toEqual([])
   })
@@ -514,12 +533,11 @@ describe('after a crash', () => {
   it('a headless run shows no box and takes the first server', async () => {
     const kinds = run.desktop.appKinds()
     expect(kinds?.servers.length).toBe(2)
-    run.desktop.openWith.live()
     const path = join(local, 'headless.odt')
     await writeFile(path, 'headless\n')
     const boxesBefore = run.shell.record.entries.filter((e) => e.what === 'message box').length
-    await openBySecondLaunch(path)
+    const { id } = await openBySecondLaunch(path)
     expect(run.shell.record.entries.filter((e) => e.what === 'message box').length).toBe(boxesBefore)
-    expect(scratchNames().some((n) => n.endsWith('-headless.odt'))).toBe(true)
+    expect(scratchNames()).toContain(`${id}-headless.odt`)
   })
 })

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { InstallChannel } from './channel.ts'
+import { linuxDesktopEntry, type InstallChannel } from './channel.ts'
 
 const programFolder = dirname(dirname(fileURLToPath(import.meta.url)))
 
@@ -69,6 +69,21 @@ export function engineStateDir(
 ): string | null {
   if (channel === 'snap' && env.SNAP_USER_COMMON) return join(env.SNAP_USER_COMMON, 'sync')
   return portable.engineStateDir
+}
+
+/**
+ * What a Linux start sets in the program's own environment before ready: the desktop entry name that the shell
+ * reports to the desktop, and in the snap build the engine's state folder, unless one is set already.
+ */
+export function prepareLinuxEnv(
+  channel: InstallChannel,
+  env: NodeJS.ProcessEnv,
+  portable: PortableMode,
+): void {
+  const entry = linuxDesktopEntry(channel, env)
+  if (entry) env.CHROME_DESKTOP = entry
+  const engineDir = engineStateDir(channel, env, portable)
+  if (channel === 'snap' && engineDir && !env.TESVO_SYNC_DIR) env.TESVO_SYNC_DIR = engineDir
 }
 
 export function userHome(channel: InstallChannel, env: NodeJS.ProcessEnv, shellHome: string): string {

@@ -7,18 +7,12 @@ import { accountChannels } from './account-channels.ts'
 import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
-import {
-  detectChannel,
-  linuxDesktopEntry,
-  LINUX_PROGRAM,
-  storePageUrl,
-  type InstallChannel,
-} from './channel.ts'
+import { detectChannel, LINUX_PROGRAM, storePageUrl, type InstallChannel } from './channel.ts'
 import {
   decidePortableDataDir,
-  engineStateDir,
   explorerVisibleRoot,
   portableUserData,
+  prepareLinuxEnv,
   PROGRAM_FOLDER,
   UI_ROOT,
   WEB_ROOT,
@@ -111,6 +105,8 @@ export interface DesktopOptions {
   /** Install the process-wide handlers of uncaught errors (the program itself does; a test need not). */
   processHandlers?: boolean
   exit?: (code: number) => void
+  /** Where each log line goes besides the log file (default: standard output). */
+  logOutput?: (line: string) => void
 }
 
 export interface Desktop {
@@ -183,15 +179,14 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     shell.app.setPath('userData', portableData)
     shell.app.setPath('sessionData', portableData)
   }
-  if (shell.platform === 'linux') {
-    const entry = linuxDesktopEntry(channel, env)
-    if (entry) env.CHROME_DESKTOP = entry
-    const engineDir = engineStateDir(channel, env, portable)
-    if (channel === 'snap' && engineDir && !env.TESVO_SYNC_DIR) env.TESVO_SYNC_DIR = engineDir
-  }
+  if (shell.platform === 'linux') prepareLinuxEnv(channel, env, portable)
   const userData = () => shell.app.getPath('userData')
   const visibleRoot = () => explorerVisibleRoot(channel, userData(), shell.app.getPath('home'))
-  const log = createLog({ root: visibleRoot, ownFolders: [PROGRAM_FOLDER] })
+  const log = createLog({
+    root: visibleRoot,
+    ownFolders: [PROGRAM_FOLDER],
+    ...(options.logOutput ? { stdout: options.logOutput } : {}),
+  })
   const keepWindowsHidden = hasFlag(argv, '--keep-windows-hidden')
 
   let state: DesktopState = freshState()

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator } from 'playwright-core'
 import { startDesktop, type Desktop, type DesktopOptions } from '../../src/main.ts'
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.ts'
@@ -10,6 +10,7 @@ import { chromiumPath, TOUR_SEEN_SCRIPT } from './browser.ts'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 export const MAIN_SCRIPT = join(repo, 'src', 'main.ts')
+const TSX_LOADER = pathToFileURL(join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 
 export const KEYRING_PASSWORD = 'tesvo-test-keyring'
 
@@ -35,11 +36,8 @@ start() {
     gnome-keyring-daemon --foreground --components=secrets </dev/null >/dev/null 2>&1 &
   fi
   PID=$!
-  for i in $(seq 1 100); do
-    gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
-      --method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true && break
-    sleep 0.05
-  done
+  # ready once the daemon holds the Secret Service's name on the bus
+  gdbus wait --session --timeout 20 org.freedesktop.secrets >/dev/null 2>&1
   echo "ready $1"
 }
 start "$UNLOCK"
@@ -141,9 +139,61 @@ export async function clickThatQuits(button: Locator): Promise<void> {
   })
 }
 
+/** The program's log lines as they are written, for a test that waits on what the program says it did. */
+export class ProgramLog {
+  readonly lines: string[] = []
+  private waiters: (() => void)[] = []
+
+  readonly add = (line: string): void => {
+    this.lines.push(line)
+    for (const waiter of [...this.waiters]) waiter()
+  }
+
+  /** Where the log stands now: a wait from here sees only the lines written after it. */
+  mark(): number {
+    return this.lines.length
+  }
+
+  /** The first line from `from` on that matches, present or coming; fails with the log's end after a while. */
+  waitFor(pattern: RegExp, options: { from?: number; timeoutMs?: number } = {}): Promise<RegExpExecArray> {
+    const from = options.from ?? 0
+    return new Promise((resolve, reject) => {
+      let seen = from
+      const check = () => {
+        for (; seen < this.lines.length; seen++) {
+          const m = pattern.exec(this.lines[seen])
+          if (!m) continue
+          this.waiters = this.waiters.filter((w) => w !== check)
+          clearTimeout(timer)
+          resolve(m)
+          return
+        }
+      }
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== check)
+        reject(new Error(`no ${pattern} in the program's log:\n${this.tail()}`))
+      }, options.timeoutMs ?? 30_000)
+      this.waiters.push(check)
+      check()
+    })
+  }
+
+  /** A wait for lines written from now on. */
+  from(): (pattern: RegExp, timeoutMs?: number) => Promise<RegExpExecArray> {
+    const from = this.mark()
+    return (pattern, timeoutMs) => this.waitFor(pattern, { from, ...(timeoutMs ? { timeoutMs } : {}) })
+  }
+
+  tail(count = 40): string {
+    return this.lines.slice(-count).join('')
+  }
+}
+
 export interface InProcess {
   desktop: Desktop
   shell: ChromiumShell
+  /** Every line the program logged, from its start. */
+  log: ProgramLog
   close(): Promise<void>
 }
 
@@ -175,7 +225,8 @@ export async function startInProcess(
     headless: options.headless ?? true,
     exitProcess: options.exitProcess ?? (() => undefined),
   })
-  const desktop = await startDesktop({ processHandlers: false, env, ...options, shell })
+  const log = new ProgramLog()
+  const desktop = await startDesktop({ processHandlers: false, env, logOutput: log.add, ...options, shell })
   if (!desktop) throw new Error('another instance holds the lock')
   await desktop.started
   // the pages come as a returning visitor's unless the test asks for a first visit, as the browser tests' do
@@ -183,6 +234,7 @@ export async function startInProcess(
   return {
     desktop,
     shell,
+    log,
     // the sync engines are children of the test process: they end with the program, not with the shell
     close: () => {
       desktop.supervisor()?.stopAll()
@@ -199,10 +251,15 @@ export interface Spawned {
   stop(): Promise<void>
 }
 
-/** The desktop program as its own process, as a person starts it. */
-export function spawnDesktop(args: string[], env: NodeJS.ProcessEnv): Spawned {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT, ...args], {
-    cwd: repo,
+/** The desktop program as its own process, as a person starts it (by default from the project's folder). */
+export function spawnDesktop(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { cwd?: string } = {},
+): Spawned {
+  // tsx named by its file, so that a launch from any folder finds it
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, MAIN_SCRIPT, ...args], {
+    cwd: options.cwd ?? repo,
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

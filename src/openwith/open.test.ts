@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { appendFileSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -6,9 +8,14 @@ import type { AppKinds, AppKindsController, Candidate, ServerRecord } from '../a
 import type { LogWriter } from '../log.ts'
 import type { MessageBoxOptions } from '../shell/types.ts'
 import type { Account } from '../state/accounts.ts'
-import { chooseServer, openDocuments, openOneDocument } from './open.ts'
+import { PART_BYTES } from '../transfer/http.ts'
+import { startStaged } from '../transfer/testing/staged-server.ts'
+import { chooseServer, openDocuments, openOneDocument, sendHeldToVersion } from './open.ts'
 import type { OpenWithCore, OpenWithDeps } from './session-live.ts'
 import { OpeningDocs } from './sessions.ts'
+import { hashLocalVersion } from './workingCopy.ts'
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 const account = (id: string, serverUrl: string): Account => ({
   id,
@@ -155,5 +162,98 @@ describe('choosing the server', () => {
     expect(await chooseServer(h.core, '/d/report.docx', candidates)).toBe(candidates[0])
     expect(h.boxes).toEqual([])
     expect(h.lines).toContain('more than one server opens this kind')
+  })
+})
+
+describe('a working copy of a document that changes while it goes up', () => {
+  let dir: string
+  let staged: Awaited<ReturnType<typeof startStaged>> | null = null
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tesvo-held-'))
+  })
+  afterEach(async () => {
+    await staged?.server.close()
+    staged = null
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  // Just over one part, so that it goes up in two and can change between them.
+  const first = Buffer.alloc(PART_BYTES + 1, 'a')
+
+  it.each<[string, { changes: number; goneWhenReadAgain?: boolean }, string | null, number[]]>([
+    ['changed once: read again after 1 s, and that version goes up', { changes: 1 }, null, [1000]],
+    [
+      'changed at every send: sent 4 times, 1, 2 and 3 s apart, then given up',
+      { changes: 99 },
+      'changed while tesvo was sending it (its size is',
+      [1000, 2000, 3000],
+    ],
+    [
+      'gone when read again',
+      { changes: 1, goneWhenReadAgain: true },
+      'the document is not there any more',
+      [1000],
+    ],
+  ])('%s', async (_case, script, failure, waits) => {
+    const path = join(dir, 'report.docx')
+    await writeFile(path, first)
+    const version = (await hashLocalVersion(path))!
+    let changed = 0
+    // The server takes the first part, and meanwhile the document is saved again, longer.
+    staged = await startStaged({
+      put: (_n, start) => {
+        if (start === 0 && changed++ < script.changes) appendFileSync(path, 'b')
+        return null
+      },
+    })
+    const h = harness([server('a', true)])
+    const slept: number[] = []
+    Object.assign(h.core.deps, {
+      http: staged.server.context().http,
+      sleep: async (ms: number) => {
+        slept.push(ms)
+        if (script.goneWhenReadAgain) await rm(path)
+      },
+    })
+    const sending = sendHeldToVersion(
+      h.core,
+      account('a', staged.server.url),
+      staged.server.context(),
+      'docs://.tesvo-open',
+      'abc-report.docx',
+      path,
+      version,
+    )
+    if (failure) await expect(sending).rejects.toThrow(failure)
+    else {
+      const sent = await sending
+      const now = await readFile(path)
+      expect(sent).toMatchObject({ size: now.length, sha256: sha(now) })
+      expect(staged.stored().equals(now)).toBe(true)
+    }
+    expect(slept).toEqual(waits)
+    const sends = staged.calls().filter((c) => c === 'POST /api/files/upload/begin').length
+    expect(sends).toBe(script.goneWhenReadAgain ? 1 : waits.length + 1)
+  })
+
+  it('raises any other failure at once', async () => {
+    const path = join(dir, 'report.docx')
+    await writeFile(path, first)
+    staged = await startStaged({ begin: () => [507, { error: 'the storage is full' }] })
+    const h = harness([server('a', true)])
+    const slept: number[] = []
+    Object.assign(h.core.deps, { sleep: async (ms: number) => void slept.push(ms) })
+    await expect(
+      sendHeldToVersion(
+        h.core,
+        account('a', staged.server.url),
+        staged.server.context(),
+        'docs://.tesvo-open',
+        'abc-report.docx',
+        path,
+        (await hashLocalVersion(path))!,
+      ),
+    ).rejects.toThrow('the server refused the upload: the storage is full')
+    expect(slept).toEqual([])
   })
 })

@@ -209,7 +209,10 @@ export async function applyOutsideAnswer(
   reload: boolean,
 ): Promise<void> {
   const question = session.outside
-  if (!question || question.seq !== seq || !OUTSIDE_CHOICES.includes(choice as OutsideChoice)) return
+  if (!question || question.seq !== seq || !OUTSIDE_CHOICES.includes(choice as OutsideChoice)) {
+    log(core, 'outside answer ignored - not the open question', { id: session.record.id, seq })
+    return
+  }
   const account = accountOf(core, session.record.accountId)
   if (!account) return
   session.outside = null

@@ -74,6 +74,7 @@ export async function sweepOpenWith(core: OpenWithCore): Promise<void> {
       log(core, 'orphan sweep deferred', { account: account.id, error: messageOf(error) })
     }
   }
+  log(core, 'start-up sweep done')
 }
 
 async function sweepRecord(core: OpenWithCore, record: OpenWithSession): Promise<void> {

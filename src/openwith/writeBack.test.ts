@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import {
   chmod,
+  link,
   lstat,
   mkdtemp,
   readdir,
@@ -74,6 +75,21 @@ describe('writeBackAtomic', () => {
       at: NOW,
     })
     expect((await readdir(dir)).filter((name) => name.startsWith('.'))).toEqual([])
+  })
+
+  it('puts a new file in the document’s place: the old file’s bytes are never written over', async () => {
+    const { path, version } = await documentOf('the first text')
+    // A second name for the old file: whoever still reads it (an editor, a backup) sees it unchanged.
+    const old = join(dir, 'old-name')
+    await link(path, old)
+    const before = await stat(path)
+    await writeBackAtomic(path, Buffer.from('the saved text, longer than the first'), {
+      expect: version,
+      now,
+    })
+    expect(await readFile(old, 'utf8')).toBe('the first text')
+    expect((await stat(path)).ino).not.toBe(before.ino)
+    expect(await readFile(path, 'utf8')).toBe('the saved text, longer than the first')
   })
 
   it('keeps the save beside a document that was deleted', async () => {

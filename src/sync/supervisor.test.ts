@@ -22,6 +22,7 @@ function harness(fault: string, options: { pairs?: () => EnginePair[]; token?: (
   const timers: { run: () => void; ms: number; at: number }[] = []
   let timerAdded: () => void = () => undefined
   let afterRestart: () => void = () => undefined
+  let watcherEnded: () => void = () => undefined
   const signedOut = vi.fn()
   const change = vi.fn()
   const readPairs = vi.fn(async () => (options.pairs ?? (() => [pair]))())
@@ -39,6 +40,9 @@ function harness(fault: string, options: { pairs?: () => EnginePair[]; token?: (
       cli: () => STAND_IN,
       env: () => ({ PATH: process.env.PATH, TESVO_SYNC_DIR: dir, TESVO_ENGINE_FAULT: fault }),
       readPairs,
+      log: (step) => {
+        if (step === 'watcher ended') watcherEnded()
+      },
       now: () => now,
       setTimer: (run, ms) => {
         const timer = { run, ms, at: now }
@@ -57,11 +61,8 @@ function harness(fault: string, options: { pairs?: () => EnginePair[]; token?: (
       if (timers.length) return resolve(timers[0])
       timerAdded = () => resolve(timers[0])
     })
-  const ended = () =>
-    new Promise<void>((resolve) => {
-      const check = () => (sup.running().length === 0 ? resolve() : setTimeout(check, 20))
-      check()
-    })
+  // The end of a watch process as the supervisor has handled it (its close), not merely its stop.
+  const ended = () => new Promise<void>((resolve) => (watcherEnded = resolve))
   return {
     sup,
     signedOut,
@@ -106,13 +107,22 @@ describe('the supervisor', () => {
     expect(delays).toEqual([5_000, 15_000, 60_000, 300_000, 300_000, 5_000])
   }, 30_000)
 
-  it('signs the account out once on exit 3 and restarts nothing', async () => {
-    const h = harness('exit:3:the token is not accepted')
+  it.each([
+    ['exit 3', 'exit:3:the token is not accepted', 'the token is not accepted'],
+    ['a refused sign-in reported, then exit 1', 'signed-out:1', 'the server refused the sign-in (HTTP 401)'],
+    // the report is read only once the pipe closes, with the exit code already known
+    [
+      'a refused sign-in as the last line without its end, then exit 1',
+      'signed-out:1:unended',
+      'the server refused the sign-in (HTTP 401)',
+    ],
+  ])('signs the account out once on %s and restarts nothing', async (_case, fault, lastError) => {
+    const h = harness(fault)
+    const ended = h.ended()
     await h.sup.reconcile([account], () => 'tok')
-    await h.ended()
-    await vi.waitFor(() => expect(h.sup.statuses()[0]?.running).toBe(false))
+    await ended
     expect(h.signedOut).toHaveBeenCalledTimes(1)
-    expect(h.sup.statuses()[0]).toMatchObject({ signedOut: true, lastError: 'the token is not accepted' })
+    expect(h.sup.statuses()[0]).toMatchObject({ signedOut: true, running: false, lastError })
     expect(h.timers).toEqual([])
   })
 

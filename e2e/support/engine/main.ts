@@ -3,7 +3,9 @@
  * computer, speaking the desktop's command line and event lines. State lives in `TESVO_SYNC_DIR`.
  *
  * Fault switch (off unless set): `TESVO_ENGINE_FAULT=exit:<code>[:<stderr line>]` makes `sync run` write the
- * line to standard error and exit with the code; `TESVO_ENGINE_FAULT=move` makes `sync move` fail.
+ * line to standard error and exit with the code; `TESVO_ENGINE_FAULT=signed-out:<code>[:unended]` makes it
+ * report the refused sign-in as its last event line (without its line's end with `unended`) and exit with the
+ * code; `TESVO_ENGINE_FAULT=move` makes `sync move` fail.
  * `TESVO_ENGINE_STEP_MS` pauses after each file moved, so that a pass over a few small files lasts long enough
  * to be watched.
  */
@@ -339,6 +341,17 @@ async function runWatch(): Promise<void> {
     const [, code, line] = fault.split(':')
     if (line) process.stderr.write(`${line}\n`)
     process.exit(Number(code) || 1)
+  }
+  if (fault.startsWith('signed-out:')) {
+    const [, code, end] = fault.split(':')
+    const line = JSON.stringify({
+      event: 'fatal',
+      code: 'signed_out',
+      params: {},
+      message: words('signedOut'),
+    })
+    process.stdout.write(end === 'unended' ? line : `${line}\n`, () => process.exit(Number(code) || 1))
+    return
   }
   const account = String(values.account ?? '')
   const url = process.env.TESVO_URL

@@ -22,6 +22,7 @@ import type {
 } from '../types.ts'
 import { defaultPort, sessionFetch, type CertificateDecisions } from './certificates.ts'
 import { BINDING, bridgeScript, closeGuardExpression, deliverExpression } from './page-bridge.ts'
+import { freeProfile } from './profile-lock.ts'
 import type { ShellRecord } from './record.ts'
 
 export interface BrowserOptions {
@@ -530,6 +531,9 @@ export class ChromiumBrowser {
 
   async start(): Promise<void> {
     const profile = this.options.profileDir()
+    // What a killed instance left on the profile would keep this browser from starting.
+    const lock = await freeProfile(profile)
+    if (lock.kind !== 'free') this.record.add('browser profile lock', { ...lock })
     if (!this.options.headless) {
       const file = join(profile, 'Default', 'Preferences')
       mkdirSync(dirname(file), { recursive: true })

@@ -43,7 +43,8 @@ export type BoxAnswer = number | MessageBoxAnswer
 
 export interface DialogAnswers {
   folders: (string | null)[]
-  boxes: (BoxAnswer | ((box: MessageBoxOptions) => BoxAnswer))[]
+  /** A function answers as the person does, at once or once they have seen something happen. */
+  boxes: (BoxAnswer | ((box: MessageBoxOptions) => BoxAnswer | Promise<BoxAnswer>))[]
 }
 
 export interface ChromiumShell extends Shell {
@@ -126,7 +127,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // A box answers what the test queued, else its cancel button, the check box as it started.
   const answerBox = async (box: MessageBoxOptions): Promise<MessageBoxAnswer> => {
     const told = answers.boxes.shift()
-    const asked = typeof told === 'function' ? told(box) : told
+    const asked = typeof told === 'function' ? await told(box) : told
     const answer =
       typeof asked === 'number'
         ? { response: asked, checked: box.checkboxChecked === true }

@@ -34,7 +34,11 @@ export class ShellRecord {
   /** Resolves with the first entry, present or coming, that matches. */
   waitFor(test: (entry: Recorded) => boolean): Promise<Recorded> {
     const found = this.entries.find(test)
-    if (found) return Promise.resolve(found)
+    return found ? Promise.resolve(found) : this.next(test)
+  }
+
+  /** Resolves with the first entry from now on that matches, passing over those recorded already. */
+  next(test: (entry: Recorded) => boolean): Promise<Recorded> {
     return new Promise((resolve) => {
       const listener = (entry: Recorded) => {
         if (!test(entry)) return
