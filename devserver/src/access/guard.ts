@@ -59,6 +59,11 @@ const MANAGER_WRITES: Record<string, (body: Record<string, unknown>) => WriteAsk
 
 type Fields = Record<string, unknown>
 
+/** An `index` that names no folder and no storage: the person's way in, answered whatever is closed to them. */
+export function isWayIn(query: Record<string, unknown>): boolean {
+  return query.path === undefined && query.adapter === undefined
+}
+
 /** A request's body as fields: a JSON object, or JSON sent as plain text (as the encryption calls send it). */
 function fieldsOf(body: unknown): Fields {
   let value = body
@@ -79,7 +84,8 @@ const one = (value: unknown): unknown[] => (value === undefined || value === nul
  * the person may not look at.
  */
 const READS: Record<string, (query: Fields, body: Fields, params: Fields) => ReadAsk[]> = {
-  'GET /api/files/manager': (q) => [{ paths: [q.path ?? ''], adapter: q.adapter }],
+  'GET /api/files/manager': (q) =>
+    (q.q ?? q.action) === 'index' && isWayIn(q) ? [] : [{ paths: [q.path ?? ''], adapter: q.adapter }],
   'GET /api/files/thumbs/:storage/*': (_q, _b, p) => [
     { paths: [`${String(p.storage)}://${String(p['*'])}`] },
   ],

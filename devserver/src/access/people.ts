@@ -86,6 +86,8 @@ export interface Access {
   personId: number
   rights: PersonRights
   levelAt(storage: string, rel: string): Level
+  /** Whether the person reaches anything in a storage: its top, or an entry inside by a grant or as its owner. */
+  sees(storage: string): boolean
   /** The asked permissions the person holds at the path. */
   heldAt(asked: readonly string[], storage: string, rel: string): string[]
 }
@@ -93,10 +95,11 @@ export interface Access {
 const keyOf = (storage: string, rel: string) => `${storage}\u0000${rel}`
 
 /**
- * The person's access: an administrator owns everything. Anyone else has, at a path, the highest level among
- * what covers it (the path itself or a folder above it): their grants and their groups' grants, and owning
- * it (they made it, or made a folder above it). Where nothing covers a path it is closed to them, for reading
- * too. The viewer role never rises above viewing.
+ * The person's access: an administrator owns everything. Anyone else has, at a path, the higher of two: their
+ * grant there (their own or a group's; a grant on a folder reaches everything below it, and a nearer one
+ * stands instead of one further up, while a grant on the whole storage adds to whichever applies) and owning
+ * it (they made it, or a folder above it). Where nothing covers a path it is closed to them, for reading too.
+ * The viewer role never rises above viewing.
  */
 export function accessOf(ctx: DevContext, id = actingPersonId(ctx)): Access {
   const rights = rightsOf(ctx, id)
@@ -111,47 +114,50 @@ export function accessOf(ctx: DevContext, id = actingPersonId(ctx)): Access {
       personId: id,
       rights,
       levelAt: () => 'owner',
+      sees: () => true,
       heldAt: (asked) => held('owner', asked),
     }
   }
-  const covering = new Map<string, Level>()
-  const raise = (storage: string, rel: string, level: Level) => {
-    const key = keyOf(storage, rel)
-    const before = covering.get(key)
-    if (before === undefined || RANK[level] > RANK[before]) covering.set(key, level)
-  }
+  const higher = (a: Level | undefined, b: Level): Level => (a !== undefined && RANK[a] >= RANK[b] ? a : b)
+  const granted = new Map<string, Level>()
   const grants = ctx.db
     .prepare<[number, number], { storage: string; path: string; level: Level }>(
       `SELECT storage, path, level FROM access_grants
          WHERE user_id = ? OR group_id IN (SELECT group_id FROM user_group_members WHERE user_id = ?)`,
     )
     .all(id, id)
-  for (const grant of grants) raise(grant.storage, grant.path, grant.level)
-  const owned = ctx.db
-    .prepare<[number], { storage: string; parent: string; name: string }>(
-      `SELECT e.storage, e.parent, e.name FROM entry_owners o JOIN entry_ids e ON e.id = o.node_id
-         WHERE o.user_id = ?`,
-    )
-    .all(id)
-  for (const row of owned) raise(row.storage, row.parent ? `${row.parent}/${row.name}` : row.name, 'owner')
+  for (const grant of grants) {
+    const key = keyOf(grant.storage, grant.path)
+    granted.set(key, higher(granted.get(key), grant.level))
+  }
+  const owned = new Set(
+    ctx.db
+      .prepare<[number], { storage: string; parent: string; name: string }>(
+        `SELECT e.storage, e.parent, e.name FROM entry_owners o JOIN entry_ids e ON e.id = o.node_id
+           WHERE o.user_id = ?`,
+      )
+      .all(id)
+      .map((row) => keyOf(row.storage, row.parent ? `${row.parent}/${row.name}` : row.name)),
+  )
   const ceiling: Level = ctx.users.get(id).role === 'viewer' ? 'viewer' : 'owner'
   const levelAt = (storage: string, rel: string): Level => {
-    if (covering.size === 0) return 'none'
-    let best: Level = covering.get(keyOf(storage, '')) ?? 'none'
-    let at = 0
-    while (at < rel.length) {
-      const slash = rel.indexOf('/', at)
-      const end = slash < 0 ? rel.length : slash
-      const level = covering.get(keyOf(storage, rel.slice(0, end)))
-      if (level !== undefined && RANK[level] > RANK[best]) best = level
-      at = end + 1
+    if (granted.size === 0 && owned.size === 0) return 'none'
+    let nearest: Level = 'none'
+    let mine = false
+    // from the path itself up to the storage's top
+    for (let path = rel; path !== ''; path = path.slice(0, Math.max(0, path.lastIndexOf('/')))) {
+      const key = keyOf(storage, path)
+      if (nearest === 'none') nearest = granted.get(key) ?? 'none'
+      if (owned.has(key)) mine = true
     }
-    return RANK[best] > RANK[ceiling] ? ceiling : best
+    const level = mine ? 'owner' : higher(granted.get(keyOf(storage, '')), nearest)
+    return RANK[level] > RANK[ceiling] ? ceiling : level
   }
   return {
     personId: id,
     rights,
     levelAt,
+    sees: (storage) => [...granted.keys(), ...owned].some((key) => key.startsWith(keyOf(storage, ''))),
     heldAt: (asked, storage, rel) => held(levelAt(storage, rel), asked),
   }
 }
