@@ -127,6 +127,24 @@ describe('what a person may do in a folder', () => {
     expect(answers).toEqual(Object.fromEntries(NAMES.map((action, i) => [action, expected[i]])))
   })
 
+  it('takes the nearest folder grant, and a grant on the whole storage where it gives more', async () => {
+    const { name } = caseFolder()
+    const sub = `local://${name}/Sub`
+    await ok(post('demo', '/api/files/manager?q=newfolder', { path: `local://${name}`, name: 'Sub' }))
+    const grant = (path: string, user_id: number, level: string) =>
+      ok<{ grant: { id: number } }>(post('demo', '/api/files/permissions', { path, user_id, level }))
+    await grant(`local://${name}`, IDS.ada, 'editor')
+    await grant(sub, IDS.ada, 'viewer')
+    const whole = await grant('local://', IDS.deniz, 'editor')
+    await grant(sub, IDS.deniz, 'viewer')
+    const perm = async (person: string, path: string) =>
+      (await ok<{ perm: string }>(as(person, `/api/files/manager?q=index&path=${enc(path)}`))).perm
+    expect(await perm('ada', `local://${name}`)).toBe('editor')
+    expect(await perm('ada', sub)).toBe('viewer')
+    expect(await perm('deniz', sub)).toBe('editor')
+    await ok(as('demo', `/api/files/permissions/${whole.grant.id}`, { method: 'DELETE' }))
+  })
+
   it('answers a closed place exactly as a missing one, so nothing tells what is there', async () => {
     const { name, word } = caseFolder()
     const closed = await as('ada', `/api/files/manager?q=download&path=${enc(`local://${name}/${word}.txt`)}`)
@@ -210,6 +228,38 @@ describe('places that gather entries from everywhere', () => {
       post('demo', '/api/files/permissions', { path: `local://${name}`, user_id: IDS.cem, level: 'owner' }),
     )
     expect((await seen('cem')).shared).toEqual(['viewer'])
+  })
+
+  it('keeps in a person’s trash and operations what they may look at, and brings back only what they may change', async () => {
+    const { name, word } = caseFolder()
+    const listing = await ok<{ files: { basename: string; id: number }[] }>(
+      as('demo', `/api/files/manager?q=index&path=${enc(`local://${name}`)}`),
+    )
+    const id = listing.files.find((f) => f.basename === `${word}.txt`)!.id
+    const { op } = await ok<{ op: { id: number } }>(
+      post('demo', '/api/files/delete', { source: [`local://${name}/${word}.txt`] }),
+    )
+    // the operation, which names the path, is the administrator's to follow
+    expect((await as('ada', `/api/files/ops/${op.id}`)).status).toBe(404)
+    const adaOps = await ok<{ ops: { id: number }[] }>(as('ada', '/api/files/ops'))
+    expect(adaOps.ops.map((o) => o.id)).not.toContain(op.id)
+    const inTrash = async (person: string) =>
+      (await ok<{ entries: { id: number }[] }>(as(person, '/api/files/manager/trash'))).entries.some(
+        (entry) => entry.id === id,
+      )
+    await expect.poll(() => inTrash('demo')).toBe(true)
+    expect(await inTrash('ada')).toBe(false)
+    const grant = (level: string) =>
+      ok(post('demo', '/api/files/permissions', { path: `local://${name}`, user_id: IDS.ada, level }))
+    const restore = () =>
+      ok<{ done: number; failures: { code: string }[] }>(
+        post('ada', '/api/files/manager/restore', { node_ids: [id] }),
+      )
+    await grant('viewer')
+    expect(await inTrash('ada')).toBe(true)
+    expect(await restore()).toMatchObject({ done: 0, failures: [{ code: 'not_in_trash' }] })
+    await grant('editor')
+    expect(await restore()).toMatchObject({ done: 1, failures: [] })
   })
 
   it('tells a folder’s changes only to sockets of people who may look at it', async () => {

@@ -21,7 +21,8 @@ import { accessOf, demandPermission, demandSight } from '../access/people.ts'
 
 // WebDAV over the storages, for the drives a desktop mounts: `/dav/` lists the storages, `/dav/<storage>/…`
 // is the storage's tree. Every path goes through the storage layer's resolver, so nothing outside a storage is
-// ever reached. A person signs in with Basic authentication: their e-mail and their token.
+// ever reached, and the person's access decides what they see and change there, as on the web. A person signs
+// in with Basic authentication: their e-mail and their token.
 
 const DAV_METHODS = ['PROPFIND', 'MKCOL', 'COPY', 'MOVE'] as const
 const ALLOW = 'OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, MKCOL, COPY, MOVE'
