@@ -79,6 +79,8 @@ const ACTIONS: Record<string, (who: string, folder: string, word: string, id: nu
     }).then((r) => r.status),
   delete: (who, f) =>
     post(who, '/api/files/delete', { source: [`local://${f}/delete-me.txt`] }).then((r) => r.status),
+  snapshot: (who, _f, _w, id) =>
+    post(who, '/api/files/versions/snapshot', { node_id: id }).then((r) => r.status),
   davPut: (who, f) => dav(who, `/dav/local/${f}/put.txt`, { method: 'PUT', body: 'x' }).then((r) => r.status),
   link: (who, f, w) => post(who, '/api/files/share', { path: `local://${f}/${w}.txt` }).then((r) => r.status),
   grants: (who, f) => as(who, `/api/files/permissions?path=${enc(`local://${f}`)}`).then((r) => r.status),
@@ -87,10 +89,10 @@ const NAMES = Object.keys(ACTIONS)
 
 // What each level opens: 404 where the folder is closed (as if nothing were there), 403 where it is seen but the
 // change is not the person's to make.
-const CLOSED = [404, 404, 'none', 404, 404, 404, 404, 404, 404, 404, 404]
-const LOOKS = [200, 200, 'hit', 200, 207, 403, 403, 403, 403, 403, 403]
-const EDITS = [200, 200, 'hit', 200, 207, 201, 200, 202, 201, 201, 403]
-const OWNS = [200, 200, 'hit', 200, 207, 201, 200, 202, 201, 201, 200]
+const CLOSED = [404, 404, 'none', 404, 404, 404, 404, 404, 404, 404, 404, 404]
+const LOOKS = [200, 200, 'hit', 200, 207, 403, 403, 403, 403, 403, 403, 403]
+const EDITS = [200, 200, 'hit', 200, 207, 201, 200, 202, 201, 201, 201, 403]
+const OWNS = [200, 200, 'hit', 200, 207, 201, 200, 202, 201, 201, 201, 200]
 
 describe('what a person may do in a folder', () => {
   it.each([
