@@ -133,6 +133,17 @@ describe('upload keys', () => {
     ])
   })
 
+  it('refuses a key whose person may not add files to its folder, and makes no folder for it', async () => {
+    const made = (await (
+      await as('ada', '/api/auth/uploaders', 'POST', fields({ folder: 'nowhere' }))
+    ).json()) as KeyAnswer
+    await expect(upload(made)).rejects.toThrow(/403/)
+    expect(existsSync(join(server.dataDir, 'storages', 'local', 'nowhere'))).toBe(false)
+    await mayEdit('ada')
+    expect(await upload(made)).toMatch(/\/s\//)
+    expect(readdirSync(join(server.dataDir, 'storages', 'local', 'nowhere'))).toEqual(['screenshot.png'])
+  })
+
   it('stops a key whose person may no longer use keys, and lets them only delete it', async () => {
     await mayEdit('ada')
     const made = (await (await as('ada', '/api/auth/uploaders', 'POST', fields())).json()) as KeyAnswer
