@@ -235,14 +235,16 @@ describe('the account menu', () => {
   }, 90_000)
 
   it('two explorers of two accounts on one page keep their own folder views and storage order across a reload', async () => {
-    // two people who may both see the storage alpha, each with a document of their own
+    // two people who may both see the storages alpha and beta, each with a document of their own
     for (const userId of [3, 4]) {
-      const grant = await fetch(`${url}/api/files/permissions`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ path: 'alpha://', user_id: userId, level: 'viewer' }),
-      })
-      expect(grant.status).toBeLessThan(300)
+      for (const path of ['alpha://', 'beta://']) {
+        const grant = await fetch(`${url}/api/files/permissions`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ path, user_id: userId, level: 'viewer' }),
+        })
+        expect(grant.status).toBeLessThan(300)
+      }
     }
     const page = await browser.newPage({ viewport: { width: 1400, height: 800 } })
     const address = `${url}/two.html`

@@ -18,6 +18,14 @@ let browser: Browser
 beforeAll(async () => {
   server = await startDevServer(['--faults', '--large', '700'])
   browser = await launchBrowser()
+  // The administrator opens the storage to the others as the access dialog does: Ada may change it, Baran
+  // and Cem may look.
+  for (const [user_id, level] of [
+    [ADA, 'editor'],
+    [BARAN, 'viewer'],
+    [CEM, 'viewer'],
+  ] as const)
+    await api('/api/files/permissions', { path: 'local://', user_id, level })
 }, 60_000)
 
 afterAll(async () => {

@@ -103,7 +103,12 @@ describe('the notes app at work', () => {
 
   it('is refused read_only by devserver for a person who may only look', async () => {
     await writeFile(notesFile(), 'kept as it is\n')
-    // The seeded viewer, Cem.
+    // The seeded viewer, Cem, who looks at the folder by a grant as the access dialog gives it.
+    const granted = await serverApi(server, '/api/files/permissions', {
+      method: 'POST',
+      body: JSON.stringify({ path: 'local://', user_id: 4, level: 'viewer' }),
+    })
+    expect(granted.status).toBeLessThan(300)
     expect((await actAs(4)).status).toBe(200)
     try {
       const { page, frame } = await framePage()

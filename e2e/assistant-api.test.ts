@@ -149,6 +149,8 @@ describe('the scripted assistant', () => {
     })
     expect(await listing('local://Documents')).toContain('Notes.txt')
 
+    // a viewer, who looks at the storage by a grant as the access dialog gives it
+    await post('/api/files/permissions', { path: 'local://', user_id: 4, level: 'viewer' })
     const viewer = clientAs(personToken(server.token, 'cem'))
     const refused = await chat(viewer, 'Move this to Archive', { paths: ['local://Documents/Notes.txt'] })
     expect(refused.filter((e) => e.name === 'step').at(-1)!.data).toMatchObject({

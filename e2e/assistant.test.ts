@@ -154,7 +154,12 @@ describe('the assistant panel', () => {
       await panel(page).locator('.fe-assistant__step[data-status="undone"]').waitFor()
       await mainRow(page, 'Notes.txt').waitFor()
 
-      await actAs(4) // a viewer
+      // a viewer, who looks at the storage by a grant as the access dialog gives it
+      await serverApi(server, '/api/files/permissions', {
+        method: 'POST',
+        body: JSON.stringify({ path: 'local://', user_id: 4, level: 'viewer' }),
+      })
+      await actAs(4)
       await mainRow(page, 'Notes.txt').click()
       await ask(page, 'Move this to Archive')
       await idle(page)

@@ -617,7 +617,13 @@ describe('tags', () => {
 
   it('puts the picker back when the server refuses a save', async () => {
     const id = await nodeIdOf('Documents')
-    // Cem only looks: the server refuses his tags
+    // Cem only looks, by the grant the access dialog gives: the server refuses his tags
+    const granted = await fetch(`${server.url}/api/files/permissions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: 'local://Documents', user_id: 4, level: 'viewer' }),
+    })
+    expect(granted.status).toBe(201)
     const { page } = await openPage({ token: personToken(server.token, 'cem') })
     await page.evaluate((n) => (window.__t.state.nodeId = n), id)
     await page.locator('.tesvo-tag-add-btn').click()

@@ -442,7 +442,8 @@ describe('file operation dialogs in the browser', () => {
 
   it('the picker refuses a folder’s own inside for a move, allows it for a copy, and stops at read-only folders', async () => {
     await files('picker', { 'Box/Inner/x.txt': 'x', 'Other/y.txt': 'y', 'Slow/Deep/z.txt': 'z' })
-    // Ada may only look into Other: the server's listing of it says so
+    // Ada may change the folder but only look into Other: the server's listing of it says so
+    await grantAs('local://picker', 'ada', 'editor')
     await grantAs('local://picker/Other', 'ada', 'viewer')
     const { page, problems } = await openPage(personToken(server.token, 'ada'))
     await withScreenshot(page, 'dialogs-picker', async () => {

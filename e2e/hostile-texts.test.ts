@@ -203,6 +203,9 @@ beforeAll(async () => {
     files: { basename: string; id: number }[]
   }
   const noteId = listing.files.find((f) => f.basename === 'notes.txt')?.id
+  // the note's owner lets the other two look at it, as the access dialog does
+  for (const user_id of [BARAN, DENIZ])
+    await as('ada', '/api/files/permissions', { path: 'local://Corpus/notes.txt', user_id, level: 'viewer' })
   const writers = ['ada', 'baran', 'deniz'] as const
   for (const [i, text] of texts.filter(asComment).entries()) {
     const writer = writers[i % writers.length]

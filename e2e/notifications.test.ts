@@ -320,6 +320,8 @@ describe('notifications', () => {
       await uploaded.waitFor()
       expect(await uploaded.textContent()).not.toContain('keeper-log.txt')
       await page.keyboard.press('Escape')
+      // B reaches the folder A shared with her where it is listed for her: the storage's top is A's
+      await page.locator('.fe-sidenav').getByText('Shared with me', { exact: true }).click()
       await rowOf(page, 'Shared').dblclick()
       const lock = page.locator('.fe-e2e-lock')
       // the folder's listing may be drawn again as its realtime topic joins, which can take a double click

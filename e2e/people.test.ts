@@ -38,8 +38,8 @@ const dialog = (page: Page) => page.getByTestId('access-dialog')
 const mainRow = (page: Page, name: string) =>
   page.locator('[data-pane="main"]').getByText(name, { exact: true })
 
-/** A person's own page: the explorer signed in with their token. */
-async function pageOf(person: string): Promise<Page> {
+/** A person's own page: the explorer signed in with their token, opened at `initialPath` when given. */
+async function pageOf(person: string, initialPath?: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
   await page.route(`${url}/${person}.html`, (route) =>
     route.fulfill({
@@ -49,7 +49,7 @@ async function pageOf(person: string): Promise<Page> {
         <script type="module">
           await import('/app/tesvo-explorer.js')
           const el = document.createElement('tesvo-explorer')
-          el.config = ${JSON.stringify({ apiBase: url, auth: { kind: 'bearer', token: personToken(token, person) }, defaultAdapter: 'local' })}
+          el.config = ${JSON.stringify({ apiBase: url, auth: { kind: 'bearer', token: personToken(token, person) }, defaultAdapter: 'local', ...(initialPath ? { initialPath } : {}) })}
           document.body.append(el)
         </script>`,
     }),
@@ -74,6 +74,155 @@ const asAda = (path: string, body: unknown) =>
     headers: { Authorization: `Bearer ${personToken(token, 'ada')}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   })
+
+/** A request as Ada, with her own token. */
+const adaSends = (path: string, init: RequestInit = {}) =>
+  fetch(`${url}${path}`, {
+    ...init,
+    headers: {
+      Authorization: `Bearer ${personToken(token, 'ada')}`,
+      ...(init.headers as Record<string, string>),
+    },
+  })
+const adaPosts = (path: string, body: unknown) =>
+  adaSends(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+
+describe('a folder of another person', () => {
+  it('shows a person without a grant none of it and refuses each of their writes; the grant given in the access dialog opens it', async () => {
+    const projects = join(root, 'storages', 'local', 'Projects')
+    const before = (await readdir(projects, { recursive: true })).sort()
+    const ada = await pageOf('ada', 'local://Projects')
+    await withScreenshot(ada, 'people-closed', async () => {
+      // the folder answers as a missing one would: the explorer says so and shows nothing of it
+      await ada.getByText('Folder not found', { exact: true }).waitFor()
+      expect(await ada.locator('[data-pane="main"] [data-fe-path]').count()).toBe(0)
+      await ada.screenshot({ path: 'test-results/people-closed.png' })
+    })
+    // nor do her searches, downloads or the folder's grants show anything of it
+    const found = (await (await adaSends('/api/files/search?q=resize')).json()) as { results: unknown[] }
+    expect(found.results).toEqual([])
+    const reads = [
+      `/api/files/manager?q=download&action=download&path=${encodeURIComponent('local://Projects/Tools/resize.py')}`,
+      `/api/files/permissions?path=${encodeURIComponent('local://Projects')}`,
+      `/api/files/share?path=${encodeURIComponent('local://Projects')}`,
+    ]
+    for (const read of reads) expect((await adaSends(read)).status, read).toBe(404)
+
+    // each change she sends is refused by the server as for a folder that is not there
+    const upload = new FormData()
+    upload.append('path', 'local://Projects')
+    upload.append('file[]', new Blob(['x']), 'mine.txt')
+    upload.append('name[]', 'mine.txt')
+    const writes: [string, () => Promise<Response>][] = [
+      [
+        'new folder',
+        () =>
+          adaPosts('/api/files/manager?q=newfolder&action=newfolder', {
+            path: 'local://Projects',
+            name: 'Mine',
+          }),
+      ],
+      [
+        'new file',
+        () =>
+          adaPosts('/api/files/manager?q=newfile&action=newfile', {
+            path: 'local://Projects',
+            name: 'Mine',
+            type: 'text',
+          }),
+      ],
+      [
+        'upload',
+        () => adaSends('/api/files/manager?q=upload&action=upload', { method: 'POST', body: upload }),
+      ],
+      [
+        'staged upload',
+        () =>
+          adaPosts('/api/files/upload/begin', {
+            path: 'local://Projects',
+            name: 'big.bin',
+            size: 10,
+            mime: 'application/octet-stream',
+            chunk_size: 1024,
+          }),
+      ],
+      [
+        'rename',
+        () =>
+          adaPosts('/api/files/manager?q=rename&action=rename', {
+            path: 'local://Projects',
+            item: 'local://Projects/Tools',
+            name: 'Mine',
+          }),
+      ],
+      [
+        'move',
+        () =>
+          adaPosts('/api/files/move', {
+            source: ['local://Projects/Tools'],
+            target: 'local://Projects/Website',
+          }),
+      ],
+      [
+        'copy',
+        () =>
+          adaPosts('/api/files/copy', {
+            source: ['local://Projects/Tools'],
+            target: 'local://Projects/Website',
+          }),
+      ],
+      ['delete', () => adaPosts('/api/files/delete', { source: ['local://Projects/Website'] })],
+      ['share link', () => adaPosts('/api/files/share', { path: 'local://Projects' })],
+      [
+        'grant herself',
+        () => adaPosts('/api/files/permissions', { path: 'local://Projects', user_id: 2, level: 'owner' }),
+      ],
+    ]
+    for (const [what, send] of writes) {
+      const answer = await send()
+      expect([what, answer.status, ((await answer.json()) as { error: string }).error]).toEqual([
+        what,
+        404,
+        'not_found',
+      ])
+    }
+    expect((await readdir(projects, { recursive: true })).sort()).toEqual(before)
+
+    // the administrator gives her editing in the access dialog
+    const admin = await openDemoPage(browser, { url }, { pauseMs: 300 })
+    await withScreenshot(admin, 'people-open', async () => {
+      await openPeople(admin, 'Projects')
+      await admin.getByTestId('access-level').locator('.fe-select__trigger').click()
+      await admin.locator('[role="option"]', { hasText: 'Editor' }).first().click()
+      await admin.getByTestId('access-search').pressSequentially('yılm')
+      await admin.getByTestId('access-suggest-user').filter({ hasText: 'Ada Yılmaz' }).click()
+      await expect.poll(() => admin.getByTestId('access-message').textContent()).toBe('Access granted.')
+    })
+    await admin.close()
+
+    // now the folder opens to her, and what she makes there is made
+    await withScreenshot(ada, 'people-opened', async () => {
+      await ada.reload()
+      await mainRow(ada, 'Tools').waitFor()
+      await mainRow(ada, 'Website').waitFor()
+      await ada
+        .locator('[data-pane="main"]')
+        .first()
+        .click({ button: 'right', position: { x: 600, y: 560 } })
+      await ada.locator('.fe-ctx [role="menuitem"]', { hasText: 'New folder' }).click()
+      await ada.getByTestId('newfolder-name').fill('By Ada')
+      await ada.getByTestId('newfolder-name').press('Enter')
+      await expect.poll(() => existsSync(join(projects, 'By Ada'))).toBe(true)
+      await mainRow(ada, 'By Ada').waitFor()
+      await ada.screenshot({ path: 'test-results/people-opened.png' })
+    })
+    await ada.close()
+  })
+})
 
 describe('people with access', () => {
   it('adds a second person as editor by part of their name; they find it shared and write there; as viewer the server refuses', async () => {

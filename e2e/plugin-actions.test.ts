@@ -80,6 +80,8 @@ describe('plugin actions in the context menu', () => {
     })
     await context.close()
 
+    // Cem looks at the storage by a grant, as the access dialog gives one
+    await api('/api/files/permissions', { path: 'local://', user_id: CEM, level: 'viewer' })
     await actAs(CEM)
     try {
       const looker = await browser.newContext()

@@ -47,6 +47,14 @@ const api = (person: string, path: string, init: RequestInit = {}) =>
   })
 let pages = 0
 
+/** The administrator lets a person change the whole storage, as the access dialog does. */
+async function mayEdit(person: string): Promise<void> {
+  const user_id = ['demo', 'ada', 'baran', 'cem', 'deniz'].indexOf(person) + 1
+  const body = JSON.stringify({ path: 'local://', user_id, level: 'editor' })
+  const granted = await api('demo', '/api/files/permissions', { method: 'POST', body })
+  expect(granted.status).toBeLessThan(300)
+}
+
 async function pageOf(person: string, width = 1280): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 820 } })
   const address = `${url}/settings-${person}-${++pages}.html`
@@ -426,6 +434,8 @@ describe('the user settings dialog', () => {
   })
 
   it('makes an uploader whose curl line puts the file in the folder; new key and delete take two clicks', async () => {
+    // the key puts files where its person may add them
+    await mayEdit('ada')
     const page = await pageOf('ada')
     await withScreenshot(page, 'user-settings-uploaders', async () => {
       await openSettings(page)
@@ -466,6 +476,7 @@ describe('the user settings dialog', () => {
   })
 
   it('answers an uploader set to short links with a short address that leads to the file', async () => {
+    await mayEdit('baran')
     const page = await pageOf('baran')
     await withScreenshot(page, 'user-settings-short-links', async () => {
       await openSettings(page)

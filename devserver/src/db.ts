@@ -454,6 +454,12 @@ const MIGRATIONS: readonly string[] = [
      rules TEXT NOT NULL,
      updated_at TEXT NOT NULL
    );`,
+  // Whose each entry is: the person who made it, by node id, so that it follows the entry wherever it goes.
+  `CREATE TABLE entry_owners (
+     node_id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE
+   );
+   CREATE INDEX entry_owners_by_person ON entry_owners (user_id);`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs'
+import { recordOwner } from '../access/owners.ts'
 import { lstat, mkdir, rename, rm, rmdir, utimes } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -281,6 +282,7 @@ export async function performExtract(
   }
   for (const located of outputs) {
     ctx.ids.removed(located.storage.name, located.rel)
+    recordOwner(ctx, located)
     ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'created' })
   }
   return outputs

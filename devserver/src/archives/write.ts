@@ -1,4 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs'
+import { recordOwner } from '../access/owners.ts'
 import { link, lstat, readdir, rename, rm, unlink } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { PassThrough, type Readable } from 'node:stream'
@@ -274,6 +275,7 @@ export async function performCreate(
     progress.scratch?.(null)
   }
   ctx.ids.removed(plan.dest.storage.name, plan.dest.rel)
+  recordOwner(ctx, plan.dest)
   ctx.changes.emit({ storage: plan.dest.storage.name, path: plan.dest.rel, kind: 'created' })
   return [plan.dest]
 }

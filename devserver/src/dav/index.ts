@@ -16,10 +16,13 @@ import { decodeUrlPath } from '../paths.ts'
 import { sendFile } from '../send-file.ts'
 import { locateIn, resolveInStorage, type Located } from '../storages.ts'
 import { DEMO_USER_ID } from '../users.ts'
+import { recordOwner } from '../access/owners.ts'
+import { accessOf, demandPermission, demandSight } from '../access/people.ts'
 
 // WebDAV over the storages, for the drives a desktop mounts: `/dav/` lists the storages, `/dav/<storage>/…`
 // is the storage's tree. Every path goes through the storage layer's resolver, so nothing outside a storage is
-// ever reached. A person signs in with Basic authentication: their e-mail and their token.
+// ever reached, and the person's access decides what they see and change there, as on the web. A person signs
+// in with Basic authentication: their e-mail and their token.
 
 const DAV_METHODS = ['PROPFIND', 'MKCOL', 'COPY', 'MOVE'] as const
 const ALLOW = 'OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, MKCOL, COPY, MOVE'
@@ -133,7 +136,10 @@ async function propfind(request: FastifyRequest, reply: FastifyReply, ctx: DevCo
   if (!located) {
     entries.push({ href: '/dav/', name: 'dav', dir: true, size: 0, mtime: new Date(0) })
     if (depth === '1') {
+      // the storages the person may open
+      const access = accessOf(ctx)
       for (const storage of ctx.storages.list()) {
+        if (access.levelAt(storage.name, '') === 'none') continue
         const info = await stat(storage.root)
         entries.push({
           href: hrefOf([storage.name], true),
@@ -145,6 +151,7 @@ async function propfind(request: FastifyRequest, reply: FastifyReply, ctx: DevCo
       }
     }
   } else {
+    demandSight(ctx, located)
     const real = await resolveInStorage(located)
     const self = await describe(ctx, located, real)
     entries.push(self)
@@ -201,8 +208,11 @@ function destinationOf(request: FastifyRequest, ctx: DevContext): Located {
 async function copyOrMove(request: FastifyRequest, reply: FastifyReply, ctx: DevContext, move: boolean) {
   const { located } = targetOf(ctx, request.url)
   if (!located || located.segments.length === 0) throw noWritesAtTop()
+  if (move) demandPermission(ctx, located, 'files.move')
+  else demandSight(ctx, located)
   const source = await resolveInStorage(located)
   const target = destinationOf(request, ctx)
+  demandPermission(ctx, target, 'files.create')
   const dest = await resolveInStorage(target, 'write')
   if (dest === source || dest.startsWith(source + '/')) {
     throw new HttpError(403, 'forbidden', 'An entry cannot go into itself.')
@@ -217,13 +227,17 @@ async function copyOrMove(request: FastifyRequest, reply: FastifyReply, ctx: Dev
     await rm(dest, { recursive: true, force: true })
   }
   if (move) await rename(source, dest)
-  else await cp(source, dest, { recursive: true, verbatimSymlinks: true })
+  else {
+    await cp(source, dest, { recursive: true, verbatimSymlinks: true })
+    recordOwner(ctx, target)
+  }
   return reply.code(existed ? 204 : 201).send()
 }
 
 async function put(request: FastifyRequest, reply: FastifyReply, ctx: DevContext) {
   const { located } = targetOf(ctx, request.url)
   if (!located || located.segments.length === 0) throw noWritesAtTop()
+  demandPermission(ctx, located, 'files.create')
   const dest = await resolveInStorage(located, 'write')
   const info = await stat(dest).catch(() => null)
   if (info?.isDirectory())
@@ -237,6 +251,7 @@ async function put(request: FastifyRequest, reply: FastifyReply, ctx: DevContext
     await rm(part, { force: true })
     throw err
   }
+  if (!info) recordOwner(ctx, located)
   return reply.code(info ? 204 : 201).send()
 }
 
@@ -273,6 +288,7 @@ export function registerDavRoutes(
           if (!located || located.segments.length === 0) {
             throw new HttpError(405, 'method_not_allowed', 'A folder has no bytes; list it with PROPFIND.')
           }
+          demandSight(ctx, located)
           const real = await resolveInStorage(located)
           if ((await stat(real)).isDirectory()) {
             throw new HttpError(405, 'method_not_allowed', 'A folder has no bytes; list it with PROPFIND.')
@@ -289,17 +305,20 @@ export function registerDavRoutes(
         case 'DELETE': {
           const { located } = targetOf(ctx, request.url)
           if (!located || located.segments.length === 0) throw noWritesAtTop()
+          demandPermission(ctx, located, 'files.delete')
           await rm(await resolveInStorage(located), { recursive: true })
           return reply.code(204).send()
         }
         case 'MKCOL': {
           const { located } = targetOf(ctx, request.url)
           if (!located || located.segments.length === 0) throw noWritesAtTop()
+          demandPermission(ctx, located, 'files.create')
           const dest = await resolveInStorage(located, 'write')
           if (await exists(dest)) throw new HttpError(405, 'method_not_allowed', 'That name exists already.')
           if (!(await exists(dirname(dest))))
             throw new HttpError(409, 'conflict', 'The folder does not exist.')
           await mkdir(dest)
+          recordOwner(ctx, located)
           return reply.code(201).send()
         }
         case 'COPY':

@@ -228,14 +228,15 @@ describe('cleaning up a converted folder (e2eCleanup)', () => {
   ])('refuses %s and deletes nothing', async (_, person, path, status) => {
     server = await startTestServer({ faults: true })
     await converted()
-    await json(
-      await postJson(server, '/api/files/permissions', {
-        path: 'local://Vault',
-        user_id: ADA,
-        level: 'editor',
-      }),
-      201,
-    )
+    for (const [user_id, level] of [
+      [ADA, 'editor'],
+      [CEM, 'viewer'],
+    ] as const) {
+      await json(
+        await postJson(server, '/api/files/permissions', { path: 'local://Vault', user_id, level }),
+        201,
+      )
+    }
     await actAs(person)
     const response = await postText('/api/files/e2e/cleanup', { path, versions: true, trash: true })
     expect(response.status).toBe(status)
@@ -247,6 +248,14 @@ describe('cleaning up a converted folder (e2eCleanup)', () => {
   it('lets the folder’s owner clean up', async () => {
     server = await startTestServer({ faults: true })
     await converted()
+    await json(
+      await postJson(server, '/api/files/permissions', {
+        path: 'local://Vault',
+        user_id: ADA,
+        level: 'owner',
+      }),
+      201,
+    )
     await actAs(ADA)
     expect(
       await json(
@@ -330,6 +339,16 @@ describe('requests to be allowed to encrypt (e2eRequests)', () => {
   it('keeps each person’s requests across a restart, and a second ask says it waits already', async () => {
     server = await startTestServer({ faults: true })
     await json(await postJson(server, '/api/_test/e2e-policy', { policy: 'request' }))
+    // each may look at the folder they ask about
+    for (const [user_id, level] of [
+      [ADA, 'editor'],
+      [CEM, 'viewer'],
+    ] as const) {
+      await json(
+        await postJson(server, '/api/files/permissions', { path: 'local://Documents', user_id, level }),
+        201,
+      )
+    }
     await actAs(ADA)
     const first = await json<{ id: number; already: boolean }>(await ask('local://Documents'), 201)
     expect(first.already).toBe(false)

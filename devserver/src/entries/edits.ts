@@ -1,4 +1,5 @@
 import { constants } from 'node:fs'
+import { recordOwner } from '../access/owners.ts'
 import { copyFile, lstat, mkdir, readdir, readlink, rename, rm, symlink } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import type { DevContext } from '../context.ts'
@@ -255,6 +256,8 @@ export async function performCopy(
     } catch (err) {
       throw failure(err)
     }
+    // a copy is a new entry, the copier's
+    recordOwner(ctx, item.dest)
     ctx.changes.emit({ storage: item.dest.storage.name, path: item.dest.rel, kind: 'created' })
     done.push(item.dest)
   }

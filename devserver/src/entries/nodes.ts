@@ -1,4 +1,4 @@
-import { actingPersonId } from '../access/people.ts'
+import { ownerReader, type OwnerOf } from '../access/owners.ts'
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
@@ -6,7 +6,6 @@ import type { DevContext } from '../context.ts'
 import { fsFailure } from '../paths.ts'
 import { mimeTypeOf } from '@tesvo/shared'
 import type { Located } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
 import { childOf } from './locate.ts'
 import { encryptedRootOf, isEncryptedFolder } from './e2eMarks.ts'
 import { isHiddenEntry } from './names.ts'
@@ -84,17 +83,11 @@ function look(real: string, own: Stats, storageRoot: string): Looked {
   }
 }
 
-/** Whose the entries are (the first person's), and whether that is the person asking. */
-function owner(ctx: DevContext): { id: number; name: string; self: boolean } {
-  const user = ctx.users.get(DEMO_USER_ID)
-  return { id: user.id, name: user.display_name, self: actingPersonId(ctx) === user.id }
-}
-
 function buildNode(
   located: Located,
   looked: Looked,
   id: number,
-  who: { id: number; name: string; self: boolean },
+  who: OwnerOf,
   folder?: { size: number; partial: boolean },
 ): FileNode {
   const name = located.segments[located.segments.length - 1] ?? ''
@@ -151,7 +144,8 @@ export async function describeEntry(
   })
   const looked = look(real, own, located.storage.root)
   const folder = looked.info.isDirectory() && !looked.link ? await ctx.sizes.sizeOf(real, budget) : undefined
-  return buildNode(located, looked, ctx.ids.idOf(located.storage.name, located.rel), owner(ctx), folder)
+  const who = ownerReader(ctx)(located.storage.name, located.rel)
+  return buildNode(located, looked, ctx.ids.idOf(located.storage.name, located.rel), who, folder)
 }
 
 const BATCH = 1000
@@ -219,7 +213,7 @@ export async function listChildren(
     folder.rel,
     kept.map((entry) => entry.name),
   )
-  const who = owner(ctx)
+  const ownerOf = ownerReader(ctx)
   const budget = sizeBudget()
   const nodes: FileNode[] = []
   let previews = PREVIEW_FOLDERS
@@ -227,6 +221,7 @@ export async function listChildren(
     const child = childOf(folder, entry.name)
     const isFolder = entry.looked.info.isDirectory() && !entry.looked.link
     const size = isFolder ? await ctx.sizes.sizeOf(join(real, entry.name), budget) : undefined
+    const who = ownerOf(child.storage.name, child.rel)
     const node = buildNode(child, entry.looked, ids.get(entry.name) as number, who, size)
     if (isFolder && previews-- > 0) {
       const preview = await folderPreview(child, join(real, entry.name))

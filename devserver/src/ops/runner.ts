@@ -76,6 +76,11 @@ export class OpRunner {
     return this.store.get(id)
   }
 
+  /** The person who started an operation. */
+  ownerOf(id: number): number | undefined {
+    return this.store.ownerOf(id)
+  }
+
   /** Records the operation and starts it after the current request has been answered. */
   start(fields: OpStart, job: Job): OpRecord {
     const record = this.store.create(fields.userId, fields)

@@ -151,6 +151,13 @@ export class OpStore {
     return row ? toRecord(row) : undefined
   }
 
+  /** The person who started an operation. */
+  ownerOf(id: number): number | undefined {
+    return this.db
+      .prepare<[number], { user_id: number }>('SELECT user_id FROM operations WHERE id = ?')
+      .get(id)?.user_id
+  }
+
   /** Every operation still under way, then the most recent settled ones; newest first. */
   list(): OpRecord[] {
     const rows = this.db

@@ -58,6 +58,9 @@ describe('seeded people', () => {
 
   it('records what each person does as theirs: links, trash, operations and profile', async () => {
     server = await startTestServer()
+    // Ada may change the storage, Baran look at it
+    await grant('local://', 'ada', 'editor')
+    await grant('local://', 'baran', 'viewer')
     await json(post('ada', '/api/files/share', { path: 'local://Welcome.md' }))
     await json(post('demo', '/api/files/share', { path: 'local://Welcome.md' }))
     const mine = async (person: string) =>

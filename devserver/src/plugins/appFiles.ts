@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { recordOwner } from '../access/owners.ts'
 import { randomUUID } from 'node:crypto'
 import { createReadStream, rmSync } from 'node:fs'
 import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
@@ -260,6 +261,7 @@ export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, reg
       })
     }
     const info = await stat(real)
+    if (!replacing) recordOwner(ctx, target)
     ctx.changes.emit({
       storage: target.storage.name,
       path: target.rel,

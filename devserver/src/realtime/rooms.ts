@@ -94,6 +94,8 @@ export class RealtimeHub {
   private readonly announced = new Map<string, number>()
   private heartbeat: ReturnType<typeof setInterval> | null = null
   private focusClock = 0
+  /** Whether a person may look at a folder: only then do they join its room and hear of it. */
+  private mayWatch: (personId: number, located: Located) => boolean = () => true
 
   constructor(
     private readonly storages: StorageSet,
@@ -123,6 +125,16 @@ export class RealtimeHub {
     })
     socket.on('error', () => socket.terminate())
     this.startHeartbeat()
+  }
+
+  /** Sets who may look at which folder (the access model lives with the routes). */
+  guardRooms(mayWatch: (personId: number, located: Located) => boolean): void {
+    this.mayWatch = mayWatch
+  }
+
+  /** The room's members who may still look at it: access can change while a socket stays. */
+  private lookers(room: Room): Client[] {
+    return [...room.members].filter((client) => this.mayWatch(client.holder.id, room.located))
   }
 
   /** Tells the sockets of one person (`user`) or of everybody (`all`) that access changed. */
@@ -179,8 +191,8 @@ export class RealtimeHub {
       return
     }
     this.leave(client)
-    // A room that names no folder of a storage leaves the socket in none.
-    if (!located) return
+    // A room that names no folder of a storage, or one closed to the person, leaves the socket in none.
+    if (!located || !this.mayWatch(client.holder.id, located)) return
     client.room = located.wire
     client.roomAs = path as string
     let room = this.rooms.get(located.wire)
@@ -223,9 +235,10 @@ export class RealtimeHub {
    * with two windows on the folder is listed once to a third), with the file that person focused last.
    */
   private sendPresence(room: Room): void {
-    for (const receiver of room.members) {
+    const members = this.lookers(room)
+    for (const receiver of members) {
       const people = new Map<number, { user: PresenceUser; focusAt: number }>()
-      for (const member of room.members) {
+      for (const member of members) {
         if (member === receiver) continue
         let person = people.get(member.holder.id)
         if (!person) {
@@ -300,14 +313,15 @@ export class RealtimeHub {
   private notifyRoom(key: string, touched: Touched): void {
     const room = this.rooms.get(key)
     if (!room) return
-    for (const client of room.members) this.send(client, { type: 'change', path: client.roomAs, ...touched })
+    for (const client of this.lookers(room))
+      this.send(client, { type: 'change', path: client.roomAs, ...touched })
   }
 
   /** A notice to every socket whose room is the folder or lies below it (a vault's events reach its readers). */
   sendToRoomsUnder(wire: string, message: Record<string, unknown>): void {
     for (const [key, room] of this.rooms) {
       if (key !== wire && !key.startsWith(`${wire}/`)) continue
-      for (const client of room.members) this.send(client, message)
+      for (const client of this.lookers(room)) this.send(client, message)
     }
   }
 

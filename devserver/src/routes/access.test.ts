@@ -20,13 +20,17 @@ const manager = (action: string, body: unknown) => post(`/api/files/manager?q=${
 
 beforeAll(async () => {
   server = await startTestServer({ faults: true })
-  // Baran only views Documents: plain accounts write wherever no viewer grant of theirs says otherwise.
-  const granted = await post('/api/files/permissions', {
-    path: 'local://Documents',
-    user_id: BARAN,
-    level: 'viewer',
-  })
-  expect(granted.status).toBeLessThan(300)
+  // Ada edits the whole storage and only views Documents (the higher of the two counts there); Baran only
+  // views Documents; Cem has no grant at all.
+  const grants: [string, number, string][] = [
+    ['local://', ADA, 'editor'],
+    ['local://Documents', ADA, 'viewer'],
+    ['local://Documents', BARAN, 'viewer'],
+  ]
+  for (const [path, user_id, level] of grants) {
+    const granted = await post('/api/files/permissions', { path, user_id, level })
+    expect(granted.status).toBeLessThan(300)
+  }
 })
 afterAll(() => server?.cleanup())
 
@@ -40,13 +44,7 @@ describe('who may do what where', () => {
       ['files.create', 'files.move'],
       ['files.create', 'files.move'],
     ],
-    [
-      BARAN,
-      false,
-      ['files.create', 'files.rename', 'files.move', 'files.delete', 'files.tag'],
-      ['files.create', 'files.move'],
-      [],
-    ],
+    [BARAN, false, ['files.create', 'files.rename', 'files.move', 'files.delete', 'files.tag'], [], []],
     [CEM, false, [], [], []],
   ])(
     'person %i: admin %s, by folder %j; at the top %j, in Documents %j',
@@ -61,32 +59,38 @@ describe('who may do what where', () => {
         items: ['local://Welcome.md', 'local://Documents/Notes.txt', 'local://../etc'],
       })
       expect(await answer.json()).toEqual({ allowed: [top, docs, []] })
+      await actAs(ADMIN)
     },
   )
 
   it.each([
-    [CEM, 'newfolder', { path: 'local://', name: 'Mine' }, 403],
+    [CEM, 'newfolder', { path: 'local://', name: 'Mine' }, 404],
     [BARAN, 'newfolder', { path: 'local://Documents', name: 'Mine' }, 403],
-    [BARAN, 'newfolder', { path: 'local://', name: 'Baran' }, 201],
-    [CEM, 'delete', { path: 'local://', items: ['local://Welcome.md'] }, 403],
+    [BARAN, 'newfolder', { path: 'local://', name: 'Baran' }, 404],
+    [ADA, 'newfolder', { path: 'local://', name: 'Ada' }, 201],
+    [CEM, 'delete', { path: 'local://', items: ['local://Welcome.md'] }, 404],
   ])('person %i: %s %j answers %i', async (id, action, body, status) => {
     await actAs(id)
     const answer = await manager(action, body)
-    expect(answer.status).toBe(status)
-    if (status === 403) expect(((await answer.json()) as { error: string }).error).toBe('permission_denied')
     await actAs(ADMIN)
+    expect(answer.status).toBe(status)
+    const refusal = { 403: 'permission_denied', 404: 'not_found' }[status]
+    if (refusal) expect(((await answer.json()) as { error: string }).error).toBe(refusal)
   })
 
   it('refuses the queued move and delete routes too', async () => {
-    await actAs(CEM)
+    await actAs(BARAN)
     const moved = await post('/api/files/move', {
-      source: ['local://Welcome.md'],
-      target: 'local://Documents',
-      sourceDir: 'local://',
+      source: ['local://Documents/Notes.txt'],
+      target: 'local://Documents/Letters',
+      sourceDir: 'local://Documents',
     })
-    const removed = await post('/api/files/delete', { source: ['local://Welcome.md'], sourceDir: 'local://' })
-    expect([moved.status, removed.status]).toEqual([403, 403])
+    const removed = await post('/api/files/delete', {
+      source: ['local://Documents/Notes.txt'],
+      sourceDir: 'local://Documents',
+    })
     await actAs(ADMIN)
+    expect([moved.status, removed.status]).toEqual([403, 403])
   })
 
   it('keeps the operator routes to the operator, whoever the token acts as', async () => {
@@ -122,13 +126,13 @@ describe('who may do what where', () => {
   })
 
   it('refuses a change asked for under an encoded spelling of its route', async () => {
-    await actAs(CEM)
+    await actAs(BARAN)
     const removed = await post('/api/files/%64elete', {
-      source: ['local://Welcome.md'],
-      sourceDir: 'local://',
+      source: ['local://Documents/Notes.txt'],
+      sourceDir: 'local://Documents',
     })
-    expect(removed.status).toBe(403)
     await actAs(ADMIN)
+    expect(removed.status).toBe(403)
   })
 })
 

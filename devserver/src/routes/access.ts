@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { heldAt, actAs } from '../access/people.ts'
+import { accessOf, actAs, demandPermission, demandSight } from '../access/people.ts'
+import { followEntries } from '../access/follow.ts'
 import { encryptAnswerAt, setPolicy } from '../access/policy.ts'
 import { lockEntry, lockTouching, unlockEntry } from '../access/locks.ts'
-import { locateOrNull, writesOf } from '../access/guard.ts'
+import { locateOrNull, readsOf, writesOf } from '../access/guard.ts'
 import type { DevContext } from '../context.ts'
+import { parentOf } from '../entries/locate.ts'
 import { badRequest, forbidden } from '../errors.ts'
 import { jsonBody } from './body.ts'
 
@@ -12,26 +14,42 @@ const MARKER = '.tesvo-e2e.json'
 const MAX_ITEMS = 1000
 
 /**
- * Who may do what where, enforced on every change: the acting person's permissions per folder, the
- * encryption policy (which the client only reads to decide what it offers) and the holds of apps on entries.
- * Tests switch the person, the policy and the holds through `/api/_test/…` when the server runs with faults.
+ * Who may do what where, enforced on every request: a path the person may not look at is answered as if
+ * nothing were there, a change they may not make there is refused, and so are changes the encryption policy
+ * (which the client only reads to decide what it offers) or an app's hold on an entry forbid. Tests switch the
+ * person, the policy and the holds through `/api/_test/…` when the server runs with faults.
  */
 export function registerAccessRoutes(app: FastifyInstance, ctx: DevContext): void {
+  followEntries(ctx)
+  ctx.realtime.hub.guardRooms((personId, located) => {
+    try {
+      return accessOf(ctx, personId).levelAt(located.storage.name, located.rel) !== 'none'
+    } catch {
+      // a person who is gone sees nothing
+      return false
+    }
+  })
+
   app.addHook('preHandler', async (request, reply) => {
     // The matched route, not the raw address: an encoded or doubled spelling of a path must not slip past.
-    const asks = writesOf(
-      request.routeOptions.url ?? '',
-      request.method,
-      (request.query ?? {}) as Record<string, unknown>,
-      request.body,
-    )
+    const route = request.routeOptions.url ?? ''
+    const query = (request.query ?? {}) as Record<string, unknown>
+    const params = (request.params ?? {}) as Record<string, unknown>
+    const reads = readsOf(route, request.method, query, request.body, params)
+    const asks = writesOf(route, request.method, query, request.body)
+    if (reads.length === 0 && asks.length === 0) return
+    const access = accessOf(ctx)
+    for (const read of reads) {
+      for (const path of read.paths) {
+        const located = locateOrNull(ctx, path, read.adapter)
+        if (located) demandSight(ctx, located, access)
+      }
+    }
     for (const ask of asks) {
       for (const path of ask.paths) {
         const located = locateOrNull(ctx, path, ask.adapter)
         if (!located) continue
-        if (heldAt(ctx, [ask.permission], located.storage.name, located.rel).length === 0) {
-          throw forbidden('permission_denied', 'You do not have permission to do this here.')
-        }
+        demandPermission(ctx, ask.inParent ? parentOf(located) : located, ask.permission, access)
         const lock = ask.lockable ? lockTouching(ctx, located.wire) : null
         if (lock) {
           return reply.code(423).send({
@@ -57,6 +75,7 @@ export function registerAccessRoutes(app: FastifyInstance, ctx: DevContext): voi
     if (!Array.isArray(items) || items.length > MAX_ITEMS) {
       throw badRequest('invalid_items', `The items must be a list of at most ${MAX_ITEMS} places.`)
     }
+    const access = accessOf(ctx)
     return {
       encrypt: items.map((item: unknown) => {
         const record = (typeof item === 'object' && item !== null ? item : { path: item }) as Record<
@@ -65,7 +84,8 @@ export function registerAccessRoutes(app: FastifyInstance, ctx: DevContext): voi
         >
         const located = locateOrNull(ctx, record.path)
         const kind = typeof record.kind === 'string' ? record.kind : 'folder'
-        return located ? encryptAnswerAt(ctx, located.wire, kind) : 'denied'
+        if (!located || access.levelAt(located.storage.name, located.rel) === 'none') return 'denied'
+        return encryptAnswerAt(ctx, located.wire, kind)
       }),
     }
   })

@@ -71,6 +71,13 @@ describe('comments', () => {
           'Content-Type': 'application/json',
         },
       })
+    // both look at the file by a grant on the storage, as the access dialog gives it
+    for (const user_id of [2, 3]) {
+      await json(
+        await postJson(server, '/api/files/permissions', { path: 'local://', user_id, level: 'viewer' }),
+        201,
+      )
+    }
     const ada = await json<{ comment: Comment }>(
       await as('ada', '/api/files/comments', {
         method: 'POST',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { recordOwner } from '../access/owners.ts'
 import { randomBytes } from 'node:crypto'
 import { link, lstat, mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
@@ -226,6 +227,7 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: DevContext): void
       }
       const saved = childOf(target, name)
       ctx.ids.moved(draft.located.storage.name, draft.located.rel, saved.storage.name, saved.rel)
+      recordOwner(ctx, saved)
       await removeFolder(row)
       ctx.changes.emit({ storage: saved.storage.name, path: saved.rel, kind: 'created' })
       return { saved: true, path: saved.wire, name, target_dir: target.wire }

@@ -1,4 +1,4 @@
-import { actingPersonId } from '../access/people.ts'
+import { actingPersonId, rightsOf } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import {
@@ -119,13 +119,15 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
     return { op }
   })
 
-  app.get('/api/files/ops', async () => ({ ops: ctx.ops.list() }))
+  // A person follows their own operations (which name the paths they touched); an administrator everyone's.
+  const follows = (id: number) => rightsOf(ctx).admin || ctx.ops.ownerOf(id) === actingPersonId(ctx)
+  app.get('/api/files/ops', async () => ({ ops: ctx.ops.list().filter((op) => follows(op.id)) }))
 
   app.get<{ Params: { id: string } }>('/api/files/ops/:id', async (request) => {
     const { id } = request.params
     if (!/^\d{1,15}$/.test(id)) throw badRequest('invalid_op_id', 'The operation id must be a whole number.')
     const op = ctx.ops.get(Number(id))
-    if (!op) throw notFound('op_not_found', 'There is no operation with that id.')
+    if (!op || !follows(op.id)) throw notFound('op_not_found', 'There is no operation with that id.')
     return op
   })
 
@@ -134,6 +136,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.post<{ Params: { id: string } }>('/api/files/ops/:id/cancel', async (request, reply) => {
     const { id } = request.params
     if (!/^\d{1,15}$/.test(id)) throw badRequest('invalid_op_id', 'The operation id must be a whole number.')
+    if (!follows(Number(id))) throw notFound('op_not_found', 'There is no operation with that id.')
     const op = ctx.ops.cancel(Number(id))
     if (!op) throw notFound('op_not_found', 'There is no operation with that id.')
     reply.code(202)

@@ -1,4 +1,4 @@
-import { actingPersonId, levelAt } from '../access/people.ts'
+import { actingPersonId, levelAt, unseen } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { locatePath } from '../entries/locate.ts'
@@ -38,7 +38,9 @@ export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext):
 
   /** Only someone who owns a place (by role or by grant) sees and changes who has access there. */
   function mayManage(storage: string, rel: string): void {
-    if (levelAt(ctx, storage, rel) !== 'owner') {
+    const level = levelAt(ctx, storage, rel)
+    if (level === 'none') throw unseen()
+    if (level !== 'owner') {
       throw forbidden('permission_denied', 'Only an owner of this item manages who has access to it.')
     }
   }
@@ -59,7 +61,10 @@ export function registerPermissionRoutes(app: FastifyInstance, ctx: DevContext):
 
   function grantOf(id: string, kind: Grant['kind']): Grant {
     const grant = grants.get(idField(id, 'grant_id'))
-    if (!grant || grant.kind !== kind) throw notFound('grant_not_found', 'There is no such grant.')
+    const missing = () => notFound('grant_not_found', 'There is no such grant.')
+    if (!grant || grant.kind !== kind) throw missing()
+    // a grant on a place the person may not look at is not there for them
+    if (levelAt(ctx, grant.storage, grant.path_prefix) === 'none') throw missing()
     mayManage(grant.storage, grant.path_prefix)
     return grant
   }

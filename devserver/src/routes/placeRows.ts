@@ -1,3 +1,4 @@
+import { accessOf, type Access } from '../access/people.ts'
 import type { DevContext } from '../context.ts'
 import { isInternalSegments } from '../entries/names.ts'
 import { describeEntry } from '../entries/nodes.ts'
@@ -92,8 +93,15 @@ interface EntryRow {
   name: string
 }
 
-/** The row of an entry by its id; null when it, or its storage, is gone or lies in the server's folders. */
-export async function placeRowOf(ctx: DevContext, id: number): Promise<PlaceRow | null> {
+/**
+ * The row of an entry by its id; null when it, or its storage, is gone or lies in the server's folders, and
+ * when the person may not look at it.
+ */
+export async function placeRowOf(
+  ctx: DevContext,
+  id: number,
+  access: Access = accessOf(ctx),
+): Promise<PlaceRow | null> {
   const entry = ctx.db
     .prepare<[number], EntryRow>('SELECT storage, parent, name FROM entry_ids WHERE id = ?')
     .get(id)
@@ -102,6 +110,7 @@ export async function placeRowOf(ctx: DevContext, id: number): Promise<PlaceRow 
     const storage = ctx.storages.get(entry.storage)
     const located = locateIn(storage, entry.parent ? `${entry.parent}/${entry.name}` : entry.name)
     if (isInternalSegments(located.segments)) return null
+    if (access.levelAt(storage.name, located.rel) === 'none') return null
     const node = await describeEntry(ctx, located, await resolveInStorage(located))
     const row: PlaceRow = {
       id,

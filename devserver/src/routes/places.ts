@@ -3,7 +3,7 @@ import type { DevContext } from '../context.ts'
 import { contentIndexOf } from '../search/contentIndex.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
-import { actingPersonId } from '../access/people.ts'
+import { accessOf, actingPersonId } from '../access/people.ts'
 import { describeEntry, sizeBudget, type FileNode } from '../entries/nodes.ts'
 import { locateIn, resolveInStorage } from '../storages.ts'
 import { jsonBody } from './body.ts'
@@ -77,6 +77,7 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: DevContext): void
   app.get<{ Querystring: Record<string, unknown> }>('/api/files/manager/shared-with-me', async (request) => {
     const page = readPageQuery(request.query)
     const me = actingPersonId(ctx)
+    const access = accessOf(ctx, me)
     const served = new Set(ctx.storages.list().map((storage) => storage.name))
     const storages = new Set<string>()
     const files: FileNode[] = []
@@ -94,7 +95,9 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: DevContext): void
       try {
         const located = locateIn(ctx.storages.get(grant.storage), grant.path)
         const node = await describeEntry(ctx, located, await resolveInStorage(located), budget)
-        files.push({ ...node, perm: grant.level as FileNode['perm'] })
+        // what the person may do there, all their grants and their role counted
+        const level = access.levelAt(located.storage.name, located.rel)
+        if (level !== 'none') files.push({ ...node, perm: level })
       } catch {
         // an entry removed since it was shared is left out
       }

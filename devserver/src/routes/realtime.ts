@@ -3,6 +3,7 @@ import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
 import { SOCKET_PATH } from '../realtime/socket.ts'
 import { TICKET_TTL_MS } from '../realtime/tickets.ts'
+import { actingPersonId } from '../access/people.ts'
 import { DEMO_USER_ID } from '../users.ts'
 import { jsonBody } from './body.ts'
 
@@ -25,7 +26,8 @@ function socketUrl(request: FastifyRequest): string {
 /** The realtime channel's ticket, and (only with the fault flag) a switch for tests. */
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.post('/api/files/ws-ticket', async (request) => {
-    const user = ctx.users.get(DEMO_USER_ID)
+    // the socket is the asking person's, and hears only of what they may look at
+    const user = ctx.users.get(actingPersonId(ctx))
     const ticket = ctx.realtime.tickets.issue({ id: user.id, name: user.display_name })
     return { ticket, ws_url: socketUrl(request), expires_in: TICKET_TTL_MS / 1000 }
   })

@@ -9,7 +9,8 @@ import { nameMatches, parseQuery, passesFilters, readCriteria, type Criteria } f
 import { tagFilterOf } from '../search/tagFilter.ts'
 import { walkBelow } from '../search/walk.ts'
 import { locateIn } from '../storages.ts'
-import { DEMO_USER_ID } from '../users.ts'
+import { accessOf, demandSight } from '../access/people.ts'
+import { ownerReader } from '../access/owners.ts'
 import { jsonBody } from './body.ts'
 
 const DEFAULT_LIMIT = 50
@@ -50,6 +51,7 @@ function limitOf(value: unknown): number {
 async function searchRoots(ctx: DevContext, criteria: Criteria) {
   if (criteria.under) {
     refuseInternal(criteria.under)
+    demandSight(ctx, criteria.under)
     return [{ located: criteria.under, real: await openFolder(criteria.under) }]
   }
   return ctx.storages.list().map((storage) => ({ located: locateIn(storage, ''), real: storage.root }))
@@ -66,7 +68,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
     }
     const limit = limitOf(query.limit)
     const criteria = readCriteria(ctx, query, q)
-    const user = ctx.users.get(DEMO_USER_ID)
+    // Hits are only what the person may look at; whose each is, as its folder's listing says.
+    const access = accessOf(ctx)
+    const ownerOf = ownerReader(ctx)
     const tagged = tagFilterOf(ctx, criteria)
     const results: Hit[] = []
     let total = 0
@@ -80,6 +84,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
     for (const root of await searchRoots(ctx, criteria)) {
       complete =
         (await walkBelow(root.located, root.real, criteria.hidden, async (entry) => {
+          if (access.levelAt(entry.located.storage.name, entry.located.rel) === 'none') return
           if (!passesFilters(criteria, entry)) return
           if (tagged && !tagged(entry)) return
           const byName = scope !== 'content' && nameMatches(criteria.terms, entry.name)
@@ -90,6 +95,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
           if (!byName && snippet === undefined) return
           total++
           if (results.length >= limit) return
+          const owner = ownerOf(entry.located.storage.name, entry.located.rel)
           const hit: Hit = {
             id: ctx.ids.idOf(entry.located.storage.name, entry.located.rel),
             storage: entry.located.storage.name,
@@ -99,9 +105,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: DevContext): voi
             size: entry.size,
             mime: entry.isDir ? 'inode/directory' : mimeTypeOf(entry.name),
             backend_mtime: new Date(entry.mtimeMs).toISOString(),
-            owner_id: user.id,
-            owner_name: user.display_name,
-            owner_self: true,
+            owner_id: owner.id,
+            owner_name: owner.name,
+            owner_self: owner.self,
           }
           if (snippet !== undefined) hit.snippet = snippet
           const e2eRoot = encryptedRootOf(entry.located)

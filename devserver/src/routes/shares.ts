@@ -345,22 +345,29 @@ export function registerShareRoutes(
       const parts = request.parts({
         limits: { fileSize: ctx.options.maxUploadBytes, files: 1000, fields: 16 },
       })
-      const receipt = await receiveDrop(ctx, parts, entryOf(row), settings, async (fields) => {
-        if (row.pin_hash !== null) {
-          tries.refuseIfLocked(row.token)
-          const given = request.headers[PIN_HEADER] ?? fields.pin
-          if (typeof given !== 'string' || given === '') {
-            throw new HttpError(401, 'pin_required', 'This link needs its PIN.')
+      const receipt = await receiveDrop(
+        ctx,
+        parts,
+        entryOf(row),
+        settings,
+        async (fields) => {
+          if (row.pin_hash !== null) {
+            tries.refuseIfLocked(row.token)
+            const given = request.headers[PIN_HEADER] ?? fields.pin
+            if (typeof given !== 'string' || given === '') {
+              throw new HttpError(401, 'pin_required', 'This link needs its PIN.')
+            }
+            if (given.length > 64 || !(await verifySecret(given, row.pin_hash))) {
+              tries.failed(row.token)
+              throw new HttpError(403, 'bad_pin', 'The PIN is not right.')
+            }
           }
-          if (given.length > 64 || !(await verifySecret(given, row.pin_hash))) {
-            tries.failed(row.token)
-            throw new HttpError(403, 'bad_pin', 'The PIN is not right.')
+          if (settings.ask_name && (fields.uploader ?? '').trim() === '') {
+            throw badRequest('name_required', 'Say who you are: this link asks for your name.')
           }
-        }
-        if (settings.ask_name && (fields.uploader ?? '').trim() === '') {
-          throw badRequest('name_required', 'Say who you are: this link asks for your name.')
-        }
-      })
+        },
+        row.user_id,
+      )
       reply.code(201)
       if ((request.headers.accept ?? '').includes('text/html')) {
         return reply.type('text/html; charset=utf-8').send(dropDonePage(receipt.names))

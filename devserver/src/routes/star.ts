@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { levelAt } from '../access/people.ts'
 import type { DevContext } from '../context.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { DEMO_USER_ID } from '../users.ts'
@@ -70,7 +71,11 @@ export function registerStarRoutes(app: FastifyInstance, ctx: DevContext): void 
     const nodeId = nodeIdOf(body.node_id)
     if (typeof body.starred !== 'boolean')
       throw badRequest('invalid_starred', '"starred" must be true or false.')
-    if (!entryOf.get(nodeId)) throw notFound('node_not_found', 'There is no entry with that id.')
+    const entry = entryOf.get(nodeId)
+    const rel = entry ? (entry.parent ? `${entry.parent}/${entry.name}` : entry.name) : ''
+    // an entry the person may not look at is not there for them
+    if (!entry || levelAt(ctx, entry.storage, rel) === 'none')
+      throw notFound('node_not_found', 'There is no entry with that id.')
     if (body.starred) star.run(DEMO_USER_ID, nodeId, new Date().toISOString())
     else unstar.run(DEMO_USER_ID, nodeId)
     return { node_id: nodeId, starred: body.starred }

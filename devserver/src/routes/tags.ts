@@ -1,4 +1,4 @@
-import { heldAt } from '../access/people.ts'
+import { accessOf, heldAt, levelAt } from '../access/people.ts'
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { isInternalSegments } from '../entries/names.ts'
@@ -100,8 +100,11 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
   const insert = ctx.db.prepare<[number, number, string, string, number, string]>(
     `INSERT INTO entry_tags (node_id, owner_id, kind, name, position, tagged_at) VALUES (?, ?, ?, ?, ?, ?)`,
   )
-  const all = ctx.db.prepare<[number], { kind: TagKind; name: string; parent: string; entry: string }>(
-    `SELECT t.kind, t.name, e.parent, e.name AS entry FROM entry_tags t JOIN entry_ids e ON e.id = t.node_id
+  const all = ctx.db.prepare<
+    [number],
+    { kind: TagKind; name: string; storage: string; parent: string; entry: string }
+  >(
+    `SELECT t.kind, t.name, e.storage, e.parent, e.name AS entry FROM entry_tags t JOIN entry_ids e ON e.id = t.node_id
      WHERE t.owner_id IN (?, ${TEAM_OWNER}) ORDER BY t.name COLLATE NOCASE, t.kind`,
   )
   const tagged = ctx.db.prepare<[number, string, string, string], { node_id: number; tagged_at: string }>(
@@ -112,7 +115,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
 
   const existing = (nodeId: number): EntryRow => {
     const row = entryOf.get(nodeId)
-    if (!row) throw notFound('node_not_found', 'There is no entry with that id.')
+    // an entry the person may not look at is not there for them
+    if (!row || levelAt(ctx, row.storage, row.parent ? `${row.parent}/${row.name}` : row.name) === 'none')
+      throw notFound('node_not_found', 'There is no entry with that id.')
     return row
   }
   const listOf = (nodeId: number) => tagsOf.all(nodeId, DEMO_USER_ID).map((row) => item(row.kind, row.name))
@@ -150,9 +155,11 @@ export function registerTagRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.get('/api/files/manager/tags/all', async () => {
     // an entry in the trash keeps its tags for a restore, but is not counted until then
     const counts = new Map<string, { kind: TagKind; name: string; count: number }>()
+    const access = accessOf(ctx)
     for (const row of all.all(DEMO_USER_ID)) {
       const path = row.parent ? `${row.parent}/${row.entry}` : row.entry
       if (isInternalSegments(path.split('/'))) continue
+      if (access.levelAt(row.storage, path) === 'none') continue
       const key = keyOf(row.kind, row.name)
       const seen = counts.get(key)
       if (seen) seen.count += 1

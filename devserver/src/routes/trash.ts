@@ -29,7 +29,7 @@ import {
   queuedRestoreSummary,
   restoreSummary,
 } from '../trash/words.ts'
-import { actingPersonId } from '../access/people.ts'
+import { accessOf, actingPersonId, atLeast, type Access } from '../access/people.ts'
 import { readNodeId } from '../versions/node.ts'
 import { jsonBody } from './body.ts'
 
@@ -62,6 +62,27 @@ function requireOperator(ctx: DevContext): void {
   if (ctx.users.get(actingPersonId(ctx)).role !== 'admin') {
     throw forbidden('operator_only', 'Only the operator of this server may do this.')
   }
+}
+
+/**
+ * Which deleted entries a person has in their trash: what they deleted or made, and what was deleted where
+ * they may look; `change` asks for what they may bring back: what they deleted or made, and what was deleted
+ * where they may change things.
+ */
+function trashOf(ctx: DevContext, access: Access) {
+  const made = ctx.db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM entry_owners WHERE node_id = ? AND user_id = ?',
+  )
+  return (record: TrashRecord, change = false): boolean =>
+    access.rights.admin ||
+    record.deleted_by === access.personId ||
+    (made.get(record.node_id, access.personId)?.n ?? 0) > 0 ||
+    atLeast(access.levelAt(record.storage, record.original_path), change ? 'editor' : 'viewer')
+}
+
+/** What a person may not bring back is, for them, not in the trash. */
+function notTheirs(id: number): Failure {
+  return { id, status: 404, code: 'not_in_trash', message: 'There is no entry with that id in the trash.' }
 }
 
 function userName(ctx: DevContext, id: number | null): string {
@@ -204,12 +225,24 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
     const limit = countOf(request.query.limit, 'limit', PAGE_MAX) || PAGE_DEFAULT
     const offset = countOf(request.query.offset, 'offset', 1e9) ?? 0
     await purgeExpired(ctx)
-    const totals = bin.store.totals().filter((row) => only === undefined || row.storage === only)
+    const access = accessOf(ctx)
+    const sees = trashOf(ctx, access)
+    // Everyone's trash is one table; a person is shown the part that is theirs, counted alike.
+    const theirs = access.rights.admin ? null : bin.store.page(only, -1, 0).filter((record) => sees(record))
+    const totals = theirs
+      ? ctx.storages.list().flatMap((s) => {
+          const rows = theirs.filter((record) => record.storage === s.name)
+          if (rows.length === 0) return []
+          const bytes = rows.reduce((sum, record) => sum + record.size, 0)
+          return [{ storage: s.name, count: rows.length, bytes, newest: rows[0].deleted_at }]
+        })
+      : bin.store.totals().filter((row) => only === undefined || row.storage === only)
     const total = totals.reduce((sum, row) => sum + row.count, 0)
     const bytes = totals.reduce((sum, row) => sum + row.bytes, 0)
     const now = Date.now()
+    const page = theirs ? theirs.slice(offset, offset + limit) : bin.store.page(only, limit, offset)
     return {
-      entries: bin.store.page(only, limit, offset).map((record) => entryAnswer(ctx, record, now)),
+      entries: page.map((record) => entryAnswer(ctx, record, now)),
       total,
       summary: listSummary(total, bytes),
       storages: ctx.storages
@@ -223,10 +256,15 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
   })
 
   app.post<{ Querystring: Query }>('/api/files/manager/restore', async (request, reply) => {
-    const ids = readNodeIds(jsonBody(request).node_ids)
+    const asked = readNodeIds(jsonBody(request).node_ids)
     if (refusedWhileEmptying(ctx, reply)) return reply
+    const mayRestore = trashOf(ctx, accessOf(ctx))
+    const ids = asked.filter((id) => {
+      const record = bin.store.get(id)
+      return !record || mayRestore(record, true)
+    })
     const { held, busy } = hold(ctx, ids)
-    const refused = busy.map(busyFailure)
+    const refused = [...asked.filter((id) => !ids.includes(id)).map(notTheirs), ...busy.map(busyFailure)]
     if (request.query.queued === '1' && held.length > 0) {
       const sources = held.flatMap((id) => {
         const record = bin.store.get(id)
@@ -258,10 +296,11 @@ export function registerTrashRoutes(app: FastifyInstance, ctx: DevContext): void
     if (refusedWhileEmptying(ctx, reply)) return reply
     const ids: number[] = []
     const missing: Failure[] = []
+    const mayRestore = trashOf(ctx, accessOf(ctx))
     for (const path of paths) {
       const located = ctx.storages.locate(path)
       const record = bin.store.newestFrom(located.storage.name, located.rel)
-      if (record) ids.push(record.node_id)
+      if (record && mayRestore(record, true)) ids.push(record.node_id)
       else {
         missing.push({
           id: 0,

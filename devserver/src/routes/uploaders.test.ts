@@ -99,6 +99,15 @@ describe('upload keys', () => {
     const out = await run('sh', ['-c', made.setup.curl], { cwd: server.tmp })
     return (JSON.parse(out.stdout) as { url: string }).url
   }
+  /** The administrator lets a person add files to the whole storage, as the access dialog would. */
+  const mayEdit = async (person: string) => {
+    const granted = await postJson(server, '/api/files/permissions', {
+      path: 'local://',
+      user_id: personId(person),
+      level: 'editor',
+    })
+    expect(granted.status).toBe(201)
+  }
   const fields = (more: Record<string, unknown> = {}) => ({
     name: 'Shots',
     storage: 'local',
@@ -124,7 +133,19 @@ describe('upload keys', () => {
     ])
   })
 
+  it('refuses a key whose person may not add files to its folder, and makes no folder for it', async () => {
+    const made = (await (
+      await as('ada', '/api/auth/uploaders', 'POST', fields({ folder: 'nowhere' }))
+    ).json()) as KeyAnswer
+    await expect(upload(made)).rejects.toThrow(/403/)
+    expect(existsSync(join(server.dataDir, 'storages', 'local', 'nowhere'))).toBe(false)
+    await mayEdit('ada')
+    expect(await upload(made)).toMatch(/\/s\//)
+    expect(readdirSync(join(server.dataDir, 'storages', 'local', 'nowhere'))).toEqual(['screenshot.png'])
+  })
+
   it('stops a key whose person may no longer use keys, and lets them only delete it', async () => {
+    await mayEdit('ada')
     const made = (await (await as('ada', '/api/auth/uploaders', 'POST', fields())).json()) as KeyAnswer
     expect(await upload(made)).toMatch(/\/s\//)
     await withhold('ada', ['access.api'])
@@ -145,6 +166,7 @@ describe('upload keys', () => {
   })
 
   it('answers with private links for a person who may not make public ones', async () => {
+    await mayEdit('deniz')
     const before = (await (await as('deniz', '/api/auth/uploaders', 'POST', fields())).json()) as KeyAnswer
     await withhold('deniz', ['share.links'])
     // made public while it was allowed: its uploads now answer private links
@@ -154,6 +176,7 @@ describe('upload keys', () => {
   })
 
   it('answers short addresses that lead to the link until it expires', async () => {
+    await mayEdit('ada')
     const made = (await (
       await as('ada', '/api/auth/uploaders', 'POST', fields({ short_link: true, link_days: 2 }))
     ).json()) as KeyAnswer

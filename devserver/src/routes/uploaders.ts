@@ -251,7 +251,6 @@ export function registerUploaderRoutes(
         throw new HttpError(415, 'unsupported_media_type', 'Files are sent as multipart/form-data.')
       const folder = locateIn(ctx.storages.get(row.storage), row.folder)
       refuseInternal(folder)
-      await mkdir(join(folder.storage.root, ...folder.segments), { recursive: true })
       const parts = request.parts({ limits: { fileSize: ctx.options.maxUploadBytes, files: 20, fields: 8 } })
       let publicLinks = false
       const receipt = await new Promise<Awaited<ReturnType<typeof receiveDrop>>>((resolve, reject) =>
@@ -266,13 +265,18 @@ export function registerUploaderRoutes(
             row.visibility === 'public' &&
             keyRights(row.user_id).mayLinkPublicly &&
             heldAt(ctx, ['share.links'], folder.storage.name, folder.rel).length > 0
-          receiveDrop(
-            ctx,
-            parts,
-            folder,
-            { ask_name: false, max_files: 20, max_file_size_mb: null, allowed_ext: [] },
-            async () => undefined,
-          ).then(resolve, reject)
+          // the folder is made only once the person may add files there
+          mkdir(join(folder.storage.root, ...folder.segments), { recursive: true })
+            .then(() =>
+              receiveDrop(
+                ctx,
+                parts,
+                folder,
+                { ask_name: false, max_files: 20, max_file_size_mb: null, allowed_ext: [] },
+                async () => undefined,
+              ),
+            )
+            .then(resolve, reject)
         }),
       )
       ctx.db

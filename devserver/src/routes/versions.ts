@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DevContext } from '../context.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
-import { actingPersonId } from '../access/people.ts'
+import { actingPersonId, demandPermission } from '../access/people.ts'
 import { entryOfNode, readNodeId } from '../versions/node.ts'
 import {
   keepVersion,
@@ -45,6 +45,8 @@ export function registerVersionRoutes(app: FastifyInstance, ctx: DevContext): vo
     const body = jsonBody(request)
     const nodeId = readNodeId(body.node_id)
     const entry = await fileOfNode(ctx, nodeId)
+    // bringing an earlier state back writes the file
+    demandPermission(ctx, entry.located, 'files.create')
     const version = versionOf(ctx, nodeId, readNodeId(body.version_id, 'version_id'))
     if (body.snapshot_current !== undefined && typeof body.snapshot_current !== 'boolean') {
       throw badRequest('invalid_snapshot_current', 'The snapshot_current must be true or false.')
@@ -55,6 +57,7 @@ export function registerVersionRoutes(app: FastifyInstance, ctx: DevContext): vo
 
   app.post('/api/files/versions/snapshot', async (request, reply) => {
     const entry = await fileOfNode(ctx, jsonBody(request).node_id)
+    demandPermission(ctx, entry.located, 'files.create')
     const version = await keepVersion(ctx, entry.located, entry.real)
     reply.code(201)
     return { version: versionAnswer(version) }

@@ -1,4 +1,6 @@
 import type { Multipart } from '@fastify/multipart'
+import { recordOwner } from '../access/owners.ts'
+import { actingPersonId } from '../access/people.ts'
 import { lstat, open, rename, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { DevContext } from '../context.ts'
@@ -42,6 +44,8 @@ export async function receiveDrop(
   folder: Located,
   settings: DropSettings,
   check: (fields: Record<string, string>) => Promise<void>,
+  /** Whose the received files are: an anonymous uploader's files belong to the person who asked for them. */
+  ownerId = actingPersonId(ctx),
 ): Promise<DropReceipt> {
   const real = await openFolder(folder)
   const fields: Record<string, string> = {}
@@ -98,6 +102,7 @@ export async function receiveDrop(
       file.temp = ''
       const located = childOf(folder, name)
       ctx.ids.removed(located.storage.name, located.rel)
+      recordOwner(ctx, located, ownerId)
       ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'created' })
       names.push(name)
     }

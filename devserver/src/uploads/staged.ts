@@ -1,4 +1,5 @@
 import { actingPersonId } from '../access/people.ts'
+import { recordOwner } from '../access/owners.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import { constants, createReadStream } from 'node:fs'
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises'
@@ -520,6 +521,7 @@ export class StagedUploads {
       if (existing) await keepVersion(this.ctx, located, real)
       progress.signal?.throwIfAborted()
       await this.move(part, folder, folderReal, real, progress)
+      if (!existing) recordOwner(this.ctx, located, row.user_id)
       this.store.state(row.id, 'committed')
       this.ctx.changes.emit({
         storage: located.storage.name,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { recordOwner } from '../access/owners.ts'
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { actingPersonId, levelAt, rightsOf } from '../access/people.ts'
@@ -193,6 +194,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: DevContext): void
     await writeFile(join(dir, 'v', 'idx', indexName(1)), index)
     const owner = actingPersonId(ctx)
     store.addVault(located.wire, owner)
+    recordOwner(ctx, located, owner)
     ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'created' })
     const user = ctx.users.get(owner)
     return reply.code(201).send({

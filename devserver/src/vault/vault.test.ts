@@ -54,6 +54,14 @@ async function json(res: Response, status: number) {
 
 const q = (o: Record<string, string | number>) => new URLSearchParams(o as Record<string, string>).toString()
 
+/** The administrator's grant to a seeded person, as the access dialog makes it. */
+async function grant(path: string, person: string, level: string) {
+  const user_id = ['demo', 'ada', 'baran'].indexOf(person) + 1
+  const body = JSON.stringify({ path, user_id, level })
+  const headers = { 'Content-Type': 'application/json' }
+  await json(await server.api('/api/files/permissions', { method: 'POST', headers, body }), 201)
+}
+
 async function made(options = {}) {
   server = await startTestServer(options)
   await json(await call('POST', '/create', { path: ROOT, marker, index: index().toString('base64') }), 201)
@@ -86,6 +94,7 @@ describe('devserver vaults', () => {
 
   it('keeps a second writer out while the lock lives, and says who holds it', async () => {
     await made()
+    await grant(ROOT, 'ada', 'editor')
     const refused = await json(
       await call('POST', '/lock', { path: ROOT, client: 'web', label: 'x' }, {}, 'ada'),
       409,
@@ -148,6 +157,8 @@ describe('devserver vaults', () => {
 
   it('lets only the owner or an administrator end another’s lock, and tells the holder why', async () => {
     server = await startTestServer()
+    await grant('local://', 'ada', 'editor')
+    await grant('local://', 'baran', 'editor')
     await json(
       await call('POST', '/create', { path: ROOT, marker, index: index().toString('base64') }, {}, 'ada'),
       201,

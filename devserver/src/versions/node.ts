@@ -1,3 +1,4 @@
+import { levelAt } from '../access/people.ts'
 import type { DevContext } from '../context.ts'
 import { openEntry, type Entry } from '../entries/locate.ts'
 import { isInternalSegments } from '../entries/names.ts'
@@ -18,8 +19,8 @@ function gone(): never {
 }
 
 /**
- * The entry that holds a node id now. Entries in the trash, and ids whose entry has vanished from the disk,
- * are not found.
+ * The entry that holds a node id now. Entries in the trash, ids whose entry has vanished from the disk, and
+ * entries the person may not look at are not found.
  */
 export async function entryOfNode(ctx: DevContext, nodeId: number): Promise<Entry> {
   const row = ctx.db
@@ -37,6 +38,8 @@ export async function entryOfNode(ctx: DevContext, nodeId: number): Promise<Entr
     gone()
   }
   if (located.segments.length === 0 || isInternalSegments(located.segments)) gone()
+  // an entry the person may not look at is not there for them
+  if (levelAt(ctx, located.storage.name, located.rel) === 'none') gone()
   try {
     return await openEntry(located)
   } catch {

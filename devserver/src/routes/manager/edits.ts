@@ -1,4 +1,5 @@
 import { actingPersonId } from '../../access/people.ts'
+import { recordOwner } from '../../access/owners.ts'
 import { lstat, mkdir, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { DevContext } from '../../context.ts'
@@ -67,6 +68,7 @@ export const newfolder: ManagerAction = {
     await mkdir(real).catch(refuseTaken)
     const located = childOf(folder, name)
     ctx.ids.removed(located.storage.name, located.rel)
+    recordOwner(ctx, located)
     ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'created' })
     reply.code(201)
     return created(ctx, located, real)
@@ -94,6 +96,7 @@ export const newfile: ManagerAction = {
     await writeFile(real, '', { flag: 'wx' }).catch(refuseTaken)
     const located = childOf(folder, final)
     ctx.ids.removed(located.storage.name, located.rel)
+    recordOwner(ctx, located)
     ctx.changes.emit({ storage: located.storage.name, path: located.rel, kind: 'created' })
     reply.code(201)
     return created(ctx, located, real)

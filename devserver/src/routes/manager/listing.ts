@@ -8,16 +8,18 @@ import { tagFilterOf } from '../../search/tagFilter.ts'
 import { walkBelow } from '../../search/walk.ts'
 import type { Located } from '../../storages.ts'
 import type { ManagerAction } from './types.ts'
-import { levelReader } from '../../access/people.ts'
+import { accessOf } from '../../access/people.ts'
+import { isWayIn } from '../../access/guard.ts'
 
 /** How many hits a name search in a folder answers before it says it was cut. */
 export const NAME_SEARCH_LIMIT = 250
 
 /** A folder's answer: the folder, what it holds, and what the person may do there. */
 export function listing(ctx: DevContext, folder: Located, files: FileNode[], truncated?: boolean) {
-  const storages = ctx.storages.list()
-  // Each entry carries the person's level there, as their grants decide.
-  const level = levelReader(ctx)
+  // The storages the person reaches; each entry carries the person's level there.
+  const access = accessOf(ctx)
+  const storages = ctx.storages.list().filter((storage) => access.sees(storage.name))
+  const level = access.levelAt
   for (const node of files) {
     const at = node.path.indexOf('://')
     node.perm = level(
@@ -43,11 +45,17 @@ export function listing(ctx: DevContext, folder: Located, files: FileNode[], tru
   }
 }
 
-/** `index`: the visible entries of a folder. */
+/**
+ * `index`: the visible entries of a folder. Asked without a folder it is the person's way in: the storages
+ * they reach, and the default storage's entries only where its top is open to them.
+ */
 export const index: ManagerAction = {
   methods: ['GET'],
   async handle(request, _reply, ctx) {
     const folder = locatePath(ctx, request.query.path, request.query.adapter)
+    if (isWayIn(request.query) && accessOf(ctx).levelAt(folder.storage.name, '') === 'none') {
+      return listing(ctx, folder, [])
+    }
     const real = await openFolder(folder)
     return listing(ctx, folder, await listChildren(ctx, folder, real))
   },

@@ -1,4 +1,6 @@
 import type { Multipart, MultipartFile, MultipartValue } from '@fastify/multipart'
+import { recordOwner } from '../../access/owners.ts'
+import { demandPermission } from '../../access/people.ts'
 import type { FastifyRequest } from 'fastify'
 import type { FileHandle } from 'node:fs/promises'
 import { lstat, open, rename, rm } from 'node:fs/promises'
@@ -98,6 +100,8 @@ class UploadSession {
     this.fields.set(name, [...(this.fields.get(name) ?? []), part.value])
     if (name === 'path' && !this.folder) {
       const located = locatePath(this.ctx, part.value)
+      // the folder comes inside the body, so the request's guard could not see it
+      demandPermission(this.ctx, located, 'files.create')
       this.folder = { located, real: await openFolder(located) }
     }
   }
@@ -142,7 +146,10 @@ class UploadSession {
       })
       file.temp = ''
       const located = childOf(folder.located, name)
-      if (!replaced.has(name)) this.ctx.ids.removed(located.storage.name, located.rel)
+      if (!replaced.has(name)) {
+        this.ctx.ids.removed(located.storage.name, located.rel)
+        recordOwner(this.ctx, located)
+      }
       this.ctx.changes.emit({
         storage: located.storage.name,
         path: located.rel,

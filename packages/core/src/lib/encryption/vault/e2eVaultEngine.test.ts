@@ -57,6 +57,16 @@ function engineFor(s: TestServer, token: string, more: Partial<VaultEngineHost> 
   return { engine: createVaultEngine(host), host }
 }
 
+/** The administrator lets Ada change the vault, as the access dialog would. */
+async function adaMayEdit(s: TestServer): Promise<void> {
+  const granted = await fetch(`${s.url}/api/files/permissions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: ROOT, user_id: 2, level: 'editor' }),
+  })
+  expect(granted.status).toBe(201)
+}
+
 async function newVault(password = 'correct horse') {
   server = await startTestServer()
   const made = await createVault(password, { packLog2: 22, iterations: 1 })
@@ -124,6 +134,7 @@ describe('the vault engine against devserver', () => {
   it('keeps a second writer out while the first holds the lock, and lets the owner take over', async () => {
     const { engine, made } = await newVault()
     expect(await engine.mkdir(ROOT, 'a')).toBe(true)
+    await adaMayEdit(server)
     const second = engineFor(server, server.personTokens.ada)
     await second.engine.open(ROOT, made.marker, await unlockVault(made.marker, { password: 'correct horse' }))
     expect(await second.engine.mkdir(ROOT, 'b')).toBe(false)
@@ -339,6 +350,7 @@ describe('the vault engine against devserver', () => {
     })
 
     // What a third page reads is the last save, and nothing of it is stored in the clear.
+    await adaMayEdit(server)
     const third = engineFor(server, server.personTokens.ada).engine
     await third.open(ROOT, made.marker, await unlockVault(made.marker, password))
     expect(new TextDecoder().decode(await third.readBytes(path))).toBe('mine again')
