@@ -71,7 +71,11 @@ describe('the desktop program', () => {
     const elsewhere = join(home.home, 'elsewhere')
     mkdirSync(elsewhere)
     writeFileSync(join(elsewhere, 'notes.odt'), 'notes')
-    const second = spawnDesktop(['notes.odt', 'tesvo://auth?state=s1&code=c1'], env, { cwd: elsewhere })
+    const second = spawnDesktop(
+      ['notes.odt', 'tesvo://auth?state=deep-link-state-zq7&code=deep-link-code-zq7'],
+      env,
+      { cwd: elsewhere },
+    )
     expect(await second.exited).toBe(0)
     await first.waitFor(/\[app\] second launch \{"links":1,"files":1\}/)
     await first.waitFor(/\[auth\] deep link received \{"host":"auth"\}/)
@@ -81,7 +85,7 @@ describe('the desktop program', () => {
       /no server opens this kind \{"kind":"odt"\}|opens files, not folders/,
     )
     expect(outcome).toBe('no server opens this kind {"kind":"odt"}')
-    expect(first.output()).not.toContain('s1')
+    expect(first.output()).not.toMatch(/deep-link-(state|code)-zq7/)
 
     const focusedBefore = recorded(record).filter((e) => e.what === 'window focused').length
     const third = spawnDesktop([], env)
