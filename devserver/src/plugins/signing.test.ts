@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -29,7 +29,7 @@ type Surface = {
   errors?: Record<string, unknown>
   done?: boolean
 }
-type Answer = { surface?: Surface; op?: { op_id: string; label: unknown } }
+type Answer = { surface?: Surface; op?: { id: number; label: unknown } }
 
 const post = async (url: string, body: unknown): Promise<Answer> => {
   const res = await server.api(url, {
@@ -106,7 +106,14 @@ describe('the signing screens of the notes plugin', () => {
     const queued = await event(second, 'submit', values, { action_id: 'sign' })
     expect(queued.op?.label).toEqual({ en: 'Signing', tr: 'İmzalama' })
     const signed = join(folder, 'contract (signed).pdf')
-    for (let i = 0; i < 100 && !existsSync(signed); i++) await new Promise((r) => setTimeout(r, 20))
+    // the signed copy is read once its operation has ended, not as soon as its file appears
+    let status = ''
+    for (let i = 0; i < 500 && status !== 'ok' && status !== 'failed'; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 10))
+      const seen = await (await server.api(`/api/files/ops/${queued.op?.id}`)).json()
+      status = (seen as { status: string }).status
+    }
+    expect(status).toBe('ok')
     const copy = await PDFDocument.load(readFileSync(signed))
     expect(copy.getPageCount()).toBe(1)
     expect(readFileSync(signed).length).toBeGreaterThan(readFileSync(join(folder, 'contract.pdf')).length)
