@@ -517,7 +517,7 @@ export class StagedUploads {
       // Checked again as the bytes go in place: a write between the commit and now is not lost.
       await checkConversion(located, real, convert)
       await checkExpected(real, expected)
-      if (existing) await keepVersion(this.ctx, located, real)
+      if (existing) await keepVersion(this.ctx, located, real, { file: part })
       progress.signal?.throwIfAborted()
       await this.move(part, folder, folderReal, real, progress)
       this.store.state(row.id, 'committed')
