@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { pipeline, type Readable } from 'node:stream'
 import { createGunzip } from 'node:zlib'
-import { extract, type Headers } from 'tar-stream'
+import { extract, type Header } from 'tar-stream'
 import { nameProblem } from './read.ts'
 import { CodedRefusal, overLimit, unsupported } from './refusal.ts'
 
@@ -96,7 +96,7 @@ export async function listTar(real: string, packing: TarPacking, maxEntries: num
       source.on('error', fail)
       parser.on('error', fail)
       parser.on('finish', resolve)
-      parser.on('entry', (header: Headers, stream, next) => {
+      parser.on('entry', (header: Header, stream, next) => {
         if (members.length >= maxEntries) {
           refused = overLimit(
             `The archive holds more than ${maxEntries} entries; at most ${maxEntries} are listed.`,

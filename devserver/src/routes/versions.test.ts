@@ -73,7 +73,7 @@ const saveText = async (folder: string, name: string, text: string) =>
   json(await postJson(server, '/api/files/save-text', { path: `${folder}/${name}`, content: text }))
 
 describe('versions', () => {
-  const saves: [string, typeof upload][] = [
+  const saves: [string, (folder: string, name: string, text: string) => Promise<unknown>][] = [
     ['an upload', upload],
     ['a resumable upload', stagedUpload],
     ['a text save', saveText],
