@@ -103,9 +103,9 @@ describe('the scripted assistant', () => {
   it('fails a chat before any event with the server’s words', async () => {
     await post('/api/_test/assistant', { enabled: false })
     const capabilities = (await (await server.api('/api/files/capabilities')).json()) as {
-      assistant: { button: boolean }
+      assistant: Record<string, unknown>
     }
-    expect(capabilities.assistant).toEqual({ button: false })
+    expect(capabilities.assistant).toEqual({ button: false, state: 'off', permitted: true })
     const events: AssistantStreamEvent[] = []
     const failure = await clientAs()
       .chat({ message: 'hi' }, (e) => events.push(e))

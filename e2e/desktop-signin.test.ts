@@ -11,7 +11,7 @@ import {
   type InProcess,
   type SecretService,
 } from './support/desktop.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { startDevServer, type StartedDevServer } from './support/devserver.ts'
 
 // Signing in as a person does: the sign-in window asks for the server, the system browser (the tests' own,
 // set as BROWSER) signs in on the server's login page and hands the tesvo:// link back through xdg-open,
@@ -19,7 +19,7 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 let home: Awaited<ReturnType<typeof makeHome>>
 let keyring: SecretService
-let server: RunningDevServer
+let server: StartedDevServer
 let env: NodeJS.ProcessEnv
 let run: InProcess | null = null
 
@@ -102,6 +102,18 @@ describe('signing in through the browser', () => {
       ['ada@example.com', token],
     ])
     expect(again.desktop.windows.mainWindow()).not.toBeNull()
+
+    // the server restarts over its data folder: the account's token still opens the account's files
+    await again.close()
+    run = null
+    await server.restart()
+    const after = await start()
+    const explorer = await mainPage(after)
+    await explorer.locator('#explorer-host').getByText('Documents', { exact: true }).first().waitFor()
+    expect(after.desktop.state().accounts.map((a) => [a.email, a.token, a.signedOut])).toEqual([
+      ['ada@example.com', token, undefined],
+    ])
+    expect(await readFile(after.desktop.log.path(), 'utf8')).not.toContain('no longer accepts')
   })
 
   it('says a link of an older attempt is stale, and a refused pasted code is spent with the server’s reason', async () => {

@@ -147,6 +147,57 @@ describe('sharing a file by link', () => {
     await page.close()
   })
 
+  it('opens a PIN link in a fresh browser as a page that asks for the PIN and downloads the same bytes', async () => {
+    const page = await openDemoPage(browser, server, { pauseMs: 300 })
+    await openShare(page, 'Welcome.md')
+    await page.getByTestId('access-fold-link').click()
+    await page.getByTestId('link-pin').check()
+    await page.getByTestId('link-create').click()
+    await page.getByTestId('access-pin-url').waitFor()
+    const pin = (await page.getByTestId('access-pin-url').textContent())!.trim()
+    const url = (await linkShown(page))!.trim()
+    await page.close()
+
+    // someone else's browser: no token, no cookie, nothing of the explorer's
+    const stranger = await browser.newContext({ acceptDownloads: true })
+    const visit = await stranger.newPage()
+    const problems = watchConsole(visit)
+    await withScreenshot(visit, 'share-link-page', async () => {
+      const asked: string[] = []
+      visit.on('request', (request) => asked.push(request.url()))
+      expect((await visit.goto(url))?.status()).toBe(200)
+      await visit.getByRole('heading', { name: 'Welcome.md' }).waitFor()
+      const field = visit.getByLabel('PIN')
+      const button = visit.getByRole('button', { name: 'Download Welcome.md' })
+      // the page is drawn with the explorer's share-page tokens
+      expect(
+        await visit.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--fe-ppage-card'),
+        ),
+      ).not.toBe('')
+      await visit.screenshot({ path: 'test-results/share-link-page.png' })
+      await visit.emulateMedia({ colorScheme: 'dark' })
+      await visit.screenshot({ path: 'test-results/share-link-page-dark.png' })
+      await visit.emulateMedia({ colorScheme: 'light' })
+
+      const wrong = pin === '000000' ? '111111' : '000000'
+      await field.fill(wrong)
+      await button.click()
+      await visit.getByRole('alert').filter({ hasText: 'The PIN is not right.' }).waitFor()
+      await visit.screenshot({ path: 'test-results/share-link-page-wrong.png' })
+
+      await field.fill(pin)
+      const [saved] = await Promise.all([visit.waitForEvent('download'), button.click()])
+      expect(saved.suggestedFilename()).toBe('Welcome.md')
+      const bytes = readFileSync((await saved.path())!)
+      expect(bytes.equals(readFileSync(join(server.root, 'storages', 'local', 'Welcome.md')))).toBe(true)
+      // the PIN went in the form's body: no address the browser asked for holds it
+      expect(asked.filter((address) => address.includes(pin))).toEqual([])
+    })
+    expect(problems.filter((line) => !line.includes('status of 403'))).toEqual([])
+    await stranger.close()
+  })
+
   it('asks for files: an upload-request link takes a file into the folder', async () => {
     const page = await openDemoPage(browser, server, { pauseMs: 300 })
     await withScreenshot(page, 'share-drop', async () => {

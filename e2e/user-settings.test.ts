@@ -299,6 +299,43 @@ describe('the user settings dialog', () => {
     await page.close()
   })
 
+  it('says the assistant is on beside a working one, keeps the switch, and says off once it is turned off', async () => {
+    const page = await pageOf('ada')
+    await withScreenshot(page, 'user-settings-ai', async () => {
+      await openSettings(page)
+      await tab(page, 'ai')
+      const state = dialog(page).getByTestId('us-ai-state')
+      await expect.poll(() => state.textContent()).toBe('The assistant is on.')
+      await expect.poll(() => dialog(page).textContent()).toContain('for 30 days after they were last used')
+      const ask = dialog(page).getByRole('switch', { name: 'Ask me before every change' })
+      expect(await ask.getAttribute('aria-checked')).toBe('false')
+      await ask.click()
+      await expect.poll(() => ask.getAttribute('aria-checked')).toBe('true')
+      await page.screenshot({ path: 'test-results/user-settings-ai.png' })
+      const kept = (await (await api('ada', '/api/files/assistant')).json()) as { prefs: unknown }
+      expect(kept.prefs).toEqual({ confirm_all: true })
+      await closeDialog(page)
+
+      await fetch(`${url}/api/_test/assistant`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ enabled: false }),
+      })
+      await page.reload()
+      await page.locator('.fe-pane').first().waitFor()
+      await openSettings(page)
+      await tab(page, 'ai')
+      await expect.poll(() => state.textContent()).toBe('The assistant is turned off on this server.')
+      expect(await ask.count()).toBe(0)
+    })
+    await fetch(`${url}/api/_test/assistant`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ reset: true }),
+    })
+    await page.close()
+  })
+
   it('lists an "Always" choice of Open with under Default apps, and Reset forgets it', async () => {
     await api('cem', '/api/me/open-with/md', { method: 'PUT', body: JSON.stringify({ handler: 'builtin' }) })
     const page = await pageOf('cem')

@@ -274,6 +274,40 @@ describe('the viewers in the preview', () => {
     expect(problems.filter((p) => !/the server responded with a status of 422|415/.test(p))).toEqual([])
   }, 90_000)
 
+  it('list a tar in each of its packings, and walk into its folders', async () => {
+    const work = join(storage(), 'Tars', '.src')
+    mkdirSync(join(work, 'report', 'figures'), { recursive: true })
+    writeFileSync(join(work, 'report', 'intro.txt'), 'the intro\n')
+    writeFileSync(join(work, 'report', 'figures', 'one.csv'), 'a,b\n1,2\n')
+    const forms: [string, string][] = [
+      ['report.tar.gz', 'z'],
+      ['report.tar.bz2', 'j'],
+      ['report.txz', 'J'],
+    ]
+    for (const [name, packing] of forms) {
+      const made = spawnSync('tar', [`-c${packing}f`, join(storage(), 'Tars', name), '--', 'report'], {
+        cwd: work,
+      })
+      expect(made.status).toBe(0)
+    }
+    const page = await openDemoPage(browser, server, { hash: '#Tars', pauseMs: 300 })
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'viewers-tars', async () => {
+      for (const [name] of forms) {
+        await open(page, name)
+        const table = preview(page).locator('.fe-viewer__table')
+        await table.waitFor()
+        expect(await preview(page).getByTestId('archive-summary').textContent()).toContain('2 files')
+        await table.locator('tr[data-dir="1"]').filter({ hasText: 'report' }).dblclick()
+        await table.locator('tr[data-dir="1"]').filter({ hasText: 'figures' }).dblclick()
+        await table.getByText('one.csv', { exact: true }).waitFor()
+        if (name === 'report.tar.gz') await shot(page, 'tar')
+        await closePreview(page)
+      }
+    })
+    expect(problems).toEqual([])
+  }, 60_000)
+
   it('show a CSV in pages, and load no viewer library before its viewer is first used', async () => {
     const lines = [
       'name;size;kind',

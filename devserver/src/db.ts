@@ -460,6 +460,14 @@ const MIGRATIONS: readonly string[] = [
      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE
    );
    CREATE INDEX entry_owners_by_person ON entry_owners (user_id);`,
+  // The desktop sign-in's person tokens, by the SHA-256 digest of each (the token itself is never kept), so
+  // that a signed-in desktop account stays signed in across a restart.
+  `CREATE TABLE person_tokens (
+     digest TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     issued_at TEXT NOT NULL
+   );
+   CREATE INDEX person_tokens_by_person ON person_tokens (user_id);`,
 ]
 
 /** Opens (creating when missing) the devserver's database and brings its tables up to date. */

@@ -109,7 +109,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   try {
     installErrorHandling(app)
     acceptEmptyJsonBodies(app)
-    const tokens = new PersonTokens()
+    const tokens = new PersonTokens(db)
     installAuth(app, resolved.token, seeded, tokens)
     // Fault injection for tests (dropped connections, 429/503, slowness): only a flag, off by default,
     // installs it.

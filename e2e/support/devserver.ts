@@ -15,6 +15,11 @@ export interface RunningDevServer {
   stop(): Promise<void>
 }
 
+export interface StartedDevServer extends RunningDevServer {
+  /** Ends the server and starts it again over the same data folder, on the same port. */
+  restart(): Promise<void>
+}
+
 export interface SpawnedDevServer {
   url: string
   child: ChildProcess
@@ -96,15 +101,20 @@ export async function startDevServer(
   options: {
     /** Fills the data folder before the server first reads it. */ prepare?: (root: string) => Promise<void>
   } = {},
-): Promise<RunningDevServer> {
+): Promise<StartedDevServer> {
   const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
   const token = randomBytes(16).toString('hex')
   await options.prepare?.(root)
-  const { url, child } = await spawnDevServer({ root, token, extra: extraArgs })
+  let { url, child } = await spawnDevServer({ root, token, extra: extraArgs })
+  const port = Number(new URL(url).port)
   return {
     url,
     token,
     root,
+    async restart() {
+      await stopDevServer(child)
+      ;({ url, child } = await spawnDevServer({ root, token, port, extra: extraArgs }))
+    },
     async stop() {
       await stopDevServer(child)
       await rm(root, { recursive: true, force: true })

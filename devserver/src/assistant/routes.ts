@@ -18,9 +18,26 @@ const MAX_PREFS_BYTES = 16 * 1024
 // Pause between the word deltas of a scripted reply, so that a reply arrives as a model's would.
 const DELTA_MS = 15
 
-/** The capabilities' entry: whether the toolbar shows the assistant's button. */
-export function assistantCapability(ctx: DevContext): { assistant: { button: boolean } } {
-  return { assistant: { button: assistantSettings(ctx).enabled } }
+// Every seeded person's role includes the assistant; only the server's switch turns it off.
+const PERMITTED = true
+// How long the settings pane says conversations are kept after their last use.
+export const RETENTION_DAYS = 30
+
+export interface AssistantState {
+  state: 'on' | 'off'
+  permitted: boolean
+}
+
+function assistantState(ctx: DevContext): AssistantState {
+  return { state: assistantSettings(ctx).enabled ? 'on' : 'off', permitted: PERMITTED }
+}
+
+/**
+ * The capabilities' entry: whether the toolbar shows the assistant's button, and its state for the settings
+ * pane while the pane holds no answer of its own (the assistant's routes refuse while it is off).
+ */
+export function assistantCapability(ctx: DevContext): { assistant: { button: boolean } & AssistantState } {
+  return { assistant: { button: assistantSettings(ctx).enabled, ...assistantState(ctx) } }
 }
 
 function conversationId(value: unknown): string {
@@ -92,14 +109,21 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: DevContext): 
     return found
   }
 
-  app.get(BASE, async () => ({ provider: PROVIDER, model: MODEL, prefs: store.prefs(person()) }))
+  app.get(BASE, async () => ({
+    ...assistantState(ctx),
+    provider: PROVIDER,
+    model: MODEL,
+    prefs: store.prefs(person()),
+    retention_days: RETENTION_DAYS,
+  }))
 
   app.put(`${BASE}/prefs`, async (request) => {
     const prefs = jsonBody(request)
     if (JSON.stringify(prefs).length > MAX_PREFS_BYTES)
       throw badRequest('prefs_too_large', 'The assistant preferences are too large.')
     store.setPrefs(person(), prefs)
-    return { prefs }
+    // the stored preferences themselves, which the settings pane puts in place of the ones it held
+    return prefs
   })
 
   app.get(`${BASE}/conversations`, async () => ({ conversations: store.list(person()) }))

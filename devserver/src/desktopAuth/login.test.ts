@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, TEST_TOKEN, type TestServer } from '../testing.ts'
 
@@ -112,6 +114,55 @@ describe('the desktop sign-in', () => {
     expect((await revoke(token)).status).toBe(403)
     expect(await (await revoke(TEST_TOKEN)).json()).toEqual({ revoked: 1 })
     expect(await me(token)).toBe(401)
+  })
+})
+
+describe('a restart over the same data folder', () => {
+  it('keeps a desktop token working and revocable, a read row read and an unread one unread', async () => {
+    const signed = await signInAs(2)
+    const { token } = (await (
+      await exchange({ state: signed.state, code: signed.code, verifier: signed.verifier })
+    ).json()) as { token: string }
+    const add = (title: string) =>
+      server.api('/api/notifications', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ada@example.com', event: 'comment.added', title, target: {} }),
+      })
+    const read = (await (await add('read before')).json()) as { id: number }
+    await add('unread before')
+    const asAda = (path: string, init: RequestInit = {}) =>
+      fetch(server.url + path, { ...init, headers: { Authorization: `Bearer ${token}` } })
+    expect((await asAda(`/api/notifications/${read.id}/read`, { method: 'POST' })).status).toBe(200)
+
+    server = await server.restart()
+    expect(await me(token)).toBe('ada@example.com')
+    const unread = (await (await asAda('/api/notifications?unread=true')).json()) as {
+      items: { title: string }[]
+    }
+    expect(unread.items.map((r) => r.title)).toEqual(['unread before'])
+    const all = (await (await asAda('/api/notifications')).json()) as { items: { title: string }[] }
+    expect(all.items.map((r) => r.title)).toEqual(['unread before', 'read before'])
+    const revoked = await server.api('/api/auth/tokens/revoke', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ada@example.com' }),
+    })
+    expect(await revoked.json()).toEqual({ revoked: 1 })
+    server = await server.restart()
+    expect(await me(token)).toBe(401)
+  })
+
+  it('keeps no token in a form that could be sent', async () => {
+    const signed = await signInAs(3)
+    const { token } = (await (
+      await exchange({ state: signed.state, code: signed.code, verifier: signed.verifier })
+    ).json()) as { token: string }
+    const files = readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((f) =>
+      f.isFile(),
+    )
+    expect(files.some((f) => f.name.startsWith('devserver.sqlite'))).toBe(true)
+    for (const f of files) expect(readFileSync(join(f.parentPath, f.name)).includes(token)).toBe(false)
   })
 })
 

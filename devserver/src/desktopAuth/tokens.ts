@@ -1,40 +1,36 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db.ts'
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
-interface TokenRecord {
-  personId: number
-  issuedAt: number
-}
-
 /**
- * Bearer tokens issued to people by the desktop sign-in. Only their SHA-256 digests are kept, so the store
- * holds nothing that could be sent; a revoked token is gone.
+ * Bearer tokens issued to people by the desktop sign-in, in the server's database so that a restart keeps
+ * them. Only their SHA-256 digests are kept, so the store holds nothing that could be sent; a revoked token
+ * is gone.
  */
 export class PersonTokens {
-  private readonly byDigest = new Map<string, TokenRecord>()
+  constructor(private readonly db: Db) {}
 
-  issue(personId: number): string {
+  issue(personId: number, at = new Date()): string {
     const token = randomBytes(32).toString('base64url')
-    this.byDigest.set(sha256(token), { personId, issuedAt: Date.now() })
+    this.db
+      .prepare('INSERT INTO person_tokens (digest, user_id, issued_at) VALUES (?, ?, ?)')
+      .run(sha256(token), personId, at.toISOString())
     return token
   }
 
   /** The person a token acts as, or null for a token this store did not issue (or revoked). */
   personOf(token: string): number | null {
-    return this.byDigest.get(sha256(token))?.personId ?? null
+    const row = this.db
+      .prepare<[string], { user_id: number }>('SELECT user_id FROM person_tokens WHERE digest = ?')
+      .get(sha256(token))
+    return row?.user_id ?? null
   }
 
   /** Revokes every token of a person; answers how many there were. */
   revokePerson(personId: number): number {
-    let count = 0
-    for (const [digest, record] of this.byDigest) {
-      if (record.personId !== personId) continue
-      this.byDigest.delete(digest)
-      count += 1
-    }
-    return count
+    return this.db.prepare('DELETE FROM person_tokens WHERE user_id = ?').run(personId).changes
   }
 }
 

@@ -235,7 +235,7 @@ export function registerAppFileRoutes(app: FastifyInstance, ctx: DevContext, reg
     const target = childOf(folder, targetName)
     const real = join(folderReal, targetName)
     const replacing = targetName === name && overwrite
-    if (replacing) await keepVersion(ctx, target, real)
+    if (replacing) await keepVersion(ctx, target, real, bytes ? { bytes } : { file: staged })
     if (bytes) {
       const scratch = join(folderReal, scratchName())
       const out = await open(scratch, 'wx')

@@ -5,6 +5,7 @@ import { performExtract, planExtract, readPassword } from '../archives/extract.t
 import { MAX_LIST_ENTRIES, openArchive } from '../archives/read.ts'
 import { answerCodedRefusals } from '../archives/refusal.ts'
 import { isSevenZip, listSevenZip } from '../archives/sevenZip.ts'
+import { listTar, tarPacking } from '../archives/tar.ts'
 import { addToArchive, performCreate, planCreate } from '../archives/write.ts'
 import type { DevContext } from '../context.ts'
 import { locatePath, parentOf } from '../entries/locate.ts'
@@ -33,8 +34,8 @@ function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<
 }
 
 /**
- * ZIP archives on the server, and 7z ones for listing: listing reads an archive's directory (a 7z one through
- * 7z) and, for a protected one, checks the password; extracting and creating are server operations, checked in full before they are answered;
+ * ZIP archives on the server, and 7z and tar ones for listing: listing reads an archive's directory (a 7z one
+ * through 7z; a tar, which has none, read through once, unpacked from gzip, bzip2 or xz) and, for a protected one, checks the password; extracting and creating are server operations, checked in full before they are answered;
  * adding rewrites the archive at once. Refusals carry the codes the explorer words (PASSWORD_REQUIRED,
  * BAD_PASSWORD, PASSWORD_CHARSET, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
  */
@@ -57,6 +58,20 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
             is_dir: item.isDir,
             ...(item.mtime ? { mtime: item.mtime } : {}),
             encrypted: item.encrypted,
+          })),
+        }
+      }
+      const packing = await tarPacking(real)
+      if (packing) {
+        const members = await listTar(real, packing, MAX_LIST_ENTRIES)
+        return {
+          entries: members.map((item) => ({
+            name: item.name,
+            size: item.size,
+            is_dir: item.isDir,
+            ...(item.mtime ? { mtime: item.mtime } : {}),
+            encrypted: false,
+            ...(item.unsafe ? { unsafe: true } : {}),
           })),
         }
       }

@@ -51,7 +51,7 @@ export function registerSaveTextRoute(app: FastifyInstance, ctx: DevContext): vo
       throw fsFailure(err)
     })
     if (!info.isFile()) throw badRequest('not_a_file', 'Only a file can be written as text.')
-    await keepVersion(ctx, located, real)
+    await keepVersion(ctx, located, real, { bytes: content })
     const scratch = join(folderReal, scratchName())
     try {
       await writeFile(scratch, content, { flag: 'wx' })

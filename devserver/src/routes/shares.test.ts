@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
@@ -68,10 +68,62 @@ describe('share links', () => {
     const first = await open(share.url, { 'X-Share-Pin': share.password_pin as string })
     expect(first.status).toBe(200)
     expect(Buffer.from(await first.arrayBuffer()).equals(bytes)).toBe(true)
-    expect((await open(`${share.url}?pin=${share.password_pin}`)).status).toBe(200)
+    // a PIN in the address is never read: it would stay in histories and logs
+    expect((await open(`${share.url}?pin=${share.password_pin}`)).status).toBe(401)
+    expect((await open(share.url, { 'X-Share-Pin': share.password_pin as string })).status).toBe(200)
     // Two downloads allowed: the third is refused, and the spent link is no longer listed.
     expect((await open(share.url, { 'X-Share-Pin': share.password_pin as string })).status).toBe(410)
     expect(await listed('local://Documents/Notes.txt')).toEqual([])
+  })
+
+  it('gives a browser the link’s page, whose form takes the PIN in its body and downloads the bytes', async () => {
+    server = await startTestServer()
+    const folder = join(server.dataDir, 'storages', 'local', 'Documents')
+    const name = '<b onmouseover="x()">Plan & "notes"<i>.txt'
+    const bytes = Buffer.from('the plan\n')
+    writeFileSync(join(folder, name), bytes)
+    const share = await create({ path: `local://Documents/${name}`, password: '4711', max_downloads: 1 })
+    const html = { Accept: 'text/html,application/xhtml+xml' }
+
+    const page = await open(share.url, html)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/)
+    const text = await page.text()
+    expect(text).toContain('&#60;b onmouseover=&#34;x()&#34;&#62;Plan &#38; &#34;notes&#34;&#60;i&#62;.txt')
+    expect(text).not.toContain('<b onmouseover')
+    expect(text).toMatch(/<html lang="en" class="fe fe-ppage[^"]*">/)
+    expect(text).toContain('<form class="fe-ppage__form" method="post"')
+    expect(text).toContain('name="pin" type="password"')
+
+    const post = (pin: string) =>
+      fetch(share.url, {
+        method: 'POST',
+        headers: { ...html, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ pin }).toString(),
+      })
+    const wrong = await post('0000')
+    expect(wrong.status).toBe(403)
+    expect(await wrong.text()).toContain('role="alert">The PIN is not right.</p>')
+    const right = await post('4711')
+    expect(right.status).toBe(200)
+    expect(right.headers.get('content-disposition')).toMatch(/^attachment/)
+    expect(Buffer.from(await right.arrayBuffer()).equals(bytes)).toBe(true)
+    // the page counts no download, the form's download did: the one allowed is spent
+    const spent = await open(share.url, html)
+    expect(spent.status).toBe(410)
+    expect(await spent.text()).toContain('This link has been used as often as allowed.')
+  })
+
+  it('gives a browser a link without a PIN its page with the download and no PIN field', async () => {
+    server = await startTestServer()
+    const share = await create({ path: 'local://Documents' })
+    const page = await (await open(share.url, { Accept: 'text/html' })).text()
+    expect(page).not.toContain('name="pin"')
+    expect(page).toContain('Folder, downloaded as a ZIP')
+    const zip = await fetch(share.url, { method: 'POST' })
+    expect(zip.headers.get('content-type')).toBe('application/zip')
+    expect((await open(`${server.url}/s/nosuchlink`, { Accept: 'text/html' })).status).toBe(404)
   })
 
   it('stops taking PINs for a link after ten wrong ones', async () => {

@@ -39,7 +39,64 @@ async function upload(folder: string, name: string, text: string) {
 const versions = async (id: number) =>
   (await json<{ versions: Version[] }>(await server.api(`/api/files/versions?node_id=${id}`))).versions
 
+/** A resumable upload in one chunk, committed and settled. */
+async function stagedUpload(folder: string, name: string, text: string) {
+  const bytes = Buffer.from(text)
+  const begun = await json<{ id: string }>(
+    await postJson(server, '/api/files/upload/begin', { path: folder, name, size: bytes.length }),
+    201,
+  )
+  await json(
+    await server.api(`/api/files/upload/${begun.id}`, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Range': `bytes 0-${bytes.length - 1}/${bytes.length}`,
+      },
+      body: bytes,
+    }),
+  )
+  const { op_id } = await json<{ op_id: number }>(
+    await server.api(`/api/files/upload/${begun.id}/commit`, { method: 'POST' }),
+    202,
+  )
+  for (let i = 0; i < 500; i++) {
+    const op = await json<{ status: string }>(await server.api(`/api/files/ops/${op_id}`))
+    if (op.status === 'ok') return
+    expect(op.status).toMatch(/^(pending|running)$/)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error('the upload did not settle')
+}
+
+const saveText = async (folder: string, name: string, text: string) =>
+  json(await postJson(server, '/api/files/save-text', { path: `${folder}/${name}`, content: text }))
+
 describe('versions', () => {
+  const saves: [string, (folder: string, name: string, text: string) => Promise<unknown>][] = [
+    ['an upload', upload],
+    ['a resumable upload', stagedUpload],
+    ['a text save', saveText],
+  ]
+  it.each(saves)(
+    '%s of the very bytes the file holds keeps no version; one byte changed keeps one',
+    async (_how, save) => {
+      server = await startTestServer()
+      const file = join(storageOf(server), 'Documents', 'Notes.txt')
+      const first = readFileSync(file, 'utf8')
+      const id = await idOf('local://Documents', 'Notes.txt')
+      await save('local://Documents', 'Notes.txt', first)
+      expect(await versions(id)).toEqual([])
+      // same length, one byte different: only the bytes themselves tell the two apart
+      const changed = `${first.slice(0, -1)}${first.endsWith('!') ? '?' : '!'}`
+      await save('local://Documents', 'Notes.txt', changed)
+      expect(readFileSync(file, 'utf8')).toBe(changed)
+      expect((await versions(id)).map((v) => v.size)).toEqual([first.length])
+      await save('local://Documents', 'Notes.txt', changed)
+      expect(await versions(id)).toHaveLength(1)
+    },
+  )
+
   it('keeps what an upload writes over, and restoring gives the earlier bytes back after keeping the current', async () => {
     server = await startTestServer()
     const file = join(storageOf(server), 'Documents', 'Notes.txt')

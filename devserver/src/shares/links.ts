@@ -13,7 +13,7 @@ const MAX_EXTENSIONS = 50
 const PIN_MIN = 4
 const PIN_MAX = 64
 
-/** The header (or, for a browser's address bar, the `pin` query key) that carries a link's PIN. */
+/** The header that carries a link's PIN (a browser sends it in the link page's form instead). */
 export const PIN_HEADER = 'x-share-pin'
 
 export const TOKEN_FORM = /^[A-Za-z0-9_-]{1,64}$/

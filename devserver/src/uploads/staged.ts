@@ -518,7 +518,7 @@ export class StagedUploads {
       // Checked again as the bytes go in place: a write between the commit and now is not lost.
       await checkConversion(located, real, convert)
       await checkExpected(real, expected)
-      if (existing) await keepVersion(this.ctx, located, real)
+      if (existing) await keepVersion(this.ctx, located, real, { file: part })
       progress.signal?.throwIfAborted()
       await this.move(part, folder, folderReal, real, progress)
       if (!existing) recordOwner(this.ctx, located, row.user_id)

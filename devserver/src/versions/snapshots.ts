@@ -1,7 +1,7 @@
 import { actingPersonId } from '../access/people.ts'
 import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { copyFile, lstat, rename, rm } from 'node:fs/promises'
+import { copyFile, lstat, open, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { DevContext } from '../context.ts'
 import type { Entry } from '../entries/locate.ts'
@@ -38,15 +38,62 @@ function notAFile(): never {
   throw badRequest('not_a_file', 'Only files have versions.')
 }
 
+/** The bytes about to replace a file's: held in memory, or in a file of their own. */
+export type Incoming = { bytes: Buffer | string } | { file: string }
+
+const CHUNK = 64 * 1024
+
+/** Whether the file at `real` holds exactly the incoming bytes; read chunk by chunk, never whole. */
+async function holdsSame(real: string, size: number, incoming: Incoming): Promise<boolean> {
+  if ('bytes' in incoming) {
+    const bytes = typeof incoming.bytes === 'string' ? Buffer.from(incoming.bytes, 'utf8') : incoming.bytes
+    return bytes.length === size && bytes.equals(await readFile(real))
+  }
+  const other = await lstat(incoming.file)
+  if (other.size !== size) return false
+  const [a, b] = await Promise.all([open(real, 'r'), open(incoming.file, 'r')])
+  try {
+    const left = Buffer.alloc(CHUNK)
+    const right = Buffer.alloc(CHUNK)
+    for (let at = 0; at < size; at += CHUNK) {
+      const [x, y] = await Promise.all([a.read(left, 0, CHUNK, at), b.read(right, 0, CHUNK, at)])
+      if (
+        x.bytesRead !== y.bytesRead ||
+        !left.subarray(0, x.bytesRead).equals(right.subarray(0, y.bytesRead))
+      )
+        return false
+      if (x.bytesRead === 0) break
+    }
+    return true
+  } finally {
+    await Promise.all([a.close(), b.close()])
+  }
+}
+
 /**
  * Keeps the bytes a file holds now as a new version, before anything writes over them. The copy is made in
- * full before the record exists, so a version that is listed always has all its bytes.
+ * full before the record exists, so a version that is listed always has all its bytes. Given the `incoming`
+ * bytes, it keeps nothing (and answers null) when they are the file's own: a save that changes nothing
+ * leaves the history as it was.
  */
-export async function keepVersion(ctx: DevContext, located: Located, real: string): Promise<VersionRecord> {
+export async function keepVersion(
+  ctx: DevContext,
+  located: Located,
+  real: string,
+  incoming: Incoming,
+): Promise<VersionRecord | null>
+export async function keepVersion(ctx: DevContext, located: Located, real: string): Promise<VersionRecord>
+export async function keepVersion(
+  ctx: DevContext,
+  located: Located,
+  real: string,
+  incoming?: Incoming,
+): Promise<VersionRecord | null> {
   const info = await lstat(real).catch((err: unknown) => {
     throw fsFailure(err)
   })
   if (!info.isFile()) notAFile()
+  if (incoming && (await holdsSame(real, info.size, incoming).catch(() => false))) return null
   const nodeId = ctx.ids.idOf(located.storage.name, located.rel)
   const folder = await internalFolder(located.storage, '.versions')
   const blob = blobName(nodeId)
@@ -93,7 +140,7 @@ export async function restoreVersion(
   const source = join(storage.root, '.versions', version.blob)
   const sourceInfo = await lstat(source).catch(() => null)
   if (!sourceInfo?.isFile()) throw notFound('version_not_found', 'The bytes of this version are gone.')
-  if (snapshotCurrent) await keepVersion(ctx, entry.located, entry.real)
+  if (snapshotCurrent) await keepVersion(ctx, entry.located, entry.real, { file: source })
   const scratch = join(entry.parentReal, scratchName())
   try {
     await copyFile(source, scratch, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE)

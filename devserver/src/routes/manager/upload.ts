@@ -135,8 +135,11 @@ class UploadSession {
       if (existing) replaced.add(name)
     }
     // The bytes about to be written over are kept as versions first, all before anything is replaced.
-    for (const name of replaced)
-      await keepVersion(this.ctx, childOf(folder.located, name), join(folder.real, name))
+    for (const { file, name } of placed)
+      if (replaced.has(name))
+        await keepVersion(this.ctx, childOf(folder.located, name), join(folder.real, name), {
+          file: file.temp,
+        })
     const nodes: FileNode[] = []
     const budget = sizeBudget()
     for (const { file, name } of placed) {
