@@ -4,6 +4,8 @@ import { onScopeDispose, watch, type Ref } from 'vue'
 export const FOLLOW_MS = 1200
 
 const ALERT = '[role="alert"]'
+// The buttons that answer the dialog: pressing one again while its error stands brings the error back.
+const ANSWERS = '.fe-modal__actions button, button[type="submit"]'
 // The person moving the view: from then on it is theirs, and an alert no longer pulls it back.
 const OWN_MOVES = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const
 
@@ -33,7 +35,8 @@ export function standsInView(
 /**
  * A dialog's rule for what goes wrong in it: an alert that appears or changes (a field's error, a refusal)
  * is scrolled into view, and kept there for a moment while what stands above it is still drawn, unless the
- * person moves the view themselves. Pressing a button of the dialog brings an alert still shown back too.
+ * person moves the view themselves. Pressing one of the dialog's answering buttons again brings an alert
+ * still shown back into view too.
  */
 export function useAlertsInView(options: AlertsInViewOptions): void {
   const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
@@ -82,7 +85,7 @@ export function useAlertsInView(options: AlertsInViewOptions): void {
   }
   const onOwnMove = () => stopFollowing()
   function onClick(event: Event): void {
-    if (!(event.target instanceof Element) || !event.target.closest('button')) return
+    if (!(event.target instanceof Element) || !event.target.closest(ANSWERS)) return
     // after the press has had its effect: a new alert follows by itself, an old one is brought back here
     win?.requestAnimationFrame(() => {
       const el = card?.querySelector(ALERT)
