@@ -115,21 +115,34 @@ describe('an app frame in the browser', () => {
     await page.close()
   })
 
-  it('stays unconnected after the app reloads itself, until the host reloads it', async () => {
+  it('stays unconnected after the app reloads itself, says so, and connects again once reloaded', async () => {
     const { page } = await framePage()
     await withScreenshot(page, 'appframe-self-reload', async () => {
       await expect.poll(() => connected(page)).toBe(true)
+      const lost = page.getByTestId('appframe-lost')
+      expect(await lost.count()).toBe(0)
       const frame = await appFrame(page)
       await frame.locator('#reload-self').click()
       await expect.poll(() => connected(page)).toBe(false)
       const again = await appFrame(page)
       await expect.poll(() => again.locator('#status').innerText()).toBe('Connecting…')
+      // the host does not leave the app's own "Connecting…" to speak for it
+      await expect
+        .poll(() => lost.innerText())
+        .toContain('Notes loaded its page again and is no longer connected. Reload it to connect it again.')
+      await page.screenshot({ path: 'test-results/appframe-self-reload.png' })
       await page.waitForTimeout(800)
       expect(await connected(page)).toBe(false)
       expect(await connects(page)).toBe(1)
       await page.evaluate(() => window.appHarness.reload())
       await expect.poll(() => connected(page)).toBe(true)
       expect(await connects(page)).toBe(2)
+      expect(await lost.count()).toBe(0)
+      // and by the note's own button, as a person does
+      await (await appFrame(page)).locator('#reload-self').click()
+      await lost.getByRole('button', { name: 'Reload' }).click()
+      await expect.poll(() => connected(page)).toBe(true)
+      expect(await connects(page)).toBe(3)
     })
     await page.close()
   })

@@ -50,6 +50,7 @@ function clientAs(token = server.token): AssistantClient {
         return text === '' ? undefined : (JSON.parse(text) as unknown)
       },
       failure: (status, body) => httpError(status, body),
+      lost: (cause) => new Error(`lost: ${String(cause)}`),
     },
     '/api/files/assistant',
   )

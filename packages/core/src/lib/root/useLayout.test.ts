@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { ExplorerConfig } from '../core/api'
 import { resolveConfig } from './config/resolveConfig'
-import { INSPECTOR_KEY, SIDENAV_KEY, useLayout } from './useLayout'
+import { INSPECTOR_KEY, SIDENAV_KEY, panelFoldsNav, useLayout } from './useLayout'
 
 function fakeQuery(matches: boolean) {
   const listeners = new Set<(e: { matches: boolean }) => void>()
@@ -69,6 +69,40 @@ describe('the root layout', () => {
     expect(layout.navDrawerOpen.value).toBe(true)
     expect(layout.sideNavOpen.value).toBe(true)
     expect(localStorage.getItem(SIDENAV_KEY)).toBe('0')
+  })
+
+  it.each<[number, boolean, boolean]>([
+    [640, true, true],
+    [879, true, true],
+    [880, true, false],
+    [640, false, false],
+    [480, true, false],
+    [0, true, false],
+  ])(
+    'at %i px with a side panel shown %s the side navigation folds to its rail: %s',
+    (width, shown, folds) => {
+      expect(panelFoldsNav(width, shown)).toBe(folds)
+    },
+  )
+
+  it('folds the navigation while a side panel crowds it, opens it at a toggle, and brings it back with the panel', () => {
+    const { layout } = mountLayout()
+    layout.width.value = 640
+    expect(layout.navShownExpanded.value).toBe(true)
+    layout.toggleInspector(true)
+    expect(layout.navShownExpanded.value).toBe(false)
+    // the person's own toggle wins for as long as the panel stays, and their stored choice is left alone
+    layout.toggleNav()
+    expect(layout.navShownExpanded.value).toBe(true)
+    expect(localStorage.getItem(SIDENAV_KEY)).toBeNull()
+    layout.toggleInspector(false)
+    layout.toggleAssistant()
+    expect(layout.navShownExpanded.value).toBe(false)
+    layout.toggleAssistant()
+    expect(layout.navShownExpanded.value).toBe(true)
+    layout.width.value = 1280
+    layout.toggleInspector(true)
+    expect(layout.navShownExpanded.value).toBe(true)
   })
 
   it('follows a coarse pointer while mounted and lets go of the query after', () => {

@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import type { ResolvedConfig } from './config/resolveConfig'
 
 export const NARROW_BELOW = 560
@@ -7,6 +7,16 @@ export const INSPECTOR_KEY = 'tesvo.inspector'
 
 /** Narrow is a measured width above 0 and below 560 px; a root not laid out yet is not narrow. */
 export const isNarrowWidth = (width: number) => width > 0 && width < NARROW_BELOW
+
+/**
+ * Below this width a side panel beside the full side navigation would leave the listing too little room to
+ * show its names: while a panel is open the navigation stands as its rail.
+ */
+export const PANEL_ROOM_BELOW = 880
+
+/** Whether a side panel shown at this (wide) width folds the side navigation to its rail. */
+export const panelFoldsNav = (width: number, panelShown: boolean) =>
+  panelShown && !isNarrowWidth(width) && width > 0 && width < PANEL_ROOM_BELOW
 
 function readExpanded(): boolean {
   try {
@@ -26,6 +36,8 @@ function readInspector(): boolean {
 
 export interface LayoutOptions {
   config: () => Pick<ResolvedConfig, 'sideNav'>
+  /** Whether this explorer offers the details panel at all; it does unless told otherwise. */
+  inspectorEnabled?: () => boolean
   /** ResizeObserver of the page; tests pass none. */
   ResizeObserver?: typeof ResizeObserver
   /** The page's media queries; tests pass their own. */
@@ -37,6 +49,7 @@ const COARSE_QUERY = '(pointer: coarse)'
 /** The root's measured layout and its side navigation: a rail when wide, a drawer when narrow. */
 export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOptions) {
   const narrow = ref(false)
+  const width = ref(0)
   const navDrawerOpen = ref(false)
   const navExpanded = ref(readExpanded())
   /** A touch screen or another coarse pointer: menus open as bottom sheets. */
@@ -48,7 +61,7 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
 
   const sideNavEnabled = computed(() => options.config().sideNav)
   const sideNavShown = computed(() => sideNavEnabled.value && (!narrow.value || navDrawerOpen.value))
-  const sideNavOpen = computed(() => (narrow.value ? navDrawerOpen.value : navExpanded.value))
+  const sideNavOpen = computed(() => (narrow.value ? navDrawerOpen.value : navShownExpanded.value))
 
   function toggleNav() {
     if (!sideNavEnabled.value) return
@@ -56,6 +69,12 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
       navDrawerOpen.value = !navDrawerOpen.value
       return
     }
+    // folded for a side panel: the person's toggle opens or folds it for as long as the panel stays
+    if (panelCrowds.value && navExpanded.value) {
+      navOverPanel.value = !navOverPanel.value
+      return
+    }
+    if (panelCrowds.value) navOverPanel.value = true
     navExpanded.value = !navExpanded.value
     try {
       globalThis.localStorage?.setItem(SIDENAV_KEY, navExpanded.value ? '1' : '0')
@@ -95,6 +114,22 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     if (inspectorOpen.value) toggleInspector(false)
   })
 
+  const sidePanelShown = computed(
+    () => assistantOpen.value || (inspectorOpen.value && (options.inspectorEnabled?.() ?? true)),
+  )
+  const panelCrowds = computed(() => panelFoldsNav(width.value, sidePanelShown.value))
+  // The person opened the folded navigation beside the panel; forgotten once the panel closes.
+  const navOverPanel = ref(false)
+  watch(
+    sidePanelShown,
+    (shown) => {
+      if (!shown) navOverPanel.value = false
+    },
+    { flush: 'sync' },
+  )
+  /** Whether the side navigation stands expanded on a wide root (a rail otherwise). */
+  const navShownExpanded = computed(() => navExpanded.value && (!panelCrowds.value || navOverPanel.value))
+
   onMounted(() => {
     const match = options.matchMedia ?? globalThis.matchMedia?.bind(globalThis)
     try {
@@ -111,8 +146,8 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     observer = new Observer((entries) => {
       // The explorer's own width, its frame included, is what a host sets and what the layout answers to.
       const entry = entries[entries.length - 1]
-      const width = entry?.borderBoxSize?.[0]?.inlineSize || el.offsetWidth
-      narrow.value = isNarrowWidth(width)
+      width.value = entry?.borderBoxSize?.[0]?.inlineSize || el.offsetWidth
+      narrow.value = isNarrowWidth(width.value)
       if (!narrow.value) navDrawerOpen.value = false
     })
     observer.observe(el, { box: 'border-box' })
@@ -124,9 +159,12 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
 
   return {
     narrow,
+    /** The root's measured width, 0 until it is laid out. */
+    width,
     coarse,
     navDrawerOpen,
     navExpanded,
+    navShownExpanded,
     sideNavEnabled,
     sideNavShown,
     sideNavOpen,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Listing } from '../core/api'
+import { networkError, type Listing } from '../core/api'
 import { emptyIndex, testNavigation } from './testSupport'
+
+const NETWORK = 'The server could not be reached. Check your connection and try again.'
 
 const listing = async (path: string): Promise<Listing> => ({
   adapter: 'local',
@@ -120,5 +122,34 @@ describe('leaving an encrypted folder', () => {
     await nav.navigate(target)
     expect(nav.encryptedRoot.value).toBe('')
     expect(left).toBe(1)
+  })
+
+  it.each([
+    ['an empty folder it could not load', [] as string[], ['local://Quiet'], ''],
+    ['nothing while the rows of the folder before stay', ['a.txt'], [], NETWORK],
+  ])('loads again, once the server answers, %s', async (_what, before, again, errorAfter) => {
+    const seen: string[] = []
+    let down = false
+    let back: () => void = () => undefined
+    const nav = testNavigation(
+      {
+        index: async (path) => {
+          seen.push(path)
+          if (down) throw networkError('en')
+          return before.length > 0 ? listing(path) : emptyIndex(path)
+        },
+      },
+      { onServerBack: (listener) => ((back = listener), () => undefined) },
+    )
+    await nav.navigate('')
+    down = true
+    await nav.navigate('Quiet')
+    expect(nav.loadError.value).toBe(NETWORK)
+    const asked = seen.length
+    down = false
+    back()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(seen.slice(asked)).toEqual(again)
+    expect(nav.loadError.value).toBe(errorAfter)
   })
 })

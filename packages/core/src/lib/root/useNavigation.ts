@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords, ownWordsKey } from '../core/api'
 import type { E2eNameView } from '../encryption'
@@ -24,6 +24,8 @@ export interface NavigationOptions {
   trashRow?: () => { visible: boolean; navOffers: boolean }
   /** Readable names inside encrypted folders, once the explorer has them. */
   nameView?: E2eNameView | null
+  /** Hears when the server answers again after answering nothing; returns the listener's removal. */
+  onServerBack?: (listener: () => void) => () => void
 }
 
 /** What the places concern, made after the navigation, lends it once it exists. */
@@ -225,6 +227,12 @@ export function useNavigation(options: NavigationOptions) {
 
   /** Every change of folder goes through here; settles when this and every later navigation have. */
   const navigate = (path?: string) => tickets.follow(() => loadPlace(path))
+
+  // A folder whose load found no server shows its error only until the server answers again: then it loads.
+  const stopBack = options.onServerBack?.(() => {
+    if (loadError.value !== '' && rows.value.length === 0 && !loading.value) void navigate(retryPath.value)
+  })
+  if (stopBack && getCurrentScope()) onScopeDispose(stopBack)
 
   const canGoUp = computed(() => {
     const here = trim(currentPath.value)

@@ -114,6 +114,27 @@ describe('userErrorText', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a body whose message is the sentence', '{"error":"not_found","message":"No such file or folder."}', {}],
+    [
+      'a body with a hint for administrators',
+      '{"error":"not_found","message":"No such file or folder.","admin_hint":"The storage is offline."}',
+      { detail: 'The storage is offline.' },
+    ],
+    [
+      'a body with a reason',
+      '{"error":"locked","message":"Locked.","reason":"held by the converter"}',
+      { detail: 'held by the converter' },
+    ],
+    ['a list', '[{"error":"x"}]', {}],
+    ['JSON cut at its limit', `{"message":"Nope.","error":"${'x'.repeat(400)}"}`.slice(0, 300), {}],
+  ])('never shows an administrator the JSON of %s', (_name, body, extra) => {
+    const said = httpError(404, body, 'en')
+    const words = userErrorText(said, 'This file could not be loaded.', { t: en, callerAdmin: true })
+    expect(words).toEqual({ text: words.text, ...extra })
+    expect(words.text).not.toMatch(/[{}[\]]/)
+  })
+
   it('isolates technical runs for a right-to-left translator', () => {
     const t = Object.assign((key: string) => key, { foreign: (text: string) => `<${text}>` })
     expect(userErrorText(new Error('boom'), 'failed', { t, callerAdmin: true })).toEqual({

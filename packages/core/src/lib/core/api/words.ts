@@ -1,6 +1,6 @@
 import { isolateRtl } from '../i18n/direction'
 import { toText } from '../toText'
-import { ownWordsKey, statusMessage, type WordsTranslator } from './errors'
+import { bodyRecord, ownWordsKey, statusMessage, type WordsTranslator } from './errors'
 import { looksTechnical, splitTechnicalTail } from './technical'
 
 export interface WordsOptions {
@@ -54,11 +54,29 @@ export function refusalKey(code: unknown): string | undefined {
   return typeof code === 'string' && Object.hasOwn(codeKeys, code) ? codeKeys[code] : undefined
 }
 
+const structuredBody = /^\s*[[{]/
+
+/**
+ * What an administrator is shown of a refusal's body beside its sentence. A JSON body is never shown as it
+ * came: its message already is the sentence, so only what it says for administrators is (its hint, else its
+ * reason); a body of plain text stays as it is.
+ */
+function bodyDetail(body: string): string {
+  if (!structuredBody.test(body)) return body
+  const record = bodyRecord(body.trim())
+  for (const field of ['admin_hint', 'reason']) {
+    const value = record[field]
+    if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  }
+  return ''
+}
+
 /** Any thrown value as a sentence: said errors speak for themselves (re-worded in `t`'s language). */
 export function userErrorText(value: unknown, fallback: string, options: WordsOptions = {}): ErrorWords {
   const said = isSaid(value)
   const fields = fieldsOf(value)
-  const raw = said ? toText(fields.detail) : messageOf(value)
+  const body = said ? toText(fields.detail) : ''
+  const raw = said ? bodyDetail(body) : messageOf(value)
   const foreign = foreignOf(options.t)
   const server = typeof fields.server === 'string' ? fields.server.trim() : undefined
   const key = said ? (ownWordsKey(fields.status, fields.code) ?? refusalKey(fields.code)) : undefined
@@ -69,7 +87,7 @@ export function userErrorText(value: unknown, fallback: string, options: WordsOp
   }
   let sentence: string
   if (said && options.t && typeof fields.status === 'number') {
-    sentence = statusMessage(fields.status, raw, options.t, server || undefined)
+    sentence = statusMessage(fields.status, body, options.t, server || undefined)
   } else if (said) {
     sentence = saidMessage(value) || fallback
   } else {

@@ -1,5 +1,5 @@
 import { computed, shallowRef, watch } from 'vue'
-import { httpError, type Capabilities } from '../../core/api'
+import { httpError, networkError, type Capabilities } from '../../core/api'
 import type { AssistantClient } from '../../surfaces'
 import { loadAssistant } from '../../surfaces/assistantLoader'
 import type { Navigation } from './navigation'
@@ -30,6 +30,10 @@ export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
             request: (url, init) => api.rawRequest(url, init),
             json: (url, init) => api.jsonFetch(url, init),
             failure: (status, body) => httpError(status, body, spine.locale()),
+            lost: (cause) => {
+              api.connectivity.noteRequestFailure('action')
+              return networkError(spine.locale(), cause)
+            },
           },
           assistantUrl(api.endpoints.manager),
         )

@@ -67,6 +67,7 @@ export function createNavigation(spine: Spine) {
     placeAllowed: (place) => (place === '.trash' ? conf.value.trashVisible : layout.sideNavEnabled.value),
     onPlaceRefused: () => persistPath('', { mode: persistMode }),
     trashRow: () => ({ visible: conf.value.trashVisible, navOffers: layout.sideNavEnabled.value }),
+    onServerBack: (listener) => spine.api.connectivity.onBack(listener),
   })
   const { currentPath, rows } = nav
 

@@ -92,7 +92,10 @@ export function createSpine(env: ExplorerEnv) {
   /** A surface whose code could not be loaded (the server is out of reach): the person hears of it. */
   const surfaceFailed = () => toasts.errorToast(t('surface.load_failed'))
   const { effectiveTheme, dark } = useRootTheme(() => conf.value.theme)
-  const layout = useLayout(env.rootEl, { config: () => conf.value })
+  const layout = useLayout(env.rootEl, {
+    config: () => conf.value,
+    inspectorEnabled: () => cfg().showInfoPanel !== false,
+  })
   const brand = computed(() => conf.value.brand)
   const overlays = useOverlays({
     connections: () => cfg().connections,

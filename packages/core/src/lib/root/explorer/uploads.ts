@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue'
 import {
   loadUploadService,
   type EncryptedUploadPort,
@@ -77,7 +77,11 @@ export function createUploads(
     cancel: (job) => loaded.value?.cancel(job),
     dismiss: (job) => loaded.value?.dismiss(job),
     retry: (job, orInto) => quietly((s) => s.retry(job, orInto), undefined),
+    serverBack: () => loaded.value?.serverBack(),
   }
+  // Once the server answers again, the uploads it cut off offer to continue.
+  const stopBack = spine.api.connectivity.onBack(() => plain.serverBack())
+  if (getCurrentScope()) onScopeDispose(stopBack)
   // Into a folder of an open vault, files and dropped trees go to the vault's engine instead.
   const service: typeof plain = {
     ...plain,

@@ -225,4 +225,39 @@ describe('AssistantPanel', () => {
     // the error event ends nothing itself; a failed or stopped stream fetches the conversation again
     expect(fetched).toEqual(shown === 'No tools today' ? [] : ['c1'])
   })
+
+  it.each([
+    ['a conversation the server cannot give back', 'c1'],
+    ['a first question, before the server named its conversation', ''],
+  ])(
+    'keeps the question, its steps and the reply so far when the server goes away mid-answer: %s',
+    async (_case, id) => {
+      const { wrapper, input, client } = await mountPanel()
+      client.get = async () => {
+        throw Object.assign(new Error('The server could not be reached.'), { said: true })
+      }
+      client.chat = async (_request, onEvent) => {
+        if (id) onEvent({ name: 'conversation', data: { id, title: 'T' } })
+        onEvent({ name: 'step', data: step('s1', 'done', 'read') as unknown as Record<string, unknown> })
+        onEvent({ name: 'text', data: { delta: 'Half an ' } })
+        onEvent({ name: 'text', data: { delta: 'answer' } })
+        throw Object.assign(new Error('The server could not be reached.'), { said: true })
+      }
+      await input.setValue('what is here?')
+      await wrapper.get('.fe-assistant__foot .fe-btn--primary').trigger('click')
+      await flushPromises()
+      expect(wrapper.find('[data-live]').exists()).toBe(false)
+      expect(wrapper.get('.fe-assistant__user').text()).toContain('what is here?')
+      expect(wrapper.text()).toContain('Half an answer')
+      expect(wrapper.findAll('.fe-assistant__step')).toHaveLength(1)
+      expect(wrapper.get('[role="alert"]').text()).toBe('The server could not be reached.')
+      // asked again, the kept exchange stays above the new one
+      client.chat = async () => new Promise<void>(() => undefined)
+      await input.setValue('again?')
+      await wrapper.get('.fe-assistant__foot .fe-btn--primary').trigger('click')
+      await flushPromises()
+      expect(wrapper.findAll('.fe-assistant__user').map((u) => u.text())).toEqual(['what is here?', 'again?'])
+      wrapper.unmount()
+    },
+  )
 })

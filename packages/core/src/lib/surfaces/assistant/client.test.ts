@@ -27,6 +27,7 @@ function recording() {
       return url.endsWith('/conversations') && !init?.method ? { conversations: [{ id: '1' }] } : undefined
     },
     failure: (status) => new Error(String(status)),
+    lost: (cause) => new Error(String(cause)),
   }
   return { client: new AssistantClient(transport, '/api/files/assistant'), asked }
 }

@@ -78,6 +78,7 @@ function transportOf(res: Response) {
     },
     json: async () => undefined,
     failure: (status, body) => Object.assign(new Error(`refused ${status}: ${body}`), { status }),
+    lost: (cause) => new Error(`lost: ${String(cause)}`),
   }
   return { transport, asked }
 }
@@ -119,4 +120,36 @@ describe('postEventStream', () => {
     expect(failure).toMatchObject({ message: 'refused 403: {"message":"Not for you"}', status: 403 })
     expect(seen).toEqual([])
   })
+
+  it.each([
+    ['breaks off', false, 'lost: TypeError: network error'],
+    ['is stopped', true, 'stopped'],
+  ])(
+    'hands on the events that came before an answer that %s, then fails as such',
+    async (_w, stop, words) => {
+      const controller = new AbortController()
+      let sent = false
+      const body = new ReadableStream<Uint8Array>({
+        pull(stream) {
+          if (!sent) {
+            sent = true
+            return stream.enqueue(new TextEncoder().encode('event: text\ndata: {"delta":"w0 "}\n\n'))
+          }
+          if (stop) controller.abort()
+          stream.error(stop ? new Error('stopped') : new TypeError('network error'))
+        },
+      })
+      const { transport } = transportOf(new Response(body))
+      const seen: AssistantStreamEvent[] = []
+      const failure = await postEventStream(
+        transport,
+        '/a/chat',
+        {},
+        (e) => seen.push(e),
+        controller.signal,
+      ).catch((err: unknown) => err)
+      expect((failure as Error).message).toBe(words)
+      expect(seen).toEqual([{ name: 'text', data: { delta: 'w0 ' } }])
+    },
+  )
 })

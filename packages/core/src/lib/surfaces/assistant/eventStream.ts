@@ -65,7 +65,7 @@ export function parseEventStream(handler: AssistantEventHandler): EventStreamPar
 /**
  * POSTs a JSON body and reads the event stream of the answer, each event handled before the next piece is
  * read. A refusing status fails with the server's words before any event; an abort ends it with the abort
- * error of the page.
+ * error of the page; an answer that breaks off fails with the transport's words for a lost server.
  */
 export async function postEventStream(
   transport: AssistantTransport,
@@ -93,9 +93,15 @@ export async function postEventStream(
   const decoder = new TextDecoder('utf-8')
   try {
     for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      parser.feed(decoder.decode(value, { stream: true }))
+      let piece: ReadableStreamReadResult<Uint8Array>
+      try {
+        piece = await reader.read()
+      } catch (err) {
+        // the person's stop ends the read as it is; anything else is the server gone mid-answer
+        throw signal?.aborted ? err : transport.lost(err)
+      }
+      if (piece.done) break
+      parser.feed(decoder.decode(piece.value, { stream: true }))
     }
   } finally {
     reader.releaseLock()

@@ -67,6 +67,8 @@ export interface AssistantTransport {
   json(url: string, init?: AssistantRequestInit): Promise<unknown>
   /** The error of a refusing answer, from its status and body text. */
   failure(status: number, body: string): Error
+  /** The error of an answer that broke off before its end: the server went away mid-answer. */
+  lost(cause: unknown): Error
 }
 
 export interface AssistantRequestInit {

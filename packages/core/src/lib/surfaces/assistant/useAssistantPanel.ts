@@ -168,6 +168,32 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
     options.scrollToEnd()
   }
 
+  /**
+   * The exchange under way joins the conversation shown as it stands: the question, its steps and the reply
+   * so far, so that what the person asked and what had arrived stay when the server cannot give them.
+   */
+  function keepLive() {
+    const sent = live.value
+    if (!sent) return
+    const reply = liveChunks.value.join('') + pendingReply
+    const kept: AssistantItem[] = [
+      ...(sent.text !== '' ? [{ kind: 'user', text: sent.text, paths: sent.paths }] : []),
+      ...liveSteps.value.filter((step) => step.status !== 'waiting').map((step) => ({ kind: 'step', step })),
+      ...(reply !== '' ? [{ kind: 'assistant', text: reply }] : []),
+    ]
+    if (kept.length === 0) return
+    const shown = conversation.value
+    conversation.value = {
+      id: shown?.id ?? '',
+      title: shown?.title ?? '',
+      updated_ms: Date.now(),
+      provider: shown?.provider ?? '',
+      model: shown?.model ?? '',
+      items: [...(shown?.items ?? []), ...kept],
+      waiting: null,
+    }
+  }
+
   async function runStream(call: (handler: typeof onEvent, signal: AbortSignal) => Promise<void>) {
     error.value = ''
     busy.value = true
@@ -178,13 +204,16 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
     } catch (err) {
       if (!isAbort(err)) error.value = words(err)
       const id = conversation.value?.id
+      let fetched = false
       if (id) {
         try {
           conversation.value = await options.client().get(id)
+          fetched = true
         } catch {
-          // what was shown stays
+          // what the server kept cannot be had: what was shown stays, the exchange under way with it
         }
       }
+      if (!fetched) keepLive()
       endLive()
     } finally {
       busy.value = false

@@ -147,6 +147,30 @@ describe('OperationsCenter', () => {
     expect(wrapper.get('.fe-opc__ring').classes()).not.toContain('fe-opc__ring--spin')
   })
 
+  it('offers Continue for an upload that can go on where it stopped, drawn apart from the failures', async () => {
+    const { jobs, seen, wrapper } = harness()
+    const back = 'The server is back and holds 40% of this file. Continue to send the rest.'
+    jobs.value = [
+      job('back', { status: 'error', error: back, continues: true }),
+      job('refused', { status: 'error', error: 'The name is reserved.', retryable: false }),
+    ]
+    await nextTick()
+    await wrapper.get('.fe-opc__badge').trigger('click')
+    const row = wrapper.get('[data-key="upload:back"]')
+    expect(row.classes()).toEqual(expect.arrayContaining(['is-waiting']))
+    expect(row.classes()).not.toContain('is-error')
+    expect(row.get('.fe-opc__state').text()).toBe(back)
+    expect(row.get('.fe-opc__act--retry').text()).toBe('Continue')
+    expect(row.element.closest('[data-status]')?.getAttribute('data-status')).toBe('continues')
+    // only the failure marks the badge
+    expect(wrapper.get('.fe-opc__badge').classes()).toContain('is-error')
+    await wrapper.get('[data-key="upload:refused"] .fe-opc__x').trigger('click')
+    await nextTick()
+    expect(wrapper.get('.fe-opc__badge').classes()).not.toContain('is-error')
+    await row.get('.fe-opc__act--retry').trigger('click')
+    expect(seen).toEqual(['dismiss refused', 'dismiss back', 'retry back'])
+  })
+
   it('shows a finished upload as done for 4 s, then in History, and the root drops the job', async () => {
     const { jobs, seen, wrapper, center } = harness()
     jobs.value = [job('a', { status: 'done', percent: 100, uploadedBytes: 1000 })]

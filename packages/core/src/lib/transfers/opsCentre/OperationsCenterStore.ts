@@ -38,6 +38,8 @@ export interface EntryInput {
   totalBytes?: number | null
   cancellable?: boolean
   retryable?: boolean
+  /** A retry continues where the item stopped: it waits for the person rather than having failed for good. */
+  continues?: boolean
   message?: string | null
   outputs?: string[]
   outputMode?: 'sibling' | 'version' | null
@@ -72,6 +74,7 @@ export interface OperationEntry {
   totalBytes: number | null
   cancellable: boolean
   retryable: boolean
+  continues: boolean
   message: string | null
   outputs: string[]
   outputMode: 'sibling' | 'version' | null
@@ -111,6 +114,7 @@ function entryOf(
     totalBytes: input.totalBytes ?? null,
     cancellable: input.cancellable ?? false,
     retryable: input.retryable ?? false,
+    continues: input.continues ?? false,
     message: input.message ?? null,
     outputs: input.outputs ?? [],
     outputMode: input.outputMode ?? null,
@@ -127,7 +131,10 @@ export class OperationsCenterStore {
   readonly history = shallowRef<OperationEntry[]>([])
   readonly revealRequests = ref(0)
   readonly runningCount = computed(() => this.active.value.filter((e) => e.status === 'running').length)
-  readonly errorCount = computed(() => this.active.value.filter((e) => e.status === 'error').length)
+  // An entry that can continue waits for the person; it is not counted as a failure.
+  readonly errorCount = computed(
+    () => this.active.value.filter((e) => e.status === 'error' && !e.continues).length,
+  )
   readonly hasError = computed(() => this.errorCount.value > 0)
   readonly overallPercent = computed(() => {
     const known = this.active.value.filter((e) => e.status === 'running' && e.percent !== null)

@@ -7,7 +7,7 @@ import type { CenterKind, EntryItem, OperationEntry } from './OperationsCenterSt
 /** An upload job as the root lists it: the uploader's job, or a plain upload's in the same form. */
 export type CenterUploadJob = Pick<
   UploadJob,
-  'id' | 'file' | 'totalBytes' | 'uploadedBytes' | 'percent' | 'status' | 'error' | 'retryable'
+  'id' | 'file' | 'totalBytes' | 'uploadedBytes' | 'percent' | 'status' | 'error' | 'retryable' | 'continues'
 > & { displayName?: string }
 
 export interface UploadHandlers<J> {
@@ -41,6 +41,7 @@ export function uploadItems<J extends CenterUploadJob>(
       // Once the commit is sent the server owns the rest; a queued upload leaves the queue.
       cancellable: queued || job.status === 'uploading' || job.status === 'initializing',
       retryable: job.status === 'error' && job.retryable !== false,
+      continues: job.status === 'error' && job.continues === true,
       actions: {
         cancel: () => on.cancel(job),
         dismiss: () => on.dismiss(job),

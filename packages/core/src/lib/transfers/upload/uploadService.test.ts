@@ -277,6 +277,7 @@ describe('the upload service', () => {
   it('cancels a file whose upload has begun but not yet shown, as soon as it shows', async () => {
     const staged = fakeStagedServer()
     let open: (() => void) | null = null
+    const failures: UploadFailure[] = []
     const service = serviceOver(
       {
         stagedBegin: async (body) => {
@@ -284,7 +285,7 @@ describe('the upload service', () => {
           return staged.api.stagedBegin(body)
         },
       },
-      [],
+      failures,
       staged,
     )
     const batch = service.uploadFiles([patternFile(2 * C + 1)], 'local://docs')
@@ -297,6 +298,43 @@ describe('the upload service', () => {
     expect(jobsOf(service)).toEqual(['big.bin aborted'])
     expect(staged.puts()).toEqual([])
     expect(staged.uploads.get('u1')?.state).toBe('aborted')
+    expect(failures).toEqual([])
+  })
+
+  it.each([
+    ['the server went away', 'network' as const, true],
+    ['the server refused the chunk', { status: 403 }, false],
+  ])(
+    'offers to continue an upload once the server is back only where %s',
+    async (_what, fault, continues) => {
+      let down = true
+      const s = setup({ putFault: (n) => (n >= 1 && down ? fault : undefined) })
+      const file = patternFile(4 * C)
+      await s.service.uploadFiles([file], 'local://docs')
+      const [failed] = s.service.jobs.value
+      expect(failed.status).toBe('error')
+      down = false
+      s.service.serverBack()
+      const [after] = s.service.jobs.value
+      expect(after.continues === true).toBe(continues)
+      if (!continues) return expect(after.error).toBe(failed.error)
+      expect(after.error).toBe('The server is back and holds 25% of this file. Continue to send the rest.')
+      await s.service.retry(after, 'local://docs')
+      // the same staged upload, from where the server stopped
+      expect(s.begun()).toBe(1)
+      expect(s.service.jobs.value.map((j) => [j.status, j.resumedFrom])).toEqual([['done', C]])
+    },
+  )
+
+  it('tells no failure of an upload the person cancelled while its chunk was on the way', async () => {
+    const s = setup({ putFault: (n) => (n === 1 ? 'hang' : undefined) })
+    const batch = s.service.uploadFiles([patternFile(3 * C)], 'local://docs')
+    await vi.waitFor(() => expect(s.fake.calls.filter((c) => c.method === 'PUT')).toHaveLength(2))
+    s.service.cancel(s.service.jobs.value[0])
+    await batch
+    expect(s.service.jobs.value.map((j) => j.status)).toEqual(['aborted'])
+    expect(s.failures).toEqual([])
+    expect(s.errors).toEqual([])
   })
 
   it('lists every file of a dropped tree as queued while its folders are made, and none whose folder failed', async () => {

@@ -2,7 +2,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import { userErrorText, type ExplorerConfig, type FileApi, type WordsTranslator } from '../../core/api'
 import { uploadDroppedTree, walkDroppedEntries, type DroppedItem } from '../drop/droppedTree'
 import { EncryptedFolderLeft, type EncryptedUploadPort, type EncryptedUploadTarget } from './encryptedSteps'
-import { isStagedUnsupported, messageOf, retryCanSucceed } from './errors'
+import { isAbortError, isStagedUnsupported, messageOf, retryCanSucceed, statusOf } from './errors'
 import type { KeyValueStore } from './resumeStore'
 import {
   chunkedJobShows,
@@ -144,6 +144,8 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
   // operation back.
   const commitOps = shallowRef<ReadonlySet<number>>(new Set())
 
+  // Failed jobs whose staged upload stopped because no answer came: the server may hold part of the file.
+  const cutOff = new Set<string>()
   // The plain names of sealed uploads, which their jobs show here while the server sees the stored ones.
   const shownNames = new WeakMap<File, string>()
   // Files whose turn has come, until their upload's own job takes the place of their queued one.
@@ -165,6 +167,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
   }
   function removeJob(id: string): void {
+    cutOff.delete(id)
     jobs.value = jobs.value.filter((j) => j.id !== id)
   }
 
@@ -207,6 +210,19 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
   /** Turns that never came (their folder could not be made, the encrypted folder was left) leave the list. */
   function drop(turns: readonly Turn[]): void {
     for (const turn of turns) if (turn.state === 'waiting' && !turn.cancelled) removeJob(turn.job.id)
+  }
+
+  /** The server answers again: each upload it cut off offers to continue from what it holds. */
+  function serverBack(): void {
+    if (cutOff.size === 0) return
+    for (const job of jobs.value) {
+      if (!cutOff.has(job.id) || job.status !== 'error') continue
+      const record = uploader.resumableFor(job.path, job.file)
+      if (!record) continue
+      const percent = resumingPercent(record)
+      putJob({ ...job, continues: true, error: t('upload.can_continue', { percent }) })
+    }
+    cutOff.clear()
   }
 
   function failed(name: string, error: unknown): void {
@@ -257,9 +273,15 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         if (job) removeJob(job.id)
         return false
       }
+      // The person's own cancel: their job says so, and nothing failed.
+      if (isAbortError(err)) {
+        putJob({ ...(job ?? plainUploadJob(file, target)), status: 'aborted' })
+        return true
+      }
       // Once sending began the server took the upload in: a retry continues it from where it stopped.
       // A refusal before that (of its name, say) would only be repeated.
       const retryable = !source && (job !== null || retryCanSucceed(err))
+      if (job && retryable && statusOf(err) === null) cutOff.add(job.id)
       if (job) putJob({ ...job, retryable })
       else putJob({ ...plainUploadJob(file, target), status: 'error', error: messageOf(err), retryable })
       failed(file.name, err)
@@ -455,6 +477,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     cancel,
     dismiss,
     retry,
+    serverBack,
   }
 }
 

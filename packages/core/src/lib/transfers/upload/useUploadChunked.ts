@@ -70,6 +70,8 @@ export interface UploadJob {
   error?: string
   /** False for a failure that sending the same file again cannot mend. */
   retryable?: boolean
+  /** The server is back and holds part of the file: sending it again continues where it stopped. */
+  continues?: boolean
 }
 
 export type CommitAnswer = Record<string, unknown>
