@@ -333,6 +333,40 @@ describe('a vault in the browser', () => {
     await page.context().close()
   })
 
+  it('asks before an upload over a taken name: Upload as stores it beside, Cancel stores nothing', async () => {
+    await mkdir(join(storage(), 'Taken'), { recursive: true })
+    const page = await openDemoPage(browser, server, { hash: '#Taken', pauseMs: 300 })
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'vault-name-question', async () => {
+      await createVaultIn(page, 'Box', PASSWORD)
+      await mainRow(page, 'Box').dblclick()
+      await strip(page).waitFor()
+      const pick = (text: string) =>
+        page
+          .locator('input[type="file"]')
+          .first()
+          .setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) }])
+      await pick('first')
+      await mainRow(page, 'notes.txt').waitFor()
+
+      await pick('second')
+      const question = page.getByRole('dialog').filter({ has: page.getByTestId('draftq-body') })
+      await expect.poll(() => question.getByTestId('draftq-body').textContent()).toContain('notes (2).txt')
+      await page.screenshot({ path: 'test-results/vault-name-question.png' })
+      await question.getByTestId('draftq-confirm').click()
+      await mainRow(page, 'notes (2).txt').waitFor()
+
+      await pick('third')
+      await question.getByTestId('draftq-cancel').click()
+      await expect.poll(() => question.count()).toBe(0)
+      await page.waitForLoadState('networkidle')
+      expect(await mainRow(page, 'notes (3).txt').count()).toBe(0)
+      expect(await page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(2)
+    })
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('is not offered where the server has no vaults, and the server makes none', async () => {
     const plain = await startDevServer(['--no-vaults'])
     try {
