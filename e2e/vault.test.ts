@@ -367,6 +367,42 @@ describe('a vault in the browser', () => {
     await page.close()
   })
 
+  it('takes no plain file from the server in: a pasted cut or copy and a row dropped on it are refused', async () => {
+    await mkdir(join(storage(), 'Into'), { recursive: true })
+    await writeFile(join(storage(), 'Into', 'plain.txt'), 'plain words')
+    const page = await openDemoPage(browser, server, { hash: '#Into', pauseMs: 300 })
+    const problems = watchConsole(page)
+    const refused = async () => {
+      await expect.poll(() => toast(page).textContent()).toContain('Nothing moves between a vault')
+      expect((await readdir(join(storage(), 'Into'))).sort()).toEqual(['Box', 'plain.txt'])
+      expect(await readFile(join(storage(), 'Into', 'plain.txt'), 'utf8')).toBe('plain words')
+      expect((await readdir(join(storage(), 'Into', 'Box'))).sort()).toEqual(['.tesvo-e2e.json', 'v'])
+      // dismissed, so that the next refusal is its own toast
+      await toast(page).click()
+      await expect.poll(() => toast(page).count()).toBe(0)
+    }
+    await withScreenshot(page, 'vault-plain-in', async () => {
+      await createVaultIn(page, 'Box', PASSWORD)
+      for (const verb of ['Cut', 'Copy']) {
+        await page.goto(`${server.url}/#Into`)
+        await mainRow(page, 'plain.txt').waitFor()
+        await rowMenu(page, 'plain.txt', verb)
+        await openRow(page, 'Box')
+        await strip(page).waitFor()
+        await folderMenu(page, 'Paste')
+        await refused()
+        expect(await page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(0)
+      }
+      await page.screenshot({ path: 'test-results/vault-plain-in.png' })
+      await page.goto(`${server.url}/#Into`)
+      await mainRow(page, 'plain.txt').waitFor()
+      await mainRow(page, 'plain.txt').dragTo(mainRow(page, 'Box'))
+      await refused()
+    })
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('is not offered where the server has no vaults, and the server makes none', async () => {
     const plain = await startDevServer(['--no-vaults'])
     try {
