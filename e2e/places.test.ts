@@ -158,6 +158,40 @@ describe('places', () => {
     await page.close()
   }, 60_000)
 
+  it('shows a paged place 100 at a time, "Load more" adding the rest until nothing more is left', async () => {
+    const files = await listing('local://large')
+    const starred = files.slice(0, 130)
+    for (const f of starred)
+      await api('/api/files/manager/star', {
+        method: 'POST',
+        body: JSON.stringify({ node_id: f.id, starred: true }),
+      })
+    // a file starred by another test may join the 130
+    const list = await api('/api/files/manager/star/list?limit=1')
+    const { total } = (await list.json()) as { total: number }
+    expect(total).toBeGreaterThanOrEqual(130)
+    const page = await openDemo('#.starred')
+    try {
+      await withScreenshot(page, 'places-load-more', async () => {
+        const bar = page.getByTestId('place-more')
+        await bar.getByText(`Showing 100 of ${total}`).waitFor()
+        await page.screenshot({ path: 'test-results/places-load-more.png' })
+        await bar.getByRole('button', { name: 'Load more' }).click()
+        await expect.poll(() => bar.count()).toBe(0)
+        // the first starred is the last of the list: only the second page holds it
+        await page.locator('[data-pane="main"] .fe-filterbar__find-input').fill(starred[0].basename)
+        await pane(page).getByText(starred[0].basename, { exact: true }).waitFor()
+      })
+    } finally {
+      await page.close()
+      for (const f of starred)
+        await api('/api/files/manager/star', {
+          method: 'POST',
+          body: JSON.stringify({ node_id: f.id, starred: false }),
+        })
+    }
+  }, 60_000)
+
   it('sends the remembered order of Recent to the server, "-" first when descending', async () => {
     const asked: string[] = []
     const page = await openBuiltPage('.recent', (p) =>

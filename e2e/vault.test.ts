@@ -333,6 +333,76 @@ describe('a vault in the browser', () => {
     await page.context().close()
   })
 
+  it('asks before an upload over a taken name: Upload as stores it beside, Cancel stores nothing', async () => {
+    await mkdir(join(storage(), 'Taken'), { recursive: true })
+    const page = await openDemoPage(browser, server, { hash: '#Taken', pauseMs: 300 })
+    const problems = watchConsole(page)
+    await withScreenshot(page, 'vault-name-question', async () => {
+      await createVaultIn(page, 'Box', PASSWORD)
+      await mainRow(page, 'Box').dblclick()
+      await strip(page).waitFor()
+      const pick = (text: string) =>
+        page
+          .locator('input[type="file"]')
+          .first()
+          .setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) }])
+      await pick('first')
+      await mainRow(page, 'notes.txt').waitFor()
+
+      await pick('second')
+      const question = page.getByRole('dialog').filter({ has: page.getByTestId('draftq-body') })
+      await expect.poll(() => question.getByTestId('draftq-body').textContent()).toContain('notes (2).txt')
+      await page.screenshot({ path: 'test-results/vault-name-question.png' })
+      await question.getByTestId('draftq-confirm').click()
+      await mainRow(page, 'notes (2).txt').waitFor()
+
+      await pick('third')
+      await question.getByTestId('draftq-cancel').click()
+      await expect.poll(() => question.count()).toBe(0)
+      await page.waitForLoadState('networkidle')
+      expect(await mainRow(page, 'notes (3).txt').count()).toBe(0)
+      expect(await page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(2)
+    })
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
+  it('takes no plain file from the server in: a pasted cut or copy and a row dropped on it are refused', async () => {
+    await mkdir(join(storage(), 'Into'), { recursive: true })
+    await writeFile(join(storage(), 'Into', 'plain.txt'), 'plain words')
+    const page = await openDemoPage(browser, server, { hash: '#Into', pauseMs: 300 })
+    const problems = watchConsole(page)
+    const refused = async () => {
+      await expect.poll(() => toast(page).textContent()).toContain('Nothing moves between a vault')
+      expect((await readdir(join(storage(), 'Into'))).sort()).toEqual(['Box', 'plain.txt'])
+      expect(await readFile(join(storage(), 'Into', 'plain.txt'), 'utf8')).toBe('plain words')
+      expect((await readdir(join(storage(), 'Into', 'Box'))).sort()).toEqual(['.tesvo-e2e.json', 'v'])
+      // dismissed, so that the next refusal is its own toast
+      await toast(page).click()
+      await expect.poll(() => toast(page).count()).toBe(0)
+    }
+    await withScreenshot(page, 'vault-plain-in', async () => {
+      await createVaultIn(page, 'Box', PASSWORD)
+      for (const verb of ['Cut', 'Copy']) {
+        await page.goto(`${server.url}/#Into`)
+        await mainRow(page, 'plain.txt').waitFor()
+        await rowMenu(page, 'plain.txt', verb)
+        await openRow(page, 'Box')
+        await strip(page).waitFor()
+        await folderMenu(page, 'Paste')
+        await refused()
+        expect(await page.locator('[data-pane="main"] [data-fe-path]').count()).toBe(0)
+      }
+      await page.screenshot({ path: 'test-results/vault-plain-in.png' })
+      await page.goto(`${server.url}/#Into`)
+      await mainRow(page, 'plain.txt').waitFor()
+      await mainRow(page, 'plain.txt').dragTo(mainRow(page, 'Box'))
+      await refused()
+    })
+    expect(problems).toEqual([])
+    await page.close()
+  })
+
   it('is not offered where the server has no vaults, and the server makes none', async () => {
     const plain = await startDevServer(['--no-vaults'])
     try {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { encryptFileStream, encryptWholeFile, rewrapFileKey } from './content'
 import { wrapRawKey } from './content/fileKey'
+import { readWrap } from './content/format'
 import { LEDGER_BASE_IV_TEXT, drawFolderKeyIv, ledgerBaseKey, type RandomFill } from './folderKeyIv'
 
 const fixed = () => new TextEncoder().encode(LEDGER_BASE_IV_TEXT)
@@ -77,5 +79,29 @@ describe('file-key wraps', () => {
     const { wrapIv } = await wrapRawKey(fmk, new Uint8Array(32))
     expect(first).toBe(false)
     expect(wrapIv).not.toEqual(fixed())
+  })
+
+  // Two texts sealed under one key and one IV give both away: each file's key needs an IV of its own.
+  it('never give two file keys under one folder key the same IV, whichever writer wraps them', async () => {
+    const gcm = () =>
+      crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    const [fmk, other] = await Promise.all([gcm(), gcm()])
+    const streamed = async () => {
+      const { stream } = await encryptFileStream(fmk, 3, new Blob([new Uint8Array(3)]).stream())
+      return new Uint8Array(await new Response(stream).arrayBuffer())
+    }
+    const files = [
+      await encryptWholeFile(fmk, new Uint8Array(5)),
+      await encryptWholeFile(fmk, new Uint8Array(5)),
+      await streamed(),
+      await streamed(),
+      (await rewrapFileKey(await encryptWholeFile(other, new Uint8Array(5)), other, fmk))!,
+    ]
+    const ivs = [
+      ...files.map((file) => readWrap(file).wrapIv),
+      (await wrapRawKey(fmk, new Uint8Array(32))).wrapIv,
+      (await wrapRawKey(fmk, new Uint8Array(32))).wrapIv,
+    ].map((iv) => Buffer.from(iv).toString('hex'))
+    expect(new Set(ivs).size).toBe(ivs.length)
   })
 })

@@ -3,7 +3,7 @@ import { cutEntries, joinPieces, type EntryCut } from './entryCuts'
 import { createListingReader } from './listingReader'
 import { inThreadWorker } from './testSupport'
 import { joinEntries } from './streamedJson'
-import { bodyOf, cases, listing, many } from './streamedJson.cases'
+import { bodyOf, cases, listing, many, nameFirst } from './streamedJson.cases'
 
 /** What the page makes of the cuts: each piece parsed, then the rest joined to them. */
 function assemble(cuts: EntryCut[]): unknown {
@@ -45,13 +45,16 @@ describe('cutEntries', () => {
     }
   })
 
-  it('hands over whole entries as they arrive', async () => {
-    const cuts = await cutsOf(listing(many), 64, 1000)
+  it.each([
+    ['that begin with "path"', many],
+    ['that begin with another key', nameFirst],
+  ])('hands over whole entries %s as they arrive', async (_name, entries) => {
+    const cuts = await cutsOf(listing(entries), 64, 1000)
     const pieces = cuts.filter((c) => c.t === 'piece')
     expect(pieces.length).toBeGreaterThan(5)
     // the pieces together are the entries in their order, save those left in the rest
     const parsed = pieces.flatMap((c) => JSON.parse(`[${c.text}]`) as unknown[])
-    expect(parsed).toEqual(many.slice(0, parsed.length))
+    expect(parsed).toEqual(entries.slice(0, parsed.length))
     expect(cuts[0].t).toBe('head')
     expect(cuts.at(-1)?.t).toBe('rest')
   })

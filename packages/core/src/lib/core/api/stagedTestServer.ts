@@ -43,6 +43,8 @@ export interface FakeStagedServerOptions {
   putFault?: (n: number, upload: StagedUpload) => PutFault | undefined
   /** Answers of the operation request after the commit, one per poll; the last repeats. */
   opAnswers?: Array<{ status: number; body: unknown } | 'network'>
+  /** Bytes begin says are in place already (a server that found the file's start staged). */
+  beginOffset?: number
   /** Answer of the commit; default {op_id: 7, node_id: 70}. */
   commitAnswer?: Record<string, unknown>
 }
@@ -99,12 +101,12 @@ export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
         size,
         chunkSize,
         bytes: new Uint8Array(size),
-        offset: 0,
+        offset: options.beginOffset ?? 0,
         state: 'staging',
         expiresAt: expiry() ?? '',
       }
       uploads.set(upload.id, upload)
-      return json({ id: upload.id, chunk_size: chunkSize, offset: 0, expires_at: expiry() }, 201)
+      return json({ id: upload.id, chunk_size: chunkSize, offset: upload.offset, expires_at: expiry() }, 201)
     }
     const upload = uploads.get(decodeURIComponent(rest[0] ?? ''))
     if (!upload) return json({ error: 'not_found', message: 'No such upload.' }, 404)

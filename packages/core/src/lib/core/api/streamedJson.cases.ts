@@ -24,6 +24,9 @@ export const listing = (files: unknown[], extra: Record<string, unknown> = {}) =
 
 export const many = Array.from({ length: 300 }, (_, i) => entry(i))
 
+/** Entries whose first key is not "path". */
+export const nameFirst = many.map(({ basename, ...rest }) => ({ basename, ...rest }))
+
 // Each text is read in chunks of several sizes with small pieces, so that cuts fall everywhere.
 export const cases: [string, string][] = [
   ['a listing', listing(many)],
@@ -44,6 +47,15 @@ export const cases: [string, string][] = [
     JSON.stringify({ storages: [{ name: 'x', files: [entry(1), entry(2)] }], files: many }),
   ],
   ['a "files" key inside a string first', JSON.stringify({ note: '"files":[{"path":1}', files: many })],
+  ['entries that begin with another key', listing(nameFirst)],
+  [
+    'a first entry that does not begin with the key the others begin with',
+    listing([{ size: 0, path: 'local://docs/first.txt' }, ...many]),
+  ],
+  [
+    'a first entry whose key holds an escaped quote',
+    listing([{ 'pa"th': 0, path: 'local://docs/first.txt' }, ...many.map((e) => ({ 'pa"th': 1, ...e }))]),
+  ],
   ['no entries', listing([])],
   ['one entry', listing([entry(1)])],
   ['entries that are not objects', listing([1, 'two', null, [3], ...many])],

@@ -41,7 +41,10 @@ export interface VaultEngineHost {
   clientKind: 'desktop' | 'web'
   userAgent?: string
   clock?: VaultClock
-  /** The name question of an upload whose name is taken: true replaces, a text is the new name, false skips. */
+  /**
+   * The name question of an upload whose name is taken in `folder` (the path uploaded into): true replaces, a
+   * text is the new name, false skips.
+   */
   askName?(name: string, suggested: string, folder: string): Promise<boolean | string>
   dropKeys(root: string): void
   onLocked(root: string, reason: LockReason): void
@@ -655,7 +658,7 @@ export function createVaultEngine(host: VaultEngineHost) {
         const isFolderItem = rest.length > 0 || !item.file
         if (there && !(isFolderItem && there.kind === 1)) {
           const suggested = freeName(v, folder, top)
-          const answer = host.askName ? await host.askName(top, suggested, folder) : suggested
+          const answer = host.askName ? await host.askName(top, suggested, folderPath) : suggested
           if (answer === false) {
             tops.set(top, '')
             continue

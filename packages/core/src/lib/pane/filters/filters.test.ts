@@ -78,6 +78,11 @@ describe('applyListingFilter', () => {
       ['docs', 'k'],
     ],
     [
+      'around a day keeps a file at its upper bound and drops one modified later',
+      { modified: 'around', aroundDate: '2025-06-14', aroundSpan: 'd1' },
+      ['k'],
+    ],
+    [
       'inside a folder, not its namesake with a suffix',
       { pathMode: 'here', pathBase: 's://docs/' },
       ['docs', 'a.pdf', 'b.txt'],

@@ -1,6 +1,6 @@
 import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { useFileApi, type FileApi, type FileNode } from '../../core/api'
+import { useFileApi, type Capabilities, type FileApi, type FileNode } from '../../core/api'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import { json } from '../../core/api/testSupport'
 import type { OpOutcomes } from '../outcomes'
@@ -20,6 +20,8 @@ function setUp(
     selection?: FileNode[]
     purging?: Set<number | string>
     config?: Record<string, unknown>
+    inTrash?: boolean
+    queued?: string[]
   } = {},
 ) {
   const toasts: string[] = []
@@ -54,19 +56,20 @@ function setUp(
     ...over.split,
   }
   const place = { path: 'A' }
+  const reload = vi.fn()
   const scope = effectScope()
   const ops = scope.run(() =>
     useFileOperations({
       config: over.config ?? {},
       api,
       t: (key: string) => key,
-      capabilities: () => null,
+      capabilities: () => (over.queued ? ({ queued: over.queued } as Capabilities) : null),
       currentPath: () => place.path,
       qualify: (p) => `local://${p}`,
-      inTrash: () => false,
+      inTrash: () => over.inTrash ?? false,
       selection: () => over.selection ?? [node('local://A/a.txt', { id: 1 })],
       clearSelection: () => undefined,
-      reload: () => undefined,
+      reload,
       split: () => split,
       outcomes: () => outcomes,
       toast: (m, _kind, ms) => {
@@ -81,7 +84,7 @@ function setUp(
       },
     }),
   )!
-  return { ops, api, toasts, durations, errors, outcomes, follow, place }
+  return { ops, api, toasts, durations, errors, outcomes, follow, place, reload }
 }
 
 describe('the clipboard and paste', () => {
@@ -113,12 +116,15 @@ describe('the clipboard and paste', () => {
     expect(errors.length).toBe(failure ? 1 : 0)
   })
 
-  it('offers undo for a paste-move, but not when a name was already taken there', async () => {
-    for (const [name, offered] of [
-      ['free.txt', true],
-      ['taken.txt', false],
+  it('offers undo for a paste-move, but not when a name was already taken there or may be', async () => {
+    const unlistable = vi.fn(async () => Promise.reject(new Error('no listing')))
+    for (const [name, offered, index] of [
+      ['free.txt', true, undefined],
+      ['taken.txt', false, undefined],
+      // a target that cannot be listed counts its names as taken
+      ['free.txt', false, unlistable],
     ] as const) {
-      const { ops, outcomes, toasts, place } = setUp()
+      const { ops, outcomes, toasts, place } = setUp(index ? { api: { index } } : {})
       place.path = 'Z'
       ops.clipNodes('cut', [node(`local://Z/${name}`)])
       place.path = 'A'
@@ -128,6 +134,16 @@ describe('the clipboard and paste', () => {
       expect(toasts.at(-1)).toBe(offered ? 'split.move_queued' : 'toast.move_kept_both')
       expect(ops.clipboard.value.mode).toBeNull()
     }
+  })
+
+  it('pastes a copy into the folder in view, not the one it came from', async () => {
+    const { ops, api, place } = setUp()
+    place.path = 'Z'
+    ops.clipNodes('copy', [node('local://Z/x.txt')])
+    place.path = 'A'
+    await ops.pasteClipboard()
+    expect(api.copy).toHaveBeenCalledWith(['local://Z/x.txt'], 'local://A')
+    expect(api.moveAsync).not.toHaveBeenCalled()
   })
 })
 
@@ -150,7 +166,29 @@ describe('transfers between folders', () => {
     const { ops, outcomes } = setUp({ api: { endpoints: {}, move } })
     expect(await ops.transferItems(sources, 'local://B', 'local://A')).toBe('done')
     expect(move).toHaveBeenCalledWith('local://A', sources, 'local://B')
-    expect(vi.mocked(outcomes.undoToast).mock.calls[0][0]).toBe(text)
+    const [told, undo] = vi.mocked(outcomes.undoToast).mock.calls[0]
+    expect(told).toBe(text)
+    // its undo moves the moved items back from where they went to where they were
+    await undo()
+    expect(move).toHaveBeenLastCalledWith(
+      'local://B',
+      sources.map((s) => s.replace('local://A/', 'local://B/')),
+      'local://A',
+    )
+  })
+
+  it.each([
+    ['Copy to copies', 'copy', 'copy', 'toast.copied_to'],
+    ['Move to moves', 'move', 'moveAsync', 'toast.moved_to'],
+  ] as const)('%s within one storage', async (_name, mode, call, told) => {
+    const { ops, api, toasts } = setUp()
+    ops.openPicker(mode, [node('local://A/a.txt')])
+    await ops.onDestinationPicked('local://B')
+    const other = call === 'copy' ? 'moveAsync' : 'copy'
+    expect(api[call]).toHaveBeenCalledTimes(1)
+    expect(api[other]).not.toHaveBeenCalled()
+    expect(toasts.at(-1)).toBe(told)
+    expect(ops.pickerOpen.value).toBe(false)
   })
 
   it('copies across storages when the kind is left open, and says so', async () => {
@@ -174,6 +212,23 @@ describe('delete', () => {
     expect(ops.deleteOpen.value).toBe(false)
   })
 
+  it('fails its undo when the restore brings nothing back', async () => {
+    const { ops, follow } = setUp({
+      api: { restoreBatch: vi.fn(async () => ({ done: 0, summary: 'Nothing could be restored.' })) },
+    })
+    ops.openDelete(false)
+    await ops.deleteEntries()
+    const undo = follow.mock.calls[0][1] as { fn: () => Promise<unknown> }
+    await expect(undo.fn()).rejects.toThrow('Nothing could be restored.')
+  })
+
+  it("deletes in the split pane from the split pane's folder", async () => {
+    const { ops, api } = setUp({ split: { selection: () => [node('local://B/b.txt', { id: 2 })] } })
+    ops.openDelete(true)
+    await ops.deleteEntries()
+    expect(api.deleteAsync).toHaveBeenCalledWith(['local://B/b.txt'], 'local://B')
+  })
+
   it('keeps the dialog open with the words of a refusal', async () => {
     const refusal = Object.assign(new Error('no'), {
       said: true,
@@ -185,6 +240,53 @@ describe('delete', () => {
     await ops.deleteEntries()
     expect(ops.deleteOpen.value).toBe(true)
     expect(ops.deleteGuard.error.value).toBeTruthy()
+  })
+})
+
+describe('restoring from the trash', () => {
+  it('restores at once and lists the trash again', async () => {
+    const { ops, api, reload } = setUp({ inTrash: true })
+    await ops.restoreEntries()
+    expect(api.restoreBatch).toHaveBeenCalledWith([1])
+    expect(reload).toHaveBeenCalled()
+  })
+
+  it('follows each operation a queued restore starts', async () => {
+    const restoreQueued = vi.fn(async () => ({ ops: [{ id: 51 }, { id: 52 }] }))
+    const { ops, follow } = setUp({ inTrash: true, queued: ['restore'], api: { restoreQueued } })
+    await ops.restoreEntries([node('local://a.txt', { id: 1 }), node('photos://c.png', { id: 3 })])
+    expect(restoreQueued).toHaveBeenCalledWith([1, 3])
+    expect(follow.mock.calls.map((c) => c[0])).toEqual([{ id: 51 }, { id: 52 }])
+  })
+})
+
+describe('rename and new folder', () => {
+  it('offers an undo of a rename that gives the old name back', async () => {
+    const rename = vi.fn(async () => ({}))
+    const { ops, outcomes } = setUp({ api: { rename } })
+    ops.openRename(node('local://A/a.txt'), false)
+    await ops.renameEntry('b.txt')
+    expect(rename).toHaveBeenCalledWith('local://A', 'local://A/a.txt', 'b.txt')
+    expect(ops.renameOpen.value).toBe(false)
+    const [told, undo] = vi.mocked(outcomes.undoToast).mock.calls[0]
+    expect(told).toBe('toast.renamed')
+    await undo()
+    expect(rename).toHaveBeenLastCalledWith('local://A', 'local://A/b.txt', 'a.txt')
+  })
+
+  it('keeps the new-folder dialog open with the words of a refusal', async () => {
+    const refusal = Object.assign(new Error('no'), {
+      said: true,
+      status: 403,
+      detail: '{"message":"Not here."}',
+    })
+    const newFolder = vi.fn(async () => Promise.reject(refusal))
+    const { ops } = setUp({ api: { newFolder } })
+    ops.openNewFolder(false)
+    await ops.createFolder('Plans')
+    expect(newFolder).toHaveBeenCalledWith('local://A', 'Plans')
+    expect(ops.newFolderOpen.value).toBe(true)
+    expect(ops.newFolderGuard.error.value).toBe('Not here.')
   })
 })
 

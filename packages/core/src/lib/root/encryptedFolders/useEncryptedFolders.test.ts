@@ -306,6 +306,18 @@ describe('quick look when a folder locks', () => {
   })
 })
 
+describe('encrypted folders inside encrypted folders', () => {
+  const request = { name: 'Inner', password: PASSWORD, level: 'content' } as const
+
+  it('refuses a new one inside an encrypted folder and makes nothing', async () => {
+    const { folders, mem, toasts, calls } = setup(content)
+    await folders.createEncryptedFolderHere(request)
+    expect(toasts).toEqual(['e2e.create.nested'])
+    expect(mem.dirs.has(joinPath(ROOT, 'Inner'))).toBe(false)
+    expect(calls.filter((c) => c.startsWith('upload'))).toEqual([])
+  })
+})
+
 describe('uploads into an encrypted folder', () => {
   it('refuses while it is locked and sends nothing', async () => {
     const { folders, toasts, calls } = setup(names)

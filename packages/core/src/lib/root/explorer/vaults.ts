@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode, Listing } from '../../core/api'
+import { pathLabel } from '../../core/names'
 import {
   loadVaultFacade,
   readRememberedRoots,
@@ -58,6 +59,27 @@ export function createVaults(
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')
+  // The name question of an upload into a vault whose name is taken, while it waits on the user.
+  const vaultNameQuestion = shallowRef<{
+    name: string
+    suggested: string
+    folder: string
+    resolve: (answer: string | false) => void
+  } | null>(null)
+  function askName(name: string, suggested: string, folder: string): Promise<string | false> {
+    // A question still open is answered as skipped: only one is shown at a time.
+    vaultNameQuestion.value?.resolve(false)
+    return new Promise((resolve) => {
+      vaultNameQuestion.value = { name, suggested, folder: pathLabel(folder), resolve }
+    })
+  }
+  /** Yes uploads under the suggested free name; no skips the file. */
+  function answerVaultNameQuestion(yes: boolean) {
+    const asked = vaultNameQuestion.value
+    if (!asked) return
+    vaultNameQuestion.value = null
+    asked.resolve(yes ? asked.suggested : false)
+  }
   // What an open vault leaves in the page and its lock takes away: made with the facade, as no vault is open
   // before it.
   let keys: VaultKeys | null = null
@@ -113,6 +135,7 @@ export function createVaults(
           onChanged: (root) => onVaultChanged(root),
           onLockSoon: (root, words) => onVaultLockSoon(root, words),
           zipStream: (entries) => streams.zipStream(entries),
+          askName,
         })
         appFiles.value = vaultAppFiles(made)
         loaded.value = made
@@ -418,6 +441,8 @@ export function createVaults(
     onVaultLockSoon,
     uploadFiles,
     uploadDropped,
+    vaultNameQuestion,
+    answerVaultNameQuestion,
     dismissHere: () => (here.value ? loaded.value?.dismiss(here.value) : undefined),
     /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
     async lockHere() {

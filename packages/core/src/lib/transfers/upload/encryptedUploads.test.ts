@@ -1,19 +1,39 @@
 import { describe, expect, it } from 'vitest'
 import { translate, type TranslateVars } from '../../core/i18n'
-import { fakeStagedServer, memoryStorage } from '../../core/api/stagedTestServer'
+import { ApiError } from '../../core/api'
+import {
+  fakeStagedServer,
+  memoryStorage,
+  type FakeStagedServerOptions,
+} from '../../core/api/stagedTestServer'
 import type { DropEntry } from '../drop/droppedTree'
 import type { EncryptedUploadTarget } from './encryptedSteps'
 import { createUploadService, type UploadFailure } from './uploadService'
+import type { UploadSource } from './useUploadChunked'
 
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
 
 /** An encrypted folder that "seals" by prefixing names and bytes, and whose open state a test can flip. */
-function sealingTarget(log: string[], state: { key: string }, withSidecar = false): EncryptedUploadTarget {
+function sealingTarget(
+  log: string[],
+  state: { key: string },
+  withSidecar = false,
+  streamed = false,
+): EncryptedUploadTarget {
+  // a streamed file's sealed bytes come from a source read window by window
+  const sourceOf = (bytes: Blob): UploadSource => ({
+    size: bytes.size,
+    read: async (start, end) => bytes.slice(start, end),
+    cancel: () => undefined,
+  })
   return {
     stateKey: () => state.key,
     async seal(files) {
       return {
-        files: files.map((f) => ({ file: new File(['sealed'], `enc-${f.name}`), displayName: f.name })),
+        files: files.map((f) => {
+          const sealed = new File(['sealed'], `enc-${f.name}`)
+          return { file: sealed, displayName: f.name, source: streamed ? sourceOf(sealed) : undefined }
+        }),
         sidecars: withSidecar ? [new File(['long'], 'enc-long.name')] : [],
       }
     },
@@ -24,7 +44,11 @@ function sealingTarget(log: string[], state: { key: string }, withSidecar = fals
   }
 }
 
-function setup(answer: 'locked' | 'target' | null, withSidecar = false) {
+function setup(
+  answer: 'locked' | 'target' | null,
+  withSidecar = false,
+  faults: { sendFails?: unknown; streamed?: boolean; server?: FakeStagedServerOptions } = {},
+) {
   const log: string[] = []
   const failures: UploadFailure[] = []
   const state = { key: 'd://Secret|open' }
@@ -32,9 +56,10 @@ function setup(answer: 'locked' | 'target' | null, withSidecar = false) {
     {
       config: { apiBase: 'http://files.test', chunkSize: 1024 * 1024 },
       api: {
-        ...fakeStagedServer({}).api,
+        ...fakeStagedServer(faults.server ?? {}).api,
         uploadMultipart: async (folder: string, files: readonly File[]) => {
           log.push(`send ${folder} ${files.map((f) => f.name).join(',')}`)
+          if (faults.sendFails) throw faults.sendFails
           // the folder is locked by the time the first file is in
           if (files.some((f) => f.name === 'enc-a.txt')) state.key = 'd://Secret|locked'
           return {}
@@ -47,6 +72,7 @@ function setup(answer: 'locked' | 'target' | null, withSidecar = false) {
       t,
       account: async () => '',
       storage: memoryStorage(),
+      chunked: { sleep: async () => undefined },
     },
     {
       progress: () => undefined,
@@ -56,7 +82,7 @@ function setup(answer: 'locked' | 'target' | null, withSidecar = false) {
     },
   )
   service.lendEncryption({
-    at: async () => (answer === 'target' ? sealingTarget(log, state, withSidecar) : answer),
+    at: async () => (answer === 'target' ? sealingTarget(log, state, withSidecar, faults.streamed) : answer),
   })
   return { service, log, failures, state }
 }
@@ -118,6 +144,19 @@ describe('uploads into encrypted folders', () => {
     expect(failures.map((f) => (f.kind === 'upload' ? String((f.error as Error).message) : ''))).toContain(
       'the encrypted folder was left during the upload',
     )
+  })
+
+  // A retry would seal the sealed bytes once more (or read a source already spent): none is offered.
+  it.each([
+    ['sent in one request', { sendFails: new ApiError('busy', 503, '', '') }],
+    ['sent staged from its sealed stream', { streamed: true, server: { putFault: () => ({ status: 503 }) } }],
+  ])('offers no Retry for a sealed file %s that failed', async (_what, faults) => {
+    const { service, failures } = setup('target', false, faults)
+    await service.uploadFiles([new File(['plain words'], 'x.txt')], 'd://Secret')
+    expect(service.jobs.value.map((j) => [j.file.name, j.status, j.retryable])).toEqual([
+      ['enc-x.txt', 'error', false],
+    ])
+    expect(failures).toHaveLength(1)
   })
 
   it('leaves plain folders as they were', async () => {

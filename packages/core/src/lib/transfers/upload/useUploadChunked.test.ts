@@ -61,6 +61,18 @@ describe('useUploadChunked: the wire', () => {
     expect(s.uploader.listResumable()).toEqual([])
   })
 
+  it('starts at the offset begin answers', async () => {
+    const s = setup({ beginOffset: C })
+    const file = patternFile(2 * C + 1)
+    const jobs: UploadJob[] = []
+    await s.uploader.uploadFile({ path: 'local://', file, onProgress: (j) => jobs.push({ ...j }) })
+    expect(s.puts().map((c) => c.range)).toEqual([
+      `bytes ${C}-${2 * C - 1}/${2 * C + 1}`,
+      `bytes ${2 * C}-${2 * C}/${2 * C + 1}`,
+    ])
+    expect(jobs.find((j) => j.status === 'uploading')?.uploadedBytes).toBe(C)
+  })
+
   it('chunks only files above the threshold', () => {
     const { uploader } = setup()
     expect([uploader.shouldChunk({ size: C }), uploader.shouldChunk({ size: C + 1 })]).toEqual([false, true])
@@ -112,14 +124,17 @@ describe('useUploadChunked: the wire', () => {
 })
 
 describe('useUploadChunked: retries', () => {
-  it('retries a 503 after a status request, waiting about 300, 600 and 900 ms', async () => {
-    const s = setup({ putFault: (n) => (n < 3 ? { status: 503 } : undefined) })
-    const file = patternFile(C)
-    await s.uploader.uploadFile({ path: 'local://', file, chunkSize: C })
-    expect(s.waits).toEqual([300, 600, 900])
-    const kinds = s.calls.map((c) => c.method)
-    expect(kinds).toEqual(['POST', 'PUT', 'GET', 'PUT', 'GET', 'PUT', 'GET', 'PUT', 'POST', 'GET'])
-  })
+  it.each([503, 409])(
+    'retries a %i after a status request, waiting about 300, 600 and 900 ms',
+    async (status) => {
+      const s = setup({ putFault: (n) => (n < 3 ? { status } : undefined) })
+      const file = patternFile(C)
+      await s.uploader.uploadFile({ path: 'local://', file, chunkSize: C })
+      expect(s.waits).toEqual([300, 600, 900])
+      const kinds = s.calls.map((c) => c.method)
+      expect(kinds).toEqual(['POST', 'PUT', 'GET', 'PUT', 'GET', 'PUT', 'GET', 'PUT', 'POST', 'GET'])
+    },
+  )
 
   it.each([401, 403, 413, 429])(
     'fails at once on a %i, keeping the record for a later resume',
@@ -162,6 +177,26 @@ describe('useUploadChunked: retries', () => {
     expect(s.puts().map((c) => c.range)).toEqual([
       `bytes 0-${C - 1}/${C + 10}`,
       `bytes 100-${C + 9}/${C + 10}`,
+    ])
+    await stored(s.uploads.get('u1')!, file)
+  })
+
+  it('sends again from the server offset when the server holds less than the chunk start', async () => {
+    // the second chunk fails, and the server has meanwhile lost the end of the first
+    const s = setup({
+      putFault: (n, upload) => {
+        if (n !== 1) return undefined
+        upload.offset = C / 2
+        return { status: 503 }
+      },
+    })
+    const file = patternFile(2 * C)
+    await s.uploader.uploadFile({ path: 'local://', file })
+    expect(s.puts().map((c) => c.range)).toEqual([
+      `bytes 0-${C - 1}/${2 * C}`,
+      `bytes ${C}-${2 * C - 1}/${2 * C}`,
+      `bytes ${C / 2}-${C / 2 + C - 1}/${2 * C}`,
+      `bytes ${C / 2 + C}-${2 * C - 1}/${2 * C}`,
     ])
     await stored(s.uploads.get('u1')!, file)
   })
@@ -514,7 +549,10 @@ describe('useUploadChunked: cancel and sources', () => {
     // the first chunk is in; the read of the second waits
     await vi.waitFor(() => expect(job?.uploadedBytes).toBe(C))
     await new Promise((resolve) => setTimeout(resolve, 5))
+    const stopped = vi.spyOn(source, 'cancel')
     cancel(job!, source)
+    // the waiting read is stopped at once, not when the source next gives bytes
+    expect(stopped).toHaveBeenCalled()
     const err = (await done) as Error
     expect([err.name, ended, job?.status]).toEqual(['AbortError', ['aborted'], 'aborted'])
     expect(s.uploads.get('u1')!.state).toBe('aborted')

@@ -9,7 +9,7 @@ import {
   type ZipEntry,
   type ZipOptions,
 } from './zipStream'
-import { zipRecord } from './zipRecords'
+import { ZIP32_MAX, zipCentralHeader, zipRecord, type ZipEntryRecord } from './zipRecords'
 
 // 2 January 2024, 03:04:06 local time: MS-DOS time 0x1883, date 0x5822.
 const when = new Date(2024, 0, 2, 3, 4, 6)
@@ -235,6 +235,58 @@ describe('zip writer: rules', () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(pulled).toBe(after)
     expect(endless.locked).toBe(false)
+  })
+
+  // "version needed" 45 and the 0xffffffff sentinels mark a header in ZIP64 form
+  const zip64Marks = (header: Uint8Array, at: number) =>
+    hex(header.slice(at, at + 2)) === '2d00' && hex(header).includes('ffffffff')
+  it.each([
+    ['one byte under 4 GiB', ZIP32_MAX - 1, false],
+    ['exactly 0xffffffff', ZIP32_MAX, true],
+  ])(
+    'the local header of a file hinted at %s takes the ZIP64 form only from 0xffffffff on',
+    async (_what, sizeHint, zip64) => {
+      const bytes = await archive([{ name: 'f', mtime: when, sizeHint, data: streamOf('x') }])
+      expect(zip64Marks(bytes.slice(0, 30), 4)).toBe(zip64)
+    },
+  )
+  it.each([
+    ['size one byte under 4 GiB', { size: ZIP32_MAX - 1 }, false],
+    ['size exactly 0xffffffff', { size: ZIP32_MAX }, true],
+    ['offset one byte under 4 GiB', { offset: ZIP32_MAX - 1 }, false],
+    ['offset exactly 0xffffffff', { offset: ZIP32_MAX }, true],
+  ])(
+    'the central header of an entry with %s takes the ZIP64 form only from 0xffffffff on',
+    (_what, over, zip64) => {
+      const record: ZipEntryRecord = {
+        name: new TextEncoder().encode('f'),
+        dir: false,
+        zip64Local: false,
+        crc: 0,
+        size: 0,
+        offset: 0,
+        time: 0,
+        date: 33,
+        ...over,
+      }
+      const header = zipCentralHeader(record)
+      expect([zip64Marks(header, 6), header.length > 46 + 1]).toEqual([zip64, zip64])
+    },
+  )
+
+  it('ends at once when cancelled while an entry waits on a source that gives nothing', async () => {
+    const stalled = new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => undefined) })
+    const reader = zipStream([{ name: 'f', data: stalled }]).getReader()
+    await reader.read()
+    const waiting = reader.read()
+    await new Promise((r) => setTimeout(r, 5))
+    const ended = await Promise.race([
+      reader.cancel().then(() => 'cancelled'),
+      new Promise((r) => setTimeout(() => r('still waiting'), 500)),
+    ])
+    expect(ended).toBe('cancelled')
+    expect(await waiting).toEqual({ done: true, value: undefined })
+    expect(stalled.locked).toBe(false)
   })
 
   it('checks the length of every record', () => {
