@@ -11,7 +11,7 @@ import {
   type InProcess,
   type SecretService,
 } from './support/desktop.ts'
-import { startDevServer, type StartedDevServer } from './support/devserver.ts'
+import { serverApi, startDevServer, type StartedDevServer } from './support/devserver.ts'
 
 // Signing in as a person does: the sign-in window asks for the server, the system browser (the tests' own,
 // set as BROWSER) signs in on the server's login page and hands the tesvo:// link back through xdg-open,
@@ -25,6 +25,12 @@ let run: InProcess | null = null
 
 beforeAll(async () => {
   ;[home, server] = await Promise.all([makeHome(), startDevServer()])
+  // the administrator opens the storage to Ada, who signs in, as the access dialog would
+  const granted = await serverApi(server, '/api/files/permissions', {
+    method: 'POST',
+    body: JSON.stringify({ path: 'local://', user_id: 2, level: 'editor' }),
+  })
+  expect(granted.status).toBeLessThan(300)
   keyring = await startSecretService(join(home.home, 'keyring'))
   env = {
     ...home.env,
