@@ -1,5 +1,4 @@
 import { mkdir, writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,8 +8,9 @@ import { seedPlugins, type RegistryPlugin } from '../devserver/src/plugins/regis
 import { sanitizeBidi } from '../packages/core/src/lib/core/i18n/bidi.ts'
 import { scrubBidi } from '../packages/core/src/lib/core/names.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { freePort, startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { asComment, asDisplayName, asName, hostileTexts } from './support/hostileTexts.ts'
+import { explorerHostPage } from './support/hostPage.ts'
 
 // Other people's words in the surfaces that show them (comments, notifications, what was shared, the screens
 // and notices of plugins), written through the server as those people and read as the demo person: every
@@ -30,18 +30,6 @@ const names = { ada: '', baran: '', deniz: '' }
 let turning = ''
 /** The comments on Corpus/notes.txt in the order they were written, with their writers' names. */
 const comments: { author: string; body: string }[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const tokenOf = (person: string) => (person === 'demo' ? server.token : personToken(server.token, person))
 
@@ -281,14 +269,7 @@ async function demoPage(hash = '#/Corpus', height = 900): Promise<Watched> {
   await page.route(address, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html lang="en"><meta charset="utf-8">
-        <style>html,body{margin:0;height:100%}tesvo-explorer{display:block;height:100vh}</style>
-        <script type="module">
-          await import('/app/tesvo-explorer.js')
-          const el = document.createElement('tesvo-explorer')
-          el.config = ${JSON.stringify(config)}
-          document.body.append(el)
-        </script>`,
+      body: explorerHostPage(config),
     }),
   )
   await page.goto(`${address}${hash}`)

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { personToken } from '../devserver/src/people/tokens.ts'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
 import { spawnDevServer, stopDevServer } from './support/devserver.ts'
+import { explorerHostPage } from './support/hostPage.ts'
 
 let browser: Browser
 let root: string
@@ -54,14 +55,7 @@ async function pageOf(person: string, options: { clock?: boolean; config?: Recor
   await page.route(address, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html lang="en"><meta charset="utf-8">
-        <style>html,body{margin:0;height:100%}tesvo-explorer{display:block;height:100vh}</style>
-        <script type="module">
-          await import('/app/tesvo-explorer.js')
-          const el = document.createElement('tesvo-explorer')
-          el.config = ${JSON.stringify(config)}
-          document.body.append(el)
-        </script>`,
+      body: explorerHostPage(config),
     }),
   )
   await page.goto(address)
