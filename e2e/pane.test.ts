@@ -247,6 +247,34 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
+  it('opens a folder’s peek beside the pointer, leaving the rows under it in sight, inside the pane', async () => {
+    const { page, requests } = await panePage({ view: 'list' })
+    await withScreenshot(page, 'pane-peek', async () => {
+      const folder = page.locator('.fe-list__row[aria-label="Documents"]')
+      const box = (await folder.boundingBox())!
+      // the pointer comes to rest on the folder's name
+      const x = box.x + 120
+      await page.mouse.move(x, box.y - 20)
+      await page.mouse.move(x, box.y + box.height / 2, { steps: 4 })
+      const peek = page.locator('.fe-fpeek')
+      await peek.locator('.fe-fpeek__list').waitFor()
+      expect(requests.some((r) => r.url().includes('path=local%3A%2F%2FDocuments'))).toBe(true)
+      const shown = (await peek.boundingBox())!
+      // below the folder, and wholly to one side of the pointer: the way down the list stays open
+      expect(shown.y).toBeGreaterThanOrEqual(box.y + box.height)
+      expect(shown.x > x || shown.x + shown.width < x).toBe(true)
+      // it belongs to the pane, a landmark of its own, not to the page's body
+      expect(await peek.evaluate((el) => el.closest('[role="region"]')?.getAttribute('data-pane'))).toBe(
+        'main',
+      )
+      await page.screenshot({ path: 'test-results/pane-peek.png' })
+      // moving on down closes it
+      await page.mouse.move(x, box.y + box.height * 2.5, { steps: 4 })
+      await peek.waitFor({ state: 'detached' })
+    })
+    await page.close()
+  })
+
   it('shows date headings when sorted by date', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-date-headings', async () => {
