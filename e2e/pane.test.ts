@@ -275,6 +275,49 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
+  it('rings the whole row a file is dragged over, its pinned cells too', async () => {
+    const { page } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-drop-ring', async () => {
+      const source = (await page.locator('.fe-list__row[aria-label="Notes.txt"]').boundingBox())!
+      const target = page.locator('.fe-list__row[aria-label="Letters"]')
+      const box = (await target.boundingBox())!
+      await page.mouse.move(source.x + 120, source.y + source.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(source.x + 140, source.y + source.height / 2 - 6, { steps: 3 })
+      await page.mouse.move(box.x + 140, box.y + box.height / 2, { steps: 6 })
+      // the browser tells the row of the drag over it as the pointer moves on
+      await page.mouse.move(box.x + 150, box.y + box.height / 2, { steps: 2 })
+      await expect.poll(() => target.getAttribute('class')).toContain('is-droptarget')
+      const ring = await target.evaluate((row) => {
+        const mark = getComputedStyle(row, '::before')
+        const cells = [...row.children].map((c) => Number(getComputedStyle(c).zIndex) || 0)
+        return {
+          drawn: mark.content !== 'none' && mark.position === 'absolute',
+          edges: [mark.top, mark.right, mark.bottom, mark.left],
+          border: parseFloat(mark.borderTopWidth),
+          above: Number(mark.zIndex) > Math.max(0, ...cells),
+          pinned: cells.some((z) => z > 0),
+        }
+      })
+      expect(ring).toEqual({
+        drawn: true,
+        edges: ['0px', '0px', '0px', '0px'],
+        border: 2,
+        above: true,
+        pinned: true,
+      })
+      // and it is the one drop mark: the pane's own, for a drop into the folder shown, gives way
+      const veil = await page.locator('.fe__body').evaluate((el) => getComputedStyle(el, '::after').content)
+      expect(veil).toBe('none')
+      await page.screenshot({
+        path: 'test-results/pane-drop-ring.png',
+        clip: { x: box.x, y: Math.max(0, box.y - 40), width: box.width, height: box.height + 80 },
+      })
+      await page.mouse.up()
+    })
+    await page.close()
+  })
+
   it('shows date headings when sorted by date', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-date-headings', async () => {
