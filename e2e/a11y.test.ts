@@ -224,9 +224,26 @@ interface Finding {
   targets: string[]
 }
 
-/** What axe finds on the page: every critical or serious finding, and landmark findings of any weight. */
+// Findings of any weight that still count: content outside the landmarks, and table headers without a name.
+const ALWAYS = new Set(['region', 'empty-table-header'])
+
+/**
+ * What axe finds on the page once what is fading in has settled (a panel half faded in reads as faint text):
+ * every critical or serious finding, and the findings above of any weight.
+ */
 async function findings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 2000)),
+    ]),
+  )
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } }).axe
     const result = await axe.run(document)
@@ -235,7 +252,7 @@ async function findings(page: Page): Promise<Finding[]> {
   return found
     .filter(
       (v) =>
-        v.impact === 'critical' || v.impact === 'serious' || v.id === 'region' || v.id.startsWith('landmark'),
+        v.impact === 'critical' || v.impact === 'serious' || ALWAYS.has(v.id) || v.id.startsWith('landmark'),
     )
     .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }))
 }
@@ -262,6 +279,15 @@ async function showView(page: Page, index: number): Promise<void> {
 const SCREENS: [string, (page: Page, locale: string) => Promise<void>][] = [
   ['the list', async () => {}],
   [
+    'the list under the pointer, with a folder’s peek open',
+    async (page) => {
+      // a hovered row's grey facts, and the peek of the folder the pointer rests on
+      await page.locator('.fe-list__row[aria-label="Welcome.md"]').hover()
+      await page.locator('.fe-list__row[aria-label="Documents"]').hover()
+      await page.locator('.fe-fpeek__list').waitFor()
+    },
+  ],
+  [
     'the grid',
     async (page) => {
       await showView(page, 1)
@@ -283,6 +309,32 @@ const SCREENS: [string, (page: Page, locale: string) => Promise<void>][] = [
       await page.keyboard.press('F2')
       await page.getByRole('dialog').waitFor()
       await page.waitForTimeout(300)
+    },
+  ],
+  [
+    'the shortcuts dialog',
+    async (page) => {
+      await page.keyboard.press('?')
+      await page.getByTestId('shortcuts-help').waitFor()
+    },
+  ],
+  [
+    'the preview',
+    async (page) => {
+      await page.locator('.fe-list__row[aria-label="Welcome.md"]').dblclick()
+      await page.locator('.fe-preview__header').waitFor()
+      await page.waitForLoadState('networkidle')
+    },
+  ],
+  [
+    'the share dialog',
+    async (page, locale) => {
+      await page.locator('.fe-list__row[aria-label="Welcome.md"]').click({ button: 'right' })
+      await page
+        .locator('.fe-ctx [role="menuitem"]', { hasText: locale === 'en' ? 'Share' : 'Paylaş' })
+        .click()
+      await page.getByTestId('access-dialog').waitFor()
+      await page.waitForLoadState('networkidle')
     },
   ],
   [

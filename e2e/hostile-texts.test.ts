@@ -364,7 +364,10 @@ describe('hostile texts from other people', () => {
           }
         }),
       )
-      expect(shown).toEqual(comments.map((c) => ({ author: c.author, body: c.body, elements: 0 })))
+      // drawn as written, but no control in them may turn the text: a name's are all replaced, a body's turning ones
+      expect(shown).toEqual(
+        comments.map((c) => ({ author: scrubBidi(c.author), body: sanitizeBidi(c.body), elements: 0 })),
+      )
       // the time beside a name reads in the page's direction whatever controls the name holds
       const turned = await page.getByTestId('inspector-comment').evaluateAll((items) =>
         items.flatMap((item, i) => {

@@ -57,6 +57,11 @@ describe('moving by drag', () => {
           await expect
             .poll(() => toast(page).allInnerTexts())
             .toEqual([expect.stringContaining('Moved Résumé.txt')])
+          // the operations centre names what moved, not where it went
+          await page.locator('.fe-opc__badge').click()
+          const centre = page.getByRole('dialog', { name: 'Operations' })
+          await expect.poll(() => centre.locator('.fe-opc__name').allTextContents()).toEqual(['Résumé.txt'])
+          await centre.screenshot({ path: 'test-results/moves-operations.png' })
           expect(existsOn(server, 'Documents', 'Notes.txt')).toBe(true)
           expect(existsOn(server, 'Documents', 'Letters', 'Notes.txt')).toBe(false)
           await expect.poll(() => rowIn(main(page), 'Résumé.txt').count()).toBe(0)

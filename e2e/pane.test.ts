@@ -247,6 +247,77 @@ describe('the file pane in the browser', () => {
     await page.close()
   })
 
+  it('opens a folder’s peek beside the pointer, leaving the rows under it in sight, inside the pane', async () => {
+    const { page, requests } = await panePage({ view: 'list' })
+    await withScreenshot(page, 'pane-peek', async () => {
+      const folder = page.locator('.fe-list__row[aria-label="Documents"]')
+      const box = (await folder.boundingBox())!
+      // the pointer comes to rest on the folder's name
+      const x = box.x + 120
+      await page.mouse.move(x, box.y - 20)
+      await page.mouse.move(x, box.y + box.height / 2, { steps: 4 })
+      const peek = page.locator('.fe-fpeek')
+      await peek.locator('.fe-fpeek__list').waitFor()
+      expect(requests.some((r) => r.url().includes('path=local%3A%2F%2FDocuments'))).toBe(true)
+      const shown = (await peek.boundingBox())!
+      // below the folder, and wholly to one side of the pointer: the way down the list stays open
+      expect(shown.y).toBeGreaterThanOrEqual(box.y + box.height)
+      expect(shown.x > x || shown.x + shown.width < x).toBe(true)
+      // it belongs to the pane, a landmark of its own, not to the page's body
+      expect(await peek.evaluate((el) => el.closest('[role="region"]')?.getAttribute('data-pane'))).toBe(
+        'main',
+      )
+      await page.screenshot({ path: 'test-results/pane-peek.png' })
+      // moving on down closes it
+      await page.mouse.move(x, box.y + box.height * 2.5, { steps: 4 })
+      await peek.waitFor({ state: 'detached' })
+    })
+    await page.close()
+  })
+
+  it('rings the whole row a file is dragged over, its pinned cells too', async () => {
+    const { page } = await panePage({ view: 'list', path: 'Documents' })
+    await withScreenshot(page, 'pane-drop-ring', async () => {
+      const source = (await page.locator('.fe-list__row[aria-label="Notes.txt"]').boundingBox())!
+      const target = page.locator('.fe-list__row[aria-label="Letters"]')
+      const box = (await target.boundingBox())!
+      await page.mouse.move(source.x + 120, source.y + source.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(source.x + 140, source.y + source.height / 2 - 6, { steps: 3 })
+      await page.mouse.move(box.x + 140, box.y + box.height / 2, { steps: 6 })
+      // the browser tells the row of the drag over it as the pointer moves on
+      await page.mouse.move(box.x + 150, box.y + box.height / 2, { steps: 2 })
+      await expect.poll(() => target.getAttribute('class')).toContain('is-droptarget')
+      const ring = await target.evaluate((row) => {
+        const mark = getComputedStyle(row, '::before')
+        const cells = [...row.children].map((c) => Number(getComputedStyle(c).zIndex) || 0)
+        return {
+          drawn: mark.content !== 'none' && mark.position === 'absolute',
+          edges: [mark.top, mark.right, mark.bottom, mark.left],
+          border: parseFloat(mark.borderTopWidth),
+          above: Number(mark.zIndex) > Math.max(0, ...cells),
+          pinned: cells.some((z) => z > 0),
+        }
+      })
+      expect(ring).toEqual({
+        drawn: true,
+        edges: ['0px', '0px', '0px', '0px'],
+        border: 2,
+        above: true,
+        pinned: true,
+      })
+      // and it is the one drop mark: the pane's own, for a drop into the folder shown, gives way
+      const veil = await page.locator('.fe__body').evaluate((el) => getComputedStyle(el, '::after').content)
+      expect(veil).toBe('none')
+      await page.screenshot({
+        path: 'test-results/pane-drop-ring.png',
+        clip: { x: box.x, y: Math.max(0, box.y - 40), width: box.width, height: box.height + 80 },
+      })
+      await page.mouse.up()
+    })
+    await page.close()
+  })
+
   it('shows date headings when sorted by date', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-date-headings', async () => {

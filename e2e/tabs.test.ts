@@ -77,6 +77,35 @@ describe('tabs and the split pane', () => {
     await page.close()
   }, 60_000)
 
+  it('draws its strip without a scrollbar while the tabs fit, the active tab open to its pane', async () => {
+    const page = await openDemo()
+    await withScreenshot(page, 'tabs-strip', async () => {
+      const strip = page.locator('.fe-tabs__scroll')
+      const overflow = () =>
+        strip.evaluate((el) => [el.scrollWidth - el.clientWidth, el.scrollHeight - el.clientHeight])
+      expect(await overflow()).toEqual([0, 0])
+      await page.getByRole('button', { name: 'New tab' }).click()
+      await expect.poll(() => tabLabels(page)).toEqual(['local', 'local'])
+      expect(await overflow()).toEqual([0, 0])
+      // the active tab reaches over the bar's bottom line: its ground joins the pane's
+      const [tab, bar] = await Promise.all([
+        page.locator('.fe-tabs__tab.is-active').boundingBox(),
+        page.locator('.fe-tabs').boundingBox(),
+      ])
+      expect(tab!.y + tab!.height).toBe(bar!.y + bar!.height)
+      await page.screenshot({
+        path: 'test-results/tabs-strip.png',
+        clip: { ...bar!, height: bar!.height + 8 },
+      })
+      // many tabs scroll sideways, and only sideways
+      for (let i = 0; i < 12; i++) await page.getByRole('button', { name: 'New tab' }).click()
+      const [across, down] = await overflow()
+      expect(across).toBeGreaterThan(0)
+      expect(down).toBe(0)
+    })
+    await page.close()
+  }, 60_000)
+
   it('opens a folder in a background tab on a middle click, and a file row not at all', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'tabs-middle-click', async () => {

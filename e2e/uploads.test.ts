@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, withScreenshot } from './support/browser.ts'
-import { startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person uploads from the explorer on the demo page: the upload command opens the file picker, the picked
 // files go into the folder in view, the host hears their progress, and the operations centre shows them.
@@ -15,7 +15,8 @@ let server: RunningDevServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startDevServer()
+  // the test switches (a full disk) are off until a test turns one on
+  server = await startDevServer(['--faults'])
   browser = await launchBrowser()
 }, 60_000)
 
@@ -128,6 +129,57 @@ describe('uploads in the explorer', () => {
       await expect.poll(() => finished(page)).toBe(2)
       expect(posts).toBe(2)
       expect((await stored('', 'twice.txt')).toString()).toBe('first\n')
+    })
+    await page.close()
+  }, 60_000)
+
+  it('tells the end of an upload in a toast, and the file that got in takes the place of its failed attempt', async () => {
+    const page = await openDemo('#Documents')
+    await withScreenshot(page, 'uploads-after-failure', async () => {
+      // short enough a window that the folder's list scrolls under the operations centre's badge
+      await page.setViewportSize({ width: 1280, height: 440 })
+      const toast = page.locator('.fe-toast')
+      const file = { name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from('minutes\n') }
+      const faults = (body: Record<string, unknown>) =>
+        serverApi(server, '/api/_test/faults', { method: 'POST', body: JSON.stringify(body) })
+      await faults({ disk_full: true })
+      try {
+        await pickWithKey(page, [file])
+        await page.locator('.fe-opc__badge.is-error').waitFor()
+        await expect.poll(() => toast.textContent()).toContain('Could not upload “minutes.txt”')
+      } finally {
+        await faults({ disk_full: false })
+      }
+      await pickWithKey(page, [file])
+      await row(page, 'minutes.txt').waitFor()
+      await expect.poll(() => toast.textContent()).toBe('Uploaded “minutes.txt”')
+
+      await page.locator('.fe-opc__badge').click()
+      const centre = page.getByRole('dialog', { name: 'Operations' })
+      const active = centre.locator('.fe-opc__list:not(.fe-opc__list--history) .fe-opc__item')
+      // the failure is history now; what stands is the upload that got in, and the badge is no longer red
+      await expect.poll(() => active.count()).toBe(1)
+      expect(await active.first().getAttribute('class')).toContain('is-done')
+      await expect
+        .poll(() => centre.locator('.fe-opc__list--history .fe-opc__chip').allTextContents())
+        .toEqual(['Failed'])
+      expect(await page.locator('.fe-opc__badge').getAttribute('class')).not.toContain('is-error')
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: 'test-results/uploads-after-failure.png' })
+
+      // scrolled to its end, the list's last row stands clear of the badge
+      await page.locator('.fe-opc__badge').click()
+      const list = page.locator('[data-pane="main"] .fe-list')
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      const last = page.locator('[data-pane="main"] .fe-list__row').last()
+      expect(await last.getAttribute('aria-label')).toBe('Résumé.txt')
+      await page.waitForTimeout(200)
+      const [lastBox, badge] = await Promise.all([
+        last.boundingBox(),
+        page.locator('.fe-opc__badge').boundingBox(),
+      ])
+      expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(badge!.y)
+      await page.screenshot({ path: 'test-results/uploads-badge-clear.png' })
     })
     await page.close()
   }, 60_000)

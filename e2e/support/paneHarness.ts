@@ -11,9 +11,11 @@ import { useSelection } from './packages/core/src/lib/pane/selection'
 import { emptyListingFilter } from './packages/core/src/lib/pane/filters'
 import { globalSortStore } from './packages/core/src/lib/pane/columns'
 import { usePaneFolder, usePaneRows } from './packages/core/src/lib/pane/folder'
-import { injectStyleSheet } from './packages/core/src/styles/inject'
+import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
 
 injectStyleSheet()
+// the sheet's later parts join as in the explorer (the folder peek and other popups are styled there)
+void completeStyleSheet()
 const query = new URLSearchParams(location.search)
 const events = []
 window.paneEvents = events

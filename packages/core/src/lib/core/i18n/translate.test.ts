@@ -192,6 +192,18 @@ describe('useLocale', () => {
     expect(useLocale('tr').formatNodeSize({ size_partial: true, size: 1500 })).toBe('≥ 1,5 KB')
   })
 
+  it('sets a size in an isolate of its own in a right-to-left language, so that 103 B never reads B 103', () => {
+    const { formatSize, formatNodeSize } = useLocale('ar')
+    expect(directionOf('ar')).toBe('rtl')
+    expect(formatSize(103)).toBe('\u2068103 B\u2069')
+    expect(formatSize(null)).toBe('\u2068-\u2069')
+    expect(formatNodeSize({ size: 1500 })).toBe('\u20681.5 KB\u2069')
+    // the whole of a partly known size is one value, its mark included
+    const partial = formatNodeSize({ size_partial: true, size: 1500 })
+    expect(partial.startsWith('\u2068') && partial.endsWith('\u2069')).toBe(true)
+    expect(partial.replace(/[\u2066-\u2069]/g, '')).toBe('≥ 1.5 KB')
+  })
+
   it.each([
     [{ basename: '.trash' }, 'Trash', 'Trash'],
     [{ basename: 'x.tve', tve_name: 'plan.pdf' }, 'plan.pdf', 'plan.pdf'],

@@ -259,8 +259,11 @@ export function useLocale(lang: MaybeRefOrGetter<string | null | undefined>): Lo
     renderText(table.value, key, vars, dir.value === 'rtl')) as Translator
   t.foreign = (text) => isolateRtl(current(), text)
 
+  // A size is a value like any the translator fills in: in a right-to-left language it stands in an isolate
+  // of its own, so that "103 B" keeps its order and cannot reorder the sentence it is set in.
+  const asValue = (text: string) => (dir.value === 'rtl' ? isolateValue(text) : text)
   const formatSize = (bytes: number | null | undefined) =>
-    formatBytes(bytes, (k) => t(k), toIntlLocale(current()))
+    asValue(formatBytes(bytes, (k) => t(k), toIntlLocale(current())))
 
   const partialSize = (node: LocaleNode) => typeof node.size === 'number' && node.size > 0
 
@@ -279,7 +282,9 @@ export function useLocale(lang: MaybeRefOrGetter<string | null | undefined>): Lo
     formatNodeSize(node) {
       if (!node) return formatSize(null)
       if (node.size_partial)
-        return partialSize(node) ? t('size.at_least', { size: formatSize(node.size as number) }) : '-'
+        return partialSize(node)
+          ? asValue(t('size.at_least', { size: formatSize(node.size as number) }))
+          : '-'
       return formatSize(typeof node.size === 'number' ? node.size : null)
     },
     nodeSizeHint(node) {

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
+import { clampMenuX, startEdge, type Direction } from '../../core/i18n'
 import { foldersFirst } from '../columns'
 
 export interface PeekBox {
@@ -12,6 +13,8 @@ export interface PeekBox {
 export interface PeekState {
   node: FileNode
   anchor: PeekBox
+  /** Where the pointer rested on the folder when the peek opened, from the viewport's left; null when unknown. */
+  pointerX: number | null
   loading: boolean
   items: FileNode[]
   total: number
@@ -20,6 +23,30 @@ export interface PeekState {
 export const PEEK_DELAY_MS = 500
 export const PEEK_CACHE_MS = 30_000
 export const PEEK_ITEMS = 8
+/** The room between the pointer and the peek box beside it. */
+export const PEEK_POINTER_GAP = 16
+
+/**
+ * The left edge of a peek box of width `width`: beside the pointer towards the end of the line, else before it,
+ * so that the rows under the pointer stay in sight; pushed inside the viewport when neither side has room.
+ * Without a pointer the box starts at the anchor's start edge.
+ */
+export function peekBoxLeft(
+  anchor: PeekBox,
+  pointerX: number | null,
+  width: number,
+  viewport: number,
+  dir: Direction,
+  margin = 8,
+): number {
+  if (pointerX === null) return clampMenuX(startEdge(anchor, dir), width, viewport, dir, margin)
+  const after = dir === 'rtl' ? pointerX - PEEK_POINTER_GAP - width : pointerX + PEEK_POINTER_GAP
+  const before = dir === 'rtl' ? pointerX + PEEK_POINTER_GAP : pointerX - PEEK_POINTER_GAP - width
+  const fits = (left: number) => left >= margin && left + width <= viewport - margin
+  if (fits(after)) return after
+  if (fits(before)) return before
+  return Math.max(margin, Math.min(after, viewport - width - margin))
+}
 
 export interface FolderPeekLoader {
   state: Readonly<Ref<PeekState | null>>
@@ -38,6 +65,16 @@ export function FolderPeekLoader(
   const cache = new Map<string, { at: number; items: FileNode[]; total: number }>()
   let ticket = 0
   let timer: ReturnType<typeof setTimeout> | null = null
+  // The pointer's place over the folder waited on, followed until its peek opens.
+  let pointerX: number | null = null
+  let followed: Element | null = null
+  const follow = (event: Event) => {
+    if (typeof (event as PointerEvent).clientX === 'number') pointerX = (event as PointerEvent).clientX
+  }
+  const unfollow = () => {
+    followed?.removeEventListener('pointermove', follow)
+    followed = null
+  }
 
   const stopTimer = () => {
     if (timer !== null) clearTimeout(timer)
@@ -47,7 +84,9 @@ export function FolderPeekLoader(
   async function load(entry: FileNode, el: Element, own: number): Promise<void> {
     const box = el.getBoundingClientRect()
     const anchor = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
-    state.value = { node: entry, anchor, loading: true, items: [], total: 0 }
+    const at = pointerX
+    unfollow()
+    state.value = { node: entry, anchor, pointerX: at, loading: true, items: [], total: 0 }
     try {
       let record = cache.get(entry.path)
       if (!record || now() - record.at >= PEEK_CACHE_MS) {
@@ -57,7 +96,14 @@ export function FolderPeekLoader(
         cache.set(entry.path, record)
       }
       if (own === ticket)
-        state.value = { node: entry, anchor, loading: false, items: record.items, total: record.total }
+        state.value = {
+          node: entry,
+          anchor,
+          pointerX: at,
+          loading: false,
+          items: record.items,
+          total: record.total,
+        }
     } catch {
       if (own === ticket) state.value = null
     }
@@ -69,6 +115,10 @@ export function FolderPeekLoader(
       if (entry.type !== 'dir' || pointerType !== 'mouse' || !el || !enabled()) return
       const own = ++ticket
       stopTimer()
+      unfollow()
+      pointerX = null
+      followed = el
+      el.addEventListener('pointermove', follow)
       timer = setTimeout(() => {
         timer = null
         if (own === ticket) void load(entry, el, own)
@@ -77,6 +127,7 @@ export function FolderPeekLoader(
     leave() {
       ticket++
       stopTimer()
+      unfollow()
       state.value = null
     },
     forget(path) {

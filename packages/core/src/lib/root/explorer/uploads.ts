@@ -44,6 +44,7 @@ export function createUploads(
             account: () => spine.me().then(accountOfRecord),
           },
           uploadOutcomesFor({
+            t: spine.t,
             toast,
             errorToast: spine.toasts.errorToast,
             reportError: spine.reportError,

@@ -15,6 +15,9 @@ const PAIRS: [string, string][] = [
   ['--fe-primary-ink', '--fe-bg'],
   ['--fe-danger', '--fe-bg'],
   ['--fe-text-muted', '--fe-bg-elev'],
+  // a row's grey facts stay readable while it is hovered or selected
+  ['--fe-text-muted', '--fe-bg-hover'],
+  ['--fe-text-muted', '--fe-bg-selected'],
   ['--fe-primary-ink', '--fe-primary-soft'],
 ]
 

@@ -73,7 +73,7 @@ export const stockPalettes: readonly ThemePaletteRecord[] = [
     'default',
     core(
       // prettier-ignore
-      ['#ffffff', '#f7f8fb', '#f3f4f6', '#eef3ff', '#e5e7eb', '#eef0f4', '#d1d5db', '#1f2937', '#6b7280',
+      ['#ffffff', '#f7f8fb', '#f3f4f6', '#eef3ff', '#e5e7eb', '#eef0f4', '#d1d5db', '#1f2937', '#5f6775',
         '#ffffff', '#2f6ceb', '#2559c9', '#e6ecfa', '#2559c9', '#dc2626', '#b91c1c'],
       {
         '--fe-ppage-ground-1': '#f5f7fb',

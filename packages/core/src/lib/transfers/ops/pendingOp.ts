@@ -13,6 +13,8 @@ export interface PendingOp {
   target_path: string | null
   source_dir: string | null
   source_count: number
+  /** The entries the operation works on, as wire paths, where the server lists them. */
+  sources?: string[]
   error_message: string | null
   error_code?: string
   error_engine?: string
@@ -144,6 +146,8 @@ export function normalizeServerOp(record: unknown): PendingOp {
     const text = firstText(raw[field])
     if (text !== undefined) op[field] = text
   }
+  const named = sources?.filter((path): path is string => typeof path === 'string' && path !== '')
+  if (named && named.length > 0) op.sources = named
   const outputs = outputsOf(raw.outputs)
   if (outputs) op.outputs = outputs
   const open = openOf(raw.open)

@@ -1,7 +1,7 @@
 import { defineComponent, watch, type PropType } from 'vue'
 import { useExplorerContext } from '../../core/context'
 import { useLocale } from '../../core/i18n'
-import { uploadItems, type CenterUploadJob } from './entries'
+import { supersededUploads, uploadItems, type CenterUploadJob } from './entries'
 import type { OperationsCenterStore } from './OperationsCenterStore'
 
 /** Draws nothing: feeds the root's upload jobs into the operations centre as the source "upload". */
@@ -21,7 +21,7 @@ export default defineComponent({
     const { t } = useLocale(lang)
     watch(
       [() => props.jobs, lang],
-      () =>
+      () => {
         props.center.sync(
           'upload',
           uploadItems(props.jobs, t, {
@@ -29,7 +29,13 @@ export default defineComponent({
             dismiss: (job) => emit('dismiss', job),
             retry: (job) => emit('retry', job),
           }),
-        ),
+        )
+        // a failed attempt goes to the history once the same file got in after all
+        for (const job of supersededUploads(props.jobs)) {
+          const key = `upload:${job.id}`
+          if (props.center.active.value.some((entry) => entry.key === key)) props.center.dismiss(key)
+        }
+      },
       { immediate: true, deep: true },
     )
     return () => null

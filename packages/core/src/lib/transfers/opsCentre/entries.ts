@@ -1,5 +1,6 @@
 import { opFailureText, type WordsTranslator } from '../../core/api'
 import { scrubBidi } from '../../core/names'
+import { baseName } from '../../model/paths'
 import { objectCounts, opPercent, type PendingOp } from '../ops/pendingOp'
 import type { UploadJob } from '../upload/useUploadChunked'
 import type { CenterKind, EntryItem, OperationEntry } from './OperationsCenterStore'
@@ -8,7 +9,24 @@ import type { CenterKind, EntryItem, OperationEntry } from './OperationsCenterSt
 export type CenterUploadJob = Pick<
   UploadJob,
   'id' | 'file' | 'totalBytes' | 'uploadedBytes' | 'percent' | 'status' | 'error' | 'retryable' | 'continues'
-> & { displayName?: string }
+> & { displayName?: string; path?: string }
+
+const sameUpload = (a: CenterUploadJob, b: CenterUploadJob) =>
+  (a.path ?? '') === (b.path ?? '') &&
+  (a.displayName || a.file?.name) === (b.displayName || b.file?.name) &&
+  a.file?.size === b.file?.size
+
+/**
+ * The failed jobs that a later upload of the same file into the same folder has since got in: that upload
+ * takes their place, so the failure no longer stands. Jobs come newest first.
+ */
+export function supersededUploads(jobs: readonly CenterUploadJob[]): CenterUploadJob[] {
+  return jobs.filter(
+    (failed, at) =>
+      failed.status === 'error' &&
+      jobs.some((done, before) => before < at && done.status === 'done' && sameUpload(done, failed)),
+  )
+}
 
 export interface UploadHandlers<J> {
   cancel: (job: J) => void
@@ -84,9 +102,20 @@ export interface OpItemOptions {
   outputModeOf?: (op: PendingOp) => 'sibling' | 'version' | null | undefined
 }
 
+// Operations on entries the person picked: a row names what was copied or moved, not where it went.
+const onPicked = new Set(['copy', 'move', 'delete', 'rename'])
+
+function pickedName(op: PendingOp, t: WordsTranslator): string {
+  const sources = op.sources ?? []
+  if (!onPicked.has(op.op_type) || sources.length === 0) return ''
+  const first = baseName(sources[0])
+  if (!first) return ''
+  return sources.length === 1 ? first : t('opc.name_more', { name: first, n: sources.length - 1 })
+}
+
 function opName(op: PendingOp, t: WordsTranslator): string {
   if (op.op_type === 'trash-empty' || op.op_type === 'thumb-repair') return ''
-  const named = op.label || op.target_path || op.source_dir
+  const named = op.label || pickedName(op, t) || op.target_path || op.source_dir
   if (named) return named
   if (op.op_type === 'restore' || op.op_type === 'purge') {
     return t('opc.trash_items', { n: op.progress_total || op.source_count })

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { translate, type TranslateVars } from '../../core/i18n'
 import { normalizeServerOp } from '../ops/pendingOp'
-import { entryTitle, opItems, stateText, uploadItems, type CenterUploadJob } from './entries'
+import {
+  entryTitle,
+  opItems,
+  stateText,
+  supersededUploads,
+  uploadItems,
+  type CenterUploadJob,
+} from './entries'
 import { OperationsCenterStore, type EntryItem, type OperationEntry } from './OperationsCenterStore'
 
 const t = (key: string, vars?: TranslateVars) => translate('en', key, vars)
@@ -152,6 +159,20 @@ describe('entries of uploads and operations', () => {
     expect([named.name, named.percent]).toEqual(['plain.txt', null])
   })
 
+  it('lets an upload that got in take the place of its failed attempts, and of those only', () => {
+    const other = new File(['xy'], 'photo.jpg')
+    // newest first
+    const jobs = [
+      job({ id: 'again', status: 'done', path: 'local://a' }),
+      job({ id: 'failed-after', status: 'error', path: 'local://d' }),
+      job({ id: 'failed', status: 'error', path: 'local://a' }),
+      job({ id: 'elsewhere', status: 'error', path: 'local://b' }),
+      job({ id: 'another-file', status: 'error', path: 'local://a', file: other }),
+      job({ id: 'done-before', status: 'done', path: 'local://d' }),
+    ]
+    expect(supersededUploads(jobs).map((j) => j.id)).toEqual(['failed'])
+  })
+
   const op = (fields: Record<string, unknown>) => normalizeServerOp({ id: 1, ...fields })
   const items = (fields: Record<string, unknown>, admin = false) =>
     opItems(
@@ -195,6 +216,20 @@ describe('entries of uploads and operations', () => {
       outputMode: 'sibling',
     })
     expect(items({ op_type: 'copy', target_path: 'local://t' }).outputMode).toBeNull()
+  })
+
+  it.each([
+    ['move', ['local://Photos/Welcome.md'], 'Welcome.md'],
+    ['copy', ['local://a/x.txt', 'local://a/y.txt', 'local://a/z'], 'x.txt and 2 more'],
+    ['delete', ['local://Old/'], 'Old'],
+    // the same fields on an operation that did not work on picked entries keep their own name
+    ['archive-extract', ['local://a/x.zip'], 'local://Photos'],
+  ])('titles a %s of %j by what it works on, not by where it went', (type, sources, name) => {
+    expect(items({ op_type: type, sources, target_path: 'local://Photos' }).name).toBe(name)
+  })
+
+  it('titles a move without a list of its entries by its destination, as the server names none', () => {
+    expect(items({ op_type: 'move', target_path: 'local://Photos', sources: [] }).name).toBe('local://Photos')
   })
 
   it('words a failure for everyone, and the detail only for administrators', () => {

@@ -35,6 +35,7 @@ function setup(
   })
   const progress: { uploadId: string; percent: number; done: boolean }[] = []
   const landed: string[] = []
+  let ends = 0
   const service = createUploadService(
     {
       config: { apiBase: 'http://files.test', chunkSize: C },
@@ -55,10 +56,12 @@ function setup(
       },
       resuming: (notice) => log.push(`toast ${notice.words}`),
       finished: () => log.push('reload'),
+      ended: () => void ends++,
     },
   )
   const begun = () => fake.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/begin')).length
-  return { fake, service, log, errors, failures, progress, landed, storage, begun }
+  const ended = () => ends
+  return { fake, service, log, errors, failures, progress, landed, storage, begun, ended }
 }
 
 const fileEntry = (name: string): DropEntry => ({
@@ -370,6 +373,18 @@ describe('the upload service', () => {
       'multipart local://docs/A/B b.txt',
       'reload',
     ])
+    expect(s.ended()).toBe(1)
+  })
+
+  it('tells the end of each batch once, also of one whose folder is not the one in view', async () => {
+    const s = setup()
+    await s.service.uploadFiles([new File(['a'], 'a.txt'), new File(['b'], 'b.txt')], 'local://docs')
+    expect(s.ended()).toBe(1)
+    await s.service.uploadFiles([new File(['c'], 'c.txt')], 'local://other', { reload: false })
+    expect(s.ended()).toBe(2)
+    await s.service.uploadDropped([{ kind: 'entry', entry: fileEntry('d.txt') }], 'local://docs')
+    expect(s.ended()).toBe(3)
+    expect(s.log.filter((line) => line === 'reload')).toHaveLength(2)
   })
 
   it('names what of a drop could not be read, without an error to report, and uploads the rest', async () => {

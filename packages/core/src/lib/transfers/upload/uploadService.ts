@@ -55,12 +55,17 @@ export interface UploadResuming {
 export interface UploadOutcomes {
   /** A job moved on; in the shape of the host's `upload-progress` event. */
   progress(detail: UploadProgressDetail): void
-  /** One file is in place; `job.uploadId` is set where it went as a staged upload. */
-  uploaded?(job: UploadJob): void
+  /**
+   * One file is in place; `job.uploadId` is set where it went as a staged upload, and `displayName` where the
+   * stored name is not the one a person reads.
+   */
+  uploaded?(job: UploadJob & { displayName?: string }): void
   failed(failure: UploadFailure): void
   resuming(notice: UploadResuming): void
   /** A batch of uploads ended that the folder in view should show; awaited before the batch resolves. */
   finished(): unknown
+  /** A batch of uploads ended, whichever folder it went to and however it ended (after its `finished`). */
+  ended?(): void
 }
 
 export interface UploadServiceDeps {
@@ -166,6 +171,11 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     }
     jobs.value = at < 0 ? [copy, ...jobs.value] : jobs.value.map((j, i) => (i === at ? copy : j))
   }
+  /** A file in place, told under the name its job shows. */
+  function told(job: UploadJob): void {
+    const shown = shownNames.get(job.file)
+    outcomes.uploaded?.(shown ? { ...job, displayName: shown } : job)
+  }
   function removeJob(id: string): void {
     cutOff.delete(id)
     jobs.value = jobs.value.filter((j) => j.id !== id)
@@ -249,7 +259,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       failed(file.name, err)
       return
     }
-    outcomes.uploaded?.(job)
+    told(job)
   }
 
   /** True when the upload ended (done, or failed with its job shown); false when the server cannot stage. */
@@ -288,7 +298,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       return true
     }
     const done = shown as UploadJob | null
-    if (done) outcomes.uploaded?.({ ...done })
+    if (done) told({ ...done })
     return true
   }
 
@@ -301,14 +311,14 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
     if (files.length === 0) return
     const sealedBy = encryption ? await encryption.at(target) : null
     if (sealedBy === 'locked') return
-    await learnAccount()
-    if (sealedBy) {
-      await uploadSealed(files, target, { target: sealedBy })
+    try {
+      await learnAccount()
+      if (sealedBy) await uploadSealed(files, target, { target: sealedBy })
+      else await uploadTurns(queue(files, target), target)
       if (reload) await outcomes.finished()
-      return
+    } finally {
+      outcomes.ended?.()
     }
-    await uploadTurns(queue(files, target), target)
-    if (reload) await outcomes.finished()
   }
 
   /** Plain files into a plain folder, each in its turn. */
@@ -418,6 +428,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
         failed,
       })
       await outcomes.finished()
+      outcomes.ended?.()
       return
     }
     // every file of the tree is listed from the start, though its folder is made only when its turn comes
@@ -441,6 +452,7 @@ export function createUploadService(deps: UploadServiceDeps, outcomes: UploadOut
       drop(turns)
     }
     await outcomes.finished()
+    outcomes.ended?.()
   }
 
   function cancel(job: { id: string }): void {

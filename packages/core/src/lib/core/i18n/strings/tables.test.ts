@@ -55,7 +55,7 @@ const SAME_IN_BOTH = [
 
 describe('built-in string tables', () => {
   it('hold exactly the listed keys, in both languages', () => {
-    expect(listedKeys).toHaveLength(2444)
+    expect(listedKeys).toHaveLength(2448)
     expect(new Set(listedKeys).size).toBe(listedKeys.length)
     expect(sorted(Object.keys(tables.en))).toEqual(sorted(listedKeys))
     expect(sorted(Object.keys(tables.tr))).toEqual(sorted(listedKeys))
