@@ -132,7 +132,8 @@ describe('a listing that never ends', () => {
         server.state.mode = 'headers'
         const tried = server.state.listings
         await folderError(page).getByRole('button', { name: 'Try again' }).click()
-        await expect.poll(() => server.state.listings).toBe(tried + 1)
+        // Try again asks once; the folder may also ask again by itself whenever the server is heard from
+        await expect.poll(() => server.state.listings).toBeGreaterThan(tried)
         await expect.poll(() => folderError(page).isVisible(), { timeout: 10_000 }).toBe(true)
 
         server.state.mode = 'answer'
