@@ -39,6 +39,26 @@ function archiveBody(request: FastifyRequest, paths: readonly string[]): Record<
  * adding rewrites the archive at once. Refusals carry the codes the explorer words (PASSWORD_REQUIRED,
  * BAD_PASSWORD, PASSWORD_CHARSET, TARGET_EXISTS, UNSUPPORTED_FORMAT …).
  */
+
+/** One member of a 7z or tar archive as the list answer gives it, as a ZIP's member is given. */
+function listedMember(item: {
+  name: string
+  size: number
+  isDir: boolean
+  mtime?: string | number | null
+  encrypted: boolean
+  unsafe?: boolean
+}) {
+  return {
+    name: item.name,
+    size: item.size,
+    is_dir: item.isDir,
+    ...(item.mtime ? { mtime: item.mtime } : {}),
+    encrypted: item.encrypted,
+    ...(item.unsafe ? { unsafe: true } : {}),
+  }
+}
+
 export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): void {
   app.register(async (scope) => {
     answerCodedRefusals(scope)
@@ -51,29 +71,12 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: DevContext): vo
       const real = await resolveInStorage(located)
       if (await isSevenZip(real)) {
         const members = await listSevenZip(real, password, MAX_LIST_ENTRIES)
-        return {
-          entries: members.map((item) => ({
-            name: item.name,
-            size: item.size,
-            is_dir: item.isDir,
-            ...(item.mtime ? { mtime: item.mtime } : {}),
-            encrypted: item.encrypted,
-          })),
-        }
+        return { entries: members.map((item) => listedMember(item)) }
       }
       const packing = await tarPacking(real)
       if (packing) {
         const members = await listTar(real, packing, MAX_LIST_ENTRIES)
-        return {
-          entries: members.map((item) => ({
-            name: item.name,
-            size: item.size,
-            is_dir: item.isDir,
-            ...(item.mtime ? { mtime: item.mtime } : {}),
-            encrypted: false,
-            ...(item.unsafe ? { unsafe: true } : {}),
-          })),
-        }
+        return { entries: members.map((item) => listedMember({ ...item, encrypted: false })) }
       }
       const { zip, items } = await openArchive(real, MAX_LIST_ENTRIES)
       try {
