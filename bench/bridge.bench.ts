@@ -19,7 +19,6 @@ import { median, spawnDevServer } from './support.ts'
 // page's fetch read in the page is printed too, for information.
 
 const SIZE = 256 * 1024 * 1024
-const RUNS = 5
 const token = randomBytes(16).toString('hex')
 const readPath = `/api/files/plugins/ui/notes/editor/read?path=${encodeURIComponent('local://big.bin')}`
 // What devserver sends with an app page, so that the wire's frame is treated as an app's is.
@@ -40,6 +39,7 @@ declare global {
     wirePort: MessagePort
     wireFrame: HTMLIFrameElement
     readToEnd: (stream: ReadableStream<Uint8Array>) => Promise<number>
+    fetchToEnd: () => Promise<Read>
   }
 }
 
@@ -88,20 +88,31 @@ async function openWireFrame(page: Page, origin: string): Promise<Frame> {
   return frame
 }
 
-/** Hands the wire's frame its port; the page's end answers each message with a fresh fetch's body. */
-async function connectWire(page: Page, frame: Frame, tok: string): Promise<void> {
-  await page.evaluate(
-    ({ tok, path }) => {
+/**
+ * The page's side, as a script of the page's own like the explorer's rather than code the bench evaluates: the
+ * wire's frame is handed its port, and the page's end answers each message there with a fresh fetch's body;
+ * `fetchToEnd` is the page's own fetch read to its end.
+ */
+async function startPageSide(page: Page, frame: Frame, tok: string): Promise<void> {
+  const init = JSON.stringify({ headers: { Authorization: `Bearer ${tok}` }, cache: 'no-store' })
+  await page.addScriptTag({
+    content: `(() => {
+      const readToEnd = ${readToEnd}
+      const path = ${JSON.stringify(readPath)}
       const channel = new MessageChannel()
       channel.port1.onmessage = async () => {
-        const res = await fetch(path, { headers: { Authorization: `Bearer ${tok}` }, cache: 'no-store' })
-        const stream = res.body as ReadableStream<Uint8Array>
-        channel.port1.postMessage({ stream }, [stream as unknown as Transferable])
+        const res = await fetch(path, ${init})
+        channel.port1.postMessage({ stream: res.body }, [res.body])
       }
-      window.wireFrame.contentWindow?.postMessage('port', '*', [channel.port2])
-    },
-    { tok, path: readPath },
-  )
+      window.wireFrame.contentWindow.postMessage('port', '*', [channel.port2])
+      window.fetchToEnd = async () => {
+        const started = performance.now()
+        const res = await fetch(path, ${init})
+        const total = await readToEnd(res.body)
+        return { ms: performance.now() - started, total }
+      }
+    })()`,
+  })
   await frame.waitForFunction(() => !!window.wirePort)
 }
 
@@ -150,8 +161,8 @@ async function main(): Promise<void> {
     )
     const app = page.frames().find((f) => f.url().includes('/_apps/notes/')) as Frame
     const wire = await openWireFrame(page, dev.url)
-    for (const frame of [app, page.mainFrame()]) await frame.evaluate(`window.readToEnd = ${readToEnd}`)
-    await connectWire(page, wire, token)
+    await app.evaluate(`window.readToEnd = ${readToEnd}`)
+    await startPageSide(page, wire, token)
 
     const [appApart, wireApart] = await outOfProcess(browser, [app.url(), wire.url()])
     if (appApart !== wireApart) {
@@ -179,25 +190,21 @@ async function main(): Promise<void> {
         const total = await window.readToEnd(stream)
         return { ms: performance.now() - started, total }
       })
-    const direct = () =>
-      page.evaluate(
-        async ({ tok, path }): Promise<Read> => {
-          const started = performance.now()
-          const res = await fetch(path, { headers: { Authorization: `Bearer ${tok}` }, cache: 'no-store' })
-          const total = await window.readToEnd(res.body as ReadableStream<Uint8Array>)
-          return { ms: performance.now() - started, total }
-        },
-        { tok: token, path: readPath },
-      )
+    const direct = () => page.evaluate(() => window.fetchToEnd())
 
     // One of each first, so that the file is in the disk cache for all, and the frames' code is warm.
     const sides = { bridge, handed, direct }
     const times = { bridge: [] as number[], handed: [] as number[], direct: [] as number[] }
     for (const run of Object.values(sides)) await run()
-    for (let i = 0; i < RUNS; i++) {
-      // The sides take turns going first, so that none always runs on the others' leftovers.
-      const names = Object.keys(sides) as Array<keyof typeof sides>
-      const order = [...names.slice(i % 3), ...names.slice(0, i % 3)]
+    // Every order of the three, once each: a read leaves chunks to collect in the processes it went through,
+    // which the next read pays for, so no side may always come after the same other.
+    const names = Object.keys(sides) as Array<keyof typeof sides>
+    const orders = names.flatMap((first) =>
+      names
+        .filter((n) => n !== first)
+        .map((second) => [first, second, ...names.filter((n) => n !== first && n !== second)]),
+    )
+    for (const order of orders) {
       for (const name of order) {
         const got = await sides[name]()
         if (got.total !== SIZE) throw new Error(`${name} read ${got.total} bytes of ${SIZE}`)
