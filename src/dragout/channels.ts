@@ -147,10 +147,12 @@ export function dragChannels(deps: DragChannelDeps) {
       const prepared = dragReady?.key === key ? dragReady.paths : []
       if (prepared.length > 0 && prepared.every((path) => existsSync(path))) {
         deps.log('prepared copies', { items: items.length })
-        deps.beginOsDrag(sender, prepared)
+        // started first, not awaited: where the drag call holds on until the drop (Windows) the check runs
+        // meanwhile
         void runPrepare(cache, account, items).catch((err: unknown) =>
           deps.log('recheck failed', { error: err instanceof Error ? err.message : String(err) }),
         )
+        deps.beginOsDrag(sender, prepared)
         return 'files'
       }
       dragDropCancel()
