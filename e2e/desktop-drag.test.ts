@@ -54,6 +54,18 @@ const row = (name: string) => host().locator('.fe-list__row', { hasText: name })
 const drags = () =>
   run.shell.record.entries.filter((e) => e.what === 'drag').map((e) => e.detail.files as string[])
 
+/**
+ * The page messages in whose turn each native drag was started: the drag must begin while the person's
+ * gesture goes on, before anything (the network above all) is awaited.
+ */
+const dragTurns = () => run.shell.record.entries.filter((e) => e.what === 'drag').map((e) => e.detail.turn)
+
+/** The reports of prepares (a fill's reports name their drop folder). */
+const prepareReports = () =>
+  page.evaluate(() =>
+    (window as unknown as { reports: Progress[] }).reports.filter((p) => p.dropped === undefined),
+  )
+
 /** A person's drag of the selected rows: press on one, move away. */
 async function dragOut(name: string): Promise<string[]> {
   const before = drags().length
@@ -158,6 +170,9 @@ it('fills placeholders copied onto the desktop, beside the person’s own b.txt'
   const placeholders = await dragOut('a.txt')
   expect(placeholders.map((p) => p.split('/').at(-1))).toEqual(['a.txt', 'b.txt', 'tree'])
   expect(placeholders.every((p) => p.includes(join('drag-cache', 'pending')))).toBe(true)
+  expect(dragTurns()).toEqual(['drag:start'])
+  const icon = run.shell.record.entries.find((e) => e.what === 'drag')?.detail.icon as { path: string }
+  expect(existsSync(icon.path)).toBe(true)
   // none of these is the drop: a copy into the cache itself, a file of that name with bytes, and a folder of
   // that name that was there before the drag
   const cacheRoot = placeholders[0].slice(0, placeholders[0].indexOf('pending'))
@@ -201,9 +216,17 @@ it('hands over prepared copies with the server’s bytes, reuses them, and takes
   expect(inodes()).toEqual(before)
   const changed = randomBytes(bytes.a.length)
   await writeFile(stored('a.txt'), changed)
+  const checked = (await prepareReports()).length
   const third = await dragOut('a.txt')
+  // the copies went at once and were checked against the server after: the changed one is landed anew in its
+  // place, which the drop, once the person lets go, reads
+  expect(third).toEqual(first)
+  await expect
+    .poll(async () => (await prepareReports()).slice(checked).some((p) => p.finished), { timeout: 20_000 })
+    .toBe(true)
   expect(Buffer.compare(await readFile(third[0]), changed)).toBe(0)
   expect(inodes().slice(1)).toEqual(before.slice(1))
+  expect(dragTurns()).toEqual(['drag:start', 'drag:start', 'drag:start', 'drag:start'])
 }, 60_000)
 
 it('stops a fill from the toast, and the last report says "cancelled"', async () => {

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { isRecord, messageOf } from '@tesvo/shared'
+import { appIconFile } from './app-icon.ts'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
 import { accountChannels } from './account-channels.ts'
 import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
@@ -312,6 +313,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     openOutward: windows.openOutward,
     log,
     sessions: () => openWith.bannerSessions(),
+    quit: {
+      underway: () => quitting,
+      held: () => {
+        quitting = false
+      },
+      resume: () => shell.app.quit(),
+    },
   })
   const openWith: OpenWith = createOpenWith({
     env,
@@ -414,14 +422,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     },
   })
 
-  /** The application icon at 48 × 48 for a native drag, or the empty image where there is none. */
-  function dragIcon() {
-    const resources = (process as { resourcesPath?: string }).resourcesPath
-    const icon = [resources && join(resources, 'icon.png'), join(PROGRAM_FOLDER, 'build', 'icon.png')].find(
-      (path): path is string => typeof path === 'string' && existsSync(path),
-    )
-    return shell.drag.dragIcon(icon ?? null, 48)
-  }
+  /** The application icon at 48 × 48 for a native drag. */
+  const dragIcon = () => shell.drag.dragIcon(appIconFile(), 48)
 
   /** The operating system's drag of the paths from the window that asked (the app window otherwise). */
   function beginOsDrag(sender: unknown, paths: string[]): void {
@@ -446,6 +448,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     statuses: () => supervisor()?.statuses() ?? [],
     windows,
     refreshPairs: () => started('pairs', pairs.refreshPairs),
+    icon: appIconFile,
     quit: () => {
       quitting = true
       shell.app.quit()
@@ -766,6 +769,10 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   }
   shell.app.onBeforeQuit(() => {
     quitting = true
+  })
+  // Only once every window has let the quit go: a document window that keeps its edits keeps the program
+  // running with its engines.
+  shell.app.onWillQuit(() => {
     updates.onQuit()
     supervisor()?.stopAll()
     sleepGuard?.release()

@@ -106,6 +106,8 @@ export interface TrayPresenceDeps {
   statuses: () => readonly EngineStatus[]
   windows: Windows
   refreshPairs: () => void
+  /** The file of the tray's picture. */
+  icon: () => string
   quit: () => void
   /** The version of a downloaded update, shown with its line that installs it now. */
   readyUpdate?: () => string | null
@@ -179,7 +181,7 @@ export function createTrayPresence(deps: TrayPresenceDeps) {
       deps.readyUpdate?.() ?? null,
     )
     lastTip = null
-    shell.tray.set({ icon: '', tooltip: 'tesvo', menu, onClick: () => windows.route() })
+    shell.tray.set({ icon: deps.icon(), tooltip: 'tesvo', menu, onClick: () => windows.route() })
     paintBadge()
   }
 

@@ -71,3 +71,83 @@ describe('the open-with banner', () => {
     expect(viewerTitle(path)).toBe(title)
   })
 })
+
+describe('unsaved text and the quit', () => {
+  /** A document window whose page refuses to unload, with the question's answer in the test's hand. */
+  function refusingWindow(underway: boolean) {
+    const closedListeners: (() => void)[] = []
+    let refused: (decide: (leave: boolean) => void) => void = () => undefined
+    const win = {
+      id: 1,
+      on: (event: string, listener: () => void) => {
+        if (event === 'closed') closedListeners.push(listener)
+      },
+      onUnloadRefused: (listener: typeof refused) => (refused = listener),
+      onPageEvent: () => undefined,
+      onWindowOpen: () => undefined,
+      refuseTitleUpdates: () => undefined,
+      loadURL: () => Promise.resolve(),
+      getURL: () => 'https://files.example/files/edit?path=docs%3A%2F%2Fplan.txt',
+      subframes: () => Promise.resolve([]),
+    }
+    const answers: ((button: number) => void)[] = []
+    const calls = { held: 0, resumed: 0 }
+    const windows = createDocWindows({
+      shell: {
+        platform: 'linux',
+        windows: { create: () => win },
+        dialogs: { messageBox: () => new Promise<number>((resolve) => answers.push(resolve)) },
+      } as unknown as Shell,
+      diagnostics: { track: () => 'doc#1' } as unknown as DocDiagnostics,
+      bridges: [],
+      ground: () => '#fff',
+      lang: () => 'en',
+      showWindow: () => undefined,
+      focusWindow: () => undefined,
+      openOutward: () => undefined,
+      log: Object.assign(() => undefined, { path: () => '' }),
+      quit: {
+        underway: () => underway,
+        held: () => void calls.held++,
+        resume: () => void calls.resumed++,
+      },
+    })
+    const account = { id: 'a', serverUrl: 'https://files.example/', email: 'a@example.com', token: 't' }
+    windows.openViewerWindow(account as Parameters<typeof windows.openViewerWindow>[0], 'docs://plan.txt')
+    const decisions: boolean[] = []
+    return {
+      calls,
+      answers,
+      decisions,
+      refuse: () => refused((leave) => decisions.push(leave)),
+      close: () => closedListeners.forEach((l) => l()),
+    }
+  }
+
+  it.each([
+    ['Close without saving during a quit carries the quit on once the window is gone', true, 0, 0, 1],
+    ['Keep editing during a quit holds it', true, 1, 1, 0],
+    ['Close without saving with no quit asked quits nothing', false, 0, 0, 0],
+  ])('%s', async (_name, underway, button, held, resumed) => {
+    const win = refusingWindow(underway)
+    win.refuse()
+    win.answers[0](button)
+    await Promise.resolve()
+    expect(win.decisions).toEqual([button === 0])
+    expect(win.calls).toEqual({ held, resumed: 0 })
+    win.close()
+    expect(win.calls).toEqual({ held, resumed })
+  })
+
+  it('asks once when the quit asks again while the question is open, and gives both the one answer', async () => {
+    const win = refusingWindow(true)
+    win.refuse()
+    win.refuse()
+    expect(win.answers).toHaveLength(1)
+    win.answers[0](0)
+    await Promise.resolve()
+    expect(win.decisions).toEqual([true, true])
+    win.close()
+    expect(win.calls.resumed).toBe(1)
+  })
+})

@@ -45,6 +45,17 @@ export interface DocWindowsDeps {
   log: LogWriter
   /** The live open-with sessions, for the banner of editor windows. */
   sessions?: () => readonly BannerSession[]
+  /** The program's quit, which a window that keeps its page holds and one that lets it go carries on. */
+  quit?: QuitControl
+}
+
+export interface QuitControl {
+  /** Whether a quit was asked for and not held since. */
+  underway(): boolean
+  /** A window kept its page: the quit it was closing for does not go on. */
+  held(): void
+  /** Asks for the quit again, once the window that held it has closed. */
+  resume(): void
 }
 
 export interface DocWindows {
@@ -89,6 +100,9 @@ export function createDocWindows(deps: DocWindowsDeps): DocWindows {
   const quietUnload = new WeakSet<ShellWindow>()
   const documentWindows = new WeakSet<ShellWindow>()
   const storeWindows = new Map<string, ShellWindow>()
+  // The decisions waiting on a window's open question: a second refusal of the same page (a quit asking again
+  // while the person reads the box) takes the answer of the box already shown.
+  const asking = new WeakMap<ShellWindow, ((leave: boolean) => void)[]>()
   const mac = shell.platform === 'darwin'
 
   const barScript = () =>
@@ -137,12 +151,32 @@ export function createDocWindows(deps: DocWindowsDeps): DocWindows {
       const script = `${extraInject ? `${extraInject()};\n` : ''}${barScript()}`
       void win.executeScript(script, true).catch(() => undefined)
     })
+    // Leaving during a quit carries the quit on once this window is gone; staying holds it.
+    let quitOnClose = false
+    win.on('closed', () => {
+      if (quitOnClose) deps.quit?.resume()
+    })
+    const answered = (leave: boolean) => {
+      const waiting = asking.get(win) ?? []
+      asking.delete(win)
+      if (deps.quit?.underway()) {
+        if (leave) quitOnClose = true
+        else deps.quit.held()
+      }
+      for (const decide of waiting) decide(leave)
+    }
     win.onUnloadRefused((decide) => {
       if (quietUnload.has(win)) {
         quietUnload.delete(win)
         decide(true)
         return
       }
+      const open = asking.get(win)
+      if (open) {
+        open.push(decide)
+        return
+      }
+      asking.set(win, [decide])
       const lang = deps.lang()
       const draft = leaveQuestionFor(win.getURL()) === 'draft'
       const leave = openText(draft ? 'draftLeave' : 'unsavedLeave', lang)
@@ -159,8 +193,8 @@ export function createDocWindows(deps: DocWindowsDeps): DocWindows {
           cancelId: 1,
         })
         .then(
-          (answer) => decide(answer === 0),
-          () => decide(false),
+          (answer) => answered(answer === 0),
+          () => answered(false),
         )
     })
     void win.loadURL(url).catch(() => undefined)

@@ -217,7 +217,7 @@ describe('filling a drop', () => {
     mkdirSync(desktop)
     writeFileSync(join(desktop, 'b.txt'), 'mine')
     const start = Date.now()
-    const made = await createPlaceholders(cache.rootDir, 'acc', items)
+    const made = createPlaceholders(cache.rootDir, 'acc', items)
     expect(made.dir.startsWith(join(cache.rootDir, 'pending', 'acc'))).toBe(true)
     writeFileSync(join(desktop, 'a.txt'), '')
     mkdirSync(join(desktop, 'tree'))

@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { basename } from 'node:path'
 import { bilingual } from '../log.ts'
 import { SYNC_STRINGS } from '../sync/messages.ts'
@@ -9,8 +10,6 @@ import type { DragContext, DragOutCache, DragProgress } from './cache.ts'
 import { dragItemsOf, readyKeyOf, type DragItem } from './names.ts'
 import { createPlaceholders, fulfilDrop } from './placeholders.ts'
 
-/** How long the drag start waits for the drop watcher to be armed. */
-export const WATCH_READY_MS = 2000
 /** How long a placeholder drag waits for its drop. */
 export const DROP_WAIT_MS = 60000
 
@@ -35,17 +34,6 @@ export interface DragChannelDeps {
   lang: () => string
   log: (words: string, details?: Record<string, unknown>) => void
   roots?: () => string[]
-}
-
-async function allExist(paths: readonly string[]): Promise<boolean> {
-  for (const path of paths) {
-    try {
-      await stat(path)
-    } catch {
-      return false
-    }
-  }
-  return true
 }
 
 /** The `drag:` channels: prepare copies, start a native drag, cancel a drop watch, stop a fill. */
@@ -146,38 +134,42 @@ export function dragChannels(deps: DragChannelDeps) {
       const answer = await runPrepare(cache, account, items)
       return { ready: answer.ready, error: answer.error, paths: answer.ready ? answer.paths : [] }
     },
-    'drag:start': async (sender: unknown, accountId: unknown, value: unknown) => {
+    // The operating system's drag begins in the turn of the page's message, while the person still holds the
+    // pointer: nothing is awaited before it. Prepared copies go at once and are checked against the server
+    // after, a changed one landing anew in its place before the drop reads it; without them, empty placeholders
+    // go, and what they stand for is filled in where they land.
+    'drag:start': (sender: unknown, accountId: unknown, value: unknown) => {
       const account = deps.account(accountId)
       const cache = deps.cache()
       const items = dragItemsOf(value)
       if (!account || !cache || !items) return false
       const key = readyKeyOf(account.id, items)
-      if (dragReady?.key === key && dragReady.paths.length > 0 && (await allExist(dragReady.paths))) {
-        const fresh = await runPrepare(cache, account, items)
-        if (fresh.ready) {
-          deps.log('prepared copies', { items: items.length })
-          deps.beginOsDrag(sender, fresh.paths)
-          return 'files'
-        }
+      const prepared = dragReady?.key === key ? dragReady.paths : []
+      if (prepared.length > 0 && prepared.every((path) => existsSync(path))) {
+        deps.log('prepared copies', { items: items.length })
+        // started first, not awaited: where the drag call holds on until the drop (Windows) the check runs
+        // meanwhile
+        void runPrepare(cache, account, items).catch((err: unknown) =>
+          deps.log('recheck failed', { error: err instanceof Error ? err.message : String(err) }),
+        )
+        deps.beginOsDrag(sender, prepared)
+        return 'files'
       }
       dragDropCancel()
-      const made = await createPlaceholders(cache.rootDir, account.id, items)
+      const made = createPlaceholders(cache.rootDir, account.id, items)
       deps.log('placeholders', { dir: made.dir, names: made.paths.length })
       const names = made.paths.map((p) => basename(p))
       const roots = (deps.roots ?? localDriveRoots)()
+      // The watch arms beside the drag; it also finds a drop that landed in a folder before that folder's watch.
       const watch = watchForDrop({ names, ignoreDirs: [cache.rootDir], roots, timeoutMs: DROP_WAIT_MS })
       dragDrop = { cancel: watch.cancel, dir: made.dir }
-      const armed = await Promise.race([
-        watch.ready,
-        new Promise<number>((resolve) => setTimeout(() => resolve(-1), WATCH_READY_MS).unref()),
-      ])
-      deps.log('watching', { roots, watches: armed })
+      deps.beginOsDrag(sender, made.paths)
+      deps.log('os drag returned')
+      void watch.ready.then((armed) => deps.log('watching', { roots, watches: armed }))
       settle(watch, made.dir, items, account).catch((err: unknown) => {
         deps.log('fill threw', { error: err instanceof Error ? err.message : String(err) })
         if (dragDrop?.dir === made.dir) dragDrop = null
       })
-      deps.beginOsDrag(sender, made.paths)
-      deps.log('os drag returned')
       return 'placeholder'
     },
     'drag:cancel': () => {

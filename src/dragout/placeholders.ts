@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CANCELLED } from '../download-guard/index.ts'
 import { collisionKey, uniqueLocalName } from '../local-name/index.ts'
@@ -15,20 +16,23 @@ export interface Placeholders {
   items: DragItem[]
 }
 
-/** Empty files and folders named as the dragged items, in `<root>/pending/<account>/<uuid>`. */
-export async function createPlaceholders(
+/**
+ * Empty files and folders named as the dragged items, in `<root>/pending/<account>/<uuid>`. Made at once, in
+ * the turn that starts the drag: they are empty, so this takes no longer than naming them.
+ */
+export function createPlaceholders(
   root: string,
   accountId: string,
   items: readonly DragItem[],
-): Promise<Placeholders> {
+): Placeholders {
   const dir = join(root, 'pending', accountId, randomUUID())
-  await mkdir(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true })
   const names = namesInOneFolder(items)
   const paths: string[] = []
   for (const [i, item] of items.entries()) {
     const path = join(dir, names[i])
-    if (item.type === 'dir') await mkdir(path)
-    else await writeFile(path, '')
+    if (item.type === 'dir') mkdirSync(path)
+    else writeFileSync(path, '')
     paths.push(path)
   }
   return { paths, dir, items: [...items] }

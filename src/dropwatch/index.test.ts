@@ -49,6 +49,15 @@ describe('watchForDrop', () => {
     expect(location).toMatchObject({ dir: join(desktop, 'sub'), name: 'report.txt' })
   }, 20_000)
 
+  it('finds a drop that landed before the watch of its folder was armed', async () => {
+    const desktop = join(dir, 'home', 'Desktop')
+    mkdirSync(desktop, { recursive: true })
+    const watch = watchForDrop({ names: ['report.txt'], ignoreDirs: [], roots: [dir], timeoutMs: 5_000 })
+    // the drag does not wait for the watch: the person's drop can come while its worker is still arming
+    writeFileSync(join(desktop, 'report.txt'), '')
+    expect(await watch.promise).toMatchObject({ dir: desktop, name: 'report.txt' })
+  })
+
   it('answers nothing when cancelled, and nothing after its time-out', async () => {
     const cancelled = watchForDrop({ names: ['a'], ignoreDirs: [], roots: [dir], timeoutMs: 10_000 })
     await cancelled.ready

@@ -4,6 +4,8 @@
 // Where recursive watches exist (Windows, macOS) each root gets one. Linux has none, so each root's folders
 // are armed one watch each, breadth first (the places a person drops onto, the home folder and its Desktop,
 // come first), skipping hidden folders and ignored ones, within a budget under the system's inotify limit.
+// The drag does not wait for this: what a folder already holds once its watch is armed is judged too, so a
+// drop that landed there first is found all the same.
 export const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads')
 const fs = require('node:fs')
@@ -60,7 +62,10 @@ function follow(dir, name) {
     if (seen.has(real) || isIgnored(real)) return
     seen.add(real)
   } catch { return }
-  arm(full, false)
+  if (!arm(full, false)) return
+  try {
+    for (const child of fs.readdirSync(full)) judge(full, child)
+  } catch {}
 }
 function arm(dir, deep) {
   try {
@@ -89,6 +94,7 @@ if (recursive) {
     let children = []
     try { children = fs.readdirSync(dir, { withFileTypes: true }) } catch {}
     for (const child of children) {
+      judge(dir, child.name)
       if (child.isDirectory() && !child.name.startsWith('.')) queue.push(path.join(dir, child.name))
     }
   }

@@ -354,6 +354,7 @@ export function createElectronShell(): Shell {
           listener(path)
         }),
       onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+      onWillQuit: (listener) => app.on('will-quit', () => listener()),
       onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
       onActivate: (listener) => app.on('activate', () => listener()),
       quit: () => app.quit(),
@@ -464,8 +465,11 @@ export function createElectronShell(): Shell {
     },
     tray: {
       set({ icon, tooltip, menu, onClick }) {
+        // Electron shows an empty picture as an invisible icon: refused, so a missing file is noticed.
+        const image = nativeImage.createFromPath(icon)
+        if (image.isEmpty()) throw new Error(`the tray icon ${JSON.stringify(icon)} is no picture`)
         if (!tray) {
-          tray = new Tray(nativeImage.createFromPath(icon))
+          tray = new Tray(image.resize({ width: 16, height: 16 }))
           if (onClick) tray.on('click', () => onClick())
         }
         tray.setToolTip(tooltip)
@@ -535,8 +539,10 @@ export function createElectronShell(): Shell {
         return image.isEmpty() ? image : image.resize({ width: size, height: size })
       },
       startDrag(win, files, icon) {
+        const image = icon as Electron.NativeImage
+        if (image.isEmpty()) throw new Error("Must specify non-empty 'icon' option")
         const owner = BrowserWindow.getAllWindows().find((w) => w.id === win.id)
-        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: icon as Electron.NativeImage })
+        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: image })
       },
     },
     // A launcher build (an AppImage) replaces its own file; the installing builds go through the published

@@ -28,10 +28,19 @@ export interface ShellApp {
   onOpenUrl(listener: (url: string) => void): void
   /** The operating system hands a document to the running program. */
   onOpenFile(listener: (path: string) => void): void
+  /** A quit was asked for; its windows are asked to close next. Runs again for each later attempt. */
   onBeforeQuit(listener: () => void): void
+  /** Every window closed in a quit: the program ends once the listeners have run. */
+  onWillQuit(listener: () => void): void
+  /** The last window closed while no quit was underway. */
   onWindowAllClosed(listener: () => void): void
   /** The macOS Dock icon was clicked. */
   onActivate(listener: () => void): void
+  /**
+   * Asks every window to close, each through its `close` listeners and its page's leave confirmation. A window
+   * that stays (a prevented `close`, a refused unload, or one whose decision is still to come) holds the quit:
+   * nothing more happens until `quit` is called again. Once every window has closed the program ends.
+   */
   quit(): void
   exit(code: number): void
   relaunch(): void
@@ -347,7 +356,10 @@ export interface TrayMenuItem {
 }
 
 export interface ShellTray {
-  /** Creates the tray icon, or updates the one there is. */
+  /**
+   * Creates the tray icon, or updates the one there is. `icon` is the file of its picture, shown at 16 × 16;
+   * a file that gives no picture is refused with an error.
+   */
   set(options: { icon: string; tooltip: string; menu: TrayMenuItem[]; onClick?: () => void }): void
   setToolTip(tooltip: string): void
   destroy(): void
@@ -455,7 +467,11 @@ export type DragIcon = object
 export interface ShellDrag {
   /** The image of the file at `path` scaled to `size` × `size`, or the empty image when there is none. */
   dragIcon(path: string | null, size: number): DragIcon
-  /** Starts the operating system's drag of the files from the window (the first also as the single file). */
+  /**
+   * Starts the operating system's drag of the files from the window (the first also as the single file). It
+   * must be called while the person's gesture goes on: in the same turn as the page's message that the drag
+   * began, before anything is awaited. An empty icon is refused with an error.
+   */
   startDrag(window: ShellWindow, files: string[], icon: DragIcon): void
 }
 

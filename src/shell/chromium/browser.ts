@@ -185,28 +185,38 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     this.windowId = windowId
     page.on('close', () => this.closed())
-    // A page's own dialogs are dismissed, as no one is there to answer them. The question before leaving the
-    // page comes from the close guard: the window manager asked the window to close, and `close` decides. A
-    // window that answers refused unloads itself holds the page's own leave confirmation for its question.
+    // A page's own dialogs are dismissed, as no one is there to answer them. A leave confirmation is either the
+    // close guard's (the window manager asked the window to close, and `close` decides) or the page's own
+    // refusal to unload, which its window's listener decides, at once or after a question; without a listener
+    // the page stays, as a page that refuses keeps its window.
     page.on('dialog', (dialog) => {
-      const leaving = dialog.type() === 'beforeunload'
-      const decide = this.unloadListeners[0]
-      if (leaving && decide && !this.guarded && !this.destroyed) {
-        this.browser.record.add('unload refused', { window: this.id })
-        let decided = false
-        decide((leave) => {
-          if (decided) return
-          decided = true
-          this.browser.record.add('unload decided', { window: this.id, leave })
-          void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined)
-        })
+      if (dialog.type() !== 'beforeunload' || this.destroyed) {
+        void dialog.dismiss().catch(() => undefined)
         return
       }
-      void dialog.dismiss().catch(() => undefined)
-      if (leaving && !this.destroyed) {
+      if (this.guarded) {
+        void dialog.dismiss().catch(() => undefined)
         this.browser.record.add('window close asked', { window: this.id })
         this.close()
+        return
       }
+      this.browser.record.add('unload refused', { window: this.id })
+      let decided = false
+      const settle = (leave: boolean) => {
+        if (decided) return
+        decided = true
+        this.browser.record.add('unload decided', { window: this.id, leave })
+        void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined)
+        if (leave) return
+        this.browser.closeHeld(this)
+        // the page stays: a later close from the window manager comes to `close` again
+        this.post(() => this.guardClose())
+      }
+      const decide = this.unloadListeners[0]
+      if (decide) decide(settle)
+      else settle(false)
+      // A decision still to come holds the close now; a later "leave" lets the page go by itself.
+      if (!decided) this.browser.closeHeld(this)
     })
     page.on('load', () => this.pageEvent({ type: 'finish-load' }))
     page.on('crash', () => this.pageEvent({ type: 'gone', reason: 'crashed', exitCode: 0 }))
@@ -380,11 +390,16 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return
     const event = shellEvent()
     this.emit('close', event)
-    if (event.defaultPrevented) return
-    if (this.unloadListeners.length === 0) return this.destroy()
-    // The page's leave confirmation runs, and the window's question decides whether it goes.
+    if (event.defaultPrevented) {
+      this.browser.closeHeld(this)
+      return
+    }
+    // The page's leave confirmation runs: a page that refuses to unload keeps the window.
     this.browser.record.add('window closing', { window: this.id })
-    this.post((page) => page.close({ runBeforeUnload: true }))
+    this.post(async (page) => {
+      await this.unguard(page)
+      await page.close({ runBeforeUnload: true })
+    })
   }
   destroy(): void {
     if (this.destroyed) return
@@ -512,6 +527,8 @@ export class ChromiumBrowser {
   readonly record: ShellRecord
   onAllClosed: () => void = () => {}
   onDisconnected: () => void = () => {}
+  /** A window asked to close stays: its `close` was prevented or its page refused to unload. */
+  onCloseHeld: (win: ChromiumWindow) => void = () => {}
   download: (url: string, windowId: number) => void = () => {}
   pageDownloads: PageDownloadEvents | null = null
   private hook: RequestHook | null = null
@@ -524,6 +541,7 @@ export class ChromiumBrowser {
   private nextRequestId = 1
   private nextWindowId = 1
   private creating: Promise<unknown> = Promise.resolve()
+  private turn: string | null = null
 
   constructor(private readonly options: BrowserOptions) {
     this.record = options.record
@@ -751,6 +769,29 @@ export class ChromiumBrowser {
     return this.pages.get(page)
   }
 
+  closeHeld(win: ChromiumWindow): void {
+    this.onCloseHeld(win)
+  }
+
+  /**
+   * The channel whose page message is being answered in this very turn, before its handler first awaited
+   * anything; null outside such a turn.
+   */
+  callTurn(): string | null {
+    return this.turn
+  }
+
+  /** Runs a bridge handler with its channel noted as the turn's until the handler's first await. */
+  private inTurn<T>(channel: string, run: () => T): T {
+    const outer = this.turn
+    this.turn = channel
+    try {
+      return run()
+    } finally {
+      this.turn = outer
+    }
+  }
+
   fromPage(win: ChromiumWindow, frame: Frame, kind: string, channel: string, args: unknown[]): unknown {
     const sender: BridgeSender = {
       window: win.isDestroyed() ? null : win,
@@ -765,12 +806,13 @@ export class ChromiumBrowser {
       return null
     }
     if (kind === 'send') {
-      for (const listener of this.bridgeListeners.get(channel) ?? []) listener(sender, ...args)
+      for (const listener of this.bridgeListeners.get(channel) ?? [])
+        this.inTurn(channel, () => listener(sender, ...args))
       return null
     }
     const handler = this.bridgeHandlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return handler(sender, ...args)
+    return this.inTurn(channel, () => handler(sender, ...args))
   }
 
   private details(request: Request): RequestDetails | null {

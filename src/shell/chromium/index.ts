@@ -17,6 +17,7 @@ import { ChromiumBrowser, ChromiumWindow, matchesPatterns } from './browser.ts'
 import { CertificateDecisions, sessionFetch } from './certificates.ts'
 import { pageDownloads, startDownload } from './downloads.ts'
 import { nodeHttpRequest } from './http-client.ts'
+import { imageFileSize } from './images.ts'
 import { desktopNotifications, type RecordedNotifications } from './notifications.ts'
 import { ShellRecord } from './record.ts'
 import { launcherShellUpdater } from '../../update/index.ts'
@@ -162,12 +163,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     openUrl: [] as ((url: string) => void)[],
     openFile: [] as ((path: string) => void)[],
     beforeQuit: [] as (() => void)[],
+    willQuit: [] as (() => void)[],
     allClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
   }
   let releaseLock: () => void = () => {}
   let ready: Promise<void> | null = null
-  let quitting = false
+  // A quit asked for and not held by any window yet; and the end of the shell, after which nothing more runs.
+  let quitAttempt = false
+  let ending = false
+  let relaunchAsked = false
   const downloadListeners: ((item: DownloadItem) => void)[] = []
   let hookUrls: string[] = []
   let hookHeaders: ((headers: Record<string, string>, url: string) => Record<string, string>) | null = null
@@ -200,12 +205,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     certificates,
     partsDir,
   })
-  browser.onAllClosed = () => listeners.allClosed.forEach((l) => l())
+  // Quits as the real shell does: every window is asked to close, any one of them can hold the quit, and the
+  // program ends once they have all closed.
+  const finishQuit = () => {
+    if (ending) return
+    ending = true
+    listeners.willQuit.forEach((l) => l())
+    void endProcess(0)
+  }
+  browser.onAllClosed = () => {
+    if (quitAttempt) finishQuit()
+    else listeners.allClosed.forEach((l) => l())
+  }
+  browser.onCloseHeld = (win) => {
+    if (!quitAttempt) return
+    quitAttempt = false
+    record.add('quit held', { window: win.id })
+  }
   browser.onDisconnected = () => {
-    if (!quitting) {
-      record.add('chromium ended')
-      shell.app.quit()
-    }
+    if (ending) return
+    // No window can be asked any more: the program ends as after a quit.
+    record.add('chromium ended')
+    quitAttempt = true
+    listeners.beforeQuit.forEach((l) => l())
+    finishQuit()
   }
   browser.pageDownloads = pageDownloads(
     partsDir,
@@ -230,7 +253,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   const close = async () => {
-    quitting = true
+    ending = true
     for (const win of [...browser.windows.values()]) win.destroy()
     await browser.stop()
     // What an unfinished download of a page left behind goes with the browser.
@@ -239,6 +262,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
   const endProcess = async (code: number) => {
     await close()
+    // a relaunch starts the next copy once this one has let go of its lock, as the real shell does
+    if (relaunchAsked)
+      spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref()
     ;(options.exitProcess ?? process.exit)(code)
   }
 
@@ -279,21 +308,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onOpenUrl: (l) => listeners.openUrl.push(l),
       onOpenFile: (l) => listeners.openFile.push(l),
       onBeforeQuit: (l) => listeners.beforeQuit.push(l),
+      onWillQuit: (l) => listeners.willQuit.push(l),
       onWindowAllClosed: (l) => listeners.allClosed.push(l),
       onActivate: (l) => listeners.activate.push(l),
       quit() {
-        if (quitting) return
-        quitting = true
+        if (ending || quitAttempt) return
+        quitAttempt = true
+        record.add('quit asked')
         listeners.beforeQuit.forEach((l) => l())
-        void endProcess(0)
+        const open = [...browser.windows.values()]
+        if (open.length === 0) finishQuit()
+        for (const win of open) win.close()
       },
-      exit: (code) => void endProcess(code),
+      exit: (code) => {
+        ending = true
+        void endProcess(code)
+      },
       relaunch() {
         record.add('relaunch')
-        spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], {
-          detached: true,
-          stdio: 'ignore',
-        }).unref()
+        relaunchAsked = true
       },
       setAsDefaultProtocolClient(scheme, executable, args) {
         record.add('default protocol client', { scheme, executable, args })
@@ -374,9 +407,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ),
     notifications: desktopNotifications(record, options.appName),
     tray: {
-      set: ({ tooltip, menu }) => {
+      set: ({ icon, tooltip, menu }) => {
+        if (!imageFileSize(icon)) throw new Error(`the tray icon ${JSON.stringify(icon)} is no picture`)
         trayMenu = menu
-        record.add('tray', { tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') })
+        record.add('tray', { icon, tooltip, menu: menu.map((m: TrayMenuItem) => m.label ?? m.type ?? '') })
       },
       setToolTip: (tooltip) => record.add('tray tooltip', { tooltip }),
       destroy: () => {
@@ -462,9 +496,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       isStarted: (id) => powerBlockers.has(id),
     },
     drag: {
-      // no native drag here: the paths handed over are recorded, for a person or a test to act on
-      dragIcon: (path, size) => ({ path, size }),
-      startDrag: (win, files, icon) => record.add('drag', { window: win.id, files: [...files], icon }),
+      // No native drag here: the paths handed over are recorded, for a person or a test to act on, with the
+      // page message whose turn started the drag (none when the drag came after an await).
+      dragIcon: (path, size) => ({ path, size, empty: imageFileSize(path) === null }),
+      startDrag(win, files, icon) {
+        const image = icon as { path?: unknown; size?: unknown; empty?: unknown }
+        if (image.empty !== false) throw new Error("Must specify non-empty 'icon' option")
+        record.add('drag', {
+          window: win.id,
+          files: [...files],
+          icon: { path: image.path, size: image.size },
+          turn: browser.callTurn(),
+        })
+      },
     },
     updater: launcherShellUpdater(env),
     shouldUseDarkColors: () => /dark/i.test(env.GTK_THEME ?? ''),
