@@ -7,13 +7,13 @@ import type { AfterPackContext, Configuration } from 'electron-builder'
 import catalogue from './build/app-kinds.json' with { type: 'json' }
 import { ICON_PATHS } from './scripts/desktop-icons.mjs'
 import { FLATPAK_ID, LINUX_PROGRAM } from './src/channel.ts'
-import { OFFICE_EXTENSIONS, OFFICE_MIME_TYPES, openText } from './src/openwith/index.ts'
+import { OFFICE_EXTENSIONS, openText } from './src/openwith/index.ts'
 import { CATALOGUE_KINDS } from './src/os-assoc/catalogue.ts'
-import { packageKinds } from './src/os-assoc/documents.ts'
+import { OFFICE_TYPES, packageKinds } from './src/os-assoc/documents.ts'
 import { UPDATE_FEED_FOLDER } from './src/update/feed.ts'
 
-export const PRODUCT_NAME = 'tesvo'
-export const SCHEME = 'tesvo'
+const PRODUCT_NAME = 'tesvo'
+const SCHEME = 'tesvo'
 
 const unique = (items: readonly string[]): string[] => [...new Set(items)]
 
@@ -21,21 +21,24 @@ const unique = (items: readonly string[]): string[] => [...new Set(items)]
  * The kinds of file a package declares when it is built: the office kinds, which every installed copy opens,
  * and the catalogue's kinds that a package may declare.
  */
-export const DECLARED_KINDS: readonly string[] = unique([
-  ...OFFICE_EXTENSIONS,
-  ...packageKinds(CATALOGUE_KINDS),
-])
+const DECLARED_KINDS: readonly string[] = unique([...OFFICE_EXTENSIONS, ...packageKinds(CATALOGUE_KINDS)])
 
-/** The media types of the Linux desktop entry of an installing package: the office kinds'. */
-export const OFFICE_TYPES: readonly string[] = Object.values(OFFICE_MIME_TYPES)
+const SCHEMES = [{ name: PRODUCT_NAME, schemes: [SCHEME] }]
 
 /**
- * The media types of the sandboxed Linux packages, which cannot register kinds at run time: the office kinds'
- * and those of each declared kind as the catalogue's shared-mime-info release names them (a kind without a
- * type there cannot be declared on Linux).
+ * The media types of an installing Linux package's desktop entry: the office kinds' and the link scheme's. The
+ * scheme is listed here rather than through the packager's protocols, which it would add to this very list
+ * once more for each Linux target it builds.
+ */
+export const LINUX_TYPES: readonly string[] = [...OFFICE_TYPES, `x-scheme-handler/${SCHEME}`]
+
+/**
+ * The media types of the sandboxed Linux packages, which cannot register kinds at run time: those above and
+ * those of each declared kind as the catalogue's shared-mime-info release names them (a kind without a type
+ * there cannot be declared on Linux).
  */
 export const SANDBOXED_TYPES: readonly string[] = unique([
-  ...OFFICE_TYPES,
+  ...LINUX_TYPES,
   ...catalogue.kinds
     .filter((row) => DECLARED_KINDS.includes(row.ext.toLowerCase()))
     .flatMap((row) => row.linux),
@@ -89,7 +92,6 @@ const config: Configuration = {
   directories: { buildResources: 'build', output: 'dist/desktop' },
   // The main bundle, the explorer bundle and the desktop's pages; production dependencies come along by themselves.
   files: ['package.json', 'app/**/*', 'ui/*.html', 'ui/dist/**/*', 'ui/bridge/**/*'],
-  protocols: [{ name: PRODUCT_NAME, schemes: [SCHEME] }],
   publish: [{ provider: 'generic', url: UPDATE_FEED_FOLDER }],
   afterPack: async (context) => warnWithoutEngine(context),
 
@@ -100,6 +102,7 @@ const config: Configuration = {
     category: 'public.app-category.productivity',
     icon: build(ICON_PATHS.icns),
     extraResources: engine('tesvo'),
+    protocols: SCHEMES,
     // Offered in Open With; the default stays the person's choice, made in Finder.
     fileAssociations: [{ ext: [...DECLARED_KINDS], name: documentType, role: 'Editor', rank: 'Alternate' }],
   },
@@ -109,6 +112,8 @@ const config: Configuration = {
     target: ['nsis', 'portable', 'appx'],
     icon: build(ICON_PATHS.ico),
     extraResources: engine('tesvo.exe'),
+    // Only the Store package declares the scheme; the other Windows copies register it when they start.
+    protocols: SCHEMES,
   },
   // Per user, into Programs\tesvo of the local application data, where the Store build looks for another copy.
   nsis: { oneClick: true, perMachine: false, artifactName: 'tesvo-desktop-setup-${version}.${ext}' },
@@ -127,7 +132,7 @@ const config: Configuration = {
     maintainer: `${PRODUCT_NAME} <desktop@tesvo.app>`,
     // The installed entry opens office documents and tesvo:// links; the other kinds the servers open are
     // registered at run time in an entry of the program's own.
-    mimeTypes: [...OFFICE_TYPES],
+    mimeTypes: [...LINUX_TYPES],
     extraResources: engine('tesvo'),
   },
   appImage: { artifactName: 'tesvo-desktop-${version}-${arch}.${ext}' },
@@ -143,6 +148,7 @@ const config: Configuration = {
     runtimeVersion: '24.08',
     baseVersion: '24.08',
     mimeTypes: [...SANDBOXED_TYPES],
+    // The packager's own defaults, with the keyring and the tray added at the end.
     finishArgs: [
       '--socket=wayland',
       '--socket=x11',
@@ -152,7 +158,6 @@ const config: Configuration = {
       '--filesystem=home',
       '--share=network',
       '--talk-name=org.freedesktop.Notifications',
-      // The keyring that holds the accounts' tokens, and the tray.
       '--talk-name=org.freedesktop.secrets',
       '--talk-name=org.kde.StatusNotifierWatcher',
     ],

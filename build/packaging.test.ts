@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,9 +7,11 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 // The packager's own check of a configuration against its schema (electron-builder pins both packages exactly).
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js'
+import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper.js'
 import { DebugLogger } from 'builder-util'
+import { deepAssign } from 'builder-util-runtime'
 import type { FileSet } from 'electron-builder'
-import config, { DECLARED_KINDS, SANDBOXED_TYPES, withFileTypes } from '../electron-builder.config.ts'
+import config, { LINUX_TYPES, SANDBOXED_TYPES, withFileTypes } from '../electron-builder.config.ts'
 import pkg from '../package.json' with { type: 'json' }
 import { ICON_PATHS, ICO_SIZES, LINUX_SIZES, makeIcons } from '../scripts/desktop-icons.mjs'
 import { parseAuthDeepLink } from '../src/browser-auth.ts'
@@ -23,6 +26,8 @@ type Platform = 'mac' | 'win' | 'linux'
 
 const targetsOf = (platform: Platform): string[] =>
   (config[platform]?.target as string[] | undefined)?.map((t) => t.toLowerCase()) ?? []
+
+const unique = (items: string[]) => [...new Set(items)]
 
 const expand = (name: string, values: Record<string, string>) =>
   name.replace(/\$\{(\w+)\}/g, (_, key: string) => values[key] ?? `\${${key}}`)
@@ -89,15 +94,21 @@ describe('the packaging configuration', () => {
       expect(expand(config.portable!.artifactName!, { arch, ext: 'exe' })).toBe(portableReleaseName(arch))
   })
 
-  it('registers the scheme of the sign-in links', () => {
-    const schemes = [config.protocols].flat().flatMap((p) => p?.schemes ?? [])
+  it('registers the scheme of the sign-in links with every package that declares it', () => {
+    // macOS and the Store package; the Linux entries list its handler type among their media types
+    const schemes = unique(
+      [config.mac, config.win].flatMap((p) => [p!.protocols].flat()).flatMap((p) => p!.schemes),
+    )
     expect(schemes).toHaveLength(1)
     expect(parseAuthDeepLink(`${schemes[0]}://auth?state=s&code=c`)).toEqual({ state: 's', code: 'c' })
-    // the handler type the program leaves out of its own Linux entry, since the package's entry declares it
     expect(`x-scheme-handler/${schemes[0]}`).toBe(LINK_HANDLER_TYPE)
+    expect(config.linux!.mimeTypes).toContain(LINK_HANDLER_TYPE)
+    // the packager would add the handler type once more per Linux target it builds
+    expect(config.protocols).toBeUndefined()
+    expect(config.linux!.protocols).toBeUndefined()
   })
 
-  it('declares every kind of the build catalogue on macOS and in the Store package', () => {
+  it('declares every kind of the build catalogue on macOS and in the Store package', async () => {
     const kinds = catalogue.kinds.map((row) => row.ext)
     const mac = [config.mac!.fileAssociations].flat().flatMap((a) => [a!.ext].flat())
     expect(mac.toSorted()).toEqual(kinds.toSorted())
@@ -108,10 +119,18 @@ describe('the packaging configuration', () => {
     expect(config.fileAssociations).toBeUndefined()
     expect(config.win!.fileAssociations).toBeUndefined()
 
-    const manifest = `<Package><Applications><Application Id="tesvo"><Extensions>
+    // The Store package's manifest as the packager hands it to the configuration once written.
+    const dir = mkdtempSync(join(tmpdir(), 'tesvo-appx-'))
+    const file = join(dir, 'AppxManifest.xml')
+    writeFileSync(
+      file,
+      `<Package><Applications><Application Id="tesvo"><Extensions>
       <uap:Extension Category="windows.protocol"><uap:Protocol Name="tesvo"/></uap:Extension>
-      </Extensions></Application></Applications></Package>`
-    const store = withFileTypes(manifest, DECLARED_KINDS, 'tesvo document')
+      </Extensions></Application></Applications></Package>`,
+    )
+    await (config.appxManifestCreated as (path: string) => Promise<void>)(file)
+    const store = readFileSync(file, 'utf8')
+    rmSync(dir, { recursive: true, force: true })
     for (const kind of kinds) expect(store).toContain(`<uap:FileType>.${kind}</uap:FileType>`)
     expect(store).toContain('<uap:Protocol Name="tesvo"/>')
     expect(store.match(/<Extensions>/g)).toHaveLength(1)
@@ -122,13 +141,52 @@ describe('the packaging configuration', () => {
   it('gives the Linux packages the media types their routes need', () => {
     // An installing package declares the office kinds and the link scheme only; the program registers the
     // servers' other kinds at run time in an entry of its own, and assumes exactly these in the package's.
-    expect([...config.linux!.mimeTypes!].sort()).toEqual([...OFFICE_TYPES].sort())
+    expect([...config.linux!.mimeTypes!].sort()).toEqual([...OFFICE_TYPES, LINK_HANDLER_TYPE].sort())
+    expect(config.linux!.mimeTypes).toEqual(LINUX_TYPES)
     // The sandboxed ones cannot register at run time: they declare every catalogue kind a type names.
     const catalogueTypes = catalogue.kinds.flatMap((row) => row.linux)
     expect(catalogueTypes.length).toBeGreaterThan(30)
     for (const types of [config.snapcraft!.core22!.mimeTypes, config.flatpak!.mimeTypes]) {
-      expect(types).toEqual(expect.arrayContaining([...catalogueTypes, ...OFFICE_TYPES]))
+      expect(types).toEqual(expect.arrayContaining([...catalogueTypes, ...OFFICE_TYPES, LINK_HANDLER_TYPE]))
       expect(types).toEqual(SANDBOXED_TYPES)
+    }
+  })
+
+  it('writes a valid desktop entry for every Linux target, each media type once', async () => {
+    // The parts of a Linux packager that its desktop entry writer reads; the targets run one after another on
+    // one configuration, each with the platform's options merged with its own, as in a build of them all.
+    const linux = config.linux!
+    const packager = {
+      appInfo: { productName: config.productName, description: '', sanitizedProductName: config.productName },
+      executableName: linux.executableName,
+      info: { metadata: config.extraMetadata },
+      fileAssociations: [],
+      config,
+      platformSpecificBuildOptions: linux,
+    }
+    const helper = new LinuxTargetHelper(packager as never)
+    const dir = mkdtempSync(join(tmpdir(), 'tesvo-entries-'))
+    try {
+      for (const [target, own, types] of [
+        ['AppImage', config.appImage, LINUX_TYPES],
+        ['deb', config.deb, LINUX_TYPES],
+        ['deb', config.deb, LINUX_TYPES],
+        ['snap', config.snapcraft!.core22, SANDBOXED_TYPES],
+        ['flatpak', config.flatpak, SANDBOXED_TYPES],
+      ] as const) {
+        const entry = await helper.computeDesktopEntry(deepAssign({}, { ...linux }, own ?? {}))
+        const file = join(dir, `${linux.executableName}.desktop`)
+        writeFileSync(file, entry)
+        expect(
+          () => execFileSync('desktop-file-validate', [file], { encoding: 'utf8' }),
+          target,
+        ).not.toThrow()
+        expect(execFileSync('desktop-file-validate', [file], { encoding: 'utf8' }), target).toBe('')
+        const listed = /^MimeType=(.*);$/m.exec(entry)![1].split(';')
+        expect(listed.toSorted(), target).toEqual([...types].sort())
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 
