@@ -18,6 +18,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'ui/**/*.test.ts',
             'eslint/**/*.test.ts',
+            'build/**/*.test.ts',
           ],
           environment: 'node',
           setupFiles: ['packages/core/src/lib/core/i18n/preloadTables.ts'],
