@@ -91,7 +91,7 @@ const config: Configuration = {
   },
   directories: { buildResources: 'build', output: 'dist/desktop' },
   // The main bundle, the explorer bundle and the desktop's pages; production dependencies come along by themselves.
-  files: ['package.json', 'app/**/*', 'ui/*.html', 'ui/dist/**/*', 'ui/bridge/**/*'],
+  files: ['package.json', 'app/**/*', 'ui/*.html', 'ui/icon.png', 'ui/dist/**/*', 'ui/bridge/**/*'],
   publish: [{ provider: 'generic', url: UPDATE_FEED_FOLDER }],
   afterPack: async (context) => warnWithoutEngine(context),
 

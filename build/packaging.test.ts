@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { minimatch } from 'minimatch'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -241,9 +242,11 @@ const pngSize = (bytes: Buffer) => {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
 }
 
+const repo = fileURLToPath(new URL('..', import.meta.url))
+
 describe('the icons script', () => {
   const buildDir = mkdtempSync(join(tmpdir(), 'tesvo-icons-'))
-  beforeAll(() => makeIcons({ buildDir }))
+  beforeAll(() => makeIcons({ buildDir, appIcon: join(buildDir, 'app-icon.png') }))
   afterAll(() => rmSync(buildDir, { recursive: true, force: true }))
   const fromBuild = (path: string | null | undefined) => join(buildDir, path!.replace(/^build\//, ''))
 
@@ -268,6 +271,15 @@ describe('the icons script', () => {
       'Square150x150Logo.png': [150, 150],
       'Wide310x150Logo.png': [310, 150],
     })
+  })
+
+  it('keeps the running program’s icon in the tree as the drawing’s 256-pixel render, and ships it', () => {
+    // The tray and native drags read ui/icon.png; a new drawing without running the script would leave it old.
+    expect(
+      readFileSync(join(repo, 'ui', 'icon.png')).equals(readFileSync(join(buildDir, 'app-icon.png'))),
+    ).toBe(true)
+    expect(pngSize(readFileSync(join(repo, 'ui', 'icon.png')))).toEqual([256, 256])
+    expect(config.files).toContain('ui/icon.png')
   })
 
   it('writes a Windows icon file of bitmaps and a 256-pixel PNG that hold the drawing', async () => {

@@ -135,10 +135,15 @@ async function tile(svg, width, height, share) {
     .toBuffer()
 }
 
-/** Writes every icon under `buildDir` and answers the files written. */
+/**
+ * Writes every icon under `buildDir`, and the running program's own icon (tray, native drags) to `appIcon`,
+ * and answers the files written. The program's icon is kept in the tree, so that the desktop runs from source
+ * without this script: run it again after the drawing changes.
+ */
 export async function makeIcons({
   source = join(repo, 'build', 'icon.svg'),
   buildDir = join(repo, 'build'),
+  appIcon = join(repo, 'ui', 'icon.png'),
 } = {}) {
   const svg = readFileSync(source)
   const sizes = [...new Set([...LINUX_SIZES, ...ICO_SIZES, ...ICNS_TYPES.map(([, size]) => size)])]
@@ -151,6 +156,7 @@ export async function makeIcons({
     join(buildDir, ICON_PATHS.icns),
     icnsFile(ICNS_TYPES.map(([type, size]) => ({ type, png: rendered.get(size).png }))),
   )
+  files.set(appIcon, rendered.get(256).png)
   for (const [name, width, height, share] of APPX_TILES)
     files.set(join(buildDir, ICON_PATHS.appx, name), await tile(svg, width, height, share))
   for (const [file, bytes] of files) {
