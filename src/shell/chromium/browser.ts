@@ -334,8 +334,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private finishedLoad(): void {
-    this.pageLoading = false
     this.pageEvent({ type: 'finish-load' })
+    this.loaded()
+  }
+
+  private loaded(): void {
+    this.pageLoading = false
     // A load the program asked for comes next: this document is about to be replaced.
     if (this.loadsAsked === 0) this.emit('did-finish-load')
   }
@@ -465,6 +469,8 @@ export class ChromiumWindow implements ShellWindow {
         this.expected = target
         await this.unguard(page)
         await page.goto(target, { waitUntil: 'load' })
+        // A move within the document (another fragment) has no load event: the page is as loaded as it was.
+        if (this.pageLoading) this.loaded()
         await this.guardClose()
         if (!this.shownOnce) {
           this.shownOnce = true

@@ -178,6 +178,12 @@ describe('the shell', () => {
     win.send('ping', 'arrived')
     await expect.poll(() => got(win)).toEqual(['arrived'])
 
+    // a load that only moves to another fragment of the document has no load event, and ends all the same
+    await win.loadURL(`${origin}/held/1#elsewhere`)
+    expect(win.isLoading()).toBe(false)
+    win.send('ping', 'moved')
+    await expect.poll(() => got(win)).toEqual(['arrived', 'moved'])
+
     const reloaded = finished(win)
     win.reload()
     win.send('ping', 'while reloading')
