@@ -307,7 +307,11 @@ describe('background sync on the desktop program', { timeout: 60_000 }, () => {
     await run.desktop.sync()?.refreshPairs()
     await expect.poll(() => alive(enginePid()), { timeout: 15_000 }).toBe(true)
     const pid = enginePid()
-    await app('signOut', accountId)
+    // Signing out of the last account closes the window that asked: its page never hears the answer.
+    await app('signOut', accountId).catch((err: unknown) => {
+      if (!/has been closed/.test(String(err))) throw err
+    })
+    expect(run.desktop.windows.mainWindow()).toBeNull()
     await expect.poll(() => alive(pid)).toBe(false)
   })
 })

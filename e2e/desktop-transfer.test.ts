@@ -1,6 +1,6 @@
-import { writeFileSync } from 'node:fs'
+import { createReadStream, writeFileSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,7 +8,7 @@ import type { HttpRequestInit } from '../src/shell/types.ts'
 import { downloadToSpool } from '../src/transfer/download.ts'
 import type { ServerContext } from '../src/transfer/http.ts'
 import { listDir } from '../src/transfer/server-files.ts'
-import { stagedTransport, uploadStaged } from '../src/transfer/upload.ts'
+import { sendWorkingCopy, stagedTransport, uploadStaged } from '../src/transfer/upload.ts'
 import { openDocument } from '../src/openwith/index.ts'
 import {
   makeHome,
@@ -154,6 +154,54 @@ describe('uploads to devserver', () => {
     }
     expect(sha(await readFile(stored('uploaded.bin')))).toBe(version.sha256)
   })
+})
+
+describe('a large upload through the main process', () => {
+  const MIB = 1024 * 1024
+  const GIB = 1024 * MIB
+  const hashOf = async (path: string) => {
+    const hash = createHash('sha256')
+    for await (const piece of createReadStream(path)) hash.update(piece as Buffer)
+    return hash.digest('hex')
+  }
+
+  it('puts a 1 GiB working copy on the server part by part, holding no more than a few parts at a time', async () => {
+    // A sparse file, with a block of its own every 64 MiB and at its very end: little disk, bytes that show their place.
+    const path = join(dataDir, 'large.bin')
+    const marks = [...Array.from({ length: 16 }, (_, i) => i * 64 * MIB + 12_345), GIB - 4096]
+    const blocks = marks.map(() => randomBytes(4096))
+    const file = await open(path, 'w')
+    await file.truncate(GIB)
+    for (const [i, at] of marks.entries()) await file.write(blocks[i], 0, blocks[i].length, at)
+    await file.close()
+    const info = await stat(path)
+    const version = { size: GIB, mtimeMs: info.mtimeMs, sha256: await hashOf(path) }
+
+    const { ctx, seen } = contextOf(dev.url)
+    const before = process.memoryUsage().rss
+    let peak = before
+    const route = await sendWorkingCopy(ctx, 'local://', 'large.bin', path, version, {
+      onProgress: () => void (peak = Math.max(peak, process.memoryUsage().rss)),
+    })
+    expect(route).toBe('staged')
+    expect(seen.filter((s) => s.method === 'PUT')).toHaveLength(GIB / (8 * MIB))
+    expect(seen.every((s) => !Object.keys(s.headers).some((h) => /^content-length$/i.test(h)))).toBe(true)
+    expect(peak - before).toBeLessThan(256 * MIB)
+
+    const landed = stored('large.bin')
+    expect((await stat(landed)).size).toBe(GIB)
+    const back = await open(landed, 'r')
+    try {
+      for (const [i, at] of marks.entries()) {
+        const got = Buffer.alloc(4096)
+        await back.read(got, 0, got.length, at)
+        expect(got.equals(blocks[i])).toBe(true)
+      }
+    } finally {
+      await back.close()
+    }
+    expect(await hashOf(landed)).toBe(version.sha256)
+  }, 300_000)
 })
 
 describe('certificates', () => {

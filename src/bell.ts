@@ -4,7 +4,7 @@ import { DesktopNotifier, StatusError, type NotificationRow, type WatchedAccount
 import type { Shell } from './shell/types.ts'
 import { activeAccount, serverUrl } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'
-import type { Windows } from './windows.ts'
+import { sendWhenLoaded, type Windows } from './windows.ts'
 
 export interface BellDeps {
   shell: Shell
@@ -59,7 +59,7 @@ export function createBell(deps: BellDeps): DesktopNotifier {
         return
       }
       const main = windows.openMainWindow()
-      if (dest.kind !== 'none') main.send('notify:open', { accountId, dest })
+      if (dest.kind !== 'none') sendWhenLoaded(main, 'notify:open', { accountId, dest })
     },
     log: (step, detail) => deps.log('notify', step, detail),
   })

@@ -9,6 +9,8 @@ export type DefaultHandlerRoute = 'settings' | 'linux-manual' | 'xdg' | 'manual'
 /** Settings of the build. */
 export const STORE_PRODUCT_ID = ''
 export const FLATPAK_ID = 'app.tesvo.Desktop'
+/** The packaged program's id, which Windows knows it by in the taskbar and the notifications. */
+export const APP_ID = 'app.tesvo.Desktop'
 export const SNAP_NAME = 'tesvo-app'
 export const LINUX_PROGRAM = 'tesvo-app'
 export const LEGACY_LINUX_DESKTOP_ENTRY = 'tesvo.desktop'

@@ -5,6 +5,7 @@ import { isRecord, messageOf } from '@tesvo/shared'
 import { appIconFile } from './app-icon.ts'
 import { APP_SCHEME_PRIVILEGES, registerAppProtocol, type AppRoots } from './app-protocol.ts'
 import { accountChannels } from './account-channels.ts'
+import { setAppIdentity, setApplicationMenu } from './app-menu.ts'
 import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
 import { createBrowserAuth, type BrowserAuth } from './browser-auth.ts'
 import { CertAnswers, certVerdict, hostOf, skippedHosts, TLS_WORDS } from './cert-trust.ts'
@@ -738,6 +739,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     return null
   }
 
+  setAppIdentity(shell, channel)
   shell.app.onSecondInstance((secondArgv, cwd) => {
     const { deepLinks, files } = classifyArgv(secondArgv, shell.app.defaultApp)
     // A relative path means the second launch's folder, not this one's.
@@ -782,7 +784,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   })
 
   const runStartup = () => {
-    step('application menu', () => shell.app.removeApplicationMenu())
+    step('application menu', () => setApplicationMenu(shell))
     step('downloads', () =>
       watchDownloads({
         shell,

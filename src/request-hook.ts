@@ -1,7 +1,10 @@
+import { readdirSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import { DownloadTally } from './download-guard/index.ts'
+import { collisionKey, safeLocalName, uniqueLocalName } from './local-name/index.ts'
 import { bilingual, type Bilingual, type LogWriter } from './log.ts'
 import type { DocDiagnostics } from './doc-diag/index.ts'
-import type { Shell } from './shell/types.ts'
+import type { RequestDetails, Shell } from './shell/types.ts'
 import { activeAccount } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'
 
@@ -47,6 +50,19 @@ export function withBearer(
   return token ? { ...headers, Authorization: `Bearer ${token}` } : headers
 }
 
+/**
+ * The headers a request of the windows' session goes with. Only the pages' requests get a token: the main
+ * process's own (the sign-in exchange, branding, calls for another account) pass the same hook as no window's
+ * and carry what they chose to carry, which may be no token at all.
+ */
+export function hookedHeaders(
+  state: DesktopState,
+  details: Pick<RequestDetails, 'url' | 'windowId' | 'requestHeaders'>,
+): Record<string, string> {
+  if (details.windowId === null) return details.requestHeaders
+  return withBearer(state, details.url, details.requestHeaders)
+}
+
 export interface RequestHookDeps {
   shell: Shell
   state: () => DesktopState
@@ -68,7 +84,7 @@ export function wireWebRequest(deps: RequestHookDeps): void {
     urls,
     beforeSendHeaders(details) {
       observe(() => deps.diagnostics.requestStart(details))
-      return withBearer(deps.state(), details.url, details.requestHeaders)
+      return hookedHeaders(deps.state(), details)
     },
     responseStarted: (details) => observe(() => deps.diagnostics.requestResponse(details)),
     completed: (details) => observe(() => deps.diagnostics.requestDone(details)),
@@ -82,17 +98,43 @@ export interface DownloadDeps {
   tally: DownloadTally
   effectiveLocale: () => string
   notificationsOn: () => boolean
+  /** Where downloads are saved (default: the system's downloads folder). */
+  folder?: () => string
+}
+
+/** The names in a folder, by their collision key; none when it cannot be read (it is made on saving). */
+function namesIn(folder: string): Set<string> {
+  try {
+    return new Set(readdirSync(folder).map(collisionKey))
+  } catch {
+    return new Set()
+  }
 }
 
 /** Follows every download of the session on the taskbar progress bars and ends it with a notification. */
 export function watchDownloads(deps: DownloadDeps): void {
   let counter = 0
+  const folder = deps.folder ?? (() => deps.shell.app.getPath('downloads'))
+  // Names handed to downloads still running, which are not on disk yet.
+  const running = new Set<string>()
   const paint = () => {
     const fraction = deps.tally.fraction()
     for (const win of deps.shell.windows.all()) win.setProgressBar(fraction)
   }
   deps.shell.session.onDownload((item) => {
     const id = ++counter
+    // Saved without a question (a Save dialog for each would be the shell's default), under a name of its own.
+    const dir = folder()
+    const taken = namesIn(dir)
+    for (const name of running) taken.add(name)
+    const name = uniqueLocalName(
+      safeLocalName(basename(item.filename.replace(/\\/g, '/')) || 'download', {
+        platform: deps.shell.platform,
+      }),
+      taken,
+    )
+    item.setSavePath(join(dir, name))
+    running.add(collisionKey(name))
     const track = () => {
       deps.tally.update(id, item.receivedBytes(), item.totalBytes())
       paint()
@@ -100,6 +142,7 @@ export function watchDownloads(deps: DownloadDeps): void {
     track()
     item.onUpdated(track)
     item.onDone((state) => {
+      running.delete(collisionKey(name))
       deps.tally.finish(id)
       paint()
       if (state === 'cancelled') return

@@ -5,7 +5,7 @@ import type { Shell, TrayMenuItem } from './shell/types.ts'
 import type { StatusView as EngineStatus } from './syncstatus/index.ts'
 import { activeAccount } from './state/accounts.ts'
 import type { DesktopState } from './state/desktop-state.ts'
-import type { Windows } from './windows.ts'
+import { sendWhenLoaded, type Windows } from './windows.ts'
 
 export const TRAY_STRINGS: Bilingual = {
   signedOut: ['Not signed in', 'Giriş yapılmadı'],
@@ -173,7 +173,8 @@ export function createTrayPresence(deps: TrayPresenceDeps) {
         },
         settings: () => {
           windows.route()
-          windows.mainWindow()?.send('app:open-settings')
+          const main = windows.mainWindow()
+          if (main) sendWhenLoaded(main, 'app:open-settings')
         },
         quit: deps.quit,
         installUpdate: deps.installUpdate,

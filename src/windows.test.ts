@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isAppAddress, windowGround } from './windows.ts'
+import type { ShellWindow } from './shell/types.ts'
+import { isAppAddress, sendWhenLoaded, windowGround } from './windows.ts'
 
 describe('the window ground', () => {
   it.each([
@@ -25,5 +26,53 @@ describe('the app window’s own addresses', () => {
     ['nonsense', false],
   ])('%s: %s', (url, expected) => {
     expect(isAppAddress(url)).toBe(expected)
+  })
+})
+
+describe('an event for a page that may still be loading', () => {
+  /** A window whose page loads until `finish`; what reaches the page is what it is sent while loaded. */
+  function pageWindow(loading: boolean) {
+    const delivered: unknown[][] = []
+    const loads: (() => void)[] = []
+    const win = {
+      isDestroyed: () => false,
+      isLoading: () => loading,
+      send: (channel: string, payload?: unknown) => {
+        if (!loading) delivered.push(payload === undefined ? [channel] : [channel, payload])
+      },
+      on: (event: string, listener: () => void) => {
+        if (event === 'did-finish-load') loads.push(listener)
+      },
+    } as unknown as ShellWindow
+    return {
+      win,
+      delivered,
+      listeners: () => loads.length,
+      startLoading: () => void (loading = true),
+      finish: () => {
+        loading = false
+        loads.forEach((l) => l())
+      },
+    }
+  }
+
+  it('goes at once to a page that has loaded', () => {
+    const page = pageWindow(false)
+    sendWhenLoaded(page.win, 'app:open-settings')
+    expect(page.delivered).toEqual([['app:open-settings']])
+  })
+
+  it('waits for a loading page to finish, then goes in order; a later load waits again', () => {
+    const page = pageWindow(true)
+    sendWhenLoaded(page.win, 'app:open-settings')
+    sendWhenLoaded(page.win, 'notify:open', { accountId: 'a' })
+    expect(page.delivered).toEqual([])
+    page.finish()
+    expect(page.delivered).toEqual([['app:open-settings'], ['notify:open', { accountId: 'a' }]])
+    page.startLoading()
+    sendWhenLoaded(page.win, 'app:open-settings')
+    page.finish()
+    expect(page.delivered).toHaveLength(3)
+    expect(page.listeners()).toBe(1)
   })
 })

@@ -31,6 +31,31 @@ export function isAppAddress(url: string): boolean {
   return originOf(url) === APP_ORIGIN
 }
 
+// Events waiting for a window's page to finish loading, per window; one listener per window delivers them.
+const waiting = new WeakMap<ShellWindow, { channel: string; payload: unknown }[]>()
+
+/**
+ * Sends an event to a window's page at once when it has finished loading, else once it has: a page that is
+ * still loading has not subscribed yet, and an event sent to it then is lost.
+ */
+export function sendWhenLoaded(win: ShellWindow, channel: string, payload?: unknown): void {
+  if (win.isDestroyed()) return
+  if (!win.isLoading()) {
+    win.send(channel, payload)
+    return
+  }
+  let queue = waiting.get(win)
+  if (!queue) {
+    const events: { channel: string; payload: unknown }[] = []
+    queue = events
+    waiting.set(win, events)
+    win.on('did-finish-load', () => {
+      for (const event of events.splice(0)) if (!win.isDestroyed()) win.send(event.channel, event.payload)
+    })
+  }
+  queue.push({ channel, payload })
+}
+
 export interface WindowsDeps {
   shell: Shell
   state: () => DesktopState

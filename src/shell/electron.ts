@@ -150,6 +150,7 @@ function wrap(win: BrowserWindow): ShellWindow {
     loadURL: (url) => win.loadURL(url),
     reload: () => contents.reload(),
     getURL: () => contents.getURL(),
+    isLoading: () => contents.isLoadingMainFrame(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setProgressBar: (fraction) => win.setProgressBar(fraction),
     downloadURL: (url) => contents.downloadURL(url),
@@ -161,6 +162,8 @@ function wrap(win: BrowserWindow): ShellWindow {
         contents.on('will-navigate', (e) => call(cancellable(e), e.url))
       } else if (event === 'close') {
         win.on('close', (e) => call(cancellable(e)))
+      } else if (event === 'did-finish-load') {
+        contents.on('did-finish-load', () => call())
       } else if (event === 'ready-to-show' || event === 'focus' || event === 'closed') {
         win.on(event as 'focus', () => call())
       }
@@ -329,6 +332,8 @@ function menuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
 
 export function createElectronShell(): Shell {
   let tray: Tray | null = null
+  // A notification nobody holds is collected, and its click then reaches no one: each is held until it closes.
+  const shown = new Set<Notification>()
   return {
     kind: 'electron',
     platform: process.platform,
@@ -365,6 +370,9 @@ export function createElectronShell(): Shell {
           ? app.setAsDefaultProtocolClient(scheme)
           : app.setAsDefaultProtocolClient(scheme, executable, args),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
+      setEditMenu: () =>
+        Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }])),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
       processIds: async () => app.getAppMetrics().map((metric) => metric.pid),
       setBadgeCount: (count) => {
@@ -421,6 +429,7 @@ export function createElectronShell(): Shell {
             get savePath() {
               return item.getSavePath()
             },
+            setSavePath: (path) => item.setSavePath(path),
             receivedBytes: () => item.getReceivedBytes(),
             totalBytes: () => item.getTotalBytes(),
             onUpdated: (l) => item.on('updated', () => l()),
@@ -459,7 +468,14 @@ export function createElectronShell(): Shell {
       isSupported: () => Notification.isSupported(),
       show({ title, body, onClick }) {
         const note = new Notification({ title, body })
-        if (onClick) note.on('click', () => onClick())
+        shown.add(note)
+        const release = () => shown.delete(note)
+        note.on('close', release)
+        note.on('failed', release)
+        note.on('click', () => {
+          release()
+          onClick?.()
+        })
         note.show()
       },
     },

@@ -46,6 +46,13 @@ export interface ShellApp {
   relaunch(): void
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean
   removeApplicationMenu(): void
+  /**
+   * An application menu of the program's own menu and the Edit menu alone (undo, redo, cut, copy, paste,
+   * select all): on macOS the edit keys of text fields work only through it.
+   */
+  setEditMenu(): void
+  /** Windows: the identity the taskbar and the notifications know the program by. */
+  setAppUserModelId(id: string): void
   /** Seconds since the person last used keyboard or mouse. */
   idleSeconds(): number
   setBadgeCount(count: number): void
@@ -153,6 +160,7 @@ export interface FrameInfo {
   dead: boolean
 }
 
+/** A program window. Once it is destroyed, every method but `isDestroyed` and the listener ones throws. */
 export interface ShellWindow {
   readonly id: number
   isDestroyed(): boolean
@@ -173,14 +181,20 @@ export interface ShellWindow {
   loadURL(url: string): Promise<void>
   reload(): void
   getURL(): string
+  /**
+   * Whether the page has yet to finish loading (the first load, a reload, a load asked for, or the page's own
+   * navigation): a `send` now is lost.
+   */
+  isLoading(): boolean
   setBackgroundColor(color: string): void
   /** Taskbar progress: a fraction from 0 to 1, above 1 for indeterminate, below 0 to remove it. */
   setProgressBar(fraction: number): void
   /** Starts a download of the address through the window's session. */
   downloadURL(url: string): void
-  /** Pushes an event to the page's bridge listeners. */
+  /** Pushes an event to the page's bridge listeners; lost while the page is loading. */
   send(channel: string, payload?: unknown): void
-  on(event: 'ready-to-show' | 'focus' | 'closed', listener: () => void): void
+  /** `did-finish-load`: the page finished a load (its listeners are subscribed from then on). */
+  on(event: 'ready-to-show' | 'focus' | 'closed' | 'did-finish-load', listener: () => void): void
   on(event: 'close', listener: (event: ShellEvent) => void): void
   /** A navigation that the page itself started; preventing it keeps the page where it is. */
   on(event: 'will-navigate', listener: (event: ShellEvent, url: string) => void): void
@@ -217,7 +231,8 @@ export interface BridgeSender {
 }
 
 export interface ShellBridge {
-  /** Answers requests of one channel; a throw rejects the page's promise with the message. */
+  /** Answers requests of one channel; a throw rejects the page's promise with the message. A second
+   * handler of one channel throws. */
   handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): void
   /** Receives one-way messages of one channel. */
   on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): void
@@ -253,7 +268,13 @@ export interface RequestHook {
 
 export interface DownloadItem {
   readonly filename: string
+  /** Where the file is saved: empty until set. */
   readonly savePath: string
+  /**
+   * Saves the download there, without asking. It must be called while the download is announced (in the
+   * `onDownload` listener): a download announced without one asks the person where to save it.
+   */
+  setSavePath(path: string): void
   receivedBytes(): number
   /** 0 when unknown. */
   totalBytes(): number
@@ -273,10 +294,14 @@ export interface HttpRequestInit {
   method: string
   /** Absolute address. */
   url: string
+  /**
+   * Never one that the network stack sets itself (`Content-Length`, `Host`, `Transfer-Encoding`, `Trailer`,
+   * `TE`, `Upgrade`, `Keep-Alive`, `Cookie2`, `Proxy-…`, `Connection: upgrade`): such a request fails.
+   */
   headers: Record<string, string>
   /**
-   * The body goes in chunked transfer encoding, written piece by piece; otherwise it is sent by `end`, or
-   * written piece by piece under a `Content-Length` header that gives its whole length.
+   * The body goes in chunked transfer encoding, written piece by piece; otherwise the pieces written are held
+   * and sent at `end`, whole, under the length the shell counts then.
    */
   chunked?: boolean
 }
@@ -300,7 +325,7 @@ export interface HttpResponse {
  * decides where its token may go.
  */
 export interface HttpRequest {
-  /** Settles once the connection has taken the piece (chunked requests, or those with a `Content-Length`). */
+  /** Settles once the shell has taken the piece: sent on a chunked request, else held for `end`. */
   write(piece: Uint8Array): Promise<void>
   /** Ends the request, sending the whole body of a request that is not chunked. */
   end(body?: Uint8Array): void

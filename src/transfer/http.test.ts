@@ -11,8 +11,11 @@ import {
   STREAM_HIGH_WATER,
   STREAM_LOW_WATER,
   type PieceBody,
+  type ServerContext,
   type StreamedAnswer,
 } from './http.ts'
+import { CertificateDecisions } from '../shell/chromium/certificates.ts'
+import { nodeHttpRequest } from '../shell/chromium/http-client.ts'
 import { startScripted, TEST_TOKEN, type ScriptedServer } from './testing/scripted-server.ts'
 
 const servers: ScriptedServer[] = []
@@ -174,7 +177,7 @@ describe('bodies written as their pieces come', () => {
     expect(asked()).toBe(6)
   })
 
-  it('stops writing at an answer that comes before the whole body, and takes that answer', async () => {
+  it('stops writing at an answer that comes before the whole body (a client that sends as it goes), and takes that answer', async () => {
     let received = 0
     const server = await scripted((req, res) => {
       req.on('data', (chunk: Buffer) => {
@@ -188,7 +191,12 @@ describe('bodies written as their pieces come', () => {
       })
     })
     const { body, asked } = piecesOf(64)
-    const answer = await request(server.context(), { method: 'PUT', url: `${server.url}/x`, body })
+    const decisions = new CertificateDecisions(() => null)
+    const sendsAsItGoes: ServerContext = {
+      ...server.context(),
+      http: { request: (init) => nodeHttpRequest(decisions, { ...init, chunked: true }) },
+    }
+    const answer = await request(sendsAsItGoes, { method: 'PUT', url: `${server.url}/x`, body })
     expect(answer.status).toBe(409)
     expect(answer.body.toString()).toBe('{"error":"busy"}')
     await wait(500)
@@ -196,7 +204,7 @@ describe('bodies written as their pieces come', () => {
     expect(received).toBeLessThan(32 * MIB)
   })
 
-  it('gives the request up with the failure of a piece', async () => {
+  it('gives the request up with the failure of a piece, before anything of it is sent', async () => {
     const server = await scripted((req, res, seen) => {
       req.on('data', (chunk: Buffer) => (seen.bodyBytes += chunk.length))
       req.on('end', () => res.writeHead(200).end('{}'))
@@ -206,7 +214,7 @@ describe('bodies written as their pieces come', () => {
       'the disk gave up',
     )
     await wait(100)
-    expect(server.seen[0].bodyBytes).toBeLessThan(4 * MIB)
+    expect(server.seen).toEqual([])
   })
 })
 

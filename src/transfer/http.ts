@@ -58,7 +58,7 @@ export const isOk = (status: number) => status >= 200 && status <= 299
 export const isTransient = (status: number) =>
   status === 400 || status === 408 || status === 409 || status === 429 || status >= 500
 
-/** A request body of a length known beforehand, sent piece by piece as it is produced. */
+/** A request body of a length known beforehand, written piece by piece as it is produced. */
 export interface PieceBody {
   size: number
   /** The pieces in order, from the start at each call: a followed redirect sends the body again. */
@@ -119,18 +119,18 @@ export function managerUrl(ctx: ServerContext, params: [string, string][]): stri
   return url.toString()
 }
 
+// No `Content-Length` of its own: the shell's client refuses it, and counts the length of a body it sends whole.
 function headersOf(ctx: ServerContext, options: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${ctx.token}` }
   if (options.contentType) headers['Content-Type'] = options.contentType
-  if (isPieceBody(options.body)) headers['Content-Length'] = String(options.body.size)
   return { ...headers, ...options.headers }
 }
 
 /**
- * Writes a body piece by piece: the next piece is produced while the connection takes the one before, so
- * reading and sending overlap and no more than two pieces are held. An answer that comes before the whole body
- * stops the writing (the server has decided); a failure to produce a piece gives the request up with it.
- * Answers whether the whole body went.
+ * Writes a body piece by piece as it is produced. The shell's client holds the pieces of a body that is not
+ * chunked and sends it whole at the end, under the length it counts, so a failure to produce a piece gives the
+ * request up before anything of it is sent. An answer that comes before the whole body (a client that sends as
+ * it goes) stops the writing: the server has decided. Answers whether the whole body went.
  */
 async function writePieces(
   req: HttpRequest,

@@ -190,7 +190,7 @@ describe('uploadStaged', () => {
   it.each([
     ['short', `the file gave ${3 * MIB - 10} bytes for a part of ${4 * MIB}`],
     ['failing', 'the disk gave up'],
-  ])('gives the upload up at a %s read inside a part, with the part cut off', async (kind, message) => {
+  ])('gives the upload up at a %s read inside a part, before the part is sent', async (kind, message) => {
     const staged = await stagedServer()
     const bytes = randomBytes(10 * MIB)
     const reads: string[] = []
@@ -210,11 +210,10 @@ describe('uploadStaged', () => {
       chunkSize: 4 * MIB,
     })
     await expect(run).rejects.toThrow(message)
-    // each part is read a piece at a time as it is sent
+    // each part is read a piece at a time; the broken one never reaches the server
     expect(reads).toEqual(['0-1', '1-2', '2-3', '3-4', '4-5', '5-6', '6-7'])
     expect(staged.calls()).toEqual([
       'POST /api/files/upload/begin',
-      'PUT /api/files/upload/u%2F1',
       'PUT /api/files/upload/u%2F1',
       'DELETE /api/files/upload/u%2F1',
     ])

@@ -160,8 +160,8 @@ export async function uploadStaged(
   while (position < total) {
     const start = position
     const end = Math.min(start + partSize, total)
-    // The part is read in pieces as the connection takes them, so that reading and sending overlap and no more
-    // than a piece or two of it is held. A failing or short read ends the put and gives the upload up.
+    // The part is read in pieces, which the shell's client holds until the part is whole and then sends under
+    // its length. A failing or short read gives the put up before it is sent, and the upload with it.
     let misread: unknown = null
     const part: PieceBody = {
       size: end - start,

@@ -24,6 +24,7 @@ import { defaultPort, sessionFetch, type CertificateDecisions } from './certific
 import { BINDING, bridgeScript, closeGuardExpression, deliverExpression } from './page-bridge.ts'
 import { freeProfile } from './profile-lock.ts'
 import type { ShellRecord } from './record.ts'
+import { destroyedError } from './strict.ts'
 
 export interface BrowserOptions {
   executablePath: string
@@ -167,6 +168,11 @@ export class ChromiumWindow implements ShellWindow {
   private pageListeners: ((event: PageEvent) => void)[] = []
   private frameKeys = new WeakMap<Frame, string>()
   private nextFrameKey = 1
+  // Loads the program asked for that have not begun, and whether the page's current document has yet to reach
+  // its load event: until both are done the page is loading, and a `send` to it is lost (as in Electron,
+  // whose page has not subscribed yet or is about to be replaced).
+  private loadsAsked = 0
+  private pageLoading = true
 
   constructor(
     readonly id: number,
@@ -218,7 +224,7 @@ export class ChromiumWindow implements ShellWindow {
       // A decision still to come holds the close now; a later "leave" lets the page go by itself.
       if (!decided) this.browser.closeHeld(this)
     })
-    page.on('load', () => this.pageEvent({ type: 'finish-load' }))
+    page.on('load', () => this.finishedLoad())
     page.on('crash', () => this.pageEvent({ type: 'gone', reason: 'crashed', exitCode: 0 }))
     page.on('console', (message) => {
       const type = message.type()
@@ -258,13 +264,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** A step no caller waits for: a page gone meanwhile simply does not get it. */
-  private post(step: (page: Page) => Promise<unknown>): void {
-    this.run(step).catch(() => undefined)
+  private post(step: (page: Page) => Promise<unknown>, skipped?: () => void): void {
+    this.run(step, skipped).catch(() => undefined)
   }
 
-  private run(step: (page: Page) => Promise<unknown>): Promise<void> {
+  /** Runs a step after those before it; `skipped` runs instead when the page is gone by then. */
+  private run(step: (page: Page) => Promise<unknown>, skipped?: () => void): Promise<void> {
     const next = this.queue.then(async () => {
-      if (this.destroyed || !this.page) return
+      if (this.destroyed || !this.page) return skipped?.()
       await step(this.page)
     })
     this.queue = next.catch(() => undefined)
@@ -325,6 +332,31 @@ export class ChromiumWindow implements ShellWindow {
     this.focused = true
     this.emit('focus')
   }
+
+  /** The window lost the system's focus (not merely to a frame inside it). */
+  lostFocus(): void {
+    this.focused = false
+  }
+
+  /** The page began a navigation of its own, which the program let through. */
+  pageNavigationStarted(): void {
+    this.pageLoading = true
+  }
+
+  private finishedLoad(): void {
+    this.pageEvent({ type: 'finish-load' })
+    this.loaded()
+  }
+
+  private loaded(): void {
+    this.pageLoading = false
+    // A load the program asked for comes next: this document is about to be replaced.
+    if (this.loadsAsked === 0) this.emit('did-finish-load')
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError()
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args)
   }
@@ -365,29 +397,38 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed
   }
   isVisible(): boolean {
+    this.alive()
     return this.visible
   }
-  /** The page said it gained focus, and the window was not hidden since. */
+  /** The page said it gained focus, and the window neither lost it nor was hidden since. */
   isFocused(): boolean {
+    this.alive()
     return this.visible && this.focused
   }
+  isLoading(): boolean {
+    this.alive()
+    return this.loadsAsked > 0 || this.pageLoading
+  }
   show(): void {
+    this.alive()
     this.visible = true
     this.browser.record.add('window shown', { window: this.id })
     this.post(() => this.bounds({ windowState: 'normal' }))
   }
   hide(): void {
+    this.alive()
     this.visible = false
     this.focused = false
     this.browser.record.add('window hidden', { window: this.id })
     this.post(() => this.bounds({ windowState: 'minimized' }))
   }
   focus(): void {
+    this.alive()
     this.browser.record.add('window focused', { window: this.id })
     this.post((page) => page.bringToFront())
   }
   close(): void {
-    if (this.destroyed) return
+    this.alive()
     const event = shellEvent()
     this.emit('close', event)
     if (event.defaultPrevented) {
@@ -402,14 +443,16 @@ export class ChromiumWindow implements ShellWindow {
     })
   }
   destroy(): void {
-    if (this.destroyed) return
+    this.alive()
     void this.queue.then(() => this.page?.close().catch(() => undefined))
     this.closed()
   }
   minimize(): void {
+    this.alive()
     this.post(() => this.bounds({ windowState: 'minimized' }))
   }
   toggleMaximize(): void {
+    this.alive()
     this.post(async () => {
       const { bounds } = (await this.browser.cdp.send('Browser.getWindowBounds', {
         windowId: this.windowId,
@@ -420,50 +463,79 @@ export class ChromiumWindow implements ShellWindow {
     })
   }
   setTitle(title: string): void {
+    this.alive()
     this.title = title
     this.browser.record.add('window title', { window: this.id, title })
   }
   getTitle(): string {
+    this.alive()
     return this.title
   }
   loadURL(url: string): Promise<void> {
+    this.alive()
     this.url = url
     this.browser.record.add('window load', { window: this.id, url })
-    return this.run(async (page) => {
-      const target = toReserved(url, this.browser.schemes)
-      this.expected = target
-      await this.unguard(page)
-      await page.goto(target, { waitUntil: 'load' })
-      await this.guardClose()
-      if (!this.shownOnce) {
-        this.shownOnce = true
-        this.emit('ready-to-show')
-      }
-    })
+    this.loadsAsked++
+    return this.run(
+      async (page) => {
+        this.loadsAsked--
+        this.pageLoading = true
+        const target = toReserved(url, this.browser.schemes)
+        this.expected = target
+        await this.unguard(page)
+        await page.goto(target, { waitUntil: 'load' })
+        // A move within the document (another fragment) has no load event: the page is as loaded as it was.
+        if (this.pageLoading) this.loaded()
+        await this.guardClose()
+        if (!this.shownOnce) {
+          this.shownOnce = true
+          this.emit('ready-to-show')
+        }
+      },
+      () => this.loadsAsked--,
+    )
   }
   reload(): void {
-    this.post(async (page) => {
-      this.expected = page.url()
-      await this.unguard(page)
-      await page.reload({ waitUntil: 'load' })
-      await this.guardClose()
-    })
+    this.alive()
+    this.loadsAsked++
+    this.post(
+      async (page) => {
+        this.loadsAsked--
+        this.pageLoading = true
+        this.expected = page.url()
+        await this.unguard(page)
+        await page.reload({ waitUntil: 'load' })
+        await this.guardClose()
+      },
+      () => this.loadsAsked--,
+    )
   }
   getURL(): string {
-    if (this.page && !this.destroyed) return fromReserved(this.page.url(), this.browser.schemes)
+    this.alive()
+    if (this.page) return fromReserved(this.page.url(), this.browser.schemes)
     return this.url
   }
   setBackgroundColor(color: string): void {
+    this.alive()
     this.post(async () => this.applyBackground(color))
   }
   setProgressBar(fraction: number): void {
+    this.alive()
     this.browser.record.add('progress bar', { window: this.id, fraction })
   }
   downloadURL(url: string): void {
+    this.alive()
     this.browser.download(url, this.id)
   }
   send(channel: string, payload?: unknown): void {
-    this.post((page) => page.evaluate(deliverExpression(channel, payload, payload !== undefined)))
+    this.alive()
+    const page = this.page
+    if (!page || this.isLoading()) {
+      this.browser.record.add('send lost', { window: this.id, channel })
+      return
+    }
+    // At once, not behind the window's queued steps: a load queued after this send must not carry it over.
+    void page.evaluate(deliverExpression(channel, payload, payload !== undefined)).catch(() => undefined)
   }
   on(event: string, listener: (...args: never[]) => void): void {
     const list = this.listeners.get(event) ?? []
@@ -477,6 +549,7 @@ export class ChromiumWindow implements ShellWindow {
     this.unloadListeners.push(listener)
   }
   executeScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(destroyedError())
     let result: unknown
     return this.run(async () => {
       if (!this.cdp) return
@@ -491,14 +564,16 @@ export class ChromiumWindow implements ShellWindow {
     }).then(() => result)
   }
   refuseTitleUpdates(): void {
+    this.alive()
     this.post((page) => page.addInitScript({ content: pinnedTitleScript(this.title) }))
   }
   onPageEvent(listener: (event: PageEvent) => void): void {
     this.pageListeners.push(listener)
   }
   async subframes(): Promise<FrameInfo[]> {
+    this.alive()
     const page = this.page
-    if (!page || this.destroyed) return []
+    if (!page) return []
     // Over the DevTools protocol a frame's process id is not known: its entry says so (0).
     return page
       .frames()
@@ -800,6 +875,7 @@ export class ChromiumBrowser {
     }
     if (kind === 'event') {
       if (channel === 'focus' && sender.isMainFrame) win.gainedFocus()
+      if (channel === 'blur' && sender.isMainFrame) win.lostFocus()
       if (channel === 'resize' && sender.isMainFrame) win.keepMinimum()
       if (channel === 'window-open' && typeof args[0] === 'string')
         win.emitWindowOpen(fromReserved(args[0], this.schemes))
@@ -878,6 +954,7 @@ export class ChromiumBrowser {
         const event = shellEvent()
         win.emit('will-navigate', event, fromReserved(url, this.schemes))
         if (event.defaultPrevented) return route.abort('aborted')
+        win.pageNavigationStarted()
       }
     }
     if (isReserved(url, this.schemes)) return this.serveScheme(route, request)

@@ -1,9 +1,10 @@
-import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs'
-import { basename, extname, join } from 'node:path'
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DownloadItem } from '../types.ts'
 import type { PageDownloadEvents } from './browser.ts'
+import type { ShellRecord } from './record.ts'
 
 /** The file name a download is saved under: the server's, else the address's last segment. */
 export function downloadName(url: string, disposition: string | null): string {
@@ -25,74 +26,95 @@ export function downloadName(url: string, disposition: string | null): string {
   return name && name !== '.' && name !== '..' ? name : 'download'
 }
 
-function freePath(folder: string, name: string): string {
-  const ext = extname(name)
-  const stem = name.slice(0, name.length - ext.length)
-  let candidate = join(folder, name)
-  for (let n = 1; existsSync(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`)
-  return candidate
+/**
+ * The item a download is announced as. Its listeners must give it a save path while it is announced; one
+ * announced without is put to the person, who is not there to answer here: the shell records the question
+ * and the download ends cancelled.
+ */
+function announced(
+  record: ShellRecord,
+  parts: { filename: () => string; received: () => number; total: () => number },
+  announce: (item: DownloadItem) => void,
+) {
+  let savePath = ''
+  const updated: (() => void)[] = []
+  const done: ((state: 'completed' | 'interrupted' | 'cancelled') => void)[] = []
+  let announcing = true
+  announce({
+    get filename() {
+      return parts.filename()
+    },
+    get savePath() {
+      return savePath
+    },
+    setSavePath(path) {
+      if (announcing) savePath = path
+    },
+    receivedBytes: parts.received,
+    totalBytes: parts.total,
+    onUpdated: (listener) => updated.push(listener),
+    onDone: (listener) => done.push(listener),
+  })
+  announcing = false
+  if (!savePath) record.add('save dialog', { name: parts.filename(), answer: null })
+  return {
+    savePath: () => savePath,
+    updated: () => updated.forEach((l) => l()),
+    finish: (state: 'completed' | 'interrupted' | 'cancelled') => done.forEach((l) => l(state)),
+  }
 }
 
 /** A download fetched by the main process on behalf of a window, with the window's request headers. */
 export function startDownload(
   url: string,
-  folder: string,
   headers: Record<string, string>,
+  record: ShellRecord,
   announce: (item: DownloadItem) => void,
 ): void {
   let received = 0
   let total = 0
-  let savePath = ''
   let filename = ''
-  const updated: (() => void)[] = []
-  const done: ((state: 'completed' | 'interrupted' | 'cancelled') => void)[] = []
-  const finish = (state: 'completed' | 'interrupted' | 'cancelled') => done.forEach((l) => l(state))
+  let item: ReturnType<typeof announced> | null = null
   void (async () => {
     const response = await fetch(url, { headers })
     if (!response.ok || !response.body) throw new Error(`status ${response.status}`)
     filename = downloadName(url, response.headers.get('content-disposition'))
-    mkdirSync(folder, { recursive: true })
-    savePath = freePath(folder, filename)
     total = Number(response.headers.get('content-length')) || 0
-    announce({
-      get filename() {
-        return filename
-      },
-      get savePath() {
-        return savePath
-      },
-      receivedBytes: () => received,
-      totalBytes: () => total,
-      onUpdated: (listener) => updated.push(listener),
-      onDone: (listener) => done.push(listener),
-    })
+    const it = announced(
+      record,
+      { filename: () => filename, received: () => received, total: () => total },
+      announce,
+    )
+    item = it
+    if (!it.savePath()) {
+      await response.body.cancel().catch(() => undefined)
+      it.finish('cancelled')
+      return
+    }
+    mkdirSync(dirname(it.savePath()), { recursive: true })
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream)
     body.on('data', (chunk: Buffer) => {
       received += chunk.length
-      updated.forEach((l) => l())
+      it.updated()
     })
-    await pipeline(body, createWriteStream(savePath))
-    finish('completed')
-  })().catch(() => finish('interrupted'))
+    await pipeline(body, createWriteStream(it.savePath()))
+    it.finish('completed')
+  })().catch(() => item?.finish('interrupted'))
 }
 
 /**
  * Downloads that a page started itself, as Chromium reports them: each is written under its id in the parts
- * folder and, once complete, moved into the downloads folder under its own name (never over another file).
+ * folder and, once complete, moved to the path its listener gave it.
  */
 export function pageDownloads(
   partsDir: string,
-  folder: () => string,
+  record: ShellRecord,
   announce: (item: DownloadItem) => void,
 ): PageDownloadEvents {
   interface Running {
-    url: string
-    name: string
     received: number
     total: number
-    savePath: string
-    updated: (() => void)[]
-    done: ((state: 'completed' | 'interrupted' | 'cancelled') => void)[]
+    item: ReturnType<typeof announced>
   }
   const running = new Map<string, Running>()
   return {
@@ -101,45 +123,40 @@ export function pageDownloads(
         url,
         suggested ? `attachment; filename*=UTF-8''${encodeURIComponent(suggested)}` : null,
       )
-      const item: Running = { url, name, received: 0, total: 0, savePath: '', updated: [], done: [] }
-      running.set(guid, item)
-      announce({
-        get filename() {
-          return item.name
-        },
-        get savePath() {
-          return item.savePath
-        },
-        receivedBytes: () => item.received,
-        totalBytes: () => item.total,
-        onUpdated: (listener) => item.updated.push(listener),
-        onDone: (listener) => item.done.push(listener),
-      })
+      const entry: Running = { received: 0, total: 0, item: null! }
+      entry.item = announced(
+        record,
+        { filename: () => name, received: () => entry.received, total: () => entry.total },
+        announce,
+      )
+      running.set(guid, entry)
     },
     progress(guid, received, total, state) {
-      const item = running.get(guid)
-      if (!item) return
-      item.received = received
-      item.total = total
+      const entry = running.get(guid)
+      if (!entry) return
+      entry.received = received
+      entry.total = total
       if (state === 'inProgress') {
-        item.updated.forEach((l) => l())
+        entry.item.updated()
         return
       }
       running.delete(guid)
+      const part = join(partsDir, guid)
       let outcome: 'completed' | 'interrupted' | 'cancelled' =
         state === 'canceled' ? 'cancelled' : 'interrupted'
-      if (state === 'completed') {
+      const target = entry.item.savePath()
+      if (state === 'completed' && !target) outcome = 'cancelled'
+      else if (state === 'completed') {
         try {
-          mkdirSync(folder(), { recursive: true })
-          const target = freePath(folder(), item.name)
-          renameSync(join(partsDir, guid), target)
-          item.savePath = target
+          mkdirSync(dirname(target), { recursive: true })
+          renameSync(part, target)
           outcome = 'completed'
         } catch {
           outcome = 'interrupted'
         }
       }
-      item.done.forEach((l) => l(outcome))
+      rmSync(part, { force: true })
+      entry.item.finish(outcome)
     },
   }
 }

@@ -7,9 +7,12 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import type { HttpRequest, HttpRequestInit, HttpResponse } from '../types.ts'
 import { defaultPort, type CertificateDecisions } from './certificates.ts'
+import { INVALID_ARGUMENT, refusedHeader } from './strict.ts'
 
 // The main process's own streamed requests on Node's http and https, under the certificate answers the
-// windows get: a refused host is never contacted, an accepted one is reached past verification.
+// windows get: a refused host is never contacted, an accepted one is reached past verification. As in
+// Electron, a header that the network stack sets itself fails the request before anything is sent, and the
+// body of a request that is not chunked is held until its end and sent whole, under the length counted then.
 
 const plainAgent = new HttpAgent({ keepAlive: true })
 const verifiedAgent = new HttpsAgent({ keepAlive: true })
@@ -45,7 +48,12 @@ export function nodeHttpRequest(decisions: CertificateDecisions, init: HttpReque
     for (const listener of errorListeners) listener(error)
   }
 
+  // Pieces of a body that is not chunked, held until `end`.
+  const held: Uint8Array[] = []
+
   const opened: Promise<ClientRequest | null> = (async () => {
+    const refused = refusedHeader(init.headers)
+    if (refused) throw new Error(`${INVALID_ARGUMENT} (the header ${refused} is the network stack's own)`)
     let agent: HttpAgent = plainAgent
     let rejectUnauthorized = true
     if (url.protocol === 'https:') {
@@ -81,6 +89,10 @@ export function nodeHttpRequest(decisions: CertificateDecisions, init: HttpReque
     async write(piece) {
       const req = await opened
       if (!req || failed) throw failed ?? new Error('aborted')
+      if (!init.chunked) {
+        held.push(piece)
+        return
+      }
       await new Promise<void>((resolve, reject) => {
         req.write(piece, (error) => (error ? reject(error) : resolve()))
       })
@@ -88,7 +100,10 @@ export function nodeHttpRequest(decisions: CertificateDecisions, init: HttpReque
     end(body) {
       void opened.then(
         (req) => {
-          if (req && !failed) req.end(body)
+          if (!req || failed) return
+          if (held.length === 0) req.end(body)
+          else req.end(Buffer.concat(body ? [...held, body] : held))
+          held.length = 0
         },
         () => undefined,
       )

@@ -24,6 +24,7 @@ import { launcherShellUpdater } from '../../update/index.ts'
 import { launchCommand, registerSchemeHandler } from './scheme-handler.ts'
 import { keyringSecretStorage, secretServiceKey, type KeyStore } from './secret-storage.ts'
 import { lockAddress, requestLock } from './single-instance.ts'
+import { INVALID_ARGUMENT, refusedHeader, secondHandlerError } from './strict.ts'
 
 export interface ChromiumShellOptions {
   /** The program's name: the folder of its data and the name it shows. */
@@ -175,7 +176,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let relaunchAsked = false
   const downloadListeners: ((item: DownloadItem) => void)[] = []
   let hookUrls: string[] = []
-  let hookHeaders: ((headers: Record<string, string>, url: string) => Record<string, string>) | null = null
+  let hookHeaders:
+    | ((
+        headers: Record<string, string>,
+        url: string,
+        method: string,
+        windowId: number | null,
+      ) => Record<string, string>)
+    | null = null
+  // The main process's own requests go through the session's hook too, as no window's (Electron's do).
+  const hooked = (url: string, method: string, headers: Record<string, string>, windowId: number | null) => {
+    if (!hookHeaders || !matchesPatterns(hookUrls, url)) return headers
+    try {
+      return hookHeaders(headers, url, method, windowId)
+    } catch {
+      return headers
+    }
+  }
   let certificateCheck: ((request: CertificateRequest) => boolean) | null = null
   const powerBlockers = new Set<number>()
   let nextBlocker = 1
@@ -230,18 +247,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     listeners.beforeQuit.forEach((l) => l())
     finishQuit()
   }
-  browser.pageDownloads = pageDownloads(
-    partsDir,
-    () => paths.downloads,
-    (item) => {
-      record.add('page download', { name: item.filename })
-      downloadListeners.forEach((l) => l(item))
-    },
-  )
+  browser.pageDownloads = pageDownloads(partsDir, record, (item) => {
+    record.add('page download', { name: item.filename })
+    downloadListeners.forEach((l) => l(item))
+  })
   browser.download = (url, windowId) => {
-    const headers = hookHeaders && matchesPatterns(hookUrls, url) ? hookHeaders({}, url) : {}
     record.add('download', { window: windowId })
-    startDownload(url, paths.downloads, headers, (item) => downloadListeners.forEach((l) => l(item)))
+    startDownload(url, hooked(url, 'GET', {}, windowId), record, (item) =>
+      downloadListeners.forEach((l) => l(item)),
+    )
   }
 
   const openWithSystem = (target: string): Promise<string> => {
@@ -345,6 +359,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
       },
       removeApplicationMenu: () => record.add('application menu removed'),
+      setEditMenu: () => record.add('application menu', { menus: ['app', 'edit'] }),
+      setAppUserModelId: (id) => record.add('app user model id', { id }),
       idleSeconds: () => systemIdleSeconds(env),
       setBadgeCount: (count) => record.add('badge', { count }),
       async processIds() {
@@ -369,6 +385,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     bridge: {
       handle(channel, handler) {
+        if (browser.bridgeHandlers.has(channel)) throw secondHandlerError(channel)
         browser.bridgeHandlers.set(channel, handler)
       },
       on(channel, listener) {
@@ -381,13 +398,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setRequestHook(hook) {
         hookUrls = hook ? [...hook.urls] : []
         hookHeaders = hook
-          ? (headers, url) =>
+          ? (headers, url, method, windowId) =>
               hook.beforeSendHeaders({
                 id: 0,
                 url,
-                method: 'GET',
-                resourceType: 'download',
-                windowId: null,
+                method,
+                resourceType: windowId === null ? 'other' : 'download',
+                windowId,
                 requestHeaders: headers,
               })
           : null
@@ -399,8 +416,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         certificateCheck = check
         record.add('certificate check', { installed: certificateCheck !== null })
       },
-      fetch: (url, init) => sessionFetch(certificates, url, init),
-      request: (init) => nodeHttpRequest(certificates, init),
+      async fetch(url, init) {
+        const refused = refusedHeader(init?.headers)
+        if (refused) {
+          record.add('request refused', { header: refused })
+          throw new TypeError(INVALID_ARGUMENT)
+        }
+        const given = Object.fromEntries(new Headers(init?.headers).entries())
+        const headers = hooked(url, init?.method ?? 'GET', given, null)
+        return sessionFetch(certificates, url, { ...init, headers })
+      },
+      request(init) {
+        const refused = refusedHeader(init.headers)
+        if (refused) record.add('request refused', { header: refused })
+        return nodeHttpRequest(certificates, {
+          ...init,
+          headers: refused ? init.headers : hooked(init.url, init.method, init.headers, null),
+        })
+      },
     },
     secretStorage: keyringSecretStorage(
       options.keys ?? secretServiceKey(`${options.appName} Safe Storage`, options.appName),

@@ -107,6 +107,13 @@ const SOURCE = `(function (specs) {
     Object.defineProperty(window, table.global, { value: Object.freeze(api), enumerable: true })
   })
   window.addEventListener('focus', function () { call('event', 'focus', []).catch(function () {}) })
+  // The top document also blurs when the focus moves into one of its frames; only a window that lost the
+  // system's focus says so.
+  window.addEventListener('blur', function () {
+    setTimeout(function () {
+      if (!document.hasFocus()) call('event', 'blur', []).catch(function () {})
+    })
+  })
 })`
 
 export function bridgeScript(specs: BridgeSpec[]): string {
