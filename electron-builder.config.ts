@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { AfterPackContext, Configuration } from 'electron-builder'
 import catalogue from './build/app-kinds.json' with { type: 'json' }
 import { ICON_PATHS } from './scripts/desktop-icons.mjs'
-import { FLATPAK_ID, LINUX_PROGRAM } from './src/channel.ts'
+import { APP_ID, LINUX_PROGRAM } from './src/channel.ts'
 import { OFFICE_EXTENSIONS, openText } from './src/openwith/index.ts'
 import { CATALOGUE_KINDS } from './src/os-assoc/catalogue.ts'
 import { OFFICE_TYPES, packageKinds } from './src/os-assoc/documents.ts'
@@ -82,7 +82,8 @@ const build = (path: string) => `build/${path}`
 const documentType = openText('appDocumentType', 'en')
 
 const config: Configuration = {
-  appId: FLATPAK_ID,
+  // The id Windows knows the running program by (its taskbar, its notifications) is the package's own.
+  appId: APP_ID,
   productName: PRODUCT_NAME,
   extraMetadata: {
     author: { name: PRODUCT_NAME, email: 'desktop@tesvo.app' },

@@ -10,4 +10,8 @@ export interface IconImage {
 }
 export declare function icoFile(images: IconImage[]): Buffer
 export declare function icnsFile(elements: { type: string; png: Buffer }[]): Buffer
-export declare function makeIcons(options?: { source?: string; buildDir?: string }): Promise<string[]>
+export declare function makeIcons(options?: {
+  source?: string
+  buildDir?: string
+  appIcon?: string
+}): Promise<string[]>

@@ -10,7 +10,7 @@ export type DefaultHandlerRoute = 'settings' | 'linux-manual' | 'xdg' | 'manual'
 export const STORE_PRODUCT_ID = ''
 export const FLATPAK_ID = 'app.tesvo.Desktop'
 /** The packaged program's id, which Windows knows it by in the taskbar and the notifications. */
-export const APP_ID = 'app.tesvo.Desktop'
+export const APP_ID = FLATPAK_ID
 export const SNAP_NAME = 'tesvo-app'
 export const LINUX_PROGRAM = 'tesvo-app'
 export const LEGACY_LINUX_DESKTOP_ENTRY = 'tesvo.desktop'
