@@ -75,9 +75,15 @@ export interface BridgeMember {
    * `report` {edited: true only for a real true}, `answer` {seq a number (else 0), choice and path as text}.
    */
   shape?: 'version' | 'report' | 'answer'
-  /** A listener that replaces the one before instead of adding to it. */
+  /**
+   * A listener that replaces the one before instead of adding to it; the single members of one channel share
+   * that one listener, and a value that is not a function clears it.
+   */
   single?: boolean
-  /** A listener passed only the events whose payload has a numeric `seq`. */
+  /**
+   * A listener passed only the events whose payload has a numeric `seq`, each as a new record of `seq`, `path`
+   * (text, else null) and `pending` (true only for a real true).
+   */
   numericSeq?: boolean
 }
 
