@@ -122,6 +122,40 @@ describe('signing in through the browser', () => {
     expect(await readFile(after.desktop.log.path(), 'utf8')).not.toContain('no longer accepts')
   })
 
+  it('draws the sign-in page in the explorer’s style, its sheet let in by the page’s own policy', async () => {
+    const r = await start()
+    const page = await signInPage(r)
+    const refused: string[] = []
+    page.on('console', (m) => {
+      // The sheet's fonts stay out by the same policy; the page draws in the system's own.
+      if (/stylesheet/i.test(m.text())) refused.push(m.text())
+    })
+    await page.reload()
+    await page.waitForSelector('#signin[data-view]')
+    const looks = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement)
+      const go = document.getElementById('go')!
+      // the token as a colour the browser resolved, to compare with the button's own
+      const probe = document.createElement('i')
+      probe.style.color = 'var(--fe-primary)'
+      document.body.append(probe)
+      const primary = getComputedStyle(probe).color
+      probe.remove()
+      return {
+        token: root.getPropertyValue('--fe-primary').trim(),
+        primary,
+        button: getComputedStyle(go).backgroundColor,
+        radius: getComputedStyle(go).borderRadius,
+        radiusToken: root.getPropertyValue('--fe-radius').trim(),
+      }
+    })
+    expect(refused).toEqual([])
+    expect(looks.token).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(looks.button).toBe(looks.primary)
+    expect(looks.radius).toBe(looks.radiusToken)
+    await page.screenshot({ path: 'test-results/desktop-signin-styled.png' })
+  })
+
   it('says a link of an older attempt is stale, and a refused pasted code is spent with the server’s reason', async () => {
     const r = await start({ TESVO_TEST_BROWSER_HANDBACK: '0' })
     r.desktop.windows.openShell('/connect', 'tesvo - Add an account')

@@ -9,7 +9,7 @@ import {
 } from 'playwright-core'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fromReserved, isReserved, toReserved } from '@tesvo/shared'
+import { fromReserved, isReserved, reservedHost, toReserved } from '@tesvo/shared'
 import type {
   BridgeSender,
   FrameInfo,
@@ -124,6 +124,20 @@ function shellEvent(): ShellEvent {
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#')
   return hash < 0 ? url : url.slice(0, hash)
+}
+
+/**
+ * A document of a custom scheme with the scheme's own addresses in it (a style sheet's link, its content
+ * security policy) turned into their reserved origins, which are what the page can reach here: Chromium knows
+ * nothing of the scheme, and its page lives on the reserved origin.
+ */
+export function withReservedAddresses(html: string, schemes: ReadonlySet<string>): string {
+  if (schemes.size === 0) return html
+  const names = [...schemes].map((scheme) => scheme.replace(/[.+]/g, '\\$&')).join('|')
+  return html.replace(
+    new RegExp(`(?<![\\w+.-])(${names})://([a-z0-9.-]+)`, 'gi'),
+    (_address, scheme: string, host: string) => `https://${reservedHost(scheme, host)}`,
+  )
 }
 
 /** Address patterns of the request hook (`https://host:port/*`) as a test. */
@@ -897,10 +911,11 @@ export class ChromiumBrowser {
     answer.headers.forEach((value, key) => {
       headers[key] = value
     })
-    await route.fulfill({
-      status: answer.status,
-      headers,
-      body: Buffer.from(await answer.arrayBuffer()),
-    })
+    let served = Buffer.from(await answer.arrayBuffer())
+    if (/^text\/html\b/i.test(headers['content-type'] ?? '')) {
+      served = Buffer.from(withReservedAddresses(served.toString('utf8'), this.schemes))
+      delete headers['content-length']
+    }
+    await route.fulfill({ status: answer.status, headers, body: served })
   }
 }
