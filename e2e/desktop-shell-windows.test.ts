@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ShellWindow } from '../src/shell/types.ts'
 import { signIn } from '../src/state/accounts.ts'
 import { chromiumPath } from './support/browser.ts'
 import {
@@ -84,10 +85,10 @@ const start = async () => {
 const chromeAround = (page: Page) =>
   page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }))
 
-async function shownPage(r: InProcess, win: { id: number }): Promise<Page> {
+async function shownPage(r: InProcess, win: ShellWindow): Promise<Page> {
   await r.shell.record.waitFor((e) => e.what === 'window shown' && e.detail.window === win.id)
-  await expect.poll(() => r.shell.pageOf(win as never)).not.toBeNull()
-  return r.shell.pageOf(win as never) as Page
+  await expect.poll(() => r.shell.pageOf(win)).not.toBeNull()
+  return r.shell.pageOf(win) as Page
 }
 
 describe('the windows on the Chromium shell', () => {
