@@ -1,4 +1,11 @@
 import { readFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -76,6 +83,33 @@ async function mainPage(r: InProcess): Promise<Page> {
 
 type BridgeCall = (kind: string, channel: string, args: unknown[]) => Promise<unknown>
 
+/** A port on this computer that nothing listens on. */
+async function freePort(): Promise<number> {
+  const probe = await listening(createNetServer())
+  await probe.close()
+  return probe.port
+}
+
+/** A server listening on a free loopback port, and its closing (connections and all). */
+async function listening(made: NetServer): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>()
+  made.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve))
+  const port = (made.address() as AddressInfo).port
+  let closed: Promise<void> | null = null
+  return {
+    port,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        made.close(() => resolve())
+      })),
+  }
+}
+
 const noted = () => browserVisits(env)
 
 describe('signing in through the browser', () => {
@@ -122,6 +156,41 @@ describe('signing in through the browser', () => {
     expect(await readFile(after.desktop.log.path(), 'utf8')).not.toContain('no longer accepts')
   })
 
+  it('draws the sign-in page in the explorer’s style, its sheet let in by the page’s own policy', async () => {
+    const r = await start()
+    r.desktop.windows.openShell('/connect', 'tesvo - Add an account')
+    const page = await signInPage(r)
+    const refused: string[] = []
+    page.on('console', (m) => {
+      // The sheet's fonts stay out by the same policy; the page draws in the system's own.
+      if (/stylesheet/i.test(m.text())) refused.push(m.text())
+    })
+    await page.reload()
+    await page.waitForSelector('#signin[data-view]')
+    const looks = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement)
+      const go = document.getElementById('go')!
+      // the token as a colour the browser resolved, to compare with the button's own
+      const probe = document.createElement('i')
+      probe.style.color = 'var(--fe-primary)'
+      document.body.append(probe)
+      const primary = getComputedStyle(probe).color
+      probe.remove()
+      return {
+        token: root.getPropertyValue('--fe-primary').trim(),
+        primary,
+        button: getComputedStyle(go).backgroundColor,
+        radius: getComputedStyle(go).borderRadius,
+        radiusToken: root.getPropertyValue('--fe-radius').trim(),
+      }
+    })
+    expect(refused).toEqual([])
+    expect(looks.token).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(looks.button).toBe(looks.primary)
+    expect(looks.radius).toBe(looks.radiusToken)
+    await page.screenshot({ path: 'test-results/desktop-signin-styled.png' })
+  })
+
   it('says a link of an older attempt is stale, and a refused pasted code is spent with the server’s reason', async () => {
     const r = await start({ TESVO_TEST_BROWSER_HANDBACK: '0' })
     r.desktop.windows.openShell('/connect', 'tesvo - Add an account')
@@ -148,8 +217,81 @@ describe('signing in through the browser', () => {
     await expect
       .poll(async () => (await signInPage(r)).textContent('#error'))
       .toBe(
-        'Sign-in did not finish (exchange failed (400): That sign-in code is not known, has expired or was used already.). That code cannot be used again - start again in the browser.',
+        'Sign-in did not finish (exchange failed (400): That sign-in code is not known, has expired or was used already.). A mistyped code can be pasted again; otherwise start again in the browser.',
       )
+    await (await signInPage(r)).screenshot({ path: 'test-results/desktop-signin-spent.png' })
+    // The code the browser showed, pasted right this time, still signs in.
+    const shown = (await noted()).at(-1)!
+    const again = await signInPage(r)
+    await again.fill('#code', shown.code)
+    await again.click('#signin-code')
+    await expect.poll(() => r.desktop.windows.shellWindow(), { timeout: 20_000 }).toBeNull()
+    expect(r.desktop.state().accounts.map((a) => a.email)).toEqual(['ada@example.com'])
+  })
+
+  it('says in words which server did not answer and why, and waits for it only so long', async () => {
+    const closed = await freePort()
+    const silent = await listening(createNetServer(() => undefined))
+    const fake = await listening(createServer((_req, res) => res.end('<!doctype html><title>login</title>')))
+    try {
+      const r = await start({ BROWSER: '/bin/true' })
+      r.desktop.windows.openShell('/connect', 'tesvo - Add an account')
+      const page = await signInPage(r)
+      const tryServer = async (typed: string) => {
+        await page.fill('#server', typed)
+        await page.click('#go')
+      }
+      const devPort = new URL(server.url).port
+      const triedHttps =
+        'The address had no http:// or https:// in front, so https:// was tried; a server on this computer without https needs http:// typed in front.'
+      for (const [typed, said] of [
+        [
+          `127.0.0.1:${closed}`,
+          `Could not reach https://127.0.0.1:${closed}: nothing there accepts connections. Check the address and your connection, then try again. ${triedHttps}`,
+        ],
+        // the development server speaks plain http: typed without a scheme, it is tried as https
+        [
+          `localhost:${devPort}`,
+          `Could not reach https://localhost:${devPort}: it does not speak https. Check the address and your connection, then try again. ${triedHttps}`,
+        ],
+      ]) {
+        await tryServer(typed)
+        await expect.poll(() => page.textContent('#error')).toBe(said)
+        expect(await page.getAttribute('#signin', 'data-view')).toBe('connect')
+      }
+      await withScreenshot(page, 'desktop-signin-no-answer', async () => {
+        await page.screenshot({ path: 'test-results/desktop-signin-no-answer.png' })
+        const asked = Date.now()
+        await tryServer(`http://127.0.0.1:${silent.port}`)
+        expect(await page.isDisabled('#go')).toBe(true)
+        await expect
+          .poll(() => page.textContent('#error'), { timeout: 20_000 })
+          .toBe(
+            `Could not reach http://127.0.0.1:${silent.port}: it did not answer within 10 seconds. Check the address and your connection, then try again.`,
+          )
+        expect(Date.now() - asked).toBeGreaterThanOrEqual(9_000)
+        expect(await page.isDisabled('#go')).toBe(false)
+      })
+
+      // A server that answered the start and is gone when the code comes: the attempt waits on.
+      await tryServer(`http://127.0.0.1:${fake.port}`)
+      await page.waitForSelector('#signin[data-view="waiting"]')
+      await fake.close()
+      await page.fill('#code', 'some-code')
+      await page.click('#signin-code')
+      await expect
+        .poll(async () => (await signInPage(r)).textContent('#error'))
+        .toBe(
+          `Could not reach http://127.0.0.1:${fake.port}: nothing there accepts connections. Check the address and your connection, then try again.`,
+        )
+      expect(await (await signInPage(r)).getAttribute('#signin', 'data-view')).toBe('waiting')
+      expect(await readFile(r.desktop.log.path(), 'utf8')).toContain(
+        '[auth] the server of a sign-in did not answer',
+      )
+    } finally {
+      await silent.close()
+      await fake.close()
+    }
   })
 
   it('refuses bridge calls from windows and frames the channel does not answer', async () => {
@@ -237,8 +379,9 @@ describe('signing in through the browser', () => {
     expect(r.shell.notifications.click(popped.detail.id as number)).toBe(true)
     await expect.poll(unread).toBe(before - 1)
 
+    // Ada signed in twice: through the browser's link, and by pasting the code shown
     expect(await (await admin('/api/auth/tokens/revoke', { email: 'ada@example.com' })).json()).toEqual({
-      revoked: 1,
+      revoked: 2,
     })
     await expect
       .poll(async () => {
@@ -318,5 +461,20 @@ describe('signing in through the browser', () => {
     expect(await page.textContent('h1')).toBe("tesvo'e bağlan")
     expect(await page.textContent('#keychain-notice strong')).toBe('Oturumunu saklayacak güvenli bir yer yok')
     expect(await page.textContent('#go')).toBe('Tarayıcıda devam et')
+  })
+
+  it('says in Turkish that a server did not answer', async () => {
+    await keyring.restart(true)
+    const closed = await freePort()
+    const r = await start({ LANG: 'tr_TR.UTF-8' })
+    r.desktop.windows.openShell('/connect', 'tesvo - Add an account')
+    const page = await signInPage(r)
+    await page.fill('#server', `127.0.0.1:${closed}`)
+    await page.press('#server', 'Enter')
+    await expect
+      .poll(() => page.textContent('#error'))
+      .toBe(
+        `https://127.0.0.1:${closed} adresine ulaşılamadı: orada bağlantı kabul eden bir şey yok. Adresi ve bağlantını denetle, sonra yeniden dene. Adresin başında http:// ya da https:// yoktu; bu yüzden https:// denendi. Bu bilgisayarda https olmadan çalışan bir sunucu için başına http:// yaz.`,
+      )
   })
 })

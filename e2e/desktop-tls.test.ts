@@ -70,7 +70,7 @@ const publicState = (page: Page) =>
   )
 
 it('signs in to a ticked host, refuses an unticked one, and says when a restart is needed', async () => {
-  // Unticked, 127.0.0.1 is refused: the browser signs in, but the exchange cannot pass the certificate.
+  // Unticked, 127.0.0.1 is refused: its certificate does not pass, which the sign-in says before any browser opens.
   let page = await signInPage()
   await begin(page, `https://127.0.0.1:${port}`, false)
   await expect

@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events'
+import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { appBridge, DOC_BRIDGE, SHELL_BRIDGE } from './bridges.ts'
@@ -21,6 +23,21 @@ function publish(specs: BridgeSpec[]) {
   page.top = page
   runInNewContext(bridgeScript(specs), page)
   return { page, calls }
+}
+
+const PRELOAD = readFileSync(new URL('../ui/bridge/electron-preload.cjs', import.meta.url), 'utf8')
+
+/** Runs Electron's bridge script against a stand-in of its renderer modules; `push` is a main-process send. */
+function publishInElectron(specs: BridgeSpec[]) {
+  const page: Record<string, unknown> = {}
+  const ipc = new EventEmitter()
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, value: unknown) => (page[name] = value) },
+    ipcRenderer: Object.assign(ipc, { invoke: () => Promise.resolve(null), send: () => undefined }),
+  }
+  const argv = ['electron', `--tesvo-bridge=${encodeURIComponent(JSON.stringify(specs))}`]
+  runInNewContext(PRELOAD, { require: () => electron, process: { argv } })
+  return { page, push: (channel: string, payload: unknown) => ipc.emit(channel, {}, payload) }
 }
 
 describe('the bridge objects', () => {
@@ -75,14 +92,15 @@ describe("the document windows' bridge", () => {
     hello: (v?: unknown) => void
     report: (v?: unknown) => void
     answer: (v?: unknown) => void
-    onChange: (fn: (e: unknown) => void) => void
+    on: (fn: unknown) => void
+    onChange: (fn: unknown) => void
   }
 
   it('publishes the flag, the window controls and the outside-change object', () => {
     const { page } = publish(DOC_BRIDGE)
     expect(page.tesvoDesktop).toBe(true)
     expect(Object.keys(page.tesvoWin as object)).toEqual(['minimize', 'toggleMaximize', 'close'])
-    expect(Object.keys(page.tesvoOutside as object)).toEqual(['hello', 'report', 'answer', 'onChange'])
+    expect(Object.keys(page.tesvoOutside as object)).toEqual(['hello', 'report', 'answer', 'on', 'onChange'])
   })
 
   it.each([
@@ -100,16 +118,62 @@ describe("the document windows' bridge", () => {
     expect(calls.at(-1)?.[2]).toEqual(sent)
   })
 
-  it('passes only events with a numeric seq, to the one listener registered last', () => {
+  const deliver = (page: Record<string | symbol, unknown>, payloads: unknown[]) => {
+    for (const payload of payloads) runInNewContext(deliverExpression('outside:change', payload, true), page)
+  }
+
+  it('passes only events with a numeric seq, as a new record, to the one listener registered last', () => {
     const { page } = publish(DOC_BRIDGE)
     const outside = page.tesvoOutside as Outside
     const first: unknown[] = []
     const second: unknown[] = []
-    outside.onChange((e) => first.push(e))
-    outside.onChange((e) => second.push(e))
-    for (const payload of [{ seq: 1, path: 'a', pending: false }, { seq: '2' }, null])
-      runInNewContext(deliverExpression('outside:change', payload, true), page)
+    outside.on((e: unknown) => first.push(e))
+    outside.on((e: unknown) => second.push(e))
+    deliver(page, [
+      { seq: 1, path: 'a', pending: false, extra: 'x' },
+      { seq: '2' },
+      null,
+      { seq: 3, path: 7, pending: 'yes' },
+      { seq: 4, pending: true },
+    ])
     expect(first).toEqual([])
-    expect(second).toEqual([{ seq: 1, path: 'a', pending: false }])
+    expect(second).toEqual([
+      { seq: 1, path: 'a', pending: false },
+      { seq: 3, path: null, pending: false },
+      { seq: 4, path: null, pending: true },
+    ])
   })
+
+  it.each([
+    [
+      'in the Chromium shell',
+      () => {
+        const { page } = publish(DOC_BRIDGE)
+        return { page, push: (payload: unknown) => deliver(page, [payload]) }
+      },
+    ],
+    [
+      'in Electron',
+      () => {
+        const { page, push } = publishInElectron(DOC_BRIDGE)
+        return { page, push: (payload: unknown) => push('outside:change', payload) }
+      },
+    ],
+  ])(
+    'keeps one listener under both names, and a value that is not a function clears it, %s',
+    (_where, make) => {
+      const { page, push } = make()
+      const outside = page.tesvoOutside as Outside
+      const byOn: unknown[] = []
+      const byOnChange: unknown[] = []
+      outside.on((e: unknown) => byOn.push(e))
+      outside.onChange((e: unknown) => byOnChange.push(e))
+      push({ seq: 1, path: 'a', extra: true })
+      push({ seq: '2' })
+      outside.on(null)
+      push({ seq: 3, path: 'b' })
+      expect(byOn).toEqual([])
+      expect(byOnChange).toEqual([{ seq: 1, path: 'a', pending: false }])
+    },
+  )
 })

@@ -87,6 +87,14 @@ export const SHELL_BRIDGE: BridgeSpec = {
   ],
 }
 
+const outsideChange = (name: string): BridgeMember => ({
+  name,
+  kind: 'listener',
+  channel: 'outside:change',
+  single: true,
+  numericSeq: true,
+})
+
 /**
  * The bridge of document windows: the flag `tesvoDesktop`, the window controls `tesvoWin` (each acting on the
  * calling window) and `tesvoOutside`, through which an editor page learns of changes made to its document
@@ -108,7 +116,9 @@ export const DOC_BRIDGE: BridgeSpec[] = [
       { name: 'hello', kind: 'send', channel: 'outside:hello', shape: 'version' },
       { name: 'report', kind: 'send', channel: 'outside:state', shape: 'report' },
       { name: 'answer', kind: 'send', channel: 'outside:answer', shape: 'answer' },
-      { name: 'onChange', kind: 'listener', channel: 'outside:change', single: true, numericSeq: true },
+      outsideChange('on'),
+      // The earlier name of `on`, which pages written for it still call: both set the one listener.
+      outsideChange('onChange'),
     ],
   },
 ]

@@ -5,7 +5,9 @@ import {
   EXCHANGE_RUNNING,
   exchangeFailure,
   makePending,
+  noAnswerOf,
   parseAuthDeepLink,
+  schemeTried,
   type BrowserAuthDeps,
 } from './browser-auth.ts'
 import { signIn } from './state/accounts.ts'
@@ -59,15 +61,54 @@ describe('a new attempt', () => {
   })
 })
 
+describe('a request that got no answer', () => {
+  const nodeError = (code: string) =>
+    new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) })
+  it.each([
+    [nodeError('ECONNREFUSED'), 'ECONNREFUSED', 'refused'],
+    [nodeError('ENOTFOUND'), 'ENOTFOUND', 'unknown-host'],
+    [nodeError('UND_ERR_CONNECT_TIMEOUT'), 'UND_ERR_CONNECT_TIMEOUT', 'timeout'],
+    [nodeError('ERR_SSL_WRONG_VERSION_NUMBER'), 'ERR_SSL_WRONG_VERSION_NUMBER', 'not-https'],
+    [nodeError('DEPTH_ZERO_SELF_SIGNED_CERT'), 'DEPTH_ZERO_SELF_SIGNED_CERT', 'certificate'],
+    [nodeError('ECONNRESET'), 'ECONNRESET', 'network'],
+    // Electron's net names its error in the message
+    [new Error('net::ERR_CONNECTION_REFUSED'), '', 'refused'],
+    [new Error('net::ERR_NAME_NOT_RESOLVED'), '', 'unknown-host'],
+    [new Error('net::ERR_CONNECTION_TIMED_OUT'), '', 'timeout'],
+    [new Error('net::ERR_SSL_PROTOCOL_ERROR'), '', 'not-https'],
+    [new Error('net::ERR_CERT_AUTHORITY_INVALID'), '', 'certificate'],
+    // the Chromium shell's refusal of a host whose certificate was refused, and its own time-out
+    [new TypeError('fetch failed: the certificate of h.example is not trusted'), '', 'certificate'],
+    [new Error('the server did not answer in time'), '', 'timeout'],
+    [new TypeError('fetch failed'), '', 'network'],
+  ])('%s (%s): %s', (err, _cause, why) => {
+    expect(noAnswerOf(err)).toBe(why)
+  })
+
+  it.each([
+    ['localhost:8080', 'https://localhost:8080', 'https-or-http'],
+    ['127.0.0.1', 'https://127.0.0.1', 'https-or-http'],
+    ['files.example.org', 'https://files.example.org', 'https'],
+    ['https://files.example.org', 'https://files.example.org', null],
+    [' HTTP://localhost:8080', 'http://localhost:8080', null],
+  ])('an address typed as %j was tried %s', (input, serverUrl, tried) => {
+    expect(schemeTried(input, serverUrl)).toBe(tried)
+  })
+})
+
 interface Harness {
   auth: ReturnType<typeof createBrowserAuth>
   state: DesktopState
+  /** The login pages asked for before the browser opens them. */
+  probes: string[]
   sent: { url: string; body: Record<string, string> }[]
   opened: string[]
   landed: boolean[]
   notices: string[]
   answer: (status: number, body: unknown) => void
   hold: () => () => void
+  /** From now on the server gets no connection (an error like Node's fetch gives), or never answers. */
+  unreachable: (how: 'refused' | 'silent') => void
 }
 
 function harness(overrides: Partial<BrowserAuthDeps> = {}, env: NodeJS.ProcessEnv = {}): Harness {
@@ -76,9 +117,21 @@ function harness(overrides: Partial<BrowserAuthDeps> = {}, env: NodeJS.ProcessEn
   const opened: string[] = []
   const landed: boolean[] = []
   const notices: string[] = []
+  const probes: string[] = []
   let reply: Response = new Response(JSON.stringify({ token: 'tok-1', email: 'ada@example.com' }))
   let gate: Promise<void> = Promise.resolve()
+  let down: 'refused' | 'silent' | null = null
   const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    if (down === 'silent') return new Promise<Response>(() => undefined)
+    if (down === 'refused')
+      throw new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      })
+    if (init?.method === 'GET') {
+      probes.push(String(url))
+      await gate
+      return new Response('<!doctype html><title>Sign in</title>')
+    }
     sent.push({ url: String(url), body: JSON.parse(String(init?.body)) as Record<string, string> })
     await gate
     return reply.clone()
@@ -104,6 +157,7 @@ function harness(overrides: Partial<BrowserAuthDeps> = {}, env: NodeJS.ProcessEn
   return {
     auth,
     state,
+    probes,
     sent,
     opened,
     landed,
@@ -116,13 +170,16 @@ function harness(overrides: Partial<BrowserAuthDeps> = {}, env: NodeJS.ProcessEn
       gate = new Promise<void>((resolve) => (release = resolve))
       return release
     },
+    unreachable: (how) => {
+      down = how
+    },
   }
 }
 
 describe('signing in through the browser', () => {
   it('exchanges a link of the attempt in flight and stores the account, which clears the attempt', async () => {
     const h = harness()
-    const { serverUrl } = h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: 'true' })
+    const { serverUrl } = await h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: 'true' })
     const attempt = h.auth.pending()!
     expect(h.opened).toEqual([attempt.authUrl])
     await h.auth.handleDeepLink(`tesvo://auth?state=${attempt.state}&code=abc`)
@@ -146,7 +203,7 @@ describe('signing in through the browser', () => {
     const opens: string[] = []
     const h = harness({ openSignIn: (route) => void opens.push(route) })
     if (signedIn) signIn(h.state, { serverUrl: 'http://x.example', email: 'e@x', token: 't' })
-    if (begin) h.auth.begin('http://localhost:9000')
+    if (begin) await h.auth.begin('http://localhost:9000')
     await h.auth.handleDeepLink('tesvo://auth?state=older&code=abc')
     expect(opens).toHaveLength(opened)
     expect(h.auth.failure()?.kind).toBe('stale')
@@ -154,7 +211,7 @@ describe('signing in through the browser', () => {
 
   it('records a link of another attempt as stale, sends nothing and keeps waiting', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000')
+    await h.auth.begin('http://localhost:9000')
     await h.auth.handleDeepLink('tesvo://auth?state=older&code=abc')
     expect(h.sent).toEqual([])
     expect(h.auth.view()).toMatchObject({
@@ -165,7 +222,7 @@ describe('signing in through the browser', () => {
 
   it('records a refused code of the attempt in flight as spent with the server’s reason', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000')
+    await h.auth.begin('http://localhost:9000')
     h.answer(400, { error: 'invalid_code', message: 'That code was used already.' })
     await expect(h.auth.completeManual('  abc  ')).rejects.toThrow(
       'exchange failed (400): That code was used already.',
@@ -176,6 +233,80 @@ describe('signing in through the browser', () => {
       detail: 'exchange failed (400): That code was used already.',
     })
     expect(h.auth.pending()).not.toBeNull()
+    // a mistyped code is tried again with the same attempt
+    h.answer(200, { token: 'tok-2', email: 'ada@example.com' })
+    await h.auth.completeManual('abd')
+    expect(h.sent.map((one) => one.body.code)).toEqual(['abc', 'abd'])
+    expect(h.state.accounts).toMatchObject([{ token: 'tok-2' }])
+  })
+
+  it('asks for the login page before the browser goes there', async () => {
+    const h = harness()
+    const { authUrl } = await h.auth.begin('http://localhost:9000')
+    expect(h.probes).toEqual([authUrl])
+    expect(h.opened).toEqual([authUrl])
+  })
+
+  it.each([
+    [
+      'refuses connections',
+      'refused',
+      'localhost:9000',
+      {
+        detail:
+          'could not reach https://localhost:9000: nothing there accepts connections (the address had no scheme, so https:// was tried; a server on this computer without https needs http:// in front)',
+        serverUrl: 'https://localhost:9000',
+        why: 'refused',
+        tried: 'https-or-http',
+      },
+    ],
+    [
+      'never answers',
+      'silent',
+      'https://files.example.org',
+      {
+        detail: 'could not reach https://files.example.org: it did not answer within 1 second',
+        serverUrl: 'https://files.example.org',
+        why: 'timeout',
+        seconds: 1,
+      },
+    ],
+  ] as const)(
+    'says so, opens no browser and waits for nothing when the server %s',
+    async (_name, how, input, failure) => {
+      const h = harness({ answerMs: 200 })
+      h.unreachable(how)
+      await expect(h.auth.begin(input)).rejects.toThrow(failure.detail)
+      expect(h.auth.view()).toEqual({ view: 'connect', failure: { kind: 'unreachable', ...failure } })
+      expect(h.opened).toEqual([])
+    },
+  )
+
+  it('opens no browser for an attempt cancelled while its server was asked', async () => {
+    const h = harness()
+    const release = h.hold()
+    const begun = h.auth.begin('http://localhost:9000')
+    await vi.waitFor(() => expect(h.probes).toHaveLength(1))
+    h.auth.cancel()
+    release()
+    await begun
+    expect(h.auth.view()).toEqual({ view: 'connect', failure: null })
+    expect(h.opened).toEqual([])
+  })
+
+  it('says the server did not answer the exchange, and keeps the attempt for another try', async () => {
+    const h = harness({ answerMs: 200 })
+    await h.auth.begin('http://localhost:9000')
+    const attempt = h.auth.pending()!
+    h.unreachable('refused')
+    await expect(h.auth.completeManual('abc')).rejects.toThrow(
+      'could not reach http://localhost:9000: nothing there accepts connections',
+    )
+    expect(h.auth.failure()).toMatchObject({ kind: 'unreachable', why: 'refused' })
+    h.unreachable('silent')
+    await h.auth.handleDeepLink(`tesvo://auth?state=${attempt.state}&code=abc`)
+    expect(h.auth.failure()).toMatchObject({ kind: 'unreachable', why: 'timeout' })
+    expect(h.auth.pending()).toBe(attempt)
   })
 
   it.each([
@@ -183,7 +314,7 @@ describe('signing in through the browser', () => {
     ['a code of blanks', true, '   ', 'paste the code shown in your browser'],
   ])('refuses a pasted code with %s and records nothing', async (_name, begin, code, message) => {
     const h = harness()
-    if (begin) h.auth.begin('http://localhost:9000')
+    if (begin) await h.auth.begin('http://localhost:9000')
     await expect(h.auth.completeManual(code)).rejects.toThrow(message)
     expect(h.auth.failure()).toBeNull()
     expect(h.sent).toEqual([])
@@ -191,7 +322,7 @@ describe('signing in through the browser', () => {
 
   it('refuses a second completion while the exchange runs, unsent, and lets that exchange decide', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000')
+    await h.auth.begin('http://localhost:9000')
     const attempt = h.auth.pending()!
     const release = h.hold()
     const first = h.auth.completeManual('abc')
@@ -206,49 +337,51 @@ describe('signing in through the browser', () => {
 
   it('keeps an attempt begun while an older one was exchanged', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000')
+    await h.auth.begin('http://localhost:9000')
     const release = h.hold()
     const first = h.auth.completeManual('abc')
-    h.auth.begin('http://localhost:9001')
+    const second = h.auth.begin('http://localhost:9001')
     const newer = h.auth.pending()
     release()
     await first
+    await second
     expect(h.state.accounts[0].serverUrl).toBe('http://localhost:9000')
     expect(h.auth.pending()).toBe(newer)
   })
 
   it('carries the attempt’s certificate switch in its view and onto the account', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: true })
+    await h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: true })
     expect(h.auth.view()).toMatchObject({ view: 'waiting', insecureSkipTLSVerify: true })
     await h.auth.completeManual('abc')
     expect(h.state.accounts[0].insecureSkipTLSVerify).toBe(true)
   })
 
-  it('refuses the switch for a host this run refused, and proceeds without it', () => {
+  it('refuses the switch for a host this run refused, and proceeds without it', async () => {
     const h = harness({ refusedBefore: (url) => (url.includes('localhost') ? 'restart first' : null) })
-    expect(() => h.auth.begin('https://localhost:9443', { insecureSkipTLSVerify: true })).toThrow(
+    await expect(h.auth.begin('https://localhost:9443', { insecureSkipTLSVerify: true })).rejects.toThrow(
       'restart first',
     )
     expect(h.auth.pending()).toBeNull()
-    expect(h.auth.begin('https://localhost:9443').serverUrl).toBe('https://localhost:9443')
+    expect((await h.auth.begin('https://localhost:9443')).serverUrl).toBe('https://localhost:9443')
   })
 
-  it('opens no browser with TESVO_NO_BROWSER=1 and still shows the address', () => {
+  it('opens no browser with TESVO_NO_BROWSER=1 and still shows the address', async () => {
     const h = harness({}, { TESVO_NO_BROWSER: '1' })
-    const { authUrl } = h.auth.begin('http://localhost:9000')
+    const { authUrl } = await h.auth.begin('http://localhost:9000')
     expect(h.opened).toEqual([])
     expect(h.auth.view()).toMatchObject({ view: 'waiting', authUrl })
   })
 
-  it('refuses to begin without a usable keychain', () => {
+  it('refuses to begin without a usable keychain', async () => {
     const h = harness({ keychain: () => 'unavailable' })
-    expect(() => h.auth.begin('http://localhost:9000')).toThrow('refusing to store account tokens')
+    await expect(h.auth.begin('http://localhost:9000')).rejects.toThrow('refusing to store account tokens')
+    expect(h.probes).toEqual([])
   })
 
   it('reconnects an account into the same record, keeping its switch and clearing its mark', async () => {
     const h = harness()
-    h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: true })
+    await h.auth.begin('http://localhost:9000', { insecureSkipTLSVerify: true })
     await h.auth.completeManual('abc')
     const account = h.state.accounts[0]
     h.auth.markSignedOut(account.id, 'the bell was refused twice in a row (HTTP 401)')

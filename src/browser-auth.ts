@@ -15,9 +15,24 @@ export interface PendingAuth {
   insecureSkipTLSVerify: boolean
 }
 
+/** Why a server gave no answer, as far as a request can tell. */
+export type NoAnswer = 'timeout' | 'refused' | 'unknown-host' | 'not-https' | 'certificate' | 'network'
+
+/** How an address typed without a scheme was tried: https put in front, where plain http may be meant. */
+export type SchemeTried = 'https' | 'https-or-http'
+
 export interface SignInFailure {
-  kind: 'stale' | 'spent'
+  /**
+   * "stale": a code of another attempt; "spent": the server refused this attempt's code; "unreachable": the
+   * server did not answer (on starting, or on the exchange).
+   */
+  kind: 'stale' | 'spent' | 'unreachable'
   detail: string
+  /** For "unreachable": the address tried, why nothing came back, and how a scheme-less address was tried. */
+  serverUrl?: string
+  why?: NoAnswer
+  seconds?: number
+  tried?: SchemeTried
 }
 
 /** What the sign-in window draws. */
@@ -41,6 +56,124 @@ export const NOTHING_WAITING = 'no sign-in is waiting - start again'
 export const PASTE_THE_CODE = 'paste the code shown in your browser'
 export const STATE_MISMATCH = 'authorization does not match the pending request'
 export const EXCHANGE_RUNNING = 'a sign-in is being finished already - wait for it'
+
+/** How long the server has to answer the sign-in's requests. */
+export const ANSWER_MS = 10_000
+
+const NO_ANSWER_WORDS: Record<Exclude<NoAnswer, 'timeout'>, string> = {
+  refused: 'nothing there accepts connections',
+  'unknown-host': 'that name is not known',
+  'not-https': 'it does not speak https',
+  certificate: 'its certificate is not trusted',
+  network: 'the connection failed',
+}
+
+const TRIED_WORDS: Record<SchemeTried, string> = {
+  https: 'the address had no scheme, so https:// was tried',
+  'https-or-http':
+    'the address had no scheme, so https:// was tried; a server on this computer without https needs http:// in front',
+}
+
+/** The server of a sign-in gave no answer: where, why, and how its address was tried. */
+export class ServerUnreachable extends Error {
+  readonly serverUrl: string
+  readonly why: NoAnswer
+  readonly seconds: number
+  readonly tried: SchemeTried | null
+
+  constructor(serverUrl: string, why: NoAnswer, seconds: number, tried: SchemeTried | null, cause?: unknown) {
+    const words =
+      why === 'timeout'
+        ? `it did not answer within ${seconds} second${seconds === 1 ? '' : 's'}`
+        : NO_ANSWER_WORDS[why]
+    super(`could not reach ${serverUrl}: ${words}` + (tried ? ` (${TRIED_WORDS[tried]})` : ''), { cause })
+    this.name = 'ServerUnreachable'
+    this.serverUrl = serverUrl
+    this.why = why
+    this.seconds = seconds
+    this.tried = tried
+  }
+
+  failure(): SignInFailure {
+    return {
+      kind: 'unreachable',
+      detail: this.message,
+      serverUrl: this.serverUrl,
+      why: this.why,
+      ...(this.why === 'timeout' ? { seconds: this.seconds } : {}),
+      ...(this.tried ? { tried: this.tried } : {}),
+    }
+  }
+}
+
+const CODES: [RegExp, NoAnswer][] = [
+  [/^(ECONNREFUSED|ERR_CONNECTION_REFUSED)$/, 'refused'],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|ERR_NAME_NOT_RESOLVED)$/, 'unknown-host'],
+  [/TIMED?_?OUT|TIMEOUT/, 'timeout'],
+  [/WRONG_VERSION_NUMBER|^EPROTO$|^ERR_SSL_PROTOCOL_ERROR$/, 'not-https'],
+  [/CERT|SELF_SIGNED|UNABLE_TO_(VERIFY|GET)/, 'certificate'],
+]
+
+/**
+ * Why a request got no answer, from the error its HTTP client threw (Node's fetch puts a code on its cause,
+ * Electron's net names its error in the message).
+ */
+export function noAnswerOf(err: unknown): NoAnswer {
+  if (!(err instanceof Error)) return 'network'
+  const cause = err.cause instanceof Error ? err.cause : null
+  const codeOf = (e: Error | null) => {
+    const code = (e as NodeJS.ErrnoException | null)?.code
+    return typeof code === 'string' ? code : ''
+  }
+  const netError = /net::(ERR_[A-Z_]+)/.exec(err.message)?.[1] ?? ''
+  const codes = [codeOf(err), codeOf(cause), netError].filter(Boolean)
+  for (const code of codes) for (const [pattern, why] of CODES) if (pattern.test(code)) return why
+  if (err.name === 'TimeoutError' || /did not answer in time/.test(err.message)) return 'timeout'
+  if (/certificate/i.test(err.message)) return 'certificate'
+  return 'network'
+}
+
+/** How an address typed without a scheme was tried, or null when it had one. */
+export function schemeTried(input: string, serverUrl: string): SchemeTried | null {
+  if (/^https?:\/\//i.test(input.trim())) return null
+  const host = new URL(serverUrl).hostname
+  return host === 'localhost' || host === '127.0.0.1' ? 'https-or-http' : 'https'
+}
+
+/**
+ * A request of the sign-in that must answer within the deadline; one that does not, or gets no connection,
+ * fails with `ServerUnreachable`.
+ */
+async function answered(
+  request: typeof fetch,
+  url: string,
+  init: RequestInit,
+  where: { serverUrl: string; tried: SchemeTried | null; ms: number },
+): Promise<Response> {
+  const control = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      control.abort()
+      reject(new ServerUnreachable(where.serverUrl, 'timeout', Math.ceil(where.ms / 1000), where.tried))
+    }, where.ms)
+  })
+  try {
+    return await Promise.race([request(url, { ...init, signal: control.signal }), deadline])
+  } catch (err) {
+    // A request that throws got no answer at all: a status, whatever it is, comes as a response.
+    if (err instanceof ServerUnreachable) throw err
+    throw new ServerUnreachable(
+      where.serverUrl,
+      noAnswerOf(err),
+      Math.ceil(where.ms / 1000),
+      where.tried,
+      err,
+    )
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url')
 
@@ -113,13 +246,19 @@ export async function exchangeCode(
   state: string,
   code: string,
   request: typeof fetch = globalThis.fetch,
+  ms = ANSWER_MS,
 ): Promise<ExchangeAnswer> {
   if (state !== pending.state) throw new Error(STATE_MISMATCH)
-  const response = await request(`${pending.serverUrl}/api/auth/desktop/exchange`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ state, code, verifier: pending.verifier }),
-  })
+  const response = await answered(
+    request,
+    `${pending.serverUrl}/api/auth/desktop/exchange`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ state, code, verifier: pending.verifier }),
+    },
+    { serverUrl: pending.serverUrl, tried: null, ms },
+  )
   if (!response.ok) {
     const body = await response.text().catch(() => '')
     throw new Error(exchangeFailure(response.status, body))
@@ -135,12 +274,14 @@ export async function exchangeCode(
   return { token: answer.token, email: answer.email }
 }
 
-/** "spent" when the code came for the attempt in flight, else "stale". */
+/**
+ * For a code of the attempt in flight: "unreachable" when its server gave no answer, else "spent"; for any
+ * other code "stale".
+ */
 export function failureOf(pendingState: string | null, codeState: string, err: unknown): SignInFailure {
-  return {
-    kind: pendingState !== null && pendingState === codeState ? 'spent' : 'stale',
-    detail: messageOf(err),
-  }
+  if (pendingState === null || pendingState !== codeState) return { kind: 'stale', detail: messageOf(err) }
+  if (err instanceof ServerUnreachable) return err.failure()
+  return { kind: 'spent', detail: messageOf(err) }
 }
 
 export function signInView(pending: PendingAuth | null, failure: SignInFailure | null): SignInView {
@@ -177,13 +318,15 @@ export interface BrowserAuthDeps {
   /** Shows the signed-out notice; failures are the caller's to ignore. */
   signedOutNotice: (account: Account) => void
   now?: () => Date
+  /** How long the server has to answer (by default `ANSWER_MS`). */
+  answerMs?: number
 }
 
 export interface BrowserAuth {
   pending(): PendingAuth | null
   failure(): SignInFailure | null
   view(): SignInView
-  begin(serverInput: unknown, options?: unknown): { serverUrl: string; authUrl: string }
+  begin(serverInput: unknown, options?: unknown): Promise<{ serverUrl: string; authUrl: string }>
   completeAuth(state: string, code: string): Promise<void>
   completeManual(code: unknown): Promise<void>
   cancel(): void
@@ -198,12 +341,30 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
   // The attempt whose exchange is on the wire: a second completion meanwhile is refused before it is sent.
   let exchanging: PendingAuth | null = null
   const now = deps.now ?? (() => new Date())
+  const answerMs = deps.answerMs ?? ANSWER_MS
+  const request = deps.fetch ?? globalThis.fetch
 
+  const openBrowser = (attempt: PendingAuth) => {
+    if (deps.env.TESVO_NO_BROWSER !== '1') void deps.openBrowser(attempt.authUrl).catch(() => undefined)
+  }
   const start = (serverInput: string, insecure: boolean): PendingAuth => {
     const attempt = makePending(serverInput, insecure)
     pending = attempt
-    if (deps.env.TESVO_NO_BROWSER !== '1') void deps.openBrowser(attempt.authUrl).catch(() => undefined)
+    openBrowser(attempt)
     return attempt
+  }
+
+  // The login page is asked for before the browser goes there: a server that does not answer is told now,
+  // not left to a browser that waits. Any answer will do. The attempt is in flight meanwhile, so that the
+  // certificate check knows its switch.
+  const reachable = async (attempt: PendingAuth, tried: SchemeTried | null) => {
+    const response = await answered(
+      request,
+      attempt.authUrl,
+      { method: 'GET', redirect: 'manual' },
+      { serverUrl: attempt.serverUrl, tried, ms: answerMs },
+    )
+    await response.body?.cancel().catch(() => undefined)
   }
 
   const requireKeychain = () => {
@@ -219,7 +380,7 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     exchanging = attempt
     let answer: ExchangeAnswer
     try {
-      answer = await exchangeCode(attempt, state, code, deps.fetch)
+      answer = await exchangeCode(attempt, state, code, request, answerMs)
     } finally {
       exchanging = null
     }
@@ -246,7 +407,7 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
     pending: () => pending,
     failure: () => failure,
     view: () => signInView(pending, failure),
-    begin(serverInput, options) {
+    async begin(serverInput, options) {
       requireKeychain()
       const insecure = isRecord(options) && options.insecureSkipTLSVerify === true
       const input = typeof serverInput === 'string' ? serverInput : ''
@@ -254,8 +415,24 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
         const refused = deps.refusedBefore(normalizeServerUrl(input))
         if (refused) throw new Error(refused)
       }
-      const attempt = start(input, insecure)
+      const attempt = makePending(input, insecure)
+      pending = attempt
       failure = null
+      try {
+        await reachable(attempt, schemeTried(input, attempt.serverUrl))
+      } catch (err) {
+        if (pending === attempt && err instanceof ServerUnreachable) {
+          pending = null
+          failure = err.failure()
+          deps.log('auth', 'the server of a sign-in did not answer', {
+            ...failure,
+            ...(err.cause !== undefined ? { error: messageOf(err.cause) } : {}),
+          })
+        }
+        throw err
+      }
+      // Cancelled or begun anew meanwhile: that decides, and no browser opens for this one.
+      if (pending === attempt) openBrowser(attempt)
       return { serverUrl: attempt.serverUrl, authUrl: attempt.authUrl }
     },
     completeAuth,
@@ -268,7 +445,7 @@ export function createBrowserAuth(deps: BrowserAuthDeps): BrowserAuth {
         await completeAuth(attempt.state, trimmed)
       } catch (err) {
         if (pending === attempt && messageOf(err) !== EXCHANGE_RUNNING)
-          failure = { kind: 'spent', detail: messageOf(err) }
+          failure = failureOf(attempt.state, attempt.state, err)
         throw err
       }
     },

@@ -784,6 +784,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   })
 
   const runStartup = () => {
+    for (const note of shell.app.readyNotes()) log('app', note.step, note.detail)
     step('application menu', () => setApplicationMenu(shell))
     step('downloads', () =>
       watchDownloads({
@@ -972,7 +973,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     log('app', 'started', { shell: shell.kind, channel })
   }
 
-  whenReady = shell.app.whenReady().then(runStartup)
+  whenReady = shell.app.whenReady().then(runStartup, (err: unknown) => {
+    // Without its shell the program has no window to show: it says why in its log and ends.
+    for (const note of shell.app.readyNotes()) log('app', note.step, note.detail)
+    log('app', 'the desktop shell did not start', { error: messageOf(err).slice(0, 2000) })
+    exit(1)
+    throw err
+  })
 
   return {
     shell,

@@ -347,6 +347,7 @@ export function createElectronShell(): Shell {
       getLocale: () => app.getLocale(),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       whenReady: () => app.whenReady(),
+      readyNotes: () => [],
       onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
       onOpenUrl: (listener) =>
         app.on('open-url', (e, url) => {

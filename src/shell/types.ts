@@ -4,6 +4,12 @@
 /** Folders the shell keeps per user. */
 export type ShellPathName = 'userData' | 'sessionData' | 'home' | 'temp' | 'downloads' | 'exe'
 
+/** One line for the program's log from the shell: what happened, and its facts. */
+export interface ShellNote {
+  step: string
+  detail: Record<string, unknown>
+}
+
 export interface ShellApp {
   /** The program's own command line, as the operating system gave it. */
   readonly argv: readonly string[]
@@ -22,6 +28,11 @@ export interface ShellApp {
    */
   requestSingleInstanceLock(): Promise<boolean>
   whenReady(): Promise<void>
+  /**
+   * What the shell did on its own while it got ready that the program's log should tell, such as a browser
+   * an ended run left behind; none on most starts.
+   */
+  readyNotes(): readonly ShellNote[]
   /** A second launch handed over its command line and working folder. */
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void
   /** The operating system hands a link of a registered scheme to the running program. */
@@ -91,9 +102,15 @@ export interface BridgeMember {
    * `report` {edited: true only for a real true}, `answer` {seq a number (else 0), choice and path as text}.
    */
   shape?: 'version' | 'report' | 'answer'
-  /** A listener that replaces the one before instead of adding to it. */
+  /**
+   * A listener that replaces the one before instead of adding to it; the single members of one channel share
+   * that one listener, and a value that is not a function clears it.
+   */
   single?: boolean
-  /** A listener passed only the events whose payload has a numeric `seq`. */
+  /**
+   * A listener passed only the events whose payload has a numeric `seq`, each as a new record of `seq`, `path`
+   * (text, else null) and `pending` (true only for a real true).
+   */
   numericSeq?: boolean
 }
 

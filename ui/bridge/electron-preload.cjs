@@ -25,6 +25,9 @@ const argsOf = (m, given) => {
   return args
 }
 
+// The one listener of each channel whose members are single, shared by those members.
+const singles = new Map()
+
 for (const table of specs) {
   if (table.value !== undefined) {
     contextBridge.exposeInMainWorld(table.global, table.value)
@@ -37,19 +40,23 @@ for (const table of specs) {
       api[m.name] = (...args) => ipcRenderer.invoke(m.channel, ...argsOf(m, args))
     } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...argsOf(m, args))
     else if (m.kind === 'listener') {
-      let current = null
       api[m.name] = (fn) => {
+        if (m.single && singles.has(m.channel)) {
+          ipcRenderer.removeListener(m.channel, singles.get(m.channel))
+          singles.delete(m.channel)
+        }
         if (typeof fn !== 'function') return
         const relay = (_event, ...payload) => {
-          if (
-            m.numericSeq &&
-            !(payload[0] && typeof payload[0] === 'object' && typeof payload[0].seq === 'number')
-          )
-            return
-          return payload.length ? fn(payload[0]) : fn()
+          if (!m.numericSeq) return payload.length ? fn(payload[0]) : fn()
+          const p = payload[0]
+          if (!(p && typeof p === 'object' && typeof p.seq === 'number')) return
+          return fn({
+            seq: p.seq,
+            path: typeof p.path === 'string' ? p.path : null,
+            pending: p.pending === true,
+          })
         }
-        if (m.single && current) ipcRenderer.removeListener(m.channel, current)
-        current = relay
+        if (m.single) singles.set(m.channel, relay)
         ipcRenderer.on(m.channel, relay)
       }
     }

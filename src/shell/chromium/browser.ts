@@ -9,7 +9,7 @@ import {
 } from 'playwright-core'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fromReserved, isReserved, toReserved } from '@tesvo/shared'
+import { fromReserved, isReserved, reservedHost, toReserved } from '@tesvo/shared'
 import type {
   BridgeSender,
   FrameInfo,
@@ -17,12 +17,13 @@ import type {
   RequestDetails,
   RequestHook,
   ShellEvent,
+  ShellNote,
   ShellWindow,
   WindowOptions,
 } from '../types.ts'
 import { defaultPort, sessionFetch, type CertificateDecisions } from './certificates.ts'
 import { BINDING, bridgeScript, closeGuardExpression, deliverExpression } from './page-bridge.ts'
-import { freeProfile } from './profile-lock.ts'
+import { freeProfile, type ProfileLock } from './profile-lock.ts'
 import type { ShellRecord } from './record.ts'
 import { destroyedError } from './strict.ts'
 
@@ -48,9 +49,10 @@ export interface PageDownloadEvents {
   progress(guid: string, receivedBytes: number, totalBytes: number, state: string): void
 }
 
-// A frameless window is an application popup opened from the start-up window, which runs in application
-// mode; with the system's own frame asked for in the profile, such a window has no frame of Chromium's
-// either: its page fills it.
+// With a display, every window of the program is an application popup opened from the start-up window,
+// which runs in application mode: no tab strip, no address bar. With the system's own frame asked for in the
+// profile, such a window has no frame of Chromium's either: its page fills it, and the window manager's frame
+// (or none) is all around it.
 const LAUNCHER_URL = 'data:text/html,<title>tesvo</title>'
 
 /** Asks the profile for the system's window frame, keeping whatever else its preferences hold. */
@@ -66,6 +68,32 @@ export function withSystemFrame(preferences: string | null): string {
   const browser =
     prefs.browser && typeof prefs.browser === 'object' ? (prefs.browser as Record<string, unknown>) : {}
   return JSON.stringify({ ...prefs, browser: { ...browser, custom_chrome_frame: false } })
+}
+
+/** What the program's log says of what was found on the browser profile, and done about it. */
+export function profileNote(lock: Exclude<ProfileLock, { kind: 'free' }>): ShellNote {
+  switch (lock.kind) {
+    case 'stale':
+      return {
+        step: 'removed the lock that an ended run left on the browser profile',
+        detail: { pid: lock.pid },
+      }
+    case 'left':
+      return lock.endedBy
+        ? {
+            step: 'ended the browser that an ended run left running on the profile, before starting a new one',
+            detail: { pid: lock.pid, signal: lock.endedBy, waitedMs: lock.waitedMs },
+          }
+        : {
+            step: 'the browser that an ended run left running on the profile did not end, even when killed',
+            detail: { pid: lock.pid, waitedMs: lock.waitedMs },
+          }
+    case 'foreign':
+      return {
+        step: 'the browser profile is locked by a browser this computer cannot end; Chromium decides',
+        detail: { owner: lock.owner },
+      }
+  }
 }
 
 /** The page's own size report, run in the top frame of a window that keeps a minimum size. */
@@ -125,6 +153,20 @@ function shellEvent(): ShellEvent {
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#')
   return hash < 0 ? url : url.slice(0, hash)
+}
+
+/**
+ * A document of a custom scheme with the scheme's own addresses in it (a style sheet's link, its content
+ * security policy) turned into their reserved origins, which are what the page can reach here: Chromium knows
+ * nothing of the scheme, and its page lives on the reserved origin.
+ */
+export function withReservedAddresses(html: string, schemes: ReadonlySet<string>): string {
+  if (schemes.size === 0) return html
+  const names = [...schemes].map((scheme) => scheme.replace(/[.+]/g, '\\$&')).join('|')
+  return html.replace(
+    new RegExp(`(?<![\\w+.-])(${names})://([a-z0-9.-]+)`, 'gi'),
+    (_address, scheme: string, host: string) => `https://${reservedHost(scheme, host)}`,
+  )
 }
 
 /** Address patterns of the request hook (`https://host:port/*`) as a test. */
@@ -600,6 +642,7 @@ export class ChromiumBrowser {
   readonly bridgeListeners = new Map<string, BridgeHandler[]>()
   readonly windows = new Map<number, ChromiumWindow>()
   readonly record: ShellRecord
+  readonly readyNotes: ShellNote[] = []
   onAllClosed: () => void = () => {}
   onDisconnected: () => void = () => {}
   /** A window asked to close stays: its `close` was prevented or its page refused to unload. */
@@ -626,7 +669,13 @@ export class ChromiumBrowser {
     const profile = this.options.profileDir()
     // What a killed instance left on the profile would keep this browser from starting.
     const lock = await freeProfile(profile)
-    if (lock.kind !== 'free') this.record.add('browser profile lock', { ...lock })
+    if (lock.kind !== 'free') {
+      this.record.add(
+        'browser profile lock',
+        lock.kind === 'foreign' ? { kind: lock.kind, owner: lock.owner } : { kind: lock.kind, pid: lock.pid },
+      )
+      this.readyNotes.push(profileNote(lock))
+    }
     if (!this.options.headless) {
       const file = join(profile, 'Default', 'Preferences')
       mkdirSync(dirname(file), { recursive: true })
@@ -753,7 +802,7 @@ export class ChromiumBrowser {
   }
 
   private async adopt(page: Page): Promise<void> {
-    // The frameless window the program is opening: the start-up window is its opener, by the program's hand.
+    // The window the program is opening: the start-up window is its opener, by the program's hand.
     if (this.popupWaiter && (await page.opener().catch(() => null)) === this.launcher) {
       const popup = this.popupWaiter
       this.popupWaiter = null
@@ -787,7 +836,7 @@ export class ChromiumBrowser {
   newWindowPage(options: WindowOptions): Promise<Page> {
     const made = this.creating.then(async () => {
       const launcher = this.launcher
-      if (options.frameless && launcher && !launcher.isClosed()) return this.openPopup(launcher, options)
+      if (launcher && !launcher.isClosed()) return this.openPopup(launcher, options)
       const { targetId } = (await this.cdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -807,7 +856,7 @@ export class ChromiumBrowser {
     return made
   }
 
-  /** A frameless window: an application popup of the start-up window, with no frame around its page. */
+  /** An application window: a popup of the start-up window, with nothing of Chromium's around its page. */
   private async openPopup(launcher: Page, options: WindowOptions): Promise<Page> {
     const page = new Promise<Page>((resolve) => (this.popupWaiter = resolve))
     const features = `popup,left=0,top=0,width=${Math.round(options.width)},height=${Math.round(options.height)}`
@@ -1016,10 +1065,11 @@ export class ChromiumBrowser {
     answer.headers.forEach((value, key) => {
       headers[key] = value
     })
-    await route.fulfill({
-      status: answer.status,
-      headers,
-      body: Buffer.from(await answer.arrayBuffer()),
-    })
+    let served = Buffer.from(await answer.arrayBuffer())
+    if (/^text\/html\b/i.test(headers['content-type'] ?? '')) {
+      served = Buffer.from(withReservedAddresses(served.toString('utf8'), this.schemes))
+      delete headers['content-length']
+    }
+    await route.fulfill({ status: answer.status, headers, body: served })
   }
 }

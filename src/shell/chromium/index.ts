@@ -318,6 +318,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         ready ??= browser.start()
         return ready
       },
+      readyNotes: () => browser.readyNotes,
       onSecondInstance: (l) => listeners.second.push(l),
       onOpenUrl: (l) => listeners.openUrl.push(l),
       onOpenFile: (l) => listeners.openFile.push(l),

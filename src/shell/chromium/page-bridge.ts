@@ -96,9 +96,13 @@ const SOURCE = `(function (specs) {
         call('send', m.channel, argsOf(m, arguments)).catch(function () {})
       }
       else if (m.kind === 'listener') api[m.name] = function (fn) {
-        if (typeof fn !== 'function') return
+        if (typeof fn !== 'function') {
+          if (m.single) listeners[m.channel] = []
+          return
+        }
         var wrapped = !m.numericSeq ? fn : function (payload) {
-          if (payload && typeof payload === 'object' && typeof payload.seq === 'number') fn(payload)
+          if (payload && typeof payload === 'object' && typeof payload.seq === 'number')
+            fn({ seq: payload.seq, path: typeof payload.path === 'string' ? payload.path : null, pending: payload.pending === true })
         }
         if (m.single) listeners[m.channel] = [wrapped]
         else (listeners[m.channel] = listeners[m.channel] || []).push(wrapped)

@@ -93,8 +93,28 @@ describe('freeing the browser profile before the browser starts', () => {
     if (how.stopped) browser.kill('SIGSTOP')
     await lockBy(`${hostname()}-${browser.pid}`)
     const exit = once(browser, 'exit')
-    expect(await freeProfile(profile, { graceMs: 300 })).toEqual({ kind: 'left', pid: browser.pid })
+    expect(await freeProfile(profile, { graceMs: 300 })).toMatchObject({
+      kind: 'left',
+      pid: browser.pid,
+      endedBy: signal,
+    })
     expect((await exit)[1]).toBe(signal)
     expect(await lockFiles()).toEqual([])
+  })
+
+  it('leaves the lock of a browser that does not end even when killed to Chromium', async () => {
+    await lockBy(`${hostname()}-4242`)
+    const sent: string[] = []
+    const freed = await freeProfile(profile, {
+      commandLine: async () => `chromium --user-data-dir=${profile}`,
+      kill: (_pid, signal) => void sent.push(signal),
+      graceMs: 100,
+      killedMs: 200,
+      lookMs: 20,
+    })
+    expect(freed).toMatchObject({ kind: 'left', pid: 4242, endedBy: null })
+    expect((freed as { waitedMs: number }).waitedMs).toBeGreaterThanOrEqual(300)
+    expect(sent).toEqual(['SIGTERM', 'SIGCONT', 'SIGKILL'])
+    expect((await lockFiles()).sort()).toEqual([...LOCK_FILES].sort())
   })
 })

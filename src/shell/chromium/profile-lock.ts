@@ -15,7 +15,10 @@ export const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'
 export type ProfileLock =
   | { kind: 'free' }
   | { kind: 'stale'; pid: number }
-  | { kind: 'left'; pid: number }
+  /**
+   * Once freed: the signal the browser ended on (null when it did not end), and how long that took in all.
+   */
+  | { kind: 'left'; pid: number; endedBy?: NodeJS.Signals | null; waitedMs?: number }
   /** Another computer's browser (a shared home), or a lock this program cannot read: left to Chromium. */
   | { kind: 'foreign'; owner: string }
 
@@ -29,6 +32,8 @@ export interface ProfileLockOptions {
   kill?: (pid: number, signal: NodeJS.Signals) => void
   /** How long a left browser has to end after it was asked to, before it is killed. */
   graceMs?: number
+  /** How long a killed browser is waited for (one busy writing its profile out ends only when that is done). */
+  killedMs?: number
   /** The wait between looks at a process that is ending (it is not this process's child: no event tells). */
   lookMs?: number
 }
@@ -76,34 +81,46 @@ export async function readProfileLock(
 export async function freeProfile(profile: string, options: ProfileLockOptions = {}): Promise<ProfileLock> {
   const found = await readProfileLock(profile, options)
   if (found.kind === 'free' || found.kind === 'foreign') return found
-  if (found.kind === 'left' && !(await endBrowser(profile, found.pid, options))) return found
+  if (found.kind === 'left') {
+    const started = Date.now()
+    found.endedBy = await endBrowser(profile, found.pid, options)
+    found.waitedMs = Date.now() - started
+    if (!found.endedBy) return found
+  }
   // A browser that ended by itself removed these; one that was killed, or a crash, did not.
   await Promise.all(LOCK_FILES.map((name) => rm(join(profile, name), { force: true })))
   return found
 }
 
-/** Asks the browser on the profile to end, then kills it; true once it has ended. */
-async function endBrowser(profile: string, pid: number, options: ProfileLockOptions): Promise<boolean> {
+/** Asks the browser on the profile to end, then kills it; the signal it ended on, or null while it is there. */
+async function endBrowser(
+  profile: string,
+  pid: number,
+  options: ProfileLockOptions,
+): Promise<NodeJS.Signals | null> {
   const commandLine = options.commandLine ?? procCommandLine
   const kill = options.kill ?? ((target, signal) => process.kill(target, signal))
-  const graceMs = options.graceMs ?? 5000
   const lookMs = options.lookMs ?? 50
-  const ended = async () => {
-    for (const end = Date.now() + graceMs; ;) {
+  const ended = async (withinMs: number) => {
+    for (const end = Date.now() + withinMs; ;) {
       if (!onProfile(await commandLine(pid), profile)) return true
       if (Date.now() >= end) return false
       await new Promise((resolve) => setTimeout(resolve, lookMs))
     }
   }
   // As a shell ends a stopped job: a browser held still acts on the request to end once it may run again.
-  for (const signals of [['SIGTERM', 'SIGCONT'], ['SIGKILL']] as const) {
+  const steps = [
+    { signals: ['SIGTERM', 'SIGCONT'], withinMs: options.graceMs ?? 5000 },
+    { signals: ['SIGKILL'], withinMs: options.killedMs ?? 20_000 },
+  ] as const
+  for (const { signals, withinMs } of steps) {
     try {
       for (const signal of signals) kill(pid, signal)
     } catch {
       // it ended meanwhile
     }
-    if (await ended()) return true
+    if (await ended(withinMs)) return signals[0]
   }
   // Still there: Chromium's own check of a busy profile decides.
-  return false
+  return null
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { matchesPatterns } from './browser.ts'
+import { matchesPatterns, withReservedAddresses } from './browser.ts'
 import { downloadName } from './downloads.ts'
 import { localeFromEnv } from './index.ts'
 import {
@@ -21,6 +21,23 @@ describe('the request hook patterns', () => {
     ['http://127.0.0.1:8080.evil/x', false],
   ])('%s: %s', (url, expected) => {
     expect(matchesPatterns(['http://127.0.0.1:8080/*'], url)).toBe(expected)
+  })
+})
+
+describe("a document of the app scheme on the scheme's reserved origins", () => {
+  it.each([
+    [
+      `<meta http-equiv="Content-Security-Policy" content="style-src 'unsafe-inline' app://tesvo">`,
+      `<meta http-equiv="Content-Security-Policy" content="style-src 'unsafe-inline' https://tesvo.app.invalid">`,
+    ],
+    [
+      '<link href="APP://Tesvo/tesvo-explorer.css">',
+      '<link href="https://tesvo.app.invalid/tesvo-explorer.css">',
+    ],
+    // other schemes, and words that merely end in the scheme's name, stay as they are
+    ['webapp://tesvo/x mailto:app@tesvo https://tesvo/', 'webapp://tesvo/x mailto:app@tesvo https://tesvo/'],
+  ])('%s', (html, served) => {
+    expect(withReservedAddresses(html, new Set(['app']))).toBe(served)
   })
 })
 
