@@ -21,9 +21,9 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron'
 import electronUpdater from 'electron-updater'
-import { fileURLToPath } from 'node:url'
 import { electronSelfUpdater } from '../update/electron-updater.ts'
 import { launcherShellUpdater } from '../update/index.ts'
+import { ELECTRON_PRELOAD } from './program-files.ts'
 import type {
   BridgeSender,
   DownloadItem,
@@ -40,8 +40,6 @@ import type {
 } from './types.ts'
 
 // The shell that users run: a one-to-one mapping onto Electron. Nothing here decides anything.
-
-const PRELOAD = fileURLToPath(new URL('../../ui/bridge/electron-preload.cjs', import.meta.url))
 
 const wrappers = new WeakMap<BrowserWindow, ShellWindow>()
 
@@ -275,7 +273,7 @@ function createWindow(options: WindowOptions): ShellWindow {
       ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.trafficLightPosition }
       : {}),
     webPreferences: {
-      preload: PRELOAD,
+      preload: ELECTRON_PRELOAD,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
