@@ -24,6 +24,7 @@ import electronUpdater from 'electron-updater'
 import { electronSelfUpdater } from '../update/electron-updater.ts'
 import { launcherShellUpdater } from '../update/index.ts'
 import { ELECTRON_PRELOAD } from './program-files.ts'
+import { restrictedRequestHeader } from './restricted-headers.ts'
 import type {
   BridgeSender,
   DownloadItem,
@@ -93,6 +94,9 @@ function redirectAnswer(status: number, responseHeaders: Record<string, string[]
 }
 
 function netRequest(init: HttpRequestInit): HttpRequest {
+  // Electron would send the request and fail it later with a bare net::ERR_INVALID_ARGUMENT.
+  const refused = restrictedRequestHeader(init.headers)
+  if (refused) throw new TypeError(`a request may not set the header ${refused}: the shell sets it itself`)
   const req = net.request({
     method: init.method,
     url: init.url,
@@ -151,8 +155,15 @@ function wrap(win: BrowserWindow): ShellWindow {
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setProgressBar: (fraction) => win.setProgressBar(fraction),
     downloadURL: (url) => contents.downloadURL(url),
-    send: (channel, payload) =>
-      payload === undefined ? contents.send(channel) : contents.send(channel, payload),
+    send: (channel, payload) => {
+      const args = payload === undefined ? [] : [payload]
+      // Electron loses a message to a page that is still loading: it waits for the page instead.
+      if (!contents.isLoading()) contents.send(channel, ...args)
+      else
+        contents.once('did-finish-load', () => {
+          if (!contents.isDestroyed()) contents.send(channel, ...args)
+        })
+    },
     on(event: string, listener: (...args: never[]) => void) {
       const call = listener as (...args: unknown[]) => void
       if (event === 'will-navigate') {
@@ -325,8 +336,17 @@ function menuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
   }))
 }
 
+/** The picture of a native drag, with the file it was made from, so a refusal can name it. */
+interface ElectronDragIcon {
+  image: Electron.NativeImage
+  source: string | null
+}
+
 export function createElectronShell(): Shell {
   let tray: Tray | null = null
+  // Electron lets a shown notification go once nothing holds it, and its clicks with it.
+  const notifications = new Set<Notification>()
+  let privilegedSchemes = false
   return {
     kind: 'electron',
     platform: process.platform,
@@ -369,10 +389,15 @@ export function createElectronShell(): Shell {
       },
     },
     protocol: {
-      registerSchemesAsPrivileged: (schemes) =>
+      registerSchemesAsPrivileged(schemes) {
+        // Electron takes one registration; a second would replace the first and take its schemes' privileges.
+        if (privilegedSchemes) throw new Error('privileged schemes are registered once, all in one call')
+        if (app.isReady()) throw new Error('privileged schemes are registered before the app is ready')
         protocol.registerSchemesAsPrivileged(
           schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
-        ),
+        )
+        privilegedSchemes = true
+      },
       handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
     },
     windows: {
@@ -456,6 +481,10 @@ export function createElectronShell(): Shell {
       isSupported: () => Notification.isSupported(),
       show({ title, body, onClick }) {
         const note = new Notification({ title, body })
+        notifications.add(note)
+        const release = () => notifications.delete(note)
+        note.on('close', release)
+        note.on('failed', release)
         if (onClick) note.on('click', () => onClick())
         note.show()
       },
@@ -528,13 +557,17 @@ export function createElectronShell(): Shell {
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
     drag: {
-      dragIcon(path, size) {
+      dragIcon(path, size): ElectronDragIcon {
         const image = path ? nativeImage.createFromPath(path) : nativeImage.createEmpty()
-        return image.isEmpty() ? image : image.resize({ width: size, height: size })
+        return { image: image.isEmpty() ? image : image.resize({ width: size, height: size }), source: path }
       },
       startDrag(win, files, icon) {
+        // Electron refuses an empty icon too, but without saying which file gave none.
+        const { image, source } = icon as ElectronDragIcon
+        if (image.isEmpty())
+          throw new Error(source ? `the drag icon ${source} gives no image` : 'a drag needs an icon file')
         const owner = BrowserWindow.getAllWindows().find((w) => w.id === win.id)
-        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: icon as Electron.NativeImage })
+        owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: image })
       },
     },
     // A launcher build (an AppImage) replaces its own file; the installing builds go through the published
