@@ -135,6 +135,11 @@ function wrap(win: BrowserWindow): ShellWindow {
   const known = wrappers.get(win)
   if (known) return known
   const contents = win.webContents
+  // Electron loses a message to a page that is still loading: such messages wait here for the page.
+  const waiting: { channel: string; args: unknown[] }[] = []
+  contents.on('did-finish-load', () => {
+    for (const { channel, args } of waiting.splice(0)) contents.send(channel, ...args)
+  })
   const wrapper: ShellWindow = {
     id: win.id,
     isDestroyed: () => win.isDestroyed(),
@@ -157,12 +162,8 @@ function wrap(win: BrowserWindow): ShellWindow {
     downloadURL: (url) => contents.downloadURL(url),
     send: (channel, payload) => {
       const args = payload === undefined ? [] : [payload]
-      // Electron loses a message to a page that is still loading: it waits for the page instead.
-      if (!contents.isLoading()) contents.send(channel, ...args)
-      else
-        contents.once('did-finish-load', () => {
-          if (!contents.isDestroyed()) contents.send(channel, ...args)
-        })
+      if (contents.isLoading()) waiting.push({ channel, args })
+      else contents.send(channel, ...args)
     },
     on(event: string, listener: (...args: never[]) => void) {
       const call = listener as (...args: unknown[]) => void
