@@ -1,16 +1,14 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { linuxDesktopEntry, type InstallChannel } from './channel.ts'
+import { PROGRAM_FOLDER } from './shell/program-files.ts'
 
-const programFolder = dirname(dirname(fileURLToPath(import.meta.url)))
-
-/** The explorer bundle and its files: the folder `app` beside the main script's folder. */
-export const WEB_ROOT = join(programFolder, 'app')
-/** The desktop's own pages: the folder `ui` beside the main script's folder. */
-export const UI_ROOT = join(programFolder, 'ui')
+/** The explorer bundle and its files: the folder `app` in the program's folder. */
+export const WEB_ROOT = join(PROGRAM_FOLDER, 'app')
+/** The desktop's own pages: the folder `ui` in the program's folder. */
+export const UI_ROOT = join(PROGRAM_FOLDER, 'ui')
 /** The program's own folder: its paths (in stack traces) say nothing about the person's files. */
-export const PROGRAM_FOLDER = programFolder
+export { PROGRAM_FOLDER }
 
 /** Whether a folder can be written: makes it, writes and removes a probe file. Never throws. */
 export function directoryIsWritable(dir: string): boolean {

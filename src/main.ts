@@ -1004,8 +1004,11 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   }
 }
 
+// Electron runs this module as the program's "main" (packaged, or as `electron .`), whatever its command line
+// says; Node runs it only when the command line names this very file.
+const runByElectron = process.versions.electron !== undefined
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
-if (runDirectly) {
+if (runByElectron || runDirectly) {
   const { loadShell } = await import('./shell/index.ts')
   const shell = await loadShell()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit())

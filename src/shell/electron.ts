@@ -21,9 +21,10 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron'
 import electronUpdater from 'electron-updater'
-import { fileURLToPath } from 'node:url'
 import { electronSelfUpdater } from '../update/electron-updater.ts'
 import { launcherShellUpdater } from '../update/index.ts'
+import { ELECTRON_PRELOAD } from './program-files.ts'
+import { restrictedRequestHeader } from './restricted-headers.ts'
 import type {
   BridgeSender,
   DownloadItem,
@@ -40,8 +41,6 @@ import type {
 } from './types.ts'
 
 // The shell that users run: a one-to-one mapping onto Electron. Nothing here decides anything.
-
-const PRELOAD = fileURLToPath(new URL('../../ui/bridge/electron-preload.cjs', import.meta.url))
 
 const wrappers = new WeakMap<BrowserWindow, ShellWindow>()
 
@@ -95,6 +94,9 @@ function redirectAnswer(status: number, responseHeaders: Record<string, string[]
 }
 
 function netRequest(init: HttpRequestInit): HttpRequest {
+  // Electron would send the request and fail it later with a bare net::ERR_INVALID_ARGUMENT.
+  const refused = restrictedRequestHeader(init.headers)
+  if (refused) throw new TypeError(`a request may not set the header ${refused}: the shell sets it itself`)
   const req = net.request({
     method: init.method,
     url: init.url,
@@ -154,6 +156,8 @@ function wrap(win: BrowserWindow): ShellWindow {
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setProgressBar: (fraction) => win.setProgressBar(fraction),
     downloadURL: (url) => contents.downloadURL(url),
+    // Electron loses a message to a page that is still loading, as the port says: a sender that must reach the
+    // page waits for it to load (`sendWhenLoaded`).
     send: (channel, payload) =>
       payload === undefined ? contents.send(channel) : contents.send(channel, payload),
     on(event: string, listener: (...args: never[]) => void) {
@@ -278,7 +282,7 @@ function createWindow(options: WindowOptions): ShellWindow {
       ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.trafficLightPosition }
       : {}),
     webPreferences: {
-      preload: PRELOAD,
+      preload: ELECTRON_PRELOAD,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -330,10 +334,17 @@ function menuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
   }))
 }
 
+/** The picture of a native drag, with the file it was made from, so a refusal can name it. */
+interface ElectronDragIcon {
+  image: Electron.NativeImage
+  source: string | null
+}
+
 export function createElectronShell(): Shell {
   let tray: Tray | null = null
-  // A notification nobody holds is collected, and its click then reaches no one: each is held until it closes.
-  const shown = new Set<Notification>()
+  // Electron lets a shown notification go once nothing holds it, and its clicks with it.
+  const notifications = new Set<Notification>()
+  let privilegedSchemes = false
   return {
     kind: 'electron',
     platform: process.platform,
@@ -381,10 +392,15 @@ export function createElectronShell(): Shell {
       },
     },
     protocol: {
-      registerSchemesAsPrivileged: (schemes) =>
+      registerSchemesAsPrivileged(schemes) {
+        // Electron takes one registration; a second would replace the first and take its schemes' privileges.
+        if (privilegedSchemes) throw new Error('privileged schemes are registered once, all in one call')
+        if (app.isReady()) throw new Error('privileged schemes are registered before the app is ready')
         protocol.registerSchemesAsPrivileged(
           schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
-        ),
+        )
+        privilegedSchemes = true
+      },
       handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
     },
     windows: {
@@ -469,8 +485,8 @@ export function createElectronShell(): Shell {
       isSupported: () => Notification.isSupported(),
       show({ title, body, onClick }) {
         const note = new Notification({ title, body })
-        shown.add(note)
-        const release = () => shown.delete(note)
+        notifications.add(note)
+        const release = () => notifications.delete(note)
         note.on('close', release)
         note.on('failed', release)
         note.on('click', () => {
@@ -551,13 +567,15 @@ export function createElectronShell(): Shell {
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
     drag: {
-      dragIcon(path, size) {
+      dragIcon(path, size): ElectronDragIcon {
         const image = path ? nativeImage.createFromPath(path) : nativeImage.createEmpty()
-        return image.isEmpty() ? image : image.resize({ width: size, height: size })
+        return { image: image.isEmpty() ? image : image.resize({ width: size, height: size }), source: path }
       },
       startDrag(win, files, icon) {
-        const image = icon as Electron.NativeImage
-        if (image.isEmpty()) throw new Error("Must specify non-empty 'icon' option")
+        // Electron refuses an empty icon too, but without saying which file gave none.
+        const { image, source } = icon as ElectronDragIcon
+        if (image.isEmpty())
+          throw new Error(source ? `the drag icon ${source} gives no image` : 'a drag needs an icon file')
         const owner = BrowserWindow.getAllWindows().find((w) => w.id === win.id)
         owner?.webContents.startDrag({ file: files[0] ?? '', files, icon: image })
       },

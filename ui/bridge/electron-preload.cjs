@@ -18,6 +18,15 @@ const shapes = {
     return { seq, choice: text(a.choice), path: text(a.path) }
   },
 }
+// Electron puts "Error invoking remote method '<channel>': " and the error's name before the handler's message;
+// the page gets the handler's message alone, as the main process gave it.
+const failure = (channel, error) => {
+  const message = error && typeof error.message === 'string' ? error.message : String(error)
+  const prefix = `Error invoking remote method '${channel}': `
+  return new Error(
+    message.startsWith(prefix) ? message.slice(prefix.length).replace(/^\w*Error: /, '') : message,
+  )
+}
 const argsOf = (m, given) => {
   let args = [...given]
   for (const i of m.strictTrueArgs || []) args[i] = args[i] === true
@@ -37,7 +46,10 @@ for (const table of specs) {
   for (const m of table.members) {
     if (m.kind === 'flag') api[m.name] = m.value
     else if (m.kind === 'request') {
-      api[m.name] = (...args) => ipcRenderer.invoke(m.channel, ...argsOf(m, args))
+      api[m.name] = (...args) =>
+        ipcRenderer.invoke(m.channel, ...argsOf(m, args)).catch((error) => {
+          throw failure(m.channel, error)
+        })
     } else if (m.kind === 'send') api[m.name] = (...args) => ipcRenderer.send(m.channel, ...argsOf(m, args))
     else if (m.kind === 'listener') {
       api[m.name] = (fn) => {

@@ -16,30 +16,5 @@ export function secondHandlerError(channel: string): Error {
 /** The failure of a request that carries a header the network stack keeps for itself. */
 export const INVALID_ARGUMENT = 'net::ERR_INVALID_ARGUMENT'
 
-// The network stack sets these from the connection and the body; a request that names one is refused.
-const RESTRICTED = new Set([
-  'content-length',
-  'host',
-  'trailer',
-  'te',
-  'upgrade',
-  'cookie2',
-  'keep-alive',
-  'transfer-encoding',
-])
-
 /** The first header of the request that the main process's client refuses, or null when it may go. */
-export function refusedHeader(headers: RequestInit['headers']): string | null {
-  if (!headers) return null
-  const entries = Array.isArray(headers)
-    ? headers
-    : headers instanceof Headers
-      ? [...headers.entries()]
-      : Object.entries(headers)
-  for (const [name, value] of entries) {
-    const key = name.toLowerCase()
-    if (RESTRICTED.has(key) || key.startsWith('proxy-')) return name
-    if (key === 'connection' && String(value).trim().toLowerCase() === 'upgrade') return name
-  }
-  return null
-}
+export { restrictedRequestHeader as refusedHeader } from '../restricted-headers.ts'
