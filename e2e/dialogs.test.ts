@@ -335,7 +335,7 @@ async function lastEvent(page: Page, kind: string): Promise<unknown> {
   return (await events(page)).filter(([k]) => k === kind).at(-1)?.[1]
 }
 
-describe('file operation dialogs in the browser', () => {
+describe('file operation dialogs in the browser: folders, names and the picker', () => {
   it('create a folder, rename it, delete it to the trash and then for good', async () => {
     await files('ops', { 'keep.txt': 'x' })
     const { page, problems } = await openPage()
@@ -518,7 +518,9 @@ describe('file operation dialogs in the browser', () => {
       expect(problems).toEqual([])
     })
   })
+})
 
+describe('file operation dialogs in the browser: new documents, archives and the remaining looks', () => {
   it('creates a new document of a type the server offers', async () => {
     await files('docs', { 'Untitled.txt': '' })
     const caps = await serverJson('/api/files/capabilities')

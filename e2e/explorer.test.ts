@@ -45,7 +45,7 @@ async function failManager(status: 503 | null, count = 1): Promise<void> {
 
 const row = (page: Page, name: string) => page.locator('[data-pane="main"]').getByText(name, { exact: true })
 
-describe('the explorer element', () => {
+describe('the explorer element: in its host page', () => {
   it('lists the storage, opens a folder, goes back up with the breadcrumb and survives a reload', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'explorer-navigate', async () => {
@@ -168,7 +168,9 @@ describe('the explorer element', () => {
     })
     await page.close()
   }, 60_000)
+})
 
+describe('the explorer element: against the server’s answers', () => {
   it('after two quick navigations shows only the second folder, even when the first answers last', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'explorer-two-navigations', async () => {
@@ -249,7 +251,9 @@ describe('the explorer element', () => {
       await rtlServer.stop()
     }
   }, 60_000)
+})
 
+describe('the explorer element: in a person’s hands', () => {
   it('opens each folder in the view the person left it in, also after a reload', async () => {
     const page = await openDemo()
     await withScreenshot(page, 'explorer-folder-views', async () => {

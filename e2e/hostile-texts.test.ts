@@ -344,7 +344,7 @@ function occurrences(whole: string, text: string): number {
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/hostile-${name}.png` })
 
-describe('hostile texts from other people', () => {
+describe('hostile texts from other people: comments, notifications and shares', () => {
   it('in comments show as the words they wrote, under their names', async () => {
     const watched = await demoPage()
     const { page } = watched
@@ -517,7 +517,9 @@ describe('hostile texts from other people', () => {
     })
     await page.close()
   })
+})
 
+describe('hostile texts from other people: plugins and apps', () => {
   it('in a plugin’s screens show as the plugin’s words, in every place a screen has', async () => {
     const watched = await demoPage()
     const { page } = watched

@@ -77,7 +77,7 @@ const events = (page: Page) => page.evaluate(() => window.paneEvents as PaneEven
 const names = (page: Page, selector: string) =>
   page.$$eval(selector, (els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
 
-describe('the file pane in the browser', () => {
+describe('the file pane in the browser: views, thumbnails, the name filter and selection', () => {
   it('lists the demo storage in the list, grid and gallery views', async () => {
     const { page, problems } = await panePage({ view: 'list' })
     await withScreenshot(page, 'pane-views', async () => {
@@ -209,7 +209,9 @@ describe('the file pane in the browser', () => {
     })
     await page.close()
   })
+})
 
+describe('the file pane in the browser: drops and drags', () => {
   it('turns drops into transfers, and a folder dropped on itself into nothing', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-drop', async () => {
@@ -317,7 +319,9 @@ describe('the file pane in the browser', () => {
     })
     await page.close()
   })
+})
 
+describe('the file pane in the browser: date headings and long folders', () => {
   it('shows date headings when sorted by date', async () => {
     const { page } = await panePage({ view: 'list', path: 'Documents' })
     await withScreenshot(page, 'pane-date-headings', async () => {

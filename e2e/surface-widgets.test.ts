@@ -96,7 +96,7 @@ const setUsersForbidden = (forbidden: boolean) =>
     body: JSON.stringify({ forbidden }),
   })
 
-describe('plugin screen widgets in the browser', () => {
+describe('plugin screen widgets in the browser: people, files, frames and forms', () => {
   it('suggests demo people 180 ms after the last keystroke, with one search for quick typing', async () => {
     const { page, problems, requests } = await widgetPage('people', {
       id: 'who',
@@ -283,7 +283,9 @@ describe('plugin screen widgets in the browser', () => {
     })
     await page.close()
   })
+})
 
+describe('plugin screen widgets in the browser: signatures', () => {
   it('draws a stroke at device scale 4 into a PNG of three times the pad', async () => {
     const { page, problems } = await widgetPage(
       'sig',

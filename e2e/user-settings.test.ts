@@ -101,7 +101,7 @@ function widePng(): Buffer {
   return encodePng(image)
 }
 
-describe('the user settings dialog', () => {
+describe('the user settings dialog: profile and security', () => {
   it('makes a wide transparent picture a 160×160 JPEG on white, shown in the menu after a reload', async () => {
     const page = await pageOf('ada')
     await withScreenshot(page, 'user-settings-avatar', async () => {
@@ -270,7 +270,9 @@ describe('the user settings dialog', () => {
     })
     await page.close()
   })
+})
 
+describe('the user settings dialog: notifications, the assistant and preferences', () => {
   it('keeps a muted kind out of the bell', async () => {
     const page = await pageOf('demo')
     await withScreenshot(page, 'user-settings-notifications', async () => {
@@ -463,7 +465,9 @@ describe('the user settings dialog', () => {
     await closeDialog(page)
     await page.close()
   })
+})
 
+describe('the user settings dialog: uploaders', () => {
   it('makes an uploader whose curl line puts the file in the folder; new key and delete take two clicks', async () => {
     // the key puts files where its person may add them
     await mayEdit('ada')
@@ -570,7 +574,9 @@ describe('the user settings dialog', () => {
       await page.close()
     }
   })
+})
 
+describe('the user settings dialog: a shared account and every pane', () => {
   it('shows a shared demo account its panes read-only', async () => {
     await api('demo', '/api/_test/account-flags', {
       method: 'POST',

@@ -94,7 +94,7 @@ async function unlock(page: Page) {
   await page.waitForTimeout(300)
 }
 
-describe('a vault in the browser', () => {
+describe('a vault in the browser: made, filled and worked in', () => {
   it('is made with 4 MiB packs, filled, read back, and locked and unlocked again after a reload', async () => {
     await mkdir(join(storage(), 'Work'), { recursive: true })
     const page = await openDemoPage(browser, server, { hash: '#Work', pauseMs: 300 })
@@ -246,7 +246,9 @@ describe('a vault in the browser', () => {
     expect(problems).toEqual([])
     await page.context().close()
   })
+})
 
+describe('a vault in the browser: locks and a damaged index', () => {
   it('keeps a second page apart with the write lock, shows it the first one’s change, and lets it take over', async () => {
     await mkdir(join(storage(), 'Two'), { recursive: true })
     const first = await pickerPage('#Two')
@@ -332,7 +334,9 @@ describe('a vault in the browser', () => {
     })
     await page.context().close()
   })
+})
 
+describe('a vault in the browser: what it takes in and where it is offered', () => {
   it('asks before an upload over a taken name: Upload as stores it beside, Cancel stores nothing', async () => {
     await mkdir(join(storage(), 'Taken'), { recursive: true })
     const page = await openDemoPage(browser, server, { hash: '#Taken', pauseMs: 300 })

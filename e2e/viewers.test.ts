@@ -148,7 +148,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `viewer-${name}.png`) })
 }
 
-describe('the viewers in the preview', () => {
+describe('the viewers in the preview: archives', () => {
   it('list a protected zip and 7z after their password, and again within two minutes without asking', async () => {
     mkdirSync(join(storage(), 'Packs', 'notes', 'more'), { recursive: true })
     writeFileSync(join(storage(), 'Packs', 'notes', 'plan.txt'), 'the plan\n')
@@ -307,7 +307,9 @@ describe('the viewers in the preview', () => {
     })
     expect(problems).toEqual([])
   }, 60_000)
+})
 
+describe('the viewers in the preview: tables, diagrams, pictures and models', () => {
   it('show a CSV in pages, and load no viewer library before its viewer is first used', async () => {
     const lines = [
       'name;size;kind',
@@ -457,7 +459,9 @@ describe('the viewers in the preview', () => {
       ),
     ).toEqual([])
   }, 120_000)
+})
 
+describe('the viewers in the preview: long, broken and UTF-16 files', () => {
   it('say how much of a long table they show, where a table or a diagram breaks, and read UTF-16 text', async () => {
     const lakes = [
       'id,lake,depth',
@@ -603,7 +607,9 @@ describe('the viewers in the preview', () => {
       await shot(turkish, 'csv-count-tr')
     })
   }, 120_000)
+})
 
+describe('the viewers in the preview: diagrams', () => {
   it('show a diagram in the outside editor frame read only: it loads once asked and writes nothing', async () => {
     const drawing = '<mxfile><diagram name="Page-1">lake</diagram></mxfile>'
     place('Diagrams', 'lake.drawio', drawing)
@@ -733,7 +739,9 @@ describe('the viewers in the preview', () => {
       expect(await seenOutside()).toEqual([])
     })
   }, 60_000)
+})
 
+describe('the viewers in the preview: books and notebooks', () => {
   it('show a book’s remote picture only after consent, at the same place, and a notebook without running its scripts', async () => {
     await fetch(`${outside}/_requests`, { method: 'POST' })
     place('Books', 'lake.epub', tinyEpub(`${outside}/book-lake.png`, `${outside}/more-about-the-lake`))

@@ -66,7 +66,7 @@ const keepLocal = (nodes: readonly FileNode[]) =>
 const shown = (rows: ReturnType<typeof contextMenuRows>) =>
   pruneMenuItems(rows).map((r) => (r.divider ? '|' : r.disabled ? `(${r.key})` : r.key))
 
-describe('the rows of the context menu', () => {
+describe('the rows of the context menu: by place and permission', () => {
   it.each<[string, MenuPlace, MenuFacts, string[]]>([
     [
       'a single file',
@@ -287,7 +287,9 @@ describe('the rows of the context menu', () => {
     answer.held = ['files.rename']
     expect(keys()).toContain('rename')
   })
+})
 
+describe('the rows of the context menu: Duplicate, selections and the toolbar', () => {
   it.each<[string, FileNode[], Partial<MenuFacts> & { held?: string[] }, boolean]>([
     ['one writable file in the folder in view', [file('a.txt')], { duplicateInto: 'local://Docs' }, true],
     ['one folder there, the path given with a slash', [dir('Sub')], { duplicateInto: 'local://Docs/' }, true],

@@ -86,7 +86,7 @@ const dirEntry = (name: string, children: DropEntry[]): DropEntry => ({
   },
 })
 
-describe('the upload service', () => {
+describe('the upload service: sizes, failures and resume records', () => {
   it.each([
     [
       'a file at the chunk size goes in one multipart request',
@@ -217,7 +217,9 @@ describe('the upload service', () => {
     const other = setup({}, async () => 'bo', first.storage)
     expect(await other.service.resumable()).toEqual([])
   })
+})
 
+describe('the upload service: the queue, cancels and dropped trees', () => {
   /** A service over these calls (the rest a fake staged server's), telling its failures to `failures`. */
   function serviceOver(
     calls: Partial<UploadServiceApi>,
