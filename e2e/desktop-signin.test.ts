@@ -112,7 +112,7 @@ async function listening(made: NetServer): Promise<{ port: number; close(): Prom
 
 const noted = () => browserVisits(env)
 
-describe('signing in through the browser', () => {
+describe('signing in through the browser: the sign-in page', () => {
   it('goes from a fresh data folder to the main window, and the account is back after a restart', async () => {
     const r = await start()
     const page = await signInPage(r)
@@ -228,7 +228,9 @@ describe('signing in through the browser', () => {
     await expect.poll(() => r.desktop.windows.shellWindow(), { timeout: 20_000 }).toBeNull()
     expect(r.desktop.state().accounts.map((a) => a.email)).toEqual(['ada@example.com'])
   })
+})
 
+describe('signing in through the browser: when the server does not answer, and the bridge', () => {
   it('says in words which server did not answer and why, and waits for it only so long', async () => {
     const closed = await freePort()
     const silent = await listening(createNetServer(() => undefined))
@@ -342,7 +344,9 @@ describe('signing in through the browser', () => {
     expect(await call(signIn, 'state:get', [])).toBe('answered')
     expect(await readFile(r.desktop.log.path(), 'utf8')).toContain('[app] a bridge call was refused')
   })
+})
 
+describe('signing in through the browser: once signed in', () => {
   it('pops up a notification that arrives, marks it read on its click, and marks a revoked account once', async () => {
     const r = await start()
     const main = await mainPage(r)
