@@ -1,28 +1,9 @@
-import { isRecord } from '@tesvo/shared'
+import { isRecord, NOTIFICATION_KINDS } from '@tesvo/shared'
 import type { DevContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
 
-/** The kinds a person's bell can hold, and those urgent unless the person says otherwise. */
-export const NOTIFICATION_KINDS = [
-  'file.uploaded',
-  'file.updated',
-  'file.upload_failed',
-  'file.infected',
-  'file.deleted',
-  'file.trashed',
-  'file.moved',
-  'archive.created',
-  'archive.extracted',
-  'share.created',
-  'drop.received',
-  'comment.added',
-  'e2e.escrow_used',
-  'e2e.password_changed',
-  'e2e.request_created',
-  'e2e.request_decided',
-  'plugin.notice',
-  'notification.digest',
-]
+// The kinds a person's bell can hold come from the explorer's shared list; these are urgent unless the person
+// says otherwise.
 const DIGEST_EVENTS = NOTIFICATION_KINDS.filter((k) => k !== 'file.infected')
 const DEFAULT_URGENT = ['file.infected', 'file.upload_failed', 'share.created', 'e2e.escrow_used']
 const ADMIN_EVENTS = ['admin.update', 'admin.replica', 'admin.provider']

@@ -3,6 +3,7 @@ export { APP_ORIGIN, APP_RESERVED_ORIGIN, APP_SCHEME, SHELL_HOST, SHELL_URL, STA
 export { davAddress, isPlainHttp } from './davAddress'
 export { isRecord } from './isRecord'
 export { messageOf } from './messageOf'
+export { NOTIFICATION_KINDS, type NotificationKind } from './notificationKinds'
 export { globMatch, pluginRuleMatches, type ActionTarget, type AppliesRule } from './pluginRules'
 export { MIME_TYPES, extensionOf, mimeTypeOf } from './mimeTypes'
 export { fromReserved, isReserved, reservedHost, toReserved } from './reservedOrigin'

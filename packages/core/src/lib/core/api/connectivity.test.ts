@@ -1,3 +1,4 @@
+import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import {
   BACKGROUND_FAILURES_TO_SAY,
@@ -14,12 +15,25 @@ function pageWindow() {
       addEventListener: (name: string, run: () => void) => {
         listeners.set(name, run)
       },
+      removeEventListener: (name: string, run: () => void) => {
+        if (listeners.get(name) === run) listeners.delete(name)
+      },
     },
+    listening: () => [...listeners.keys()],
     fire: (name: string) => listeners.get(name)?.(),
   }
 }
 
 describe('connectivity tracker', () => {
+  it('stops listening to the page once the explorer that made it is gone', () => {
+    const page = pageWindow()
+    const scope = effectScope()
+    scope.run(() => createConnectivity({ window: page.win }))
+    expect(page.listening().sort()).toEqual(['beforeunload', 'pagehide'])
+    scope.stop()
+    expect(page.listening()).toEqual([])
+  })
+
   it.each<[string, RequestKind[], string[]]>([
     [
       'an action is told, the failures after it fold',

@@ -1,4 +1,4 @@
-import { readonly, ref, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue'
 
 /** A request the person asked for ("action"), or one the explorer makes by itself ("background"). */
 export type RequestKind = 'action' | 'background'
@@ -14,6 +14,7 @@ export const UNLOAD_GRACE_MS = 3000
 /** Where the page tells that it unloads. */
 export interface UnloadEvents {
   addEventListener(name: 'beforeunload' | 'pagehide', listener: () => void): void
+  removeEventListener(name: 'beforeunload' | 'pagehide', listener: () => void): void
 }
 
 export interface ConnectivityOptions {
@@ -48,6 +49,12 @@ export function createConnectivity(options: ConnectivityOptions = {}): Connectiv
   const markUnload = () => (unloadingSince = now())
   win?.addEventListener('beforeunload', markUnload)
   win?.addEventListener('pagehide', markUnload)
+  // The tracker lives as long as its explorer: once that is unmounted the page keeps no listener of it.
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      win?.removeEventListener('beforeunload', markUnload)
+      win?.removeEventListener('pagehide', markUnload)
+    })
 
   function noteRequestFailure(kind: RequestKind): FailureVerdict {
     if (unloadingSince !== null && now() - unloadingSince < UNLOAD_GRACE_MS) return 'folded'

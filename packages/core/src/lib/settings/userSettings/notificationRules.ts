@@ -1,26 +1,8 @@
+import { NOTIFICATION_KINDS } from '@tesvo/shared'
 import type { NotificationSettings } from '../accountApi'
 
 /** The kinds of event the pane lists, in its order. */
-export const NOTIFICATION_EVENTS = [
-  'file.uploaded',
-  'file.updated',
-  'file.upload_failed',
-  'file.infected',
-  'file.deleted',
-  'file.trashed',
-  'file.moved',
-  'archive.created',
-  'archive.extracted',
-  'share.created',
-  'drop.received',
-  'comment.added',
-  'e2e.escrow_used',
-  'e2e.password_changed',
-  'e2e.request_created',
-  'e2e.request_decided',
-  'plugin.notice',
-  'notification.digest',
-] as const
+export const NOTIFICATION_EVENTS = NOTIFICATION_KINDS
 
 /** The digest itself: ticked to receive digests, never urgent on its own. */
 export const DIGEST_EVENT = 'notification.digest'
