@@ -37,6 +37,13 @@ import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
 
+/** Families whose code loads on first use, each made over this client: none of them is in the first load. */
+function loadedFamilies(ctx: ApiContext) {
+  return {
+    loadAssistantClient: () => import('./calls/assistant/family').then((m) => m.assistantClientOf(ctx)),
+  }
+}
+
 function assemble(ctx: ApiContext) {
   return {
     endpoints: ctx.endpoints,
@@ -74,6 +81,7 @@ function assemble(ctx: ApiContext) {
     ...downloadCalls(ctx),
     ...connectionCalls(ctx),
     ...openWithCalls(ctx),
+    ...loadedFamilies(ctx),
   }
 }
 

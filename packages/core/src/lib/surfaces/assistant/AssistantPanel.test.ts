@@ -2,8 +2,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import AssistantPanel from './AssistantPanel.vue'
-import type { AssistantClient } from './client'
-import type { AssistantEventHandler, AssistantStep, ChatRequest, Conversation } from './types'
+import type {
+  AssistantClient,
+  AssistantEventHandler,
+  AssistantStep,
+  ChatRequest,
+  Conversation,
+} from '../../core/api'
 
 vi.mock('../../preview', () => ({
   loadMarkdownRenderer: async () => ({ renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>` }),

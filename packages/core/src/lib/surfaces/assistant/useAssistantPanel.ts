@@ -1,16 +1,16 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
-import { errorToWords } from '../../core/api'
+import {
+  errorToWords,
+  type AssistantClient,
+  type AssistantItem,
+  type AssistantState,
+  type AssistantStep,
+  type AssistantStreamEvent,
+  type Conversation,
+  type ConversationEntry,
+} from '../../core/api'
 import { loadMarkdownRenderer } from '../../preview'
-import type { AssistantClient } from './client'
 import { changesFiles, upsertStep, waitingStepOf } from './panelRules'
-import type {
-  AssistantItem,
-  AssistantState,
-  AssistantStep,
-  AssistantStreamEvent,
-  Conversation,
-  ConversationEntry,
-} from './types'
 
 /** The exchange under way while a stream runs: what was sent, and the reply and steps received so far. */
 export interface LiveExchange {
