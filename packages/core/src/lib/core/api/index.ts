@@ -13,7 +13,6 @@ export * from './capabilities'
 export * from './dialect'
 export type { OperationRecord, QueuedAnswer, NameCheck } from './calls/manager'
 export { allowedBatchSize } from './calls/manager'
-export { notificationRoutes } from './calls/notifications'
 export type { GlobalSearchOptions, GlobalSearchPage, SearchHitRecord } from './calls/search'
 export type {
   MyPermissions,
@@ -105,3 +104,26 @@ export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connecti
 export { OPEN_WITH_ROUTE, openWithChoiceRoute } from './calls/openWith'
 export type { AssistantClient } from './calls/assistant/client'
 export type * from './calls/assistant/types'
+export type {
+  AccountApi,
+  AccountCheck,
+  AccountFetch,
+  AssistantAnswer,
+  NotificationDigest,
+  NotificationSettings,
+  ProfilePatch,
+  QuotaRecord,
+  TotpEnrolment,
+  Uploader,
+  UploaderInput,
+  UploaderKeyAnswer,
+  UploaderList,
+  UploaderUpdated,
+} from './calls/accountApi'
+export type {
+  JsonFetch,
+  ListQuery,
+  NotificationItem,
+  NotificationsPage,
+  NotificationsTransport,
+} from './calls/notificationsTransport'

@@ -1,4 +1,4 @@
-import type { NotificationSettings } from '../accountApi'
+import type { NotificationSettings } from '../../core/api'
 
 /** The kinds of event the pane lists, in its order. */
 export const NOTIFICATION_EVENTS = [
