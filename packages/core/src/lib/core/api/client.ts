@@ -36,6 +36,7 @@ import { adminCalls } from './calls/admin'
 import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
+import { checkedReadCalls } from './calls/checkedReads'
 
 /** Families whose code loads on first use, each made over this client: none of them is in the first load. */
 function loadedFamilies(ctx: ApiContext) {
@@ -89,6 +90,7 @@ function assemble(ctx: ApiContext) {
     ...downloadCalls(ctx),
     ...connectionCalls(ctx),
     ...openWithCalls(ctx),
+    ...checkedReadCalls(ctx),
     ...loadedFamilies(ctx),
   }
 }

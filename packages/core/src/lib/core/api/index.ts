@@ -97,7 +97,14 @@ export {
   type OneFileLink,
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
-export { fetchBytes, fetchChecked, fetchText, type CheckedRequest } from './checkedFetch'
+export {
+  fetchBytes,
+  fetchChecked,
+  fetchText,
+  pageReads,
+  type CheckedReads,
+  type CheckedRequest,
+} from './checkedFetch'
 export { DOCUMENT_SERVER_SCRIPT_PATH } from './documentServer'
 export { useFileApi, type FileApi } from './client'
 export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connections'
