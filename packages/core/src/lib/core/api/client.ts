@@ -37,6 +37,7 @@ import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
 import { checkedReadCalls } from './calls/checkedReads'
+import { openPageSocket } from './sockets'
 
 /** Families whose code loads on first use, each made over this client: none of them is in the first load. */
 function loadedFamilies(ctx: ApiContext) {
@@ -91,6 +92,7 @@ function assemble(ctx: ApiContext) {
     ...connectionCalls(ctx),
     ...openWithCalls(ctx),
     ...checkedReadCalls(ctx),
+    openSocket: openPageSocket,
     ...loadedFamilies(ctx),
   }
 }

@@ -97,6 +97,7 @@ export {
   type OneFileLink,
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
+export { openPageSocket } from './sockets'
 export {
   fetchBytes,
   fetchChecked,
