@@ -28,14 +28,12 @@ export const FEATURE_PAIRS = {
   'transfers -> encryption': 'the destination picker shows readable names inside encrypted folders',
   'preview -> transfers':
     'the preview saves a draft to its folder through the draft save flow and its name question',
-  'preview -> apps': 'the preview reads files through the app fetches and shows app views in their frame',
+  'preview -> apps': 'the preview shows app views in their frame',
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'apps -> surfaces': 'plugin view dialogs and inspector sections draw the screens a plugin describes',
   'apps -> commands': 'the inspector edits the item’s tags with the tag picker',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
-  'surfaces -> preview':
-    'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
   'settings -> encryption': 'notification rows show readable names of entries inside encrypted folders',
   'settings -> pane': 'the account menu names the signed-in person as the pane names people',
   'surfaces -> transfers': 'the file chooser of a plugin screen picks through the destination picker',

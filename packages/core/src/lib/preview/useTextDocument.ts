@@ -9,7 +9,9 @@ import {
   type CodeEditor,
 } from './editor/loadCodeEditor'
 import { EDITOR_LANGUAGES, HIGHLIGHT_LANGUAGES, type PreviewKind } from './kinds'
-import { renderMarkdownSafe, sanitizeHtml, type RemoteImagePolicy } from './markup'
+import { renderMarkdownSafe } from '../ui/markup/markdown'
+import { sanitizeHtml } from '../ui/markup/sanitize'
+import type { RemoteImagePolicy } from '../ui/markup/types'
 import { decodeText, savedContent, tooLargeByHeader, utf8Length } from './textLimits'
 import { saveText, sendKeepaliveSave, type HeaderRecord } from './textSave'
 

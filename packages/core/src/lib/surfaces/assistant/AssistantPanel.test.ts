@@ -10,8 +10,8 @@ import type {
   Conversation,
 } from '../../core/api'
 
-vi.mock('../../preview', () => ({
-  loadMarkdownRenderer: async () => ({ renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>` }),
+vi.mock('../../ui/markup/markdown', () => ({
+  renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>`,
 }))
 
 /** A client whose chat streams the given events, and which keeps the requests it was sent. */
