@@ -3,8 +3,9 @@
 //
 // The explorer (packages/core/src/lib) stands in layers: core < model < ui < features < root. A module imports
 // its own layer or lower ones. A feature reaches another feature only through that feature's index.ts, and only
-// along the pairs of FEATURE_PAIRS. packages/shared is pure: nothing of the explorer, the desktop or Node's
-// built-ins. The desktop (src/, ui/) never imports the explorer's source.
+// along the pairs of FEATURE_PAIRS; a barrel (index.ts) re-exports only its own folder. packages/shared is pure:
+// nothing of the explorer, the desktop or Node's built-ins. The desktop (src/, ui/) never imports the explorer's
+// source.
 import { builtinModules } from 'node:module'
 import path from 'node:path'
 
@@ -100,6 +101,24 @@ export function refusal(fromFile, source, root) {
   return null
 }
 
+// Barrels that still re-export what lies outside their folder, each until its folder moves.
+const FOREIGN_BARRELS = new Set([
+  // the encryption's folders are being brought into one home
+  'packages/core/src/lib/encryption/content/index.ts',
+])
+
+/** Why a barrel may not re-export `source`, or null when it may: a barrel (index.ts) names its own folder only. */
+export function barrelRefusal(fromFile, source, root) {
+  if (!/^index\.[jt]s$/.test(path.basename(fromFile)) || placeOf(fromFile, root).area !== 'explorer')
+    return null
+  const rel = path.relative(root, fromFile).split(path.sep).join('/')
+  if (FOREIGN_BARRELS.has(rel)) return null
+  const own = path.dirname(fromFile)
+  const target = source.startsWith('.') ? path.resolve(own, source) : null
+  if (target !== null && !path.relative(own, target).startsWith('..')) return null
+  return `A barrel re-exports only its own folder: import ${source} where it is used.`
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -110,15 +129,16 @@ const rule = {
   create(context) {
     const root = context.options[0]?.root ?? context.cwd
     const file = context.filename
-    const check = (node, source) => {
+    const check = (node, source, reexport = false) => {
       if (!source || typeof source.value !== 'string') return
-      const why = refusal(file, source.value, root)
+      const why =
+        refusal(file, source.value, root) ?? (reexport ? barrelRefusal(file, source.value, root) : null)
       if (why) context.report({ node, messageId: 'refused', data: { why } })
     }
     return {
       ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source, true),
+      ExportAllDeclaration: (node) => check(node, node.source, true),
       ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source : null),
     }
   },
