@@ -98,14 +98,7 @@ export {
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
 export { openPageSocket } from './sockets'
-export {
-  fetchBytes,
-  fetchChecked,
-  fetchText,
-  pageReads,
-  type CheckedReads,
-  type CheckedRequest,
-} from './checkedFetch'
+export { pageReads, type CheckedReads, type CheckedRequest } from './checkedFetch'
 export { DOCUMENT_SERVER_SCRIPT_PATH } from './documentServer'
 export { useFileApi, type FileApi } from './client'
 export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connections'
