@@ -18,7 +18,7 @@ const MARKDOWN_BYTES = 900 * 1024
 // against the Markdown parser alone with the same options.
 const markdownEntry = `
 import markdownIt from 'markdown-it'
-import { renderMarkdownSafe } from './packages/core/src/lib/preview/markup'
+import { renderMarkdownSafe } from './packages/core/src/lib/ui/markup/markdown'
 
 const parser = markdownIt({ html: true, linkify: true, breaks: true, typographer: true })
 window.bench = {

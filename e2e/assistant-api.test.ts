@@ -1,7 +1,7 @@
 // The assistant client against the scripted assistant of devserver: ids, refusals, cut streams, steps.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { AssistantClient } from '../packages/core/src/lib/surfaces/assistant/client.ts'
-import type { AssistantStreamEvent } from '../packages/core/src/lib/surfaces/assistant/types.ts'
+import { AssistantClient } from '../packages/core/src/lib/core/api/calls/assistant/client.ts'
+import type { AssistantStreamEvent } from '../packages/core/src/lib/core/api/calls/assistant/types.ts'
 import { personToken } from '../devserver/src/people/tokens.ts'
 import { startTestServer, type TestServer } from '../devserver/src/testing.ts'
 

@@ -9,7 +9,8 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 const entry = `
 import markdownIt from 'markdown-it'
-import { renderMarkdownSafe, sanitizeHtml } from './packages/core/src/lib/preview/markup'
+import { renderMarkdownSafe } from './packages/core/src/lib/ui/markup/markdown'
+import { sanitizeHtml } from './packages/core/src/lib/ui/markup/sanitize'
 
 const parser = markdownIt({ html: true, linkify: true, breaks: true, typographer: true })
 const parse = DOMParser.prototype.parseFromString

@@ -7,7 +7,7 @@ import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 import { firstLoadCode } from './support/builtEntry.ts'
 import { markupEntry } from './support/markupPage.ts'
-import { STYLE_CASES } from '../packages/core/src/lib/preview/markup/styles.cases.ts'
+import { STYLE_CASES } from '../packages/core/src/lib/ui/markup/styles.cases.ts'
 import { HTML_ATTACKS, MARKDOWN_ATTACKS, MATH_ATTACKS, MERMAID_ATTACKS } from './preview-markup.cases.ts'
 
 // The preview's markup layer in Chromium: every known attack through every profile and renderer is written

@@ -3,8 +3,9 @@
 //
 // The explorer (packages/core/src/lib) stands in layers: core < model < ui < features < root. A module imports
 // its own layer or lower ones. A feature reaches another feature only through that feature's index.ts, and only
-// along the pairs of FEATURE_PAIRS. packages/shared is pure: nothing of the explorer, the desktop or Node's
-// built-ins. The desktop (src/, ui/) never imports the explorer's source.
+// along the pairs of FEATURE_PAIRS; a barrel (index.ts) re-exports only its own folder. packages/shared is pure:
+// nothing of the explorer, the desktop or Node's built-ins. The desktop (src/, ui/) never imports the explorer's
+// source.
 import { builtinModules } from 'node:module'
 import path from 'node:path'
 
@@ -28,14 +29,12 @@ export const FEATURE_PAIRS = {
   'transfers -> encryption': 'the destination picker shows readable names inside encrypted folders',
   'preview -> transfers':
     'the preview saves a draft to its folder through the draft save flow and its name question',
-  'preview -> apps': 'the preview reads files through the app fetches and shows app views in their frame',
+  'preview -> apps': 'the preview shows app views in their frame',
   'apps -> transfers': 'an app frame asks where to save through the destination picker',
   'apps -> encryption': 'co-editing seals its session secret and kept changes under folder keys',
   'apps -> surfaces': 'plugin view dialogs and inspector sections draw the screens a plugin describes',
   'apps -> commands': 'the inspector edits the item’s tags with the tag picker',
   'sharing -> pane': 'the connections panels list keys, exports and API keys in the generic table',
-  'surfaces -> preview':
-    'the assistant panel renders stored replies through the preview’s safe Markdown, loaded on first use',
   'settings -> encryption': 'notification rows show readable names of entries inside encrypted folders',
   'settings -> pane': 'the account menu names the signed-in person as the pane names people',
   'surfaces -> transfers': 'the file chooser of a plugin screen picks through the destination picker',
@@ -102,6 +101,24 @@ export function refusal(fromFile, source, root) {
   return null
 }
 
+// Barrels that still re-export what lies outside their folder, each until its folder moves.
+const FOREIGN_BARRELS = new Set([
+  // the encryption's folders are being brought into one home
+  'packages/core/src/lib/encryption/content/index.ts',
+])
+
+/** Why a barrel may not re-export `source`, or null when it may: a barrel (index.ts) names its own folder only. */
+export function barrelRefusal(fromFile, source, root) {
+  if (!/^index\.[jt]s$/.test(path.basename(fromFile)) || placeOf(fromFile, root).area !== 'explorer')
+    return null
+  const rel = path.relative(root, fromFile).split(path.sep).join('/')
+  if (FOREIGN_BARRELS.has(rel)) return null
+  const own = path.dirname(fromFile)
+  const target = source.startsWith('.') ? path.resolve(own, source) : null
+  if (target !== null && !path.relative(own, target).startsWith('..')) return null
+  return `A barrel re-exports only its own folder: import ${source} where it is used.`
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -112,15 +129,16 @@ const rule = {
   create(context) {
     const root = context.options[0]?.root ?? context.cwd
     const file = context.filename
-    const check = (node, source) => {
+    const check = (node, source, reexport = false) => {
       if (!source || typeof source.value !== 'string') return
-      const why = refusal(file, source.value, root)
+      const why =
+        refusal(file, source.value, root) ?? (reexport ? barrelRefusal(file, source.value, root) : null)
       if (why) context.report({ node, messageId: 'refused', data: { why } })
     }
     return {
       ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source, true),
+      ExportAllDeclaration: (node) => check(node, node.source, true),
       ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source : null),
     }
   },

@@ -1,6 +1,8 @@
 import { ESLint } from 'eslint'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { FEATURE_PAIRS } from './layers.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const lib = 'packages/core/src/lib'
@@ -58,6 +60,18 @@ describe('the layer rules', () => {
     ['the desktop importing the explorer', 'src/x.ts', `import '../packages/core/src/lib/core/api'`],
     ['a desktop page importing the explorer', 'ui/pages/x.ts', `import '../../packages/core/src/index'`],
     ['the desktop importing the explorer by name', 'src/x.ts', `import '@tesvo/core'`],
+    [
+      'a barrel re-exporting a sibling folder of its feature',
+      `${lib}/pane/listing/index.ts`,
+      `export { foldersFirst } from '../columns'`,
+    ],
+    ['a barrel re-exporting a lower layer', `${lib}/apps/index.ts`, `export * from '../core/api'`],
+    [
+      'a barrel re-exporting a type of the model',
+      `${lib}/transfers/index.ts`,
+      `export type * from '../model/nodes'`,
+    ],
+    ['a barrel re-exporting a package', `${lib}/pane/index.ts`, `export { isRecord } from '@tesvo/shared'`],
   ])('refuses %s', async (_what, file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -78,7 +92,69 @@ describe('the layer rules', () => {
     ['a feature inside itself', `${lib}/commands/toolbar/x.ts`, `import '../menuless/thing'`],
     ['shared inside itself', 'packages/shared/src/x.ts', `import './records'`],
     ['the desktop importing shared', 'src/x.ts', `import '../packages/shared/src'`],
+    [
+      'a barrel re-exporting its own folder at any depth',
+      `${lib}/pane/index.ts`,
+      `export * from './listing/places'`,
+    ],
+    [
+      'a module that is no barrel re-exporting another folder',
+      `${lib}/transfers/upload/errors.ts`,
+      `export { messageOf } from '@tesvo/shared'`,
+    ],
   ])('allows %s', async (_what, file, code) => {
     expect(await layerErrors(file, code)).toEqual([])
+  })
+})
+
+/** A cycle of the pairs, as the features it passes through (the first again at its end), or null. */
+function cycleOf(pairs: readonly string[]): string[] | null {
+  const next = new Map<string, string[]>()
+  for (const pair of pairs) {
+    const [from, to] = pair.split(' -> ')
+    next.set(from, [...(next.get(from) ?? []), to])
+  }
+  const done = new Set<string>()
+  const walk = (feature: string, path: string[]): string[] | null => {
+    const at = path.indexOf(feature)
+    if (at >= 0) return [...path.slice(at), feature]
+    if (done.has(feature)) return null
+    for (const to of next.get(feature) ?? []) {
+      const cycle = walk(to, [...path, feature])
+      if (cycle) return cycle
+    }
+    done.add(feature)
+    return null
+  }
+  for (const feature of next.keys()) {
+    const cycle = walk(feature, [])
+    if (cycle) return cycle
+  }
+  return null
+}
+
+/** The pairs ARCHITECTURE.md lists below its sentence on `FEATURE_PAIRS`. */
+function mapPairs(markdown: string): string[] {
+  const from = markdown.indexOf('\n- `', markdown.indexOf('`FEATURE_PAIRS`'))
+  const list = markdown.slice(from + 1, markdown.indexOf('\n\n', from))
+  return [...list.matchAll(/^- `(\w+ -> \w+)`: \S/gm)].map((m) => m[1])
+}
+
+describe('the feature pairs', () => {
+  it.each<[string, string[], string[] | null]>([
+    ['a chain', ['a -> b', 'b -> c', 'a -> c'], null],
+    ['a cycle of two', ['a -> b', 'b -> a'], ['a', 'b', 'a']],
+    ['a cycle behind a chain', ['x -> a', 'a -> b', 'b -> c', 'c -> a'], ['a', 'b', 'c', 'a']],
+  ])('finds the cycle of %s', (_what, pairs, cycle) => {
+    expect(cycleOf(pairs)).toEqual(cycle)
+  })
+
+  it('form no cycle, so that the features stand in an order', () => {
+    expect(cycleOf(Object.keys(FEATURE_PAIRS))).toBeNull()
+  })
+
+  it('are the pairs the map lists, each with its reason', () => {
+    const markdown = readFileSync(`${root}/ARCHITECTURE.md`, 'utf8')
+    expect(mapPairs(markdown).sort()).toEqual(Object.keys(FEATURE_PAIRS).sort())
   })
 })

@@ -1,11 +1,15 @@
-// The entry of a test page that loads the preview's markup layer as the explorer builds it: the sanitiser and
-// its profiles, the Markdown, diagram and math renderers, and a remote-image gate with its dialog over one
+// The entry of a test page that loads the markup layer as the explorer builds it: the sanitiser and its
+// profiles, the Markdown renderer, the preview's diagram and math renderers, and a remote-image gate with its dialog over one
 // document stage.
 export const markupEntry = `
 import { createApp, h, provide } from 'vue'
 import { provideExplorerContext } from './packages/core/src/lib/core/context'
 import { completeStyleSheet, injectStyleSheet } from './packages/core/src/styles/inject'
-import * as markup from './packages/core/src/lib/preview/markup'
+import * as previewMarkup from './packages/core/src/lib/preview/markup'
+import { renderMarkdownSafe } from './packages/core/src/lib/ui/markup/markdown'
+import { sanitizeHtml } from './packages/core/src/lib/ui/markup/sanitize'
+
+const markup = { ...previewMarkup, renderMarkdownSafe, sanitizeHtml }
 
 injectStyleSheet()
 // the whole sheet, as once an explorer's first rows are in

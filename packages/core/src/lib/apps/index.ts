@@ -1,4 +1,3 @@
-export { fetchBytes, fetchChecked, fetchText, type CheckedRequest } from '../core/api'
 export { default as AppFrame } from './AppFrame.vue'
 export { default as PluginConfirmModal } from './PluginConfirmModal.vue'
 export * from './bridge/protocol'

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { renderMarkdownBlocks } from './markdownBlocks'
-import type { DiagramRenderer, RemoteImagePolicy } from './markup'
+import type { RemoteImagePolicy } from '../ui/markup/types'
+import type { DiagramRenderer } from './markup'
 
 // The sanitiser itself is tried in Chromium (this DOM does not hold DOMPurify to its word); here it stands as
 // one that drops pictures, to see that every drawn block goes through it with its profile and policy.
 const sanitized = vi.hoisted(() => [] as { profile: string; policy?: unknown }[])
-vi.mock('./markup/sanitize', () => ({
+vi.mock('../ui/markup/sanitize', () => ({
   sanitizeHtml: (markup: string, profile: string, options: { remoteImages?: unknown } = {}) => {
     sanitized.push({ profile, policy: options.remoteImages })
     return markup.replace(/<img[^>]*>/g, '')

@@ -1,12 +1,12 @@
+import { sanitizeHtml } from '../ui/markup/sanitize'
+import type { RemoteImagePolicy } from '../ui/markup/types'
 import {
   loadKatex,
   loadMermaid,
   renderSealedMermaid,
-  sanitizeHtml,
   typesetMath,
   type DiagramRenderer,
   type MathTypesetter,
-  type RemoteImagePolicy,
 } from './markup'
 
 const DIAGRAM = ['language-mermaid', 'language-mmd']

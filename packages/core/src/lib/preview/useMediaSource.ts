@@ -1,7 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
-import type { FetchLike } from '../core/api'
+import { pageReads, type CheckedReads, type FetchLike } from '../core/api'
 import { addressOf, pictureAddress, releaseAddress } from '../core/objectUrls'
-import { fetchBytes } from '../apps'
 import type { PreviewKind } from './kinds'
 import { carriesAuthorization, type HeaderRecord } from './textSave'
 
@@ -11,6 +10,8 @@ export interface MediaSourceOptions {
   /** A short-lived link that needs no request headers, or null where the server gives none. */
   oneFileLink: (path: string) => Promise<string | null>
   locale: () => string
+  /** The explorer client's checked reads, which its connectivity tracker hears of; the page's without one. */
+  reads?: CheckedReads | null
   fetchImpl?: FetchLike
 }
 
@@ -39,7 +40,7 @@ export function useMediaSource(options: MediaSourceOptions) {
   }
 
   const read = (url: string, headers: HeaderRecord) =>
-    fetchBytes({
+    (options.reads ?? pageReads).fetchBytes({
       url,
       headers,
       credentials: options.credentials(),

@@ -1,7 +1,6 @@
 import { nextTick, ref, shallowRef } from 'vue'
-import { userErrorText, type BomEncoding, type FetchLike } from '../core/api'
+import { pageReads, userErrorText, type BomEncoding, type CheckedReads, type FetchLike } from '../core/api'
 import type { Translator } from '../core/i18n'
-import { fetchChecked } from '../apps'
 import {
   codeEditorIfLoaded,
   codeEditorModule,
@@ -10,7 +9,9 @@ import {
   type CodeEditor,
 } from './editor/loadCodeEditor'
 import { EDITOR_LANGUAGES, HIGHLIGHT_LANGUAGES, type PreviewKind } from './kinds'
-import { renderMarkdownSafe, sanitizeHtml, type RemoteImagePolicy } from './markup'
+import { renderMarkdownSafe } from '../ui/markup/markdown'
+import { sanitizeHtml } from '../ui/markup/sanitize'
+import type { RemoteImagePolicy } from '../ui/markup/types'
 import { decodeText, savedContent, tooLargeByHeader, utf8Length } from './textLimits'
 import { saveText, sendKeepaliveSave, type HeaderRecord } from './textSave'
 
@@ -37,6 +38,8 @@ export interface TextDocumentOptions {
   saved: (path: string, size: number) => void
   /** The words of a save of an earlier document that failed after it was left. */
   toast: (text: string) => void
+  /** The explorer client's checked reads, which its connectivity tracker hears of; the page's without one. */
+  reads?: CheckedReads | null
   fetchImpl?: FetchLike
   /** The remote-image policy of the dialog's gate: which pictures of other servers may load now. */
   remoteImages?: () => RemoteImagePolicy | undefined
@@ -178,7 +181,7 @@ export function useTextDocument(options: TextDocumentOptions) {
     const mine = ++generation
     loading.value = true
     try {
-      const res = await fetchChecked({
+      const res = await (options.reads ?? pageReads).fetchChecked({
         url,
         headers: await headers(),
         credentials: options.credentials(),

@@ -1,13 +1,9 @@
 // The notifications feed and its screens, and the account menu. The feed's code loads once the first rows
-// are drawn, with its transport: the bell and its screen come after them too.
+// are drawn, with its transport (which the API client loads): the bell and its screen come after them too.
 export type { NotificationsFeed, NotificationsFeedOptions } from './notifications/feed'
-export type { NotificationItem, NotificationsPage } from './notifications/transport'
 export type { NameResolver } from './notifications/text'
 export type { PopoverPlacement } from './popover/placePopover'
-export const loadNotificationsFeed = () =>
-  Promise.all([import('./notifications/feed'), import('./notifications/transport')]).then(
-    ([feed, transport]) => ({ ...feed, ...transport }),
-  )
+export const loadNotificationsFeed = () => import('./notifications/feed')
 export {
   TRASH_PATH,
   cleanPath,
@@ -34,18 +30,6 @@ export { accountFace, type AccountPerson } from './account/accountFace'
 export const loadNotificationBell = () => import('./notifications/NotificationBell.vue')
 export const loadNotificationsPanel = () => import('./notifications/NotificationsPanel.vue')
 export const loadAccountMenu = () => import('./account/AccountMenu.vue')
-
-// The client of the person's own records (profile, password, two-step sign-in, upload keys …), loaded
-// when first used: the first load needs none of it.
-export const loadAccountApi = () => import('./accountApi')
-export type {
-  AccountApi,
-  AccountFetch,
-  NotificationSettings,
-  ProfilePatch,
-  Uploader,
-  UploaderList,
-} from './accountApi'
 
 // Palettes, theme mode and density. The palettes' token maps and the code that applies them load on
 // first use, so that a person on the default palette never fetches them.

@@ -1,5 +1,5 @@
 /**
- * The assistant panel and its client, loaded when the panel is first opened. The root reaches this loader by
+ * The assistant panel, loaded when the panel is first opened. The root reaches this loader by
  * its own module, so the first load does not carry what the surfaces index names beside it.
  */
 export const loadAssistant = () => import('./assistant/index')

@@ -1,7 +1,6 @@
 // Plugin screens, PDF fields and the assistant: each loads on first use.
 
 export { loadAssistant } from './assistantLoader'
-export type { AssistantClient } from './assistant/client'
 
 export { default as SurfaceConversation } from './SurfaceConversation.vue'
 export { default as SurfaceFooterButtons } from './SurfaceFooterButtons.vue'

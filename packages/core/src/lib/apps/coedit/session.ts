@@ -1,4 +1,5 @@
 import { isRecord } from '@tesvo/shared'
+import { openPageSocket } from '../../core/api'
 import { base64Decode, zero } from '../../encryption'
 import { BridgeFailure } from '../bridge/protocol'
 import { coeditBridgeError, coeditErrorInfo, coeditRetryDelays, isRetryableCoeditError } from './errors'
@@ -82,15 +83,15 @@ export interface CoEditTransport {
   getBlob(sid: string, name: string, key: CoEditBlobKey): Promise<Uint8Array>
 }
 
-/** The part of a WebSocket a session uses. */
+/** The part of a socket a session uses, as the API client opens one. */
 export interface CoEditSocket {
   readonly readyState: number
   send(text: string): void
   close(code?: number): void
-  onopen: ((event: unknown) => void) | null
-  onmessage: ((event: { data: unknown }) => void) | null
-  onclose: ((event: unknown) => void) | null
-  onerror: ((event: unknown) => void) | null
+  onopen: ((event: Event) => void) | null
+  onmessage: ((event: MessageEvent) => void) | null
+  onclose: ((event: CloseEvent) => void) | null
+  onerror: ((event: Event) => void) | null
 }
 
 export interface CoEditUnsentQuestion {
@@ -115,6 +116,7 @@ export interface CoEditOptions {
   cursorGapMs?: number
   setTimeout?: Timers['setTimeout']
   clearTimeout?: Timers['clearTimeout']
+  /** Opens the relay's socket; the API client's opener of the page's sockets when absent. */
   socket?: (url: string) => CoEditSocket
   /** Named locks of the page; null when it has none. */
   locks?: LockManager | null
@@ -172,10 +174,7 @@ export const validBlobName = (name: unknown): name is string =>
   typeof name === 'string' && blobNamePattern.test(name)
 
 function settingsOf(options: CoEditOptions): Settings {
-  const page = globalThis as {
-    WebSocket?: new (url: string) => CoEditSocket
-    navigator?: { locks?: LockManager }
-  }
+  const page = globalThis as { navigator?: { locks?: LockManager } }
   return {
     folder: options.folder,
     outbox: options.outbox ?? memoryOutbox(),
@@ -189,12 +188,7 @@ function settingsOf(options: CoEditOptions): Settings {
       clearTimeout:
         options.clearTimeout ?? ((id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>)),
     },
-    socket:
-      options.socket ??
-      ((url) => {
-        if (!page.WebSocket) throw new Error('coedit: this page has no sockets')
-        return new page.WebSocket(url)
-      }),
+    socket: options.socket ?? openPageSocket,
     locks: options.locks === undefined ? (page.navigator?.locks ?? null) : options.locks,
     now: options.now ?? (() => Date.now()),
   }

@@ -111,7 +111,12 @@ export const coeditMethods: AppMethodFamily = (frame) => {
           frame.appEvent('coedit.dropped', drop)
         },
       },
-      { ...(folder ? { folder } : {}), outbox: state.outbox, askUnsent: (q) => frame.askUnsent(q) },
+      {
+        ...(folder ? { folder } : {}),
+        outbox: state.outbox,
+        askUnsent: (q) => frame.askUnsent(q),
+        socket: (url) => frame.api.openSocket(url),
+      },
     ).catch((err: unknown) => {
       throw coeditBridgeError(err)
     })

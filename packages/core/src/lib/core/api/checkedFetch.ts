@@ -44,3 +44,13 @@ export async function fetchBytes(request: CheckedRequest): Promise<ArrayBuffer> 
 export async function fetchText(request: CheckedRequest): Promise<string> {
   return decodeMarkedText(await (await fetchChecked(request)).arrayBuffer())
 }
+
+/** The three checked reads, as a client sends them or as the page does. */
+export interface CheckedReads {
+  fetchChecked(request: CheckedRequest): Promise<Response>
+  fetchBytes(request: CheckedRequest): Promise<ArrayBuffer>
+  fetchText(request: CheckedRequest): Promise<string>
+}
+
+/** The page's own checked reads, for a surface that has no client. */
+export const pageReads: CheckedReads = { fetchChecked, fetchBytes, fetchText }

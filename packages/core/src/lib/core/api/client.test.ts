@@ -23,8 +23,8 @@ describe('useFileApi', () => {
     config.auth = { kind: 'none' }
     config.locale = 'tr'
     token = 'second'
-    await api.jsonFetch(api.endpoints.opsList!)
-    expect(fetchImpl.seen[0].url).toBe('/a/api/files/ops')
+    await api.opsList()
+    expect(fetchImpl.seen[0].url).toBe('/a/api/files/ops?lang=en')
     expect(fetchImpl.seen[0].headers.Authorization).toBe('Bearer second')
     expect(api.screenLocale()).toBe('en')
   })
@@ -35,7 +35,7 @@ describe('useFileApi', () => {
       { apiBase: '', auth: { kind: 'bearer', token: async () => 'tk' } },
       { fetchImpl, screenLocale: () => 'tr' },
     )
-    await api.jsonFetch(api.withScreenLang(api.endpoints.opsList!))
+    await api.opsList()
     expect(fetchImpl.seen[0].url).toBe('/api/files/ops?lang=tr')
     expect(fetchImpl.seen[0].headers['Accept-Language']).toBe('tr-TR')
     // Chunk requests set their headers at once, from the token the last request obtained.

@@ -36,11 +36,28 @@ import { adminCalls } from './calls/admin'
 import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
+import { checkedReadCalls } from './calls/checkedReads'
+import { openPageSocket } from './sockets'
+
+/** Families whose code loads on first use, each made over this client: none of them is in the first load. */
+function loadedFamilies(ctx: ApiContext) {
+  return {
+    loadAssistantClient: () => import('./calls/assistant/family').then((m) => m.assistantClientOf(ctx)),
+    /** The client of the person's own records (profile, password, two-step sign-in, upload keys …). */
+    loadAccountClient: () => import('./calls/accountApi').then((m) => m.accountApiOf(ctx)),
+    loadNotificationsTransport: () =>
+      import('./calls/notificationsTransport').then((m) => m.notificationsTransportOf(ctx)),
+  }
+}
 
 function assemble(ctx: ApiContext) {
+  // Requests are sent by the families below: the transport's own senders stay inside the client.
+  const { rawRequest, jsonFetch: _jsonFetch, ...transport } = ctx.transport
   return {
     endpoints: ctx.endpoints,
-    ...ctx.transport,
+    ...transport,
+    // The vault's family still sends its own requests; this goes once that family lives in ./calls.
+    rawRequest,
     ...managerCalls(ctx),
     ...transferCalls(ctx),
     ...searchCalls(ctx),
@@ -74,6 +91,9 @@ function assemble(ctx: ApiContext) {
     ...downloadCalls(ctx),
     ...connectionCalls(ctx),
     ...openWithCalls(ctx),
+    ...checkedReadCalls(ctx),
+    openSocket: openPageSocket,
+    ...loadedFamilies(ctx),
   }
 }
 

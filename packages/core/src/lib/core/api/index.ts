@@ -13,7 +13,6 @@ export * from './capabilities'
 export * from './dialect'
 export type { OperationRecord, QueuedAnswer, NameCheck } from './calls/manager'
 export { allowedBatchSize } from './calls/manager'
-export { notificationRoutes } from './calls/notifications'
 export type { GlobalSearchOptions, GlobalSearchPage, SearchHitRecord } from './calls/search'
 export type {
   MyPermissions,
@@ -98,8 +97,34 @@ export {
   type OneFileLink,
 } from './calls/downloads'
 export { pageFetch } from './pageFetch'
-export { fetchBytes, fetchChecked, fetchText, type CheckedRequest } from './checkedFetch'
+export { openPageSocket } from './sockets'
+export { pageReads, type CheckedReads, type CheckedRequest } from './checkedFetch'
 export { DOCUMENT_SERVER_SCRIPT_PATH } from './documentServer'
 export { useFileApi, type FileApi } from './client'
 export { apiBaseOf, routeSegment, type CredentialFamily } from './calls/connections'
 export { OPEN_WITH_ROUTE, openWithChoiceRoute } from './calls/openWith'
+export type { AssistantClient } from './calls/assistant/client'
+export type * from './calls/assistant/types'
+export type {
+  AccountApi,
+  AccountCheck,
+  AccountFetch,
+  AssistantAnswer,
+  NotificationDigest,
+  NotificationSettings,
+  ProfilePatch,
+  QuotaRecord,
+  TotpEnrolment,
+  Uploader,
+  UploaderInput,
+  UploaderKeyAnswer,
+  UploaderList,
+  UploaderUpdated,
+} from './calls/accountApi'
+export type {
+  JsonFetch,
+  ListQuery,
+  NotificationItem,
+  NotificationsPage,
+  NotificationsTransport,
+} from './calls/notificationsTransport'

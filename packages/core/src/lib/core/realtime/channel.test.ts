@@ -6,7 +6,7 @@ import type { WsTicket } from './types'
 type TicketSource = () => Promise<WsTicket | null | undefined>
 
 function channelWith(getTicket: TicketSource = async () => ticket(), handlers: RealtimeHandlers = {}) {
-  return new RealtimeChannel({ getTicket, handlers, WebSocket: FakeSocket })
+  return new RealtimeChannel({ getTicket, handlers, openSocket: (url) => new FakeSocket(url) })
 }
 
 /** Lets the ticket request settle, so that the socket exists. */
@@ -55,7 +55,7 @@ describe('reconnect schedule', () => {
         return source()
       },
       handlers: { onFallback: fallback },
-      WebSocket: Socket ?? FakeSocket,
+      openSocket: (url) => new (Socket ?? FakeSocket)(url),
     })
     for (let second = 0; second < 600; second++) {
       await settle()

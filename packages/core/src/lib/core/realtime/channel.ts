@@ -1,3 +1,4 @@
+import { openPageSocket } from '../api/sockets'
 import type {
   AccessChange,
   AppUpdatedNotice,
@@ -5,7 +6,6 @@ import type {
   PresenceNotice,
   RealtimeMessage,
   RealtimeSocket,
-  RealtimeSocketConstructor,
   VaultNotice,
   WsTicket,
 } from './types'
@@ -33,15 +33,11 @@ export interface RealtimeHandlers {
 export interface RealtimeChannelOptions {
   getTicket: () => Promise<WsTicket | null | undefined>
   handlers: RealtimeHandlers
-  /** The socket class; the page's WebSocket when absent. */
-  WebSocket?: RealtimeSocketConstructor
+  /** Opens the socket; the API client's opener of the page's sockets when absent. */
+  openSocket?: (url: string) => RealtimeSocket
 }
 
 type Timer = ReturnType<typeof setTimeout>
-
-function defaultSocket(): RealtimeSocketConstructor | undefined {
-  return typeof WebSocket === 'undefined' ? undefined : (WebSocket as unknown as RealtimeSocketConstructor)
-}
 
 /** The socket URL: the server's, with the ticket as one more query parameter. */
 export function socketUrl(wsUrl: string, ticket: string): string {
@@ -62,7 +58,7 @@ function parseMessage(data: unknown): RealtimeMessage | null {
 }
 
 /**
- * One WebSocket to the file server: its ticket, the replay of the room and focus on every open, the
+ * One socket to the file server: its ticket, the replay of the room and focus on every open, the
  * keep-alive ping and a capped reconnect schedule that gives up after `MAX_RETRIES` failures in a row.
  * At most one ticket request, one socket and one pending retry exist at any time.
  */
@@ -126,9 +122,7 @@ export class RealtimeChannel {
     }
     let ws: RealtimeSocket
     try {
-      const Socket = this.opts.WebSocket ?? defaultSocket()
-      if (!Socket) throw new Error('WebSocket is not available')
-      ws = new Socket(socketUrl(ticket.ws_url, ticket.ticket))
+      ws = (this.opts.openSocket ?? openPageSocket)(socketUrl(ticket.ws_url, ticket.ticket))
     } catch {
       this.fail()
       return

@@ -52,7 +52,7 @@ export interface AccessEvent {
   resync: boolean
 }
 
-/** The part of a WebSocket the channel uses, so that tests can hand in their own. */
+/** The part of a socket the channel uses, so that tests can hand in their own. */
 export interface RealtimeSocket {
   readonly readyState: number
   send(data: string): void
@@ -62,5 +62,3 @@ export interface RealtimeSocket {
   onerror: ((event: Event) => void) | null
   onclose: ((event: CloseEvent) => void) | null
 }
-
-export type RealtimeSocketConstructor = new (url: string) => RealtimeSocket

@@ -14,7 +14,7 @@ function setup(
   const reload = vi.fn()
   const scope = effectScope()
   const rt = scope.run(() =>
-    useRealtime({ wsTicket: getTicket }, { reload, WebSocket: FakeSocket, ...options }),
+    useRealtime({ wsTicket: getTicket, openSocket: (url) => new FakeSocket(url) }, { reload, ...options }),
   )!
   return { rt, reload, scope }
 }

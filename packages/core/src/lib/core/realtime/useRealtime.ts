@@ -4,7 +4,7 @@ import { announceAppUpdate } from './appUpdates'
 import { RealtimeChannel, type RealtimeHandlers } from './channel'
 import { debounceMaxWait } from './debounceMaxWait'
 import { pluginActionCache } from './pluginActionCache'
-import type { AccessEvent, PresenceUser, RealtimeSocketConstructor, VaultNotice } from './types'
+import type { AccessEvent, PresenceUser, RealtimeSocket, VaultNotice } from './types'
 
 export const RELOAD_WAIT_MS = 200
 export const RELOAD_MAX_WAIT_MS = 2_000
@@ -17,8 +17,6 @@ export interface UseRealtimeOptions {
   onVault?: (message: VaultNotice) => void
   /** The person's access changed (`resync` false), or the socket came back after having been open. */
   onAccess?: (event: AccessEvent) => void
-  /** The socket class; the page's WebSocket when absent. */
-  WebSocket?: RealtimeSocketConstructor
   /**
    * Whether the server answers the client's requests: while it does not and the socket is down, the
    * channel counts as `offline`; when it answers again after the channel gave up, a fresh channel starts.
@@ -42,8 +40,12 @@ export interface RealtimeState {
  * The explorer's live view of the server: one channel, presence of the room, reloads on change notices
  * (debounced) and on a timer while the socket is given up. Stopped with the scope that made it.
  */
-export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtimeOptions): RealtimeState {
-  const { reload, onVault, onAccess, WebSocket, connectivity } = options
+export function useRealtime(
+  api: Pick<FileApi, 'wsTicket'> & { openSocket(url: string): RealtimeSocket },
+  options: UseRealtimeOptions,
+): RealtimeState {
+  const { reload, onVault, onAccess, connectivity } = options
+  const openSocket = (url: string) => api.openSocket(url)
   const presenceUsers = shallowRef<PresenceUser[]>([])
   const connected = ref(false)
   const degraded = ref(false)
@@ -101,7 +103,7 @@ export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtime
 
   function start(): void {
     if (channel) return
-    channel = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, WebSocket })
+    channel = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, openSocket })
   }
 
   // A given-up channel stays given up, so once the server answers again a new one takes its place,
@@ -111,7 +113,7 @@ export function useRealtime(api: Pick<FileApi, 'wsTicket'>, options: UseRealtime
     channel.close()
     // the fresh channel starts out trying, not given up: it reports giving up again if it must
     handlers.onFallback?.(false)
-    const fresh = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, WebSocket })
+    const fresh = new RealtimeChannel({ getTicket: () => api.wsTicket(), handlers, openSocket })
     channel = fresh
     fresh.subscribe(room)
     if (focus !== null) fresh.setFocus(focus)

@@ -1,3 +1,2 @@
-export * from '../../model/filters/listingFilter'
 export * from './useNameFilter'
 export { default as FilterBar } from './FilterBar.vue'

@@ -1,6 +1,4 @@
 export * from './places'
 export * from './visibleEntries'
 export * from './trashRow'
-export * from '../../model/sort/sortRows'
-export { foldersFirst } from '../columns'
 export * from './useSortedListing'

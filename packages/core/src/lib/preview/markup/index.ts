@@ -1,13 +1,7 @@
-export type { RemoteImagePolicy, SanitizeOptions, SanitizeProfile } from './types'
-export { escapeMarkup } from './escape'
-export { sanitizeHtml } from './sanitize'
-export { isSameOriginImage, parseSrcset, remoteImageUrl, type SrcsetEntry } from './urls'
-export { REMOTE_IMAGE_SELECTOR, loadPlaceholder } from './placeholders'
-export { renderMarkdownSafe } from './markdown'
 export { renderSealedMermaid, type DiagramRenderer } from './mermaid'
 export { DiagramTextError } from './diagramErrors'
 export { typesetMath } from './math'
-export { loadKatex, loadMarkdownParser, loadMermaid, type MathTypesetter } from './loaders'
+export { loadKatex, loadMermaid, type MathTypesetter } from './loaders'
 export {
   REMOTE_IMAGES_EVENT,
   REMOTE_IMAGE_GATE_KEY,

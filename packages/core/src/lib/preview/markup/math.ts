@@ -1,5 +1,5 @@
 import type { MathTypesetter } from './loaders'
-import { sanitizeHtml } from './sanitize'
+import { sanitizeHtml } from '../../ui/markup/sanitize'
 
 /**
  * A formula typeset as a display block of MathML, which the page draws without a style sheet or fonts of the

@@ -1,7 +1,7 @@
 import { diagramTextError } from './diagramErrors'
 import { HELD_SIZE, sealImageAddresses, type PictureSize } from './mermaidSource'
-import type { RemoteImagePolicy } from './types'
-import { pageOrigin } from './urls'
+import type { RemoteImagePolicy } from '../../ui/markup/types'
+import { pageOrigin } from '../../ui/markup/urls'
 
 /** What the explorer asks of the diagram renderer. */
 export interface DiagramRenderer {

@@ -1,6 +1,6 @@
-import { REMOTE_MARKER } from './placeholders'
-import type { RemoteImagePolicy } from './types'
-import { isSameOriginImage, remoteImageUrl } from './urls'
+import { REMOTE_MARKER } from '../../ui/markup/placeholders'
+import type { RemoteImagePolicy } from '../../ui/markup/types'
+import { isSameOriginImage, remoteImageUrl } from '../../ui/markup/urls'
 
 /** A transparent picture the renderer accepts in place of one it must not fetch itself. */
 export const STAND_IN_PICTURE =

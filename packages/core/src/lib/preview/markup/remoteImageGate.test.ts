@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { SVG_NS, htmlPlaceholder, svgPlaceholder } from './placeholders'
+import { SVG_NS, htmlPlaceholder, svgPlaceholder } from '../../ui/markup/placeholders'
 import {
   REMOTE_IMAGES_EVENT,
   RemoteImageGate,

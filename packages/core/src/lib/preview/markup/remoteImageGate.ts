@@ -7,9 +7,9 @@ import {
   setAccountPref,
 } from '../../core/prefs'
 import { translate } from '../../core/i18n'
-import { REMOTE_IMAGE_SELECTOR, loadPlaceholder } from './placeholders'
-import type { RemoteImagePolicy } from './types'
-import { hostOf, remoteImageUrl } from './urls'
+import { REMOTE_IMAGE_SELECTOR, loadPlaceholder } from '../../ui/markup/placeholders'
+import type { RemoteImagePolicy } from '../../ui/markup/types'
+import { hostOf, remoteImageUrl } from '../../ui/markup/urls'
 
 /** The key under which a preview dialog offers its gate to the viewers inside it. */
 export const REMOTE_IMAGE_GATE_KEY = 'fe-remote-images'

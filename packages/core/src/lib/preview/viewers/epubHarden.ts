@@ -1,4 +1,4 @@
-import { isSameOriginImage, parseSrcset } from '../markup'
+import { isSameOriginImage, parseSrcset } from '../../ui/markup/urls'
 
 /** How long the book may take to show its first page, and then its table of contents. */
 export const EPUB_STEP_MS = 15_000

@@ -1,4 +1,4 @@
-import { loadOnce } from '../markup/loaders'
+import { loadOnce } from '../../ui/markup/loaders'
 import type { CsvParser } from './csv'
 
 // Each viewer's library, loaded the first time its viewer is used and kept for the page's life.

@@ -17,7 +17,7 @@ export type OfferKind = 'file' | 'folder' | 'new_folder'
 
 export interface ActionAnswersOptions {
   config: ExplorerConfig
-  api: Pick<FileApi, 'myPermissions' | 'allowedAt' | 'e2eAllowedAt' | 'jsonFetch' | 'endpoints'>
+  api: Pick<FileApi, 'myPermissions' | 'allowedAt' | 'e2eAllowedAt' | 'endpoints'>
   capabilities: () => Capabilities | null
   loadCapabilities: () => Promise<unknown>
   folderPerm: () => string

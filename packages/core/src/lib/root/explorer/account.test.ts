@@ -4,7 +4,7 @@ import { accountMenuRows, accountRecord, hostItemsOf, type AccountClient } from 
 type Fetch = (url: string, init?: RequestInit) => Promise<unknown>
 
 const client = (jsonFetch: Fetch, me = 'https://s/api/auth/me', updateProfile = vi.fn(async () => ({}))) =>
-  ({ endpoints: { me }, jsonFetch, updateProfile }) as unknown as AccountClient
+  ({ endpoints: { me }, meRecord: () => jsonFetch(me), updateProfile }) as unknown as AccountClient
 
 describe('the person’s record', () => {
   it('waits for the client, then is asked once for all who need it', async () => {

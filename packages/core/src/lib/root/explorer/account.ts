@@ -1,12 +1,11 @@
 import { computed, shallowRef } from 'vue'
 import { DENSITY_EVENT, HEADER_MENU_EVENT } from '../../commands/toolbar'
-import { siteBaseOf, type FileApi } from '../../core/api'
+import { siteBaseOf, type AccountApi, type FileApi } from '../../core/api'
 import { bindExplorerTimeZone } from '../../core/i18n'
 import {
   HEADER_ROW_PREFIX,
   accountMenuOmit,
   buildAccountMenu,
-  type AccountApi,
   type AccountMenuItem,
   type HeaderMenuItem,
   setPalette,
@@ -16,7 +15,7 @@ import type { AccountPrefs } from '../../core/prefs'
 import type { Spine } from './spine'
 
 /** The explorer client's record reads, and the account client's profile change. */
-export type AccountClient = Pick<FileApi, 'endpoints' | 'jsonFetch'> & Pick<AccountApi, 'updateProfile'>
+export type AccountClient = Pick<FileApi, 'endpoints' | 'meRecord'> & Pick<AccountApi, 'updateProfile'>
 
 /**
  * The signed-in person's record, asked once for all who need it (and again after a failure), and the
@@ -34,7 +33,7 @@ export function accountRecord() {
         answer = null
         return null
       }
-      return api.jsonFetch(api.endpoints.me).catch((err: unknown) => {
+      return api.meRecord().catch((err: unknown) => {
         answer = null
         throw err
       })

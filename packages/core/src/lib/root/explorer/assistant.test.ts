@@ -1,22 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { computed, effectScope, nextTick, ref, shallowRef } from 'vue'
-import type { Capabilities } from '../../core/api'
+import { useFileApi, type Capabilities } from '../../core/api'
+import { fakeFetch } from '../../core/api/testSupport'
 import { createAssistant, sealedFromAssistant } from './assistant'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
 
-vi.mock('../../surfaces/assistantLoader', () => ({
-  loadAssistant: async () => ({
-    AssistantClient: class {
-      constructor(
-        readonly transport: unknown,
-        readonly base: string,
-      ) {}
-    },
-    assistantUrl: (manager: string) => manager.replace(/\/manager$/, '/assistant'),
-  }),
-}))
+vi.mock('../../surfaces/assistantLoader', () => ({ loadAssistant: async () => ({}) }))
 
 /** The assistant concern over the few parts of the spine, navigation and panes it reads. */
 function makeAssistant(
@@ -33,7 +24,7 @@ function makeAssistant(
   const spine = {
     layout,
     capabilities,
-    api: { endpoints: { manager: '/api/files/manager' }, rawRequest: vi.fn(), jsonFetch: vi.fn() },
+    api: useFileApi({ endpoint: '/api/files/manager' }, { fetchImpl: fakeFetch() }),
     locale: () => 'en',
     surfaceFailed: vi.fn(),
   } as unknown as Spine

@@ -1,6 +1,5 @@
 import { computed, shallowRef, watch } from 'vue'
-import { httpError, networkError, type Capabilities } from '../../core/api'
-import type { AssistantClient } from '../../surfaces'
+import type { AssistantClient, Capabilities } from '../../core/api'
 import { loadAssistant } from '../../surfaces/assistantLoader'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
@@ -13,8 +12,8 @@ export function assistantOffered(capabilities: Capabilities | null): boolean {
 }
 
 /**
- * The assistant panel of the side column: shown while open and offered; one client per explorer over the API
- * client's requests, made once the panel's code has loaded (none of it is in the first load).
+ * The assistant panel of the side column: shown while open and offered; one client per explorer, which the API
+ * client makes, loaded with the panel's code (none of either is in the first load).
  */
 export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
   const { layout, api } = spine
@@ -23,20 +22,9 @@ export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
   let loading: Promise<void> | null = null
 
   function loadClient() {
-    loading ??= loadAssistant().then(
-      ({ AssistantClient, assistantUrl }) => {
-        client.value = new AssistantClient(
-          {
-            request: (url, init) => api.rawRequest(url, init),
-            json: (url, init) => api.jsonFetch(url, init),
-            failure: (status, body) => httpError(status, body, spine.locale()),
-            lost: (cause) => {
-              api.connectivity.noteRequestFailure('action')
-              return networkError(spine.locale(), cause)
-            },
-          },
-          assistantUrl(api.endpoints.manager),
-        )
+    loading ??= Promise.all([loadAssistant(), api.loadAssistantClient()]).then(
+      ([, made]) => {
+        client.value = made
       },
       (err: unknown) => {
         loading = null

@@ -1,11 +1,6 @@
 import { shallowRef, watch } from 'vue'
-import { siteBaseOf } from '../../core/api'
-import {
-  loadNotificationsFeed,
-  resolveNotificationTarget,
-  type NotificationItem,
-  type NotificationsFeed,
-} from '../../settings'
+import type { NotificationItem } from '../../core/api'
+import { loadNotificationsFeed, resolveNotificationTarget, type NotificationsFeed } from '../../settings'
 import type { Account } from './account'
 import type { Spine } from './spine'
 
@@ -35,24 +30,23 @@ export function createNotifications(
   const feed = shallowRef<NotificationsFeed | null>(null)
   let loading: Promise<NotificationsFeed> | null = null
   const loadFeed = () =>
-    (loading ??= loadNotificationsFeed().then(({ createNotificationsFeed, NotificationsTransport }) => {
-      const made = createNotificationsFeed({
-        transport: new NotificationsTransport(
-          (url, options) => spine.api.jsonFetch(url, options),
-          siteBaseOf(spine.initial, ''),
-        ),
-        // the screen shows its own "Could not load" for a failure without words of its own
-        errorText: (err) => (err instanceof Error ? err.message : ''),
-        // a host that polls the server itself pushes the count and turns the explorer's poll off
-        countFromHost: initial?.poll === false && typeof initial.onUnread === 'function',
-        onRead: () => {
-          const onRead = hostRecord()?.onRead
-          if (typeof onRead === 'function') (onRead as () => void)()
-        },
-      })
-      feed.value = made
-      return made
-    }))
+    (loading ??= Promise.all([loadNotificationsFeed(), spine.api.loadNotificationsTransport()]).then(
+      ([{ createNotificationsFeed }, transport]) => {
+        const made = createNotificationsFeed({
+          transport,
+          // the screen shows its own "Could not load" for a failure without words of its own
+          errorText: (err) => (err instanceof Error ? err.message : ''),
+          // a host that polls the server itself pushes the count and turns the explorer's poll off
+          countFromHost: initial?.poll === false && typeof initial.onUnread === 'function',
+          onRead: () => {
+            const onRead = hostRecord()?.onRead
+            if (typeof onRead === 'function') (onRead as () => void)()
+          },
+        })
+        feed.value = made
+        return made
+      },
+    ))
 
   /** The link to the server's notification console, for administrators only. */
   const manageHref = () => {

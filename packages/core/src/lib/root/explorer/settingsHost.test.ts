@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { shallowRef } from 'vue'
 import type { PluginView } from '../../core/api/calls/plugins'
-import type { AccountApi } from '../../settings'
+import type { AccountApi } from '../../core/api'
 import { defaultAppRows } from '../../settings/userSettings/defaultApps'
 import type { Account } from './account'
 import type { Looks } from './looks'

@@ -1,5 +1,5 @@
 import { computed, provide, shallowRef } from 'vue'
-import { siteBaseOf, useFileApi, type Capabilities, type FileNode } from '../../core/api'
+import { siteBaseOf, useFileApi, type AccountApi, type Capabilities, type FileNode } from '../../core/api'
 import { createE2eNameView, KeyRing } from '../../encryption'
 import { useLocale } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
@@ -8,7 +8,7 @@ import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
 import { resolveConfig } from '../config/resolveConfig'
 import { callerIsPerson } from '../spine/caller'
-import { loadAccountApi, useRootTheme, type AccountApi } from '../../settings'
+import { useRootTheme } from '../../settings'
 import { signInIdentity } from '../spine/viewPrefsIdentity'
 import { useUiLanguage } from '../spine/uiLanguage'
 import { useLayout } from '../useLayout'
@@ -52,11 +52,10 @@ export function createSpine(env: ExplorerEnv) {
   // The person's own records (profile, password, upload keys …) go through the account client, which
   // loads when first asked for.
   let accountClient: Promise<AccountApi> | null = null
-  const accountApi = (): Promise<AccountApi> =>
-    (accountClient ??= loadAccountApi().then(({ accountApiOf }) => accountApiOf(api, apiBase)))
+  const accountApi = (): Promise<AccountApi> => (accountClient ??= api.loadAccountClient())
   account.bind({
     endpoints: api.endpoints,
-    jsonFetch: api.jsonFetch,
+    meRecord: api.meRecord,
     updateProfile: (patch) => accountApi().then((client) => client.updateProfile(patch)),
   })
   // The folder views of this server and account, shared with the page's other explorers of the same

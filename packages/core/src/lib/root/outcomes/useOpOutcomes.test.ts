@@ -17,7 +17,7 @@ function harness(overrides: Partial<OpOutcomesOptions> = {}) {
   const outcomes = useOpOutcomes({
     config: {},
     // No ops list: registering follows nothing over the wire.
-    api: { endpoints: {} as never, jsonFetch: vi.fn(), withScreenLang: (u: string) => u, moveAsync },
+    api: { endpoints: {} as never, opsList: vi.fn(), moveAsync },
     t,
     showToast: (record, ms) => {
       current = record

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import NotificationRow from './NotificationRow.vue'
-import type { NotificationItem } from './transport'
+import type { NotificationItem } from '../../core/api'
 
 const target = { kind: 'dir', storage: 'local', path: 'Docs' }
 

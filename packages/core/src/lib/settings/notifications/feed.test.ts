@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { acceptedCount, createNotificationsFeed, pageNumbers } from './feed'
-import type { ListQuery, NotificationItem, NotificationsPage } from './transport'
+import type { ListQuery, NotificationItem, NotificationsPage } from '../../core/api'
 
 const row = (id: number, read = false): NotificationItem => ({
   id,

@@ -1,5 +1,5 @@
 import { computed, reactive, type Ref } from 'vue'
-import type { NotificationItem, NotificationsTransport } from './transport'
+import type { NotificationItem, NotificationsTransport } from '../../core/api'
 
 /** Rows the bell keeps: the newest of all, read or not. */
 export const FEED_LIMIT = 50

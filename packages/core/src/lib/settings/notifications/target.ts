@@ -1,5 +1,5 @@
 import { isRecord, resolveNotificationTarget, type NotificationDestination } from '@tesvo/shared'
-import type { NotificationItem } from './transport'
+import type { NotificationItem } from '../../core/api'
 
 // One reading of a row's target for the explorer and the desktop alike: the parser lives in the shared package.
 export { cleanPath, resolveNotificationTarget } from '@tesvo/shared'

@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { addE2eNameResolver } from '../../encryption'
 import { notificationText, useNotificationText } from './text'
-import type { NotificationItem } from './transport'
+import type { NotificationItem } from '../../core/api'
 
 const encrypted: NotificationItem = {
   id: 1,

@@ -1,6 +1,6 @@
 import { isRecord } from '@tesvo/shared'
 import { resolveE2eName } from '../../encryption'
-import type { NotificationItem } from './transport'
+import type { NotificationItem } from '../../core/api'
 
 /** Gives the readable label of a stored path inside an encrypted folder, or null where it cannot. */
 export type NameResolver = (wire: string, root: string) => { name: string; path: string } | null | undefined

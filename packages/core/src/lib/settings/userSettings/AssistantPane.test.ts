@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { AssistantAnswer } from '../accountApi'
+import type { AssistantAnswer } from '../../core/api'
 import AssistantPane from './AssistantPane.vue'
 import type { SettingsHost } from './types'
 

@@ -1,5 +1,5 @@
 import { NOTIFICATION_KINDS } from '@tesvo/shared'
-import type { NotificationSettings } from '../accountApi'
+import type { NotificationSettings } from '../../core/api'
 
 /** The kinds of event the pane lists, in its order. */
 export const NOTIFICATION_EVENTS = NOTIFICATION_KINDS

@@ -1,4 +1,4 @@
-import type { QuotaRecord } from '../accountApi'
+import type { QuotaRecord } from '../../core/api'
 
 export type FvView = 'list' | 'grid' | 'gallery'
 export type FvKey = 'name' | 'type' | 'modified' | 'size'

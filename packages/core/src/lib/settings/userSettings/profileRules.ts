@@ -1,4 +1,4 @@
-import type { AccountCheck } from '../accountApi'
+import type { AccountCheck } from '../../core/api'
 
 /** The server's word on one field of a saved profile. */
 export interface FieldError {

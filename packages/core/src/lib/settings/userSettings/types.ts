@@ -1,6 +1,5 @@
-import type { FileNode } from '../../core/api'
+import type { AccountApi, FileNode } from '../../core/api'
 import type { PluginView } from '../../core/api/calls/plugins'
-import type { AccountApi } from '../accountApi'
 import type { FolderViewChange, FolderViewDefault } from './prefsRules'
 
 /** A value the host owns, read and written through it. */

@@ -1,4 +1,4 @@
-import type { Uploader, UploaderInput, UploaderList } from '../accountApi'
+import type { Uploader, UploaderInput, UploaderList } from '../../core/api'
 
 /** The uploader form as the person fills it. */
 export interface UploaderForm {

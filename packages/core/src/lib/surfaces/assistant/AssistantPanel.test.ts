@@ -2,11 +2,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import AssistantPanel from './AssistantPanel.vue'
-import type { AssistantClient } from './client'
-import type { AssistantEventHandler, AssistantStep, ChatRequest, Conversation } from './types'
+import type {
+  AssistantClient,
+  AssistantEventHandler,
+  AssistantStep,
+  ChatRequest,
+  Conversation,
+} from '../../core/api'
 
-vi.mock('../../preview', () => ({
-  loadMarkdownRenderer: async () => ({ renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>` }),
+vi.mock('../../ui/markup/markdown', () => ({
+  renderMarkdownSafe: async (text: string) => `<p>md:${text}</p>`,
 }))
 
 /** A client whose chat streams the given events, and which keeps the requests it was sent. */

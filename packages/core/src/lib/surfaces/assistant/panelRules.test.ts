@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { argText, changesFiles, pathLabel, providerLine, upsertStep, waitingStepOf } from './panelRules'
-import type { AssistantStep, Conversation } from './types'
+import type { AssistantStep, Conversation } from '../../core/api'
 
 describe('providerLine', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { AssistantState, AssistantStep, Conversation } from './types'
+import type { AssistantState, AssistantStep, Conversation } from '../../core/api'
 
 const PROVIDER_NAMES: Readonly<Record<string, string>> = {
   anthropic: 'Anthropic',

@@ -1,16 +1,15 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
-import { errorToWords } from '../../core/api'
-import { loadMarkdownRenderer } from '../../preview'
-import type { AssistantClient } from './client'
+import {
+  errorToWords,
+  type AssistantClient,
+  type AssistantItem,
+  type AssistantState,
+  type AssistantStep,
+  type AssistantStreamEvent,
+  type Conversation,
+  type ConversationEntry,
+} from '../../core/api'
 import { changesFiles, upsertStep, waitingStepOf } from './panelRules'
-import type {
-  AssistantItem,
-  AssistantState,
-  AssistantStep,
-  AssistantStreamEvent,
-  Conversation,
-  ConversationEntry,
-} from './types'
 
 /** The exchange under way while a stream runs: what was sent, and the reply and steps received so far. */
 export interface LiveExchange {
@@ -32,9 +31,12 @@ export interface AssistantPanelOptions {
   focusInput: () => void
   /** Runs a callback before the next paint; the page's animation frames unless a test hands in another. */
   nextFrame?: (callback: () => void) => void
-  /** Markdown to sanitised markup; the preview's renderer unless a test hands in another. */
+  /** Markdown to sanitised markup; the safe Markdown renderer unless a test hands in another. */
   renderMarkdown?: (text: string) => Promise<string | null>
 }
+
+/** The safe Markdown renderer, loaded on first use: the sanitiser is no part of the panel's own load. */
+const loadMarkdownRenderer = () => import('../../ui/markup/markdown')
 
 const isAbort = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError'

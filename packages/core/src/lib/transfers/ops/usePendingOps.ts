@@ -6,7 +6,7 @@ export const OPS_POLL_MS = 2000
 /** How long a settled operation stays in view after a poll first returned it settled. */
 export const SETTLED_KEEP_MS = 8000
 
-export type PendingOpsApi = Pick<FileApi, 'endpoints' | 'jsonFetch' | 'withScreenLang'>
+export type PendingOpsApi = Pick<FileApi, 'endpoints' | 'opsList'>
 
 export interface PendingOpsOptions {
   onSettled?: (op: PendingOp) => void
@@ -29,8 +29,7 @@ export function usePendingOps(_config: ExplorerConfig, api: PendingOpsApi, optio
   let inFlight = false
 
   async function fetchOps(): Promise<PendingOp[]> {
-    const url = api.endpoints.opsList as string
-    const answer = await api.jsonFetch<{ ops?: unknown }>(api.withScreenLang(url), { method: 'GET' })
+    const answer = (await api.opsList()) as { ops?: unknown } | undefined
     const list = answer && Array.isArray(answer.ops) ? answer.ops : []
     return list.map(normalizeServerOp)
   }

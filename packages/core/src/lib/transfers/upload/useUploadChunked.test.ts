@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useFileApi } from '../../core/api'
+import { fakeFetch } from '../../core/api/testSupport'
 import { isStagedUnsupported, TransferFailedError } from './errors'
 import { RESUME_STORE_KEY } from './resumeStore'
 import {
@@ -387,10 +388,9 @@ describe('useUploadChunked: resume records', () => {
     expect(bo.calls.filter((c) => c.method === 'GET' && c.url.startsWith('/api/files/upload/'))).toEqual([])
     expect(ana.uploader.resumableFor('local://a', file)).toMatchObject({ uploadId: 'u1', account: 'ana' })
 
-    const other = fakeStagedServer()
     const elsewhere = useUploadChunked(
       { apiBase: 'http://other.test', chunkSize: C },
-      useFileApi({ apiBase: 'http://other.test' }, { fetchImpl: other.api.jsonFetch as never }),
+      useFileApi({ apiBase: 'http://other.test' }, { fetchImpl: fakeFetch() }),
       storage,
       { account: () => 'ana', baseHref: () => 'http://page.test/' },
     )

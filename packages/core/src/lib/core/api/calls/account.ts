@@ -1,3 +1,4 @@
+import { requireEndpoint } from '../endpoints'
 import { derivedRoute, siteRoot } from '../urls'
 import { isRecord } from '@tesvo/shared'
 import { getJson, type ApiContext } from './context'
@@ -49,6 +50,9 @@ async function orNull<T>(read: () => Promise<T | null>): Promise<T | null> {
 export function accountCalls(ctx: ApiContext) {
   const route = (name: string) => derivedRoute(ctx.endpoints.manager, name)
   return {
+    /** The signed-in person's record as the server answers it; the host must have configured `me`. */
+    meRecord: (): Promise<unknown> => ctx.transport.jsonFetch(requireEndpoint(ctx.endpoints.me, 'me')),
+
     async myPermissions(): Promise<MyPermissions | null> {
       if (!ctx.endpoints.me) return null
       const answer = await getJson<Record<string, unknown>>(ctx, ctx.endpoints.me)

@@ -4,6 +4,12 @@ import type { ApiContext } from './context'
 
 export function opsCalls(ctx: ApiContext) {
   return {
+    /** The operations the server lists for the person, worded in the screen language. */
+    async opsList(): Promise<unknown> {
+      const url = ctx.transport.withScreenLang(requireEndpoint(ctx.endpoints.opsList, 'opsList'))
+      return ctx.transport.jsonFetch(url, { method: 'GET' })
+    },
+
     /** The record of one operation (its `status`, and `error` once it failed). */
     async opStatus(id: unknown): Promise<unknown> {
       const url = fillTemplate(requireEndpoint(ctx.endpoints.opsShow, 'opsShow'), { id })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { useFileApi } from '../core/api'
-import { fakeFetch, json } from '../core/api/testSupport'
-import { accountApiOf, createAccountApi, type AccountFetch } from './accountApi'
+import { useFileApi } from '../client'
+import { fakeFetch, json } from '../testSupport'
+import { createAccountApi, type AccountFetch } from './accountApi'
 
 interface Seen {
   url: string
@@ -135,7 +135,7 @@ describe('the account client', () => {
   it('changes the profile with a PATCH below the base of the explorer client', async () => {
     const fetchImpl = fakeFetch(json({ ok: true }))
     const client = useFileApi({ apiBase: 'https://s//', locale: 'en' }, { fetchImpl })
-    expect(await accountApiOf(client, 'https://s//').updateProfile({ locale: 'tr' })).toEqual({ ok: true })
+    expect(await (await client.loadAccountClient()).updateProfile({ locale: 'tr' })).toEqual({ ok: true })
     expect(fetchImpl.seen[0]).toMatchObject({
       url: 'https://s/api/auth/profile',
       method: 'PATCH',
@@ -149,6 +149,6 @@ describe('the account client', () => {
       { apiBase: 'https://s/' },
       { fetchImpl: fakeFetch(json({ error: 'forbidden' }, 403)) },
     )
-    await expect(accountApiOf(client, 'https://s/').updateProfile({})).rejects.toMatchObject({ status: 403 })
+    await expect((await client.loadAccountClient()).updateProfile({})).rejects.toMatchObject({ status: 403 })
   })
 })

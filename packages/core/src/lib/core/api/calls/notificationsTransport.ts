@@ -1,4 +1,7 @@
-import { notificationRoutes, type FileApi } from '../../core/api'
+import { siteBaseOf } from '../urls'
+import type { Transport } from '../transport'
+import type { ApiContext } from './context'
+import { notificationRoutes } from './notifications'
 
 /** One row of the person's notifications as the server sends it; the client only replaces `read_at`. */
 export interface NotificationItem {
@@ -25,7 +28,7 @@ export interface ListQuery {
   offset?: number
 }
 
-export type JsonFetch = FileApi['jsonFetch']
+export type JsonFetch = Transport['jsonFetch']
 
 /** A count as the server may send it: a number of at least 0, else 0 (not rounded). */
 export function countOf(answer: unknown): number {
@@ -72,3 +75,10 @@ export class NotificationsTransport {
     await this.fetchJson(this.routes.markAllRead, { method: 'POST' })
   }
 }
+
+/** The transport over an explorer's own client, below its site. */
+export const notificationsTransportOf = (ctx: ApiContext): NotificationsTransport =>
+  new NotificationsTransport(
+    (url, options) => ctx.transport.jsonFetch(url, options),
+    siteBaseOf(ctx.config, ''),
+  )

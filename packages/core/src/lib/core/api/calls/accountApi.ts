@@ -1,6 +1,6 @@
-import type { FileApi } from '../core/api'
 // the routes load with this client, not with the first load
-import { accountRoutes } from '../core/api/calls/accountRoutes'
+import { accountRoutes } from './accountRoutes'
+import { givenApiBase, type ApiContext } from './context'
 
 /** The explorer's JSON fetch as the account client uses it. */
 export type AccountFetch = (
@@ -155,5 +155,5 @@ export function createAccountApi(fetchJson: AccountFetch, apiBase: string) {
 export type AccountApi = ReturnType<typeof createAccountApi>
 
 /** The account client over an explorer's own client and API base. */
-export const accountApiOf = (api: Pick<FileApi, 'jsonFetch'>, apiBase: string): AccountApi =>
-  createAccountApi((url, init) => api.jsonFetch(url, init), apiBase)
+export const accountApiOf = (ctx: ApiContext): AccountApi =>
+  createAccountApi((url, init) => ctx.transport.jsonFetch(url, init), givenApiBase(ctx))

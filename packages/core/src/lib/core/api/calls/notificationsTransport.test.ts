@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { NotificationsTransport, countOf, type JsonFetch } from './transport'
+import { NotificationsTransport, countOf, type JsonFetch } from './notificationsTransport'
 
 describe('the notifications transport', () => {
   it('asks the routes below the API base, the query in its order and only with what is given', async () => {
