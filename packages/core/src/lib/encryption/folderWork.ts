@@ -13,9 +13,9 @@ export {
   upgradeMarkerV1,
   withEscrowDeclined,
   type EscrowChoice,
-} from './marker'
-export { escrowKid, importEscrowPrivateKey } from './keys'
-export { RecoveryKeyText } from './recoveryKey'
+} from './formats/marker'
+export { escrowKid, importEscrowPrivateKey } from './formats/keys'
+export { RecoveryKeyText } from './formats/recoveryKey'
 export {
   clearNamesPending,
   conversionCleanup,
@@ -31,7 +31,7 @@ export {
   type ConversionCleanup,
   type FolderOpening,
   type StartedRekey,
-} from './folderKeys'
+} from './folders/folderKeys'
 export {
   convertFolderNames,
   encryptFolderContents,
@@ -39,7 +39,6 @@ export {
   newContentsCounts,
   newNamesCounts,
   rewrapFolderContents,
-  WHOLE_FILE_LIMIT,
   type ContentsCounts,
   type ContentsOps,
   type FolderEntry,
@@ -49,5 +48,6 @@ export {
   type RewrapCounts,
   type RewrapOps,
   type WriteOptions,
-} from './folderPasses'
-export { runConversion, runNamesPass, runRekey, type MarkerWriter } from './folderFlows'
+} from './folders/folderPasses'
+export { WHOLE_FILE_LIMIT } from './formats/content/sizes'
+export { runConversion, runNamesPass, runRekey, type MarkerWriter } from './folders/folderFlows'

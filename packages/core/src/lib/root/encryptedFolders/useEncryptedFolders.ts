@@ -30,8 +30,12 @@ import {
   unlockWithRecoveryKey,
   upgradeMarkerV1,
 } from '../../encryption/folderWork'
-import { announceEscrowUse } from '../../encryption/escrowUse'
-import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '../../encryption/content'
+import { announceEscrowUse } from '../../encryption/common/escrowUse'
+import {
+  decryptWholeWithFallback,
+  encryptWholeFile,
+  isEncryptedContent,
+} from '../../encryption/formats/content'
 import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
 import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
 import type { EncryptedUploadTarget, SealedBatch } from '../../transfers'

@@ -18,7 +18,7 @@ import {
   type NamesCounts,
   type NamesOps,
 } from '../../encryption/folderWork'
-import { changeFolderPassword } from '../../encryption/marker'
+import { changeFolderPassword } from '../../encryption/formats/marker'
 import { baseName, joinPath, parentPath } from '../../model/paths'
 import type { EncryptedFolders, LargeFileWork } from './useEncryptedFolders'
 

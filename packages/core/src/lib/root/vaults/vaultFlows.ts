@@ -7,8 +7,8 @@ import {
   type FolderMarker,
   type VaultFacade,
 } from '../../encryption'
-import { announceEscrowUse } from '../../encryption/escrowUse'
-import type { VaultSecret } from '../../encryption/vault/creation'
+import { announceEscrowUse } from '../../encryption/common/escrowUse'
+import type { VaultSecret } from '../../encryption/vaults/creation'
 import { walkDroppedEntries, type DroppedItem } from '../../transfers'
 import type { Navigation } from '../explorer/navigation'
 import type { Panes } from '../explorer/panes'

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import { KeyRing, parseFolderMarker, type FolderMarker } from '../../encryption'
-import { createVault, unlockVault } from '../../encryption/vault/create'
-import { deriveVaultKeyBits } from '../../encryption/vault/keys'
-import { vaultParamsOf } from '../../encryption/vault/create'
+import { createVault, unlockVault } from '../../encryption/vaults/create'
+import { deriveVaultKeyBits } from '../../encryption/vaults/keys'
+import { vaultParamsOf } from '../../encryption/vaults/create'
 import {
   closeVaultPasswordAfterRecovery,
   createVaultHere,
