@@ -50,3 +50,10 @@ export type { VaultStripState } from './vaults/strip'
 export const loadVaultCreation = () => import('./vaults/creation')
 export const loadVaultStrip = () => import('./vaults/E2eVaultStrip.vue')
 export const loadVaultCreateModal = () => import('./vaults/VaultCreateModal.vue')
+// Encrypted folders: the lock screen and the names come with the first load (above); their work, its texts and
+// their banners and dialogs load once an encrypted folder is met or one of the ways into one is taken.
+export type { FolderEngine, FolderEngineHost } from './folders/engine'
+export const loadFolderEngine = () => import('./folders/engine')
+export const loadFolderBanners = () => import('./folders/EncryptedFolderBanners.vue')
+export const loadFolderDialogs = () => import('./folders/EncryptedFolderDialogs.vue')
+export { serverEscrow } from './common/serverEscrow'

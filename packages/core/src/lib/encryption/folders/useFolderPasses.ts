@@ -1,25 +1,22 @@
 import { ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
-import { E2eDecryptError, E2eRekeyEscrowError, type FullE2eNameView, type KeyRing } from '../../encryption'
+import { baseName, joinPath, parentPath } from '../../model/paths'
+import type { KeyRing } from '../common/keyRing'
+import type { FullE2eNameView } from '../common/nameView'
+import { WHOLE_FILE_LIMIT } from '../formats/content/sizes'
+import { E2eDecryptError, E2eRekeyEscrowError } from '../formats/errors'
+import { addEscrowSlot, changeFolderPassword, withEscrowDeclined } from '../formats/marker'
+import { runConversion, runNamesPass, runRekey } from './folderFlows'
+import { isConversionPending, startRekey } from './folderKeys'
 import {
-  WHOLE_FILE_LIMIT,
-  addEscrowSlot,
   expectOf,
-  isConversionPending,
   newContentsCounts,
   newNamesCounts,
-  runConversion,
-  runNamesPass,
-  runRekey,
-  startRekey,
-  withEscrowDeclined,
   type ContentsCounts,
   type FolderEntry,
   type NamesCounts,
   type NamesOps,
-} from '../../encryption/folderWork'
-import { changeFolderPassword } from '../../encryption/formats/marker'
-import { baseName, joinPath, parentPath } from '../../model/paths'
+} from './folderPasses'
 import type { EncryptedFolders, LargeFileWork } from './useEncryptedFolders'
 
 /** What the passes use beyond the folders' own routines. */

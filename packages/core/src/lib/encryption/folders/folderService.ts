@@ -1,6 +1,6 @@
 import type { FileNode } from '../../core/api'
-import type { FolderEntry, FolderFileService, WriteOptions } from '../../encryption/folderWork'
 import { baseName, parentPath } from '../../model/paths'
+import type { FolderEntry, FolderFileService, WriteOptions } from './folderPasses'
 
 /** What the file service uses of the API client. */
 export interface FolderServiceApi {

@@ -1,11 +1,18 @@
 import { effectScope } from 'vue'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FileNode } from '../../core/api'
-import { KeyRing, MARKER_NAME, createE2eNameView, type FolderMarker } from '../../encryption'
-import { createEncryptedFolder, escrowKid, unlockWithRecoveryKey } from '../../encryption/folderWork'
-import { VERIFY_TEXT } from '../../encryption/formats/constants'
-import { isEncryptedContent } from '../../encryption/formats/content'
-import { memoryFiles, type MemoryFiles } from '../../encryption/folders/memoryFiles'
+import { KeyRing } from '../common/keyRing'
+import { createE2eNameView } from '../common/nameView'
+import { escrowKid } from '../formats/keys'
+import {
+  MARKER_NAME,
+  createEncryptedFolder,
+  unlockWithRecoveryKey,
+  type FolderMarker,
+} from '../formats/marker'
+import { VERIFY_TEXT } from '../formats/constants'
+import { isEncryptedContent } from '../formats/content'
+import { memoryFiles, type MemoryFiles } from './memoryFiles'
 import { baseName, joinPath, parentPath } from '../../model/paths'
 import { useEncryptedFolders, type EncryptedFoldersOptions } from './useEncryptedFolders'
 
@@ -140,6 +147,8 @@ function setup(marker: FolderMarker | string | null, extra: Partial<EncryptedFol
       confirmPreviewClose: async () => true,
       closePreview: () => void state.closed++,
       follow: () => undefined,
+      // the key file is no row a pane shows
+      visible: (rows) => rows.filter((row) => row.basename !== MARKER_NAME),
       ...extra,
     }),
   )!

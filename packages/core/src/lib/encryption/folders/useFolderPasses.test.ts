@@ -1,12 +1,15 @@
 import { effectScope } from 'vue'
 import type { FileNode } from '../../core/api'
 import { describe, expect, it } from 'vitest'
-import { KeyRing, MARKER_NAME, createE2eNameView, type FolderMarker } from '../../encryption'
-import { createEncryptedFolder, isConversionPending, startConversion } from '../../encryption/folderWork'
-import { encryptWholeFile, isEncryptedContent } from '../../encryption/formats/content'
-import { memoryFiles } from '../../encryption/folders/memoryFiles'
+import { KeyRing } from '../common/keyRing'
+import { createE2eNameView } from '../common/nameView'
+import { MARKER_NAME, createEncryptedFolder, type FolderMarker } from '../formats/marker'
+import { isConversionPending, startConversion } from './folderKeys'
+import { encryptWholeFile, isEncryptedContent } from '../formats/content'
+import { memoryFiles } from './memoryFiles'
 import { joinPath } from '../../model/paths'
-import { WHOLE_FILE_LIMIT, useEncryptedFolders, type LargeFileWork } from './useEncryptedFolders'
+import { WHOLE_FILE_LIMIT } from '../formats/content/sizes'
+import { useEncryptedFolders, type LargeFileWork } from './useEncryptedFolders'
 import { useFolderPasses, type LargeRewrites } from './useFolderPasses'
 
 const ROOT = 'd://Ledger'
@@ -96,6 +99,7 @@ async function converting(files: Record<string, string | Uint8Array>, large: Lar
       confirmPreviewClose: async () => true,
       closePreview: () => undefined,
       follow: () => undefined,
+      visible: (rows) => rows,
     })
     const passes = useFolderPasses(folders, {
       api,

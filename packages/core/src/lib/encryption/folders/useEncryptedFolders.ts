@@ -1,45 +1,38 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { errorToWords, type FileNode } from '../../core/api'
+import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
+import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
+import { announceEscrowUse } from '../common/escrowUse'
+import type { KeyRing } from '../common/keyRing'
+import { encryptedRootRow, type FullE2eNameView } from '../common/nameView'
+import { registerPathLabelResolver } from '../common/pathLabels'
+import { base64Encode } from '../formats/bytes'
+import { decryptWholeWithFallback, encryptWholeFile, isEncryptedContent } from '../formats/content'
+import { WHOLE_FILE_LIMIT } from '../formats/content/sizes'
+import { importEscrowPrivateKey } from '../formats/keys'
 import {
   MARKER_NAME,
-  base64Encode,
-  hasEncryptedNames,
-  isVaultMarker,
-  classifyStoredName,
-  encryptedRootRow,
-  parseFolderMarker,
-  plainNameProblem,
-  protectionLevel,
-  registerPathLabelResolver,
-  type FolderMarker,
-  type FullE2eNameView,
-  type KeyRing,
-} from '../../encryption'
-import {
   createEncryptedFolder,
   escrowOfferState,
-  importEscrowPrivateKey,
-  isConversionPending,
-  isRekeyPending,
-  openFolderMarker,
+  hasEncryptedNames,
+  isVaultMarker,
   openNamesKey,
-  openPreviousFmk,
-  startConversion,
-  switchToEncryptedNames,
+  parseFolderMarker,
+  protectionLevel,
   unlockWithEscrowKey,
   unlockWithRecoveryKey,
   upgradeMarkerV1,
-} from '../../encryption/folderWork'
-import { announceEscrowUse } from '../../encryption/common/escrowUse'
+  type FolderMarker,
+} from '../formats/marker'
+import { classifyStoredName, plainNameProblem } from '../formats/names'
 import {
-  decryptWholeWithFallback,
-  encryptWholeFile,
-  isEncryptedContent,
-} from '../../encryption/formats/content'
-import { releaseAddress, saveOnlyAddress } from '../../core/objectUrls'
-import { baseName, isUnderPath, joinPath, normalizePath, parentPath } from '../../model/paths'
-import type { EncryptedUploadTarget, SealedBatch } from '../../transfers'
-import { visibleEntries } from '../../pane/listing/visibleEntries'
+  isConversionPending,
+  isRekeyPending,
+  openFolderMarker,
+  openPreviousFmk,
+  startConversion,
+  switchToEncryptedNames,
+} from './folderKeys'
 import { folderFileService, type FolderServiceApi } from './folderService'
 
 const SEARCH_HITS = 250
@@ -53,9 +46,6 @@ export const foldName = (name: string) =>
     .toLowerCase()
     .replace(/ı/g, 'i')
 
-/** Files over this size are sealed as a stream by the encrypted-file controller, never whole in memory. */
-export const WHOLE_FILE_LIMIT = 209_715_200
-
 /** Thrown when a name may not be written in an encrypted folder. */
 export class E2eNameRefused extends Error {
   readonly problem: string
@@ -66,12 +56,33 @@ export class E2eNameRefused extends Error {
   }
 }
 
+/** A large file's encrypted form, which the staged uploader reads piece by piece instead of a file. */
+export interface SealedSource {
+  size: number
+  read(start: number, end: number): Promise<Blob>
+  cancel(): void
+}
+
+/** Files sealed for an encrypted folder, as the uploads send them. */
+export interface SealedFiles {
+  /** Each file as sent (its stored name and encrypted bytes, or an empty placeholder with `source`) and the name picked. */
+  files: { file: File; source?: SealedSource; displayName?: string }[]
+  /** Name files of long encrypted names; they go up before the files they name. */
+  sidecars: File[]
+}
+
+/** An unlocked encrypted folder as the uploads write into it. */
+export interface SealingTarget {
+  /** The folder's encrypted state now ("root|open"); a dropped tree stops when it changes under it. */
+  stateKey(): string
+  seal(files: readonly File[], folder: string): Promise<SealedFiles>
+  /** The stored name of a new folder, its name file written first where it needs one. */
+  folderName(folder: string, name: string): Promise<string>
+}
+
 /** What the large-file work of the encrypted-file controller lends the folders. */
 export interface LargeFileWork {
-  folderUploadSource(
-    file: File,
-    fmk: CryptoKey,
-  ): Promise<{ size: number; read(start: number, end: number): Promise<Blob>; cancel(): void }>
+  folderUploadSource(file: File, fmk: CryptoKey): Promise<SealedSource>
   downloadFolderFile(node: FileNode, fmk: CryptoKey, previous: CryptoKey | null | undefined): Promise<void>
   downloadDecryptedZip(
     nodes: FileNode[],
@@ -142,6 +153,8 @@ export interface EncryptedFoldersOptions {
   storages?: () => string[]
   /** A server operation to follow to its end. */
   follow: (answer: unknown) => void
+  /** The rows of a listing a pane would show (hidden entries left out), for the name search. */
+  visible: (rows: FileNode[]) => FileNode[]
 }
 
 /** What the encrypted-folder dialog submits. */
@@ -805,7 +818,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
       listed++
       let rows: FileNode[]
       try {
-        rows = visibleEntries(await nameView.decorate((await api.index(at)).files, { root }))
+        rows = options.visible(await nameView.decorate((await api.index(at)).files, { root }))
       } catch {
         continue
       }
@@ -828,8 +841,8 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
   }
 
   /** Picked or dropped files sealed for an encrypted folder: contents always, names where the folder says. */
-  async function encryptUploads(list: readonly File[], folder: string, root: string): Promise<SealedBatch> {
-    const out: SealedBatch = { files: [], sidecars: [] }
+  async function encryptUploads(list: readonly File[], folder: string, root: string): Promise<SealedFiles> {
+    const out: SealedFiles = { files: [], sidecars: [] }
     const fmk = ring.get(root)
     if (!fmk) return out
     await nameView.markerFor(root)
@@ -872,7 +885,7 @@ export function useEncryptedFolders(options: EncryptedFoldersOptions) {
 
   /** The uploads' way into encrypted folders: a locked one refuses with a toast and sends nothing. */
   const uploadPort = {
-    async at(folder: string): Promise<EncryptedUploadTarget | 'locked' | null> {
+    async at(folder: string): Promise<SealingTarget | 'locked' | null> {
       // a root the server named or whose key file was read: without its keys nothing goes up, even while
       // its key file cannot be read
       const root = encryptedRootOfFolder(folder)
