@@ -38,7 +38,7 @@ describe('the first load', () => {
       expect(sources, drawn).toContain(drawn)
     for (const later of [
       'src/lib/root/overlays/RootOverlays.vue',
-      'src/lib/root/encryptedFiles/EncryptedFileDialogs.vue',
+      'src/lib/encryption/singleFiles/EncryptedFileDialogs.vue',
       'src/lib/root/ConnectionsView.vue',
       'src/lib/root/ConnectionsHost.vue',
       'src/lib/sharing/linkRules.ts',

@@ -29,6 +29,8 @@ export { createEncryptedFileState, type EncryptedFileState, type TooBigInfo } fr
 export type { EncryptedFileController, EncryptedFileInputs } from './singleFiles/controller'
 /** The controller of single encrypted files, loaded on first use: its work and its texts stay out of the first load. */
 export const loadEncryptedFileController = () => import('./singleFiles/controller')
+export type { EncryptedFileDialogsModel } from './singleFiles/state'
+export const loadFileDialogs = () => import('./singleFiles/EncryptedFileDialogs.vue')
 export {
   addE2eNameResolver,
   registerPathLabelResolver,

@@ -1,5 +1,6 @@
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
+import type { EncryptSubmit, PasswordSubmit, UnlockSubmit } from './controller'
 import type { TveKey } from './tve'
 
 export type UnlockIntent = 'open' | 'download' | 'remove'
@@ -46,3 +47,25 @@ export function createEncryptedFileState() {
 }
 
 export type EncryptedFileState = ReturnType<typeof createEncryptedFileState>
+
+/** What the dialogs of single encrypted files draw from and send back to; the root's concern offers it. */
+export interface EncryptedFileDialogsModel {
+  state: EncryptedFileState
+  /** The recovery key of a file just encrypted, shown this once. */
+  recoveryShown: ShallowRef<{ key: string; name: string; kid: string } | null>
+  /** The file whose encryption is asked of the server's policy owners. */
+  requestTarget: ShallowRef<{ path: string; kind: 'file'; name: string } | null>
+  unlockFileName: ComputedRef<string>
+  /** The file being unlocked has its key in this page already. */
+  unlockKnown: ComputedRef<boolean>
+  escrowKid(): string
+  canPurge(): boolean
+  on: {
+    encrypt: { close(): void; submit(value: EncryptSubmit): void }
+    unlock: { close(): void; submit(value: UnlockSubmit): void }
+    password: { close(): void; submit(value: PasswordSubmit): void }
+    tooBig: { close(): void; download(): void }
+    recovery: { close(): void }
+    request: { close(): void; sent(already: boolean, words: string): void }
+  }
+}
