@@ -43,15 +43,21 @@ export { drawFolderKeyIv, ledgerBaseKey, LEDGER_BASE_IV_TEXT, type RandomFill } 
 export { base64Decode, base64Encode, toHex, utf8, utf8Strict, zero } from './formats/bytes'
 /** The encrypted content format, loaded on first use: apps are handed files of encrypted folders through it. */
 export const loadE2eContent = () => import('./formats/content')
-// Vaults: only the remembered roots come with the first load; the facade, engine, format and dialogs later.
+// Vaults: the remembered roots, where vaults stand, the dialogs' state and the verbs come with the first load;
+// the facade, engine, format, flows and the dialogs themselves later.
 export { readRememberedRoots, rememberRoot, rootAmong } from './vaults/roots'
+export { createVaultNameQuestion, type VaultNameQuestion } from './vaults/nameQuestion'
+export { createVaultPlaces, type VaultPlaces, type VaultPlacesInputs } from './vaults/vaultPlaces'
+export { createVaultDialogs, type VaultDialogs, type VaultSurfacesModel } from './vaults/vaultDialogs'
+export { createVaultVerbs, moveKindForVault, type VaultMoveKind } from './vaults/vaultVerbs'
+export type { VaultFlowHost } from './vaults/vaultFlows'
+export type { VaultKeys, VaultPreviewPort } from './vaults/vaultKeys'
 export type { VaultFacade, VaultFacadeHost } from './vaults/facade'
 export const loadVaultFacade = () => import('./vaults/facade')
+export const loadVaultKeys = () => import('./vaults/vaultKeys')
+export const loadVaultSurfaces = () => import('./vaults/VaultSurfaces.vue')
 export type { UploadItem } from './vaults/engine'
 export type { VaultStripState } from './vaults/strip'
-export const loadVaultCreation = () => import('./vaults/creation')
-export const loadVaultStrip = () => import('./vaults/E2eVaultStrip.vue')
-export const loadVaultCreateModal = () => import('./vaults/VaultCreateModal.vue')
 // Encrypted folders: the lock screen and the names come with the first load (above); their work, its texts and
 // their banners and dialogs load once an encrypted folder is met or one of the ways into one is taken.
 export type { FolderEngine, FolderEngineHost } from './folders/engine'

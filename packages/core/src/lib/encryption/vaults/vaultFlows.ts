@@ -1,28 +1,48 @@
 import type { Ref } from 'vue'
-import {
-  E2eDecryptError,
-  MARKER_NAME,
-  loadVaultCreation,
-  rootAmong,
-  type FolderMarker,
-  type VaultFacade,
-} from '../../encryption'
-import { announceEscrowUse } from '../../encryption/common/escrowUse'
-import type { VaultSecret } from '../../encryption/vaults/creation'
-import { walkDroppedEntries, type DroppedItem } from '../../transfers'
-import type { Navigation } from '../explorer/navigation'
-import type { Panes } from '../explorer/panes'
-import type { Spine } from '../explorer/spine'
+import { announceEscrowUse, type EscrowAnnouncer } from '../common/escrowUse'
+import type { KeyRing } from '../common/keyRing'
+import { serverEscrow } from '../common/serverEscrow'
+import { E2eDecryptError } from '../formats/errors'
+import { MARKER_NAME, type FolderMarker } from '../formats/markerFormat'
+import type { VaultSecret } from './creation'
+import type { VaultFacade } from './facade'
+import { rootAmong } from './roots'
+
+const loadVaultCreation = () => import('./creation')
 
 /**
  * What the root does with vaults once one is met: unlocking and making one, the engine's reports of a vault
  * that locked or changed, and uploads into one. Loaded on first use, so the first load carries none of it.
  */
 
+/** What the vault flows need of the explorer; the root's vaults concern hands it in. */
+export interface VaultFlowHost {
+  t(key: string, values?: Record<string, unknown>): string
+  toasts: {
+    toast(message: string): void
+    errorToast(message: string): void
+    showToast(record: { message: string }, ms: number): void
+  }
+  api: EscrowAnnouncer & { uploadMultipart(folder: string, files: readonly File[]): Promise<unknown> }
+  reportError(payload: { message: string; context: Record<string, unknown> }): void
+  keyRing: Pick<KeyRing, 'lock'>
+  nameView: { setMarker(root: string, marker: FolderMarker | null): void; forget(root: string): void }
+  /** The server's capabilities as last read: its escrow key. */
+  capabilities(): unknown
+  /** The main pane. */
+  nav: {
+    navigate(path?: string): unknown
+    /** The folder shown, in wire form. */
+    folder(): string
+    /** The person's level in the folder shown, or "". */
+    folderPerm(): string
+    toUserPath(wire: string): string
+  }
+  reloadSplit(): unknown
+}
+
 export interface VaultFlowState {
-  spine: Spine
-  main: Navigation
-  panes: Panes
+  host: VaultFlowHost
   facade: VaultFacade
   unlocking: Ref<boolean>
   unlockError: Ref<string>
@@ -60,17 +80,11 @@ export interface VaultCreateRequest {
 }
 
 /** The installation's escrow key as the server's capabilities state it, or null. */
-export function serverEscrow(s: Pick<VaultFlowState, 'spine'>): { key: string; kid: string } | null {
-  const e = (s.spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
-    ?.e2e_escrow
-  return typeof e?.public_key === 'string' && typeof e.kid === 'string'
-    ? { key: e.public_key, kid: e.kid }
-    : null
-}
+export const escrowOf = (s: Pick<VaultFlowState, 'host'>) => serverEscrow(s.host.capabilities())
 
 /** The sentence of a refusal: no vaults here, a move across a vault's edge, a file that cannot be read. */
 export function refuse(s: VaultFlowState, why: 'create' | 'cross' | 'damaged', name = '') {
-  const { t, toasts } = s.spine
+  const { t, toasts } = s.host
   const key =
     why === 'create' ? 'e2e.create.failed' : why === 'cross' ? 'e2e.vault.cross' : 'e2e.vault.damaged_file'
   toasts.errorToast(t(key, { name }))
@@ -98,8 +112,8 @@ async function openWith(
     })
   } catch (error) {
     if (held && !s.facade.isOpen(root)) {
-      s.spine.keyRing.lock(root.replace(/\/+$/, ''))
-      s.spine.nameView.forget(root.replace(/\/+$/, ''))
+      s.host.keyRing.lock(root.replace(/\/+$/, ''))
+      s.host.nameView.forget(root.replace(/\/+$/, ''))
     }
     throw error
   }
@@ -110,16 +124,16 @@ export async function unlockVault(
   root: string,
   secret: { password: string },
 ): Promise<void> {
-  const { t } = s.spine
+  const { t } = s.host
   s.unlocking.value = true
   s.unlockError.value = ''
   try {
     await openWith(s, root, secret)
-    await s.main.nav.navigate()
+    await s.host.nav.navigate()
   } catch (error) {
     const wrong = error instanceof Error && /wrong password/.test(error.message)
     s.unlockError.value = wrong ? t('e2e.unlock.wrong') : t('e2e.vault.open_failed')
-    s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
+    s.host.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
   } finally {
     s.unlocking.value = false
   }
@@ -133,7 +147,7 @@ export interface VaultRecoveryWays {
 }
 
 export async function recoveryWays(s: VaultFlowState, root: string): Promise<VaultRecoveryWays> {
-  const kid = serverEscrow(s)?.kid ?? ''
+  const kid = escrowOf(s)?.kid ?? ''
   const { readVaultMarker } = await loadVaultCreation()
   const marker = await readVaultMarker(s.facade.http, root).catch(() => null)
   return {
@@ -152,7 +166,7 @@ export async function recoverVault(
   root: string,
   request: { mode: 'recovery' | 'escrow'; value: string },
 ): Promise<void> {
-  const { t } = s.spine
+  const { t } = s.host
   s.recoverBusy.value = true
   s.recoverError.value = ''
   let announcing = false
@@ -168,24 +182,24 @@ export async function recoverVault(
       }
       await openWith(s, root, { escrowKey: privateKey }, async () => {
         announcing = true
-        await announceEscrowUse(s.spine.api, root, privateKey)
+        await announceEscrowUse(s.host.api, root, privateKey)
         announcing = false
       })
     } else await openWith(s, root, { recoveryKey: request.value })
     s.recoverOpen.value = false
-    s.spine.toasts.toast(
+    s.host.toasts.toast(
       t(request.mode === 'escrow' ? 'e2e.recover.escrow_done' : 'e2e.recover.recovery_done'),
     )
     if (request.mode === 'recovery') {
       s.passwordError.value = ''
       s.passwordAfterRecovery.value = { root, recoveryKey: request.value }
     }
-    await s.main.nav.navigate()
+    await s.host.nav.navigate()
   } catch (error) {
     const message = error instanceof Error ? error.message : ''
     if (announcing) {
       s.recoverError.value = t('e2e.recover.notify_failed')
-      s.spine.reportError({ message: String(error), context: { op: 'e2e-escrow-notify' } })
+      s.host.reportError({ message: String(error), context: { op: 'e2e-escrow-notify' } })
       return
     }
     s.recoverError.value = /no recovery key/.test(message)
@@ -195,7 +209,7 @@ export async function recoverVault(
         : /escrow key does not open/.test(message)
           ? t('e2e.recover.wrong_escrow')
           : t('e2e.vault.open_failed')
-    s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
+    s.host.reportError({ message: String(error), context: { op: 'e2e-vault-open' } })
   } finally {
     s.recoverBusy.value = false
   }
@@ -208,7 +222,7 @@ export async function recoverVault(
 export async function setVaultPasswordAfterRecovery(s: VaultFlowState, newPassword: string): Promise<void> {
   const asked = s.passwordAfterRecovery.value
   if (!asked || s.passwordBusy.value) return
-  const { t } = s.spine
+  const { t } = s.host
   s.passwordBusy.value = true
   s.passwordError.value = ''
   try {
@@ -220,14 +234,14 @@ export async function setVaultPasswordAfterRecovery(s: VaultFlowState, newPasswo
       newPassword,
     )
     const file = new File([JSON.stringify(marker)], MARKER_NAME, { type: 'application/json' })
-    await s.spine.api.uploadMultipart(asked.root.replace(/\/+$/, ''), [file])
-    s.spine.nameView.setMarker(asked.root.replace(/\/+$/, ''), marker)
+    await s.host.api.uploadMultipart(asked.root.replace(/\/+$/, ''), [file])
+    s.host.nameView.setMarker(asked.root.replace(/\/+$/, ''), marker)
     s.passwordAfterRecovery.value = null
-    s.spine.toasts.toast(t('e2e.password.done'))
+    s.host.toasts.toast(t('e2e.password.done'))
   } catch (error) {
     s.passwordError.value =
       error instanceof E2eDecryptError ? t('e2e.password.wrong_recovery') : t('e2e.password.failed')
-    s.spine.reportError({ message: String(error), context: { op: 'e2e-password' } })
+    s.host.reportError({ message: String(error), context: { op: 'e2e-password' } })
   } finally {
     s.passwordBusy.value = false
   }
@@ -244,15 +258,15 @@ export async function closeVaultPasswordAfterRecovery(s: VaultFlowState): Promis
 
 /** A new vault in the folder shown: made here, created on the server, opened, its recovery key shown. */
 export async function createVaultHere(s: VaultFlowState, request: VaultCreateRequest): Promise<void> {
-  const { t } = s.spine
-  const { nav } = s.main
+  const { t } = s.host
+  const { nav } = s.host
   s.createBusy.value = true
   s.createError.value = ''
-  const folder = nav.qualifyPath(nav.currentPath.value)
+  const folder = nav.folder()
   const path = folder.endsWith('/') ? folder + request.name : `${folder}/${request.name}`
   try {
     const { createVault } = await loadVaultCreation()
-    const escrow = serverEscrow(s)
+    const escrow = escrowOf(s)
     const accepted = !!escrow && !!request.escrowAccepted && request.escrowAccepted === escrow.kid
     const made = await createVault(request.password, {
       packLog2: request.packLog2,
@@ -263,11 +277,11 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
     try {
       await s.facade.open(path, made.marker, made.fmk, {
         justMade: true,
-        perm: nav.folderPerm.value || 'owner',
+        perm: nav.folderPerm() || 'owner',
       })
     } catch (error) {
-      s.spine.keyRing.lock(path)
-      s.spine.nameView.forget(path)
+      s.host.keyRing.lock(path)
+      s.host.nameView.forget(path)
       throw error
     }
     s.createOpen.value = false
@@ -278,11 +292,11 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
     }
     await nav.navigate()
   } catch (error) {
-    s.spine.reportError({ message: String(error), context: { op: 'e2e-vault-create' } })
+    s.host.reportError({ message: String(error), context: { op: 'e2e-vault-create' } })
     const said =
       (error as { status?: unknown }).status === 409 ? t('newdoc.err.exists', { name: request.name }) : ''
     s.createError.value = said || t('e2e.create.failed')
-    s.spine.toasts.errorToast(s.createError.value)
+    s.host.toasts.errorToast(s.createError.value)
   } finally {
     s.createBusy.value = false
   }
@@ -290,8 +304,8 @@ export async function createVaultHere(s: VaultFlowState, request: VaultCreateReq
 
 /** A vault locked (by hand or when idle): its toast, and the pane that showed it goes to its lock screen. */
 export function vaultLocked(s: VaultFlowState, root: string, reason: 'idle' | 'manual') {
-  const { t, toasts } = s.spine
-  const { nav } = s.main
+  const { t, toasts } = s.host
+  const { nav } = s.host
   const extra = s.lockToastExtra.value
   s.lockToastExtra.value = ''
   // A new password asked for after a recovery is no longer asked once the vault is locked.
@@ -300,14 +314,14 @@ export function vaultLocked(s: VaultFlowState, root: string, reason: 'idle' | 'm
     const text = t('e2e.vault.locked_idle_toast', { name: lastSegment(root) })
     toasts.showToast({ message: extra ? `${text} ${extra}` : text }, extra ? 12_000 : 8000)
   } else if (extra) toasts.errorToast(extra)
-  if (rootAmong([root], nav.qualifyPath(nav.currentPath.value))) void nav.navigate(nav.toUserPath(root))
-  s.panes.reloadSplit()
+  if (rootAmong([root], nav.folder())) void nav.navigate(nav.toUserPath(root))
+  s.host.reloadSplit()
 }
 
 export function vaultChanged(s: VaultFlowState, root: string) {
-  const { nav } = s.main
-  if (rootAmong([root], nav.qualifyPath(nav.currentPath.value))) void nav.navigate()
-  s.panes.reloadSplit()
+  const { nav } = s.host
+  if (rootAmong([root], nav.folder())) void nav.navigate()
+  s.host.reloadSplit()
 }
 
 export const uploadFilesInto = (s: VaultFlowState, files: readonly File[], target: string) =>
@@ -316,8 +330,12 @@ export const uploadFilesInto = (s: VaultFlowState, files: readonly File[], targe
     files.map((f) => ({ path: f.name, file: { size: f.size, lastModified: f.lastModified, source: f } })),
   )
 
-export async function uploadDroppedInto(s: VaultFlowState, items: readonly DroppedItem[], target: string) {
-  const tree = await walkDroppedEntries(items)
+/** A dropped tree, walked by the uploads, into a folder of the vault: its folders, then its files. */
+export function uploadTreeInto(
+  s: VaultFlowState,
+  tree: { dirs: readonly string[]; files: readonly { file: File; dir: string }[] },
+  target: string,
+) {
   return s.facade.upload(target, [
     ...tree.dirs.map((path) => ({ path })),
     ...tree.files.map(({ file, dir }) => ({

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
-import { KeyRing, type FolderMarker } from '../../encryption'
-import type { ToastRecord } from '../useToast'
-import { createVaultKeys, LOCK_SOON_MS } from './vaultKeys'
+import { KeyRing } from '../common/keyRing'
+import type { FolderMarker } from '../formats/markerFormat'
+import { createVaultKeys, LOCK_SOON_MS, type VaultToast } from './vaultKeys'
 import { vaultLocked, type VaultFlowState } from './vaultFlows'
 
 const ROOT = 'local://Work/Safe'
@@ -22,11 +22,11 @@ function setup(options: { shown?: string | null; dirty?: boolean; looked?: strin
     setMarker: (root: string, marker: FolderMarker | null) => void markers.set(root, marker),
     forget: (root: string) => void markers.delete(root),
   }
-  const current = shallowRef<ToastRecord | null>(null)
-  const shown: Array<[ToastRecord, number]> = []
+  const current = shallowRef<VaultToast | null>(null)
+  const shown: Array<[VaultToast, number]> = []
   const toasts = {
     current,
-    showToast: (record: ToastRecord, ms: number) => {
+    showToast: (record: VaultToast, ms: number) => {
       current.value = record
       shown.push([record, ms])
     },
@@ -153,19 +153,12 @@ describe('a vault’s keys and what its lock takes away', () => {
     const navigate = vi.fn(async () => undefined)
     const reloadSplit = vi.fn()
     const flow = {
-      spine: {
+      host: {
         t: (key: string, values?: object) => `${key}${JSON.stringify(values ?? {})}`,
         toasts: s.toasts,
+        nav: { folder: () => `${ROOT}/docs`, navigate, toUserPath: (p: string) => p },
+        reloadSplit,
       },
-      main: {
-        nav: {
-          qualifyPath: (p: string) => p,
-          currentPath: { value: `${ROOT}/docs` },
-          navigate,
-          toUserPath: (p: string) => p,
-        },
-      },
-      panes: { reloadSplit },
       lockToastExtra: s.lockToastExtra,
       passwordAfterRecovery: shallowRef(null),
     } as unknown as VaultFlowState

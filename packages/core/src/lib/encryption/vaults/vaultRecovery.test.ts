@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
-import { KeyRing, parseFolderMarker, type FolderMarker } from '../../encryption'
-import { createVault, unlockVault } from '../../encryption/vaults/create'
-import { deriveVaultKeyBits } from '../../encryption/vaults/keys'
-import { vaultParamsOf } from '../../encryption/vaults/create'
+import { KeyRing } from '../common/keyRing'
+import { parseFolderMarker, type FolderMarker } from '../formats/markerFormat'
+import { createVault, unlockVault } from './create'
+import { deriveVaultKeyBits } from './keys'
+import { vaultParamsOf } from './create'
 import {
   closeVaultPasswordAfterRecovery,
   createVaultHere,
@@ -95,19 +96,20 @@ async function setup(
     isOpen: () => opened.length > 0,
     lock: vi.fn(async (root: string) => void order.push(`lock ${root}`)),
   }
+  const capabilities = shallowRef<unknown>(
+    options.escrow ? { e2e_escrow: { kid: options.escrow.kid, public_key: options.escrow.spki } } : {},
+  )
   const s = {
-    spine: {
+    host: {
       t: (key: string) => key,
       toasts,
       api,
       reportError: vi.fn(),
       keyRing: ring,
       nameView: { setMarker: vi.fn(), forget: vi.fn() },
-      capabilities: shallowRef(
-        options.escrow ? { e2e_escrow: { kid: options.escrow.kid, public_key: options.escrow.spki } } : {},
-      ),
+      capabilities: () => capabilities.value,
+      nav: { navigate: vi.fn(async () => undefined) },
     },
-    main: { nav: { navigate: vi.fn(async () => undefined) } },
     facade,
     recoverOpen: ref(true),
     recoverBusy: ref(false),
@@ -120,7 +122,7 @@ async function setup(
       ring.set(root, fmk)
     },
   } as unknown as VaultFlowState
-  return { s, made, order, opened, api, facade, stored: () => stored }
+  return { s, made, order, opened, api, facade, capabilities, stored: () => stored }
 }
 
 describe('a vault opened without its password', () => {
@@ -145,7 +147,7 @@ describe('a vault opened without its password', () => {
       await sameMaster(await unlockVault(marker, { recoveryKey: made.recoveryKey }), opened[0], marker),
     ).toBe(true)
     expect(marker.vault).toEqual(made.marker.vault)
-    expect(s.spine.nameView.setMarker).toHaveBeenCalledWith(ROOT, marker)
+    expect(s.host.nameView.setMarker).toHaveBeenCalledWith(ROOT, marker)
   }, 30_000)
 
   it('locks again when the new password is not set', async () => {
@@ -193,7 +195,7 @@ describe('a vault opened without its password', () => {
     await recoverVault(failing.s, ROOT, { mode: 'escrow', value: escrow.pkcs8 })
     expect(failing.s.recoverError.value).toBe('e2e.recover.notify_failed')
     expect(failing.order).toEqual([`challenge ${ROOT}`, `used ${ROOT}`])
-    expect(failing.s.spine.keyRing.has(ROOT)).toBe(false)
+    expect((failing.s.host.keyRing as KeyRing).has(ROOT)).toBe(false)
   }, 30_000)
 
   it('offers the escrow way only where the server has an escrow key, saying whether it opens this vault', async () => {
@@ -204,12 +206,12 @@ describe('a vault opened without its password', () => {
       escrowKid: '',
     })
     const without = await setup()
-    ;(without.s.spine.capabilities as { value: unknown }).value = {
+    without.capabilities.value = {
       e2e_escrow: { kid: escrow.kid, public_key: escrow.spki },
     }
     expect((await recoveryWays(without.s, ROOT)).escrowState).toBe('none')
     const other = await setup({ escrow })
-    ;(other.s.spine.capabilities as { value: unknown }).value = {
+    other.capabilities.value = {
       e2e_escrow: { kid: '00'.repeat(8), public_key: escrow.spki },
     }
     expect((await recoveryWays(other.s, ROOT)).escrowState).toBe('other')
@@ -221,19 +223,16 @@ describe('a vault made where the server keeps an escrow key', () => {
     const escrow = await escrowPair()
     const created: FolderMarker[] = []
     const s = {
-      spine: {
+      host: {
         t: (key: string) => key,
         toasts: { toast: vi.fn(), errorToast: vi.fn() },
         reportError: vi.fn(),
         keyRing: new KeyRing(),
         nameView: { setMarker: vi.fn(), forget: vi.fn() },
-        capabilities: shallowRef({ e2e_escrow: { public_key: escrow.spki, kid: statedKid ?? escrow.kid } }),
-      },
-      main: {
+        capabilities: () => ({ e2e_escrow: { public_key: escrow.spki, kid: statedKid ?? escrow.kid } }),
         nav: {
-          qualifyPath: (p: string) => p,
-          currentPath: { value: 'local://Work' },
-          folderPerm: { value: 'owner' },
+          folder: () => 'local://Work',
+          folderPerm: () => 'owner',
           navigate: vi.fn(async () => undefined),
         },
       },

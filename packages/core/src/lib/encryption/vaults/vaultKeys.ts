@@ -1,7 +1,14 @@
-import type { Ref, ShallowRef } from 'vue'
+import type { Ref } from 'vue'
 import type { FileNode } from '../../core/api'
-import type { FolderMarker, KeyRing } from '../../encryption'
-import type { ToastRecord } from '../useToast'
+import type { KeyRing } from '../common/keyRing'
+import type { FolderMarker } from '../formats/markerFormat'
+
+/** A toast as the vaults show one: a sentence, and an action that keeps the vault open. */
+export interface VaultToast {
+  message: string
+  actionLabel?: string
+  action?: () => void
+}
 
 /**
  * What an open vault leaves in the page and what its lock takes away: its key in the key ring and its marker in
@@ -14,12 +21,13 @@ export interface VaultKeysDeps {
   nameView: { setMarker(root: string, marker: FolderMarker | null): void; forget(root: string): void }
   t(key: string, values?: Record<string, string | number>): string
   toasts: {
-    current: ShallowRef<ToastRecord | null>
-    showToast(record: ToastRecord, ms: number): void
+    /** The toast shown now, whichever concern showed it. */
+    current: { readonly value: unknown }
+    showToast(record: VaultToast, ms: number): void
     toast(message: string): void
     dismissToast(): void
   }
-  quickLook: { open: Ref<boolean>; file: ShallowRef<FileNode | null>; close(): void }
+  quickLook: { open: Ref<boolean>; file: Readonly<Ref<FileNode | null>>; close(): void }
   /** Keeps the vault of a path awake: its idle time starts again. */
   touch(path: string): void
   /** The sentence kept for the toast of the vault's lock report. */
@@ -52,7 +60,7 @@ export function createVaultKeys(deps: VaultKeysDeps) {
   let preview: VaultPreviewPort | null = null
   // Paths whose decrypted address the preview holds, so that a lock can take them back.
   const decrypted = new Set<string>()
-  let lockSoonToast: ToastRecord | null = null
+  let lockSoonToast: VaultToast | null = null
 
   function dismissLockSoon() {
     if (lockSoonToast && deps.toasts.current.value === lockSoonToast) deps.toasts.dismissToast()
@@ -102,7 +110,7 @@ export function createVaultKeys(deps: VaultKeysDeps) {
       const keep = words.app_lock_soon_keep
       if (!soon || !keep || !shownUnder(root) || !preview?.dirty()) return
       const kept = words.app_lock_kept || keep
-      const record: ToastRecord = {
+      const record: VaultToast = {
         message: soon,
         actionLabel: keep,
         action: () => {

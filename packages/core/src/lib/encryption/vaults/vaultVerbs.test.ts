@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { rootAmong } from '../../encryption'
-import { moveKindForVault } from './vaults'
+import { rootAmong } from './roots'
+import { moveKindForVault } from './vaultVerbs'
 
 describe('moves and copies around vaults', () => {
   const rootOf = (path: string) => rootAmong(['local://V', 'local://W'], path)
