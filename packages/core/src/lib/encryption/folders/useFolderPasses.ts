@@ -17,7 +17,8 @@ import {
   type NamesCounts,
   type NamesOps,
 } from './folderPasses'
-import type { EncryptedFolders, LargeFileWork } from './useEncryptedFolders'
+import type { LargeFileWork } from './largeFiles'
+import type { EncryptedFolders } from './useEncryptedFolders'
 
 /** What the passes use beyond the folders' own routines. */
 export interface FolderPassesOptions {
