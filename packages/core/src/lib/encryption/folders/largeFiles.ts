@@ -22,3 +22,14 @@ export interface LargeFileWork {
     },
   ): Promise<void>
 }
+
+/** The controller's streamed work on files over the whole-file limit. */
+export interface LargeRewrites {
+  convertLarge(
+    node: FileNode,
+    fmk: CryptoKey,
+    expect: string,
+    options?: { onProgress?: (fraction: number) => void; signal?: AbortSignal },
+  ): Promise<boolean>
+  rewrapLarge(node: FileNode, previous: CryptoKey, key: CryptoKey): Promise<boolean>
+}
