@@ -1,6 +1,6 @@
 import { ref, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
-import type { EncryptSubmit, PasswordSubmit, UnlockSubmit } from './controller'
+import type { EncryptSubmit, PasswordSubmit, UnlockSubmit } from './fileInputs'
 import type { TveKey } from './tve'
 
 export type UnlockIntent = 'open' | 'download' | 'remove'
