@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest'
 
 // The feature's sub-folders stand in levels, each importing only the levels before it: the formats, then what
 // the kinds share, then the three kinds a person meets, which import none of each other. So no import cycle can
-// form between them. The barrels at the top (index.ts, folderWork.ts) may import any of them and none imports
-// a barrel.
+// form between them. The barrel at the top (index.ts) may import any of them; none of them imports it.
 const LEVELS: readonly (readonly string[])[] = [['formats'], ['common'], ['folders', 'singleFiles', 'vaults']]
 const TOP = '(top)'
 
