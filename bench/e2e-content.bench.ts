@@ -13,7 +13,7 @@ const ROUNDS = 3
 const origin = 'https://tesvo-bench.invalid'
 
 const entry = `
-import { encryptFileStream, openEncryptedStream } from './packages/core/src/lib/encryption/content'
+import { encryptFileStream, openEncryptedStream } from './packages/core/src/lib/encryption/formats/content'
 
 const MIB = ${MIB}
 const CHUNKS = ${CHUNKS}

@@ -4,7 +4,10 @@ import { mkdir, open, readFile, readdir, stat, writeFile } from 'node:fs/promise
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encryptedFileSize, isEncryptedContent } from '../packages/core/src/lib/encryption/content/format.ts'
+import {
+  encryptedFileSize,
+  isEncryptedContent,
+} from '../packages/core/src/lib/encryption/formats/content/format.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { mainRow, openDemoPage, settleExplorer } from './support/demoPage.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'

@@ -331,7 +331,7 @@ describe('a locked encrypted folder', () => {
     const setup = await openPage('#')
     await setup.page.close()
     await mkdir(join(storage(), 'Vaulted'), { recursive: true })
-    const { createEncryptedFolder } = await import('../packages/core/src/lib/encryption/marker.ts')
+    const { createEncryptedFolder } = await import('../packages/core/src/lib/encryption/formats/marker.ts')
     const made = await createEncryptedFolder(PASSWORD, { encryptNames: false })
     await writeFile(join(storage(), 'Vaulted', '.tesvo-e2e.json'), JSON.stringify(made.marker))
     const { page } = await openPage('#Vaulted')

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { patternBytes } from '../packages/core/src/lib/encryption/content/content.cases.ts'
+import { patternBytes } from '../packages/core/src/lib/encryption/formats/content/content.cases.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
@@ -13,8 +13,8 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
-import { encryptFileStream, openEncryptedStream } from './packages/core/src/lib/encryption/content'
-import { drain, failureOf, patternBytes, runContentCases } from './packages/core/src/lib/encryption/content/content.cases'
+import { encryptFileStream, openEncryptedStream } from './packages/core/src/lib/encryption/formats/content'
+import { drain, failureOf, patternBytes, runContentCases } from './packages/core/src/lib/encryption/formats/content/content.cases'
 
 let api = null
 let folderKey = null

@@ -2,7 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeEncryptedTree, type EncryptedTree } from '../packages/core/src/lib/encryption/treeFixture.ts'
+import {
+  writeEncryptedTree,
+  type EncryptedTree,
+} from '../packages/core/src/lib/encryption/common/treeFixture.ts'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { openDemoPage } from './support/demoPage.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'

@@ -2,13 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createEncryptedFolder } from '../packages/core/src/lib/encryption/marker.ts'
-import { opensslReference } from '../packages/core/src/lib/encryption/opensslReference.ts'
+import { createEncryptedFolder } from '../packages/core/src/lib/encryption/formats/marker.ts'
+import { opensslReference } from '../packages/core/src/lib/encryption/formats/opensslReference.ts'
 import {
   LONG_PLAIN,
   writeEncryptedTree,
   type EncryptedTree,
-} from '../packages/core/src/lib/encryption/treeFixture.ts'
+} from '../packages/core/src/lib/encryption/common/treeFixture.ts'
 import { launchBrowser, watchConsole } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
@@ -17,11 +17,11 @@ import { serverApi, startDevServer, type RunningDevServer } from './support/devs
 // makes: unlocked by the folder's password read from its own marker.
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
-import { runPublishedVectors, runReferenceCases } from './packages/core/src/lib/encryption/siv.cases'
-import { runNameCases } from './packages/core/src/lib/encryption/names.cases'
-import { KeyRing } from './packages/core/src/lib/encryption/keyRing'
-import { createE2eNameView } from './packages/core/src/lib/encryption/nameView'
-import { openNamesKey, unlockWithPassword } from './packages/core/src/lib/encryption/marker'
+import { runPublishedVectors, runReferenceCases } from './packages/core/src/lib/encryption/formats/siv.cases'
+import { runNameCases } from './packages/core/src/lib/encryption/formats/names.cases'
+import { KeyRing } from './packages/core/src/lib/encryption/common/keyRing'
+import { createE2eNameView } from './packages/core/src/lib/encryption/common/nameView'
+import { openNamesKey, unlockWithPassword } from './packages/core/src/lib/encryption/formats/marker'
 
 const api = useFileApi(
   { apiBase: location.origin, auth: { kind: 'bearer', token: window.testToken } },

@@ -7,7 +7,7 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 // The save sinks in a real browser: the picker's over real origin-private file handles (a test picker hands
 // them out as the platform's picker would), and the in-memory download with a small limit.
 const entry = `
-import { openSaveSink, SAVE_MEMORY_LIMIT } from './packages/core/src/lib/encryption/saveSinks'
+import { openSaveSink, SAVE_MEMORY_LIMIT } from './packages/core/src/lib/encryption/common/saveSinks'
 
 const root = () => navigator.storage.getDirectory()
 /** A picker over the origin-private file system, or one that refuses as the platform does. */

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encryptWholeFile } from '../packages/core/src/lib/encryption/content/whole.ts'
-import { MARKER_NAME } from '../packages/core/src/lib/encryption/marker.ts'
-import { SIDECAR_SUFFIX } from '../packages/core/src/lib/encryption/names.ts'
+import { encryptWholeFile } from '../packages/core/src/lib/encryption/formats/content/whole.ts'
+import { MARKER_NAME } from '../packages/core/src/lib/encryption/formats/marker.ts'
+import { SIDECAR_SUFFIX } from '../packages/core/src/lib/encryption/formats/names.ts'
 import {
   LONG_PLAIN,
   writeEncryptedTree,
   type EncryptedTree,
-} from '../packages/core/src/lib/encryption/treeFixture.ts'
+} from '../packages/core/src/lib/encryption/common/treeFixture.ts'
 import { launchBrowser, watchConsole } from './support/browser.ts'
 import { bundleForPage } from './support/bundle.ts'
 import { startDevServer, type RunningDevServer } from './support/devserver.ts'
@@ -20,10 +20,10 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 // client, the name view the root makes and a save picker over the origin-private file system.
 const entry = `
 import { useFileApi } from './packages/core/src/lib/core/api'
-import { KeyRing } from './packages/core/src/lib/encryption/keyRing'
-import { createE2eNameView } from './packages/core/src/lib/encryption/nameView'
-import { openNamesKey, unlockWithPassword } from './packages/core/src/lib/encryption/marker'
-import { createEncryptedFileController } from './packages/core/src/lib/encryption/tve/controller'
+import { KeyRing } from './packages/core/src/lib/encryption/common/keyRing'
+import { createE2eNameView } from './packages/core/src/lib/encryption/common/nameView'
+import { openNamesKey, unlockWithPassword } from './packages/core/src/lib/encryption/formats/marker'
+import { createEncryptedFileController } from './packages/core/src/lib/encryption/singleFiles/controller'
 import { zipStream } from './packages/core/src/lib/transfers/zip/zipStream'
 
 const api = useFileApi(

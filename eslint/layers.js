@@ -101,18 +101,10 @@ export function refusal(fromFile, source, root) {
   return null
 }
 
-// Barrels that still re-export what lies outside their folder, each until its folder moves.
-const FOREIGN_BARRELS = new Set([
-  // the encryption's folders are being brought into one home
-  'packages/core/src/lib/encryption/content/index.ts',
-])
-
 /** Why a barrel may not re-export `source`, or null when it may: a barrel (index.ts) names its own folder only. */
 export function barrelRefusal(fromFile, source, root) {
   if (!/^index\.[jt]s$/.test(path.basename(fromFile)) || placeOf(fromFile, root).area !== 'explorer')
     return null
-  const rel = path.relative(root, fromFile).split(path.sep).join('/')
-  if (FOREIGN_BARRELS.has(rel)) return null
   const own = path.dirname(fromFile)
   const target = source.startsWith('.') ? path.resolve(own, source) : null
   if (target !== null && !path.relative(own, target).startsWith('..')) return null

@@ -32,10 +32,10 @@ const forbidden: ReadonlyArray<[string, RegExp]> = [
 ]
 
 // The vault's own family still sends its requests over `rawRequest`, at routes it rewrites from the manager
-// endpoint. It moves into lib/core/api/calls with the encryption's one home, and this allowance goes with it.
+// endpoint. It moves into lib/core/api/calls next, and this allowance goes with it.
 const vaultFamily: Readonly<Record<string, readonly string[]>> = {
-  'lib/encryption/vault/api.ts': ['rawRequest', 'endpoint rewrite'],
-  'lib/encryption/vault/creation.ts': ['rawRequest'],
+  'lib/encryption/vaults/api.ts': ['rawRequest', 'endpoint rewrite'],
+  'lib/encryption/vaults/creation.ts': ['rawRequest'],
   'lib/root/explorer/vaults.ts': ['rawRequest'],
 }
 

@@ -25,7 +25,7 @@ import { pluginCalls } from './calls/plugins'
 import { opsCalls } from './calls/ops'
 import { appUICalls } from './calls/appUI'
 import { coeditCalls } from './calls/coedit'
-import { e2ePolicyCalls } from './calls/e2ePolicy'
+import { encryptPolicyCalls } from './calls/encryptPolicy'
 import { stagedUploadCalls } from './calls/stagedUpload'
 import { tagCalls } from './calls/tags'
 import { starCalls } from './calls/stars'
@@ -79,7 +79,7 @@ function assemble(ctx: ApiContext) {
     ...opsCalls(ctx),
     ...appUICalls(ctx),
     ...coeditCalls(ctx),
-    ...e2ePolicyCalls(ctx),
+    ...encryptPolicyCalls(ctx),
     ...stagedUploadCalls(ctx),
     ...tagCalls(ctx),
     ...starCalls(ctx),

@@ -73,8 +73,8 @@ export { RouteMissingError } from './calls/plugins'
 export type { AppSaveTarget, AppSaveOptions, AppSaveAnswer } from './calls/appUI'
 export { defaultSaveChunkBytes, saveChunkBytes, InvalidSaveOptionsError } from './calls/appUI'
 export type { CoeditBlobKey, CoeditSession } from './calls/coedit'
-export type { EncryptPolicy, EncryptPlace } from './calls/e2ePolicy'
-export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/e2ePolicy'
+export type { EncryptPolicy, EncryptPlace } from './calls/encryptPolicy'
+export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/encryptPolicy'
 export { UnexpectedAnswerError } from './calls/answers'
 export {
   UploadAbortError,

@@ -6,6 +6,7 @@ import {
   fileMenuRows,
   isTveFile,
   loadEncryptedFileController,
+  serverEscrow,
   type EncryptedFileController,
   type EncryptedFileInputs,
 } from '../../encryption'
@@ -41,13 +42,7 @@ export function createEncryptedFiles(
   const { api, t } = spine
   const { nav } = main
   const state = createEncryptedFileState()
-  const escrow = () => {
-    const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
-      ?.e2e_escrow
-    return typeof e?.public_key === 'string' && typeof e.kid === 'string'
-      ? { key: e.public_key, kid: e.kid }
-      : null
-  }
+  const escrow = () => serverEscrow(spine.capabilities.value)
 
   const recoveryShown = shallowRef<{ key: string; name: string; kid: string } | null>(null)
   const requestTarget = shallowRef<{ path: string; kind: 'file'; name: string } | null>(null)

@@ -1,8 +1,16 @@
 import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
-import { encryptedRootRow, type E2eLockService } from '../../encryption'
+import type { FolderFilesForApps } from '../../apps'
+import {
+  encryptedRootRow,
+  loadE2eContent,
+  loadFolderEngine,
+  type E2eLockService,
+  type FolderEngine,
+  type FolderEngineHost,
+} from '../../encryption'
 import { baseName, joinPath, normalizePath } from '../../model/paths'
-import type { Engine } from '../encryptedFolders/engine'
+import { visibleEntries } from '../../pane/listing'
 import type { OpOutcomes } from '../outcomes'
 import type { Actions } from './actions'
 import type { EncryptedFiles } from './encryptedFiles'
@@ -18,7 +26,7 @@ import type { Uploads } from './uploads'
  * Encrypted folders in the root: what the first paint needs (whether the folder shown is encrypted and
  * locked, its lock screen, the menus' rows) and the ways into such folders lent to the concerns made before
  * (uploads, writes, opening, search, the split pane's lock service). The work itself and its texts load on
- * first use, once an encrypted folder is met or one of these ways is taken (`root/encryptedFolders/engine.ts`).
+ * first use, once an encrypted folder is met or one of these ways is taken (`encryption/folders/engine.ts`).
  */
 export function createEncryptedFolders(
   spine: Spine,
@@ -36,12 +44,68 @@ export function createEncryptedFolders(
   const { nav } = main
   const scope = getCurrentScope()
 
-  const engine = shallowRef<Engine | null>(null)
-  let loading: Promise<Engine> | null = null
-  function load(): Promise<Engine> {
-    loading ??= import('../encryptedFolders/engine').then((m) => {
-      const deps = { spine, main, opening, panes, outcomes, preview, encryptedFiles, acting }
-      const made = (scope ? scope.run(() => m.createEngine(deps)) : m.createEngine(deps)) as Engine
+  const engine = shallowRef<FolderEngine | null>(null)
+  // What an app is handed files of encrypted folders through, made with the work.
+  const appFiles = shallowRef<FolderFilesForApps | null>(null)
+  const host = (): FolderEngineHost => ({
+    api: spine.api,
+    t,
+    locale: spine.locale,
+    ring: keyRing,
+    nameView,
+    capabilities: () => spine.capabilities.value,
+    docsBase: () => spine.conf.value.docsBase,
+    storages: () => [...(spine.conf.value.storageNames ?? [])],
+    toast: spine.toasts.toast,
+    errorToast: spine.toasts.errorToast,
+    reportError: (message, op) => spine.reportError({ message, context: { op } }),
+    onEscape: spine.onEscape,
+    main: {
+      encryptedRoot: () => nav.encryptedRoot.value,
+      inTrash: () => nav.inTrash.value,
+      folder: () => nav.qualifyPath(nav.currentPath.value),
+      storage: () => nav.currentStorage.value,
+      rows: () => nav.rows.value,
+      navigate: (path) => nav.navigate(path),
+      toUserPath: nav.toUserPath,
+      clearSelection: () => main.selection.clear(),
+    },
+    panes: {
+      reloadSplit: panes.reloadSplit,
+      focusMain: () => panes.tabs.focusMain(),
+      quickLookPath: () => (panes.quickLook.open.value ? (panes.quickLook.file.value?.path ?? null) : null),
+      closeQuickLook: panes.quickLook.close,
+    },
+    preview: {
+      path: () => (opening.previewOpen.value ? (opening.previewFile.value?.path ?? null) : null),
+      dirty: () => preview.appDirty.value,
+      confirmClose: preview.confirmAppClose,
+      close: () => preview.on.close(),
+      showDecrypted: preview.showDecrypted,
+      open(node) {
+        opening.showPreview(node, 'view')
+        spine.env.emit('file-opened', { path: node.path, basename: node.basename })
+        opening.recordRecent(node)
+      },
+    },
+    largeFiles: encryptedFiles.controller,
+    follow: (answer) => void outcomes.follow(answer),
+    visible: (rows) => visibleEntries(rows),
+    closeNewFolder: () => void (acting.actions.ops.newFolderOpen.value = false),
+  })
+  let loading: Promise<FolderEngine> | null = null
+  function load(): Promise<FolderEngine> {
+    loading ??= Promise.all([
+      loadFolderEngine(),
+      import('../../apps/handover'),
+      import('../../apps/methods/state'),
+    ]).then(([m, { folderFilesForApps }, { requirePageLedger }]) => {
+      const made = (scope ? scope.run(() => m.createFolderEngine(host())) : m.createFolderEngine(host()))!
+      appFiles.value = folderFilesForApps({
+        keysOf: made.keysForApps,
+        content: loadE2eContent,
+        requireLedger: requirePageLedger,
+      })
       engine.value = made
       return made
     })
@@ -230,7 +294,7 @@ export function createEncryptedFolders(
     openNewFolderRequest,
     dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
     /** What an app is handed files of encrypted folders through, once the folders' work is loaded. */
-    appFiles: computed(() => engine.value?.appFiles ?? null),
+    appFiles,
   }
 }
 

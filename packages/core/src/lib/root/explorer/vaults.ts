@@ -1,25 +1,24 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
-import type { FileNode, Listing } from '../../core/api'
-import { pathLabel } from '../../core/names'
+import type { VaultFilesForApps } from '../../apps'
+import type { FileNode } from '../../core/api'
+import { loadLaterStrings } from '../../core/i18n'
 import {
+  createVaultDialogs,
+  createVaultNameQuestion,
+  createVaultPlaces,
+  createVaultVerbs,
   loadVaultFacade,
+  loadVaultKeys,
+  moveKindForVault,
   readRememberedRoots,
   rememberRoot,
-  rootAmong,
   type VaultFacade,
-  type VaultStripState,
+  type VaultFlowHost,
+  type VaultKeys,
+  type VaultPreviewPort,
 } from '../../encryption'
-import { loadStreamTransfers, type DroppedItem } from '../../transfers'
 import { rowFactsOf } from '../../pane/folder'
-import type {
-  VaultCreateRequest,
-  VaultFlowState,
-  VaultRecoveryShown,
-  VaultRecoveryWays,
-} from '../vaults/vaultFlows'
-import type { VaultKeys, VaultPreviewPort } from '../vaults/vaultKeys'
-import type { VaultFilesForApps } from '../../apps'
-import { loadLaterStrings } from '../../core/i18n'
+import { loadStreamTransfers, walkDroppedEntries, type DroppedItem } from '../../transfers'
 import type { VaultVerbs } from '../actions/useFileOperations'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -27,27 +26,10 @@ import type { Panes } from './panes'
 import type { Realtime } from './realtime'
 import type { Spine } from './spine'
 
-/** How a move or copy stands to vaults: none touched, inside one open vault, or across a vault's edge. */
-export type VaultMoveKind = 'none' | 'inside' | 'cross'
-
-export function moveKindForVault(
-  sources: readonly string[],
-  target: string,
-  rootOf: (path: string) => string | null,
-): VaultMoveKind {
-  const roots = [...sources, target].map(rootOf)
-  if (roots.every((r) => r === null)) return 'none'
-  return roots.every((r) => r !== null && r === roots[0]) ? 'inside' : 'cross'
-}
-
-const readOnlyStrip = (s: VaultStripState | undefined) =>
-  !!(s && (s.unreadable || s.damaged || s.rollback || s.newer))
-
-const trim = (path: string) => path.replace(/\/+$/, '')
-
 /**
  * Vaults in the root: the facade that holds them, their listing inside the navigation, their strip and lock
- * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked.
+ * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked. Their
+ * parts live in `encryption/vaults/`; this concern wires them to the concerns made before.
  */
 export function createVaults(
   spine: Spine,
@@ -59,27 +41,7 @@ export function createVaults(
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')
-  // The name question of an upload into a vault whose name is taken, while it waits on the user.
-  const vaultNameQuestion = shallowRef<{
-    name: string
-    suggested: string
-    folder: string
-    resolve: (answer: string | false) => void
-  } | null>(null)
-  function askName(name: string, suggested: string, folder: string): Promise<string | false> {
-    // A question still open is answered as skipped: only one is shown at a time.
-    vaultNameQuestion.value?.resolve(false)
-    return new Promise((resolve) => {
-      vaultNameQuestion.value = { name, suggested, folder: pathLabel(folder), resolve }
-    })
-  }
-  /** Yes uploads under the suggested free name; no skips the file. */
-  function answerVaultNameQuestion(yes: boolean) {
-    const asked = vaultNameQuestion.value
-    if (!asked) return
-    vaultNameQuestion.value = null
-    asked.resolve(yes ? asked.suggested : false)
-  }
+  const nameQuestion = createVaultNameQuestion()
   // What an open vault leaves in the page and its lock takes away: made with the facade, as no vault is open
   // before it.
   let keys: VaultKeys | null = null
@@ -104,43 +66,56 @@ export function createVaults(
     loading ??= Promise.all([
       loadVaultFacade(),
       loadLaterStrings(),
-      import('../vaults/vaultKeys'),
+      loadVaultKeys(),
       loadStreamTransfers(),
-      import('../vaults/vaultApps'),
+      import('../../apps/handover'),
+      import('../../apps/methods/state'),
     ])
-      .then(([{ createVaultFacade }, , { createVaultKeys }, streams, { vaultAppFiles }]) => {
-        keys ??= createVaultKeys({
-          ring: spine.keyRing,
-          nameView: spine.nameView,
-          t: (key, values) => t(key, values),
-          toasts: spine.toasts,
-          quickLook: panes.quickLook,
-          touch: (path) => loaded.value?.touch(path),
-          lockToastExtra,
-        })
-        if (previewPort) keys.lendPreview(previewPort)
-        const made = createVaultFacade({
-          http: {
-            endpoints: spine.api.endpoints,
-            rawRequest: (url, init) => spine.api.rawRequest(url, init),
-            downloadUrl: (path) => spine.api.downloadUrl(path),
-          },
-          t: (key, values) => t(key, values),
-          toast: (message, error) => (error ? spine.toasts.errorToast(message) : spine.toasts.toast(message)),
-          clientKind: spine.conf.value.desktopSync || spine.conf.value.dragOut ? 'desktop' : 'web',
-          storage,
-          remembered,
-          dropKeys: (root) => keys?.dropKeys(root),
-          onLocked: (root, reason) => onVaultLocked(root, reason),
-          onChanged: (root) => onVaultChanged(root),
-          onLockSoon: (root, words) => onVaultLockSoon(root, words),
-          zipStream: (entries) => streams.zipStream(entries),
-          askName,
-        })
-        appFiles.value = vaultAppFiles(made)
-        loaded.value = made
-        return made
-      })
+      .then(
+        ([
+          { createVaultFacade },
+          ,
+          { createVaultKeys },
+          streams,
+          { vaultFilesForApps },
+          { requirePageLedger },
+        ]) => {
+          keys ??= createVaultKeys({
+            ring: spine.keyRing,
+            nameView: spine.nameView,
+            t: (key, values) => t(key, values),
+            toasts: spine.toasts,
+            quickLook: panes.quickLook,
+            touch: (path) => loaded.value?.touch(path),
+            lockToastExtra,
+          })
+          if (previewPort) keys.lendPreview(previewPort)
+          const made = createVaultFacade({
+            http: {
+              endpoints: spine.api.endpoints,
+              rawRequest: (url, init) => spine.api.rawRequest(url, init),
+              downloadUrl: (path) => spine.api.downloadUrl(path),
+            },
+            t: (key, values) => t(key, values),
+            toast: (message, error) =>
+              error ? spine.toasts.errorToast(message) : spine.toasts.toast(message),
+            clientKind: spine.conf.value.desktopSync || spine.conf.value.dragOut ? 'desktop' : 'web',
+            storage,
+            remembered,
+            dropKeys: (root) => keys?.dropKeys(root),
+            onLocked: (root, reason) => onVaultLocked(root, reason),
+            onChanged: (root) => onVaultChanged(root),
+            onLockSoon: (root, words) => onVaultLockSoon(root, words),
+            zipStream: (entries) => streams.zipStream(entries),
+            askName: nameQuestion.ask,
+          })
+          // Sealed app state derives from the vault's folder key with the page's own ledger, so state and files
+          // of one app in one vault belong to the account this page is signed in as.
+          appFiles.value = vaultFilesForApps(made, requirePageLedger)
+          loaded.value = made
+          return made
+        },
+      )
       .catch((error: unknown) => {
         // The next vault met tries again.
         loading = null
@@ -149,64 +124,23 @@ export function createVaults(
     return loading
   }
   const remember = (root: string) => rememberRoot(storage, remembered, root)
-  const isOpen = (root: string) => loaded.value?.isOpen(root) ?? false
-  const strips = () => loaded.value?.strips.value ?? {}
 
-  /** The vault root of a wire path among the known roots, or null. */
-  const rootOfWire = (wire: string) => loaded.value?.rootOf(wire) ?? rootAmong(remembered.value, wire)
-  const here = computed(() => {
-    void loaded.value?.version.value
-    void remembered.value
-    return rootOfWire(nav.qualifyPath(nav.currentPath.value))
+  const places = createVaultPlaces({
+    remembered,
+    facade: () => loaded.value,
+    folder: () => nav.qualifyPath(nav.currentPath.value),
+    listedStorages: () => nav.listedStorages.value,
   })
-  const openHere = computed(() => {
-    void loaded.value?.version.value
-    return here.value !== null && isOpen(here.value)
-  })
-  /** The vault the main pane stands in while it is locked: its lock screen shows instead of rows. */
-  const lockedRoot = computed(() => (here.value !== null && !openHere.value ? here.value : null))
-  const stripHere = computed<VaultStripState | null>(() =>
-    here.value !== null && openHere.value ? (strips()[here.value] ?? null) : null,
-  )
-
-  /**
-   * A listing of a folder in an open vault, built from the engine; for a locked one, its root without rows.
-   * It names the storages the last server listing named, so that the side navigation keeps them.
-   */
-  function vaultListing(wire: string): Listing | null {
-    const root = rootOfWire(wire)
-    if (!root) return null
-    const storage = root.slice(0, root.indexOf('://'))
-    const facade = loaded.value
-    if (!facade?.isOpen(root)) {
-      return {
-        adapter: storage,
-        storages: [...nav.listedStorages.value],
-        dirname: root,
-        files: [],
-        e2e_vault_root: root,
-      }
-    }
-    const rows = facade.rows(wire)
-    if (!rows) return null
-    return {
-      adapter: storage,
-      storages: [...nav.listedStorages.value],
-      dirname: trim(wire),
-      files: rows,
-      perm: facade.permOf(root) ?? 'editor',
-      read_only: readOnlyStrip(strips()[root]),
-      e2e_vault_root: root,
-    }
-  }
+  const { rootOf, here } = places
+  const trim = (path: string) => path.replace(/\/+$/, '')
   nav.attachVaults({
     listing: (wire) => {
-      const listing = vaultListing(wire)
+      const listing = places.listing(wire)
       return listing ? Promise.resolve(listing) : null
     },
     learn: (listing) => {
       const root = typeof listing.e2e_vault_root === 'string' ? trim(listing.e2e_vault_root) : ''
-      if (root === '' || rootOfWire(root) === root) return false
+      if (root === '' || rootOf(root) === root) return false
       remember(root)
       return true
     },
@@ -224,107 +158,39 @@ export function createVaults(
   const paneApi = {
     ...spine.api,
     index: (path: string) => {
-      const listing = vaultListing(path)
+      const listing = places.listing(path)
       return listing ? Promise.resolve(listing) : spine.api.index(path)
     },
   }
   panes.lendPaneApi(paneApi)
 
-  realtime.lendVaults({ rootOf: rootOfWire, onEvent: (message) => loaded.value?.onEvent(message) })
+  realtime.lendVaults({ rootOf, onEvent: (message) => loaded.value?.onEvent(message) })
 
   // Unlocking, making, the engine's reports and uploads load with the first vault met.
-  const unlocking = ref(false)
-  const unlockError = ref('')
-  const createOpen = ref(false)
-  // The dialog's code loads when it is first opened.
-  const createSeen = ref(false)
-  const createBusy = ref(false)
-  const createError = ref('')
-  // The name typed in the dialog that handed over to the vault's own
-  const createName = ref('')
-  const recoveryShown = shallowRef<VaultRecoveryShown | null>(null)
-  // Unlocking with the recovery key, from the lock screen's link
-  const recoverOpen = ref(false)
-  const recoverBusy = ref(false)
-  const recoverError = ref('')
-  // What the recovery dialog offers for the vault shown: its recovery slot, and the escrow key when there is one
-  const recoverWays = shallowRef<VaultRecoveryWays>({ hasRecovery: true, escrowState: 'n/a', escrowKid: '' })
-  // The new password asked for after a recovery-key unlock
-  const passwordAfterRecovery = shallowRef<{ root: string; recoveryKey: string } | null>(null)
-  const passwordBusy = ref(false)
-  const passwordError = ref('')
-  const capable = () => (spine.capabilities.value as { e2e_vault?: unknown } | null)?.e2e_vault === true
-  const state = (facade: VaultFacade): VaultFlowState => ({
-    spine,
-    main,
-    panes,
-    facade,
-    unlocking,
-    unlockError,
-    createOpen,
-    createBusy,
-    createError,
-    recoveryShown,
-    lockToastExtra,
-    recoverOpen,
-    recoverBusy,
-    recoverError,
-    passwordAfterRecovery,
-    passwordBusy,
-    passwordError,
+  const flowHost: VaultFlowHost = {
+    t: (key, values) => t(key, values),
+    toasts: spine.toasts,
+    api: spine.api,
+    reportError: spine.reportError,
+    keyRing: spine.keyRing,
+    nameView: spine.nameView,
+    capabilities: () => spine.capabilities.value,
+    nav: {
+      navigate: (path) => nav.navigate(path),
+      folder: () => nav.qualifyPath(nav.currentPath.value),
+      folderPerm: () => nav.folderPerm.value,
+      toUserPath: nav.toUserPath,
+    },
+    reloadSplit: panes.reloadSplit,
+  }
+  const dialogs = createVaultDialogs({
+    host: flowHost,
+    lockedRoot: () => places.lockedRoot.value,
+    facade: ensureFacade,
     hold: (root, marker, fmk) => keys?.hold(root, marker, fmk),
+    lockToastExtra,
   })
-  const flows = () =>
-    Promise.all([import('../vaults/vaultFlows'), loadLaterStrings()]).then(([module]) => module)
-  /** The flows with their state, once the facade is there. */
-  const withFlows = async () => {
-    const [f, facade] = await Promise.all([flows(), ensureFacade()])
-    return { f, s: state(facade) }
-  }
-
-  async function unlock(password: string): Promise<void> {
-    const root = lockedRoot.value
-    if (!root || unlocking.value) return
-    const { f, s: st } = await withFlows()
-    await f.unlockVault(st, root, { password })
-  }
-
-  async function openRecovery() {
-    const root = lockedRoot.value
-    recoverError.value = ''
-    if (root) {
-      const { f, s: st } = await withFlows()
-      recoverWays.value = await f.recoveryWays(st, root)
-    }
-    recoverOpen.value = true
-  }
-
-  async function recover(request: { mode: 'recovery' | 'escrow'; value: string }): Promise<void> {
-    const root = lockedRoot.value
-    if (!root || recoverBusy.value) return
-    const { f, s: st } = await withFlows()
-    await f.recoverVault(st, root, request)
-  }
-
-  async function createVaultHere(request: VaultCreateRequest): Promise<void> {
-    const { f, s: st } = await withFlows()
-    if (!capable()) return f.refuse(st, 'create')
-    await f.createVaultHere(st, request)
-  }
-
-  /** The dialog that makes a vault here, with the name typed so far in the dialog that handed over to it. */
-  function openCreate(name = '') {
-    if (!capable()) return void withFlows().then(({ f, s: st }) => f.refuse(st, 'create'))
-    recoveryShown.value = null
-    createError.value = ''
-    createName.value = name
-    createSeen.value = true
-    createOpen.value = true
-  }
-
-  function closeCreate() {
-    createOpen.value = false
-  }
+  const { withFlows } = dialogs
 
   const onVaultLocked = (root: string, reason: 'idle' | 'manual') =>
     void withFlows().then(({ f, s: st }) => f.vaultLocked(st, root, reason))
@@ -332,64 +198,28 @@ export function createVaults(
   const onVaultLockSoon = (root: string, words: Record<string, string>) => keys?.lockSoon(root, words)
 
   /** Files picked or dropped into a folder of an open vault go to its engine; null for any other folder. */
-  /**
-   * The name search inside a vault: the engine's tree, searched in the page, so no name or word reaches the
-   * server; a locked vault finds nothing. Null outside vaults.
-   */
-  function localSearch(folder: string, query: string): Promise<(Listing & { truncated: boolean }) | null> {
-    const root = rootOfWire(folder)
-    if (!root) return Promise.resolve(null)
-    const facade = loaded.value
-    const open = !!facade?.isOpen(root)
-    return Promise.resolve({
-      adapter: root.slice(0, root.indexOf('://')),
-      storages: [...nav.listedStorages.value],
-      dirname: trim(folder),
-      files: open && facade ? facade.search(folder, query) : [],
-      perm: facade?.permOf(root) ?? 'editor',
-      read_only: readOnlyStrip(strips()[root]),
-      e2e_vault_root: root,
-      truncated: false,
-    })
-  }
-
-  const openRootOfTarget = (target: string) => {
-    const root = rootOfWire(target)
-    return root !== null && isOpen(root)
-  }
   const uploadFiles = (files: readonly File[], target: string): Promise<boolean> | null =>
-    openRootOfTarget(target) ? withFlows().then(({ f, s: st }) => f.uploadFilesInto(st, files, target)) : null
+    places.openRootOf(target)
+      ? withFlows().then(({ f, s: st }) => f.uploadFilesInto(st, files, target))
+      : null
   const uploadDropped = (items: readonly DroppedItem[], target: string): Promise<boolean> | null =>
-    openRootOfTarget(target)
-      ? withFlows().then(({ f, s: st }) => f.uploadDroppedInto(st, items, target))
+    places.openRootOf(target)
+      ? withFlows().then(async ({ f, s: st }) =>
+          f.uploadTreeInto(st, await walkDroppedEntries(items), target),
+        )
       : null
 
-  /** The file operations' verbs for entries of open vaults. */
-  const openRootOf = (path: string) => {
-    const root = rootOfWire(path)
-    return root && isOpen(root) ? root : null
-  }
-  const fileVerbs: VaultVerbs = {
-    rootOf: (path) => rootOfWire(path),
-    mkdir: async (folder, name) => (await ensureFacade()).mkdir(folder, name),
-    rename: async (path, name) => (await ensureFacade()).rename(path, name),
-    remove: async (paths) => (await ensureFacade()).remove(paths),
-    async transfer(kind, sources, target) {
-      if (moveKindForVault(sources, target, openRootOf) !== 'inside') {
-        const { f, s: st } = await withFlows()
-        f.refuse(st, 'cross')
-        return false
-      }
-      const facade = await ensureFacade()
-      return kind === 'copy' ? facade.copy(sources, target) : facade.move(sources, target)
-    },
-    download: async (nodes) => (await ensureFacade()).download(nodes),
-  }
+  const fileVerbs: VaultVerbs = createVaultVerbs({
+    rootOf,
+    openRootOf: places.openRootOf,
+    facade: ensureFacade,
+    refuseCross: () => withFlows().then(({ f, s: st }) => f.refuse(st, 'cross')),
+  })
 
   // A vault's file opens in the preview from its decrypted bytes, which the preview reads instead of the server.
   function openVaultFile(node: FileNode): boolean {
     const root = typeof node.vault_root === 'string' ? node.vault_root : ''
-    if (node.type !== 'file' || root === '' || !isOpen(root)) return false
+    if (node.type !== 'file' || root === '' || !places.isOpen(root)) return false
     void ensureFacade()
       .then((facade) => facade.readUrl(node.path))
       .then((url) => {
@@ -409,40 +239,30 @@ export function createVaults(
   }
   const onPageHide = () => loaded.value?.onPageHide()
 
+  // the flows stay the concern's own
+  const { withFlows: _flows, capable, ...dialogSurfaces } = dialogs
   return {
+    ...dialogSurfaces,
     facade: loaded,
     appFiles,
     /** Vaults can be made here: the server offers them and the folder shown is no vault. */
     offered: computed(() => capable() && here.value === null),
     here,
-    lockedRoot,
-    stripHere,
-    vaultListing,
+    lockedRoot: places.lockedRoot,
+    stripHere: places.stripHere,
+    vaultListing: places.listing,
     paneApi,
     fileVerbs,
     vaultRoots: () => loaded.value?.roots() ?? remembered.value,
-    rootOf: rootOfWire,
-    moveKind: (sources: readonly string[], target: string) => moveKindForVault(sources, target, rootOfWire),
+    rootOf,
+    moveKind: (sources: readonly string[], target: string) => moveKindForVault(sources, target, rootOf),
     isVaultRow: (node: FileNode) => typeof node.vault_root === 'string' && node.vault_root !== '',
-    unlock,
-    unlocking,
-    unlockError,
-    createOpen,
-    createSeen,
-    closeCreate,
-    createBusy,
-    createError,
-    createName,
-    recoveryShown,
-    closeRecoveryShown: () => void (recoveryShown.value = null),
-    openCreate,
-    createVaultHere,
     onVaultLocked,
     onVaultLockSoon,
     uploadFiles,
     uploadDropped,
-    vaultNameQuestion,
-    answerVaultNameQuestion,
+    vaultNameQuestion: nameQuestion.question,
+    answerVaultNameQuestion: nameQuestion.answer,
     dismissHere: () => (here.value ? loaded.value?.dismiss(here.value) : undefined),
     /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
     async lockHere() {
@@ -453,35 +273,7 @@ export function createVaults(
     takeOverHere: () => (here.value ? loaded.value?.takeOver(here.value) : undefined),
     continueHere: () => (here.value ? loaded.value?.continueFromShown(here.value) : undefined),
     lockToastExtra,
-    openRecovery,
-    recover,
-    closeRecovery: () => void (recoverOpen.value = false),
-    recoverWays,
-    /** The id of the installation's escrow key, offered when a vault is made; empty without one. */
-    escrowKid: computed(() => {
-      const e = (spine.capabilities.value as { e2e_escrow?: { public_key?: unknown; kid?: unknown } } | null)
-        ?.e2e_escrow
-      return typeof e?.kid === 'string' && typeof e.public_key === 'string' ? e.kid : ''
-    }),
-    passwordAfterRecovery,
-    passwordBusy,
-    passwordError,
-    setPasswordAfterRecovery: async (newPassword: string) => {
-      const { f, s: st } = await withFlows()
-      await f.setVaultPasswordAfterRecovery(st, newPassword)
-    },
-    closePasswordAfterRecovery: async () => {
-      const { f, s: st } = await withFlows()
-      await f.closeVaultPasswordAfterRecovery(st)
-    },
-    recoverOpen,
-    recoverBusy,
-    recoverError,
-    /** The vaults' dialogs are drawn once one of them was first opened. */
-    dialogsSeen: computed(
-      () => createSeen.value || recoverOpen.value || !!passwordAfterRecovery.value || !!recoveryShown.value,
-    ),
-    localSearch,
+    localSearch: places.localSearch,
     lendPreview(preview: {
       showDecrypted(path: string, url: string): void
       forgetDecrypted(path: string): void

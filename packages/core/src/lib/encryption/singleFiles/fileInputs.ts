@@ -1,0 +1,93 @@
+import type { FileNode } from '../../core/api'
+import type { SaveWindow } from '../common/saveSinks'
+import type { ShellKind } from './decryptCommand'
+
+export type Translate = (key: string, vars?: Record<string, unknown>) => string
+
+/** What the controller uses of the API client. */
+export interface TveApi {
+  index(path: string): Promise<{ files: FileNode[] }>
+  fetchResponse(path: string): Promise<Response>
+  downloadUrl(path: string): string
+  uploadMultipart(
+    folder: string,
+    files: readonly File[],
+    onProgress?: (percent: number) => void,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<unknown>
+  deleteItems(path: string, items: readonly string[]): Promise<unknown>
+  deleteAsync?(source: readonly string[], sourceDir: string): Promise<unknown>
+  listVersions?(nodeId: number): Promise<{ id: number }[]>
+  purgeVersion?(versionId: number): Promise<void>
+  purgeTrash?(nodeId: number): Promise<unknown>
+  e2eEscrowChallenge(path: string): Promise<unknown>
+  e2eEscrowUsed(body: unknown): Promise<unknown>
+  endpoints: { deleteAsync?: string }
+}
+
+/** A byte source the staged uploader reads instead of a file. */
+export interface TveUploadSource {
+  size: number
+  read(start: number, end: number): Promise<Blob>
+  cancel(): void
+}
+
+export interface TveChunked {
+  shouldChunk(file: { size: number }): boolean
+  /** Whether the server takes staged uploads at all. */
+  available: boolean
+  uploadFile(request: {
+    path: string
+    file: File
+    source: TveUploadSource
+    commitQuery?: Readonly<Record<string, string>>
+    onProgress?: (job: { uploadedBytes: number }) => void
+  }): Promise<unknown>
+}
+
+export interface EncryptedFileInputs {
+  api: TveApi
+  t: Translate
+  chunked: TveChunked | null
+  /** The stream behind the uploader's byte-source interface. */
+  streamSource: (stream: ReadableStream<Uint8Array>, size: number) => TveUploadSource
+  /** The explorer's streaming ZIP writer. */
+  zipStream?: (
+    entries: AsyncIterable<{
+      name: string
+      sizeHint?: number
+      mtime?: number
+      data?: () => Promise<ReadableStream<Uint8Array>>
+    }>,
+  ) => ReadableStream<Uint8Array>
+  escrowPublicKey: () => string | null
+  escrowKid: () => string | null
+  /** An operation the server queued (a delete), for the operations centre. */
+  registerOp: (op: unknown) => void
+  emitError: (text: string, tag: string) => void
+  toast: (text: string, isError?: boolean) => void
+  /** The recovery key to show once, with the escrow key id when the file has an escrow slot. */
+  showRecoveryKey: (text: string, name: string, escrowKid: string) => void
+  openPreview: (node: FileNode, url: string, realName: string) => void
+  reload: () => void
+  requestEncrypt: (node: FileNode) => void
+  /** A thrown value as the sentence the person reads. */
+  words: (err: unknown) => string
+  /** The page's window, for the save-file picker; tests give their own. */
+  saveWindow?: SaveWindow
+  shell?: ShellKind
+  openWindow?: (url: string) => void
+  /** PBKDF2 iterations of new password slots (never fewer than the writers' floor). */
+  iterations?: number
+}
+
+export interface EncryptSubmit {
+  password: string
+  hideName: boolean
+  purge: boolean
+  /** The escrow key id the person consented to, or false; without consent no escrow slot is made. */
+  escrowAccepted?: string | false
+}
+
+export type UnlockSubmit = { password?: string; recoveryKey?: string; escrowKey?: string }
+export type PasswordSubmit = { proof: { password: string } | { recoveryKey: string }; newPassword: string }
