@@ -204,6 +204,8 @@ describe('the packaging configuration', () => {
       'ui/app.html',
       'ui/dist/app.js',
       'ui/dist/head.js',
+      'ui/dist/signin.js',
+      'ui/dist/signin-head.js',
       'ui/bridge/electron-preload.cjs',
     ])
       expect(packed(file), file).toBe(true)

@@ -209,8 +209,28 @@ export interface FolderDeps {
   publicState: () => unknown
 }
 
-/** The synced-folder requests of the explorer and the settings page. */
-export function syncFolderChannels(deps: FolderDeps) {
+/** What the synced-folder channels do with folders: pick them, pair and unpair them, move a sync root. */
+interface FolderWork {
+  say(key: string, values?: Record<string, string | number>): string
+  /** The account of an id; throws for an id that names none. */
+  account(id: unknown): Account
+  pairOf(id: unknown): EnginePair | undefined
+  accountPairs(id: string): EnginePair[]
+  /** Reads the pair list again; a failure is logged. */
+  refresh(): Promise<void>
+  requireEngine(): void
+  /** A local folder the person picks; null when the pick was cancelled or the folder cannot be synced. */
+  pickFolder(options: { title?: string; defaultPath?: string; buttonLabel?: string }): Promise<string | null>
+  /** The account's sync root, picked now when it has none. */
+  ensureSyncRoot(acc: Account): Promise<string | null>
+  removeSyncedFolder(pair: EnginePair): Promise<void>
+  /** Answers the pair's held items with the watcher stopped; a failure is shown. */
+  answerHold(pair: EnginePair, action: () => Promise<unknown>): Promise<unknown>
+  /** Moves every pair under the old root to the same place under the new one. */
+  moveRoot(acc: Account, oldRoot: string, newRoot: string): Promise<void>
+}
+
+function folderWork(deps: FolderDeps): FolderWork {
   const say = (key: string, values: Record<string, string | number> = {}) =>
     bilingual(SYNC_STRINGS, key, deps.lang(), values)
   const account = (id: unknown): Account => {
@@ -338,6 +358,36 @@ export function syncFolderChannels(deps: FolderDeps) {
     for (const first of firsts) await removeEmpty(join(oldRoot, first)).catch(() => false)
   }
 
+  return {
+    say,
+    account,
+    pairOf,
+    accountPairs,
+    refresh,
+    requireEngine,
+    pickFolder,
+    ensureSyncRoot,
+    removeSyncedFolder,
+    answerHold,
+    moveRoot,
+  }
+}
+
+/** The synced-folder requests of the explorer and the settings page. */
+export function syncFolderChannels(deps: FolderDeps) {
+  const {
+    say,
+    account,
+    pairOf,
+    accountPairs,
+    refresh,
+    requireEngine,
+    pickFolder,
+    ensureSyncRoot,
+    removeSyncedFolder,
+    answerHold,
+    moveRoot,
+  } = folderWork(deps)
   return {
     'sync:add': async (_sender: unknown, remote: unknown) => {
       const active = deps.activeAccount()

@@ -1,4 +1,5 @@
-// The app window's own texts: key to [English, Turkish]. Every text is plain and escaped where it is drawn.
+// The app window's own texts, and its sign-in window's: key to [English, Turkish]. Every text is plain and escaped
+// where it is drawn.
 export const STRINGS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   'boot.no_account': ['No account is signed in', 'Giriş yapılmış hesap yok'],
   'boot.no_account_sub': [
@@ -371,5 +372,82 @@ export const STRINGS: Readonly<Record<string, readonly [string, string]>> = Obje
   'pick.pick_storage': [
     'Open a storage first, then choose a folder inside it.',
     'Önce bir depo aç, sonra içindeki klasörü seç.',
+  ],
+  'connect.title': ['Connect to tesvo', "tesvo'e bağlan"],
+  'connect.sub': [
+    'Enter your server address. Sign-in opens in your browser, so single sign-on, passkeys and MFA all work exactly as they do on the web.',
+    'Sunucu adresini yaz. Giriş tarayıcında açılır; tek oturum açma, passkey ve çok adımlı doğrulama web’deki gibi çalışır.',
+  ],
+  'connect.label': ['Server address', 'Sunucu adresi'],
+  'connect.go': ['Continue in browser', 'Tarayıcıda devam et'],
+  'connect.note': [
+    'After signing in, your browser hands the app back a one-time code. Your password is never typed into this window.',
+    'Giriş yaptıktan sonra tarayıcın uygulamaya tek kullanımlık bir kod verir. Parolan bu pencereye hiç yazılmaz.',
+  ],
+  'wait.title': ['Waiting for your browser', 'Tarayıcın bekleniyor'],
+  'wait.sub': [
+    'Finish signing in to {server}. This window continues by itself once your browser hands the code back.',
+    '{server} adresinde girişi tamamla. Tarayıcı kodu geri verdiğinde bu pencere kendiliğinden devam eder.',
+  ],
+  'wait.url_label': [
+    "Didn't a browser open? Open this address yourself",
+    'Tarayıcı açılmadı mı? Bu adresi kendin aç',
+  ],
+  'wait.copy': ['Copy', 'Kopyala'],
+  'wait.copied': ['Copied', 'Kopyalandı'],
+  'wait.code_label': [
+    "Browser couldn't return to the app? Paste the code it showed you",
+    'Tarayıcı uygulamaya dönemedi mi? Sana gösterdiği kodu yapıştır',
+  ],
+  'wait.code_ph': ['Paste the code here', 'Kodu buraya yapıştır'],
+  'wait.signin': ['Sign in', 'Giriş yap'],
+  'wait.retry': ['Start again in the browser', 'Tarayıcıda yeniden başlat'],
+  'wait.cancel': ['Cancel', 'Vazgeç'],
+  'fail.stale': [
+    'That sign-in link was from an earlier attempt. Finish this one in your browser, or paste the code it shows you.',
+    'Bu giriş bağlantısı önceki bir denemeye aitti. Bu denemeyi tarayıcında tamamla ya da sana gösterdiği kodu yapıştır.',
+  ],
+  'fail.spent': [
+    'Sign-in did not finish ({detail}). A mistyped code can be pasted again; otherwise start again in the browser.',
+    'Giriş tamamlanmadı ({detail}). Yanlış yazılan bir kod yeniden yapıştırılabilir; değilse tarayıcıda yeniden başlat.',
+  ],
+  'fail.unreachable': [
+    'Could not reach {server}: {why}. Check the address and your connection, then try again.',
+    '{server} adresine ulaşılamadı: {why}. Adresi ve bağlantını denetle, sonra yeniden dene.',
+  ],
+  'why.timeout': ['it did not answer within {seconds} seconds', '{seconds} saniye içinde yanıt vermedi'],
+  'why.refused': ['nothing there accepts connections', 'orada bağlantı kabul eden bir şey yok'],
+  'why.unknown-host': ['that name is not known', 'bu ad bilinmiyor'],
+  'why.not-https': ['it does not speak https', 'https ile yanıt vermiyor'],
+  'why.certificate': ['its certificate is not trusted', 'sertifikasına güvenilmiyor'],
+  'why.network': ['the connection failed', 'bağlantı kurulamadı'],
+  'tried.https': [
+    'The address had no http:// or https:// in front, so https:// was tried.',
+    'Adresin başında http:// ya da https:// yoktu; bu yüzden https:// denendi.',
+  ],
+  'tried.https-or-http': [
+    'The address had no http:// or https:// in front, so https:// was tried; a server on this computer without https needs http:// typed in front.',
+    'Adresin başında http:// ya da https:// yoktu; bu yüzden https:// denendi. Bu bilgisayarda https olmadan çalışan bir sunucu için başına http:// yaz.',
+  ],
+  'keychain.title': ['Your sign-in has nowhere safe to go', 'Oturumunu saklayacak güvenli bir yer yok'],
+  'keychain.linux-keyring': [
+    'No keyring answered - neither GNOME Keyring nor KWallet. tesvo keeps your sign-in only in the keyring and will not write it to disk where anyone who can read the file could use it. Start or unlock your keyring (on a minimal desktop, install gnome-keyring), then restart tesvo.',
+    'Hiçbir anahtarlık yanıt vermedi - ne GNOME Keyring ne KWallet. tesvo oturumunu yalnızca anahtarlıkta saklar; dosyayı okuyabilen herkesin kullanabileceği biçimde diske yazmaz. Anahtarlığını başlat ya da kilidini aç (yalın bir masaüstünde gnome-keyring paketini kur), sonra tesvo’i yeniden başlat.',
+  ],
+  'keychain.snap-connect': [
+    'This snap is not connected to your keyring yet, and tesvo keeps your sign-in only there.',
+    'Bu snap henüz anahtarlığına bağlı değil; tesvo oturumunu yalnızca orada saklar.',
+  ],
+  'keychain.snap-connect.allows': [
+    'Once connected, tesvo keeps your sign-in tokens encrypted in the system keyring (GNOME Keyring or KWallet). The connection gives this snap access to the secrets stored in your keyring, and other apps that can reach your keyring can also read the secrets tesvo puts there.',
+    'Bağlandığında tesvo oturum jetonlarını sistemin anahtarlığında (GNOME Keyring ya da KWallet) şifreli tutar. Bu bağlantı snap’e anahtarlığında saklanan sırlara erişim verir; anahtarlığa erişebilen diğer uygulamalar da tesvo’in oraya koyduğu sırları okuyabilir.',
+  ],
+  'keychain.snap-connect.run': [
+    'If that is fine with you, run this once in a terminal, then restart tesvo:',
+    'Buna razıysan bir terminalde bunu bir kez çalıştır, sonra tesvo’i yeniden başlat:',
+  ],
+  'keychain.os-storage': [
+    'This computer’s secure storage is not available, so tesvo cannot keep your sign-in. Once it is, restart tesvo.',
+    'Bu bilgisayarın güvenli depolaması kullanılamıyor; tesvo oturumunu saklayamaz. Kullanılabilir olduğunda tesvo’i yeniden başlat.',
   ],
 })
