@@ -1,22 +1,22 @@
 import {
   accountPrefsUrl as accountPrefsUrlOf,
   loadAccountPrefsDocument,
-  saveAccountPrefsDocument,
   sendBelowBase,
 } from '../api/calls/accountPrefs'
 import { pageFetch } from '../api/pageFetch'
-import { mergeHeaders, type FetchLike, type HeaderRecord } from '../api/transport'
+import type { FetchLike, HeaderRecord } from '../api/transport'
 import { readBasePath } from '../i18n/locales'
 import {
   isMirroredPrefKey,
   mirroredPrefKeys,
   prefStorageKeys,
   prefsOfAnswer,
-  serverOwnedPrefKeys,
   type AccountPrefKey,
   type AccountPrefs,
-  type MirroredPrefKey,
 } from './keys'
+import { prefsHeaders } from './prefsHeaders'
+import { prefsMirror } from './prefsMirror'
+import { prefsSaves } from './prefsSaves'
 
 /** Quiet time after the last change before the document is saved. */
 export const SAVE_DELAY_MS = 400
@@ -69,9 +69,6 @@ function pageStorage(): PrefsStorage | null {
   }
 }
 
-const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
-  typeof (value as { then?: unknown } | null)?.then === 'function'
-
 export type AccountPrefsStore = ReturnType<typeof createAccountPrefsStore>
 
 /**
@@ -97,18 +94,6 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
   const localKeys = new Set<string>(Object.values(prefStorageKeys))
   const clearHooks: Array<() => void> = []
 
-  // The headers last resolved for this configuration. A save made while the page is going away cannot
-  // wait for an asynchronous header source, so it goes with these.
-  let lastHeaders: HeaderRecord | null = null
-  let configGeneration = 0
-
-  // Saves go one at a time, so an older document never lands after a newer one: `draining` runs while a
-  // save is in flight, `due` asks it for one more with the newest document, and `overlapping` holds
-  // page-hide saves that could not wait.
-  let draining: Promise<void> | null = null
-  let due = false
-  const overlapping = new Set<Promise<void>>()
-
   const requestOp = (): FetchLike | null =>
     config.fetchImpl ?? (options.fetch === undefined ? pageFetch() : options.fetch)
 
@@ -120,71 +105,11 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
 
   const snapshot = (): AccountPrefs => ({ ...prefs })
 
-  function requestHeaders(own: HeaderRecord, withBody: boolean): HeaderRecord {
-    const json: HeaderRecord = { Accept: 'application/json' }
-    if (withBody) json['Content-Type'] = 'application/json'
-    return mergeHeaders(json, own)
-  }
-
-  function remember(generation: number, headers: HeaderRecord | null | undefined): HeaderRecord {
-    const record = headers ?? {}
-    if (generation === configGeneration) lastHeaders = record
-    return record
-  }
-
-  /** The configured headers, awaited; a failing source fails the request. */
-  async function resolveHeaders(): Promise<HeaderRecord> {
-    const source = config.headers
-    if (!source) return {}
-    const generation = configGeneration
-    return remember(generation, await source())
-  }
-
-  /**
-   * Headers without waiting when possible: the source's own answer when it gives one at once, else the
-   * last resolved ones (while the fresh ones are still kept for later). Only when none were ever resolved
-   * is the source awaited, which still completes before the page goes when it answers in the same turn.
-   */
-  function headersNow(): HeaderRecord | Promise<HeaderRecord> {
-    const source = config.headers
-    if (!source) return {}
-    const generation = configGeneration
-    let answer: HeaderRecord | Promise<HeaderRecord>
-    try {
-      answer = source()
-    } catch {
-      return lastHeaders ?? {}
-    }
-    if (!isPromise(answer)) return remember(generation, answer)
-    const fresh = answer.then(
-      (headers) => remember(generation, headers),
-      () => lastHeaders ?? {},
-    )
-    return lastHeaders ?? fresh
-  }
-
-  function refreshHeadersAhead(): void {
-    resolveHeaders().catch(() => undefined)
-  }
-
-  function readLocalPref(key: MirroredPrefKey): string {
-    try {
-      return storage()?.getItem(prefStorageKeys[key]) ?? ''
-    } catch {
-      return ''
-    }
-  }
-
-  function writeLocalPref(key: MirroredPrefKey, text: string): void {
-    try {
-      const target = storage()
-      if (!target) return
-      if (text === '') target.removeItem(prefStorageKeys[key])
-      else target.setItem(prefStorageKeys[key], text)
-    } catch {
-      // storage disabled or full: the owners work from memory
-    }
-  }
+  const headers = prefsHeaders(() => config)
+  const { requestHeaders, resolveHeaders, refreshHeadersAhead } = headers
+  const { readLocalPref, writeLocalPref, localPrefsAllowed } = prefsMirror(storage, () => config)
+  const saves = prefsSaves({ config: () => config, requestOp, baseUrl, snapshot, headers })
+  const { sendDue } = saves
 
   function tell(): void {
     const copy = snapshot()
@@ -223,72 +148,10 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
     }, SAVE_DELAY_MS)
   }
 
-  /** One PUT of the newest document; failures are silent, and the answer is not examined. */
-  function put(keepalive: boolean): Promise<void> {
-    const send = requestOp()
-    if (!send) return Promise.resolve()
-    const base = baseUrl()
-    const surface = config.surface
-    const go = (own: HeaderRecord) => {
-      const saved = snapshot()
-      for (const key of serverOwnedPrefKeys) delete saved[key]
-      const body = JSON.stringify({ prefs: saved })
-      return saveAccountPrefsDocument(send, base, surface, {
-        headers: requestHeaders(own, true),
-        body,
-        keepalive: keepalive && body.length < KEEPALIVE_LIMIT,
-      })
-    }
-    let request: Promise<unknown>
-    try {
-      const own = keepalive ? headersNow() : resolveHeaders()
-      // With headers at hand the request starts within this call, before a hiding page can go.
-      request = isPromise(own) ? own.then(go) : go(own)
-    } catch (err) {
-      request = Promise.reject(err)
-    }
-    return request.then(
-      () => undefined,
-      () => undefined,
-    )
-  }
-
-  function sendOverlapping(): void {
-    const extra = put(true)
-    overlapping.add(extra)
-    void extra.then(() => overlapping.delete(extra))
-  }
-
-  function startDrain(keepalive: boolean): Promise<void> {
-    const run = (async () => {
-      let first = keepalive
-      do {
-        due = false
-        await put(first)
-        first = false
-        while (overlapping.size > 0) await Promise.all([...overlapping])
-      } while (due)
-      draining = null
-    })()
-    draining = run
-    return run
-  }
-
-  /** The document is due: sent now, or after the save in flight (a page-hide save also goes at once). */
-  function sendDue(keepalive: boolean): Promise<void> {
-    due = true
-    if (!draining) return startDrain(keepalive)
-    // A hiding page may not live until the save in flight ends: the newest document goes now as well,
-    // and once more after both, so the server ends with it whichever of them arrives last.
-    if (keepalive) sendOverlapping()
-    return draining
-  }
-
   function configureAccountPrefs(next: AccountPrefsConfig): void {
     config = { ...next }
     configured = true
-    configGeneration += 1
-    lastHeaders = null
+    headers.reset()
   }
 
   async function loadAccountPrefs(): Promise<AccountPrefs | undefined> {
@@ -402,13 +265,14 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
   async function flushAccountPrefs(): Promise<void> {
     if (saveTimer !== null) lastSave = saveAccountPrefs(false)
     if (lastSave) await lastSave
+    const draining = saves.draining()
     if (draining) await draining
   }
 
   function onPageHide(): void {
     if (saveTimer !== null) {
       lastSave = saveAccountPrefs(true)
-    } else if (draining) {
+    } else if (saves.draining()) {
       // a save is in flight or queued behind one; either may not outlive the page
       lastSave = sendDue(true)
     }
@@ -429,15 +293,6 @@ export function createAccountPrefsStore(options: AccountPrefsStoreOptions = {}) 
       })
     } catch {
       return undefined
-    }
-  }
-
-  function localPrefsAllowed(): boolean {
-    if (!config.sessionAware) return true
-    try {
-      return storage()?.getItem(SESSION_KEY) === '1'
-    } catch {
-      return false
     }
   }
 

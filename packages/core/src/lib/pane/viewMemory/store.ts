@@ -1,23 +1,22 @@
-import { isRecord } from '@tesvo/shared'
 import { shallowRef } from 'vue'
 import { columnsCustomised } from '../columns/columnState'
 import { defaultSortDir, type SortDir, type SortKey } from '../../model/sort/sortKeys'
-import { viewPrefsEndpoint, type ViewPrefsBackend, type ViewPrefsEndpointOptions } from './endpoint'
+import { effectiveFolderViewOf, effectiveGlobalViewOf } from './effectiveViews'
+import { viewPrefsEndpoint, type ViewPrefsEndpointOptions } from './endpoint'
 import {
   RESERVED_SLOT_NAMES,
   applyPatch,
-  buildDocument,
   capFolders,
   globalPrefsOf,
   hasFolderContent,
   instanceDefaultOf,
-  parseDocument,
   type FolderEntry,
   type FolderView,
   type FolderViewPatch,
   type InstanceDefault,
   type ViewMode,
 } from './prefsModel'
+import { viewPrefsSync } from './viewPrefsSync'
 
 /** Local mirror of the effective default sort, read before the document has loaded. */
 export const LIST_SORT_MIRROR_KEY = 'tesvo.list-sort'
@@ -72,20 +71,12 @@ export function createViewPrefsStore(options: ViewPrefsStoreOptions = {}) {
   const win = options.window === undefined ? (typeof window === 'undefined' ? null : window) : options.window
   const storage = options.storage ?? pageStorage
 
-  let backend: ViewPrefsBackend | null = null
-  // Bumped on every new binding, so that an answer for an earlier account is dropped on arrival.
-  let binding = 0
   const ready = shallowRef(false)
   const persistable = shallowRef(false)
   const folders = shallowRef<ReadonlyMap<string, FolderEntry>>(new Map())
   const personal = shallowRef<FolderView>({})
   const instance = shallowRef<InstanceDefault>({})
   const slots = shallowRef<Readonly<Record<string, unknown>>>({})
-  let lastUpdate = 0
-  let pending = false
-  let timer: ReturnType<typeof setTimeout> | null = null
-  let lastReload = 0
-  let focusInstalled = false
   const listeners = new Set<() => void>()
 
   const nowSeconds = () => Math.floor(Date.now() / 1000)
@@ -101,36 +92,9 @@ export function createViewPrefsStore(options: ViewPrefsStoreOptions = {}) {
     }
   }
 
-  function effectiveGlobalView(): EffectiveView {
-    const p = personal.value
-    const i = instance.value
-    const out: EffectiveView = {}
-    const v = p.v ?? i.v
-    if (v) out.v = v
-    const from = p.k ? p : i.k ? i : null
-    if (from?.k) {
-      out.k = from.k
-      if (from.d) out.d = from.d
-    }
-    return out
-  }
-
-  function effectiveFolderView(key: string): EffectiveView {
-    const global = effectiveGlobalView()
-    const entry = key ? folders.value.get(key) : undefined
-    if (!entry) return global
-    const out: EffectiveView = {}
-    const v = entry.v ?? global.v
-    if (v) out.v = v
-    if (entry.k) {
-      out.k = entry.k
-      if (entry.d) out.d = entry.d
-    } else if (global.k) {
-      out.k = global.k
-      if (global.d) out.d = global.d
-    }
-    return out
-  }
+  const effectiveGlobalView = (): EffectiveView => effectiveGlobalViewOf(personal.value, instance.value)
+  const effectiveFolderView = (key: string): EffectiveView =>
+    effectiveFolderViewOf(effectiveGlobalView(), key ? folders.value.get(key) : undefined)
 
   function writeMirrors(): void {
     const view = effectiveGlobalView()
@@ -151,125 +115,13 @@ export function createViewPrefsStore(options: ViewPrefsStoreOptions = {}) {
     }
   }
 
-  function clearTimer(): void {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
-  }
-
-  function flush(): void {
-    clearTimer()
-    if (!pending || !backend || !persistable.value) return
-    pending = false
-    lastUpdate = Date.now()
-    const doc = buildDocument(folders.value, personal.value, slots.value, lastUpdate)
-    try {
-      backend.save(doc)
-    } catch {
-      // saving is best effort; the next change sends the whole document again
-    }
-  }
-
-  function scheduleSave(): void {
-    if (!backend || !ready.value || !persistable.value) return
-    pending = true
-    clearTimer()
-    timer = setTimeout(flush, SAVE_DELAY_MS)
-  }
-
-  async function load(first: boolean): Promise<void> {
-    const from = backend
-    if (!from) return
-    const mine = binding
-    let answer: Awaited<ReturnType<ViewPrefsBackend['load']>>
-    try {
-      answer = await from.load()
-    } catch {
-      answer = null
-    }
-    if (mine !== binding) return
-    if (isRecord(answer)) setInstanceDefault(answer.instance_default)
-    const doc = isRecord(answer) ? answer.prefs : undefined
-    if (!isRecord(doc)) {
-      writeMirrors()
-      notify()
-      return
-    }
-    const parsed = parseDocument(doc)
-    if (!first) {
-      if (pending) {
-        // the change waiting here is newer than anything read: write it over the server's copy
-        flush()
-        return
-      }
-      if (parsed.u <= lastUpdate) return
-    }
-    folders.value = parsed.folders
-    personal.value = parsed.personal
-    lastUpdate = parsed.u
-    slots.value = parsed.slots
-    persistable.value = true
-    writeMirrors()
-    if (parsed.migrate) {
-      ready.value = true
-      scheduleSave()
-    }
-    notify()
-  }
-
-  function reload(): void {
-    if (!backend || !ready.value) return
-    if (Date.now() - lastReload < RELOAD_GAP_MS) return
-    lastReload = Date.now()
-    void load(false)
-  }
-
-  function installFocusListeners(): void {
-    if (focusInstalled || !win) return
-    focusInstalled = true
-    win.addEventListener('focus', reload)
-    win.document?.addEventListener('visibilitychange', () => {
-      if (win.document?.visibilityState === 'visible') reload()
-    })
-  }
-
-  if (win) {
-    win.addEventListener('pagehide', flush)
-    win.document?.addEventListener('visibilitychange', () => {
-      if (win.document?.visibilityState === 'hidden') flush()
-    })
-  }
-
-  /** Forgets everything of the previous binding, after sending what it still owed its own server. */
-  function startOver(): void {
-    flush()
-    clearTimer()
-    pending = false
-    ready.value = false
-    persistable.value = false
-    folders.value = new Map()
-    personal.value = {}
-    instance.value = {}
-    slots.value = {}
-    lastUpdate = 0
-  }
-
-  function bindViewPrefsStore(next: ViewPrefsBackend): void {
-    const identity = next.identity ?? ''
-    if (backend && (backend.identity ?? '') === identity) {
-      // same server and account: later explorers bring fresher headers, but no second load
-      backend = next
-      return
-    }
-    if (backend) startOver()
-    backend = next
-    const mine = ++binding
-    lastReload = Date.now()
-    void load(true).then(() => {
-      if (mine !== binding) return
-      ready.value = true
-      installFocusListeners()
-    })
-  }
+  const { scheduleSave, bindViewPrefsStore } = viewPrefsSync({
+    win,
+    data: { ready, persistable, folders, personal, instance, slots },
+    writeMirrors,
+    notify,
+    setInstanceDefault,
+  })
 
   function setFolderView(key: string, patch: FolderViewPatch): void {
     if (!key) return

@@ -1,20 +1,13 @@
-import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
+import { computed, onBeforeUnmount, onMounted, watch } from 'vue'
 import type { Capabilities, ExplorerConfig, FileApi, FileNode, WordsTranslator } from '../../core/api'
 import type { MenuItem, MenuPoint } from '../../ui/menu'
-import type { ShortcutHandlers } from '../../commands/shortcuts'
-import { showHiddenFiles } from '../../pane/listing'
 import type { OpOutcomes } from '../outcomes'
-import {
-  contextMenuRows as rowsForPlace,
-  isActionOffered,
-  isVaultRow,
-  toolbarActions as barRows,
-  type MenuFacts,
-  type MenuSource,
-} from './menuRows'
 import { accessRefresher } from './accessRefresh'
-import { permittedAt } from './permissions'
-import { selectionSummary } from './selectionSummary'
+import { actionShortcutsOf } from './actionShortcuts'
+import { menuSourceState, useContextMenus } from './contextMenus'
+import { itemDispatcher } from './itemDispatch'
+import { actionRowFilters, menuFactsOf } from './menuFacts'
+import { useToolbarActions } from './toolbarActions'
 import { useActionAnswers } from './useActionAnswers'
 import {
   useFileOperations,
@@ -23,12 +16,8 @@ import {
   type PaneTarget,
   type VaultVerbs,
 } from './useFileOperations'
-import { hostStorages } from '../config/resolveConfig'
 
-/** How long a menu waits for answers still in flight about the rows it is to show. */
-export const MENU_WAIT_MS = 40
-
-const KNOWN_ARCHIVE_FORMATS = ['zip', '7z', 'tar', 'tar.gz', 'tar.bz2', 'tar.xz']
+export { MENU_WAIT_MS } from './contextMenus'
 
 export interface ContextMenuHandle {
   show(point: MenuPoint, payload: unknown): Promise<void>
@@ -128,13 +117,6 @@ export interface KeepHooks {
   keptQuery(): Promise<void> | null
 }
 
-const parentWire = (path: string) => {
-  const trimmed = path.replace(/\/+$/, '')
-  const cut = trimmed.lastIndexOf('/')
-  if (cut < 0) return ''
-  return trimmed.slice(cut - 2, cut + 1) === '://' ? trimmed.slice(0, cut + 1) : trimmed.slice(0, cut)
-}
-
 /**
  * The root's actions: what the person may do where, the context menus by source, the toolbar's actions, one
  * dispatcher behind menus, toolbar and keys, the clipboard and the file operations with their dialogs.
@@ -189,282 +171,18 @@ export function useRootActions(options: RootActionsOptions) {
     vault: () => hooks.vaults?.() ?? null,
   })
 
-  const integrationOff = (name: string) => {
-    const entry = (
-      options.capabilities() as { external?: Record<string, { enabled?: unknown; state?: unknown }> } | null
-    )?.external?.[name]
-    return !!entry && !(entry.enabled === true && entry.state === 'ok')
-  }
-  const capText = (name: string) => {
-    const value = (options.capabilities() as Record<string, unknown> | null)?.[name]
-    return typeof value === 'string' && value !== ''
-  }
-
-  const facts = computed<MenuFacts>(() => {
-    const caps = options.capabilities() as Record<string, unknown> | null
-    const archive = caps?.archive as { allowed_formats?: unknown } | undefined
-    const formats = Array.isArray(archive?.allowed_formats) ? archive.allowed_formats : []
-    const admin = caps?.caller_admin === true
-    return {
-      t,
-      canWrite: answers.canWriteNodes,
-      clipboardFull: ops.clipboard.value.mode !== null,
-      atVirtualRoot: options.atVirtualRoot(),
-      duplicateInto: folderWire(),
-      // the folder shown in the pane the menu acts on lies in an encrypted folder
-      inEncryptedFolder: hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false,
-      archiveFormats: formats.some((f) => KNOWN_ARCHIVE_FORMATS.includes(String(f))) && !!hooks.archives?.(),
-      starEnabled: hooks.starEnabled?.() ?? false,
-      officeEditor:
-        !!options.config.onlyOfficeBase || (!integrationOff('onlyoffice') && capText('onlyoffice_url')),
-      diagramEditor:
-        !!options.config.drawioUrl ||
-        !!options.config.drawioBase ||
-        (!integrationOff('drawio') && capText('drawio_url')),
-      callerAdmin: admin,
-      restricted: answers.permissionsList.value !== null,
-      allowedAt: answers.allowedHere,
-      sharingAt: answers.sharingAt,
-      vaultManage: (nodes) => {
-        const root = typeof nodes[0]?.vault_root === 'string' ? (nodes[0].vault_root as string) : ''
-        return (
-          answers.canWriteNodes(nodes) &&
-          answers.allowedHere('files.create', root ? [root] : []) &&
-          answers.allowedHere('files.delete', root ? [root] : [])
-        )
-      },
-      keepRows: (nodes) =>
-        hooks
-          .keep?.()
-          ?.keepRows(nodes, hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false) ?? [],
-      managesStorage: (node) => {
-        const storages = hostStorages(options.config) ?? []
-        const own = storages.find((s) => s.name === node.storage || s.name === node.path)
-        const owner = own?.perm === 'owner' || own?.level === 'owner'
-        return (admin || owner) && answers.hasPermission('share.users')
-      },
-    }
+  const source = menuSourceState(options, splitFocused)
+  const { menuSource, menuTargetsPane } = source
+  const facts = menuFactsOf({
+    options,
+    hooks,
+    answers,
+    clipboard: ops.clipboard,
+    folderWire,
+    menuTargetsPane,
   })
-
-  // Menus
-
-  const menu = shallowRef<ContextMenuHandle | null>(null)
-  const menuSource = shallowRef<MenuSource>('selection')
-  const crumbPath = shallowRef('')
-  const fallbackNodes = shallowRef<FileNode[]>([])
-  let menuTicket = 0
-
-  const menuTargetsPane = () => menuSource.value === 'pane' || splitFocused()
-  const selectionTargets = () => {
-    const nodes = options.selection.nodes()
-    return nodes.length > 0 ? nodes : fallbackNodes.value
-  }
-
-  // Rows whose surface the host has not lent (sharing, the inspector) are not offered: they would do nothing.
-  const surfaceOf: Record<string, () => boolean> = {
-    access: () => !!hooks.openShare,
-    'storage-access': () => !!hooks.openShare,
-    details: () => !!hooks.openInspector,
-  }
-  const withSurfaces = (rows: MenuItem[]): MenuItem[] =>
-    rows.map((r) => (r.divider || r.hidden || (surfaceOf[r.key]?.() ?? true) ? r : { ...r, hidden: true }))
-
-  /** The rows of single encrypted files join a selection's rows after Download, under the same rules. */
-  function withFileRows(rows: MenuItem[], nodes: readonly FileNode[], inTrash: boolean): MenuItem[] {
-    const files = hooks.encryptedFiles?.()
-    const at = rows.findIndex((r) => r.key === 'download')
-    // Entries of a vault are no server files: single encrypted files' rows do not apply to them.
-    if (!files || nodes.length === 0 || inTrash || at < 0 || nodes.some(isVaultRow)) return rows
-    const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
-    const extra = files
-      .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))
-      .map((r) =>
-        r.hidden ||
-        !facts.value.restricted ||
-        permittedAt(r.key, selectionSummary(nodes).paths(), answers.allowedHere)
-          ? r
-          : { ...r, hidden: true },
-      )
-    return [...rows.slice(0, at + 1), ...extra, ...rows.slice(at + 1)]
-  }
-
-  const placeMenuRows = computed<MenuItem[]>(() =>
-    withFileRows(
-      withSurfaces(
-        rowsForPlace(
-          {
-            source: menuSource.value,
-            nodes:
-              menuSource.value === 'pane'
-                ? ops.paneTargets.value
-                : menuSource.value === 'breadcrumb'
-                  ? []
-                  : selectionTargets(),
-            inTrash: options.inTrash(),
-            storageList: options.storageList(),
-            folderWritable: answers.canWriteHere.value,
-            showHidden: hooks.showHidden?.() ?? showHiddenFiles.value,
-            mayPurge: mayPurge(),
-          },
-          facts.value,
-        ),
-      ),
-      menuSource.value === 'pane'
-        ? ops.paneTargets.value
-        : menuSource.value === 'breadcrumb'
-          ? []
-          : selectionTargets(),
-      options.inTrash() || options.storageList(),
-    ),
-  )
-
-  // Open-with and plugin rows end a selection's menu, each group after its divider.
-  const contextMenuRows = computed<MenuItem[]>(() => {
-    const plugins = hooks.plugins?.()
-    const source = menuSource.value
-    const nodes =
-      source === 'pane' ? ops.paneTargets.value : source === 'breadcrumb' ? [] : selectionTargets()
-    if (!plugins || nodes.length === 0) return placeMenuRows.value
-    return [...placeMenuRows.value, ...plugins.rows(nodes)]
-  })
-
-  /** Shows the menu at the point; with targets it first waits briefly for answers still in flight. */
-  async function showContextMenu(point: MenuPoint, nodes: FileNode[]): Promise<void> {
-    const ticket = ++menuTicket
-    if (nodes.length > 0) {
-      void contextMenuRows.value
-      if (answers.pending.count > 0) {
-        const cancel = (event: Event) => {
-          if (event.type === 'pointerdown' || (event as KeyboardEvent).key === 'Escape') menuTicket++
-        }
-        globalThis.addEventListener?.('pointerdown', cancel, true)
-        globalThis.addEventListener?.('keydown', cancel, true)
-        try {
-          await answers.pending.settled(MENU_WAIT_MS)
-        } finally {
-          globalThis.removeEventListener?.('pointerdown', cancel, true)
-          globalThis.removeEventListener?.('keydown', cancel, true)
-        }
-      }
-    }
-    if (ticket === menuTicket) await menu.value?.show(point, nodes)
-  }
-
-  /** The kept list is asked again at each menu (no wait); while the first is on its way, a menu waits for it. */
-  function refreshKeptForMenu(): void {
-    const keep = hooks.keep?.()
-    if (!keep) return
-    void keep.refreshKept()
-    const first = keep.keptQuery()
-    if (first) void first.finally(answers.pending.start())
-  }
-
-  async function openRowMenu(node: FileNode, point: MenuPoint): Promise<void> {
-    menuSource.value = 'selection'
-    if (!options.selection.has(node.path)) {
-      options.selection.click(node.path, { ctrl: false, shift: false })
-      await nextTick()
-    }
-    fallbackNodes.value = options.selection.nodes().length === 0 ? [node] : []
-    const nodes = options.selection.nodes()
-    await showContextMenu(point, nodes.length > 0 ? nodes : [node])
-  }
-
-  function openBackgroundMenu(point: MenuPoint): Promise<void> {
-    menuSource.value = 'selection'
-    options.selection.clear()
-    fallbackNodes.value = []
-    return showContextMenu(point, [])
-  }
-
-  /** A pane's context event: the split pane's own menu, or the main pane's row or background menu. */
-  async function onPaneContext(pane: string, node: FileNode | null, point: MenuPoint): Promise<void> {
-    refreshKeptForMenu()
-    const other = split()
-    if (pane === 'split' && other) {
-      other.focus?.()
-      menuSource.value = 'pane'
-      const before = other.selection()
-      if (node !== null && other.select && !before.some((n) => n.path === node.path)) {
-        other.select(node.path)
-        await nextTick()
-      }
-      const picked = other.selection()
-      ops.paneTargets.value =
-        node === null ? [] : picked.length > 0 ? picked : before.length > 0 ? before : [node]
-      return showContextMenu(point, ops.paneTargets.value)
-    }
-    options.focusMain?.()
-    return node === null ? openBackgroundMenu(point) : openRowMenu(node, point)
-  }
-
-  function openCrumbMenu(info: { adapterPath: string; x: number; y: number }): Promise<void> {
-    menuSource.value = 'breadcrumb'
-    crumbPath.value = info.adapterPath
-    return showContextMenu({ clientX: info.x, clientY: info.y }, [])
-  }
-
-  function onMenuSelect(row: MenuItem, payload: unknown): void {
-    if (menuSource.value === 'breadcrumb') {
-      if (row.key === 'open') void options.navigate(options.stripScheme(crumbPath.value))
-      else if (row.key === 'copy-path') void copyPath(crumbPath.value)
-      return
-    }
-    const nodes =
-      menuSource.value === 'pane'
-        ? ops.paneTargets.value
-        : Array.isArray(payload)
-          ? (payload as FileNode[])
-          : []
-    void dispatchItemAction(row.key, nodes)
-  }
-
-  // Toolbar
-
+  const rows = actionRowFilters({ hooks, answers, facts, menuTargetsPane })
   const activeSelection = () => (splitFocused() ? (split()?.selection() ?? []) : options.selection.nodes())
-
-  const toolbarActions = computed<MenuItem[]>(() =>
-    withFileRows(
-      withSurfaces(
-        barRows(
-          {
-            nodes: activeSelection(),
-            inTrash: options.inTrash(),
-            storageList: options.storageList(),
-            folderWritable: answers.canWriteHere.value,
-            showHidden: false,
-            mayPurge: mayPurge(),
-            splitFocused: splitFocused(),
-          },
-          facts.value,
-        ),
-      ),
-      activeSelection(),
-      options.inTrash() || options.storageList(),
-    ),
-  )
-
-  function onToolbarAction(key: string): void {
-    const nodes = activeSelection()
-    if (key === 'open') {
-      if (nodes[0]) options.openEntry(nodes[0])
-      return
-    }
-    menuSource.value = 'selection'
-    void dispatchItemAction(key, nodes)
-  }
-
-  // Drawn dimmed: what is cut, and in the trash what is being deleted for good
-  const clippedPaths = computed<ReadonlySet<string>>(() => {
-    const clip = ops.clipboard.value
-    const paths = new Set(clip.mode === 'cut' ? clip.items.map((n) => n.path) : [])
-    if (options.inTrash()) {
-      for (const row of options.rows()) {
-        if ((row.extra_metadata as { purging?: unknown } | undefined)?.purging === true) paths.add(row.path)
-      }
-    }
-    return paths
-  })
 
   async function copyPath(text: string): Promise<void> {
     try {
@@ -475,161 +193,59 @@ export function useRootActions(options: RootActionsOptions) {
     }
   }
 
-  // Dispatcher
-
-  /** Every item verb of menus, toolbar and keys runs here, so a key and a click cannot differ. */
-  async function dispatchItemAction(key: string, nodes: FileNode[]): Promise<void> {
-    const first = nodes[0]
-    const inPane = menuTargetsPane()
-    const dest = () => (inPane ? (split()?.folder() ?? '') : options.qualify(options.currentPath()))
-    switch (key) {
-      case 'clear-selection':
-        if (splitFocused()) split()?.clearSelection()
-        else options.selection.clear()
-        return
-      case 'open':
-        if (first) (options.openCommand ?? options.openEntry)(first)
-        return
-      case 'preview':
-        if (first) options.previewEntry(first)
-        return
-      case 'download':
-        // a single encrypted file downloads decrypted
-        if (hooks.encryptedFiles?.()?.dispatch(key, nodes)) return
-        return ops.downloadEntries(nodes)
-      case 'archive-create':
-        if (nodes.length > 0) hooks.archives?.()?.openArchiveCreate(nodes, dest(), inPane)
-        return
-      case 'archive-extract':
-        if (first) hooks.archives?.()?.openArchiveExtract(first, parentWire(first.path), inPane)
-        return
-      case 'archive-extract-here':
-        if (first) await hooks.archives?.()?.extractHere(first, parentWire(first.path), inPane)
-        return
-      case 'move-to':
-      case 'copy-to':
-        ops.actsOnSplit.value = inPane
-        return ops.openPicker(key === 'move-to' ? 'move' : 'copy', nodes)
-      case 'access':
-        if (first) hooks.openShare?.(first)
-        return
-      case 'storage-access':
-        if (first) hooks.openShare?.(first, 'perms')
-        return
-      case 'details':
-        hooks.openInspector?.()
-        return
-      case 'copy-id':
-        if (first && typeof first.id === 'number') {
-          try {
-            await globalThis.navigator.clipboard.writeText(String(first.id))
-            options.toast(t('toast.node_id_copied', { id: first.id }))
-          } catch {
-            options.toast(`#${first.id}`)
-          }
-        }
-        return
-      case 'star':
-        if (nodes.length > 0) hooks.toggleStar?.(nodes)
-        return
-      case 'tags':
-        if (first && typeof first.id === 'number') hooks.openTags?.(first)
-        return
-      case 'rename':
-        if (first) ops.openRename(first, inPane)
-        return
-      case 'duplicate':
-        if (first) return ops.duplicate(first, folderWire())
-        return
-      case 'cut':
-      case 'copy':
-        if (inPane) ops.clipSelection(key, true)
-        else ops.clipNodes(key, nodes)
-        return
-      case 'paste':
-        return inPane ? ops.pasteIntoSplit() : ops.pasteClipboard()
-      case 'delete':
-        if (inPane) ops.openDelete(true, nodes)
-        else if (nodes.length > 0) ops.openDelete(false)
-        return
-      case 'restore':
-        if (nodes.length > 0) return ops.restoreEntries(nodes)
-        return
-      case 'toggle-hidden':
-        hooks.toggleHidden?.()
-        return
-      case 'new-folder':
-        return ops.openNewFolder(inPane)
-      case 'open-tab':
-        if (first && first.type === 'dir' && first.basename !== '.trash') hooks.openTab?.(first)
-        return
-      case 'keep-local':
-      case 'keep-online':
-      case 'keep-reveal':
-        if (first) hooks.keep?.()?.runKeepAction(key, first)
-        return
-      default:
-        if (hooks.plugins?.()?.dispatch(key, nodes)) return
-        hooks.encryptedFiles?.()?.dispatch(key, nodes)
-    }
-  }
-
-  // Keyboard
-
-  const keyed = (key: string) => () => {
-    menuSource.value = 'selection'
-    const nodes = activeSelection()
-    if (nodes.length > 0) void dispatchItemAction(key, nodes)
-  }
+  const dispatchItemAction = itemDispatcher({
+    options,
+    hooks,
+    ops,
+    split,
+    splitFocused,
+    menuTargetsPane,
+    folderWire,
+  })
+  const menus = useContextMenus({
+    options,
+    hooks,
+    answers,
+    ops,
+    source,
+    facts,
+    rows,
+    split,
+    mayPurge,
+    dispatch: dispatchItemAction,
+    copyPath,
+  })
+  const toolbar = useToolbarActions({
+    options,
+    answers,
+    ops,
+    menuSource,
+    facts,
+    rows,
+    splitFocused,
+    mayPurge,
+    activeSelection,
+    dispatch: dispatchItemAction,
+  })
+  const actionShortcuts = actionShortcutsOf({
+    options,
+    answers,
+    ops,
+    menuSource,
+    facts,
+    split,
+    splitFocused,
+    mayPurge,
+    activeSelection,
+    dispatch: dispatchItemAction,
+    copyPath,
+  })
 
   function closeActionSurfaces(): void {
     ops.newFolderOpen.value = false
     ops.renameOpen.value = false
     ops.deleteOpen.value = false
-    menuTicket++
-    menu.value?.hide()
-  }
-
-  const actionShortcuts: ShortcutHandlers = {
-    onDelete: () => {
-      if (options.inTrash() && !splitFocused() && !mayPurge()) {
-        if (options.selection.nodes().length > 0) options.toast(t('toast.trash_retention'), 'info', 6000)
-        return
-      }
-      if (splitFocused()) {
-        const nodes = split()?.selection() ?? []
-        if (nodes.length > 0) ops.openDelete(true, nodes)
-        return
-      }
-      if (options.selection.nodes().length > 0) ops.openDelete(false)
-    },
-    onRename: () => {
-      const nodes = activeSelection()
-      if (nodes.length === 1) ops.openRename(nodes[0], splitFocused())
-    },
-    onCut: () => ops.clipSelection('cut', splitFocused()),
-    onCopy: () => ops.clipSelection('copy', splitFocused()),
-    onPaste: () => void (splitFocused() ? ops.pasteIntoSplit() : ops.pasteClipboard()),
-    onStar: keyed('star'),
-    onDownload: keyed('download'),
-    onPreview: keyed('preview'),
-    onShare: () => {
-      const nodes = activeSelection()
-      if (nodes.length > 0 && isActionOffered('access', nodes, facts.value))
-        void dispatchItemAction('access', nodes)
-    },
-    onTags: keyed('tags'),
-    onOpenTab: keyed('open-tab'),
-    onCopyPath: () => {
-      const first = activeSelection()[0]
-      if (first) void copyPath(first.path)
-    },
-    onCopyId: keyed('copy-id'),
-    onRestore: keyed('restore'),
-    onNewFolder: () => {
-      if (!splitFocused() && !answers.canWriteHere.value) options.toast(t('toast.read_only_here'))
-      else ops.openNewFolder(splitFocused())
-    },
+    menus.hide()
   }
 
   // Answers follow the folder: asked after each listing, bound to the person once at mount.
@@ -657,17 +273,17 @@ export function useRootActions(options: RootActionsOptions) {
   return {
     answers,
     ops,
-    bindMenu: (handle: ContextMenuHandle | null) => (menu.value = handle),
+    bindMenu: menus.bindMenu,
     menuSource,
-    contextMenuRows,
-    showContextMenu,
-    onPaneContext,
-    openBackgroundMenu,
-    openCrumbMenu,
-    onMenuSelect,
-    toolbarActions,
-    onToolbarAction,
-    clippedPaths,
+    contextMenuRows: menus.contextMenuRows,
+    showContextMenu: menus.showContextMenu,
+    onPaneContext: menus.onPaneContext,
+    openBackgroundMenu: menus.openBackgroundMenu,
+    openCrumbMenu: menus.openCrumbMenu,
+    onMenuSelect: menus.onMenuSelect,
+    toolbarActions: toolbar.toolbarActions,
+    onToolbarAction: toolbar.onToolbarAction,
+    clippedPaths: toolbar.clippedPaths,
     pasteEnabled,
     canWriteHere: answers.canWriteHere,
     deletePermanent,

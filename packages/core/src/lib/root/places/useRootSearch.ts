@@ -1,18 +1,12 @@
-import { messageOf } from '@tesvo/shared'
 import { computed, ref, shallowRef, watch } from 'vue'
 import type { ExplorerConfig, FileApi, FileNode, Listing } from '../../core/api'
-import type { CountAnswer, SearchQuery } from '../../commands/advsearch'
-import { queryText } from '../../commands/advsearch/query'
-import type { SearchHit } from '../../commands/palette'
 import type { ShortcutHandlers } from '../../commands/shortcuts'
 import {
   FILTER_DEFAULTS,
   NAME_SEARCH_LIMIT,
   SEARCH_LIMIT,
-  applyFilters,
   filterToSearchParams,
   isCappedAnswer,
-  isFilterActive,
   type SearchFilter,
 } from '../../model/search'
 import { fetchAllTags, type TagRecord } from '../../commands/tags/tagStore'
@@ -23,9 +17,10 @@ import {
 } from '../../model/filters/listingFilter'
 import { showHiddenFiles, visibleEntries } from '../../pane/listing'
 import { searchHitToFileNode } from '../../model/nodes/nodes'
-import { accountSearchOf, hitAccountOf, hitTargetOf, searchAcrossAccounts } from './accountSearch'
 import type { useNavigation } from '../useNavigation'
 import { hostStorages } from '../config/resolveConfig'
+import { useAdvancedSearch } from './advancedSearch'
+import { usePaletteSearch } from './paletteSearch'
 
 type Navigation = ReturnType<typeof useNavigation>
 
@@ -67,7 +62,6 @@ export const PALETTE_HIT_LIMIT = 8
 export function useRootSearch(options: RootSearchOptions) {
   const { api, nav } = options
 
-  let ownHitDrags: ((hit: SearchHit) => boolean) | null = null
   // Names a server cannot read (encrypted folders, vaults) are searched in the page: each concern lends its
   // own once made, and the first that answers for a folder searches it.
   const localSearches: LocalNameSearch[] = []
@@ -86,10 +80,6 @@ export function useRootSearch(options: RootSearchOptions) {
 
   const paletteOpen = ref(false)
   const paletteQuery = ref('')
-  const advancedOpen = ref(false)
-  const advancedBase = ref('')
-  const advancedInitial = ref('')
-  const knownTags = shallowRef<TagRecord[]>([])
   const helpOpen = ref(false)
   // The main pane's filter bar; on Home its name filters Home's own lists.
   const filters = shallowRef<ListingFilter>(emptyListingFilter())
@@ -192,123 +182,16 @@ export function useRootSearch(options: RootSearchOptions) {
     if (nav.placeKind.value !== 'home') searchText.value = text
   }
 
-  function openAdvancedSearch(text: string) {
-    advancedBase.value = nav.placeKind.value || nav.inTrash.value ? '' : nav.currentDir.value
-    advancedInitial.value = text
-    advancedOpen.value = true
-    void fetchAllTags(api).then(
-      (tags) => (knownTags.value = tags),
-      () => undefined,
-    )
-  }
-
-  function submitAdvancedSearch(query: SearchQuery) {
-    advancedOpen.value = false
-    searchScope.value = query.scope
-    searchFilters.value = isFilterActive(query.filters) ? { ...query.filters } : null
-    const text = queryText(query)
-    if (text === searchText.value) void options.reload()
-    else searchText.value = text
-  }
-
-  /** The advanced search's live count: the very search submitting would run, in the current folder. */
-  async function countAdvancedSearch(query: SearchQuery): Promise<CountAnswer> {
-    const active = isFilterActive(query.filters)
-    const base = advancedBase.value || nav.currentDir.value
-    const answer = await searchRows(query.scope, queryText(query), base, params(query.filters))
-    const rows = answer.local && active ? applyFilters(answer.rows, query.filters) : answer.rows
-    return { count: rows.length, capped: answer.truncated }
-  }
-
-  const accounts = accountSearchOf(options.config)
-
-  /**
-   * The server's hits with names read in the page: a hit inside an encrypted folder whose name is stored
-   * encrypted takes its plain name and folder; one that no listing would show (a key file, a long name's
-   * sidecar) is dropped; the rest, and their order, stay.
-   */
-  async function decryptHitNames(hits: SearchHit[]): Promise<SearchHit[]> {
-    const view = options.nameView
-    if (!view || !hits.some((h) => typeof h.e2e_root === 'string' && h.e2e_root !== '')) return hits
-    const read = await Promise.all(
-      hits.map(async (hit) => {
-        if (typeof hit.e2e_root !== 'string' || hit.e2e_root === '') return hit
-        const [row] = await view.decorate([searchHitToFileNode(hit, fallbackStorage())], {})
-        if (!row) return null
-        const shown = row as FileNode & { e2e_name_state?: string; e2e_display_dir?: string }
-        return shown.e2e_name_state === 'enc'
-          ? { ...hit, name: shown.basename, e2e_display_dir: shown.e2e_display_dir }
-          : hit
-      }),
-    )
-    return read.filter((hit): hit is SearchHit => hit !== null)
-  }
-
-  /** The palette's everywhere search: this account, and the desktop's other accounts when there are any. */
-  function quickSearch(text: string): Promise<SearchHit[]> {
-    const own = async () => {
-      // inside a folder whose names only this page can read, its own hits come first
-      const local = await localSearch(nav.currentDir.value, text)
-      const hits = await decryptHitNames(
-        await api.globalSearch(text, { limit: PALETTE_HIT_LIMIT, scope: 'all' }),
-      )
-      if (!local) return hits
-      const found: SearchHit[] = local.files.map((row) => ({
-        name: row.basename,
-        path: row.path,
-        type: row.type,
-        storage: row.storage,
-        e2e_display_dir: (row as { e2e_display_dir?: string }).e2e_display_dir,
-      }))
-      return [...found, ...hits].slice(0, PALETTE_HIT_LIMIT)
-    }
-    return searchAcrossAccounts(own, accounts, text, PALETTE_HIT_LIMIT)
-  }
-
-  /** Hands another account's hit to the host; false for a hit of this account. */
-  function passHitToHost(hit: SearchHit, use: 'open' | 'download'): boolean {
-    const account = hitAccountOf(hit, accounts)
-    if (!account || !accounts) return false
-    const run = use === 'open' ? accounts.open : accounts.download
-    void Promise.resolve(run?.call(accounts, account.id, hitTargetOf(hit))).catch((err: unknown) =>
-      options.reportError?.({
-        message: messageOf(err),
-        context: { op: use === 'open' ? 'search-open' : 'search-download' },
-      }),
-    )
-    return true
-  }
-
-  /** What a palette hit offers: another account's download and drag go through the host. */
-  function hitCan(hit: SearchHit, use: 'download' | 'drag'): boolean {
-    if (!hit.path) return false
-    if (hitAccountOf(hit, accounts)) {
-      return typeof (use === 'drag' ? accounts?.dragStart : accounts?.download) === 'function'
-    }
-    return use === 'download' ? true : ownHitDrags?.(hit) === true
-  }
-
-  const isOtherAccountHit = (hit: SearchHit) => hitAccountOf(hit, accounts) !== null
-
-  /** Another account's hit is dragged by the host, not by the page; false for a hit of this account. */
-  function passHitDragToHost(hit: SearchHit, event: DragEvent): boolean {
-    const account = hitAccountOf(hit, accounts)
-    if (!account || !accounts) return false
-    event.preventDefault()
-    try {
-      void Promise.resolve(accounts.dragStart?.call(accounts, account.id, [hitTargetOf(hit)])).catch(
-        (err: unknown) => reportDragOut(err),
-      )
-    } catch (err) {
-      reportDragOut(err)
-    }
-    return true
-  }
-  const reportDragOut = (err: unknown) =>
-    options.reportError?.({
-      message: messageOf(err),
-      context: { op: 'drag-out' },
-    })
+  const advanced = useAdvancedSearch({
+    options,
+    api,
+    searchText,
+    searchScope,
+    searchFilters,
+    searchRows,
+    params,
+  })
+  const palette = usePaletteSearch({ options, api, localSearch, fallbackStorage })
 
   function openPalette(text = '') {
     paletteQuery.value = text
@@ -337,10 +220,10 @@ export function useRootSearch(options: RootSearchOptions) {
     searchIsLocal,
     paletteOpen,
     paletteQuery,
-    advancedOpen,
-    advancedBase,
-    advancedInitial,
-    knownTags,
+    advancedOpen: advanced.advancedOpen,
+    advancedBase: advanced.advancedBase,
+    advancedInitial: advanced.advancedInitial,
+    knownTags: advanced.knownTags,
     helpOpen,
     filters,
     setFilters,
@@ -353,19 +236,16 @@ export function useRootSearch(options: RootSearchOptions) {
     searchRows,
     searchFolder,
     onSearchInput,
-    openAdvancedSearch,
-    submitAdvancedSearch,
-    countAdvancedSearch,
-    quickSearch,
+    openAdvancedSearch: advanced.openAdvancedSearch,
+    submitAdvancedSearch: advanced.submitAdvancedSearch,
+    countAdvancedSearch: advanced.countAdvancedSearch,
+    quickSearch: palette.quickSearch,
     lendLocalSearch: (search: LocalNameSearch) => void localSearches.push(search),
-    passHitToHost,
-    passHitDragToHost,
-    isOtherAccountHit,
-    hitCan,
-    /** Whether a hit of this account may be dragged out of the page; until a rule is lent, none may. */
-    allowHitDrags: (rule: (hit: SearchHit) => boolean) => {
-      ownHitDrags = rule
-    },
+    passHitToHost: palette.passHitToHost,
+    passHitDragToHost: palette.passHitDragToHost,
+    isOtherAccountHit: palette.isOtherAccountHit,
+    hitCan: palette.hitCan,
+    allowHitDrags: palette.allowHitDrags,
     openPalette,
     toggleHiddenFiles,
   }

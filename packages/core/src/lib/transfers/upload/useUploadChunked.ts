@@ -1,18 +1,15 @@
-import { stallError, type ChunkAnswer, type ExplorerConfig, type FileApi } from '../../core/api'
+import { stallError, type ExplorerConfig, type FileApi } from '../../core/api'
 import { resolveScreenLocale } from '../../core/i18n'
 import {
-  TransferFailedError,
   UploadAbortError,
   isAbortError,
   isStagedUnsupported,
   markStagedUnsupported,
   messageOf,
-  statusOf,
 } from './errors'
 import { randomUuid } from './randomUuid'
 import {
   createResumeStore,
-  parseExpiry,
   resumeKey,
   type KeyValueStore,
   type ResumeFileRef,
@@ -20,14 +17,14 @@ import {
   type UploadResumeRecord,
   type UploadResumeStore,
 } from './resumeStore'
+import { sendChunk } from './stagedChunk'
+import { openStaged } from './stagedOpen'
+import { positive, recordOf, type StagedPlace } from './stagedValues'
+import { awaitTransferOp as awaitTransfer } from './transferWait'
 
 export const DEFAULT_CHUNK_SIZE = 8 * 1024 * 1024
-const ATTEMPTS = 4
 /** A window replanned this often in a row without a chunk getting through ends the upload. */
 const MAX_REPLANS = 4
-const POLL_FIRST_MS = 200
-const POLL_MAX_MS = 2000
-const POLL_FAILURES = 6
 
 /** What the uploader uses of the API client: the staged upload protocol and the operation it ends in. */
 export type UploadApi = Pick<
@@ -127,24 +124,6 @@ function pageHref(): string | undefined {
   return typeof location === 'undefined' ? undefined : location.href
 }
 
-function positive(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined
-}
-
-function wholeOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
-function chunkSizeOf(answer: Record<string, unknown>): number | undefined {
-  return positive(answer.chunk_size) ?? positive(answer.chunkSize)
-}
-
 /**
  * Resumable chunked uploads (begin, ranged `PUT`s, commit, then the server's operation), with resume records
  * in local storage. The wire protocol is the API client's; what to send when, the retries and the records are
@@ -209,7 +188,12 @@ export function useUploadChunked(
     const key = resumeKey(scope(), path, file)
     let cancelled = false
     let inFlight: { abort(): void } | null = null
-    let uploadId: string | undefined
+    const place: StagedPlace = {
+      uploadId: undefined,
+      expiresAt: undefined,
+      chunkSize: positive(request.chunkSize) ?? chunkSizeConfigured,
+      offset: 0,
+    }
 
     const job: UploadJob = {
       id: randomUuid(),
@@ -226,9 +210,8 @@ export function useUploadChunked(
       },
     }
 
-    let offset = 0
     const report = (inChunk = 0) => {
-      job.uploadedBytes = Math.min(total, offset + inChunk)
+      job.uploadedBytes = Math.min(total, place.offset + inChunk)
       job.percent =
         total > 0
           ? Math.min(100, Math.round((job.uploadedBytes * 100) / total))
@@ -254,57 +237,9 @@ export function useUploadChunked(
       if (base === '') {
         throw markStagedUnsupported(new Error('staged upload endpoint not configured'))
       }
-      let chunkSize = positive(request.chunkSize) ?? chunkSizeConfigured
-      let expiresAt: number | undefined
+      await openStaged({ api, request, job, total, resume, key, statusOfUpload }, place)
 
-      const live = resume?.read(key) ?? null
-      if (live) {
-        try {
-          const answer = await statusOfUpload(live.uploadId)
-          const state = answer.state
-          const trusted =
-            (state === undefined || state === null || state === '' || state === 'staging') &&
-            wholeOrZero(answer.total_size) === total
-          if (!trusted) throw new Error('stale resume record')
-          uploadId = live.uploadId
-          expiresAt = parseExpiry(answer.expires_at) ?? live.expiresAt
-          chunkSize = chunkSizeOf(answer) ?? positive(live.chunkSize) ?? chunkSize
-          offset = Math.min(total, wholeOrZero(answer.offset))
-          job.resumedFrom = offset
-        } catch {
-          resume?.remove(key)
-        }
-      }
-
-      if (uploadId === undefined) {
-        let answer: Record<string, unknown>
-        try {
-          answer = recordOf(
-            await api.stagedBegin({
-              path,
-              name: file.name,
-              size: total,
-              mime: file.type || 'application/octet-stream',
-              chunk_size: chunkSize,
-            }),
-          )
-        } catch (err) {
-          const status = statusOf(err)
-          if ((status === 404 || status === 501) && typeof err === 'object' && err !== null) {
-            markStagedUnsupported(err)
-          }
-          throw err
-        }
-        if (typeof answer.id !== 'string' || answer.id === '') {
-          throw new Error('begin returned no upload id')
-        }
-        uploadId = answer.id
-        expiresAt = parseExpiry(answer.expires_at)
-        chunkSize = chunkSizeOf(answer) ?? chunkSize
-        offset = Math.min(total, wholeOrZero(answer.offset))
-      }
-
-      const id = uploadId
+      const id = place.uploadId as string
       const saveRecord = () =>
         resume?.write(key, {
           uploadId: id,
@@ -312,20 +247,32 @@ export function useUploadChunked(
           name: file.name,
           size: total,
           lastModified: typeof file.lastModified === 'number' ? file.lastModified : 0,
-          chunkSize,
-          offset,
-          expiresAt,
+          chunkSize: place.chunkSize,
+          offset: place.offset,
+          expiresAt: place.expiresAt,
         })
       job.uploadId = id
       job.status = 'uploading'
       saveRecord()
       report()
 
+      const chunks = {
+        api,
+        statusOfUpload,
+        sleep,
+        random,
+        lang,
+        stallMs: options.stallMs,
+        checkCancel,
+        cancelled: () => cancelled,
+        report: (bytes: number) => report(bytes),
+        sending: (request: { abort(): void } | null) => (inFlight = request),
+      }
       let replans = 0
-      while (offset < total) {
+      while (place.offset < total) {
         checkCancel()
-        const start = offset
-        const end = Math.min(start + chunkSize, total)
+        const start = place.offset
+        const end = Math.min(start + place.chunkSize, total)
         // A slice of a picked file is sent as it is: the browser streams it from the disk, about three times
         // faster than a copy read into memory first (and many times faster than an ArrayBuffer body), and no
         // chunk is held in the page. Every attempt sends the same slice; a file changed on disk since it was
@@ -333,58 +280,17 @@ export function useUploadChunked(
         const body: Blob = source ? await readWindow(source, start, end) : file.slice(start, end)
         checkCancel()
 
-        let stored: number | null = null
-        let answerExpiry: number | undefined
-        let lastError: unknown = null
-        let replanned = false
-        for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-          if (attempt > 0) {
-            await sleep(300 * attempt + Math.floor(random() * 150))
-            checkCancel()
-            try {
-              const status = await statusOfUpload(id)
-              const serverOffset = status.offset
-              if (typeof serverOffset === 'number' && Number.isFinite(serverOffset)) {
-                if (serverOffset >= end) {
-                  stored = serverOffset
-                  break
-                }
-                if (serverOffset !== start) {
-                  offset = Math.max(0, serverOffset)
-                  report()
-                  replanned = true
-                  break
-                }
-              }
-            } catch {
-              // The chunk is sent again all the same.
-            }
-          }
-          checkCancel()
-          try {
-            const answer: ChunkAnswer = await api.stagedChunk({
-              uploadId: id,
-              body,
-              start,
-              end,
-              total,
-              lang: lang(),
-              stallMs: options.stallMs,
-              onSent: (bytes) => report(bytes),
-              onRequest: (request) => (inFlight = request),
-            })
-            stored = answer.offset
-            answerExpiry = answer.expiresAt
-            break
-          } catch (err) {
-            if (isAbortError(err) || cancelled) throw cancelled ? new UploadAbortError() : err
-            const status = statusOf(err)
-            if (status !== null && status !== 400 && status !== 409 && status < 500) throw err
-            lastError = err
-          }
-        }
+        const { stored, answerExpiry, lastError, replanTo } = await sendChunk(chunks, {
+          uploadId: id,
+          body,
+          start,
+          end,
+          total,
+        })
 
-        if (replanned) {
+        if (replanTo !== null) {
+          place.offset = replanTo
+          report()
           replans++
           if (replans > MAX_REPLANS) throw lastError ?? new Error('chunk upload failed')
           continue
@@ -395,8 +301,8 @@ export function useUploadChunked(
           throw stallError(lang())
         }
         replans = 0
-        offset = Math.min(total, stored)
-        if (answerExpiry !== undefined) expiresAt = answerExpiry
+        place.offset = Math.min(total, stored)
+        if (answerExpiry !== undefined) place.expiresAt = answerExpiry
         report()
         saveRecord()
       }
@@ -421,7 +327,7 @@ export function useUploadChunked(
       }
 
       job.status = 'done'
-      offset = total
+      place.offset = total
       report()
       request.onDone?.(job, answer)
       return answer
@@ -430,43 +336,18 @@ export function useUploadChunked(
       job.error = messageOf(err)
       report()
       if (!isStagedUnsupported(err)) source?.cancel()
-      if (uploadId !== undefined && (job.status === 'aborted' || source)) {
+      if (place.uploadId !== undefined && (job.status === 'aborted' || source)) {
         resume?.remove(key)
-        await abortStaged(uploadId)
+        await abortStaged(place.uploadId)
       }
       request.onError?.(job, err)
       throw err
     }
   }
 
-  /**
-   * Follows the server operation that stores the committed bytes. Polls that keep failing end the wait with
-   * the last failure: the file may not have been stored, so the upload must not be reported done.
-   */
-  async function awaitTransferOp(opId: unknown, isCancelled: () => boolean = () => false): Promise<void> {
-    if (!api.endpoints.opsShow) return
-    let wait = POLL_FIRST_MS
-    let failures = 0
-    for (;;) {
-      if (isCancelled()) throw new UploadAbortError()
-      let answer: Record<string, unknown> | null = null
-      try {
-        answer = recordOf(await api.opStatus(opId))
-      } catch (err) {
-        failures++
-        if (failures >= POLL_FAILURES) throw err
-      }
-      if (answer) {
-        if (answer.status === 'ok') return
-        if (answer.status === 'failed' || answer.status === 'partial') {
-          throw new TransferFailedError(typeof answer.error === 'string' ? answer.error : '')
-        }
-        failures = 0
-      }
-      await sleep(wait)
-      wait = Math.min(POLL_MAX_MS, wait * 2)
-    }
-  }
+  /** Follows the server operation that stores the committed bytes. */
+  const awaitTransferOp = (opId: unknown, isCancelled?: () => boolean) =>
+    awaitTransfer({ api, sleep }, opId, isCancelled)
 
   return {
     uploadFile,
