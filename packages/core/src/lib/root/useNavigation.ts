@@ -148,7 +148,7 @@ export function useNavigation(options: NavigationOptions) {
     }
     const old = trim(currentPath.value)
     loading.value = true
-    arrival.clear()
+    arrival.begin()
     inTrash.value = false
     placeKind.value = ''
     tickets.going(want)
@@ -228,7 +228,7 @@ export function useNavigation(options: NavigationOptions) {
     } finally {
       if (tickets.isNewest(ticket)) {
         loading.value = false
-        arrival.clear()
+        arrival.end()
       }
       tickets.end(ticket)
     }

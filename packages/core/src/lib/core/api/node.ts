@@ -99,7 +99,7 @@ export class ListingShapeError extends Error {
 
 /** What a reader of a listing hears while its entries arrive. */
 export interface ListingProgress {
-  /** How many entries were read so far; told as they arrive, not for the last of them. */
+  /** How many entries were read so far, told while they arrive (not once more when the answer is whole). */
   onEntries?: (count: number) => void
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { FileNode, Listing, ListingProgress } from '../../core/api'
 import { provideExplorerContext } from '../../core/context'
@@ -125,6 +125,8 @@ describe('a listing still arriving', () => {
     const bar = wrapper.find('[data-testid="listing-arrival"]')
     return bar.exists() ? bar.text() : null
   }
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['performance'] }))
+  afterEach(() => void vi.useRealTimers())
 
   it.each([
     ['en', 'Loading… 1,234,567 entries read so far'],
@@ -135,9 +137,12 @@ describe('a listing still arriving', () => {
       const api = arrivingIndex()
       const { wrapper } = drivenPane(api, 'big', locale)
       await flushPromises()
-      // nothing read yet: the skeleton alone
+      // a listing only just begun says nothing but the skeleton: a quick one would only flash a count
+      api.tell(700)
+      await nextTick()
       expect(wrapper.find('.fe__skeleton').exists()).toBe(true)
       expect(arrival(wrapper)).toBeNull()
+      vi.advanceTimersByTime(700)
       api.tell(1_234_567)
       await nextTick()
       expect(arrival(wrapper)).toBe(said)
@@ -150,33 +155,29 @@ describe('a listing still arriving', () => {
   )
 
   it('draws a new count at most every 200 ms, and none of a load that another replaced', async () => {
-    vi.useFakeTimers({ toFake: ['performance'] })
-    try {
-      const api = arrivingIndex()
-      const { wrapper, folder } = drivenPane(api, 'big')
-      await flushPromises()
-      api.tell(700)
-      await nextTick()
-      expect(arrival(wrapper)).toContain(' 700 ')
-      vi.advanceTimersByTime(100)
-      api.tell(1400)
-      await nextTick()
-      expect(arrival(wrapper)).toContain(' 700 ')
-      vi.advanceTimersByTime(150)
-      api.tell(2100)
-      await nextTick()
-      expect(arrival(wrapper)).toContain('2,100')
-      // another folder opened: the first one's counts are no longer told
-      void folder.open('other')
-      await flushPromises()
-      expect(arrival(wrapper)).toBeNull()
-      vi.advanceTimersByTime(500)
-      api.tell(9000, 0)
-      await nextTick()
-      expect(arrival(wrapper)).toBeNull()
-    } finally {
-      vi.useRealTimers()
-    }
+    const api = arrivingIndex()
+    const { wrapper, folder } = drivenPane(api, 'big')
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    api.tell(700)
+    await nextTick()
+    expect(arrival(wrapper)).toContain(' 700 ')
+    vi.advanceTimersByTime(100)
+    api.tell(1400)
+    await nextTick()
+    expect(arrival(wrapper)).toContain(' 700 ')
+    vi.advanceTimersByTime(150)
+    api.tell(2100)
+    await nextTick()
+    expect(arrival(wrapper)).toContain('2,100')
+    // another folder opened: the first one's counts are no longer told
+    void folder.open('other')
+    await flushPromises()
+    expect(arrival(wrapper)).toBeNull()
+    vi.advanceTimersByTime(1000)
+    api.tell(9000, 0)
+    await nextTick()
+    expect(arrival(wrapper)).toBeNull()
   })
 })
 

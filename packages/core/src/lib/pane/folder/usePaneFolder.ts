@@ -79,7 +79,7 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
     const own = ++ticket
     const current = () => own === ticket
     loading.value = true
-    arrival.clear()
+    arrival.begin()
     error.value = ''
     try {
       if (options.multiRoot() && target === '') {
@@ -109,7 +109,7 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
     } finally {
       if (current()) {
         loading.value = false
-        arrival.clear()
+        arrival.end()
       }
     }
   }
