@@ -5,6 +5,9 @@ function split(rel: string): [parent: string, name: string] {
   return at < 0 ? ['', rel] : [rel.slice(0, at), rel.slice(at + 1)]
 }
 
+/** Half of a pair of UTF-16 units without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
 // Rows of entries below the folder bound three times. Lengths are counted by SQLite itself, in characters,
 // not in the UTF-16 units that JavaScript counts.
 const BELOW = "(parent = ? OR substr(parent, 1, length(?) + 1) = ? || '/')"
@@ -20,19 +23,31 @@ export class EntryIds {
   /** The ids of `names` inside the folder `parent`, made for those that have none yet. */
   childIds(storage: string, parent: string, names: readonly string[]): Map<string, number> {
     const known = new Map<string, number>()
+    if (names.length === 0) return known
+    // Only the names asked are looked up: a folder of a million entries is asked a page at a time, and one
+    // entry's id must not read the rows of all its siblings.
     const rows = this.db
-      .prepare<[string, string], { name: string; id: number }>(
-        'SELECT name, id FROM entry_ids WHERE storage = ? AND parent = ?',
+      .prepare<[string, string, string], { name: string; id: number }>(
+        `SELECT name, id FROM entry_ids
+           WHERE storage = ? AND parent = ? AND name IN (SELECT value FROM json_each(?))`,
       )
-      .all(storage, parent)
+      .all(storage, parent, JSON.stringify(names))
     for (const row of rows) known.set(row.name, row.id)
     const missing = names.filter((name) => !known.has(name))
     if (missing.length > 0) {
+      // A name that is no well-formed text may not come through the JSON form as it is: it is looked up on
+      // its own before it is given a new id.
+      const one = this.db.prepare<[string, string, string], { id: number }>(
+        'SELECT id FROM entry_ids WHERE storage = ? AND parent = ? AND name = ?',
+      )
       const insert = this.db.prepare<[string, string, string]>(
         'INSERT INTO entry_ids (storage, parent, name) VALUES (?, ?, ?)',
       )
       this.db.transaction(() => {
-        for (const name of missing) known.set(name, Number(insert.run(storage, parent, name).lastInsertRowid))
+        for (const name of missing) {
+          const found = LONE_SURROGATE.test(name) ? one.get(storage, parent, name)?.id : undefined
+          known.set(name, found ?? Number(insert.run(storage, parent, name).lastInsertRowid))
+        }
       })()
     }
     return known

@@ -148,7 +148,6 @@ export async function describeEntry(
   return buildNode(located, looked, ctx.ids.idOf(located.storage.name, located.rel), who, folder)
 }
 
-const BATCH = 1000
 /** How many folders of one listing get their first pictures listed. */
 const PREVIEW_FOLDERS = 200
 const PREVIEW_ITEMS = 3
@@ -176,58 +175,76 @@ async function folderPreview(folder: Located, real: string): Promise<FolderPrevi
   return items
 }
 
-/** The visible entries of a folder, sorted by name; `foldersOnly` leaves the files out. */
+/** The names of a folder's visible entries, in the order its listing gives them. */
+export async function childNames(real: string): Promise<string[]> {
+  const names = await readdir(real).catch((err: unknown) => {
+    throw fsFailure(err)
+  })
+  return names.filter((name) => !isHiddenEntry(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+}
+
+/** How many entries a listing describes at a time: one page of its answer. */
+export const LISTING_PAGE = 1000
+
+/**
+ * The entries of a folder named by `names` (as `childNames` gives them), described a page at a time, so that
+ * a folder of a million entries is never held described in full. An entry that vanished since its name was
+ * read is left out; `foldersOnly` leaves the files out. The event loop is let through between pages.
+ */
+export async function* describeChildren(
+  ctx: DevContext,
+  folder: Located,
+  real: string,
+  names: readonly string[],
+  options: { foldersOnly?: boolean } = {},
+): AsyncGenerator<FileNode[]> {
+  const ownerOf = ownerReader(ctx)
+  // one budget and one count of folder pictures for the whole answer, whatever its pages
+  const budget = sizeBudget()
+  let previews = PREVIEW_FOLDERS
+  for (let i = 0; i < names.length; i += LISTING_PAGE) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+    const kept: { name: string; looked: Looked }[] = []
+    // Synchronous looks: for a folder of 100,000 entries three times faster than one promise per entry.
+    for (const name of names.slice(i, i + LISTING_PAGE)) {
+      const path = join(real, name)
+      const own = lstatSync(path, { throwIfNoEntry: false })
+      if (!own) continue
+      const looked = look(path, own, folder.storage.root)
+      if (!options.foldersOnly || looked.info.isDirectory()) kept.push({ name, looked })
+    }
+    const ids = ctx.ids.childIds(
+      folder.storage.name,
+      folder.rel,
+      kept.map((entry) => entry.name),
+    )
+    const nodes: FileNode[] = []
+    for (const entry of kept) {
+      const child = childOf(folder, entry.name)
+      const isFolder = entry.looked.info.isDirectory() && !entry.looked.link
+      const size = isFolder ? await ctx.sizes.sizeOf(join(real, entry.name), budget) : undefined
+      const who = ownerOf(child.storage.name, child.rel)
+      const node = buildNode(child, entry.looked, ids.get(entry.name) as number, who, size)
+      if (isFolder && previews-- > 0) {
+        const preview = await folderPreview(child, join(real, entry.name))
+        if (preview.length > 0) node.preview = preview
+      }
+      nodes.push(node)
+    }
+    if (nodes.length > 0) yield nodes
+  }
+}
+
+/** The visible entries of a folder, sorted by name, all at once; `foldersOnly` leaves the files out. */
 export async function listChildren(
   ctx: DevContext,
   folder: Located,
   real: string,
   options: { foldersOnly?: boolean } = {},
 ): Promise<FileNode[]> {
-  const names = (
-    await readdir(real).catch((err: unknown) => {
-      throw fsFailure(err)
-    })
-  )
-    .filter((name) => !isHiddenEntry(name))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  const looked: (Looked | null)[] = []
-  for (let i = 0; i < names.length; i += BATCH) {
-    // Synchronous looks in slices, with the event loop let through between them: for a folder of 100,000
-    // entries this is three times faster than one promise per entry.
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-    for (const name of names.slice(i, i + BATCH)) {
-      const path = join(real, name)
-      // An entry that vanished between reading the folder and looking at it is left out.
-      const own = lstatSync(path, { throwIfNoEntry: false })
-      looked.push(own ? look(path, own, folder.storage.root) : null)
-    }
-  }
-  const kept = names
-    .map((name, i) => ({ name, looked: looked[i] }))
-    .filter((entry): entry is { name: string; looked: Looked } => {
-      if (!entry.looked) return false
-      return !options.foldersOnly || entry.looked.info.isDirectory()
-    })
-  const ids = ctx.ids.childIds(
-    folder.storage.name,
-    folder.rel,
-    kept.map((entry) => entry.name),
-  )
-  const ownerOf = ownerReader(ctx)
-  const budget = sizeBudget()
   const nodes: FileNode[] = []
-  let previews = PREVIEW_FOLDERS
-  for (const entry of kept) {
-    const child = childOf(folder, entry.name)
-    const isFolder = entry.looked.info.isDirectory() && !entry.looked.link
-    const size = isFolder ? await ctx.sizes.sizeOf(join(real, entry.name), budget) : undefined
-    const who = ownerOf(child.storage.name, child.rel)
-    const node = buildNode(child, entry.looked, ids.get(entry.name) as number, who, size)
-    if (isFolder && previews-- > 0) {
-      const preview = await folderPreview(child, join(real, entry.name))
-      if (preview.length > 0) node.preview = preview
-    }
-    nodes.push(node)
+  for await (const page of describeChildren(ctx, folder, real, await childNames(real), options)) {
+    for (const node of page) nodes.push(node)
   }
   return nodes
 }

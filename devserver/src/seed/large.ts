@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 const EXTENSIONS = ['txt', 'md', 'json', 'csv', 'log']
@@ -12,9 +12,15 @@ export function largeEntryName(i: number, count: number): string {
   return i % FOLDER_EVERY === 0 ? `folder-${n}` : `file-${n}.${EXTENSIONS[i % EXTENSIONS.length]}`
 }
 
+/** The size of file `i` of the large folder: that of the line "entry i" it once held. */
+export const largeFileSize = (i: number): number => `entry ${i}\n`.length
+
 /**
  * Fills `<storage>/large` with `count` entries (mostly tiny files, some folders) for benchmarks. A folder
  * that already holds exactly that many entries is kept as it is, so a restart costs nothing.
+ *
+ * Nothing reads the files' bytes, only their names and sizes: each file is a hole of its size, which takes an
+ * inode and no block, so a million of them take tens of megabytes of disk rather than four gigabytes.
  */
 export function fillLarge(storageRoot: string, count: number): void {
   const dir = join(storageRoot, 'large')
@@ -26,8 +32,16 @@ export function fillLarge(storageRoot: string, count: number): void {
   }
   mkdirSync(dir, { recursive: true })
   for (let i = 0; i < count; i++) {
-    const name = largeEntryName(i, count)
-    if (i % FOLDER_EVERY === 0) mkdirSync(join(dir, name))
-    else writeFileSync(join(dir, name), `entry ${i}\n`)
+    const path = join(dir, largeEntryName(i, count))
+    if (i % FOLDER_EVERY === 0) {
+      mkdirSync(path)
+      continue
+    }
+    const fd = openSync(path, 'w')
+    try {
+      ftruncateSync(fd, largeFileSize(i))
+    } finally {
+      closeSync(fd)
+    }
   }
 }

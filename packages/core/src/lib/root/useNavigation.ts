@@ -3,7 +3,7 @@ import type { ExplorerConfig, FileApi, FileNode, Listing } from '../core/api'
 import { errorToWords, ownWordsKey } from '../core/api'
 import type { E2eNameView } from '../encryption'
 import { isVirtualPlace } from '../pane/listing'
-import { loadFolder } from '../pane/folder'
+import { loadFolder, useArrival } from '../pane/folder'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
 import { hookList } from './explorer/hooks'
@@ -78,6 +78,8 @@ export function useNavigation(options: NavigationOptions) {
   /** The storages of the last listing with their catalogue state (`storage_info`). */
   const storageInfo = shallowRef<unknown[]>([])
   const loading = ref(false)
+  /** How many entries of the folder being opened were read so far, while its listing arrives. */
+  const arrival = useArrival()
   const notFoundPath = ref('')
   const loadError = ref('')
   /** How many entries of the folder shown its listing held that could not be shown. */
@@ -146,6 +148,7 @@ export function useNavigation(options: NavigationOptions) {
     }
     const old = trim(currentPath.value)
     loading.value = true
+    arrival.begin()
     inTrash.value = false
     placeKind.value = ''
     tickets.going(want)
@@ -178,6 +181,9 @@ export function useNavigation(options: NavigationOptions) {
         current: () => tickets.isNewest(ticket),
         redraw: (filled) => {
           if (rows.value === filled) rows.value = [...filled]
+        },
+        arrived: (count) => {
+          if (tickets.isNewest(ticket)) arrival.hear(count)
         },
       })
       if (!view) return
@@ -220,7 +226,10 @@ export function useNavigation(options: NavigationOptions) {
       }
       options.reportError({ message, context: path === undefined ? {} : { path } })
     } finally {
-      if (tickets.isNewest(ticket)) loading.value = false
+      if (tickets.isNewest(ticket)) {
+        loading.value = false
+        arrival.end()
+      }
       tickets.end(ticket)
     }
   }
@@ -268,6 +277,7 @@ export function useNavigation(options: NavigationOptions) {
     listedStorages,
     storageInfo,
     loading,
+    arrived: arrival.count,
     notFoundPath,
     loadError,
     leftOut,

@@ -130,13 +130,17 @@ const MAX_MISSES = 4
  * The other side of the cuts: parses each piece as it comes. A piece whose cut fell inside an entry (between
  * two objects nested in it) does not parse alone; it waits for the next, which ends that entry, and the two
  * are tried as one. A text that keeps failing is left to the last parse, which fails as the whole text's would.
+ * The entries parsed go into one list as they come, so that the last piece leaves no join of them all.
  */
 export function joinPieces(): {
-  piece(text: string): void
-  /** The pieces parsed, and the text left over before `rest`. */
-  end(rest: string): { pieces: unknown[][]; rest: string }
+  /** Parses a piece; answers how many entries were taken from it (0 while it waits for the next). */
+  piece(text: string): number
+  /** How many entries were parsed so far. */
+  count(): number
+  /** The entries parsed, and the text left over before `rest`. */
+  end(rest: string): { entries: unknown[]; rest: string }
 } {
-  const pieces: unknown[][] = []
+  const entries: unknown[] = []
   let carry = ''
   let misses = 0
   return {
@@ -144,18 +148,23 @@ export function joinPieces(): {
       const joined = carry === '' ? text : `${carry},${text}`
       if (misses >= MAX_MISSES) {
         carry = joined
-        return
+        return 0
       }
+      let parsed: unknown[]
       try {
-        pieces.push(JSON.parse(`[${joined}]`) as unknown[])
-        carry = ''
+        parsed = JSON.parse(`[${joined}]`) as unknown[]
       } catch {
         carry = joined
         misses++
+        return 0
       }
+      carry = ''
+      for (let i = 0; i < parsed.length; i++) entries.push(parsed[i])
+      return parsed.length
     },
+    count: () => entries.length,
     end(rest) {
-      return { pieces, rest: carry === '' ? rest : `${carry},${rest}` }
+      return { entries, rest: carry === '' ? rest : `${carry},${rest}` }
     },
   }
 }

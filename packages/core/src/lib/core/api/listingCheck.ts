@@ -139,40 +139,63 @@ export function checkEntries(
   files: readonly unknown[],
   check: EntryCheck,
 ): { files: unknown[]; leftOut: number } {
+  const checker = entryChecker(files, check)
+  checker.check(files.length)
+  return checker.result()
+}
+
+/** `checkEntries` a stretch at a time, for a list too long to check in one task. */
+export interface EntryChecker {
+  /** Checks the entries up to `to` (not included) from where the last stretch ended. */
+  check(to: number): void
+  /** How many entries have been checked. */
+  checked(): number
+  /** What `checkEntries` gives, once every entry has been checked. */
+  result(): { files: unknown[]; leftOut: number }
+}
+
+export function entryChecker(files: readonly unknown[], check: EntryCheck): EntryChecker {
   const { folder, perm } = check
   const ids = new SeenIds()
   let kept: unknown[] | null = null
-  for (let i = 0; i < files.length; i++) {
-    const node = files[i] as Record<string, unknown> | null
-    let shown =
-      typeof node === 'object' &&
-      node !== null &&
-      !Array.isArray(node) &&
-      typeof node.path === 'string' &&
-      typeof node.basename === 'string' &&
-      (node.type === 'file' || node.type === 'dir') &&
-      isPlainName(node.basename)
-    if (shown && folder !== null) {
-      const storage = node!.storage
-      shown =
-        liesDirectlyIn(node!.path as string, folder) &&
-        (typeof storage !== 'string' || storage === '' || storage === folder.storage)
-    }
-    if (shown) {
-      const id = node!.id
-      if (typeof id === 'number' || typeof id === 'string') shown = ids.add(id)
-    }
-    if (!shown) {
-      kept ??= files.slice(0, i)
-      continue
-    }
-    const entry = node!
-    if (entry.size !== undefined && !isSize(entry.size)) entry.size = undefined
-    if (entry.file_size !== undefined && !isSize(entry.file_size)) entry.file_size = undefined
-    if (perm !== undefined && entry.perm === undefined) entry.perm = perm
-    if (kept) kept.push(entry)
+  let at = 0
+  return {
+    check(to) {
+      const end = Math.min(to, files.length)
+      for (let i = at; i < end; i++) {
+        const node = files[i] as Record<string, unknown> | null
+        let shown =
+          typeof node === 'object' &&
+          node !== null &&
+          !Array.isArray(node) &&
+          typeof node.path === 'string' &&
+          typeof node.basename === 'string' &&
+          (node.type === 'file' || node.type === 'dir') &&
+          isPlainName(node.basename)
+        if (shown && folder !== null) {
+          const storage = node!.storage
+          shown =
+            liesDirectlyIn(node!.path as string, folder) &&
+            (typeof storage !== 'string' || storage === '' || storage === folder.storage)
+        }
+        if (shown) {
+          const id = node!.id
+          if (typeof id === 'number' || typeof id === 'string') shown = ids.add(id)
+        }
+        if (!shown) {
+          kept ??= files.slice(0, i)
+          continue
+        }
+        const entry = node!
+        if (entry.size !== undefined && !isSize(entry.size)) entry.size = undefined
+        if (entry.file_size !== undefined && !isSize(entry.file_size)) entry.file_size = undefined
+        if (perm !== undefined && entry.perm === undefined) entry.perm = perm
+        if (kept) kept.push(entry)
+      }
+      at = Math.max(at, end)
+    },
+    checked: () => at,
+    result: () =>
+      kept ? { files: kept, leftOut: files.length - kept.length } : { files: files as unknown[], leftOut: 0 },
   }
-  return kept
-    ? { files: kept, leftOut: files.length - kept.length }
-    : { files: files as unknown[], leftOut: 0 }
 }

@@ -3,7 +3,7 @@ import { cutEntries, joinPieces, type EntryCut } from './entryCuts'
 import { createListingReader } from './listingReader'
 import { inThreadWorker } from './testSupport'
 import { joinEntries } from './streamedJson'
-import { bodyOf, cases, listing, many, nameFirst } from './streamedJson.cases'
+import { bodyOf, cases, entry, listing, many, nameFirst } from './streamedJson.cases'
 
 /** What the page makes of the cuts: each piece parsed, then the rest joined to them. */
 function assemble(cuts: EntryCut[]): unknown {
@@ -14,7 +14,7 @@ function assemble(cuts: EntryCut[]): unknown {
     else if (cut.t === 'piece') pieces.piece(cut.text)
     else if (cut.t === 'rest') {
       const joined = pieces.end(cut.text)
-      return joinEntries(head, joined.rest, joined.pieces, 'files')
+      return joinEntries(head, joined.rest, joined.entries, 'files')
     } else return cut.text === '' ? undefined : JSON.parse(cut.text)
   }
   throw new Error('the cuts have no end')
@@ -109,6 +109,27 @@ describe('createListingReader', () => {
     expect(worker.asked).toEqual([
       { id: 1, url: 'https://x.test/api?action=index', init: { method: 'GET' }, field: 'files' },
     ])
+  })
+
+  it('tells how many entries were parsed as each piece comes, before the answer is whole', async () => {
+    // pieces are a quarter of a megabyte: a listing of a few megabytes makes several
+    const entries = Array.from({ length: 10_000 }, (_, i) => entry(i))
+    const text = listing(entries)
+    const { reader } = await readyReader(answering(text, 200, 16_384))
+    const heard: number[] = []
+    let whole = false
+    const read = reader.read('https://x.test/a', {}, 'files', {
+      onEntries: (count) => {
+        expect(whole).toBe(false)
+        heard.push(count)
+      },
+    })
+    const got = await read
+    whole = true
+    expect(got).toEqual({ kind: 'answer', status: 200, value: JSON.parse(text) })
+    expect(heard.length).toBeGreaterThan(1)
+    for (let i = 1; i < heard.length; i++) expect(heard[i]).toBeGreaterThan(heard[i - 1])
+    expect(heard.at(-1)).toBeLessThan(entries.length)
   })
 
   it('gives the body’s text of an answer that is not a success, and says when nothing came', async () => {

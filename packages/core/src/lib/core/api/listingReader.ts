@@ -28,6 +28,8 @@ export interface ListingReadOptions {
   idleMs?: number
   /** Called when the answer's status has come, before its body. */
   onStatus?: (status: number) => void
+  /** Told how many entries were parsed so far, after each piece. */
+  onEntries?: (count: number) => void
 }
 
 export interface ListingReader {
@@ -121,7 +123,7 @@ export function createListingReader(
     new Promise((resolve, reject) => {
       const running = worker
       if (state !== 'ready' || !running) throw new Error('the listing reader is not ready')
-      const { signal, onStatus, idleMs } = options
+      const { signal, onStatus, onEntries, idleMs } = options
       if (signal?.aborted) throw abortError(signal)
       const id = ++lastId
       let status = -1
@@ -163,11 +165,12 @@ export function createListingReader(
               head = answer.text
               return
             case 'piece':
-              return pieces.piece(answer.text)
+              if (pieces.piece(answer.text) > 0) onEntries?.(pieces.count())
+              return
             case 'rest':
               return settle(() => {
                 const joined = pieces.end(answer.text)
-                return joinEntries(head, joined.rest, joined.pieces, field)
+                return joinEntries(head, joined.rest, joined.entries, field)
               })
             case 'whole':
               return settle(() => (answer.text === '' ? undefined : JSON.parse(answer.text)))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cutEntries, joinPieces } from './entryCuts'
-import { ListingShapeError, readListing, type ListingRead } from './node'
+import { ListingShapeError, readListing, readListingInSlices, type ListingRead } from './node'
 import { joinEntries, readJsonStreaming } from './streamedJson'
 import { bodyOf } from './streamedJson.cases'
 
@@ -264,7 +264,7 @@ async function readInWorker(text: string): Promise<unknown> {
       else if (cut.t === 'piece') pieces.piece(cut.text)
       else if (cut.t === 'rest') {
         const joined = pieces.end(cut.text)
-        value = joinEntries(head, joined.rest, joined.pieces, 'files')
+        value = joinEntries(head, joined.rest, joined.entries, 'files')
       } else value = cut.text === '' ? undefined : JSON.parse(cut.text)
     },
     400,
@@ -274,17 +274,27 @@ async function readInWorker(text: string): Promise<unknown> {
 
 const readWhole = async (text: string) => (text === '' ? undefined : JSON.parse(text))
 
+/** The check of a listing too long for one task: a few entries at a time, a task apart. */
+const checkInSlices = (answer: unknown, read: ListingRead) =>
+  readListingInSlices(answer, read, {
+    sliceMs: 0,
+    stretch: 7,
+    yieldTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  })
+
 describe.each([
-  ['read whole', readWhole],
-  ['read on the page', readOnPage],
-  ['read in the worker', readInWorker],
-])('a hostile listing %s', (_how, read) => {
+  ['read whole', readWhole, readListing],
+  ['read on the page', readOnPage, readListing],
+  ['read in the worker', readInWorker, readListing],
+  ['read whole and checked in slices', readWhole, checkInSlices],
+  ['read in the worker and checked in slices', readInWorker, checkInSlices],
+])('a hostile listing %s', (_how, read, check) => {
   it.each(hostile)('%s', async (_name, text, outcome, options = { folder: true }) => {
     const answer = await read(text)
     if ('error' in outcome) {
       let thrown: unknown
       try {
-        readListing(answer, options)
+        await check(answer, options)
       } catch (err) {
         thrown = err
       }
@@ -293,7 +303,7 @@ describe.each([
       expect((thrown as ListingShapeError).detail).toContain(outcome.error)
       return
     }
-    const listing = readListing(answer, options)
+    const listing = await check(answer, options)
     expect({ shown: listing.files.length, leftOut: listing.leftOut }).toEqual({
       shown: outcome.shown,
       leftOut: outcome.leftOut,

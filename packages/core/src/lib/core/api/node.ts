@@ -1,6 +1,7 @@
 import { isRecord } from '@tesvo/shared'
 import { simpleTranslator } from '../i18n/translate'
-import { checkEntries, listedFolder } from './listingCheck'
+import { nextTask } from '../nextTask'
+import { entryChecker, listedFolder, type EntryChecker } from './listingCheck'
 export type PermLevel = 'none' | 'viewer' | 'editor' | 'owner'
 
 /** One listed file or folder, as the server sends it; fields in the server's snake case. */
@@ -96,6 +97,12 @@ export class ListingShapeError extends Error {
   }
 }
 
+/** What a reader of a listing hears while its entries arrive. */
+export interface ListingProgress {
+  /** How many entries were read so far, told while they arrive (not once more when the answer is whole). */
+  onEntries?: (count: number) => void
+}
+
 export interface ListingRead {
   /** A folder's own listing, whose entries must lie in the folder it names; a search's lie anywhere. */
   folder?: boolean
@@ -127,11 +134,59 @@ function shapeProblem(answer: unknown, read: ListingRead): string {
  * cannot be shown are left out and counted in `leftOut` (`checkEntries`).
  */
 export function readListing(answer: unknown, read: ListingRead = {}): Listing {
+  const { listing, checker } = beginListing(answer, read)
+  checker.check(listing.files.length)
+  return endListing(listing, checker)
+}
+
+export interface ListingSlices {
+  /** The longest the check may hold the page's thread before it gives it back, in milliseconds. */
+  sliceMs?: number
+  /** Resolves in a later task: where the check gives the thread back. */
+  yieldTask?: () => Promise<void>
+  now?: () => number
+  /** Entries checked between two looks at the clock. */
+  stretch?: number
+}
+
+const CHECK_STRETCH = 4096
+const SLICE_MS = 8
+
+/**
+ * `readListing` for an answer whose entries may be a million: they are checked a stretch at a time, the page
+ * getting its thread back whenever a slice is up, so that the check holds no frame.
+ */
+export async function readListingInSlices(
+  answer: unknown,
+  read: ListingRead = {},
+  slices: ListingSlices = {},
+): Promise<Listing> {
+  const { listing, checker } = beginListing(answer, read)
+  const sliceMs = slices.sliceMs ?? SLICE_MS
+  const yieldTask = slices.yieldTask ?? nextTask
+  const now = slices.now ?? (() => performance.now())
+  const stretch = slices.stretch ?? CHECK_STRETCH
+  const total = listing.files.length
+  let sliceStart = now()
+  while (checker.checked() < total) {
+    checker.check(checker.checked() + stretch)
+    if (checker.checked() < total && now() - sliceStart >= sliceMs) {
+      await yieldTask()
+      sliceStart = now()
+    }
+  }
+  return endListing(listing, checker)
+}
+
+type BegunListing = Partial<Listing> & { files: unknown[] }
+
+/** The shape of the answer checked and its fields made readable; its entries are checked after. */
+function beginListing(answer: unknown, read: ListingRead) {
   const folder = read.folder === true
   const problem = shapeProblem(answer, read)
   if (problem)
     throw new ListingShapeError(simpleTranslator(read.language ?? 'en')('err.not_listing'), problem)
-  const listing = answer as Partial<Listing> & { files: unknown[] }
+  const listing = answer as BegunListing
   if (typeof listing.adapter !== 'string') listing.adapter = ''
   const listed = folder ? folderListed(listing as Record<string, unknown>, read.asked) : null
   if (typeof listing.dirname !== 'string') listing.dirname = ''
@@ -139,10 +194,11 @@ export function readListing(answer: unknown, read: ListingRead = {}): Listing {
   if (listed && read.asked && listedFolder(listing.dirname) === null) listing.dirname = read.asked
   if (!Array.isArray(listing.storages)) listing.storages = []
   const perm = typeof listing.perm === 'string' && listing.perm !== '' ? listing.perm : undefined
-  const checked = checkEntries(listing.files, {
-    folder: listed,
-    perm,
-  })
+  return { listing, checker: entryChecker(listing.files, { folder: listed, perm }) }
+}
+
+function endListing(listing: BegunListing, checker: EntryChecker): Listing {
+  const checked = checker.result()
   listing.files = checked.files as FileNode[]
   listing.leftOut = checked.leftOut
   return listing as Listing

@@ -21,6 +21,8 @@ export interface StreamedJsonOptions {
   /** Resolves in a later task: where the reading gives the thread back. */
   yieldTask?: () => Promise<void>
   now?: () => number
+  /** Told how many entries were parsed so far, after each piece. */
+  onEntries?: (count: number) => void
 }
 
 /** A quarter of a megabyte per piece: big enough that the pieces cost nothing extra, small enough that one piece
@@ -97,7 +99,7 @@ export async function readJsonStreaming(
   let separator: Uint8Array | null = null
   let misses = 0
   let searched = 0
-  const pieces: unknown[][] = []
+  const entries: unknown[] = []
 
   /** The pending bytes in one buffer, after `room` free bytes. */
   const gather = (room = 0): Uint8Array => {
@@ -164,7 +166,8 @@ export async function readJsonStreaming(
         // the comma between the two entries becomes the closing bracket of the piece
         bytes[cut + 1] = CLOSE_BRACKET
         try {
-          pieces.push(JSON.parse(exact.decode(buffer.subarray(at, at + cut + 3))) as unknown[])
+          const piece = JSON.parse(exact.decode(buffer.subarray(at, at + cut + 3))) as unknown[]
+          for (let i = 0; i < piece.length; i++) entries.push(piece[i])
           bytes[cut + 1] = OPEN_BRACKET
           at += cut + 2
           taken = true
@@ -176,6 +179,7 @@ export async function readJsonStreaming(
         }
       }
       if (!taken) break
+      options.onEntries?.(entries.length)
       await pause()
     }
     keep(buffer.subarray(at + 1))
@@ -199,7 +203,7 @@ export async function readJsonStreaming(
     const text = textDecoder.decode(gather())
     return text === '' ? undefined : JSON.parse(text)
   }
-  return joinEntries(head, exact.decode(gather()), pieces, field)
+  return joinEntries(head, exact.decode(gather()), entries, field)
 }
 
 /**
@@ -239,17 +243,16 @@ export function findEntriesHead(
 }
 
 /**
- * The answer's value from its text before the entries' bracket, the entries parsed in pieces and the text
- * after the last piece (the entries left, the bracket's close and the rest of the object).
+ * The answer's value from its text before the entries' bracket, the entries parsed so far (in one list, which
+ * becomes the answer's) and the text after the last piece (the entries left, the bracket's close and the rest
+ * of the object).
  */
-export function joinEntries(head: string, rest: string, pieces: unknown[][], field: string): unknown {
+export function joinEntries(head: string, rest: string, entries: unknown[], field: string): unknown {
   const whole = JSON.parse(`${head}[${rest}`) as Record<string, unknown>
-  if (pieces.length === 0) return whole
+  if (entries.length === 0) return whole
   const tail = whole[field]
   // a second key of that name would win, as it does for the platform's parser
   if (!Array.isArray(tail)) return whole
-  const entries: unknown[] = []
-  for (const piece of pieces) for (let i = 0; i < piece.length; i++) entries.push(piece[i])
   for (let i = 0; i < tail.length; i++) entries.push(tail[i])
   whole[field] = entries
   return whole

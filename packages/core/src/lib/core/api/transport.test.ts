@@ -235,6 +235,7 @@ describe('listings read off the page’s thread', () => {
       read: async (url, init, field, options) => {
         reads.push({ url, init, field })
         options?.onStatus?.(200)
+        options?.onEntries?.(42)
         return typeof answer === 'function' ? answer() : answer
       },
     }
@@ -260,12 +261,15 @@ describe('listings read off the page’s thread', () => {
     try {
       const reader = fakeReader({ kind: 'answer', status: 200, value: { files: ['from the worker'] } })
       const { transport, fetchImpl } = withPage(reader)
+      const heard: number[] = []
       const got = await transport.jsonFetch(
         'api/files?action=index',
         { method: 'GET' },
-        { streamField: 'files' },
+        { streamField: 'files', onEntries: (count) => heard.push(count) },
       )
       expect(got).toEqual({ files: ['from the worker'] })
+      // the worker's counts of entries read reach the caller
+      expect(heard).toEqual([42])
       expect(fetchImpl.seen).toHaveLength(0)
       expect(reader.reads).toEqual([
         {

@@ -32,6 +32,8 @@ export interface RequestOptions {
 export interface JsonReadOptions {
   /** An array of the answer's top-level object that is parsed while the answer arrives (a listing's entries). */
   streamField?: string
+  /** Told how many entries of `streamField` were parsed so far, while the answer arrives. */
+  onEntries?: (count: number) => void
 }
 
 export interface FileApiOptions {
@@ -222,7 +224,9 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     if (res.status === 204 || res.status === 205) return undefined
     try {
       if (read.streamField && res.body)
-        return (await readJsonStreaming(res.body, read.streamField)) as T | undefined
+        return (await readJsonStreaming(res.body, read.streamField, {
+          onEntries: read.onEntries,
+        })) as T | undefined
       const text = await bodyText(res)
       return text === '' ? undefined : (JSON.parse(text) as T)
     } catch (err) {
@@ -236,7 +240,7 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     reader: ListingReader,
     url: string,
     request: RequestOptions,
-    field: string,
+    read: JsonReadOptions & { streamField: string },
   ): Promise<{ value: unknown } | null> {
     const page = options.pageHref?.() ?? globalThis.location?.href
     let target: URL
@@ -253,10 +257,11 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     if (page) init.referrer = page
     let answer: Awaited<ReturnType<ListingReader['read']>>
     try {
-      answer = await reader.read(target.href, init, field, {
+      answer = await reader.read(target.href, init, read.streamField, {
         signal: request.signal,
         idleMs: request.idleMs ?? waits.answerMs,
         onStatus: () => connectivity.clearOffline(),
+        onEntries: read.onEntries,
       })
     } catch (err) {
       if (!isIdleTimeout(err)) throw err
@@ -278,9 +283,10 @@ export function createTransport(config: ExplorerConfig, options: FileApiOptions 
     read: JsonReadOptions = {},
   ): Promise<T | undefined> {
     const reader = options.listingReader
-    if (read.streamField && reader && isPlainGet(request)) {
+    const { streamField } = read
+    if (streamField && reader && isPlainGet(request)) {
       if (reader.ready() && isPageOwnFetch()) {
-        const done = await jsonFetchOffThread(reader, url, request, read.streamField)
+        const done = await jsonFetchOffThread(reader, url, request, { ...read, streamField })
         if (done) return done.value as T | undefined
       } else {
         reader.warm()

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
-import type { FileNode, Listing } from '../../core/api'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import type { FileNode, Listing, ListingProgress } from '../../core/api'
+import { provideExplorerContext } from '../../core/context'
 import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { globalSortStore } from '../columns'
 import { usePaneFolder, usePaneRows, type FolderSource, type PaneFolder } from '../folder'
@@ -43,11 +44,12 @@ afterEach(() => {
  * A pane over the storage "docs" driven by a pane folder and the pane model's rows, as the root drives the
  * split pane, with only its rows drawn; unmounted after the test.
  */
-function drivenPane(api: FolderSource, path: string) {
+function drivenPane(api: FolderSource, path: string, locale = 'en') {
   const navigated: string[][] = []
   let folder!: PaneFolder
   const Host = defineComponent({
     setup() {
+      provideExplorerContext({ locale: ref(locale), theme: ref('light') })
       folder = usePaneFolder({
         api: () => api,
         qualify: (p) => `docs://${p}`,
@@ -71,6 +73,7 @@ function drivenPane(api: FolderSource, path: string) {
           rows: folder.rows.value,
           drawn: rows.drawn.value,
           loading: folder.loading.value,
+          arrived: folder.arrived.value,
           error: folder.error.value,
           qualify: (p: string) => `docs://${p}`,
           showFilterBar: false,
@@ -100,6 +103,81 @@ describe('a pane driven by its folder', () => {
     expect(wrapper.findAll('[data-fe-path]').map((row) => row.attributes('data-fe-path'))).toEqual([
       'docs://b/new.txt',
     ])
+  })
+})
+
+describe('a listing still arriving', () => {
+  /** An index that tells the counts it is given while its answer waits, then answers. */
+  function arrivingIndex() {
+    const told: (((count: number) => void) | undefined)[] = []
+    let answer: ((l: Listing) => void) | undefined
+    return {
+      index: (_path: string, options?: ListingProgress) => {
+        told.push(options?.onEntries)
+        return new Promise<Listing>((resolve) => (answer = resolve))
+      },
+      /** Tells a count to the newest load, or to the `load`th one. */
+      tell: (count: number, load = told.length - 1) => told[load]?.(count),
+      answer: (l: Listing) => answer?.(l),
+    }
+  }
+  const arrival = (wrapper: { find(s: string): { exists(): boolean; text(): string } }) => {
+    const bar = wrapper.find('[data-testid="listing-arrival"]')
+    return bar.exists() ? bar.text() : null
+  }
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['performance'] }))
+  afterEach(() => void vi.useRealTimers())
+
+  it.each([
+    ['en', 'Loading… 1,234,567 entries read so far'],
+    ['tr', 'Yükleniyor… şu ana dek 1.234.567 öğe okundu'],
+  ])(
+    'says how many entries were read so far, in the numbers of %s, until it is whole',
+    async (locale, said) => {
+      const api = arrivingIndex()
+      const { wrapper } = drivenPane(api, 'big', locale)
+      await flushPromises()
+      // a listing only just begun says nothing but the skeleton: a quick one would only flash a count
+      api.tell(700)
+      await nextTick()
+      expect(wrapper.find('.fe__skeleton').exists()).toBe(true)
+      expect(arrival(wrapper)).toBeNull()
+      vi.advanceTimersByTime(700)
+      api.tell(1_234_567)
+      await nextTick()
+      expect(arrival(wrapper)).toBe(said)
+      expect(wrapper.find('.fe__skeleton').exists()).toBe(true)
+      api.answer(listing('docs://big', ['a.txt']))
+      await flushPromises()
+      expect(arrival(wrapper)).toBeNull()
+      expect(wrapper.findAll('[data-fe-path]')).toHaveLength(1)
+    },
+  )
+
+  it('draws a new count at most every 200 ms, and none of a load that another replaced', async () => {
+    const api = arrivingIndex()
+    const { wrapper, folder } = drivenPane(api, 'big')
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    api.tell(700)
+    await nextTick()
+    expect(arrival(wrapper)).toContain(' 700 ')
+    vi.advanceTimersByTime(100)
+    api.tell(1400)
+    await nextTick()
+    expect(arrival(wrapper)).toContain(' 700 ')
+    vi.advanceTimersByTime(150)
+    api.tell(2100)
+    await nextTick()
+    expect(arrival(wrapper)).toContain('2,100')
+    // another folder opened: the first one's counts are no longer told
+    void folder.open('other')
+    await flushPromises()
+    expect(arrival(wrapper)).toBeNull()
+    vi.advanceTimersByTime(1000)
+    api.tell(9000, 0)
+    await nextTick()
+    expect(arrival(wrapper)).toBeNull()
   })
 })
 

@@ -4,3 +4,4 @@ export { usePaneFolder, type PaneFolder, type PaneFolderOptions } from './usePan
 export { usePaneRows, type PaneRows, type PaneRowsOptions } from './usePaneRows'
 export { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'
 export { rowFactsOf, type RowFacts } from './rowFacts'
+export { useArrival, type Arrival } from './arrival'

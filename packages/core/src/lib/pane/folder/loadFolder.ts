@@ -1,4 +1,4 @@
-import type { FileNode, Listing } from '../../core/api'
+import type { FileNode, Listing, ListingProgress } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
@@ -13,7 +13,7 @@ const YIELD_FROM = 2000
 
 /** What loading a folder asks of the API client. */
 export interface FolderSource {
-  index(wire: string): Promise<Listing>
+  index(wire: string, options?: ListingProgress): Promise<Listing>
   listTrash?(storage?: string, options?: { limit?: number }): Promise<{ storages?: unknown[] }>
 }
 
@@ -29,6 +29,8 @@ export interface FolderLoadOptions {
   current?: () => boolean
   /** The rows again once the Trash row's figures arrived after they were drawn. */
   redraw?: (rows: FileNode[]) => void
+  /** Hears how many entries of the folder's listing were read, while they arrive. */
+  arrived?: (count: number) => void
 }
 
 /** A folder as a pane shows it: its rows in the server's order, and what the listing says of the folder. */
@@ -55,7 +57,9 @@ export interface FolderView {
 export async function loadFolder(wire: string, options: FolderLoadOptions): Promise<FolderView | null> {
   const current = options.current ?? (() => true)
   const searched = options.searched ?? null
-  const listing = await (searched ?? options.api.index(wire))
+  const { arrived } = options
+  const listing = await (searched ??
+    (arrived ? options.api.index(wire, { onEntries: arrived }) : options.api.index(wire)))
   if (!current()) return null
   const large = Array.isArray(listing.files) && listing.files.length >= YIELD_FROM
   // A large listing is worked on in tasks of its own: apart from the reading of its last bytes, and apart from

@@ -2,6 +2,7 @@ import { messageOf } from '@tesvo/shared'
 import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { E2eLockService, E2eNameView } from '../../encryption'
+import { useArrival } from './arrival'
 import { loadFolder, type FolderSource } from './loadFolder'
 
 export interface PaneFolderOptions {
@@ -28,6 +29,8 @@ export interface PaneFolder {
   path: Readonly<Ref<string>>
   rows: Readonly<Ref<FileNode[] | null>>
   loading: Readonly<Ref<boolean>>
+  /** How many entries of the folder being opened were read so far, while its listing arrives. */
+  arrived: Readonly<Ref<number>>
   error: Readonly<Ref<string>>
   /** The folder's level, "" when the listing gave none. */
   perm: Readonly<Ref<string>>
@@ -50,6 +53,7 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
   const path = shallowRef('')
   const rows = shallowRef<FileNode[] | null>(null)
   const loading = shallowRef(false)
+  const arrival = useArrival()
   const error = shallowRef('')
   const perm = shallowRef('')
   const e2eRoot = shallowRef('')
@@ -75,6 +79,7 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
     const own = ++ticket
     const current = () => own === ticket
     loading.value = true
+    arrival.begin()
     error.value = ''
     try {
       if (options.multiRoot() && target === '') {
@@ -93,13 +98,19 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
         redraw: (filled) => {
           if (rows.value === filled) rows.value = [...filled]
         },
+        arrived: (count) => {
+          if (current()) arrival.hear(count)
+        },
       })
       if (!view) return
       settle(options.toUser(view.listing.dirname), view.rows, view.perm, view.e2eRoot)
     } catch (err) {
       if (current()) error.value = messageOf(err)
     } finally {
-      if (current()) loading.value = false
+      if (current()) {
+        loading.value = false
+        arrival.end()
+      }
     }
   }
 
@@ -121,6 +132,7 @@ export function usePaneFolder(options: PaneFolderOptions): PaneFolder {
     path,
     rows,
     loading,
+    arrived: arrival.count,
     error,
     perm,
     e2eRoot,

@@ -51,9 +51,13 @@ export function getJson<T>(ctx: ApiContext, url: string, signal?: AbortSignal): 
  * `getJson` for a listing, whose entries (`files`) are parsed while the answer arrives, and whose silence ends
  * sooner than other answers': a person watches "Loading…" meanwhile.
  */
-export function getListingJson<T>(ctx: ApiContext, url: string): Promise<T | undefined> {
+export function getListingJson<T>(
+  ctx: ApiContext,
+  url: string,
+  onEntries?: (count: number) => void,
+): Promise<T | undefined> {
   const idleMs = ctx.transport.waits.listingMs
-  return ctx.transport.jsonFetch<T>(url, { method: 'GET', idleMs }, { streamField: 'files' })
+  return ctx.transport.jsonFetch<T>(url, { method: 'GET', idleMs }, { streamField: 'files', onEntries })
 }
 
 export function postJson<T>(ctx: ApiContext, url: string, body: unknown, signal?: AbortSignal) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useFileApi } from '../client'
-import { fakeFetch, json, type FakeAnswer } from '../testSupport'
+import { fakeFetch, json, streamOf, type FakeAnswer } from '../testSupport'
 
 function client(answer?: FakeAnswer, endpoint = '/api/files/manager') {
   const fetchImpl = fakeFetch(answer)
@@ -23,6 +23,29 @@ describe('manager actions', () => {
     expect(listing).toMatchObject({ adapter: 'local', files: [] })
     await api.subfolders('local://docs/.versions')
     expect(query(seen[1].url)).toContainEqual(['path', 'local://docs/.versions'])
+  })
+
+  it('tells how many entries of a long listing were read while it arrives', async () => {
+    const files = Array.from({ length: 6000 }, (_, i) => ({
+      path: `local://big/file-${i}.txt`,
+      basename: `file-${i}.txt`,
+      type: 'file',
+      id: i + 1,
+      size: i,
+      mime_type: 'text/plain',
+    }))
+    const text = JSON.stringify({ adapter: 'local', dirname: 'local://big', files, perm: 'owner' })
+    const { api } = client(
+      () => new Response(streamOf(new TextEncoder().encode(text), 16_384), { status: 200 }),
+    )
+    const heard: number[] = []
+    const listing = await api.index('local://big', { onEntries: (count) => heard.push(count) })
+    expect(listing.files).toHaveLength(6000)
+    // counts of whole entries, growing as pieces were parsed, before the last of them came
+    expect(heard.length).toBeGreaterThan(1)
+    expect(heard).toEqual([...heard].sort((a, b) => a - b))
+    expect(new Set(heard).size).toBe(heard.length)
+    expect(heard.at(-1)).toBeLessThan(6000)
   })
 
   it('puts search extras before path and filter', async () => {

@@ -1,5 +1,5 @@
 import { storageRootOfInternal } from '../../names'
-import { readListing, type FileNode, type Listing } from '../node'
+import { readListingInSlices, type FileNode, type Listing, type ListingProgress } from '../node'
 import { isRecord } from '@tesvo/shared'
 import { actionUrl, getJson, getListingJson, itemsOf, postJson, type ApiContext } from './context'
 
@@ -26,10 +26,12 @@ export const allowedBatchSize = 1000
 
 export function managerCalls(ctx: ApiContext) {
   return {
-    async index(path: string): Promise<Listing> {
+    /** A folder's listing; `onEntries` hears how many of its entries were read, while they arrive. */
+    async index(path: string, options: ListingProgress = {}): Promise<Listing> {
       const asked = storageRootOfInternal(path)
-      const answer = await getListingJson(ctx, actionUrl(ctx, 'index', { path: asked }))
-      return readListing(answer, { folder: true, asked, language: ctx.transport.screenLocale() })
+      const url = actionUrl(ctx, 'index', { path: asked })
+      const answer = await getListingJson(ctx, url, options.onEntries)
+      return readListingInSlices(answer, { folder: true, asked, language: ctx.transport.screenLocale() })
     },
 
     async search(
@@ -42,7 +44,9 @@ export function managerCalls(ctx: ApiContext) {
         ['path', storageRootOfInternal(path)],
         ['filter', filter],
       ])
-      return readListing(await getListingJson(ctx, url), { language: ctx.transport.screenLocale() })
+      return readListingInSlices(await getListingJson(ctx, url), {
+        language: ctx.transport.screenLocale(),
+      })
     },
 
     subfolders(path: string): Promise<unknown> {

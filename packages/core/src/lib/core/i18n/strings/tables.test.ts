@@ -55,7 +55,7 @@ const SAME_IN_BOTH = [
 
 describe('built-in string tables', () => {
   it('hold exactly the listed keys, in both languages', () => {
-    expect(listedKeys).toHaveLength(2448)
+    expect(listedKeys).toHaveLength(2450)
     expect(new Set(listedKeys).size).toBe(listedKeys.length)
     expect(sorted(Object.keys(tables.en))).toEqual(sorted(listedKeys))
     expect(sorted(Object.keys(tables.tr))).toEqual(sorted(listedKeys))
@@ -98,7 +98,7 @@ describe('built-in string tables', () => {
   it('keep every singular variant beside its base, counted by one value', () => {
     const problems: string[] = []
     const singles = listedKeys.filter((key) => key.endsWith('_one'))
-    expect(singles).toHaveLength(54)
+    expect(singles).toHaveLength(55)
     for (const key of singles) {
       const base = key.slice(0, -'_one'.length)
       if (!(base in tables.en)) {
