@@ -2,13 +2,14 @@ import { isRecord } from '@tesvo/shared'
 import { base64Decode, zero } from '../../encryption'
 import { BridgeFailure } from '../bridge/protocol'
 import { coeditBridgeError, coeditErrorInfo, coeditRetryDelays, isRetryableCoeditError } from './errors'
-import { CoEditLogReader, type CoEditEntry } from './logReader'
+import { CoEditLogReader, isCoEditEntry, type CoEditEntry } from './logReader'
 import {
   memoryOutbox,
   openOutboxBody,
   sealOutboxBody,
   type CoEditOutbox,
   type CoEditOutboxRecord,
+  type OriginLocks,
 } from './outbox'
 import {
   deriveSessionKeys,
@@ -117,7 +118,7 @@ export interface CoEditOptions {
   clearTimeout?: Timers['clearTimeout']
   socket?: (url: string) => CoEditSocket
   /** Named locks of the page; null when it has none. */
-  locks?: LockManager | null
+  locks?: OriginLocks | null
   now?: () => number
 }
 
@@ -131,7 +132,7 @@ interface Settings {
   cursorGapMs: number
   timers: Timers
   socket: (url: string) => CoEditSocket
-  locks: LockManager | null
+  locks: OriginLocks | null
   now: () => number
 }
 
@@ -174,7 +175,7 @@ export const validBlobName = (name: unknown): name is string =>
 function settingsOf(options: CoEditOptions): Settings {
   const page = globalThis as {
     WebSocket?: new (url: string) => CoEditSocket
-    navigator?: { locks?: LockManager }
+    navigator?: { locks?: OriginLocks }
   }
   return {
     folder: options.folder,
@@ -207,7 +208,7 @@ const wait = (timers: Timers, ms: number) =>
  * Takes the claim on a path's unsent changes if nobody holds it: a release function while held, null when
  * another page holds it. Without named locks (or when asking fails) every page goes ahead.
  */
-function takeClaim(locks: LockManager | null, path: string): Promise<(() => void) | null> {
+function takeClaim(locks: OriginLocks | null, path: string): Promise<(() => void) | null> {
   const free = () => undefined
   if (!locks) return Promise.resolve(free)
   return new Promise((resolve) => {
@@ -905,11 +906,10 @@ export class CoEditSession {
   }
 
   #take(value: unknown): void {
-    if (!isRecord(value)) return
-    const { seq, kind, client } = value
-    if (typeof seq !== 'number' || typeof kind !== 'string' || typeof client !== 'string') return
+    if (!isCoEditEntry(value)) return
+    const { seq } = value
     if (seq <= this.reader.head + this.#inbox.length) return
-    this.#inbox.push(value as unknown as CoEditEntry)
+    this.#inbox.push(value)
     this.#extras.set(seq, { at: numberOr(value.at, 0), member: value.member, through: value.through })
     void this.#drain()
   }
