@@ -40,7 +40,7 @@ export interface RealtimeChannelOptions {
 type Timer = ReturnType<typeof setTimeout>
 
 function defaultSocket(): RealtimeSocketConstructor | undefined {
-  return typeof WebSocket === 'undefined' ? undefined : (WebSocket as unknown as RealtimeSocketConstructor)
+  return typeof WebSocket === 'undefined' ? undefined : WebSocket
 }
 
 /** The socket URL: the server's, with the ticket as one more query parameter. */
