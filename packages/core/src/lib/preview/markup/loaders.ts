@@ -28,7 +28,7 @@ export const loadMarkdownParser = loadOnce<MarkdownParser>(async () => {
 /** The diagram renderer. */
 export const loadMermaid = loadOnce<DiagramRenderer>(async () => {
   const { default: mermaid } = await import('mermaid')
-  return mermaid as unknown as DiagramRenderer
+  return mermaid
 })
 
 export interface MathTypesetter {

@@ -2,7 +2,7 @@ import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { errorToWords } from '../../core/api'
 import { loadMarkdownRenderer } from '../../preview'
 import type { AssistantClient } from './client'
-import { changesFiles, upsertStep, waitingStepOf } from './panelRules'
+import { changesFiles, isAssistantStep, upsertStep, waitingStepOf } from './panelRules'
 import type {
   AssistantItem,
   AssistantState,
@@ -151,9 +151,9 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
         return
       case 'step':
       case 'approval': {
-        const step = data as unknown as AssistantStep
-        liveSteps.value = upsertStep(liveSteps.value, step)
-        if (changesFiles(step)) options.onChanged()
+        if (!isAssistantStep(data)) return
+        liveSteps.value = upsertStep(liveSteps.value, data)
+        if (changesFiles(data)) options.onChanged()
         break
       }
       case 'error':
