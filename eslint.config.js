@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 
+import casts from './eslint/casts.js'
 import layers from './eslint/layers.js'
 
 export default tseslint.config(
@@ -23,9 +24,10 @@ export default tseslint.config(
     },
   },
   {
-    // Who may import whom, on resolved paths: see eslint/layers.js.
-    plugins: { tesvo: layers },
-    rules: { 'tesvo/layers': 'error' },
+    // Who may import whom, on resolved paths: see eslint/layers.js. Where `as unknown as` may stand: see
+    // eslint/casts.js.
+    plugins: { tesvo: { rules: { ...layers.rules, ...casts.rules } } },
+    rules: { 'tesvo/layers': 'error', 'tesvo/casts': 'error' },
   },
   {
     files: ['devserver/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.*', '.ci/**'],

@@ -59,10 +59,10 @@ async function resizeRatio(browser: Browser): Promise<void> {
     await page.goto('about:blank')
     await page.addScriptTag({ content: await bundleForPage(entry) })
     const bytes = await page.evaluate(() =>
-      (window as unknown as { bench: { make(): Promise<number> } }).bench.make(),
+      (window as typeof window & { bench: { make(): Promise<number> } }).bench.make(),
     )
     const times = await page.evaluate(async (rounds) => {
-      const b = (window as unknown as { bench: Record<string, () => Promise<number>> }).bench
+      const b = (window as typeof window & { bench: Record<string, () => Promise<number>> }).bench
       const times: Record<string, number[]> = { ours: [], baseline: [] }
       for (let round = -1; round < rounds; round++) {
         const order = round % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours']

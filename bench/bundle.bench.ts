@@ -52,7 +52,7 @@ async function firstLoad(browser: Browser, url: string, locale: string): Promise
     await page.waitForFunction(() => 'tesvoRowsPainted' in window)
     // Only what had fully arrived when that frame began counts: later loads did not hold up the first rows.
     const arrived = await page.evaluate(() => {
-      const painted = (window as unknown as { tesvoRowsPainted: number }).tesvoRowsPainted
+      const painted = (window as typeof window & { tesvoRowsPainted: number }).tesvoRowsPainted
       return performance
         .getEntriesByType('resource')
         .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= painted)

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core'
+import { isRecord } from '../packages/shared/src/index.ts'
 
 // The tasks of a page's main thread while something runs, from the browser's own trace, and for each task of
 // 50 ms or more the functions that held it, from a CPU profile taken at the same time: what a benchmark prints
@@ -24,8 +25,8 @@ interface ProfileNode {
 interface CpuProfile {
   nodes: (ProfileNode & { children?: number[] })[]
   startTime: number
-  samples: number[]
-  timeDeltas: number[]
+  samples?: number[]
+  timeDeltas?: number[]
 }
 
 export interface FunctionShare {
@@ -171,13 +172,15 @@ function sharesOf(
 ): { top: FunctionShare[]; stack: FunctionShare[] } {
   const self = new Map<string, number>()
   const total = new Map<string, number>()
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
   let t = profile.startTime
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i]
+  for (let i = 0; i < samples.length; i++) {
+    t += deltas[i]
     if (t < from || t > to) continue
     // a sample stands for the time until the next one
-    const weight = (profile.timeDeltas[i + 1] ?? 0) / 1000
-    const leaf = byId.get(profile.samples[i])
+    const weight = (deltas[i + 1] ?? 0) / 1000
+    const leaf = byId.get(samples[i])
     if (!leaf) continue
     const leafName = frameName(leaf)
     self.set(leafName, (self.get(leafName) ?? 0) + weight)
@@ -234,9 +237,19 @@ function workOf(events: TraceEvent[], task: TraceEvent): [string, number][] {
   return [...sums].filter(([, ms]) => ms >= 1).sort((a, b) => b[1] - a[1])
 }
 
+// The protocol's types call every field of a trace event a text; the reports read the numbers Chromium sends.
+const isTraceEvent = (e: unknown): e is TraceEvent =>
+  isRecord(e) &&
+  typeof e.name === 'string' &&
+  typeof e.ph === 'string' &&
+  typeof e.ts === 'number' &&
+  typeof e.tid === 'number'
+
 async function collectTrace(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
+  cdp.on('Tracing.dataCollected', (data: { value: readonly unknown[] }) =>
+    events.push(...data.value.filter(isTraceEvent)),
+  )
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
@@ -271,7 +284,7 @@ export async function traceTasks(
     try {
       events = await collectTrace(cdp, action)
     } finally {
-      profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile
+      profile = (await cdp.send('Profiler.stop')).profile
     }
     // The renderer's main thread is the one that runs the page's animation frames and scripts.
     const main = events.find((e) => e.name === 'FireAnimationFrame' || e.name === 'FunctionCall')?.tid

@@ -125,7 +125,7 @@ async function main(): Promise<void> {
       page.evaluate(
         ([p, k]) =>
           (
-            window as unknown as {
+            window as typeof window & {
               bench: { surface(p: string, k: string): Promise<{ ms: number; canvases: number }> }
             }
           ).bench.surface(p, k),
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       page.evaluate(
         ([u, k]) =>
           (
-            window as unknown as { bench: { baseline(u: string, k: string): Promise<number> } }
+            window as typeof window & { bench: { baseline(u: string, k: string): Promise<number> } }
           ).bench.baseline(u, k),
         [url, token] as const,
       )

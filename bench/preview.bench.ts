@@ -88,8 +88,9 @@ export async function markdownRatio(browser: Browser): Promise<void> {
     const text = sampleMarkdown(MARKDOWN_BYTES)
     const times = await page.evaluate(
       async ({ text, rounds }) => {
-        const b = (window as unknown as { bench: Record<string, (t: string) => number | Promise<number>> })
-          .bench
+        const b = (
+          window as typeof window & { bench: Record<string, (t: string) => number | Promise<number>> }
+        ).bench
         const times: Record<string, number[]> = { parserAlone: [], renderer: [] }
         // the first round loads the parser and warms both paths up, and is not counted
         for (let round = -1; round < rounds; round++) {
@@ -202,7 +203,7 @@ async function benchPage(browser: Browser, url: string, token: string, path: str
   await page.goto(`${url}/bench.html`)
   await page.evaluate(([t, p]) => Object.assign(window, { benchToken: t, benchPath: p }), [token, path])
   await page.addScriptTag({ content: await bundleForPage(editorEntry) })
-  await page.evaluate(() => (window as unknown as { bench: { warm(): Promise<unknown> } }).bench.warm())
+  await page.evaluate(() => (window as typeof window & { bench: { warm(): Promise<unknown> } }).bench.warm())
   return page
 }
 
@@ -226,7 +227,7 @@ async function editorRatio(browser: Browser, url: string, token: string): Promis
   const page = await benchPage(browser, url, token, path)
   type Bench = { preview(): Promise<number>; bare(): Promise<number> }
   const run = (which: 'preview' | 'bare') =>
-    page.evaluate((w) => (window as unknown as { bench: Bench }).bench[w](), which)
+    page.evaluate((w) => (window as typeof window & { bench: Bench }).bench[w](), which)
   await run('preview')
   await run('bare')
   const preview: number[] = []

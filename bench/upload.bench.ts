@@ -199,8 +199,9 @@ async function main(): Promise<void> {
     const run = <A extends unknown[]>(name: keyof Bench, ...args: A) =>
       page.evaluate(
         ([which, rest]) => {
-          const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => Promise<number>> })
-            .bench
+          const bench = (
+            window as typeof window & { bench: Record<string, (...a: unknown[]) => Promise<number>> }
+          ).bench
           return bench[which](...rest)
         },
         [name, args] as const,

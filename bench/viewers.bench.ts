@@ -100,9 +100,9 @@ async function csvRatio(): Promise<void> {
     const run = (what: 'viewer' | 'baseline') =>
       page.evaluate(
         ([name, address, key]) =>
-          (window as unknown as { bench: Record<string, (u: string, k: string) => Promise<number>> }).bench[
-            name
-          ](address, key),
+          (
+            window as typeof window & { bench: Record<string, (u: string, k: string) => Promise<number>> }
+          ).bench[name](address, key),
         [what, url, token] as const,
       )
     await run('baseline')

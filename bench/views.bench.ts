@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
+import { isRecord } from '../packages/shared/src/index.ts'
 import { launchBrowser } from '../e2e/support/browser.ts'
 import { bundleForPage } from '../e2e/support/bundle.ts'
 import { paneEntry } from '../e2e/support/paneHarness.ts'
@@ -57,11 +58,17 @@ interface TraceEvent {
   args?: { name?: string }
 }
 
+// The protocol's types call every field of a trace event a text; the task is found by the numbers Chromium sends.
+const isTraceEvent = (e: unknown): e is TraceEvent =>
+  isRecord(e) && typeof e.name === 'string' && typeof e.ph === 'string' && typeof e.tid === 'number'
+
 /** The longest task of the page's main thread while `action` runs, from the browser's own trace. */
 async function longestTask(page: Page, action: () => Promise<void>): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
+  cdp.on('Tracing.dataCollected', (data: { value: readonly unknown[] }) =>
+    events.push(...data.value.filter(isTraceEvent)),
+  )
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',

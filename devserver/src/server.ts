@@ -93,12 +93,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   // Closing ends open connections too: a test or a Ctrl-C must not wait for a client that holds one.
   // With a certificate the instance serves https; its routes and hooks are the same, so it is typed as the
   // plain one they are written for.
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: false,
     forceCloseConnections: true,
     ...frameworkErrorOptions,
     ...(resolved.tls ? { https: resolved.tls } : {}),
-  }) as unknown as FastifyInstance
+  })
   let origin = ''
   app.addHook('onClose', async () => {
     // Running operations stop first: they write their records and the disk until they let go.

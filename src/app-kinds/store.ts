@@ -3,6 +3,8 @@ import { dirname } from 'node:path'
 import { isRecord } from '@tesvo/shared'
 import { emptyAppKinds, type AppKinds, type RegisteredRecord, type ServerRecord } from './rules.ts'
 
+const isRegistered = (r: unknown): r is RegisteredRecord => isRecord(r) && Array.isArray(r.kinds)
+
 /** What the servers' apps open, kept in `openwith-apps.json`; an unreadable or foreign file reads as empty. */
 export class AppKindsStore {
   constructor(readonly file: string) {}
@@ -24,10 +26,7 @@ export class AppKindsStore {
       isRecord(stored.choices) && !Array.isArray(stored.choices)
         ? (stored.choices as AppKinds['choices'])
         : {}
-    const registered =
-      isRecord(stored.registered) && Array.isArray(stored.registered.kinds)
-        ? (stored.registered as unknown as RegisteredRecord)
-        : null
+    const registered = isRegistered(stored.registered) ? stored.registered : null
     return { version: 1, servers, choices, registered }
   }
 

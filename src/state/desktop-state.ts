@@ -121,11 +121,10 @@ export function parseState(text: string): DesktopState {
  */
 export function mergeRecovered(stored: DesktopState, current: DesktopState): DesktopState {
   const merged: DesktopState = { ...stored, accounts: [...stored.accounts] }
-  const defaults = freshState() as unknown as Record<string, unknown>
-  const target = merged as unknown as Record<string, unknown>
+  const defaults = new Map(Object.entries(freshState()))
   for (const [key, value] of Object.entries(current)) {
     if (key === 'accounts' || key === 'activeId' || key === 'syncFolders') continue
-    if (JSON.stringify(value) !== JSON.stringify(defaults[key])) target[key] = value
+    if (JSON.stringify(value) !== JSON.stringify(defaults.get(key))) Object.assign(merged, { [key]: value })
   }
   for (const account of current.accounts) {
     if (!merged.accounts.some((a) => sameIdentity(a, account))) merged.accounts.push(account)
@@ -138,7 +137,7 @@ export function mergeRecovered(stored: DesktopState, current: DesktopState): Des
 
 /** Makes `target` hold exactly the fields of `source`, so references to it stay valid. */
 export function replaceState(target: DesktopState, source: DesktopState): void {
-  for (const key of Object.keys(target)) delete (target as unknown as Record<string, unknown>)[key]
+  for (const key of Object.keys(target)) Reflect.deleteProperty(target, key)
   Object.assign(target, source)
 }
 

@@ -146,15 +146,15 @@ export function absorbEvent(status: SyncStatus, event: EngineEvent, now: Date = 
         message: event.message,
       }
       if (typeof p.here === 'string') activity.here = p.here
-      const optional = {
-        listed: p.listed,
-        bytesDone: p.bytes_done,
-        bytesTotal: p.bytes_total,
-        etaSeconds: p.eta_seconds,
-      }
-      for (const [key, value] of Object.entries(optional)) {
+      const optional = [
+        ['listed', p.listed],
+        ['bytesDone', p.bytes_done],
+        ['bytesTotal', p.bytes_total],
+        ['etaSeconds', p.eta_seconds],
+      ] as const
+      for (const [key, value] of optional) {
         const n = num(value)
-        if (n !== undefined) (activity as unknown as Record<string, number>)[key] = n
+        if (n !== undefined) activity[key] = n
       }
       health.busy = null
       health.line = event.message

@@ -36,7 +36,7 @@ export function openConnections(): void {
     }
     el.addEventListener('close', () => toggleConnections(false))
     el.addEventListener('error', (event) =>
-      console.error('[connections]', (event as unknown as CustomEvent).detail),
+      console.error('[connections]', event instanceof CustomEvent ? event.detail : undefined),
     )
     slot.append(el)
     connFor = id

@@ -18,7 +18,6 @@ import {
   thisAppGroup,
   updateCard,
   type AccountsPublicState,
-  type CardBridge,
   type SyncPublicState,
   type UpdatePublicState,
 } from './cards/index.ts'
@@ -36,7 +35,7 @@ let readers: ReturnType<typeof createCardReaders> | null = null
 /** The readers over the bridge of this window, made on first use (the bridge is there before the page runs). */
 export function cardReaders(): ReturnType<typeof createCardReaders> {
   readers ??= createCardReaders({
-    bridge: app() as unknown as CardBridge,
+    bridge: app(),
     state: cardState,
     surfaceOpen: () => document.getElementById('settings')?.classList.contains('open') === true,
     redraw: () => steps.renderSettings(),
@@ -48,7 +47,7 @@ export function cardReaders(): ReturnType<typeof createCardReaders> {
 
 /** The groups of the surface, top to bottom. */
 export function groupsHtml(): string {
-  const s = page.state as unknown as CardsState
+  const s: CardsState = page.state
   const account = activeAccount()
   return [
     accountsGroup(s, T),
@@ -62,11 +61,12 @@ export function groupsHtml(): string {
   ].join('')
 }
 
-type Bridge = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>
-
+// A control names its request in `data-action`, so the request is looked up on the bridge by that name.
 const call = (name: string, ...args: unknown[]): Promise<unknown> => {
-  const member = (app() as unknown as Bridge)[name]
-  return member ? member(...args) : Promise.reject(new Error(`${name} is not offered here`))
+  const member: unknown = Reflect.get(app(), name)
+  return typeof member === 'function'
+    ? member(...args)
+    : Promise.reject(new Error(`${name} is not offered here`))
 }
 
 const redraw = () => steps.renderSettings()

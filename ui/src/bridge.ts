@@ -1,5 +1,7 @@
 // The app window's bridge to the main process. Every member answers a promise; requests that change anything
 // answer a fresh public state record.
+import type { CardBridge } from '../settings/cards/readers.ts'
+import type { PairStatus, SyncFolder } from '../settings/cards/sync.ts'
 
 export interface Account {
   id: string
@@ -14,14 +16,14 @@ export interface SyncStatus {
   accountId: string
   running?: boolean
   lastError?: string | null
-  pairs?: Record<string, { error?: string | null } | undefined>
+  pairs?: Record<string, (PairStatus & { error?: string | null }) | undefined>
   [field: string]: unknown
 }
 
 export interface PublicState {
   accounts: Account[]
   activeId: string | null
-  syncFolders: unknown[]
+  syncFolders: SyncFolder[]
   syncStatuses: SyncStatus[]
   accountLocale?: string
   effectiveLocale?: string
@@ -40,7 +42,8 @@ export interface NotificationDestination {
 
 type Ask<T = unknown> = (...args: never[]) => Promise<T>
 
-export interface TesvoApp {
+/** The bridge's members; the settings cards' own requests (the drive, open with) are among them. */
+export interface TesvoApp extends CardBridge {
   isDesktop: boolean
   isMac: boolean
   winMinimize: Ask
@@ -82,7 +85,12 @@ export interface TesvoApp {
   onDragProgress: (listener: (payload: unknown) => void) => void
 }
 
+declare global {
+  /** The bridge the main process publishes into the app window before the page's scripts run. */
+  var tesvoApp: TesvoApp
+}
+
 /** The bridge the main process published into this window before the page's scripts ran. */
 export function app(): TesvoApp {
-  return (globalThis as unknown as { tesvoApp: TesvoApp }).tesvoApp
+  return globalThis.tesvoApp
 }

@@ -166,7 +166,7 @@ function makeExplorer(account: Account, storages: { name: string }[]): ExplorerE
   el.className = 'explorer'
   el.config = explorerConfig(account, storages)
   el.addEventListener('error', (event) =>
-    console.error('[explorer]', (event as unknown as CustomEvent).detail),
+    console.error('[explorer]', event instanceof CustomEvent ? event.detail : undefined),
   )
   el.addEventListener(
     'open-app-store',

@@ -19,21 +19,24 @@ export interface StampField {
 const fraction = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47])
 
+function isStampField(item: unknown): item is StampField {
+  if (typeof item !== 'object' || item === null) return false
+  const field: Partial<Record<keyof StampField, unknown>> = item
+  return (
+    typeof field.id === 'string' &&
+    typeof field.type === 'string' &&
+    Number.isInteger(field.page) &&
+    (field.page as number) >= 1 &&
+    [field.x, field.y, field.w, field.h].every(fraction)
+  )
+}
+
 /** The boxes of a request that can be stamped; anything malformed is refused as a whole. */
 export function stampFieldsOf(value: unknown): StampField[] {
   if (!Array.isArray(value)) throw badRequest('invalid_fields', '"fields" must be a list.')
   return value.map((item, i) => {
-    const field = item as Record<string, unknown>
-    const ok =
-      field !== null &&
-      typeof field === 'object' &&
-      typeof field.id === 'string' &&
-      typeof field.type === 'string' &&
-      Number.isInteger(field.page) &&
-      (field.page as number) >= 1 &&
-      [field.x, field.y, field.w, field.h].every(fraction)
-    if (!ok) throw badRequest('invalid_fields', `Field ${i + 1} is malformed.`)
-    return field as unknown as StampField
+    if (!isStampField(item)) throw badRequest('invalid_fields', `Field ${i + 1} is malformed.`)
+    return item
   })
 }
 

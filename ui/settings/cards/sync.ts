@@ -45,7 +45,7 @@ export interface SyncStatus {
   running?: boolean
   live?: string
   liveMessage?: string
-  pairs?: Record<string, PairStatus>
+  pairs?: Record<string, PairStatus | undefined>
 }
 
 export interface SyncPublicState {

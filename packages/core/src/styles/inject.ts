@@ -1,7 +1,7 @@
 import { explorerSheetText } from './sheet'
 
 // One mark for the whole page: a registered symbol is the same for every copy of the bundle on the page.
-const INJECTED = Symbol.for('tesvo.explorerStyleSheet')
+const INJECTED: unique symbol = Symbol.for('tesvo.explorerStyleSheet')
 
 // The later partials' texts, once this copy of the bundle has them.
 let laterTexts: Readonly<Record<string, string>> | undefined
@@ -20,7 +20,7 @@ export function injectStyleSheet(options: InjectStyleSheetOptions = {}): void {
   try {
     const doc = options.document ?? (typeof document === 'undefined' ? undefined : document)
     if (!doc) return
-    const marks = doc as unknown as Record<symbol, boolean | undefined>
+    const marks: Document & { [INJECTED]?: boolean } = doc
     if (marks[INJECTED]) return
     const style = doc.createElement('style')
     style.setAttribute('data-tesvo', '')

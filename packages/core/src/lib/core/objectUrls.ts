@@ -181,7 +181,7 @@ export interface PictureEnv extends ObjectUrlEnv {
 export async function pictureAddress(
   data: Bytes,
   typeHint = '',
-  env: PictureEnv = globalThis as unknown as PictureEnv,
+  env: PictureEnv = globalThis,
 ): Promise<PictureAddress> {
   const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>])
   const head = new Uint8Array(await blob.slice(0, 4096).arrayBuffer())
@@ -253,8 +253,7 @@ async function drawSvg(blob: Blob, env: PictureEnv): Promise<PictureAddress> {
  */
 export async function decodePicture(
   blob: Blob,
-  env: PictureEnv &
-    Partial<Pick<typeof globalThis, 'createImageBitmap'>> = globalThis as unknown as PictureEnv,
+  env: PictureEnv & Partial<Pick<typeof globalThis, 'createImageBitmap'>> = globalThis,
 ): Promise<ImageBitmap | HTMLImageElement> {
   if (typeof env.createImageBitmap === 'function') return env.createImageBitmap(blob)
   const { url } = await pictureAddress(blob, blob.type, env)

@@ -123,9 +123,12 @@ export function isBridgeMethod(name: unknown): name is BridgeMethod {
  */
 export function bridgeErrorOf(err: unknown): BridgeError {
   if (err instanceof BridgeFailure) return { code: err.code, message: err.message }
-  const fields = isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>) : {}
-  const status = typeof fields.status === 'number' ? fields.status : 0
-  const serverCode = typeof fields.code === 'string' && serverCodePattern.test(fields.code) ? fields.code : ''
+  const fields: object = isRecord(err) || err instanceof Error ? err : {}
+  const status = 'status' in fields && typeof fields.status === 'number' ? fields.status : 0
+  const serverCode =
+    'code' in fields && typeof fields.code === 'string' && serverCodePattern.test(fields.code)
+      ? fields.code
+      : ''
   const code = bridgeCodeOf(status, serverCode)
   return { code, message: serverCode || code }
 }

@@ -1,17 +1,28 @@
+import { isRecord } from '@tesvo/shared'
 import { toHex } from '../../encryption'
 import { parseLogRecord } from './records'
 import { LogEntryBuffers } from './wire'
 
-/** A log entry as the relay delivers it. */
+/** A log entry as the relay delivers it: the reader checks the fields it reads past its place, kind and writer. */
 export interface CoEditEntry {
   seq: number
   kind: string
   client: string
-  ctr?: number
-  ct?: string
-  at?: number
+  ctr?: unknown
+  ct?: unknown
+  at?: unknown
   member?: unknown
-  through?: number
+  through?: unknown
+}
+
+/** Whether a relay's frame holds an entry: its place, kind and writer. */
+export function isCoEditEntry(value: unknown): value is CoEditEntry {
+  return (
+    isRecord(value) &&
+    typeof value.seq === 'number' &&
+    typeof value.kind === 'string' &&
+    typeof value.client === 'string'
+  )
 }
 
 export type CoEditReadProblem = 'gap' | 'kind' | 'forged' | 'chain' | 'replay'
@@ -129,6 +140,7 @@ export class CoEditLogReader {
   }
 }
 
-type ToHex = (this: Uint8Array) => string
-const nativeHex = (Uint8Array.prototype as unknown as { toHex?: ToHex }).toHex
+// the page's own hex of a byte array, where it has one: newer than the language version the types know
+const byteArray: Uint8Array & { toHex?: (this: Uint8Array) => string } = Uint8Array.prototype
+const nativeHex = byteArray.toHex
 const hexOf = (bytes: Uint8Array): string => (nativeHex ? nativeHex.call(bytes) : toHex(bytes))

@@ -93,9 +93,14 @@ export function memoryOutbox(): CoEditOutbox {
   }
 }
 
+/** The origin's named locks as editing together asks for them: always with options. */
+export interface OriginLocks {
+  request<T>(name: string, options: LockOptions, callback: (lock: Lock | null) => T): Promise<Awaited<T>>
+}
+
 export interface BrowserOutboxOptions {
   indexedDB?: IDBFactory | null
-  locks?: LockManager | null
+  locks?: OriginLocks | null
 }
 
 const request = <T>(req: IDBRequest<T>) =>
@@ -150,7 +155,7 @@ function databaseStore(db: IDBDatabase): RecordStore {
   }
 }
 
-const globalLocks = (): LockManager | null =>
+const globalLocks = (): OriginLocks | null =>
   typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null
 
 /**

@@ -227,7 +227,7 @@ export interface OpenedLogEntry {
 function strictText(bytes: Uint8Array): string | null {
   if (bytes.length > 4096) return utf8Strict(bytes)
   for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return utf8Strict(bytes)
-  return String.fromCharCode.apply(null, bytes as unknown as number[])
+  return Reflect.apply(String.fromCharCode, null, bytes)
 }
 
 /**

@@ -3,13 +3,14 @@ import { openPageSocket } from '../../core/api'
 import { base64Decode, zero } from '../../encryption'
 import { BridgeFailure } from '../bridge/protocol'
 import { coeditBridgeError, coeditErrorInfo, coeditRetryDelays, isRetryableCoeditError } from './errors'
-import { CoEditLogReader, type CoEditEntry } from './logReader'
+import { CoEditLogReader, isCoEditEntry, type CoEditEntry } from './logReader'
 import {
   memoryOutbox,
   openOutboxBody,
   sealOutboxBody,
   type CoEditOutbox,
   type CoEditOutboxRecord,
+  type OriginLocks,
 } from './outbox'
 import {
   deriveSessionKeys,
@@ -119,7 +120,7 @@ export interface CoEditOptions {
   /** Opens the relay's socket; the API client's opener of the page's sockets when absent. */
   socket?: (url: string) => CoEditSocket
   /** Named locks of the page; null when it has none. */
-  locks?: LockManager | null
+  locks?: OriginLocks | null
   now?: () => number
 }
 
@@ -133,7 +134,7 @@ interface Settings {
   cursorGapMs: number
   timers: Timers
   socket: (url: string) => CoEditSocket
-  locks: LockManager | null
+  locks: OriginLocks | null
   now: () => number
 }
 
@@ -174,7 +175,7 @@ export const validBlobName = (name: unknown): name is string =>
   typeof name === 'string' && blobNamePattern.test(name)
 
 function settingsOf(options: CoEditOptions): Settings {
-  const page = globalThis as { navigator?: { locks?: LockManager } }
+  const page = globalThis as { navigator?: { locks?: OriginLocks } }
   return {
     folder: options.folder,
     outbox: options.outbox ?? memoryOutbox(),
@@ -201,7 +202,7 @@ const wait = (timers: Timers, ms: number) =>
  * Takes the claim on a path's unsent changes if nobody holds it: a release function while held, null when
  * another page holds it. Without named locks (or when asking fails) every page goes ahead.
  */
-function takeClaim(locks: LockManager | null, path: string): Promise<(() => void) | null> {
+function takeClaim(locks: OriginLocks | null, path: string): Promise<(() => void) | null> {
   const free = () => undefined
   if (!locks) return Promise.resolve(free)
   return new Promise((resolve) => {
@@ -899,11 +900,10 @@ export class CoEditSession {
   }
 
   #take(value: unknown): void {
-    if (!isRecord(value)) return
-    const { seq, kind, client } = value
-    if (typeof seq !== 'number' || typeof kind !== 'string' || typeof client !== 'string') return
+    if (!isCoEditEntry(value)) return
+    const { seq } = value
     if (seq <= this.reader.head + this.#inbox.length) return
-    this.#inbox.push(value as unknown as CoEditEntry)
+    this.#inbox.push(value)
     this.#extras.set(seq, { at: numberOr(value.at, 0), member: value.member, through: value.through })
     void this.#drain()
   }

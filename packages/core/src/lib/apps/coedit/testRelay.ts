@@ -1,6 +1,7 @@
 import { httpError, networkError } from '../../core/api'
 import { base64Encode } from '../../encryption'
 import type { CoEditEntry } from './logReader'
+import type { OriginLocks } from './outbox'
 import type { CoEditSocket, CoEditTransport } from './session'
 
 /** A refusal as the relay sends it: the status and a JSON body with `error` and, for conflicts, `head`. */
@@ -170,9 +171,9 @@ export function fakeRelay(options: { sid?: string; doc?: string; owner?: string;
 export function originLocks() {
   const held = new Set<string>()
   const waiting = new Map<string, (() => void)[]>()
-  const manager = {
-    request(name: string, options: LockOptions, callback: (lock: Lock | null) => unknown) {
-      const run = async () => {
+  const manager: OriginLocks = {
+    request<T>(name: string, options: LockOptions, callback: (lock: Lock | null) => T) {
+      const run = async (): Promise<Awaited<T>> => {
         held.add(name)
         try {
           return await callback({ name, mode: 'exclusive' } as Lock)
@@ -188,5 +189,5 @@ export function originLocks() {
       )
     },
   }
-  return { manager: manager as unknown as LockManager, held }
+  return { manager, held }
 }

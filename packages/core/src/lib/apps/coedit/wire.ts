@@ -2,16 +2,17 @@ import { base64Decode } from '../../encryption'
 import { LOG_ENTRY_LABEL } from './labels'
 import { asciiOrUtf8, coeditAssociatedData, jsonText } from './records'
 
-type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>
-const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64
-
 /** Base64 decoded into `into` from its start: how much of the text was read and how many bytes were written. */
 export type DecodeInto = (text: string, into: Uint8Array) => { read: number; written: number }
 
-const nativeInto = (Uint8Array.prototype as unknown as { setFromBase64?: unknown }).setFromBase64
-  ? (text: string, into: Uint8Array) =>
-      (into as unknown as { setFromBase64(t: string): { read: number; written: number } }).setFromBase64(text)
-  : null
+// The page's own base64 of byte arrays, where it has one: newer than the language version the types know.
+const byteArrays: typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> } = Uint8Array
+const byteArray: Uint8Array & { setFromBase64?: (this: Uint8Array, text: string) => ReturnType<DecodeInto> } =
+  Uint8Array.prototype
+const native = byteArrays.fromBase64
+const setFromBase64 = byteArray.setFromBase64
+
+const nativeInto = setFromBase64 ? (text: string, into: Uint8Array) => setFromBase64.call(into, text) : null
 
 /**
  * Standard base64 to bytes, as `base64Decode` reads it (blanks ignored, padding optional, the URL-safe

@@ -1,4 +1,4 @@
-import { onScopeDispose, shallowRef } from 'vue'
+import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import { BridgeFailure } from '../bridge/protocol'
 
 /** How long the consent bar's Allow button stays disarmed, so a click aimed elsewhere cannot hit it. */
@@ -92,8 +92,7 @@ export function useAppQuestions(timers: QuestionTimers = pageTimers) {
     consent.value?.answer(false)
   }
 
-  function single<Q, A>(slot: typeof confirm | typeof saveAs, question: Q): Promise<A> {
-    const held = slot as unknown as { value: Open<Q, A> | null }
+  function single<Q, A>(held: ShallowRef<Open<Q, A> | null>, question: Q): Promise<A> {
     if (held.value) return Promise.reject(onScreen())
     return new Promise<A>((resolve) => {
       held.value = {

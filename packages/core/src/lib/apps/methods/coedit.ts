@@ -41,11 +41,13 @@ export function coeditSaveParams(frame: AppFrameServices, through: unknown): Rec
 
 const notInSession = () => new BridgeFailure('unavailable', 'not in a session (coedit.join first)')
 
+// The frame is handed its access as it came from the root; only what it lends is known here.
+const lendsFolderKeys = (folder: unknown): folder is FolderKeysAccess =>
+  isRecord(folder) && typeof folder.folderKeys === 'function'
+
 function folderAccessOf(frame: AppFrameServices): FolderKeysAccess | null {
   const folder = frame.e2e()?.folder
-  return isRecord(folder) && typeof folder.folderKeys === 'function'
-    ? (folder as unknown as FolderKeysAccess)
-    : null
+  return lendsFolderKeys(folder) ? folder : null
 }
 
 function transportOf(frame: AppFrameServices): CoEditTransport {

@@ -22,18 +22,21 @@ export interface EncryptedRecords {
 const unavailable = (message: string) => new BridgeFailure('unavailable', message)
 const encryptedTooLarge = () => tooLarge(handOverLimit, 'MiB in an encrypted folder')
 
+// The frame is handed its access as it came from the root; only what it lends is known here.
+const opensFolderFiles = (folder: unknown): folder is FolderFilesForApps =>
+  isRecord(folder) && typeof folder.open === 'function' && typeof folder.seal === 'function'
+
+const readsVaultFiles = (vault: unknown): vault is VaultFilesForApps =>
+  isRecord(vault) && typeof vault.read === 'function' && typeof vault.save === 'function'
+
 function folderOf(frame: AppFrameServices): FolderFilesForApps | null {
   const folder = frame.e2e()?.folder
-  return isRecord(folder) && typeof folder.open === 'function' && typeof folder.seal === 'function'
-    ? (folder as unknown as FolderFilesForApps)
-    : null
+  return opensFolderFiles(folder) ? folder : null
 }
 
 function vaultOf(frame: AppFrameServices): VaultFilesForApps | null {
   const vault = frame.e2e()?.vault
-  return isRecord(vault) && typeof vault.read === 'function' && typeof vault.save === 'function'
-    ? (vault as unknown as VaultFilesForApps)
-    : null
+  return readsVaultFiles(vault) ? vault : null
 }
 
 const VAULT_REASONS: Readonly<Record<string, [string, string]>> = {

@@ -44,7 +44,7 @@ export interface InterfaceMethodsOptions {
   nextFrame?: () => Promise<void>
 }
 
-const pageWindow = () => (typeof window === 'undefined' ? null : (window as unknown as InterfaceWindow))
+const pageWindow = (): InterfaceWindow | null => (typeof window === 'undefined' ? null : window)
 const pageFrame = () =>
   new Promise<void>((resolve) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),

@@ -196,7 +196,7 @@ export async function printViaPage(
   pdf: Blob,
   options: PrintOptions = {},
 ): Promise<HTMLIFrameElement> {
-  const win = options.win ?? (window as unknown as PrintWindow)
+  const win: PrintWindow = options.win ?? window
   const signal = options.signal
   if (signal?.aborted) throw cancelled()
   const head = new Uint8Array(await pdf.slice(0, 5).arrayBuffer())

@@ -246,11 +246,15 @@ export interface LedgerAccess {
   ledger(path: string, app: string): Promise<AppStateKeys | null | undefined>
 }
 
+// The frame is handed its access as it came from the root; only what it lends is known here.
+const lendsLedger = (holder: unknown): holder is LedgerAccess =>
+  isRecord(holder) && typeof holder.ledger === 'function'
+
 function accessOf(frame: AppFrameServices, index: number): LedgerAccess | null {
   const e2e = frame.e2e()
   const file = frame.files()[index]
   const holder = file?.encrypted === 'vault' ? (isRecord(e2e?.vault) ? e2e.vault : null) : e2e?.folder
-  return isRecord(holder) && typeof holder.ledger === 'function' ? (holder as unknown as LedgerAccess) : null
+  return lendsLedger(holder) ? holder : null
 }
 
 /**

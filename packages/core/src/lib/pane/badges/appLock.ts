@@ -16,6 +16,11 @@ export interface AppLock {
   message?: string
 }
 
+/** A lock as an entry of a listing holds it: its holder is a text, its other fields are read as they come. */
+export type AppLockRecord = { plugin: string } & {
+  readonly [K in Exclude<keyof AppLock, 'plugin'>]?: unknown
+}
+
 export interface LockFormatter {
   t: TranslateFn
   formatDate?: (moment: unknown, options?: { time?: boolean }) => string
@@ -50,7 +55,7 @@ export function appLockOf(value: unknown): AppLock | null {
 }
 
 /** Why a file is held, in the language: the per-language reason, else the one-language reason. */
-export function lockReasonText(lock: Pick<AppLock, 'reason' | 'reason_text'>, locale?: string): string {
+export function lockReasonText(lock: Pick<AppLockRecord, 'reason' | 'reason_text'>, locale?: string): string {
   return localizedLabel(lock.reason_text, locale || 'en') || (filled(lock.reason) ? lock.reason : '')
 }
 
@@ -64,7 +69,7 @@ export function lockUntilText(until: unknown, formatter: Pick<LockFormatter, 't'
 }
 
 /** The sentence that tells who holds a file and why; empty without a lock. */
-export function appLockText(lock: AppLock | null | undefined, formatter: LockFormatter): string {
+export function appLockText(lock: AppLockRecord | null | undefined, formatter: LockFormatter): string {
   if (!lock) return ''
   const { t, locale } = formatter
   if (filled(lock.message)) return isolateRtl(locale ?? '', lock.message)

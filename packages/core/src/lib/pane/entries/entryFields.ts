@@ -2,6 +2,8 @@ import { isRecord } from '@tesvo/shared'
 import { symlinkBadge, type SymlinkBadge, type SymlinkState } from '../badges/linkBadges'
 import type { TranslateFn } from '../badges/types'
 
+import type { AppLockRecord } from '../badges/appLock'
+
 export { lockReasonText, lockUntilText } from '../badges/appLock'
 
 /** Optional fields of an entry record read across the explorer; every one may be missing or of any type. */
@@ -35,11 +37,12 @@ export const deletedByNameOf = (e: EntryFields) => textOr(e.deleted_by_name)
 export const isExternalUpload = (e: EntryFields) => e.external_upload === true
 export const isUnavailable = (e: EntryFields) => e.unavailable === true
 
+const isLockRecord = (lock: unknown): lock is AppLockRecord =>
+  isRecord(lock) && typeof lock.plugin === 'string' && lock.plugin !== ''
+
 /** The lock of an app plugin that holds the entry. */
-export function pluginLockOf(e: EntryFields): Record<string, unknown> | undefined {
-  if (e.locked !== true || !isRecord(e.lock)) return undefined
-  const plugin = e.lock.plugin
-  return typeof plugin === 'string' && plugin !== '' ? e.lock : undefined
+export function pluginLockOf(e: EntryFields): AppLockRecord | undefined {
+  return e.locked === true && isLockRecord(e.lock) ? e.lock : undefined
 }
 
 const LINK_STATES: ReadonlySet<string> = new Set(['outside_root', 'broken', 'unresolved'])

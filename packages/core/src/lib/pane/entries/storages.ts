@@ -163,6 +163,10 @@ export interface TrashLister {
   }>
 }
 
+/** Whether an API client, as a caller sees it, lists the trash. */
+export const listsTrash = (api: Partial<TrashLister> | null | undefined): api is TrashLister =>
+  typeof api?.listTrash === 'function'
+
 /** Fills the virtual Trash row's size and date from the storage's trash; every failure leaves it as it was. */
 export async function trashRowStats(rows: TrashRow[], storage: string, api: TrashLister): Promise<void> {
   try {

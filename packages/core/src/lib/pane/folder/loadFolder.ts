@@ -2,6 +2,7 @@ import type { FileNode, Listing, ListingProgress } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { nextTask } from '../../core/nextTask'
 import { stampFolderPerm } from '../../model/nodes/nodes'
+import type { TrashLister } from '../entries/storages'
 import { withTrashRow } from '../listing/trashRow'
 import { visibleEntries } from '../listing/visibleEntries'
 import { notePinnedRows } from './paneOrder'
@@ -14,7 +15,7 @@ const YIELD_FROM = 2000
 /** What loading a folder asks of the API client. */
 export interface FolderSource {
   index(wire: string, options?: ListingProgress): Promise<Listing>
-  listTrash?(storage?: string, options?: { limit?: number }): Promise<{ storages?: unknown[] }>
+  listTrash?: TrashLister['listTrash']
 }
 
 export interface FolderLoadOptions {

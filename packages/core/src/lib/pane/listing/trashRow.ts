@@ -1,5 +1,5 @@
 import type { FileNode } from '../../core/api'
-import { trashRowStats, type TrashLister } from '../entries/storages'
+import { listsTrash, trashRowStats, type TrashLister } from '../entries/storages'
 
 export interface TrashRowOptions {
   navOffersTrash?: boolean
@@ -43,12 +43,11 @@ export function withTrashRow(
   listing: { adapter: string; dirname: string },
   trashVisible: boolean,
   options: TrashRowOptions,
-  api: { listTrash?: unknown } | null | undefined,
+  api: Partial<TrashLister> | null | undefined,
   redraw: (rows: FileNode[]) => void,
 ): FileNode[] {
-  if (addTrashRow(rows, listing.adapter, listing.dirname, trashVisible, options) && api?.listTrash) {
-    // the client's trash listing, whatever the caller's narrower view of its API
-    void trashRowStats(rows, listing.adapter, api as unknown as TrashLister).then(() => redraw(rows))
+  if (addTrashRow(rows, listing.adapter, listing.dirname, trashVisible, options) && listsTrash(api)) {
+    void trashRowStats(rows, listing.adapter, api).then(() => redraw(rows))
   }
   return rows
 }

@@ -4,7 +4,7 @@ import type { DiagramRenderer } from './mermaid'
 /** The diagram renderer. */
 export const loadMermaid = loadOnce<DiagramRenderer>(async () => {
   const { default: mermaid } = await import('mermaid')
-  return mermaid as unknown as DiagramRenderer
+  return mermaid
 })
 
 export interface MathTypesetter {

@@ -51,7 +51,7 @@ export class OfficeFrameSession {
 
   constructor(options: OfficeFrameSessionOptions) {
     this.options = options
-    this.source = options.window ?? (globalThis as unknown as { window?: MessageSource }).window
+    this.source = options.window ?? (typeof window === 'undefined' ? undefined : window)
     this.source?.addEventListener('message', this.listener)
     this.timer = setTimeout(() => {
       this.timer = null

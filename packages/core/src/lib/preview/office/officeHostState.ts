@@ -54,8 +54,8 @@ export interface OfficeHostEnv {
 
 export function officeHostEnv(options: OfficeHostOptions): OfficeHostEnv {
   const doc = () => options.document ?? globalThis.document
-  const win = () =>
-    options.window ?? (globalThis as unknown as { window?: OfficeHostOptions['window'] }).window
+  const win = (): OfficeHostOptions['window'] =>
+    options.window ?? (typeof window === 'undefined' ? undefined : window)
   const t = (key: string, values?: Record<string, string | number>) => options.t()(key, values)
   const unreachable = () =>
     t(options.admin() ? 'viewer.office_unreachable_admin' : 'viewer.office_unreachable')

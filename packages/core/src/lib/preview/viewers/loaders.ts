@@ -5,7 +5,7 @@ import type { CsvParser } from './csv'
 
 export const loadCsvParser = loadOnce<CsvParser>(async () => {
   const module = await import('papaparse')
-  return (module.default ?? module) as unknown as CsvParser
+  return module.default ?? module
 })
 
 export const loadEpubReader = loadOnce(async () => (await import('epubjs')).default)

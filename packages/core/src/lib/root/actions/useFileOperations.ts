@@ -271,7 +271,7 @@ export function useFileOperations(options: FileOperationsOptions) {
           return failed
         },
       )
-    return verb as unknown as FileOpsWork[K]
+    return verb as FileOpsWork[K]
   }
   const pasteClipboard = later('pasteClipboard', undefined)
   const pasteIntoSplit = later('pasteIntoSplit', undefined)

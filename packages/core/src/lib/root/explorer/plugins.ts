@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
-import { appLockOf, appLockText, type AppLock } from '../../pane/badges/appLock'
+import { appLockOf, appLockText } from '../../pane/badges/appLock'
 import { pluginLockOf, symlinkBadgeOf, symlinkStateOf } from '../../pane/entries/entryFields'
 import { unavailableBadge } from '../../pane/badges/linkBadges'
 import { useHeldSelection } from '../tabs'
@@ -190,7 +190,7 @@ export function createPlugins(
     const notes: InspectorNote[] = []
     const lock = pluginLockOf(node as never)
     if (lock) {
-      const words = appLockText(lock as unknown as AppLock, { t, locale: spine.locale() })
+      const words = appLockText(lock, { t, locale: spine.locale() })
       notes.push({ icon: '🔒', title: t('applock.inspector'), text: words, kind: 'applock' })
     }
     const link = symlinkBadgeOf(node as never, t)

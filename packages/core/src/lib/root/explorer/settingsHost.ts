@@ -11,6 +11,18 @@ import type { Spine } from './spine'
 const recordOf = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 
+// What the embedding page's own settings lend the dialog, each when it has the functions that make it up.
+const picksLanguage = (value: unknown): value is NonNullable<SettingsHost['language']> =>
+  typeof recordOf(value)?.pick === 'function'
+const holdsTrigger = (value: unknown): value is NonNullable<SettingsHost['openTrigger']> => {
+  const trigger = recordOf(value)
+  return typeof trigger?.get === 'function' && typeof trigger.set === 'function'
+}
+const switchesDevice = (value: unknown): value is NonNullable<SettingsHost['deviceNotifications']> => {
+  const device = recordOf(value)
+  return typeof device?.enabled === 'function' && typeof device.setEnabled === 'function'
+}
+
 /**
  * The host record through which the settings dialog reaches this explorer: its stores, its looks and its
  * account client. It loads with the dialog, so none of it weighs on the first load.
@@ -90,22 +102,16 @@ export function settingsHostOf(spine: Spine, account: Account, looks: Looks, api
     },
     editShortcuts: () => (looks.shortcutsOpen.value = true),
     get language() {
-      const language = recordOf(hostSettings()?.language)
-      return typeof language?.pick === 'function'
-        ? (language as unknown as SettingsHost['language'])
-        : undefined
+      const language = hostSettings()?.language
+      return picksLanguage(language) ? language : undefined
     },
     get openTrigger() {
-      const trigger = recordOf(hostSettings()?.openTrigger)
-      return typeof trigger?.get === 'function' && typeof trigger.set === 'function'
-        ? (trigger as unknown as SettingsHost['openTrigger'])
-        : undefined
+      const trigger = hostSettings()?.openTrigger
+      return holdsTrigger(trigger) ? trigger : undefined
     },
     get deviceNotifications() {
-      const device = recordOf(hostSettings()?.deviceNotifications)
-      return typeof device?.enabled === 'function' && typeof device.setEnabled === 'function'
-        ? (device as unknown as SettingsHost['deviceNotifications'])
-        : undefined
+      const device = hostSettings()?.deviceNotifications
+      return switchesDevice(device) ? device : undefined
     },
   }
 

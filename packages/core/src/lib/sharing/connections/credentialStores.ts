@@ -71,7 +71,7 @@ export interface S3Revealed {
   path_style?: boolean
 }
 export interface NfsRevealed {
-  export: NfsExport
+  export?: NfsExport | null
   path: string
   host?: string
   enabled?: boolean
@@ -82,11 +82,19 @@ export interface TokenRevealed {
   token: string
 }
 
+// A new credential's answer shows its secret this once: it is taken when it holds its row and its secret.
+const isS3Revealed = (value: unknown): value is S3Revealed =>
+  isRecord(value) && isRecord(value.key) && typeof value.secret === 'string'
+const isNfsRevealed = (value: unknown): value is NfsRevealed =>
+  isRecord(value) && typeof value.path === 'string' && (value.export == null || isRecord(value.export))
+const isTokenRevealed = (value: unknown): value is TokenRevealed =>
+  isRecord(value) && isRecord(value.row) && typeof value.token === 'string'
+
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback)
 const num = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback
 
-export const s3FactsOf = (a: Record<string, unknown>): S3Facts => ({
+export const s3FactsOf = (a: { endpoint?: unknown; enabled?: unknown; path_style?: unknown }): S3Facts => ({
   endpoint: text(a.endpoint),
   enabled: a.enabled !== false,
   path_style: a.path_style !== false,
@@ -98,7 +106,7 @@ export const sshFactsOf = (a: Record<string, unknown>): SshFacts => ({
   login: text(a.login),
   ftps: isRecord(a.ftps) ? (a.ftps as FtpsFacts) : null,
 })
-export const nfsFactsOf = (a: Record<string, unknown>): NfsFacts => ({
+export const nfsFactsOf = (a: { enabled?: unknown; host?: unknown; port?: unknown }): NfsFacts => ({
   enabled: a.enabled !== false,
   host: text(a.host),
   port: num(a.port, 2049),
@@ -280,11 +288,11 @@ export function createS3KeysStore(api: ConnectionsClient, language: () => string
         () => api.credentialCreate('s3Keys', bodyOf(fields, ['bucket', 'prefix'])),
         hintOf,
       )
-      if (!done.ok || !isRecord(done.value)) return null
-      const answer = done.value as unknown as S3Revealed
+      if (!done.ok || !isS3Revealed(done.value)) return null
+      const answer = done.value
       revealed.value = answer
       if (typeof answer.endpoint === 'string' && answer.endpoint !== '')
-        base.connection.value = s3FactsOf(answer as unknown as Record<string, unknown>)
+        base.connection.value = s3FactsOf(answer)
       await base.load()
       return answer
     },
@@ -361,11 +369,10 @@ export function createNfsExportsStore(api: ConnectionsClient, language: () => st
       const done = await base.run(() =>
         api.credentialCreate('nfsExports', bodyOf(fields, ['storage', 'prefix', 'allow_cidrs'])),
       )
-      if (!done.ok || !isRecord(done.value)) return null
-      const answer = done.value as unknown as NfsRevealed
+      if (!done.ok || !isNfsRevealed(done.value)) return null
+      const answer = done.value
       revealed.value = answer
-      if (typeof answer.host === 'string' && answer.host !== '')
-        base.connection.value = nfsFactsOf(answer as unknown as Record<string, unknown>)
+      if (typeof answer.host === 'string' && answer.host !== '') base.connection.value = nfsFactsOf(answer)
       await base.load()
       return answer
     },
@@ -409,8 +416,8 @@ export function createApiTokensStore(api: ConnectionsClient, language: () => str
     revealed,
     async create(fields) {
       const done = await base.run(() => api.credentialCreate('tokens', bodyOf(fields, ['expires_in_days'])))
-      if (!done.ok || !isRecord(done.value)) return null
-      const answer = done.value as unknown as TokenRevealed
+      if (!done.ok || !isTokenRevealed(done.value)) return null
+      const answer = done.value
       revealed.value = answer
       await base.load()
       return answer

@@ -1,3 +1,4 @@
+import { isRecord } from '@tesvo/shared'
 import type { AssistantState, AssistantStep, Conversation } from '../../core/api'
 
 const PROVIDER_NAMES: Readonly<Record<string, string>> = {
@@ -55,6 +56,13 @@ export function stepMark(status: string): StepMark {
 /** Whether a step that changed may have changed files on the server (a finished step other than a read). */
 export const changesFiles = (step: Pick<AssistantStep, 'status' | 'class'>) =>
   step.status === 'done' && step.class !== 'read'
+
+/** Whether a step the service streams names itself, what it does and how it stands. */
+export const isAssistantStep = (value: unknown): value is AssistantStep =>
+  isRecord(value) &&
+  typeof value.id === 'string' &&
+  typeof value.label === 'string' &&
+  typeof value.status === 'string'
 
 /** A step replaced in its place by id, or added at the end. */
 export function upsertStep(steps: readonly AssistantStep[], step: AssistantStep): AssistantStep[] {

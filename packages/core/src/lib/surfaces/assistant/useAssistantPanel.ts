@@ -9,7 +9,7 @@ import {
   type Conversation,
   type ConversationEntry,
 } from '../../core/api'
-import { changesFiles, upsertStep, waitingStepOf } from './panelRules'
+import { changesFiles, isAssistantStep, upsertStep, waitingStepOf } from './panelRules'
 
 /** The exchange under way while a stream runs: what was sent, and the reply and steps received so far. */
 export interface LiveExchange {
@@ -153,9 +153,9 @@ export function useAssistantPanel(options: AssistantPanelOptions) {
         return
       case 'step':
       case 'approval': {
-        const step = data as unknown as AssistantStep
-        liveSteps.value = upsertStep(liveSteps.value, step)
-        if (changesFiles(step)) options.onChanged()
+        if (!isAssistantStep(data)) return
+        liveSteps.value = upsertStep(liveSteps.value, data)
+        if (changesFiles(data)) options.onChanged()
         break
       }
       case 'error':

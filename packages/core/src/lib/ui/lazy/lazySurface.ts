@@ -161,6 +161,6 @@ export function lazySurface<T extends Component>(
       return () => (ready.value ? h(ready.value, attrs, slots) : null)
     },
   })
-  // drawn with the loaded surface's own properties and events
-  return surface as unknown as T
+  // it draws the loaded surface with the properties and events it is given, so it stands for that surface
+  return surface as T
 }
