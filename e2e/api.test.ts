@@ -12,7 +12,7 @@ import { startDevServer, type RunningDevServer } from './support/devserver.ts'
 const repo = fileURLToPath(new URL('..', import.meta.url))
 
 const harness = `
-import { fillTemplate, useFileApi, userErrorText } from './packages/core/src/lib/core/api'
+import { useFileApi, userErrorText } from './packages/core/src/lib/core/api'
 import { simpleTranslator } from './packages/core/src/lib/core/i18n/translate'
 
 const clientFor = (token) => useFileApi({ apiBase: location.origin, auth: { kind: 'bearer', token } })
@@ -81,14 +81,13 @@ window.apiHarness = {
       (async () => {
         const started = await api.copy(sources, target)
         const id = started.op.id
-        const url = api.withScreenLang(fillTemplate(api.endpoints.opsShow, { id }))
         const seen = []
         for (let i = 0; i < 200; i++) {
-          const answer = await api.jsonFetch(url)
+          const answer = await api.opStatus(id)
           const op = answer && answer.op ? answer.op : answer
           seen.push(op.status)
           if (settledStatuses.includes(op.status)) {
-            const list = await api.jsonFetch(api.withScreenLang(api.endpoints.opsList))
+            const list = await api.opsList()
             const ops = Array.isArray(list) ? list : (list?.ops ?? [])
             return { started: started.op, final: op, seen, listed: ops.some((o) => o.id === id) }
           }

@@ -14,9 +14,9 @@ export const BOUNDARY_CASTS = {
   [`${lib}/root/places/placeRules.ts`]:
     'readPlacePage reads a place page the server answered: the entries of Shared with me are kept as the ' +
     'records a listing holds',
-  [`${lib}/encryption/markerFormat.ts`]:
+  [`${lib}/encryption/formats/markerFormat.ts`]:
     'the folder marker reader hands on the JSON record of a stored marker once every field it relies on is checked',
-  [`${lib}/encryption/tve/format.ts`]:
+  [`${lib}/encryption/singleFiles/format.ts`]:
     'the header reader of an encrypted file hands on its JSON record once every field it relies on is checked',
 }
 
@@ -28,12 +28,12 @@ export const CASTS_TO_TYPE = {
   [`${lib}/core/api/stagedTestServer.ts`]:
     'a test fake stands for the page’s XMLHttpRequest; it goes once the client takes an interface of the ' +
     'members it uses instead of `typeof XMLHttpRequest`',
-  [`${lib}/encryption/saveSinks.ts`]:
-    'the page window as the save sinks know it, left to the move of encryption',
-  [`${lib}/encryption/vault/e2eVaultEngine.ts`]:
-    'an open vault’s write lock and idle timer before they are made, left to the move of encryption',
+  [`${lib}/encryption/common/saveSinks.ts`]:
+    'the page window as the save sinks know it, until they take an interface of the members they use',
+  [`${lib}/encryption/vaults/vaultOpening.ts`]:
+    'an open vault’s write lock and idle timer before they are made, until the record is built once both are',
   [`${lib}/root/explorer/encryptedFiles.ts`]:
-    'the API client as the encrypted files controller takes it, left to the move of encryption',
+    'the API client as the encrypted files controller takes it, until the controller takes the client’s own type',
 }
 
 /** Tests build their fakes and odd inputs as they need; only the program is held to the rule. */
