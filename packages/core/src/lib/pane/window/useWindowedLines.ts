@@ -43,6 +43,8 @@ export interface WindowOptions {
    * the view alone; the margin around it comes in a task after the frame that laid the first lines out.
    */
   firstDrawAfter?: () => Promise<unknown>
+  /** The tallest box the browser lays out, in px; read from the window's document when first needed. */
+  tallestPx?: number
   window?: Window
 }
 
@@ -73,6 +75,64 @@ const FIRST_DRAW = 30
 // Measured heights of each kind of line, by window name: a window that opens later starts from them rather
 // than from the estimate, so that its first drawing is already the right one.
 const remembered = new Map<string, Map<string, number>>()
+
+// A browser lays no box out taller than a limit of its own (about 33.5 million px in Chromium, 17.9 million
+// in Firefox): the lines of a million entries are taller, and those past the limit could never be scrolled
+// to. Lines that would pass it are folded into the room there is: the first and last screens scroll one to
+// one, the way between them a little faster, so that the scroll bar still reaches every line.
+/** Lines shorter than this are drawn as they are, without asking the browser for its limit. */
+const SURELY_LAID_OUT_PX = 8_000_000
+/** The part of the limit the lines may take: the scrolling box holds more than the lines (a head, padding). */
+const ROOM_SHARE = 0.9
+/** The first and the last this many px of the room scroll one to one, so no line is pushed past either end. */
+const EDGE_PX = 10_000
+
+const tallest = new WeakMap<Window, number>()
+
+/** The tallest box the window's browser lays out: a box asked to be much taller is cut to it. */
+function tallestOf(win: Window): number {
+  let px = tallest.get(win)
+  if (px === undefined) {
+    const doc = win.document
+    const probe = doc.createElement('div')
+    probe.style.cssText =
+      'position:absolute;top:0;left:0;width:1px;height:1000000000px;visibility:hidden;pointer-events:none'
+    doc.body.append(probe)
+    px = probe.getBoundingClientRect().height
+    probe.remove()
+    // a document that lays nothing out has no limit to keep under
+    if (!(px >= SURELY_LAID_OUT_PX)) px = Infinity
+    tallest.set(win, px)
+  }
+  return px
+}
+
+/** How lines of `total` px sit in a room of `room` px, seen through a view of `view` px. */
+interface Fold {
+  total: number
+  room: number
+  view: number
+}
+
+/** How far the lines at a place `at` of the host lie below it: 0 unless they are folded. */
+function shiftAt(fold: Fold, at: number): number {
+  const extra = fold.total - fold.room
+  if (extra <= 0) return 0
+  const travel = fold.room - fold.view - 2 * EDGE_PX
+  const share = travel > 0 ? (at - EDGE_PX) / travel : at * 2 > fold.room ? 1 : 0
+  return extra * Math.min(1, Math.max(0, share))
+}
+
+/** The place of the host at which the lines at `y` stand: the inverse of `shiftAt`. */
+function placeOfLine(fold: Fold, y: number): number {
+  const extra = fold.total - fold.room
+  const travel = fold.room - fold.view - 2 * EDGE_PX
+  if (extra <= 0 || y <= EDGE_PX) return y
+  if (travel <= 0) return y * 2 > fold.total ? y - extra : y
+  const rate = extra / travel
+  const at = (y + EDGE_PX * rate) / (1 + rate)
+  return at >= EDGE_PX + travel ? y - extra : at
+}
 
 function isScroller(el: Element, win: Window): boolean {
   const style = win.getComputedStyle(el)
@@ -116,6 +176,18 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let margin = overscan
   let held = false
   let disposed = false
+
+  /** The most height the host may take: all of the lines unless they pass what the browser lays out. */
+  function roomFor(total: number): number {
+    if (total <= SURELY_LAID_OUT_PX) return total
+    const limit = options.tallestPx ?? (win ? tallestOf(win) : Infinity)
+    return Math.min(total, Math.floor(limit * ROOM_SHARE))
+  }
+
+  /** The fold of the lines as seen through `span` (a place of the host). */
+  function foldAt(span: { top: number; bottom: number }, total: number): Fold {
+    return { total, room: roomFor(total), view: Math.max(0, span.bottom - span.top) }
+  }
 
   function heightOf(i: number): number {
     const measured = own.get(i)
@@ -263,21 +335,26 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     schedule()
   }
 
-  function place(span: { top: number; bottom: number } | null): void {
+  function place(seen: { top: number; bottom: number } | null): void {
     if (held) {
       if (end.value !== 0) start.value = end.value = 0
       before.value = 0
-      after.value = totalHeight()
+      after.value = roomFor(totalHeight())
       return
     }
     const n = options.count()
     const o = layout()
     let from: number
     let to: number
+    let shift = 0
+    // the part of the host in view, as a span of the lines
+    let span = seen
     if (!span) {
       from = 0
       to = Math.min(n, FIRST_DRAW)
     } else {
+      shift = shiftAt(foldAt(span, o[n]), span.top)
+      if (shift !== 0) span = { top: span.top + shift, bottom: span.bottom + shift }
       ;[from, to] = rangeFor(span, n, margin)
       // A jump (a dragged scroll bar, a fast wheel) brings most of the visible lines in at once: draw those
       // first and the margin around them a moment later, so that no single frame builds both. While such a
@@ -296,8 +373,10 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (span && options.growth) [from, to] = bounded(span, n, from, to, options.growth())
     if (start.value !== from) start.value = from
     if (end.value !== to) end.value = to
-    const b = o[from]
-    const a = o[n] - o[to]
+    // folded lines stand `shift` px higher in the host than among the lines; the host stays as tall as the room
+    const room = roomFor(o[n])
+    const b = Math.max(0, o[from] - shift)
+    const a = room === o[n] ? o[n] - o[to] : Math.max(0, room - b - (o[to] - o[from]))
     if (before.value !== b) before.value = b
     if (after.value !== a) after.value = a
   }
@@ -396,9 +475,13 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     const bottom = top + heightOf(index)
     const span = visibleSpan()
     if (!span) return
-    let delta = 0
-    if (align === 'top' || top < span.top) delta = top - span.top
-    else if (bottom > span.bottom) delta = bottom - span.bottom
+    const fold = foldAt(span, offsetOf(options.count()))
+    const shift = shiftAt(fold, span.top)
+    // the line's top at the view's top, or its bottom at the view's bottom, as a place of the host
+    let to = span.top
+    if (align === 'top' || top < span.top + shift) to = placeOfLine(fold, top)
+    else if (bottom > span.bottom + shift) to = placeOfLine(fold, bottom - fold.view)
+    const delta = to - span.top
     if (delta === 0) return
     if (scroller) scroller.scrollTop += delta
     else win.scrollBy(0, delta)
