@@ -2,5 +2,5 @@ export { loadFolder, type FolderLoadOptions, type FolderSource, type FolderView 
 export { drawnOrder, paneViewOf, type PaneViewMode } from './paneOrder'
 export { usePaneFolder, type PaneFolder, type PaneFolderOptions } from './usePaneFolder'
 export { usePaneRows, type PaneRows, type PaneRowsOptions } from './usePaneRows'
-export { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'
+export { mayHoldAnyPath, mayHoldPath, noteRowsListing, sameRows } from './rowsListing'
 export { rowFactsOf, type RowFacts } from './rowFacts'

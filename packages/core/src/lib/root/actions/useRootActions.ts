@@ -7,7 +7,6 @@ import type { OpOutcomes } from '../outcomes'
 import {
   contextMenuRows as rowsForPlace,
   isActionOffered,
-  isVaultRow,
   toolbarActions as barRows,
   type MenuFacts,
   type MenuSource,
@@ -274,7 +273,7 @@ export function useRootActions(options: RootActionsOptions) {
     const files = hooks.encryptedFiles?.()
     const at = rows.findIndex((r) => r.key === 'download')
     // Entries of a vault are no server files: single encrypted files' rows do not apply to them.
-    if (!files || nodes.length === 0 || inTrash || at < 0 || nodes.some(isVaultRow)) return rows
+    if (!files || nodes.length === 0 || inTrash || at < 0 || selectionSummary(nodes).anyVault) return rows
     const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
     const extra = files
       .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))
