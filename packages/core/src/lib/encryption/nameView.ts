@@ -37,8 +37,15 @@ import {
  * declared here.
  */
 export interface E2eNameView extends ExplorerNameView {
-  /** The entries for display: decrypted names, marker and long-name sidecar files removed. */
-  decorate(entries: FileNode[], options: { root?: string | null }): Promise<ListedRow[]>
+  /**
+   * The entries for display: decrypted names, marker and long-name sidecar files removed. `entryRoots`, when
+   * given, are the encrypted roots the entries name (their `e2e_root`), gathered by the caller so that the
+   * entries are not gone through once more only to find none.
+   */
+  decorate(
+    entries: FileNode[],
+    options: { root?: string | null; entryRoots?: ReadonlySet<string> },
+  ): Promise<ListedRow[]>
   /** The readable label of a path's last segment, "…" while decrypting, or nothing outside such folders. */
   segmentLabel(wirePath: string): string | null | undefined
   /** Grows whenever a name, a key or a marker arrives, so that labels are computed again. */
@@ -476,12 +483,17 @@ export function createE2eNameView(options: NameViewOptions): FullE2eNameView {
     return { ...out, basename: options.unreadableLabel(), extension: '', e2e_name_state: 'unreadable' }
   }
 
-  async function decorate(entries: FileNode[], opts: { root?: string | null } = {}): Promise<ListedRow[]> {
+  async function decorate(
+    entries: FileNode[],
+    opts: { root?: string | null; entryRoots?: ReadonlySet<string> } = {},
+  ): Promise<ListedRow[]> {
     const hint = typeof opts.root === 'string' && opts.root !== '' ? normalizePath(opts.root) : null
     const roots = new Set<string>()
     if (hint) roots.add(hint)
-    for (const e of entries)
-      if (typeof e.e2e_root === 'string' && e.e2e_root !== '') roots.add(normalizePath(e.e2e_root))
+    if (opts.entryRoots) for (const r of opts.entryRoots) roots.add(normalizePath(r))
+    else
+      for (const e of entries)
+        if (typeof e.e2e_root === 'string' && e.e2e_root !== '') roots.add(normalizePath(e.e2e_root))
     // Outside every encrypted folder the listing is handed back as it came, however large.
     if (roots.size === 0 && !options.fileName && candidateRoots().length === 0) return entries
     for (const r of roots) know(r)

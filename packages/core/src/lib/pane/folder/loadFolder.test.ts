@@ -57,6 +57,28 @@ describe('loadFolder', () => {
     expect(view).toMatchObject({ perm: 'viewer', readOnly: false, e2eRoot: '', searched: false })
   })
 
+  it.each([
+    ['a small folder', 4],
+    ['a large folder, gone through a piece per task', 6000],
+  ])('gives %s the same rows, levels and facts', async (_name, n) => {
+    const files = Array.from({ length: n }, (_, i) =>
+      file(`local://docs/${i % 3 === 1 ? '.' : ''}f${i}.txt`, {
+        id: i,
+        ...(i % 4 === 0 ? { perm: 'owner' } : {}),
+        ...(i % 5 === 0 ? { starred: true } : {}),
+      }),
+    )
+    const given = [...files]
+    const api = source({ perm: 'viewer', dirname: 'local://docs', files })
+    const view = await loadFolder('local://docs', { api })
+    const want = given.filter((_, i) => i % 3 !== 1)
+    expect(view?.rows).toEqual(want)
+    expect(view?.rows.map((r) => r.perm)).toEqual(want.map((r) => (r.id! % 4 === 0 ? 'owner' : 'viewer')))
+    expect(rowFactsOf(view!.rows).starredIds).toEqual(want.filter((r) => r.starred).map((r) => r.id))
+    // the listing's own list stays as it came
+    expect(files).toEqual(given)
+  })
+
   it('stamps no level the server does not know', async () => {
     const view = await loadFolder('local://', { api: source({ perm: 'admin', files: [file('local://a')] }) })
     expect(view?.rows[0].perm).toBeUndefined()

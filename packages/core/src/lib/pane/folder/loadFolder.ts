@@ -1,15 +1,56 @@
 import type { FileNode, Listing } from '../../core/api'
 import type { E2eNameView } from '../../encryption'
 import { nextTask } from '../../core/nextTask'
-import { stampFolderPerm } from '../../model/nodes/nodes'
+import { isPermLevel, stampFolderPerm } from '../../model/nodes/nodes'
 import { withTrashRow } from '../listing/trashRow'
-import { visibleEntries } from '../listing/visibleEntries'
+import { entryShown, showHiddenFiles, visibleEntries } from '../listing/visibleEntries'
 import { notePinnedRows } from './paneOrder'
 import { noteRowFacts, rowFactsGatherer } from './rowFacts'
 import { noteListingFolder } from './rowsListing'
 
 /** Listings of this many entries are worked on in tasks of their own. */
 const YIELD_FROM = 2000
+/** How long one piece of the pass over a large listing may take. */
+const SLICE_MS = 8
+
+/**
+ * The pass over a large listing, a piece per task: rows without a level take the folder's, the rows shown
+ * are picked (a new list, so the listing's own stays as it came) and handed to `see`, and the encrypted roots
+ * the entries name are noted. Null when the load went stale on the way.
+ */
+async function shownInSlices(
+  files: FileNode[],
+  folderPerm: unknown,
+  see: (row: FileNode) => void,
+  current: () => boolean,
+): Promise<{ shown: FileNode[]; roots: Set<string> } | null> {
+  const perm = isPermLevel(folderPerm) ? (folderPerm as string) : null
+  const showDots = showHiddenFiles.value
+  const shown: FileNode[] = []
+  const roots = new Set<string>()
+  let i = 0
+  while (i < files.length) {
+    if (i > 0) {
+      await nextTask()
+      if (!current()) return null
+    }
+    const until = performance.now() + SLICE_MS
+    do {
+      const to = Math.min(files.length, i + 1024)
+      for (; i < to; i++) {
+        const row = files[i]
+        if (perm !== null && typeof row.perm !== 'string') row.perm = perm
+        const root = row.e2e_root
+        if (typeof root === 'string' && root !== '') roots.add(root)
+        if (entryShown(row, showDots)) {
+          see(row)
+          shown.push(row)
+        }
+      }
+    } while (i < files.length && performance.now() < until)
+  }
+  return { shown, roots }
+}
 
 /** What loading a folder asks of the API client. */
 export interface FolderSource {
@@ -65,16 +106,36 @@ export async function loadFolder(wire: string, options: FolderLoadOptions): Prom
     if (!current()) return null
   }
   const e2eRoot = typeof listing.e2e_root === 'string' ? listing.e2e_root : ''
-  let files = stampFolderPerm(listing.files ?? [], listing.perm)
-  if (options.nameView) {
-    files = await options.nameView.decorate(files, { root: e2eRoot || null })
-    if (!current()) return null
-  }
   // the stars and vault folders among the rows are gathered in the pass that picks them
-  const gather = rowFactsGatherer()
-  const listed = visibleEntries(files, gather.see)
-  // the rows are changed in place below, never the listing's own array
-  const shown = listed === files ? [...listed] : listed
+  let gather = rowFactsGatherer()
+  let shown: FileNode[] | null = null
+  let files = listing.files ?? []
+  if (large) {
+    // one pass a piece per task: the level stamped, the rows shown picked, the encrypted roots named noted
+    const passed = await shownInSlices(files, listing.perm, gather.see, current)
+    if (!passed) return null
+    shown = passed.shown
+    if (options.nameView && (e2eRoot !== '' || passed.roots.size > 0)) {
+      // names to decrypt: they decide what is shown, so the rows are picked again from the readable ones
+      shown = null
+      gather = rowFactsGatherer()
+    }
+    if (options.nameView) {
+      files = await options.nameView.decorate(files, { root: e2eRoot || null, entryRoots: passed.roots })
+      if (!current()) return null
+    }
+  } else {
+    files = stampFolderPerm(files, listing.perm)
+    if (options.nameView) {
+      files = await options.nameView.decorate(files, { root: e2eRoot || null })
+      if (!current()) return null
+    }
+  }
+  if (!shown) {
+    const listed = visibleEntries(files, gather.see)
+    // the rows are changed in place below, never the listing's own array
+    shown = listed === files ? [...listed] : listed
+  }
   const listedCount = shown.length
   const trash = options.trash
   const rows = trash
