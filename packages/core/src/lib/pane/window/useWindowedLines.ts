@@ -134,6 +134,84 @@ function placeOfLine(fold: Fold, y: number): number {
   return at >= EDGE_PX + travel ? y - extra : at
 }
 
+/** Where the lines stand: the offset of line `i` from the top (`at(n)` is the height of all). */
+export interface Offsets {
+  n: number
+  at(i: number): number
+  /** The first line whose bottom lies below `y`. */
+  lineAt(y: number): number
+}
+
+/** The first `i` in [lo, hi) at which `below(i)` holds, given it holds from some `i` on; `hi` when none. */
+function firstWhere(lo: number, hi: number, below: (i: number) => boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (below(mid)) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+function arrayOffsets(o: Float64Array): Offsets {
+  const n = o.length - 1
+  return {
+    n,
+    at: (i) => o[i],
+    lineAt: (y) => firstWhere(0, n, (i) => o[i + 1] > y),
+  }
+}
+
+/**
+ * Offsets from runs of lines of one height each and the few lines of a height of their own: a line's place
+ * is worked out when asked, so that laying out a million lines costs no array of a million offsets. Null
+ * when the runs do not cover all lines.
+ */
+export function runOffsets(
+  n: number,
+  runs: readonly LineRun[],
+  heightOfKind: (kind: string) => number,
+  own: ReadonlyMap<number, number>,
+): Offsets | null {
+  const starts: number[] = []
+  const tops: number[] = []
+  const heights: number[] = []
+  let index = 0
+  let top = 0
+  for (const run of runs) {
+    if (index >= n) break
+    const count = Math.min(run.count, n - index)
+    if (count <= 0) continue
+    const h = heightOfKind(run.kind)
+    starts.push(index)
+    tops.push(top)
+    heights.push(h)
+    index += count
+    top += count * h
+  }
+  if (index < n) return null
+  const runOf = (i: number) => Math.max(0, firstWhere(0, starts.length, (r) => starts[r] > i) - 1)
+  const plain = (i: number) => {
+    const r = runOf(i)
+    return tops[r] + (i - starts[r]) * heights[r]
+  }
+  // the lines of their own height, in order, and the sum of their differences up to each
+  const ownAt = [...own.keys()].filter((i) => i >= 0 && i < n).sort((a, b) => a - b)
+  const shifts = new Float64Array(ownAt.length + 1)
+  for (let k = 0; k < ownAt.length; k++) {
+    const i = ownAt[k]
+    shifts[k + 1] = shifts[k] + ((own.get(i) as number) - heights[runOf(i)])
+  }
+  const at = (i: number) => {
+    if (i >= n) return top + shifts[ownAt.length]
+    return plain(i) + shifts[firstWhere(0, ownAt.length, (k) => ownAt[k] >= i)]
+  }
+  return {
+    n,
+    at,
+    lineAt: (y) => firstWhere(0, n, (i) => at(i + 1) > y),
+  }
+}
+
 function isScroller(el: Element, win: Window): boolean {
   const style = win.getComputedStyle(el)
   return /(auto|scroll|overlay)/.test(style.overflowY)
@@ -166,7 +244,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let kindHeights = recalled()
   let measuredKinds = new Set<string>()
   let own = new Map<number, number>()
-  let offsets = new Float64Array(1)
+  let offsets: Offsets = arrayOffsets(new Float64Array(1))
   let dirty = true
   let scroller: HTMLElement | null = null
   let scrollerFor: HTMLElement | null = null
@@ -196,41 +274,29 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     return kindHeights.get(kind) ?? options.estimate(kind)
   }
 
-  function layout(): Float64Array {
+  function layout(): Offsets {
     if (!dirty) return offsets
     const n = options.count()
-    const next = new Float64Array(n + 1)
     const runs = n > 0 ? options.runs?.() : undefined
-    if (runs) {
-      let i = 0
-      for (const run of runs) {
-        const h = kindHeights.get(run.kind) ?? options.estimate(run.kind)
-        for (const end = Math.min(n, i + run.count); i < end; i++) next[i + 1] = next[i] + h
-      }
-      for (; i < n; i++) next[i + 1] = next[i] + heightOf(i)
-      if (own.size > 0) {
-        // lines of their own height: shift everything after each by its difference
-        const diff = new Float64Array(n + 1)
-        for (const [at, h] of own) if (at < n) diff[at + 1] += h - (next[at + 1] - next[at])
-        let shift = 0
-        for (let k = 1; k <= n; k++) {
-          shift += diff[k]
-          next[k] += shift
-        }
-      }
-    } else {
-      for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
-    }
-    offsets = next
+    offsets =
+      (runs && runOffsets(n, runs, (kind) => kindHeights.get(kind) ?? options.estimate(kind), own)) ??
+      lineOffsets(n)
     dirty = false
     return offsets
+  }
+
+  /** The offset of every line, from the height of each. */
+  function lineOffsets(n: number): Offsets {
+    const next = new Float64Array(n + 1)
+    for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+    return arrayOffsets(next)
   }
 
   /** The height of all lines; from the runs, while nothing is measured, without an offset per line. */
   function totalHeight(): number {
     const n = options.count()
     const runs = dirty && own.size === 0 && n > 0 ? options.runs?.() : undefined
-    if (!runs) return layout()[n]
+    if (!runs) return layout().at(n)
     let total = 0
     let left = n
     for (const run of runs) {
@@ -238,21 +304,11 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       total += k * (kindHeights.get(run.kind) ?? options.estimate(run.kind))
       left -= k
     }
-    return left > 0 ? layout()[n] : total
+    return left > 0 ? layout().at(n) : total
   }
 
   /** The first line whose bottom lies below `y`. */
-  function lineAt(y: number): number {
-    const o = layout()
-    let lo = 0
-    let hi = o.length - 1
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (o[mid + 1] <= y) lo = mid + 1
-      else hi = mid
-    }
-    return lo
-  }
+  const lineAt = (y: number): number => layout().lineAt(y)
 
   function visibleSpan(): { top: number; bottom: number } | null {
     const host = options.host.value
@@ -344,6 +400,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     }
     const n = options.count()
     const o = layout()
+    const at = (i: number) => o.at(i)
     let from: number
     let to: number
     let shift = 0
@@ -353,7 +410,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       from = 0
       to = Math.min(n, FIRST_DRAW)
     } else {
-      shift = shiftAt(foldAt(span, o[n]), span.top)
+      shift = shiftAt(foldAt(span, at(n)), span.top)
       if (shift !== 0) span = { top: span.top + shift, bottom: span.bottom + shift }
       ;[from, to] = rangeFor(span, n, margin)
       // A jump (a dragged scroll bar, a fast wheel) brings most of the visible lines in at once: draw those
@@ -374,9 +431,10 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (start.value !== from) start.value = from
     if (end.value !== to) end.value = to
     // folded lines stand `shift` px higher in the host than among the lines; the host stays as tall as the room
-    const room = roomFor(o[n])
-    const b = Math.max(0, o[from] - shift)
-    const a = room === o[n] ? o[n] - o[to] : Math.max(0, room - b - (o[to] - o[from]))
+    const total = at(n)
+    const room = roomFor(total)
+    const b = Math.max(0, at(from) - shift)
+    const a = room === total ? total - at(to) : Math.max(0, room - b - (at(to) - at(from)))
     if (before.value !== b) before.value = b
     if (after.value !== a) after.value = a
   }
@@ -463,7 +521,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
 
   function offsetOf(index: number): number {
     const o = layout()
-    return o[Math.max(0, Math.min(index, o.length - 1))]
+    return o.at(Math.max(0, Math.min(index, o.n)))
   }
 
   function reveal(index: number, align: 'nearest' | 'top' = 'nearest'): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef } from 'vue'
 import { nextTask } from '../../core/nextTask'
-import { useWindowedLines, type LineRun } from './useWindowedLines'
+import { runOffsets, useWindowedLines, type LineRun } from './useWindowedLines'
 
 // Two groups, each a heading line and its rows, then a group without a heading.
 const RUNS: LineRun[] = [
@@ -23,6 +23,33 @@ describe('windowed line offsets', () => {
     expect(offsets).toEqual([0, 30, 70, 110, 140, 180, 220, 260, 300])
     expect(kindAt.map((_, i) => byRuns.offsetOf(i))).toEqual(offsets)
     expect(byRuns.offsetOf(kindAt.length)).toBe(340)
+  })
+
+  it('are worked out from runs and lines of their own height as from an offset per line', () => {
+    const heightOf = (kind: string) => (kind === 'row' ? 40 : 30)
+    const own = new Map([
+      [1, 55],
+      [4, 10],
+      [8, 41],
+    ])
+    const o = runOffsets(kindAt.length, RUNS, heightOf, own)!
+    let top = 0
+    for (let i = 0; i <= kindAt.length; i++) {
+      expect(o.at(i)).toBe(top)
+      if (i < kindAt.length) top += own.get(i) ?? heightOf(kindAt[i])
+    }
+    // the line under each point: the first whose bottom lies below it
+    for (const [y, line] of [
+      [0, 0],
+      [29.9, 0],
+      [30, 1],
+      [84, 1],
+      [85, 2],
+      [top - 1, kindAt.length - 1],
+      [top + 5, kindAt.length],
+    ])
+      expect(o.lineAt(y)).toBe(line)
+    expect(runOffsets(kindAt.length + 1, RUNS, heightOf, own)).toBeNull()
   })
 
   it('lay out lines the runs leave out one by one', () => {
