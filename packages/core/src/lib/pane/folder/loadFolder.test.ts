@@ -6,8 +6,8 @@ import { starredRowIds } from '../filePane/paneRules'
 import { loadFolder, type FolderSource } from './loadFolder'
 import { countReads as countRowReads } from './readCounts'
 import { hasPinnedRow } from './paneOrder'
-import { rowFactsOf } from './rowFacts'
-import { mayHoldAnyPath, mayHoldPath } from './rowsListing'
+import { anyFolderPreview, rowFactsOf } from './rowFacts'
+import { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'
 import { usePaneFolder } from './usePaneFolder'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
@@ -162,15 +162,35 @@ describe('loadFolder', () => {
     const rows = (await loadFolder('local://', { api }))!.rows
     const reads = countReads(rows)
     expect(starredRowIds(rows)).toEqual([1])
-    expect(rowFactsOf(rows)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    expect(rowFactsOf(rows)).toEqual({ starredIds: [1], vaultDirs: ['local://V'], folderPreviews: false })
     expect(reads()).toBe(0)
     // rows the load did not make are walked once, then known
     const other = [...rows].reverse()
-    expect(rowFactsOf(other)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    expect(rowFactsOf(other)).toEqual({ starredIds: [1], vaultDirs: ['local://V'], folderPreviews: false })
     const once = reads()
     expect(once).toBeGreaterThan(0)
     expect(starredRowIds(other)).toEqual([1])
     expect(reads()).toBe(once)
+  })
+
+  it('knows from the load whether a folder has a preview, for any new order of its rows', async () => {
+    const withPreview = { type: 'dir' as const, path: 'local://P', basename: 'P', preview: [{}] }
+    for (const [files, shown] of [
+      [[file('local://a'), file('local://b')], false],
+      [[file('local://a'), withPreview], true],
+    ] as const) {
+      const rows = (await loadFolder('local://', { api: source({ files: [...files] }) }))!.rows
+      const sorted = [...rows].reverse()
+      noteRowsListing(sorted, rows)
+      const reads = countReads(sorted, ['type', 'preview'])
+      expect(anyFolderPreview(sorted)).toBe(shown)
+      // a listing without one is not walked again
+      if (!shown) expect(reads()).toBe(0)
+      // a filter that leaves the folder out finds none
+      const filtered = sorted.filter((r) => r.type !== 'dir')
+      noteRowsListing(filtered, rows)
+      expect(anyFolderPreview(filtered)).toBe(false)
+    }
   })
 })
 

@@ -63,6 +63,11 @@ export function sameRows(a: readonly Pathed[], b: readonly Pathed[]): boolean {
   return (listingOf.get(b) ?? b) === listing && a.length === listing.length && b.length === listing.length
 }
 
+/** The listing rows were made from (a new order or filter of it), or the rows themselves. */
+export function sourceListing(rows: readonly Pathed[]): readonly Pathed[] {
+  return listingOf.get(rows) ?? rows
+}
+
 function listingFor(rows: readonly Pathed[]): readonly Pathed[] | undefined {
   return listingOf.get(rows) ?? (folderOf.has(rows) ? rows : undefined)
 }
