@@ -109,16 +109,22 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
   let gathering: Gathering | null = null
 
   function* gatherNames(candidates: readonly E[]): Generator<void, readonly string[], void> {
-    // Each name goes into a set: the repeats drop, and each name's hash is worked out here, in slices, rather
-    // than all at once by the filtering that follows the answer.
-    const seen = new Set<string>()
+    // The repeats drop once the names are sorted, where they stand side by side: a set of a million names
+    // would be rebuilt at once each time it grows.
+    const all: string[] = []
     for (let i = 0; i < candidates.length; i++) {
       const entry = candidates[i]
-      if (!hasClientOnlyName(entry as ClientMarks)) seen.add(options.nameOf(entry) ?? '')
+      if (!hasClientOnlyName(entry as ClientMarks)) all.push(options.nameOf(entry) ?? '')
       if ((i & (LOOK - 1)) === LOOK - 1) yield
     }
     if (candidates.length >= LOOK) yield
-    return yield* codeUnitOrder([...seen])
+    const sorted = yield* codeUnitOrder(all)
+    const distinct: string[] = []
+    for (let i = 0; i < sorted.length; i++) {
+      if (i === 0 || sorted[i] !== sorted[i - 1]) distinct.push(sorted[i])
+      if ((i & (LOOK - 1)) === LOOK - 1) yield
+    }
+    return distinct
   }
 
   /** The names of the candidates: at once when they fit in a slice, else once they are gathered. */
