@@ -64,19 +64,26 @@ describe('loadFolder', () => {
     const files = Array.from({ length: n }, (_, i) =>
       file(`local://docs/${i % 3 === 1 ? '.' : ''}f${i}.txt`, {
         id: i,
+        mime_type: 'application/vnd.example',
+        extra_metadata: i % 7 === 0 ? { draft: true } : {},
         ...(i % 4 === 0 ? { perm: 'owner' } : {}),
         ...(i % 5 === 0 ? { starred: true } : {}),
       }),
     )
     const given = [...files]
+    const records = files.map((f) => structuredClone(f))
     const api = source({ perm: 'viewer', dirname: 'local://docs', files })
     const view = await loadFolder('local://docs', { api })
     const want = given.filter((_, i) => i % 3 !== 1)
     expect(view?.rows).toEqual(want)
     expect(view?.rows.map((r) => r.perm)).toEqual(want.map((r) => (r.id! % 4 === 0 ? 'owner' : 'viewer')))
     expect(rowFactsOf(view!.rows).starredIds).toEqual(want.filter((r) => r.starred).map((r) => r.id))
-    // the listing's own list stays as it came
+    // the listing's own list stays as it came, and every entry reads as it came but for its level
     expect(files).toEqual(given)
+    expect(files.map(({ perm: _, ...rest }) => rest)).toEqual(records.map(({ perm: _, ...rest }) => rest))
+    // a large folder keeps one empty metadata record for all the entries whose record is empty
+    const empties = new Set(view!.rows.filter((r) => !r.extra_metadata?.draft).map((r) => r.extra_metadata))
+    expect(empties.size).toBe(n > 4 ? 1 : want.filter((r) => !r.extra_metadata?.draft).length)
   })
 
   it('stamps no level the server does not know', async () => {

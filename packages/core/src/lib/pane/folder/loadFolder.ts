@@ -13,10 +13,41 @@ const YIELD_FROM = 2000
 /** How long one piece of the pass over a large listing may take. */
 const SLICE_MS = 8
 
+/** One empty record for the entries of a large folder that have nothing in theirs (none is written into). */
+const NO_METADATA: Record<string, unknown> = Object.freeze({})
+
+/** Fields whose texts repeat from entry to entry of a folder (a few kinds of file, a few people). */
+const REPEATED = ['mime_type', 'owner_name', 'last_actor_name'] as const
+
+/**
+ * What a large folder keeps per entry, made smaller without changing what any reader sees: repeated texts
+ * share one string, and an empty metadata record is one record for all.
+ */
+function trimEntry(row: FileNode, texts: Map<string, string>): void {
+  for (const field of REPEATED) {
+    const text = row[field]
+    if (typeof text !== 'string' || text.length <= 10) continue
+    // an equal text found earlier: the entry holds that one, and its own copy goes
+    const known = texts.get(text)
+    if (known !== undefined) row[field] = known
+    else if (texts.size < 4096) texts.set(text, text)
+  }
+  const meta = row.extra_metadata
+  if (meta !== NO_METADATA && isEmptyRecord(meta)) row.extra_metadata = NO_METADATA
+}
+
+function isEmptyRecord(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false
+  for (const key in value) if (Object.hasOwn(value, key)) return false
+  return true
+}
+
 /**
  * The pass over a large listing, a piece per task: rows without a level take the folder's, the rows shown
  * are picked (a new list, so the listing's own stays as it came) and handed to `see`, and the encrypted roots
- * the entries name are noted. Null when the load went stale on the way.
+ * the entries name are noted. Each entry is trimmed on the way (`trimEntry`). Null when the load went stale
+ * on the way.
  */
 async function shownInSlices(
   files: FileNode[],
@@ -28,6 +59,7 @@ async function shownInSlices(
   const showDots = showHiddenFiles.value
   const shown: FileNode[] = []
   const roots = new Set<string>()
+  const texts = new Map<string, string>()
   let i = 0
   while (i < files.length) {
     if (i > 0) {
@@ -40,6 +72,7 @@ async function shownInSlices(
       for (; i < to; i++) {
         const row = files[i]
         if (perm !== null && typeof row.perm !== 'string') row.perm = perm
+        trimEntry(row, texts)
         const root = row.e2e_root
         if (typeof root === 'string' && root !== '') roots.add(root)
         if (entryShown(row, showDots)) {
