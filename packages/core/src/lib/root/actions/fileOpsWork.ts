@@ -11,7 +11,7 @@ export interface FileOpsShell {
   options: FileOperationsOptions
   api: FileApi
   t: WordsTranslator
-  vaultFor: (...paths: string[]) => VaultVerbs | null
+  vaultFor: (paths: readonly string[], target?: string) => VaultVerbs | null
   clipboard: Ref<Clipboard>
   pasteBusy: Ref<boolean>
   restoreBusy: Ref<boolean>
@@ -202,7 +202,7 @@ export function fileOpsWork(shell: FileOpsShell) {
         trimSlashes(parentOf(s)) !== trimSlashes(target),
     )
     if (kept.length === 0 || !target) return 'nothing'
-    const vault = vaultFor(...kept, target)
+    const vault = vaultFor(kept, target)
     if (vault) {
       const done = await vault.transfer(kind === 'copy' ? 'copy' : 'move', kept, target)
       reloadSplit()
@@ -240,7 +240,7 @@ export function fileOpsWork(shell: FileOpsShell) {
     try {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
-      const vault = vaultFor(...paths, target)
+      const vault = vaultFor(paths, target)
       if (vault) {
         if (await vault.transfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target)) emptyClipboard()
         return
@@ -372,7 +372,7 @@ export function fileOpsWork(shell: FileOpsShell) {
     const paths = nodes.map((n) => n.path)
     const split = actsOnSplit.value
     const refocus = options.afterRemoval?.(paths, split)
-    const vault = vaultFor(paths[0])
+    const vault = vaultFor([paths[0]])
     if (vault) {
       // A vault keeps no trash: what is deleted there is gone with the next generation.
       if (await vault.remove(paths)) {
@@ -519,7 +519,7 @@ export function fileOpsWork(shell: FileOpsShell) {
     if (!target || renameGuard.busy.value) return
     const ticket = renameGuard.begin()
     if (ticket === null) return
-    const vault = vaultFor(target.path)
+    const vault = vaultFor([target.path])
     if (vault) {
       if (await vault.rename(target.path, name)) {
         renameOpen.value = false
@@ -588,7 +588,7 @@ export function fileOpsWork(shell: FileOpsShell) {
     try {
       const folder = actingFolder()
       const plain = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
-      const vault = vaultFor(folder)
+      const vault = vaultFor([folder])
       if (vault) {
         if (await vault.mkdir(folder, plain)) {
           newFolderOpen.value = false
@@ -613,7 +613,7 @@ export function fileOpsWork(shell: FileOpsShell) {
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
-    const vault = vaultFor(nodes[0].path)
+    const vault = vaultFor([nodes[0].path])
     if (vault) {
       try {
         await vault.download(nodes)
