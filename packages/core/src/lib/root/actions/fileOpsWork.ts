@@ -1,5 +1,6 @@
 import type { Ref, ShallowRef } from 'vue'
 import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
+import { nextTask } from '../../core/nextTask'
 import { saveBytesAs } from '../../core/objectUrls'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import type { DialogGuard } from '../../transfers/dialogs/DialogGuard'
@@ -40,9 +41,33 @@ export interface FileOpsShell {
   deleteTargets: () => FileNode[]
 }
 
-const trimSlashes = (path: string) => path.replace(/\/+$/, '')
+// most paths end in no slash: they are taken as they are, with no new string made for each of a large selection
+const trimSlashes = (path: string) =>
+  path.charCodeAt(path.length - 1) === 47 ? path.replace(/\/+$/, '') : path
 const lastSegment = (path: string) => trimSlashes(path).split('/').pop() ?? ''
 const storageOf = (path: string) => (path.indexOf('://') > 0 ? path.slice(0, path.indexOf('://')) : '')
+/**
+ * Whether a path without a trailing slash lies right in the folder `folder` (its wire path without trailing
+ * slashes): `trimSlashes(parentOf(own)) === folder`, worked out without making the parent's string.
+ */
+function liesRightIn(own: string, folder: string): boolean {
+  const cut = own.lastIndexOf('/')
+  if (cut < 0) return folder === ''
+  let end = cut
+  while (end > 0 && own.charCodeAt(end - 1) === 47) end--
+  return end === folder.length && own.startsWith(folder)
+}
+/** Whether the paths lie in storages of their own and one of them in another storage than `target`. */
+function crossesStorages(paths: readonly string[], target: string): boolean {
+  const at = target.indexOf('://')
+  if (at <= 0) return false
+  const storage = target.slice(0, at)
+  for (const path of paths) {
+    const own = path.indexOf('://')
+    if (own > 0 && (own !== at || !path.startsWith(storage))) return true
+  }
+  return false
+}
 const parentOf = (path: string) => {
   const trimmed = trimSlashes(path)
   const cut = trimmed.lastIndexOf('/')
@@ -111,7 +136,17 @@ export function fileOpsWork(shell: FileOpsShell) {
     try {
       const listing = await api.index(target)
       const names = new Set(listing.files.map((f) => f.basename.toLowerCase()))
-      return paths.some((p) => names.has(lastSegment(p).toLowerCase()))
+      // a large selection is looked through a piece per task, the clock read every 1,024 paths
+      let i = 0
+      while (i < paths.length) {
+        const until = performance.now() + 8
+        do {
+          const to = Math.min(paths.length, i + 1024)
+          for (; i < to; i++) if (names.has(lastSegment(paths[i]).toLowerCase())) return true
+        } while (i < paths.length && performance.now() < until)
+        if (i < paths.length) await nextTask()
+      }
+      return false
     } catch {
       return true
     }
@@ -194,13 +229,15 @@ export function fileOpsWork(shell: FileOpsShell) {
     origin?: string,
     kind: 'auto' | 'copy' | 'move' = 'auto',
   ): Promise<TransferOutcome> {
-    const kept = sources.filter(
-      (s) =>
-        s !== '' &&
-        trimSlashes(s) !== trimSlashes(target) &&
-        !target.startsWith(`${trimSlashes(s)}/`) &&
-        trimSlashes(parentOf(s)) !== trimSlashes(target),
-    )
+    // nothing moves onto itself, into itself or where it already lies
+    const into = trimSlashes(target)
+    const kept = sources.filter((s) => {
+      if (s === '') return false
+      const own = trimSlashes(s)
+      const under =
+        target.length > own.length && target.charCodeAt(own.length) === 47 && target.startsWith(own)
+      return own !== into && !under && !liesRightIn(own, into)
+    })
     if (kept.length === 0 || !target) return 'nothing'
     const vault = vaultFor(kept, target)
     if (vault) {
@@ -210,9 +247,7 @@ export function fileOpsWork(shell: FileOpsShell) {
     }
     const named = await encryptedTransfer(kind === 'copy' ? 'copy' : 'move', kept, target, origin)
     if (named) return named
-    const cross = kept.some(
-      (s) => storageOf(s) !== '' && storageOf(target) !== '' && storageOf(s) !== storageOf(target),
-    )
+    const cross = crossesStorages(kept, target)
     const mode = kind === 'auto' ? (cross ? 'copy' : 'move') : kind
     if (mode === 'copy') {
       try {
