@@ -239,12 +239,10 @@ export async function runSession(
     for (const step of options.steps) {
       try {
         await page.evaluate(() => {
-          ;(window as unknown as { __benchItems: { most: number } }).__benchItems.most = 0
+          window.__benchItems.most = 0
         })
         const report = await traceTasks(page, () => step.run(page))
-        const mostItems = await page.evaluate(
-          () => (window as unknown as { __benchItems: { most: number } }).__benchItems.most,
-        )
+        const mostItems = await page.evaluate(() => window.__benchItems.most)
         reports.push({ step: step.name, report, mostItems })
         await options.after?.(step, page)
       } catch (err) {
@@ -260,5 +258,12 @@ export async function runSession(
     const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
     await exited
+  }
+}
+
+declare global {
+  interface Window {
+    /** The most items the page held at a frame since it was last set to 0 (`ITEM_PROBE`). */
+    __benchItems: { most: number }
   }
 }
