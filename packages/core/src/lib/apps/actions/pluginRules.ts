@@ -51,6 +51,8 @@ export function actionTargetOf(node: FileNode, plugin: string): ActionTarget {
 }
 
 export function ruleMatchesNodes(rule: unknown, nodes: readonly FileNode[], plugin: string): boolean {
+  // a rule for one entry at a time is answered by the count: a large selection is not made into targets for it
+  if (nodes.length > 1 && ruleOf(rule).multi !== true) return false
   return pluginRuleMatches(
     ruleOf(rule),
     nodes.map((node) => actionTargetOf(node, plugin)),

@@ -94,13 +94,15 @@ export function createNameDecoration(inputs: NameDecorationInputs) {
 
   return async function decorate(
     entries: FileNode[],
-    opts: { root?: string | null } = {},
+    opts: { root?: string | null; entryRoots?: ReadonlySet<string> } = {},
   ): Promise<ListedRow[]> {
     const hint = typeof opts.root === 'string' && opts.root !== '' ? normalizePath(opts.root) : null
     const found = new Set<string>()
     if (hint) found.add(hint)
-    for (const e of entries)
-      if (typeof e.e2e_root === 'string' && e.e2e_root !== '') found.add(normalizePath(e.e2e_root))
+    if (opts.entryRoots) for (const r of opts.entryRoots) found.add(normalizePath(r))
+    else
+      for (const e of entries)
+        if (typeof e.e2e_root === 'string' && e.e2e_root !== '') found.add(normalizePath(e.e2e_root))
     // Outside every encrypted folder the listing is handed back as it came, however large.
     if (found.size === 0 && !inputs.fileName && roots.candidateRoots().length === 0) return entries
     for (const r of found) roots.know(r)

@@ -16,8 +16,15 @@ import { createRootFinder } from './nameRoots'
  * declared here.
  */
 export interface E2eNameView extends ExplorerNameView {
-  /** The entries for display: decrypted names, marker and long-name sidecar files removed. */
-  decorate(entries: FileNode[], options: { root?: string | null }): Promise<ListedRow[]>
+  /**
+   * The entries for display: decrypted names, marker and long-name sidecar files removed. `entryRoots`, when
+   * given, are the encrypted roots the entries name (their `e2e_root`), gathered by the caller so that the
+   * entries are not gone through once more only to find none.
+   */
+  decorate(
+    entries: FileNode[],
+    options: { root?: string | null; entryRoots?: ReadonlySet<string> },
+  ): Promise<ListedRow[]>
   /** The readable label of a path's last segment, "…" while decrypting, or nothing outside such folders. */
   segmentLabel(wirePath: string): string | null | undefined
   /** Grows whenever a name, a key or a marker arrives, so that labels are computed again. */

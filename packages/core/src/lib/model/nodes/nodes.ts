@@ -7,7 +7,7 @@ type Raw = Record<string, unknown>
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined
-const isPermLevel = (value: unknown): boolean =>
+export const isPermLevel = (value: unknown): boolean =>
   typeof value === 'string' && (PERM_LEVELS as readonly string[]).includes(value)
 
 const rfc3339 = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:[Zz]|[+-]\d{2}:\d{2})$/

@@ -356,6 +356,9 @@ function* buildPool(
   return { codes, start, complex }
 }
 
+/** A part of this many items or more is worth a look at the clock before it is gone through. */
+const LARGE_PART = 4096
+
 /**
  * A three-way radix quicksort of the items by key, ties by position. Its work list is `stack`, so that it can
  * stop when the clock says and go on from there: true when it is done.
@@ -376,7 +379,10 @@ function radixSort(items: Int32Array, pool: KeyPool, stack: number[], clock: Clo
   }
   let parts = 0
   while (stack.length > 0) {
-    if ((++parts & 63) === 0 && clock.due()) return false
+    // the clock is read every so many parts, and before each large one (a pass over it takes a while), but
+    // never before the first: each call gets on by one part at least
+    const size = stack[stack.length - 2] - stack[stack.length - 3]
+    if (parts++ > 0 && ((parts & 63) === 0 || size >= LARGE_PART) && clock.due()) return false
     const d = stack.pop() as number
     const hi = stack.pop() as number
     const lo = stack.pop() as number
@@ -769,7 +775,10 @@ function* numberOrder(
     const digits = pass < 2 ? lo : hi
     const shift = pass % 2 === 0 ? 0 : 16
     counts.fill(0)
-    for (let k = 0; k < n; k++) counts[(digits[slot[k]] >>> shift) & 0xffff]++
+    for (let k = 0; k < n; k++) {
+      counts[(digits[slot[k]] >>> shift) & 0xffff]++
+      if (dueAt(k, clock)) yield
+    }
     // a step in which every number has the same digit changes nothing
     if (n > 0 && counts[(digits[slot[0]] >>> shift) & 0xffff] === n) continue
     let total = 0
@@ -778,14 +787,20 @@ function* numberOrder(
       counts[d] = total
       total += c
     }
-    for (let k = 0; k < n; k++) next[counts[(digits[slot[k]] >>> shift) & 0xffff]++] = slot[k]
+    for (let k = 0; k < n; k++) {
+      next[counts[(digits[slot[k]] >>> shift) & 0xffff]++] = slot[k]
+      if (dueAt(k, clock)) yield
+    }
     const swap = slot
     slot = next
     next = swap
     if (clock.due()) yield
   }
   const out = new Int32Array(n)
-  for (let k = 0; k < n; k++) out[k] = items[slot[k]]
+  for (let k = 0; k < n; k++) {
+    out[k] = items[slot[k]]
+    if (dueAt(k, clock)) yield
+  }
   return out
 }
 
@@ -810,11 +825,15 @@ function* sortPart<T extends SortableEntry>(part: T[], key: string, dir: SortDir
     order = (yield* nameOrder(names, null, dir === 'desc', clock)).order
   } else if (key === 'type') {
     const words = new Array<string>(n)
+    const seen = new Set<string>()
     for (let i = 0; i < n; i++) {
-      words[i] = sortTypeWord(part[i])
+      const word = sortTypeWord(part[i])
+      words[i] = word
+      // a folder's entries are mostly of a few types, which follow each other
+      if (i === 0 || word !== words[i - 1]) seen.add(word)
       if (dueAt(i, clock)) yield
     }
-    const distinct = [...new Set(words)].sort(compareTypeWords)
+    const distinct = [...seen].sort(compareTypeWords)
     const rankOf = new Map<string, number>()
     let rank = 0
     for (let i = 0; i < distinct.length; i++) {

@@ -84,7 +84,8 @@ describe('groupByDate', () => {
     const list = [item('2024-03-10T10:10:00Z')]
     const grouped = groupByDate(list, { active: false, dateOf, labels })
     expect(grouped.runs).toEqual([{ id: 'all', items: list }])
-    expect(grouped.runs[0].items).not.toBe(list)
+    // the list itself, not a copy: a folder of a million entries is not copied for its one run
+    expect(grouped.runs[0].items).toBe(list)
     expect(grouped.headingBefore(list[0])).toBeUndefined()
   })
 })

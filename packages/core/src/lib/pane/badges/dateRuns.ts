@@ -10,7 +10,7 @@ export interface DateRun<T> {
   id: string
   /** The heading over the run; absent for the one run of an ungrouped list. */
   label?: string
-  items: T[]
+  items: readonly T[]
 }
 
 export interface DateLabels {
@@ -58,12 +58,12 @@ export interface DateRuns<T> {
 
 /** Cuts a list, in its own order, into runs of items under the same date heading. */
 export function groupByDate<T>(list: readonly T[], options: GroupByDateOptions<T>): DateRuns<T> {
-  if (!options.active) {
-    return { active: false, runs: [{ id: 'all', items: [...list] }], headingBefore: () => undefined }
-  }
-  const runs: DateRun<T>[] = []
+  // the one run of an ungrouped list is the list itself: a large folder is not copied for it
+  if (!options.active)
+    return { active: false, runs: [{ id: 'all', items: list }], headingBefore: () => undefined }
+  const runs: { id: string; label?: string; items: T[] }[] = []
   const openers = new Map<T, string>()
-  let current: DateRun<T> | null = null
+  let current: { id: string; label?: string; items: T[] } | null = null
   for (const item of list) {
     const group = options.aside?.(item) ?? dateGroupOf(options.dateOf?.(item), options.labels)
     if (!current || current.id !== group.id) {

@@ -276,4 +276,29 @@ describe('useNameFilter on a large folder', () => {
     expect(names(filter.apply(rows))).toEqual(['file-0999.txt', 'file-0999.txt'])
     scope.stop()
   })
+
+  it('sends the names of a folder longer than one sorting run in code-unit order, each once', async () => {
+    // 30,000 names in a scrambled order, some twice, a few beyond ASCII
+    const many = Array.from({ length: 30_000 }, (_, i) => {
+      const k = (i * 7919) % 25_000
+      return { basename: k % 97 === 0 ? `Élan-${k}` : `n${k}.txt` }
+    })
+    const matcher = vi.fn<NameMatcher>(async () => [])
+    const query = shallowRef('')
+    const scope = effectScope()
+    scope.run(() =>
+      useNameFilter({
+        query: () => query.value,
+        candidates: () => many,
+        nameOf: (e) => e.basename,
+        matcher: () => matcher,
+      }),
+    )
+    query.value = 'n1'
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(300)
+    await vi.waitFor(() => expect(matcher).toHaveBeenCalledTimes(1))
+    expect(matcher.mock.calls[0][1]).toEqual([...new Set(many.map((r) => r.basename))].sort())
+    scope.stop()
+  })
 })

@@ -37,6 +37,48 @@ const LOOK = 1024
 
 type ClientMarks = Parameters<typeof hasClientOnlyName>[0]
 
+/** Names sorted natively at once; longer lists are sorted in runs of this many, then merged. */
+const SORT_RUN = 8192
+
+/**
+ * The texts sorted by UTF-16 code units, stopping every so often: runs sorted by the built-in sort (which
+ * compares so without calling back into a comparator), then merged two by two. A million names sorted at once
+ * would hold the page for a good part of a second.
+ */
+function* codeUnitOrder(texts: string[]): Generator<void, string[], void> {
+  if (texts.length <= SORT_RUN) return texts.sort()
+  let runs: string[][] = []
+  for (let i = 0; i < texts.length; i += SORT_RUN) {
+    runs.push(texts.slice(i, i + SORT_RUN).sort())
+    yield
+  }
+  let moved = 0
+  while (runs.length > 1) {
+    const merged: string[][] = []
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r]
+      const b = runs[r + 1]
+      if (!b) {
+        merged.push(a)
+        continue
+      }
+      const out = new Array<string>(a.length + b.length)
+      let i = 0
+      let j = 0
+      let o = 0
+      while (i < a.length && j < b.length) {
+        out[o++] = b[j] < a[i] ? b[j++] : a[i++]
+        if ((++moved & (LOOK - 1)) === 0) yield
+      }
+      while (i < a.length) out[o++] = a[i++]
+      while (j < b.length) out[o++] = b[j++]
+      merged.push(out)
+    }
+    runs = merged
+  }
+  return runs[0]
+}
+
 /**
  * The name filter of a list: the server says which loaded names match, and the client matches when the
  * server cannot (no matcher, a failure) and for names only the client knows. Rows stay visible while an
@@ -51,6 +93,9 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
   const clientMatching = shallowRef(false)
   let timer: ReturnType<typeof setTimeout> | null = null
   let inFlight: AbortController | null = null
+  // The rows `apply` was last given, and what the newest answer kept of them when it was worked out ahead.
+  let lastRows: readonly E[] | null = null
+  let filtered: { rows: readonly E[]; answer: Answer; kept: readonly E[] } | null = null
 
   // The distinct server-known names of one candidate list, sorted; worked out only when a question is asked
   // about them, in slices when the list is long (a folder may hold 100,000 entries).
@@ -64,17 +109,22 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
   let gathering: Gathering | null = null
 
   function* gatherNames(candidates: readonly E[]): Generator<void, readonly string[], void> {
-    // Each name goes into a set: the repeats drop, and each name's hash is worked out here, in slices, rather
-    // than all at once by the filtering that follows the answer.
-    const seen = new Set<string>()
+    // The repeats drop once the names are sorted, where they stand side by side: a set of a million names
+    // would be rebuilt at once each time it grows.
+    const all: string[] = []
     for (let i = 0; i < candidates.length; i++) {
       const entry = candidates[i]
-      if (!hasClientOnlyName(entry as ClientMarks)) seen.add(options.nameOf(entry) ?? '')
+      if (!hasClientOnlyName(entry as ClientMarks)) all.push(options.nameOf(entry) ?? '')
       if ((i & (LOOK - 1)) === LOOK - 1) yield
     }
     if (candidates.length >= LOOK) yield
-    // by UTF-16 code units, which the built-in sort does without calling back into a comparator
-    return [...seen].sort()
+    const sorted = yield* codeUnitOrder(all)
+    const distinct: string[] = []
+    for (let i = 0; i < sorted.length; i++) {
+      if (i === 0 || sorted[i] !== sorted[i - 1]) distinct.push(sorted[i])
+      if ((i & (LOOK - 1)) === LOOK - 1) yield
+    }
+    return distinct
   }
 
   /** The names of the candidates: at once when they fit in a slice, else once they are gathered. */
@@ -147,7 +197,16 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
         for (const i of indexes)
           if (typeof i === 'number' && typeof names[i] === 'string') found.add(names[i])
       }
-      answer.value = { query, names: found }
+      const got: Answer = { query, names: found }
+      // the rows last filtered are filtered by the answer a piece per task before it is shown: a large
+      // folder's rows are then not all gone through in the task that draws the outcome
+      const rows = lastRows
+      if (rows && rows.length >= LOOK) {
+        const kept = await keptInSlices(rows, got, () => !control.signal.aborted)
+        if (!kept) return
+        filtered = { rows, answer: got, kept }
+      }
+      answer.value = got
       clientMatching.value = false
     } catch {
       if (!control.signal.aborted) clientMatching.value = true
@@ -189,6 +248,7 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     questionOf,
     (question) => {
       stop()
+      filtered = null
       const own = ++asked
       if (question === '') {
         answer.value = null
@@ -217,9 +277,36 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
 
   if (getCurrentScope()) onScopeDispose(stop)
 
+  /** Whether a row passes the answer of the server (and the client's matching of names only it knows). */
+  const passes = (row: E, got: Answer): boolean => {
+    const name = options.nameOf(row) ?? ''
+    if (hasClientOnlyName(row as ClientMarks)) return nameContains(name, got.query)
+    return got.names.has(name)
+  }
+
+  async function keptInSlices<R extends E>(
+    rows: readonly R[],
+    got: Answer,
+    still: () => boolean,
+  ): Promise<readonly R[] | null> {
+    const kept: R[] = []
+    let i = 0
+    while (i < rows.length) {
+      await yieldTask()
+      if (!still()) return null
+      const until = now() + sliceMs
+      do {
+        const to = Math.min(rows.length, i + LOOK)
+        for (; i < to; i++) if (passes(rows[i], got)) kept.push(rows[i])
+      } while (i < rows.length && now() < until)
+    }
+    return kept
+  }
+
   return {
     clientMatching,
     apply(rows) {
+      lastRows = rows
       const query = options.query().trim()
       if (query === '') return rows
       const server = options.matcher()
@@ -228,11 +315,13 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
       const waiting = !got || got.query !== query
       // while the answer is awaited every row stays; a large listing is not copied for that
       if (waiting && !client && !anyClientOnly(rows)) return rows
+      if (!client && !waiting && filtered?.rows === rows && filtered.answer === got)
+        return filtered.kept as readonly (typeof rows)[number][]
       return rows.filter((row) => {
-        const name = options.nameOf(row) ?? ''
-        if (client || hasClientOnlyName(row as ClientMarks)) return nameContains(name, query)
-        if (waiting) return true
-        return got.names.has(name)
+        if (client) return nameContains(options.nameOf(row) ?? '', query)
+        if (waiting)
+          return hasClientOnlyName(row as ClientMarks) ? nameContains(options.nameOf(row) ?? '', query) : true
+        return passes(row, got)
       })
     },
   }

@@ -6,8 +6,8 @@ import { starredRowIds } from '../filePane/paneRules'
 import { loadFolder, type FolderSource } from './loadFolder'
 import { countReads as countRowReads } from './readCounts'
 import { hasPinnedRow } from './paneOrder'
-import { rowFactsOf } from './rowFacts'
-import { mayHoldAnyPath, mayHoldPath } from './rowsListing'
+import { anyFolderPreview, rowFactsOf } from './rowFacts'
+import { mayHoldAnyPath, mayHoldPath, noteRowsListing } from './rowsListing'
 import { usePaneFolder } from './usePaneFolder'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
@@ -55,6 +55,35 @@ describe('loadFolder', () => {
       ['b.txt', 'owner'],
     ])
     expect(view).toMatchObject({ perm: 'viewer', readOnly: false, e2eRoot: '', searched: false })
+  })
+
+  it.each([
+    ['a small folder', 4],
+    ['a large folder, gone through a piece per task', 6000],
+  ])('gives %s the same rows, levels and facts', async (_name, n) => {
+    const files = Array.from({ length: n }, (_, i) =>
+      file(`local://docs/${i % 3 === 1 ? '.' : ''}f${i}.txt`, {
+        id: i,
+        mime_type: 'application/vnd.example',
+        extra_metadata: i % 7 === 0 ? { draft: true } : {},
+        ...(i % 4 === 0 ? { perm: 'owner' } : {}),
+        ...(i % 5 === 0 ? { starred: true } : {}),
+      }),
+    )
+    const given = [...files]
+    const records = files.map((f) => structuredClone(f))
+    const api = source({ perm: 'viewer', dirname: 'local://docs', files })
+    const view = await loadFolder('local://docs', { api })
+    const want = given.filter((_, i) => i % 3 !== 1)
+    expect(view?.rows).toEqual(want)
+    expect(view?.rows.map((r) => r.perm)).toEqual(want.map((r) => (r.id! % 4 === 0 ? 'owner' : 'viewer')))
+    expect(rowFactsOf(view!.rows).starredIds).toEqual(want.filter((r) => r.starred).map((r) => r.id))
+    // the listing's own list stays as it came, and every entry reads as it came but for its level
+    expect(files).toEqual(given)
+    expect(files.map(({ perm: _, ...rest }) => rest)).toEqual(records.map(({ perm: _, ...rest }) => rest))
+    // a large folder keeps one empty metadata record for all the entries whose record is empty
+    const empties = new Set(view!.rows.filter((r) => !r.extra_metadata?.draft).map((r) => r.extra_metadata))
+    expect(empties.size).toBe(n > 4 ? 1 : want.filter((r) => !r.extra_metadata?.draft).length)
   })
 
   it('stamps no level the server does not know', async () => {
@@ -140,15 +169,35 @@ describe('loadFolder', () => {
     const rows = (await loadFolder('local://', { api }))!.rows
     const reads = countReads(rows)
     expect(starredRowIds(rows)).toEqual([1])
-    expect(rowFactsOf(rows)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    expect(rowFactsOf(rows)).toEqual({ starredIds: [1], vaultDirs: ['local://V'], folderPreviews: false })
     expect(reads()).toBe(0)
     // rows the load did not make are walked once, then known
     const other = [...rows].reverse()
-    expect(rowFactsOf(other)).toEqual({ starredIds: [1], vaultDirs: ['local://V'] })
+    expect(rowFactsOf(other)).toEqual({ starredIds: [1], vaultDirs: ['local://V'], folderPreviews: false })
     const once = reads()
     expect(once).toBeGreaterThan(0)
     expect(starredRowIds(other)).toEqual([1])
     expect(reads()).toBe(once)
+  })
+
+  it('knows from the load whether a folder has a preview, for any new order of its rows', async () => {
+    const withPreview = { type: 'dir' as const, path: 'local://P', basename: 'P', preview: [{}] }
+    for (const [files, shown] of [
+      [[file('local://a'), file('local://b')], false],
+      [[file('local://a'), withPreview], true],
+    ] as const) {
+      const rows = (await loadFolder('local://', { api: source({ files: [...files] }) }))!.rows
+      const sorted = [...rows].reverse()
+      noteRowsListing(sorted, rows)
+      const reads = countReads(sorted, ['type', 'preview'])
+      expect(anyFolderPreview(sorted)).toBe(shown)
+      // a listing without one is not walked again
+      if (!shown) expect(reads()).toBe(0)
+      // a filter that leaves the folder out finds none
+      const filtered = sorted.filter((r) => r.type !== 'dir')
+      noteRowsListing(filtered, rows)
+      expect(anyFolderPreview(filtered)).toBe(false)
+    }
   })
 })
 

@@ -1,5 +1,10 @@
 import type { FileNode } from '../../core/api'
 import { isPinnedEntry } from '../views/listCells'
+import { sourceListing } from './rowsListing'
+
+/** A folder with a preview of its entries (its mosaic). */
+export const hasFolderPreview = (row: FileNode): boolean =>
+  row.type === 'dir' && Array.isArray(row.preview) && row.preview.length > 0
 
 /**
  * What the root wants to know of every row of a folder: the ids of the rows marked starred and the vault folders
@@ -9,6 +14,8 @@ import { isPinnedEntry } from '../views/listCells'
 export interface RowFacts {
   starredIds: readonly number[]
   vaultDirs: readonly string[]
+  /** Some folder among the rows has a preview of its entries (its mosaic). */
+  folderPreviews: boolean
 }
 
 /**
@@ -23,16 +30,18 @@ export function rowFactsGatherer(): {
   const starredIds: number[] = []
   const vaultDirs: string[] = []
   let pinned = false
+  let previews = false
   return {
     see: (row) => {
       if (!pinned && isPinnedEntry(row)) pinned = true
+      if (!previews && hasFolderPreview(row)) previews = true
       if (row.starred === true) {
         const id = row.id
         if (typeof id === 'number' && Number.isFinite(id)) starredIds.push(id)
       }
       if (row.e2e_vault === true && row.type === 'dir') vaultDirs.push(row.path)
     },
-    facts: () => ({ starredIds, vaultDirs }),
+    facts: () => ({ starredIds, vaultDirs, folderPreviews: previews }),
     anyPinned: () => pinned,
   }
 }
@@ -53,4 +62,16 @@ export function rowFactsOf(rows: readonly FileNode[]): RowFacts {
   const facts = gather.facts()
   noteRowFacts(rows, facts)
   return facts
+}
+
+/**
+ * Whether some folder among the rows has a preview: known false at once when the listing the rows were made
+ * from holds none (its facts were gathered when it loaded), else looked for.
+ */
+export function anyFolderPreview(rows: readonly FileNode[]): boolean {
+  const listing = sourceListing(rows) as readonly FileNode[]
+  const noted = known.get(listing)
+  if (noted && noted.length === listing.length && !noted.facts.folderPreviews) return false
+  for (let i = 0; i < rows.length; i++) if (hasFolderPreview(rows[i])) return true
+  return false
 }

@@ -53,6 +53,21 @@ export function noteRowsListing(rows: readonly Pathed[], listing: readonly Pathe
   if (rows !== listing) listingOf.set(rows, listing)
 }
 
+/**
+ * Whether two lists of rows hold the same rows, in one order or another: both were made from one listing and
+ * each holds all of it (a new sort of the same rows, no filter).
+ */
+export function sameRows(a: readonly Pathed[], b: readonly Pathed[]): boolean {
+  if (a === b) return true
+  const listing = listingOf.get(a) ?? a
+  return (listingOf.get(b) ?? b) === listing && a.length === listing.length && b.length === listing.length
+}
+
+/** The listing rows were made from (a new order or filter of it), or the rows themselves. */
+export function sourceListing(rows: readonly Pathed[]): readonly Pathed[] {
+  return listingOf.get(rows) ?? rows
+}
+
 function listingFor(rows: readonly Pathed[]): readonly Pathed[] | undefined {
   return listingOf.get(rows) ?? (folderOf.has(rows) ? rows : undefined)
 }

@@ -34,6 +34,17 @@ interface Listed {
   path?: unknown
 }
 
+/** Whether a listing shows the entry (see `visibleEntries`); `showDots` is the hidden-files switch. */
+export function entryShown(entry: Listed, showDots = hidden.value): boolean {
+  const name = typeof entry.basename === 'string' ? entry.basename : ''
+  // Only a name with a dot can be reserved or hidden, and only a dotted segment makes a path internal.
+  const dotted = name.charCodeAt(0) === 46 /* . */
+  return !(
+    (dotted && (name === '.trash' || name === MARKER_FILE || isReservedName(name) || !showDots)) ||
+    (typeof entry.path === 'string' && entry.path.includes('/.') && isInternalPath(entry.path))
+  )
+}
+
 /**
  * The entries a listing shows: no reserved names, nothing under an internal path, no Trash entry and no
  * encrypted-folder marker, and, unless hidden files are shown, no name beginning with a dot. A list that
@@ -44,13 +55,7 @@ export function visibleEntries<T extends Listed>(entries: readonly T[], see?: (e
   let kept: T[] | null = null
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]
-    const name = typeof entry.basename === 'string' ? entry.basename : ''
-    // Only a name with a dot can be reserved or hidden, and only a dotted segment makes a path internal.
-    const dotted = name.charCodeAt(0) === 46 /* . */
-    const drop =
-      (dotted && (name === '.trash' || name === MARKER_FILE || isReservedName(name) || !showDots)) ||
-      (typeof entry.path === 'string' && entry.path.includes('/.') && isInternalPath(entry.path))
-    if (drop) {
+    if (!entryShown(entry, showDots)) {
       kept ??= entries.slice(0, i)
     } else {
       see?.(entry)

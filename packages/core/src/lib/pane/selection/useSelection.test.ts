@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { shallowRef } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick, shallowRef } from 'vue'
 import {
   checkboxModifiers,
   PATHS_AHEAD_FROM,
@@ -211,5 +211,40 @@ describe('useSelection over a large listing', () => {
     sel.click(p(N - 1))
     sel.click(p(0), { shift: true })
     expect(sel.size.value).toBe(N)
+  })
+
+  it('makes a select all of a long list whose set is not built a piece per task, and yields to a newer click', async () => {
+    const { win } = idleWindow()
+    const list = shallowRef(entries(50_000))
+    const sel = useSelection(() => list.value, { window: win })
+    sel.selectAll()
+    // not in the task of the key press
+    expect(sel.size.value).toBe(0)
+    await vi.waitFor(() => expect(sel.size.value).toBe(50_000))
+    expect(sel.nodes.value.map((e) => e.path)).toEqual(list.value.map((e) => e.path))
+    sel.clear()
+    // a click before the set is made wins over the select all
+    const other = shallowRef(entries(60_000))
+    const late = useSelection(() => other.value, { window: win })
+    late.selectAll()
+    late.click(p(7))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(ids(late.selected.value)).toEqual([7])
+  })
+
+  it('keeps the set built for a list when a new order of the same entries comes', async () => {
+    const { win, runIdle } = idleWindow()
+    const list = shallowRef(entries(30_000))
+    const sel = useSelection(() => list.value, {
+      window: win,
+      sameEntries: (a, b) => a.length === b.length,
+    })
+    runIdle()
+    list.value = [...list.value].reverse()
+    await nextTick()
+    sel.selectAll()
+    // nothing left to build: selected in the task of the call, in the new order
+    expect(sel.size.value).toBe(30_000)
+    expect(sel.nodes.value[0].path).toBe(p(29_999))
   })
 })

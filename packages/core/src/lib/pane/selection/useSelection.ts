@@ -1,4 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
+import { nextTask } from '../../core/nextTask'
 
 /** How a click on an entry was made; further fields (`touch`, `check`) ride along and are ignored here. */
 export interface ClickOptions {
@@ -36,19 +37,52 @@ type IdleWindow = Pick<Window, 'setTimeout' | 'clearTimeout'> &
 export interface SelectionOptions {
   /** Where idle time is asked for; without one the set of all paths is built when it is needed. */
   window?: IdleWindow
+  /**
+   * Whether two lists of entries hold the same entries (one is a new order of the other): the set of all paths
+   * made for one then holds for the other. Without it, every new list is a list of its own.
+   */
+  sameEntries?: (a: readonly Pathed[], b: readonly Pathed[]) => boolean
 }
 
 /** Listings of at least this many entries have the set of all their paths built ahead, in idle time. */
 export const PATHS_AHEAD_FROM = 2000
 // how long one piece of that work may take, so that it never holds a frame back
 const SLICE_MS = 4
+// how long one piece may take while a select all waits for the set
+const WAITED_SLICE_MS = 8
+/** What is left of a set may be built in the task of a select all when it is no more than this many paths. */
+const FINISH_NOW_UP_TO = 20_000
+
+/** Builds the set of the paths of `list` in pieces, one per task, from the next task on. */
+async function pathsInSlices(list: readonly Pathed[], still: () => boolean): Promise<Set<string> | null> {
+  const paths = new Set<string>()
+  let i = 0
+  do {
+    await nextTask()
+    if (!still()) return null
+    const end = performance.now() + WAITED_SLICE_MS
+    while (i < list.length) {
+      const to = Math.min(list.length, i + 512)
+      for (; i < to; i++) paths.add(list[i].path)
+      if (performance.now() >= end) break
+    }
+  } while (i < list.length)
+  return paths
+}
 
 /**
  * The set of every path of one list, built in pieces while the page is idle: selecting all of a large folder
- * then takes that set as it is instead of hashing every path at once.
+ * then takes that set as it is instead of hashing every path at once. A new order of the same entries keeps
+ * the set (and the building of it goes on over the list it began with).
  */
-function pathsAhead<E extends Pathed>(win: IdleWindow | undefined) {
+function pathsAhead<E extends Pathed>(
+  win: IdleWindow | undefined,
+  same: (a: readonly Pathed[], b: readonly Pathed[]) => boolean,
+) {
+  /** The list followed now. */
   let list: readonly E[] | null = null
+  /** The list whose paths are put in the set: the one followed, or an earlier order of its entries. */
+  let source: readonly E[] | null = null
   let paths = new Set<string>()
   let done = 0
   let pending: (() => void) | null = null
@@ -58,7 +92,7 @@ function pathsAhead<E extends Pathed>(win: IdleWindow | undefined) {
     pending = null
   }
   function fill(until: () => boolean): void {
-    const own = list
+    const own = source
     if (!own) return
     while (done < own.length) {
       const to = Math.min(own.length, done + 512)
@@ -66,11 +100,12 @@ function pathsAhead<E extends Pathed>(win: IdleWindow | undefined) {
       if (until()) break
     }
   }
+  const finished = () => !!source && done === source.length
   function step(): void {
     pending = null
     const end = performance.now() + SLICE_MS
     fill(() => performance.now() >= end)
-    if (list && done < list.length) later()
+    if (source && !finished()) later()
   }
   function later(): void {
     if (!win) return
@@ -83,28 +118,66 @@ function pathsAhead<E extends Pathed>(win: IdleWindow | undefined) {
     }
   }
   return {
-    /** Starts over for a new list (nothing is built for a short one). */
+    /** Starts over for a new list (nothing is built for a short one), unless it is a new order of the last. */
     follow(next: readonly E[]): void {
       if (next === list) return
+      if (list && source && next.length >= PATHS_AHEAD_FROM && same(list, next)) {
+        list = next
+        return
+      }
       stop()
-      list = next.length >= PATHS_AHEAD_FROM ? next : null
+      list = source = next.length >= PATHS_AHEAD_FROM ? next : null
       paths = new Set()
       done = 0
       if (list) later()
     },
-    /** Every path of `of`: the set built ahead when it is of this list (finished now if need be), else a new one. */
-    all(of: readonly E[]): ReadonlySet<string> {
-      if (of !== list) return new Set(of.map((e) => e.path))
+    /**
+     * Every path of `of`, when it can be had in this task: the set built ahead when it is of this list
+     * (finished now when little is left), a new one for another short list; null when what is left is long.
+     */
+    ready(of: readonly E[]): ReadonlySet<string> | null {
+      if (of !== list) return of.length <= FINISH_NOW_UP_TO ? new Set(of.map((e) => e.path)) : null
+      if (source && source.length - done > FINISH_NOW_UP_TO) return null
       stop()
       fill(() => false)
       return paths
     },
+    /** Every path of `of`, built a piece per task; null when `still` says it is no longer wanted. */
+    async all(of: readonly E[], still: () => boolean): Promise<ReadonlySet<string> | null> {
+      stop()
+      const followed = () => of === list || (!!list && same(of, list))
+      while (followed() && !finished()) {
+        await nextTask()
+        if (!still()) {
+          // the building goes on in idle time, as before the select all
+          if (followed() && !finished()) later()
+          return null
+        }
+        const end = performance.now() + WAITED_SLICE_MS
+        if (followed()) fill(() => performance.now() >= end)
+      }
+      if (followed()) return paths
+      // the list was replaced by other entries meanwhile: its own set is made
+      return pathsInSlices(of, still)
+    },
     /** Whether `set` is the finished set of every path of `of`. */
     isAllOf(set: ReadonlySet<string>, of: readonly E[]): boolean {
-      return of === list && set === paths && done === of.length
+      return of === list && set === paths && finished()
     },
     stop,
   }
+}
+
+/** Lists of selected nodes that hold every entry of a list, each with that list. */
+const wholeCopies = new WeakMap<readonly unknown[], readonly unknown[]>()
+
+/**
+ * The list whose every entry `nodes` holds, in its order, when `nodes` are the selected nodes of a selection
+ * of all of it: what is known of that list (made ahead, while the page was idle) holds for them.
+ */
+export function wholeListOf<E>(nodes: readonly E[]): readonly E[] | undefined {
+  const list = wholeCopies.get(nodes) as readonly E[] | undefined
+  return list && list.length === nodes.length ? list : undefined
 }
 
 /**
@@ -113,11 +186,20 @@ function pathsAhead<E extends Pathed>(win: IdleWindow | undefined) {
  */
 export function useSelection<E extends Pathed>(
   current: () => readonly E[],
-  { window: win = typeof window === 'undefined' ? undefined : window }: SelectionOptions = {},
+  {
+    window: win = typeof window === 'undefined' ? undefined : window,
+    sameEntries = () => false,
+  }: SelectionOptions = {},
 ): Selection<E> {
   const selected = shallowRef<ReadonlySet<string>>(new Set())
+  // every change of the selection counts, so that a select all still being made yields to a newer change
+  let changes = 0
+  const put = (next: ReadonlySet<string>) => {
+    changes++
+    selected.value = next
+  }
   const anchor = shallowRef<string | null>(null)
-  const ahead = pathsAhead<E>(win)
+  const ahead = pathsAhead<E>(win, sameEntries)
   watch(current, (list) => ahead.follow(list), { immediate: true })
   if (getCurrentScope()) onScopeDispose(ahead.stop)
 
@@ -127,7 +209,7 @@ export function useSelection<E extends Pathed>(
   }
 
   function only(path: string): void {
-    selected.value = new Set([path])
+    put(new Set([path]))
     anchor.value = path
   }
 
@@ -139,14 +221,14 @@ export function useSelection<E extends Pathed>(
       if (from < 0 || to < 0) return only(path)
       const next = new Set<string>()
       for (let i = Math.min(from, to); i <= Math.max(from, to); i++) next.add(list[i].path)
-      selected.value = next
+      put(next)
       return
     }
     if (options.ctrl) {
       const next = new Set<string>(selected.value)
       if (next.has(path)) next.delete(path)
       else next.add(path)
-      selected.value = next
+      put(next)
       anchor.value = path
       return
     }
@@ -158,24 +240,36 @@ export function useSelection<E extends Pathed>(
     anchor,
     click,
     clear() {
-      selected.value = new Set()
+      put(new Set())
       anchor.value = null
     },
     selectAll() {
-      selected.value = ahead.all(current())
+      const list = current()
+      const now = ahead.ready(list)
+      if (now) {
+        put(now)
+        return
+      }
+      // a large list whose set is not made yet: made a piece per task, then selected unless changed meanwhile
+      const ticket = ++changes
+      void ahead
+        .all(list, () => ticket === changes)
+        .then((all) => {
+          if (all && ticket === changes) put(all)
+        })
     },
     has: (path) => selected.value.has(path),
     add(path) {
       if (selected.value.has(path)) return
       const next = new Set<string>(selected.value)
       next.add(path)
-      selected.value = next
+      put(next)
     },
     remove(path) {
       if (!selected.value.has(path)) return
       const next = new Set<string>(selected.value)
       next.delete(path)
-      selected.value = next
+      put(next)
     },
     size: computed(() => selected.value.size),
     isEmpty: computed(() => selected.value.size === 0),
@@ -183,7 +277,11 @@ export function useSelection<E extends Pathed>(
       const set = selected.value
       const list = current()
       if (set.size === 0) return []
-      if (ahead.isAllOf(set, list)) return list.slice()
+      if (ahead.isAllOf(set, list)) {
+        const all = list.slice()
+        wholeCopies.set(all, list)
+        return all
+      }
       // the rows in the order drawn, looked through only until every selected one is found
       const out: E[] = []
       for (let i = 0; i < list.length && out.length < set.size; i++)

@@ -80,9 +80,10 @@ describe('the slots of drawn card lines', () => {
       (_, i) => (i === 0 ? 'Folders' : i === 30 ? 'Files' : undefined),
       (i) => i < 30,
     )
-    expect(lines).toEqual(asked)
-    expect(lines.filter((l) => l.kind === 'heading').map((l) => l.key)).toEqual(['h0', 'h30'])
-    expect(lines.at(-1)).toEqual({ kind: 'files', from: 57, to: 60, key: 'c57' })
+    const made = Array.from({ length: lines.length }, (_, i) => lines.at(i))
+    expect(made).toEqual(Array.from({ length: asked.length }, (_, i) => asked.at(i)))
+    expect(made.filter((l) => l.kind === 'heading').map((l) => l.key)).toEqual(['h0', 'h30'])
+    expect(made.at(-1)).toEqual({ kind: 'files', from: 57, to: 60, key: 'c57' })
   })
 })
 
@@ -121,10 +122,10 @@ describe('the width of a long card window', () => {
     Object.defineProperty(wrapper.element, 'clientWidth', { value: 448 })
     await nextTick()
     // nothing is cut before the box's width is known
-    expect(cut!.lines.value).toEqual([])
+    expect(cut!.lines.value).toHaveLength(0)
     for (const report of reports) report()
     await nextTick()
-    expect(cut!.lines.value).toEqual([])
+    expect(cut!.lines.value).toHaveLength(0)
     await nextTask()
     await nextTick()
     // 448 px hold four cards of 100 px with 12 px between them: 250 lines

@@ -5,6 +5,7 @@ import { useLocale } from '../../core/i18n'
 import { groupsByDate } from '../../model/kinds/entryMarks'
 import { appLockText } from '../badges/appLock'
 import { injectSortStore } from '../columns'
+import { anyFolderPreview } from '../folder/rowFacts'
 import { pluginLockOf } from '../entries/entryFields'
 import { createFilePreviews } from '../thumbs/filePreviews'
 import { useCardGestures, type CardEvents } from './cardGestures'
@@ -22,9 +23,8 @@ export function useCardView(props: CardViewProps, events: CardEvents) {
   const sort = injectSortStore()
   const grouping = computed(() => groupsByDate(sort.key.value, props.order))
 
-  const hasFolderPreviews = computed(() =>
-    props.files.some((f) => f.type === 'dir' && Array.isArray(f.preview) && f.preview.length > 0),
-  )
+  // known from the listing's facts where it holds no preview: a new order of a large folder is not gone through
+  const hasFolderPreviews = computed(() => anyFolderPreview(props.files))
 
   // Text previews: made once, with the base of the moment and the headers current at each request.
   const previews = createFilePreviews({

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, toRaw, type Ref } from 'vue'
 import { inNextTask } from '../../core/nextTask'
-import { columnsFor, gridLines, lineRuns, type GridLine } from '../window/gridLines'
+import { columnsFor, gridLines, NO_GRID_LINES, type GridLine, type GridLines } from '../window/gridLines'
 import { useWindowedLines } from '../window/useWindowedLines'
 
 export interface CardWindowOptions<T> {
@@ -33,13 +33,13 @@ export interface DrawnLine {
  * slot, updated in place), a new line takes the lowest slot no drawn line holds.
  */
 export function assignSlots(
-  lines: readonly GridLine[],
+  lines: GridLines,
   from: number,
   to: number,
   slots: Map<string, number>,
 ): DrawnLine[] {
   const keys = new Set<string>()
-  for (let i = from; i < to; i++) keys.add(lines[i].key)
+  for (let i = from; i < to; i++) keys.add(lines.at(i).key)
   const taken = new Set<number>()
   for (const [key, slot] of slots) {
     if (keys.has(key)) taken.add(slot)
@@ -48,7 +48,7 @@ export function assignSlots(
   let free = 0
   const out: DrawnLine[] = []
   for (let i = from; i < to; i++) {
-    const line = lines[i]
+    const line = lines.at(i)
     let slot = slots.get(line.key)
     if (slot === undefined) {
       while (taken.has(free)) free++
@@ -69,17 +69,16 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   const windowing = computed(() => options.items().length > CARD_WINDOW_FROM)
   // a long listing is cut into lines once its box's width is known, not first into lines of one card each
   // each cut hands over the lines of the one before, which it takes where they came out the same
-  const lines = computed<GridLine[]>((before) =>
+  const lines = computed<GridLines>((before) =>
     windowing.value && width.value === 0
-      ? []
+      ? NO_GRID_LINES
       : gridLines(toRaw(options.items()), cols.value, options.headings(), options.isDir, before),
   )
-  const runs = computed(() => lineRuns(lines.value))
   const lineWindow = useWindowedLines({
     host: options.host,
     count: () => (windowing.value ? lines.value.length : 0),
-    kindOf: (i) => lines.value[i]?.kind ?? 'files',
-    runs: () => runs.value,
+    kindOf: (i) => (i >= 0 && i < lines.value.length ? lines.value.kindAt(i) : 'files'),
+    runs: () => lines.value.runs,
     estimate: (kind) => (kind === 'heading' ? 36 : kind === 'dirs' ? 80 : 240),
     layoutKey: () => `${cols.value}|${Math.round(width.value / 8)}`,
     lineSelector: ':scope > [data-line]',
@@ -127,7 +126,7 @@ export function useCardWindow<T>(options: CardWindowOptions<T>) {
   /** Brings a card into view; the index is its place among the items. */
   function revealItem(index: number): void {
     if (!windowing.value) return
-    const at = lines.value.findIndex((l) => l.kind !== 'heading' && index >= l.from && index < l.to)
+    const at = lines.value.lineOf(index)
     if (at >= 0) lineWindow.reveal(at)
   }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { columnsFor, gridLines, lineRuns } from './gridLines'
+import { columnsFor, gridLines, lineRuns, type GridLines } from './gridLines'
+
+/** Every line of a cut, made. */
+const all = (lines: GridLines) => Array.from({ length: lines.length }, (_, i) => lines.at(i))
 
 describe('gridLines', () => {
   it('starts every run on a line of its own after its heading', () => {
@@ -12,7 +15,7 @@ describe('gridLines', () => {
       (item) => item.startsWith('d'),
     )
     expect(
-      lines.map((l) => (l.kind === 'heading' ? l.label : `${l.kind}:${items.slice(l.from, l.to)}`)),
+      all(lines).map((l) => (l.kind === 'heading' ? l.label : `${l.kind}:${items.slice(l.from, l.to)}`)),
     ).toEqual([
       'Folders',
       'dirs:d1,d2',
@@ -32,7 +35,7 @@ describe('gridLines', () => {
       () => undefined,
       (x) => x === 'd',
     )
-    expect(lines).toEqual([{ kind: 'mixed', from: 0, to: 2, key: 'c0' }])
+    expect(all(lines)).toEqual([{ kind: 'mixed', from: 0, to: 2, key: 'c0' }])
   })
 
   it('fits columns into a width', () => {
@@ -62,11 +65,12 @@ describe('gridLines over an earlier cut', () => {
     const [d0, f0, c0] = before
     const [d1, f1, c1] = after
     const first = gridLines(cards(d0, f0), c0, marks(d0), isDir)
+    const made = all(first)
     const next = cards(d1, f1)
     const again = gridLines(next, c1, marks(d1), isDir, first)
-    expect(again).toEqual(gridLines(next, c1, marks(d1), isDir))
-    again.forEach((line, i) => {
-      const was = first[i]
+    expect(all(again)).toEqual(all(gridLines(next, c1, marks(d1), isDir)))
+    all(again).forEach((line, i) => {
+      const was = made[i]
       if (was !== undefined && JSON.stringify(was) === JSON.stringify(line)) expect(line).toBe(was)
     })
   })
@@ -74,8 +78,9 @@ describe('gridLines over an earlier cut', () => {
   it('makes no new line when a long listing is cut again in the same shape', () => {
     const items = cards(300, 100_000)
     const first = gridLines(items, 5, marks(300), isDir)
+    const made = all(first)
     const again = gridLines([...items], 5, marks(300), isDir, first)
-    expect(again.every((line, i) => line === first[i])).toBe(true)
+    expect(all(again).every((line, i) => line === made[i])).toBe(true)
     expect(again).toHaveLength(first.length)
   })
 })
@@ -96,7 +101,46 @@ describe('lineRuns', () => {
     expect(got.map((r) => `${r.kind}:${r.count}`).join(' ')).toBe(runs)
     // the runs agree with the lines, line by line
     expect(got.flatMap((r) => Array.from({ length: r.count }, () => r.kind))).toEqual(
-      lines.map((l) => l.kind),
+      all(lines).map((l) => l.kind),
     )
+    expect(all(lines).map((_, i) => lines.kindAt(i))).toEqual(all(lines).map((l) => l.kind))
+  })
+})
+
+describe('the line of a card', () => {
+  it('is found among headings and short lines', () => {
+    const items = ['d1', 'd2', 'd3', 'f1', 'f2', 'f3', 'f4', 'f5']
+    const lines = gridLines(
+      items,
+      2,
+      new Map([
+        [0, 'Folders'],
+        [3, 'Today'],
+        [6, 'Yesterday'],
+      ]),
+      (item) => item.startsWith('d'),
+    )
+    for (let item = 0; item < items.length; item++) {
+      const line = lines.at(lines.lineOf(item))
+      expect(line.kind !== 'heading' && line.from <= item && item < line.to).toBe(true)
+    }
+    expect(lines.lineOf(items.length)).toBe(-1)
+  })
+
+  it('costs nothing per line: a million cards are cut without a call per card', () => {
+    let asked = 0
+    const items = Array.from({ length: 1_000_000 }, (_, i) => i)
+    const lines = gridLines(
+      items,
+      7,
+      new Map([
+        [0, 'Folders'],
+        [20_000, 'Files'],
+      ]),
+      (i) => (asked++, i < 20_000),
+    )
+    expect(lines.length).toBe(2 + Math.ceil(20_000 / 7) + Math.ceil(980_000 / 7))
+    expect(asked).toBeLessThanOrEqual(20_002)
+    expect(lines.at(lines.lineOf(999_999))).toMatchObject({ kind: 'files', to: 1_000_000 })
   })
 })

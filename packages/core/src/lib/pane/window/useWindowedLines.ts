@@ -43,6 +43,8 @@ export interface WindowOptions {
    * the view alone; the margin around it comes in a task after the frame that laid the first lines out.
    */
   firstDrawAfter?: () => Promise<unknown>
+  /** The tallest box the browser lays out, in px; read from the window's document when first needed. */
+  tallestPx?: number
   window?: Window
 }
 
@@ -73,6 +75,142 @@ const FIRST_DRAW = 30
 // Measured heights of each kind of line, by window name: a window that opens later starts from them rather
 // than from the estimate, so that its first drawing is already the right one.
 const remembered = new Map<string, Map<string, number>>()
+
+// A browser lays no box out taller than a limit of its own (about 33.5 million px in Chromium, 17.9 million
+// in Firefox): the lines of a million entries are taller, and those past the limit could never be scrolled
+// to. Lines that would pass it are folded into the room there is: the first and last screens scroll one to
+// one, the way between them a little faster, so that the scroll bar still reaches every line.
+/** Lines shorter than this are drawn as they are, without asking the browser for its limit. */
+const SURELY_LAID_OUT_PX = 8_000_000
+/** The part of the limit the lines may take: the scrolling box holds more than the lines (a head, padding). */
+const ROOM_SHARE = 0.9
+/** The first and the last this many px of the room scroll one to one, so no line is pushed past either end. */
+const EDGE_PX = 10_000
+
+const tallest = new WeakMap<Window, number>()
+
+/** The tallest box the window's browser lays out: a box asked to be much taller is cut to it. */
+function tallestOf(win: Window): number {
+  let px = tallest.get(win)
+  if (px === undefined) {
+    const doc = win.document
+    const probe = doc.createElement('div')
+    probe.style.cssText =
+      'position:absolute;top:0;left:0;width:1px;height:1000000000px;visibility:hidden;pointer-events:none'
+    doc.body.append(probe)
+    px = probe.getBoundingClientRect().height
+    probe.remove()
+    // a document that lays nothing out has no limit to keep under
+    if (!(px >= SURELY_LAID_OUT_PX)) px = Infinity
+    tallest.set(win, px)
+  }
+  return px
+}
+
+/** How lines of `total` px sit in a room of `room` px, seen through a view of `view` px. */
+interface Fold {
+  total: number
+  room: number
+  view: number
+}
+
+/** How far the lines at a place `at` of the host lie below it: 0 unless they are folded. */
+function shiftAt(fold: Fold, at: number): number {
+  const extra = fold.total - fold.room
+  if (extra <= 0) return 0
+  const travel = fold.room - fold.view - 2 * EDGE_PX
+  const share = travel > 0 ? (at - EDGE_PX) / travel : at * 2 > fold.room ? 1 : 0
+  return extra * Math.min(1, Math.max(0, share))
+}
+
+/** The place of the host at which the lines at `y` stand: the inverse of `shiftAt`. */
+function placeOfLine(fold: Fold, y: number): number {
+  const extra = fold.total - fold.room
+  const travel = fold.room - fold.view - 2 * EDGE_PX
+  if (extra <= 0 || y <= EDGE_PX) return y
+  if (travel <= 0) return y * 2 > fold.total ? y - extra : y
+  const rate = extra / travel
+  const at = (y + EDGE_PX * rate) / (1 + rate)
+  return at >= EDGE_PX + travel ? y - extra : at
+}
+
+/** Where the lines stand: the offset of line `i` from the top (`at(n)` is the height of all). */
+export interface Offsets {
+  n: number
+  at(i: number): number
+  /** The first line whose bottom lies below `y`. */
+  lineAt(y: number): number
+}
+
+/** The first `i` in [lo, hi) at which `below(i)` holds, given it holds from some `i` on; `hi` when none. */
+function firstWhere(lo: number, hi: number, below: (i: number) => boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (below(mid)) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+function arrayOffsets(o: Float64Array): Offsets {
+  const n = o.length - 1
+  return {
+    n,
+    at: (i) => o[i],
+    lineAt: (y) => firstWhere(0, n, (i) => o[i + 1] > y),
+  }
+}
+
+/**
+ * Offsets from runs of lines of one height each and the few lines of a height of their own: a line's place
+ * is worked out when asked, so that laying out a million lines costs no array of a million offsets. Null
+ * when the runs do not cover all lines.
+ */
+export function runOffsets(
+  n: number,
+  runs: readonly LineRun[],
+  heightOfKind: (kind: string) => number,
+  own: ReadonlyMap<number, number>,
+): Offsets | null {
+  const starts: number[] = []
+  const tops: number[] = []
+  const heights: number[] = []
+  let index = 0
+  let top = 0
+  for (const run of runs) {
+    if (index >= n) break
+    const count = Math.min(run.count, n - index)
+    if (count <= 0) continue
+    const h = heightOfKind(run.kind)
+    starts.push(index)
+    tops.push(top)
+    heights.push(h)
+    index += count
+    top += count * h
+  }
+  if (index < n) return null
+  const runOf = (i: number) => Math.max(0, firstWhere(0, starts.length, (r) => starts[r] > i) - 1)
+  const plain = (i: number) => {
+    const r = runOf(i)
+    return tops[r] + (i - starts[r]) * heights[r]
+  }
+  // the lines of their own height, in order, and the sum of their differences up to each
+  const ownAt = [...own.keys()].filter((i) => i >= 0 && i < n).sort((a, b) => a - b)
+  const shifts = new Float64Array(ownAt.length + 1)
+  for (let k = 0; k < ownAt.length; k++) {
+    const i = ownAt[k]
+    shifts[k + 1] = shifts[k] + ((own.get(i) as number) - heights[runOf(i)])
+  }
+  const at = (i: number) => {
+    if (i >= n) return top + shifts[ownAt.length]
+    return plain(i) + shifts[firstWhere(0, ownAt.length, (k) => ownAt[k] >= i)]
+  }
+  return {
+    n,
+    at,
+    lineAt: (y) => firstWhere(0, n, (i) => at(i + 1) > y),
+  }
+}
 
 function isScroller(el: Element, win: Window): boolean {
   const style = win.getComputedStyle(el)
@@ -106,7 +244,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let kindHeights = recalled()
   let measuredKinds = new Set<string>()
   let own = new Map<number, number>()
-  let offsets = new Float64Array(1)
+  let offsets: Offsets = arrayOffsets(new Float64Array(1))
   let dirty = true
   let scroller: HTMLElement | null = null
   let scrollerFor: HTMLElement | null = null
@@ -117,6 +255,18 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
   let held = false
   let disposed = false
 
+  /** The most height the host may take: all of the lines unless they pass what the browser lays out. */
+  function roomFor(total: number): number {
+    if (total <= SURELY_LAID_OUT_PX) return total
+    const limit = options.tallestPx ?? (win ? tallestOf(win) : Infinity)
+    return Math.min(total, Math.floor(limit * ROOM_SHARE))
+  }
+
+  /** The fold of the lines as seen through `span` (a place of the host). */
+  function foldAt(span: { top: number; bottom: number }, total: number): Fold {
+    return { total, room: roomFor(total), view: Math.max(0, span.bottom - span.top) }
+  }
+
   function heightOf(i: number): number {
     const measured = own.get(i)
     if (measured !== undefined) return measured
@@ -124,41 +274,29 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     return kindHeights.get(kind) ?? options.estimate(kind)
   }
 
-  function layout(): Float64Array {
+  function layout(): Offsets {
     if (!dirty) return offsets
     const n = options.count()
-    const next = new Float64Array(n + 1)
     const runs = n > 0 ? options.runs?.() : undefined
-    if (runs) {
-      let i = 0
-      for (const run of runs) {
-        const h = kindHeights.get(run.kind) ?? options.estimate(run.kind)
-        for (const end = Math.min(n, i + run.count); i < end; i++) next[i + 1] = next[i] + h
-      }
-      for (; i < n; i++) next[i + 1] = next[i] + heightOf(i)
-      if (own.size > 0) {
-        // lines of their own height: shift everything after each by its difference
-        const diff = new Float64Array(n + 1)
-        for (const [at, h] of own) if (at < n) diff[at + 1] += h - (next[at + 1] - next[at])
-        let shift = 0
-        for (let k = 1; k <= n; k++) {
-          shift += diff[k]
-          next[k] += shift
-        }
-      }
-    } else {
-      for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
-    }
-    offsets = next
+    offsets =
+      (runs && runOffsets(n, runs, (kind) => kindHeights.get(kind) ?? options.estimate(kind), own)) ??
+      lineOffsets(n)
     dirty = false
     return offsets
+  }
+
+  /** The offset of every line, from the height of each. */
+  function lineOffsets(n: number): Offsets {
+    const next = new Float64Array(n + 1)
+    for (let i = 0; i < n; i++) next[i + 1] = next[i] + heightOf(i)
+    return arrayOffsets(next)
   }
 
   /** The height of all lines; from the runs, while nothing is measured, without an offset per line. */
   function totalHeight(): number {
     const n = options.count()
     const runs = dirty && own.size === 0 && n > 0 ? options.runs?.() : undefined
-    if (!runs) return layout()[n]
+    if (!runs) return layout().at(n)
     let total = 0
     let left = n
     for (const run of runs) {
@@ -166,21 +304,11 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
       total += k * (kindHeights.get(run.kind) ?? options.estimate(run.kind))
       left -= k
     }
-    return left > 0 ? layout()[n] : total
+    return left > 0 ? layout().at(n) : total
   }
 
   /** The first line whose bottom lies below `y`. */
-  function lineAt(y: number): number {
-    const o = layout()
-    let lo = 0
-    let hi = o.length - 1
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (o[mid + 1] <= y) lo = mid + 1
-      else hi = mid
-    }
-    return lo
-  }
+  const lineAt = (y: number): number => layout().lineAt(y)
 
   function visibleSpan(): { top: number; bottom: number } | null {
     const host = options.host.value
@@ -263,21 +391,27 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     schedule()
   }
 
-  function place(span: { top: number; bottom: number } | null): void {
+  function place(seen: { top: number; bottom: number } | null): void {
     if (held) {
       if (end.value !== 0) start.value = end.value = 0
       before.value = 0
-      after.value = totalHeight()
+      after.value = roomFor(totalHeight())
       return
     }
     const n = options.count()
     const o = layout()
+    const at = (i: number) => o.at(i)
     let from: number
     let to: number
+    let shift = 0
+    // the part of the host in view, as a span of the lines
+    let span = seen
     if (!span) {
       from = 0
       to = Math.min(n, FIRST_DRAW)
     } else {
+      shift = shiftAt(foldAt(span, at(n)), span.top)
+      if (shift !== 0) span = { top: span.top + shift, bottom: span.bottom + shift }
       ;[from, to] = rangeFor(span, n, margin)
       // A jump (a dragged scroll bar, a fast wheel) brings most of the visible lines in at once: draw those
       // first and the margin around them a moment later, so that no single frame builds both. While such a
@@ -296,8 +430,11 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     if (span && options.growth) [from, to] = bounded(span, n, from, to, options.growth())
     if (start.value !== from) start.value = from
     if (end.value !== to) end.value = to
-    const b = o[from]
-    const a = o[n] - o[to]
+    // folded lines stand `shift` px higher in the host than among the lines; the host stays as tall as the room
+    const total = at(n)
+    const room = roomFor(total)
+    const b = Math.max(0, at(from) - shift)
+    const a = room === total ? total - at(to) : Math.max(0, room - b - (at(to) - at(from)))
     if (before.value !== b) before.value = b
     if (after.value !== a) after.value = a
   }
@@ -384,7 +521,7 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
 
   function offsetOf(index: number): number {
     const o = layout()
-    return o[Math.max(0, Math.min(index, o.length - 1))]
+    return o.at(Math.max(0, Math.min(index, o.n)))
   }
 
   function reveal(index: number, align: 'nearest' | 'top' = 'nearest'): void {
@@ -396,9 +533,13 @@ export function useWindowedLines(options: WindowOptions): LineWindow {
     const bottom = top + heightOf(index)
     const span = visibleSpan()
     if (!span) return
-    let delta = 0
-    if (align === 'top' || top < span.top) delta = top - span.top
-    else if (bottom > span.bottom) delta = bottom - span.bottom
+    const fold = foldAt(span, offsetOf(options.count()))
+    const shift = shiftAt(fold, span.top)
+    // the line's top at the view's top, or its bottom at the view's bottom, as a place of the host
+    let to = span.top
+    if (align === 'top' || top < span.top + shift) to = placeOfLine(fold, top)
+    else if (bottom > span.bottom + shift) to = placeOfLine(fold, bottom - fold.view)
+    const delta = to - span.top
     if (delta === 0) return
     if (scroller) scroller.scrollTop += delta
     else win.scrollBy(0, delta)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef } from 'vue'
 import { nextTask } from '../../core/nextTask'
-import { useWindowedLines, type LineRun } from './useWindowedLines'
+import { runOffsets, useWindowedLines, type LineRun } from './useWindowedLines'
 
 // Two groups, each a heading line and its rows, then a group without a heading.
 const RUNS: LineRun[] = [
@@ -23,6 +23,33 @@ describe('windowed line offsets', () => {
     expect(offsets).toEqual([0, 30, 70, 110, 140, 180, 220, 260, 300])
     expect(kindAt.map((_, i) => byRuns.offsetOf(i))).toEqual(offsets)
     expect(byRuns.offsetOf(kindAt.length)).toBe(340)
+  })
+
+  it('are worked out from runs and lines of their own height as from an offset per line', () => {
+    const heightOf = (kind: string) => (kind === 'row' ? 40 : 30)
+    const own = new Map([
+      [1, 55],
+      [4, 10],
+      [8, 41],
+    ])
+    const o = runOffsets(kindAt.length, RUNS, heightOf, own)!
+    let top = 0
+    for (let i = 0; i <= kindAt.length; i++) {
+      expect(o.at(i)).toBe(top)
+      if (i < kindAt.length) top += own.get(i) ?? heightOf(kindAt[i])
+    }
+    // the line under each point: the first whose bottom lies below it
+    for (const [y, line] of [
+      [0, 0],
+      [29.9, 0],
+      [30, 1],
+      [84, 1],
+      [85, 2],
+      [top - 1, kindAt.length - 1],
+      [top + 5, kindAt.length],
+    ])
+      expect(o.lineAt(y)).toBe(line)
+    expect(runOffsets(kindAt.length + 1, RUNS, heightOf, own)).toBeNull()
   })
 
   it('lay out lines the runs leave out one by one', () => {
@@ -250,5 +277,109 @@ describe('a window whose first drawing waits', () => {
     const { w, drawn } = heldWindow()
     w.reveal(3)
     expect(drawn()).toEqual([0, 21])
+  })
+})
+
+describe('lines taller than the browser lays out', () => {
+  // 500,000 lines of 20 px (10 million px) where the tallest box is 1 million px: the host gets 900,000 px.
+  const N = 500_000
+  const ROOM = 900_000
+  function tallWindow() {
+    let scrolled = 0
+    const listeners = new Set<() => void>()
+    const host = {
+      parentElement: null,
+      getBoundingClientRect: () => ({ top: -scrolled, bottom: ROOM - scrolled, height: ROOM }),
+      querySelectorAll: () => [],
+    } as unknown as HTMLElement
+    const scrollTo = (y: number) => {
+      scrolled = y
+      for (const fn of listeners) fn()
+      vi.advanceTimersByTime(200)
+    }
+    const win = {
+      innerHeight: 400,
+      getComputedStyle: () => ({ overflowY: 'visible' }),
+      requestAnimationFrame: (run: () => void) => setTimeout(run, 16) as unknown as number,
+      cancelAnimationFrame: (id: number) => clearTimeout(id),
+      addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+      scrollBy: (_: number, dy: number) => scrollTo(scrolled + dy),
+    } as unknown as Window
+    const w = useWindowedLines({
+      host: shallowRef(host),
+      count: () => N,
+      kindOf: () => 'row',
+      runs: () => [{ kind: 'row', count: N }],
+      estimate: () => 20,
+      overscanPx: 100,
+      tallestPx: 1_000_000,
+      window: win,
+    })
+    /** The drawn lines, and where the first of them stands in the host. */
+    const state = () => ({ from: w.start.value, to: w.end.value, at: w.before.value })
+    const height = () => w.before.value + (w.end.value - w.start.value) * 20 + w.after.value
+    return { w, scrollTo, state, height, scrolled: () => scrolled }
+  }
+
+  it('fold into the room there is, so that the scroll bar reaches the first and the last line', async () => {
+    vi.useFakeTimers()
+    try {
+      const { scrollTo, state, height } = tallWindow()
+      await nextTick()
+      scrollTo(0)
+      expect(state()).toEqual({ from: 0, to: 26, at: 0 })
+      expect(height()).toBe(ROOM)
+      // at the very end the last line ends where the host does
+      scrollTo(ROOM - 400)
+      expect(state().to).toBe(N)
+      expect(height()).toBe(ROOM)
+      // halfway down the room, about halfway down the lines, drawn from a little above the view's top
+      scrollTo(ROOM / 2)
+      const { from, at } = state()
+      expect(Math.abs(from + (ROOM / 2 - at) / 20 - N / 2)).toBeLessThan(N / 100)
+      expect(ROOM / 2 - at).toBeGreaterThanOrEqual(0)
+      expect(ROOM / 2 - at).toBeLessThanOrEqual(120)
+      expect(height()).toBe(ROOM)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('scroll one to one near either end, and a little faster between', async () => {
+    vi.useFakeTimers()
+    try {
+      const { scrollTo, state } = tallWindow()
+      await nextTick()
+      const firstAt = (y: number) => {
+        scrollTo(y)
+        const { from, at } = state()
+        // the line at the view's top, and how far it lies above it
+        const offset = y - at
+        return from + offset / 20
+      }
+      expect(firstAt(2000) - firstAt(1000)).toBeCloseTo(50)
+      expect(firstAt(ROOM - 1400) - firstAt(ROOM - 2400)).toBeCloseTo(50)
+      expect(firstAt(ROOM / 2 + 1000) - firstAt(ROOM / 2)).toBeGreaterThan(50 * 5)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('bring any line into view when it is revealed', async () => {
+    vi.useFakeTimers()
+    try {
+      const { w, scrollTo, state } = tallWindow()
+      await nextTick()
+      scrollTo(0)
+      for (const line of [N - 1, N / 2, 300_000, 10]) {
+        w.reveal(line)
+        vi.advanceTimersByTime(200)
+        const { from, to } = state()
+        expect(from <= line && line < to).toBe(true)
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -25,7 +25,7 @@ export function fileOpsDownload(inputs: FileOpsDownloadInputs): (nodes: FileNode
 
   async function downloadEntries(nodes: FileNode[]): Promise<void> {
     if (nodes.length === 0) return
-    const vault = vaultFor(nodes[0].path)
+    const vault = vaultFor([nodes[0].path])
     if (vault) {
       try {
         await vault.download(nodes)

@@ -52,7 +52,7 @@ export function fileOpsNaming(inputs: FileOpsNamingInputs): FileOpsNaming {
     if (!target || renameGuard.busy.value) return
     const ticket = renameGuard.begin()
     if (ticket === null) return
-    const vault = vaultFor(target.path)
+    const vault = vaultFor([target.path])
     if (vault) {
       if (await vault.rename(target.path, name)) {
         renameOpen.value = false
@@ -121,7 +121,7 @@ export function fileOpsNaming(inputs: FileOpsNamingInputs): FileOpsNaming {
     try {
       const folder = actingFolder()
       const plain = name.replace(/^[\s\u00a0\u2000-\u200b\u3000]+|[\s\u00a0\u2000-\u200b\u3000]+$/g, '')
-      const vault = vaultFor(folder)
+      const vault = vaultFor([folder])
       if (vault) {
         if (await vault.mkdir(folder, plain)) {
           newFolderOpen.value = false

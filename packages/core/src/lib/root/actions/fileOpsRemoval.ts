@@ -85,7 +85,7 @@ export function fileOpsRemoval(inputs: FileOpsRemovalInputs): FileOpsRemoval {
     const paths = nodes.map((n) => n.path)
     const split = actsOnSplit.value
     const refocus = options.afterRemoval?.(paths, split)
-    const vault = vaultFor(paths[0])
+    const vault = vaultFor([paths[0]])
     if (vault) {
       // A vault keeps no trash: what is deleted there is gone with the next generation.
       if (await vault.remove(paths)) {

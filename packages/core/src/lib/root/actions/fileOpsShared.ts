@@ -1,9 +1,12 @@
 import type { FileApi } from '../../core/api'
+import { nextTask } from '../../core/nextTask'
 import type { DialogGuard } from '../../transfers/dialogs/DialogGuard'
 import type { FileOpsShell } from './fileOpsWork'
 import type { FileOperationsOptions } from './useFileOperations'
 
-export const trimSlashes = (path: string) => path.replace(/\/+$/, '')
+// most paths end in no slash: they are taken as they are, with no new string made for each of a large selection
+export const trimSlashes = (path: string) =>
+  path.charCodeAt(path.length - 1) === 47 ? path.replace(/\/+$/, '') : path
 export const lastSegment = (path: string) => trimSlashes(path).split('/').pop() ?? ''
 export const storageOf = (path: string) => (path.indexOf('://') > 0 ? path.slice(0, path.indexOf('://')) : '')
 export const parentOf = (path: string) => {
@@ -11,6 +14,28 @@ export const parentOf = (path: string) => {
   const cut = trimmed.lastIndexOf('/')
   if (cut < 0) return ''
   return trimmed.slice(0, cut) + (trimmed.slice(cut - 2, cut + 1) === '://' ? '/' : '')
+}
+/**
+ * Whether a path without a trailing slash lies right in the folder `folder` (its wire path without trailing
+ * slashes): `trimSlashes(parentOf(own)) === folder`, worked out without making the parent's string.
+ */
+export function liesRightIn(own: string, folder: string): boolean {
+  const cut = own.lastIndexOf('/')
+  if (cut < 0) return folder === ''
+  let end = cut
+  while (end > 0 && own.charCodeAt(end - 1) === 47) end--
+  return end === folder.length && own.startsWith(folder)
+}
+/** Whether the paths lie in storages of their own and one of them in another storage than `target`. */
+export function crossesStorages(paths: readonly string[], target: string): boolean {
+  const at = target.indexOf('://')
+  if (at <= 0) return false
+  const storage = target.slice(0, at)
+  for (const path of paths) {
+    const own = path.indexOf('://')
+    if (own > 0 && (own !== at || !path.startsWith(storage))) return true
+  }
+  return false
 }
 export const joinWire = (folder: string, name: string) =>
   folder.endsWith('/') ? folder + name : `${folder}/${name}`
@@ -71,7 +96,17 @@ export function fileOpsShared(inputs: FileOpsSharedInputs): FileOpsShared {
     try {
       const listing = await api.index(target)
       const names = new Set(listing.files.map((f) => f.basename.toLowerCase()))
-      return paths.some((p) => names.has(lastSegment(p).toLowerCase()))
+      // a large selection is looked through a piece per task, the clock read every 1,024 paths
+      let i = 0
+      while (i < paths.length) {
+        const until = performance.now() + 8
+        do {
+          const to = Math.min(paths.length, i + 1024)
+          for (; i < to; i++) if (names.has(lastSegment(paths[i]).toLowerCase())) return true
+        } while (i < paths.length && performance.now() < until)
+        if (i < paths.length) await nextTask()
+      }
+      return false
     } catch {
       return true
     }

@@ -1,6 +1,15 @@
 import type { FileApi, FileNode, WordsTranslator } from '../../core/api'
 import type { FileOpsShell } from './fileOpsWork'
-import { joinWire, lastSegment, parentOf, storageOf, trimSlashes, type FileOpsShared } from './fileOpsShared'
+import {
+  crossesStorages,
+  joinWire,
+  lastSegment,
+  liesRightIn,
+  parentOf,
+  storageOf,
+  trimSlashes,
+  type FileOpsShared,
+} from './fileOpsShared'
 import type { FileOperationsOptions, TransferOutcome } from './useFileOperations'
 
 /** What moves and copies read and change of the operations' state. */
@@ -147,15 +156,17 @@ export function fileOpsTransfers(inputs: FileOpsTransfersInputs): FileOpsTransfe
     origin?: string,
     kind: 'auto' | 'copy' | 'move' = 'auto',
   ): Promise<TransferOutcome> {
-    const kept = sources.filter(
-      (s) =>
-        s !== '' &&
-        trimSlashes(s) !== trimSlashes(target) &&
-        !target.startsWith(`${trimSlashes(s)}/`) &&
-        trimSlashes(parentOf(s)) !== trimSlashes(target),
-    )
+    // nothing moves onto itself, into itself or where it already lies
+    const into = trimSlashes(target)
+    const kept = sources.filter((s) => {
+      if (s === '') return false
+      const own = trimSlashes(s)
+      const under =
+        target.length > own.length && target.charCodeAt(own.length) === 47 && target.startsWith(own)
+      return own !== into && !under && !liesRightIn(own, into)
+    })
     if (kept.length === 0 || !target) return 'nothing'
-    const vault = vaultFor(...kept, target)
+    const vault = vaultFor(kept, target)
     if (vault) {
       const done = await vault.transfer(kind === 'copy' ? 'copy' : 'move', kept, target)
       reloadSplit()
@@ -163,9 +174,7 @@ export function fileOpsTransfers(inputs: FileOpsTransfersInputs): FileOpsTransfe
     }
     const named = await encryptedTransfer(kind === 'copy' ? 'copy' : 'move', kept, target, origin)
     if (named) return named
-    const cross = kept.some(
-      (s) => storageOf(s) !== '' && storageOf(target) !== '' && storageOf(s) !== storageOf(target),
-    )
+    const cross = crossesStorages(kept, target)
     const mode = kind === 'auto' ? (cross ? 'copy' : 'move') : kind
     if (mode === 'copy') {
       try {
@@ -193,7 +202,7 @@ export function fileOpsTransfers(inputs: FileOpsTransfersInputs): FileOpsTransfe
     try {
       const target = options.qualify(options.currentPath())
       const paths = clip.items.map((n) => n.path)
-      const vault = vaultFor(...paths, target)
+      const vault = vaultFor(paths, target)
       if (vault) {
         if (await vault.transfer(clip.mode === 'cut' ? 'move' : 'copy', paths, target)) emptyClipboard()
         return

@@ -13,7 +13,7 @@ export interface FileOpsShell {
   options: FileOperationsOptions
   api: FileApi
   t: WordsTranslator
-  vaultFor: (...paths: string[]) => VaultVerbs | null
+  vaultFor: (paths: readonly string[], target?: string) => VaultVerbs | null
   clipboard: Ref<Clipboard>
   pasteBusy: Ref<boolean>
   restoreBusy: Ref<boolean>

@@ -2,7 +2,7 @@ import { computed, type ComputedRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { MenuItem } from '../../ui/menu'
 import { hostStorages } from '../config/resolveConfig'
-import { isVaultRow, type MenuFacts } from './menuRows'
+import type { MenuFacts } from './menuRows'
 import { permittedAt } from './permissions'
 import { selectionSummary } from './selectionSummary'
 import type { ActionAnswers } from './useActionAnswers'
@@ -120,7 +120,7 @@ export function actionRowFilters(inputs: ActionRowFiltersInputs): ActionRowFilte
     const files = hooks.encryptedFiles?.()
     const at = rows.findIndex((r) => r.key === 'download')
     // Entries of a vault are no server files: single encrypted files' rows do not apply to them.
-    if (!files || nodes.length === 0 || inTrash || at < 0 || nodes.some(isVaultRow)) return rows
+    if (!files || nodes.length === 0 || inTrash || at < 0 || selectionSummary(nodes).anyVault) return rows
     const inEncrypted = hooks.paneInEncrypted?.(menuTargetsPane() ? 'split' : 'main') ?? false
     const extra = files
       .rows(nodes, inEncrypted, answers.canWriteNodes(nodes))

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { ExplorerConfig, FileNode } from '../../core/api'
 import { menuRowsFor, toolbarActions, type MenuFacts } from './menuRows'
 import { lowestPerm } from './permissions'
-import { selectionSummary } from './selectionSummary'
+import { PATHS_AHEAD_FROM, useSelection } from '../../pane/selection'
+import { selectionSummary, summariesAhead } from './selectionSummary'
 import { useActionAnswers } from './useActionAnswers'
 
 const entry = (i: number, extra: Partial<FileNode> = {}): FileNode => ({
@@ -81,6 +82,44 @@ describe('selectionSummary', () => {
     expect(bar.find((r) => r.key === 'star')?.label).toBe('ctx.star')
     // the fold reads every entry once, the paths are read once more where rights are asked per path
     expect(reads()).toBeLessThanOrEqual(2 * n + 64)
+  })
+
+  it('is folded ahead in idle time, for a selection of all of a large list and a new order of it', () => {
+    let idle: (() => void)[] = []
+    const win = {
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      requestIdleCallback: (run: () => void) => idle.push(run),
+      cancelIdleCallback: () => {},
+    } as unknown as Window
+    const runIdle = () => {
+      while (idle.length > 0) {
+        const now = idle
+        idle = []
+        for (const run of now) run()
+      }
+    }
+    const n = PATHS_AHEAD_FROM * 2
+    const { list, reads } = counted(Array.from({ length: n }, (_, i) => entry(i, { starred: i === 3 })))
+    const ahead = summariesAhead((a, b) => a.length === b.length, win)
+    const selection = useSelection(() => list, { window: win })
+    ahead.follow(list)
+    runIdle()
+    const folded = reads()
+    const summary = selectionSummary(list)
+    // made ahead: nothing is walked now
+    expect(reads() - folded).toBeLessThanOrEqual(4)
+    expect(summary).toMatchObject({ count: n, starrable: n, starredFiles: 1 })
+    selection.selectAll()
+    expect(selectionSummary(selection.nodes.value)).toBe(summary)
+    const reversed = [...list].reverse()
+    const copied = reads()
+    ahead.follow(reversed)
+    expect(selectionSummary(reversed)).toMatchObject({ count: n, starredFiles: 1 })
+    expect(selectionSummary(reversed).paths()[0]).toBe(entry(n - 1).path)
+    // the walks ahead (the set of the paths, the fold) were the only ones, besides copying for the new order
+    expect(folded).toBeLessThanOrEqual(2 * n + 64)
+    expect(reads() - copied).toBeLessThanOrEqual(64)
   })
 
   it('folds a list changed in place anew', () => {

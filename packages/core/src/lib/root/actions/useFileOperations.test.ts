@@ -152,6 +152,9 @@ describe('transfers between folders', () => {
     ['a folder into itself', ['local://A/D'], 'local://A/D'],
     ['a folder into its own child', ['local://A/D'], 'local://A/D/E'],
     ['an item into the folder that holds it', ['local://A/a.txt'], 'local://A'],
+    ['an item into the folder that holds it, named with slashes', ['local://A//a.txt'], 'local://A/'],
+    ['an item of a storage’s top into that top', ['local://a.txt'], 'local://'],
+    ['a folder named with a slash into itself', ['local://A/D/'], 'local://A/D'],
   ])('moves nothing for %s', async (_name, sources, target) => {
     const { ops, api } = setUp()
     expect(await ops.transferItems(sources, target)).toBe('nothing')
@@ -189,6 +192,15 @@ describe('transfers between folders', () => {
     expect(api[other]).not.toHaveBeenCalled()
     expect(toasts.at(-1)).toBe(told)
     expect(ops.pickerOpen.value).toBe(false)
+  })
+
+  it.each([
+    ['whose folder begins like the target', ['local://AB/x.txt'], 'local://A'],
+    ['from a storage’s top into a folder of it', ['local://x.txt'], 'local://A'],
+  ])('moves an item %s', async (_name, sources, target) => {
+    const { ops, api } = setUp()
+    expect(await ops.transferItems(sources, target)).toBe('queued')
+    expect(api.moveAsync).toHaveBeenCalledWith(sources, target, expect.any(String))
   })
 
   it('copies across storages when the kind is left open, and says so', async () => {

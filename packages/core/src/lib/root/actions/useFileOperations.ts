@@ -124,10 +124,15 @@ export function appLockText(error: unknown, t: WordsTranslator): string {
  */
 export function useFileOperations(options: FileOperationsOptions) {
   const { api, t } = options
-  /** The vault verbs when one of the paths lies in a known vault: its entries go through them. */
-  const vaultFor = (...paths: string[]) => {
+  /**
+   * The vault verbs when one of the paths (or the target) lies in a known vault: its entries go through them.
+   * The paths come as a list, never as arguments: a selection of a whole large folder is more than a call takes.
+   */
+  const vaultFor = (paths: readonly string[], target?: string) => {
     const vault = options.vault?.() ?? null
-    return vault && paths.some((p) => vault.rootOf(p) !== null) ? vault : null
+    if (!vault) return null
+    if (target !== undefined && vault.rootOf(target) !== null) return vault
+    return paths.some((p) => vault.rootOf(p) !== null) ? vault : null
   }
   const clipboard: Ref<Clipboard> = shallowRef({ mode: null, items: [], sourcePath: null, sourceWire: null })
   const pasteBusy = ref(false)

@@ -1,11 +1,12 @@
-import { computed, provide, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, provide, ref, shallowRef, watch } from 'vue'
 import type { FileNode } from '../../core/api'
-import { inNextTask } from '../../core/nextTask'
+import { nextTask } from '../../core/nextTask'
 import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import { SORT_STORE_KEY, useSortStore } from '../../pane/columns'
-import { usePaneRows } from '../../pane/folder'
+import { sameRows, usePaneRows } from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
+import { summariesAhead } from '../actions/selectionSummary'
 import { pathOfHash, persistPath } from '../pathPersistence'
 import { folderKeyOf, useFolderViews } from '../spine/folderViews'
 import { useNavigation } from '../useNavigation'
@@ -27,14 +28,41 @@ function storedViewMode(): string {
 /** A selection of this many rows or more is told to the host in a later task. */
 const TELL_LATER_FROM = 2000
 
+function selectionRecord(row: ListedRow): SelectionRecord {
+  const stored = typeof row.e2e_stored === 'string' && row.e2e_stored !== '' ? row.e2e_stored : ''
+  const record: SelectionRecord = { path: row.path, basename: stored || row.basename, type: row.type }
+  if (stored) record.display_name = row.basename
+  return record
+}
+
 /** What the host hears of a selection: an encrypted entry by its stored name, with the name it shows. */
 export function selectionRecords(picked: readonly ListedRow[]): SelectionRecord[] {
-  return picked.map((row) => {
-    const stored = typeof row.e2e_stored === 'string' && row.e2e_stored !== '' ? row.e2e_stored : ''
-    const record: SelectionRecord = { path: row.path, basename: stored || row.basename, type: row.type }
-    if (stored) record.display_name = row.basename
-    return record
-  })
+  return picked.map(selectionRecord)
+}
+
+/** How long one piece of the records of a large selection may take to make. */
+const RECORDS_SLICE_MS = 8
+
+/**
+ * The records of a large selection, made a piece per task from the next task on (a whole large folder's take
+ * longer than a frame); null once `wanted` says a newer selection came meanwhile.
+ */
+export async function selectionRecordsInSlices(
+  picked: readonly ListedRow[],
+  wanted: () => boolean,
+): Promise<SelectionRecord[] | null> {
+  const out: SelectionRecord[] = []
+  let i = 0
+  do {
+    await nextTask()
+    if (!wanted()) return null
+    const end = performance.now() + RECORDS_SLICE_MS
+    for (let n = 0; i < picked.length; n++) {
+      out.push(selectionRecord(picked[i++]))
+      if ((n & 255) === 255 && performance.now() >= end) break
+    }
+  } while (i < picked.length)
+  return out
 }
 
 /** What the search concern, made after the navigation, decides of the main pane's rows once it exists. */
@@ -98,13 +126,18 @@ export function createNavigation(spine: Spine) {
 
   // Selection of the main pane, over the order it draws
   const listed = () => paneRows.drawn.value
-  const selection = useSelection<FileNode>(listed)
+  // a new sort of the same rows keeps what was made ahead for selecting all of them
+  const selection = useSelection<FileNode>(listed, { sameEntries: sameRows })
+  // what the menus ask of a selection of all the rows is made ahead, as the set of their paths is
+  const summaries = summariesAhead(sameRows)
+  watch(listed, (list) => summaries.follow(list), { immediate: true })
+  onScopeDispose(summaries.stop)
   nav.onPathLeft(() => selection.clear())
   /** The rows of the main pane that are selected, in the order it draws them. */
   const picked = computed(() => selection.nodes.value)
   // An emptied selection names no rows: the rows drawn (a large folder being sorted) are not asked for. A
-  // large selection (select all in a large folder) is told in a task of its own, as its records take a while
-  // to make; a newer change before then is told instead.
+  // large selection (select all in a large folder) is told once its records are made, a piece per task, as
+  // they take a while to make; a newer change before then is told instead.
   let told = 0
   watch(selection.selected, (set) => {
     const ticket = ++told
@@ -112,8 +145,8 @@ export function createNavigation(spine: Spine) {
       env.emit('selection-change', set.size === 0 ? [] : selectionRecords(picked.value))
       return
     }
-    inNextTask(() => {
-      if (ticket === told) env.emit('selection-change', selectionRecords(picked.value))
+    void selectionRecordsInSlices(picked.value, () => ticket === told).then((records) => {
+      if (records && ticket === told) env.emit('selection-change', records)
     })
   })
 

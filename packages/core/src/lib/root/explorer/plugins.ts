@@ -148,10 +148,8 @@ export function createPlugins(
     paneInEncrypted: panes.paneInEncrypted,
     splitShown: () => panes.tabs.splitShown.value,
     panePath: (pane) => panes.panePath(pane) ?? '',
-    paneRowPaths: (pane) =>
-      (pane === 'split' ? (panes.tabs.split.value?.folder.rows.value ?? []) : nav.rows.value).map(
-        (r) => r.path,
-      ),
+    paneRows: (pane) =>
+      pane === 'split' ? (panes.tabs.split.value?.folder.rows.value ?? []) : nav.rows.value,
   })
   const inspectorNodes = computed(() =>
     panes.focusedNodes.value.length > 0 ? panes.focusedNodes.value : held.inspectorNodes.value,

@@ -48,11 +48,10 @@ export function createRealtime(spine: Spine, main: Navigation) {
   watch(nav.currentPath, (path) => realtime.subscribe(topicOf(path)))
   tellFocusLater(main.selection.selected, () => {
     const picked = main.picked.value
-    const files = picked.filter((row) => row.type === 'file')
     // inside an encrypted folder the server is told the stored name, never the one decrypted here; a vault's
     // names exist only in this page, so nothing is told of a file there
-    const focus = files[0] as (typeof files)[0] & { e2e_stored?: string }
-    const single = picked.length === 1 && files.length === 1 && !focus.vault_root
+    const focus = picked.length === 1 ? (picked[0] as (typeof picked)[0] & { e2e_stored?: string }) : null
+    const single = !!focus && focus.type === 'file' && !focus.vault_root
     realtime.setFocus(single ? (focus.e2e_stored ?? focus.basename) : null)
   })
 

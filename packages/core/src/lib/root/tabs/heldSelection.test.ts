@@ -19,13 +19,31 @@ describe('heldValid', () => {
   }) => ({
     splitShown: over.splitShown ?? true,
     panePath: (pane: PaneName) => (over.paths ?? { main: 'A', split: 'B' })[pane],
-    paneRowPaths: (pane: PaneName) => (over.rows ?? { main: ['d://A/x'], split: ['d://B/y'] })[pane],
+    paneRows: (pane: PaneName) => (over.rows ?? { main: ['d://A/x'], split: ['d://B/y'] })[pane].map(node),
   })
   it.each<[string, HeldSelection | null, ReturnType<typeof now>, boolean]>([
     ['nothing held', null, now({}), false],
     ['an entry still listed in its folder', held('main', 'A', ['d://A/x']), now({}), true],
     ['its entry gone from the folder still shown', held('main', 'A', ['d://A/gone']), now({}), false],
     ['one of several entries still listed', held('main', 'A', ['d://A/gone', 'd://A/x']), now({}), true],
+    [
+      'one of many entries still listed among few rows',
+      held('main', 'A', ['d://A/g1', 'd://A/g2', 'd://A/g3', 'd://A/x']),
+      now({}),
+      true,
+    ],
+    [
+      'one of few entries still listed among many rows',
+      held('main', 'A', ['d://A/gone', 'd://A/r2']),
+      now({ rows: { main: ['d://A/r1', 'd://A/r2', 'd://A/r3'], split: [] } }),
+      true,
+    ],
+    [
+      'many entries all gone from many rows',
+      held('main', 'A', ['d://A/g1', 'd://A/g2', 'd://A/g3']),
+      now({ rows: { main: ['d://A/r1', 'd://A/r2', 'd://A/r3'], split: [] } }),
+      false,
+    ],
     ['its pane moved on to another folder', held('main', 'Old', ['d://Old/z']), now({}), true],
     ['from the split pane, shown', held('split', 'B', ['d://B/y']), now({}), true],
     ['from the split pane, now hidden', held('split', 'B', ['d://B/y']), now({ splitShown: false }), false],
@@ -45,7 +63,7 @@ describe('useHeldSelection', () => {
         paneInEncrypted: () => false,
         splitShown: () => false,
         panePath: () => 'A',
-        paneRowPaths: () => rows.value,
+        paneRows: () => rows.value.map(node),
       }),
     )!
     selected.value = [node('d://A/x')]

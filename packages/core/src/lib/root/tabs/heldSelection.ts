@@ -11,6 +11,26 @@ export interface HeldSelection {
   inEncrypted: boolean
 }
 
+interface Pathed {
+  path: string
+}
+
+/**
+ * Whether any of `nodes` is among `rows`. The held entries are mostly still listed, so the first is looked for
+ * alone before any set is made; else the smaller side goes into a set and the other is looked through. A
+ * selection may hold a whole large folder: neither side is copied whole while the answer is plain.
+ */
+function anyListed(nodes: readonly Pathed[], rows: readonly Pathed[]): boolean {
+  if (nodes.length === 0 || rows.length === 0) return false
+  const first = nodes[0].path
+  for (let i = 0; i < rows.length; i++) if (rows[i].path === first) return true
+  const [small, large] = nodes.length <= rows.length ? [nodes, rows] : [rows, nodes]
+  const paths = new Set<string>()
+  for (let i = 0; i < small.length; i++) paths.add(small[i].path)
+  for (let i = 0; i < large.length; i++) if (paths.has(large[i].path)) return true
+  return false
+}
+
 /**
  * Whether a held selection still stands: its split pane must be shown; a pane that moved on keeps it; a pane
  * still on its folder keeps it only while one of its entries is listed there.
@@ -20,14 +40,13 @@ export function heldValid(
   now: {
     splitShown: boolean
     panePath: (pane: PaneName) => string
-    paneRowPaths: (pane: PaneName) => string[]
+    paneRows: (pane: PaneName) => readonly Pathed[]
   },
 ): boolean {
   if (!held || held.nodes.length === 0) return false
   if (held.pane === 'split' && !now.splitShown) return false
   if (now.panePath(held.pane) !== held.path) return true
-  const listed = new Set(now.paneRowPaths(held.pane))
-  return held.nodes.some((node) => listed.has(node.path))
+  return anyListed(held.nodes, now.paneRows(held.pane))
 }
 
 export interface HeldSelectionOptions {
@@ -37,7 +56,8 @@ export interface HeldSelectionOptions {
   paneInEncrypted: (pane: PaneName) => boolean
   splitShown: () => boolean
   panePath: (pane: PaneName) => string
-  paneRowPaths: (pane: PaneName) => string[]
+  /** The rows a pane lists, as loaded. */
+  paneRows: (pane: PaneName) => readonly Pathed[]
 }
 
 /** Keeps describing the last selection after it is cleared, until its entries leave the folder shown. */
@@ -61,7 +81,7 @@ export function useHeldSelection(options: HeldSelectionOptions): {
     heldValid(record.value, {
       splitShown: options.splitShown(),
       panePath: options.panePath,
-      paneRowPaths: options.paneRowPaths,
+      paneRows: options.paneRows,
     }),
   )
   watch(valid, (ok) => {

@@ -17,6 +17,7 @@ import type { ViewPrefsStore } from '../../pane/viewMemory'
 import { userParent } from '../../pane/filePane'
 import type { NameMatcher } from '../../pane/filters'
 import {
+  sameRows,
   usePaneFolder,
   usePaneRows,
   type PaneFolder,
@@ -24,6 +25,7 @@ import {
   type PaneRows,
 } from '../../pane/folder'
 import { useSelection } from '../../pane/selection'
+import { summariesAhead } from '../actions/selectionSummary'
 import { tabsStorageKey, useTabsStore, type TabItem, type TabRecord } from '../../pane/tabs/tabsStore'
 
 export type PaneName = 'main' | 'split'
@@ -178,7 +180,10 @@ export function useRootTabs(options: RootTabsOptions) {
 
   /** The split pane's rows in the order it draws them, which its selection follows. */
   const splitRows = () => split.value?.rows.drawn.value ?? []
-  const splitSelection = useSelection<FileNode>(splitRows)
+  const splitSelection = useSelection<FileNode>(splitRows, { sameEntries: sameRows })
+  const splitSummaries = summariesAhead(sameRows)
+  watch(splitRows, (list) => splitSummaries.follow(list), { immediate: true })
+  onScopeDispose(splitSummaries.stop)
   watch(splitKey, () => splitSelection.clear())
 
   const focusMain = () => (focusedPane.value = 'main')

@@ -92,17 +92,22 @@ export function searchCalls(ctx: ApiContext) {
         }
         return found
       }
-      const batches = nameBatches(names)
-      if (batches.length === 1) return ask(0, names.length)
-      const found: number[][] = new Array<number[]>(batches.length)
+      // the batches are cut as they are asked: a list of a million names is not gone through up front
+      const first = batchEnd(names, 0)
+      if (first === names.length) return ask(0, names.length)
+      const found: number[][] = []
       let next = 0
+      let batch = 0
       async function worker(): Promise<void> {
-        while (next < batches.length) {
-          const i = next++
-          found[i] = await ask(batches[i][0], batches[i][1])
+        while (next < names.length) {
+          const start = next
+          const end = start === 0 ? first : batchEnd(names, start)
+          next = end
+          const i = batch++
+          found[i] = await ask(start, end)
         }
       }
-      await Promise.all(Array.from({ length: Math.min(MATCH_PARALLEL, batches.length) }, worker))
+      await Promise.all(Array.from({ length: MATCH_PARALLEL }, worker))
       return found.flat()
     },
   }
@@ -153,16 +158,26 @@ export function nameBatches(
 ): [number, number][] {
   const runs: [number, number][] = []
   let start = 0
+  do {
+    const end = batchEnd(names, start, maxNames, maxBytes)
+    runs.push([start, end])
+    start = end
+  } while (start < names.length)
+  return runs
+}
+
+/** The end of the run of `nameBatches` that begins at `start`. */
+function batchEnd(
+  names: readonly string[],
+  start: number,
+  maxNames = MATCH_BATCH_NAMES,
+  maxBytes = MATCH_BATCH_BYTES,
+): number {
   let bytes = 0
-  for (let i = 0; i < names.length; i++) {
+  for (let i = start; i < names.length; i++) {
     const size = jsonBytes(typeof names[i] === 'string' ? names[i] : '')
-    if (i > start && (i - start >= maxNames || bytes + size > maxBytes)) {
-      runs.push([start, i])
-      start = i
-      bytes = 0
-    }
+    if (i > start && (i - start >= maxNames || bytes + size > maxBytes)) return i
     bytes += size
   }
-  runs.push([start, names.length])
-  return runs
+  return names.length
 }
