@@ -31,23 +31,6 @@ const forbidden: ReadonlyArray<[string, RegExp]> = [
   ['jsonFetch', /\bjsonFetch\b/],
 ]
 
-// The vault's own family still sends its requests over `rawRequest`, at routes it rewrites from the manager
-// endpoint. It moves into lib/core/api/calls next, and this allowance goes with it.
-const vaultFamily: Readonly<Record<string, readonly string[]>> = {
-  'lib/encryption/vaults/api.ts': ['rawRequest', 'endpoint rewrite'],
-  'lib/encryption/vaults/creation.ts': ['rawRequest'],
-  'lib/root/explorer/vaults.ts': ['rawRequest'],
-}
-
-const partsOf = (breach: string) => {
-  const [, file, what] = /^(.*?):\d+: (.*?) {2}/.exec(breach) ?? []
-  return { file, what }
-}
-const isAllowed = (breach: string) => {
-  const { file, what } = partsOf(breach)
-  return vaultFamily[file]?.includes(what) === true
-}
-
 describe('the API boundary', () => {
   it('finds the texts it looks for, and passes module names and the client’s calls', () => {
     const sample = [
@@ -96,20 +79,7 @@ describe('the API boundary', () => {
   it('holds for every module of the explorer outside lib/core/api', () => {
     const files = sourceFilesBelow(sourceRoot, (path) => path === apiFolder)
     expect(files.length).toBeGreaterThan(100)
-    const breaches = breachesOfFiles(files, forbidden).filter((breach) => !isAllowed(breach))
+    const breaches = breachesOfFiles(files, forbidden)
     expect(breaches, 'requests, sockets and API routes belong to lib/core/api').toEqual([])
-  })
-
-  it('allows the vault’s family only what it still does', () => {
-    const files = sourceFilesBelow(sourceRoot, (path) => path === apiFolder)
-    const used = new Set(
-      breachesOfFiles(files, forbidden)
-        .filter(isAllowed)
-        .map((breach) => `${partsOf(breach).file} ${partsOf(breach).what}`),
-    )
-    const unused = Object.entries(vaultFamily).flatMap(([file, whats]) =>
-      whats.filter((what) => !used.has(`${file} ${what}`)).map((what) => `${file} ${what}`),
-    )
-    expect(unused, 'an allowance nothing needs any more goes').toEqual([])
   })
 })

@@ -37,6 +37,7 @@ import { thumbnailCalls } from './calls/thumbnails'
 import { downloadCalls } from './calls/downloads'
 import { connectionCalls } from './calls/connections'
 import { checkedReadCalls } from './calls/checkedReads'
+import { vaultCalls } from './calls/vault'
 import { openPageSocket } from './sockets'
 
 /** Families whose code loads on first use, each made over this client: none of them is in the first load. */
@@ -52,12 +53,10 @@ function loadedFamilies(ctx: ApiContext) {
 
 function assemble(ctx: ApiContext) {
   // Requests are sent by the families below: the transport's own senders stay inside the client.
-  const { rawRequest, jsonFetch: _jsonFetch, ...transport } = ctx.transport
+  const { rawRequest: _rawRequest, jsonFetch: _jsonFetch, ...transport } = ctx.transport
   return {
     endpoints: ctx.endpoints,
     ...transport,
-    // The vault's family still sends its own requests; this goes once that family lives in ./calls.
-    rawRequest,
     ...managerCalls(ctx),
     ...transferCalls(ctx),
     ...searchCalls(ctx),
@@ -92,6 +91,7 @@ function assemble(ctx: ApiContext) {
     ...connectionCalls(ctx),
     ...openWithCalls(ctx),
     ...checkedReadCalls(ctx),
+    ...vaultCalls(ctx),
     openSocket: openPageSocket,
     ...loadedFamilies(ctx),
   }

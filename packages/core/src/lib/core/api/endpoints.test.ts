@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { endpointDefaults, endpointKeys, normalizeEndpoints, requireEndpoint } from './endpoints'
+import { endpointDefaults, endpointKeys, normalizeEndpoints, requireEndpoint, vaultBaseOf } from './endpoints'
 import type { ExplorerConfig } from './config'
 
 describe('normalizeEndpoints', () => {
@@ -46,6 +46,12 @@ describe('normalizeEndpoints', () => {
     ],
     ['an override without apiBase', { endpoint: '/fm', limits: '/lim' }, { limits: '/lim', me: null }],
     ['pdfPreview as an override', { apiBase: '', pdfPreview: '/pdf/' }, { pdfPreview: '/pdf/' }],
+    [
+      'the vault beside an endpoint that apiBase does not name',
+      { apiBase: '/srv', endpoint: 'https://h/api/files/manager?x=1' },
+      { e2eVault: 'https://h/api/files/e2e/vault', e2eRequests: '/srv/api/files/e2e/requests' },
+    ],
+    ['the vault as an override', { endpoint: '/fm', e2eVault: '/v' }, { e2eVault: '/v', e2eCleanup: null }],
   ])('%s', (_name, config, expected) => {
     const table = normalizeEndpoints(config)
     expect(Object.keys(table)).toEqual(endpointKeys)
@@ -55,7 +61,7 @@ describe('normalizeEndpoints', () => {
   it('fills every key from the defaults', () => {
     const table = normalizeEndpoints({ apiBase: 'https://h' })
     for (const key of endpointKeys) expect(table[key]).toBe(`https://h${endpointDefaults[key]}`)
-    expect(endpointKeys).toHaveLength(43)
+    expect(endpointKeys).toHaveLength(44)
   })
 
   it.each<[string, ExplorerConfig]>([
@@ -67,6 +73,11 @@ describe('normalizeEndpoints', () => {
       new Error('[@dunmere/tesvo-core] config requires either `apiBase` or `endpoint`'),
     )
   })
+
+  it.each([
+    ['https://h/api/files/manager?x=1', 'https://h/api/files/e2e/vault'],
+    ['/api/files/manager', '/api/files/e2e/vault'],
+  ])('derives the vault base from %s', (manager, base) => expect(vaultBaseOf(manager)).toBe(base))
 
   it('names the missing endpoint', () => {
     expect(() => requireEndpoint(null, 'trashList')).toThrow('trashList endpoint not configured')

@@ -35,6 +35,7 @@ export const endpointDefaults = {
   e2eCleanup: '/api/files/e2e/cleanup',
   e2eAllowed: '/api/files/e2e/allowed',
   e2eRequests: '/api/files/e2e/requests',
+  e2eVault: '/api/files/e2e/vault',
   pluginActions: '/api/files/plugins/actions',
   pluginActionRun: '/api/files/plugins/actions/{plugin}/{action}/run',
   pluginView: '/api/files/plugins/views/{plugin}/{view}',
@@ -49,8 +50,13 @@ export const endpointDefaults = {
 
 export type EndpointKey = keyof typeof endpointDefaults
 
-/** URL of every operation; null where the host configured none. `manager` always exists. */
-export type EndpointTable = { manager: string } & { [K in Exclude<EndpointKey, 'manager'>]: string | null }
+/** Keys whose route, unless the host gives one, stands beside the manager's: they always exist. */
+type BesideManager = 'manager' | 'e2eVault'
+
+/** URL of every operation; null where the host configured none. `manager` and `e2eVault` always exist. */
+export type EndpointTable = { [K in BesideManager]: string } & {
+  [K in Exclude<EndpointKey, BesideManager>]: string | null
+}
 
 export const endpointKeys = Object.keys(endpointDefaults) as EndpointKey[]
 
@@ -61,6 +67,11 @@ export class EndpointNotConfiguredError extends Error {
   constructor(readonly key: string) {
     super(`${key} endpoint not configured`)
   }
+}
+
+/** The vault API's base: the manager endpoint with its last `/manager` (and any query) made `/e2e/vault`. */
+export function vaultBaseOf(manager: string): string {
+  return manager.replace(/\/manager(\?.*)?$/, '/e2e/vault')
 }
 
 function given(value: unknown): value is string {
@@ -78,7 +89,9 @@ export function normalizeEndpoints(config: ExplorerConfig): EndpointTable {
   for (const key of endpointKeys) {
     if (key === 'manager') continue
     const override = config[key]
-    table[key] = given(override) ? override : base !== null ? base + endpointDefaults[key] : null
+    // The vault's routes were always found beside the manager's, wherever a host put that.
+    if (key === 'e2eVault') table[key] = given(override) ? override : vaultBaseOf(manager)
+    else table[key] = given(override) ? override : base !== null ? base + endpointDefaults[key] : null
   }
   return table as EndpointTable
 }

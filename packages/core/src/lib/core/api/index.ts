@@ -76,6 +76,17 @@ export type { CoeditBlobKey, CoeditSession } from './calls/coedit'
 export type { EncryptPolicy, EncryptPlace } from './calls/encryptPolicy'
 export { encryptPolicyBatchSize, readEncryptPolicy } from './calls/encryptPolicy'
 export { UnexpectedAnswerError } from './calls/answers'
+export type {
+  VaultCalls,
+  VaultFileRead,
+  VaultHolder,
+  VaultListItem,
+  VaultListPage,
+  VaultOwner,
+  VaultSender,
+  VaultStateAnswer,
+} from './calls/vault'
+export { VAULT_LOCK_HEADER, VaultApiError, vaultCallsOver } from './calls/vault'
 export {
   UploadAbortError,
   parseExpiry,

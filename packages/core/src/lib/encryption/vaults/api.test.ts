@@ -1,20 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
-import { VaultApiError, createVaultApi, serverMillis, vaultBaseOf, vaultLockLabel, vaultOwnerOf } from './api'
+import { vaultBaseOf, vaultCallsOver } from '../../core/api'
+import { VaultApiError, createVaultApi, serverMillis, vaultLockLabel, vaultOwnerOf } from './api'
 import { VaultPackRetry } from './errors'
 
 type Call = { url: string; init: RequestInit }
 
 function apiWith(answer: (call: Call) => Response | Promise<Response>) {
   const calls: Call[] = []
-  const api = createVaultApi({
-    endpoints: { manager: 'https://files.test/x/files/manager' },
-    rawRequest: vi.fn(async (url: string, init: RequestInit = {}) => {
-      const call = { url, init }
-      calls.push(call)
-      return answer(call)
+  const api = createVaultApi(
+    vaultCallsOver({
+      base: vaultBaseOf('https://files.test/x/files/manager'),
+      request: vi.fn(async (url: string, init: RequestInit = {}) => {
+        const call = { url, init }
+        calls.push(call)
+        return answer(call)
+      }),
+      downloadUrl: (path) => `https://files.test/dl?path=${encodeURIComponent(path)}`,
     }),
-    downloadUrl: (path) => `https://files.test/dl?path=${encodeURIComponent(path)}`,
-  })
+  )
   return { api, calls }
 }
 
@@ -22,11 +25,6 @@ const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 
 describe('the vault API', () => {
-  it.each([
-    ['https://h/api/files/manager?x=1', 'https://h/api/files/e2e/vault'],
-    ['/api/files/manager', '/api/files/e2e/vault'],
-  ])('derives its base from %s', (manager, base) => expect(vaultBaseOf(manager)).toBe(base))
-
   it('sends the lock token with a state asked by its holder, and encodes the query', async () => {
     const { api, calls } = apiWith(() => json(200, { generation: 4 }))
     expect((await api.state('local://My Vault', undefined, 'tok')).generation).toBe(4)

@@ -6,7 +6,7 @@ import {
   type FolderMarker,
 } from '../formats/marker'
 import { unlockVault, unlockVaultWithEscrow } from './create'
-import type { VaultHttp } from './api'
+import type { VaultCalls } from './api'
 import type { VaultFacade } from './facade'
 
 /** Making and opening vaults: loaded on first use, with the marker and key code they need. */
@@ -18,12 +18,10 @@ export { importEscrowPrivateKey } from '../formats/keys'
 export type VaultSecret = { password: string } | { recoveryKey: string } | { escrowKey: CryptoKey }
 
 /** The vault's marker as it is on the server now; throws when it cannot be read or is no vault's. */
-export async function readVaultMarker(http: VaultHttp, root: string): Promise<FolderMarker> {
-  const res = await http.rawRequest(http.downloadUrl(`${root.replace(/\/+$/, '')}/${MARKER_NAME}`), {
-    cache: 'no-store',
-  })
-  if (!res.ok) throw new Error('vault: the key file of this vault could not be read')
-  const parsed = parseFolderMarker(await res.text())
+export async function readVaultMarker(http: VaultCalls, root: string): Promise<FolderMarker> {
+  const text = await http.readText(`${root.replace(/\/+$/, '')}/${MARKER_NAME}`)
+  if (text === null) throw new Error('vault: the key file of this vault could not be read')
+  const parsed = parseFolderMarker(text)
   if (!parsed || !isVaultMarker(parsed.marker)) throw new Error('vault: this folder is not a vault')
   if (parsed.unsupported.length > 0) throw new Error('vault: a newer tesvo made this vault')
   return parsed.marker
@@ -65,7 +63,7 @@ export async function openVaultWith(
  * master key sealed under the new password, so packs, index files, the recovery slot and the escrow slot stay.
  */
 export async function vaultMarkerWithPassword(
-  http: VaultHttp,
+  http: VaultCalls,
   root: string,
   proof: { password: string } | { recoveryKey: string },
   password: string,

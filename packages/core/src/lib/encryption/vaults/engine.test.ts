@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { vaultCallsOver, type RequestOptions } from '../../core/api'
 import { fakeClock } from './fakeClock'
 import { createVault, unlockVault } from './create'
 import { createVaultEngine, type VaultEngineHost } from './engine'
@@ -33,16 +34,13 @@ const pseudo = (n: number, seed = 1) => {
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
 
 function engineFor(s: TestServer, token: string, more: Partial<VaultEngineHost> = {}) {
-  // What the explorer's API client lends the engine: its manager endpoint, authenticated requests, downloads.
-  const http = {
-    endpoints: { manager: `${s.url}/api/files/manager` },
-    rawRequest: (url: string, init: RequestInit = {}) =>
-      fetch(url, {
-        ...init,
-        headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
-      }),
+  // What the explorer's API client lends the engine: its vault family over authenticated requests.
+  const http = vaultCallsOver({
+    base: `${s.url}/api/files/e2e/vault`,
+    request: (url: string, init: RequestOptions = {}) =>
+      fetch(url, { ...init, headers: { ...init.headers, Authorization: `Bearer ${token}` } }),
     downloadUrl: (path: string) => `${s.url}/api/files/manager?q=download&path=${encodeURIComponent(path)}`,
-  }
+  })
   const host = {
     http,
     t: (k: string, v?: Record<string, string | number>) => (v ? `${k}${JSON.stringify(v)}` : k),

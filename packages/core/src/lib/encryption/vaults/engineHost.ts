@@ -1,11 +1,12 @@
-import type { VaultHttp } from './api'
+import type { VaultCalls } from './api'
 import type { VaultClock } from './locks'
 import type { ContentSource } from './writer'
 
 export type LockReason = 'idle' | 'manual'
 
 export interface VaultEngineHost {
-  http: VaultHttp
+  /** The explorer client's vault family. */
+  http: VaultCalls
   t(key: string, values?: Record<string, string | number>): string
   toast(message: string, error?: boolean): void
   clientKind: 'desktop' | 'web'

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { vaultCallsOver } from '../../core/api'
 import { VAULT_ROOTS_KEY, createVaultFacade, readRememberedRoots, rootAmong } from './facade'
 
 function memoryStorage(initial?: unknown) {
@@ -12,7 +13,7 @@ function memoryStorage(initial?: unknown) {
 }
 
 const host = (storage = memoryStorage()) => ({
-  http: { endpoints: { manager: '/m/manager' }, rawRequest: vi.fn(), downloadUrl: (p: string) => p },
+  http: vaultCallsOver({ base: '/m/e2e/vault', request: vi.fn(), downloadUrl: (p: string) => p }),
   t: (k: string) => k,
   toast: vi.fn(),
   clientKind: 'web' as const,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
+import { vaultCallsOver } from '../../core/api'
 import { KeyRing } from '../common/keyRing'
 import { parseFolderMarker, type FolderMarker } from '../formats/markerFormat'
 import { createVault, unlockVault } from './create'
@@ -84,11 +85,11 @@ async function setup(
   }
   const toasts = { toast: vi.fn(), errorToast: vi.fn(), showToast: vi.fn() }
   const facade = {
-    http: {
-      endpoints: {},
-      rawRequest: async () => new Response(stored),
+    http: vaultCallsOver({
+      base: '/e2e/vault',
+      request: async () => new Response(stored),
       downloadUrl: (p: string) => p,
-    },
+    }),
     open: vi.fn(async (root: string, _marker: FolderMarker, fmk: CryptoKey) => {
       order.push(`open ${root}`)
       opened.push(fmk)

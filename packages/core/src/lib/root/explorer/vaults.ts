@@ -91,11 +91,7 @@ export function createVaults(
           })
           if (previewPort) keys.lendPreview(previewPort)
           const made = createVaultFacade({
-            http: {
-              endpoints: spine.api.endpoints,
-              rawRequest: (url, init) => spine.api.rawRequest(url, init),
-              downloadUrl: (path) => spine.api.downloadUrl(path),
-            },
+            http: spine.api.vault,
             t: (key, values) => t(key, values),
             toast: (message, error) =>
               error ? spine.toasts.errorToast(message) : spine.toasts.toast(message),
