@@ -5,7 +5,6 @@ import {
   joinWire,
   lastSegment,
   liesRightIn,
-  parentOf,
   storageOf,
   trimSlashes,
   type FileOpsShared,
