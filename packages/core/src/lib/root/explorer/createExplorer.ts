@@ -34,11 +34,9 @@ import { createVaults } from './vaults'
  * The root's state: one concern after another, each made from the concerns before it and never reaching
  * one made after it. A concern is a `createX(...)` in its own module that takes the interfaces it needs and
  * returns the one others may use. Where an earlier concern must hear of a later one, the earlier owns a
- * port and the later registers with it: `nav.onPathLeft`, `nav.attachPlaces`, `main.shapeRows` (the
- * search's filters and order of the main pane's rows), `realtime.onAccessChanged`, `outcomes.onPurging`,
- * `search.allowHitDrags`, `actions.lend` for verbs of later concerns, and `spine.onEscape` for the surfaces
- * Escape closes. A new surface (a viewer, the inspector, settings,
- * sharing …) joins as one more concern here, after those it needs, registering with those ports; the
+ * port (a member named `lend…`, `attach…`, `on…`, `allow…` or `hold…`) and the later fills it; ARCHITECTURE.md
+ * lists every port with who fills it. A new surface (a viewer, the inspector, settings, sharing …) joins as one
+ * more concern here, after those it needs, filling those ports; the
  * component then draws it from the object returned.
  *
  * Made in a component's setup, so that watchers and lifecycle hooks of the concerns end with it; the

@@ -131,7 +131,7 @@ export function createPlaces(
     }
   })
   // The main pane's rows are filtered and ordered as the search says.
-  main.shapeRows({
+  main.lendRowShaping({
     filters: () => search.filters.value,
     order: () => listOrder.value,
     extraFilters: () => mainPaneFrame.value.extraFilters,
