@@ -54,8 +54,8 @@ export function createPlugins(
       ({ makePluginsRoot }) => {
         if (root.value) return root.value
         const part = scope
-          ? scope.run(() => makePluginsRoot(spine, main, opening, outcomes, appViewer))
-          : makePluginsRoot(spine, main, opening, outcomes, appViewer)
+          ? scope.run(() => makePluginsRoot({ spine, main, opening, outcomes, appViewer }))
+          : makePluginsRoot({ spine, main, opening, outcomes, appViewer })
         if (!part) throw new Error('the explorer is gone')
         made = part
         root.value = part.plugins

@@ -4,7 +4,7 @@ import { isVirtualPlace } from '../../pane/listing'
 import { useRealtime, type AccessEvent } from '../../core/realtime'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
-import { hookList } from './hooks'
+import { hookList } from '../hooks'
 
 interface VaultPort {
   rootOf(wire: string): string | null
