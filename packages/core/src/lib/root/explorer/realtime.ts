@@ -25,8 +25,14 @@ export function tellFocusLater(selected: Readonly<Ref<unknown>>, tell: () => voi
   })
 }
 
+/** What the realtime concern uses of the concerns before it. */
+export interface RealtimeNeeds {
+  spine: Pick<Spine, 'api'>
+  main: Pick<Navigation, 'nav' | 'picked' | 'selection'>
+}
+
 /** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
-export function createRealtime(spine: Spine, main: Navigation) {
+export function createRealtime({ spine, main }: RealtimeNeeds) {
   const { nav } = main
   // the person's rights changed: the concerns that keep answers about rights hear of it
   const accessChanged = hookList<[event: AccessEvent]>()
