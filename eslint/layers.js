@@ -62,6 +62,9 @@ export function placeOf(file, root) {
   return { area: 'other' }
 }
 
+/** The sub-folder of lib/root a path inside it stands in, or null for the root's own top-level modules. */
+const rootPartOf = (rest) => (rest.includes('/') ? rest.slice(0, rest.indexOf('/')) : null)
+
 const isFeatureIndex = (rest) => rest === '' || rest === 'index' || rest === 'index.ts' || rest === 'index.js'
 
 /** Why `from` may not import `source`, or null when it may. */
@@ -91,6 +94,12 @@ export function refusal(fromFile, source, root) {
   if (from.layer === 'unknown') return null
   if (LAYERS[to.layer] > LAYERS[from.layer])
     return `lib/${from.layer === 'feature' ? from.feature : from.layer} must not import lib/${to.feature ?? to.layer}: layers import downwards only (core < model < ui < features < root).`
+  if (from.layer === 'root' && to.layer === 'root') {
+    // a part of the root (a sub-folder beside explorer/) never reaches the assembly that uses it
+    const part = rootPartOf(from.rest)
+    if (part !== null && part !== 'explorer' && rootPartOf(to.rest) === 'explorer')
+      return `lib/root/${part} must not import lib/root/explorer: the assembly stands above its parts; declare the narrow type the part needs.`
+  }
   if (from.layer === 'feature' && to.layer === 'feature' && from.feature !== to.feature) {
     const pair = `${from.feature} -> ${to.feature}`
     if (!Object.hasOwn(FEATURE_PAIRS, pair))

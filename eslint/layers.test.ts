@@ -72,6 +72,21 @@ describe('the layer rules', () => {
       `export type * from '../model/nodes'`,
     ],
     ['a barrel re-exporting a package', `${lib}/pane/index.ts`, `export { isRecord } from '@tesvo/shared'`],
+    [
+      'a part of the root importing its assembly',
+      `${lib}/root/plugins/x.ts`,
+      `import type { Spine } from '../explorer/spine'`,
+    ],
+    [
+      'a part of the root reaching its assembly through another part',
+      `${lib}/root/tabs/deep/x.ts`,
+      `import type { Explorer } from '../../places/../explorer/createExplorer'`,
+    ],
+    [
+      'a part of the root loading its assembly lazily',
+      `${lib}/root/outcomes/x.ts`,
+      `const m = () => import('../explorer/hooks')`,
+    ],
   ])('refuses %s', async (_what, file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -97,6 +112,13 @@ describe('the layer rules', () => {
       `${lib}/pane/index.ts`,
       `export * from './listing/places'`,
     ],
+    [
+      'a top-level view of the root importing the assembly',
+      `${lib}/root/ExplorerHeader.vue`,
+      `import type { Explorer } from './explorer/createExplorer'`,
+    ],
+    ['the assembly importing a part of the root', `${lib}/root/explorer/x.ts`, `import '../plugins/x'`],
+    ['a part of the root importing another part', `${lib}/root/plugins/x.ts`, `import '../spine/caller'`],
     [
       'a module that is no barrel re-exporting another folder',
       `${lib}/transfers/upload/errors.ts`,

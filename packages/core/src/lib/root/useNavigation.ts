@@ -6,7 +6,7 @@ import { isVirtualPlace } from '../pane/listing'
 import { loadFolder, useArrival } from '../pane/folder'
 import { clampToFloor, stripScheme, toUserPath as userOf, toWirePath } from '../model/paths'
 import { NavigationTickets } from './navTickets'
-import { hookList } from './explorer/hooks'
+import { hookList } from './hooks'
 import { hostStorages } from './config/resolveConfig'
 
 export interface NavigationOptions {

@@ -10,16 +10,32 @@ import type { Places } from './places'
 import type { Realtime } from './realtime'
 import type { Spine } from './spine'
 
+/** What the actions concern uses of the concerns before it. */
+export interface ActionsNeeds {
+  spine: Pick<
+    Spine,
+    | 'api'
+    | 'capabilities'
+    | 'env'
+    | 'initial'
+    | 'loadCapabilities'
+    | 'me'
+    | 'onEscape'
+    | 'person'
+    | 'reportError'
+    | 't'
+    | 'toasts'
+  >
+  main: Navigation
+  opening: Pick<Opening, 'openCommand' | 'openEntry' | 'previewEntry' | 'stars'>
+  panes: Pick<Panes, 'focusedNodes' | 'paneInEncrypted' | 'splitTarget' | 'splitWire' | 'tabs'>
+  realtime: Pick<Realtime, 'connected' | 'onAccessChanged'>
+  outcomes: OpOutcomes
+  found: Places
+}
+
 /** Menu answers, permissions, context menus, the dispatcher behind menus, toolbar and keys, the clipboard. */
-export function createActions(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  panes: Panes,
-  realtime: Realtime,
-  outcomes: OpOutcomes,
-  found: Places,
-) {
+export function createActions({ spine, main, opening, panes, realtime, outcomes, found }: ActionsNeeds) {
   const { nav, selection } = main
   const { places, search } = found
   const { showToast } = spine.toasts

@@ -32,18 +32,21 @@ const CLOSED_EXTRACT = {
 } as const
 const CLOSED_PASSWORD = { open: false, archiveName: '', busy: false, error: null } as const
 
+/** What the archives concern uses of the concerns before it. */
+export interface ArchivesNeeds {
+  spine: Pick<Spine, 'api' | 'capabilities' | 'reportError' | 't' | 'toasts'>
+  main: Pick<Navigation, 'nav'>
+  panes: Pick<Panes, 'reloadSplit'>
+  outcomes: Pick<OpOutcomes, 'follow'>
+  transfers: Pick<Uploads, 'uploads'>
+  acting: Pick<Actions, 'actions'>
+}
+
 /**
  * Making and unpacking archives, with their dialogs; their jobs join the operations centre. The work and its
  * rules load with the first archive verb: until then every dialog is closed and nothing is being extracted.
  */
-export function createArchives(
-  spine: Spine,
-  main: Navigation,
-  panes: Panes,
-  outcomes: OpOutcomes,
-  transfers: Uploads,
-  acting: Actions,
-) {
+export function createArchives({ spine, main, panes, outcomes, transfers, acting }: ArchivesNeeds) {
   const { current, showToast, dismissToast } = spine.toasts
   // The work is made in the explorer's scope, so that its timers end with the explorer.
   const scope = getCurrentScope() ?? effectScope(true)

@@ -38,7 +38,7 @@ function makeAssistant(
     focusedNodes: computed(() => nodes),
   } as unknown as Panes
   const scope = effectScope()
-  const assistant = scope.run(() => createAssistant(spine, main, panes))!
+  const assistant = scope.run(() => createAssistant({ spine, main, panes }))!
   return { assistant, capabilities, assistantOpen, navigate, reloadSplit, splitFocused, scope }
 }
 

@@ -11,11 +11,18 @@ export function assistantOffered(capabilities: Capabilities | null): boolean {
   return typeof entry === 'object' && entry !== null && (entry as { button?: unknown }).button === true
 }
 
+/** What the assistant concern uses of the concerns before it. */
+export interface AssistantNeeds {
+  spine: Pick<Spine, 'api' | 'capabilities' | 'layout' | 'surfaceFailed'>
+  main: Pick<Navigation, 'nav'>
+  panes: Pick<Panes, 'focusedNodes' | 'reloadSplit' | 'tabs'>
+}
+
 /**
  * The assistant panel of the side column: shown while open and offered; one client per explorer, which the API
  * client makes, loaded with the panel's code (none of either is in the first load).
  */
-export function createAssistant(spine: Spine, main: Navigation, panes: Panes) {
+export function createAssistant({ spine, main, panes }: AssistantNeeds) {
   const { layout, api } = spine
   const available = computed(() => assistantOffered(spine.capabilities.value))
   const client = shallowRef<AssistantClient | null>(null)

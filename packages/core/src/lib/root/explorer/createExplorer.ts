@@ -34,11 +34,9 @@ import { createVaults } from './vaults'
  * The root's state: one concern after another, each made from the concerns before it and never reaching
  * one made after it. A concern is a `createX(...)` in its own module that takes the interfaces it needs and
  * returns the one others may use. Where an earlier concern must hear of a later one, the earlier owns a
- * port and the later registers with it: `nav.onPathLeft`, `nav.attachPlaces`, `main.shapeRows` (the
- * search's filters and order of the main pane's rows), `realtime.onAccessChanged`, `outcomes.onPurging`,
- * `search.allowHitDrags`, `actions.lend` for verbs of later concerns, and `spine.onEscape` for the surfaces
- * Escape closes. A new surface (a viewer, the inspector, settings,
- * sharing …) joins as one more concern here, after those it needs, registering with those ports; the
+ * port (a member named `lend…`, `attach…`, `on…`, `allow…` or `hold…`) and the later fills it; ARCHITECTURE.md
+ * lists every port with who fills it. A new surface (a viewer, the inspector, settings, sharing …) joins as one
+ * more concern here, after those it needs, filling those ports; the
  * component then draws it from the object returned.
  *
  * Made in a component's setup, so that watchers and lifecycle hooks of the concerns end with it; the
@@ -47,27 +45,27 @@ import { createVaults } from './vaults'
 export function createExplorer(env: ExplorerEnv) {
   const spine = createSpine(env)
   const main = createNavigation(spine)
-  const opening = createOpening(spine, main)
-  const storages = createStorages(spine, main)
-  const panes = createPanes(spine, main, opening)
-  const realtime = createRealtime(spine, main)
-  const vaults = createVaults(spine, main, opening, panes, realtime)
-  const outcomes = createOutcomes(spine, main, panes)
-  const found = createPlaces(spine, main, opening, storages, panes, outcomes)
-  const acting = createActions(spine, main, opening, panes, realtime, outcomes, found)
+  const opening = createOpening({ spine, main })
+  const storages = createStorages({ spine, main })
+  const panes = createPanes({ spine, main, opening })
+  const realtime = createRealtime({ spine, main })
+  const vaults = createVaults({ spine, main, opening, panes, realtime })
+  const outcomes = createOutcomes({ spine, main, panes })
+  const found = createPlaces({ spine, main, opening, storages, panes, outcomes })
+  const acting = createActions({ spine, main, opening, panes, realtime, outcomes, found })
   acting.actions.lend({ vaults: () => vaults.fileVerbs })
-  const transfers = createUploads(spine, main, panes, outcomes, acting, vaults)
-  const archives = createArchives(spine, main, panes, outcomes, transfers, acting)
-  const drag = createDrag(spine, main, panes, acting, transfers)
-  const finders = createFinders(spine, main, opening, storages, found, acting, drag)
-  const documents = createDocuments(spine, main, opening, storages, finders)
-  const usage = createUsage(spine, main, storages, finders)
-  const sharing = createSharing(spine, main, acting)
-  const preview = createPreview(spine, main, opening, storages, finders, outcomes, sharing)
-  const encryptedFiles = createEncryptedFiles(spine, main, opening, outcomes, acting, preview)
-  const assistant = createAssistant(spine, main, panes)
-  const plugins = createPlugins(spine, main, opening, panes, outcomes, acting)
-  const encryptedFolders = createEncryptedFolders(
+  const transfers = createUploads({ spine, main, panes, outcomes, acting, vaults })
+  const archives = createArchives({ spine, main, panes, outcomes, transfers, acting })
+  const drag = createDrag({ spine, main, panes, acting, transfers })
+  const finders = createFinders({ spine, main, opening, storages, found, acting, drag })
+  const documents = createDocuments({ spine, main, opening, storages, finders })
+  const usage = createUsage({ spine, main, storages, finders })
+  const sharing = createSharing({ spine, main, acting })
+  const preview = createPreview({ spine, main, opening, storages, finders, outcomes, sharing })
+  const encryptedFiles = createEncryptedFiles({ spine, main, opening, outcomes, acting, preview })
+  const assistant = createAssistant({ spine, main, panes })
+  const plugins = createPlugins({ spine, main, opening, panes, outcomes, acting })
+  const encryptedFolders = createEncryptedFolders({
     spine,
     main,
     opening,
@@ -78,7 +76,7 @@ export function createExplorer(env: ExplorerEnv) {
     transfers,
     preview,
     encryptedFiles,
-  )
+  })
   plugins.lendAppE2e(() => {
     const folder = encryptedFolders.appFiles.value
     const vault = vaults.appFiles.value
@@ -99,33 +97,33 @@ export function createExplorer(env: ExplorerEnv) {
     { onToggleInspector: () => plugins.inspectorEnabled() && plugins.toggleInspector() },
   ])
 
-  const startUp = createStartUp(
+  const startUp = createStartUp({
     spine,
     main,
     realtime,
     storages,
     found,
     transfers,
-    usage.refreshQuota,
-    () => {
+    refreshQuota: usage.refreshQuota,
+    afterFirstRows: () => {
       preview.warmEditor()
       plugins.loadAhead()
     },
-    {
+    apps: {
       home: (plugin, view) => plugins.plugins.openAppFromNotification(plugin, view),
       target: (target) => plugins.plugins.openAppTarget(target),
     },
-  )
+  })
   const account = createAccount(spine)
   const looks = createLooks(spine)
   const tour = createTour(spine)
-  const notifications = createNotifications(
+  const notifications = createNotifications({
     spine,
     account,
-    startUp.revealNotification,
-    startUp.firstRowsDrawn,
-  )
-  const userSettings = createUserSettings(spine, account, looks)
+    reveal: startUp.revealNotification,
+    firstRowsDrawn: startUp.firstRowsDrawn,
+  })
+  const userSettings = createUserSettings({ spine, account, looks })
   tour.holdWhile(() => found.search.paletteOpen.value)
   tour.holdWhile(() => notifications.feed.value?.panelOpen === true)
 

@@ -6,14 +6,17 @@ import type { Opening } from './opening'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
+/** What the documents concern uses of the concerns before it. */
+export interface DocumentsNeeds {
+  spine: Pick<Spine, 'api' | 'capabilities' | 'conf' | 'env' | 'reportError'>
+  main: Pick<Navigation, 'nav'>
+  opening: Pick<Opening, 'recordRecent' | 'showPreview' | 'writable'>
+  storages: Storages
+  finders: Pick<Finders, 'drafts'>
+}
+
 /** New documents of the kinds the server's editors make, and their drafts. */
-export function createDocuments(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  storages: Storages,
-  finders: Finders,
-) {
+export function createDocuments({ spine, main, opening, storages, finders }: DocumentsNeeds) {
   const { nav } = main
   return useNewDocuments({
     api: spine.api,

@@ -6,14 +6,17 @@ import type { Panes } from './panes'
 import type { Spine } from './spine'
 import type { Uploads } from './uploads'
 
+/** What the drag concern uses of the concerns before it. */
+export interface DragNeeds {
+  spine: Pick<Spine, 'api' | 'conf' | 'env' | 'reportError' | 't' | 'toasts'>
+  main: Pick<Navigation, 'listed' | 'nav' | 'selection'>
+  panes: Pick<Panes, 'paneInEncrypted' | 'panePath' | 'reloadSplit' | 'splitWire' | 'tabs'>
+  acting: Pick<Actions, 'actions'>
+  transfers: Pick<Uploads, 'uploads'>
+}
+
 /** Drag and drop between the panes, out of the page and in from it, and the rows kept on this computer. */
-export function createDrag(
-  spine: Spine,
-  main: Navigation,
-  panes: Panes,
-  acting: Actions,
-  transfers: Uploads,
-) {
+export function createDrag({ spine, main, panes, acting, transfers }: DragNeeds) {
   const { nav, selection } = main
   const { tabs } = panes
   const { actions } = acting

@@ -25,20 +25,42 @@ export interface MenuHook {
   dispatch(key: string, nodes: FileNode[]): boolean
 }
 
+/** What the encrypted files concern uses of the concerns before it. */
+export interface EncryptedFilesNeeds {
+  spine: Pick<
+    Spine,
+    | 'api'
+    | 'capabilities'
+    | 'env'
+    | 'initial'
+    | 'keyRing'
+    | 'locale'
+    | 'reportError'
+    | 'surfaceFailed'
+    | 't'
+    | 'toasts'
+  >
+  main: Pick<Navigation, 'nav'>
+  opening: Pick<Opening, 'lendEncryptedOpen' | 'recordRecent' | 'showPreview'>
+  outcomes: Pick<OpOutcomes, 'follow'>
+  acting: Pick<Actions, 'actions'>
+  preview: Preview
+}
+
 /**
  * Single encrypted files: the controller of their rows, unlocking, opening, downloads and password change,
  * loaded with its texts on first use, and the dialogs it drives (encrypt, unlock, password, too big, the
  * recovery key shown once, the encryption request). It lends the menus its rows and verbs, and the opening
  * its way into a .tve.
  */
-export function createEncryptedFiles(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  outcomes: OpOutcomes,
-  acting: Actions,
-  preview: Preview,
-) {
+export function createEncryptedFiles({
+  spine,
+  main,
+  opening,
+  outcomes,
+  acting,
+  preview,
+}: EncryptedFilesNeeds) {
   const { api, t } = spine
   const { nav } = main
   const state = createEncryptedFileState()

@@ -22,24 +22,52 @@ import type { Preview } from './preview'
 import type { Spine } from './spine'
 import type { Uploads } from './uploads'
 
+/** What the encrypted folders concern uses of the concerns before it. */
+export interface EncryptedFoldersNeeds {
+  spine: Pick<
+    Spine,
+    | 'api'
+    | 'capabilities'
+    | 'conf'
+    | 'env'
+    | 'keyRing'
+    | 'locale'
+    | 'nameView'
+    | 'onEscape'
+    | 'reportError'
+    | 'surfaceFailed'
+    | 't'
+    | 'toasts'
+  >
+  main: Navigation
+  opening: Opening
+  panes: Panes
+  outcomes: Pick<OpOutcomes, 'follow'>
+  found: Pick<Places, 'search'>
+  acting: Pick<Actions, 'actions'>
+  transfers: Pick<Uploads, 'service'>
+  preview: Preview
+  encryptedFiles: EncryptedFiles
+}
+
 /**
  * Encrypted folders in the root: what the first paint needs (whether the folder shown is encrypted and
  * locked, its lock screen, the menus' rows) and the ways into such folders lent to the concerns made before
  * (uploads, writes, opening, search, the split pane's lock service). The work itself and its texts load on
  * first use, once an encrypted folder is met or one of these ways is taken (`encryption/folders/engine.ts`).
  */
-export function createEncryptedFolders(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  panes: Panes,
-  outcomes: OpOutcomes,
-  found: Places,
-  acting: Actions,
-  transfers: Uploads,
-  preview: Preview,
-  encryptedFiles: EncryptedFiles,
-) {
+export function createEncryptedFolders({
+  spine,
+  main,
+  opening,
+  panes,
+  outcomes,
+  found,
+  acting,
+  transfers,
+  preview,
+  encryptedFiles,
+}: EncryptedFoldersNeeds) {
   const { t, keyRing, nameView } = spine
   const { nav } = main
   const scope = getCurrentScope()

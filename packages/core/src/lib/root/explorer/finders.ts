@@ -7,16 +7,22 @@ import type { Spine } from './spine'
 import type { Storages } from './storages'
 import type { Drag } from './drag'
 
+/** What the finders concern uses of the concerns before it. */
+export interface FindersNeeds {
+  spine: Pick<
+    Spine,
+    'api' | 'capabilities' | 'conf' | 'locale' | 'multi' | 'onEscape' | 'reportError' | 't' | 'toasts'
+  >
+  main: Navigation
+  opening: Pick<Opening, 'openEntry' | 'previewFile' | 'previewOpen'>
+  storages: Storages
+  found: Pick<Places, 'places' | 'search' | 'searchHitNode'>
+  acting: Pick<Actions, 'actions'>
+  drag: Pick<Drag, 'beginDragOut' | 'dragDepth'>
+}
+
 /** Drafts, the recently opened panel, the tags dialog, the catalogue notice, Home's figures, hit drags. */
-export function createFinders(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  storages: Storages,
-  found: Places,
-  acting: Actions,
-  drag: Drag,
-) {
+export function createFinders({ spine, main, opening, storages, found, acting, drag }: FindersNeeds) {
   const { nav } = main
   const { places, search } = found
   const { toast, errorToast, showToast } = spine.toasts

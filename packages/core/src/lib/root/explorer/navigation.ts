@@ -227,7 +227,7 @@ export function createNavigation(spine: Spine) {
     selection,
     paneRows,
     /** The search lends what filters and orders the main pane's rows. */
-    shapeRows: (given: MainRowsShaping) => void (shaping.value = given),
+    lendRowShaping: (given: MainRowsShaping) => void (shaping.value = given),
     listed,
     picked,
     goToRootAfterNotFound,

@@ -12,18 +12,22 @@ type HostRecord = Record<string, unknown>
 const recordOf = (value: unknown): HostRecord | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as HostRecord) : null
 
+/** What the notifications use of the concerns before them. */
+export interface NotificationsNeeds {
+  spine: Pick<Spine, 'cfg' | 'env' | 'api' | 'screenLocale'>
+  account: Pick<Account, 'isAdmin'>
+  /** The explorer's reveal, by which a row opened on the feed is carried out. */
+  reveal: (destination: unknown) => Promise<boolean>
+  firstRowsDrawn: Promise<unknown>
+}
+
 /**
  * The person's notifications: one feed for the bell and the notifications screen, made only when the host's
  * config had a `notifications` record at creation, its poll of the unread count (unless the host pushes the
  * count instead), and a row opened there carried out through the explorer's reveal. The feed's code loads
  * once the first rows are drawn (`firstRowsDrawn`), so the first listing never waits for it.
  */
-export function createNotifications(
-  spine: Spine,
-  account: Account,
-  reveal: (destination: unknown) => Promise<boolean>,
-  firstRowsDrawn: Promise<unknown>,
-) {
+export function createNotifications({ spine, account, reveal, firstRowsDrawn }: NotificationsNeeds) {
   const { cfg, env } = spine
   const hostRecord = () => recordOf(cfg().notifications)
   const initial = hostRecord()

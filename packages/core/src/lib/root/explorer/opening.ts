@@ -7,8 +7,14 @@ import { useOpening } from '../spine/useOpening'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 
+/** What the opening concern uses of the concerns before it. */
+export interface OpeningNeeds {
+  spine: Pick<Spine, 'api' | 'apiBase' | 'capabilities' | 'cfg' | 'conf' | 'env' | 'person' | 't' | 'toasts'>
+  main: Pick<Navigation, 'listed' | 'nav' | 'selection'>
+}
+
 /** Stars and the recent list, opening a file or folder, the preview and its steps, downloads. */
-export function createOpening(spine: Spine, main: Navigation) {
+export function createOpening({ spine, main }: OpeningNeeds) {
   const { api, apiBase, t, cfg, env } = spine
   const { nav, selection } = main
   const { toast, showToast, errorToast } = spine.toasts

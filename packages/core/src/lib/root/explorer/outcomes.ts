@@ -3,8 +3,15 @@ import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
 
+/** What the outcomes concern uses of the concerns before it. */
+export interface OutcomesNeeds {
+  spine: Pick<Spine, 'api' | 'capabilities' | 'initial' | 't' | 'toasts'>
+  main: Pick<Navigation, 'nav'>
+  panes: Pick<Panes, 'reloadSplit'>
+}
+
 /** What the root does when a server operation settles: toasts, undo, and the panes reloaded. */
-export function createOutcomes(spine: Spine, main: Navigation, panes: Panes) {
+export function createOutcomes({ spine, main, panes }: OutcomesNeeds) {
   const { nav } = main
   const { showToast, dismissToast, current } = spine.toasts
   // the plugins concern, made later, lends how a finished job's output opens

@@ -19,8 +19,15 @@ function lockPortOf() {
   return { port, lend: (service: E2eLockService) => void (lent = service) }
 }
 
+/** What the panes concern uses of the concerns before it. */
+export interface PanesNeeds {
+  spine: Pick<Spine, 'api' | 'cfg' | 'env' | 'layout' | 'multi' | 'nameView' | 't' | 'viewPrefs'>
+  main: Navigation
+  opening: Pick<Opening, 'openEncrypted' | 'openEntry' | 'recordRecent'>
+}
+
 /** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
-export function createPanes(spine: Spine, main: Navigation, opening: Opening) {
+export function createPanes({ spine, main, opening }: PanesNeeds) {
   const { nav, selection } = main
   const { port: lockPort, lend: lendLock } = lockPortOf()
   const { cfg, layout } = spine

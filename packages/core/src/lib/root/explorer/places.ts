@@ -10,15 +10,32 @@ import type { Panes } from './panes'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
+/** What the places concern uses of the concerns before it. */
+export interface PlacesNeeds {
+  spine: Pick<
+    Spine,
+    | 'api'
+    | 'conf'
+    | 'gone'
+    | 'initial'
+    | 'layout'
+    | 'locale'
+    | 'multi'
+    | 'nameView'
+    | 'reportError'
+    | 't'
+    | 'toasts'
+    | 'viewPrefs'
+  >
+  main: Navigation
+  opening: Pick<Opening, 'editDraft' | 'openEntry'>
+  storages: Storages
+  panes: Pick<Panes, 'reloadSplit'>
+  outcomes: Pick<OpOutcomes, 'follow' | 'onPurging'>
+}
+
 /** The places that no folder holds (Home, Recent, Starred, Shared, tags, the trash) and the search. */
-export function createPlaces(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  storages: Storages,
-  panes: Panes,
-  outcomes: OpOutcomes,
-) {
+export function createPlaces({ spine, main, opening, storages, panes, outcomes }: PlacesNeeds) {
   const { conf, initial, api, layout } = spine
   const { nav, selection } = main
   const places = usePlaces({
@@ -131,7 +148,7 @@ export function createPlaces(
     }
   })
   // The main pane's rows are filtered and ordered as the search says.
-  main.shapeRows({
+  main.lendRowShaping({
     filters: () => search.filters.value,
     order: () => listOrder.value,
     extraFilters: () => mainPaneFrame.value.extraFilters,

@@ -19,19 +19,22 @@ type MakePluginsRoot = typeof makePluginsRoot
 
 const VAULT_REFUSED = 'Sharing is not offered inside a vault'
 
+/** What the plugins concern uses of the concerns before it. */
+export interface PluginsNeeds {
+  spine: Spine
+  main: Navigation
+  opening: Opening
+  panes: Pick<Panes, 'focusedNodes' | 'paneInEncrypted' | 'panePath' | 'reloadSplit' | 'tabs'>
+  outcomes: Outcomes
+  acting: Pick<Actions, 'actions'>
+}
+
 /**
  * Server plugins in the root and the details panel: plugin and open-with rows of the menus, what their
  * picks run, apps on Home and deep links into them, the screens and app dialogs runs answer with, and the
  * inspector over the selection (or the one last made), whose client refuses sharing inside a vault.
  */
-export function createPlugins(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  panes: Panes,
-  outcomes: Outcomes,
-  acting: Actions,
-) {
+export function createPlugins({ spine, main, opening, panes, outcomes, acting }: PluginsNeeds) {
   const { api, t, layout } = spine
   const { nav } = main
   const { toast } = spine.toasts
@@ -54,8 +57,8 @@ export function createPlugins(
       ({ makePluginsRoot }) => {
         if (root.value) return root.value
         const part = scope
-          ? scope.run(() => makePluginsRoot(spine, main, opening, outcomes, appViewer))
-          : makePluginsRoot(spine, main, opening, outcomes, appViewer)
+          ? scope.run(() => makePluginsRoot({ spine, main, opening, outcomes, appViewer }))
+          : makePluginsRoot({ spine, main, opening, outcomes, appViewer })
         if (!part) throw new Error('the explorer is gone')
         made = part
         root.value = part.plugins

@@ -10,20 +10,32 @@ import type { Sharing } from './sharing'
 import type { Spine } from './spine'
 import type { Storages } from './storages'
 
+/** What the preview concern uses of the concerns before it. */
+export interface PreviewNeeds {
+  spine: Pick<Spine, 'api' | 'apiBase' | 'capabilities' | 'cfg' | 't' | 'toasts'>
+  main: Pick<Navigation, 'nav'>
+  opening: Pick<
+    Opening,
+    | 'editors'
+    | 'openAsHint'
+    | 'previewFile'
+    | 'previewMode'
+    | 'previewOpen'
+    | 'previewOpener'
+    | 'previewState'
+  >
+  storages: Storages
+  finders: Pick<Finders, 'drafts'>
+  outcomes: Pick<Outcomes, 'follow'>
+  sharing: Pick<Sharing, 'openShare'>
+}
+
 /**
  * The preview dialog as the root feeds it: the file and how it opens, every address and endpoint it may use
  * here (fewer inside encrypted folders), and the answers to each of its events. Quick look is given the
  * same addresses.
  */
-export function createPreview(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  storages: Storages,
-  finders: Finders,
-  outcomes: Outcomes,
-  sharing: Sharing,
-) {
+export function createPreview({ spine, main, opening, storages, finders, outcomes, sharing }: PreviewNeeds) {
   const { api, t } = spine
   const { nav } = main
   const { toast } = spine.toasts

@@ -4,7 +4,7 @@ import { isVirtualPlace } from '../../pane/listing'
 import { useRealtime, type AccessEvent } from '../../core/realtime'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
-import { hookList } from './hooks'
+import { hookList } from '../hooks'
 
 interface VaultPort {
   rootOf(wire: string): string | null
@@ -25,8 +25,14 @@ export function tellFocusLater(selected: Readonly<Ref<unknown>>, tell: () => voi
   })
 }
 
+/** What the realtime concern uses of the concerns before it. */
+export interface RealtimeNeeds {
+  spine: Pick<Spine, 'api'>
+  main: Pick<Navigation, 'nav' | 'picked' | 'selection'>
+}
+
 /** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
-export function createRealtime(spine: Spine, main: Navigation) {
+export function createRealtime({ spine, main }: RealtimeNeeds) {
   const { nav } = main
   // the person's rights changed: the concerns that keep answers about rights hear of it
   const accessChanged = hookList<[event: AccessEvent]>()

@@ -6,12 +6,19 @@ import type { Spine } from './spine'
 
 export type AccessSection = 'drop' | 'perms' | null
 
+/** What the sharing concern uses of the concerns before it. */
+export interface SharingNeeds {
+  spine: Pick<Spine, 'capabilities' | 'env' | 'onEscape' | 'screenLocale'>
+  main: Pick<Navigation, 'atStorageList' | 'nav'>
+  acting: Pick<Actions, 'actions'>
+}
+
 /**
  * The access dialog as the root holds it: which item it is open on and which section opens first. Menus,
  * the selection bar and the share key reach it through the actions' `openShare`; the side navigation asks for
  * files into the folder in view; the preview shares the file it shows.
  */
-export function createSharing(spine: Spine, main: Navigation, acting: Actions) {
+export function createSharing({ spine, main, acting }: SharingNeeds) {
   const { nav } = main
   const { answers } = acting.actions
   const target = shallowRef<FileNode | null>(null)

@@ -16,7 +16,7 @@ import { useOverlays } from '../overlays/useOverlays'
 import { useToast } from '../useToast'
 import { accountRecord } from './account'
 import type { ExplorerEnv } from './env'
-import { hookList } from './hooks'
+import { hookList } from '../hooks'
 
 /**
  * What every concern stands on: the config, the client, the caller and their language, the theme, the

@@ -11,23 +11,49 @@ import type { Spine } from './spine'
 import type { Storages } from './storages'
 import type { Uploads } from './uploads'
 
-/** The explorer's start once it is on the page, its end, and the host's reveals that wait for the start. */
-export function createStartUp(
-  spine: Spine,
-  main: Navigation,
-  realtime: Realtime,
-  storages: Storages,
-  found: Places,
-  transfers: Uploads,
-  refreshQuota: () => Promise<void>,
+/** What the start-up uses of the concerns before it, and what the assembly hands it of later ones. */
+export interface StartUpNeeds {
+  spine: Pick<
+    Spine,
+    | 'api'
+    | 'apiBase'
+    | 'initial'
+    | 'persistMode'
+    | 'env'
+    | 'language'
+    | 'leave'
+    | 'loadCapabilities'
+    | 'multi'
+    | 'signIn'
+    | 'viewPrefs'
+  >
+  main: Pick<Navigation, 'nav' | 'selection' | 'onHashChange'>
+  realtime: Pick<Realtime, 'start' | 'stop'>
+  storages: Pick<Storages, 'sharedStorages'>
+  found: Pick<Places, 'loadTagsIfShown'>
+  transfers: Pick<Uploads, 'uploads'>
+  refreshQuota: () => Promise<void>
   /** Work that waits until the first rows are on screen (the code editor's load, the plugins' rules). */
-  afterFirstRows: () => void = () => undefined,
+  afterFirstRows?: () => void
   /** Where a notification's app destinations go: a Home app, or an app on a file or folder. */
-  apps: {
+  apps?: {
     home(plugin: string, view: string): Promise<boolean>
     target(target: { plugin: string; path: string; action?: string; view?: string }): Promise<boolean>
-  } | null = null,
-) {
+  } | null
+}
+
+/** The explorer's start once it is on the page, its end, and the host's reveals that wait for the start. */
+export function createStartUp({
+  spine,
+  main,
+  realtime,
+  storages,
+  found,
+  transfers,
+  refreshQuota,
+  afterFirstRows = () => undefined,
+  apps = null,
+}: StartUpNeeds) {
   const { api, apiBase, initial, persistMode, env } = spine
   const { nav, selection } = main
   const win = () => env.window ?? (typeof window === 'undefined' ? undefined : window)

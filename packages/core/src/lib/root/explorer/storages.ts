@@ -5,8 +5,14 @@ import { searchScopeLabel } from '../places'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 
+/** What the storages concern uses of the concerns before it. */
+export interface StoragesNeeds {
+  spine: Pick<Spine, 'accountPrefs' | 'conf'>
+  main: Pick<Navigation, 'atStorageList' | 'nav'>
+}
+
 /** The storages in the person's order, kept across the page's explorers and the account, and their figures. */
-export function createStorages(spine: Spine, main: Navigation) {
+export function createStorages({ spine, main }: StoragesNeeds) {
   const { conf } = spine
   const { nav } = main
   // kept in this explorer's account preferences

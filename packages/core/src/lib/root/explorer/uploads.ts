@@ -17,15 +17,18 @@ import type { Vaults } from './vaults'
 const NO_JOBS: readonly UploadJob[] = []
 const NO_OPS: ReadonlySet<number> = new Set()
 
+/** What the uploads concern uses of the concerns before it. */
+export interface UploadsNeeds {
+  spine: Pick<Spine, 'api' | 'env' | 'initial' | 'me' | 'reportError' | 'surfaceFailed' | 't' | 'toasts'>
+  main: Pick<Navigation, 'nav' | 'selection'>
+  panes: Pick<Panes, 'reloadSplit' | 'splitWire'>
+  outcomes: OpOutcomes
+  acting: Pick<Actions, 'actions'>
+  vaults: Pick<Vaults, 'uploadDropped' | 'uploadFiles'>
+}
+
 /** Uploads into the folder shown (or the split pane's), their progress and the operations centre. */
-export function createUploads(
-  spine: Spine,
-  main: Navigation,
-  panes: Panes,
-  outcomes: OpOutcomes,
-  acting: Actions,
-  vaults: Vaults,
-) {
+export function createUploads({ spine, main, panes, outcomes, acting, vaults }: UploadsNeeds) {
   const { nav, selection } = main
   const { toast } = spine.toasts
   // The upload service and its chunked uploader load with the first upload (or the first question about

@@ -25,7 +25,7 @@ function setUp(person = true) {
   } as unknown as Storages
   const finders = { coverage: ref({}) } as unknown as Finders
   const scope = effectScope()
-  scope.run(() => createUsage(spine, main, storages, finders))
+  scope.run(() => createUsage({ spine, main, storages, finders }))
   /** One listing of `path`, from its start to its end. */
   const list = async (path: string) => {
     currentPath.value = path

@@ -14,12 +14,20 @@ import type { Storages } from './storages'
 // A burst of reloads (an upload of many files, a copy and its undo) asks for the figures once.
 export const QUOTA_RELOAD_DELAY_MS = 400
 
+/** What the usage concern uses of the concerns before it. */
+export interface UsageNeeds {
+  spine: Pick<Spine, 'api' | 'conf' | 'loadCapabilities' | 'person'>
+  main: Pick<Navigation, 'nav'>
+  storages: Storages
+  finders: Pick<Finders, 'coverage'>
+}
+
 /**
  * The usage line: a person's quota, else the sum of the storages; an app caller has none. The figures are
  * asked again whenever the place in view is listed again where it stood: an upload, a copy, a move or a
  * delete ends with that reload, and so does a change the server tells of.
  */
-export function createUsage(spine: Spine, main: Navigation, storages: Storages, finders: Finders) {
+export function createUsage({ spine, main, storages, finders }: UsageNeeds) {
   const { conf, api } = spine
   // The configured storages; one that does not say whether its figure is partial is partial while its
   // catalogue is

@@ -4,11 +4,18 @@ import type { Account } from './account'
 import type { Looks } from './looks'
 import type { Spine } from './spine'
 
+/** What the settings concern uses of the concerns before it. */
+export interface UserSettingsNeeds {
+  spine: Spine
+  account: Account
+  looks: Looks
+}
+
 /**
  * The person's settings dialog: opened from the account menu's settings row and made afresh for every
  * opening. Its host record loads with it, on the first opening.
  */
-export function createUserSettings(spine: Spine, account: Account, looks: Looks) {
+export function createUserSettings({ spine, account, looks }: UserSettingsNeeds) {
   const open = shallowRef(false)
   const host = shallowRef<SettingsHost | null>(null)
 

@@ -26,18 +26,24 @@ import type { Panes } from './panes'
 import type { Realtime } from './realtime'
 import type { Spine } from './spine'
 
+/** What the vaults concern uses of the concerns before it. */
+export interface VaultsNeeds {
+  spine: Pick<
+    Spine,
+    'api' | 'capabilities' | 'conf' | 'keyRing' | 'nameView' | 'reportError' | 't' | 'toasts'
+  >
+  main: Pick<Navigation, 'nav'>
+  opening: Pick<Opening, 'lendEncryptedOpen' | 'previewFile' | 'previewOpen' | 'showPreview'>
+  panes: Panes
+  realtime: Pick<Realtime, 'lendVaults'>
+}
+
 /**
  * Vaults in the root: the facade that holds them, their listing inside the navigation, their strip and lock
  * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked. Their
  * parts live in `encryption/vaults/`; this concern wires them to the concerns made before.
  */
-export function createVaults(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  panes: Panes,
-  realtime: Realtime,
-) {
+export function createVaults({ spine, main, opening, panes, realtime }: VaultsNeeds) {
   const { nav } = main
   const { t } = spine
   const lockToastExtra = ref('')

@@ -12,7 +12,7 @@ import {
 } from '../../transfers'
 import type { ToastRecord } from '../useToast'
 import { baseName } from '../../model/paths'
-import { hookList } from '../explorer/hooks'
+import { hookList } from '../hooks'
 
 /** How long the running text of a toast's action stays while the action works. */
 export const TOAST_RUNNING_MS = 10 * 60 * 1000

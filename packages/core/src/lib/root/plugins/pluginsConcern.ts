@@ -1,12 +1,13 @@
-import { onScopeDispose, type ShallowRef } from 'vue'
-import { siteBaseOf, type FileNode } from '../../core/api'
+import { onScopeDispose, type Ref, type ShallowRef } from 'vue'
+import { siteBaseOf, type ExplorerConfig, type FileApi, type FileNode } from '../../core/api'
+import type { FullE2eNameView, KeyRing } from '../../encryption'
+import type { Selection } from '../../pane/selection'
 import { accountOfRecord } from '../spine/caller'
 import { handlerExtensionOf, openWithChoices, type HandlerEntry } from '../../apps/openWith'
-import type { Navigation } from '../explorer/navigation'
-import type { Opening } from '../explorer/opening'
-import type { Outcomes } from '../explorer/outcomes'
-import type { Spine } from '../explorer/spine'
-import { usePluginsRoot } from './usePluginsRoot'
+import type { ListedRow } from '../../model/nodes/listedRow'
+import type { useNavigation } from '../useNavigation'
+import type { useToast } from '../useToast'
+import { usePluginsRoot, type PluginsRootOptions } from './usePluginsRoot'
 
 /** How long a plain open made before the plugin list and the choices came waits for them. */
 const CHOSEN_OPEN_WAIT_MS = 4000
@@ -20,18 +21,48 @@ export interface AppViewer {
   path: string
 }
 
+type Nav = ReturnType<typeof useNavigation>
+
+/** What the plugins' working part uses of the concerns before it. */
+export interface PluginsRootHost {
+  spine: {
+    api: PluginsRootOptions['api'] & Pick<FileApi, 'openWithChoicesList' | 'openWithChoiceSend'>
+    t: PluginsRootOptions['t']
+    locale: () => string
+    cfg: () => ExplorerConfig
+    initial: ExplorerConfig
+    capabilities: PluginsRootOptions['capabilities'] extends () => infer C ? Readonly<Ref<C>> : never
+    loadCapabilities: () => Promise<unknown>
+    me: () => Promise<unknown>
+    keyRing: Pick<KeyRing, 'has'>
+    nameView: Pick<FullE2eNameView, 'rootOf'>
+    reportError: PluginsRootOptions['emitError']
+    toasts: Pick<ReturnType<typeof useToast>, 'toast' | 'showToast'>
+    layout: { closeDrawer: () => void }
+    env: { emit: (event: 'open-app-home', target: { plugin: string; view: string }) => void }
+  }
+  main: {
+    nav: Pick<
+      Nav,
+      'rows' | 'encryptedRoot' | 'inTrash' | 'folderReadOnly' | 'folderPerm' | 'navigate' | 'toUserPath'
+    >
+    selection: Pick<Selection<ListedRow>, 'click'>
+  }
+  opening: {
+    writable: (node: FileNode) => boolean
+    showPreview: (node: FileNode, mode: 'view' | 'edit', options: { opener: string }) => void
+    openEntry: (node: FileNode) => void
+  }
+  outcomes: { follow: (answer: unknown) => unknown }
+  appViewer: ShallowRef<AppViewer | null>
+}
+
 /**
  * The plugins concern's working part, made the first time plugins are needed: the plugin and open-with rules,
  * the server's plugin list, the remembered open-with choices and what their picks run. Made inside the root's
  * scope, so its watchers end with the explorer.
  */
-export function makePluginsRoot(
-  spine: Spine,
-  main: Navigation,
-  opening: Opening,
-  outcomes: Outcomes,
-  appViewer: ShallowRef<AppViewer | null>,
-) {
+export function makePluginsRoot({ spine, main, opening, outcomes, appViewer }: PluginsRootHost) {
   const { api, t, layout } = spine
   const { nav, selection } = main
   const { toast, showToast } = spine.toasts
