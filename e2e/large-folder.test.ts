@@ -2,11 +2,8 @@ import type { Browser, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { openDemoPage } from './support/demoPage.ts'
-import { serverApi, spawnDevServer, stopDevServer, type RunningDevServer } from './support/devserver.ts'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
+import { mkdir } from 'node:fs/promises'
 
 // A person on the demo page of a devserver whose folder "large" holds 100,000 entries: the storage's top
 // lists without counting that folder first, and the name filter of the large folder asks the server about
@@ -18,19 +15,8 @@ let browser: Browser
 let server: RunningDevServer
 
 beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
-  const token = randomBytes(16).toString('hex')
   // writing 100,000 files takes a while on a busy machine
-  const spawned = await spawnDevServer({ root, token, extra: ['--large', String(COUNT)], startMs: 120_000 })
-  server = {
-    url: spawned.url,
-    token,
-    root,
-    stop: async () => {
-      await stopDevServer(spawned.child)
-      await rm(root, { recursive: true, force: true })
-    },
-  }
+  server = await startDevServer(['--large', String(COUNT)], { startMs: 120_000 })
   browser = await launchBrowser()
   await mkdir('test-results', { recursive: true })
 }, 150_000)

@@ -1,12 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { mkdir } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, watchConsole, withScreenshot } from './support/browser.ts'
 import { openDemoPage } from './support/demoPage.ts'
-import { serverApi, spawnDevServer, stopDevServer, type RunningDevServer } from './support/devserver.ts'
+import { serverApi, startDevServer, type RunningDevServer } from './support/devserver.ts'
 
 // A person selects all of a large folder and moves the selection into Documents. 150,000 entries are more
 // paths than a page can hand one call as its arguments: a move of them must still reach the server whole, be
@@ -19,19 +16,8 @@ let browser: Browser
 let server: RunningDevServer
 
 beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
-  const token = randomBytes(16).toString('hex')
   // writing the files of the large folder takes a while on a busy machine
-  const spawned = await spawnDevServer({ root, token, extra: ['--large', String(COUNT)], startMs: 240_000 })
-  server = {
-    url: spawned.url,
-    token,
-    root,
-    stop: async () => {
-      await stopDevServer(spawned.child)
-      await rm(root, { recursive: true, force: true })
-    },
-  }
+  server = await startDevServer(['--large', String(COUNT)], { startMs: 240_000 })
   browser = await launchBrowser()
   await mkdir('test-results', { recursive: true })
 }, 300_000)

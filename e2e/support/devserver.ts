@@ -100,12 +100,14 @@ export async function startDevServer(
   extraArgs: string[] = [],
   options: {
     /** Fills the data folder before the server first reads it. */ prepare?: (root: string) => Promise<void>
+    /** How long the server may take to say it listens (a large folder takes a while to write). */
+    startMs?: number
   } = {},
 ): Promise<StartedDevServer> {
   const root = await mkdtemp(join(tmpdir(), 'tesvo-e2e-'))
   const token = randomBytes(16).toString('hex')
   await options.prepare?.(root)
-  let { url, child } = await spawnDevServer({ root, token, extra: extraArgs })
+  let { url, child } = await spawnDevServer({ root, token, extra: extraArgs, startMs: options.startMs })
   const port = Number(new URL(url).port)
   return {
     url,
@@ -113,7 +115,13 @@ export async function startDevServer(
     root,
     async restart() {
       await stopDevServer(child)
-      ;({ url, child } = await spawnDevServer({ root, token, port, extra: extraArgs }))
+      ;({ url, child } = await spawnDevServer({
+        root,
+        token,
+        port,
+        extra: extraArgs,
+        startMs: options.startMs,
+      }))
     },
     async stop() {
       await stopDevServer(child)
