@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { appIconFile } from '../app-icon.ts'
+import { APP_ICON } from '../app-icon.ts'
 import { DragOutCache, dragChannels } from '../dragout/index.ts'
 import { localDriveRoots } from '../dropwatch/index.ts'
 import type { Handler } from '../ipc.ts'
@@ -34,7 +34,7 @@ export function createDragStep(needs: DragNeeds): DesktopDrag {
   let dragCache: DragOutCache | null = null
 
   /** The application icon at 48 × 48 for a native drag. */
-  const dragIcon = () => shell.drag.dragIcon(appIconFile(), 48)
+  const dragIcon = () => shell.drag.dragIcon(APP_ICON, 48)
 
   /** The operating system's drag of the paths from the window that asked (the app window otherwise). */
   function beginOsDrag(sender: unknown, paths: string[]): void {

@@ -1,4 +1,4 @@
-import { appIconFile } from '../app-icon.ts'
+import { APP_ICON } from '../app-icon.ts'
 import { createBell } from '../bell.ts'
 import type { LogWriter } from '../log.ts'
 import type { DesktopNotifier } from '../notifier.ts'
@@ -49,7 +49,7 @@ export function createTray(needs: TrayNeeds): DesktopTray {
     statuses: needs.statuses,
     windows,
     refreshPairs: needs.refreshPairs,
-    icon: appIconFile,
+    icon: () => APP_ICON,
     quit: needs.quit,
     readyUpdate: needs.readyUpdate,
     installUpdate: needs.installUpdate,
