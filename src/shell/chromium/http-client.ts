@@ -7,7 +7,8 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import type { HttpRequest, HttpRequestInit, HttpResponse } from '../types.ts'
 import { defaultPort, type CertificateDecisions } from './certificates.ts'
-import { INVALID_ARGUMENT, refusedHeader } from './strict.ts'
+import { restrictedRequestHeader } from '../restricted-headers.ts'
+import { INVALID_ARGUMENT } from './strict.ts'
 
 // The main process's own streamed requests on Node's http and https, under the certificate answers the
 // windows get: a refused host is never contacted, an accepted one is reached past verification. As in
@@ -52,7 +53,7 @@ export function nodeHttpRequest(decisions: CertificateDecisions, init: HttpReque
   const held: Uint8Array[] = []
 
   const opened: Promise<ClientRequest | null> = (async () => {
-    const refused = refusedHeader(init.headers)
+    const refused = restrictedRequestHeader(init.headers)
     if (refused) throw new Error(`${INVALID_ARGUMENT} (the header ${refused} is the network stack's own)`)
     let agent: HttpAgent = plainAgent
     let rejectUnauthorized = true

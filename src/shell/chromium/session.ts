@@ -4,7 +4,8 @@ import { CertificateDecisions, sessionFetch } from './certificates.ts'
 import { pageDownloads, startDownload } from './downloads.ts'
 import { nodeHttpRequest } from './http-client.ts'
 import type { ShellRecord } from './record.ts'
-import { INVALID_ARGUMENT, refusedHeader } from './strict.ts'
+import { restrictedRequestHeader } from '../restricted-headers.ts'
+import { INVALID_ARGUMENT } from './strict.ts'
 
 type HookHeaders = (
   headers: Record<string, string>,
@@ -75,7 +76,7 @@ export function createChromiumSession(record: ShellRecord): ChromiumSession {
         record.add('certificate check', { installed: certificateCheck !== null })
       },
       async fetch(url, init) {
-        const refused = refusedHeader(init?.headers)
+        const refused = restrictedRequestHeader(init?.headers)
         if (refused) {
           record.add('request refused', { header: refused })
           throw new TypeError(INVALID_ARGUMENT)
@@ -85,7 +86,7 @@ export function createChromiumSession(record: ShellRecord): ChromiumSession {
         return sessionFetch(certificates, url, { ...init, headers })
       },
       request(init) {
-        const refused = refusedHeader(init.headers)
+        const refused = restrictedRequestHeader(init.headers)
         if (refused) record.add('request refused', { header: refused })
         return nodeHttpRequest(certificates, {
           ...init,

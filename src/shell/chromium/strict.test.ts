@@ -10,7 +10,8 @@ import { startDownload } from './downloads.ts'
 import { nodeHttpRequest } from './http-client.ts'
 import { createChromiumShell, type ChromiumShell } from './index.ts'
 import { ShellRecord } from './record.ts'
-import { DESTROYED, INVALID_ARGUMENT, refusedHeader } from './strict.ts'
+import { restrictedRequestHeader } from '../restricted-headers.ts'
+import { DESTROYED, INVALID_ARGUMENT } from './strict.ts'
 
 // The Chromium shell refuses what Electron refuses, so that desktop code that leans on a forgiving shell fails
 // here rather than in the program people install.
@@ -72,7 +73,7 @@ describe('headers the network stack keeps for itself', () => {
     [{ Connection: 'Upgrade' }, 'Connection'],
     [{ Connection: 'keep-alive', 'Content-Range': 'bytes 0-4/5', Authorization: 'Bearer t' }, null],
   ])('%j: %s is refused', (headers, refused) => {
-    expect(refusedHeader(headers)).toBe(refused)
+    expect(restrictedRequestHeader(headers)).toBe(refused)
   })
 
   const send = (init: HttpRequestInit, pieces: string[]) =>

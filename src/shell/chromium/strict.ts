@@ -15,6 +15,3 @@ export function secondHandlerError(channel: string): Error {
 
 /** The failure of a request that carries a header the network stack keeps for itself. */
 export const INVALID_ARGUMENT = 'net::ERR_INVALID_ARGUMENT'
-
-/** The first header of the request that the main process's client refuses, or null when it may go. */
-export { restrictedRequestHeader as refusedHeader } from '../restricted-headers.ts'
