@@ -165,9 +165,11 @@ export function createWindows(deps: WindowsDeps): Windows {
   const openShell = (route: string, title: string, width = 720, height = 620): ShellWindow => {
     const url = SHELL_URL + route
     if (shellWindow && !shellWindow.isDestroyed()) {
-      if (shellWindow.getURL() === url) shellWindow.reload()
-      // a page of this address on its way is not started again
-      else if (shellLoading !== url) loadShell(shellWindow, url)
+      // a page of this address on its way is not started again, even once its address shows
+      if (shellLoading !== url) {
+        if (shellWindow.getURL() === url) shellWindow.reload()
+        else loadShell(shellWindow, url)
+      }
       shellWindow.setTitle(title)
       focusWindow(shellWindow)
       return shellWindow
