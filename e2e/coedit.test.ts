@@ -75,8 +75,10 @@ async function openNotes(context: BrowserContext): Promise<Opened> {
 
 async function editTogether(o: Opened): Promise<string> {
   await o.frame.locator('#coedit').click()
+  // A join that finds unsent changes first catches up with the log (for up to 15 s) and waits for the write
+  // turn: on a busy machine that takes its time, so the wait here is longer than the join's own.
   await expect
-    .poll(() => o.frame.locator('#log').innerText(), { timeout: 15_000 })
+    .poll(() => o.frame.locator('#log').innerText(), { timeout: 30_000 })
     .toContain('editing together in')
   return /editing together in ([0-9a-f]{32})/.exec(await o.frame.locator('#log').innerText())?.[1] ?? ''
 }

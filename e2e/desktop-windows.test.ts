@@ -190,6 +190,8 @@ describe('the sign-in window', () => {
     expect(again).toBe(win)
     const page = run.shell.pageOf(win)
     if (!page) throw new Error('no page')
+    // The window opened at start-up is reloaded: the page looked at is the new one, once it has loaded.
+    await expect.poll(() => win.isLoading()).toBe(false)
     await page.waitForFunction(() => document.querySelector('#signin') !== null)
     expect(win.getURL()).toBe('app://shell/#/connect')
     expect(await page.evaluate(() => [typeof window.tesvoShell, typeof window.tesvoApp])).toEqual([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { ShellWindow } from './shell/types.ts'
-import { isAppAddress, sendWhenLoaded, windowGround } from './windows.ts'
+import type { BridgeSpec, Shell, ShellWindow } from './shell/types.ts'
+import type { DesktopState } from './state/desktop-state.ts'
+import { createWindows, isAppAddress, sendWhenLoaded, windowGround } from './windows.ts'
 
 describe('the window ground', () => {
   it.each([
@@ -74,5 +75,66 @@ describe('an event for a page that may still be loading', () => {
     page.finish()
     expect(page.delivered).toHaveLength(3)
     expect(page.listeners()).toBe(1)
+  })
+})
+
+describe('the sign-in window opened again', () => {
+  /** A shell whose one window counts its loads; a load goes on until `finish`. */
+  function shellOfOneWindow() {
+    let loading = false
+    let url = ''
+    const loads: string[] = []
+    const win = {
+      isDestroyed: () => false,
+      isLoading: () => loading,
+      getURL: () => url,
+      loadURL: (to: string) => {
+        loads.push(`load ${to}`)
+        loading = true
+        url = to
+        return Promise.resolve()
+      },
+      reload: () => {
+        loads.push('reload')
+        loading = true
+      },
+      setTitle: () => undefined,
+      focus: () => undefined,
+      show: () => undefined,
+      on: () => undefined,
+      onWindowOpen: () => undefined,
+    } as unknown as ShellWindow
+    const shell = {
+      shouldUseDarkColors: () => false,
+      windows: { create: () => win },
+    } as unknown as Shell
+    return { shell, loads, finish: () => void (loading = false) }
+  }
+  const bridge = { preload: '', exposes: [] } as unknown as BridgeSpec
+  const windowsOf = (shell: Shell) =>
+    createWindows({
+      shell,
+      state: () => ({}) as DesktopState,
+      keepWindowsHidden: true,
+      quitting: () => false,
+      appBridge: bridge,
+      shellBridge: bridge,
+      onMainFocus: () => undefined,
+    })
+
+  it('starts the page once while it loads, and once more when asked after it has loaded', async () => {
+    const s = shellOfOneWindow()
+    const windows = windowsOf(s.shell)
+    windows.openShell('/connect', 'Connect')
+    windows.openShell('/connect', 'Connect')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    s.finish()
+    expect(s.loads).toEqual(['load app://shell/#/connect'])
+    windows.openShell('/connect', 'Connect')
+    windows.openShell('/connect', 'Connect')
+    expect(s.loads).toEqual(['load app://shell/#/connect', 'reload'])
+    s.finish()
+    windows.openShell('/add', 'Add')
+    expect(s.loads.at(-1)).toBe('load app://shell/#/add')
   })
 })

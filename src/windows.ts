@@ -165,8 +165,9 @@ export function createWindows(deps: WindowsDeps): Windows {
   const openShell = (route: string, title: string, width = 720, height = 620): ShellWindow => {
     const url = SHELL_URL + route
     if (shellWindow && !shellWindow.isDestroyed()) {
-      // a page of this address on its way is not started again, even once its address shows
-      if (shellLoading !== url) {
+      // a page of this address on its way (loading or reloading) is not started again, even once its address shows
+      const onItsWay = shellLoading === url || (shellWindow.isLoading() && shellWindow.getURL() === url)
+      if (!onItsWay) {
         if (shellWindow.getURL() === url) shellWindow.reload()
         else loadShell(shellWindow, url)
       }
