@@ -25,13 +25,6 @@ export const BOUNDARY_CASTS = {
  * waits for.
  */
 export const CASTS_TO_TYPE = {
-  [`${lib}/core/api/stagedTestServer.ts`]:
-    'a test fake stands for the page’s XMLHttpRequest; it goes once the client takes an interface of the ' +
-    'members it uses instead of `typeof XMLHttpRequest`',
-  [`${lib}/encryption/common/saveSinks.ts`]:
-    'the page window as the save sinks know it, until they take an interface of the members they use',
-  [`${lib}/encryption/vaults/vaultOpening.ts`]:
-    'an open vault’s write lock and idle timer before they are made, until the record is built once both are',
   [`${lib}/root/explorer/encryptedFiles.ts`]:
     'the API client as the encrypted files controller takes it, until the controller takes the client’s own type',
 }

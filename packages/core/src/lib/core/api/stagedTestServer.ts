@@ -1,5 +1,6 @@
 import { useFileApi } from './client'
 import type { FetchLike } from './transport'
+import type { XhrLike } from './xhr'
 
 /** What a fake chunk request does instead of being stored. */
 export type PutFault =
@@ -123,7 +124,7 @@ export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
     return json({ error: 'method' }, 405)
   }
 
-  class FakeXhr {
+  class FakeXhr implements XhrLike {
     upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null }
     onload: (() => void) | null = null
     onerror: (() => void) | null = null
@@ -199,13 +200,13 @@ export function fakeStagedServer(options: FakeStagedServerOptions = {}) {
 
   const api = useFileApi(
     { apiBase: 'http://files.test', auth: { kind: 'bearer', token: 't0k' }, locale: 'en' },
-    { fetchImpl, xhrImpl: FakeXhr as unknown as typeof XMLHttpRequest },
+    { fetchImpl, xhrImpl: FakeXhr },
   )
   return {
     api,
     uploads,
     calls,
-    Xhr: FakeXhr as unknown as typeof XMLHttpRequest,
+    Xhr: FakeXhr,
     puts: () => calls.filter((c) => c.method === 'PUT'),
   }
 }

@@ -14,6 +14,7 @@ import {
   silentServerError,
   tokenTimeoutError,
 } from './waitErrors'
+import type { XhrMaker } from './xhr'
 
 export type HeaderRecord = Record<string, string>
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
@@ -42,7 +43,7 @@ export interface FileApiOptions {
   /** The page's fetch, unless a test hands in its own. */
   fetchImpl?: FetchLike
   /** The page's XMLHttpRequest (used for upload progress), unless a test hands in its own. */
-  xhrImpl?: typeof XMLHttpRequest
+  xhrImpl?: XhrMaker
   /** The page's address, against which relative addresses are read, unless a test hands in its own. */
   pageHref?: () => string | undefined
   /** Where requests note whether the server answers; a tracker of the client's own unless given. */

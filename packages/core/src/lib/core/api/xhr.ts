@@ -18,8 +18,30 @@ export type XhrOutcome =
   | { kind: 'abort' }
   | { kind: 'thrown'; error: unknown }
 
+type XhrHandler = ((event: ProgressEvent) => void) | null
+
+/** The members of an XMLHttpRequest the explorer uses; the page's own has them, and so may a test's stand-in. */
+export interface XhrLike {
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  withCredentials: boolean
+  send(body: XMLHttpRequestBodyInit | null): void
+  abort(): void
+  readonly status: number
+  readonly responseText: string
+  upload: { onprogress: XhrHandler }
+  onprogress: XhrHandler
+  onload: XhrHandler
+  onerror: XhrHandler
+  ontimeout: XhrHandler
+  onabort: XhrHandler
+}
+
+/** What makes a request: the page's XMLHttpRequest, unless a test hands in its own. */
+export type XhrMaker = new () => XhrLike
+
 export interface XhrSend {
-  Xhr: typeof XMLHttpRequest
+  Xhr: XhrMaker
   method: string
   url: string
   /** Request headers, set in this order. */

@@ -43,6 +43,7 @@ export interface SaveFileHandle {
   remove?(): Promise<void>
 }
 
+/** The members of the page's window the sinks use; the page's types know no save-file picker yet. */
 export interface SaveWindow {
   showSaveFilePicker?: (options: { suggestedName?: string }) => Promise<SaveFileHandle>
   isSecureContext?: boolean
@@ -56,8 +57,7 @@ export interface SaveSink {
   discard(): Promise<void>
 }
 
-const defaultWindow = (): SaveWindow | undefined =>
-  typeof window === 'undefined' ? undefined : (window as unknown as SaveWindow)
+const defaultWindow = (): SaveWindow | undefined => (typeof window === 'undefined' ? undefined : window)
 
 /** The picker is there, and the page is not known to be insecure (where the platform would refuse it). */
 export function canSaveToDisk(win: SaveWindow | undefined = defaultWindow()): boolean {

@@ -46,26 +46,9 @@ export function createVaultOpening(inputs: VaultOpeningInputs) {
     const params = vaultParamsOf(marker)
     if (!params) throw new Error('vault: not a vault marker')
     const answer = await api.state(root)
-    const v: OpenVault = {
-      root,
-      fmk,
-      vaultId: params.vaultId,
-      idHex: hexOf(params.vaultId),
-      packLog2: params.packLog2,
-      state: { generation: 0, tree: new Map(), packs: [], grave: [], hasExt: false, bodyLen: 6 },
-      latest: Number(answer.generation) || 0,
-      perm: options.perm ?? 'editor',
-      owner: { ...inputs.made.get(root), ...vaultOwnerOf(answer) },
-      lock: null as unknown as VaultWriteLock,
-      idle: null as unknown as VaultIdleTimer,
-      strip: { root },
-      queue: Promise.resolve(),
-      deleted: new Set(),
-      words: answer.words ?? {},
-      urls: new Set(),
-      closed: false,
-    }
-    v.lock = new VaultWriteLock({
+    // Neither the lock nor the timer calls back while it is made, so their callbacks may name the record
+    // that is built once both exist.
+    const lock = new VaultWriteLock({
       api,
       path: root,
       client: host.clientKind,
@@ -81,12 +64,31 @@ export function createVaultOpening(inputs: VaultOpeningInputs) {
         setStrip(v, { lockDeadline: v.idle.deadline })
       },
     })
-    v.idle = new VaultIdleTimer(
+    const idle = new VaultIdleTimer(
       () => void inputs.close(root, 'idle'),
       clock,
       host.idleLockMs ?? 900_000,
       () => lockSoon(v),
     )
+    const v: OpenVault = {
+      root,
+      fmk,
+      vaultId: params.vaultId,
+      idHex: hexOf(params.vaultId),
+      packLog2: params.packLog2,
+      state: { generation: 0, tree: new Map(), packs: [], grave: [], hasExt: false, bodyLen: 6 },
+      latest: Number(answer.generation) || 0,
+      perm: options.perm ?? 'editor',
+      owner: { ...inputs.made.get(root), ...vaultOwnerOf(answer) },
+      lock,
+      idle,
+      strip: { root },
+      queue: Promise.resolve(),
+      deleted: new Set(),
+      words: answer.words ?? {},
+      urls: new Set(),
+      closed: false,
+    }
     vaults.set(root, v)
     try {
       await generations.show(v, v.latest)

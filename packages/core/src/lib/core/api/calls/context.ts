@@ -2,6 +2,7 @@ import type { ExplorerConfig } from '../config'
 import type { EndpointTable } from '../endpoints'
 import type { FetchLike, Transport } from '../transport'
 import { managerActionUrl, type QueryEntries } from '../urls'
+import type { XhrMaker } from '../xhr'
 
 /** What every family of calls shares: one client's table, transport and switches. */
 export interface ApiContext {
@@ -9,7 +10,7 @@ export interface ApiContext {
   endpoints: EndpointTable
   transport: Transport
   fetchImpl: FetchLike
-  xhrImpl?: typeof XMLHttpRequest
+  xhrImpl?: XhrMaker
   /** Whether PDF files preview through the PDF route; turned on for good by a capabilities answer. */
   pdfPreview: { on: boolean }
   /** The page's address, against which relative addresses are read. */
