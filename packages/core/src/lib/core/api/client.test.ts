@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { useFileApi } from './client'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { useFileApi, type FileApi } from './client'
 import type { ExplorerConfig } from './config'
+import type { Transport } from './index'
 import { fakeFetch } from './testSupport'
 
 describe('useFileApi', () => {
@@ -45,5 +46,15 @@ describe('useFileApi', () => {
       'Content-Range': 'bytes 0-9/10',
       Authorization: 'Bearer tk',
     })
+  })
+
+  it('hands out no sender of requests, nor names one in the types it offers', () => {
+    const api = useFileApi({ apiBase: '' }, { fetchImpl: fakeFetch() })
+    expect(api).not.toHaveProperty('rawRequest')
+    expect(api).not.toHaveProperty('jsonFetch')
+    expectTypeOf<FileApi>().not.toHaveProperty('rawRequest')
+    expectTypeOf<FileApi>().not.toHaveProperty('jsonFetch')
+    expectTypeOf<Transport>().not.toHaveProperty('rawRequest')
+    expectTypeOf<Transport>().not.toHaveProperty('jsonFetch')
   })
 })

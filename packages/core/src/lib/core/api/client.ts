@@ -1,7 +1,7 @@
 import { openWithCalls } from './calls/openWith'
 import type { ExplorerConfig } from './config'
 import { normalizeEndpoints } from './endpoints'
-import { createTransport, type FileApiOptions } from './transport'
+import { createTransport, type FileApiOptions, type Transport } from './transport'
 import { pageListingReader } from './listingReader'
 import { accountCalls } from './calls/account'
 import { capabilityCalls } from './calls/capabilities'
@@ -53,7 +53,8 @@ function loadedFamilies(ctx: ApiContext) {
 
 function assemble(ctx: ApiContext) {
   // Requests are sent by the families below: the transport's own senders stay inside the client.
-  const { rawRequest: _rawRequest, jsonFetch: _jsonFetch, ...transport } = ctx.transport
+  const { rawRequest: _rawRequest, jsonFetch: _jsonFetch, ...rest } = ctx.transport
+  const transport: Transport = rest
   return {
     endpoints: ctx.endpoints,
     ...transport,

@@ -6,7 +6,16 @@ export * from './waitErrors'
 export * from './deadlines'
 export * from './technical'
 export * from './words'
-export * from './transport'
+// The transport's senders and its maker stay inside the client: its families send every request.
+export { mergeHeaders } from './transport'
+export type {
+  FetchLike,
+  FileApiOptions,
+  HeaderRecord,
+  JsonReadOptions,
+  RequestOptions,
+  Transport,
+} from './transport'
 export * from './connectivity'
 export * from './node'
 export * from './capabilities'

@@ -52,17 +52,12 @@ export interface FileApiOptions {
   listingReader?: ListingReader | null
 }
 
+/** What the client's holders get of its transport: headers, language and waits, but no sender of requests. */
 export interface Transport {
   screenLocale(): string
   authHeaders(extra?: HeaderRecord): Promise<HeaderRecord>
   authHeadersSync(extra?: HeaderRecord): HeaderRecord
   credentialsMode(): RequestCredentials
-  rawRequest(url: string, options?: RequestOptions): Promise<Response>
-  jsonFetch<T = unknown>(
-    url: string,
-    options?: RequestOptions,
-    read?: JsonReadOptions,
-  ): Promise<T | undefined>
   withScreenLang(url: string): string
   /**
    * The client's fetch (the page's, unless a test handed in its own) under the idle deadline: its answer must
@@ -73,6 +68,16 @@ export interface Transport {
   connectivity: Connectivity
   /** How long this client waits on silence. */
   waits: WaitLimits
+}
+
+/** The transport as the client's families hold it: with the senders, which the client hands out to nobody. */
+export interface SendingTransport extends Transport {
+  rawRequest(url: string, options?: RequestOptions): Promise<Response>
+  jsonFetch<T = unknown>(
+    url: string,
+    options?: RequestOptions,
+    read?: JsonReadOptions,
+  ): Promise<T | undefined>
 }
 
 /** Header records merge by name regardless of case: a later entry replaces an earlier one. */
@@ -133,7 +138,7 @@ function isAbort(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError'
 }
 
-export function createTransport(config: ExplorerConfig, options: FileApiOptions = {}): Transport {
+export function createTransport(config: ExplorerConfig, options: FileApiOptions = {}): SendingTransport {
   const auth = normalizeAuth(config.auth)
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
   let lastBearer: string | null = null

@@ -1,6 +1,6 @@
 import type { ExplorerConfig } from '../config'
 import type { EndpointTable } from '../endpoints'
-import type { FetchLike, Transport } from '../transport'
+import type { FetchLike, SendingTransport } from '../transport'
 import { managerActionUrl, type QueryEntries } from '../urls'
 import type { XhrMaker } from '../xhr'
 
@@ -8,7 +8,7 @@ import type { XhrMaker } from '../xhr'
 export interface ApiContext {
   config: ExplorerConfig
   endpoints: EndpointTable
-  transport: Transport
+  transport: SendingTransport
   fetchImpl: FetchLike
   xhrImpl?: XhrMaker
   /** Whether PDF files preview through the PDF route; turned on for good by a capabilities answer. */

@@ -1,5 +1,5 @@
 import { siteBaseOf } from '../urls'
-import type { Transport } from '../transport'
+import type { SendingTransport } from '../transport'
 import type { ApiContext } from './context'
 import { notificationRoutes } from './notifications'
 
@@ -28,7 +28,7 @@ export interface ListQuery {
   offset?: number
 }
 
-export type JsonFetch = Transport['jsonFetch']
+export type JsonFetch = SendingTransport['jsonFetch']
 
 /** A count as the server may send it: a number of at least 0, else 0 (not rounded). */
 export function countOf(answer: unknown): number {
