@@ -1,4 +1,5 @@
-// Lists the functions of the tree that run to LIMIT lines or more (every file git knows, generated output aside)
+// Lists the functions of the tree that run to LIMIT lines or more (every file git knows or would add, generated
+// output aside)
 // and fails when there is one. The lint step runs it: a function that long hides the sections it is made of.
 // `node scripts/function-lengths.mjs --top 20` prints the longest ones whatever their length.
 import { execFileSync } from 'node:child_process'
@@ -63,7 +64,11 @@ export function functionLengths(file, code, firstLine = 0) {
 }
 
 function treeFunctions() {
-  const files = execFileSync('git', ['ls-files', '-z'], { cwd: repo, encoding: 'utf8' })
+  // files not yet added count too, so that the lint refuses a long function before it is committed
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: repo,
+    encoding: 'utf8',
+  })
     .split('\0')
     .filter((file) => SOURCE.test(file) && !GENERATED.some((pattern) => pattern.test(file)))
   const all = []
@@ -89,8 +94,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       console.log(`${fn.lines}\t${fn.file}:${fn.line}\t${fn.name}`)
   } else {
     const long = all.filter((fn) => fn.lines >= LIMIT)
-    for (const fn of long)
-      console.error(`${fn.file}:${fn.line}: ${fn.name} runs ${fn.lines} lines (limit ${LIMIT - 1})`)
-    if (long.length > 0) process.exit(1)
+    if (long.length > 0) {
+      console.error(`${long.length} function(s) of ${LIMIT} lines or more; split each along its sections:`)
+      for (const fn of long) console.error(`  ${fn.file}:${fn.line}: ${fn.name} runs ${fn.lines} lines`)
+      process.exit(1)
+    }
   }
 }

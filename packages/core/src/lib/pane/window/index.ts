@@ -1,2 +1,3 @@
 export * from './useWindowedLines'
+export { runOffsets, type LineRun, type Offsets } from './lineOffsets'
 export * from './gridLines'

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef } from 'vue'
 import { nextTask } from '../../core/nextTask'
-import { runOffsets, useWindowedLines, type LineRun } from './useWindowedLines'
+import { runOffsets, type LineRun } from './lineOffsets'
+import { useWindowedLines } from './useWindowedLines'
 
 // Two groups, each a heading line and its rows, then a group without a heading.
 const RUNS: LineRun[] = [
