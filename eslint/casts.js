@@ -32,8 +32,6 @@ export const CASTS_TO_TYPE = {
     'the page window as the save sinks know it, until they take an interface of the members they use',
   [`${lib}/encryption/vaults/vaultOpening.ts`]:
     'an open vault’s write lock and idle timer before they are made, until the record is built once both are',
-  [`${lib}/root/explorer/encryptedFiles.ts`]:
-    'the API client as the encrypted files controller takes it, until the controller takes the client’s own type',
 }
 
 /** Tests build their fakes and odd inputs as they need; only the program is held to the rule. */
