@@ -5,8 +5,8 @@ import type { ShellKind } from './decryptCommand'
 export type Translate = (key: string, vars?: Record<string, unknown>) => string
 
 /**
- * What the controller uses of the API client; the verbs the server may lack (a queued delete, purging versions
- * and the trash) it uses where they are there.
+ * What the controller uses of the API client; the verbs a server may lack (a queued delete, purging
+ * versions and the trash) it uses where they are there.
  */
 export type TveApi = Pick<
   FileApi,

@@ -32,7 +32,7 @@ export interface Looks {
   shortcutsOpen: ShallowRef<boolean>
   languageOpen: ShallowRef<boolean>
   timezoneOpen: ShallowRef<boolean>
-  /** Offered to an explorer that keeps its own language, unless the host's own settings carry the language. */
+  /** Offered to an explorer that keeps its own language, unless the host's settings carry the language. */
   languageOffered: ComputedRef<boolean>
   /** The language in force without a choice of this browser, and where it comes from. */
   languageFallback: ComputedRef<UiLocalePick>
@@ -101,7 +101,7 @@ export function createLooks(spine: Spine): Looks {
 
   const languageOpen = shallowRef(false)
   const timezoneOpen = shallowRef(false)
-  /** Offered to an explorer that keeps its own language, unless the host's own settings carry the language. */
+  /** Offered to an explorer that keeps its own language, unless the host's settings carry the language. */
   const languageOffered = computed(() => {
     if (!embedLocaleApplies(spine.cfg())) return false
     const settings = recordOf(recordOf(spine.cfg().account)?.settings)

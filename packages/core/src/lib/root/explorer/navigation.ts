@@ -97,7 +97,7 @@ export interface Navigation {
   /** The folder key of any path, as the main pane's is made. */
   folderKeyOf: (path: string) => string
   folderViews: FolderViews
-  /** What replaces the main pane's rows: a place with a view of its own, nothing while the first rows load, not found. */
+  /** What replaces the main pane's rows: a place's own view, nothing while the first rows load, not found. */
   bodyOverride: ComputedRef<'' | 'home' | 'drafts' | 'notfound'>
   atStorageList: () => boolean
   /** A side navigation entry: the person's files at the top, every other view at its place. */

@@ -91,7 +91,7 @@ export interface Plugins {
   dialogsOpen: ComputedRef<boolean>
   /** The preview's app viewer, for the file it was chosen for. */
   previewApp: ComputedRef<AppViewer | null>
-  /** The preview's app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
+  /** The app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
   previewAppE2e: ComputedRef<AppE2eAccess | null>
   /** The concerns that hold the keys lend the adapters of files handed to an app in the clear. */
   lendAppE2e: (source: () => AppE2eAccess | null) => void
@@ -207,7 +207,7 @@ export function createPlugins({
   // that hold the keys, made later, which lend them here.
   let appE2eSource: () => AppE2eAccess | null = () => null
   const lendAppE2e = (source: () => AppE2eAccess | null) => void (appE2eSource = source)
-  /** The preview's app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
+  /** The app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
   const previewAppE2e = computed((): AppE2eAccess | null => {
     const app = previewApp.value
     const file = opening.previewFile.value
