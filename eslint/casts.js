@@ -20,15 +20,6 @@ export const BOUNDARY_CASTS = {
     'the header reader of an encrypted file hands on its JSON record once every field it relies on is checked',
 }
 
-/**
- * Casts that do not stand at a boundary and wait for their types; the list only shrinks. Each names what it
- * waits for.
- */
-export const CASTS_TO_TYPE = {
-  [`${lib}/root/explorer/encryptedFiles.ts`]:
-    'the API client as the encrypted files controller takes it, until the controller takes the client’s own type',
-}
-
 /** Tests build their fakes and odd inputs as they need; only the program is held to the rule. */
 export const isTestFile = (rel) => rel.endsWith('.test.ts') || rel.startsWith('e2e/')
 
@@ -51,7 +42,7 @@ const rule = {
   create(context) {
     const root = context.options[0]?.root ?? context.cwd
     const rel = path.relative(root, context.filename).split(path.sep).join('/')
-    if (isTestFile(rel) || Object.hasOwn(BOUNDARY_CASTS, rel) || Object.hasOwn(CASTS_TO_TYPE, rel)) return {}
+    if (isTestFile(rel) || Object.hasOwn(BOUNDARY_CASTS, rel)) return {}
     const check = (node) => {
       if (isUnknownCast(node.expression)) context.report({ node, messageId: 'refused' })
     }

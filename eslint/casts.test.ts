@@ -2,7 +2,7 @@ import { ESLint } from 'eslint'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { BOUNDARY_CASTS, CASTS_TO_TYPE } from './casts.js'
+import { BOUNDARY_CASTS } from './casts.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const lib = 'packages/core/src/lib'
@@ -43,10 +43,7 @@ describe('the cast rule', () => {
     expect(await castErrors(file, code)).toBe(0)
   })
 
-  it.each(Object.keys({ ...BOUNDARY_CASTS, ...CASTS_TO_TYPE }))(
-    'lists %s, which still casts through unknown',
-    (file) => {
-      expect(readFileSync(`${root}/${file}`, 'utf8')).toMatch(/\bas unknown as\b/)
-    },
-  )
+  it.each(Object.keys(BOUNDARY_CASTS))('lists %s, which still casts through unknown', (file) => {
+    expect(readFileSync(`${root}/${file}`, 'utf8')).toMatch(/\bas unknown as\b/)
+  })
 })

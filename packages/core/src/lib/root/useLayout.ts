@@ -179,3 +179,6 @@ export function useLayout(rootEl: Ref<HTMLElement | null>, options: LayoutOption
     toggleInspector,
   }
 }
+
+/** The measured layout and the side columns' state. */
+export type Layout = ReturnType<typeof useLayout>

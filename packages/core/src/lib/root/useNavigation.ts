@@ -311,3 +311,6 @@ export function useNavigation(options: NavigationOptions) {
     },
   }
 }
+
+/** The navigation of one pane over the server: its place, its rows and how it moves. */
+export type RootNavigation = ReturnType<typeof useNavigation>

@@ -69,3 +69,6 @@ export function useToast(options: { timers?: Timers; undoLabel?: () => string } 
   })
   return { current, showToast, toast, errorToast, undoToast, queueDragOutToast, runToastAction, dismissToast }
 }
+
+/** The toast and its timers. */
+export type Toasts = ReturnType<typeof useToast>

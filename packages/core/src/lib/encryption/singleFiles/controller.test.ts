@@ -19,7 +19,12 @@ function setUp(listed: string[], api: Partial<TveApi> = {}) {
   const sent: { folder: string; names: string[]; fields?: Record<string, string> }[] = []
   const toasts: string[] = []
   const full: TveApi = {
-    index: async () => ({ files: listed.map((n) => file(n)) }),
+    index: async () => ({
+      adapter: 'local',
+      storages: ['local'],
+      dirname: '',
+      files: listed.map((n) => file(n)),
+    }),
     fetchResponse: async () => new Response('hello'),
     downloadUrl: (p) => `/dl?path=${p}`,
     uploadMultipart: async (folder, files, _progress, fields) => {
@@ -29,7 +34,7 @@ function setUp(listed: string[], api: Partial<TveApi> = {}) {
     deleteItems: async () => ({}),
     e2eEscrowChallenge: async () => ({}),
     e2eEscrowUsed: async () => ({}),
-    endpoints: {},
+    endpoints: { deleteAsync: null },
     ...api,
   }
   const inputs: EncryptedFileInputs = {

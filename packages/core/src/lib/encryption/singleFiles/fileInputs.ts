@@ -1,29 +1,26 @@
-import type { FileNode } from '../../core/api'
+import type { EndpointTable, FileApi, FileNode } from '../../core/api'
 import type { SaveWindow } from '../common/saveSinks'
 import type { ShellKind } from './decryptCommand'
 
 export type Translate = (key: string, vars?: Record<string, unknown>) => string
 
-/** What the controller uses of the API client. */
-export interface TveApi {
-  index(path: string): Promise<{ files: FileNode[] }>
-  fetchResponse(path: string): Promise<Response>
-  downloadUrl(path: string): string
-  uploadMultipart(
-    folder: string,
-    files: readonly File[],
-    onProgress?: (percent: number) => void,
-    fields?: Readonly<Record<string, string>>,
-  ): Promise<unknown>
-  deleteItems(path: string, items: readonly string[]): Promise<unknown>
-  deleteAsync?(source: readonly string[], sourceDir: string): Promise<unknown>
-  listVersions?(nodeId: number): Promise<{ id: number }[]>
-  purgeVersion?(versionId: number): Promise<void>
-  purgeTrash?(nodeId: number): Promise<unknown>
-  e2eEscrowChallenge(path: string): Promise<unknown>
-  e2eEscrowUsed(body: unknown): Promise<unknown>
-  endpoints: { deleteAsync?: string }
-}
+/**
+ * What the controller uses of the API client; the verbs a server may lack (a queued delete, purging
+ * versions and the trash) it uses where they are there.
+ */
+export type TveApi = Pick<
+  FileApi,
+  | 'index'
+  | 'fetchResponse'
+  | 'downloadUrl'
+  | 'uploadMultipart'
+  | 'deleteItems'
+  | 'e2eEscrowChallenge'
+  | 'e2eEscrowUsed'
+> &
+  Partial<Pick<FileApi, 'deleteAsync' | 'listVersions' | 'purgeVersion' | 'purgeTrash'>> & {
+    endpoints: Pick<EndpointTable, 'deleteAsync'>
+  }
 
 /** A byte source the staged uploader reads instead of a file. */
 export interface TveUploadSource {

@@ -135,3 +135,6 @@ export function useRootDrag(options: RootDragOptions) {
     keptQuery: keptFiles.keptQuery,
   }
 }
+
+/** Drag and drop and the rows kept on this computer, as the root holds them. */
+export type RootDrag = ReturnType<typeof useRootDrag>

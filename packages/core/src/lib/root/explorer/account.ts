@@ -1,7 +1,7 @@
-import { computed, shallowRef } from 'vue'
+import { computed, shallowRef, type ComputedRef } from 'vue'
 import { DENSITY_EVENT, HEADER_MENU_EVENT } from '../../commands/toolbar'
 import { siteBaseOf, type AccountApi, type FileApi } from '../../core/api'
-import { bindExplorerTimeZone } from '../../core/i18n'
+import { bindExplorerTimeZone, type ZoneOwner } from '../../core/i18n'
 import {
   HEADER_ROW_PREFIX,
   accountMenuOmit,
@@ -115,7 +115,27 @@ export function accountMenuRows(
  * header's items claimed for the menu and carried out through the header's own `run`, the host's items
  * carried out by the host, and this explorer's clock (its host and account time zones).
  */
-export function createAccount(spine: Spine) {
+export interface Account {
+  /** The host gave an account record: the header shows the account menu. */
+  hasMenu: ComputedRef<boolean>
+  clock: ZoneOwner
+  /** Lays the fields the server answered over the person. */
+  setUser(fields: unknown): void
+  /** The settings dialog, made after the account, opens through this. */
+  lendSettings(open: () => void): void
+  person: ComputedRef<HostRecord | null>
+  isAdmin: ComputedRef<boolean>
+  menuRows: ComputedRef<AccountMenuItem[]>
+  /** The header offers its overflow items; with an account menu they are taken for it. */
+  onHeaderMenuOffer: (event: Event) => void
+  /** A chosen row: a header item goes to the header, any other to the host with the person. */
+  selectAccountRow: (key: string) => void
+  start: () => void
+  stop: () => void
+}
+
+/** The account of the explorer, over the spine. */
+export function createAccount(spine: Spine): Account {
   const { cfg, conf, env } = spine
   const accountConfig = () => recordOf(cfg().account)
   const user = shallowRef<HostRecord | null>(recordOf(accountConfig()?.person) ?? null)
@@ -238,12 +258,10 @@ export function createAccount(spine: Spine) {
   return {
     hasMenu: computed(() => accountConfig() !== null),
     clock,
-    /** Lays the fields the server answered over the person. */
     setUser(fields: unknown): void {
       const record = recordOf(fields)
       if (record) changed.value = { ...(changed.value ?? {}), ...record }
     },
-    /** The settings dialog, made after the account, opens through this. */
     lendSettings(open: () => void): void {
       openSettings = open
     },
@@ -256,5 +274,3 @@ export function createAccount(spine: Spine) {
     stop,
   }
 }
-
-export type Account = ReturnType<typeof createAccount>

@@ -1,7 +1,7 @@
-import { computed } from 'vue'
+import { computed, type ComputedRef } from 'vue'
 import { stripScheme } from '../../model/paths'
 import { focusRowsWhenShown, rowAfterRemoval } from '../../pane/views'
-import { useRootActions } from '../actions'
+import { useRootActions, type RootActions } from '../actions'
 import type { OpOutcomes } from '../outcomes'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -26,23 +26,44 @@ export interface ActionsNeeds {
     | 't'
     | 'toasts'
   >
-  main: Navigation
+  navigation: Navigation
   opening: Pick<Opening, 'openCommand' | 'openEntry' | 'previewEntry' | 'stars'>
   panes: Pick<Panes, 'focusedNodes' | 'paneInEncrypted' | 'splitTarget' | 'splitWire' | 'tabs'>
   realtime: Pick<Realtime, 'connected' | 'onAccessChanged'>
   outcomes: OpOutcomes
-  found: Places
+  places: Places
 }
 
 /** Menu answers, permissions, context menus, the dispatcher behind menus, toolbar and keys, the clipboard. */
-export function createActions({ spine, main, opening, panes, realtime, outcomes, found }: ActionsNeeds) {
-  const { nav, selection } = main
-  const { places, search } = found
+export interface Actions {
+  actions: RootActions
+  /** Uploads and new folders need a folder: not a place, the trash or the list of storages. */
+  canUploadHere: ComputedRef<boolean>
+  /** What the focused pane's selection holds. */
+  selectionMode: ComputedRef<'none' | 'multi' | 'single-dir' | 'single-file'>
+  /** A right click that no part of the explorer took opens the folder's menu with nothing selected. */
+  onRootContextMenu: (event: MouseEvent) => void
+  /** Where the destination picker starts: the folder of the pane the operation acts on. */
+  pickerStart: () => string
+}
+
+/** The actions of the explorer, over the concerns before them. */
+export function createActions({
+  spine,
+  navigation,
+  opening,
+  panes,
+  realtime,
+  outcomes,
+  places,
+}: ActionsNeeds): Actions {
+  const { nav, selection } = navigation
+  const { places: rootPlaces, search } = places
   const { showToast } = spine.toasts
-  const actions = useRootActions({
+  const rootActions = useRootActions({
     config: spine.initial,
     me: spine.me,
-    purging: { ids: () => places.purgingIds.value, mark: places.markPurging },
+    purging: { ids: () => rootPlaces.purgingIds.value, mark: rootPlaces.markPurging },
     api: spine.api,
     t: spine.t,
     capabilities: () => spine.capabilities.value,
@@ -57,8 +78,8 @@ export function createActions({ spine, main, opening, panes, realtime, outcomes,
     inTrash: () => nav.inTrash.value,
     inVirtualView: () => nav.placeKind.value !== '' && !nav.inTrash.value,
     folderMissing: () => nav.notFoundPath.value !== '' || nav.loadError.value !== '',
-    atVirtualRoot: () => nav.placeKind.value !== '' || main.atStorageList(),
-    storageList: main.atStorageList,
+    atVirtualRoot: () => nav.placeKind.value !== '' || navigation.atStorageList(),
+    storageList: navigation.atStorageList,
     selection: {
       nodes: () => selection.nodes.value,
       has: (path) => selection.selected.value.has(path),
@@ -72,7 +93,7 @@ export function createActions({ spine, main, opening, panes, realtime, outcomes,
     focusRows: (paths) => focusRowsWhenShown(spine.env.rootEl.value, paths),
     afterRemoval: (paths, split) => {
       // the row is found in the order drawn now, before the removed rows leave it
-      const rows = split ? (panes.splitTarget()?.rows?.() ?? []) : main.listed()
+      const rows = split ? (panes.splitTarget()?.rows?.() ?? []) : navigation.listed()
       const next = rowAfterRemoval(rows, paths)
       return () => {
         const root = spine.env.rootEl.value
@@ -90,20 +111,23 @@ export function createActions({ spine, main, opening, panes, realtime, outcomes,
       toggleStar: (nodes) => void opening.stars.toggleStar(nodes),
       starEnabled: spine.person,
       openTab: (node) => panes.tabs.openInBackgroundTab(node),
-      mayPurge: () => places.canPurgeTrash.value,
+      mayPurge: () => rootPlaces.canPurgeTrash.value,
       paneInEncrypted: panes.paneInEncrypted,
     },
   })
   // the person's rights changed: the menus' answers are asked again
-  realtime.onAccessChanged(actions.onAccessChanged)
-  spine.onEscape(actions.closeActionSurfaces)
+  realtime.onAccessChanged(rootActions.onAccessChanged)
+  spine.onEscape(rootActions.closeActionSurfaces)
 
   // Uploads and new folders need a folder: not a place, the trash or the list of storages.
   const canUploadHere = computed(
     () =>
-      actions.canWriteHere.value && !nav.inTrash.value && nav.placeKind.value === '' && !main.atStorageList(),
+      rootActions.canWriteHere.value &&
+      !nav.inTrash.value &&
+      nav.placeKind.value === '' &&
+      !navigation.atStorageList(),
   )
-  const selectionMode = computed(() => {
+  const selectionMode = computed((): Actions['selectionMode']['value'] => {
     const nodes = panes.focusedNodes.value
     if (nodes.length === 0) return 'none'
     if (nodes.length > 1) return 'multi'
@@ -125,13 +149,11 @@ export function createActions({ spine, main, opening, panes, realtime, outcomes,
     )
       return
     event.preventDefault()
-    void actions.openBackgroundMenu(event)
+    void rootActions.openBackgroundMenu(event)
   }
   /** Where the destination picker starts: the folder of the pane the operation acts on. */
   const pickerStart = () =>
-    actions.ops.actsOnSplit.value ? (panes.splitWire() ?? '') : nav.qualifyPath(nav.currentPath.value)
+    rootActions.ops.actsOnSplit.value ? (panes.splitWire() ?? '') : nav.qualifyPath(nav.currentPath.value)
 
-  return { actions, canUploadHere, selectionMode, onRootContextMenu, pickerStart }
+  return { actions: rootActions, canUploadHere, selectionMode, onRootContextMenu, pickerStart }
 }
-
-export type Actions = ReturnType<typeof createActions>

@@ -1,4 +1,4 @@
-import { computed, effectScope, getCurrentScope, shallowRef } from 'vue'
+import { computed, effectScope, getCurrentScope, shallowRef, type ComputedRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import type {
   ArchiveCreateRequest,
@@ -35,18 +35,46 @@ const CLOSED_PASSWORD = { open: false, archiveName: '', busy: false, error: null
 /** What the archives concern uses of the concerns before it. */
 export interface ArchivesNeeds {
   spine: Pick<Spine, 'api' | 'capabilities' | 'reportError' | 't' | 'toasts'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   panes: Pick<Panes, 'reloadSplit'>
   outcomes: Pick<OpOutcomes, 'follow'>
-  transfers: Pick<Uploads, 'uploads'>
-  acting: Pick<Actions, 'actions'>
+  uploads: Pick<Uploads, 'uploads'>
+  actions: Pick<Actions, 'actions'>
+}
+
+/** What one of the three dialogs is given: the work's, or closed while the work has not loaded. */
+type DialogProps<K extends 'createProps' | 'extractProps' | 'passwordProps'> = ComputedRef<
+  RootArchives[K]['value']
+>
+
+/** Making and unpacking archives, with their dialogs; their jobs join the operations centre. */
+export interface Archives {
+  createProps: DialogProps<'createProps'>
+  extractProps: DialogProps<'extractProps'>
+  passwordProps: DialogProps<'passwordProps'>
+  openArchiveCreate: (sources: readonly FileNode[], dest: string, inPane: boolean) => Promise<void>
+  openArchiveExtract: (node: FileNode, dest: string, inPane: boolean) => Promise<void>
+  extractHere: (node: FileNode, dest: string, inPane: boolean) => Promise<void>
+  createArchive: (form: ArchiveCreateRequest) => Promise<void> | undefined
+  submitExtract: (request: { folder: string }) => Promise<void> | undefined
+  submitArchivePassword: (password: string) => Promise<void> | undefined
+  closeArchivePassword: () => void
+  closeArchiveCreate: () => void
+  closeArchiveExtract: () => void
 }
 
 /**
- * Making and unpacking archives, with their dialogs; their jobs join the operations centre. The work and its
- * rules load with the first archive verb: until then every dialog is closed and nothing is being extracted.
+ * The archives of the explorer. The work and its rules load with the first archive verb: until then every
+ * dialog is closed and nothing is being extracted.
  */
-export function createArchives({ spine, main, panes, outcomes, transfers, acting }: ArchivesNeeds) {
+export function createArchives({
+  spine,
+  navigation,
+  panes,
+  outcomes,
+  uploads,
+  actions,
+}: ArchivesNeeds): Archives {
   const { current, showToast, dismissToast } = spine.toasts
   // The work is made in the explorer's scope, so that its timers end with the explorer.
   const scope = getCurrentScope() ?? effectScope(true)
@@ -61,11 +89,11 @@ export function createArchives({ spine, main, panes, outcomes, transfers, acting
             t: spine.t,
             capabilities: () => spine.capabilities.value,
             toasts: { current, showToast, dismissToast },
-            reload: (inPane) => (inPane ? panes.reloadSplit() : main.nav.navigate()),
+            reload: (inPane) => (inPane ? panes.reloadSplit() : navigation.nav.navigate()),
             reportError: spine.reportError,
             ops: () => ({
               register: (op) => outcomes.follow(op),
-              reveal: () => transfers.uploads.center.reveal(),
+              reveal: () => uploads.uploads.center.reveal(),
             }),
           }),
         )
@@ -90,7 +118,7 @@ export function createArchives({ spine, main, panes, outcomes, transfers, acting
     (...args: A): Promise<void> =>
       work().then((archives) => void verb(archives, ...args), failed)
 
-  const archives = {
+  const archives: Archives = {
     createProps: computed(() => loaded.value?.createProps.value ?? CLOSED_CREATE),
     extractProps: computed(() => loaded.value?.extractProps.value ?? CLOSED_EXTRACT),
     passwordProps: computed(() => loaded.value?.passwordProps.value ?? CLOSED_PASSWORD),
@@ -109,8 +137,6 @@ export function createArchives({ spine, main, panes, outcomes, transfers, acting
     closeArchiveCreate: () => loaded.value?.closeArchiveCreate(),
     closeArchiveExtract: () => loaded.value?.closeArchiveExtract(),
   }
-  acting.actions.lend({ archives: () => archives })
+  actions.actions.lend({ archives: () => archives })
   return archives
 }
-
-export type Archives = ReturnType<typeof createArchives>

@@ -29,7 +29,7 @@ function makeAssistant(
     surfaceFailed: vi.fn(),
   } as unknown as Spine
   const navigate = vi.fn(async () => undefined)
-  const main = { nav: { navigate } } as unknown as Navigation
+  const navigation = { nav: { navigate } } as unknown as Navigation
   const splitFocused = ref(false)
   const reloadSplit = vi.fn()
   const panes = {
@@ -38,7 +38,7 @@ function makeAssistant(
     focusedNodes: computed(() => nodes),
   } as unknown as Panes
   const scope = effectScope()
-  const assistant = scope.run(() => createAssistant({ spine, main, panes }))!
+  const assistant = scope.run(() => createAssistant({ spine, navigation, panes }))!
   return { assistant, capabilities, assistantOpen, navigate, reloadSplit, splitFocused, scope }
 }
 

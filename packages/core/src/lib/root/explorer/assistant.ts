@@ -1,4 +1,4 @@
-import { computed, shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { AssistantClient, Capabilities } from '../../core/api'
 import { loadAssistant } from '../../surfaces/assistantLoader'
 import type { Navigation } from './navigation'
@@ -14,15 +14,29 @@ export function assistantOffered(capabilities: Capabilities | null): boolean {
 /** What the assistant concern uses of the concerns before it. */
 export interface AssistantNeeds {
   spine: Pick<Spine, 'api' | 'capabilities' | 'layout' | 'surfaceFailed'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   panes: Pick<Panes, 'focusedNodes' | 'reloadSplit' | 'tabs'>
 }
 
+/** The assistant panel of the side column: shown while open and offered. */
+export interface Assistant {
+  available: ComputedRef<boolean>
+  open: Ref<boolean>
+  shown: ComputedRef<boolean>
+  client: ShallowRef<AssistantClient | null>
+  /** The selected entries the panel may ask about (none inside encrypted folders or vaults). */
+  selection: ComputedRef<string[]>
+  toggle: () => void
+  close: () => boolean
+  /** The server may have changed something: the split pane again when it has the focus, else the place. */
+  onChanged: () => void
+}
+
 /**
- * The assistant panel of the side column: shown while open and offered; one client per explorer, which the API
- * client makes, loaded with the panel's code (none of either is in the first load).
+ * The assistant of the explorer: one client per explorer, which the API client makes, loaded with the panel's
+ * code (none of either is in the first load).
  */
-export function createAssistant({ spine, main, panes }: AssistantNeeds) {
+export function createAssistant({ spine, navigation, panes }: AssistantNeeds): Assistant {
   const { layout, api } = spine
   const available = computed(() => assistantOffered(spine.capabilities.value))
   const client = shallowRef<AssistantClient | null>(null)
@@ -63,7 +77,7 @@ export function createAssistant({ spine, main, panes }: AssistantNeeds) {
   /** The server may have changed something: the split pane again when it has the focus, else the place. */
   function onChanged() {
     if (panes.tabs.splitFocused.value) panes.reloadSplit()
-    else void main.nav.navigate()
+    else void navigation.nav.navigate()
   }
 
   // What the panel offers to ask about: the selected entries, leaving out encrypted folders, vaults and what
@@ -83,8 +97,6 @@ export function createAssistant({ spine, main, panes }: AssistantNeeds) {
     onChanged,
   }
 }
-
-export type Assistant = ReturnType<typeof createAssistant>
 
 /** An entry the assistant is never told of: an encrypted folder or a vault, or anything inside one. */
 export function sealedFromAssistant(node: {

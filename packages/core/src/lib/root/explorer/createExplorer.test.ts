@@ -65,7 +65,7 @@ function mountExplorer(config: ExplorerConfig = { apiBase: 'https://s', defaultA
 describe('the explorer’s assembly', () => {
   it('clears the selection of the folder left, through the navigation’s port, and tells the host', async () => {
     const { explorer, heard, wrapper } = mountExplorer()
-    const { nav, selection } = explorer().main
+    const { nav, selection } = explorer().navigation
     await nav.navigate('Documents')
     await flushPromises()
     heard.length = 0
@@ -85,9 +85,9 @@ describe('the explorer’s assembly', () => {
 
   it('tells the host of a large selection in a later task, and of the newest one only', async () => {
     const { explorer, heard, wrapper } = mountExplorer()
-    const { nav, selection } = explorer().main
+    const { nav, selection } = explorer().navigation
     await nav.navigate('Large')
-    await vi.waitFor(() => expect(explorer().main.listed()).toHaveLength(3000))
+    await vi.waitFor(() => expect(explorer().navigation.listed()).toHaveLength(3000))
     const told = () =>
       heard.filter((h) => h.event === 'selection-change').map((h) => (h.args[0] as unknown[]).length)
     heard.length = 0
@@ -110,7 +110,7 @@ describe('the explorer’s assembly', () => {
 
   it('opens a place no folder holds through the places lent to the navigation', async () => {
     const { explorer, wrapper } = mountExplorer()
-    const { nav } = explorer().main
+    const { nav } = explorer().navigation
     await nav.navigate('.trash')
     await flushPromises()
     expect(nav.inTrash.value).toBe(true)
@@ -132,7 +132,7 @@ describe('the explorer’s assembly', () => {
   })
   it('hands the way into encrypted folders lent before the first upload to the upload service it loads', async () => {
     const { explorer, wrapper } = mountExplorer()
-    const { service } = explorer().transfers
+    const { service } = explorer().uploads
     // no upload yet: no jobs, no operations of uploads
     expect(service.jobs.value).toEqual([])
     expect(service.commitOps.value.size).toBe(0)
@@ -174,7 +174,7 @@ describe('the explorer’s assembly', () => {
 
   it('remembers the vault folders among a loaded folder’s rows from what its load gathered, without a walk', async () => {
     const { explorer, wrapper } = mountExplorer()
-    const { nav } = explorer().main
+    const { nav } = explorer().navigation
     const files: FileNode[] = [
       { type: 'dir', path: 'local://Safe', basename: 'Safe', e2e_vault: true },
       ...Array.from({ length: 50 }, (_, i) => ({

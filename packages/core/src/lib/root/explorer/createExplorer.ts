@@ -1,34 +1,95 @@
-import { computed } from 'vue'
-import { createAccount } from './account'
-import { createActions } from './actions'
-import { createArchives } from './archives'
-import { createAssistant } from './assistant'
-import { createDocuments } from './documents'
-import { createDrag } from './drag'
-import { createEncryptedFiles } from './encryptedFiles'
-import { createEncryptedFolders } from './encryptedFolders'
+import { computed, type ComputedRef } from 'vue'
+import type { FileNode } from '../../core/api'
+import { createAccount, type Account } from './account'
+import { createActions, type Actions } from './actions'
+import { createArchives, type Archives } from './archives'
+import { createAssistant, type Assistant } from './assistant'
+import { createDocuments, type Documents } from './documents'
+import { createDrag, type Drag } from './drag'
+import { createEncryptedFiles, type EncryptedFiles } from './encryptedFiles'
+import { createEncryptedFolders, type EncryptedFolders } from './encryptedFolders'
 import type { ExplorerEnv } from './env'
-import { createFinders } from './finders'
-import { createLooks } from './looks'
-import { createUserSettings } from './userSettings'
-import { createTour } from './tour'
+import { createFinders, type Finders } from './finders'
+import { createLooks, type Looks } from './looks'
+import { createUserSettings, type UserSettings } from './userSettings'
+import { createTour, type Tour } from './tour'
 import { bindShortcuts, spineShortcuts } from './keys'
-import { createNavigation } from './navigation'
-import { createNotifications } from './notifications'
-import { createOpening } from './opening'
-import { createOutcomes } from './outcomes'
-import { createPanes } from './panes'
-import { createPlaces } from './places'
-import { createPlugins } from './plugins'
-import { createPreview } from './preview'
-import { createRealtime } from './realtime'
-import { createSharing } from './sharing'
-import { createSpine } from './spine'
-import { createStartUp } from './startUp'
-import { createStorages } from './storages'
-import { createUploads } from './uploads'
-import { createUsage } from './usage'
-import { createVaults } from './vaults'
+import { createNavigation, type Navigation } from './navigation'
+import { createNotifications, type Notifications } from './notifications'
+import { createOpening, type Opening } from './opening'
+import { createOutcomes, type Outcomes } from './outcomes'
+import { createPanes, type Panes } from './panes'
+import { createPlaces, type Places } from './places'
+import { createPlugins, type Plugins } from './plugins'
+import { createPreview, type Preview } from './preview'
+import { createRealtime, type Realtime } from './realtime'
+import { createSharing, type Sharing } from './sharing'
+import { createSpine, type Spine } from './spine'
+import { createStartUp, type StartUp } from './startUp'
+import { createStorages, type Storages } from './storages'
+import { createUploads, type Uploads } from './uploads'
+import { createUsage, type Usage } from './usage'
+import { createVaults, type Vaults } from './vaults'
+
+/** What the main pane and the split pane are given alike; they differ in their place, selection and focus. */
+export interface PaneShared {
+  qualify: (path: string) => string
+  rootPath: string
+  multiRoot: boolean
+  viewModes: string[] | undefined
+  clipped: ReadonlySet<string>
+  openTrigger: 'single' | 'double'
+  thumbSrc: (entry: FileNode) => string | undefined
+  keepBadgeFor: Drag['keepBadgeFor']['value']
+  folderPreviews: boolean
+  canPaste: boolean
+  starredIds: readonly number[]
+  starOverrides: ReadonlyMap<number, boolean>
+  starEnabled: boolean
+  onOpen: (node: FileNode) => void
+  onItemDropInto: Drag['onDropIntoFolder']
+  onTransfer: Drag['onPaneTransfer']
+  onCrumbDrop: Drag['onCrumbDrop']
+}
+
+/** The root's state as the component draws it: every concern, and what the component calls on them. */
+export interface Explorer {
+  spine: Spine
+  navigation: Navigation
+  opening: Opening
+  storages: Storages
+  panes: Panes
+  realtime: Realtime
+  outcomes: Outcomes
+  places: Places
+  actions: Actions
+  uploads: Uploads
+  archives: Archives
+  drag: Drag
+  finders: Finders
+  documents: Documents
+  usage: Usage
+  sharing: Sharing
+  preview: Preview
+  encryptedFiles: EncryptedFiles
+  assistant: Assistant
+  plugins: Plugins
+  encryptedFolders: EncryptedFolders
+  vaults: Vaults
+  paneShared: ComputedRef<PaneShared>
+  /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
+  refreshAll: () => void
+  account: Account
+  looks: Looks
+  tour: Tour
+  notifications: Notifications
+  userSettings: UserSettings
+  /** Once the component is mounted. */
+  start: () => void
+  /** Before the component goes. */
+  stop: () => void
+  revealNotification: StartUp['revealNotification']
+}
 
 /**
  * The root's state: one concern after another, each made from the concerns before it and never reaching
@@ -42,38 +103,38 @@ import { createVaults } from './vaults'
  * Made in a component's setup, so that watchers and lifecycle hooks of the concerns end with it; the
  * component calls `start()` once it is mounted and `stop()` before it goes.
  */
-export function createExplorer(env: ExplorerEnv) {
+export function createExplorer(env: ExplorerEnv): Explorer {
   const spine = createSpine(env)
-  const main = createNavigation(spine)
-  const opening = createOpening({ spine, main })
-  const storages = createStorages({ spine, main })
-  const panes = createPanes({ spine, main, opening })
-  const realtime = createRealtime({ spine, main })
-  const vaults = createVaults({ spine, main, opening, panes, realtime })
-  const outcomes = createOutcomes({ spine, main, panes })
-  const found = createPlaces({ spine, main, opening, storages, panes, outcomes })
-  const acting = createActions({ spine, main, opening, panes, realtime, outcomes, found })
-  acting.actions.lend({ vaults: () => vaults.fileVerbs })
-  const transfers = createUploads({ spine, main, panes, outcomes, acting, vaults })
-  const archives = createArchives({ spine, main, panes, outcomes, transfers, acting })
-  const drag = createDrag({ spine, main, panes, acting, transfers })
-  const finders = createFinders({ spine, main, opening, storages, found, acting, drag })
-  const documents = createDocuments({ spine, main, opening, storages, finders })
-  const usage = createUsage({ spine, main, storages, finders })
-  const sharing = createSharing({ spine, main, acting })
-  const preview = createPreview({ spine, main, opening, storages, finders, outcomes, sharing })
-  const encryptedFiles = createEncryptedFiles({ spine, main, opening, outcomes, acting, preview })
-  const assistant = createAssistant({ spine, main, panes })
-  const plugins = createPlugins({ spine, main, opening, panes, outcomes, acting })
+  const navigation = createNavigation(spine)
+  const opening = createOpening({ spine, navigation })
+  const storages = createStorages({ spine, navigation })
+  const panes = createPanes({ spine, navigation, opening })
+  const realtime = createRealtime({ spine, navigation })
+  const vaults = createVaults({ spine, navigation, opening, panes, realtime })
+  const outcomes = createOutcomes({ spine, navigation, panes })
+  const places = createPlaces({ spine, navigation, opening, storages, panes, outcomes })
+  const actions = createActions({ spine, navigation, opening, panes, realtime, outcomes, places })
+  actions.actions.lend({ vaults: () => vaults.fileVerbs })
+  const uploads = createUploads({ spine, navigation, panes, outcomes, actions, vaults })
+  const archives = createArchives({ spine, navigation, panes, outcomes, uploads, actions })
+  const drag = createDrag({ spine, navigation, panes, actions, uploads })
+  const finders = createFinders({ spine, navigation, opening, storages, places, actions, drag })
+  const documents = createDocuments({ spine, navigation, opening, storages, finders })
+  const usage = createUsage({ spine, navigation, storages, finders })
+  const sharing = createSharing({ spine, navigation, actions })
+  const preview = createPreview({ spine, navigation, opening, storages, finders, outcomes, sharing })
+  const encryptedFiles = createEncryptedFiles({ spine, navigation, opening, outcomes, actions, preview })
+  const assistant = createAssistant({ spine, navigation, panes })
+  const plugins = createPlugins({ spine, navigation, opening, panes, outcomes, actions })
   const encryptedFolders = createEncryptedFolders({
     spine,
-    main,
+    navigation,
     opening,
     panes,
     outcomes,
-    found,
-    acting,
-    transfers,
+    places,
+    actions,
+    uploads,
     preview,
     encryptedFiles,
   })
@@ -83,27 +144,27 @@ export function createExplorer(env: ExplorerEnv) {
     return folder || vault ? { folder, vault } : null
   })
   vaults.lendPreview(preview)
-  found.search.lendLocalSearch(vaults.localSearch)
+  places.search.lendLocalSearch(vaults.localSearch)
 
-  const spineKeys = spineShortcuts(spine, main, opening)
+  const spineKeys = spineShortcuts(spine, navigation, opening)
   bindShortcuts(spine, [
     spineKeys,
-    acting.actions.actionShortcuts,
-    transfers.uploads.shortcuts,
+    actions.actions.actionShortcuts,
+    uploads.uploads.shortcuts,
     panes.tabs.shortcuts,
     panes.tabs.paneShortcuts(spineKeys),
     { onQuickLook: panes.quickLook.toggle },
-    found.search.shortcuts,
+    places.search.shortcuts,
     { onToggleInspector: () => plugins.inspectorEnabled() && plugins.toggleInspector() },
   ])
 
   const startUp = createStartUp({
     spine,
-    main,
+    navigation,
     realtime,
     storages,
-    found,
-    transfers,
+    places,
+    uploads,
     refreshQuota: usage.refreshQuota,
     afterFirstRows: () => {
       preview.warmEditor()
@@ -124,32 +185,31 @@ export function createExplorer(env: ExplorerEnv) {
     firstRowsDrawn: startUp.firstRowsDrawn,
   })
   const userSettings = createUserSettings({ spine, account, looks })
-  tour.holdWhile(() => found.search.paletteOpen.value)
+  tour.holdWhile(() => places.search.paletteOpen.value)
   tour.holdWhile(() => notifications.feed.value?.panelOpen === true)
 
   /** The toolbar's refresh: the place and the usage line again, and the host hears of it. */
   function refreshAll() {
-    void main.nav.navigate()
+    void navigation.nav.navigate()
     void usage.refreshQuota()
     env.emit('refresh')
   }
 
-  // What the main pane and the split pane are given alike; they differ in their place, selection and focus.
-  const paneShared = computed(() => {
-    const { nav } = main
+  const paneShared = computed((): PaneShared => {
+    const { nav } = navigation
     const c = spine.conf.value
     const { stars } = opening
     return {
       qualify: nav.qualifyPath,
       rootPath: c.rootPath,
       multiRoot: spine.multi(),
-      viewModes: main.allowedViewModes.value,
-      clipped: acting.actions.clippedPaths.value,
+      viewModes: navigation.allowedViewModes.value,
+      clipped: actions.actions.clippedPaths.value,
       openTrigger: c.openTrigger,
       thumbSrc: spine.thumbSrc,
       keepBadgeFor: drag.keepBadgeFor.value,
       folderPreviews: spine.capabilities.value?.folder_previews !== false,
-      canPaste: acting.actions.pasteEnabled.value,
+      canPaste: actions.actions.pasteEnabled.value,
       starredIds: stars.starredIds.value,
       starOverrides: stars.starOverrides.value,
       starEnabled: spine.person(),
@@ -162,15 +222,15 @@ export function createExplorer(env: ExplorerEnv) {
 
   return {
     spine,
-    main,
+    navigation,
     opening,
     storages,
     panes,
     realtime,
     outcomes,
-    found,
-    acting,
-    transfers,
+    places,
+    actions,
+    uploads,
     archives,
     drag,
     finders,
@@ -209,5 +269,3 @@ export function createExplorer(env: ExplorerEnv) {
     revealNotification: startUp.revealNotification,
   }
 }
-
-export type Explorer = ReturnType<typeof createExplorer>

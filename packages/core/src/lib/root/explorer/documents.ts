@@ -1,5 +1,5 @@
 import { editorReady } from '../archives/editors'
-import { useNewDocuments } from '../archives/useNewDocuments'
+import { useNewDocuments, type RootNewDocuments } from '../archives/useNewDocuments'
 import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -9,15 +9,24 @@ import type { Storages } from './storages'
 /** What the documents concern uses of the concerns before it. */
 export interface DocumentsNeeds {
   spine: Pick<Spine, 'api' | 'capabilities' | 'conf' | 'env' | 'reportError'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   opening: Pick<Opening, 'recordRecent' | 'showPreview' | 'writable'>
   storages: Storages
   finders: Pick<Finders, 'drafts'>
 }
 
 /** New documents of the kinds the server's editors make, and their drafts. */
-export function createDocuments({ spine, main, opening, storages, finders }: DocumentsNeeds) {
-  const { nav } = main
+export type Documents = RootNewDocuments
+
+/** The new documents of the folder in view. */
+export function createDocuments({
+  spine,
+  navigation,
+  opening,
+  storages,
+  finders,
+}: DocumentsNeeds): Documents {
+  const { nav } = navigation
   return useNewDocuments({
     api: spine.api,
     capabilities: () => spine.capabilities.value,

@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, onScopeDispose, shallowRef, type ComputedRef } from 'vue'
 import { loadLaterStrings } from '../../core/i18n'
 import { errorToWords, type FileNode } from '../../core/api'
 import {
@@ -8,6 +8,7 @@ import {
   loadEncryptedFileController,
   serverEscrow,
   type EncryptedFileController,
+  type EncryptedFileDialogsModel,
   type EncryptedFileInputs,
 } from '../../encryption'
 import { loadChunkedUploader, loadStreamTransfers, type ZipEntry } from '../../transfers'
@@ -40,29 +41,44 @@ export interface EncryptedFilesNeeds {
     | 't'
     | 'toasts'
   >
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   opening: Pick<Opening, 'lendEncryptedOpen' | 'recordRecent' | 'showPreview'>
   outcomes: Pick<OpOutcomes, 'follow'>
-  acting: Pick<Actions, 'actions'>
+  actions: Pick<Actions, 'actions'>
   preview: Preview
 }
 
 /**
- * Single encrypted files: the controller of their rows, unlocking, opening, downloads and password change,
- * loaded with its texts on first use, and the dialogs it drives (encrypt, unlock, password, too big, the
- * recovery key shown once, the encryption request). It lends the menus its rows and verbs, and the opening
- * its way into a .tve.
+ * Single encrypted files: the model of the dialogs the controller drives (encrypt, unlock, password, too big,
+ * the recovery key shown once, the encryption request), its rows and verbs of the menus, and its controller.
+ */
+export interface EncryptedFiles extends EncryptedFileDialogsModel {
+  /** Whether any of its dialogs is drawn: their code loads the first time one is. */
+  dialogOpen: ComputedRef<boolean>
+  /** The real name of a file whose key this page holds. */
+  realName: (path: string) => string | null
+  /** A .tve outside encrypted folders opens through its unlock; inside one it is a file of that folder. */
+  openEncrypted: (node: FileNode) => boolean
+  /** Its rows and verbs of the menus, which encrypted folders extend with their own. */
+  menuHook: MenuHook
+  /** The controller, loaded on first use: encrypted folders stream their large files through it. */
+  controller: () => Promise<EncryptedFileController>
+}
+
+/**
+ * The controller of single encrypted files' rows, unlocking, opening, downloads and password change, loaded
+ * with its texts on first use. It lends the menus its rows and verbs, and the opening its way into a .tve.
  */
 export function createEncryptedFiles({
   spine,
-  main,
+  navigation,
   opening,
   outcomes,
-  acting,
+  actions,
   preview,
-}: EncryptedFilesNeeds) {
+}: EncryptedFilesNeeds): EncryptedFiles {
   const { api, t } = spine
-  const { nav } = main
+  const { nav } = navigation
   const state = createEncryptedFileState()
   const escrow = () => serverEscrow(spine.capabilities.value)
 
@@ -70,7 +86,7 @@ export function createEncryptedFiles({
   const requestTarget = shallowRef<{ path: string; kind: 'file'; name: string } | null>(null)
 
   const inputs: Omit<EncryptedFileInputs, 'streamSource' | 'zipStream' | 'chunked'> = {
-    api: api as unknown as EncryptedFileInputs['api'],
+    api,
     t,
     escrowPublicKey: () => escrow()?.key ?? null,
     escrowKid: () => escrow()?.kid ?? null,
@@ -161,7 +177,7 @@ export function createEncryptedFiles({
         {
           encryptAnswer:
             nodes.length === 1 && nodes[0].type === 'file'
-              ? acting.actions.answers.e2eOffer(nodes[0].path, 'file')
+              ? actions.actions.answers.e2eOffer(nodes[0].path, 'file')
               : 'allowed',
           inEncrypted,
           canWrite,
@@ -180,16 +196,16 @@ export function createEncryptedFiles({
       if (!keyed.has(key)) return false
       // the stored bytes, through the explorer's own download (a signed one-file link where the server offers it)
       if (key === 'e2e-download-encrypted' || key === 'tve-download-raw') {
-        void acting.actions.ops.downloadEntries(key === 'tve-download-raw' ? nodes.slice(0, 1) : nodes)
+        void actions.actions.ops.downloadEntries(key === 'tve-download-raw' ? nodes.slice(0, 1) : nodes)
         return true
       }
       withController((c) => c.dispatch(key, nodes))
       return true
     },
   }
-  acting.actions.lend({ encryptedFiles: () => menuHook })
+  actions.actions.lend({ encryptedFiles: () => menuHook })
 
-  const on = {
+  const on: EncryptedFiles['on'] = {
     encrypt: {
       close: () => withController((c) => c.closeEncrypt()),
       submit: (value: Parameters<EncryptedFileController['submitEncrypt']>[0]) =>
@@ -264,11 +280,7 @@ export function createEncryptedFiles({
     realName: (path: string) => state.keys.get(path)?.name ?? null,
     on,
     openEncrypted,
-    /** Its rows and verbs of the menus, which encrypted folders extend with their own. */
     menuHook,
-    /** The controller, loaded on first use: encrypted folders stream their large files through it. */
     controller,
   }
 }
-
-export type EncryptedFiles = ReturnType<typeof createEncryptedFiles>

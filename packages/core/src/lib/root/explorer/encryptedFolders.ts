@@ -1,4 +1,13 @@
-import { computed, getCurrentScope, ref, shallowRef, watch } from 'vue'
+import {
+  computed,
+  getCurrentScope,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import type { FileNode } from '../../core/api'
 import type { FolderFilesForApps } from '../../apps'
 import {
@@ -39,37 +48,62 @@ export interface EncryptedFoldersNeeds {
     | 't'
     | 'toasts'
   >
-  main: Navigation
+  navigation: Navigation
   opening: Opening
   panes: Panes
   outcomes: Pick<OpOutcomes, 'follow'>
-  found: Pick<Places, 'search'>
-  acting: Pick<Actions, 'actions'>
-  transfers: Pick<Uploads, 'service'>
+  places: Pick<Places, 'search'>
+  actions: Pick<Actions, 'actions'>
+  uploads: Pick<Uploads, 'service'>
   preview: Preview
   encryptedFiles: EncryptedFiles
 }
 
 /**
  * Encrypted folders in the root: what the first paint needs (whether the folder shown is encrypted and
- * locked, its lock screen, the menus' rows) and the ways into such folders lent to the concerns made before
+ * locked, its lock screen, the menus' rows) and the work once it is loaded.
+ */
+export interface EncryptedFolders {
+  /** The encrypted folders' work, once loaded: their banners and dialogs draw from it. */
+  engine: ShallowRef<FolderEngine | null>
+  lockService: E2eLockService
+  inEncryptedFolder: ComputedRef<boolean>
+  /** The folder shown is encrypted and this page holds no key of it. */
+  locked: ComputedRef<boolean>
+  /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
+  bodyOverride: ComputedRef<Navigation['bodyOverride']['value'] | 'locked'>
+  lockScreenBusy: Ref<boolean>
+  lockScreenError: Ref<string>
+  unlockFromLockScreen: (password: string) => Promise<void>
+  openRecovery: () => void
+  /** The answer of the policy for an encrypted folder made here, while the new-folder dialog is open. */
+  newFolderOffer: ComputedRef<'' | 'allowed' | 'request'>
+  openCreate: (name?: string) => void
+  openNewFolderRequest: () => void
+  dialogOpen: ComputedRef<boolean>
+  /** What an app is handed files of encrypted folders through, once the folders' work is loaded. */
+  appFiles: ShallowRef<FolderFilesForApps | null>
+}
+
+/**
+ * The encrypted folders over the concerns before them, and the ways into such folders lent to those
  * (uploads, writes, opening, search, the split pane's lock service). The work itself and its texts load on
  * first use, once an encrypted folder is met or one of these ways is taken (`encryption/folders/engine.ts`).
  */
 export function createEncryptedFolders({
   spine,
-  main,
+  navigation,
   opening,
   panes,
   outcomes,
-  found,
-  acting,
-  transfers,
+  places,
+  actions,
+  uploads,
   preview,
   encryptedFiles,
-}: EncryptedFoldersNeeds) {
+}: EncryptedFoldersNeeds): EncryptedFolders {
   const { t, keyRing, nameView } = spine
-  const { nav } = main
+  const { nav } = navigation
   const scope = getCurrentScope()
 
   const engine = shallowRef<FolderEngine | null>(null)
@@ -96,7 +130,7 @@ export function createEncryptedFolders({
       rows: () => nav.rows.value,
       navigate: (path) => nav.navigate(path),
       toUserPath: nav.toUserPath,
-      clearSelection: () => main.selection.clear(),
+      clearSelection: () => navigation.selection.clear(),
     },
     panes: {
       reloadSplit: panes.reloadSplit,
@@ -119,7 +153,7 @@ export function createEncryptedFolders({
     largeFiles: encryptedFiles.controller,
     follow: (answer) => void outcomes.follow(answer),
     visible: (rows) => visibleEntries(rows),
-    closeNewFolder: () => void (acting.actions.ops.newFolderOpen.value = false),
+    closeNewFolder: () => void (actions.actions.ops.newFolderOpen.value = false),
   })
   let loading: Promise<FolderEngine> | null = null
   function load(): Promise<FolderEngine> {
@@ -188,8 +222,8 @@ export function createEncryptedFolders({
   const openRecovery = () => void load().then((e) => e.folders.openRecovery())
 
   /** The main pane's body: the lock screen takes the rows' place while the folder shown is locked. */
-  const bodyOverride = computed(() => {
-    const base = main.bodyOverride.value
+  const bodyOverride = computed((): EncryptedFolders['bodyOverride']['value'] => {
+    const base = navigation.bodyOverride.value
     if (base) return base
     if (nav.loading.value && nav.rows.value.length === 0) return ''
     if (nav.loadError.value && nav.rows.value.length === 0) return ''
@@ -197,7 +231,7 @@ export function createEncryptedFolders({
   })
 
   // The ways in, lent to the concerns made before
-  transfers.service.lendEncryption({
+  uploads.service.lendEncryption({
     at: async (folder) => (rootAt(folder) ? (await load()).folders.uploadPort.at(folder) : null),
   })
   /** The lock service of every pane: the split pane unlocks any root through it. */
@@ -220,10 +254,10 @@ export function createEncryptedFolders({
         : null,
     decryptFailed: () => void load().then((e) => e.lookDecryptFailed()),
   })
-  found.search.lendLocalSearch(async (folder, query) =>
+  places.search.lendLocalSearch(async (folder, query) =>
     rootAt(folder) ? (await load()).folders.searchEncryptedFolder(folder, query) : null,
   )
-  acting.actions.lend({
+  actions.actions.lend({
     encryptedWrites: () => ({
       storedName: async (folder, name, options) =>
         rootAt(folder) ? (await load()).folders.storedNameFor(folder, name, options) : name,
@@ -266,12 +300,12 @@ export function createEncryptedFolders({
   // The menus' rows of folders ("Encrypt folder…", or asking for it where the policy wants a request) join
   // those of single encrypted files.
   const fileMenu = encryptedFiles.menuHook
-  acting.actions.lend({
+  actions.actions.lend({
     encryptedFiles: () => ({
       rows(nodes, inEncrypted, canWrite) {
         const rows = fileMenu.rows(nodes, inEncrypted, canWrite)
         if (!canConvertFolder(nodes, canWrite, inEncrypted)) return rows
-        const answer = acting.actions.answers.e2eOffer(nodes[0].path, 'folder')
+        const answer = actions.actions.answers.e2eOffer(nodes[0].path, 'folder')
         if (answer === 'allowed')
           return [...rows, { key: 'e2e-convert', label: t('e2e.convert.ctx'), icon: 'lock' }]
         if (answer === 'request')
@@ -294,10 +328,10 @@ export function createEncryptedFolders({
   })
 
   /** The answer of the policy for an encrypted folder made here, while the new-folder dialog is open. */
-  const newFolderOffer = computed(() => {
-    if (!acting.actions.ops.newFolderOpen.value || inEncryptedFolder.value) return ''
-    if (!acting.actions.canWriteHere.value) return ''
-    const answer = acting.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
+  const newFolderOffer = computed((): EncryptedFolders['newFolderOffer']['value'] => {
+    if (!actions.actions.ops.newFolderOpen.value || inEncryptedFolder.value) return ''
+    if (!actions.actions.canWriteHere.value) return ''
+    const answer = actions.actions.answers.e2eOffer(nav.qualifyPath(nav.currentPath.value), 'new_folder')
     return answer === 'denied' ? '' : answer
   })
   const openCreate = (name = '') => void load().then((e) => e.openCreate(null, name))
@@ -307,7 +341,6 @@ export function createEncryptedFolders({
   }
 
   return {
-    /** The encrypted folders' work, once loaded: their banners and dialogs draw from it. */
     engine,
     lockService,
     inEncryptedFolder,
@@ -321,9 +354,6 @@ export function createEncryptedFolders({
     openCreate,
     openNewFolderRequest,
     dialogOpen: computed(() => !!engine.value?.dialogOpen.value),
-    /** What an app is handed files of encrypted folders through, once the folders' work is loaded. */
     appFiles,
   }
 }
-
-export type EncryptedFoldersConcern = ReturnType<typeof createEncryptedFolders>

@@ -1,4 +1,4 @@
-import { useFinders } from '../finders/useFinders'
+import { useFinders, type RootFinders } from '../finders/useFinders'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -13,18 +13,29 @@ export interface FindersNeeds {
     Spine,
     'api' | 'capabilities' | 'conf' | 'locale' | 'multi' | 'onEscape' | 'reportError' | 't' | 'toasts'
   >
-  main: Navigation
+  navigation: Navigation
   opening: Pick<Opening, 'openEntry' | 'previewFile' | 'previewOpen'>
   storages: Storages
-  found: Pick<Places, 'places' | 'search' | 'searchHitNode'>
-  acting: Pick<Actions, 'actions'>
+  places: Pick<Places, 'places' | 'search' | 'searchHitNode'>
+  actions: Pick<Actions, 'actions'>
   drag: Pick<Drag, 'beginDragOut' | 'dragDepth'>
 }
 
 /** Drafts, the recently opened panel, the tags dialog, the catalogue notice, Home's figures, hit drags. */
-export function createFinders({ spine, main, opening, storages, found, acting, drag }: FindersNeeds) {
-  const { nav } = main
-  const { places, search } = found
+export type Finders = RootFinders
+
+/** The finders of the explorer, over the places, the actions and the drag. */
+export function createFinders({
+  spine,
+  navigation,
+  opening,
+  storages,
+  places,
+  actions,
+  drag,
+}: FindersNeeds): Finders {
+  const { nav } = navigation
+  const { places: rootPlaces, search } = places
   const { toast, errorToast, showToast } = spine.toasts
   const finders = useFinders({
     config: () => spine.conf.value,
@@ -32,7 +43,7 @@ export function createFinders({ spine, main, opening, storages, found, acting, d
     t: spine.t,
     locale: spine.locale,
     capabilities: () => spine.capabilities.value,
-    places,
+    places: rootPlaces,
     placeKind: () => nav.placeKind.value,
     inTrash: () => nav.inTrash.value,
     folderMissing: () => nav.notFoundPath.value !== '',
@@ -45,10 +56,10 @@ export function createFinders({ spine, main, opening, storages, found, acting, d
     multi: spine.multi,
     navigate: nav.navigate,
     openEntry: opening.openEntry,
-    openRowMenu: (node, event) => acting.actions.onPaneContext('main', node, event),
+    openRowMenu: (node, event) => actions.actions.onPaneContext('main', node, event),
     previewOpen: opening.previewOpen,
     previewFile: opening.previewFile,
-    hitNode: found.searchHitNode,
+    hitNode: places.searchHitNode,
     otherAccountHit: (hit) => search.isOtherAccountHit(hit),
     beginDragOut: (event, nodes, mime) => drag.beginDragOut(event, nodes, null, mime, false),
     endDrag: () => (drag.dragDepth.value = 0),
@@ -58,10 +69,8 @@ export function createFinders({ spine, main, opening, storages, found, acting, d
     reportError: spine.reportError,
     reloadSideNavTags: () => search.loadSideNavTags(true),
   })
-  acting.actions.lend({ openTags: (node) => finders.panels.openTags(node) })
+  actions.actions.lend({ openTags: (node) => finders.panels.openTags(node) })
   search.allowHitDrags(finders.hits.mayDrag)
   spine.onEscape(finders.closeAll)
   return finders
 }
-
-export type Finders = ReturnType<typeof createFinders>

@@ -7,8 +7,8 @@ import type { Spine } from './spine'
  * The keys the spine answers itself. Escape closes the spine's surfaces and every surface a concern
  * registered with `spine.onEscape`, whenever it joined.
  */
-export function spineShortcuts(spine: Spine, main: Navigation, opening: Opening): ShortcutHandlers {
-  const { nav, selection } = main
+export function spineShortcuts(spine: Spine, navigation: Navigation, opening: Opening): ShortcutHandlers {
+  const { nav, selection } = navigation
   const { layout } = spine
   return {
     onGoUp: () => void nav.goUp(),

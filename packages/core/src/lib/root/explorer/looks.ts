@@ -1,23 +1,64 @@
-import { computed, shallowRef, watch } from 'vue'
-import { loadThemeApplier, setTheme, setThemeMode, usePalette, useThemeMode } from '../../settings'
+import { computed, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import {
+  loadThemeApplier,
+  setTheme,
+  setThemeMode,
+  usePalette,
+  useThemeMode,
+  type ThemeMode,
+} from '../../settings'
 import { browserLanguages } from '../../core/i18n'
-import { embedLocale, embedLocaleApplies, resolveUiLocale, setEmbedLocale } from '../uiLocale'
+import type { HostTheme } from '../config/resolveConfig'
+import {
+  embedLocale,
+  embedLocaleApplies,
+  resolveUiLocale,
+  setEmbedLocale,
+  type UiLocalePick,
+} from '../uiLocale'
 import type { Spine } from './spine'
 
 const recordOf = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 
+/** The explorer's looks: the palette and the theme mode, the language and the time zone the person picks. */
+export interface Looks {
+  themeId: Readonly<Ref<string>>
+  themeMode: Readonly<Ref<ThemeMode>>
+  /** The theme the host asks for. */
+  hostMode: ComputedRef<HostTheme>
+  dark: ComputedRef<boolean>
+  galleryOpen: ShallowRef<boolean>
+  shortcutsOpen: ShallowRef<boolean>
+  languageOpen: ShallowRef<boolean>
+  timezoneOpen: ShallowRef<boolean>
+  /** Offered to an explorer that keeps its own language, unless the host's settings carry the language. */
+  languageOffered: ComputedRef<boolean>
+  /** The language in force without a choice of this browser, and where it comes from. */
+  languageFallback: ComputedRef<UiLocalePick>
+  chosenLanguage: () => string
+  /** A language picked in the dialog: kept in this browser, and for a person on the profile too. */
+  chooseLanguage: (value: string) => void
+  openGallery: () => boolean
+  closeGallery: () => boolean
+  /** A mode the person picked: kept in this browser, and in the account where the host keeps one. */
+  chooseThemeMode: (mode: string) => void
+  /** A palette the person picked: kept in this browser and in this account's preferences. */
+  choosePalette: (id: string) => void
+  start: () => void
+  stop: () => void
+}
+
 /**
- * The explorer's looks: the palette and the theme mode the person picks in the gallery, applied to this
- * explorer's element (its own variant, ahead of every sheet) and to the head's theme style element (for
- * the layers it places outside its element).
+ * The looks of the explorer, applied to its element (its own variant, ahead of every sheet) and to the head's
+ * theme style element (for the layers it places outside its element).
  */
-export function createLooks(spine: Spine) {
+export function createLooks(spine: Spine): Looks {
   const { themeId } = usePalette()
   const { themeMode } = useThemeMode()
   const galleryOpen = shallowRef(false)
   const shortcutsOpen = shallowRef(false)
-  const hostMode = computed(() => {
+  const hostMode = computed((): HostTheme => {
     const theme = spine.conf.value.theme
     return theme === 'light' || theme === 'dark' || theme === 'auto' ? theme : 'auto'
   })
@@ -60,7 +101,7 @@ export function createLooks(spine: Spine) {
 
   const languageOpen = shallowRef(false)
   const timezoneOpen = shallowRef(false)
-  /** Offered to an explorer that keeps its own language, unless the host's own settings carry the language. */
+  /** Offered to an explorer that keeps its own language, unless the host's settings carry the language. */
   const languageOffered = computed(() => {
     if (!embedLocaleApplies(spine.cfg())) return false
     const settings = recordOf(recordOf(spine.cfg().account)?.settings)
@@ -117,5 +158,3 @@ export function createLooks(spine: Spine) {
     },
   }
 }
-
-export type Looks = ReturnType<typeof createLooks>

@@ -1,15 +1,15 @@
-import { computed, onScopeDispose, provide, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, provide, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import { nextTask } from '../../core/nextTask'
 import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
 import type { ListedRow } from '../../model/nodes/listedRow'
 import { SORT_STORE_KEY, useSortStore } from '../../pane/columns'
-import { sameRows, usePaneRows } from '../../pane/folder'
-import { useSelection } from '../../pane/selection'
+import { sameRows, usePaneRows, type PaneRows } from '../../pane/folder'
+import { useSelection, type Selection } from '../../pane/selection'
 import { summariesAhead } from '../actions/selectionSummary'
 import { pathOfHash, persistPath } from '../pathPersistence'
-import { folderKeyOf, useFolderViews } from '../spine/folderViews'
-import { useNavigation } from '../useNavigation'
+import { folderKeyOf, useFolderViews, type FolderViews } from '../spine/folderViews'
+import { useNavigation, type RootNavigation } from '../useNavigation'
 import type { SelectionRecord } from './env'
 import type { Spine } from './spine'
 
@@ -76,7 +76,37 @@ export interface MainRowsShaping {
 }
 
 /** The main pane: its place and rows, its selection over the order it draws, its view and the path kept. */
-export function createNavigation(spine: Spine) {
+export interface Navigation {
+  nav: RootNavigation
+  /** The main pane's selection, over the order it draws. */
+  selection: Selection<FileNode>
+  /** The main pane's rows as it draws them. */
+  paneRows: PaneRows
+  /** The search lends what filters and orders the main pane's rows. */
+  lendRowShaping: (given: MainRowsShaping) => void
+  listed: () => readonly FileNode[]
+  /** The rows of the main pane that are selected, in the order it draws them. */
+  picked: ComputedRef<FileNode[]>
+  goToRootAfterNotFound: () => Promise<void>
+  onHashChange: () => void
+  viewMode: Ref<string>
+  density: Ref<'comfortable' | 'compact'>
+  simpleProfile: ComputedRef<boolean>
+  allowedViewModes: ComputedRef<string[] | undefined>
+  folderKey: ComputedRef<string>
+  /** The folder key of any path, as the main pane's is made. */
+  folderKeyOf: (path: string) => string
+  folderViews: FolderViews
+  /** What replaces the main pane's rows: a place's own view, nothing while the first rows load, not found. */
+  bodyOverride: ComputedRef<'' | 'home' | 'drafts' | 'notfound'>
+  atStorageList: () => boolean
+  /** A side navigation entry: the person's files at the top, every other view at its place. */
+  openSideView: (view: string) => void
+  openStorage: (name: string) => void
+}
+
+/** The navigation of the main pane, over the spine. */
+export function createNavigation(spine: Spine): Navigation {
   // The main pane's sort, following the default of this explorer's view memory; the panes below read it.
   const globalSortStore = useSortStore(spine.viewPrefs)
   provide(SORT_STORE_KEY, globalSortStore)
@@ -246,5 +276,3 @@ export function createNavigation(spine: Spine) {
     openStorage,
   }
 }
-
-export type Navigation = ReturnType<typeof createNavigation>

@@ -1,4 +1,4 @@
-import { shallowRef, watch } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { NotificationItem } from '../../core/api'
 import { loadNotificationsFeed, resolveNotificationTarget, type NotificationsFeed } from '../../settings'
 import type { Account } from './account'
@@ -21,13 +21,31 @@ export interface NotificationsNeeds {
   firstRowsDrawn: Promise<unknown>
 }
 
+/** The person's notifications: one feed for the bell and the notifications screen. */
+export interface Notifications {
+  /** The feed, once its code is in; none where the host's config had no `notifications` record. */
+  feed: ShallowRef<NotificationsFeed | null>
+  /** The link to the server's notification console, for administrators only. */
+  manageHref: () => string | undefined
+  openManage: () => void
+  /** A row opened in the bell or the screen: where its target leads, carried out here. */
+  revealFromNotification: (row: NotificationItem) => Promise<boolean>
+  start: () => void
+  stop: () => void
+}
+
 /**
- * The person's notifications: one feed for the bell and the notifications screen, made only when the host's
- * config had a `notifications` record at creation, its poll of the unread count (unless the host pushes the
- * count instead), and a row opened there carried out through the explorer's reveal. The feed's code loads
- * once the first rows are drawn (`firstRowsDrawn`), so the first listing never waits for it.
+ * The notifications of the explorer, made only when the host's config had a `notifications` record at
+ * creation, its poll of the unread count (unless the host pushes the count instead), and a row opened there
+ * carried out through the explorer's reveal. The feed's code loads once the first rows are drawn
+ * (`firstRowsDrawn`), so the first listing never waits for it.
  */
-export function createNotifications({ spine, account, reveal, firstRowsDrawn }: NotificationsNeeds) {
+export function createNotifications({
+  spine,
+  account,
+  reveal,
+  firstRowsDrawn,
+}: NotificationsNeeds): Notifications {
   const { cfg, env } = spine
   const hostRecord = () => recordOf(cfg().notifications)
   const initial = hostRecord()
@@ -112,5 +130,3 @@ export function createNotifications({ spine, account, reveal, firstRowsDrawn }: 
 
   return { feed, manageHref, openManage, revealFromNotification, start, stop }
 }
-
-export type Notifications = ReturnType<typeof createNotifications>

@@ -1,22 +1,35 @@
-import { computed } from 'vue'
+import { computed, type ComputedRef } from 'vue'
 import { userErrorText, type FileNode } from '../../core/api'
 import { saveBytesAs } from '../../core/objectUrls'
-import { editorUrls, usePreviewState } from '../spine/previewState'
-import { recentRecorder, useStars } from '../spine/stars'
-import { useOpening } from '../spine/useOpening'
+import { editorUrls, usePreviewState, type EditorUrls, type PreviewState } from '../spine/previewState'
+import { recentRecorder, useStars, type Stars } from '../spine/stars'
+import { useOpening, type RootOpening } from '../spine/useOpening'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 
 /** What the opening concern uses of the concerns before it. */
 export interface OpeningNeeds {
   spine: Pick<Spine, 'api' | 'apiBase' | 'capabilities' | 'cfg' | 'conf' | 'env' | 'person' | 't' | 'toasts'>
-  main: Pick<Navigation, 'listed' | 'nav' | 'selection'>
+  navigation: Pick<Navigation, 'listed' | 'nav' | 'selection'>
 }
 
 /** Stars and the recent list, opening a file or folder, the preview and its steps, downloads. */
-export function createOpening({ spine, main }: OpeningNeeds) {
+export interface Opening extends RootOpening {
+  stars: Stars
+  recordRecent: (node: FileNode) => void
+  /** The preview's place among the folder's files, and its steps. */
+  previewState: PreviewState
+  /** The editors the preview may use here. */
+  editors: ComputedRef<EditorUrls>
+  downloadFile: (node: FileNode) => Promise<void>
+  /** A draft opens in its editor, as its document type. */
+  editDraft: (node: FileNode, type?: string) => void
+}
+
+/** The opening of files and folders, over the navigation. */
+export function createOpening({ spine, navigation }: OpeningNeeds): Opening {
   const { api, apiBase, t, cfg, env } = spine
-  const { nav, selection } = main
+  const { nav, selection } = navigation
   const { toast, showToast, errorToast } = spine.toasts
 
   const stars = useStars({
@@ -48,7 +61,7 @@ export function createOpening({ spine, main }: OpeningNeeds) {
   // The preview's place among the folder's files, its steps, and the editors it may use here
   const previewState = usePreviewState({
     file: () => opening.previewFile.value,
-    listed: main.listed,
+    listed: navigation.listed,
     writable: opening.writable,
     show: opening.showPreview,
     recordRecent: noteRecent,
@@ -74,5 +87,3 @@ export function createOpening({ spine, main }: OpeningNeeds) {
 
   return { ...opening, stars, recordRecent: noteRecent, previewState, editors, downloadFile, editDraft }
 }
-
-export type Opening = ReturnType<typeof createOpening>

@@ -1,4 +1,4 @@
-import { useOpOutcomes, type OpOutcomesOptions } from '../outcomes'
+import { useOpOutcomes, type OpOutcomes, type OpOutcomesOptions } from '../outcomes'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
 import type { Spine } from './spine'
@@ -6,13 +6,19 @@ import type { Spine } from './spine'
 /** What the outcomes concern uses of the concerns before it. */
 export interface OutcomesNeeds {
   spine: Pick<Spine, 'api' | 'capabilities' | 'initial' | 't' | 'toasts'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   panes: Pick<Panes, 'reloadSplit'>
 }
 
 /** What the root does when a server operation settles: toasts, undo, and the panes reloaded. */
-export function createOutcomes({ spine, main, panes }: OutcomesNeeds) {
-  const { nav } = main
+export interface Outcomes extends OpOutcomes {
+  /** The plugins concern lends how a finished job's output opens. */
+  lendPlugins: (lent: Pick<OpOutcomesOptions, 'pluginSurfaceOpen' | 'openPluginOutput'>) => void
+}
+
+/** The outcomes of server operations, over the panes. */
+export function createOutcomes({ spine, navigation, panes }: OutcomesNeeds): Outcomes {
+  const { nav } = navigation
   const { showToast, dismissToast, current } = spine.toasts
   // the plugins concern, made later, lends how a finished job's output opens
   const late: Pick<OpOutcomesOptions, 'pluginSurfaceOpen' | 'openPluginOutput'> = {}
@@ -33,4 +39,3 @@ export function createOutcomes({ spine, main, panes }: OutcomesNeeds) {
   })
   return { ...outcomes, lendPlugins: (lent: typeof late) => void Object.assign(late, lent) }
 }
-export type Outcomes = ReturnType<typeof createOutcomes>

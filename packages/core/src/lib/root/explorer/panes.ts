@@ -1,9 +1,16 @@
-import { computed, inject } from 'vue'
-import { isOfficeExtension } from '../../core/api'
+import { computed, inject, type ComputedRef } from 'vue'
+import { isOfficeExtension, type FileApi, type FileNode } from '../../core/api'
 import { E2E_LOCK_KEY, type E2eLockService } from '../../encryption'
 import { focusRowsWhenShown } from '../../pane/views'
 import type { PaneTarget } from '../actions/useFileOperations'
-import { folderLabel, useQuickLook, useRootTabs, type QuickLookOptions } from '../tabs'
+import {
+  folderLabel,
+  useQuickLook,
+  useRootTabs,
+  type QuickLook,
+  type QuickLookOptions,
+  type RootTabs,
+} from '../tabs'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Spine } from './spine'
@@ -22,23 +29,49 @@ function lockPortOf() {
 /** What the panes concern uses of the concerns before it. */
 export interface PanesNeeds {
   spine: Pick<Spine, 'api' | 'cfg' | 'env' | 'layout' | 'multi' | 'nameView' | 't' | 'viewPrefs'>
-  main: Navigation
+  navigation: Navigation
   opening: Pick<Opening, 'openEncrypted' | 'openEntry' | 'recordRecent'>
 }
 
 /** The tabs, the split pane beside the main one, and quick look over the main pane's selection. */
-export function createPanes({ spine, main, opening }: PanesNeeds) {
-  const { nav, selection } = main
+export interface Panes {
+  tabs: RootTabs
+  /** The split pane's folder key: its columns are remembered per folder too. */
+  splitFolderKey: ComputedRef<string>
+  /** The wire folder of the split pane, while it is shown. */
+  splitWire: () => string | null
+  reloadSplit: () => Promise<void> | undefined
+  /** The split pane as the actions act on it, while it is shown. */
+  splitTarget: () => PaneTarget | null
+  paneInEncrypted: (pane: 'main' | 'split') => boolean
+  /** The encrypted folders lend the lock service the split pane unlocks through. */
+  lendLock: (service: E2eLockService) => void
+  /** The wire folder a pane shows (null: no split pane is shown). */
+  panePath: (pane: 'main' | 'split') => string | null
+  /** The selection of the focused pane. */
+  focusedNodes: ComputedRef<FileNode[]>
+  quickLook: QuickLook
+  /** The encrypted folders lend how quick look decrypts a file inside them. */
+  lendQuickLookDecrypt: (lent: Pick<QuickLookOptions, 'decrypt' | 'decryptFailed'>) => void
+  /** The palette's view toggle: the next view of the focused pane. */
+  toggleActiveView: () => void
+  /** The vaults lend the client the split pane lists through. */
+  lendPaneApi: (client: FileApi) => void
+}
+
+/** The panes, over the navigation and the opening. */
+export function createPanes({ spine, navigation, opening }: PanesNeeds): Panes {
+  const { nav, selection } = navigation
   const { port: lockPort, lend: lendLock } = lockPortOf()
   const { cfg, layout } = spine
   // The split pane's client; the vaults concern, made later, lends one that lists vaults from their engine.
-  let api = spine.api
+  let api: FileApi = spine.api
   const tabs = useRootTabs({
     rootEl: spine.env.rootEl,
     viewPrefs: spine.viewPrefs,
     config: spine.cfg,
     currentPath: nav.currentPath,
-    viewMode: main.viewMode,
+    viewMode: navigation.viewMode,
     narrow: spine.layout.narrow,
     inspectorEnabled: () => cfg().showInfoPanel !== false,
     open: (path) => nav.navigate(path),
@@ -66,12 +99,12 @@ export function createPanes({ spine, main, opening }: PanesNeeds) {
       matcher: () => api.matchNames?.bind(api) ?? null,
     },
     openFile: (node) => opening.openEntry(node),
-    applyFolderView: () => main.folderViews.applyFolderView(main.folderKey.value),
+    applyFolderView: () => navigation.folderViews.applyFolderView(navigation.folderKey.value),
   })
   // The split pane's columns are remembered per folder too; it has no key at the top of the storages.
   const splitFolderKey = computed(() => {
     const path = tabs.splitState.value?.path ?? ''
-    return path === '' ? '' : main.folderKeyOf(path)
+    return path === '' ? '' : navigation.folderKeyOf(path)
   })
   /** The split pane's model, while it is shown. */
   const shownSplit = () => (tabs.splitShown.value ? tabs.split.value : null)
@@ -114,7 +147,7 @@ export function createPanes({ spine, main, opening }: PanesNeeds) {
     decrypt: (node) => lookDecrypt.decrypt?.(node) ?? null,
     decryptFailed: () => lookDecrypt.decryptFailed?.(),
     selection,
-    rows: main.listed,
+    rows: navigation.listed,
     recordRecent: opening.recordRecent,
     openFull: opening.openEntry,
     // an office document outside encrypted folders opens in its full editor rather than in quick look
@@ -131,7 +164,7 @@ export function createPanes({ spine, main, opening }: PanesNeeds) {
   /** The palette's view toggle: the next view of the focused pane (list and grid only in the simple profile). */
   function toggleActiveView(): void {
     const next = NEXT_VIEW[tabs.activeViewMode.value] ?? 'list'
-    tabs.setActiveViewMode(main.simpleProfile.value && next === 'gallery' ? 'list' : next)
+    tabs.setActiveViewMode(navigation.simpleProfile.value && next === 'gallery' ? 'list' : next)
   }
 
   return {
@@ -147,8 +180,6 @@ export function createPanes({ spine, main, opening }: PanesNeeds) {
     quickLook,
     lendQuickLookDecrypt,
     toggleActiveView,
-    lendPaneApi: (client: typeof api) => void (api = client),
+    lendPaneApi: (client) => void (api = client),
   }
 }
-
-export type Panes = ReturnType<typeof createPanes>

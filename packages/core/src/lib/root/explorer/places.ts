@@ -1,9 +1,16 @@
-import { computed, watch } from 'vue'
+import { computed, watch, type ComputedRef } from 'vue'
 import type { SearchHit } from '../../commands/palette/rows'
-import { emptyListingFilter } from '../../model/filters/listingFilter'
+import { emptyListingFilter, type ListingFilter } from '../../model/filters/listingFilter'
+import type { ListedRow } from '../../model/nodes/listedRow'
 import { searchHitStorage, searchHitToFileNode } from '../../model/nodes/nodes'
 import type { OpOutcomes } from '../outcomes'
-import { searchHitTarget, usePlaces, useRootSearch } from '../places'
+import {
+  searchHitTarget,
+  usePlaces,
+  useRootSearch,
+  type Places as PlaceLists,
+  type RootSearch,
+} from '../places'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
 import type { Panes } from './panes'
@@ -27,18 +34,45 @@ export interface PlacesNeeds {
     | 'toasts'
     | 'viewPrefs'
   >
-  main: Navigation
+  navigation: Navigation
   opening: Pick<Opening, 'editDraft' | 'openEntry'>
   storages: Storages
   panes: Pick<Panes, 'reloadSplit'>
   outcomes: Pick<OpOutcomes, 'follow' | 'onPurging'>
 }
 
+/** What the main pane draws around its rows. */
+export interface MainPaneFrame {
+  showCrumbs: boolean
+  showViewSwitcher: boolean
+  filterMode: 'find' | 'full'
+  findLabel: string
+  /** A search and the virtual lists show where each row lies. */
+  showParentPath: boolean
+  /** The advanced search's filters, which go with the search. */
+  extraFilters: ListingFilter | null
+}
+
 /** The places that no folder holds (Home, Recent, Starred, Shared, tags, the trash) and the search. */
-export function createPlaces({ spine, main, opening, storages, panes, outcomes }: PlacesNeeds) {
+export interface Places {
+  places: PlaceLists
+  search: RootSearch
+  /** The side navigation's tags load when it is shown without them. */
+  loadTagsIfShown: () => void
+  placeBarKind: ComputedRef<'' | 'trash' | 'paged'>
+  /** Searches and paged places come in the server's order; folders are sorted by the pane. */
+  listOrder: ComputedRef<'relevance' | 'sort'>
+  searchHitNode: (hit: SearchHit) => ListedRow
+  /** A palette hit of this account: its folder opens, and a file hit is then selected and opened. */
+  openSearchHit: (hit: SearchHit) => Promise<void>
+  mainPaneFrame: ComputedRef<MainPaneFrame>
+}
+
+/** The places and the search, over the navigation and the storages. */
+export function createPlaces({ spine, navigation, opening, storages, panes, outcomes }: PlacesNeeds): Places {
   const { conf, initial, api, layout } = spine
-  const { nav, selection } = main
-  const places = usePlaces({
+  const { nav, selection } = navigation
+  const rootPlaces = usePlaces({
     viewPrefs: spine.viewPrefs,
     config: initial,
     api,
@@ -58,7 +92,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
     editDraft: opening.editDraft,
     nameView: spine.nameView,
   })
-  outcomes.onPurging(places.markPurging)
+  outcomes.onPurging(rootPlaces.markPurging)
   const search = useRootSearch({
     config: initial,
     api,
@@ -70,7 +104,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
     reloadSplit: panes.reloadSplit,
     nameView: spine.nameView,
   })
-  nav.attachPlaces({ openPlacePath: places.openPlacePath, searchFolder: search.searchFolder })
+  nav.attachPlaces({ openPlacePath: rootPlaces.openPlacePath, searchFolder: search.searchFolder })
 
   // A page opened on a place has listed no folder, so nothing has told the explorer its storages: the top of
   // the current storage is listed once, quietly, for the side navigation and the storages' figures.
@@ -101,7 +135,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
   }
   watch(() => layout.sideNavShown.value, loadTagsIfShown)
 
-  const placeBarKind = computed(() =>
+  const placeBarKind = computed((): Places['placeBarKind']['value'] =>
     nav.inTrash.value
       ? 'trash'
       : ['recent', 'starred', 'shared', 'tag'].includes(nav.placeKind.value)
@@ -109,7 +143,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
         : '',
   )
   // Searches and paged places come in the server's order; folders are sorted by the pane.
-  const listOrder = computed(() =>
+  const listOrder = computed((): Places['listOrder']['value'] =>
     search.searchText.value !== '' || placeBarKind.value === 'paged' ? 'relevance' : 'sort',
   )
   // A hit that names no storage is in the only configured one, else in the current one
@@ -134,13 +168,13 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
 
   // What the main pane draws around its rows: Home has neither crumbs nor views and only a find box; a search
   // and the virtual lists show where each row lies; the advanced search's filters go with the search.
-  const mainPaneFrame = computed(() => {
+  const mainPaneFrame = computed((): MainPaneFrame => {
     const home = nav.placeKind.value === 'home'
     const extra = search.searchFilters.value
     return {
       showCrumbs: !home,
       showViewSwitcher: !home,
-      filterMode: home ? ('find' as const) : ('full' as const),
+      filterMode: home ? 'find' : 'full',
       findLabel: home ? spine.t('filter.find.home') : '',
       showParentPath:
         search.searchText.value !== '' || (nav.placeKind.value !== '' && !home && !nav.inTrash.value),
@@ -148,7 +182,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
     }
   })
   // The main pane's rows are filtered and ordered as the search says.
-  main.lendRowShaping({
+  navigation.lendRowShaping({
     filters: () => search.filters.value,
     order: () => listOrder.value,
     extraFilters: () => mainPaneFrame.value.extraFilters,
@@ -156,7 +190,7 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
   })
 
   return {
-    places,
+    places: rootPlaces,
     search,
     loadTagsIfShown,
     placeBarKind,
@@ -166,5 +200,3 @@ export function createPlaces({ spine, main, opening, storages, panes, outcomes }
     mainPaneFrame,
   }
 }
-
-export type Places = ReturnType<typeof createPlaces>

@@ -1,5 +1,5 @@
-import { computed, getCurrentScope, shallowRef } from 'vue'
-import type { FileNode } from '../../core/api'
+import { computed, getCurrentScope, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import type { FileApi, FileNode } from '../../core/api'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
 import { pluginLockOf, symlinkBadgeOf, symlinkStateOf } from '../../pane/entries/entryFields'
 import { unavailableBadge } from '../../pane/badges/linkBadges'
@@ -7,7 +7,10 @@ import { useHeldSelection } from '../tabs'
 import type { AppTarget, PluginsRoot } from '../plugins'
 import { localizedLabel } from '../../core/i18n'
 import type { AppE2eAccess, InspectorNote } from '../../apps'
+import type { PluginHomeApps } from '../plugins/pluginHomeApps'
 import type { AppViewer, makePluginsRoot } from '../plugins/pluginsConcern'
+import type { EffectiveTheme } from '../../settings'
+import type { MenuItem } from '../../ui/menu'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -22,21 +25,96 @@ const VAULT_REFUSED = 'Sharing is not offered inside a vault'
 /** What the plugins concern uses of the concerns before it. */
 export interface PluginsNeeds {
   spine: Spine
-  main: Navigation
+  navigation: Navigation
   opening: Opening
   panes: Pick<Panes, 'focusedNodes' | 'paneInEncrypted' | 'panePath' | 'reloadSplit' | 'tabs'>
   outcomes: Outcomes
-  acting: Pick<Actions, 'actions'>
+  actions: Pick<Actions, 'actions'>
+}
+
+/** What the menus, Home, the operations centre and the host reach before and after the working part is in. */
+export interface PluginEntries extends Pick<
+  PluginHomeApps,
+  'homeApps' | 'appStoreShown' | 'openAppTarget' | 'openAppFromNotification' | 'outputModeOf'
+> {
+  rows: (nodes: readonly FileNode[]) => MenuItem[]
+  dispatch: (key: string, nodes: FileNode[]) => boolean
+  openHomeApp: (key: string) => void
+}
+
+/** What the details panel is given. */
+export interface InspectorProps {
+  /** The client of the panel, which refuses sharing and permissions inside a vault. */
+  api: FileApi
+  nodes: FileNode[]
+  dirLabel: string
+  dirCount: number
+  dirPerm: string
+  /** Where the selection it shows was made, while no pane has one. */
+  heldIn: string
+  locale: string
+  theme: EffectiveTheme
+  narrow: boolean
+  callerAdmin: boolean
+  inEncrypted: boolean
+  thumbSrc: (entry: FileNode) => string | undefined
+  pluginViews: PluginHomeApps['inspectorViews']['value']
+  storages: string[]
+  userName: string
+  /** The notes over an item's facts: held by an app, a link that cannot be opened, unavailable. */
+  notes: InspectorNote[]
+  failureWords: (err: unknown) => string
+}
+
+/** The answers to the details panel's events. */
+export interface InspectorEvents {
+  close: () => void
+  toast: (text: string) => void
+  changed: () => void
+  'plugin-op': (op: unknown) => void
+  'plugin-open': (target: { plugin: string; req: Record<string, unknown> }) => void
+  'share-created': (share: { path: string; url: string }) => void
 }
 
 /**
  * Server plugins in the root and the details panel: plugin and open-with rows of the menus, what their
  * picks run, apps on Home and deep links into them, the screens and app dialogs runs answer with, and the
- * inspector over the selection (or the one last made), whose client refuses sharing inside a vault.
+ * inspector over the selection (or the one last made).
  */
-export function createPlugins({ spine, main, opening, panes, outcomes, acting }: PluginsNeeds) {
+export interface Plugins {
+  plugins: PluginEntries
+  /** The working part, once loaded. */
+  root: ShallowRef<PluginsRoot | null>
+  load: () => Promise<PluginsRoot>
+  /** Loads the working part ahead of use; a failure waits for the next use. */
+  loadAhead: () => void
+  dialogsOpen: ComputedRef<boolean>
+  /** The preview's app viewer, for the file it was chosen for. */
+  previewApp: ComputedRef<AppViewer | null>
+  /** The app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
+  previewAppE2e: ComputedRef<AppE2eAccess | null>
+  /** The concerns that hold the keys lend the adapters of files handed to an app in the clear. */
+  lendAppE2e: (source: () => AppE2eAccess | null) => void
+  inspectorEnabled: () => boolean
+  inspectorShown: ComputedRef<boolean>
+  inspectorProps: ComputedRef<InspectorProps>
+  inspectorOn: InspectorEvents
+  /** A job a plugin's screen queued: followed in the operations centre, and told in the screen language. */
+  opQueued: (op: unknown) => void
+  toggleInspector: () => void
+}
+
+/** The plugins of the explorer, over the concerns before them. */
+export function createPlugins({
+  spine,
+  navigation,
+  opening,
+  panes,
+  outcomes,
+  actions,
+}: PluginsNeeds): Plugins {
   const { api, t, layout } = spine
-  const { nav } = main
+  const { nav } = navigation
   const { toast } = spine.toasts
 
   /** The app viewer the preview shows the file in, when an app handler opened it. */
@@ -57,8 +135,8 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
       ({ makePluginsRoot }) => {
         if (root.value) return root.value
         const part = scope
-          ? scope.run(() => makePluginsRoot({ spine, main, opening, outcomes, appViewer }))
-          : makePluginsRoot({ spine, main, opening, outcomes, appViewer })
+          ? scope.run(() => makePluginsRoot({ spine, navigation, opening, outcomes, appViewer }))
+          : makePluginsRoot({ spine, navigation, opening, outcomes, appViewer })
         if (!part) throw new Error('the explorer is gone')
         made = part
         root.value = part.plugins
@@ -74,7 +152,7 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
   const loadAhead = () => void load().catch(() => undefined)
 
   /** What the menus, Home, the operations centre and the host reach before and after the working part is in. */
-  const plugins = {
+  const plugins: PluginEntries = {
     rows: (nodes: readonly FileNode[]) => root.value?.rows(nodes) ?? [],
     dispatch: (key: string, nodes: FileNode[]) => root.value?.dispatch(key, nodes) ?? false,
     homeApps: computed(() => root.value?.homeApps.value ?? []),
@@ -102,7 +180,7 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
     return true
   })
 
-  acting.actions.lend({
+  actions.actions.lend({
     plugins: () => plugins,
     openInspector: () => layout.toggleInspector(true),
   })
@@ -129,7 +207,7 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
   // that hold the keys, made later, which lend them here.
   let appE2eSource: () => AppE2eAccess | null = () => null
   const lendAppE2e = (source: () => AppE2eAccess | null) => void (appE2eSource = source)
-  /** The preview's app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
+  /** The app viewer's `e2e`: only for the file the person let this app have, while its keys are held. */
   const previewAppE2e = computed((): AppE2eAccess | null => {
     const app = previewApp.value
     const file = opening.previewFile.value
@@ -215,7 +293,7 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
     return notes
   }
 
-  const inspectorProps = computed(() => {
+  const inspectorProps = computed((): InspectorProps => {
     const nodes = inspectorNodes.value
     const caps = spine.capabilities.value
     return {
@@ -250,7 +328,7 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
     toast(t('plugin.queued', { label: label || t('opc.kind.plugin') }))
   }
 
-  const inspectorOn = {
+  const inspectorOn: InspectorEvents = {
     close: () => layout.toggleInspector(false),
     toast: (text: string) => toast(text),
     changed: () => (panes.tabs.splitFocused.value ? panes.reloadSplit() : void nav.navigate()),
@@ -292,5 +370,3 @@ export function createPlugins({ spine, main, opening, panes, outcomes, acting }:
     toggleInspector: () => layout.toggleInspector(),
   }
 }
-
-export type Plugins = ReturnType<typeof createPlugins>

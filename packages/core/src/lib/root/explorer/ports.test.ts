@@ -50,8 +50,8 @@ function concernModules(): Record<string, string> {
 describe('the ports between concerns', () => {
   it('are found by a call that begins a statement', () => {
     const code = [
-      'export function createX(spine, acting) {',
-      '  acting.actions.lend({ x: () => x })',
+      'export function createX(spine, actions) {',
+      '  actions.actions.lend({ x: () => x })',
       '  spine.onEscape(close)',
       '  const stop = spine.api.connectivity.onBack(() => {})',
       '  keys?.lendPreview(port)',

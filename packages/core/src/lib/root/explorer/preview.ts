@@ -1,7 +1,8 @@
-import { computed, ref, shallowRef } from 'vue'
-import type { FileNode } from '../../core/api'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import type { FileNode, HeaderRecord } from '../../core/api'
 import { whenIdle } from '../../core/nextTask'
 import { loadCodeEditor } from '../../preview'
+import type { OpenMode } from '../spine/openRules'
 import type { Finders } from './finders'
 import type { Navigation } from './navigation'
 import type { Opening } from './opening'
@@ -13,7 +14,7 @@ import type { Storages } from './storages'
 /** What the preview concern uses of the concerns before it. */
 export interface PreviewNeeds {
   spine: Pick<Spine, 'api' | 'apiBase' | 'capabilities' | 'cfg' | 't' | 'toasts'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   opening: Pick<
     Opening,
     | 'editors'
@@ -30,24 +31,97 @@ export interface PreviewNeeds {
   sharing: Pick<Sharing, 'openShare'>
 }
 
+/** The addresses every host of the preview gives it alike (quick look among them). */
+export interface PreviewAddresses {
+  previewUrl: (path: string) => string
+  downloadUrl: (path: string) => string
+  authHeaders: () => Promise<HeaderRecord>
+  authCredentials: RequestCredentials
+  onlyOfficeBase: string
+  onlyOfficeConfigEndpoint: string
+  drawioUrl: string
+  viewerBaseUrl: string
+  officeDirectScript: boolean
+  canConfigure: boolean
+  apiBase: string
+}
+
+/** What the preview dialog is given: its addresses, the file and how it opens. */
+export interface PreviewProps extends PreviewAddresses {
+  open: boolean
+  file: FileNode | null
+  openMode: OpenMode
+  openAs: string
+  inOffice: boolean
+  saveTextEndpoint: string
+  archiveListEndpoint: string
+  index: number
+  total: number
+  navEnabled: boolean
+  shareEnabled: boolean
+  newTabEnabled: boolean
+  draftsEndpoint: string
+  storages: string[]
+  /** How the open preview asks its app whether it may close. */
+  lendCloseQuestion: (ask: (() => Promise<boolean>) | null) => void
+}
+
+/** The answers to the preview dialog's events. */
+export interface PreviewEvents {
+  op: (op: unknown) => void
+  'app-dirty': (dirty: boolean) => void
+  close: () => void
+  nav: (delta: number) => void
+  /** The file the preview names, else the one it shows. */
+  share: (node?: FileNode | null) => void
+  saved: (saved: { path: string; size: number }) => void
+  toast: (text: string) => void
+  starred: () => void
+  'draft-saved': (saved: { path: string; name: string; targetDir: string }) => void
+  'draft-discarded': () => void
+}
+
 /**
  * The preview dialog as the root feeds it: the file and how it opens, every address and endpoint it may use
- * here (fewer inside encrypted folders), and the answers to each of its events. Quick look is given the
- * same addresses.
+ * here (fewer inside encrypted folders), and the answers to each of its events.
  */
-export function createPreview({ spine, main, opening, storages, finders, outcomes, sharing }: PreviewNeeds) {
+export interface Preview {
+  props: ComputedRef<PreviewProps>
+  addresses: ComputedRef<PreviewAddresses>
+  on: PreviewEvents
+  /** The app shown in the preview holds changes it has not saved. */
+  appDirty: Ref<boolean>
+  /** Once the first rows are drawn and the page is idle, the code editor starts loading. */
+  warmEditor: () => void
+  /** Decrypted content by its server path: the preview reads it, not the server. */
+  showDecrypted: (path: string, url: string) => void
+  forgetDecrypted: (path: string) => void
+  /** Whether the preview's app lets it close; without an app it may at once. */
+  confirmAppClose: () => Promise<boolean>
+}
+
+/** The preview of the explorer, over the opening, the finders' drafts and the sharing. */
+export function createPreview({
+  spine,
+  navigation,
+  opening,
+  storages,
+  finders,
+  outcomes,
+  sharing,
+}: PreviewNeeds): Preview {
   const { api, t } = spine
-  const { nav } = main
+  const { nav } = navigation
   const { toast } = spine.toasts
 
   // Decrypted content of single encrypted files by their server path: the preview reads it, not the server.
   const decryptedUrls = shallowRef(new Map<string, string>())
   const showDecrypted = (path: string, url: string) =>
-    (decryptedUrls.value = new Map(decryptedUrls.value).set(path, url))
+    void (decryptedUrls.value = new Map(decryptedUrls.value).set(path, url))
   const decryptedFile = () => typeof opening.previewFile.value?.tve_name === 'string'
 
   /** The addresses every host of the dialog gives it alike. */
-  const addresses = computed(() => {
+  const addresses = computed((): PreviewAddresses => {
     const editors = opening.editors.value
     const plain = nav.encryptedRoot.value === ''
     const decrypted = decryptedUrls.value
@@ -67,7 +141,7 @@ export function createPreview({ spine, main, opening, storages, finders, outcome
     }
   })
 
-  const props = computed(() => {
+  const props = computed((): PreviewProps => {
     const file = opening.previewFile.value
     const hint = opening.openAsHint.value
     // a decrypted single file is not written back or opened elsewhere in the clear
@@ -110,7 +184,7 @@ export function createPreview({ spine, main, opening, storages, finders, outcome
   const lendCloseQuestion = (ask: (() => Promise<boolean>) | null) => void (closeQuestion = ask)
   const confirmAppClose = () => (closeQuestion ? closeQuestion() : Promise.resolve(true))
 
-  const on = {
+  const on: PreviewEvents = {
     op: (op: unknown) => void outcomes.follow({ op }),
     'app-dirty': (dirty: boolean) => (appDirty.value = dirty),
     close: () => {
@@ -153,5 +227,3 @@ export function createPreview({ spine, main, opening, storages, finders, outcome
 
   return { props, addresses, on, appDirty, warmEditor, showDecrypted, forgetDecrypted, confirmAppClose }
 }
-
-export type Preview = ReturnType<typeof createPreview>

@@ -1,4 +1,4 @@
-import { computed, watch, type Ref } from 'vue'
+import { computed, watch, type ComputedRef, type Ref } from 'vue'
 import { inNextTask } from '../../core/nextTask'
 import { isVirtualPlace } from '../../pane/listing'
 import { useRealtime, type AccessEvent } from '../../core/realtime'
@@ -6,7 +6,7 @@ import type { Navigation } from './navigation'
 import type { Spine } from './spine'
 import { hookList } from '../hooks'
 
-interface VaultPort {
+export interface VaultPort {
   rootOf(wire: string): string | null
   onEvent(message: { type: string; path: string; generation?: number }): void
 }
@@ -28,12 +28,25 @@ export function tellFocusLater(selected: Readonly<Ref<unknown>>, tell: () => voi
 /** What the realtime concern uses of the concerns before it. */
 export interface RealtimeNeeds {
   spine: Pick<Spine, 'api'>
-  main: Pick<Navigation, 'nav' | 'picked' | 'selection'>
+  navigation: Pick<Navigation, 'nav' | 'picked' | 'selection'>
 }
 
 /** The realtime socket: the folder on screen follows change notices, and the server hears what is focused. */
-export function createRealtime({ spine, main }: RealtimeNeeds) {
-  const { nav } = main
+export interface Realtime {
+  connected: Ref<boolean>
+  /** Live changes cannot arrive: the socket was given up, or it is down and the server does not answer. */
+  liveLost: ComputedRef<boolean>
+  /** The person's rights changed. */
+  onAccessChanged: (hook: (event: AccessEvent) => void) => () => void
+  /** The vaults lend their roots (a vault is followed at its root) and hear their events. */
+  lendVaults: (port: VaultPort) => void
+  start: () => void
+  stop: () => void
+}
+
+/** The realtime channel of the explorer, over the navigation. */
+export function createRealtime({ spine, navigation }: RealtimeNeeds): Realtime {
+  const { nav } = navigation
   // the person's rights changed: the concerns that keep answers about rights hear of it
   const accessChanged = hookList<[event: AccessEvent]>()
   // The vaults concern, made later, lends the vault roots (a vault is followed at its root) and hears its events.
@@ -52,8 +65,8 @@ export function createRealtime({ spine, main }: RealtimeNeeds) {
     return vaults?.rootOf(wire) ?? wire
   }
   watch(nav.currentPath, (path) => realtime.subscribe(topicOf(path)))
-  tellFocusLater(main.selection.selected, () => {
-    const picked = main.picked.value
+  tellFocusLater(navigation.selection.selected, () => {
+    const picked = navigation.picked.value
     // inside an encrypted folder the server is told the stored name, never the one decrypted here; a vault's
     // names exist only in this page, so nothing is told of a file there
     const focus = picked.length === 1 ? (picked[0] as (typeof picked)[0] & { e2e_stored?: string }) : null
@@ -63,7 +76,6 @@ export function createRealtime({ spine, main }: RealtimeNeeds) {
 
   return {
     connected: realtime.connected,
-    /** Live changes cannot arrive: the socket was given up, or it is down and the server does not answer. */
     liveLost: computed(() => realtime.degraded.value || realtime.offline.value),
     onAccessChanged: accessChanged.add,
     lendVaults(port: VaultPort) {
@@ -77,5 +89,3 @@ export function createRealtime({ spine, main }: RealtimeNeeds) {
     stop: () => realtime.stop(),
   }
 }
-
-export type Realtime = ReturnType<typeof createRealtime>

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
@@ -9,18 +9,48 @@ export type AccessSection = 'drop' | 'perms' | null
 /** What the sharing concern uses of the concerns before it. */
 export interface SharingNeeds {
   spine: Pick<Spine, 'capabilities' | 'env' | 'onEscape' | 'screenLocale'>
-  main: Pick<Navigation, 'atStorageList' | 'nav'>
-  acting: Pick<Actions, 'actions'>
+  navigation: Pick<Navigation, 'atStorageList' | 'nav'>
+  actions: Pick<Actions, 'actions'>
+}
+
+/** What the access dialog is given while it is open. */
+export interface AccessDialogProps {
+  open: true
+  path: string
+  isDir: boolean
+  locale: string
+  shareMaxTtlDays: number
+  initialTab: AccessSection
+  mailReady: boolean
+  shortLinks: boolean
+  canConfigure: boolean
+  perm: string | null
+  sharing: { links: boolean; uploadLinks: boolean; users: boolean }
+}
+
+/** The access dialog as the root holds it: which item it is open on and which section opens first. */
+export interface Sharing {
+  target: ShallowRef<FileNode | null>
+  section: Ref<AccessSection>
+  /** Null while the dialog is closed. */
+  props: ComputedRef<AccessDialogProps | null>
+  openShare: (node: FileNode, first?: string) => void
+  close: () => void
+  /** The side navigation's "Request files": an upload-request link into the folder in view. */
+  requestFiles: () => void
+  uploadLinksHere: ComputedRef<boolean>
+  /** A link was made in the dialog: the host page hears of it (never of its PIN). */
+  onShareCreated: (link: { path: string; url: string }) => void
 }
 
 /**
- * The access dialog as the root holds it: which item it is open on and which section opens first. Menus,
+ * The access dialog over the actions' answers on sharing. Menus,
  * the selection bar and the share key reach it through the actions' `openShare`; the side navigation asks for
  * files into the folder in view; the preview shares the file it shows.
  */
-export function createSharing({ spine, main, acting }: SharingNeeds) {
-  const { nav } = main
-  const { answers } = acting.actions
+export function createSharing({ spine, navigation, actions }: SharingNeeds): Sharing {
+  const { nav } = navigation
+  const { answers } = actions.actions
   const target = shallowRef<FileNode | null>(null)
   const section = ref<AccessSection>(null)
 
@@ -36,7 +66,7 @@ export function createSharing({ spine, main, acting }: SharingNeeds) {
 
   /** The folder in view, as the wire path links are made on; none in a place, the trash or the storage list. */
   const folderWire = computed(() => {
-    if (nav.placeKind.value !== '' || nav.inTrash.value || main.atStorageList()) return ''
+    if (nav.placeKind.value !== '' || nav.inTrash.value || navigation.atStorageList()) return ''
     if (nav.notFoundPath.value !== '' || nav.loadError.value !== '') return ''
     return nav.qualifyPath(nav.currentPath.value)
   })
@@ -63,7 +93,7 @@ export function createSharing({ spine, main, acting }: SharingNeeds) {
     )
   }
 
-  const props = computed(() => {
+  const props = computed((): AccessDialogProps | null => {
     const node = target.value
     if (!node) return null
     const caps = (spine.capabilities.value ?? {}) as Record<string, unknown>
@@ -88,10 +118,8 @@ export function createSharing({ spine, main, acting }: SharingNeeds) {
     spine.env.emit('share-created', { path: link.path, url: link.url, pin: null })
   }
 
-  acting.actions.lend({ openShare })
+  actions.actions.lend({ openShare })
   spine.onEscape(close)
 
   return { target, section, props, openShare, close, requestFiles, uploadLinksHere, onShareCreated }
 }
-
-export type Sharing = ReturnType<typeof createSharing>

@@ -1,19 +1,28 @@
-import { computed, provide, shallowRef } from 'vue'
-import { siteBaseOf, useFileApi, type AccountApi, type Capabilities, type FileNode } from '../../core/api'
-import { createE2eNameView, KeyRing } from '../../encryption'
-import { useLocale } from '../../core/i18n'
+import { computed, provide, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import {
+  siteBaseOf,
+  useFileApi,
+  type AccountApi,
+  type Capabilities,
+  type ExplorerConfig,
+  type FileApi,
+  type FileNode,
+} from '../../core/api'
+import { createE2eNameView, KeyRing, type FullE2eNameView } from '../../encryption'
+import { useLocale, type Direction, type Translator } from '../../core/i18n'
 import { thumbnailCache } from '../../pane/thumbs/thumbnailCache'
-import { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor } from '../../pane/viewMemory'
-import { accountPrefsStoreFor, browserOnlyPrefsStore } from '../../core/prefs'
+import { VIEW_PREFS_STORE_KEY, viewPrefsStoreFor, type ViewPrefsStore } from '../../pane/viewMemory'
+import { accountPrefsStoreFor, browserOnlyPrefsStore, type AccountPrefsStore } from '../../core/prefs'
 import { capabilitiesLoader } from '../capabilities'
-import { resolveConfig } from '../config/resolveConfig'
+import { resolveConfig, type ResolvedConfig } from '../config/resolveConfig'
+import type { PathPersistMode } from '../pathPersistence'
 import { callerIsPerson } from '../spine/caller'
-import { useRootTheme } from '../../settings'
+import { useRootTheme, type EffectiveTheme } from '../../settings'
 import { signInIdentity } from '../spine/viewPrefsIdentity'
-import { useUiLanguage } from '../spine/uiLanguage'
-import { useLayout } from '../useLayout'
-import { useOverlays } from '../overlays/useOverlays'
-import { useToast } from '../useToast'
+import { useUiLanguage, type UiLanguage } from '../spine/uiLanguage'
+import { useLayout, type Layout } from '../useLayout'
+import { useOverlays, type Overlays } from '../overlays/useOverlays'
+import { useToast, type Toasts } from '../useToast'
 import { accountRecord } from './account'
 import type { ExplorerEnv } from './env'
 import { hookList } from '../hooks'
@@ -22,7 +31,57 @@ import { hookList } from '../hooks'
  * What every concern stands on: the config, the client, the caller and their language, the theme, the
  * toasts, the measured layout, and the list of surfaces that Escape closes.
  */
-export function createSpine(env: ExplorerEnv) {
+export interface Spine {
+  env: ExplorerEnv
+  /** The config as it was at creation: the client, the place to start from and the first view. */
+  initial: ExplorerConfig
+  /** The host's config as it is now. */
+  cfg: () => ExplorerConfig
+  /** The host's config read into typed fields. */
+  conf: ComputedRef<ResolvedConfig>
+  multi: () => boolean
+  apiBase: string
+  persistMode: PathPersistMode
+  reportError: (payload: { message: string; context: Record<string, unknown> }) => void
+  /** Null until the server first answers. */
+  capabilities: ShallowRef<Capabilities | null>
+  keyRing: KeyRing
+  nameView: FullE2eNameView
+  /** The caller is a person, not an app. */
+  person: () => boolean
+  /** The signed-in person's record, asked once for all who need it. */
+  me: () => Promise<unknown>
+  loadCapabilities: () => Promise<void>
+  language: UiLanguage
+  screenLocale: ComputedRef<string>
+  locale: () => string
+  t: Translator
+  dir: ComputedRef<Direction>
+  api: FileApi
+  /** The account client, loaded when first asked for. */
+  accountApi: () => Promise<AccountApi>
+  signIn: string
+  viewPrefs: ViewPrefsStore
+  accountPrefs: AccountPrefsStore
+  thumbSrc: (entry: FileNode) => string | undefined
+  toasts: Toasts
+  /** A surface whose code could not be loaded: the person hears of it. */
+  surfaceFailed: () => void
+  effectiveTheme: ComputedRef<EffectiveTheme>
+  dark: ComputedRef<boolean>
+  layout: Layout
+  brand: ComputedRef<{ name: string; markUrl: string }>
+  overlays: Overlays
+  /** Escape closes the surface a concern adds here too. */
+  onEscape: (hook: () => void) => () => void
+  closeSurfaces: () => void
+  /** The root is gone: jobs it follows stop polling. */
+  gone: () => boolean
+  leave: () => void
+}
+
+/** The spine of an explorer made for `env`. */
+export function createSpine(env: ExplorerEnv): Spine {
   // Read once: the client, the place to start from and the first view do not follow a replaced config.
   const initial = env.config()
   const cfg = env.config
@@ -148,5 +207,3 @@ export function createSpine(env: ExplorerEnv) {
     },
   }
 }
-
-export type Spine = ReturnType<typeof createSpine>

@@ -27,11 +27,11 @@ export interface StartUpNeeds {
     | 'signIn'
     | 'viewPrefs'
   >
-  main: Pick<Navigation, 'nav' | 'selection' | 'onHashChange'>
+  navigation: Pick<Navigation, 'nav' | 'selection' | 'onHashChange'>
   realtime: Pick<Realtime, 'start' | 'stop'>
   storages: Pick<Storages, 'sharedStorages'>
-  found: Pick<Places, 'loadTagsIfShown'>
-  transfers: Pick<Uploads, 'uploads'>
+  places: Pick<Places, 'loadTagsIfShown'>
+  uploads: Pick<Uploads, 'uploads'>
   refreshQuota: () => Promise<void>
   /** Work that waits until the first rows are on screen (the code editor's load, the plugins' rules). */
   afterFirstRows?: () => void
@@ -43,19 +43,29 @@ export interface StartUpNeeds {
 }
 
 /** The explorer's start once it is on the page, its end, and the host's reveals that wait for the start. */
+export interface StartUp {
+  start: () => void
+  stop: () => void
+  /** Where a notification leads, carried out once the explorer has started. */
+  revealNotification: (destination: unknown) => Promise<boolean>
+  /** Settles once the first rows are on screen. */
+  firstRowsDrawn: Promise<void>
+}
+
+/** The start-up of the explorer, over the concerns before it. */
 export function createStartUp({
   spine,
-  main,
+  navigation,
   realtime,
   storages,
-  found,
-  transfers,
+  places,
+  uploads,
   refreshQuota,
   afterFirstRows = () => undefined,
   apps = null,
-}: StartUpNeeds) {
+}: StartUpNeeds): StartUp {
   const { api, apiBase, initial, persistMode, env } = spine
-  const { nav, selection } = main
+  const { nav, selection } = navigation
   const win = () => env.window ?? (typeof window === 'undefined' ? undefined : window)
   let hashListening = false
   // Resolved once the first listing has settled, whatever its outcome; reveals from the host wait for it.
@@ -77,7 +87,7 @@ export function createStartUp({
     if (typeof view?.requestAnimationFrame === 'function') view.requestAnimationFrame(() => rowsDrawn.open())
     else rowsDrawn.open()
     void rowsDrawn.passed.then(afterFirstRows)
-    found.loadTagsIfShown()
+    places.loadTagsIfShown()
     env.rootEl.value?.focus({ preventScroll: true })
     void api.sharedWithMeStorages().then((names) => {
       if (names) storages.sharedStorages.value = names
@@ -85,10 +95,10 @@ export function createStartUp({
     void refreshQuota()
     const page = win()
     if (usesHash(persistMode) && page) {
-      page.addEventListener('hashchange', main.onHashChange)
+      page.addEventListener('hashchange', navigation.onHashChange)
       hashListening = true
     }
-    transfers.uploads.startPolling()
+    uploads.uploads.startPolling()
     await spine.loadCapabilities()
   }
 
@@ -103,7 +113,7 @@ export function createStartUp({
   function stop() {
     rowsDrawn.open()
     spine.leave()
-    if (hashListening) win()?.removeEventListener('hashchange', main.onHashChange)
+    if (hashListening) win()?.removeEventListener('hashchange', navigation.onHashChange)
     realtime.stop()
   }
 

@@ -1,6 +1,6 @@
-import { computed, shallowRef } from 'vue'
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { QuotaAnswer, StorageUsage } from '../../core/api'
-import { orderStorages, storageOrderFor } from '../../commands/storageOrder'
+import { orderStorages, storageOrderFor, type StorageOrderState } from '../../commands/storageOrder'
 import { searchScopeLabel } from '../places'
 import type { Navigation } from './navigation'
 import type { Spine } from './spine'
@@ -8,13 +8,29 @@ import type { Spine } from './spine'
 /** What the storages concern uses of the concerns before it. */
 export interface StoragesNeeds {
   spine: Pick<Spine, 'accountPrefs' | 'conf'>
-  main: Pick<Navigation, 'atStorageList' | 'nav'>
+  navigation: Pick<Navigation, 'atStorageList' | 'nav'>
 }
 
 /** The storages in the person's order, kept across the page's explorers and the account, and their figures. */
-export function createStorages({ spine, main }: StoragesNeeds) {
+export interface Storages {
+  storageOrder: StorageOrderState
+  storages: ComputedRef<{ name: string }[]>
+  names: () => string[]
+  reorder: (order: string[]) => void
+  /** What the search box and the advanced search say they search in. */
+  scopeLabel: ComputedRef<string>
+  /** The storages shared with the person, for the side navigation. */
+  sharedStorages: ShallowRef<string[]>
+  /** A person's quota as last answered. */
+  quotaAnswer: ShallowRef<QuotaAnswer | null>
+  /** Per-storage usage, where it was asked for. */
+  storageUsageList: ShallowRef<StorageUsage[] | null>
+}
+
+/** The storages of the explorer, over the navigation. */
+export function createStorages({ spine, navigation }: StoragesNeeds): Storages {
   const { conf } = spine
-  const { nav } = main
+  const { nav } = navigation
   // kept in this explorer's account preferences
   const { useStorageOrder, saveStorageOrder } = storageOrderFor(spine.accountPrefs)
   const storageOrder = useStorageOrder()
@@ -37,7 +53,7 @@ export function createStorages({ spine, main }: StoragesNeeds) {
   const scopeLabel = computed(() =>
     searchScopeLabel({
       place: nav.placeKind.value,
-      atStorageList: main.atStorageList(),
+      atStorageList: navigation.atStorageList(),
       storage: nav.currentStorage.value,
       storages: storages.value,
     }),
@@ -60,5 +76,3 @@ export function createStorages({ spine, main }: StoragesNeeds) {
     storageUsageList,
   }
 }
-
-export type Storages = ReturnType<typeof createStorages>

@@ -5,7 +5,7 @@ import { createAccountPrefsStore } from '../../core/prefs'
 import { TOUR_DONE_KEY } from '../../settings'
 import { modalStack, pushModal, removeModal } from '../../ui/modal/modalStack'
 import type { Spine } from './spine'
-import { createTour } from './tour'
+import { createTour, type Tour } from './tour'
 
 function spineOf() {
   const el = document.createElement('div')
@@ -71,7 +71,6 @@ describe('the root’s tour', () => {
     expect([tour.open.value, localStorage.getItem(TOUR_DONE_KEY)]).toEqual([false, null])
   })
 
-  type Tour = ReturnType<typeof createTour>
   it.each<[string, (tour: Tour) => () => void]>([
     [
       'a dialog on the page’s stack',

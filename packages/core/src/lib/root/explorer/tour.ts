@@ -1,4 +1,4 @@
-import { computed, shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch, type ShallowRef } from 'vue'
 import { TOUR_RESTART_EVENT } from '../../commands/toolbar'
 import { shortcutText } from '../../commands/shortcuts'
 import { markTourDone, scheduleTourStart } from '../../settings'
@@ -10,7 +10,22 @@ import type { Spine } from './spine'
  * request (the toolbar's "Restart the tour", the palette's command), whatever it was marked. It never stands
  * over an open dialog: it waits until the last one has closed.
  */
-export function createTour(spine: Spine) {
+export interface Tour {
+  open: ShallowRef<boolean>
+  /** Drawn from its first opening on, so that its code loads only then and closing can fade out. */
+  drawn: ShallowRef<boolean>
+  restart: () => void
+  /** A dialog the tour waits for while it is open. */
+  holdWhile(hold: () => boolean): void
+  /** The combinations the step texts name, as they are bound when the tour opens. */
+  shortcutKeys: () => { palette: string; help: string }
+  close(): void
+  start(): void
+  stop(): void
+}
+
+/** The tour of the explorer, over the spine. */
+export function createTour(spine: Spine): Tour {
   const open = shallowRef(false)
   // drawn from its first opening on, so that its code loads only then and closing can fade out
   const drawn = shallowRef(false)
@@ -38,11 +53,9 @@ export function createTour(spine: Spine) {
     open,
     drawn,
     restart,
-    /** A dialog the tour waits for while it is open. */
     holdWhile(hold: () => boolean): void {
       holds.value = [...holds.value, hold]
     },
-    /** The combinations the step texts name, as they are bound when the tour opens. */
     shortcutKeys: () => ({ palette: shortcutText('palette'), help: shortcutText('help') }),
     close(): void {
       open.value = false
@@ -65,5 +78,3 @@ export function createTour(spine: Spine) {
     },
   }
 }
-
-export type Tour = ReturnType<typeof createTour>

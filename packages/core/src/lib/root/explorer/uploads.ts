@@ -7,7 +7,7 @@ import {
 } from '../../transfers'
 import type { OpOutcomes } from '../outcomes'
 import { accountOfRecord } from '../spine/caller'
-import { uploadOutcomesFor, useRootUploads } from '../uploads'
+import { uploadOutcomesFor, useRootUploads, type RootUploadsApi } from '../uploads'
 import type { Actions } from './actions'
 import type { Navigation } from './navigation'
 import type { Panes } from './panes'
@@ -20,16 +20,32 @@ const NO_OPS: ReadonlySet<number> = new Set()
 /** What the uploads concern uses of the concerns before it. */
 export interface UploadsNeeds {
   spine: Pick<Spine, 'api' | 'env' | 'initial' | 'me' | 'reportError' | 'surfaceFailed' | 't' | 'toasts'>
-  main: Pick<Navigation, 'nav' | 'selection'>
+  navigation: Pick<Navigation, 'nav' | 'selection'>
   panes: Pick<Panes, 'reloadSplit' | 'splitWire'>
   outcomes: OpOutcomes
-  acting: Pick<Actions, 'actions'>
+  actions: Pick<Actions, 'actions'>
   vaults: Pick<Vaults, 'uploadDropped' | 'uploadFiles'>
 }
 
 /** Uploads into the folder shown (or the split pane's), their progress and the operations centre. */
-export function createUploads({ spine, main, panes, outcomes, acting, vaults }: UploadsNeeds) {
-  const { nav, selection } = main
+export interface Uploads {
+  /** The upload service, loaded with the first upload; into an open vault's folder, the vault's engine. */
+  service: UploadService
+  uploads: RootUploadsApi
+  /** The split pane's own Upload: the picked files go into its folder, which then lists them. */
+  uploadIntoSplit: () => void
+}
+
+/** The uploads of the explorer, over the actions and the vaults. */
+export function createUploads({
+  spine,
+  navigation,
+  panes,
+  outcomes,
+  actions,
+  vaults,
+}: UploadsNeeds): Uploads {
+  const { nav, selection } = navigation
   const { toast } = spine.toasts
   // The upload service and its chunked uploader load with the first upload (or the first question about
   // resumable ones): until then there is no job to list and no operation of one.
@@ -87,19 +103,19 @@ export function createUploads({ spine, main, panes, outcomes, acting, vaults }: 
   const stopBack = spine.api.connectivity.onBack(() => plain.serverBack())
   if (getCurrentScope()) onScopeDispose(stopBack)
   // Into a folder of an open vault, files and dropped trees go to the vault's engine instead.
-  const service: typeof plain = {
+  const service: UploadService = {
     ...plain,
     uploadFiles: async (files, target, batch) =>
       void ((await vaults.uploadFiles(files, target)) ?? (await plain.uploadFiles(files, target, batch))),
     uploadDropped: async (items, target) =>
       void ((await vaults.uploadDropped(items, target)) ?? (await plain.uploadDropped(items, target))),
   }
-  const uploads = useRootUploads({
+  const rootUploads = useRootUploads({
     service,
     api: spine.api,
     t: spine.t,
     currentFolder: () => nav.qualifyPath(nav.currentPath.value),
-    canWrite: () => acting.actions.canWriteHere.value,
+    canWrite: () => actions.actions.canWriteHere.value,
     toast,
     errorToast: spine.toasts.errorToast,
     reportError: spine.reportError,
@@ -112,9 +128,7 @@ export function createUploads({ spine, main, panes, outcomes, acting, vaults }: 
   /** The split pane's own Upload: the picked files go into its folder, which then lists them. */
   function uploadIntoSplit() {
     const folder = panes.splitWire()
-    if (folder) uploads.uploadClick({ folder, done: () => panes.reloadSplit() })
+    if (folder) rootUploads.uploadClick({ folder, done: () => panes.reloadSplit() })
   }
-  return { service, uploads, uploadIntoSplit }
+  return { service, uploads: rootUploads, uploadIntoSplit }
 }
-
-export type Uploads = ReturnType<typeof createUploads>

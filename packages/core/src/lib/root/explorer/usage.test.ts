@@ -18,14 +18,14 @@ function setUp(person = true) {
   } as unknown as Spine
   const loading = ref(false)
   const currentPath = ref('Documents')
-  const main = { nav: { loading, currentPath } } as unknown as Navigation
+  const navigation = { nav: { loading, currentPath } } as unknown as Navigation
   const storages = {
     quotaAnswer: shallowRef(null),
     storageUsageList: shallowRef(null),
   } as unknown as Storages
   const finders = { coverage: ref({}) } as unknown as Finders
   const scope = effectScope()
-  scope.run(() => createUsage({ spine, main, storages, finders }))
+  scope.run(() => createUsage({ spine, navigation, storages, finders }))
   /** One listing of `path`, from its start to its end. */
   const list = async (path: string) => {
     currentPath.value = path

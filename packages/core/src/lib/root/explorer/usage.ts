@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, watch } from 'vue'
+import { computed, onScopeDispose, watch, type ComputedRef } from 'vue'
 import {
   coverageIncomplete,
   needsStorageUsage,
@@ -17,17 +17,24 @@ export const QUOTA_RELOAD_DELAY_MS = 400
 /** What the usage concern uses of the concerns before it. */
 export interface UsageNeeds {
   spine: Pick<Spine, 'api' | 'conf' | 'loadCapabilities' | 'person'>
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   storages: Storages
   finders: Pick<Finders, 'coverage'>
 }
 
+/** The usage line: a person's quota, else the sum of the storages; an app caller has none. */
+export interface Usage {
+  quotaSummary: ComputedRef<UsageSummary | null>
+  /** Asks the figures again; a failed request keeps those shown. */
+  refreshQuota: () => Promise<void>
+}
+
 /**
- * The usage line: a person's quota, else the sum of the storages; an app caller has none. The figures are
+ * The usage line over the storages and their catalogues' coverage. The figures are
  * asked again whenever the place in view is listed again where it stood: an upload, a copy, a move or a
  * delete ends with that reload, and so does a change the server tells of.
  */
-export function createUsage({ spine, main, storages, finders }: UsageNeeds) {
+export function createUsage({ spine, navigation, storages, finders }: UsageNeeds): Usage {
   const { conf, api } = spine
   // The configured storages; one that does not say whether its figure is partial is partial while its
   // catalogue is
@@ -61,7 +68,7 @@ export function createUsage({ spine, main, storages, finders }: UsageNeeds) {
     storages.quotaAnswer.value = quota
     storages.storageUsageList.value = usage
   }
-  const { nav } = main
+  const { nav } = navigation
   let listedAt: string | null = null
   let timer: ReturnType<typeof setTimeout> | undefined
   watch(nav.loading, (loading) => {

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { shallowRef, type ShallowRef } from 'vue'
 import type { SettingsHost } from '../../settings'
 import type { Account } from './account'
 import type { Looks } from './looks'
@@ -15,7 +15,15 @@ export interface UserSettingsNeeds {
  * The person's settings dialog: opened from the account menu's settings row and made afresh for every
  * opening. Its host record loads with it, on the first opening.
  */
-export function createUserSettings({ spine, account, looks }: UserSettingsNeeds) {
+export interface UserSettings {
+  open: ShallowRef<boolean>
+  host: ShallowRef<SettingsHost | null>
+  /** Closing the dialog closes the shortcut editor it opened over itself. */
+  close(): void
+}
+
+/** The settings dialog of the explorer, over the account and the looks. */
+export function createUserSettings({ spine, account, looks }: UserSettingsNeeds): UserSettings {
   const open = shallowRef(false)
   const host = shallowRef<SettingsHost | null>(null)
 
@@ -36,12 +44,9 @@ export function createUserSettings({ spine, account, looks }: UserSettingsNeeds)
   return {
     open,
     host,
-    /** Closing the dialog closes the shortcut editor it opened over itself. */
     close(): void {
       open.value = false
       looks.shortcutsOpen.value = false
     },
   }
 }
-
-export type UserSettings = ReturnType<typeof createUserSettings>

@@ -1,6 +1,6 @@
-import { computed, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { VaultFilesForApps } from '../../apps'
-import type { FileNode } from '../../core/api'
+import type { FileApi, FileNode, Listing } from '../../core/api'
 import { loadLaterStrings } from '../../core/i18n'
 import {
   createVaultDialogs,
@@ -15,7 +15,11 @@ import {
   type VaultFacade,
   type VaultFlowHost,
   type VaultKeys,
+  type VaultMoveKind,
+  type VaultNameQuestion,
   type VaultPreviewPort,
+  type VaultStripState,
+  type VaultSurfacesModel,
 } from '../../encryption'
 import { rowFactsOf } from '../../pane/folder'
 import { loadStreamTransfers, walkDroppedEntries, type DroppedItem } from '../../transfers'
@@ -32,19 +36,71 @@ export interface VaultsNeeds {
     Spine,
     'api' | 'capabilities' | 'conf' | 'keyRing' | 'nameView' | 'reportError' | 't' | 'toasts'
   >
-  main: Pick<Navigation, 'nav'>
+  navigation: Pick<Navigation, 'nav'>
   opening: Pick<Opening, 'lendEncryptedOpen' | 'previewFile' | 'previewOpen' | 'showPreview'>
   panes: Panes
   realtime: Pick<Realtime, 'lendVaults'>
 }
 
+/** What the vaults reach of the preview, which is made after them and lends it. */
+export interface PreviewForVaults {
+  showDecrypted(path: string, url: string): void
+  forgetDecrypted(path: string): void
+  confirmAppClose(): Promise<boolean>
+  appDirty: Ref<boolean>
+  on: { close(): void }
+}
+
 /**
  * Vaults in the root: the facade that holds them, their listing inside the navigation, their strip and lock
- * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked. Their
- * parts live in `encryption/vaults/`; this concern wires them to the concerns made before.
+ * screen, their creation here, the realtime topic of a vault, and the reports of vaults that locked.
  */
-export function createVaults({ spine, main, opening, panes, realtime }: VaultsNeeds) {
-  const { nav } = main
+export interface Vaults extends VaultSurfacesModel {
+  /** The facade that holds the open vaults, loaded with the first unlock or creation of one. */
+  facade: ShallowRef<VaultFacade | null>
+  /** The adapter apps are handed vault files through, made with the facade. */
+  appFiles: ShallowRef<VaultFilesForApps | null>
+  /** Vaults can be made here: the server offers them and the folder shown is no vault. */
+  offered: ComputedRef<boolean>
+  /** The root of the vault the folder shown lies in. */
+  here: ComputedRef<string | null>
+  lockedRoot: ComputedRef<string | null>
+  stripHere: ComputedRef<VaultStripState | null>
+  vaultListing: (wire: string) => Listing | null
+  /** The client the panes and pickers list through: inside a vault its listing is the engine's. */
+  paneApi: FileApi
+  fileVerbs: VaultVerbs
+  vaultRoots: () => string[]
+  rootOf: (wire: string) => string | null
+  moveKind: (sources: readonly string[], target: string) => VaultMoveKind
+  isVaultRow: (node: FileNode) => boolean
+  onVaultLocked: (root: string, reason: 'idle' | 'manual') => void
+  onVaultLockSoon: (root: string, words: Record<string, string>) => void
+  /** Files picked into a folder of an open vault go to its engine; null for any other folder. */
+  uploadFiles: (files: readonly File[], target: string) => Promise<boolean> | null
+  uploadDropped: (items: readonly DroppedItem[], target: string) => Promise<boolean> | null
+  vaultNameQuestion: ShallowRef<VaultNameQuestion | null>
+  answerVaultNameQuestion: (yes: boolean) => void
+  dismissHere: () => void
+  /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
+  lockHere: () => Promise<void>
+  takeOverHere: () => Promise<boolean> | undefined
+  continueHere: () => Promise<boolean> | undefined
+  lockToastExtra: Ref<string>
+  /** A name search inside a vault, run in the page. */
+  localSearch: (folder: string, query: string) => Promise<(Listing & { truncated: boolean }) | null>
+  /** The preview, made later, lends what a vault's lock closes. */
+  lendPreview: (preview: PreviewForVaults) => void
+  start: () => void
+  stop: () => void
+}
+
+/**
+ * The vaults of the explorer. Their parts live in `encryption/vaults/`; this concern wires them to the
+ * concerns made before.
+ */
+export function createVaults({ spine, navigation, opening, panes, realtime }: VaultsNeeds): Vaults {
+  const { nav } = navigation
   const { t } = spine
   const lockToastExtra = ref('')
   const nameQuestion = createVaultNameQuestion()
@@ -157,7 +213,7 @@ export function createVaults({ spine, main, opening, panes, realtime }: VaultsNe
    * The client the panes and pickers list through: inside a vault its listing is the engine's (or the locked
    * root's, without rows); every other call is the server's.
    */
-  const paneApi = {
+  const paneApi: FileApi = {
     ...spine.api,
     index: (path: string) => {
       const listing = places.listing(path)
@@ -247,7 +303,6 @@ export function createVaults({ spine, main, opening, panes, realtime }: VaultsNe
     ...dialogSurfaces,
     facade: loaded,
     appFiles,
-    /** Vaults can be made here: the server offers them and the folder shown is no vault. */
     offered: computed(() => capable() && here.value === null),
     here,
     lockedRoot: places.lockedRoot,
@@ -265,8 +320,7 @@ export function createVaults({ spine, main, opening, panes, realtime }: VaultsNe
     uploadDropped,
     vaultNameQuestion: nameQuestion.question,
     answerVaultNameQuestion: nameQuestion.answer,
-    dismissHere: () => (here.value ? loaded.value?.dismiss(here.value) : undefined),
-    /** The strip's Lock: an app with unsaved changes in a preview of the vault is asked first. */
+    dismissHere: () => void (here.value ? loaded.value?.dismiss(here.value) : undefined),
     async lockHere() {
       const root = here.value
       if (!root || (keys && !(await keys.mayLock(root))) || here.value !== root) return
@@ -276,13 +330,7 @@ export function createVaults({ spine, main, opening, panes, realtime }: VaultsNe
     continueHere: () => (here.value ? loaded.value?.continueFromShown(here.value) : undefined),
     lockToastExtra,
     localSearch: places.localSearch,
-    lendPreview(preview: {
-      showDecrypted(path: string, url: string): void
-      forgetDecrypted(path: string): void
-      confirmAppClose(): Promise<boolean>
-      appDirty: Ref<boolean>
-      on: { close(): void }
-    }) {
+    lendPreview(preview) {
       previewPort = {
         showDecrypted: preview.showDecrypted,
         forgetDecrypted: preview.forgetDecrypted,
@@ -306,5 +354,3 @@ export function createVaults({ spine, main, opening, panes, realtime }: VaultsNe
     },
   }
 }
-
-export type Vaults = ReturnType<typeof createVaults>

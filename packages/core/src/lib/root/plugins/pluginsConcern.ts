@@ -41,7 +41,7 @@ export interface PluginsRootHost {
     layout: { closeDrawer: () => void }
     env: { emit: (event: 'open-app-home', target: { plugin: string; view: string }) => void }
   }
-  main: {
+  navigation: {
     nav: Pick<
       Nav,
       'rows' | 'encryptedRoot' | 'inTrash' | 'folderReadOnly' | 'folderPerm' | 'navigate' | 'toUserPath'
@@ -62,9 +62,9 @@ export interface PluginsRootHost {
  * the server's plugin list, the remembered open-with choices and what their picks run. Made inside the root's
  * scope, so its watchers end with the explorer.
  */
-export function makePluginsRoot({ spine, main, opening, outcomes, appViewer }: PluginsRootHost) {
+export function makePluginsRoot({ spine, navigation, opening, outcomes, appViewer }: PluginsRootHost) {
   const { api, t, layout } = spine
-  const { nav, selection } = main
+  const { nav, selection } = navigation
   const { toast, showToast } = spine.toasts
 
   const plugins = usePluginsRoot({

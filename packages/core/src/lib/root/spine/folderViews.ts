@@ -132,3 +132,6 @@ export function useFolderViews(options: FolderViewOptions) {
 }
 
 export type { ViewMode }
+
+/** The view and sort each folder opens in, as the person left it. */
+export type FolderViews = ReturnType<typeof useFolderViews>

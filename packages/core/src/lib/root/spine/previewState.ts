@@ -122,3 +122,6 @@ export function usePreviewState(options: PreviewStateOptions) {
 
   return { index, total, navEnabled, stepPreview }
 }
+
+/** The preview's place among the folder's files and its steps. */
+export type PreviewState = ReturnType<typeof usePreviewState>

@@ -96,3 +96,6 @@ export function recentRecorder(api: Pick<FileApi, 'markOpened'>) {
   }
   return { recentTick: tick, recordRecent }
 }
+
+/** The starred entries and their changes made here. */
+export type Stars = ReturnType<typeof useStars>

@@ -138,3 +138,6 @@ export function useUiLanguage(options: UiLanguageOptions) {
     startServerLanguages,
   }
 }
+
+/** The screen language and where it comes from. */
+export type UiLanguage = ReturnType<typeof useUiLanguage>

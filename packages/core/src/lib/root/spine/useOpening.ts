@@ -121,3 +121,6 @@ export function useOpening(options: OpeningOptions) {
     lendChosenOpen: (opener: ChosenOpener) => void (chosenOpener = opener),
   }
 }
+
+/** Opening an entry and the preview it opens in. */
+export type RootOpening = ReturnType<typeof useOpening>

@@ -104,3 +104,6 @@ export function useQuickLook(options: QuickLookOptions) {
 
   return { open, file, toggle, step, close, openInFull }
 }
+
+/** Quick look over a pane's selection. */
+export type QuickLook = ReturnType<typeof useQuickLook>

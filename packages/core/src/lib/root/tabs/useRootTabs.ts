@@ -350,3 +350,6 @@ export function useRootTabs(options: RootTabsOptions) {
     paneShortcuts,
   }
 }
+
+/** The tabs and the split pane, as the root holds them. */
+export type RootTabs = ReturnType<typeof useRootTabs>
