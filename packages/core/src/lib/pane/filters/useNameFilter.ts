@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import { nextTask } from '../../core/nextTask'
+import { TextSet } from '../../core/textSet'
 import { hasClientOnlyName } from '../../model/kinds/entryMarks'
 import { nameContains } from '../../model/filters/listingFilter'
 
@@ -192,7 +193,7 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     try {
       const indexes = await matcher(query, names, control.signal)
       if (control.signal.aborted) return
-      const found = new Set<string>()
+      const found = new TextSet()
       if (Array.isArray(indexes)) {
         for (const i of indexes)
           if (typeof i === 'number' && typeof names[i] === 'string') found.add(names[i])
@@ -257,14 +258,14 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
       const query = options.query().trim()
       const candidates = options.candidates()
       if (candidates.length === 0) {
-        answer.value = { query, names: new Set() }
+        answer.value = { query, names: new TextSet() }
         return
       }
       timer = setTimeout(() => {
         timer = null
         const settle = (names: readonly string[]) => {
           if (own !== asked) return
-          if (names.length === 0) answer.value = { query, names: new Set() }
+          if (names.length === 0) answer.value = { query, names: new TextSet() }
           else void ask(query, names)
         }
         const names = askedNames(candidates)

@@ -1,5 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { nextTask } from '../../core/nextTask'
+import { TextSet } from '../../core/textSet'
 
 /** How a click on an entry was made; further fields (`touch`, `check`) ride along and are ignored here. */
 export interface ClickOptions {
@@ -54,8 +55,8 @@ const WAITED_SLICE_MS = 8
 const FINISH_NOW_UP_TO = 20_000
 
 /** Builds the set of the paths of `list` in pieces, one per task, from the next task on. */
-async function pathsInSlices(list: readonly Pathed[], still: () => boolean): Promise<Set<string> | null> {
-  const paths = new Set<string>()
+async function pathsInSlices(list: readonly Pathed[], still: () => boolean): Promise<TextSet | null> {
+  const paths = new TextSet()
   let i = 0
   do {
     await nextTask()
@@ -83,7 +84,7 @@ function pathsAhead<E extends Pathed>(
   let list: readonly E[] | null = null
   /** The list whose paths are put in the set: the one followed, or an earlier order of its entries. */
   let source: readonly E[] | null = null
-  let paths = new Set<string>()
+  let paths = new TextSet()
   let done = 0
   let pending: (() => void) | null = null
 
@@ -127,7 +128,7 @@ function pathsAhead<E extends Pathed>(
       }
       stop()
       list = source = next.length >= PATHS_AHEAD_FROM ? next : null
-      paths = new Set()
+      paths = new TextSet()
       done = 0
       if (list) later()
     },
@@ -136,7 +137,7 @@ function pathsAhead<E extends Pathed>(
      * (finished now when little is left), a new one for another short list; null when what is left is long.
      */
     ready(of: readonly E[]): ReadonlySet<string> | null {
-      if (of !== list) return of.length <= FINISH_NOW_UP_TO ? new Set(of.map((e) => e.path)) : null
+      if (of !== list) return of.length <= FINISH_NOW_UP_TO ? new TextSet(of.map((e) => e.path)) : null
       if (source && source.length - done > FINISH_NOW_UP_TO) return null
       stop()
       fill(() => false)
@@ -191,7 +192,7 @@ export function useSelection<E extends Pathed>(
     sameEntries = () => false,
   }: SelectionOptions = {},
 ): Selection<E> {
-  const selected = shallowRef<ReadonlySet<string>>(new Set())
+  const selected = shallowRef<ReadonlySet<string>>(new TextSet())
   // every change of the selection counts, so that a select all still being made yields to a newer change
   let changes = 0
   const put = (next: ReadonlySet<string>) => {
@@ -209,7 +210,7 @@ export function useSelection<E extends Pathed>(
   }
 
   function only(path: string): void {
-    put(new Set([path]))
+    put(new TextSet([path]))
     anchor.value = path
   }
 
@@ -219,13 +220,13 @@ export function useSelection<E extends Pathed>(
       const from = indexOf(anchor.value, list)
       const to = indexOf(path, list)
       if (from < 0 || to < 0) return only(path)
-      const next = new Set<string>()
+      const next = new TextSet()
       for (let i = Math.min(from, to); i <= Math.max(from, to); i++) next.add(list[i].path)
       put(next)
       return
     }
     if (options.ctrl) {
-      const next = new Set<string>(selected.value)
+      const next = new TextSet(selected.value)
       if (next.has(path)) next.delete(path)
       else next.add(path)
       put(next)
@@ -240,7 +241,7 @@ export function useSelection<E extends Pathed>(
     anchor,
     click,
     clear() {
-      put(new Set())
+      put(new TextSet())
       anchor.value = null
     },
     selectAll() {
@@ -261,13 +262,13 @@ export function useSelection<E extends Pathed>(
     has: (path) => selected.value.has(path),
     add(path) {
       if (selected.value.has(path)) return
-      const next = new Set<string>(selected.value)
+      const next = new TextSet(selected.value)
       next.add(path)
       put(next)
     },
     remove(path) {
       if (!selected.value.has(path)) return
-      const next = new Set<string>(selected.value)
+      const next = new TextSet(selected.value)
       next.delete(path)
       put(next)
     },
