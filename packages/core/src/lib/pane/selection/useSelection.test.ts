@@ -247,4 +247,17 @@ describe('useSelection over a large listing', () => {
     expect(sel.size.value).toBe(30_000)
     expect(sel.nodes.value[0].path).toBe(p(29_999))
   })
+
+  it('does not take a set built over fewer entries for the whole of a list said to hold the same', async () => {
+    const { win, runIdle } = idleWindow()
+    const list = shallowRef(entries(N))
+    // a test of sameness that errs: the grown list is taken for a new order of the first
+    const sel = useSelection(() => list.value, { window: win, sameEntries: () => true })
+    runIdle()
+    list.value = entries(N + 500)
+    await nextTick()
+    sel.selectAll()
+    await vi.waitFor(() => expect(sel.size.value).toBe(N + 500))
+    expect(sel.nodes.value).toHaveLength(N + 500)
+  })
 })

@@ -72,6 +72,13 @@ async function pathsInSlices(list: readonly Pathed[], still: () => boolean): Pro
 }
 
 /**
+ * Whether a set built ahead has as many paths as the list has entries: a set that fell short (built over an
+ * earlier list that was taken for the same entries) is not handed out as the list's. A list holding one path
+ * twice never passes, and has its set made anew.
+ */
+const holdsAll = (paths: ReadonlySet<string>, of: readonly Pathed[]) => paths.size === of.length
+
+/**
  * The set of every path of one list, built in pieces while the page is idle: selecting all of a large folder
  * then takes that set as it is instead of hashing every path at once. A new order of the same entries keeps
  * the set (and the building of it goes on over the list it began with).
@@ -141,7 +148,7 @@ function pathsAhead<E extends Pathed>(
       if (source && source.length - done > FINISH_NOW_UP_TO) return null
       stop()
       fill(() => false)
-      return paths
+      return holdsAll(paths, of) ? paths : null
     },
     /** Every path of `of`, built a piece per task; null when `still` says it is no longer wanted. */
     async all(of: readonly E[], still: () => boolean): Promise<ReadonlySet<string> | null> {
@@ -157,8 +164,8 @@ function pathsAhead<E extends Pathed>(
         const end = performance.now() + WAITED_SLICE_MS
         if (followed()) fill(() => performance.now() >= end)
       }
-      if (followed()) return paths
-      // the list was replaced by other entries meanwhile: its own set is made
+      if (followed() && holdsAll(paths, of)) return paths
+      // the list was replaced by other entries meanwhile (or the set is short of them): its own set is made
       return pathsInSlices(of, still)
     },
     /** Whether `set` is the finished set of every path of `of`. */
