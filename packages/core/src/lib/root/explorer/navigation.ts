@@ -46,23 +46,33 @@ const RECORDS_SLICE_MS = 8
 /**
  * The records of a large selection, made a piece per task from the next task on (a whole large folder's take
  * longer than a frame); null once `wanted` says a newer selection came meanwhile.
+ *
+ * Each piece goes into a short list of its own, joined into one at the end: a list of a million records grown
+ * over many tasks would be moved among the old objects early, and every new record written into it would then
+ * be a pointer the young collections go over, each time, until the next full collection.
  */
 export async function selectionRecordsInSlices(
   picked: readonly ListedRow[],
   wanted: () => boolean,
 ): Promise<SelectionRecord[] | null> {
-  const out: SelectionRecord[] = []
+  const pieces: SelectionRecord[][] = []
   let i = 0
   do {
     await nextTask()
     if (!wanted()) return null
     const end = performance.now() + RECORDS_SLICE_MS
+    let piece: SelectionRecord[] = []
     for (let n = 0; i < picked.length; n++) {
-      out.push(selectionRecord(picked[i++]))
-      if ((n & 255) === 255 && performance.now() >= end) break
+      piece.push(selectionRecord(picked[i++]))
+      if ((n & 255) === 255) {
+        pieces.push(piece)
+        piece = []
+        if (performance.now() >= end) break
+      }
     }
+    if (piece.length > 0) pieces.push(piece)
   } while (i < picked.length)
-  return out
+  return pieces.flat()
 }
 
 /** What the search concern, made after the navigation, decides of the main pane's rows once it exists. */
