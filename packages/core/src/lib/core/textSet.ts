@@ -1,47 +1,49 @@
 /**
- * A set of texts that hashes them itself, for sets as large as a folder (a million paths).
+ * Sets and maps of texts that hash them themselves, for collections as large as a folder (a million paths).
  *
- * The engine's own `Set` and `Map` make each text they hash (to add it, or only to look it up) an entry of the
- * engine's string table, and every full garbage collection then goes over that table in one pause: with a
- * million paths in it, 50 ms and more, wherever the page is. This set reads a text's characters to hash it and
- * compares texts with `===`, which leaves the texts as they are. Iteration follows the order of insertion,
- * as for `Set`.
+ * The engine's own `Set` and `Map` (and an object's keys) make each text they hash (to add it, or only to look
+ * it up) an entry of the engine's string table, and every full garbage collection then goes over that table in
+ * one pause: with a million paths in it, 50 ms and more, wherever the page is. These read a text's characters
+ * to hash it and compare texts with `===`, which leaves the texts as they are. Iteration follows the order of
+ * insertion, as for `Set` and `Map`.
  */
-export class TextSet implements ReadonlySet<string> {
+
+/** The table both share: texts by place in the order added, and open addressing over those places. */
+class TextTable<V> {
   /** The texts in the order they were added; a deleted one leaves a hole. */
-  #texts: (string | undefined)[] = []
-  /** The hash of each text, by its place in `#texts`. */
-  #hashes: Int32Array
-  /** Open addressing over places in `#texts`: 0 is free, -1 a deleted entry, else the place plus one. */
-  #slots: Int32Array
-  #size = 0
+  texts: (string | undefined)[] = []
+  /** A map's values, by place; none for a set. */
+  values: (V | undefined)[] | null
+  /** The hash of each text, by its place in `texts`. */
+  #hashes = new Int32Array(8)
+  /** Open addressing over places in `texts`: 0 is free, -1 a deleted entry, else the place plus one. */
+  #slots = new Int32Array(16)
+  size = 0
   /** Taken slots, deleted ones included: the table grows before they fill half of it. */
   #used = 0
+  /** How many times the table was emptied: a walk then starts over with what is added after. */
+  #cleared = 0
 
-  constructor(texts?: Iterable<string> | null) {
-    this.#hashes = new Int32Array(8)
-    this.#slots = new Int32Array(16)
-    if (texts) for (const text of texts) this.add(text)
+  constructor(withValues: boolean) {
+    this.values = withValues ? [] : null
   }
 
-  get size(): number {
-    return this.#size
+  /** The place of `text`, or -1. */
+  placeOf(text: unknown): number {
+    if (typeof text !== 'string') return -1
+    const slot = this.#find(text, hashOf(text))
+    return slot < 0 ? -1 : this.#slots[slot] - 1
   }
 
-  get [Symbol.toStringTag](): string {
-    return 'TextSet'
-  }
-
-  has(text: string): boolean {
-    return typeof text === 'string' && this.#find(text, hashOf(text)) >= 0
-  }
-
-  add(text: string): this {
+  /** The place of `text`, added at the end when new (then with `value`); `~place` when it was there. */
+  insert(text: string, value?: V): number {
     const hash = hashOf(text)
-    if (this.#find(text, hash) >= 0) return this
+    const slot = this.#find(text, hash)
+    if (slot >= 0) return ~(this.#slots[slot] - 1)
     if ((this.#used + 1) * 2 > this.#slots.length) this.#grow()
-    const place = this.#texts.length
-    this.#texts.push(text)
+    const place = this.texts.length
+    this.texts.push(text)
+    this.values?.push(value)
     if (place >= this.#hashes.length) {
       const hashes = new Int32Array(this.#hashes.length * 2)
       hashes.set(this.#hashes)
@@ -49,41 +51,134 @@ export class TextSet implements ReadonlySet<string> {
     }
     this.#hashes[place] = hash
     this.#put(hash, place)
-    this.#size++
+    this.size++
     this.#used++
-    return this
+    return place
   }
 
-  delete(text: string): boolean {
+  remove(text: unknown): boolean {
     if (typeof text !== 'string') return false
-    const slots = this.#slots
-    const mask = slots.length - 1
-    for (let i = hashOf(text) & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i]
-      if (slot === 0) return false
-      if (slot > 0 && this.#texts[slot - 1] === text) {
-        this.#texts[slot - 1] = undefined
-        slots[i] = -1
-        this.#size--
-        return true
+    const slot = this.#find(text, hashOf(text))
+    if (slot < 0) return false
+    const place = this.#slots[slot] - 1
+    this.texts[place] = undefined
+    if (this.values) this.values[place] = undefined
+    this.#slots[slot] = -1
+    this.size--
+    return true
+  }
+
+  clear(): void {
+    this.#cleared++
+    this.texts = []
+    if (this.values) this.values = []
+    this.#hashes = new Int32Array(8)
+    this.#slots = new Int32Array(16)
+    this.size = 0
+    this.#used = 0
+  }
+
+  /**
+   * What `pick` makes of each place that holds a text, in order. Texts added during the walk are walked too,
+   * and texts deleted before the walk comes to them are not, as in `Set` and `Map`.
+   */
+  *walk<T>(pick: (place: number) => T): Generator<T, undefined> {
+    let texts = this.texts
+    let cleared = this.#cleared
+    for (let i = 0; i < texts.length; i++) {
+      if (texts[i] === undefined) continue
+      yield pick(i)
+      if (this.#cleared !== cleared) {
+        cleared = this.#cleared
+        texts = this.texts
+        i = -1
+      } else if (this.texts !== texts) {
+        // grown meanwhile: the texts were compacted in their order, so the walk goes on after those it passed
+        let passed = 0
+        for (let j = 0; j <= i; j++) if (texts[j] !== undefined) passed++
+        texts = this.texts
+        i = passed - 1
       }
     }
   }
 
-  clear(): void {
-    this.#texts = []
-    this.#hashes = new Int32Array(8)
-    this.#slots = new Int32Array(16)
-    this.#size = 0
-    this.#used = 0
+  /** The slot holding `text`, or -1. */
+  #find(text: string, hash: number): number {
+    const slots = this.#slots
+    const mask = slots.length - 1
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = slots[i]
+      if (slot === 0) return -1
+      if (slot > 0 && this.#hashes[slot - 1] === hash && this.texts[slot - 1] === text) return i
+    }
   }
 
-  *values(): SetIterator<string> {
-    const texts = this.#texts
+  #put(hash: number, place: number): void {
+    const slots = this.#slots
+    const mask = slots.length - 1
+    let i = hash & mask
+    while (slots[i] !== 0) i = (i + 1) & mask
+    slots[i] = place + 1
+  }
+
+  /** A table twice as large (or as large, when deleted entries took the room), without the holes. */
+  #grow(): void {
+    const length = this.size * 4 > this.#slots.length ? this.#slots.length * 2 : this.#slots.length
+    const { texts, values } = this
+    const hashes = this.#hashes
+    this.#slots = new Int32Array(length)
+    this.texts = []
+    if (values) this.values = []
+    this.#hashes = new Int32Array(Math.max(8, this.size))
     for (let i = 0; i < texts.length; i++) {
       const text = texts[i]
-      if (text !== undefined) yield text
+      if (text === undefined) continue
+      const place = this.texts.length
+      this.texts.push(text)
+      this.values?.push(values?.[i])
+      this.#hashes[place] = hashes[i]
+      this.#put(hashes[i], place)
     }
+    this.#used = this.size
+  }
+}
+
+/** A set of texts (see above). */
+export class TextSet implements ReadonlySet<string> {
+  #table = new TextTable<never>(false)
+
+  constructor(texts?: Iterable<string> | null) {
+    if (texts) for (const text of texts) this.#table.insert(text)
+  }
+
+  get size(): number {
+    return this.#table.size
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'TextSet'
+  }
+
+  has(text: string): boolean {
+    return this.#table.placeOf(text) >= 0
+  }
+
+  add(text: string): this {
+    this.#table.insert(text)
+    return this
+  }
+
+  delete(text: string): boolean {
+    return this.#table.remove(text)
+  }
+
+  clear(): void {
+    this.#table.clear()
+  }
+
+  values(): SetIterator<string> {
+    const table = this.#table
+    return table.walk((place) => table.texts[place] as string)
   }
 
   keys(): SetIterator<string> {
@@ -101,43 +196,71 @@ export class TextSet implements ReadonlySet<string> {
   forEach(callback: (value: string, key: string, set: ReadonlySet<string>) => void, thisArg?: unknown): void {
     for (const text of this.values()) callback.call(thisArg, text, text, this)
   }
+}
 
-  /** The slot holding `text`, or -1. */
-  #find(text: string, hash: number): number {
-    const slots = this.#slots
-    const mask = slots.length - 1
-    for (let i = hash & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i]
-      if (slot === 0) return -1
-      if (slot > 0 && this.#hashes[slot - 1] === hash && this.#texts[slot - 1] === text) return i
-    }
+/** A map keyed by texts (see above). */
+export class TextMap<V> implements ReadonlyMap<string, V> {
+  #table = new TextTable<V>(true)
+
+  constructor(entries?: Iterable<readonly [string, V]> | null) {
+    if (entries) for (const [key, value] of entries) this.set(key, value)
   }
 
-  #put(hash: number, place: number): void {
-    const slots = this.#slots
-    const mask = slots.length - 1
-    let i = hash & mask
-    while (slots[i] !== 0) i = (i + 1) & mask
-    slots[i] = place + 1
+  get size(): number {
+    return this.#table.size
   }
 
-  /** A table twice as large (or as large, when deleted entries took the room), without the holes. */
-  #grow(): void {
-    const length = this.#size * 4 > this.#slots.length ? this.#slots.length * 2 : this.#slots.length
-    const texts = this.#texts
-    const hashes = this.#hashes
-    this.#slots = new Int32Array(length)
-    this.#texts = []
-    this.#hashes = new Int32Array(Math.max(8, this.#size))
-    for (let i = 0; i < texts.length; i++) {
-      const text = texts[i]
-      if (text === undefined) continue
-      const place = this.#texts.length
-      this.#texts.push(text)
-      this.#hashes[place] = hashes[i]
-      this.#put(hashes[i], place)
-    }
-    this.#used = this.#size
+  get [Symbol.toStringTag](): string {
+    return 'TextMap'
+  }
+
+  has(key: string): boolean {
+    return this.#table.placeOf(key) >= 0
+  }
+
+  get(key: string): V | undefined {
+    const table = this.#table
+    const place = table.placeOf(key)
+    return place < 0 ? undefined : (table.values as V[])[place]
+  }
+
+  set(key: string, value: V): this {
+    const table = this.#table
+    const place = table.insert(key, value)
+    // a key already there keeps its place in the order
+    if (place < 0) (table.values as V[])[~place] = value
+    return this
+  }
+
+  delete(key: string): boolean {
+    return this.#table.remove(key)
+  }
+
+  clear(): void {
+    this.#table.clear()
+  }
+
+  keys(): MapIterator<string> {
+    const table = this.#table
+    return table.walk((place) => table.texts[place] as string)
+  }
+
+  values(): MapIterator<V> {
+    const table = this.#table
+    return table.walk((place) => (table.values as V[])[place])
+  }
+
+  entries(): MapIterator<[string, V]> {
+    const table = this.#table
+    return table.walk((place): [string, V] => [table.texts[place] as string, (table.values as V[])[place]])
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries()
+  }
+
+  forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this)
   }
 }
 

@@ -1,3 +1,4 @@
+import { TextMap } from '../../core/textSet'
 import { fileKindOf } from '../kinds'
 import { modifiedRange, sizeRange } from './filterRanges'
 import { FILTER_DEFAULTS, isFilterActive, TYPE_FILTER_KINDS, type FilterRecord } from './filterModel'
@@ -102,7 +103,7 @@ export function applyListingFilter<T extends FilterEntry>(
 }
 
 const MARKS = /\p{M}+/gu
-const folded = new Map<string, string>()
+const folded = new TextMap<string>()
 
 // Plain ASCII folds by lower case alone, which keeps folding 100,000 names cheap.
 function isAscii(text: string): boolean {

@@ -3,6 +3,7 @@
  * every one of them holds rows of the same listing only: a question about paths that the listing answers
  * "none" needs no pass over the rows of each new order (a folder may hold 100,000 rows).
  */
+import { TextMap } from '../../core/textSet'
 
 interface Pathed {
   path: string
@@ -10,7 +11,7 @@ interface Pathed {
 
 const listingOf = new WeakMap<readonly Pathed[], readonly Pathed[]>()
 /** Per listing, the paths asked about and whether the listing holds them. */
-const heldPaths = new WeakMap<readonly Pathed[], Map<string, boolean>>()
+const heldPaths = new WeakMap<readonly Pathed[], TextMap<boolean>>()
 /** Per listing, the path sets asked about and whether the listing holds any of them. */
 const heldSets = new WeakMap<readonly Pathed[], WeakMap<ReadonlySet<string>, boolean>>()
 
@@ -80,7 +81,7 @@ export function mayHoldPath(rows: readonly Pathed[], path: string): boolean {
   const listing = listingFor(rows)
   if (!listing) return true
   let known = heldPaths.get(listing)
-  if (!known) heldPaths.set(listing, (known = new Map()))
+  if (!known) heldPaths.set(listing, (known = new TextMap()))
   let held = known.get(path)
   if (held === undefined) {
     held = false
@@ -99,7 +100,9 @@ export function mayHoldPath(rows: readonly Pathed[], path: string): boolean {
 
 /**
  * Whether `rows` may hold a row of any of `paths`: false only when the listing they were made from holds
- * none. Asked once per listing and set (a set of paths is replaced, never changed in place).
+ * none. Asked once per listing and set (a set of paths is replaced, never changed in place). Each path of the
+ * listing is looked up in `paths`: a large set is to be one that leaves the texts it is asked about as they
+ * are (a `TextSet`, as a selection is).
  */
 export function mayHoldAnyPath(rows: readonly Pathed[], paths: ReadonlySet<string>): boolean {
   if (paths.size === 0) return false

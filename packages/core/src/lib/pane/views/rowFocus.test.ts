@@ -31,6 +31,7 @@ const Pane = defineComponent({
   setup(props) {
     const host = ref<HTMLElement | null>(null)
     const revealed = shallowRef<string[]>([])
+    const picked: string[] = []
     const { tabStop, onFocusIn } = useRowFocus({
       host,
       items: () => props.items,
@@ -39,9 +40,9 @@ const Pane = defineComponent({
         revealed.value = [...revealed.value, entry.path]
         return host.value?.querySelector<HTMLElement>(`[data-fe-path="${entry.path}"]`) ?? null
       },
-      select: () => {},
+      select: (entry, add) => picked.push(`${add ? '+' : ''}${entry.basename}`),
     })
-    return { host, revealed, tabStop, onFocusIn }
+    return { host, revealed, picked, tabStop, onFocusIn }
   },
   render() {
     return h('div', { class: 'fe' }, [
@@ -148,6 +149,24 @@ describe('the keyboard’s place after rows are removed', () => {
     await tasks()
     expect(vm.revealed).not.toContain('local:/docs/c')
     expect(document.activeElement).toBe(row('d'))
+    wrapper.unmount()
+  })
+
+  it('selects the rows of a large move in the order asked, the first row of a path listed twice', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `f${i}`)
+    const moved = folder('local:/into', names)
+    // a second row of f3's path, as a listing written twice holds: the first one is the one meant
+    const twin = { type: 'file', basename: 'f3 again', path: 'local:/into/f3' } as FileNode
+    const wrapper = mount(Pane, { props: { items: [...moved.rows, twin] }, attachTo: document.body })
+    await tasks()
+    const vm = wrapper.vm as unknown as { revealed: string[]; picked: string[] }
+    const asked = ['f7', 'f3', 'gone', 'f0', 'f29', 'f3', 'f12', 'f1', 'f2', 'f4', 'f5', 'f6']
+    focusRowsWhenShown(
+      wrapper.element,
+      asked.map((name) => `local:/into/${name}`),
+    )
+    await vi.waitFor(() => expect(vm.revealed.at(-1)).toBe('local:/into/f7'))
+    expect(vm.picked).toEqual(['f7', '+f3', '+f0', '+f29', '+f3', '+f12', '+f1', '+f2', '+f4', '+f5', '+f6'])
     wrapper.unmount()
   })
 })

@@ -1,5 +1,6 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
+import { TextMap, TextSet } from '../../core/textSet'
 import { mayHoldAnyPath, mayHoldPath } from '../folder/rowsListing'
 import { afterNextFrame } from '../window/afterFrame'
 
@@ -7,7 +8,7 @@ import { afterNextFrame } from '../window/afterFrame'
 interface RowWish {
   scope: Element | null
   paths: readonly string[]
-  /** Rows on their way out: the wish waits until the listing no longer holds them. */
+  /** Rows on their way out (a whole folder, after a move of all): the wish waits until the listing no longer holds them. */
   gone: ReadonlySet<string>
   at: number
 }
@@ -28,7 +29,7 @@ export function focusRowsWhenShown(
 ): void {
   wish.value =
     paths.length > 0
-      ? { scope: scope ?? null, paths: [...paths], gone: new Set(options.gone), at: Date.now() }
+      ? { scope: scope ?? null, paths: [...paths], gone: new TextSet(options.gone), at: Date.now() }
       : null
 }
 
@@ -40,13 +41,27 @@ export function rowAfterRemoval<E extends { path: string }>(
   rows: readonly E[],
   removed: readonly string[],
 ): E | undefined {
-  const leaving = new Set(removed)
+  const leaving = new TextSet(removed)
   let last = -1
   for (let i = 0; i < rows.length; i++) if (leaving.has(rows[i].path)) last = i
   if (last < 0) return undefined
   for (let i = last + 1; i < rows.length; i++) if (!leaving.has(rows[i].path)) return rows[i]
   for (let i = last - 1; i >= 0; i--) if (!leaving.has(rows[i].path)) return rows[i]
   return undefined
+}
+
+/**
+ * The first row of each of `paths` that `rows` hold, in the order of `paths`. A few paths are looked for one by
+ * one; many (the entries of a large move) in one pass over the rows.
+ */
+function wishedRows(rows: readonly FileNode[], paths: readonly string[]): FileNode[] {
+  if (paths.length <= 8) {
+    return paths.map((p) => rows.find((e) => e.path === p)).filter((e): e is FileNode => !!e)
+  }
+  const first = new TextMap<FileNode | null>()
+  for (const path of paths) first.set(path, null)
+  for (const row of rows) if (first.get(row.path) === null) first.set(row.path, row)
+  return paths.map((p) => first.get(p)).filter((e): e is FileNode => !!e)
 }
 
 /** The folder a listing's rows stand in: the parent of its last row, as pinned rows come first. */
@@ -172,7 +187,7 @@ export function useRowFocus(options: RowFocusOptions) {
     if (w.scope && !w.scope.contains(host)) return false
     const rows = options.items()
     if (w.gone.size > 0 && rows.some((e) => w.gone.has(e.path))) return false
-    const found = w.paths.map((p) => rows.find((e) => e.path === p)).filter((e): e is FileNode => !!e)
+    const found = wishedRows(rows, w.paths)
     if (found.length === 0) return false
     wish.value = null
     found.forEach((e, i) => options.select(e, i > 0))

@@ -1,5 +1,6 @@
 import type { FileApi } from '../../core/api'
 import { nextTask } from '../../core/nextTask'
+import { TextSet } from '../../core/textSet'
 import type { DialogGuard } from '../../transfers/dialogs/DialogGuard'
 import type { FileOpsShell } from './fileOpsWork'
 import type { FileOperationsOptions } from './useFileOperations'
@@ -95,7 +96,7 @@ export function fileOpsShared(inputs: FileOpsSharedInputs): FileOpsShared {
   async function nameTakenIn(paths: readonly string[], target: string): Promise<boolean> {
     try {
       const listing = await api.index(target)
-      const names = new Set(listing.files.map((f) => f.basename.toLowerCase()))
+      const names = new TextSet(listing.files.map((f) => f.basename.toLowerCase()))
       // a large selection is looked through a piece per task, the clock read every 1,024 paths
       let i = 0
       while (i < paths.length) {

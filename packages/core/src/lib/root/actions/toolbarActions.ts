@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import type { FileNode } from '../../core/api'
+import { TextSet } from '../../core/textSet'
 import type { MenuItem } from '../../ui/menu'
 import type { MenuSourceState } from './contextMenus'
 import type { ActionRowFilters } from './menuFacts'
@@ -66,10 +67,11 @@ export function useToolbarActions(inputs: ToolbarActionsInputs): ToolbarActions 
     void dispatchItemAction(key, nodes)
   }
 
-  // Drawn dimmed: what is cut, and in the trash what is being deleted for good
+  // Drawn dimmed: what is cut (a whole large folder, after a cut of all), and in the trash what is being
+  // deleted for good
   const clippedPaths = computed<ReadonlySet<string>>(() => {
     const clip = ops.clipboard.value
-    const paths = new Set(clip.mode === 'cut' ? clip.items.map((n) => n.path) : [])
+    const paths = new TextSet(clip.mode === 'cut' ? clip.items.map((n) => n.path) : [])
     if (options.inTrash()) {
       for (const row of options.rows()) {
         if ((row.extra_metadata as { purging?: unknown } | undefined)?.purging === true) paths.add(row.path)

@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { siteBaseOf } from '../../core/api'
 import type { Capabilities, ExplorerConfig, FileApi, FileNode } from '../../core/api'
+import { TextSet } from '../../core/textSet'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { MenuAnswersCache, PendingQueries, type EncryptOffer } from '../menuAnswers'
 import { answerRootOf, canWriteLevel, lowestPerm } from './permissions'
@@ -58,7 +59,8 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   const permsByFolder = shallowRef<string[]>([])
   let permGeneration = 0
   let e2eGeneration = 0
-  const askingPerms = new Set<string>()
+  // the paths of a selection, which may hold a whole large folder
+  const askingPerms = new TextSet()
   const askingOffers = new Set<string>()
 
   const signature = () => {
@@ -119,7 +121,7 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   async function askPermsAt(paths: readonly string[]): Promise<void> {
     const byFolder = permsByFolder.value
     if (byFolder.length === 0) return
-    const todo = [...new Set(paths)].filter((p) => !cache.fresh('p', p) && !askingPerms.has(p))
+    const todo = [...new TextSet(paths)].filter((p) => !cache.fresh('p', p) && !askingPerms.has(p))
     if (todo.length === 0) return
     todo.forEach((p) => askingPerms.add(p))
     const release = todo.some((p) => cache.peek('p', p) === undefined) ? pending.start() : null
@@ -173,7 +175,7 @@ export function useActionAnswers(options: ActionAnswersOptions) {
   const allowedAtNodes = (permission: string, nodes: readonly FileNode[]) =>
     allowedHere(
       permission,
-      [...new Set(nodes.map((n) => answerRootOf(n.path, n.vault_root)))].filter((p) => p !== ''),
+      [...new TextSet(nodes.map((n) => answerRootOf(n.path, n.vault_root)))].filter((p) => p !== ''),
     )
 
   function e2eOffer(path: string, kind: OfferKind): EncryptOffer {

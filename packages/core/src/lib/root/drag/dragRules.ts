@@ -1,4 +1,5 @@
 import type { FileNode, WordsTranslator } from '../../core/api'
+import { TextMap } from '../../core/textSet'
 import { isEncryptedEntry, type EncryptionMarks } from '../../model/kinds/entryMarks'
 import {
   dragOutItems,
@@ -233,9 +234,9 @@ export function rowAtDrawnPlace<R extends { path: string }>(
   return row?.path === path ? row : undefined
 }
 
-/** An index of the first row of each path of a list, made in one pass. */
+/** An index of the first row of each path of a list, made in one pass (a map that leaves the paths as they are). */
 export function rowIndexOf<R extends { path: string }>(rows: readonly R[]): RowIndex<R> {
-  const at = new Map<string, number>()
+  const at = new TextMap<number>()
   for (let i = 0; i < rows.length; i++) if (!at.has(rows[i].path)) at.set(rows[i].path, i)
   const length = rows.length
   return {

@@ -1,5 +1,6 @@
 import { computed, shallowRef, watch, type ComputedRef } from 'vue'
 import type { FileNode } from '../../core/api'
+import { TextSet } from '../../core/textSet'
 
 export type PaneName = 'main' | 'split'
 
@@ -25,7 +26,7 @@ function anyListed(nodes: readonly Pathed[], rows: readonly Pathed[]): boolean {
   const first = nodes[0].path
   for (let i = 0; i < rows.length; i++) if (rows[i].path === first) return true
   const [small, large] = nodes.length <= rows.length ? [nodes, rows] : [rows, nodes]
-  const paths = new Set<string>()
+  const paths = new TextSet()
   for (let i = 0; i < small.length; i++) paths.add(small[i].path)
   for (let i = 0; i < large.length; i++) if (paths.has(large[i].path)) return true
   return false
