@@ -100,6 +100,38 @@ describe(`select all in a folder of ${COUNT.toLocaleString('en')} entries, then 
     await page.close()
   }, 180_000)
 
+  it('drags the whole selection onto a folder: the page lives, and the server is sent every path but the folder', async () => {
+    const page = await openDemoPage(browser, server, { hash: '#large' })
+    const problems = watchConsole(page)
+    const asked = watchMoves(page)
+    let crashed = false
+    page.on('crash', () => (crashed = true))
+    await withScreenshot(page, 'large-drag-refused', async () => {
+      const rows = main(page).locator('.fe-list__row')
+      await rows.first().waitFor({ timeout: 60_000 })
+      await rows.first().click()
+      await page.keyboard.press('Control+A')
+      await expect
+        .poll(() => count(page).textContent(), { timeout: 30_000 })
+        .toBe(`${COUNT.toLocaleString('en')} selected`)
+      // folders come first: the second row is a folder of the selection, the drop's target
+      const target = rows.nth(1)
+      expect(await target.getAttribute('data-fe-path')).toMatch(/^local:\/\/large\/folder-/)
+      await rows.first().dragTo(target)
+      await expect.poll(() => asked.length, { timeout: 60_000 }).toBe(1)
+      expect(asked[0].sources).toBe(COUNT - 1)
+      expect(asked[0].status).toBeGreaterThanOrEqual(400)
+      await page
+        .locator('.fe-toast', { hasText: asked[0].answer.message ?? '' })
+        .first()
+        .waitFor()
+      expect(crashed).toBe(false)
+      expect(await namesIn('local://large')).toHaveLength(COUNT)
+      expect(ownProblems(problems)).toEqual([])
+    })
+    await page.close()
+  }, 180_000)
+
   it('moves every entry of a select all over what a filter leaves', async () => {
     const page = await openDemoPage(browser, server, { hash: '#large' })
     const problems = watchConsole(page)

@@ -8,7 +8,16 @@ import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { globalSortStore } from '../columns'
 import { usePaneFolder, usePaneRows, type FolderSource, type PaneFolder } from '../folder'
 import FilePane from './FilePane.vue'
-import { OPEN_GUARD_MS, createOpenGuard, dragItemsOf, dropSources, starSetOf } from './paneRules'
+import { clearInPageDrag, readDragPayload, readDragSource } from '../../model/drag/dragData'
+import {
+  DRAG_DATA_MAX_ITEMS,
+  OPEN_GUARD_MS,
+  createOpenGuard,
+  dragItemsOf,
+  dropSources,
+  starSetOf,
+  writeDragData,
+} from './paneRules'
 
 const file = (path: string, extra: Partial<FileNode> = {}): FileNode => ({
   path,
@@ -255,6 +264,40 @@ describe('pane rules', () => {
     expect(dragItemsOf(rows, rows[1], new Set(['d://b']), new Set(['d://b'])).map((i) => i.path)).toEqual([
       'd://b',
     ])
+  })
+
+  it('keeps the items of a drag too large for its data in the page, and the data of a small one in the drag', () => {
+    /** A drag's data as the browser keeps it. */
+    const transferOf = () => {
+      const data = new Map<string, string>()
+      const transfer = {
+        setData: (type: string, text: string) => void data.set(type, text),
+        getData: (type: string) => data.get(type) ?? '',
+        get types() {
+          return [...data.keys()]
+        },
+        effectAllowed: 'none',
+      } as unknown as DataTransfer
+      return { transfer, data, event: { dataTransfer: transfer } as DragEvent }
+    }
+    const itemsOf = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ path: `d://f-${i}`, basename: `f-${i}`, type: 'file' }))
+    clearInPageDrag()
+    try {
+      const small = transferOf()
+      writeDragData(small.transfer, itemsOf(3), 'd://')
+      expect(small.data.get('text/plain')).toBe('d://f-0\nd://f-1\nd://f-2')
+      expect(readDragPayload(small.event)).toHaveLength(3)
+
+      const large = transferOf()
+      writeDragData(large.transfer, itemsOf(DRAG_DATA_MAX_ITEMS + 1), 'd://')
+      expect([...large.data.keys()]).toEqual(['application/x-dunmere-files-src'])
+      expect(large.transfer.effectAllowed).toBe('move')
+      expect(readDragPayload(large.event)).toHaveLength(DRAG_DATA_MAX_ITEMS + 1)
+      expect(readDragSource(large.event)).toBe('d://')
+    } finally {
+      clearInPageDrag()
+    }
   })
 
   it('drags an entry outside the selection alone', () => {

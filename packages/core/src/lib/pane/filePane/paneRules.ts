@@ -1,5 +1,5 @@
 import type { FileNode } from '../../core/api'
-import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, type DragItem } from '../../model/drag/dragData'
+import { DRAG_FILES_TYPE, DRAG_SOURCE_TYPE, setInPageDrag, type DragItem } from '../../model/drag/dragData'
 import { rowFactsOf } from '../folder/rowFacts'
 
 /** A storage shown as a row. */
@@ -62,11 +62,25 @@ export function dragItemsOf(
 
 /** Writes the explorer's drag data: the items, the folder the drag left, and the paths as text. */
 export function writeDragData(transfer: DataTransfer, items: readonly DragItem[], origin: string): void {
-  transfer.setData(DRAG_FILES_TYPE, JSON.stringify(items))
+  const listed = items.length <= DRAG_DATA_MAX_ITEMS ? JSON.stringify(items) : ''
+  if (listed === '' || listed.length > DRAG_DATA_MAX_CHARS) {
+    // The browser hands a drag's data to its own process in one message, and drag data of a whole large
+    // folder (a hundred megabytes for a million entries) ends the page. Such a drag keeps its items in the
+    // page: a drop in this page gets them all, a drop elsewhere gets none.
+    setInPageDrag(items, origin)
+    transfer.setData(DRAG_SOURCE_TYPE, origin)
+    transfer.effectAllowed = 'move'
+    return
+  }
+  transfer.setData(DRAG_FILES_TYPE, listed)
   transfer.setData(DRAG_SOURCE_TYPE, origin)
   transfer.setData('text/plain', items.map((i) => i.path).join('\n'))
   transfer.effectAllowed = 'move'
 }
+
+/** The most items, and the longest text of them, that a drag carries in its own data. */
+export const DRAG_DATA_MAX_ITEMS = 50_000
+export const DRAG_DATA_MAX_CHARS = 8_000_000
 
 /**
  * The paths a drop on a folder can move there: not empty, not the folder itself, and not one of the folders
