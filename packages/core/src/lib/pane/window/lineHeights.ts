@@ -6,11 +6,20 @@ const remembered = new Map<string, Map<string, number>>()
 
 /** What the heights of a window's lines are worked out from (the window's own options of those names). */
 export interface LineHeightsNeeds {
+  /** How many lines there are; a change re-lays the window. */
   count: () => number
+  /** The kind of a line; lines of one kind share a measured height. */
   kindOf: (index: number) => string
+  /**
+   * The lines as runs of one kind, in order, when the owner knows them so: laying out 100,000 lines then
+   * costs no call per line. Must agree with `kindOf`.
+   */
   runs?: () => readonly LineRun[]
+  /** Heights measured under this name are remembered for the next window of that name (a new folder). */
   memoryKey?: string
+  /** The estimated height of a kind, until one has been measured. */
   estimate: (kind: string) => number
+  /** Anything else that invalidates measured heights (a new column count, a density change). */
   layoutKey?: () => unknown
 }
 

@@ -1,8 +1,7 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { inNextTask } from '../../core/nextTask'
 import { laidOutRoom, placeOfLine, shiftAt, type Fold } from './lineFold'
-import { createLineHeights } from './lineHeights'
-import type { LineRun } from './lineOffsets'
+import { createLineHeights, type LineHeightsNeeds } from './lineHeights'
 import { createLineRange } from './lineRange'
 import { createLineSizes } from './lineSizes'
 import { createLineView, type Span } from './lineView'
@@ -14,24 +13,9 @@ import { createLineView, type Span } from './lineView'
  * line and are corrected from the lines actually drawn.
  */
 
-export interface WindowOptions {
+export interface WindowOptions extends LineHeightsNeeds {
   /** The element that holds the spacers and the drawn lines. */
   host: Readonly<Ref<HTMLElement | null>>
-  /** How many lines there are; a change re-lays the window. */
-  count: () => number
-  /** The kind of a line; lines of one kind share a measured height. */
-  kindOf: (index: number) => string
-  /**
-   * The lines as runs of one kind, in order, when the owner knows them so: laying out 100,000 lines then
-   * costs no call per line. Must agree with `kindOf`.
-   */
-  runs?: () => readonly LineRun[]
-  /** Heights measured under this name are remembered for the next window of that name (a new folder). */
-  memoryKey?: string
-  /** The estimated height of a kind, until one has been measured. */
-  estimate: (kind: string) => number
-  /** Anything else that invalidates measured heights (a new column count, a density change). */
-  layoutKey?: () => unknown
   /** Extra pixels drawn above and below the visible part. */
   overscanPx?: number
   /**
