@@ -164,3 +164,15 @@ describe('a walk over a set or map that changes under it', () => {
     }
   })
 })
+
+describe('a set or map of texts where a built-in one is asked for by kind', () => {
+  it('is one, and answers from its own table', () => {
+    const set = new TextSet(['a'])
+    const map = new TextMap([['a', 1]])
+    expect(set).toBeInstanceOf(Set)
+    expect(map).toBeInstanceOf(Map)
+    expect([set.has('a'), set.size, [...set]]).toEqual([true, 1, ['a']])
+    expect([map.get('a'), map.size, [...map]]).toEqual([1, 1, [['a', 1]]])
+    expect(Object.prototype.toString.call(set)).toBe('[object TextSet]')
+  })
+})

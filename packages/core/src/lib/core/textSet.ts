@@ -276,3 +276,9 @@ function hashOf(text: string): number {
   h ^= h >>> 13
   return h
 }
+
+// Wherever a set or a map is asked for by its kind (the views' props are checked against `Set` while the
+// explorer is developed), these are one: the built-in prototypes stand behind theirs. Every method that
+// `Set` and `Map` had before the newer set operations is their own, so none of the built-ins' runs on them.
+Object.setPrototypeOf(TextSet.prototype, Set.prototype)
+Object.setPrototypeOf(TextMap.prototype, Map.prototype)

@@ -193,7 +193,6 @@ describe('a listing still arriving', () => {
 describe('a large folder opened in a pane', () => {
   const names = (dir: string, n: number) =>
     Array.from({ length: n }, (_, i) => file(`docs://${dir}/f${i}.txt`))
-  const task = () => new Promise((resolve) => setTimeout(resolve, 0))
 
   it('is drawn a task after its rows came, in place of another folder; new rows of the folder shown at once', async () => {
     const small = names('a', 3)
@@ -217,9 +216,8 @@ describe('a large folder opened in a pane', () => {
     // the turn that set the rows draws no view: the skeleton stands until the next task
     expect(wrapper.find('.fe-list').exists()).toBe(false)
     expect(wrapper.find('.fe__skeleton').exists()).toBe(true)
-    await task()
-    await nextTick()
-    expect(wrapper.find('.fe__skeleton').exists()).toBe(false)
+    // a later task: in Node a message to the page itself may come after a timer set later, so it is waited for
+    await vi.waitFor(() => expect(wrapper.find('.fe__skeleton').exists()).toBe(false))
     expect(wrapper.find('.fe-list').attributes('aria-rowcount')).toBe('2501')
 
     // the same folder listed anew (after an upload) is drawn in the same turn, with no skeleton between
