@@ -1,6 +1,6 @@
 // Lists the functions of the tree that run to LIMIT lines or more (every file git knows or would add, generated
-// output aside)
-// and fails when there is one. The lint step runs it: a function that long hides the sections it is made of.
+// output aside) and fails when there is one. The lint step runs it: a function that long hides the sections it
+// is made of.
 // `node scripts/function-lengths.mjs --top 20` prints the longest ones whatever their length.
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'

@@ -40,8 +40,8 @@ function edges(): { file: string; from: string; to: string }[] {
   }
   const out: { file: string; from: string; to: string }[] = []
   for (const file of modules(here)) {
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const target = path.resolve(path.dirname(file), spec)
+    for (const [, imported] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const target = path.resolve(path.dirname(file), imported)
       if (path.relative(here, target).startsWith('..')) continue
       out.push({ file: path.relative(here, file), from: folderOf(file), to: folderOf(target) })
     }

@@ -8,7 +8,10 @@ import { afterNextFrame } from '../window/afterFrame'
 interface RowWish {
   scope: Element | null
   paths: readonly string[]
-  /** Rows on their way out (a whole folder, after a move of all): the wish waits until the listing no longer holds them. */
+  /**
+   * Rows on their way out (a whole folder, after a move of all): the wish waits until the listing no longer
+   * holds them.
+   */
   gone: ReadonlySet<string>
   at: number
 }
