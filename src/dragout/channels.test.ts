@@ -37,7 +37,8 @@ beforeEach(async () => {
 afterEach(async () => {
   channels['drag:cancel']()
   await server.close()
-  rmSync(dir, { recursive: true, force: true })
+  // a drag's own check of its copies, cut off by the closing server, may still be tidying its files away
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
 })
 
 const items = [{ path: 'docs://a.txt', basename: 'a.txt', type: 'file' }]
