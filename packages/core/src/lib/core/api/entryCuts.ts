@@ -1,5 +1,5 @@
 import { joinBytes } from '../byteQueue'
-import { entriesKey, entrySeparator, findEntriesHead, lastIndexOfBytes, PIECE_BYTES } from './streamedJson'
+import { entriesKey, entrySeparator, findEntriesHead, indexOfBytes, lastIndexOfBytes } from './streamedJson'
 
 /**
  * Cutting a JSON answer whose top-level object holds an array at a field (a listing's entries) into texts that
@@ -21,6 +21,16 @@ export type EntryCut =
   /** The answer read whole (not an object with the array early in it). */
   | { t: 'whole'; text: string }
 
+/**
+ * The size of the pieces the worker hands over. A message is read into the page's heap where it stays young
+ * (and its text is let go of by the quick collection of young objects, once parsed) only while it is small:
+ * the platform reads a message of more than about 100 KB straight into the old generation, and a listing of
+ * a million entries then left hundreds of megabytes of parsed texts there for one full collection, a pause of
+ * 40 ms or more at the end of the listing. A piece of 48 KB stays below that even as a text of two-byte
+ * characters.
+ */
+export const CUT_BYTES = 48 * 1024
+
 const concat = (chunks: Uint8Array[], length: number): Uint8Array =>
   chunks.length === 1 ? chunks[0] : joinBytes(chunks, length)
 
@@ -29,7 +39,7 @@ export async function cutEntries(
   body: ReadableStream<Uint8Array>,
   field: string,
   post: (cut: EntryCut) => void,
-  pieceBytes = PIECE_BYTES,
+  pieceBytes = CUT_BYTES,
 ): Promise<void> {
   const reader = body.getReader()
   const key = entriesKey(field)
@@ -48,20 +58,26 @@ export async function cutEntries(
 
   const takeEntries = (bytes: Uint8Array) => {
     const sep = separator!
-    if (openSize + bytes.length >= pieceBytes && bytes.length > 0) {
-      // the cut is looked for in this chunk only: a cut across two chunks is taken with a later one
-      const at = lastIndexOfBytes(bytes, sep, bytes.length - sep.length)
-      if (at >= 0) {
-        // up to the entry's closing brace, decoded without carrying anything over, as a piece read whole is
-        post({ t: 'piece', text: open + exact.decode(bytes.subarray(0, at + 1)) })
-        const after = bytes.subarray(at + 2)
-        open = exact.decode(after, { stream: true })
-        openSize = after.length
-        return
-      }
+    // A chunk may hold many pieces' worth (a fast link hands over megabytes in one read): it is cut as often
+    // as it holds a piece, each cut the last one that keeps its piece within `pieceBytes` (or, where one entry
+    // is longer than that, the first one after it).
+    let from = 0
+    while (openSize + bytes.length - from >= pieceBytes && bytes.length - from >= sep.length) {
+      const last = bytes.length - sep.length
+      const within = from + pieceBytes - openSize - 1
+      let at = within >= from ? lastIndexOfBytes(bytes, sep, Math.min(within, last)) : -1
+      if (at < from) at = indexOfBytes(bytes, sep, Math.max(from, within + 1))
+      // a cut across two chunks is taken with a later one
+      if (at < 0) break
+      // up to the entry's closing brace, decoded without carrying anything over, as a piece read whole is
+      post({ t: 'piece', text: open + exact.decode(bytes.subarray(from, at + 1)) })
+      open = ''
+      openSize = 0
+      from = at + 2
     }
-    open += exact.decode(bytes, { stream: true })
-    openSize += bytes.length
+    const rest = from === 0 ? bytes : bytes.subarray(from)
+    open += exact.decode(rest, { stream: true })
+    openSize += rest.length
   }
 
   const begin = (bytes: Uint8Array) => {

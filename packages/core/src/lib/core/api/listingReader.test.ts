@@ -59,6 +59,19 @@ describe('cutEntries', () => {
     expect(cuts.at(-1)?.t).toBe('rest')
   })
 
+  it('cuts a chunk that holds many pieces into pieces within the size, the entries kept whole', async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => entry(i))
+    // the whole answer comes in one read, as on a fast link
+    const cuts = await cutsOf(listing(entries), 1 << 22, 5000)
+    const pieces = cuts.filter((c) => c.t === 'piece')
+    const bytes = pieces.map((c) => new TextEncoder().encode(c.text).length)
+    expect(pieces.length).toBeGreaterThan(20)
+    expect(Math.max(...bytes)).toBeLessThanOrEqual(5000)
+    expect(Math.min(...bytes.slice(0, -1))).toBeGreaterThan(4000)
+    const parsed = pieces.flatMap((c) => JSON.parse(`[${c.text}]`) as unknown[])
+    expect(parsed).toEqual(entries.slice(0, parsed.length))
+  })
+
   it('joins a piece cut between two objects nested in an entry to the next one', async () => {
     const nested = many.map((e, i) => ({ path: e.path, inner: [{ path: `a${i}` }, { path: `b${i}` }] }))
     const cuts = await cutsOf(listing(nested), 4096, 40)
@@ -112,7 +125,7 @@ describe('createListingReader', () => {
   })
 
   it('tells how many entries were parsed as each piece comes, before the answer is whole', async () => {
-    // pieces are a quarter of a megabyte: a listing of a few megabytes makes several
+    // pieces are tens of kilobytes: a listing of a few megabytes makes many
     const entries = Array.from({ length: 10_000 }, (_, i) => entry(i))
     const text = listing(entries)
     const { reader } = await readyReader(answering(text, 200, 16_384))

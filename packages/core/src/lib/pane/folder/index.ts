@@ -2,6 +2,6 @@ export { loadFolder, type FolderLoadOptions, type FolderSource, type FolderView 
 export { drawnOrder, paneViewOf, type PaneViewMode } from './paneOrder'
 export { usePaneFolder, type PaneFolder, type PaneFolderOptions } from './usePaneFolder'
 export { usePaneRows, type PaneRows, type PaneRowsOptions } from './usePaneRows'
-export { mayHoldAnyPath, mayHoldPath, noteRowsListing, sameRows } from './rowsListing'
+export { mayHoldAnyPath, mayHoldPath, noteRowsListing, rowAtDrawnPlace, sameRows } from './rowsListing'
 export { anyFolderPreview, rowFactsOf, type RowFacts } from './rowFacts'
 export { useArrival, type Arrival } from './arrival'

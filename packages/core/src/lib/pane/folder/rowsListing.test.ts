@@ -3,7 +3,13 @@ import { effectScope, shallowRef } from 'vue'
 import type { FileNode } from '../../core/api'
 import { emptyListingFilter } from '../../model/filters/listingFilter'
 import { useSortStore } from '../columns'
-import { mayHoldAnyPath, mayHoldPath, noteListingFolder, noteRowsListing } from './rowsListing'
+import {
+  mayHoldAnyPath,
+  mayHoldPath,
+  noteListingFolder,
+  noteRowsListing,
+  rowAtDrawnPlace,
+} from './rowsListing'
 import { usePaneRows } from './usePaneRows'
 
 /** A listing whose rows count how often their paths are read. */
@@ -154,5 +160,26 @@ describe('the pane model’s drawn rows', () => {
       expect(mayHoldPath(drawn, 'd://c.md')).toBe(true)
     }
     scope.stop()
+  })
+})
+
+describe('the row at the place a view draws it', () => {
+  const rows = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ path: `docs://${name}` }) as FileNode)
+  const el = (attrs: Record<string, string>) => ({ getAttribute: (name: string) => attrs[name] ?? null })
+
+  it.each<[string, Record<string, string>, string, FileNode | undefined]>([
+    ['a card by its position in the set', { 'aria-posinset': '2' }, 'docs://b.txt', rows[1]],
+    ['a table row by its index after the heading row', { 'aria-rowindex': '4' }, 'docs://c.txt', rows[2]],
+    [
+      'nothing where another row stands there (a line of a date heading before it)',
+      { 'aria-rowindex': '3' },
+      'docs://c.txt',
+      undefined,
+    ],
+    ['nothing for the table’s heading row', { 'aria-rowindex': '1' }, 'docs://a.txt', undefined],
+    ['nothing past the end', { 'aria-posinset': '9' }, 'docs://c.txt', undefined],
+    ['nothing for an element that gives no place', {}, 'docs://a.txt', undefined],
+  ])('finds %s', (_what, attrs, path, expected) => {
+    expect(rowAtDrawnPlace(rows, path, el(attrs))).toBe(expected)
   })
 })

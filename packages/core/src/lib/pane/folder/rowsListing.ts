@@ -127,3 +127,20 @@ export function mayHoldAnyPath(rows: readonly Pathed[], paths: ReadonlySet<strin
   }
   return held
 }
+
+/**
+ * The row of `path` at the place that a view's element of it gives, when the row stands there: a card's
+ * position in the set, or a table row's index (which counts the heading row, and lines of date headings
+ * when there are any, so it then misses). A pointer over a large folder finds its row so without an index.
+ */
+export function rowAtDrawnPlace<R extends { path: string }>(
+  rows: readonly R[],
+  path: string,
+  el: Pick<Element, 'getAttribute'>,
+): R | undefined {
+  const card = Number(el.getAttribute('aria-posinset'))
+  const line = Number(el.getAttribute('aria-rowindex'))
+  const at = card >= 1 ? card - 1 : line >= 2 ? line - 2 : -1
+  const row = at >= 0 ? rows[at] : undefined
+  return row?.path === path ? row : undefined
+}

@@ -13,7 +13,6 @@ import {
   keepStripOf,
   prepareAheadItems,
   remoteOf,
-  rowAtDrawnPlace,
   rowIndexOf,
   wireParent,
 } from './dragRules'
@@ -287,26 +286,5 @@ describe('the index of the rows of a pane by path', () => {
     ['knows a row replaced in place by another path', [file('x.txt', 1), b, twin], 'docs://a.txt', null],
   ])('%s', (_what, list, path, expected) => {
     expect(index.find(list, path)).toBe(expected)
-  })
-})
-
-describe('the row at the place a view draws it', () => {
-  const rows = ['a.txt', 'b.txt', 'c.txt'].map((name, i) => file(name, i))
-  const el = (attrs: Record<string, string>) => ({ getAttribute: (name: string) => attrs[name] ?? null })
-
-  it.each<[string, Record<string, string>, string, FileNode | undefined]>([
-    ['a card by its position in the set', { 'aria-posinset': '2' }, 'docs://b.txt', rows[1]],
-    ['a table row by its index after the heading row', { 'aria-rowindex': '4' }, 'docs://c.txt', rows[2]],
-    [
-      'nothing where another row stands there (a line of a date heading before it)',
-      { 'aria-rowindex': '3' },
-      'docs://c.txt',
-      undefined,
-    ],
-    ['nothing for the table’s heading row', { 'aria-rowindex': '1' }, 'docs://a.txt', undefined],
-    ['nothing past the end', { 'aria-posinset': '9' }, 'docs://c.txt', undefined],
-    ['nothing for an element that gives no place', {}, 'docs://a.txt', undefined],
-  ])('finds %s', (_what, attrs, path, expected) => {
-    expect(rowAtDrawnPlace(rows, path, el(attrs))).toBe(expected)
   })
 })

@@ -12,7 +12,8 @@ import {
   type DragOutItem,
 } from '../../transfers/dragout/dragOut'
 import { oneFileDownloadLink } from '../../transfers/jobs/downloads'
-import { PREPARE_AHEAD_MS, prepareAheadItems, rowAtDrawnPlace, rowIndexOf, type RowIndex } from './dragRules'
+import { rowAtDrawnPlace } from '../../pane/folder'
+import { PREPARE_AHEAD_MS, prepareAheadItems, rowIndexOf, type RowIndex } from './dragRules'
 import type { PaneName, RootDragOptions } from './useRootDrag'
 
 export interface RootDragOutInputs {
