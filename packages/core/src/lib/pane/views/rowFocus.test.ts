@@ -52,7 +52,13 @@ const Pane = defineComponent({
           { ref: 'host', role: 'grid', onFocusin: this.onFocusIn },
           this.items
             .slice(0, 5)
-            .map((e) => h('div', { key: e.path, 'data-fe-path': e.path, tabindex: -1 }, e.basename)),
+            .map((e, i) =>
+              h(
+                'div',
+                { key: e.path, 'data-fe-path': e.path, 'aria-posinset': i + 1, tabindex: -1 },
+                e.basename,
+              ),
+            ),
         ),
       ]),
     ])
@@ -104,6 +110,42 @@ describe('the keyboard’s place when a large folder opens', () => {
     await wrapper.setProps({ items: up.rows })
     const vm = wrapper.vm as unknown as { revealed: string[] }
     await vi.waitFor(() => expect(vm.revealed.at(-1)).toBe('local:/docs/large'))
+    wrapper.unmount()
+  })
+})
+
+describe('the keyboard’s place when a filter leaves its row out', () => {
+  it.each([
+    ['the row it moved to when the folder opened', false],
+    ['a row the person focused', true],
+  ])('goes to the first row shown, without a pass over the listing for %s', async (_what, byHand) => {
+    // the folder's rows in the reverse of the listing's order: the focused row stands last in the listing
+    const large = folder(
+      'local:/large',
+      Array.from({ length: 3000 }, (_, i) => `f${i}`),
+    )
+    const listing = [...large.rows]
+    const reversed = [...listing].reverse()
+    noteRowsListing(reversed, listing)
+    // the person opened the folder from its row
+    const top = folder('local:', ['large'])
+    const wrapper = mount(Pane, { props: { items: top.rows }, attachTo: document.body })
+    await tasks()
+    ;(wrapper.element.querySelector('[data-fe-path="local:/large"]') as HTMLElement).focus()
+    await tasks()
+    await wrapper.setProps({ items: reversed })
+    const vm = wrapper.vm as unknown as { revealed: string[]; tabStop: string | null }
+    await vi.waitFor(() => expect(vm.revealed.at(-1)).toBe('local:/large/f2999'))
+    if (byHand) {
+      ;(wrapper.element.querySelector('[data-fe-path="local:/large/f2998"]') as HTMLElement).focus()
+      await tasks()
+    }
+    const filtered = reversed.filter((_e, i) => i >= 5 && i % 2 === 0)
+    noteRowsListing(filtered, listing)
+    const readsBefore = large.reads()
+    await wrapper.setProps({ items: filtered })
+    expect(vm.tabStop).toBe('local:/large/f2993')
+    expect(large.reads() - readsBefore).toBeLessThan(50)
     wrapper.unmount()
   })
 })

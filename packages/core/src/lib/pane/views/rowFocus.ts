@@ -1,7 +1,7 @@
 import { computed, nextTick, onMounted, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import type { FileNode } from '../../core/api'
 import { TextMap, TextSet } from '../../core/textSet'
-import { mayHoldAnyPath, mayHoldPath } from '../folder/rowsListing'
+import { mayHoldAnyPath, mayHoldPath, rowAtDrawnPlace, sourceListing } from '../folder/rowsListing'
 import { afterNextFrame } from '../window/afterFrame'
 
 /** Rows an action asked to be focused and selected once a view shows them (a new folder, a renamed entry). */
@@ -140,6 +140,13 @@ export function useRowFocus(options: RowFocusOptions) {
   const doc = options.document ?? globalThis.document
   const current = shallowRef<string | null>(null)
   let heldEntry: FileNode | null = null
+  // the listing the held entry is a row of: a path stands once in a listing, so its other orders and filters
+  // that leave the entry out hold no row of its path, which needs no pass over the listing to know
+  let heldListing: readonly { path: string }[] | null = null
+  const holdEntry = (entry: FileNode | null, rows: readonly FileNode[]) => {
+    heldEntry = entry
+    heldListing = entry ? sourceListing(rows) : null
+  }
   // The pane draws a skeleton while a folder loads and a notice for an empty one, so a view is made anew
   // for each folder: what it knows of the folder left is kept with the pane.
   let state: PaneFocusState = { shown: undefined, current: null, pending: null }
@@ -151,9 +158,11 @@ export function useRowFocus(options: RowFocusOptions) {
     if (held) {
       // the row focused last is looked for as the very entry first: a new order of the same rows holds it,
       // and comparing entries reads none of a large folder's rows
-      if (heldEntry?.path === held && rows.includes(heldEntry)) return held
+      const entry = heldEntry?.path === held ? heldEntry : null
+      if (entry && rows.includes(entry)) return held
       // a path the folder does not hold (the row of the folder left) is looked for once per listing
-      if (mayHoldPath(rows, held) && rows.some((e) => e.path === held)) return held
+      const elsewhere = !entry || sourceListing(rows) !== heldListing
+      if (elsewhere && mayHoldPath(rows, held) && rows.some((e) => e.path === held)) return held
     }
     const selected = options.selected()
     const first = mayHoldAnyPath(rows, selected) ? firstSelected(rows, selected) : undefined
@@ -170,8 +179,8 @@ export function useRowFocus(options: RowFocusOptions) {
     return !!pane()?.contains(active)
   }
 
-  async function focusEntry(entry: FileNode): Promise<HTMLElement | null> {
-    heldEntry = entry
+  async function focusEntry(entry: FileNode, rows: readonly FileNode[]): Promise<HTMLElement | null> {
+    holdEntry(entry, rows)
     current.value = entry.path
     state.current = entry.path
     const el = await options.reveal(entry)
@@ -194,7 +203,7 @@ export function useRowFocus(options: RowFocusOptions) {
     if (found.length === 0) return false
     wish.value = null
     found.forEach((e, i) => options.select(e, i > 0))
-    if (!doc?.activeElement?.matches(TYPING)) await focusEntry(found[0])
+    if (!doc?.activeElement?.matches(TYPING)) await focusEntry(found[0], rows)
     return true
   }
 
@@ -221,7 +230,7 @@ export function useRowFocus(options: RowFocusOptions) {
       const entered = want.entered !== null && mayHoldPath(now, want.entered) ? want.entered : null
       const target =
         (from !== undefined || entered !== null ? rowOf(now, from, entered) : undefined) ?? now[0]
-      await focusEntry(target)
+      await focusEntry(target, now)
     })
   }
 
@@ -260,8 +269,9 @@ export function useRowFocus(options: RowFocusOptions) {
   function onHostFocus(ev: FocusEvent): void {
     const host = options.host.value
     if (!host || ev.target !== listOf(host)) return
-    const entry = options.items().find((e) => e.path === tabStop.value)
-    if (entry) void focusEntry(entry)
+    const rows = options.items()
+    const entry = rows.find((e) => e.path === tabStop.value)
+    if (entry) void focusEntry(entry, rows)
   }
   let drawnRows: MutationObserver | null = null
   watch(
@@ -288,6 +298,9 @@ export function useRowFocus(options: RowFocusOptions) {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-fe-path]')
     if (!row || !options.host.value?.contains(row)) return
     const path = row.dataset.fePath ?? null
+    // the row's entry, where the view tells its place (a long listing's rows and cards do)
+    const rows = options.items()
+    holdEntry(path === null ? null : (rowAtDrawnPlace(rows, path, row) ?? null), rows)
     current.value = state.current = path
     // the person went on to another row while removed rows were still on their way out: the wish lapses
     const w = wish.value
