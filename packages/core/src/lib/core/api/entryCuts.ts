@@ -22,12 +22,11 @@ export type EntryCut =
   | { t: 'whole'; text: string }
 
 /**
- * The size of the pieces the worker hands over. A message is read into the page's heap where it stays young
- * (and its text is let go of by the quick collection of young objects, once parsed) only while it is small:
- * the platform reads a message of more than about 100 KB straight into the old generation, and a listing of
- * a million entries then left hundreds of megabytes of parsed texts there for one full collection, a pause of
- * 40 ms or more at the end of the listing. A piece of 48 KB stays below that even as a text of two-byte
- * characters.
+ * The size of the pieces the worker hands over. A text of more than 128 KB is an object of its own kind in the
+ * page's heap, which a full collection frees one at a time on the page's thread: pieces of a quarter of a
+ * megabyte left some 1,400 of them for a listing of a million entries, 40 ms or more at the end of one
+ * collection. A piece of 48 KB stays below that even as a text of two-byte characters, and its text is freed
+ * with the other small objects, off the page's thread.
  */
 export const CUT_BYTES = 48 * 1024
 
