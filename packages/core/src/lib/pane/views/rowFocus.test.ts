@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the views under test and the panes that hold them */
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, shallowRef, type PropType } from 'vue'
@@ -145,6 +146,72 @@ describe('the keyboard’s place when a filter leaves its row out', () => {
     const readsBefore = large.reads()
     await wrapper.setProps({ items: filtered })
     expect(vm.tabStop).toBe('local:/large/f2993')
+    expect(large.reads() - readsBefore).toBeLessThan(50)
+    wrapper.unmount()
+  })
+})
+
+/** A pane that draws its rows in a view made anew for each mode, as a switch to the grid does. */
+const views: { tabStop: () => string | null; revealed: string[] }[] = []
+const View = defineComponent({
+  props: { items: { type: Array as PropType<readonly FileNode[]>, required: true } },
+  setup(props) {
+    const host = ref<HTMLElement | null>(null)
+    const seen = { tabStop: () => tabStop.value, revealed: [] as string[] }
+    const { tabStop, onFocusIn } = useRowFocus({
+      host,
+      items: () => props.items,
+      selected: () => new Set<string>(),
+      reveal: async (entry) => {
+        seen.revealed.push(entry.path)
+        return host.value?.querySelector<HTMLElement>(`[data-fe-path="${entry.path}"]`) ?? null
+      },
+      select: () => {},
+    })
+    views.push(seen)
+    return { host, onFocusIn }
+  },
+  render() {
+    const rows = this.items.slice(0, 5)
+    return h(
+      'div',
+      { ref: 'host', role: 'grid', onFocusin: this.onFocusIn },
+      rows.map((e) => h('div', { key: e.path, 'data-fe-path': e.path, tabindex: -1 }, e.basename)),
+    )
+  },
+})
+const SwitchingPane = defineComponent({
+  props: {
+    items: { type: Array as PropType<readonly FileNode[]>, required: true },
+    mode: { type: String, default: 'list' },
+  },
+  render() {
+    return h('div', { class: 'fe' }, [
+      h('section', { class: 'fe-pane', 'data-pane': 'main' }, [
+        h(View, { key: this.mode, items: this.items }),
+      ]),
+    ])
+  },
+})
+
+describe('the keyboard’s place in a view made anew', () => {
+  it('stays on the row of the view before, without a pass over the listing', async () => {
+    const large = folder(
+      'local:/large',
+      Array.from({ length: 3000 }, (_, i) => `f${i}`),
+    )
+    const reversed = [...large.rows].reverse()
+    noteRowsListing(reversed, large.rows)
+    const top = folder('local:', ['large'])
+    const wrapper = mount(SwitchingPane, { props: { items: top.rows }, attachTo: document.body })
+    await tasks()
+    ;(wrapper.element.querySelector('[data-fe-path="local:/large"]') as HTMLElement).focus()
+    await tasks()
+    await wrapper.setProps({ items: reversed })
+    await vi.waitFor(() => expect(views.at(-1)?.revealed.at(-1)).toBe('local:/large/f2999'))
+    const readsBefore = large.reads()
+    await wrapper.setProps({ mode: 'grid' })
+    expect(views.at(-1)?.tabStop()).toBe('local:/large/f2999')
     expect(large.reads() - readsBefore).toBeLessThan(50)
     wrapper.unmount()
   })

@@ -107,6 +107,12 @@ interface PaneFocusState {
   shown: string | undefined
   /** The row that had the keyboard last. */
   current: string | null
+  /**
+   * That row's entry, where it is known, and the listing it is a row of: a path stands once in a listing, so
+   * an order or filter of it that leaves the entry out holds no row of its path, which then needs no pass over
+   * the listing to know. The listing is held weakly: a pane that moved on keeps no large folder's listing.
+   */
+  held: { entry: FileNode; listing: WeakRef<readonly { path: string }[]> } | null
   /** The focus is to move once the next folder's rows are drawn. */
   pending: { from: string | undefined; entered: string | null } | null
 }
@@ -139,17 +145,12 @@ export interface RowFocusOptions {
 export function useRowFocus(options: RowFocusOptions) {
   const doc = options.document ?? globalThis.document
   const current = shallowRef<string | null>(null)
-  let heldEntry: FileNode | null = null
-  // the listing the held entry is a row of: a path stands once in a listing, so its other orders and filters
-  // that leave the entry out hold no row of its path, which needs no pass over the listing to know
-  let heldListing: readonly { path: string }[] | null = null
-  const holdEntry = (entry: FileNode | null, rows: readonly FileNode[]) => {
-    heldEntry = entry
-    heldListing = entry ? sourceListing(rows) : null
-  }
   // The pane draws a skeleton while a folder loads and a notice for an empty one, so a view is made anew
   // for each folder: what it knows of the folder left is kept with the pane.
-  let state: PaneFocusState = { shown: undefined, current: null, pending: null }
+  let state: PaneFocusState = { shown: undefined, current: null, held: null, pending: null }
+  const holdEntry = (entry: FileNode | null, rows: readonly FileNode[]) => {
+    state.held = entry ? { entry, listing: new WeakRef(sourceListing(rows)) } : null
+  }
 
   const tabStop = computed<string | null>(() => {
     const rows = options.items()
@@ -158,10 +159,10 @@ export function useRowFocus(options: RowFocusOptions) {
     if (held) {
       // the row focused last is looked for as the very entry first: a new order of the same rows holds it,
       // and comparing entries reads none of a large folder's rows
-      const entry = heldEntry?.path === held ? heldEntry : null
-      if (entry && rows.includes(entry)) return held
+      const kept = state.held?.entry.path === held ? state.held : null
+      if (kept && rows.includes(kept.entry)) return held
       // a path the folder does not hold (the row of the folder left) is looked for once per listing
-      const elsewhere = !entry || sourceListing(rows) !== heldListing
+      const elsewhere = !kept || sourceListing(rows) !== kept.listing.deref()
       if (elsewhere && mayHoldPath(rows, held) && rows.some((e) => e.path === held)) return held
     }
     const selected = options.selected()
@@ -298,9 +299,12 @@ export function useRowFocus(options: RowFocusOptions) {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-fe-path]')
     if (!row || !options.host.value?.contains(row)) return
     const path = row.dataset.fePath ?? null
-    // the row's entry, where the view tells its place (a long listing's rows and cards do)
+    // the row's entry, where the view tells its place (a long listing's rows and cards do), unless it is the
+    // entry held already (the focus came to the row from here)
     const rows = options.items()
-    holdEntry(path === null ? null : (rowAtDrawnPlace(rows, path, row) ?? null), rows)
+    const found = path === null ? undefined : rowAtDrawnPlace(rows, path, row)
+    if (found) holdEntry(found, rows)
+    else if (state.held?.entry.path !== path) holdEntry(null, rows)
     current.value = state.current = path
     // the person went on to another row while removed rows were still on their way out: the wish lapses
     const w = wish.value
