@@ -48,6 +48,26 @@ describe('heldValid', () => {
     ['from the split pane, shown', held('split', 'B', ['d://B/y']), now({}), true],
     ['from the split pane, now hidden', held('split', 'B', ['d://B/y']), now({ splitShown: false }), false],
   ])('%s', (_name, record, state, valid) => expect(heldValid(record, state)).toBe(valid))
+
+  it('finds its entries among the rows that are those very entries without reading the rows', () => {
+    let reads = 0
+    const rows = Array.from({ length: 5000 }, (_, i) => {
+      const path = `d://A/f${i}`
+      return {
+        basename: `f${i}`,
+        type: 'file',
+        get path() {
+          reads++
+          return path
+        },
+      } as FileNode
+    })
+    // a selection in another order than the listing's: its first entry is the listing's last
+    const record = { nodes: [...rows].reverse(), pane: 'main' as const, path: 'A', inEncrypted: false }
+    const state = { splitShown: false, panePath: () => 'A', paneRows: () => rows }
+    expect(heldValid(record, state)).toBe(true)
+    expect(reads).toBeLessThan(5)
+  })
 })
 
 describe('useHeldSelection', () => {

@@ -18,11 +18,13 @@ interface Pathed {
 
 /**
  * Whether any of `nodes` is among `rows`. The held entries are mostly still listed, so the first is looked for
- * alone before any set is made; else the smaller side goes into a set and the other is looked through. A
- * selection may hold a whole large folder: neither side is copied whole while the answer is plain.
+ * alone before any set is made, as the very entry (a pass that reads none of the rows), then by its path;
+ * else the smaller side goes into a set and the other is looked through. A selection may hold a whole large
+ * folder: neither side is copied whole while the answer is plain.
  */
 function anyListed(nodes: readonly Pathed[], rows: readonly Pathed[]): boolean {
   if (nodes.length === 0 || rows.length === 0) return false
+  if (rows.includes(nodes[0])) return true
   const first = nodes[0].path
   for (let i = 0; i < rows.length; i++) if (rows[i].path === first) return true
   const [small, large] = nodes.length <= rows.length ? [nodes, rows] : [rows, nodes]
