@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, shallowRef } from 'vue'
+import { computed, effectScope, nextTick, shallowRef } from 'vue'
 import {
   activeFilterCount,
   applyListingFilter,
@@ -274,6 +274,39 @@ describe('useNameFilter on a large folder', () => {
     expect(matcher.mock.calls.map((c) => c[0])).toEqual(['file-0999'])
     expect(matcher.mock.calls[0][1]).toEqual(expected)
     expect(names(filter.apply(rows))).toEqual(['file-0999.txt', 'file-0999.txt'])
+    scope.stop()
+  })
+
+  it('looks for names only the client knows in a long listing in slices, the rows all staying meanwhile', async () => {
+    // a client-only name at the very end of a listing too long to look through in one task
+    const long = Array.from({ length: 60_000 }, (_, i) => ({
+      basename: `n${i}.txt`,
+      ...(i === 59_999 ? { e2e_name_state: 'enc' } : {}),
+    }))
+    let yields = 0
+    let clock = 0
+    const query = shallowRef('')
+    const scope = effectScope()
+    const shown = scope.run(() => {
+      const filter = useNameFilter({
+        query: () => query.value,
+        candidates: () => long,
+        nameOf: (e) => e.basename,
+        matcher: () => async () => [],
+        sliceMs: 1,
+        now: () => clock++,
+        yieldTask: async () => void yields++,
+      })
+      return computed(() => filter.apply(long))
+    })!
+    query.value = 'n1'
+    await nextTick()
+    // the look starts in a later task: the rows stay as they are
+    expect(shown.value).toBe(long)
+    await vi.advanceTimersByTimeAsync(0)
+    // found: the rows are made anew, without the client-only name that does not match
+    expect(yields).toBeGreaterThan(1)
+    expect(shown.value).toHaveLength(59_999)
     scope.stop()
   })
 

@@ -3,6 +3,7 @@ import { nextTask } from '../../core/nextTask'
 import { TextSet } from '../../core/textSet'
 import { hasClientOnlyName } from '../../model/kinds/entryMarks'
 import { nameContains } from '../../model/filters/listingFilter'
+import { sourceListing } from '../folder/rowsListing'
 
 /** Asks the server which of the names match the query; answers indexes into the list. */
 export type NameMatcher = (query: string, names: readonly string[], signal: AbortSignal) => Promise<unknown>
@@ -35,6 +36,8 @@ export const NAME_FILTER_DELAY_MS = 200
 const SLICE_MS = 10
 // How many names pass between two looks at the clock.
 const LOOK = 1024
+/** A listing of up to this many rows is looked through for names only the client knows at once. */
+const CHECK_AT_ONCE = 50_000
 
 type ClientMarks = Parameters<typeof hasClientOnlyName>[0]
 
@@ -164,15 +167,41 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     })()
   }
 
-  // Whether a list holds names only the client knows, once per list.
+  // Whether a listing holds names only the client knows, once per listing: its orders and filters hold its
+  // rows only, so one that holds none holds none of them. A long listing is looked through in slices, its
+  // rows all staying meanwhile; the rows are made anew when it turns out to hold some.
   const clientOnlyIn = new WeakMap<readonly unknown[], boolean>()
+  const clientOnlyLearnt = shallowRef(0)
   function anyClientOnly(rows: readonly E[]): boolean {
-    let known = clientOnlyIn.get(rows)
-    if (known === undefined) {
-      known = rows.some((row) => hasClientOnlyName(row as ClientMarks))
-      clientOnlyIn.set(rows, known)
+    // read so that a listing found to hold some later makes the rows anew
+    void clientOnlyLearnt.value
+    const listing = sourceListing(rows)
+    const known = clientOnlyIn.get(listing)
+    if (known !== undefined) return known
+    if (listing.length <= CHECK_AT_ONCE) {
+      const some = listing.some((row) => hasClientOnlyName(row as ClientMarks))
+      clientOnlyIn.set(listing, some)
+      return some
     }
-    return known
+    clientOnlyIn.set(listing, false)
+    void lookForClientOnly(listing)
+    return false
+  }
+  async function lookForClientOnly(listing: readonly E[]): Promise<void> {
+    let i = 0
+    while (i < listing.length) {
+      await yieldTask()
+      const until = now() + sliceMs
+      do {
+        const to = Math.min(listing.length, i + LOOK)
+        for (; i < to; i++) {
+          if (!hasClientOnlyName(listing[i] as ClientMarks)) continue
+          clientOnlyIn.set(listing, true)
+          clientOnlyLearnt.value++
+          return
+        }
+      } while (i < listing.length && now() < until)
+    }
   }
 
   function stop(): void {

@@ -65,8 +65,8 @@ export function sameRows(a: readonly Pathed[], b: readonly Pathed[]): boolean {
 }
 
 /** The listing rows were made from (a new order or filter of it), or the rows themselves. */
-export function sourceListing(rows: readonly Pathed[]): readonly Pathed[] {
-  return listingOf.get(rows) ?? rows
+export function sourceListing<R>(rows: readonly R[]): readonly R[] {
+  return (listingOf.get(rows as readonly never[]) as readonly R[] | undefined) ?? rows
 }
 
 function listingFor(rows: readonly Pathed[]): readonly Pathed[] | undefined {
