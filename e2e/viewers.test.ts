@@ -488,7 +488,8 @@ describe('the viewers in the preview: long, broken and UTF-16 files', () => {
         async () => {
           const pager = preview(page).getByTestId('csv-pager')
           await pager.waitFor()
-          expect(await pager.innerText()).toContain('1 / 10 (999 of 99,999 rows)')
+          // the first page comes first; the count once the whole file is read
+          await expect.poll(() => pager.innerText()).toContain('1 / 10 (999 of 99,999 rows)')
           await shot(page, 'csv-count')
         },
       ],
@@ -603,7 +604,7 @@ describe('the viewers in the preview: long, broken and UTF-16 files', () => {
       await open(turkish, 'lakes.csv')
       const pager = preview(turkish).getByTestId('csv-pager')
       await pager.waitFor()
-      expect(await pager.innerText()).toContain('1 / 10 (99.999 satırdan 999 tanesi)')
+      await expect.poll(() => pager.innerText()).toContain('1 / 10 (99.999 satırdan 999 tanesi)')
       await shot(turkish, 'csv-count-tr')
     })
   }, 120_000)

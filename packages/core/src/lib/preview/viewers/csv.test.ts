@@ -91,6 +91,27 @@ describe('the CSV rows', () => {
     })
   })
 
+  it('tell the first rows of a long file before the rest is counted, and none of a short one', async () => {
+    const rows = ['n,text', ...Array.from({ length: 2999 }, (_, i) => `${i},cell ${i}`)]
+    const told: number[] = []
+    let slicesAfter = 0
+    const read = await readCsv(rows.join('\n'), ',', papa, {
+      sliceChars: 4096,
+      pause: async () => void (told.length > 0 && slicesAfter++),
+      onFirstRows: (first) => told.push(first.length),
+    })
+    expect(told).toEqual([1000])
+    // the count went on for several slices after the first page was told
+    expect(slicesAfter).toBeGreaterThan(3)
+    expect(read?.kind === 'rows' && read.total).toBe(3000)
+    const short: number[] = []
+    await readCsv('a,b\n1,2\n', ',', papa, {
+      ...breathless,
+      onFirstRows: (first) => short.push(first.length),
+    })
+    expect(short).toEqual([])
+  })
+
   it('stop reading when the viewer no longer wants the rows', async () => {
     let slices = 0
     const read = await readCsv(lines, ',', papa, {

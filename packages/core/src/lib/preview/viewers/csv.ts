@@ -74,6 +74,11 @@ export interface CsvReadOptions {
   /** The read is no longer wanted: it stops at the next slice and answers null. */
   stopped?: () => boolean
   sliceChars?: number
+  /**
+   * Told the first rows once `max` of them are read, while the rest of the text is still to be counted (a
+   * long file's first page is shown before its end is reached). Not told for a text that ends first.
+   */
+  onFirstRows?: (rows: string[][]) => void
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -86,8 +91,9 @@ function lineAt(text: string, index: number): number {
 }
 
 /**
- * Reads the whole text to count its rows, keeping only the first ones. The parser goes through it in slices
- * with a breath in between: read at once, a file of a million rows would hold the page for half a second.
+ * Reads the whole text to count its rows, keeping only the first ones, which it tells as soon as it has them
+ * (`onFirstRows`). The parser goes through it in slices with a breath in between: read at once, a file of a
+ * million rows would hold the page for half a second.
  * Without a parser the lines are split on the separator, ignoring quotes.
  */
 export function readCsv(
@@ -123,11 +129,13 @@ export function readCsv(
           const row = total + (open.row ?? 0) + 1
           quote = { kind: 'open-quote', row, line: lineAt(text, base + (open.index ?? 0)) }
         }
+        const had = rows.length
         for (const row of slice.data) {
           if (rows.length >= max) break
           rows.push(cellsOf(row))
         }
         total += slice.data.length
+        if (had < max && rows.length >= max && !quote) options.onFirstRows?.(rows)
         base = slice.meta.cursor
         handle.pause()
         void pause().then(() => handle.resume())
