@@ -42,9 +42,11 @@ export function globMatch(pattern: string, mime: string): boolean {
 export function pluginRuleMatches(
   rule: AppliesRule | null | undefined,
   targets: readonly ActionTarget[],
+  /** How many items there are, where each target stands for all the items alike with it. */
+  items = targets.length,
 ): boolean {
   const r = rule ?? {}
-  const n = targets.length
+  const n = targets.length === 0 ? 0 : items
   if (n === 0 || (n > 1 && r.multi !== true)) return false
   if ((count(r.min) > 0 && n < count(r.min)) || (count(r.max) > 0 && n > count(r.max))) return false
   const kind = typeof r.kind === 'string' && r.kind !== '' ? r.kind : 'file'

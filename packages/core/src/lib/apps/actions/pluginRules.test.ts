@@ -150,6 +150,37 @@ describe('pluginMenuRows', () => {
     expect(pluginMenuRows(actions, [file('a.txt')], { locale: 'en', trash: true })).toEqual([])
     expect(pluginMenuRows(actions, [file('a.txt')], { locale: 'en', e2e: true })).toEqual([])
   })
+  it('answers for a large selection as for each of its nodes, each kind of node counted once', () => {
+    // 3,000 notes, one of them a picture, one a viewer's, one locked by the notes app
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      file(i === 1234 ? `p${i}.png` : `n${i}.txt`, {
+        perm: i === 2222 ? 'viewer' : 'editor',
+        ...(i === 2500 ? { perm: 'viewer', lock: { plugin: 'notes' } } : {}),
+      }),
+    )
+    const rules = [
+      act('notes', 'all-text', { applies: { multi: true, ext: ['txt'] } }),
+      act('notes', 'text-or-png', { applies: { multi: true, ext: ['txt', 'png'] } }),
+      act('notes', 'at-most-ten', { applies: { multi: true, ext: ['txt', 'png'], max: 10 } }),
+      act('notes', 'at-least-two', { applies: { multi: true, ext: ['txt', 'png'], min: 2 } }),
+      act('notes', 'edit', { applies: { multi: true, ext: ['txt', 'png'] }, min_role: 'editor' }),
+      act('sign', 'one-at-a-time', { applies: { ext: ['txt', 'png'] } }),
+    ]
+    const keys = (nodes: FileNode[]) =>
+      pluginMenuRows(rules, nodes, { locale: 'en', permOf: (n) => n.perm }).map((r) => r.key)
+    expect(keys(many)).toEqual(['sep-plugins', 'plugin:notes/text-or-png', 'plugin:notes/at-least-two'])
+    // without the viewer's note the editors' action is offered: the locked one's holder may act on it
+    const editors = many.filter((_n, i) => i !== 2222)
+    expect(keys(editors)).toContain('plugin:notes/edit')
+    // a new list of the same nodes answers anew
+    expect(keys(many.slice(0, 1000))).toEqual([
+      'sep-plugins',
+      'plugin:notes/all-text',
+      'plugin:notes/text-or-png',
+      'plugin:notes/at-least-two',
+      'plugin:notes/edit',
+    ])
+  })
   it('keeps an action refusing read-only out of a read-only place, and levels apply per node', () => {
     const ro = [act('notes', 'ro', { read_only_ok: false }), act('notes', 'ed', { min_role: 'editor' })]
     expect(pluginMenuRows(ro, [file('a.txt')], { locale: 'en', readOnly: true }).map((r) => r.key)).toEqual([

@@ -2,6 +2,7 @@ import { pluginRuleMatches, type ActionTarget, type AppliesRule } from '@tesvo/s
 import type { FileNode } from '../../core/api'
 import type { PluginAction, PluginView } from '../../core/api/calls/plugins'
 import { localizedLabel } from '../../core/i18n'
+import { TextMap } from '../../core/textSet'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import type { MenuItem } from '../../ui/menu/menuItems'
 
@@ -51,12 +52,80 @@ export function actionTargetOf(node: FileNode, plugin: string): ActionTarget {
 }
 
 export function ruleMatchesNodes(rule: unknown, nodes: readonly FileNode[], plugin: string): boolean {
-  // a rule for one entry at a time is answered by the count: a large selection is not made into targets for it
+  // a rule for one entry at a time is answered by the count: a large selection is not looked through for it
   if (nodes.length > 1 && ruleOf(rule).multi !== true) return false
-  return pluginRuleMatches(
-    ruleOf(rule),
-    nodes.map((node) => actionTargetOf(node, plugin)),
-  )
+  return ruleMatchesFacts(rule, pluginFacts(nodes), plugin)
+}
+
+function ruleMatchesFacts(rule: unknown, facts: PluginFacts, plugin: string): boolean {
+  if (facts.count > 1 && ruleOf(rule).multi !== true) return false
+  const targets = facts.targets.map((node) => actionTargetOf(node, plugin))
+  return pluginRuleMatches(ruleOf(rule), targets, facts.count)
+}
+
+/**
+ * What the plugin rows ask of a selection, in one pass over its nodes. A selection may hold a whole large
+ * folder, whose nodes mostly share what a rule reads: each distinct target (kind, extension, media type and
+ * app states) and each distinct lock holder and level stands for all its nodes by the first of them.
+ */
+export interface PluginFacts {
+  count: number
+  /** Some node never gets plugin rows. */
+  shutOut: boolean
+  /** Some node is read-only. */
+  readOnly: boolean
+  /** The first node of each distinct target. */
+  targets: readonly FileNode[]
+  /** The first node of each distinct lock holder and `perm`. */
+  holders: readonly FileNode[]
+}
+
+const SEP = '\u0000'
+const textOr = (value: unknown) => (typeof value === 'string' ? `s${value}` : 'x')
+
+function targetKey(node: FileNode): string {
+  const states = (node as { app_state?: unknown }).app_state
+  const kind = node.type === 'dir' ? 'dir' : 'file'
+  const mime = typeof node.mime_type === 'string' ? node.mime_type : ''
+  const state = Array.isArray(states) ? texts(states).join(SEP) : ''
+  return `${kind}${SEP}${nodeExtension(node)}${SEP}${mime}${SEP}${state}`
+}
+
+function holderKey(node: FileNode): string {
+  const lock = node.lock as { plugin?: unknown } | null | undefined
+  const holder = lock && typeof lock === 'object' ? textOr(lock.plugin) : 'x'
+  return `${holder}${SEP}${textOr(node.perm)}`
+}
+
+interface KeptFacts {
+  first: FileNode | undefined
+  last: FileNode | undefined
+  facts: PluginFacts
+}
+const keptFacts = new WeakMap<readonly FileNode[], KeptFacts>()
+
+/** The plugin facts of a list of nodes, kept for the list while it stands as it was (its length and ends). */
+export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
+  const count = nodes.length
+  const kept = keptFacts.get(nodes)
+  if (kept && kept.facts.count === count && kept.first === nodes[0] && kept.last === nodes[count - 1])
+    return kept.facts
+  const targets = new TextMap<FileNode>()
+  const holders = new TextMap<FileNode>()
+  let shutOut = false
+  let readOnly = false
+  for (let i = 0; i < count; i++) {
+    const node = nodes[i]
+    if (!shutOut && shutsOutPlugins(node)) shutOut = true
+    if (node.read_only === true) readOnly = true
+    const target = targetKey(node)
+    if (!targets.has(target)) targets.set(target, node)
+    const holder = holderKey(node)
+    if (!holders.has(holder)) holders.set(holder, node)
+  }
+  const facts = { count, shutOut, readOnly, targets: [...targets.values()], holders: [...holders.values()] }
+  keptFacts.set(nodes, { first: nodes[0], last: nodes[count - 1], facts })
+  return facts
 }
 
 /** The actions, in server order, whose rule matches the selection; none for an empty one. */
@@ -65,7 +134,8 @@ export function applicableActions(
   nodes: readonly FileNode[],
 ): PluginAction[] {
   if (nodes.length === 0) return []
-  return actions.filter((a) => ruleMatchesNodes(a.applies, nodes, a.plugin))
+  const facts = pluginFacts(nodes)
+  return actions.filter((a) => ruleMatchesFacts(a.applies, facts, a.plugin))
 }
 
 export function pluginActionKey(action: Pick<PluginAction, 'plugin' | 'id'> & { key?: unknown }): string {
@@ -118,6 +188,7 @@ export interface PluginMenuOptions {
   trash?: boolean
   e2e?: boolean
   readOnly?: boolean
+  /** A node's level, read from its `perm` alone: nodes of one `perm` and lock holder share their answer. */
   permOf?: (node: FileNode) => unknown
   hasIcon?: (name: string) => boolean
   /** For administrators: the sentence that says what a gate needs. */
@@ -137,10 +208,12 @@ export function pluginMenuRows(
   nodes: readonly FileNode[],
   options: PluginMenuOptions,
 ): MenuItem[] {
-  if (options.trash || options.e2e || nodes.length === 0 || nodes.some(shutsOutPlugins)) return []
+  if (options.trash || options.e2e || nodes.length === 0) return []
+  const facts = pluginFacts(nodes)
+  if (facts.shutOut) return []
   const allowed = (a: PluginAction) =>
     !(options.readOnly && refusesReadOnly(a)) &&
-    (!options.permOf || nodes.every((n) => roleAllows(a, n, options.permOf!)))
+    (!options.permOf || facts.holders.every((n) => roleAllows(a, n, options.permOf!)))
   const offered = new Set(applicableActions(actions, nodes).filter(allowed))
   const gateText = new Map<PluginAction, string>()
   if (options.needWords) {
@@ -148,7 +221,7 @@ export function pluginMenuRows(
       if (offered.has(action) || !allowed(action)) continue
       const rule = ruleOf(action.applies)
       const gate = gatesOf(action).find((g) =>
-        ruleMatchesNodes({ ...rule, ext: texts(g.ext), mime: [] }, nodes, action.plugin),
+        ruleMatchesFacts({ ...rule, ext: texts(g.ext), mime: [] }, facts, action.plugin),
       )
       if (gate) gateText.set(action, options.needWords(gate.needs))
     }

@@ -4,7 +4,7 @@ import type { PluginAction } from '../../core/api/calls/plugins'
 import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
-import { pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
+import { pluginFacts, pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
 import { appFilesOf, pluginPageUrl } from './pluginTargets'
 import {
   LONG_MS,
@@ -54,7 +54,7 @@ export function usePluginRuns(inputs: PluginRunsInputs): PluginRuns {
 
   function pluginRowsForSelection(nodes: readonly FileNode[]): MenuItem[] {
     if (!store.enabled.value) return []
-    const readOnly = options.folderReadOnly() || nodes.some((n) => n.read_only === true)
+    const readOnly = options.folderReadOnly() || pluginFacts(nodes).readOnly
     return pluginMenuRows(store.actions.value, nodes, {
       locale: options.locale(),
       trash: options.inTrash(),
