@@ -61,13 +61,32 @@ beforeAll(async () => {
     })
     xvfb.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)))
   })
-  wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
   // The window manager is up once it answers for itself (a machine busy with other tests can take a while).
+  // One that ends before it answers is started again, and what it said is told if it never answers.
+  let said = ''
+  let ended = true
+  const startWm = () => {
+    ended = false
+    wm = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    wm.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)))
+    wm.once('exit', (code) => {
+      ended = true
+      said += `\n(openbox ended with ${code})`
+    })
+  }
   await until(
-    async () => ((await x('wmctrl', ['-m'])).stdout.includes('Name:') ? true : null),
+    async () => {
+      if (ended) startWm()
+      return (await x('wmctrl', ['-m'])).stdout.includes('Name:') ? true : null
+    },
     'openbox',
     40_000,
-  )
+  ).catch((err: unknown) => {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; openbox said: ${said || 'nothing'}`)
+  })
   home = await makeHome()
 })
 afterEach(async () => {
