@@ -91,6 +91,28 @@ function targetKey(node: FileNode): string {
   return `${kind}${SEP}${nodeExtension(node)}${SEP}${mime}${SEP}${state}`
 }
 
+/** How many of the targets met first a node is matched against by its fields. */
+const MATCHED_TARGETS = 16
+
+const noStates = (node: FileNode) => {
+  const states = (node as { app_state?: unknown }).app_state
+  return !Array.isArray(states) || states.length === 0
+}
+
+/** Whether two nodes are seen to make one target by their fields as they stand (false when in doubt). */
+function sameTarget(a: FileNode, b: FileNode): boolean {
+  const ext = a.extension
+  return (
+    typeof ext === 'string' &&
+    ext !== '' &&
+    ext === b.extension &&
+    a.type === b.type &&
+    a.mime_type === b.mime_type &&
+    noStates(a) &&
+    noStates(b)
+  )
+}
+
 function holderKey(node: FileNode): string {
   const lock = node.lock as { plugin?: unknown } | null | undefined
   const holder = lock && typeof lock === 'object' ? textOr(lock.plugin) : 'x'
@@ -114,16 +136,31 @@ export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
   const holders = new TextMap<FileNode>()
   let shutOut = false
   let readOnly = false
+  const firsts: FileNode[] = []
+  let last: FileNode | null = null
   for (let i = 0; i < count; i++) {
     const node = nodes[i]
     if (!shutOut && shutsOutPlugins(node)) shutOut = true
     if (node.read_only === true) readOnly = true
-    const target = targetKey(node)
-    if (!targets.has(target)) targets.set(target, node)
-    const holder = holderKey(node)
-    if (!holders.has(holder)) holders.set(holder, node)
+    // a folder's nodes mostly make a few targets: the first ones met are matched field by field before any
+    // key is made
+    let met = false
+    for (let k = 0; k < firsts.length && k < MATCHED_TARGETS && !met; k++) met = sameTarget(node, firsts[k])
+    if (!met) {
+      const target = targetKey(node)
+      if (!targets.has(target)) {
+        targets.set(target, node)
+        firsts.push(node)
+      }
+    }
+    // and neighbours mostly share their level, without a lock
+    if (!last || node.perm !== last.perm || node.lock !== undefined || last.lock !== undefined) {
+      const holder = holderKey(node)
+      if (!holders.has(holder)) holders.set(holder, node)
+    }
+    last = node
   }
-  const facts = { count, shutOut, readOnly, targets: [...targets.values()], holders: [...holders.values()] }
+  const facts = { count, shutOut, readOnly, targets: firsts, holders: [...holders.values()] }
   keptFacts.set(nodes, { first: nodes[0], last: nodes[count - 1], facts })
   return facts
 }
