@@ -245,6 +245,19 @@ const isTraceEvent = (e: unknown): e is TraceEvent =>
   typeof e.ts === 'number' &&
   typeof e.tid === 'number'
 
+/**
+ * The renderer's main thread: the one that runs the page's animation frames (workers run scripts too, and the
+ * first script of a step may well be a worker's), else the one that runs the most scripts.
+ */
+function mainThreadOf(events: readonly TraceEvent[]): number | undefined {
+  const busiest = (name: string) => {
+    const counts = new Map<number, number>()
+    for (const e of events) if (e.name === name) counts.set(e.tid, (counts.get(e.tid) ?? 0) + 1)
+    return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0]
+  }
+  return busiest('FireAnimationFrame') ?? busiest('FunctionCall')
+}
+
 async function collectTrace(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []
   cdp.on('Tracing.dataCollected', (data: { value: readonly unknown[] }) =>
@@ -286,8 +299,7 @@ export async function traceTasks(
     } finally {
       profile = (await cdp.send('Profiler.stop')).profile
     }
-    // The renderer's main thread is the one that runs the page's animation frames and scripts.
-    const main = events.find((e) => e.name === 'FireAnimationFrame' || e.name === 'FunctionCall')?.tid
+    const main = mainThreadOf(events)
     const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === main)
     const origin = Math.min(...tasks.map((e) => e.ts))
     symbols = new Symbols()
