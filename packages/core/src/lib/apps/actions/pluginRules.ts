@@ -2,7 +2,7 @@ import { pluginRuleMatches, type ActionTarget, type AppliesRule } from '@tesvo/s
 import type { FileNode } from '../../core/api'
 import type { PluginAction, PluginView } from '../../core/api/calls/plugins'
 import { localizedLabel } from '../../core/i18n'
-import { TextMap } from '../../core/textSet'
+import { TextMap, TextSet } from '../../core/textSet'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import type { MenuItem } from '../../ui/menu/menuItems'
 
@@ -66,14 +66,13 @@ function ruleMatchesFacts(rule: unknown, facts: PluginFacts, plugin: string): bo
 /**
  * What the plugin rows ask of a selection, in one pass over its nodes. A selection may hold a whole large
  * folder, whose nodes mostly share what a rule reads: each distinct target (kind, extension, media type and
- * app states) and each distinct lock holder and level stands for all its nodes by the first of them.
+ * app states) and each distinct lock holder and level stands for all its nodes by the first of them. Any order
+ * of the same nodes has the same facts.
  */
 export interface PluginFacts {
   count: number
   /** Some node never gets plugin rows. */
   shutOut: boolean
-  /** Some node is read-only. */
-  readOnly: boolean
   /** The first node of each distinct target. */
   targets: readonly FileNode[]
   /** The first node of each distinct lock holder and `perm`. */
@@ -119,59 +118,63 @@ function holderKey(node: FileNode): string {
   return `${holder}${SEP}${textOr(node.perm)}`
 }
 
-interface KeptFacts {
-  first: FileNode | undefined
-  last: FileNode | undefined
-  facts: PluginFacts
-}
-const keptFacts = new WeakMap<readonly FileNode[], KeptFacts>()
+/** The plugin facts of nodes given one at a time: the selection summary folds them with its own. */
+export class PluginFactsFold {
+  #count = 0
+  #shutOut = false
+  #targetKeys = new TextSet()
+  #targets: FileNode[] = []
+  #holders = new TextMap<FileNode>()
+  #last: FileNode | null = null
 
-/** The plugin facts of a list of nodes, kept for the list while it stands as it was (its length and ends). */
-export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
-  const count = nodes.length
-  const kept = keptFacts.get(nodes)
-  if (kept && kept.facts.count === count && kept.first === nodes[0] && kept.last === nodes[count - 1])
-    return kept.facts
-  const targets = new TextMap<FileNode>()
-  const holders = new TextMap<FileNode>()
-  let shutOut = false
-  let readOnly = false
-  const firsts: FileNode[] = []
-  let last: FileNode | null = null
-  for (let i = 0; i < count; i++) {
-    const node = nodes[i]
-    if (!shutOut && shutsOutPlugins(node)) shutOut = true
-    if (node.read_only === true) readOnly = true
+  add(node: FileNode): void {
+    this.#count++
+    if (!this.#shutOut && shutsOutPlugins(node)) this.#shutOut = true
     // a folder's nodes mostly make a few targets: the first ones met are matched field by field before any
     // key is made
+    const targets = this.#targets
     let met = false
-    for (let k = 0; k < firsts.length && k < MATCHED_TARGETS && !met; k++) met = sameTarget(node, firsts[k])
+    for (let k = 0; k < targets.length && k < MATCHED_TARGETS && !met; k++) met = sameTarget(node, targets[k])
     if (!met) {
-      const target = targetKey(node)
-      if (!targets.has(target)) {
-        targets.set(target, node)
-        firsts.push(node)
+      const key = targetKey(node)
+      if (!this.#targetKeys.has(key)) {
+        this.#targetKeys.add(key)
+        targets.push(node)
       }
     }
     // and neighbours mostly share their level, without a lock
+    const last = this.#last
     if (!last || node.perm !== last.perm || node.lock !== undefined || last.lock !== undefined) {
-      const holder = holderKey(node)
-      if (!holders.has(holder)) holders.set(holder, node)
+      const key = holderKey(node)
+      if (!this.#holders.has(key)) this.#holders.set(key, node)
     }
-    last = node
+    this.#last = node
   }
-  const facts = { count, shutOut, readOnly, targets: firsts, holders: [...holders.values()] }
-  keptFacts.set(nodes, { first: nodes[0], last: nodes[count - 1], facts })
-  return facts
+
+  facts(): PluginFacts {
+    return {
+      count: this.#count,
+      shutOut: this.#shutOut,
+      targets: [...this.#targets],
+      holders: [...this.#holders.values()],
+    }
+  }
+}
+
+/** The plugin facts of a list of nodes. */
+export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
+  const fold = new PluginFactsFold()
+  for (let i = 0; i < nodes.length; i++) fold.add(nodes[i])
+  return fold.facts()
 }
 
 /** The actions, in server order, whose rule matches the selection; none for an empty one. */
 export function applicableActions(
   actions: readonly PluginAction[],
   nodes: readonly FileNode[],
+  facts: PluginFacts = pluginFacts(nodes),
 ): PluginAction[] {
   if (nodes.length === 0) return []
-  const facts = pluginFacts(nodes)
   return actions.filter((a) => ruleMatchesFacts(a.applies, facts, a.plugin))
 }
 
@@ -230,6 +233,8 @@ export interface PluginMenuOptions {
   hasIcon?: (name: string) => boolean
   /** For administrators: the sentence that says what a gate needs. */
   needWords?: (needs: ActionGate['needs']) => string
+  /** The facts of the nodes, where they are known already (a selection's summary holds them). */
+  facts?: PluginFacts
 }
 
 function gatesOf(action: PluginAction): ActionGate[] {
@@ -246,12 +251,12 @@ export function pluginMenuRows(
   options: PluginMenuOptions,
 ): MenuItem[] {
   if (options.trash || options.e2e || nodes.length === 0) return []
-  const facts = pluginFacts(nodes)
+  const facts = options.facts ?? pluginFacts(nodes)
   if (facts.shutOut) return []
   const allowed = (a: PluginAction) =>
     !(options.readOnly && refusesReadOnly(a)) &&
     (!options.permOf || facts.holders.every((n) => roleAllows(a, n, options.permOf!)))
-  const offered = new Set(applicableActions(actions, nodes).filter(allowed))
+  const offered = new Set(applicableActions(actions, nodes, facts).filter(allowed))
   const gateText = new Map<PluginAction, string>()
   if (options.needWords) {
     for (const action of actions) {

@@ -1,3 +1,4 @@
+import { PluginFactsFold, type PluginFacts } from '../../apps/actions/pluginRules'
 import type { FileNode } from '../../core/api'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { PATHS_AHEAD_FROM, wholeListOf } from '../../pane/selection'
@@ -26,6 +27,8 @@ export interface SelectionSummary {
   anyReadOnly: boolean
   /** The distinct storages the nodes lie in. */
   storages: ReadonlySet<unknown>
+  /** What the plugin rows ask of the nodes. */
+  plugins: PluginFacts
   /** The nodes' paths, made on first demand. */
   paths(): readonly string[]
 }
@@ -47,6 +50,7 @@ interface Folding {
   lastLevel: string | undefined
   lastStorage: unknown
   storages: Set<unknown>
+  plugins: PluginFactsFold
 }
 
 const startFold = (count: number): Folding => ({
@@ -64,6 +68,7 @@ const startFold = (count: number): Folding => ({
   lastLevel: undefined,
   lastStorage: {},
   storages: new Set(),
+  plugins: new PluginFactsFold(),
 })
 
 /** Folds the nodes from where `f` stands up to `to`. */
@@ -95,6 +100,7 @@ function foldOn(f: Folding, nodes: readonly FileNode[], to: number): void {
       f.lastStorage = storage
       f.storages.add(storage)
     }
+    f.plugins.add(n)
   }
   f.at = Math.max(f.at, to)
 }
@@ -114,6 +120,7 @@ function summaryOf(f: Folding, nodes: readonly FileNode[]): SelectionSummary {
     levels: f.levels,
     anyReadOnly: f.anyReadOnly,
     storages: f.storages,
+    plugins: f.plugins.facts(),
     paths: () => (paths ??= nodes.map((n) => n.path)),
   }
 }

@@ -4,7 +4,8 @@ import type { PluginAction } from '../../core/api/calls/plugins'
 import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
-import { pluginFacts, pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
+import { pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
+import { selectionSummary } from '../actions/selectionSummary'
 import { appFilesOf, pluginPageUrl } from './pluginTargets'
 import {
   LONG_MS,
@@ -54,8 +55,10 @@ export function usePluginRuns(inputs: PluginRunsInputs): PluginRuns {
 
   function pluginRowsForSelection(nodes: readonly FileNode[]): MenuItem[] {
     if (!store.enabled.value) return []
-    const readOnly = options.folderReadOnly() || pluginFacts(nodes).readOnly
+    const summary = selectionSummary(nodes)
+    const readOnly = options.folderReadOnly() || summary.anyReadOnly
     return pluginMenuRows(store.actions.value, nodes, {
+      facts: summary.plugins,
       locale: options.locale(),
       trash: options.inTrash(),
       e2e: options.inEncrypted(),
