@@ -1,5 +1,12 @@
 import { joinBytes } from '../byteQueue'
-import { entriesKey, entrySeparator, findEntriesHead, indexOfBytes, lastIndexOfBytes } from './streamedJson'
+import {
+  entriesKey,
+  entrySeparator,
+  findEntriesHead,
+  indexOfBytes,
+  lastIndexOfBytes,
+  PIECE_BYTES,
+} from './streamedJson'
 
 /**
  * Cutting a JSON answer whose top-level object holds an array at a field (a listing's entries) into texts that
@@ -21,15 +28,6 @@ export type EntryCut =
   /** The answer read whole (not an object with the array early in it). */
   | { t: 'whole'; text: string }
 
-/**
- * The size of the pieces the worker hands over. A text of more than 128 KB is an object of its own kind in the
- * page's heap, which a full collection frees one at a time on the page's thread: pieces of a quarter of a
- * megabyte left some 1,400 of them for a listing of a million entries, 40 ms or more at the end of one
- * collection. A piece of 48 KB stays below that even as a text of two-byte characters, and its text is freed
- * with the other small objects, off the page's thread.
- */
-export const CUT_BYTES = 48 * 1024
-
 const concat = (chunks: Uint8Array[], length: number): Uint8Array =>
   chunks.length === 1 ? chunks[0] : joinBytes(chunks, length)
 
@@ -38,7 +36,7 @@ export async function cutEntries(
   body: ReadableStream<Uint8Array>,
   field: string,
   post: (cut: EntryCut) => void,
-  pieceBytes = CUT_BYTES,
+  pieceBytes = PIECE_BYTES,
 ): Promise<void> {
   const reader = body.getReader()
   const key = entriesKey(field)

@@ -25,9 +25,15 @@ export interface StreamedJsonOptions {
   onEntries?: (count: number) => void
 }
 
-/** A quarter of a megabyte per piece: big enough that the pieces cost nothing extra, small enough that one piece
- * fits well inside a slice. */
-export const PIECE_BYTES = 1 << 18
+/**
+ * The size of a piece of entries, as the page parses it (whether it cut the piece itself or the listing
+ * reader's worker did). A text of more than 128 KB is an object of its own kind in the page's heap, which a
+ * full collection frees one at a time on the page's thread: pieces of a quarter of a megabyte left some 1,400
+ * of them for a listing of a million entries, 40 ms or more at the end of one collection. A piece of 48 KB
+ * stays below that even as a text of two-byte characters, and its text is freed with the other small objects,
+ * off the page's thread.
+ */
+export const PIECE_BYTES = 48 * 1024
 /**
  * On a fast link the bytes queue up faster than they are parsed, and each read then resolves at once, in the
  * same task: without a pause the whole answer would be read in one long task.
