@@ -188,20 +188,32 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     return false
   }
   async function lookForClientOnly(listing: readonly E[]): Promise<void> {
+    const none = await inSlices(listing.length, (i) => !hasClientOnlyName(listing[i] as ClientMarks))
+    if (none) return
+    clientOnlyIn.set(listing, true)
+    clientOnlyLearnt.value++
+  }
+
+  /**
+   * Visits the places of a long list from the next task on, a slice at a time, until `visit` answers false or
+   * `still` no longer holds. Whether it went through them all.
+   */
+  async function inSlices(
+    length: number,
+    visit: (i: number) => boolean,
+    still: () => boolean = () => true,
+  ): Promise<boolean> {
     let i = 0
-    while (i < listing.length) {
+    while (i < length) {
       await yieldTask()
+      if (!still()) return false
       const until = now() + sliceMs
       do {
-        const to = Math.min(listing.length, i + LOOK)
-        for (; i < to; i++) {
-          if (!hasClientOnlyName(listing[i] as ClientMarks)) continue
-          clientOnlyIn.set(listing, true)
-          clientOnlyLearnt.value++
-          return
-        }
-      } while (i < listing.length && now() < until)
+        const to = Math.min(length, i + LOOK)
+        for (; i < to; i++) if (!visit(i)) return false
+      } while (i < length && now() < until)
     }
+    return true
   }
 
   function stop(): void {
@@ -320,17 +332,11 @@ export function useNameFilter<E>(options: NameFilterOptions<E>): NameFilter<E> {
     still: () => boolean,
   ): Promise<readonly R[] | null> {
     const kept: R[] = []
-    let i = 0
-    while (i < rows.length) {
-      await yieldTask()
-      if (!still()) return null
-      const until = now() + sliceMs
-      do {
-        const to = Math.min(rows.length, i + LOOK)
-        for (; i < to; i++) if (passes(rows[i], got)) kept.push(rows[i])
-      } while (i < rows.length && now() < until)
+    const keep = (i: number) => {
+      if (passes(rows[i], got)) kept.push(rows[i])
+      return true
     }
-    return kept
+    return (await inSlices(rows.length, keep, still)) ? kept : null
   }
 
   return {
