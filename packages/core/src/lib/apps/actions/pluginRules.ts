@@ -118,54 +118,35 @@ function holderKey(node: FileNode): string {
   return `${holder}${SEP}${textOr(node.perm)}`
 }
 
-/** The plugin facts of nodes given one at a time: the selection summary folds them with its own. */
-export class PluginFactsFold {
-  #count = 0
-  #shutOut = false
-  #targetKeys = new TextSet()
-  #targets: FileNode[] = []
-  #holders = new TextMap<FileNode>()
-  #last: FileNode | null = null
-
-  add(node: FileNode): void {
-    this.#count++
-    if (!this.#shutOut && shutsOutPlugins(node)) this.#shutOut = true
+/** The plugin facts of a list of nodes (a selection's summary keeps them for its list). */
+export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
+  let shutOut = false
+  const targetKeys = new TextSet()
+  const targets: FileNode[] = []
+  const holders = new TextMap<FileNode>()
+  let last: FileNode | null = null
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i]
+    if (!shutOut && shutsOutPlugins(node)) shutOut = true
     // a folder's nodes mostly make a few targets: the first ones met are matched field by field before any
     // key is made
-    const targets = this.#targets
     let met = false
     for (let k = 0; k < targets.length && k < MATCHED_TARGETS && !met; k++) met = sameTarget(node, targets[k])
     if (!met) {
       const key = targetKey(node)
-      if (!this.#targetKeys.has(key)) {
-        this.#targetKeys.add(key)
+      if (!targetKeys.has(key)) {
+        targetKeys.add(key)
         targets.push(node)
       }
     }
     // and neighbours mostly share their level, without a lock
-    const last = this.#last
     if (!last || node.perm !== last.perm || node.lock !== undefined || last.lock !== undefined) {
       const key = holderKey(node)
-      if (!this.#holders.has(key)) this.#holders.set(key, node)
+      if (!holders.has(key)) holders.set(key, node)
     }
-    this.#last = node
+    last = node
   }
-
-  facts(): PluginFacts {
-    return {
-      count: this.#count,
-      shutOut: this.#shutOut,
-      targets: [...this.#targets],
-      holders: [...this.#holders.values()],
-    }
-  }
-}
-
-/** The plugin facts of a list of nodes. */
-export function pluginFacts(nodes: readonly FileNode[]): PluginFacts {
-  const fold = new PluginFactsFold()
-  for (let i = 0; i < nodes.length; i++) fold.add(nodes[i])
-  return fold.facts()
+  return { count: nodes.length, shutOut, targets, holders: [...holders.values()] }
 }
 
 /** The actions, in server order, whose rule matches the selection; none for an empty one. */

@@ -1,4 +1,4 @@
-import { PluginFactsFold, type PluginFacts } from '../../apps/actions/pluginRules'
+import { pluginFacts, type PluginFacts } from '../../apps/actions/pluginRules'
 import type { FileNode } from '../../core/api'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { PATHS_AHEAD_FROM, wholeListOf } from '../../pane/selection'
@@ -27,8 +27,8 @@ export interface SelectionSummary {
   anyReadOnly: boolean
   /** The distinct storages the nodes lie in. */
   storages: ReadonlySet<unknown>
-  /** What the plugin rows ask of the nodes. */
-  plugins: PluginFacts
+  /** What the plugin rows ask of the nodes, made on first demand (only a menu asks). */
+  plugins(): PluginFacts
   /** The nodes' paths, made on first demand. */
   paths(): readonly string[]
 }
@@ -50,7 +50,6 @@ interface Folding {
   lastLevel: string | undefined
   lastStorage: unknown
   storages: Set<unknown>
-  plugins: PluginFactsFold
 }
 
 const startFold = (count: number): Folding => ({
@@ -68,7 +67,6 @@ const startFold = (count: number): Folding => ({
   lastLevel: undefined,
   lastStorage: {},
   storages: new Set(),
-  plugins: new PluginFactsFold(),
 })
 
 /** Folds the nodes from where `f` stands up to `to`. */
@@ -100,13 +98,13 @@ function foldOn(f: Folding, nodes: readonly FileNode[], to: number): void {
       f.lastStorage = storage
       f.storages.add(storage)
     }
-    f.plugins.add(n)
   }
   f.at = Math.max(f.at, to)
 }
 
 function summaryOf(f: Folding, nodes: readonly FileNode[]): SelectionSummary {
   let paths: string[] | null = null
+  let plugins: PluginFacts | null = null
   return {
     count: nodes.length,
     allVault: f.allVault,
@@ -120,7 +118,7 @@ function summaryOf(f: Folding, nodes: readonly FileNode[]): SelectionSummary {
     levels: f.levels,
     anyReadOnly: f.anyReadOnly,
     storages: f.storages,
-    plugins: f.plugins.facts(),
+    plugins: () => (plugins ??= pluginFacts(nodes)),
     paths: () => (paths ??= nodes.map((n) => n.path)),
   }
 }

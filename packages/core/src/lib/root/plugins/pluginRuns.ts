@@ -58,7 +58,7 @@ export function usePluginRuns(inputs: PluginRunsInputs): PluginRuns {
     const summary = selectionSummary(nodes)
     const readOnly = options.folderReadOnly() || summary.anyReadOnly
     return pluginMenuRows(store.actions.value, nodes, {
-      facts: summary.plugins,
+      facts: summary.plugins(),
       locale: options.locale(),
       trash: options.inTrash(),
       e2e: options.inEncrypted(),
