@@ -137,7 +137,13 @@ describe('a listing that never ends', () => {
         await expect.poll(() => folderError(page).isVisible(), { timeout: 10_000 }).toBe(true)
 
         server.state.mode = 'answer'
-        await folderError(page).getByRole('button', { name: 'Try again' }).click()
+        // the folder may have asked again by itself meanwhile, and be shown already
+        await folderError(page)
+          .getByRole('button', { name: 'Try again' })
+          .click({ timeout: 5_000 })
+          .catch(async (err: unknown) => {
+            if ((await folderError(page).count()) > 0) throw err
+          })
         await page
           .locator('[data-pane="main"]')
           .getByText('report.txt', { exact: true })

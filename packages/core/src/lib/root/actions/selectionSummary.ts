@@ -1,4 +1,3 @@
-import { pluginFacts, type PluginFacts } from '../../apps/actions/pluginRules'
 import type { FileNode } from '../../core/api'
 import { isEncryptedEntry } from '../../model/kinds/entryMarks'
 import { PATHS_AHEAD_FROM, wholeListOf } from '../../pane/selection'
@@ -27,8 +26,11 @@ export interface SelectionSummary {
   anyReadOnly: boolean
   /** The distinct storages the nodes lie in. */
   storages: ReadonlySet<unknown>
-  /** What the plugin rows ask of the nodes, made on first demand (only a menu asks). */
-  plugins(): PluginFacts
+  /**
+   * What `make` makes of the nodes, made on first demand and kept with the summary (the plugin rows' facts,
+   * which only a menu asks for and whose code loads with the plugins).
+   */
+  kept<T>(make: (nodes: readonly FileNode[]) => T): T
   /** The nodes' paths, made on first demand. */
   paths(): readonly string[]
 }
@@ -104,7 +106,7 @@ function foldOn(f: Folding, nodes: readonly FileNode[], to: number): void {
 
 function summaryOf(f: Folding, nodes: readonly FileNode[]): SelectionSummary {
   let paths: string[] | null = null
-  let plugins: PluginFacts | null = null
+  const made = new Map<(nodes: readonly FileNode[]) => unknown, unknown>()
   return {
     count: nodes.length,
     allVault: f.allVault,
@@ -118,7 +120,10 @@ function summaryOf(f: Folding, nodes: readonly FileNode[]): SelectionSummary {
     levels: f.levels,
     anyReadOnly: f.anyReadOnly,
     storages: f.storages,
-    plugins: () => (plugins ??= pluginFacts(nodes)),
+    kept<T>(make: (nodes: readonly FileNode[]) => T): T {
+      if (!made.has(make)) made.set(make, make(nodes))
+      return made.get(make) as T
+    },
     paths: () => (paths ??= nodes.map((n) => n.path)),
   }
 }

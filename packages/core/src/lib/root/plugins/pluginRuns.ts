@@ -4,7 +4,7 @@ import type { PluginAction } from '../../core/api/calls/plugins'
 import { actionIconSvg } from '../../ui/icons/actionIcons'
 import type { MenuItem } from '../../ui/menu/menuItems'
 import { appLockOf, appLockText } from '../../pane/badges/appLock'
-import { pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
+import { pluginFacts, pluginMenuRows, type PluginActionsStore } from '../../apps/actions'
 import { selectionSummary } from '../actions/selectionSummary'
 import { appFilesOf, pluginPageUrl } from './pluginTargets'
 import {
@@ -58,7 +58,7 @@ export function usePluginRuns(inputs: PluginRunsInputs): PluginRuns {
     const summary = selectionSummary(nodes)
     const readOnly = options.folderReadOnly() || summary.anyReadOnly
     return pluginMenuRows(store.actions.value, nodes, {
-      facts: summary.plugins(),
+      facts: summary.kept(pluginFacts),
       locale: options.locale(),
       trash: options.inTrash(),
       e2e: options.inEncrypted(),
