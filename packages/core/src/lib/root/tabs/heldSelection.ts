@@ -74,7 +74,9 @@ export function useHeldSelection(options: HeldSelectionOptions): {
     if (nodes.length === 0) return
     const pane = options.activePane()
     record.value = {
-      nodes: [...nodes],
+      // the selection's list is made anew for each change, never changed in place: it is held as it is (a
+      // copy of a whole large folder's would be megabytes made at every select all)
+      nodes,
       pane,
       path: options.activePanePath(),
       inEncrypted: options.paneInEncrypted(pane),
